@@ -1,0 +1,162 @@
+// The customer app's single request object. Nothing else in the customer app talks HTTP.
+import { withQuery } from './query.ts';
+
+export const TOKEN_KEY = 'zelvana_token';
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface PageAddress {
+  origin: string;
+  port: string;
+  protocol: string;
+}
+
+export interface RequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export type Answer = { success?: boolean; message?: string; [key: string]: any };
+
+export interface ApiDeps {
+  /** The page address the app was loaded from, or null when there is none. */
+  location: PageAddress | null;
+  store: KeyValueStore;
+  fetch: typeof fetch;
+  defaultOrigin: string;
+  log: (...args: unknown[]) => void;
+}
+
+// Words that mark a phone wrapper's local web view in the origin text.
+export const WRAPPER_ORIGIN_WORDS = ['zelvana-app', 'appassets.androidplatform.net'];
+
+/** Where the service is reached: the page's own origin, or the default one for wrapper, file and bare-localhost pages. */
+export function resolveBaseUrl(location: PageAddress | null, defaultOrigin: string): string {
+  if (!location) return defaultOrigin;
+  const origin = location.origin && location.origin !== 'null' ? location.origin : '';
+  if (WRAPPER_ORIGIN_WORDS.some((w) => origin.includes(w))) return defaultOrigin;
+  if (origin.includes('localhost') && (location.port === '' || location.port === '80')) return defaultOrigin;
+  if (location.protocol === 'file:') return defaultOrigin;
+  return origin;
+}
+
+type Params = Record<string, string | number | boolean | null | undefined>;
+
+/** Drops properties whose argument is absent, as the JSON body leaves them out. */
+function body(fields: Record<string, unknown>): string {
+  return JSON.stringify(fields);
+}
+
+export function createAPI(deps: ApiDeps) {
+  const baseUrl = resolveBaseUrl(deps.location, deps.defaultOrigin);
+
+  const getToken = (): string => deps.store.getItem(TOKEN_KEY) ?? '';
+  const setToken = (token?: string | null): void => {
+    if (token) deps.store.setItem(TOKEN_KEY, token);
+    else deps.store.removeItem(TOKEN_KEY);
+  };
+
+  async function request(endpoint: string, options: RequestOptions = {}): Promise<Answer> {
+    try {
+      const token = getToken();
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(options.headers ?? {}) };
+      if (token) {
+        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
+        headers.Authorization = `Bearer ${token}`;
+      }
+      const res = await deps.fetch(baseUrl + endpoint, {
+        method: options.method ?? 'GET',
+        headers,
+        ...(options.body !== undefined ? { body: options.body } : {}),
+      });
+      const text = await res.text();
+      const data = JSON.parse(text) as Answer;
+      if (res.status < 200 || res.status > 299) {
+        throw new Error(data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed');
+      }
+      return data;
+    } catch (err) {
+      deps.log(`API Error [${endpoint}]:`, err);
+      throw err;
+    }
+  }
+
+  const post = (path: string, fields?: Record<string, unknown>) =>
+    request(path, { method: 'POST', ...(fields ? { body: body(fields) } : {}) });
+  const put = (path: string, fields?: Record<string, unknown>) =>
+    request(path, { method: 'PUT', ...(fields ? { body: body(fields) } : {}) });
+  const storeToken = (answer: Answer) => {
+    if (answer && typeof answer.token === 'string' && answer.token) setToken(answer.token);
+    return answer;
+  };
+
+  return {
+    baseUrl,
+    getToken,
+    setToken,
+    request,
+
+    login: async (loginIdentifier: string, password: string) =>
+      storeToken(await post('/api/auth/login', { loginIdentifier, password })),
+    register: async (name: string, email: string, phone: string, password: string) =>
+      storeToken(await post('/api/auth/register', { name, email, phone, password })),
+    getMe: () => request('/api/auth/me'),
+    switchRole: async (targetRole: string) => storeToken(await post('/api/auth/switch-role', { targetRole })),
+    getWalletBalance: () => request('/api/wallet/balance'),
+    getPgConfig: () => request('/api/wallet/pg-config'),
+    createPgOrder: (amount: number, purpose = 'wallet_topup', meta: Record<string, unknown> = {}) =>
+      post('/api/wallet/create-pg-order', { amount, purpose, meta }),
+    addMoney: (amount: number, paymentMethod = 'UPI', gatewayRef = '', orderId = '') =>
+      post('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
+    getPlans: (params: Params = {}) => request(withQuery('/api/plans', params)),
+    processRecharge: (payload: unknown) => request('/api/recharge/process', { method: 'POST', body: JSON.stringify(payload) }),
+    fetchBill: (operator: string, consumerNumber: string, category = 'electricity') =>
+      post('/api/bills/fetch', { operator, consumerNumber, category }),
+    payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),
+    getTransactions: (params: Params = {}) => request(withQuery('/api/transactions', params)),
+    getTransactionReceipt: (id: string) => request(`/api/transactions/${id}`),
+    getNotifications: () => request('/api/notifications'),
+    markNotificationRead: (id: string) => request(`/api/notifications/${id}/read`, { method: 'PUT' }),
+    markAllNotificationsRead: () => request('/api/notifications/mark-all-read', { method: 'PUT' }),
+    getSupportTickets: () => request('/api/support/tickets'),
+    createSupportTicket: (subject: string, category: string, message: string) =>
+      post('/api/support/ticket', { subject, category, message }),
+    replySupportTicket: (id: string, message: string) => post(`/api/support/ticket/${id}/reply`, { message }),
+
+    admin: {
+      getDashboard: () => request('/api/admin/dashboard'),
+      getUsers: (search = '') =>
+        request(search ? `/api/admin/users?search=${encodeURIComponent(search)}` : '/api/admin/users'),
+      adjustUserBalance: (userId: string, amount?: number, action?: string, reason?: string) =>
+        post(`/api/admin/users/${userId}/balance`, { amount, action, reason }),
+      toggleUserStatus: (userId: string, status?: string) => put(`/api/admin/users/${userId}/status`, { status }),
+      getTransactions: (params: Params = {}) => request(withQuery('/api/admin/transactions', params)),
+      updateTransactionStatus: (id: string, status?: string) => put(`/api/admin/transactions/${id}/status`, { status }),
+      addPlan: (planData: unknown) => request('/api/plans', { method: 'POST', body: JSON.stringify(planData) }),
+      deletePlan: (planId: string) => request(`/api/plans/${planId}`, { method: 'DELETE' }),
+      getSettings: () => request('/api/admin/settings'),
+      updateSettings: (settings: unknown) => request('/api/admin/settings', { method: 'PUT', body: JSON.stringify(settings) }),
+      getSupportTickets: () => request('/api/admin/support'),
+      replySupportTicket: (ticketId: string, message?: string, status?: string) =>
+        post(`/api/admin/support/${ticketId}/reply`, { message, status }),
+      getRechargeQueue: () => request('/api/admin/recharge-queue'),
+      actionRechargeQueue: (id: string, action?: string, operatorRef?: string, note?: string) =>
+        post(`/api/admin/recharge-queue/${id}/action`, { action, operatorRef, note }),
+      getRechargeApiSettings: () => request('/api/admin/settings/recharge-api'),
+      updateRechargeApiSettings: (payload: unknown) =>
+        request('/api/admin/settings/recharge-api', { method: 'PUT', body: JSON.stringify(payload) }),
+      getGatewaySettings: () => request('/api/admin/settings/gateways'),
+      updateGatewaySettings: (payload: unknown) =>
+        request('/api/admin/settings/gateways', { method: 'PUT', body: JSON.stringify(payload) }),
+      getLedger: (params: Params = {}) => request(withQuery('/api/admin/ledger', params)),
+      getReports: (params: Params = {}) => request(withQuery('/api/admin/reports', params)),
+    },
+  };
+}
+
+export type Api = ReturnType<typeof createAPI>;

@@ -1,0 +1,43 @@
+// The four date forms, in English and the device's time zone.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+function toDate(v: unknown): Date | null {
+  if (v === null || v === undefined || v === '') return null;
+  const d = v instanceof Date ? v : new Date(v as string);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** "25 Oct 2026" */
+export function shortDate(v: unknown): string {
+  const d = toDate(v);
+  return d ? `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}` : '';
+}
+
+/** "25 Oct 2026, 14:05" */
+export function dateTime(v: unknown): string {
+  const d = toDate(v);
+  return d ? `${shortDate(d)}, ${two(d.getHours())}:${two(d.getMinutes())}` : '';
+}
+
+/** "25/10/2026, 14:05:09" */
+export function numericDateTime(v: unknown): string {
+  const d = toDate(v);
+  return d
+    ? `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+    : '';
+}
+
+/** "02:05 PM" */
+export function time12(v: unknown): string {
+  const d = toDate(v);
+  if (!d) return '';
+  const h = d.getHours() % 12 || 12;
+  return `${two(h)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
+}
+
+/** "2026-10-25" of a date in the device's time zone (date pickers). */
+export function isoDay(v: unknown): string {
+  const d = toDate(v);
+  return d ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` : '';
+}

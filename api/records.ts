@@ -1,0 +1,177 @@
+// The records both front ends read from the service, their vocabularies and the read rules that go with them.
+
+export interface UserRecord {
+  _id: string;
+  name: string;
+  email?: string;
+  phone?: string;
+  role?: string;
+  walletBalance?: number;
+  avatar?: string;
+  status?: string;
+  totalTransactions?: number;
+  totalRecharged?: number;
+  cashbackEarned?: number;
+}
+
+export type TxnStatus = 'pending' | 'processing' | 'success' | 'failed' | 'refunded';
+
+export interface TransactionRecord {
+  _id: string;
+  referenceId?: string;
+  category?: string;
+  operator: string;
+  serviceNumber: string;
+  amount: number;
+  status?: string;
+  createdAt: string;
+  operatorRef?: string;
+  cashback?: number;
+  paymentMethod?: string;
+  failureReason?: string;
+  rejectionReason?: string;
+  reason?: string;
+  userName?: string;
+  userId?: string;
+  paidViaWallet?: number;
+  paidViaPg?: number;
+}
+
+export interface PlanRecord {
+  _id: string;
+  operator?: string;
+  serviceType?: string;
+  category?: string;
+  price: number;
+  validity: string;
+  data?: string;
+  talktime?: string;
+  sms?: string;
+  description?: string;
+  isPopular?: boolean;
+}
+
+export interface LedgerEntry {
+  _id: string;
+  refNo?: string;
+  createdAt?: string;
+  type: 'credit' | 'debit';
+  category?: string;
+  openingBalance?: number;
+  amount?: number;
+  closingBalance?: number;
+  description?: string;
+  userName?: string;
+  userPhone?: string;
+  paymentMode?: string;
+}
+
+export interface SupportTicket {
+  _id: string;
+  subject: string;
+  category?: string;
+  message?: string;
+  status?: string;
+  replies?: { message: string }[];
+  createdAt?: string;
+  userName?: string;
+  userPhone?: string;
+}
+
+export interface RechargeOrder {
+  category: 'mobile' | 'dth';
+  operator: string;
+  serviceNumber: string;
+  amount: number;
+  planDetails: unknown;
+  paymentMethod: string;
+  paidViaWallet: number;
+  paidViaPg: number;
+  gatewayRef?: string;
+}
+
+export const TXN_STATUSES: TxnStatus[] = ['pending', 'processing', 'success', 'failed', 'refunded'];
+
+export const SERVICE_CATEGORIES: { value: string; label: string }[] = [
+  { value: 'mobile', label: 'Mobile Recharge' },
+  { value: 'dth', label: 'DTH Recharge' },
+  { value: 'electricity', label: 'Electricity Bill' },
+  { value: 'gas', label: 'Gas Cylinder' },
+  { value: 'water', label: 'Water Bill' },
+  { value: 'google_play', label: 'Google Play' },
+  { value: 'fastag', label: 'FASTag' },
+  { value: 'broadband', label: 'Broadband' },
+  { value: 'landline', label: 'Landline' },
+  { value: 'insurance', label: 'Insurance' },
+];
+
+export const MOBILE_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL'] as const;
+export const DTH_OPERATORS = ['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct'] as const;
+export const ELECTRICITY_BOARDS: { value: string; label: string }[] = [
+  { value: 'MSEB', label: 'Maharashtra State Electricity Board (MSEB)' },
+  { value: 'Tata Power', label: 'Tata Power Mumbai' },
+  { value: 'Adani Electricity', label: 'Adani Electricity Mumbai' },
+  { value: 'BESCOM', label: 'Bangalore Electricity Supply (BESCOM)' },
+  { value: 'BSES Rajdhani', label: 'BSES Rajdhani Delhi' },
+];
+/** Short keys of the retailer SIMs. */
+export const LAPU_KEYS: Record<string, string> = {
+  jio: 'Jio',
+  airtel: 'Airtel',
+  vi: 'Vi',
+  bsnl: 'BSNL',
+  tataplay: 'Tata Play',
+  dishtv: 'Dish TV',
+};
+
+export const MOBILE_PLAN_CATEGORIES = ['Popular', 'Data', 'Talktime', 'Validity', 'Topup'] as const;
+export const DTH_PLAN_CATEGORIES = ['Popular', 'HD', 'SD'] as const;
+
+export const LEDGER_CATEGORIES: { wallet: 'customer' | 'master'; value: string; label: string }[] = [
+  { wallet: 'customer', value: 'wallet_topup', label: 'Wallet Top-up' },
+  { wallet: 'customer', value: 'recharge', label: 'Recharge' },
+  { wallet: 'customer', value: 'cashback', label: 'Cashback' },
+  { wallet: 'customer', value: 'refund', label: 'Refund' },
+  { wallet: 'master', value: 'admin_topup', label: 'Admin Master Top-up' },
+  { wallet: 'master', value: 'gateway_settlement', label: 'PG Settlement' },
+  { wallet: 'master', value: 'recharge_commission', label: 'Operator Commission' },
+  { wallet: 'master', value: 'api_refill', label: 'API Float Refill' },
+  { wallet: 'master', value: 'user_allocation', label: 'User Balance Allocation' },
+];
+
+export const categoryLabel = (value: string | undefined): string =>
+  SERVICE_CATEGORIES.find((c) => c.value === value)?.label ?? value ?? '';
+export const electricityBoardLabel = (value: string): string =>
+  ELECTRICITY_BOARDS.find((b) => b.value === value)?.label ?? value;
+export const ledgerCategoryLabel = (value: string | undefined): string =>
+  LEDGER_CATEGORIES.find((c) => c.value === value)?.label ?? value ?? '';
+
+/** The status text with its first letter in capitals ("Pending"). */
+export const statusText = (status: string | undefined): string =>
+  status ? status.charAt(0).toUpperCase() + status.slice(1) : '';
+
+/** Customer badge colour: green success, amber pending, red failed, neutral otherwise. */
+export function statusTone(status: string | undefined): 'success' | 'pending' | 'failed' | 'neutral' {
+  if (status === 'success') return 'success';
+  if (status === 'pending') return 'pending';
+  if (status === 'failed') return 'failed';
+  return 'neutral';
+}
+
+/** First non-empty of failureReason, rejectionReason, reason. */
+export function failureReasonOf(t: Pick<TransactionRecord, 'failureReason' | 'rejectionReason' | 'reason'>): string {
+  return t.failureReason || t.rejectionReason || t.reason || 'Failed in Vivur App';
+}
+
+/** The ledger row's reference: refNo, or _id when there is none. */
+export const ledgerReference = (e: Pick<LedgerEntry, '_id' | 'refNo'>) => e.refNo || e._id;
+/** Signed amount prefix: "+" for a credit, "-" for a debit. */
+export const ledgerSign = (e: Pick<LedgerEntry, 'type'>) => (e.type === 'credit' ? '+' : '-');
+
+/** A support ticket's visible administrator answer: the last reply, only when there are two or more. */
+export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
+  const r = t.replies ?? [];
+  return r.length >= 2 ? (r[r.length - 1]?.message ?? null) : null;
+}
+
+export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';

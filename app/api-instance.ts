@@ -1,0 +1,13 @@
+import { createAPI } from '../api/client.ts';
+import { SETTINGS } from './settings.ts';
+
+/** The customer app's API object, created once by a page's wiring entry. */
+export function createPageAPI() {
+  return createAPI({
+    location: typeof window !== 'undefined' && window.location ? window.location : null,
+    store: window.localStorage,
+    fetch: window.fetch.bind(window),
+    defaultOrigin: SETTINGS.defaultServiceOrigin,
+    log: (...args) => console.error(...args),
+  });
+}

@@ -1,0 +1,3 @@
+import { startSignin } from './signin.ts';
+
+startSignin();

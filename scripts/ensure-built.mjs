@@ -1,0 +1,24 @@
+// Builds the pages when dist/ is missing or older than their sources, so `npm start` always serves current pages.
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const marker = path.join(root, 'dist', 'index.html');
+const sources = ['public', 'app', 'admin-portal', 'api', 'styles'].map((d) => path.join(root, d));
+
+function newest(dir) {
+  let t = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const builtAt = fs.existsSync(marker) ? fs.statSync(marker).mtimeMs : 0;
+const changedAt = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newest));
+if (builtAt < changedAt) {
+  console.log('Building the pages…');
+  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+}

@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Config } from './config.ts';
+import { bootstrapAdmin } from './domain/accounts.ts';
+import authPlugin from './plugins/auth.ts';
+import errorsPlugin from './plugins/errors.ts';
+import rateLimitPlugin from './plugins/rate-limit.ts';
+import securityPlugin from './plugins/security.ts';
+import storagePlugin from './plugins/storage.ts';
+import { routes } from './routes/index.ts';
+import type { Storage } from './storage/db.ts';
+import { seedCatalogue } from './storage/seed.ts';
+import './types.ts';
+
+export interface BuildOptions {
+  config: Config;
+  storage?: Storage;
+  logger?: boolean;
+}
+
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-razorpay-signature"]',
+  '*.password',
+  '*.token',
+  '*.pin',
+  '*.secret',
+  '*.keySecret',
+  '*.webhookSecret',
+];
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config } = opts;
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : { level: config.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    trustProxy: config.trustProxy,
+    bodyLimit: 256 * 1024,
+    return503OnClosing: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
+  });
+  // raw body kept for signed webhooks
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    (req as unknown as { rawBody: string }).rawBody = body as string;
+    if ((body as string).length === 0) return done(null, undefined);
+    try {
+      done(null, JSON.parse(body as string));
+    } catch {
+      const err = new Error('The request body is not valid JSON') as Error & { statusCode: number; code: string };
+      err.statusCode = 400;
+      err.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
+      done(err, undefined);
+    }
+  });
+
+  // external abilities first, then ours, then routes
+  await app.register(
+    fp(
+      async (a) => {
+        a.decorate('config', config);
+      },
+      { name: 'config' },
+    ),
+  );
+  await app.register(errorsPlugin);
+  await app.register(securityPlugin);
+  await app.register(rateLimitPlugin);
+  await app.register(storagePlugin, { storage: opts.storage });
+  await app.register(authPlugin);
+
+  await bootstrapAdmin(app.db, config, (m) => app.log.info(m));
+  if (config.seed === 'demo') await seedCatalogue(app.db);
+
+  await app.register(routes);
+  return app;
+}

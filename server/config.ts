@@ -1,0 +1,120 @@
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in dataDir when absent. */
+  databaseUrl: string | null;
+  /** Use an in-memory SQLite database (tests only). */
+  memoryDb: boolean;
+  adminEmail: string | null;
+  adminPassword: string | null;
+  publicOrigin: string | null;
+  secretKey: string | null;
+  apkPath: string | null;
+  seed: 'demo' | 'none';
+  logLevel: string;
+  sessionTtlHours: number;
+  trustProxy: boolean;
+  /** Live payment gateway keys; the sandbox gateway is used while none is set. */
+  razorpayKeyId: string | null;
+  razorpayKeySecret: string | null;
+  razorpayWebhookSecret: string | null;
+  distDir: string;
+  /** Sign-in guards per 15 minutes: attempts per client address, failed attempts per account, sign-ups per client. */
+  authLimits: { perClient: number; perAccount: number; registrationsPerClient: number };
+}
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: NodeJS.ProcessEnv, key: string): string | null {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? null : v.trim();
+}
+
+function integer(env: NodeJS.ProcessEnv, key: string, def: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === null) return def;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${key} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return Number(raw);
+}
+
+function bool(env: NodeJS.ProcessEnv, key: string, def: boolean): boolean {
+  const raw = text(env, key);
+  if (raw === null) return def;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new ConfigError(`${key} must be true or false (got "${raw}")`);
+}
+
+/** Reads and checks the environment; throws ConfigError with a message a person can act on. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// connection string');
+  }
+  const publicOrigin = text(env, 'ZELVANA_PUBLIC_ORIGIN');
+  if (publicOrigin) {
+    let ok = false;
+    try {
+      const u = new URL(publicOrigin);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.pathname === '/' && !publicOrigin.endsWith('/');
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new ConfigError('ZELVANA_PUBLIC_ORIGIN must be an origin such as https://pay.example.in (no path)');
+  }
+  const adminEmail = text(env, 'ZELVANA_ADMIN_EMAIL');
+  if (adminEmail && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(adminEmail)) {
+    throw new ConfigError('ZELVANA_ADMIN_EMAIL must be an e-mail address');
+  }
+  const adminPassword = text(env, 'ZELVANA_ADMIN_PASSWORD');
+  if (adminPassword && adminPassword.length < 10) {
+    throw new ConfigError('ZELVANA_ADMIN_PASSWORD must be at least 10 characters');
+  }
+  const secretKey = text(env, 'ZELVANA_SECRET_KEY');
+  if (secretKey && secretKey.length < 32) {
+    throw new ConfigError('ZELVANA_SECRET_KEY must be at least 32 characters');
+  }
+  const seed = (text(env, 'ZELVANA_SEED') ?? 'demo').toLowerCase();
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError('ZELVANA_SEED must be "demo" or "none"');
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const keyId = text(env, 'RAZORPAY_KEY_ID');
+  const keySecret = text(env, 'RAZORPAY_KEY_SECRET');
+  if ((keyId === null) !== (keySecret === null)) {
+    throw new ConfigError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together');
+  }
+  const root = process.cwd();
+  return {
+    port: integer(env, 'PORT', 3000, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: path.resolve(root, text(env, 'ZELVANA_DATA_DIR') ?? 'data'),
+    databaseUrl,
+    memoryDb: false,
+    adminEmail: adminEmail?.toLowerCase() ?? null,
+    adminPassword,
+    publicOrigin,
+    secretKey,
+    apkPath: text(env, 'ZELVANA_APK_PATH'),
+    seed: seed as 'demo' | 'none',
+    logLevel,
+    sessionTtlHours: integer(env, 'ZELVANA_SESSION_TTL_HOURS', 24 * 7, 1, 24 * 365),
+    trustProxy: bool(env, 'ZELVANA_TRUST_PROXY', false),
+    razorpayKeyId: keyId,
+    razorpayKeySecret: keySecret,
+    razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
+    distDir: path.resolve(root, 'dist'),
+    authLimits: {
+      perClient: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
+      perAccount: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_ACCOUNT', 10, 1, 100000),
+      registrationsPerClient: integer(env, 'ZELVANA_SIGNUP_LIMIT_PER_CLIENT', 20, 1, 100000),
+    },
+    ...overrides,
+  };
+}

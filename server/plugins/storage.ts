@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin';
+import { loadSecretKey, makeSecretBox } from '../domain/secrets.ts';
+import { openStorage, type Storage } from '../storage/db.ts';
+import { migrateToLatest } from '../storage/migrate.ts';
+
+export interface StorageOptions {
+  /** An already-open storage (tests hand in a fresh one per app). */
+  storage?: Storage;
+}
+
+export default fp<StorageOptions>(
+  async (app, opts) => {
+    const storage = opts.storage ?? openStorage(app.config);
+    await migrateToLatest(storage.db);
+    app.decorate('storage', storage);
+    app.decorate('db', storage.db);
+    app.decorate('secrets', makeSecretBox(loadSecretKey(app.config)));
+    app.addHook('onClose', async () => {
+      await storage.close();
+    });
+  },
+  { name: 'storage', dependencies: ['config'] },
+);

@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { notFound } from '../errors.ts';
+
+const PAGES: Record<string, string> = {
+  '/': 'index.html',
+  '/admin': 'admin.html',
+  '/signin': 'signin.html',
+};
+
+const pages: FastifyPluginAsync = async (app) => {
+  const dist = app.config.distDir;
+  const built = fs.existsSync(path.join(dist, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: path.join(dist, 'assets'),
+      prefix: '/assets/',
+      immutable: true,
+      maxAge: '365d',
+    });
+  } else {
+    app.log.warn(`pages are not built (${dist}); run "npm run build"`);
+  }
+
+  const sendPage = (reply: FastifyReply, file: string) => {
+    if (!built) {
+      return reply.status(503).send({ success: false, message: 'The pages are not built yet. Run "npm run build".' });
+    }
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(path.join(dist, file)));
+  };
+  for (const [route, file] of Object.entries(PAGES)) {
+    app.get(route, (_req, reply) => sendPage(reply, file));
+    if (route !== '/') app.get(`${route}.html`, (_req, reply) => sendPage(reply, file));
+  }
+  app.get('/index.html', (_req, reply) => sendPage(reply, 'index.html'));
+
+  app.get('/download/apk', async (_req, reply) => {
+    const apk = app.config.apkPath;
+    if (!apk) throw notFound('The Android app is not available for download on this server');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(apk);
+    } catch {
+      throw notFound('The Android app is not available for download on this server');
+    }
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('Content-Disposition', 'attachment; filename="zelvana.apk"')
+      .header('Content-Length', stat.size)
+      .send(fs.createReadStream(apk));
+  });
+};
+export default pages;

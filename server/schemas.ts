@@ -1,0 +1,43 @@
+// Shared schema pieces. Bodies are validated strictly (no coercion); money is checked again when it becomes paise.
+
+export const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } },
+} as const;
+
+/** Rupees as a JSON number; the two-decimal rule is enforced by rupeesToPaise. */
+export const rupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
+export const positiveRupees = { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 } as const;
+
+export const mobileNumber = { type: 'string', pattern: '^\\s*[0-9]{10}\\s*$', maxLength: 20 } as const;
+export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
+export const personName = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+export const shortText = (max = 200) => ({ type: 'string', maxLength: max }) as const;
+/** Query values arrive as text; limits are parsed from digits rather than coerced. */
+export const queryLimit = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
+export const dayText = { type: 'string', pattern: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$' } as const;
+
+const anyObject = { type: 'object', additionalProperties: true } as const;
+export const record = anyObject;
+export const recordList = { type: 'array', items: anyObject } as const;
+
+export const failure = {
+  type: 'object',
+  required: ['success', 'message'],
+  properties: { success: { type: 'boolean' }, message: { type: 'string' }, code: { type: 'string' } },
+} as const;
+
+/** Answer schemas for every status: the 2xx shape given, the envelope for refusals. */
+export function answers(okProps: Record<string, unknown> = {}, status = 200) {
+  return {
+    [status]: {
+      type: 'object',
+      required: ['success'],
+      properties: { success: { type: 'boolean' }, message: { type: 'string' }, ...okProps },
+      additionalProperties: true,
+    },
+    '4xx': failure,
+    '5xx': failure,
+  };
+}

@@ -1,0 +1,37 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, SessionsTable } from '../schema.ts';
+
+export type SessionRow = Selectable<SessionsTable>;
+
+export function insertSession(db: Kysely<DB>, row: SessionRow) {
+  return db.insertInto('sessions').values(row).execute();
+}
+
+/** The live session of a token hash with its account, in one query (every authenticated request runs this). */
+export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.role as session_role',
+      'sessions.expires_at',
+      'users.id',
+      'users.name',
+      'users.email',
+      'users.phone',
+      'users.roles',
+      'users.status',
+      'users.avatar',
+      'users.created_at',
+      'users.updated_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+export function revokeSession(db: Kysely<DB>, id: string, now: string) {
+  return db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+}

@@ -1,0 +1,103 @@
+// A real app on a fresh database for every test file: in-memory SQLite, or a fresh PostgreSQL schema when
+// DATABASE_URL is set (CI runs the service suite on both).
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../../server/app.ts';
+import { type Config, loadConfig } from '../../server/config.ts';
+import { postMovement, userWallet } from '../../server/domain/wallet.ts';
+import { rupeesToPaise } from '../../server/domain/money.ts';
+import { openStorage, type Storage } from '../../server/storage/db.ts';
+
+export const ADMIN_EMAIL = 'admin@test.zelvana';
+export const ADMIN_PASSWORD = 'test-admin-password-1';
+
+export interface TestApp {
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export async function createTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+  const base = loadConfig({ ...process.env, ZELVANA_SEED: 'demo' });
+  const config: Config = {
+    ...base,
+    memoryDb: !base.databaseUrl,
+    adminEmail: ADMIN_EMAIL,
+    adminPassword: ADMIN_PASSWORD,
+    logLevel: 'silent',
+    authLimits: { perClient: 10_000, perAccount: 10_000, registrationsPerClient: 10_000 },
+    razorpayKeyId: null,
+    razorpayKeySecret: null,
+    razorpayWebhookSecret: null,
+    ...overrides,
+  };
+  let dropSchema: (() => Promise<void>) | null = null;
+  let storage: Storage | undefined;
+  if (config.databaseUrl) {
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: config.databaseUrl });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    storage = openStorage(config, { pgSchema: schema });
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: config.databaseUrl! });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  }
+  const app = await buildApp({ config, storage, logger: false });
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      if (dropSchema) await dropSchema();
+    },
+  };
+}
+
+let counter = 0;
+/** Registers a fresh customer through the API; phone numbers are unique per process. */
+export async function registerCustomer(app: FastifyInstance, fields: Partial<{ name: string; email: string; phone: string; password: string }> = {}) {
+  counter++;
+  const n = String(counter).padStart(4, '0');
+  const rnd = String(Math.floor(Math.random() * 10000)).padStart(4, '0');
+  const body = {
+    name: fields.name ?? `Customer ${n}`,
+    email: fields.email ?? `customer${n}.${rnd}@example.in`,
+    phone: fields.phone ?? `98${rnd}${n}`,
+    password: fields.password ?? 'customer-pass-1',
+  };
+  const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+  if (res.statusCode !== 201) throw new Error(`register failed: ${res.body}`);
+  const json = res.json();
+  return { token: json.token as string, user: json.user as { _id: string; name: string; phone: string; email: string }, body };
+}
+
+export async function adminToken(app: FastifyInstance): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { loginIdentifier: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+  });
+  if (res.statusCode !== 200) throw new Error(`admin login failed: ${res.body}`);
+  return res.json().token;
+}
+
+/** Puts money into a customer's wallet through the storage layer (a real ledger entry). */
+export async function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
+  await app.db.transaction().execute(async (trx) => {
+    const w = await userWallet(trx, userId);
+    await postMovement(trx, {
+      walletId: w.id,
+      type: 'credit',
+      amountPaise: rupeesToPaise(rupees),
+      category: 'wallet_topup',
+      description: 'Test credit',
+    });
+  });
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
