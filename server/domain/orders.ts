@@ -70,9 +70,9 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     mode: o.mode,
     created_at: now,
     updated_at: now,
-  } as TransactionRow;
-  row.deleted_at = null;
-  row.deleted_by = null;
+    deleted_at: null,
+    deleted_by: null,
+  };
   await insertTransaction(trx, row);
   if (o.paidWalletPaise > 0) {
     const wallet = await userWallet(trx, o.userId);
