@@ -106,6 +106,8 @@ export function createAPI(deps: ApiDeps) {
     register: async (name: string, email: string, phone: string, password: string) =>
       storeToken(await post('/api/auth/register', { name, email, phone, password })),
     getMe: () => request('/api/auth/me'),
+    updateProfile: (name: string, email: string) => put('/api/auth/me', { name, email }),
+    logout: () => post('/api/auth/logout', {}),
     switchRole: async (targetRole: string) => storeToken(await post('/api/auth/switch-role', { targetRole })),
     getWalletBalance: () => request('/api/wallet/balance'),
     getPgConfig: () => request('/api/wallet/pg-config'),

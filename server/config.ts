@@ -109,7 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     razorpayKeyId: keyId,
     razorpayKeySecret: keySecret,
     razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
-    distDir: path.resolve(root, 'dist'),
+    distDir: path.resolve(root, text(env, 'ZELVANA_DIST_DIR') ?? 'dist'),
     authLimits: {
       perClient: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
       perAccount: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_ACCOUNT', 10, 1, 100000),

@@ -17,7 +17,7 @@ import {
 import { findLiveSession, insertSession, revokeSession } from '../storage/repositories/sessions.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './passwords.ts';
 import { newId, nowIso } from './ids.ts';
-import { createUserWallet, userWallet } from './wallet.ts';
+import { createUserWallet } from './wallet.ts';
 import { toUserRecord, type AccountLike } from './records.ts';
 
 export const CUSTOMER_ROLE = 'user';
@@ -56,12 +56,10 @@ export async function authenticate(db: Kysely<DB>, token: string): Promise<AuthC
 }
 
 export async function userRecordWithFigures(db: Kysely<DB>, account: AccountLike, role: string) {
-  const [wallet, figures] = await Promise.all([
-    account.roles.split(',').includes(CUSTOMER_ROLE) ? userWallet(db, account.id).catch(() => null) : Promise.resolve(null),
-    userOrderFigures(db, account.id),
-  ]);
+  const figures = await userOrderFigures(db, account.id);
+  const customer = account.roles.split(',').includes(CUSTOMER_ROLE);
   return toUserRecord(account, role, {
-    walletBalancePaise: wallet ? Number(wallet.balance_paise) : 0,
+    walletBalancePaise: customer ? figures.walletBalancePaise : 0,
     totalTransactions: figures.count,
     totalRechargedPaise: figures.rechargedPaise,
     cashbackEarnedPaise: figures.cashbackPaise,

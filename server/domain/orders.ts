@@ -111,6 +111,8 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     const wasHeld = current.money_held === 1;
     const willHold = holdsMoney(change.to);
     const firstSuccess = change.to === 'success' && current.cashback_credited === 0 && Number(current.cashback_paise) > 0;
+    // cashback_credited: 0 never credited, 1 credited and standing, 2 credited then reversed (never credited again)
+    const reverseCashback = wasHeld && !willHold && current.cashback_credited === 1 && Number(current.cashback_paise) > 0;
     const now = nowIso();
     const updated = await updateTransactionIfStatus(trx, id, current.status, {
       status: change.to,
@@ -119,7 +121,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       ...(change.operatorRef !== undefined ? { operator_ref: change.operatorRef } : {}),
       ...(change.rejectionReason !== undefined ? { rejection_reason: change.rejectionReason } : {}),
       ...(change.failureReason !== undefined ? { failure_reason: change.failureReason } : {}),
-      ...(firstSuccess ? { cashback_credited: 1 } : {}),
+      ...(firstSuccess ? { cashback_credited: 1 } : reverseCashback ? { cashback_credited: 2 } : {}),
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
     const paid = Number(current.amount_paise);
@@ -134,7 +136,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
         reference: id,
         actorId: change.actorId ?? null,
       });
-      if (current.cashback_credited === 1 && Number(current.cashback_paise) > 0) {
+      if (reverseCashback) {
         // the order did not stand, so neither does its cashback
         await postMovement(trx, {
           walletId: wallet.id,

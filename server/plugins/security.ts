@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin';
+import { gatewayCsp } from '../integrations/gateway/index.ts';
 import type { CspSources } from '../types.ts';
-
-const none = (): CspSources => ({ script: [], frame: [], connect: [], img: [] });
 
 function policy(extra: CspSources): string {
   const join = (base: string[], more: string[]) => [...base, ...more].join(' ');
@@ -23,7 +22,8 @@ function policy(extra: CspSources): string {
 
 export default fp(
   async (app) => {
-    const csp = { extra: none };
+    // the live gateway's checkout needs its hosts; the sandbox checkout is served from our own origin
+    const csp = { extra: (): CspSources => gatewayCsp(app.config) };
     app.decorate('csp', csp);
     app.addHook('onSend', async (_req, reply, payload) => {
       reply.header('Content-Security-Policy', policy(csp.extra()));

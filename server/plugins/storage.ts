@@ -11,7 +11,7 @@ export interface StorageOptions {
 export default fp<StorageOptions>(
   async (app, opts) => {
     const storage = opts.storage ?? openStorage(app.config);
-    await migrateToLatest(storage.db);
+    await migrateToLatest(storage.db, storage.schema);
     app.decorate('storage', storage);
     app.decorate('db', storage.db);
     app.decorate('secrets', makeSecretBox(loadSecretKey(app.config)));

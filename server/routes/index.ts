@@ -1,11 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
+import admin from './admin.ts';
 import auth from './auth.ts';
 import health from './health.ts';
+import lapu from './lapu.ts';
 import pages from './pages.ts';
+import payments from './payments.ts';
+import plans from './plans.ts';
+import recharge from './recharge.ts';
+import transactions from './transactions.ts';
 
 // One line per resource module.
 export const routes: FastifyPluginAsync = async (app) => {
   await app.register(health);
   await app.register(auth);
+  await app.register(transactions);
+  await app.register(plans);
+  await app.register(recharge);
+  await app.register(admin);
+  await app.register(lapu);
+  await app.register(payments);
   await app.register(pages);
 };

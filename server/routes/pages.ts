@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { notFound } from '../errors.ts';
@@ -13,6 +14,8 @@ const PAGES: Record<string, string> = {
 const pages: FastifyPluginAsync = async (app) => {
   const dist = app.config.distDir;
   const built = fs.existsSync(path.join(dist, 'index.html'));
+  // pages and assets only: this plugin's scope does not reach the API
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   if (built) {
     await app.register(fastifyStatic, {
       root: path.join(dist, 'assets'),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -13,6 +13,8 @@ export interface Storage {
   engine: Engine;
   /** Where the data lives, for people: a file path or the PostgreSQL host/database. */
   location: string;
+  /** PostgreSQL schema of our tables when not the default one. */
+  schema?: string;
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -34,6 +36,7 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
       db,
       engine: 'postgres',
       location: `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`,
+      schema: opts.pgSchema,
       ping: () => ping(db),
       close: () => db.destroy(),
     };
@@ -48,13 +51,37 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   return {
     db,
     engine: 'sqlite',
     location: file,
     ping: () => ping(db),
     close: () => db.destroy(),
+  };
+}
+
+// Preparing a statement costs more than running most of ours; Kysely prepares on every query, so keep the
+// prepared ones by SQL text. Queries on the one connection run one at a time, so sharing a statement is safe.
+function cachingStatements(database: SQLite.Database, max = 1000): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = database.prepare(text);
+        if (cache.size >= max) cache.delete(cache.keys().next().value as string);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      database.close();
+    },
   };
 }
 

@@ -111,6 +111,84 @@ export interface SettingsTable {
   updated_by: string | null;
 }
 
+export interface PaymentOrdersTable {
+  id: string;
+  user_id: string;
+  amount_paise: number;
+  /** "wallet_topup", "recharge" or "dth". */
+  purpose: string;
+  /** The recharge payload (JSON) for recharge purposes. */
+  meta_json: string | null;
+  /** "razorpay" or "sandbox": the gateway that holds the order. */
+  gateway: string;
+  gateway_order_id: string;
+  /** Our reference, given to the gateway as the receipt. */
+  receipt: string;
+  /** "created", then "completed" once a verified payment was applied. */
+  state: string;
+  payment_id: string | null;
+  /** What completion produced: the ledger entry id of a top-up, the transaction id of a recharge. */
+  result_ref: string | null;
+  created_at: string;
+  updated_at: string;
+  completed_at: string | null;
+}
+
+export interface PaymentClaimsTable {
+  id: string;
+  user_id: string;
+  amount_paise: number;
+  method: string;
+  reference: string;
+  purpose: string;
+  payload_json: string | null;
+  /** "open", "confirmed" or "rejected". */
+  status: string;
+  note: string | null;
+  result_ref: string | null;
+  settled_by: string | null;
+  settled_at: string | null;
+  created_at: string;
+}
+
+export interface WebhookEventsTable {
+  event_id: string;
+  event: string;
+  received_at: string;
+}
+
+export interface SandboxOrdersTable {
+  id: string;
+  amount_paise: number;
+  currency: string;
+  receipt: string;
+  notes_json: string | null;
+  /** "created", "attempted" or "paid". */
+  status: string;
+  created_at: string;
+}
+
+export interface SandboxPaymentsTable {
+  id: string;
+  order_id: string;
+  amount_paise: number;
+  /** "authorized", "captured" or "failed". */
+  status: string;
+  method: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NotificationsTable {
+  id: string;
+  user_id: string;
+  title: string;
+  message: string;
+  type: string;
+  is_read: number;
+  created_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -119,4 +197,10 @@ export interface DB {
   transactions: TransactionsTable;
   plans: PlansTable;
   settings: SettingsTable;
+  payment_orders: PaymentOrdersTable;
+  payment_claims: PaymentClaimsTable;
+  webhook_events: WebhookEventsTable;
+  sandbox_orders: SandboxOrdersTable;
+  sandbox_payments: SandboxPaymentsTable;
+  notifications: NotificationsTable;
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { DB, SessionsTable } from '../schema.ts';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -7,9 +8,8 @@ export function insertSession(db: Kysely<DB>, row: SessionRow) {
   return db.insertInto('sessions').values(row).execute();
 }
 
-/** The live session of a token hash with its account, in one query (every authenticated request runs this). */
-export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) {
-  return db
+const liveSession = prepared((db, arg) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -26,10 +26,14 @@ export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) 
       'users.created_at',
       'users.updated_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', arg(1)),
+);
+
+/** The live session of a token hash with its account, in one query (every authenticated request runs this). */
+export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) {
+  return liveSession.first(db, [tokenHash, now]);
 }
 
 export function revokeSession(db: Kysely<DB>, id: string, now: string) {

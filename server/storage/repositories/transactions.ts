@@ -42,3 +42,14 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
   if (opts.limit) q = q.limit(opts.limit);
   return q.execute();
 }
+
+/** One of a user's own live orders; another person's id reads as unknown. */
+export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
+  return db
+    .selectFrom('transactions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+}

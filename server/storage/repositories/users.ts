@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { DB, UsersTable } from '../schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -31,9 +32,8 @@ export function updateUserPassword(db: Kysely<DB>, id: string, password_hash: st
   return db.updateTable('users').set({ password_hash, updated_at }).where('id', '=', id).execute();
 }
 
-/** Figures of one user's own orders, for the profile and dashboard. */
-export async function userOrderFigures(db: Kysely<DB>, userId: string) {
-  const row = await db
+const orderFigures = prepared((db, arg) =>
+  db
     .selectFrom('transactions')
     .select((eb) => [
       eb.fn.countAll<number>().as('count'),
@@ -43,13 +43,20 @@ export async function userOrderFigures(db: Kysely<DB>, userId: string) {
       eb.fn
         .sum<number>(eb.case().when('cashback_credited', '=', 1).then(eb.ref('cashback_paise')).else(0).end())
         .as('cashbackPaise'),
+      // the wallet balance rides along: one statement for the whole profile
+      eb.selectFrom('wallets').select('wallets.balance_paise').where('wallets.user_id', '=', arg(0)).as('walletBalancePaise'),
     ])
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('user_id', '=', arg(0))
+    .where('deleted_at', 'is', null),
+);
+
+/** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */
+export async function userOrderFigures(db: Kysely<DB>, userId: string) {
+  const row = await orderFigures.first(db, [userId]);
   return {
     count: Number(row?.count ?? 0),
     rechargedPaise: Number(row?.rechargedPaise ?? 0),
     cashbackPaise: Number(row?.cashbackPaise ?? 0),
+    walletBalancePaise: Number(row?.walletBalancePaise ?? 0),
   };
 }

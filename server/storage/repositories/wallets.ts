@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { DB, LedgerEntriesTable, WalletsTable } from '../schema.ts';
 
 export type WalletRow = Selectable<WalletsTable>;
@@ -8,8 +9,10 @@ export function insertWallet(db: Kysely<DB>, row: WalletRow) {
   return db.insertInto('wallets').values(row).execute();
 }
 
+const walletByUser = prepared((db, arg) => db.selectFrom('wallets').selectAll().where('user_id', '=', arg(0)));
+
 export function findWalletByUser(db: Kysely<DB>, userId: string) {
-  return db.selectFrom('wallets').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return walletByUser.first(db, [userId]);
 }
 
 export function findWalletById(db: Kysely<DB>, id: string) {

@@ -1,0 +1,195 @@
+// Recharge processing queue: orders waiting for the operator, settled by LAPU execution, approval with a TID or rejection.
+import { numericDateTime } from '../api/dates.ts';
+import { moneyBare, moneyFixed2, moneyPlain } from '../api/money.ts';
+import type { TransactionRecord } from '../api/records.ts';
+import { byId, el, fill, setText } from '../app/dom.ts';
+import { failureText, type PortalContext, renderTxnStatusBadge } from './shell.ts';
+
+const COLUMNS = 9;
+
+/** "Jio ₹239 to 9876543210": what the approve and reject dialogs show. */
+export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount' | 'serviceNumber'>) =>
+  `${t.operator ?? ''} ${moneyBare(t.amount)} to ${t.serviceNumber ?? ''}`;
+
+/** A manual reference: "MAN" and seven digits. */
+export const manualReference = (random: () => number = Math.random) =>
+  `MAN${1000000 + Math.floor(random() * 9000000)}`;
+
+export function createQueue(ctx: PortalContext, random: () => number = Math.random) {
+  const body = byId('portalQueueBody');
+  const modeBadge = byId('queueModeBadge');
+  const approveId = byId<HTMLInputElement>('queueApproveId');
+  const approveSummary = byId('queueApproveSummary');
+  const approveTid = byId<HTMLInputElement>('queueApproveTid');
+  const rejectId = byId<HTMLInputElement>('queueRejectId');
+  const rejectSummary = byId('queueRejectSummary');
+  const rejectNote = byId<HTMLInputElement>('queueRejectReasonInput');
+
+  function setQueueModeBadge(mode: unknown) {
+    if (!modeBadge) return;
+    const manual = mode === 'manual';
+    setText(modeBadge, manual ? 'Mode: Manual Operator Queue' : 'Mode: Automated API');
+    modeBadge.className = `mode-badge ${manual ? 'mode-manual' : 'mode-auto'}`;
+  }
+
+  function emptyRow() {
+    return el(
+      'tr',
+      {},
+      el(
+        'td',
+        { colspan: COLUMNS, class: 'empty-row queue-empty' },
+        el('div', { class: 'empty-mark', text: '🎉' }),
+        el('div', { class: 'bold', text: 'No Pending Recharges in Queue' }),
+        el('div', { class: 'small muted', text: 'All customer orders are fully processed and settled.' }),
+      ),
+    );
+  }
+
+  function itemRow(t: TransactionRecord) {
+    const summary = queueItemSummary(t);
+    return el(
+      'tr',
+      {},
+      el('td', { class: 'mono', text: t.referenceId ?? '' }),
+      el('td', { class: 'small', text: numericDateTime(t.createdAt) }),
+      el(
+        'td',
+        {},
+        el('div', { class: 'bold', text: t.userName || 'Customer' }),
+        el('div', { class: 'small muted break', text: `User ID: ${t.userId ?? ''}` }),
+      ),
+      el('td', {}, el('span', { class: 'bold', text: t.operator ?? '' }), ' ', el('span', { class: 'small-tag', text: t.category ?? '' })),
+      el('td', {}, el('span', { class: 'mono highlight', text: t.serviceNumber ?? '' })),
+      el('td', { class: 'nowrap bold', text: moneyPlain(t.amount) }),
+      el('td', { class: 'nowrap amount-credit', text: `+${moneyFixed2(t.cashback ?? 0)}` }),
+      el('td', {}, renderTxnStatusBadge(t)),
+      el(
+        'td',
+        { class: 'action-cell' },
+        el('button', { type: 'button', class: 'btn btn-sm btn-success', 'data-on-click': 'autoExecuteQueueLapu', 'data-id': t._id, text: '⚡ Auto LAPU' }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-success',
+          'data-on-click': 'openQueueApproveModal',
+          'data-id': t._id,
+          'data-summary': summary,
+          text: '✓ Approve',
+        }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-danger',
+          'data-on-click': 'openQueueRejectModal',
+          'data-id': t._id,
+          'data-summary': summary,
+          text: '✕ Reject & Refund',
+        }),
+      ),
+    );
+  }
+
+  async function loadPortalQueue() {
+    if (!body) return;
+    let res: Awaited<ReturnType<PortalContext['request']>>;
+    try {
+      res = await ctx.request('GET', '/api/admin/recharge-queue');
+    } catch (err) {
+      ctx.log('Failed to load recharge queue:', err);
+      return;
+    }
+    if (!res.success) return;
+    setQueueModeBadge(res.mode);
+    ctx.setQueueCountBadge(res.count);
+    const items = Array.isArray(res.queue) ? (res.queue as TransactionRecord[]) : [];
+    fill(body, ...(items.length ? items.map(itemRow) : [emptyRow()]));
+  }
+
+  const reloadAfterAction = () => {
+    void loadPortalQueue();
+    void ctx.loadPortalData();
+  };
+
+  async function autoExecuteQueueLapu(id: string) {
+    if (!ctx.dialogs.confirm('⚡ Execute this recharge order immediately via operator LAPU SIM automation?')) return;
+    try {
+      const res = await ctx.request('POST', `/api/lapu/queue/${encodeURIComponent(id)}/auto-execute`);
+      if (res.success) {
+        ctx.dialogs.alert(
+          `⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: ${res.operatorRef ?? ''}\nCommission Earned: +₹${res.marginEarned ?? 0}`,
+        );
+        reloadAfterAction();
+      } else {
+        ctx.dialogs.alert(res.message || 'Auto execution failed');
+      }
+    } catch (err) {
+      ctx.dialogs.alert(failureText(err));
+    }
+  }
+
+  function openQueueApproveModal(id: string, summary: string) {
+    if (approveId) approveId.value = id;
+    setText(approveSummary, summary);
+    if (approveTid) approveTid.value = manualReference(random);
+    ctx.openModal('modalQueueApprove');
+  }
+
+  async function submitQueueApprove() {
+    const id = approveId?.value ?? '';
+    const tid = (approveTid?.value ?? '').trim();
+    if (!tid) {
+      ctx.dialogs.alert('Please enter Operator Reference / TID');
+      return;
+    }
+    try {
+      const res = await ctx.request('POST', `/api/admin/recharge-queue/${encodeURIComponent(id)}/action`, {
+        action: 'approve',
+        operatorRef: tid,
+      });
+      if (res.success) {
+        ctx.closeModal('modalQueueApprove');
+        ctx.dialogs.alert('Recharge successfully approved! User cashback has been credited to their wallet.');
+        reloadAfterAction();
+      } else {
+        ctx.dialogs.alert(res.message || 'Failed to approve');
+      }
+    } catch (err) {
+      ctx.dialogs.alert(failureText(err));
+    }
+  }
+
+  function openQueueRejectModal(id: string, summary: string) {
+    if (rejectId) rejectId.value = id;
+    setText(rejectSummary, summary);
+    ctx.openModal('modalQueueReject');
+  }
+
+  async function submitQueueReject() {
+    const id = rejectId?.value ?? '';
+    const note = (rejectNote?.value ?? '').trim();
+    try {
+      const res = await ctx.request('POST', `/api/admin/recharge-queue/${encodeURIComponent(id)}/action`, {
+        action: 'reject',
+        note,
+      });
+      if (res.success) {
+        ctx.closeModal('modalQueueReject');
+        ctx.dialogs.alert('Recharge rejected. The full amount has been refunded to the customer wallet.');
+        reloadAfterAction();
+      } else {
+        ctx.dialogs.alert(res.message || 'Failed to reject');
+      }
+    } catch (err) {
+      ctx.dialogs.alert(failureText(err));
+    }
+  }
+
+  return {
+    loadPortalQueue,
+    setQueueModeBadge,
+    autoExecuteQueueLapu,
+    openQueueApproveModal,
+    submitQueueApprove,
+    openQueueRejectModal,
+    submitQueueReject,
+  };
+}

@@ -1,0 +1,299 @@
+// Hosted gateway checkout: opens the gateway's checkout for an amount and a purpose, then has the service credit the
+// wallet or place the recharge. The service verifies every payment; the page only hands over what the checkout reports.
+import type { Api, Answer } from '../api/client.ts';
+import { moneyBare, twoDecimals } from '../api/money.ts';
+import type { UserRecord } from '../api/records.ts';
+import { ASSETS } from './assets/index.ts';
+import { type ActionHandler, el } from './dom.ts';
+import { createDirectCheckout } from './direct-checkout.ts';
+import { createPassbook } from './passbook.ts';
+import { SETTINGS } from './settings.ts';
+import { createTopup } from './topup.ts';
+
+export type Purpose = 'wallet_topup' | 'recharge' | 'dth';
+
+export interface RechargePayload {
+  category: 'mobile' | 'dth';
+  operator: string;
+  serviceNumber: string;
+  amount: number;
+  paidViaWallet: number;
+  paidViaPg: number;
+  planDetails: unknown;
+}
+
+export interface CheckoutRequest {
+  amount: number;
+  purpose?: Purpose;
+  title?: string;
+  description?: string;
+  rechargePayload?: RechargePayload | null;
+}
+
+export interface RechargeGatewayRequest {
+  category?: string;
+  operator: string;
+  serviceNumber: string;
+  planDetails?: unknown;
+  planAmount?: number;
+  amount: number;
+  paidViaWallet?: number;
+  title?: string;
+  metaText?: string;
+}
+
+export type PaymentSettings = Pick<
+  typeof SETTINGS,
+  'razorpayFallbackKeyId' | 'checkoutImage' | 'checkoutPrefillEmail' | 'checkoutPrefillContact' | 'checkoutScriptUrl' | 'payeeUpiId'
+>;
+
+/** What the payment screens need from the rest of the customer app. */
+export interface PaymentsHost {
+  api: Api;
+  getCurrentUser(): UserRecord | null | undefined;
+  loadUserData(): Promise<unknown> | unknown;
+  openModal(id: string): void;
+  closeModal(id: string): void;
+  viewReceipt(id: string): unknown;
+  loadDashboardTransactions(): unknown;
+  updatePlanSummaryWalletState(): unknown;
+  settings?: PaymentSettings;
+  alert?: (message: string) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+export const DEFAULT_DESCRIPTION = 'Multi-Service Recharge & Utility Bill Payment';
+export const SDK_LOAD_FAILED = 'Unable to load official Razorpay Checkout SDK. Please check your internet connection or ad-blocker.';
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Rupees to whole paise for the gateway; a half paisa goes up, and float noise (1.005 * 100) does not push it down. */
+export function gatewayPaise(rupees: number): number {
+  return Math.round(Number((num(rupees) * 100).toFixed(4)));
+}
+
+export const splitPaymentMethod = (wallet: number, gateway: number) =>
+  `Split (Wallet ₹${twoDecimals(wallet)} + PG ₹${twoDecimals(gateway)})`;
+
+/** The recharge order sent after a hosted-checkout payment: the payload with the split, method and reference on top. */
+export function hostedRechargeOrder(payload: RechargePayload, paymentId: string) {
+  const paidViaWallet = num(payload.paidViaWallet);
+  const paidViaPg = num(payload.paidViaPg) || num(payload.amount);
+  return {
+    ...payload,
+    paymentMethod: paidViaWallet > 0 ? splitPaymentMethod(paidViaWallet, paidViaPg) : 'Razorpay PG',
+    gatewayRef: paymentId,
+    paidViaWallet,
+    paidViaPg,
+  };
+}
+
+/** The checkout request for a recharge's shortfall. */
+export function rechargeCheckoutRequest(opts: RechargeGatewayRequest): CheckoutRequest {
+  const whole = opts.planAmount ?? opts.amount;
+  const gateway = opts.amount;
+  const wallet = opts.paidViaWallet ?? 0;
+  let description = opts.metaText ?? `${opts.operator} Plan ${moneyBare(whole)}`;
+  if (wallet > 0) description += ` (Wallet ₹${twoDecimals(wallet)} + PG ₹${twoDecimals(gateway)})`;
+  const category = opts.category === 'dth' ? 'dth' : 'mobile';
+  return {
+    amount: gateway,
+    purpose: category === 'dth' ? 'dth' : 'recharge',
+    title: opts.title ?? `${opts.operator} Recharge (${opts.serviceNumber})`,
+    description,
+    rechargePayload: {
+      category: (opts.category as 'mobile' | 'dth' | undefined) ?? 'mobile',
+      operator: opts.operator,
+      serviceNumber: opts.serviceNumber,
+      amount: whole,
+      paidViaWallet: wallet,
+      paidViaPg: gateway,
+      planDetails: opts.planDetails,
+    },
+  };
+}
+
+export interface CheckoutOptionsInput {
+  request: Required<Pick<CheckoutRequest, 'amount' | 'purpose' | 'title' | 'description'>> & CheckoutRequest;
+  keyId: string;
+  orderId: string;
+  user: UserRecord | null | undefined;
+  settings: PaymentSettings;
+  handler: (result: Record<string, unknown> | undefined) => unknown;
+  ondismiss: () => void;
+}
+
+export function buildCheckoutOptions({ request, keyId, orderId, user, settings, handler, ondismiss }: CheckoutOptionsInput) {
+  const image =
+    settings.checkoutImage || `data:image/svg+xml;charset=utf-8,${encodeURIComponent(ASSETS.logo)}`;
+  return {
+    key: keyId,
+    amount: gatewayPaise(request.amount),
+    currency: 'INR',
+    name: 'Zelvana',
+    description: request.description || request.title,
+    image,
+    prefill: {
+      name: user?.name || 'Customer',
+      email: user?.email || settings.checkoutPrefillEmail,
+      contact: user?.phone || settings.checkoutPrefillContact,
+    },
+    notes: {
+      purpose: request.purpose,
+      userId: user?._id || '',
+      serviceNumber: request.rechargePayload?.serviceNumber || user?.phone || '',
+    },
+    theme: { color: '#0266F2' },
+    modal: { backdropclose: false, escape: true, handleback: true, confirm_close: true, ondismiss },
+    handler,
+    ...(orderId ? { order_id: orderId } : {}),
+  };
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Resolves a same-origin path against the service origin, so wrapper pages load it from the service too. */
+function scriptAddress(url: string, baseUrl: string): string {
+  return url.startsWith('/') && !url.startsWith('//') ? `${baseUrl}${url}` : url;
+}
+
+export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger: () => unknown }) {
+  const settings = host.settings ?? SETTINGS;
+  const alert = host.alert ?? ((m: string) => window.alert(m));
+  const log = host.log ?? ((...a: unknown[]) => console.error(...a));
+  const checkoutClass = () => (window as unknown as { Razorpay?: new (o: unknown) => any }).Razorpay;
+  let scriptLoading: Promise<boolean> | null = null;
+
+  function loadRazorpayScript(): Promise<boolean> {
+    if (checkoutClass()) return Promise.resolve(true);
+    if (scriptLoading) return scriptLoading;
+    scriptLoading = new Promise<boolean>((resolve) => {
+      const script = el('script', { src: scriptAddress(settings.checkoutScriptUrl, host.api.baseUrl), async: true });
+      script.addEventListener('load', () => resolve(true));
+      script.addEventListener('error', () => {
+        script.remove();
+        scriptLoading = null; // a later attempt may try again
+        resolve(false);
+      });
+      document.head.appendChild(script);
+    });
+    return scriptLoading;
+  }
+
+  async function onPaid(request: CheckoutRequest & { amount: number; purpose: Purpose }, orderId: string, result?: Record<string, unknown>) {
+    const paymentId = (result?.razorpay_payment_id as string | undefined) || `pay_${Date.now()}`;
+    const paidOrderId = (result?.razorpay_order_id as string | undefined) || orderId || '';
+    let answer: Answer;
+    try {
+      if (request.purpose === 'wallet_topup') {
+        answer = await host.api.addMoney(request.amount, 'Razorpay PG', paymentId, paidOrderId);
+      } else {
+        answer = await host.api.processRecharge(hostedRechargeOrder(request.rechargePayload ?? ({} as RechargePayload), paymentId));
+      }
+    } catch (err) {
+      alert(`Transaction processing error: ${errorText(err)}`);
+      return;
+    }
+    if (answer?.success !== true) {
+      // The money may have left the customer's account: never leave them without a word.
+      alert(answer?.message || `This payment could not be confirmed yet. Please contact support with the payment ID ${paymentId}.`);
+      return;
+    }
+    await host.loadUserData();
+    if (request.purpose === 'wallet_topup') {
+      void deps.loadUserLedger();
+      alert(
+        `🎉 Payment Successful!\n${moneyBare(request.amount)} has been credited to your Zelvana wallet.\n\nRazorpay Payment ID: ${paymentId}`,
+      );
+    } else {
+      if (answer.transaction?._id) void host.viewReceipt(answer.transaction._id);
+      void host.loadDashboardTransactions();
+      void host.updatePlanSummaryWalletState();
+    }
+  }
+
+  async function launchRazorpayCheckout(opts: CheckoutRequest): Promise<void> {
+    const request = {
+      ...opts,
+      purpose: opts.purpose ?? 'wallet_topup',
+      title: opts.title ?? 'Zelvana Payment',
+      description: opts.description ?? DEFAULT_DESCRIPTION,
+    };
+    let keyId = settings.razorpayFallbackKeyId;
+    let orderId = '';
+    let refusal = '';
+    try {
+      const answer = await host.api.createPgOrder(request.amount, request.purpose, (request.rechargePayload ?? {}) as Record<string, unknown>);
+      if (answer?.success === true && answer.order) {
+        if (answer.order.razorpayKeyId) keyId = answer.order.razorpayKeyId;
+        if (answer.order.orderId) orderId = answer.order.orderId;
+      } else {
+        refusal = answer?.message || '';
+      }
+    } catch (err) {
+      log('Failed to create payment order:', err);
+      refusal = errorText(err);
+    }
+    // The service credits only payments of an order it created, so a checkout without one would take money that can
+    // never reach the wallet.
+    if (!orderId) {
+      alert(`Unable to start the payment: ${refusal || 'the payment order could not be created. Please try again.'}`);
+      return;
+    }
+    const ready = await loadRazorpayScript();
+    const Checkout = checkoutClass();
+    if (!ready || !Checkout) {
+      alert(SDK_LOAD_FAILED);
+      return;
+    }
+    const options = buildCheckoutOptions({
+      request,
+      keyId,
+      orderId,
+      user: host.getCurrentUser(),
+      settings,
+      handler: (result) => onPaid(request, orderId, result),
+      ondismiss: () => log('Checkout closed by the customer'),
+    });
+    try {
+      const checkout = new Checkout(options);
+      checkout.on('payment.failed', (event: { error?: { description?: string; reason?: string } } | undefined) => {
+        alert(`Payment Failed: ${event?.error?.description || event?.error?.reason || 'Transaction could not be completed'}`);
+      });
+      checkout.open();
+    } catch (err) {
+      alert(`Razorpay Gateway Error: ${errorText(err)}`);
+    }
+  }
+
+  const launchPaymentGatewayForRecharge = (opts: RechargeGatewayRequest) => launchRazorpayCheckout(rechargeCheckoutRequest(opts));
+
+  return { launchRazorpayCheckout, loadRazorpayScript, launchPaymentGatewayForRecharge };
+}
+
+/** Every payment screen of the customer app, wired together; the page's wiring entry merges `actions` into its table. */
+export function createPayments(host: PaymentsHost) {
+  const passbook = createPassbook(host);
+  const hosted = createHostedCheckout(host, { loadUserLedger: passbook.loadUserLedger });
+  const direct = createDirectCheckout(host, {
+    launchRazorpayCheckout: hosted.launchRazorpayCheckout,
+    loadUserLedger: passbook.loadUserLedger,
+  });
+  const topup = createTopup(host, {
+    launchRazorpayCheckout: hosted.launchRazorpayCheckout,
+    openPgCheckoutModal: direct.openPgCheckoutModal,
+  });
+  const actions: Record<string, ActionHandler> = { ...passbook.actions, ...direct.actions, ...topup.actions };
+  return {
+    ...hosted,
+    loadUserLedger: passbook.loadUserLedger,
+    openPgCheckoutModal: direct.openPgCheckoutModal,
+    openAddMoneyModal: topup.openAddMoneyModal,
+    quickAddMoney: topup.quickAddMoney,
+    actions,
+    /** Fetches the checkout script in the background, so the first payment opens at once. */
+    start() {
+      void hosted.loadRazorpayScript();
+    },
+  };
+}

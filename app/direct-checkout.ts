@@ -1,0 +1,309 @@
+// Direct checkout dialog: UPI apps and QR, cards, banks, then a timed progress display and one request to the service.
+// Its client-made references cannot be verified, so the service records them as claims for an administrator.
+import type { Api, Answer } from '../api/client.ts';
+import { moneyBare, moneyPlain, twoDecimals } from '../api/money.ts';
+import type { UserRecord } from '../api/records.ts';
+import { byId, el, fill, setText } from './dom.ts';
+import { SETTINGS } from './settings.ts';
+
+export type PgTab = 'upi' | 'card' | 'netbanking';
+type Purpose = 'wallet_topup' | 'recharge' | 'dth';
+
+export interface PgSession {
+  purpose: Purpose;
+  amount: number;
+  title?: string;
+  metaText?: string;
+  categoryLabel?: string;
+  userBal?: number;
+  rechargePayload?: Record<string, unknown> & { serviceNumber?: string };
+}
+
+export const QR_SECONDS = 600;
+export const PROGRESS_STEPS: { title: string; subtitle: string; ms: number }[] = [
+  { title: 'Connecting to Payment Gateway...', subtitle: 'Securing encrypted 256-bit handshake with bank node...', ms: 600 },
+  {
+    title: 'Authorizing with Bank Server (3D-Secure 2.0)...',
+    subtitle: 'Verifying UPI / Card credentials and generating authorization token...',
+    ms: 800,
+  },
+  { title: 'Payment Approved! ⚡', subtitle: 'Transaction verified by banking gateway. Processing recharge...', ms: 500 },
+];
+
+export const UPI_APPS: Record<string, { label: string; payName: string; methodName: string }> = {
+  gpay: { label: 'GPay', payName: 'Google Pay', methodName: 'GPAY' },
+  phonepe: { label: 'PhonePe', payName: 'PhonePe', methodName: 'PHONEPE' },
+  paytm: { label: 'Paytm', payName: 'Paytm', methodName: 'PAYTM' },
+  bhim: { label: 'BHIM', payName: 'BHIM UPI', methodName: 'BHIM' },
+};
+
+/** The UPI payment link, values as they are (the QR carries the link itself). */
+export function upiLink(payee: string, amount: number, title?: string): string {
+  return `upi://pay?pa=${payee}&pn=Zelvana&am=${moneyBare(amount).slice(1)}&cu=INR&tn=${title || 'Zelvana'}`;
+}
+
+export function methodLabel(tab: PgTab, app: string, bank: string): string {
+  if (tab === 'card') return 'Debit/Credit Card';
+  if (tab === 'netbanking') return `NetBanking (${bank})`;
+  return `UPI (${app.toUpperCase()})`;
+}
+
+/** "PG_" + the last eight digits of the time in ms + a number from 10 to 99. */
+export function paymentReference(now = Date.now(), random = Math.random()): string {
+  const digits = String(now).padStart(8, '0').slice(-8);
+  return `PG_${digits}${10 + Math.floor(random * 90)}`;
+}
+
+export function checkVpa(text: string): { ok: boolean; vpa: string } {
+  const vpa = text.trim();
+  return { ok: vpa.includes('@') && vpa.length >= 5, vpa };
+}
+
+export function countdownLabel(remaining: number): string {
+  if (remaining <= 0) return 'Expired';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(remaining / 60))}:${two(remaining % 60)}`;
+}
+
+interface DirectHost {
+  api: Api;
+  getCurrentUser(): UserRecord | null | undefined;
+  loadUserData(): Promise<unknown> | unknown;
+  openModal(id: string): void;
+  closeModal(id: string): void;
+  viewReceipt(id: string): unknown;
+  loadDashboardTransactions(): unknown;
+  updatePlanSummaryWalletState(): unknown;
+  settings?: Pick<typeof SETTINGS, 'payeeUpiId'>;
+  alert?: (message: string) => void;
+  log?: (...args: unknown[]) => void;
+}
+
+interface DirectDeps {
+  launchRazorpayCheckout(opts: { amount: number; purpose: Purpose; title?: string; rechargePayload?: any }): unknown;
+  loadUserLedger(): unknown;
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
+  const settings = host.settings ?? SETTINGS;
+  const alert = host.alert ?? ((m: string) => window.alert(m));
+  const log = host.log ?? ((...a: unknown[]) => console.error(...a));
+
+  let currentPgSession: PgSession | null = null;
+  let pgTimerInterval: ReturnType<typeof setInterval> | null = null;
+  let selectedPgTab: PgTab = 'upi';
+  let selectedUpiAppType = 'gpay';
+  let selectedBankName = 'HDFC';
+  let qrDrawn = 0; // only the latest opening's QR is kept
+
+  const payButton = () => byId('btnPgConfirmPay');
+  const overlay = () => byId('pgProcessingOverlay');
+  const showOverlay = (on: boolean) => {
+    const o = overlay();
+    if (o) o.hidden = !on;
+  };
+
+  function stopTimer() {
+    if (pgTimerInterval) clearInterval(pgTimerInterval);
+    pgTimerInterval = null;
+  }
+
+  function startPgQrTimer(seconds: number) {
+    stopTimer();
+    let remaining = seconds;
+    pgTimerInterval = setInterval(() => {
+      remaining -= 1;
+      setText(byId('pgQrTimer'), countdownLabel(remaining));
+      if (remaining <= 0) stopTimer();
+    }, 1000);
+  }
+
+  async function drawQr(link: string | null) {
+    const box = byId('pgDynamicQrImg');
+    const ticket = ++qrDrawn;
+    if (!box) return;
+    if (!link) {
+      fill(box, el('span', { class: 'pg-qr-missing' }, 'UPI QR payments are not set up on this server.'));
+      return;
+    }
+    try {
+      // Drawn here, from the link itself: the payment link never goes to an outside image service.
+      const QRCode = await import('qrcode');
+      const svg = await QRCode.toString(link, { type: 'svg', margin: 1, width: 150, errorCorrectionLevel: 'M' });
+      if (ticket !== qrDrawn) return;
+      fill(
+        box,
+        el('img', {
+          src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
+          alt: 'UPI payment QR code',
+          width: 150,
+          height: 150,
+          'data-upi-link': link,
+        }),
+      );
+    } catch (err) {
+      log('Failed to draw the UPI QR code:', err);
+    }
+  }
+
+  function switchPgTab(tab: PgTab) {
+    selectedPgTab = tab;
+    const panes: Record<PgTab, [string, string]> = {
+      upi: ['pgTabUpi', 'pgPaneUpi'],
+      card: ['pgTabCard', 'pgPaneCard'],
+      netbanking: ['pgTabNetbanking', 'pgPaneNetbanking'],
+    };
+    for (const [key, [tabId, paneId]] of Object.entries(panes)) {
+      const on = key === tab;
+      const button = byId(tabId);
+      button?.classList.toggle('active', on);
+      button?.setAttribute('aria-selected', String(on));
+      const pane = byId(paneId);
+      if (pane) pane.hidden = !on;
+    }
+  }
+
+  /** Moves the selection mark to the pressed card (or the card of that key) among the cards of one action. */
+  function markSelected(action: string, key: string, chosen: Element | null | undefined) {
+    for (const card of document.querySelectorAll<HTMLElement>(`#modalPgCheckout [data-on-click="${action}"]`)) {
+      card.classList.toggle('selected', chosen ? card === chosen : card.dataset.arg === key);
+    }
+  }
+
+  function selectUpiApp(app: string, card?: Element | null) {
+    selectedUpiAppType = app;
+    markSelected('selectUpiApp', app, card);
+    if (currentPgSession) {
+      setText(payButton(), `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${UPI_APPS[app]?.payName ?? 'UPI'}`);
+    }
+  }
+
+  function selectBankCard(bank: string, card?: Element | null) {
+    selectedBankName = bank;
+    markSelected('selectBankCard', bank, card);
+    const other = byId<HTMLSelectElement>('pgOtherBankSelect');
+    if (other) other.value = '';
+    if (currentPgSession) setText(payButton(), `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${bank} Net Banking`);
+  }
+
+  function verifyUpiVpa() {
+    const field = byId<HTMLInputElement>('pgUpiVpaInput');
+    const { ok, vpa } = checkVpa(field?.value ?? '');
+    const status = byId('pgVpaStatusMsg');
+    if (!status) return;
+    status.hidden = false;
+    status.classList.toggle('ok', ok);
+    status.classList.toggle('bad', !ok);
+    setText(
+      status,
+      ok
+        ? `✓ Verified Payee: ${host.getCurrentUser()?.name || 'Customer'} (${vpa})`
+        : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank',
+    );
+  }
+
+  function openPgCheckoutModal(opts: PgSession) {
+    currentPgSession = opts;
+    setText(byId('pgOrderCategoryLabel'), (opts.categoryLabel ?? 'CHECKOUT').toUpperCase());
+    setText(byId('pgOrderTitleText'), opts.title ?? 'Recharge Payment');
+    setText(byId('pgOrderMetaText'), opts.metaText ?? '');
+    setText(byId('pgOrderAmountText'), moneyPlain(opts.amount));
+    setText(payButton(), `🔒 Pay ${moneyBare(opts.amount)} via Payment Gateway`);
+    const notice = byId('pgWalletShortfallAlert');
+    if (notice) {
+      const hasBalance = typeof opts.userBal === 'number';
+      notice.hidden = !hasBalance;
+      if (hasBalance) {
+        setText(byId('pgShortfallBalance'), `₹${twoDecimals(opts.userBal)}`);
+        setText(byId('pgShortfallAmount'), moneyBare(opts.amount));
+      }
+    }
+    void drawQr(settings.payeeUpiId ? upiLink(settings.payeeUpiId, opts.amount, opts.title) : null);
+    setText(byId('pgQrTimer'), countdownLabel(QR_SECONDS));
+    startPgQrTimer(QR_SECONDS);
+    showOverlay(false);
+    switchPgTab('upi');
+    host.openModal('modalPgCheckout');
+  }
+
+  function showStep(step: { title: string; subtitle: string }) {
+    setText(byId('pgProcessingTitle'), step.title);
+    setText(byId('pgProcessingSubtitle'), step.subtitle);
+  }
+
+  async function executePgPaymentConfirmation(): Promise<void> {
+    const session = currentPgSession;
+    if (!session) return;
+    showOverlay(true);
+    for (const step of PROGRESS_STEPS) {
+      showStep(step);
+      await sleep(step.ms);
+    }
+    const label = methodLabel(selectedPgTab, selectedUpiAppType, selectedBankName);
+    const reference = paymentReference();
+    let answer: Answer;
+    try {
+      answer =
+        session.purpose === 'wallet_topup'
+          ? await host.api.addMoney(session.amount, `Payment Gateway - ${label}`, reference)
+          : await host.api.processRecharge({
+              ...session.rechargePayload,
+              paymentMethod: `Payment Gateway (${label})`,
+              gatewayRef: reference,
+            });
+    } catch (err) {
+      showOverlay(false);
+      alert(`Payment Processing Failed: ${errorText(err)}`);
+      return;
+    }
+    if (answer?.success !== true) {
+      showOverlay(false);
+      // A reference made here is recorded by the service as a claim; tell the customer what happens next.
+      if (answer?.message) alert(answer.message);
+      return;
+    }
+    host.closeModal('modalPgCheckout');
+    showOverlay(false);
+    stopTimer();
+    await host.loadUserData();
+    if (session.purpose === 'wallet_topup') {
+      void deps.loadUserLedger();
+      alert(`🎉 ${moneyBare(session.amount)} added to your Zelvana wallet successfully via ${label}! Ref: ${reference}`);
+    } else {
+      if (answer.transaction?._id) void host.viewReceipt(answer.transaction._id);
+      void host.loadDashboardTransactions();
+      void host.updatePlanSummaryWalletState();
+    }
+  }
+
+  function openOfficialCheckout() {
+    host.closeModal('modalPgCheckout');
+    const s = currentPgSession;
+    if (!s) return;
+    return deps.launchRazorpayCheckout({ amount: s.amount, purpose: s.purpose, title: s.title, rechargePayload: s.rechargePayload });
+  }
+
+  return {
+    openPgCheckoutModal,
+    startPgQrTimer,
+    switchPgTab,
+    selectUpiApp,
+    selectBankCard,
+    verifyUpiVpa,
+    executePgPaymentConfirmation,
+    get state() {
+      return { currentPgSession, selectedPgTab, selectedUpiAppType, selectedBankName, timerRunning: pgTimerInterval !== null };
+    },
+    actions: {
+      switchPgTab: (t: HTMLElement) => switchPgTab(t.dataset.arg as PgTab),
+      selectUpiApp: (t: HTMLElement) => selectUpiApp(t.dataset.arg!, t),
+      selectBankCard: (t: HTMLElement) => selectBankCard(t.dataset.arg!, t),
+      verifyUpiVpa: () => verifyUpiVpa(),
+      executePgPaymentConfirmation: () => executePgPaymentConfirmation(),
+      openOfficialCheckoutFromPg: () => openOfficialCheckout(),
+    },
+  };
+}

@@ -1,0 +1,336 @@
+// Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
+import type { Api } from '../api/client.ts';
+import { moneyTwo } from '../api/money.ts';
+import { MOBILE_OPERATORS, type PlanRecord, type UserRecord } from '../api/records.ts';
+import { ASSETS, assetOf } from './assets/index.ts';
+import { byId, el, fill, setText, svgImage } from './dom.ts';
+import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
+
+/** What the gateway hand-over receives for a shortfall. */
+export interface GatewayRechargeRequest {
+  category: 'mobile' | 'dth';
+  operator: string;
+  serviceNumber: string;
+  planAmount: number;
+  amount: number;
+  paidViaWallet: number;
+  paidViaPg: number;
+  planDetails: unknown;
+  userBal: number;
+  shortfall: number;
+  title: string;
+  metaText: string;
+}
+
+export interface Payments {
+  launchPaymentGatewayForRecharge: (request: GatewayRechargeRequest) => unknown;
+}
+
+export interface MobileRechargeDeps {
+  api: Api;
+  alert: (message: string) => void;
+  log: Pick<Console, 'warn' | 'error'>;
+  getCurrentUser: () => UserRecord | null;
+  loadUserData: () => Promise<void>;
+  viewReceipt: (id: string) => unknown;
+  loadDashboardTransactions: () => Promise<void>;
+  payments: Payments;
+  /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199). */
+  dthPrice?: () => number | string;
+}
+
+const PREFIX_OPERATORS: Record<string, string> = {
+  '98': 'Jio',
+  '99': 'Jio',
+  '97': 'Airtel',
+  '96': 'Airtel',
+  '95': 'Vi',
+  '94': 'Vi',
+};
+
+const SAMPLE_CONTACT = '9876543210';
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The pay button's label and the small sub-label under it. */
+export function setPayButton(btn: HTMLElement | null, label: string, sub?: string) {
+  if (!btn) return;
+  fill(btn, el('span', { class: 'pay-label', text: label }), sub ? el('small', { class: 'pay-sub', text: sub }) : null);
+}
+
+/** Writes one summary's wallet box, badge and button by the wallet-state rule. */
+export function renderWalletState(
+  ids: { balance: string; badge: string; button: string },
+  balance: number,
+  price: number | string | null,
+  sufficientSub: string,
+) {
+  setText(byId(ids.balance), moneyTwo(balance));
+  if (price === null || price === undefined) return;
+  const state = walletState(balance, price);
+  const t = walletStateTexts(state, String(price), sufficientSub);
+  const badge = byId(ids.badge);
+  if (badge) {
+    badge.className = `wallet-badge wallet-badge-${t.tone}`;
+    fill(badge, el('span', { class: 'badge-main', text: t.badgeMain }), t.badgeSep, el('span', { class: 'badge-sub', text: t.badgeSub }));
+  }
+  const btn = byId(ids.button);
+  if (btn) {
+    setPayButton(btn, t.buttonLabel, t.buttonSub);
+    btn.classList.toggle('btn-pay-amber', t.tone === 'warn');
+    btn.classList.toggle('btn-pay-blue', t.tone === 'ok');
+  }
+}
+
+export function createMobileRecharge(deps: MobileRechargeDeps) {
+  const { api, log } = deps;
+  let currentOperator = 'Jio';
+  let currentPlanType: 'prepaid' | 'postpaid' = 'prepaid';
+  let currentPlanCategory = 'Popular';
+  let selectedPlan: PlanRecord | null = null;
+  let currentPlans: PlanRecord[] = [];
+  // Each plan request takes a number; an answer whose number is no longer the latest is dropped.
+  let planRequestSeq = 0;
+  let paying = false;
+
+  const markAll = (selector: string, isOn: (node: HTMLElement) => boolean) => {
+    for (const n of document.querySelectorAll<HTMLElement>(selector)) n.classList.toggle('active', isOn(n));
+  };
+
+  function renderOperatorGrid() {
+    fill(
+      byId('mobileOperatorsGrid'),
+      ...MOBILE_OPERATORS.map((op) =>
+        el(
+          'button',
+          {
+            type: 'button',
+            class: `operator-card${op === currentOperator ? ' active' : ''}`,
+            'data-operator': op,
+            'data-on-click': 'selectMobileOperator',
+            'data-arg': op,
+          },
+          svgImage(assetOf(ASSETS.operators, op), '', 'operator-badge'),
+          el('span', { class: 'operator-name', text: op }),
+        ),
+      ),
+    );
+  }
+
+  function initMobileRechargeModule() {
+    renderOperatorGrid();
+    void loadPlans();
+  }
+
+  function selectMobileOperator(operator: string) {
+    currentOperator = operator;
+    markAll('#mobileOperatorsGrid .operator-card', (n) => n.dataset.operator === operator);
+    return loadPlans();
+  }
+
+  function setRechargePlanType(type: string) {
+    currentPlanType = type === 'postpaid' ? 'postpaid' : 'prepaid';
+    markAll('#mobilePlanTypeToggle .toggle-btn', (n) => n.dataset.planType === currentPlanType);
+    return loadPlans();
+  }
+
+  function filterPlansByCategory(category: string) {
+    currentPlanCategory = category;
+    markAll('#mobilePlanTabs .tab', (n) => (n.textContent ?? '').trim() === category);
+    return loadPlans();
+  }
+
+  async function loadPlans() {
+    const seq = ++planRequestSeq;
+    const container = byId('mobilePlansListContainer');
+    try {
+      const res = await api.getPlans({ operator: currentOperator, category: currentPlanCategory, serviceType: 'mobile' });
+      if (seq !== planRequestSeq) return;
+      if (res?.success && Array.isArray(res.plans) && res.plans.length > 0) {
+        currentPlans = res.plans as PlanRecord[];
+        renderPlansList(container, currentPlans);
+        selectPlanItem(currentPlans[0]!);
+      } else {
+        currentPlans = [];
+        // A plan kept from another operator or category would be paid for under the current operator.
+        selectedPlan = null;
+        fill(container, el('div', { class: 'empty-line', text: 'No plans found for this category' }));
+      }
+    } catch (err) {
+      if (seq !== planRequestSeq) return;
+      log.error('Failed to load plans:', err);
+    }
+  }
+
+  function renderPlansList(container: Element | null, plans: PlanRecord[]) {
+    fill(
+      container,
+      ...plans.map((p, i) => {
+        const on = !!selectedPlan && selectedPlan._id === p._id;
+        return el(
+          'div',
+          {
+            class: `plan-card${on ? ' active' : ''}`,
+            role: 'button',
+            tabindex: 0,
+            'data-plan-id': p._id,
+            'data-on-click': 'selectPlanItem',
+            'data-on-keydown': 'planCardKey',
+            'data-arg': i,
+          },
+          el('span', { class: `plan-radio${on ? ' checked' : ''}`, 'aria-hidden': 'true' }),
+          el(
+            'div',
+            { class: 'plan-body' },
+            el(
+              'div',
+              { class: 'plan-price' },
+              `₹${p.price}`,
+              p.isPopular === true ? el('span', { class: 'plan-tag', text: 'POPULAR' }) : null,
+            ),
+            el('div', { class: 'plan-line', text: p.data ? `${p.data} • ${p.validity}` : p.validity }),
+            el('div', { class: 'plan-line muted', text: `${p.talktime || 'Unlimited Calls'}${p.sms ? ` • ${p.sms}` : ''}` }),
+          ),
+        );
+      }),
+    );
+  }
+
+  /** A plan card's handler argument is its place in the list drawn last. */
+  function selectPlanAt(index: string | number) {
+    const plan = currentPlans[Number(index)];
+    if (plan) selectPlanItem(plan);
+  }
+
+  function selectPlanItem(plan: PlanRecord) {
+    selectedPlan = plan;
+    for (const card of document.querySelectorAll<HTMLElement>('#mobilePlansListContainer .plan-card')) {
+      const on = card.dataset.planId === plan._id;
+      card.classList.toggle('active', on);
+      card.querySelector('.plan-radio')?.classList.toggle('checked', on);
+    }
+    setText(byId('summaryPlanPrice'), `₹${plan.price}`);
+    setText(byId('summaryPlanData'), `${plan.data || 'High Speed'} • ${plan.validity}`);
+    setText(byId('summaryPlanCalls'), plan.talktime || 'Unlimited Calls');
+    setText(byId('summaryPlanSms'), plan.sms || '100 SMS/day');
+    setText(byId('summaryPlanValidity'), `${plan.validity} Validity`);
+    setText(byId('summaryPlanDesc'), plan.description || 'Includes high speed data benefits and national roaming');
+    updatePlanSummaryWalletState();
+  }
+
+  function updatePlanSummaryWalletState() {
+    const b = balanceOf(deps.getCurrentUser());
+    if (!paying) {
+      renderWalletState(
+        { balance: 'summaryUserWalletBal', badge: 'summaryWalletBadge', button: 'btnProceedToPayMobile' },
+        b,
+        selectedPlan ? selectedPlan.price : null,
+        '(Instant 1-Click Pay)',
+      );
+    } else {
+      setText(byId('summaryUserWalletBal'), moneyTwo(b));
+    }
+    renderWalletState(
+      { balance: 'dthSummaryUserWalletBal', badge: 'dthSummaryWalletBadge', button: 'btnProceedToPayDth' },
+      b,
+      deps.dthPrice ? deps.dthPrice() : 199,
+      '(Instant Wallet Pay)',
+    );
+  }
+
+  function handleMobileNumberInput(text: string) {
+    const digits = (text ?? '').replace(/\D/g, '');
+    const op = PREFIX_OPERATORS[digits.slice(0, 2)];
+    if (op) return selectMobileOperator(op);
+  }
+
+  async function executeRechargePayment() {
+    const plan = selectedPlan;
+    // A plan drawn for another operator (an older list left on screen) is not offered under this one.
+    if (!plan || (plan.operator && plan.operator !== currentOperator)) {
+      deps.alert('Please select a recharge plan first');
+      return;
+    }
+    const number = (byId<HTMLInputElement>('mobileNumberInput')?.value ?? '').trim();
+    if (!number || number.length < 10) {
+      deps.alert('Please enter a valid 10-digit mobile number');
+      return;
+    }
+    const b = balanceOf(deps.getCurrentUser());
+    const state = walletState(b, plan.price);
+    if (state.sufficient) {
+      const btn = byId<HTMLButtonElement>('btnProceedToPayMobile');
+      if (paying) return;
+      paying = true;
+      if (btn) {
+        btn.disabled = true;
+        setPayButton(btn, 'Processing Recharge from Wallet... ⚡');
+      }
+      try {
+        const res = await api.processRecharge({
+          category: 'mobile',
+          operator: currentOperator,
+          serviceNumber: number,
+          amount: plan.price,
+          planDetails: plan,
+          paymentMethod: 'wallet',
+          paidViaWallet: plan.price,
+          paidViaPg: 0,
+        });
+        if (res?.success) {
+          await deps.loadUserData();
+          if (res.transaction?._id) void deps.viewReceipt(res.transaction._id);
+          void deps.loadDashboardTransactions();
+        }
+      } catch (err) {
+        deps.alert(errorText(err));
+      } finally {
+        paying = false;
+        if (btn) btn.disabled = false;
+        selectPlanItem(selectedPlan ?? plan);
+      }
+      return;
+    }
+    const w = state.walletPart;
+    const s = state.shortfall;
+    const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || 'Unlimited Calls'}`;
+    return deps.payments.launchPaymentGatewayForRecharge({
+      category: 'mobile',
+      operator: currentOperator,
+      serviceNumber: number,
+      planAmount: state.price,
+      amount: s,
+      paidViaWallet: w,
+      paidViaPg: s,
+      planDetails: plan,
+      userBal: b,
+      shortfall: s,
+      title: `${currentOperator} Recharge (${number})`,
+      metaText: meta,
+    });
+  }
+
+  function pickContact() {
+    deps.alert(`Contact picker is not available here. Try the sample number ${SAMPLE_CONTACT}.`);
+  }
+
+  return {
+    get state() {
+      return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan };
+    },
+    initMobileRechargeModule,
+    selectMobileOperator,
+    setRechargePlanType,
+    filterPlansByCategory,
+    loadPlans,
+    renderPlansList,
+    selectPlanItem,
+    selectPlanAt,
+    updatePlanSummaryWalletState,
+    handleMobileNumberInput,
+    executeRechargePayment,
+    pickContact,
+  };
+}
+
+export type MobileRecharge = ReturnType<typeof createMobileRecharge>;

@@ -1,0 +1,339 @@
+// The customer app's frame: current user, dashboard, shared transaction list, dialogs, views, search and profile.
+import type { Api } from '../api/client.ts';
+import { shortDate, time12 } from '../api/dates.ts';
+import { moneyPlain, moneyTwo } from '../api/money.ts';
+import { categoryLabel, statusText, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
+import { ASSETS, assetOf } from './assets/index.ts';
+import { byId, el, fill, setText, svgImage } from './dom.ts';
+
+export interface Service {
+  id: string;
+  name: string;
+  icon: string;
+  view: string;
+}
+
+export const SERVICES: Service[] = [
+  { id: 'mobile', name: 'Mobile Recharge', icon: 'mobile', view: 'mobile-recharge' },
+  { id: 'dth', name: 'DTH Recharge', icon: 'dth', view: 'dth-recharge' },
+  { id: 'electricity', name: 'Electricity Bill', icon: 'electricity', view: 'electricity-bill' },
+  { id: 'gas', name: 'Gas Cylinder', icon: 'gas', view: 'electricity-bill' },
+  { id: 'broadband', name: 'Broadband', icon: 'broadband', view: 'electricity-bill' },
+  { id: 'landline', name: 'Landline', icon: 'landline', view: 'electricity-bill' },
+  { id: 'water', name: 'Water Bill', icon: 'water', view: 'electricity-bill' },
+  { id: 'google_play', name: 'Google Play', icon: 'google_play', view: 'mobile-recharge' },
+  { id: 'fastag', name: 'FASTag', icon: 'fastag', view: 'mobile-recharge' },
+  { id: 'insurance', name: 'Insurance', icon: 'insurance', view: 'electricity-bill' },
+  { id: 'more', name: 'More', icon: 'more', view: 'mobile-recharge' },
+];
+
+/** Navigation names without a section of their own show the view the services grid opens for the same service. */
+export const VIEW_ALIASES: Record<string, string> = {
+  'gas-cylinder': 'electricity-bill',
+  broadband: 'electricity-bill',
+  landline: 'electricity-bill',
+  'water-bill': 'electricity-bill',
+  'google-play': 'mobile-recharge',
+  fastag: 'mobile-recharge',
+};
+
+const PROMO_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play'];
+
+export interface ShellHooks {
+  /** Part of the mobile recharge module: refreshes both recharge summaries. */
+  updatePlanSummaryWalletState: () => void;
+  /** Entering a view whose list nothing else fills loads it. */
+  onEnterHistory: () => unknown;
+  onEnterWallet: () => unknown;
+  onEnterSupport: () => unknown;
+}
+
+export interface ShellDeps {
+  api: Api;
+  alert: (message: string) => void;
+  confirm?: (message: string) => boolean;
+  log: Pick<Console, 'warn' | 'error'>;
+  navigate: (url: string) => void;
+  openWindow: (url: string) => void;
+  /** The page address's query text ("?view=admin"). */
+  search: string;
+  origin: string;
+  hooks: ShellHooks;
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// Only pictures from our own origin, https or inline images: a picture address is never a script's way in.
+const safePicture = (src: unknown): string | null =>
+  typeof src === 'string' && /^(https:\/\/|\/(?!\/)|data:image\/(png|jpe?g|gif|webp);)/i.test(src) ? src : null;
+
+export function createShell(deps: ShellDeps) {
+  const { api, log } = deps;
+  let currentUser: UserRecord | null = null;
+
+  function updateUserUI() {
+    const u = currentUser;
+    if (!u) return;
+    const name = u.name ?? '';
+    setText(byId('headerUserName'), name);
+    setText(byId('mobUserNameGreeting'), name.split(' ')[0] || 'User');
+    setText(byId('headerUserRole'), 'Customer Account');
+    const avatar = safePicture(u.avatar);
+    const img = byId<HTMLImageElement>('headerUserAvatar');
+    if (avatar && img) img.src = avatar;
+    setText(byId('dashWalletBalance'), moneyTwo(u.walletBalance));
+    setText(byId('dashTotalRecharge'), moneyPlain(u.totalRecharged || 3420));
+    setText(byId('dashCashbackEarned'), moneyPlain(u.cashbackEarned || 120));
+    setText(byId('dashTotalTxns'), String(u.totalTransactions || 28));
+    setText(byId('walletPageBalance'), moneyTwo(u.walletBalance));
+    deps.hooks.updatePlanSummaryWalletState();
+  }
+
+  async function loadUserData() {
+    try {
+      const res = await api.getMe();
+      if (res?.success && res.user) {
+        currentUser = res.user as UserRecord;
+        updateUserUI();
+        updateProfileView();
+      }
+    } catch (err) {
+      log.warn('Failed to load user:', errorText(err));
+    }
+  }
+
+  function renderServicesGrid() {
+    const grid = byId('servicesGrid');
+    fill(
+      grid,
+      ...SERVICES.map((s) =>
+        el(
+          'button',
+          { type: 'button', class: 'service-card', 'data-service': s.id, 'data-name': s.name, 'data-on-click': 'switchView', 'data-arg': s.view },
+          svgImage(assetOf(ASSETS.categories, s.icon), '', 'service-icon'),
+          el('span', { class: 'service-name', text: s.name }),
+        ),
+      ),
+    );
+  }
+
+  function renderBranding() {
+    fill(byId('brandLogo'), svgImage(ASSETS.logo, 'Zelvana', 'brand-img'));
+    fill(byId('promoOperatorMarks'), ...PROMO_OPERATORS.map((op) => svgImage(assetOf(ASSETS.operators, op), op, 'promo-mark')));
+  }
+
+  function renderTransactionList(container: Element | null, list: TransactionRecord[] | null | undefined) {
+    if (!container) return;
+    if (!Array.isArray(list) || list.length === 0) {
+      fill(container, el('div', { class: 'empty-line', text: 'No transactions found' }));
+      return;
+    }
+    fill(
+      container,
+      ...list.map((t) => {
+        const badge =
+          svgImage(assetOf(ASSETS.operators, t.operator), t.operator ?? '', 'txn-badge') ??
+          svgImage(ASSETS.categories.mobile, '', 'txn-badge');
+        const tone = statusTone(t.status);
+        return el(
+          'div',
+          { class: 'txn-row' },
+          badge,
+          el(
+            'div',
+            { class: 'txn-main' },
+            el('div', { class: 'txn-title', text: `${t.operator ?? ''} ${categoryLabel(t.category || 'mobile')}` }),
+            el('div', { class: 'txn-sub', text: `${t.serviceNumber ?? ''} • ${shortDate(t.createdAt)}, ${time12(t.createdAt)}` }),
+          ),
+          el(
+            'div',
+            { class: 'txn-side' },
+            el('div', { class: 'txn-amount', text: moneyPlain(t.amount) }),
+            el('span', { class: `badge badge-${tone}`, text: statusText(t.status) }),
+          ),
+          el('button', { type: 'button', class: 'btn btn-outline btn-xs', 'data-on-click': 'viewReceipt', 'data-arg': t._id, text: 'View' }),
+        );
+      }),
+    );
+  }
+
+  async function loadDashboardTransactions() {
+    try {
+      const res = await api.getTransactions({ limit: 6 });
+      if (res?.success && Array.isArray(res.transactions)) {
+        renderTransactionList(byId('dashboardRecentTxns'), res.transactions.slice(0, 5));
+      }
+    } catch (err) {
+      log.error('Failed to load recent txns:', err);
+    }
+  }
+
+  function openModal(id: string) {
+    const m = byId(id);
+    if (!m?.classList.contains('modal')) return;
+    m.classList.add('active');
+    m.setAttribute('aria-hidden', 'false');
+    const first = m.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, button');
+    first?.focus?.();
+  }
+
+  function closeModal(id: string) {
+    const m = byId(id);
+    if (!m?.classList.contains('modal')) return;
+    m.classList.remove('active');
+    m.setAttribute('aria-hidden', 'true');
+  }
+
+  function switchView(name: string) {
+    const section = VIEW_ALIASES[name] ?? name;
+    const target = byId(`view-${section}`);
+    if (!target?.classList.contains('view')) return;
+    for (const v of document.querySelectorAll<HTMLElement>('.view')) {
+      const on = v === target;
+      v.hidden = !on;
+      v.classList.toggle('active', on);
+    }
+    for (const n of document.querySelectorAll<HTMLElement>('.nav-item[data-view]')) {
+      n.classList.toggle('active', n.dataset.view === name);
+    }
+    for (const b of document.querySelectorAll<HTMLElement>('.bb-btn[data-view]')) {
+      b.classList.toggle('active', b.dataset.view === name || b.dataset.view === section);
+    }
+    if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
+      try {
+        window.scrollTo(0, 0);
+      } catch {
+        // not every environment scrolls
+      }
+    }
+    const run = (hook: () => unknown) => {
+      try {
+        const out = hook();
+        if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => log.error(e));
+      } catch (err) {
+        log.error(err);
+      }
+    };
+    if (section === 'history') run(deps.hooks.onEnterHistory);
+    else if (section === 'wallet') run(deps.hooks.onEnterWallet);
+    else if (section === 'support') run(deps.hooks.onEnterSupport);
+    else if (section === 'profile') updateProfileView();
+  }
+
+  const matches = (label: string | undefined, q: string) => (label ?? '').toLowerCase().includes(q);
+
+  /** Filters the services grid and the side navigation by name; an empty text shows everything. */
+  function handleGlobalSearch(text: string) {
+    const q = (text ?? '').trim().toLowerCase();
+    for (const card of document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')) {
+      card.hidden = q !== '' && !matches(card.dataset.name, q);
+    }
+    for (const item of document.querySelectorAll<HTMLElement>('#sideNav .nav-item')) {
+      item.hidden = q !== '' && !matches(item.querySelector('.nav-label')?.textContent ?? '', q);
+    }
+  }
+
+  /** Enter in the search field opens the first match: a service card, else a navigation entry. */
+  function openFirstSearchMatch(text: string) {
+    const q = (text ?? '').trim().toLowerCase();
+    if (!q) return;
+    const card = SERVICES.find((s) => matches(s.name, q));
+    if (card) {
+      switchView(card.view);
+      return;
+    }
+    for (const item of document.querySelectorAll<HTMLElement>('#sideNav .nav-item')) {
+      if (matches(item.querySelector('.nav-label')?.textContent ?? '', q) && item.dataset.view) {
+        switchView(item.dataset.view);
+        return;
+      }
+    }
+  }
+
+  function updateProfileView() {
+    const u = currentUser;
+    const signIn = byId('profileSignInLink');
+    const signOut = byId('btnSignOut');
+    if (signIn) signIn.hidden = !!u;
+    if (signOut) signOut.hidden = !u;
+    if (!u) return;
+    setText(byId('profileViewName'), u.name ?? '');
+    const set = (id: string, v: string | undefined) => {
+      const input = byId<HTMLInputElement>(id);
+      if (input) input.value = v ?? '';
+    };
+    set('profNameInput', u.name);
+    set('profPhoneInput', u.phone);
+    set('profEmailInput', u.email);
+  }
+
+  async function saveProfile() {
+    if (!currentUser) {
+      deps.alert('Please sign in to save your profile');
+      return;
+    }
+    const name = (byId<HTMLInputElement>('profNameInput')?.value ?? '').trim();
+    const email = (byId<HTMLInputElement>('profEmailInput')?.value ?? '').trim();
+    if (!name || !email) {
+      deps.alert('Please enter your name and e-mail address');
+      return;
+    }
+    const btn = byId<HTMLButtonElement>('btnSaveProfile');
+    if (btn) btn.disabled = true;
+    try {
+      const res = await api.updateProfile(name, email);
+      if (res?.success) {
+        if (res.user) currentUser = { ...currentUser, ...(res.user as UserRecord) };
+        else currentUser = { ...currentUser, name, email };
+        updateUserUI();
+        updateProfileView();
+        deps.alert('Profile saved successfully!');
+      } else {
+        deps.alert(res?.message || 'Profile could not be saved');
+      }
+    } catch (err) {
+      deps.alert(errorText(err));
+    } finally {
+      if (btn) btn.disabled = false;
+    }
+  }
+
+  /** Revokes the session at the service, then forgets the token whatever the answer. */
+  async function signOut() {
+    try {
+      await api.logout();
+    } catch (err) {
+      log.warn('Sign-out request failed:', errorText(err));
+    }
+    api.setToken('');
+    deps.navigate('/signin');
+  }
+
+  function checkPageAddress() {
+    const view = new URLSearchParams(deps.search ?? '').get('view');
+    if (view === 'admin') deps.navigate('/admin');
+  }
+
+  return {
+    getCurrentUser: () => currentUser,
+    loadUserData,
+    updateUserUI,
+    renderBranding,
+    renderServicesGrid,
+    loadDashboardTransactions,
+    renderTransactionList,
+    openModal,
+    closeModal,
+    switchView,
+    handleGlobalSearch,
+    openFirstSearchMatch,
+    updateProfileView,
+    saveProfile,
+    signOut,
+    checkPageAddress,
+    openAdminPortal: () => deps.navigate('/admin'),
+    downloadApk: () => deps.openWindow(`${deps.origin}/download/apk`),
+  };
+}
+
+export type Shell = ReturnType<typeof createShell>;

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { newId, nowIso } from '../../server/domain/ids.ts';
+import { postMovement, userWallet } from '../../server/domain/wallet.ts';
+import { insertPlan, nextPlanSortOrder } from '../../server/storage/repositories/plans.ts';
+import { type BenchContext, benchCustomer, measure, report } from '../lib.ts';
+
+// Wallet-path recharge orders (validate, price from the catalogue, debit + ledger + order in one transaction)
+// against the bare route, and the customer page's first-load size.
+export async function run(ctx: BenchContext): Promise<void> {
+  const { service } = ctx;
+  const { app } = service;
+  const { token, userId } = await benchCustomer(service);
+
+  // A cheap plan and a wallet deep enough that no order in the run is refused for balance.
+  const planId = newId('pln');
+  await insertPlan(app.db, {
+    id: planId,
+    operator: 'Jio',
+    service_type: 'mobile',
+    category: 'Topup',
+    price_paise: 10_00,
+    validity: '1 Day',
+    data: null,
+    talktime: null,
+    sms: null,
+    description: null,
+    is_popular: 0,
+    sort_order: await nextPlanSortOrder(app.db),
+    created_at: nowIso(),
+    deleted_at: null,
+  });
+  await app.db.transaction().execute(async (trx) => {
+    const w = await userWallet(trx, userId);
+    for (let i = 0; i < 5; i++) {
+      await postMovement(trx, {
+        walletId: w.id,
+        type: 'credit',
+        amountPaise: 9_000_000_00,
+        category: 'wallet_topup',
+        description: 'Bench float',
+      });
+    }
+  });
+
+  const order = JSON.stringify({
+    category: 'mobile',
+    operator: 'Jio',
+    serviceNumber: '9876543210',
+    amount: 10,
+    planDetails: { _id: planId },
+    paymentMethod: 'wallet',
+    paidViaWallet: 10,
+    paidViaPg: 0,
+  });
+  if (process.env.H2_EXP === 'nockpt') { const { sql } = await import('kysely'); await sql.raw('PRAGMA wal_autocheckpoint=0').execute(app.db); }
+  const bare = await measure({ url: `${service.bareUrl}/bench/bare`, connections: 32 });
+  report('bare-route@32', bare);
+  const rec = await measure({
+    url: `${service.url}/api/recharge/process`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: order,
+    connections: 32,
+  });
+  report('recharge-wallet@32', rec); { const z = (globalThis as any).__h2sizes ?? []; console.log('batches', z.length, 'avg', z.reduce((a: number, b: number) => a + b, 0) / z.length); }
+  report('recharge-wallet/bare', { ratio: rec.rps / bare.rps });
+  if (rec.errors || rec.non2xx) console.log(`recharge-wallet: ${rec.errors} errors, ${rec.non2xx} non-2xx answers`);
+  const verdict = rec.rps >= 0.15 * bare.rps && rec.p99 < 25 ? 'meets' : 'misses';
+  console.log(`recharge-wallet: ${verdict} the target (>= 15% of the bare rate, p99 < 25 ms)`);
+
+  await pageWeight(app.config.distDir, `${service.url}/`);
+}
+
+/** Bytes of index.html and everything its first load fetches: scripts, styles, modulepreloads, pictures. */
+async function pageWeight(distDir: string, pageUrl: string): Promise<void> {
+  const index = path.join(distDir, 'index.html');
+  if (!fs.existsSync(index)) {
+    console.log(`customer-page: not built (${distDir}); build first or set ZELVANA_DIST_DIR`);
+    return;
+  }
+  const seen = new Set<string>();
+  const queue = [index];
+  let raw = 0;
+  let gzip = 0;
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (seen.has(file) || !fs.existsSync(file)) continue;
+    seen.add(file);
+    const bytes = fs.readFileSync(file);
+    raw += bytes.length;
+    gzip += zlib.gzipSync(bytes, { level: 6 }).length;
+    const text = /\.(html|css|js|svg)$/.test(file) ? bytes.toString('utf8') : '';
+    for (const ref of references(file, text)) {
+      const target = ref.startsWith('/') ? path.join(distDir, ref) : path.resolve(path.dirname(file), ref);
+      if (target.startsWith(distDir)) queue.push(target);
+    }
+  }
+  const served = await fetch(pageUrl, { headers: { 'accept-encoding': 'gzip, br' } }).catch(() => null);
+  report('customer-page', { files: seen.size, rawKB: raw / 1024, gzipKB: gzip / 1024 });
+  console.log(
+    `customer-page: ${gzip / 1024 < 80 ? 'meets' : 'misses'} the target (< 80 KB compressed); the service answers ` +
+      `index.html with content-encoding "${served?.headers.get('content-encoding') ?? 'none'}"`,
+  );
+}
+
+function references(file: string, text: string): string[] {
+  const out: string[] = [];
+  const local = (s: string) => !/^(data:|https?:|\/\/|#|mailto:)/.test(s) && s.length > 0;
+  if (file.endsWith('.html')) {
+    for (const m of text.matchAll(/<(?:script|link|img|source)\b[^>]*?\b(?:src|href)\s*=\s*"([^"]+)"/g)) {
+      if (local(m[1])) out.push(m[1].split(/[?#]/)[0]);
+    }
+  }
+  if (file.endsWith('.css') || file.endsWith('.html')) {
+    for (const m of text.matchAll(/url\(\s*['"]?([^'")]+)['"]?\s*\)/g)) if (local(m[1])) out.push(m[1]);
+  }
+  if (file.endsWith('.js')) {
+    // static imports only: lazily imported chunks are not part of the first load
+    for (const m of text.matchAll(/(?:import|export)\s*(?:[^'"`;]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) out.push(m[1]);
+    for (const m of text.matchAll(/new URL\(\s*["'](\.{1,2}\/[^"']+)["']\s*,\s*import\.meta\.url\s*\)/g)) out.push(m[1]);
+  }
+  return out;
+}

@@ -1,0 +1,172 @@
+// A large, consistent book for benchmarks: customers with wallets, orders in every status, and ledgers that chain
+// (top-up, then each order's debit and its refund or cashback, in time order). Inserted in bulk, in batches.
+import type { Kysely } from 'kysely';
+import { DUMMY_HASH } from '../server/domain/passwords.ts';
+import type { LedgerRow, WalletRow } from '../server/storage/repositories/wallets.ts';
+import type { TransactionRow } from '../server/storage/repositories/transactions.ts';
+import type { UserRow } from '../server/storage/repositories/users.ts';
+import type { DB } from '../server/storage/schema.ts';
+
+export interface SeedOptions {
+  users: number;
+  orders: number;
+  /** Orders are spread over this many past days, the newest today. */
+  days?: number;
+  seed?: number;
+}
+
+export interface SeedFigures {
+  users: number;
+  orders: number;
+  ledgerEntries: number;
+  successPaise: number;
+  walletFloatPaise: number;
+  waiting: number;
+}
+
+function prng(seed: number) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let r = Math.imul(a ^ (a >>> 15), 1 | a);
+    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
+    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const BATCH = 400;
+const hex = (n: number, width: number) => n.toString(16).padStart(width, '0');
+
+async function insertBatched<T extends keyof DB>(db: Kysely<DB>, table: T, rows: unknown[]) {
+  for (let i = 0; i < rows.length; i += BATCH * 10) {
+    await db.transaction().execute(async (trx) => {
+      for (let j = i; j < Math.min(i + BATCH * 10, rows.length); j += BATCH) {
+        await trx
+          .insertInto(table)
+          .values(rows.slice(j, j + BATCH) as never)
+          .execute();
+      }
+    });
+  }
+}
+
+export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<SeedFigures> {
+  const rnd = prng(opts.seed ?? 42);
+  const days = opts.days ?? 90;
+  const now = Date.now();
+  const users: UserRow[] = [];
+  const wallets: WalletRow[] = [];
+  const ledger: LedgerRow[] = [];
+  const txns: TransactionRow[] = [];
+  const perUser = new Map<number, number[]>();
+  for (let o = 0; o < opts.orders; o++) {
+    const u = Math.floor(rnd() * opts.users);
+    const list = perUser.get(u) ?? [];
+    list.push(now - Math.floor(rnd() * days * 86_400_000));
+    perUser.set(u, list);
+  }
+  let successPaise = 0;
+  let floatPaise = 0;
+  let waiting = 0;
+  let ref = 0;
+  for (let u = 0; u < opts.users; u++) {
+    const userId = `usr_bench${hex(u, 16)}`;
+    const walletId = `wal_bench${hex(u, 16)}`;
+    const joined = new Date(now - (days + 1) * 86_400_000).toISOString();
+    users.push({
+      id: userId,
+      name: `Bench Customer ${u}`,
+      email: `bench${u}@bench.zelvana`,
+      phone: `7${String(u).padStart(9, '0')}`,
+      password_hash: DUMMY_HASH,
+      roles: 'user',
+      status: rnd() < 0.97 ? 'active' : 'blocked',
+      avatar: null,
+      created_at: joined,
+      updated_at: joined,
+    });
+    const times = (perUser.get(u) ?? []).sort((a, b) => a - b);
+    const orders = times.map((t) => {
+      const mobile = rnd() < 0.75;
+      const amount = (mobile ? [199, 239, 299, 479, 666, 719] : [150, 250, 350, 500])[Math.floor(rnd() * (mobile ? 6 : 4))] * 100;
+      const roll = rnd();
+      const status = roll < 0.85 ? 'success' : roll < 0.93 ? 'failed' : roll < 0.97 ? 'refunded' : roll < 0.995 ? 'pending' : 'processing';
+      return { t, mobile, amount, status, cashback: Math.round((amount * (mobile ? 3 : 2)) / 100) };
+    });
+    let balance = 0;
+    let seq = 0;
+    const entry = (type: 'credit' | 'debit', amount: number, category: string, at: string, reference: string | null, description: string) => {
+      const opening = balance;
+      balance += type === 'credit' ? amount : -amount;
+      seq++;
+      ledger.push({
+        id: `led_bench${hex(u, 8)}${hex(seq, 8)}`,
+        wallet_id: walletId,
+        seq,
+        ref_no: `LEDB${hex(u, 8)}${hex(seq, 6)}`.toUpperCase(),
+        type,
+        category,
+        opening_paise: opening,
+        amount_paise: amount,
+        closing_paise: balance,
+        description,
+        reference,
+        corrects_id: null,
+        actor_id: null,
+        payment_mode: null,
+        created_at: at,
+      });
+    };
+    const topup = orders.reduce((s, o) => s + o.amount, 0) + Math.floor(rnd() * 2000) * 100;
+    entry('credit', topup, 'wallet_topup', joined, null, 'Bench top-up');
+    for (const o of orders) {
+      ref++;
+      const id = `txn_bench${hex(ref, 16)}`;
+      const at = new Date(o.t).toISOString();
+      const held = o.status === 'pending' || o.status === 'processing' || o.status === 'success';
+      const operator = o.mobile ? ['Jio', 'Airtel', 'Vi', 'BSNL'][ref % 4] : ['Tata Play', 'Dish TV'][ref % 2];
+      const number = o.mobile ? `9${String(ref).padStart(9, '0')}` : String(100000000 + ref);
+      txns.push({
+        id,
+        reference_id: `TXNB${hex(ref, 10)}`.toUpperCase(),
+        user_id: userId,
+        category: o.mobile ? 'mobile' : 'dth',
+        operator,
+        service_number: number,
+        amount_paise: o.amount,
+        paid_wallet_paise: o.amount,
+        paid_pg_paise: 0,
+        gateway_ref: null,
+        payment_method: 'wallet',
+        plan_json: null,
+        status: o.status,
+        money_held: held ? 1 : 0,
+        operator_ref: o.status === 'success' ? `OPB${ref}` : null,
+        cashback_paise: o.cashback,
+        cashback_credited: o.status === 'success' ? 1 : 0,
+        failure_reason: o.status === 'failed' ? 'Operator declined' : null,
+        rejection_reason: null,
+        reason: null,
+        mode: 'manual',
+        created_at: at,
+        updated_at: at,
+        deleted_at: null,
+        deleted_by: null,
+      });
+      entry('debit', o.amount, 'recharge', at, id, `Recharge ${operator} ${number}`);
+      if (!held) entry('credit', o.amount, 'refund', at, id, `Refund: ${operator} ${number}`);
+      if (o.status === 'success') {
+        successPaise += o.amount;
+        entry('credit', o.cashback, 'cashback', at, id, `Cashback on ${operator} ${number}`);
+      }
+      if (o.status === 'pending' || o.status === 'processing') waiting++;
+    }
+    floatPaise += balance;
+    wallets.push({ id: walletId, kind: 'user', user_id: userId, balance_paise: balance, last_seq: seq, updated_at: new Date(now).toISOString() });
+  }
+  await insertBatched(db, 'users', users);
+  await insertBatched(db, 'wallets', wallets);
+  await insertBatched(db, 'transactions', txns);
+  await insertBatched(db, 'ledger_entries', ledger);
+  return { users: users.length, orders: txns.length, ledgerEntries: ledger.length, successPaise, walletFloatPaise: floatPaise, waiting };
+}

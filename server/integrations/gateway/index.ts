@@ -1,0 +1,44 @@
+// Chooses the gateway at request time: live when a key id and key secret are configured, otherwise the sandbox.
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.ts';
+import type { DB } from '../../storage/schema.ts';
+import type { CspSources } from '../../types.ts';
+import { createRazorpayGateway } from './razorpay.ts';
+import { createSandboxGateway } from './sandbox.ts';
+import type { PaymentGateway } from './types.ts';
+
+export type { GatewayPayment, PaymentGateway } from './types.ts';
+export { GatewayError } from './types.ts';
+
+/** The official checkout script, handed to the browser at our checkout script address when live keys are set. */
+export const LIVE_CHECKOUT_SCRIPT = 'https://checkout.razorpay.com/v1/checkout.js';
+
+/** Same-origin address of the checkout script the customer app loads (sandbox script, or a hand-over to the live one). */
+export const CHECKOUT_SCRIPT_PATH = '/sandbox/checkout.js';
+
+export interface GatewayContext {
+  db: Kysely<DB>;
+  config: Config;
+}
+
+export function liveKeys(config: Config): { keyId: string; keySecret: string } | null {
+  return config.razorpayKeyId && config.razorpayKeySecret
+    ? { keyId: config.razorpayKeyId, keySecret: config.razorpayKeySecret }
+    : null;
+}
+
+export function activeGateway(ctx: GatewayContext): PaymentGateway {
+  const keys = liveKeys(ctx.config);
+  return keys ? createRazorpayGateway(keys) : createSandboxGateway(ctx.db);
+}
+
+/** What the pages may load besides our own origin: the live checkout's script, frames and calls; nothing in sandbox. */
+export function gatewayCsp(config: Config): CspSources {
+  if (!liveKeys(config)) return { script: [], frame: [], connect: [], img: [] };
+  return {
+    script: ['https://checkout.razorpay.com'],
+    frame: ['https://api.razorpay.com', 'https://checkout.razorpay.com'],
+    connect: ['https://api.razorpay.com', 'https://lumberjack.razorpay.com'],
+    img: ['https://cdn.razorpay.com'],
+  };
+}

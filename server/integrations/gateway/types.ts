@@ -1,0 +1,32 @@
+// What the service needs from a payment gateway. The live adapter talks to Razorpay; the sandbox keeps its own books.
+
+export type GatewayPaymentStatus = 'created' | 'authorized' | 'captured' | 'failed' | 'refunded';
+
+export interface GatewayOrder {
+  id: string;
+  amountPaise: number;
+}
+
+export interface GatewayPayment {
+  id: string;
+  /** The gateway order the payment was made against; null when it was made without one. */
+  orderId: string | null;
+  amountPaise: number;
+  status: GatewayPaymentStatus;
+  method: string | null;
+}
+
+export interface PaymentGateway {
+  /** "razorpay" or "sandbox"; stored on our payment orders. */
+  readonly name: string;
+  readonly isSandbox: boolean;
+  /** Public key id the checkout is opened with. */
+  readonly keyId: string;
+  createOrder(o: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<GatewayOrder>;
+  /** The gateway's own record of a payment, or null when it knows no such payment. */
+  fetchPayment(paymentId: string): Promise<GatewayPayment | null>;
+  /** Captures an authorized payment for the full amount and returns it as the gateway now has it. */
+  capture(paymentId: string, amountPaise: number): Promise<GatewayPayment>;
+}
+
+export class GatewayError extends Error {}

@@ -1,0 +1,84 @@
+// The sandbox gateway's browser side: the checkout script at the customer app's checkout script address, and the
+// endpoint its overlay pays through. With live keys configured the script address hands over to the official
+// script and the pay endpoint does not exist, so sandbox money can never mix with live payments.
+import { createHmac, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import { notFound } from '../errors.ts';
+import { completeFromGateway } from '../domain/payments-webhook.ts';
+import { CHECKOUT_SCRIPT_PATH, LIVE_CHECKOUT_SCRIPT, liveKeys } from '../integrations/gateway/index.ts';
+import { paySandboxOrder } from '../integrations/gateway/sandbox.ts';
+import { answers, record } from '../schemas.ts';
+
+const SCRIPT = fs.readFileSync(new URL('../integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8');
+/** How long after a sandbox payment its stand-in webhook completes the order, as the live gateway's would. */
+export const SANDBOX_WEBHOOK_DELAY_MS = 1500;
+
+const sandbox: FastifyPluginAsync = async (app) => {
+  // signs handler results the way the live checkout does; nothing relies on it, the payment is fetched and verified
+  const signingKey = randomBytes(32);
+  const timers = new Set<NodeJS.Timeout>();
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  });
+
+  app.get(CHECKOUT_SCRIPT_PATH, async (_req, reply) => {
+    if (liveKeys(app.config)) return reply.header('Cache-Control', 'no-cache').redirect(LIVE_CHECKOUT_SCRIPT, 302);
+    return reply.header('Cache-Control', 'no-cache').type('application/javascript; charset=utf-8').send(SCRIPT);
+  });
+
+  app.post<{ Params: { id: string }; Body: { outcome: 'success' | 'failure'; method?: string; webhook?: boolean } }>(
+    '/sandbox/gateway/orders/:id/pay',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', pattern: '^order_sbx_[A-Za-z0-9]{4,40}$' } },
+        },
+        body: {
+          type: 'object',
+          required: ['outcome'],
+          additionalProperties: false,
+          properties: {
+            outcome: { type: 'string', enum: ['success', 'failure'] },
+            method: { type: 'string', enum: ['upi', 'card', 'netbanking', 'wallet'] },
+            webhook: { type: 'boolean' },
+          },
+        },
+        response: answers({ payment: record, error: record }),
+      },
+    },
+    async (req) => {
+      if (liveKeys(app.config)) throw notFound('The sandbox gateway is off: live gateway keys are configured');
+      const paid = await paySandboxOrder(app.db, req.params.id, req.body.outcome, req.body.method);
+      if (!paid) throw notFound('The sandbox gateway knows no such order');
+      if (paid.error) {
+        return {
+          success: true,
+          error: { ...paid.error, metadata: { payment_id: paid.payment.id, order_id: req.params.id } },
+        };
+      }
+      const paymentId = paid.payment.id;
+      if (req.body.webhook !== false) {
+        const t = setTimeout(() => {
+          timers.delete(t);
+          completeFromGateway({ db: app.db, config: app.config, log: app.log }, paymentId).catch((err) =>
+            app.log.warn({ err, paymentId }, 'sandbox webhook did not complete the payment'),
+          );
+        }, SANDBOX_WEBHOOK_DELAY_MS);
+        timers.add(t);
+      }
+      return {
+        success: true,
+        payment: {
+          razorpay_payment_id: paymentId,
+          razorpay_order_id: req.params.id,
+          razorpay_signature: createHmac('sha256', signingKey).update(`${req.params.id}|${paymentId}`).digest('hex'),
+        },
+      };
+    },
+  );
+};
+export default sandbox;

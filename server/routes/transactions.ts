@@ -1,0 +1,48 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { notFound } from '../errors.ts';
+import { toTransactionRecord } from '../domain/records.ts';
+import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
+import { answers, idParam, record, recordList } from '../schemas.ts';
+
+/** An unlimited history is cut here so one call cannot return an unbounded list. */
+const MAX_LIST = 500;
+
+const transactions: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: { limit?: string; category?: string } }>(
+    '/api/transactions',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            limit: { type: 'string', pattern: '^(|[0-9]{1,4})$' },
+            category: { type: 'string', pattern: '^[a-z_]{0,32}$' },
+          },
+        },
+        response: answers({ transactions: recordList }),
+      },
+    },
+    async (req) => {
+      const n = req.query.limit ? Number.parseInt(req.query.limit, 10) : MAX_LIST;
+      const limit = Math.min(Math.max(n, 1), MAX_LIST);
+      const rows = await listUserTransactions(app.db, req.auth!.account.id, {
+        category: req.query.category || undefined,
+        limit,
+      });
+      return { success: true, transactions: rows.map((t) => toTransactionRecord(t)) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/transactions/:id',
+    { onRequest: app.requireUser, schema: { params: idParam, response: answers({ transaction: record }) } },
+    async (req) => {
+      const row = await findUserTransaction(app.db, req.auth!.account.id, req.params.id);
+      if (!row) throw notFound('Transaction not found');
+      return { success: true, transaction: toTransactionRecord(row) };
+    },
+  );
+};
+export default transactions;

@@ -1,0 +1,37 @@
+// The sandbox gateway's own books; only the sandbox adapter and its routes use these.
+import type { Kysely, Selectable } from 'kysely';
+import type { DB, SandboxOrdersTable, SandboxPaymentsTable } from '../schema.ts';
+
+export type SandboxOrderRow = Selectable<SandboxOrdersTable>;
+export type SandboxPaymentRow = Selectable<SandboxPaymentsTable>;
+
+export function insertSandboxOrder(db: Kysely<DB>, row: SandboxOrderRow) {
+  return db.insertInto('sandbox_orders').values(row).execute();
+}
+
+export function findSandboxOrder(db: Kysely<DB>, id: string) {
+  return db.selectFrom('sandbox_orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function setSandboxOrderStatus(db: Kysely<DB>, id: string, status: string) {
+  return db.updateTable('sandbox_orders').set({ status }).where('id', '=', id).execute();
+}
+
+export function insertSandboxPayment(db: Kysely<DB>, row: SandboxPaymentRow) {
+  return db.insertInto('sandbox_payments').values(row).execute();
+}
+
+export function findSandboxPayment(db: Kysely<DB>, id: string) {
+  return db.selectFrom('sandbox_payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** authorized → captured, once. */
+export function captureSandboxPayment(db: Kysely<DB>, id: string, now: string) {
+  return db
+    .updateTable('sandbox_payments')
+    .set({ status: 'captured', updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', 'authorized')
+    .returningAll()
+    .executeTakeFirst();
+}

@@ -1,0 +1,42 @@
+import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
+import type { DB, PlansTable } from '../schema.ts';
+
+export type PlanRow = Selectable<PlansTable>;
+
+export interface PlanFilter {
+  operator?: string;
+  category?: string;
+  serviceType?: string;
+}
+
+/** Live plans in catalogue order; a filter key that is absent or empty does not narrow. */
+export function listPlans(db: Kysely<DB>, filter: PlanFilter = {}) {
+  let q = db.selectFrom('plans').selectAll().where('deleted_at', 'is', null);
+  if (filter.operator) q = q.where('operator', '=', filter.operator);
+  if (filter.category) q = q.where('category', '=', filter.category);
+  if (filter.serviceType) q = q.where('service_type', '=', filter.serviceType);
+  return q.orderBy('sort_order').orderBy('id').execute();
+}
+
+const livePlan = prepared((db, arg) =>
+  db.selectFrom('plans').selectAll().where('id', '=', arg(0)).where('deleted_at', 'is', null),
+);
+
+/** A live plan by id (a deleted plan can no longer be bought). Every recharge order runs this. */
+export function findPlanById(db: Kysely<DB>, id: string): Promise<PlanRow | undefined> {
+  return livePlan.first(db, [id]);
+}
+
+export function insertPlan(db: Kysely<DB>, row: PlanRow) {
+  return db.insertInto('plans').values(row).execute();
+}
+
+/** The next catalogue position, so a new plan goes to the end of its list. */
+export async function nextPlanSortOrder(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom('plans')
+    .select((eb) => eb.fn.max<number>('sort_order').as('top'))
+    .executeTakeFirst();
+  return Number(row?.top ?? 0) + 1;
+}

@@ -1,0 +1,172 @@
+import { moneyTwo } from '../../api/money.ts';
+import { rupeesToPaise } from '../../server/domain/money.ts';
+import { postMovement, userWallet } from '../../server/domain/wallet.ts';
+import { findPlanById, insertPlan, listPlans } from '../../server/storage/repositories/plans.ts';
+import { expect, type Service, test } from './fixtures.ts';
+
+async function credit(service: Service, userId: string, rupees: number) {
+  await service.app.db.transaction().execute(async (trx) => {
+    const w = await userWallet(trx, userId);
+    await postMovement(trx, { walletId: w.id, type: 'credit', amountPaise: rupeesToPaise(rupees), category: 'wallet_topup', description: 'Test credit' });
+  });
+}
+
+const VI_PLAN_ID = 'pln_e2e_customer_vi';
+// A Vi plan beside the starter catalogue, so the prefix rule has another operator's plans to show.
+async function ensureViPlan(service: Service) {
+  if (await findPlanById(service.app.db, VI_PLAN_ID)) return;
+  const [first] = await listPlans(service.app.db, {});
+  await insertPlan(service.app.db, {
+    ...(first as any),
+    id: VI_PLAN_ID,
+    operator: 'Vi',
+    service_type: 'mobile',
+    category: 'Popular',
+    price_paise: 17900,
+    validity: '24 Days',
+    data: '1GB/day',
+    is_popular: 0,
+    sort_order: 9999,
+    deleted_at: null,
+  });
+}
+
+/** The first plan the catalogue lists for an operator's mobile "Popular" category. */
+async function firstPlan(service: Service, operator: string) {
+  const res = await service.api('GET', `/api/plans?operator=${encodeURIComponent(operator)}&category=Popular&serviceType=mobile`);
+  return res.plans[0] as { _id: string; price: number };
+}
+
+test('a signed-in customer recharges from the wallet, sees the receipt, prints it and finds it in the history', async ({ page, service }) => {
+  await ensureViPlan(service);
+  const { token, user } = await service.registerCustomer({ name: 'Meera Iyer' });
+  await credit(service, user._id, 5000);
+  const jio = await firstPlan(service, 'Jio');
+  const vi = await firstPlan(service, 'Vi');
+  await page.addInitScript((t) => {
+    localStorage.setItem('zelvana_token', t);
+    (window as any).__printed = 0;
+    window.print = () => {
+      (window as any).__printed++;
+    };
+  }, token);
+  await page.goto(`${service.url}/`);
+
+  await expect(page.locator('#dashWalletBalance')).toHaveText('₹5,000.00');
+  await expect(page.locator('#headerUserName')).toHaveText('Meera Iyer');
+  await expect(page.locator('#dashboardRecentTxns')).toHaveText('No transactions found');
+
+  await page.locator('#sideNav .nav-item[data-view="mobile-recharge"]').click();
+  await expect(page.locator('#view-mobile-recharge')).toBeVisible();
+  await expect(page.locator('#mobilePlansListContainer .plan-card.active')).toContainText(`₹${jio.price}`);
+  await expect(page.locator('#summaryUserWalletBal')).toHaveText('₹5,000.00');
+  await expect(page.locator('#summaryWalletBadge')).toContainText('✓ Sufficient Balance');
+
+  // The number's first two digits pick the operator and its plans.
+  const number = page.locator('#mobileNumberInput');
+  await number.fill('94');
+  await expect(page.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('Vi');
+  await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${vi.price}`);
+  await number.fill('9812345678');
+  await expect(page.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('Jio');
+  await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);
+
+  await page.locator('#btnProceedToPayMobile').click();
+  const receipt = page.locator('#modalReceipt');
+  await expect(receipt).toBeVisible();
+  await expect(page.locator('#receiptAmount')).toHaveText(moneyTwo(jio.price));
+  await expect(page.locator('#receiptStatusText')).toHaveText('Transaction Pending');
+  await expect(page.locator('#receiptServiceNo')).toHaveText('9812345678');
+  await expect(page.locator('#receiptOperator')).toHaveText('Jio (MOBILE)');
+  await expect(page.locator('#receiptRefId')).toHaveText(/^TXN/);
+
+  // The balance shown is the service's, lower by what it took.
+  const me = await service.api('GET', '/api/auth/me', undefined, token);
+  expect(me.user.walletBalance).toBe(5000 - jio.price);
+  await expect(page.locator('#dashWalletBalance')).toHaveText(moneyTwo(5000 - jio.price));
+  await expect(page.locator('#summaryUserWalletBal')).toHaveText(moneyTwo(5000 - jio.price));
+  await expect(page.locator('#btnProceedToPayMobile')).toContainText('Proceed to Pay ₹');
+  await expect(page.locator('#btnProceedToPayMobile')).toBeEnabled();
+
+  await page.locator('#btnPrintReceipt').click();
+  expect(await page.evaluate(() => (window as any).__printed)).toBe(1);
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('.app-layout')).toBeHidden();
+  await expect(page.locator('#bottomBar')).toBeHidden();
+  await expect(page.locator('#receiptAmount')).toBeVisible();
+  await expect(page.locator('#btnPrintReceipt')).toBeHidden();
+  await page.emulateMedia({ media: 'screen' });
+
+  await receipt.locator('.modal-close').click();
+  await expect(receipt).toBeHidden();
+  await expect(page.locator('#dashboardRecentTxns .txn-row')).toHaveCount(1);
+
+  await page.locator('#sideNav .nav-item[data-view="history"]').click();
+  const rows = page.locator('#fullHistoryContainer .txn-row');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Jio Mobile Recharge');
+  await expect(rows.first()).toContainText('Pending');
+  await page.locator('#historyFilterTabs .tab', { hasText: 'DTH' }).click();
+  await expect(page.locator('#fullHistoryContainer')).toHaveText('No transactions found');
+  await page.locator('#historyFilterTabs .tab', { hasText: 'All' }).click();
+  await expect(rows).toHaveCount(1);
+  await rows.first().getByRole('button', { name: 'View' }).click();
+  await expect(receipt).toBeVisible();
+});
+
+test('without a token the page keeps its samples and every recharge takes the gateway path', async ({ page, service }) => {
+  const orders: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/recharge/process')) orders.push(r.url());
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  const jio = await firstPlan(service, 'Jio');
+  const p = jio.price.toFixed(2);
+  await page.goto(`${service.url}/`);
+  await expect(page.locator('#dashWalletBalance')).toHaveText('₹1,250.00');
+  await expect(page.locator('#dashTotalRecharge')).toHaveText('₹3,420');
+  await expect(page.locator('#servicesGrid .service-card')).toHaveCount(11);
+
+  await page.locator('#servicesGrid .service-card[data-service="mobile"]').click();
+  await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);
+  await expect(page.locator('#summaryUserWalletBal')).toHaveText('₹0.00');
+  await expect(page.locator('#summaryWalletBadge')).toHaveText(`⚠️ Balance Short by ₹${p} (Pay via Gateway)`);
+  await expect(page.locator('#btnProceedToPayMobile')).toHaveText(`Proceed to Pay ₹${p}(Payment Gateway 💳)`);
+  await page.locator('#btnProceedToPayMobile').click();
+  await page.waitForTimeout(300);
+  expect(orders).toEqual([]);
+
+  await page.locator('#sideNav .nav-item[data-view="profile"]').click();
+  await expect(page.locator('#profileSignInLink')).toBeVisible();
+  await expect(page.locator('#btnSignOut')).toBeHidden();
+
+  await page.goto(`${service.url}/?view=admin`);
+  await page.waitForURL('**/admin');
+});
+
+test('narrow screens show the sticky header and the bottom bar', async ({ page, service }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${service.url}/`);
+  await expect(page.locator('#sideNav')).toBeHidden();
+  await expect(page.locator('#topHeader')).toBeHidden();
+  await expect(page.locator('#mobHeader')).toBeVisible();
+  const bar = page.locator('#bottomBar');
+  await expect(bar).toBeVisible();
+  await expect(bar.locator('.bb-btn')).toHaveText(['🏠Home', '📱Recharge', '👛Wallet', '⚡Bot', '🛡️Admin']);
+  const box = await bar.boundingBox();
+  expect(Math.round(box!.y + box!.height)).toBe(844);
+  // The content keeps room under it for the bar.
+  const pad = await page.locator('#appContent').evaluate((n) => Number.parseFloat(getComputedStyle(n).paddingBottom));
+  expect(pad).toBeGreaterThanOrEqual(box!.height);
+  const columns = await page.locator('#servicesGrid').evaluate((n) => getComputedStyle(n).gridTemplateColumns.split(' ').length);
+  expect(columns).toBe(4);
+
+  await bar.getByText('Wallet').click();
+  await expect(page.locator('#view-wallet')).toBeVisible();
+  await expect(bar.locator('.bb-btn.active')).toHaveText('👛Wallet');
+  await expect(page.locator('#view-dashboard')).toBeHidden();
+});

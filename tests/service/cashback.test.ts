@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CASHBACK_SETTING_KEY } from '../../server/domain/cashback.ts';
+import { getRechargeMode, RECHARGE_MODE_SETTING_KEY, registerExecutor } from '../../server/domain/execution.ts';
+import { nowIso } from '../../server/domain/ids.ts';
+import { changeOrderStatus } from '../../server/domain/orders.ts';
+import { putSetting } from '../../server/storage/repositories/settings.ts';
+import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { addPlan, expectLedgerChain, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
+
+let t: TestApp;
+let jio299: string;
+let jio249: string;
+beforeAll(async () => {
+  t = await createTestApp();
+  jio299 = await addPlan(t.app, { operator: 'Jio', price: 299 });
+  jio249 = await addPlan(t.app, { operator: 'Jio', price: 249 });
+});
+afterAll(() => t.close());
+
+const setStatus = (id: string, to: 'success' | 'failed' | 'refunded' | 'pending') =>
+  t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to }));
+
+async function order(body: Record<string, unknown>) {
+  const c = await registerCustomer(t.app);
+  await creditWallet(t.app, c.user._id, 1000);
+  const res = await placeRecharge(t.app, c.token, body);
+  expect(res.statusCode).toBe(200);
+  return { c, id: res.json().transaction._id as string };
+}
+
+const cashbackEntries = async (userId: string) =>
+  (await expectLedgerChain(t.app, userId)).entries.filter((e) => e.category === 'cashback');
+
+describe('cashback', () => {
+  it('credits the default rate once, on the first success, as its own ledger entry', async () => {
+    const { c, id } = await order(mobileOrder(jio299, 299));
+    expect(await cashbackEntries(c.user._id)).toHaveLength(0); // nothing while pending
+    await setStatus(id, 'success');
+    await setStatus(id, 'success');
+    const entries = await cashbackEntries(c.user._id);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ type: 'credit', reference: id });
+    expect(Number(entries[0].amount_paise)).toBe(897); // 3% of ₹299
+    const receipt = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json().transaction;
+    expect(receipt).toMatchObject({ status: 'success', cashback: 8.97 });
+    const me = (await t.app.inject({ url: '/api/auth/me', headers: bearer(c.token) })).json().user;
+    expect(me.walletBalance).toBe(1000 - 299 + 8.97);
+    expect(me.cashbackEarned).toBe(8.97);
+  });
+
+  it('credits once when two successes race', async () => {
+    const { c, id } = await order(mobileOrder(jio299, 299));
+    await Promise.all([setStatus(id, 'success'), setStatus(id, 'success')]);
+    expect(await cashbackEntries(c.user._id)).toHaveLength(1);
+  });
+
+  it('uses the DTH rate for DTH orders', async () => {
+    const { c, id } = await order({
+      category: 'dth',
+      operator: 'Sun Direct',
+      serviceNumber: '12345678901',
+      amount: 199,
+      planDetails: { validity: '1 Month', pack: 'HD Pack' },
+      paymentMethod: 'wallet',
+      paidViaWallet: 199,
+      paidViaPg: 0,
+    });
+    await setStatus(id, 'success');
+    expect((await cashbackEntries(c.user._id)).map((e) => Number(e.amount_paise))).toEqual([398]); // 2% of ₹199
+  });
+
+  it('takes the rates from the settings at the time of the order, rounded to the paisa', async () => {
+    await putSetting(t.app.db, CASHBACK_SETTING_KEY, { mobileCashbackPercent: 2.5 }, nowIso());
+    try {
+      const { c, id } = await order(mobileOrder(jio249, 249));
+      await putSetting(t.app.db, CASHBACK_SETTING_KEY, { mobileCashbackPercent: 10 }, nowIso());
+      await setStatus(id, 'success');
+      expect((await cashbackEntries(c.user._id)).map((e) => Number(e.amount_paise))).toEqual([623]); // 622.5 paise
+    } finally {
+      await putSetting(t.app.db, CASHBACK_SETTING_KEY, {}, nowIso());
+    }
+  });
+
+  it('gives back the order and takes back its cashback when a success is reversed', async () => {
+    const { c, id } = await order(mobileOrder(jio299, 299));
+    await setStatus(id, 'success');
+    await setStatus(id, 'refunded');
+    await setStatus(id, 'refunded');
+    const { wallet, entries } = await expectLedgerChain(t.app, c.user._id);
+    expect(wallet.balance_paise).toBe(100_000);
+    expect(entries.map((e) => `${e.type}:${e.category}:${e.amount_paise}`)).toEqual([
+      'credit:wallet_topup:100000',
+      'debit:recharge:29900',
+      'credit:cashback:897',
+      'credit:refund:29900',
+      'debit:cashback:897',
+    ]);
+  });
+
+  it('credits nothing for an order that fails without succeeding', async () => {
+    const { c, id } = await order(mobileOrder(jio299, 299));
+    await setStatus(id, 'failed');
+    expect(await cashbackEntries(c.user._id)).toHaveLength(0);
+    expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000);
+  });
+});
+
+describe('execution mode', () => {
+  it('defaults to the manual queue and ignores an unknown stored mode', async () => {
+    expect(await getRechargeMode(t.app.db)).toBe('manual');
+    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'teleport', nowIso());
+    expect(await getRechargeMode(t.app.db)).toBe('manual');
+  });
+
+  it.each(['api', 'lapu', 'device'])('keeps a %s order pending in the queue until its executor exists', async (mode) => {
+    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, mode, nowIso());
+    try {
+      const { c, id } = await order(mobileOrder(jio299, 299));
+      const txn = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json().transaction;
+      expect(txn).toMatchObject({ mode, status: 'pending', cashback: 0 });
+    } finally {
+      await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'manual', nowIso());
+    }
+  });
+
+  it('keeps a committed order when its executor fails', async () => {
+    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'api', nowIso());
+    const remove = registerExecutor('api', async () => {
+      throw new Error('provider down');
+    });
+    try {
+      const { c, id } = await order(mobileOrder(jio299, 299));
+      const txn = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json().transaction;
+      expect(txn).toMatchObject({ mode: 'api', status: 'pending' });
+      expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900);
+    } finally {
+      remove();
+      await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'manual', nowIso());
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge } from './recharge-fixtures.ts';
+import { addMoney, balanceOf } from './payments-fixtures.ts';
+
+let t: TestApp;
+let admin: string;
+let plan: string;
+beforeAll(async () => {
+  t = await createTestApp();
+  admin = await adminToken(t.app);
+  plan = await addPlan(t.app, { operator: 'Vi', price: 199 });
+});
+afterAll(() => t.close());
+
+let seq = 0;
+const ref = () => `PG_${String(Date.now()).slice(-8)}${10 + (seq++ % 90)}`;
+const claims = async (status = '') =>
+  (await t.app.inject({ method: 'GET', url: `/api/admin/payment-claims?status=${status}`, headers: bearer(admin) })).json()
+    .claims as { _id: string; reference: string; status: string; amount: number; userName: string; purpose: string }[];
+const act = (id: string, action: string, note?: string, token = admin) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/admin/payment-claims/${id}/action`,
+    headers: bearer(token),
+    payload: note === undefined ? { action } : { action, note },
+  });
+
+describe('direct checkout claims', () => {
+  it('records a top-up claim without moving money, and a confirmation credits it once', async () => {
+    const c = await registerCustomer(t.app);
+    const r = ref();
+    const res = await addMoney(t.app, c.token, { amount: 1000, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: r, orderId: '' });
+    expect(res.statusCode).toBe(202);
+    expect(res.json()).toMatchObject({ success: false, code: 'payment_claim_recorded' });
+    expect(res.json().message).toMatch(/will be credited .* once the payment is confirmed/);
+    // the same confirmation sent again is the same claim
+    expect((await addMoney(t.app, c.token, { amount: 1000, paymentMethod: 'x', gatewayRef: r })).json().claim._id).toBe(res.json().claim._id);
+    expect(await balanceOf(t.app, c.token)).toBe(0);
+
+    const open = (await claims('open')).filter((x) => x.reference === r);
+    expect(open).toHaveLength(1);
+    expect(open[0]).toMatchObject({ amount: 1000, purpose: 'wallet_topup', userName: c.user.name });
+
+    const [a, b] = await Promise.all([act(open[0]._id, 'confirm', 'seen in bank statement'), act(open[0]._id, 'confirm')]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    expect(await balanceOf(t.app, c.token)).toBe(1000);
+    expect((await act(open[0]._id, 'reject')).statusCode).toBe(409);
+    expect(await balanceOf(t.app, c.token)).toBe(1000);
+    const notes = await listUserNotifications(t.app.db, c.user._id);
+    expect(notes.map((n) => n.title)).toContain('Wallet top-up confirmed');
+    await expectLedgerChain(t.app, c.user._id);
+  });
+
+  it('rejecting closes a claim with a notice to the customer and moves nothing', async () => {
+    const c = await registerCustomer(t.app);
+    const res = await addMoney(t.app, c.token, { amount: 500, paymentMethod: 'Payment Gateway - Debit/Credit Card', gatewayRef: ref() });
+    const id = res.json().claim._id;
+    const rej = await act(id, 'reject', 'no such payment received');
+    expect(rej.statusCode).toBe(200);
+    expect(rej.json().claim).toMatchObject({ status: 'rejected', note: 'no such payment received' });
+    expect((await act(id, 'confirm')).statusCode).toBe(409);
+    expect(await balanceOf(t.app, c.token)).toBe(0);
+    const notes = await listUserNotifications(t.app.db, c.user._id);
+    expect(notes[0].message).toMatch(/could not be confirmed: no such payment received/);
+  });
+
+  it('a recharge claim places the order on confirmation, refused while the wallet no longer covers its part', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 99);
+    const r = ref();
+    const body = { ...mobileOrder(plan, 199, { operator: 'Vi', paidViaWallet: 99, paidViaPg: 100 }), paymentMethod: 'Payment Gateway (NetBanking (HDFC))', gatewayRef: r };
+    const res = await placeRecharge(t.app, c.token, body);
+    expect(res.statusCode).toBe(202);
+    expect(res.json()).toMatchObject({ success: false, code: 'payment_claim_recorded' });
+    expect(res.json().message).toMatch(/recharge will be placed once the payment/);
+    expect(await ordersOf(t.app, c.user._id)).toHaveLength(0);
+    expect(await balanceOf(t.app, c.token)).toBe(99);
+
+    const claim = (await claims()).find((x) => x.reference === r)!;
+    expect(claim).toMatchObject({ purpose: 'recharge', amount: 100 });
+    // the wallet part is spent elsewhere first: confirmation is refused and the claim stays open
+    await t.app.db.transaction().execute(async (trx) => {
+      const { postMovement, userWallet } = await import('../../server/domain/wallet.ts');
+      const w = await userWallet(trx, c.user._id);
+      await postMovement(trx, { walletId: w.id, type: 'debit', amountPaise: 5000, category: 'recharge', description: 'elsewhere' });
+    });
+    const refused = await act(claim._id, 'confirm');
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().code).toBe('insufficient_balance');
+    expect((await claims('open')).some((x) => x._id === claim._id)).toBe(true);
+
+    await creditWallet(t.app, c.user._id, 50);
+    const ok = await act(claim._id, 'confirm');
+    expect(ok.statusCode, ok.body).toBe(200);
+    const orders = await ordersOf(t.app, c.user._id);
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ paid_wallet_paise: 9900, paid_pg_paise: 10000, gateway_ref: r });
+    expect(await balanceOf(t.app, c.token)).toBe(0);
+    await expectLedgerChain(t.app, c.user._id);
+  });
+
+  it('keeps the claims desk to administrators and references to their owner', async () => {
+    const c = await registerCustomer(t.app);
+    const other = await registerCustomer(t.app);
+    const r = ref();
+    const res = await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r });
+    expect((await addMoney(t.app, other.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r })).statusCode).toBe(409);
+    const list = await t.app.inject({ method: 'GET', url: '/api/admin/payment-claims', headers: bearer(c.token) });
+    expect(list.statusCode).toBe(403);
+    expect((await act(res.json().claim._id, 'confirm', undefined, c.token)).statusCode).toBe(403);
+    expect((await act('clm_nope', 'confirm')).statusCode).toBe(404);
+    expect((await act(res.json().claim._id, 'approve')).statusCode).toBe(400);
+    for (const bad of ['PG_12', 'PG_abcdefghij']) {
+      expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: bad })).statusCode).toBe(400);
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRazorpayGateway } from '../../server/integrations/gateway/razorpay.ts';
+import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+
+interface Seen {
+  method: string;
+  url: string;
+  auth: string;
+  body: unknown;
+}
+
+// A stand-in for the gateway's REST API on loopback: orders, payments and capture, recording every request.
+function fakeGateway() {
+  const seen: Seen[] = [];
+  const payments = new Map<string, Record<string, unknown>>([
+    ['pay_LiveAuth0001', { id: 'pay_LiveAuth0001', entity: 'payment', amount: 25000, status: 'authorized', order_id: 'order_Live0001', method: 'upi' }],
+    ['pay_LiveCapt0002', { id: 'pay_LiveCapt0002', entity: 'payment', amount: 9900, status: 'captured', order_id: 'order_Live0002', method: 'card' }],
+  ]);
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (c) => (raw += c));
+    req.on('end', () => {
+      const body = raw ? JSON.parse(raw) : undefined;
+      seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization ?? '', body });
+      const send = (status: number, json: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(json));
+      };
+      if (req.headers.authorization !== `Basic ${Buffer.from('rzp_test_key:shh-secret').toString('base64')}`) {
+        return send(401, { error: { code: 'BAD_REQUEST_ERROR', description: 'Authentication failed' } });
+      }
+      if (req.method === 'POST' && req.url === '/v1/orders') {
+        return send(200, { id: 'order_Live0009', entity: 'order', amount: body.amount, currency: body.currency, receipt: body.receipt, status: 'created' });
+      }
+      const m = /^\/v1\/payments\/([^/]+)(\/capture)?$/.exec(req.url!);
+      const p = m ? payments.get(decodeURIComponent(m[1])) : undefined;
+      if (!p) return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
+      if (m![2] && req.method === 'POST') {
+        if (p.status !== 'authorized' || body.amount !== p.amount) {
+          return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'This payment has already been captured' } });
+        }
+        p.status = 'captured';
+      }
+      return send(200, p);
+    });
+  });
+  return { server, seen };
+}
+
+let fake: ReturnType<typeof fakeGateway>;
+let base: string;
+beforeAll(async () => {
+  fake = fakeGateway();
+  await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}/v1`;
+});
+afterAll(() => new Promise<void>((r) => fake.server.close(() => r())));
+
+describe('live gateway adapter', () => {
+  const gateway = () => createRazorpayGateway({ keyId: 'rzp_test_key', keySecret: 'shh-secret', baseUrl: base });
+
+  it('creates orders in paise with our receipt and notes, over Basic auth', async () => {
+    const order = await gateway().createOrder({ amountPaise: 10050, receipt: 'PGO123', notes: { purpose: 'wallet_topup', userId: 'usr_1' } });
+    expect(order).toEqual({ id: 'order_Live0009', amountPaise: 10050 });
+    const req = fake.seen.at(-1)!;
+    expect(req).toMatchObject({ method: 'POST', url: '/v1/orders' });
+    expect(req.body).toEqual({ amount: 10050, currency: 'INR', receipt: 'PGO123', notes: { purpose: 'wallet_topup', userId: 'usr_1' } });
+    expect(req.auth).toBe(`Basic ${Buffer.from('rzp_test_key:shh-secret').toString('base64')}`);
+  });
+
+  it('fetches payments, captures an authorized one for its amount, and knows when a payment does not exist', async () => {
+    const g = gateway();
+    expect(await g.fetchPayment('pay_LiveAuth0001')).toEqual({
+      id: 'pay_LiveAuth0001',
+      orderId: 'order_Live0001',
+      amountPaise: 25000,
+      status: 'authorized',
+      method: 'upi',
+    });
+    const captured = await g.capture('pay_LiveAuth0001', 25000);
+    expect(captured.status).toBe('captured');
+    expect(fake.seen.at(-1)).toMatchObject({ method: 'POST', url: '/v1/payments/pay_LiveAuth0001/capture', body: { amount: 25000, currency: 'INR' } });
+    expect(await g.fetchPayment('pay_Unknown0000')).toBeNull();
+    await expect(g.capture('pay_LiveCapt0002', 9900)).rejects.toThrow(/did not capture/);
+  });
+
+  it('reports a refused key and an unreachable gateway as gateway errors', async () => {
+    const wrong = createRazorpayGateway({ keyId: 'rzp_test_key', keySecret: 'nope', baseUrl: base });
+    await expect(wrong.createOrder({ amountPaise: 100, receipt: 'r', notes: {} })).rejects.toThrow(/refused the order: Authentication failed/);
+    const gone = createRazorpayGateway({ keyId: 'k', keySecret: 's', baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 2000 });
+    await expect(gone.fetchPayment('pay_x12345678')).rejects.toThrow(/could not be reached/);
+  });
+});
+
+describe('the service with live keys', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ razorpayKeyId: 'rzp_live_public', razorpayKeySecret: 'never-shown-secret' });
+  });
+  afterAll(() => t.close());
+
+  it('hands out the public key id only, the official script, and a policy that allows just its hosts', async () => {
+    const c = await registerCustomer(t.app);
+    const cfg = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
+    expect(cfg.json()).toMatchObject({ gateway: 'razorpay', sandbox: false, gateways: { razorpay: { keyId: 'rzp_live_public' } } });
+    expect(cfg.body).not.toContain('never-shown-secret');
+
+    const script = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js' });
+    expect(script.statusCode).toBe(302);
+    expect(script.headers.location).toBe('https://checkout.razorpay.com/v1/checkout.js');
+    const csp = String(script.headers['content-security-policy']);
+    expect(csp).toMatch(/script-src 'self' https:\/\/checkout\.razorpay\.com;/);
+    expect(csp).toMatch(/frame-src https:\/\/api\.razorpay\.com https:\/\/checkout\.razorpay\.com;/);
+  });
+
+  it('turns the sandbox off, so sandbox payments can never be credited', async () => {
+    const pay = await t.app.inject({ method: 'POST', url: '/sandbox/gateway/orders/order_sbx_abcd1234/pay', payload: { outcome: 'success' } });
+    expect(pay.statusCode).toBe(404);
+  });
+});
