@@ -59,7 +59,16 @@ const mobile = createMobileRecharge({
 // Gateway hand-over seam: the payments module plugs in its launchPaymentGatewayForRecharge here, given the hooks
 // it calls after a payment (shell.loadUserData, shell.loadDashboardTransactions, mobile.updatePlanSummaryWalletState,
 // history.viewReceipt, shell.openModal/closeModal, shell.getCurrentUser).
-const pay = createPayments({ api, getCurrentUser: shell.getCurrentUser, loadUserData: shell.loadUserData, openModal: shell.openModal, closeModal: shell.closeModal, viewReceipt: history.viewReceipt, loadDashboardTransactions: shell.loadDashboardTransactions, updatePlanSummaryWalletState: () => mobile.updatePlanSummaryWalletState() });
+const pay = createPayments({
+  api,
+  getCurrentUser: shell.getCurrentUser,
+  loadUserData: shell.loadUserData,
+  openModal: shell.openModal,
+  closeModal: shell.closeModal,
+  viewReceipt: history.viewReceipt,
+  loadDashboardTransactions: shell.loadDashboardTransactions,
+  updatePlanSummaryWalletState: () => mobile.updatePlanSummaryWalletState(),
+});
 payments.launchPaymentGatewayForRecharge = pay.launchPaymentGatewayForRecharge;
 viewHooks.onEnterWallet = pay.loadUserLedger;
 

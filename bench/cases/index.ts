@@ -2,14 +2,12 @@ import type { BenchCase } from '../lib.ts';
 import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
 import * as recharge from './recharge.ts';
-import * as h2exp from './h2tmp-exp.ts';
 import * as topup from './topup.ts';
 
 // One line per case; `BENCH=name npm run bench` runs only that one.
 export const cases: BenchCase[] = [
   { name: 'auth-me', run: authMe.run },
   { name: 'recharge', run: recharge.run },
-  { name: 'h2exp', run: h2exp.run },
   { name: 'admin-dashboard', run: adminDashboard.run },
   { name: 'topup', run: topup.run },
 ];

@@ -7,6 +7,7 @@ import {
   countWaitingOrders,
   countWalletLedger,
   filteredTransactions,
+  countWaitingAmong,
   markTransactionsDeleted,
   recentTransactions,
   revokeAccountSessions,
@@ -159,8 +160,11 @@ export async function forceTransactionStatus(db: Kysely<DB>, admin: AuthContext,
 /** Takes transactions out of every list; rows and ledgers stay as they are. */
 export async function deleteTransactions(db: Kysely<DB>, admin: AuthContext, ids: readonly string[]) {
   const unique = [...new Set(ids)];
-  const deleted = await markTransactionsDeleted(db, unique, admin.account.id, nowIso());
-  return { deleted, missing: unique.length - deleted.length };
+  return db.transaction().execute(async (trx) => {
+    const deleted = await markTransactionsDeleted(trx, unique, admin.account.id, nowIso());
+    const waiting = await countWaitingAmong(trx, unique);
+    return { deleted, waiting, missing: unique.length - deleted.length - waiting };
+  });
 }
 
 export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limit?: string }) {

@@ -12,11 +12,11 @@ import {
   creditInstead,
   type PaymentContext,
   rechargeMeta,
+  sameRecharge,
   verifyPayment,
 } from './payments.ts';
-import { placeRechargeOrder, type RechargeOrderInput, validateRechargeOrder } from './recharge.ts';
 import { rechargeKey } from './payments-recharge.ts';
-import { sameRecharge } from './payments.ts';
+import { placeRechargeOrder, type RechargeOrderInput, validateRechargeOrder } from './recharge.ts';
 
 export function webhookSignature(rawBody: string, secret: string): string {
   return createHmac('sha256', secret).update(rawBody, 'utf8').digest('hex');
@@ -60,7 +60,7 @@ export async function completeFromGateway(ctx: PaymentContext, paymentId: string
       }
     } catch (err) {
       if (!(err instanceof AppError)) throw err;
-      why = err.message.replace(/\.$/, '').toLowerCase();
+      ctx.log?.warn({ paymentId, reason: err.message }, 'paid recharge no longer valid');
       priced = null;
     }
   }

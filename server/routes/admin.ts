@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import * as admin from '../domain/admin.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders.ts';
-import { notFound } from '../errors.ts';
+import { conflict, notFound } from '../errors.ts';
 import { answers, dayText, idParam, positiveRupees, queryLimit, record, recordList, shortText } from '../schemas.ts';
 
 const metrics = {
@@ -115,7 +115,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/transactions/:id',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      const { deleted } = await admin.deleteTransactions(app.db, req.auth!, [req.params.id]);
+      const { deleted, waiting } = await admin.deleteTransactions(app.db, req.auth!, [req.params.id]);
+      if (waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('Transaction not found');
       return { success: true, message: 'Transaction deleted successfully' };
     },
@@ -131,12 +132,14 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { deleted, missing } = await admin.deleteTransactions(app.db, req.auth!, req.body.ids);
+      const { deleted, missing, waiting } = await admin.deleteTransactions(app.db, req.auth!, req.body.ids);
+      if (deleted.length === 0 && waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('None of the selected transactions exist any more');
-      const message =
-        missing > 0
-          ? `Deleted ${deleted.length} transactions (${missing} already deleted or not found)`
-          : `Deleted ${deleted.length} transactions`;
+      const notes = [
+        waiting > 0 ? `${waiting} still waiting in the queue were kept` : '',
+        missing > 0 ? `${missing} already deleted or not found` : '',
+      ].filter(Boolean);
+      const message = `Deleted ${deleted.length} transactions${notes.length ? ` (${notes.join('; ')})` : ''}`;
       return { success: true, message, deleted: deleted.length };
     },
   );
@@ -211,4 +214,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+const WAITING_MESSAGE =
+  'This order is still waiting in the recharge queue and holds the customer\'s money: approve or reject it before deleting it';
+
 export default adminRoutes;

@@ -227,6 +227,15 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   expect(dialogs).toContain(`Are you sure you want to permanently delete transaction ${orders[1].referenceId}?`);
   await expect(rows).toHaveCount(3);
 
+  // waiting orders hold the customer's money, so they are settled before they may be deleted
+  const admin = await service.adminToken();
+  await service.api('POST', `/api/admin/recharge-queue/${orders[2]._id}/action`, { action: 'approve', operatorRef: 'TID-E2E-3' }, admin);
+  await service.api('POST', `/api/admin/recharge-queue/${orders[3]._id}/action`, { action: 'reject', note: 'Operator down' }, admin);
+  const settled = await service.api('GET', '/api/auth/me', undefined, customer.token);
+  await searchNumber('98222000');
+  await expect(rows).toHaveCount(3);
+  await expect(rowOf(orders[2].referenceId)).toContainText('✓ Success');
+
   // delete two by selection
   await expect(page.locator('#btnBulkDeleteTxns')).toBeHidden();
   await rowOf(orders[2].referenceId).locator('input.txn-select').check();
@@ -241,5 +250,5 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
 
   // deleting left the customer's books alone
   const after = await service.api('GET', '/api/auth/me', undefined, customer.token);
-  expect(after.user.walletBalance).toBeCloseTo(me.user.walletBalance, 2);
+  expect(after.user.walletBalance).toBeCloseTo(settled.user.walletBalance, 2);
 });

@@ -170,8 +170,10 @@ describe('money follows the order through random sequences of admin actions', ()
         await adjust(pick(users), rnd() < 0.5 ? 'credit' : 'debit', 1 + Math.floor(rnd() * 400));
       } else {
         const r = await call('DELETE', `/api/admin/transactions/${o.id}`);
-        expect(r.status, label).toBe(o.deleted ? 404 : 200);
-        o.deleted = true;
+        // a waiting order holds the customer's money and cannot be deleted until it is settled
+        const waiting = !o.deleted && WAITING.includes(o.status);
+        expect(r.status, label).toBe(o.deleted ? 404 : waiting ? 409 : 200);
+        if (!waiting) o.deleted = true;
       }
 
       // after every step: chained ledgers, balances as modelled, each order's money exactly once

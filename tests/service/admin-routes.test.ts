@@ -210,17 +210,24 @@ describe('transactions management', () => {
     const b = await customerWithOrder(20, 100);
     const c = await customerWithOrder(30, 100);
     const ledgerCount = async () => Number((await t.app.db.selectFrom('ledger_entries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    // a waiting order holds the customer's money: it is refused until settled
+    const waitingDel = await call('DELETE', `/api/admin/transactions/${c.orderId}`);
+    expect(waitingDel.status).toBe(409);
+    expect((await call('POST', '/api/admin/transactions/bulk-delete', { ids: [c.orderId] })).status).toBe(409);
+    await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, { action: 'reject', note: 'Operator down' });
+    await call('POST', `/api/admin/recharge-queue/${b.orderId}/action`, { action: 'approve', operatorRef: 'TID-B' });
     const entries = await ledgerCount();
     const del = await call('DELETE', `/api/admin/transactions/${a.orderId}`);
     expect(del.body).toMatchObject({ success: true, message: 'Transaction deleted successfully' });
     expect((await call('DELETE', `/api/admin/transactions/${a.orderId}`)).status).toBe(404);
     const bulk = await call('POST', '/api/admin/transactions/bulk-delete', { ids: [b.orderId, c.orderId, a.orderId] });
-    expect(bulk.body).toMatchObject({ success: true, deleted: 2 });
-    expect(bulk.body.message).toMatch(/^Deleted 2 transactions/);
+    expect(bulk.body).toMatchObject({ success: true, deleted: 1 });
+    expect(bulk.body.message).toBe('Deleted 1 transactions (1 still waiting in the queue were kept; 1 already deleted or not found)');
     expect((await call('POST', '/api/admin/transactions/bulk-delete', { ids: [a.orderId] })).status).toBe(404);
     expect((await call('POST', '/api/admin/transactions/bulk-delete', { ids: [] })).status).toBe(400);
+    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.map((x: { _id: string }) => x._id)).toContain(c.orderId);
 
-    const gone = [a.orderId, b.orderId, c.orderId];
+    const gone = [a.orderId, b.orderId];
     const listed = [
       ...(await call('GET', '/api/admin/transactions?')).body.transactions,
       ...(await call('GET', '/api/admin/recharge-queue')).body.queue,
@@ -230,10 +237,10 @@ describe('transactions management', () => {
     expect(listed.filter((id) => gone.includes(id))).toEqual([]);
     expect((await call('GET', `/api/transactions/${a.orderId}`, undefined, a.token)).status).toBe(404);
     const stored = await t.app.db.selectFrom('transactions').selectAll().where('id', 'in', gone).execute();
-    expect(stored).toHaveLength(3);
+    expect(stored).toHaveLength(2);
     expect(stored.every((r) => r.deleted_at && r.deleted_by)).toBe(true);
     expect(await ledgerCount()).toBe(entries);
-    expect(await balanceOf(a.token)).toBe(90);
+    expect(await balanceOf(a.token)).toBe(100);
   });
 });
 

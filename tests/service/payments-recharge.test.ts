@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
 import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge } from './recharge-fixtures.ts';
 import { balanceOf, capturedEvent, createOrder, sandboxPay, WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
@@ -98,6 +99,22 @@ describe('recharge with a gateway part', () => {
     const repeat = await webhook(t.app, capturedEvent(gone.pay, gone.order.orderId, 17850), { eventId: 'evt_rc_2' });
     expect(repeat.json().outcome).toBe('already');
     expect(await balanceOf(t.app, gone.c.token)).toBe(178.5);
+  });
+
+  it('credits the payment to the wallet when the webhook finds the plan repriced', async () => {
+    const s = await shortfall();
+    await t.app.db.updateTable('plans').set({ price_paise: 31900 }).where('id', '=', plan).execute();
+    try {
+      const res = await webhook(t.app, capturedEvent(s.pay, s.order.orderId, 17850), { eventId: 'evt_rc_price' });
+      expect(res.json().outcome).toBe('completed');
+    } finally {
+      await t.app.db.updateTable('plans').set({ price_paise: 29900 }).where('id', '=', plan).execute();
+    }
+    expect(await ordersOf(t.app, s.c.user._id)).toHaveLength(0);
+    expect(await balanceOf(t.app, s.c.token)).toBe(299);
+    const notes = await listUserNotifications(t.app.db, s.c.user._id);
+    expect(notes[0].message).toMatch(/₹178\.50 you paid has been added to your wallet/);
+    await expectLedgerChain(t.app, s.c.user._id);
   });
 
   it('checks the recharge when its order is created', async () => {

@@ -121,9 +121,16 @@ describe('wallet recharge', () => {
         created_at: nowIso(),
       })
       .execute();
-    const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
+    // a neighbour's order placed at the same moment (the same batch on the embedded engine) is not dragged down
+    const neighbour = await customerWith(500);
+    const [res, other] = await Promise.all([
+      placeRecharge(t.app, c.token, mobileOrder(jio299, 299)),
+      placeRecharge(t.app, neighbour.token, mobileOrder(jio299, 299)),
+    ]);
     expect(res.statusCode).toBe(500);
     expect(res.json().message).not.toMatch(/ledger|constraint|unique|sql/i);
+    expect(other.statusCode).toBe(200);
+    expect((await expectLedgerChain(t.app, neighbour.user._id)).wallet.balance_paise).toBe(20_100);
     const after = await walletOf(t.app, c.user._id);
     expect(after.balance_paise).toBe(before.balance_paise);
     expect(after.last_seq).toBe(before.last_seq);

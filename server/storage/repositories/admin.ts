@@ -97,6 +97,18 @@ export function filteredTransactions(db: Kysely<DB>, f: TransactionFilter) {
 }
 
 /** Marks transactions deleted (once); the rows and their ledger entries stay. Returns the ids that were marked. */
+export async function countWaitingAmong(db: Kysely<DB>, ids: readonly string[]) {
+  if (ids.length === 0) return 0;
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', ids)
+    .where('deleted_at', 'is', null)
+    .where('status', 'in', ['pending', 'processing'])
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function markTransactionsDeleted(db: Kysely<DB>, ids: readonly string[], by: string, now: string) {
   if (ids.length === 0) return [];
   const rows = await db
@@ -104,6 +116,8 @@ export async function markTransactionsDeleted(db: Kysely<DB>, ids: readonly stri
     .set({ deleted_at: now, deleted_by: by })
     .where('id', 'in', ids)
     .where('deleted_at', 'is', null)
+    // a waiting order still holds the customer's money: it must be settled before it may leave the lists
+    .where('status', 'not in', ['pending', 'processing'])
     .returning('id')
     .execute();
   return rows.map((r) => r.id);
