@@ -276,7 +276,8 @@ export async function topUpWithGateway(
 
 async function placedTransaction(db: Kysely<DB>, id: string | null): Promise<TransactionRow> {
   const t = id ? await findTransactionById(db, id) : undefined;
-  if (!t) throw new AppError(500, 'internal_error', 'The completed payment has no recharge');
+  // the payment was credited to the wallet instead (its recharge could not be placed)
+  if (!t) throw conflict('This payment was added to your wallet because its recharge could not be placed', 'recharge_not_placed');
   return t;
 }
 

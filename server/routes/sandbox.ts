@@ -50,7 +50,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
         response: answers({ payment: record, error: record }),
       },
     },
-    async (req) => {
+    async (req, reply) => {
+      reply.header('Cache-Control', 'no-store');
       if (liveKeys(app.config)) throw notFound('The sandbox gateway is off: live gateway keys are configured');
       const paid = await paySandboxOrder(app.db, req.params.id, req.body.outcome, req.body.method);
       if (!paid) throw notFound('The sandbox gateway knows no such order');

@@ -4,8 +4,8 @@ import { toTransactionRecord } from '../domain/records.ts';
 import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
 import { answers, idParam, record, recordList } from '../schemas.ts';
 
-/** An unlimited history is cut here so one call cannot return an unbounded list. */
-const MAX_LIST = 500;
+/** The newest this many: one call never returns an unbounded list. */
+const MAX_LIST = 1000;
 
 const transactions: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { limit?: string; category?: string } }>(
@@ -17,7 +17,7 @@ const transactions: FastifyPluginAsync = async (app) => {
           type: 'object',
           additionalProperties: false,
           properties: {
-            limit: { type: 'string', pattern: '^(|[0-9]{1,4})$' },
+            limit: { type: 'string', pattern: '^(|[1-9][0-9]{0,3})$' },
             category: { type: 'string', pattern: '^[a-z_]{0,32}$' },
           },
         },
@@ -25,8 +25,7 @@ const transactions: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const n = req.query.limit ? Number.parseInt(req.query.limit, 10) : MAX_LIST;
-      const limit = Math.min(Math.max(n, 1), MAX_LIST);
+      const limit = req.query.limit ? Math.min(Number(req.query.limit), MAX_LIST) : MAX_LIST;
       const rows = await listUserTransactions(app.db, req.auth!.account.id, {
         category: req.query.category || undefined,
         limit,

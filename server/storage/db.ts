@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
@@ -51,13 +52,18 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
+  database.pragma('journal_size_limit = 67108864');
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
   return {
     db,
     engine: 'sqlite',
     location: file,
     ping: () => ping(db),
-    close: () => db.destroy(),
+    close: async () => {
+      await checkpointer?.stop();
+      await db.destroy();
+    },
   };
 }
 
@@ -82,6 +88,27 @@ function cachingStatements(database: SQLite.Database, max = 1000): SqliteDatabas
       cache.clear();
       database.close();
     },
+  };
+}
+
+function startCheckpointer(database: SQLite.Database, file: string) {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, intervalMs: 1000 } });
+  } catch {
+    return null; // keep SQLite's own automatic checkpoints
+  }
+  database.pragma('wal_autocheckpoint = 0');
+  worker.unref();
+  worker.on('error', () => database.pragma('wal_autocheckpoint = 1000'));
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        worker.ref(); // keep the process up until the final checkpoint is done
+        worker.once('exit', () => resolve());
+        worker.postMessage('stop');
+        setTimeout(() => worker.terminate().then(() => resolve()), 2000).unref();
+      }),
   };
 }
 

@@ -101,6 +101,22 @@ describe('recharge with a gateway part', () => {
     expect(await balanceOf(t.app, gone.c.token)).toBe(178.5);
   });
 
+  it('places one order when the webhook and the browser race for the same payment', async () => {
+    const s = await shortfall();
+    const event = capturedEvent(s.pay, s.order.orderId, 17850);
+    const results = await Promise.all([
+      placeRecharge(t.app, s.c.token, s.body),
+      webhook(t.app, event, { eventId: 'evt_rc_race1' }),
+      placeRecharge(t.app, s.c.token, s.body),
+      webhook(t.app, event, { eventId: 'evt_rc_race2' }),
+    ]);
+    for (const r of results) expect(r.statusCode, r.body).toBe(200);
+    expect(results[0].json().transaction._id).toBe(results[2].json().transaction._id);
+    expect(await ordersOf(t.app, s.c.user._id)).toHaveLength(1);
+    expect(await balanceOf(t.app, s.c.token)).toBe(0);
+    await expectLedgerChain(t.app, s.c.user._id);
+  });
+
   it('credits the payment to the wallet when the webhook finds the plan repriced', async () => {
     const s = await shortfall();
     await t.app.db.updateTable('plans').set({ price_paise: 31900 }).where('id', '=', plan).execute();

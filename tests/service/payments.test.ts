@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findSandboxPayment } from '../../server/storage/repositories/payments-sandbox.ts';
 import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { expectLedgerChain } from './recharge-fixtures.ts';
 import {
   addMoney,
   balanceOf,
@@ -182,6 +183,39 @@ describe('webhook', () => {
     for (const r of results) expect(r.statusCode, r.body).toBe(200);
     expect(await balanceOf(t.app, c.token)).toBe(500);
     expect((await ledgerOf(c.token)).ledger).toHaveLength(1);
+  });
+
+  it('completes a sandbox payment by itself when the page is closed after paying', async () => {
+    const c = await registerCustomer(t.app);
+    const order = await createOrder(t.app, c.token, 75);
+    await sandboxPay(t.app, order.orderId, 'success', true);
+    expect(await balanceOf(t.app, c.token)).toBe(0);
+    await vi.waitFor(async () => expect(await balanceOf(t.app, c.token)).toBe(75), { timeout: 5000, interval: 200 });
+  });
+
+  it('over a random mix of deliveries, every paid order is credited exactly once', async () => {
+    const c = await registerCustomer(t.app);
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const paid: { amount: number; orderId: string; pay: string }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const amount = 10 + rnd(500) + rnd(100) / 100;
+      const o = await createOrder(t.app, c.token, amount);
+      paid.push({ amount, orderId: o.orderId, pay: await sandboxPay(t.app, o.orderId) });
+    }
+    const sends = paid.flatMap((p, i) =>
+      Array.from({ length: 1 + rnd(4) }, (_, k) =>
+        rnd(2)
+          ? () => topUp(t.app, c.token, p.amount, p.pay, p.orderId)
+          : () => webhook(t.app, capturedEvent(p.pay, p.orderId, Math.round(p.amount * 100)), { eventId: `evt_mix_${i}_${k % 2}` }),
+      ),
+    );
+    const results = await Promise.all(sends.map((send) => send()));
+    for (const r of results) expect(r.statusCode, r.body).toBe(200);
+    const total = paid.reduce((sum, p) => sum + Math.round(p.amount * 100), 0);
+    expect(Math.round((await balanceOf(t.app, c.token)) * 100)).toBe(total);
+    await expectLedgerChain(t.app, c.user._id);
+    expect((await ledgerOf(c.token)).ledger).toHaveLength(paid.length);
   });
 
   it('is refused when no webhook secret is configured', async () => {

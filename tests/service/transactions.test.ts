@@ -60,7 +60,7 @@ describe('GET /api/transactions', () => {
     if (only) for (const x of transactions) expect(x.category).toBe(only);
   });
 
-  it.each(['?limit=abc', '?limit=-1', '?category=<script>', '?userId=someone'])('refuses the query %s', async (query) => {
+  it.each(['?limit=abc', '?limit=-1', '?limit=0', '?category=<script>', '?userId=someone'])('refuses the query %s', async (query) => {
     const res = await list(alice.token, query);
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe(false);
