@@ -73,11 +73,12 @@ export interface PortalContext {
 
 // ---- shared displays -------------------------------------------------------------------------------------------
 
-/** Stored words ("wallet_topup", "mobile recharge") with each word's first letter in upper case ("Wallet Topup"). */
+/**
+ * The first letter of each space-separated word in upper case ("mobile" → "Mobile"). Stored values keep their
+ * underscores ("wallet_topup" → "Wallet_topup"), as the customer's passbook shows them.
+ */
 export const titleCase = (text: unknown): string =>
-  String(text ?? '')
-    .replace(/_/g, ' ')
-    .replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
+  String(text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 
 const BADGES = {
   success: { text: '✓ Success', tone: 'success' },

@@ -212,7 +212,21 @@ export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger:
     }
   }
 
+  // A second press while the first is still creating its order or loading the script would open two checkouts
+  // for one purchase; it is ignored until the first checkout is open (or has failed to open).
+  let preparing = false;
+
   async function launchRazorpayCheckout(opts: CheckoutRequest): Promise<void> {
+    if (preparing) return;
+    preparing = true;
+    try {
+      await prepareAndOpen(opts);
+    } finally {
+      preparing = false;
+    }
+  }
+
+  async function prepareAndOpen(opts: CheckoutRequest): Promise<void> {
     const request = {
       ...opts,
       purpose: opts.purpose ?? 'wallet_topup',

@@ -101,9 +101,23 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
 
   const payButton = () => byId('btnPgConfirmPay');
   const overlay = () => byId('pgProcessingOverlay');
+  // While a confirmation runs the dialog is busy: a second press (a key repeat under the overlay) is ignored, and the
+  // customer's own close is refused until the answer is in.
+  let confirming = false;
   const showOverlay = (on: boolean) => {
     const o = overlay();
     if (o) o.hidden = !on;
+    const modal = byId('modalPgCheckout');
+    if (on) modal?.setAttribute('aria-busy', 'true');
+    else modal?.removeAttribute('aria-busy');
+    // What the overlay covers is out of reach of the keyboard too.
+    for (const part of modal?.querySelectorAll<HTMLElement>('.modal-head, .modal-body > :not(#pgProcessingOverlay)') ?? []) {
+      part.toggleAttribute('inert', on);
+    }
+    // The focus leaves the pay button for the overlay, and comes back to it when the dialog is usable again.
+    const box = o?.querySelector<HTMLElement>('[tabindex]');
+    if (on) box?.focus?.();
+    else if (box && document.activeElement === box) payButton()?.focus?.();
   };
 
   function stopTimer() {
@@ -236,7 +250,16 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
 
   async function executePgPaymentConfirmation(): Promise<void> {
     const session = currentPgSession;
-    if (!session) return;
+    if (!session || confirming) return;
+    confirming = true;
+    try {
+      await runConfirmation(session);
+    } finally {
+      confirming = false;
+    }
+  }
+
+  async function runConfirmation(session: PgSession): Promise<void> {
     showOverlay(true);
     for (const step of PROGRESS_STEPS) {
       showStep(step);
@@ -280,6 +303,7 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
   }
 
   function openOfficialCheckout() {
+    if (confirming) return;
     host.closeModal('modalPgCheckout');
     const s = currentPgSession;
     if (!s) return;
@@ -302,6 +326,11 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
       selectUpiApp: (t: HTMLElement) => selectUpiApp(t.dataset.arg!, t),
       selectBankCard: (t: HTMLElement) => selectBankCard(t.dataset.arg!, t),
       verifyUpiVpa: () => verifyUpiVpa(),
+      upiVpaKey: (_t: HTMLElement, e: Event) => {
+        if ((e as KeyboardEvent).key !== 'Enter') return;
+        e.preventDefault();
+        verifyUpiVpa();
+      },
       executePgPaymentConfirmation: () => executePgPaymentConfirmation(),
       openOfficialCheckoutFromPg: () => openOfficialCheckout(),
     },

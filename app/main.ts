@@ -82,7 +82,7 @@ const handlers: Record<string, ActionHandler> = {
     if ((e as KeyboardEvent).key === 'Enter') shell.openFirstSearchMatch(value(t));
   },
   openModal: (t) => shell.openModal(arg(t)),
-  closeModal: (t) => shell.closeModal(arg(t)),
+  closeModal: (t) => shell.dismissModal(arg(t)),
   openAdminPortal: () => shell.openAdminPortal(),
   downloadApk: () => shell.downloadApk(),
   saveProfile: () => shell.saveProfile(),
@@ -127,4 +127,5 @@ async function start() {
 }
 
 wireActions(document, handlers);
+document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 void start();

@@ -98,6 +98,14 @@ export function createPassbook(host: { api: Api; log?: (...args: unknown[]) => v
       loadUserLedger: () => loadUserLedger(),
       debounceUserLedgerSearch: () => debounceUserLedgerSearch(),
       resetUserLedgerFilters: () => resetUserLedgerFilters(),
+      // Enter searches at once instead of waiting out the delay.
+      userLedgerSearchKey: (_t: HTMLElement, e: Event) => {
+        if ((e as KeyboardEvent).key !== 'Enter') return;
+        e.preventDefault();
+        if (userLedgerSearchTimeout) clearTimeout(userLedgerSearchTimeout);
+        userLedgerSearchTimeout = null;
+        return loadUserLedger();
+      },
     },
   };
 }

@@ -168,20 +168,52 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  // The control that had the focus when each dialog opened; it gets the focus back when the dialog closes.
+  const openers = new Map<string, HTMLElement>();
+  // Open dialogs, the one opened last at the end.
+  let openOrder: string[] = [];
+
   function openModal(id: string) {
     const m = byId(id);
     if (!m?.classList.contains('modal')) return;
+    const before = document.activeElement;
+    if (before instanceof HTMLElement && before !== document.body && !m.contains(before)) openers.set(id, before);
     m.classList.add('active');
     m.setAttribute('aria-hidden', 'false');
-    const first = m.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, button');
+    openOrder = [...openOrder.filter((x) => x !== id), id];
+    const first =
+      m.querySelector<HTMLElement>('[data-autofocus]') ??
+      m.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, button');
     first?.focus?.();
   }
 
   function closeModal(id: string) {
     const m = byId(id);
     if (!m?.classList.contains('modal')) return;
+    const wasOpen = m.classList.contains('active');
     m.classList.remove('active');
     m.setAttribute('aria-hidden', 'true');
+    openOrder = openOrder.filter((x) => x !== id);
+    const opener = openers.get(id);
+    openers.delete(id);
+    if (wasOpen && opener?.isConnected && (!document.activeElement || document.activeElement === document.body || m.contains(document.activeElement))) {
+      opener.focus?.();
+    }
+  }
+
+  /** The customer's own close ("×" or Escape): refused while the dialog is busy (a payment being confirmed). */
+  function dismissModal(id: string) {
+    if (byId(id)?.getAttribute('aria-busy') === 'true') return;
+    closeModal(id);
+  }
+
+  /** Escape closes the dialog opened last. */
+  function handleEscapeKey(event: KeyboardEvent) {
+    if (event.key !== 'Escape') return;
+    const top = [...openOrder].reverse().find((id) => byId(id)?.classList.contains('active'));
+    if (!top) return;
+    event.preventDefault();
+    dismissModal(top);
   }
 
   function switchView(name: string) {
@@ -300,6 +332,9 @@ export function createShell(deps: ShellDeps) {
 
   /** Revokes the session at the service, then forgets the token whatever the answer. */
   async function signOut() {
+    const btn = byId<HTMLButtonElement>('btnSignOut');
+    if (btn?.disabled) return;
+    if (btn) btn.disabled = true;
     try {
       await api.logout();
     } catch (err) {
@@ -324,6 +359,8 @@ export function createShell(deps: ShellDeps) {
     renderTransactionList,
     openModal,
     closeModal,
+    dismissModal,
+    handleEscapeKey,
     switchView,
     handleGlobalSearch,
     openFirstSearchMatch,

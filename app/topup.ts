@@ -135,6 +135,11 @@ export function createTopup(host: TopupHost, deps: TopupDeps) {
       onAddMoneyAmountChange: (t: HTMLElement) => onAddMoneyAmountChange((t as HTMLInputElement).value),
       selectAddMoneyGateway: (t: HTMLElement) => selectAddMoneyGateway(t.dataset.arg as TopupGateway),
       initiateAddMoneyPG: () => initiateAddMoneyPG(),
+      addMoneyAmountKey: (_t: HTMLElement, e: Event) => {
+        if ((e as KeyboardEvent).key !== 'Enter') return;
+        e.preventDefault();
+        return initiateAddMoneyPG();
+      },
     },
   };
 }

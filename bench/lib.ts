@@ -81,6 +81,9 @@ export interface MeasureOptions {
   requests?: autocannon.Request[];
 }
 
+const hasFunctions = (requests?: autocannon.Request[]) =>
+  (requests ?? []).some((r) => Object.values(r).some((v) => typeof v === 'function'));
+
 /** One autocannon run; latencies in milliseconds. */
 export async function measure(opts: MeasureOptions): Promise<Figures> {
   const seconds = opts.seconds ?? Number(process.env.BENCH_SECONDS ?? 5);
@@ -92,6 +95,8 @@ export async function measure(opts: MeasureOptions): Promise<Figures> {
     connections: opts.connections ?? 10,
     duration: seconds,
     requests: opts.requests,
+    // the load comes from worker threads, so the service under test keeps the main thread to itself
+    ...(hasFunctions(opts.requests) ? {} : { workers: Number(process.env.BENCH_WORKERS ?? 2) }),
   });
   return {
     rps: result.requests.average,

@@ -20,16 +20,28 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** Field names that never reach a log line, wherever they sit in the logged object (down to three levels). */
+const SECRET_FIELDS = [
+  'password',
+  'newPassword',
+  'password_hash',
+  'token',
+  'pin',
+  'secret',
+  'keySecret',
+  'webhookSecret',
+  'razorpayKeySecret',
+  'razorpayWebhookSecret',
+  'secretKey',
+  'adminPassword',
+  'databaseUrl',
+];
+
 export const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   'req.headers["x-razorpay-signature"]',
-  '*.password',
-  '*.token',
-  '*.pin',
-  '*.secret',
-  '*.keySecret',
-  '*.webhookSecret',
+  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
 ];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {

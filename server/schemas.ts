@@ -18,6 +18,24 @@ export const shortText = (max = 200) => ({ type: 'string', maxLength: max }) as 
 export const queryLimit = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
 export const dayText = { type: 'string', pattern: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$' } as const;
 
+/** The plan sent with an order: only its id is read (the price comes from the catalogue); the rest is the caller's copy. */
+export const planDetails = {
+  anyOf: [
+    { type: 'object', maxProperties: 40, properties: { _id: { type: 'string', maxLength: 64 } }, additionalProperties: true },
+    { type: 'null' },
+  ],
+} as const;
+
+/** A body that names one choice (an action or a status), with any bounded extra fields. */
+export function choiceBody(field: string, values: readonly string[], extra: Record<string, unknown> = {}) {
+  return {
+    type: 'object',
+    required: [field],
+    additionalProperties: false,
+    properties: { [field]: { type: 'string', enum: [...values] }, ...extra },
+  } as const;
+}
+
 const anyObject = { type: 'object', additionalProperties: true } as const;
 export const record = anyObject;
 export const recordList = { type: 'array', items: anyObject } as const;

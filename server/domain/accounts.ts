@@ -101,6 +101,13 @@ export async function register(db: Kysely<DB>, config: Config, r: Registration) 
   return { token, user: await userRecordWithFigures(db, user, CUSTOMER_ROLE) };
 }
 
+/** The key sign-in attempts are counted under: the account's id when the identifier names one, else the identifier. */
+export async function attemptKey(db: Kysely<DB>, identifier: string): Promise<string> {
+  const id = identifier.trim();
+  const user = id.includes('@') ? await findUserByEmail(db, id) : await findUserByPhone(db, id);
+  return user ? user.id : id.toLowerCase();
+}
+
 export async function login(db: Kysely<DB>, config: Config, identifier: string, password: string) {
   const id = identifier.trim();
   const user = id.includes('@') ? await findUserByEmail(db, id) : await findUserByPhone(db, id);
@@ -154,7 +161,9 @@ export async function bootstrapAdmin(db: Kysely<DB>, config: Config, log: (msg: 
     } else {
       fs.mkdirSync(config.dataDir, { recursive: true });
       const file = path.join(config.dataDir, 'admin-password.txt');
-      fs.writeFileSync(file, `e-mail: ${email}\npassword: ${password}\n`, { mode: 0o600 });
+      // a fresh file, so the mode holds: a file left from an earlier database may be readable by others
+      fs.rmSync(file, { force: true });
+      fs.writeFileSync(file, `e-mail: ${email}\npassword: ${password}\n`, { mode: 0o600, flag: 'wx' });
       log(`Administrator ${email} created; its password is in ${file}`);
     }
   } else {

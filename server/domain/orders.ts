@@ -114,7 +114,8 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     // cashback_credited: 0 never credited, 1 credited and standing, 2 credited then reversed (never credited again)
     const reverseCashback = wasHeld && !willHold && current.cashback_credited === 1 && Number(current.cashback_paise) > 0;
     const now = nowIso();
-    const updated = await updateTransactionIfStatus(trx, id, current.status, {
+    const expected = { status: current.status, cashbackCredited: Number(current.cashback_credited) };
+    const updated = await updateTransactionIfStatus(trx, id, expected, {
       status: change.to,
       money_held: willHold ? 1 : 0,
       updated_at: now,

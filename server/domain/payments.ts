@@ -233,6 +233,20 @@ async function ledgerEntry(db: Kysely<DB>, id: string | null): Promise<LedgerRow
   return e;
 }
 
+/** Credits a payment order's whole amount to its customer's wallet, the payment id as the entry's reference. */
+async function creditPayment(trx: Kysely<DB>, o: PaymentOrderRow, paymentId: string, description: string) {
+  const wallet = await userWallet(trx, o.user_id);
+  return postMovement(trx, {
+    walletId: wallet.id,
+    type: 'credit',
+    amountPaise: Number(o.amount_paise),
+    category: 'wallet_topup',
+    description,
+    reference: paymentId,
+    paymentMode: gatewayLabel(o.gateway),
+  });
+}
+
 /** Credits a verified top-up payment to its order's wallet, once. */
 export async function completeTopup(ctx: PaymentContext, order: PaymentOrderRow, paymentId: string) {
   return completeOnce<LedgerRow>(
@@ -240,16 +254,7 @@ export async function completeTopup(ctx: PaymentContext, order: PaymentOrderRow,
     order,
     paymentId,
     async (trx, o) => {
-      const wallet = await userWallet(trx, o.user_id);
-      const entry = await postMovement(trx, {
-        walletId: wallet.id,
-        type: 'credit',
-        amountPaise: Number(o.amount_paise),
-        category: 'wallet_topup',
-        description: `Wallet top-up via ${gatewayLabel(o.gateway)}`,
-        reference: paymentId,
-        paymentMode: gatewayLabel(o.gateway),
-      });
+      const entry = await creditPayment(trx, o, paymentId, `Wallet top-up via ${gatewayLabel(o.gateway)}`);
       return { result: entry, ref: entry.id };
     },
     (o) => ledgerEntry(ctx.db, o.result_ref),
@@ -324,16 +329,12 @@ export async function creditInstead(ctx: PaymentContext, order: PaymentOrderRow,
     order,
     paymentId,
     async (trx, o) => {
-      const wallet = await userWallet(trx, o.user_id);
-      const entry = await postMovement(trx, {
-        walletId: wallet.id,
-        type: 'credit',
-        amountPaise: Number(o.amount_paise),
-        category: 'wallet_topup',
-        description: `Recharge payment credited to wallet (recharge not placed) via ${gatewayLabel(o.gateway)}`,
-        reference: paymentId,
-        paymentMode: gatewayLabel(o.gateway),
-      });
+      const entry = await creditPayment(
+        trx,
+        o,
+        paymentId,
+        `Recharge payment credited to wallet (recharge not placed) via ${gatewayLabel(o.gateway)}`,
+      );
       await notify(trx, o.user_id, 'Payment added to your wallet', message, 'payment');
       return { result: entry, ref: entry.id };
     },

@@ -136,7 +136,8 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
     plan = typedPackDetails(details);
   }
 
-  const gatewayRef = input.gatewayRef?.trim() || null;
+  // only a gateway part carries a payment reference: on a wallet-only order it would take up a real payment's id
+  const gatewayRef = paidPgPaise > 0 ? input.gatewayRef?.trim() || null : null;
   const paymentMethod =
     paidPgPaise === 0 ? WALLET_PAYMENT_METHOD : (input.paymentMethod?.trim().slice(0, 100) || 'Payment Gateway');
   return {

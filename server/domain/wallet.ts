@@ -8,6 +8,7 @@ import {
   findWalletByUser,
   insertLedgerEntry,
   insertWallet,
+  insertWalletIfAbsent,
   type LedgerRow,
   type WalletRow,
 } from '../storage/repositories/wallets.ts';
@@ -88,10 +89,6 @@ export async function masterWallet(db: Kysely<DB>): Promise<WalletRow> {
   const existing = await findMasterWallet(db);
   if (existing) return { ...existing, balance_paise: Number(existing.balance_paise), last_seq: Number(existing.last_seq) };
   const row: WalletRow = { id: 'wal_master', kind: 'master', user_id: null, balance_paise: 0, last_seq: 0, updated_at: nowIso() };
-  await trxInsertIgnore(db, row);
+  await insertWalletIfAbsent(db, row);
   return (await findMasterWallet(db)) as WalletRow;
-}
-
-async function trxInsertIgnore(db: Kysely<DB>, row: WalletRow) {
-  await db.insertInto('wallets').values(row).onConflict((oc) => oc.column('id').doNothing()).execute();
 }

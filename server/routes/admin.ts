@@ -3,7 +3,7 @@ import * as admin from '../domain/admin.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders.ts';
 import { conflict, notFound } from '../errors.ts';
-import { answers, dayText, idParam, positiveRupees, queryLimit, record, recordList, shortText } from '../schemas.ts';
+import { answers, choiceBody, dayText, idParam, positiveRupees, queryLimit, record, recordList, shortText } from '../schemas.ts';
 
 const metrics = {
   type: 'object',
@@ -47,16 +47,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['action'],
-          additionalProperties: false,
-          properties: {
-            action: { type: 'string', enum: ['approve', 'reject'] },
-            operatorRef: shortText(100),
-            note: shortText(500),
-          },
-        },
+        body: choiceBody('action', ['approve', 'reject'], { operatorRef: shortText(100), note: shortText(500) }),
         response: answers({ transaction: record }),
       },
     },
@@ -96,12 +87,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['status'],
-          additionalProperties: false,
-          properties: { status: { type: 'string', enum: ['success', 'failed', 'refunded'] } },
-        },
+        body: choiceBody('status', ['success', 'failed', 'refunded']),
         response: answers({ transaction: record }),
       },
     },
@@ -199,12 +185,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['status'],
-          additionalProperties: false,
-          properties: { status: { type: 'string', enum: [...admin.ACCOUNT_STATUSES] } },
-        },
+        body: choiceBody('status', admin.ACCOUNT_STATUSES),
         response: answers({ user: record }),
       },
     },

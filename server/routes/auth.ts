@@ -58,8 +58,9 @@ const auth: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const who = req.body.loginIdentifier.trim().toLowerCase();
       guard(perClient, req.ip);
+      // one count per account, whether it is named by e-mail or by mobile number
+      const who = await accounts.attemptKey(app.db, req.body.loginIdentifier);
       guard(perAccount, who);
       const out = await accounts.login(app.db, app.config, req.body.loginIdentifier, req.body.password);
       perAccount.reset(who);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CLAIM_STATUSES, listPaymentClaims, settleClaim } from '../domain/claims-settle.ts';
 import { handleWebhook } from '../domain/payments-webhook.ts';
-import { answers, idParam, record, recordList, shortText } from '../schemas.ts';
+import { answers, choiceBody, idParam, record, recordList, shortText } from '../schemas.ts';
 import sandbox from './sandbox.ts';
 import wallet from './wallet.ts';
 
@@ -13,7 +13,8 @@ const payments: FastifyPluginAsync = async (app) => {
   // Signed by the gateway: no bearer token; the signature over the raw body is the authentication.
   app.post(
     '/api/wallet/razorpay-webhook',
-    { schema: { response: answers({ outcome: { type: 'string' } }) } },
+    // any event object; its signature is checked before anything in it is read
+    { schema: { body: { type: 'object', additionalProperties: true }, response: answers({ outcome: { type: 'string' } }) } },
     async (req) => {
       const outcome = await handleWebhook(
         { db: app.db, config: app.config, log: req.log },
@@ -50,12 +51,7 @@ const payments: FastifyPluginAsync = async (app) => {
       onRequest: app.requireAdmin,
       schema: {
         params: idParam,
-        body: {
-          type: 'object',
-          required: ['action'],
-          additionalProperties: false,
-          properties: { action: { type: 'string', enum: ['confirm', 'reject'] }, note: shortText(500) },
-        },
+        body: choiceBody('action', ['confirm', 'reject'], { note: shortText(500) }),
         response: answers({ claim: record, transactionId: { type: 'string' } }),
       },
     },

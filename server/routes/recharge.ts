@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { processRecharge, type RechargeOrderInput } from '../domain/recharge.ts';
 import { toTransactionRecord } from '../domain/records.ts';
 import { formatPaise } from '../domain/money.ts';
-import { answers, positiveRupees, record, rupees, shortText } from '../schemas.ts';
+import { answers, planDetails, positiveRupees, record, rupees, shortText } from '../schemas.ts';
 
 // Category, operator, number and pricing are checked by the domain with messages meant for the customer.
 const rechargeOrder = {
@@ -14,17 +14,7 @@ const rechargeOrder = {
     operator: shortText(64),
     serviceNumber: shortText(40),
     amount: positiveRupees,
-    planDetails: {
-      anyOf: [
-        {
-          type: 'object',
-          maxProperties: 40,
-          properties: { _id: { type: 'string', maxLength: 64 } },
-          additionalProperties: true,
-        },
-        { type: 'null' },
-      ],
-    },
+    planDetails,
     paymentMethod: shortText(100),
     paidViaWallet: rupees,
     paidViaPg: rupees,

@@ -7,7 +7,7 @@ import { PURPOSES, type Purpose } from '../domain/payments.ts';
 import { toLedgerRecord } from '../domain/records.ts';
 import { userWallet } from '../domain/wallet.ts';
 import { activeGateway } from '../integrations/gateway/index.ts';
-import { answers, dayText, positiveRupees, record, recordList, shortText } from '../schemas.ts';
+import { answers, dayText, planDetails, positiveRupees, record, recordList, shortText } from '../schemas.ts';
 
 const optionalRupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
 
@@ -23,12 +23,7 @@ const meta = {
     amount: optionalRupees,
     paidViaWallet: optionalRupees,
     paidViaPg: optionalRupees,
-    planDetails: {
-      anyOf: [
-        { type: 'object', maxProperties: 40, properties: { _id: { type: 'string', maxLength: 64 } }, additionalProperties: true },
-        { type: 'null' },
-      ],
-    },
+    planDetails,
   },
 } as const;
 

@@ -227,7 +227,20 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   expect(dialogs).toContain(`Are you sure you want to permanently delete transaction ${orders[1].referenceId}?`);
   await expect(rows).toHaveCount(3);
 
-  // waiting orders hold the customer's money, so they are settled before they may be deleted
+  // waiting orders hold the customer's money: the service refuses to delete them and the page shows its reason
+  const refusal = /holds the customer's money/;
+  await rowOf(orders[2].referenceId).getByRole('button', { name: '🗑️ Delete' }).click();
+  await expect.poll(() => dialogs.at(-1)).toMatch(refusal);
+  await rowOf(orders[2].referenceId).locator('input.txn-select').check();
+  await rowOf(orders[3].referenceId).locator('input.txn-select').check();
+  const seen = dialogs.length;
+  await page.click('#btnBulkDeleteTxns');
+  await expect.poll(() => dialogs.length).toBe(seen + 2);
+  expect(dialogs.at(-1)).toMatch(refusal);
+  await expect(rows).toHaveCount(3);
+  await expect(page.locator('#txnSelectionBadge')).toHaveText('2 selected');
+
+  // so they are settled before they may be deleted
   const admin = await service.adminToken();
   await service.api('POST', `/api/admin/recharge-queue/${orders[2]._id}/action`, { action: 'approve', operatorRef: 'TID-E2E-3' }, admin);
   await service.api('POST', `/api/admin/recharge-queue/${orders[3]._id}/action`, { action: 'reject', note: 'Operator down' }, admin);

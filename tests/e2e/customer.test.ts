@@ -112,6 +112,9 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(rows).toHaveCount(1);
   await rows.first().getByRole('button', { name: 'View' }).click();
   await expect(receipt).toBeVisible();
+  await expect(receipt.locator('.modal-close')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(receipt).toBeHidden();
 });
 
 test('without a token the page keeps its samples and every recharge takes the gateway path', async ({ page, service }) => {

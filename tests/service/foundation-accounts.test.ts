@@ -203,8 +203,11 @@ describe('sign-in limits', () => {
       const c = await registerCustomer(limited.app, { password: 'right-pass-1' });
       for (const ip of ['10.0.1.1', '10.0.1.2']) expect((await login(limited.app, c.body.email, 'wrong-pass', ip)).statusCode).toBe(401);
       expect((await login(limited.app, c.body.email, 'right-pass-1', '10.0.1.3')).statusCode).toBe(200);
-      for (const ip of ['10.0.2.1', '10.0.2.2', '10.0.2.3']) expect((await login(limited.app, c.body.email, 'wrong-pass', ip)).statusCode).toBe(401);
-      const blocked = await login(limited.app, ` ${c.body.email.toUpperCase()} `, 'right-pass-1', '10.0.2.4');
+      // e-mail and mobile number of one account share its count
+      for (const [ip, id] of [['10.0.2.1', c.body.email], ['10.0.2.2', c.body.phone], ['10.0.2.3', c.body.email.toUpperCase()]]) {
+        expect((await login(limited.app, id, 'wrong-pass', ip)).statusCode).toBe(401);
+      }
+      const blocked = await login(limited.app, ` ${c.body.phone} `, 'right-pass-1', '10.0.2.4');
       expect(blocked.statusCode).toBe(429);
       expect(blocked.json().message).toMatch(/^Too many attempts/);
       // other accounts still sign in
@@ -256,15 +259,19 @@ describe('the first administrator', () => {
     const { loadConfig } = await import('../../server/config.ts');
     const config = loadConfig({ ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', ZELVANA_DATA_DIR: dataDir, ZELVANA_SEED: 'none' });
     expect(config.adminPassword).toBeNull();
+    // a file left over from an earlier database, readable by everyone
+    const file = path.join(dataDir, 'admin-password.txt');
+    fs.writeFileSync(file, 'e-mail: old@example.in\npassword: stale-password\n', { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
     const app = await buildApp({ config, logStream: stream });
     try {
       await app.ready();
-      const file = path.join(dataDir, 'admin-password.txt');
       expect(fs.statSync(file).mode & 0o777).toBe(0o600);
       const text = fs.readFileSync(file, 'utf8');
       const email = /e-mail: (\S+)/.exec(text)![1];
       const password = /password: (\S+)/.exec(text)![1];
       expect(password.length).toBeGreaterThanOrEqual(20);
+      expect(password).not.toBe('stale-password');
       expect(lines.join('')).toContain(file);
       expect(lines.join('')).not.toContain(password);
       const res = await login(app, email, password);

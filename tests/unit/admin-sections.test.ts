@@ -4,7 +4,7 @@ import { createDashboard } from '../../admin-portal/dashboard.ts';
 import { createQueue } from '../../admin-portal/queue.ts';
 import { createTransactions } from '../../admin-portal/transactions.ts';
 import { createUsers } from '../../admin-portal/users.ts';
-import { fakeContext, fakeRequest, flush, loadAdminPage, recordedDialogs } from './admin-fixture.ts';
+import { fakeContext, fakeRequest, flush, loadAdminPage, recordedDialogs } from '../helpers/admin-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 const rows = (id: string) => [...$(id).querySelectorAll('tr')];

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPortalRequest, createShell, renderLedgerRow, renderTxnStatusBadge } from '../../admin-portal/shell.ts';
-import { fakeRequest, flush, loadAdminPage, recordedDialogs } from './admin-fixture.ts';
+import { fakeRequest, flush, loadAdminPage, recordedDialogs } from '../helpers/admin-fixture.ts';
 
 const $ = (id: string) => document.getElementById(id)!;
 
@@ -48,7 +48,7 @@ describe('renderLedgerRow', () => {
   it('draws a debit and an entry without refNo, date or amounts', () => {
     const debit = renderLedgerRow({ _id: 'led_1', refNo: 'LED9', type: 'debit', category: 'wallet_topup', openingBalance: 100, amount: 50, closingBalance: 50, description: '<i>x</i>' });
     const cells = [...debit.children].map((c) => c.textContent);
-    expect(cells).toEqual(['LED9', expect.any(String), 'DEBIT', 'Wallet Topup', '₹100.00', '-₹50.00', '₹50.00', '<i>x</i>']);
+    expect(cells).toEqual(['LED9', expect.any(String), 'DEBIT', 'Wallet_topup', '₹100.00', '-₹50.00', '₹50.00', '<i>x</i>']);
     expect(debit.children[5].className).toContain('amount-debit');
     const bare = renderLedgerRow({ _id: 'led_2', type: 'credit' });
     expect([...bare.children].map((c) => c.textContent)).toEqual(['led_2', '—', 'CREDIT', '', '₹0.00', '+₹0.00', '₹0.00', '']);

@@ -361,6 +361,31 @@ describe('shell', () => {
     expect($('modalPgCheckout').classList.contains('active')).toBe(false);
     expect(() => shell.openModal('nope')).not.toThrow();
   });
+
+  it('moves the focus into an opened dialog, closes the last one on Escape unless it is busy, and gives the focus back', () => {
+    const { shell } = setup();
+    const opener = document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')!;
+    opener.focus();
+    shell.openModal('modalAddMoney');
+    expect(document.activeElement?.id).toBe('addMoneyAmountInput');
+    shell.openModal('modalReceipt');
+    expect($('modalReceipt').contains(document.activeElement)).toBe(true);
+    const esc = () => shell.handleEscapeKey(new KeyboardEvent('keydown', { key: 'Escape' }));
+    esc();
+    expect([$('modalReceipt').classList.contains('active'), $('modalAddMoney').classList.contains('active')]).toEqual([false, true]);
+    esc();
+    expect($('modalAddMoney').classList.contains('active')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+
+    shell.openModal('modalPgCheckout');
+    $('modalPgCheckout').setAttribute('aria-busy', 'true');
+    esc();
+    shell.dismissModal('modalPgCheckout');
+    expect($('modalPgCheckout').classList.contains('active')).toBe(true);
+    $('modalPgCheckout').removeAttribute('aria-busy');
+    shell.dismissModal('modalPgCheckout');
+    expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+  });
 });
 
 describe('history and receipt', () => {

@@ -139,9 +139,17 @@ describe('add-money dialog', () => {
     expect($('modalPgCheckout').classList.contains('active')).toBe(true);
     expect(text('pgOrderCategoryLabel')).toBe('UPI LOAD');
     expect(text('pgOrderMetaText')).toBe('Instant credit of ₹500 to your wallet balance');
-    // the choice outlives the dialog
+    // the choice outlives the dialog; Enter in the amount field submits, and the radios follow the keyboard too
     p.openAddMoneyModal();
     expect($('pgCardUpi').classList.contains('selected')).toBe(true);
+    const radio = $<HTMLInputElement>('radioPgRazorpay');
+    radio.checked = true;
+    radio.dispatchEvent(new Event('change', { bubbles: true }));
+    expect($('pgCardRazorpay').classList.contains('selected')).toBe(true);
+    p.actions.selectAddMoneyGateway($('pgCardUpi'), new Event('click'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect($('modalAddMoney').classList.contains('active')).toBe(false);
+    expect($('modalPgCheckout').classList.contains('active')).toBe(true);
   });
 });
 
@@ -321,6 +329,44 @@ describe('direct checkout', () => {
     const shown = text('pgQrTimer');
     await vi.advanceTimersByTimeAsync(5000);
     expect(text('pgQrTimer')).toBe(shown); // a settled confirmation stops the countdown
+  });
+});
+
+describe('presses while a payment is under way', () => {
+  it('confirms once when the pay button is pressed again under the overlay, and keeps the dialog busy', async () => {
+    vi.useFakeTimers();
+    const f = fakeHost();
+    const p = createPayments(f.host);
+    wireActions(root, p.actions);
+    p.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 500 });
+    $('btnPgConfirmPay').click();
+    expect($('modalPgCheckout').getAttribute('aria-busy')).toBe('true');
+    await vi.advanceTimersByTimeAsync(700);
+    expect($('btnPgConfirmPay').closest('[inert]')).not.toBeNull();
+    $('btnPgConfirmPay').click(); // a key repeat reaches the button the overlay covers
+    $('btnPgOfficialCheckout').click();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.api.addMoney).toHaveBeenCalledTimes(1);
+    expect(f.api.createPgOrder).not.toHaveBeenCalled();
+    expect($('modalPgCheckout').hasAttribute('aria-busy')).toBe(false);
+    expect(document.querySelector('#modalPgCheckout [inert]')).toBeNull();
+  });
+
+  it('opens one hosted checkout for a double press while the order is being created', async () => {
+    const f = fakeHost();
+    let release!: () => void;
+    f.api.createPgOrder.mockImplementationOnce(
+      () => new Promise((r) => (release = () => r({ success: true, order: { orderId: 'order_1', razorpayKeyId: 'rzp_sbx' } }))),
+    );
+    const p = createPayments(f.host);
+    const first = p.launchRazorpayCheckout({ amount: 100 });
+    await p.launchRazorpayCheckout({ amount: 100 });
+    release();
+    await first;
+    expect(f.api.createPgOrder).toHaveBeenCalledTimes(1);
+    expect(FakeCheckout.last?.opened).toBe(true);
+    await p.launchRazorpayCheckout({ amount: 100 }); // once open, a new purchase starts as usual
+    expect(f.api.createPgOrder).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -1,13 +1,10 @@
 // Queries behind the admin control centre. Every function takes the caller's db or transaction.
 import { type Kysely, sql } from 'kysely';
+import { likeContains } from '../like.ts';
 import type { DB } from '../schema.ts';
 
 const WAITING = ['pending', 'processing'] as const;
 
-/** Escapes LIKE wildcards so a search text matches itself only; paired with `escape '\'`. */
-export function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** Sum of successful orders' amounts, optionally within [from, to). Deleted orders stay in the books, so they count. */
 export async function successTurnover(db: Kysely<DB>, range?: { from: string; to: string }): Promise<number> {

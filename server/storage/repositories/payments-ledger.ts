@@ -1,5 +1,6 @@
 // The customer's passbook: their own wallet's entries with the service-side filters.
 import { type Kysely, sql } from 'kysely';
+import { likeContains } from '../like.ts';
 import type { DB } from '../schema.ts';
 
 export interface LedgerFilter {
@@ -12,7 +13,6 @@ export interface LedgerFilter {
   category?: string;
 }
 
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 function filtered(db: Kysely<DB>, f: LedgerFilter) {
   let q = db.selectFrom('ledger_entries').where('wallet_id', '=', f.walletId);
@@ -21,7 +21,7 @@ function filtered(db: Kysely<DB>, f: LedgerFilter) {
   if (f.type) q = q.where('type', '=', f.type as 'credit' | 'debit');
   if (f.category) q = q.where('category', '=', f.category);
   if (f.search) {
-    const p = likePattern(f.search);
+    const p = likeContains(f.search.toLowerCase());
     q = q.where((eb) =>
       eb.or([
         sql<boolean>`lower(${sql.ref('ref_no')}) like ${p} escape '\\'`,

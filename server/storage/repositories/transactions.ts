@@ -11,23 +11,29 @@ export function findTransactionById(db: Kysely<DB>, id: string) {
   return db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** What a caller decided from: the status, and the cashback state when its decision depends on that too. */
+export type ExpectedOrderState = string | { status: string; cashbackCredited: number };
+
 /**
- * Compare-and-set on the status: applies only while the order still has the status the caller decided from,
- * so of two racing changes exactly one wins on either engine.
+ * Compare-and-set on the state the caller decided from (status, and cashback state when given) of a live order,
+ * so of two racing changes exactly one wins on either engine, and a status that went away and came back
+ * (success, failed, success) is not mistaken for the one that was read.
  */
 export function updateTransactionIfStatus(
   db: Kysely<DB>,
   id: string,
-  expectedStatus: string,
+  expected: ExpectedOrderState,
   set: Updateable<TransactionsTable>,
 ) {
-  return db
+  const state = typeof expected === 'string' ? { status: expected, cashbackCredited: undefined } : expected;
+  let q = db
     .updateTable('transactions')
     .set(set)
     .where('id', '=', id)
-    .where('status', '=', expectedStatus)
-    .returningAll()
-    .executeTakeFirst();
+    .where('status', '=', state.status)
+    .where('deleted_at', 'is', null);
+  if (state.cashbackCredited !== undefined) q = q.where('cashback_credited', '=', state.cashbackCredited);
+  return q.returningAll().executeTakeFirst();
 }
 
 export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { category?: string; limit?: number }) {

@@ -9,6 +9,11 @@ export function insertWallet(db: Kysely<DB>, row: WalletRow) {
   return db.insertInto('wallets').values(row).execute();
 }
 
+/** Inserts a wallet unless one with its id exists (two first uses racing create it once). */
+export function insertWalletIfAbsent(db: Kysely<DB>, row: WalletRow) {
+  return db.insertInto('wallets').values(row).onConflict((oc) => oc.column('id').doNothing()).execute();
+}
+
 const walletByUser = prepared((db, arg) => db.selectFrom('wallets').selectAll().where('user_id', '=', arg(0)));
 
 export function findWalletByUser(db: Kysely<DB>, userId: string) {

@@ -1,0 +1,96 @@
+// Paths that once moved money wrongly, answered badly or logged too much.
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../server/app.ts';
+import { loadConfig } from '../../server/config.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
+import { addPlan, expectLedgerChain, ledgerOf, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
+
+let t: TestApp;
+let plan: string;
+beforeAll(async () => {
+  t = await createTestApp({ razorpayWebhookSecret: WEBHOOK_SECRET });
+  plan = await addPlan(t.app, { operator: 'Jio', price: 199 });
+});
+afterAll(() => t.close());
+
+describe('order money under racing status changes', () => {
+  it('charges, refunds and credits cashback exactly as the final status says', async () => {
+    const admin = await adminToken(t.app);
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 50_000);
+    for (let round = 0; round < 3; round++) {
+      const placed = await placeRecharge(t.app, c.token, mobileOrder(plan, 199));
+      expect(placed.statusCode).toBe(200);
+      const id = placed.json().transaction._id as string;
+      const statuses = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? 'success' : i % 3 === 1 ? 'failed' : 'refunded'));
+      const answers = await Promise.all(
+        statuses.map((status) =>
+          t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status } }),
+        ),
+      );
+      for (const a of answers) expect([200, 409]).toContain(a.statusCode);
+      const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const { wallet } = await expectLedgerChain(t.app, c.user._id);
+      const mine = (await ledgerOf(t.app, wallet.id)).filter((e) => e.reference === id);
+      const count = (category: string, type: string) => mine.filter((e) => e.category === category && e.type === type).length;
+      // held: the first charge plus every re-charge, less every refund
+      expect(count('recharge', 'debit') - count('refund', 'credit')).toBe(row.money_held === 1 ? 1 : 0);
+      // cashback at most once, and reversed at most once
+      expect(count('cashback', 'credit')).toBeLessThanOrEqual(1);
+      expect(count('cashback', 'debit')).toBeLessThanOrEqual(count('cashback', 'credit'));
+      expect(count('cashback', 'credit') - count('cashback', 'debit')).toBe(Number(row.cashback_credited) === 1 ? 1 : 0);
+    }
+  });
+});
+
+describe('payment references', () => {
+  it('keeps no reference on a wallet-only order, so repeats neither collide nor take up a payment id', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 1000);
+    for (let i = 0; i < 2; i++) {
+      const res = await placeRecharge(t.app, c.token, mobileOrder(plan, 199, { gatewayRef: 'pay_SomebodyElses1234' }));
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json().transaction.gatewayRef).toBeUndefined();
+    }
+    expect((await walletOf(t.app, c.user._id)).balance_paise).toBe(1000_00 - 2 * 199_00);
+  });
+
+  it('refuses a signed webhook whose body is not an event object', async () => {
+    const res = await webhook(t.app, ['payment.captured']);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('log redaction', () => {
+  it('hides secrets at any of the first three levels of a logged object', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: 'info' }, { memoryDb: true, adminPassword: 'review-admin-pass', seed: 'none' });
+    const app = await buildApp({ config, logStream: stream });
+    app.get('/api/test/log', async (req) => {
+      req.log.info({ password: 'top-pw-1', token: 'top-tok-1', pin: '9876' }, 'top level');
+      req.log.info({ a: { b: { secret: 'deep-sec-1', keySecret: 'deep-ks-1' } } }, 'two levels down');
+      req.log.info({ config: { razorpayKeySecret: 'cfg-ks-1', razorpayWebhookSecret: 'cfg-wh-1', secretKey: 'cfg-sk-1', databaseUrl: 'postgres://u:cfg-db-1@h/d' } }, 'config');
+      return { success: true };
+    });
+    await app.ready();
+    try {
+      expect((await app.inject({ url: '/api/test/log' })).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+    const all = lines.join('');
+    expect(all).toContain('two levels down');
+    for (const secret of ['top-pw-1', 'top-tok-1', '9876', 'deep-sec-1', 'deep-ks-1', 'cfg-ks-1', 'cfg-wh-1', 'cfg-sk-1', 'cfg-db-1']) {
+      expect(all, secret).not.toContain(secret);
+    }
+  });
+});
