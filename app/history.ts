@@ -58,7 +58,8 @@ export function createHistory(deps: HistoryDeps) {
     setText(byId('receiptAmount'), moneyTwo(t.amount));
     setText(byId('receiptTimestamp'), dateTime(t.createdAt));
     setText(byId('receiptRefId'), t.referenceId ?? '');
-    setText(byId('receiptOpRef'), t.operatorRef || 'APPROVED');
+    // "APPROVED" stands in for a missing operator id only on a carried-out order; anything else has no approval to claim
+    setText(byId('receiptOpRef'), t.operatorRef || (ok ? 'APPROVED' : '—'));
     setText(byId('receiptServiceNo'), t.serviceNumber ?? '');
     setText(byId('receiptOperator'), `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
     setText(byId('receiptPayMode'), (t.paymentMethod || 'wallet').toUpperCase());

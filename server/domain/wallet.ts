@@ -39,6 +39,8 @@ export const insufficientBalance = (availablePaise: number, neededPaise: number)
  * its ledger entry land together; entries chain by seq, each opening balance being the previous closing balance.
  */
 export async function postMovement(trx: Kysely<DB>, m: Movement): Promise<LedgerRow> {
+  // outside a transaction a failure between the balance and its entry would leave them apart
+  if (!trx.isTransaction) throw new Error('postMovement must run inside a database transaction');
   if (!Number.isSafeInteger(m.amountPaise) || m.amountPaise <= 0) {
     throw new AppError(400, 'bad_amount', 'Amount must be more than zero');
   }

@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
+import { postMovement, userWallet } from '../../server/domain/wallet.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
 import { addPlan, expectLedgerChain, ledgerOf, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
@@ -42,6 +43,18 @@ describe('order money under racing status changes', () => {
       expect(count('cashback', 'debit')).toBeLessThanOrEqual(count('cashback', 'credit'));
       expect(count('cashback', 'credit') - count('cashback', 'debit')).toBe(Number(row.cashback_credited) === 1 ? 1 : 0);
     }
+  });
+});
+
+describe('wallet movements', () => {
+  it('refuse to run outside a database transaction, so a balance never moves without its entry', async () => {
+    const c = await registerCustomer(t.app);
+    const w = await userWallet(t.app.db, c.user._id);
+    await expect(
+      postMovement(t.app.db, { walletId: w.id, type: 'credit', amountPaise: 100, category: 'wallet_topup', description: 'x' }),
+    ).rejects.toThrow(/inside a database transaction/);
+    const { entries } = await expectLedgerChain(t.app, c.user._id);
+    expect(entries).toHaveLength(0);
   });
 });
 
@@ -91,6 +104,26 @@ describe('log redaction', () => {
     expect(all).toContain('two levels down');
     for (const secret of ['top-pw-1', 'top-tok-1', '9876', 'deep-sec-1', 'deep-ks-1', 'cfg-ks-1', 'cfg-wh-1', 'cfg-sk-1', 'cfg-db-1']) {
       expect(all, secret).not.toContain(secret);
+    }
+  });
+});
+
+describe('racing sign-ups', () => {
+  it('lets one of many racing registrations of one e-mail through and tells the others why', async () => {
+    const email = `race.${Date.now()}@example.in`;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/auth/register',
+          payload: { name: 'Racer', email, phone: `97${String(Date.now()).slice(-4)}${String(i).padStart(4, '0')}`, password: 'racer-pass-1' },
+        }),
+      ),
+    );
+    expect(answers.filter((a) => a.statusCode === 201)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.statusCode !== 201)) {
+      expect(a.statusCode).toBe(409);
+      expect(a.json()).toMatchObject({ success: false });
     }
   });
 });

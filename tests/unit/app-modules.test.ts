@@ -409,7 +409,7 @@ describe('history and receipt', () => {
     expect(txt('receiptStatusText')).toBe('Transaction Pending');
     expect(txt('receiptAmount')).toBe('₹199.00');
     expect(txt('receiptTimestamp')).toBe('21 Oct 2026, 10:45');
-    expect(txt('receiptOpRef')).toBe('APPROVED');
+    expect(txt('receiptOpRef')).toBe('—');
     expect(txt('receiptOperator')).toBe('Jio (MOBILE)');
     expect(txt('receiptPayMode')).toBe('WALLET');
     expect(txt('receiptCashback')).toBe('₹0.00');
@@ -425,6 +425,7 @@ describe('history and receipt', () => {
     });
     await history.viewReceipt('x');
     expect(txt('receiptStatusText')).toBe('Payment Successful');
+    expect(txt('receiptOpRef')).toBe('APPROVED');
     expect(txt('receiptPayMode')).toBe('SPLIT (WALLET ₹100.50 + PG ₹148.50)');
     expect(txt('receiptCashback')).toBe('₹5.97');
   });

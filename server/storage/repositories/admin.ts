@@ -1,6 +1,8 @@
 // Queries behind the admin control centre. Every function takes the caller's db or transaction.
 import { type Kysely, sql } from 'kysely';
+import type { AccountLike } from '../../domain/records.ts';
 import { likeContains } from '../like.ts';
+import { ACCOUNT_COLUMNS } from './users.ts';
 import type { DB } from '../schema.ts';
 
 const WAITING = ['pending', 'processing'] as const;
@@ -120,15 +122,7 @@ export async function markTransactionsDeleted(db: Kysely<DB>, ids: readonly stri
   return rows.map((r) => r.id);
 }
 
-export interface AccountListRow {
-  id: string;
-  name: string;
-  email: string;
-  phone: string | null;
-  roles: string;
-  status: string;
-  avatar: string | null;
-  created_at: string;
+export interface AccountListRow extends AccountLike {
   balance_paise: number | null;
 }
 
@@ -137,17 +131,7 @@ export function accountsWithBalances(db: Kysely<DB>, opts: { search?: string; li
   let q = db
     .selectFrom('users')
     .leftJoin('wallets', 'wallets.user_id', 'users.id')
-    .select([
-      'users.id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.roles',
-      'users.status',
-      'users.avatar',
-      'users.created_at',
-      'wallets.balance_paise',
-    ]);
+    .select([...ACCOUNT_COLUMNS, 'wallets.balance_paise']);
   if (opts.search) {
     const p = likeContains(opts.search.toLowerCase());
     q = q.where(

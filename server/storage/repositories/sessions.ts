@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, SessionsTable } from '../schema.ts';
+import { ACCOUNT_COLUMNS } from './users.ts';
 
 export type SessionRow = Selectable<SessionsTable>;
 
@@ -16,14 +17,7 @@ const liveSession = prepared((db, arg) =>
       'sessions.id as session_id',
       'sessions.role as session_role',
       'sessions.expires_at',
-      'users.id',
-      'users.name',
-      'users.email',
-      'users.phone',
-      'users.roles',
-      'users.status',
-      'users.avatar',
-      'users.created_at',
+      ...ACCOUNT_COLUMNS,
       'users.updated_at',
     ])
     .where('sessions.token_hash', '=', arg(0))

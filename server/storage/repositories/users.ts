@@ -4,6 +4,18 @@ import type { DB, UsersTable } from '../schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
+/** An account's readable fields: everything but the password hash, which only sign-in reads. */
+export const ACCOUNT_COLUMNS = [
+  'users.id',
+  'users.name',
+  'users.email',
+  'users.phone',
+  'users.roles',
+  'users.status',
+  'users.avatar',
+  'users.created_at',
+] as const;
+
 export function insertUser(db: Kysely<DB>, row: UserRow) {
   return db.insertInto('users').values(row).execute();
 }
