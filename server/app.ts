@@ -20,28 +20,18 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
-/** Field names that never reach a log line, wherever they sit in the logged object (down to three levels). */
-const SECRET_FIELDS = [
-  'password',
-  'newPassword',
-  'password_hash',
-  'token',
-  'pin',
-  'secret',
-  'keySecret',
-  'webhookSecret',
-  'razorpayKeySecret',
-  'razorpayWebhookSecret',
-  'secretKey',
-  'adminPassword',
-  'databaseUrl',
-];
+/** Field names that never reach a log line, at the top of a logged object or one level down. */
+const SECRET_FIELDS = ['password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret'];
+/** Configuration values that are secrets, should the configuration ever be logged. */
+const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl'];
 
+// exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
 export const REDACT = [
   'req.headers.authorization',
   'req.headers.cookie',
   'req.headers["x-razorpay-signature"]',
-  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
+  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`]),
+  ...SECRET_SETTINGS.map((f) => `config.${f}`),
 ];
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import { AppError, conflict, forbidden, unauthorized } from '../errors.ts';
+import { isUniqueViolation } from '../storage/errors.ts';
 import type { DB } from '../storage/schema.ts';
 import {
   findUserByEmail,
@@ -91,13 +92,23 @@ export async function register(db: Kysely<DB>, config: Config, r: Registration) 
     created_at: now,
     updated_at: now,
   };
-  const token = await db.transaction().execute(async (trx) => {
+  const taken = async (trx: Kysely<DB>) => {
     if (await findUserByEmail(trx, email)) throw conflict('This e-mail address is already registered', 'email_taken');
     if (await findUserByPhone(trx, phone)) throw conflict('This mobile number is already registered', 'phone_taken');
-    await insertUser(trx, user);
-    await createUserWallet(trx, user.id);
-    return issueSession(trx, config, user.id, CUSTOMER_ROLE);
-  });
+  };
+  const token = await db
+    .transaction()
+    .execute(async (trx) => {
+      await taken(trx);
+      await insertUser(trx, user);
+      await createUserWallet(trx, user.id);
+      return issueSession(trx, config, user.id, CUSTOMER_ROLE);
+    })
+    .catch(async (err) => {
+      // a sign-up racing this one took the e-mail or number between the check and the insert
+      if (isUniqueViolation(err)) await taken(db);
+      throw err;
+    });
   return { token, user: await userRecordWithFigures(db, user, CUSTOMER_ROLE) };
 }
 
@@ -136,11 +147,17 @@ export function logout(db: Kysely<DB>, auth: AuthContext) {
 export async function updateProfile(db: Kysely<DB>, auth: AuthContext, fields: { name: string; email: string }) {
   const email = fields.email.trim().toLowerCase();
   const name = fields.name.trim();
-  await db.transaction().execute(async (trx) => {
-    const other = await findUserByEmail(trx, email);
-    if (other && other.id !== auth.account.id) throw conflict('This e-mail address is already registered', 'email_taken');
-    await updateUserProfile(trx, auth.account.id, { name, email, updated_at: nowIso() });
-  });
+  await db
+    .transaction()
+    .execute(async (trx) => {
+      const other = await findUserByEmail(trx, email);
+      if (other && other.id !== auth.account.id) throw conflict('This e-mail address is already registered', 'email_taken');
+      await updateUserProfile(trx, auth.account.id, { name, email, updated_at: nowIso() });
+    })
+    .catch((err) => {
+      if (isUniqueViolation(err)) throw conflict('This e-mail address is already registered', 'email_taken');
+      throw err;
+    });
   const account = await findUserById(db, auth.account.id);
   if (!account) throw new AppError(404, 'not_found', 'Account not found');
   return userRecordWithFigures(db, account, auth.role);

@@ -8,7 +8,7 @@ export function newId(prefix: string): string {
 /** People-facing references such as TXN…, LED…: time-ordered and unguessable enough to be unique. */
 export function newReference(prefix: string): string {
   const t = Date.now().toString().slice(-10);
-  const r = randomBytes(3).toString('hex').toUpperCase();
+  const r = randomBytes(5).toString('hex').toUpperCase();
   return `${prefix}${t}${r}`;
 }
 

@@ -33,12 +33,19 @@ export function loadSecretKey(config: Config): string {
   if (config.secretKey) return config.secretKey;
   if (config.memoryDb) return randomBytes(32).toString('hex');
   const file = path.join(config.dataDir, 'secret.key');
+  let stored: string | null = null;
   try {
-    return fs.readFileSync(file, 'utf8').trim();
+    stored = fs.readFileSync(file, 'utf8').trim();
   } catch {
-    fs.mkdirSync(config.dataDir, { recursive: true });
-    const key = randomBytes(32).toString('hex');
-    fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
-    return key;
+    // none yet: generated below
   }
+  if (stored !== null) {
+    // an empty or cut-short file (a crash while it was written) would seal secrets under a key anyone can derive
+    if (stored.length < 32) throw new Error(`${file} holds no usable key (fewer than 32 characters); restore it or set ZELVANA_SECRET_KEY`);
+    return stored;
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const key = randomBytes(32).toString('hex');
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  return key;
 }

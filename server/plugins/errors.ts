@@ -5,14 +5,6 @@ import { MoneyError } from '../domain/money.ts';
 
 const GENERIC = 'Something went wrong on our side. Please try again.';
 
-const DUPLICATE = 'This conflicts with a record that already exists. Please check and try again.';
-
-/** A unique constraint refusing an insert or update, on either engine. */
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown })?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
   if (!v) return 'Invalid request';
@@ -37,11 +29,6 @@ export default fp(
       }
       if (err.validation) {
         return reply.status(400).send({ success: false, message: validationMessage(err), code: 'invalid_request' });
-      }
-      if (isUniqueViolation(err)) {
-        // two racing writes of the same unique value (an e-mail, a reference): the loser is told, not shown a 500
-        req.log.warn({ url: req.url, method: req.method }, 'unique value taken by a concurrent request');
-        return reply.status(409).send({ success: false, message: DUPLICATE, code: 'conflict' });
       }
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {

@@ -1,8 +1,12 @@
 // Paths that once moved money wrongly, answered badly or logged too much.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
+import { loadSecretKey } from '../../server/domain/secrets.ts';
 import { postMovement, userWallet } from '../../server/domain/wallet.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
@@ -15,6 +19,43 @@ beforeAll(async () => {
   plan = await addPlan(t.app, { operator: 'Jio', price: 199 });
 });
 afterAll(() => t.close());
+
+/** Every route the app has, read from its route tree (so a route added later is covered without a list to update). */
+function routesOf(tree: string) {
+  const out: { method: string; url: string }[] = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^(.*?)([├└]── )(.+) \(([A-Z, ]+)\)$/.exec(line);
+    if (!m) continue;
+    stack.length = [...m[1]].length / 4;
+    stack.push(m[3]);
+    for (const method of m[4].split(', ')) if (method !== 'HEAD') out.push({ method, url: stack.join('') });
+  }
+  return out;
+}
+
+// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
+const PUBLIC_API = ['GET /api/health', 'POST /api/auth/register', 'POST /api/auth/login', 'GET /api/plans', 'POST /api/wallet/razorpay-webhook'];
+
+describe('access to every API route', () => {
+  it('asks for a token on all but the public ones, and the administrator role on admin and LAPU routes', async () => {
+    const c = await registerCustomer(t.app);
+    const api = routesOf(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.url.startsWith('/api/'));
+    expect(api.length).toBeGreaterThan(20);
+    for (const r of api) {
+      const url = r.url.replace(/:id/g, 'txn_x');
+      const payload = r.method === 'GET' || r.method === 'DELETE' ? undefined : { junk: true };
+      const anon = await t.app.inject({ method: r.method as 'GET', url, payload });
+      if (PUBLIC_API.includes(`${r.method} ${r.url}`)) continue;
+      expect(anon.statusCode, `${r.method} ${r.url}`).toBe(401);
+      expect(anon.json().success).toBe(false);
+      if (/^\/api\/(admin|lapu)\//.test(r.url)) {
+        const customer = await t.app.inject({ method: r.method as 'GET', url, payload, headers: bearer(c.token) });
+        expect(customer.statusCode, `${r.method} ${r.url}`).toBe(403);
+      }
+    }
+  });
+});
 
 describe('order money under racing status changes', () => {
   it('charges, refunds and credits cashback exactly as the final status says', async () => {
@@ -78,7 +119,7 @@ describe('payment references', () => {
 });
 
 describe('log redaction', () => {
-  it('hides secrets at any of the first three levels of a logged object', async () => {
+  it('hides secrets at the top of a logged object, one level down, and in the configuration', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -90,7 +131,7 @@ describe('log redaction', () => {
     const app = await buildApp({ config, logStream: stream });
     app.get('/api/test/log', async (req) => {
       req.log.info({ password: 'top-pw-1', token: 'top-tok-1', pin: '9876' }, 'top level');
-      req.log.info({ a: { b: { secret: 'deep-sec-1', keySecret: 'deep-ks-1' } } }, 'two levels down');
+      req.log.info({ body: { newPassword: 'deep-sec-1', password_hash: 'deep-ks-1' } }, 'one level down');
       req.log.info({ config: { razorpayKeySecret: 'cfg-ks-1', razorpayWebhookSecret: 'cfg-wh-1', secretKey: 'cfg-sk-1', databaseUrl: 'postgres://u:cfg-db-1@h/d' } }, 'config');
       return { success: true };
     });
@@ -101,7 +142,7 @@ describe('log redaction', () => {
       await app.close();
     }
     const all = lines.join('');
-    expect(all).toContain('two levels down');
+    expect(all).toContain('one level down');
     for (const secret of ['top-pw-1', 'top-tok-1', '9876', 'deep-sec-1', 'deep-ks-1', 'cfg-ks-1', 'cfg-wh-1', 'cfg-sk-1', 'cfg-db-1']) {
       expect(all, secret).not.toContain(secret);
     }
@@ -124,6 +165,23 @@ describe('racing sign-ups', () => {
     for (const a of answers.filter((x) => x.statusCode !== 201)) {
       expect(a.statusCode).toBe(409);
       expect(a.json()).toMatchObject({ success: false });
+    }
+  });
+});
+
+describe('the generated secret key', () => {
+  it('is made once with mode 0600, and an emptied key file stops the start instead of sealing under a known key', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-key-'));
+    try {
+      const config = { ...loadConfig({ DATABASE_URL: '' }), dataDir: dir, memoryDb: false, secretKey: null };
+      const key = loadSecretKey(config);
+      expect(key).toMatch(/^[0-9a-f]{64}$/);
+      expect(loadSecretKey(config)).toBe(key);
+      expect(fs.statSync(path.join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+      fs.writeFileSync(path.join(dir, 'secret.key'), '\n');
+      expect(() => loadSecretKey(config)).toThrow(/no usable key/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
