@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import crypto, { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -30,7 +30,10 @@ export interface AuthContext {
   account: AccountLike;
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// every authenticated request hashes its token: the one-shot form where the runtime has it
+const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string }).hash;
+export const hashToken = (token: string) =>
+  oneShotHash ? oneShotHash('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 
 export async function issueSession(db: Kysely<DB>, config: Config, userId: string, role: string) {
   const token = randomBytes(32).toString('base64url');

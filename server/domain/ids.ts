@@ -1,15 +1,35 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
-/** Opaque ids: a short kind prefix and 16 random bytes in base32-ish hex. */
+// Random bytes are drawn from the system generator in blocks: one call per few hundred ids instead of one per id.
+// Every byte is handed out once.
+const POOL_SIZE = 4096;
+const pool = Buffer.allocUnsafe(POOL_SIZE);
+let poolOffset = POOL_SIZE;
+
+function randomHex(bytes: number, upper = false): string {
+  if (poolOffset + bytes > POOL_SIZE) {
+    randomFillSync(pool);
+    poolOffset = 0;
+  }
+  const hex = pool.toString('hex', poolOffset, poolOffset + bytes);
+  pool.fill(0, poolOffset, poolOffset + bytes);
+  poolOffset += bytes;
+  return upper ? hex.toUpperCase() : hex;
+}
+
+/**
+ * Opaque ids: a short kind prefix, the time in milliseconds (12 hex digits) and 12 random bytes. The time first makes
+ * new rows land at the end of the primary-key index instead of at random places; the random part keeps them
+ * unguessable. Nothing may read meaning into an id.
+ */
 export function newId(prefix: string): string {
-  return `${prefix}_${randomBytes(12).toString('hex')}`;
+  return `${prefix}_${Date.now().toString(16).padStart(12, '0')}${randomHex(12)}`;
 }
 
 /** People-facing references such as TXN…, LED…: time-ordered and unguessable enough to be unique. */
 export function newReference(prefix: string): string {
   const t = Date.now().toString().slice(-10);
-  const r = randomBytes(5).toString('hex').toUpperCase();
-  return `${prefix}${t}${r}`;
+  return `${prefix}${t}${randomHex(5, true)}`;
 }
 
 export function nowIso(): string {

@@ -19,9 +19,7 @@ export default fp(
       req.auth = token ? await authenticate(app.db, token) : null;
       if (!req.auth) throw unauthorized(token ? 'Your session has expired. Please sign in again.' : undefined);
     }
-    app.decorate('requireUser', async (req: FastifyRequest) => {
-      await load(req);
-    });
+    app.decorate('requireUser', load);
     app.decorate('requireAdmin', async (req: FastifyRequest) => {
       await load(req);
       if (req.auth?.role !== ADMIN_ROLE) throw forbidden('Administrator access is required');

@@ -25,15 +25,35 @@ export default fp(
     // the live gateway's checkout needs its hosts; the sandbox checkout is served from our own origin
     const csp = { extra: (): CspSources => gatewayCsp(app.config) };
     app.decorate('csp', csp);
-    app.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('Content-Security-Policy', policy(csp.extra()));
+    // the policy text is built again only when the sources change (the gateway's keys are set or removed)
+    let lastKey = '';
+    let lastPolicy = '';
+    const currentPolicy = () => {
+      const extra = csp.extra();
+      const key = `${extra.script.join(' ')}\n${extra.img.join(' ')}\n${extra.connect.join(' ')}\n${extra.frame.join(' ')}`;
+      if (key !== lastKey || !lastPolicy) {
+        lastPolicy = policy(extra);
+        lastKey = key;
+      }
+      return lastPolicy;
+    };
+    // a callback hook: no promise to settle on every response
+    app.addHook('onSend', (_req, reply, payload, done) => {
+      let policyText: string;
+      try {
+        policyText = currentPolicy();
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      reply.header('Content-Security-Policy', policyText);
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('X-Frame-Options', 'DENY');
       reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
       reply.header('Cross-Origin-Opener-Policy', 'same-origin-allow-popups');
       reply.header('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
       if (reply.request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
-      return payload;
+      done(null, payload);
     });
   },
   { name: 'security' },

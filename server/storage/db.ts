@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { type DirectReader, registerDirectReader } from './prepared.ts';
 import type { DB } from './schema.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -54,7 +55,9 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('synchronous = NORMAL');
   database.pragma('journal_size_limit = 67108864');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachingStatements(database) }) });
+  const statements = cachingStatements(database);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
+  registerDirectReader(db, statements as unknown as DirectReader);
   return {
     db,
     engine: 'sqlite',

@@ -1,16 +1,62 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { DB } from '../schema.ts';
 
+const settingByKey = prepared((db, arg) => db.selectFrom('settings').select('value').where('key', '=', arg(0)));
+
+// Settings are read on every order (mode, cashback rates) and written rarely, by an administrator. On the embedded
+// engine this process is the only writer of the database file, and every write goes through putSetting, so the
+// stored text is kept per database (a Kysely root and its transactions share one adapter instance) and dropped on
+// every write. On PostgreSQL other processes may write the same table, so it is always read from the database.
+interface SettingsCache {
+  values: Map<string, string | undefined>;
+  /** Bumped by every write, so a read that overlapped a write does not store the older value. */
+  generation: number;
+}
+const caches = new WeakMap<object, SettingsCache>();
+
+function cacheOf(db: Kysely<DB>): SettingsCache | null {
+  const executor = db.getExecutor();
+  if (executor.adapter.constructor.name !== 'SqliteAdapter') return null;
+  let cache = caches.get(executor.adapter);
+  if (!cache) caches.set(executor.adapter, (cache = { values: new Map(), generation: 0 }));
+  return cache;
+}
+
+async function storedText(db: Kysely<DB>, key: string): Promise<string | undefined> {
+  const cache = cacheOf(db);
+  if (cache?.values.has(key)) return cache.values.get(key);
+  const generation = cache?.generation;
+  const row = await settingByKey.first(db, [key]);
+  // a read inside a transaction may see that transaction's own uncommitted write: never keep it
+  if (cache && !db.isTransaction && cache.generation === generation) cache.values.set(key, row?.value);
+  return row?.value;
+}
+
 export async function getSetting<T>(db: Kysely<DB>, key: string): Promise<T | undefined> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  return row ? (JSON.parse(row.value) as T) : undefined;
+  const text = await storedText(db, key);
+  // parsed afresh each time: callers get their own object
+  return text === undefined ? undefined : (JSON.parse(text) as T);
 }
 
 export async function putSetting(db: Kysely<DB>, key: string, value: unknown, now: string, by: string | null = null) {
   const text = JSON.stringify(value);
-  await db
-    .insertInto('settings')
-    .values({ key, value: text, updated_at: now, updated_by: by })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now, updated_by: by }))
-    .execute();
+  const cache = cacheOf(db);
+  if (cache) {
+    cache.generation++;
+    cache.values.clear();
+  }
+  try {
+    await db
+      .insertInto('settings')
+      .values({ key, value: text, updated_at: now, updated_by: by })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now, updated_by: by }))
+      .execute();
+  } finally {
+    // again after the write: a read that started before it must not store what it saw
+    if (cache) {
+      cache.generation++;
+      cache.values.clear();
+    }
+  }
 }

@@ -1,10 +1,20 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { preparedInsert } from '../prepared.ts';
 import type { DB, TransactionsTable } from '../schema.ts';
 
 export type TransactionRow = Selectable<TransactionsTable>;
 
-export function insertTransaction(db: Kysely<DB>, row: TransactionRow) {
-  return db.insertInto('transactions').values(row).execute();
+const TRANSACTION_COLUMNS = [
+  'id', 'reference_id', 'user_id', 'category', 'operator', 'service_number', 'amount_paise', 'paid_wallet_paise',
+  'paid_pg_paise', 'gateway_ref', 'payment_method', 'plan_json', 'status', 'money_held', 'operator_ref',
+  'cashback_paise', 'cashback_credited', 'failure_reason', 'rejection_reason', 'reason', 'mode', 'created_at',
+  'updated_at', 'deleted_at', 'deleted_by',
+] as const satisfies readonly (keyof TransactionRow)[];
+// every order runs this: compiled once
+const insertTransactionRow = preparedInsert('transactions', TRANSACTION_COLUMNS);
+
+export function insertTransaction(db: Kysely<DB>, row: TransactionRow): Promise<void> {
+  return insertTransactionRow(db, row);
 }
 
 export function findTransactionById(db: Kysely<DB>, id: string) {

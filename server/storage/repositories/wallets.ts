@@ -1,5 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
-import { prepared } from '../prepared.ts';
+import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, LedgerEntriesTable, WalletsTable } from '../schema.ts';
 
 export type WalletRow = Selectable<WalletsTable>;
@@ -33,20 +33,34 @@ export function findMasterWallet(db: Kysely<DB>) {
  * so two racing debits can never take the wallet below zero on either engine. Undefined when it did not apply.
  */
 export function applyDelta(db: Kysely<DB>, walletId: string, deltaPaise: number, now: string) {
-  let q = db
-    .updateTable('wallets')
-    .set((eb) => ({
-      balance_paise: eb('balance_paise', '+', deltaPaise),
-      last_seq: eb('last_seq', '+', 1),
-      updated_at: now,
-    }))
-    .where('id', '=', walletId);
-  if (deltaPaise < 0) q = q.where('balance_paise', '>=', -deltaPaise);
-  return q.returning(['balance_paise', 'last_seq']).executeTakeFirst();
+  // compiled once per form: a debit carries the guard, a credit does not
+  return deltaPaise < 0
+    ? debitWallet.first(db, [deltaPaise, now, walletId, -deltaPaise])
+    : creditWallet.first(db, [deltaPaise, now, walletId]);
 }
 
-export function insertLedgerEntry(db: Kysely<DB>, row: LedgerRow) {
-  return db.insertInto('ledger_entries').values(row).execute();
+const moveBalance = (db: Kysely<DB>, arg: (i: number) => any) =>
+  db
+    .updateTable('wallets')
+    .set((eb) => ({
+      balance_paise: eb('balance_paise', '+', arg(0)),
+      last_seq: eb('last_seq', '+', 1),
+      updated_at: arg(1),
+    }))
+    .where('id', '=', arg(2));
+const creditWallet = prepared((db, arg) => moveBalance(db, arg).returning(['balance_paise', 'last_seq']));
+const debitWallet = prepared((db, arg) =>
+  moveBalance(db, arg).where('balance_paise', '>=', arg(3)).returning(['balance_paise', 'last_seq']),
+);
+
+const LEDGER_COLUMNS = [
+  'id', 'wallet_id', 'seq', 'ref_no', 'type', 'category', 'opening_paise', 'amount_paise', 'closing_paise',
+  'description', 'reference', 'corrects_id', 'actor_id', 'payment_mode', 'created_at',
+] as const satisfies readonly (keyof LedgerRow)[];
+const insertLedgerRow = preparedInsert('ledger_entries', LEDGER_COLUMNS);
+
+export function insertLedgerEntry(db: Kysely<DB>, row: LedgerRow): Promise<void> {
+  return insertLedgerRow(db, row);
 }
 
 export function ledgerEntriesByReference(db: Kysely<DB>, reference: string) {

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getRechargeMode } from '../../server/domain/execution.ts';
+import { newId, newReference } from '../../server/domain/ids.ts';
+import { findPlanById } from '../../server/storage/repositories/plans.ts';
+import { getSetting, putSetting } from '../../server/storage/repositories/settings.ts';
+import { createTestApp, type TestApp } from '../helpers/app.ts';
+
+let ta: TestApp;
+let tb: TestApp;
+const now = new Date().toISOString();
+beforeAll(async () => {
+  ta = await createTestApp();
+  tb = await createTestApp();
+});
+afterAll(async () => {
+  await ta.close();
+  await tb.close();
+});
+
+describe('settings reads and hot reads stay true to the books', () => {
+  it('sees every write, shares nothing between apps and keeps nothing a rollback undid', async () => {
+    const a = ta.app;
+    expect(await getRechargeMode(a.db)).toBe('manual');
+    await putSetting(a.db, 'recharge_mode', 'api', now);
+    expect(await getRechargeMode(a.db)).toBe('api');
+    expect(await getRechargeMode(tb.app.db)).toBe('manual');
+    await a.db
+      .transaction()
+      .execute(async (trx) => {
+        await putSetting(trx, 'recharge_mode', 'lapu', now);
+        expect(await getRechargeMode(trx)).toBe('lapu');
+        throw new Error('rollback');
+      })
+      .catch(() => undefined);
+    expect(await getRechargeMode(a.db)).toBe('api');
+    await a.db.transaction().execute(async (trx) => {
+      await getSetting(trx, 'recharge_mode');
+      await putSetting(trx, 'recharge_mode', 'device', now);
+    });
+    expect(await getRechargeMode(a.db)).toBe('device');
+    await putSetting(a.db, 'cashback_rates', { mobileCashbackPercent: 5 }, now);
+    const first = await getSetting<{ mobileCashbackPercent: number }>(a.db, 'cashback_rates');
+    first!.mobileCashbackPercent = 99;
+    expect((await getSetting<{ mobileCashbackPercent: number }>(a.db, 'cashback_rates'))!.mobileCashbackPercent).toBe(5);
+  });
+
+  it('never shows a row of a transaction that is still open and then rolled back', async () => {
+    const a = ta.app;
+    let seen: unknown = 'not-run';
+    let seenDuring: unknown;
+    await a.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('plans')
+          .values({ id: 'pln_uncommitted', operator: 'Jio', service_type: 'mobile', category: 'Topup', price_paise: 1000, validity: '1 Day', data: null, talktime: null, sms: null, description: null, is_popular: 0, sort_order: 999, created_at: now, deleted_at: null })
+          .execute();
+        void findPlanById(a.db, 'pln_uncommitted').then((r) => {
+          seen = r;
+        });
+        await new Promise((r) => setTimeout(r, 20));
+        seenDuring = seen;
+        throw new Error('rollback');
+      })
+      .catch(() => undefined);
+    // the embedded engine makes the read wait for the transaction; PostgreSQL's isolation hides the row
+    expect(['not-run', undefined]).toContain(seenDuring);
+    await expect.poll(() => seen).toBeUndefined();
+  });
+
+  it('makes opaque, unique ids and references', () => {
+    const ids = new Set(Array.from({ length: 10_000 }, () => newId('txn')));
+    expect(ids.size).toBe(10_000);
+    expect(newId('txn')).toMatch(/^txn_[0-9a-f]{36}$/);
+    expect(newReference('TXN')).toMatch(/^TXN\d{10}[0-9A-F]{10}$/);
+  });
+});
