@@ -284,6 +284,13 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
     }
     if (answer?.success !== true) {
       showOverlay(false);
+      if (answer?.code === 'payment_claim_recorded') {
+        // The payment now waits for an administrator's confirmation. Ending the session here keeps one attempt from
+        // becoming two claims (and two credits) by a second press.
+        host.closeModal('modalPgCheckout');
+        stopTimer();
+        currentPgSession = null;
+      }
       // A reference made here is recorded by the service as a claim; tell the customer what happens next.
       if (answer?.message) alert(answer.message);
       return;

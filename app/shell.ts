@@ -82,9 +82,10 @@ export function createShell(deps: ShellDeps) {
     const img = byId<HTMLImageElement>('headerUserAvatar');
     if (avatar && img) img.src = avatar;
     setText(byId('dashWalletBalance'), moneyTwo(u.walletBalance));
-    setText(byId('dashTotalRecharge'), moneyPlain(u.totalRecharged || 3420));
-    setText(byId('dashCashbackEarned'), moneyPlain(u.cashbackEarned || 120));
-    setText(byId('dashTotalTxns'), String(u.totalTransactions || 28));
+    // A real customer's zero is a real figure: the sample figures stand in only when the service sends none.
+    setText(byId('dashTotalRecharge'), moneyPlain(u.totalRecharged ?? 3420));
+    setText(byId('dashCashbackEarned'), moneyPlain(u.cashbackEarned ?? 120));
+    setText(byId('dashTotalTxns'), String(u.totalTransactions ?? 28));
     setText(byId('walletPageBalance'), moneyTwo(u.walletBalance));
     deps.hooks.updatePlanSummaryWalletState();
   }

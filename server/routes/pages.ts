@@ -39,6 +39,13 @@ const pages: FastifyPluginAsync = async (app) => {
   }
   app.get('/index.html', (_req, reply) => sendPage(reply, 'index.html'));
 
+  // the brand mark, so browsers asking for an icon get one instead of a 404
+  const icon =
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" rx="10" fill="#4f46e5"/><path d="M23 6 11 23h8l-3 11 12-17h-8z" fill="#fde047"/></svg>';
+  for (const route of ['/favicon.svg', '/favicon.ico']) {
+    app.get(route, (_req, reply) => reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(icon));
+  }
+
   app.get('/download/apk', async (_req, reply) => {
     const apk = app.config.apkPath;
     if (!apk) throw notFound('The Android app is not available for download on this server');

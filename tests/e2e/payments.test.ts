@@ -114,26 +114,30 @@ test('direct checkout UPI, card and net-banking payments become claims that the 
   const { customer, dialogs } = await customerPage(page, service);
   await page.goto(service.url);
   await page.locator('.side-nav [data-arg="wallet"]').click();
-  await page.getByRole('button', { name: '+₹100', exact: true }).first().click();
-  await page.locator('#pgCardUpi').click();
-  await page.locator('#btnSubmitAddMoney').click();
-  await expect(page.locator('#modalPgCheckout')).toHaveClass(/active/);
-  await expect(page.locator('#pgOrderCategoryLabel')).toHaveText('UPI LOAD');
+  const openDirect = async () => {
+    await page.getByRole('button', { name: '+₹100', exact: true }).first().click();
+    await page.locator('#pgCardUpi').click();
+    await page.locator('#btnSubmitAddMoney').click();
+    await expect(page.locator('#modalPgCheckout')).toHaveClass(/active/);
+    await expect(page.locator('#pgOrderCategoryLabel')).toHaveText('UPI LOAD');
+  };
 
-  const confirmOn = async (tab: string) => {
+  // each attempt ends with its claim (the dialog closes), so every confirmation opens the checkout anew
+  const confirmOn = async (tab: string, choose?: () => Promise<void>) => {
+    await openDirect();
     await page.locator(tab).click();
+    if (choose) await choose();
     const before = dialogs.length;
     await page.locator('#btnPgConfirmPay').click();
     await expect(page.locator('#pgProcessingOverlay')).toBeVisible();
     await expect.poll(() => dialogs.length, { timeout: 10_000 }).toBe(before + 1);
     expect(dialogs.at(-1)).toMatch(/credited|confirmed/i);
     await expect(page.locator('#pgProcessingOverlay')).toBeHidden();
+    await expect(page.locator('#modalPgCheckout')).not.toHaveClass(/active/);
   };
   await confirmOn('#pgTabUpi');
   await confirmOn('#pgTabCard');
-  await page.locator('#pgTabNetbanking').click();
-  await page.locator('#pgPaneNetbanking [data-arg="SBI"]').click();
-  await confirmOn('#pgTabNetbanking');
+  await confirmOn('#pgTabNetbanking', () => page.locator('#pgPaneNetbanking [data-arg="SBI"]').click());
   expect(await balanceOf(service, customer.token)).toBe(0);
 
   const admin = await browser.newPage();

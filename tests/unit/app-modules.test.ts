@@ -269,7 +269,7 @@ describe('shell', () => {
     expect(txt('mobUserNameGreeting')).toBe('User');
     expect(txt('dashWalletBalance')).toBe('₹1,234.50');
     expect(txt('walletPageBalance')).toBe('₹1,234.50');
-    expect(txt('dashTotalRecharge')).toBe('₹3,420');
+    expect(txt('dashTotalRecharge')).toBe('₹0');
     expect(txt('dashCashbackEarned')).toBe('₹7.5');
     expect(txt('dashTotalTxns')).toBe('1200');
     expect(txt('summaryUserWalletBal')).toBe('₹1,234.50');

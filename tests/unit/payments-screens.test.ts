@@ -240,7 +240,11 @@ describe('direct checkout', () => {
   it('opens, counts down, draws the QR from the UPI link and records a claim', async () => {
     vi.useFakeTimers();
     const f = fakeHost();
-    f.api.addMoney.mockResolvedValue({ success: false, message: 'Payment recorded. ₹1000 will be credited once the payment is confirmed.' });
+    f.api.addMoney.mockResolvedValue({
+      success: false,
+      code: 'payment_claim_recorded',
+      message: 'Payment recorded. ₹1000 will be credited once the payment is confirmed.',
+    });
     const p = createPayments(f.host);
     wireActions(root, p.actions);
     p.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 1000, title: 'Zelvana Direct UPI Top-Up', categoryLabel: 'UPI LOAD' });
@@ -276,14 +280,20 @@ describe('direct checkout', () => {
     expect(f.api.addMoney).toHaveBeenCalledWith(1000, 'Payment Gateway - Debit/Credit Card', expect.stringMatching(/^PG_\d{10}$/));
     expect(f.alerts).toEqual(['Payment recorded. ₹1000 will be credited once the payment is confirmed.']);
     expect($('pgProcessingOverlay').hidden).toBe(true);
-    expect($('modalPgCheckout').classList.contains('active')).toBe(true);
-    await vi.advanceTimersByTimeAsync(599_000 - 1000 - 1900); // 599 s after opening
-    expect(text('pgQrTimer')).toBe('00:01');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(text('pgQrTimer')).toBe('Expired');
+    // one attempt, one claim: the recorded claim ends the session, so a second press sends nothing
+    expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+    const frozen = text('pgQrTimer');
+    $('btnPgConfirmPay').click();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.api.addMoney).toHaveBeenCalledTimes(1);
+    expect(text('pgQrTimer')).toBe(frozen);
     p.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 1000 });
     await vi.advanceTimersByTimeAsync(1000);
     expect(text('pgQrTimer')).toBe('09:59');
+    await vi.advanceTimersByTimeAsync(598_000); // 599 s after opening
+    expect(text('pgQrTimer')).toBe('00:01');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text('pgQrTimer')).toBe('Expired');
   });
 
   it('checks the UPI id, and settles a confirmed recharge or shows a failure', async () => {
