@@ -6,6 +6,7 @@ import type { LedgerRow, WalletRow } from '../server/storage/repositories/wallet
 import type { TransactionRow } from '../server/storage/repositories/transactions.ts';
 import type { UserRow } from '../server/storage/repositories/users.ts';
 import type { DB } from '../server/storage/schema.ts';
+import { prng } from '../tests/helpers/prng.ts';
 
 export interface SeedOptions {
   users: number;
@@ -22,16 +23,6 @@ export interface SeedFigures {
   successPaise: number;
   walletFloatPaise: number;
   waiting: number;
-}
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(a ^ (a >>> 15), 1 | a);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const BATCH = 400;

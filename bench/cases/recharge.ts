@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { newId, nowIso } from '../../server/domain/ids.ts';
 import { postMovement, userWallet } from '../../server/domain/wallet.ts';
-import { insertPlan, nextPlanSortOrder } from '../../server/storage/repositories/plans.ts';
+import { addPlan } from '../../tests/helpers/plans.ts';
 import { type BenchContext, benchCustomer, measure, report } from '../lib.ts';
 
 // Wallet-path recharge orders (validate, price from the catalogue, debit + ledger + order in one transaction)
@@ -14,23 +13,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   const { token, userId } = await benchCustomer(service);
 
   // A cheap plan and a wallet deep enough that no order in the run is refused for balance.
-  const planId = newId('pln');
-  await insertPlan(app.db, {
-    id: planId,
-    operator: 'Jio',
-    service_type: 'mobile',
-    category: 'Topup',
-    price_paise: 10_00,
-    validity: '1 Day',
-    data: null,
-    talktime: null,
-    sms: null,
-    description: null,
-    is_popular: 0,
-    sort_order: await nextPlanSortOrder(app.db),
-    created_at: nowIso(),
-    deleted_at: null,
-  });
+  const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
   await app.db.transaction().execute(async (trx) => {
     const w = await userWallet(trx, userId);
     for (let i = 0; i < 5; i++) {

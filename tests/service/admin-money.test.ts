@@ -1,6 +1,7 @@
 // The queue and status money rules as properties over random sequences, and under racing requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { prng } from '../helpers/prng.ts';
 
 let t: TestApp;
 let admin: string;
@@ -9,16 +10,6 @@ beforeAll(async () => {
   admin = await adminToken(t.app);
 });
 afterAll(() => t.close());
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let r = Math.imul(a ^ (a >>> 15), 1 | a);
-    r = (r + Math.imul(r ^ (r >>> 7), 61 | r)) ^ r;
-    return ((r ^ (r >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const toPaise = (rupees: number) => Math.round(rupees * 100);
 

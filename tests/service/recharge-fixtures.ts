@@ -1,42 +1,10 @@
 // Small fixtures shared by the recharge, transactions, plans and cashback service tests.
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { newId, nowIso } from '../../server/domain/ids.ts';
-import { rupeesToPaise } from '../../server/domain/money.ts';
 import { userWallet } from '../../server/domain/wallet.ts';
-import { insertPlan, nextPlanSortOrder } from '../../server/storage/repositories/plans.ts';
 import { bearer } from '../helpers/app.ts';
 
-export interface PlanFields {
-  operator: string;
-  serviceType?: 'mobile' | 'dth';
-  category?: string;
-  price: number;
-  validity?: string;
-  data?: string;
-}
-
-/** Adds a plan to the end of the catalogue through the storage layer; returns its id. */
-export async function addPlan(app: FastifyInstance, p: PlanFields): Promise<string> {
-  const id = newId('pln');
-  await insertPlan(app.db, {
-    id,
-    operator: p.operator,
-    service_type: p.serviceType ?? 'mobile',
-    category: p.category ?? 'Popular',
-    price_paise: rupeesToPaise(p.price),
-    validity: p.validity ?? '28 Days',
-    data: p.data ?? null,
-    talktime: null,
-    sms: null,
-    description: null,
-    is_popular: 0,
-    sort_order: await nextPlanSortOrder(app.db),
-    created_at: nowIso(),
-    deleted_at: null,
-  });
-  return id;
-}
+export { addPlan, type PlanFields } from '../helpers/plans.ts';
 
 /** A wallet-only mobile order for a catalogue plan, with fields overridable per case. */
 export function mobileOrder(planId: string, price: number, over: Record<string, unknown> = {}) {
