@@ -123,7 +123,7 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
   if (!apiSecret) throw new SettingsError('The recharge provider API secret is empty');
   const timeouts = resolveTimeouts(settings.timeouts);
   const doFetch = opts.fetch ?? fetch;
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => Date.now());
 
   const call = (method: 'GET' | 'POST', path: string, timeoutMs: number, body?: unknown) =>
     signedCall({ fetch: doFetch, baseUrl, apiKey, apiSecret, method, path, body, timeoutMs, party: PARTY, now });

@@ -91,7 +91,7 @@ export interface SandboxProviderRoutesOptions {
 }
 
 const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = async (app, opts) => {
-  const now = opts.now ?? Date.now;
+  const now = opts.now ?? (() => Date.now());
   const held = new Set<ServerResponse>();
   const waits = new Set<() => void>();
   let timer: NodeJS.Timeout | null = null;
