@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('sandbox_provider_orders')
     .addColumn('client_ref', 'text', (c) => c.primaryKey())
-    .addColumn('provider_ref', 'text', (c) => c.notNull().unique())
+    .addColumn('provider_ref', 'text', (c) => c.notNull())
     .addColumn('operator', 'text', (c) => c.notNull())
     .addColumn('circle', 'text')
     .addColumn('number', 'text', (c) => c.notNull())
