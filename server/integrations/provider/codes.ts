@@ -68,7 +68,7 @@ export function circleCode(name: string): CircleCode | null {
   return null;
 }
 
-/** Numbers the API accepts: a 10-digit Indian mobile number, or a DTH subscriber id (or registered mobile) of 8-14 digits. */
+/** Numbers the API accepts: a 10-digit Indian mobile number, or a DTH subscriber id (or registered mobile) of 6-16 digits. */
 export function validNumber(service: RechargeService, number: string): boolean {
-  return service === 'mobile' ? /^[6-9][0-9]{9}$/.test(number) : /^[0-9]{8,14}$/.test(number);
+  return service === 'mobile' ? /^[6-9][0-9]{9}$/.test(number) : /^[0-9]{6,16}$/.test(number);
 }

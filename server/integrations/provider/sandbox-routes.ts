@@ -215,7 +215,7 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       const circle = b.circle ?? null;
       if (circle !== null && !isCircleCode(circle)) throw new ApiError(400, 'unknown_circle', `Unknown circle code ${circle}`);
       if (!validNumber(op.service, b.number)) {
-        throw new ApiError(400, 'invalid_number', op.service === 'mobile' ? 'Not a 10-digit mobile number' : 'Not a DTH subscriber id (8-14 digits)');
+        throw new ApiError(400, 'invalid_number', op.service === 'mobile' ? 'Not a 10-digit mobile number' : 'Not a DTH subscriber id (6-16 digits)');
       }
       const amountPaise = wirePaise(b.amount);
       if (amountPaise === null || amountPaise < SANDBOX_MIN_PAISE || amountPaise > SANDBOX_MAX_PAISE) {
