@@ -3,8 +3,15 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { AppError } from '../errors.ts';
 import { MoneyError } from '../domain/money.ts';
+import { personTextMessage } from '../person-text.ts';
 
 const GENERIC = 'Something went wrong on our side. Please try again.';
+
+/** "operatorRef" → "Operator ref", "name" → "Name": the field as a person reads it. */
+function fieldLabel(field: string): string {
+  const words = (field.split('.').at(-1) ?? field).replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
 
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
@@ -15,6 +22,9 @@ function validationMessage(err: FastifyError): string {
   const extra = (v.params as { additionalProperty?: string })?.additionalProperty;
   if (missing) return `Missing ${missing} in ${where}`;
   if (extra) return `Unknown field ${extra} in ${where}`;
+  const pattern = (v.params as { pattern?: string })?.pattern;
+  const personMessage = pattern && field ? personTextMessage(pattern, fieldLabel(field)) : null;
+  if (personMessage) return personMessage;
   const msg = (v as { message?: string }).message ?? 'is invalid';
   return field ? `${field} ${msg}` : `Invalid ${where}: ${msg}`;
 }
