@@ -15,7 +15,8 @@ export function createPortalApi(request: PortalRequest) {
       request('POST', '/api/auth/login', { loginIdentifier, password }, { noAuth: true }),
     /** Closes a session at the service; `token` names one that is no longer the page's own. */
     logout: (token: string) => request('POST', '/api/auth/logout', undefined, { token }),
-    getHealth: () => request('GET', '/api/health'),
+    /** The server's storage, runtime and public origin, for the header and the deployment banner. */
+    getAdminHealth: () => request('GET', '/api/admin/health'),
 
     // dashboard
     getDashboard: () => request('GET', '/api/admin/dashboard'),

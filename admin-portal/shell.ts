@@ -167,7 +167,7 @@ const LOGIN_IDLE = 'Sign In to Admin Portal →';
 const LOGIN_BUSY = 'Verifying Credentials...';
 
 export interface ShellDeps {
-  api: Pick<PortalApi, 'login' | 'logout' | 'getDashboard' | 'getHealth'>;
+  api: Pick<PortalApi, 'login' | 'logout' | 'getDashboard' | 'getAdminHealth'>;
   session: AdminSession;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
@@ -346,7 +346,7 @@ export function createShell(deps: ShellDeps) {
   async function loadServerFacts() {
     const ssl = where.protocol === 'https:';
     try {
-      const res = await api.getHealth();
+      const res = await api.getAdminHealth();
       const storageInfo = res.storage ?? {};
       const label = typeof storageInfo.label === 'string' && storageInfo.label ? storageInfo.label : 'Unknown engine';
       const reachable = storageInfo.reachable === true;

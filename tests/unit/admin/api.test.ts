@@ -6,7 +6,7 @@ describe('portal request module', () => {
   it.each([
     ['login', (a: PortalApi) => a.login('admin@x.in', ' pw '), 'POST', '/api/auth/login', { loginIdentifier: 'admin@x.in', password: ' pw ' }, { noAuth: true }],
     ['logout', (a: PortalApi) => a.logout('old-token'), 'POST', '/api/auth/logout', undefined, { token: 'old-token' }],
-    ['getHealth', (a: PortalApi) => a.getHealth(), 'GET', '/api/health', undefined, undefined],
+    ['getAdminHealth', (a: PortalApi) => a.getAdminHealth(), 'GET', '/api/admin/health', undefined, undefined],
     ['getDashboard', (a: PortalApi) => a.getDashboard(), 'GET', '/api/admin/dashboard', undefined, undefined],
     ['getRechargeQueue', (a: PortalApi) => a.getRechargeQueue(), 'GET', '/api/admin/recharge-queue', undefined, undefined],
     ['submitQueueAction', (a: PortalApi) => a.submitQueueAction('txn_1', { action: 'approve', operatorRef: 'TID9' }), 'POST', '/api/admin/recharge-queue/txn_1/action', { action: 'approve', operatorRef: 'TID9' }, undefined],

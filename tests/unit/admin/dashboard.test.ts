@@ -47,7 +47,7 @@ describe('dashboard', () => {
   });
 
   it('loads when the shell is shown', async () => {
-    const s = setup({ 'GET /api/admin/dashboard': { success: true, metrics: { activeUsers: 7 } }, 'GET /api/health': { success: true } });
+    const s = setup({ 'GET /api/admin/dashboard': { success: true, metrics: { activeUsers: 7 } }, 'GET /api/admin/health': { success: true } });
     s.shell.showDashboardScreen();
     await flush();
     expect($('portalMetricUsers').textContent).toBe('7');

@@ -76,7 +76,7 @@ describe('shell: login, start-up and logout', () => {
   afterEach(() => vi.useRealTimers());
 
   function setup(routes: Routes, stored: Record<string, string> = {}) {
-    const f = portalFixture({ 'GET /api/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes }, { stored });
+    const f = portalFixture({ 'GET /api/admin/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes }, { stored });
     const shown: number[] = [];
     f.shell.onShellShown(() => shown.push(1));
     return { ...f, shown };
@@ -203,7 +203,7 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('tells the truth about storage and the host in the header and banner', async () => {
-    const { shell } = setup({ 'GET /api/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
+    const { shell } = setup({ 'GET /api/admin/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
     await shell.loadServerFacts();
     expect($('adminDbPillText').textContent).toBe('Database: PostgreSQL Unreachable');
     expect($('adminDbPill').className).toContain('db-bad');
