@@ -1,6 +1,5 @@
 // A GSM modem played on serialport's mock binding: it reads what the adapter writes and answers as a modem does.
 // Tests script the network's side (USSD answers, incoming SMS) and its failures (silence, errors, late lines).
-import type { MockPortBinding } from '@serialport/binding-mock';
 import { SerialPortMock } from 'serialport';
 import type { ModemPort } from '../../server/integrations/sim/channel.ts';
 
@@ -38,12 +37,12 @@ export class FakeModem {
   cmgsAnswer: string | null = '\r\n> ';
   readonly store = new Map<number, StoredSms>();
   private next = 1;
-  private binding: MockPortBinding | null = null;
+  private binding: SerialPortMock['port'] | null = null;
   private line = '';
   private sms: { number: string; text: string } | null = null;
 
   constructor() {
-    // The binding SerialPortMock itself uses (an ES import of the mock package would be a second copy).
+    // The mock binding that SerialPortMock itself uses.
     SerialPortMock.binding.createPort(this.path, {});
   }
 
@@ -51,7 +50,7 @@ export class FakeModem {
   readonly openPort = async (o: { path: string; baudRate: number }): Promise<ModemPort> => {
     const port = new SerialPortMock({ path: o.path, baudRate: o.baudRate, autoOpen: false });
     await new Promise<void>((resolve, reject) => port.open((err) => (err ? reject(err) : resolve())));
-    const binding = port.port as MockPortBinding;
+    const binding = port.port!;
     const write = binding.write.bind(binding);
     binding.write = async (buf: Buffer) => {
       await write(buf);
