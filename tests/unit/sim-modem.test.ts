@@ -258,6 +258,20 @@ describe('GSM modem over SMS', () => {
     expect(r).toMatchObject({ outcome: 'failed', reason: 'invalid_number', reply: 'Invalid mobile number 9876543210. Recharge failed.' });
   });
 
+  it('reports a late SMS answer as late, and the next command waits for its own', async () => {
+    const { modem, sim, events } = setup();
+    expect(await sim.executeRecharge({ command: sms(), timeoutMs: SHORT })).toMatchObject({ outcome: 'unknown', reason: 'no_reply' });
+    modem.deliverSms('52141', 'Recharge of Rs 199 to 9876543210 successful. TID SLOW0001');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toContainEqual({ type: 'late_reply', message: expect.stringContaining('SLOW0001') });
+
+    modem.onSms = () => modem.deliverSms('52141', 'Recharge of Rs 199 to 9123456789 successful. TID MINE0002');
+    expect(await sim.executeRecharge({ command: sms('9123456789'), timeoutMs: WAIT })).toMatchObject({
+      outcome: 'success',
+      operatorRef: 'MINE0002',
+    });
+  });
+
   it.each([
     ['refuses AT+CMGS', { cmgsAnswer: '\r\n+CMS ERROR: 330\r\n' }, { outcome: 'failed', reason: 'modem_refused' }],
     ['gives no prompt', { cmgsAnswer: null }, { outcome: 'failed', reason: 'modem_unavailable' }],

@@ -105,6 +105,8 @@ class ModemSim implements SimAdapter {
   private closing = false;
   private waiting: Waiter | null = null;
   private readMem: string | null = null;
+  /** Who answered the last SMS command: a message from them after it ended is its late answer. */
+  private lastSenders: string[] = [];
   private lastMask: (s: string) => string = (s) => s;
   private readonly stale = { ussd: { count: 0, until: 0 }, sms: { count: 0, until: 0 } };
 
@@ -255,6 +257,7 @@ class ModemSim implements SimAdapter {
     });
     const simNumber = (req as SimRechargeRequest).simNumber;
     const senders = [cmd.smsNumber, ...(req.replyFrom ?? [])].filter((s): s is string => !!s);
+    if (channel === 'sms') this.lastSenders = senders;
     const judge = (text: string): 'take' | 'skip' | 'ambiguous' => {
       if (cmd.mobile === null) return 'take';
       const c = replyConcerns(text, cmd.mobile, simNumber);
@@ -423,7 +426,7 @@ class ModemSim implements SimAdapter {
 
   private onSms(sender: string, text: string) {
     if (this.waiting?.channel === 'sms' && this.waiting.onSms(sender, text)) return;
-    if (this.stale.sms.count > 0) {
+    if (this.stale.sms.count > 0 && this.lastSenders.some((s) => sameSender(s, sender))) {
       this.stale.sms.count--;
       return this.event('late_reply', `SMS from ${sender} after its command had ended: ${text}`);
     }
