@@ -358,7 +358,7 @@ export function createShell(options: ShellOptions) {
   async function loadServerFacts() {
     const ssl = where.protocol === 'https:';
     try {
-      const res = await request('GET', '/api/health');
+      const res = await request('GET', '/api/admin/health');
       const storageInfo = res.storage ?? {};
       const label = typeof storageInfo.label === 'string' && storageInfo.label ? storageInfo.label : 'Unknown engine';
       const reachable = storageInfo.reachable === true;

@@ -85,7 +85,7 @@ describe('shell: login, start-up and logout', () => {
   afterEach(() => vi.useRealTimers());
 
   function setup(routes: Parameters<typeof fakeRequest>[0], stored: Record<string, string> = {}) {
-    const fake = fakeRequest({ 'GET /api/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes });
+    const fake = fakeRequest({ 'GET /api/admin/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes });
     const store = memoryStore(stored);
     const { dialogs } = recordedDialogs();
     const shell = createShell({ request: fake.request, storage: store, dialogs, log: () => {}, location: { host: 'shop.example.in', protocol: 'https:' } });
@@ -204,7 +204,7 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('tells the truth about storage and the host in the header and banner', async () => {
-    const { shell } = setup({ 'GET /api/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
+    const { shell } = setup({ 'GET /api/admin/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
     await shell.loadServerFacts();
     expect($('adminDbPillText').textContent).toBe('Database: PostgreSQL Unreachable');
     expect($('adminDbPill').className).toContain('db-bad');
