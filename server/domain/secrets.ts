@@ -44,7 +44,7 @@ export function loadSecretKey(config: Config): string {
     if (stored.length < 32) throw new Error(`${file} holds no usable key (fewer than 32 characters); restore it or set ZELVANA_SECRET_KEY`);
     return stored;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString('hex');
   fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   return key;

@@ -3,7 +3,7 @@ import * as admin from '../domain/admin.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders.ts';
 import { conflict, notFound } from '../errors.ts';
-import { answers, choiceBody, dayText, idParam, positiveRupees, queryLimit, record, recordList, shortText } from '../schemas.ts';
+import { answers, choiceBody, dayText, idParam, personText, positiveRupees, queryLimit, record, recordList, shortText } from '../schemas.ts';
 
 const metrics = {
   type: 'object',
@@ -47,7 +47,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         params: idParam,
-        body: choiceBody('action', ['approve', 'reject'], { operatorRef: shortText(100), note: shortText(500) }),
+        body: choiceBody('action', ['approve', 'reject'], { operatorRef: personText(100), note: personText(500) }),
         response: answers({ transaction: record }),
       },
     },
@@ -164,7 +164,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['amount', 'action'],
           additionalProperties: false,
-          properties: { amount: positiveRupees, action: { type: 'string', enum: ['credit', 'debit'] }, reason: shortText(200) },
+          properties: { amount: positiveRupees, action: { type: 'string', enum: ['credit', 'debit'] }, reason: personText(200) },
         },
         response: answers({ walletBalance: { type: 'number' }, entry: record }),
       },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CLAIM_STATUSES, listPaymentClaims, settleClaim } from '../domain/claims-settle.ts';
 import { handleWebhook } from '../domain/payments-webhook.ts';
-import { answers, choiceBody, idParam, record, recordList, shortText } from '../schemas.ts';
+import { answers, choiceBody, idParam, record, personText, recordList } from '../schemas.ts';
 import sandbox from './sandbox.ts';
 import wallet from './wallet.ts';
 
@@ -51,7 +51,7 @@ const payments: FastifyPluginAsync = async (app) => {
       onRequest: app.requireAdmin,
       schema: {
         params: idParam,
-        body: choiceBody('action', ['confirm', 'reject'], { note: shortText(500) }),
+        body: choiceBody('action', ['confirm', 'reject'], { note: personText(500) }),
         response: answers({ claim: record, transactionId: { type: 'string' } }),
       },
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceOf, walletState, walletStateTexts } from '../../app/wallet-state.ts';
+import { balanceOf, walletState, walletStateTexts } from '../../../app/wallet-state.ts';
 
 describe('wallet-state rule', () => {
   it.each([

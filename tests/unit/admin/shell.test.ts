@@ -1,19 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPortalRequest, createShell, renderLedgerRow, renderTxnStatusBadge } from '../../admin-portal/shell.ts';
-import { fakeRequest, flush, loadAdminPage, recordedDialogs } from '../helpers/admin-fixture.ts';
-
-const $ = (id: string) => document.getElementById(id)!;
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (k: string) => data.get(k) ?? null,
-    setItem: (k: string, v: string) => void data.set(k, v),
-    removeItem: (k: string) => void data.delete(k),
-  };
-}
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortalRequest, renderLedgerRow, renderTxnStatusBadge } from '../../../admin-portal/shell.ts';
+import { wireActions } from '../../../ui/actions.ts';
+import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
+import { $, flush, loadPage } from '../../helpers/page.ts';
 
 describe('renderTxnStatusBadge', () => {
   it.each([
@@ -65,11 +55,13 @@ describe('createPortalRequest', () => {
     const request = createPortalRequest(() => 'tok123', fetchFn);
     expect(await request('GET', '/api/admin/users')).toEqual({ success: false, message: 'Admin role required' });
     await request('POST', '/api/auth/login', { a: 1 }, { noAuth: true });
+    await request('POST', '/api/auth/logout', undefined, { token: 'older' });
     expect(seen[0].url).toBe('/api/admin/users');
     expect(seen[0].init.headers).toEqual({ Authorization: 'Bearer tok123' });
     expect(seen[0].init.body).toBeUndefined();
     expect(seen[1].init.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(seen[1].init.body).toBe('{"a":1}');
+    expect(seen[2].init.headers).toEqual({ Authorization: 'Bearer older' });
   });
 
   it('fails on a body that is not a JSON object', async () => {
@@ -81,21 +73,17 @@ describe('createPortalRequest', () => {
 });
 
 describe('shell: login, start-up and logout', () => {
-  beforeEach(() => loadAdminPage());
   afterEach(() => vi.useRealTimers());
 
-  function setup(routes: Parameters<typeof fakeRequest>[0], stored: Record<string, string> = {}) {
-    const fake = fakeRequest({ 'GET /api/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes });
-    const store = memoryStore(stored);
-    const { dialogs } = recordedDialogs();
-    const shell = createShell({ request: fake.request, storage: store, dialogs, log: () => {}, location: { host: 'shop.example.in', protocol: 'https:' } });
-    const dashboardLoads: number[] = [];
-    shell.ctx.loadPortalData = async () => void dashboardLoads.push(1);
-    return { shell, fake, store, dashboardLoads };
+  function setup(routes: Routes, stored: Record<string, string> = {}) {
+    const f = portalFixture({ 'GET /api/admin/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes }, { stored });
+    const shown: number[] = [];
+    f.shell.onShellShown(() => shown.push(1));
+    return { ...f, shown };
   }
-  const fill = (email: string, pass: string) => {
-    ($('adminEmailInput') as HTMLInputElement).value = email;
-    ($('adminPassInput') as HTMLInputElement).value = pass;
+  const typeIn = (email: string, pass: string) => {
+    $<HTMLInputElement>('adminEmailInput').value = email;
+    $<HTMLInputElement>('adminPassInput').value = pass;
   };
 
   it.each([
@@ -103,52 +91,53 @@ describe('shell: login, start-up and logout', () => {
     ['  ', 'secret'],
     ['admin@x.in', ''],
   ])('refuses email %j / password %j without a request', async (email, pass) => {
-    const { shell, fake } = setup({});
-    fill(email, pass);
+    const { shell, calls } = setup({});
+    typeIn(email, pass);
     await shell.handleAdminLogin();
     expect($('adminLoginAlert').hidden).toBe(false);
     expect($('adminLoginAlert').textContent).toBe('⚠️ Please enter both Admin Email and Password.');
     expect($('adminLoginAlert').className).toContain('error');
-    expect(fake.calls).toHaveLength(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('denies a non-admin account, keeps nothing and closes the session it was given', async () => {
-    const { shell, fake, store } = setup({ 'POST /api/auth/login': { success: true, token: 'cust-token', user: { role: 'customer' } }, 'POST /api/auth/logout': { success: true } });
-    fill(' asha@example.in ', ' pw ');
+    const { shell, calls, store, session } = setup({ 'POST /api/auth/login': { success: true, token: 'cust-token', user: { role: 'customer' } }, 'POST /api/auth/logout': { success: true } });
+    typeIn(' asha@example.in ', ' pw ');
     await shell.handleAdminLogin();
     expect($('adminLoginAlert').textContent).toBe('⚠️ Access denied. Administrator privileges required.');
     expect(store.data.has('zelvana_admin_token')).toBe(false);
-    expect(shell.getToken()).toBe('');
-    expect(fake.calls[0].body).toEqual({ loginIdentifier: 'asha@example.in', password: ' pw ' });
-    expect(fake.calls[0].options).toEqual({ noAuth: true });
+    expect(session.getToken()).toBe('');
+    expect(calls[0]).toMatchObject({ path: '/api/auth/login', body: { loginIdentifier: 'asha@example.in', password: ' pw ' }, options: { noAuth: true } });
     await flush();
-    expect(fake.calls[1]).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'cust-token' } });
+    expect(calls[1]).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'cust-token' } });
   });
 
   it.each([
     [{ success: false, message: 'Invalid credentials' }, '⚠️ Invalid credentials'],
     [{ success: false, message: '' }, '⚠️ Login failed'],
+    [{ success: true, user: { role: 'admin' } }, '⚠️ Login failed'],
     [new Error('Failed to fetch'), '⚠️ Failed to fetch'],
     [new Error(''), '⚠️ Login failed. Please check credentials.'],
   ])('shows a refused or failed login: %j', async (answer, text) => {
-    const { shell } = setup({ 'POST /api/auth/login': answer });
-    fill('admin@x.in', 'pw');
+    const { shell, store } = setup({ 'POST /api/auth/login': answer });
+    typeIn('admin@x.in', 'pw');
     await shell.handleAdminLogin();
     expect($('adminLoginAlert').textContent).toBe(text);
-    expect(($('btnAdminLogin') as HTMLButtonElement).disabled).toBe(false);
-    expect(($('adminEmailInput') as HTMLInputElement).value).toBe('admin@x.in');
+    expect($<HTMLButtonElement>('btnAdminLogin').disabled).toBe(false);
+    expect($<HTMLInputElement>('adminEmailInput').value).toBe('admin@x.in');
+    expect(store.data.has('zelvana_admin_token')).toBe(false);
   });
 
-  it('signs in: the button reads busy during the request, the shell opens 200 ms later and loads the dashboard', async () => {
+  it('signs in: the button reads busy during the request, the shell opens 200 ms later and loads what it shows', async () => {
     vi.useFakeTimers();
     let busyText = '';
-    const { shell, store, dashboardLoads } = setup({
+    const { shell, store, shown } = setup({
       'POST /api/auth/login': () => {
         busyText = $('btnAdminLogin').textContent ?? '';
         return { success: true, token: 'adm-token', user: { role: 'admin' } };
       },
     });
-    fill('admin@x.in', 'pw');
+    typeIn('admin@x.in', 'pw');
     await shell.handleAdminLogin();
     expect(busyText).toBe('Verifying Credentials...');
     expect($('btnAdminLogin').textContent).toBe('Sign In to Admin Portal →');
@@ -161,7 +150,17 @@ describe('shell: login, start-up and logout', () => {
     vi.advanceTimersByTime(1);
     expect($('adminDashboardScreen').hidden).toBe(false);
     expect($('adminLoginScreen').hidden).toBe(true);
-    expect(dashboardLoads).toHaveLength(1);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('the login form submits once by the button and once by Enter', async () => {
+    const { root, shell, calls } = setup({ 'POST /api/auth/login': { success: false, message: 'Invalid credentials' } });
+    wireActions(root, shell.actions);
+    typeIn('admin@x.in', 'pw');
+    $('btnAdminLogin').click();
+    $('adminPassInput').closest('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flush();
+    expect(calls.filter((c) => c.path === '/api/auth/login')).toHaveLength(2);
   });
 
   it('opens the shell for a valid stored token; discards a rejected or unreachable one', async () => {
@@ -169,10 +168,10 @@ describe('shell: login, start-up and logout', () => {
     ok.shell.start();
     await flush();
     expect($('adminDashboardScreen').hidden).toBe(false);
-    expect(ok.dashboardLoads).toHaveLength(1);
+    expect(ok.shown).toHaveLength(1);
+    expect(ok.calls[0].options).toBeUndefined();
 
     for (const answer of [{ success: false, message: 'Session expired' }, new Error('not JSON')]) {
-      loadAdminPage();
       const bad = setup({ 'GET /api/admin/dashboard': answer, 'POST /api/auth/logout': { success: false } }, { zelvana_admin_token: 'stale' });
       bad.shell.start();
       await flush();
@@ -184,27 +183,27 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('with no stored token shows the login and requests nothing', () => {
-    const { shell, fake } = setup({});
+    const { shell, calls } = setup({});
     shell.start();
     expect($('adminLoginScreen').hidden).toBe(false);
-    expect(fake.calls).toHaveLength(0);
+    expect(calls).toHaveLength(0);
   });
 
   it('logout empties the token, removes the key, revokes the session and keeps the open section', async () => {
-    const { shell, fake, store } = setup({ 'GET /api/admin/dashboard': { success: true }, 'POST /api/auth/logout': { success: true } }, { zelvana_admin_token: 'adm' });
+    const { shell, calls, store, session } = setup({ 'GET /api/admin/dashboard': { success: true }, 'POST /api/auth/logout': { success: true } }, { zelvana_admin_token: 'adm' });
     shell.start();
     await flush();
     shell.switchAdminPortalTab('users');
     shell.adminLogout();
-    expect(shell.getToken()).toBe('');
+    expect(session.getToken()).toBe('');
     expect(store.data.has('zelvana_admin_token')).toBe(false);
     expect($('adminLoginScreen').hidden).toBe(false);
-    expect(fake.calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'adm' } });
+    expect(calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'adm' } });
     expect($('tabPortalUsers').hidden).toBe(false);
   });
 
   it('tells the truth about storage and the host in the header and banner', async () => {
-    const { shell } = setup({ 'GET /api/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
+    const { shell } = setup({ 'GET /api/admin/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
     await shell.loadServerFacts();
     expect($('adminDbPillText').textContent).toBe('Database: PostgreSQL Unreachable');
     expect($('adminDbPill').className).toContain('db-bad');
@@ -215,24 +214,18 @@ describe('shell: login, start-up and logout', () => {
 });
 
 describe('shell: tabs, dialogs and the count badge', () => {
-  beforeEach(() => loadAdminPage());
-
-  function shellWith(entries: Record<string, () => unknown> = {}) {
-    const shell = createShell({ request: fakeRequest().request, storage: memoryStore(), dialogs: recordedDialogs().dialogs, log: () => {} });
-    shell.setEntryActions(entries);
-    return shell;
-  }
   const visibleSections = () => [...document.querySelectorAll('.portal-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
   const highlighted = () => [...document.querySelectorAll('.nav-item.active')].map((n) => n.id);
 
   it('has twelve sidebar entries and eleven sections', () => {
+    loadPage('admin');
     expect(document.querySelectorAll('.admin-nav .nav-item')).toHaveLength(12);
     expect(document.querySelectorAll('.portal-section')).toHaveLength(11);
     expect($('portalClaimsArea').parentElement!.id).toBe('tabPortalQueue');
   });
 
   it('the two ledger tabs share a section with their own titles and highlights', () => {
-    const shell = shellWith();
+    const { shell } = portalFixture();
     shell.switchAdminPortalTab('adminWallet', $('navItemAdminWallet'));
     expect(visibleSections()).toEqual(['tabPortalLedger']);
     expect($('adminCurrentTabTitle').textContent).toBe('Admin Master Wallet & Ledger');
@@ -243,9 +236,10 @@ describe('shell: tabs, dialogs and the count badge', () => {
     expect(highlighted()).toEqual(['navItemUserLedger']);
   });
 
-  it('without an entry highlights the tab’s own; an unknown key hides every section', () => {
-    const shell = shellWith();
-    shell.switchAdminPortalTab('settings');
+  it('"Change Mode" finds the settings entry; an unknown key hides every section', () => {
+    const { root, shell } = portalFixture();
+    wireActions(root, shell.actions);
+    document.querySelector<HTMLElement>('#tabPortalQueue [data-on-click="switchAdminPortalTab"][data-arg="settings"]')!.click();
     expect(visibleSections()).toEqual(['tabPortalSettings']);
     expect($('adminCurrentTabTitle').textContent).toBe('Multi-Recharge API & Payment Gateways');
     expect(highlighted()).toEqual(['navItemSettings']);
@@ -254,17 +248,25 @@ describe('shell: tabs, dialogs and the count badge', () => {
     expect($('adminCurrentTabTitle').textContent).toBe('Admin Portal');
   });
 
-  it('starts the entry action of a tab; the overview starts nothing', () => {
+  it('starts every loader of the entered tab, logs one that fails, and the overview starts nothing', async () => {
+    const { shell, logs } = portalFixture();
     const started: string[] = [];
-    const shell = shellWith({ queue: () => started.push('queue'), users: () => started.push('users') });
+    shell.onEnterTab('queue', () => started.push('queue'));
+    shell.onEnterTab('queue', async () => {
+      started.push('claims');
+      throw new Error('offline');
+    });
+    shell.onEnterTab('users', () => started.push('users'));
     shell.switchAdminPortalTab('queue');
     shell.switchAdminPortalTab('overview');
     shell.switchAdminPortalTab('users');
-    expect(started).toEqual(['queue', 'users']);
+    await flush();
+    expect(started).toEqual(['queue', 'claims', 'users']);
+    expect(logs).toEqual([['Failed to open queue:', new Error('offline')]]);
   });
 
   it('opens and closes only real dialogs', () => {
-    const shell = shellWith();
+    const { shell } = portalFixture();
     shell.openModal('modalPortalAdjust');
     expect($('modalPortalAdjust').hidden).toBe(false);
     expect($('modalPortalAdjust').classList.contains('active')).toBe(true);
@@ -281,7 +283,7 @@ describe('shell: tabs, dialogs and the count badge', () => {
     [undefined, true, '0'],
     [3, false, '3'],
   ])('a count of %j hides the badge: %s', (count, hidden, text) => {
-    shellWith().setQueueCountBadge(count);
+    portalFixture().shell.setQueueCountBadge(count);
     expect($('adminQueueCountBadge').hidden).toBe(hidden);
     expect($('adminQueueCountBadge').textContent).toBe(text);
   });

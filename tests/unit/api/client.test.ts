@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type ApiDeps, createAPI, type KeyValueStore, type PageAddress, resolveBaseUrl, TOKEN_KEY } from '../../api/client.ts';
+import { type ApiDeps, createAPI, type KeyValueStore, type PageAddress, resolveBaseUrl, TOKEN_KEY } from '../../../api/client.ts';
 
 const DEFAULT = 'https://api.zelvana.example';
 

@@ -9,7 +9,7 @@ import {
   statusTone,
   ticketAnswer,
   ticketResolved,
-} from '../../api/records.ts';
+} from '../../../api/records.ts';
 
 describe('failure reason', () => {
   it.each([
