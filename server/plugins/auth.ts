@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ADMIN_ROLE, authenticate } from '../domain/accounts.ts';
+import { ADMIN_ROLE, authenticate, CUSTOMER_ROLE } from '../domain/accounts/accounts.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 
 export function bearerToken(req: FastifyRequest): string | null {
@@ -23,6 +23,10 @@ export default fp(
     app.decorate('requireAdmin', async (req: FastifyRequest) => {
       await load(req);
       if (req.auth?.role !== ADMIN_ROLE) throw forbidden('Administrator access is required');
+    });
+    app.decorate('requireCustomer', (message: string) => async (req: FastifyRequest) => {
+      await load(req);
+      if (req.auth?.role !== CUSTOMER_ROLE) throw forbidden(message);
     });
   },
   { name: 'auth', dependencies: ['storage'] },

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import * as accounts from '../domain/accounts.ts';
+import * as accounts from '../domain/accounts/accounts.ts';
 import { tooMany } from '../errors.ts';
-import { answers, email, mobileNumber, personName, record } from '../schemas.ts';
+import { answers, email, mobileNumber, personName } from '../schemas/common.ts';
+import { userRecord } from '../schemas/records.ts';
 
 const password = { type: 'string', minLength: 8, maxLength: 128 } as const;
 
@@ -18,7 +19,7 @@ const auth: FastifyPluginAsync = async (app) => {
       throw tooMany(`Too many attempts. Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`);
     }
   };
-  const ok = { token: { type: 'string' }, user: record };
+  const ok = { token: { type: 'string' }, user: userRecord };
   const withUser = async (req: FastifyRequest) => req.auth!;
 
   app.post<{ Body: accounts.Registration }>(
@@ -68,7 +69,7 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/auth/me', { onRequest: app.requireUser, schema: { response: answers({ user: record }) } }, async (req) => {
+  app.get('/api/auth/me', { onRequest: app.requireUser, schema: { response: answers({ user: userRecord }) } }, async (req) => {
     const a = await withUser(req);
     return { success: true, user: await accounts.userRecordWithFigures(app.db, a.account, a.role) };
   });
@@ -84,7 +85,7 @@ const auth: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { name: personName, email },
         },
-        response: answers({ user: record }),
+        response: answers({ user: userRecord }),
       },
     },
     async (req) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { answers } from '../schemas.ts';
+import { answers } from '../schemas/common.ts';
 
 const health: FastifyPluginAsync = async (app) => {
   app.get(

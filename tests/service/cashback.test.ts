@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CASHBACK_SETTING_KEY } from '../../server/domain/cashback.ts';
-import { getRechargeMode, RECHARGE_MODE_SETTING_KEY, registerExecutor } from '../../server/domain/execution.ts';
+import { CASHBACK_SETTING_KEY } from '../../server/domain/orders/cashback.ts';
+import { getRechargeMode, RECHARGE_MODE_SETTING_KEY } from '../../server/domain/execution/mode.ts';
 import { nowIso } from '../../server/domain/ids.ts';
-import { changeOrderStatus } from '../../server/domain/orders.ts';
+import { changeOrderStatus } from '../../server/domain/orders/orders.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
 import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, expectLedgerChain, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const setStatus = (id: string, to: 'success' | 'failed' | 'refunded' | 'pending') =>
-  t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to }));
+  t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to, actor: 'admin' }));
 
 async function order(body: Record<string, unknown>) {
   const c = await registerCustomer(t.app);
@@ -125,7 +125,7 @@ describe('execution mode', () => {
 
   it('keeps a committed order when its executor fails', async () => {
     await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'api', nowIso());
-    const remove = registerExecutor('api', async () => {
+    const remove = t.app.executors.register('api', async () => {
       throw new Error('provider down');
     });
     try {

@@ -82,9 +82,8 @@ describe('direct checkout claims', () => {
     expect(claim).toMatchObject({ purpose: 'recharge', amount: 100 });
     // the wallet part is spent elsewhere first: confirmation is refused and the claim stays open
     await t.app.db.transaction().execute(async (trx) => {
-      const { postMovement, userWallet } = await import('../../server/domain/wallet.ts');
-      const w = await userWallet(trx, c.user._id);
-      await postMovement(trx, { walletId: w.id, type: 'debit', amountPaise: 5000, category: 'recharge', description: 'elsewhere' });
+      const { postMovement } = await import('../../server/domain/ledger/ledger.ts');
+      await postMovement(trx, { code: 'admin_debit', wallet: { userId: c.user._id }, amountPaise: 5000, key: `test:${c.user._id}:spent`, description: 'elsewhere' });
     });
     const refused = await act(claim._id, 'confirm');
     expect(refused.statusCode).toBe(400);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../../server/domain/accounts.ts';
+import { hashToken } from '../../server/domain/accounts/accounts.ts';
 import { ADMIN_EMAIL, ADMIN_PASSWORD, adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 
 let t: TestApp;

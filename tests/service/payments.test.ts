@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findSandboxPayment } from '../../server/storage/repositories/payments-sandbox.ts';
+import { findSandboxPayment } from '../../server/storage/repositories/sandbox_payments.ts';
 import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { expectLedgerChain } from './recharge-fixtures.ts';
 import {
@@ -99,8 +99,9 @@ describe('top-up through the sandbox gateway', () => {
       if (pgsql) await sql.raw('drop function fail_ledger()').execute(t.app.db);
     }
     expect(await balanceOf(t.app, c.token)).toBe(0);
+    // the payment stays chosen for its order (it was captured), nothing of its credit was kept
     const stored = await t.app.db.selectFrom('payment_orders').selectAll().where('gateway_order_id', '=', order.orderId).executeTakeFirst();
-    expect(stored).toMatchObject({ state: 'created', payment_id: null });
+    expect(stored).toMatchObject({ state: 'capturing', payment_id: pay, result_ref: null });
     expect((await topUp(t.app, c.token, 120, pay)).json()).toMatchObject({ success: true, balance: 120, alreadyCredited: false });
   });
 

@@ -6,8 +6,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { loadSecretKey } from '../../server/domain/secrets.ts';
-import { postMovement, userWallet } from '../../server/domain/wallet.ts';
+import { loadSecretKey } from '../../server/plugins/secrets.ts';
+import { postMovement } from '../../server/domain/ledger/ledger.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
 import { addPlan, expectLedgerChain, ledgerOf, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
@@ -90,9 +90,8 @@ describe('order money under racing status changes', () => {
 describe('wallet movements', () => {
   it('refuse to run outside a database transaction, so a balance never moves without its entry', async () => {
     const c = await registerCustomer(t.app);
-    const w = await userWallet(t.app.db, c.user._id);
     await expect(
-      postMovement(t.app.db, { walletId: w.id, type: 'credit', amountPaise: 100, category: 'wallet_topup', description: 'x' }),
+      postMovement(t.app.db, { code: 'admin_credit', wallet: { userId: c.user._id }, amountPaise: 100, key: 'test:outside', description: 'x' }),
     ).rejects.toThrow(/inside a database transaction/);
     const { entries } = await expectLedgerChain(t.app, c.user._id);
     expect(entries).toHaveLength(0);

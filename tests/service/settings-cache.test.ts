@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getRechargeMode } from '../../server/domain/execution.ts';
+import { getRechargeMode } from '../../server/domain/execution/mode.ts';
 import { newId, newReference } from '../../server/domain/ids.ts';
 import { findPlanById } from '../../server/storage/repositories/plans.ts';
 import { getSetting, putSetting } from '../../server/storage/repositories/settings.ts';

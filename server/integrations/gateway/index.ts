@@ -7,7 +7,7 @@ import { createRazorpayGateway } from './razorpay.ts';
 import { createSandboxGateway } from './sandbox.ts';
 import type { PaymentGateway } from './types.ts';
 
-export type { GatewayPayment, PaymentGateway } from './types.ts';
+export type { GatewayPayment, GatewayRefund, PaymentGateway } from './types.ts';
 export { GatewayError } from './types.ts';
 
 /** The official checkout script, handed to the browser at our checkout script address when live keys are set. */
@@ -29,7 +29,7 @@ export function liveKeys(config: Config): { keyId: string; keySecret: string } |
 
 export function activeGateway(ctx: GatewayContext): PaymentGateway {
   const keys = liveKeys(ctx.config);
-  return keys ? createRazorpayGateway(keys) : createSandboxGateway(ctx.db);
+  return keys ? createRazorpayGateway({ ...keys, baseUrl: ctx.config.razorpayApiBase ?? undefined }) : createSandboxGateway(ctx.db);
 }
 
 /** What the pages may load besides our own origin: the live checkout's script, frames and calls; nothing in sandbox. */

@@ -13,13 +13,7 @@ const liveSession = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.role as session_role',
-      'sessions.expires_at',
-      ...ACCOUNT_COLUMNS,
-      'users.updated_at',
-    ])
+    .select(['sessions.id as session_id', 'sessions.role as session_role', ...ACCOUNT_COLUMNS])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', arg(1)),
@@ -32,4 +26,13 @@ export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) 
 
 export function revokeSession(db: Kysely<DB>, id: string, now: string) {
   return db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+}
+
+export function revokeAccountSessions(db: Kysely<DB>, userId: string, now: string) {
+  return db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
