@@ -59,10 +59,18 @@ export async function refundReturn(
     if (payment?.status !== 'refunded') refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
   } catch (err) {
     if (!(err instanceof GatewayError)) throw err;
+    // a refund racing this one (another administrator, a retry) may be what the gateway refused for
+    const again = gateway.name === ret.gateway ? await gateway.fetchPayment(ret.payment_id).catch(() => null) : null;
+    if (again?.status === 'refunded') return markRefunded(ctx, ret, null, actorId);
     const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', { last_error: err.message.slice(0, 300), updated_at: nowIso() });
     ctx.log?.warn({ paymentId: ret.payment_id, reason: err.message }, 'payment to return could not be refunded');
     return { row: failed ?? ret, refunded: false, error: err.message };
   }
+  return markRefunded(ctx, ret, refundId, actorId);
+}
+
+/** Marks a return refunded once, with its movement and the customer's notice, in one transaction. */
+async function markRefunded(ctx: PaymentContext, ret: PaymentReturnRow, refundId: string | null, actorId: string | null) {
   const done = await ctx.db.transaction().execute(async (trx) => {
     const now = nowIso();
     const won = await updatePaymentReturnIfStatus(trx, ret.id, 'due', {

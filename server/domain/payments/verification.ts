@@ -17,6 +17,7 @@ import {
   type PaymentOrderRow,
   updatePaymentOrderIfState,
 } from '../../storage/repositories/payment_orders.ts';
+import { findPaymentReturnByPaymentId } from '../../storage/repositories/payment_returns.ts';
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
@@ -86,7 +87,8 @@ export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Prom
   q.expect?.(order);
 
   const surplus = async (o: PaymentOrderRow, why: string): Promise<Verified> => {
-    if (payment.status !== 'captured') throw paidByAnother();
+    // an authorized payment is left to lapse; one recorded to return earlier is answered as what became of it
+    if (payment.status !== 'captured' && !(await findPaymentReturnByPaymentId(ctx.db, payment.id))) throw paidByAnother();
     return { kind: 'returned', order: o, outcome: await guarded(() => returnPayment(ctx, o, payment, why)) };
   };
   if (order.payment_id && order.payment_id !== paymentId) return surplus(order, 'its order was already paid by another payment');

@@ -1,11 +1,12 @@
+// Orders after they are placed: status changes through the status machine and the money each moves (cashback
+// included), racing changes, and the customer's own order list and receipts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CASHBACK_SETTING_KEY } from '../../server/domain/orders/cashback.ts';
-import { getRechargeMode, RECHARGE_MODE_SETTING_KEY } from '../../server/domain/execution/mode.ts';
 import { nowIso } from '../../server/domain/ids.ts';
+import { CASHBACK_SETTING_KEY } from '../../server/domain/orders/cashback.ts';
 import { changeOrderStatus } from '../../server/domain/orders/orders.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
-import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
-import { addPlan, expectLedgerChain, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { addPlan, expectLedgerChain, ledgerOf, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
 
 let t: TestApp;
 let jio299: string;
@@ -17,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const setStatus = (id: string, to: 'success' | 'failed' | 'refunded' | 'pending') =>
+const setStatus = (id: string, to: 'success' | 'failed' | 'refunded') =>
   t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to, actor: 'admin' }));
 
 async function order(body: Record<string, unknown>) {
@@ -105,37 +106,49 @@ describe('cashback', () => {
   });
 });
 
-describe('execution mode', () => {
-  it('defaults to the manual queue and ignores an unknown stored mode', async () => {
-    expect(await getRechargeMode(t.app.db)).toBe('manual');
-    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'teleport', nowIso());
-    expect(await getRechargeMode(t.app.db)).toBe('manual');
+describe('the status machine on stored orders', () => {
+  it('refuses what the table does not allow, by name, and changes nothing', async () => {
+    const { c, id } = await order(mobileOrder(jio299, 299));
+    const move = (to: 'success' | 'failed' | 'processing', actor: 'executor' | 'queue' | 'admin') =>
+      t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to, actor }));
+    await move('processing', 'executor');
+    await expect(move('processing', 'executor')).rejects.toMatchObject({ code: 'transition_not_allowed' });
+    await move('success', 'executor');
+    await expect(move('failed', 'queue')).rejects.toMatchObject({ code: 'order_already_settled' });
+    await expect(move('processing', 'admin')).rejects.toMatchObject({ code: 'transition_not_allowed' });
+    const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'success', version: 2, money_held: 1, cashback_credited: 1 });
+    // processing moved nothing; success credited the cashback once
+    expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900 + 897);
   });
+});
 
-  it.each(['api', 'lapu', 'device'])('keeps a %s order pending in the queue until its executor exists', async (mode) => {
-    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, mode, nowIso());
-    try {
-      const { c, id } = await order(mobileOrder(jio299, 299));
-      const txn = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json().transaction;
-      expect(txn).toMatchObject({ mode, status: 'pending', cashback: 0 });
-    } finally {
-      await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'manual', nowIso());
-    }
-  });
-
-  it('keeps a committed order when its executor fails', async () => {
-    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'api', nowIso());
-    const remove = t.app.executors.register('api', async () => {
-      throw new Error('provider down');
-    });
-    try {
-      const { c, id } = await order(mobileOrder(jio299, 299));
-      const txn = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json().transaction;
-      expect(txn).toMatchObject({ mode: 'api', status: 'pending' });
-      expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900);
-    } finally {
-      remove();
-      await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'manual', nowIso());
+describe('order money under racing status changes', () => {
+  it('charges, refunds and credits cashback exactly as the final status says', async () => {
+    const admin = await adminToken(t.app);
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 50_000);
+    for (let round = 0; round < 3; round++) {
+      const placed = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
+      expect(placed.statusCode).toBe(200);
+      const id = placed.json().transaction._id as string;
+      const statuses = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? 'success' : i % 3 === 1 ? 'failed' : 'refunded'));
+      const answers = await Promise.all(
+        statuses.map((status) =>
+          t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status } }),
+        ),
+      );
+      for (const a of answers) expect([200, 409]).toContain(a.statusCode);
+      const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const { wallet } = await expectLedgerChain(t.app, c.user._id);
+      const mine = (await ledgerOf(t.app, wallet.id)).filter((e) => e.reference === id);
+      const count = (category: string, type: string) => mine.filter((e) => e.category === category && e.type === type).length;
+      // held: the first charge plus every re-charge, less every refund
+      expect(count('recharge', 'debit') - count('refund', 'credit')).toBe(row.money_held === 1 ? 1 : 0);
+      // cashback at most once, and reversed at most once
+      expect(count('cashback', 'credit')).toBeLessThanOrEqual(1);
+      expect(count('cashback', 'debit')).toBeLessThanOrEqual(count('cashback', 'credit'));
+      expect(count('cashback', 'credit') - count('cashback', 'debit')).toBe(Number(row.cashback_credited) === 1 ? 1 : 0);
     }
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-foundation-'));
 const dist = path.join(tmp, 'dist');
@@ -125,6 +125,53 @@ describe('bad input', () => {
       expect(res.statusCode, authorization.slice(0, 20)).toBe(401);
       expect(res.json().success).toBe(false);
     }
+  });
+});
+
+/** Every route the app has, read from its route tree (so a route added later is covered without a list to update). */
+function routesOf(tree: string) {
+  const out: { method: string; url: string }[] = [];
+  const stack: string[] = [];
+  for (const line of tree.split('\n')) {
+    const m = /^(.*?)([├└]── )(.+) \(([A-Z, ]+)\)$/.exec(line);
+    if (!m) continue;
+    stack.length = [...m[1]].length / 4;
+    stack.push(m[3]);
+    for (const method of m[4].split(', ')) if (method !== 'HEAD') out.push({ method, url: stack.join('') });
+  }
+  return out;
+}
+
+// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
+const PUBLIC_API = ['GET /api/health', 'POST /api/auth/register', 'POST /api/auth/login', 'GET /api/plans', 'POST /api/wallet/razorpay-webhook'];
+
+describe('access to every API route', () => {
+  it('asks for a token on all but the public ones, and the administrator role on admin and LAPU routes, before reading the body', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 500);
+    const order = { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 100, paidViaWallet: 100, paidViaPg: 0 };
+    const placed = await t.app.inject({ method: 'POST', url: '/api/recharge/process', headers: bearer(c.token), payload: order });
+    const orderId = placed.json().transaction._id as string;
+    const api = routesOf(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.url.startsWith('/api/'));
+    expect(api.length).toBeGreaterThan(20);
+    for (const r of api) {
+      // the customer's own ids, so a check that ran late would have something to change
+      const url = r.url.replace(/:id/g, r.url.includes('/users/') ? c.user._id : orderId);
+      // an invalid body: a route that validated before checking the caller would answer 400
+      const payload = r.method === 'GET' || r.method === 'DELETE' ? undefined : { junk: true };
+      const anon = await t.app.inject({ method: r.method as 'GET', url, payload });
+      if (PUBLIC_API.includes(`${r.method} ${r.url}`)) continue;
+      expect(anon.statusCode, `${r.method} ${r.url}`).toBe(401);
+      expect(anon.json().success).toBe(false);
+      if (/^\/api\/(admin|lapu)\//.test(r.url)) {
+        const customer = await t.app.inject({ method: r.method as 'GET', url, payload, headers: bearer(c.token) });
+        expect(customer.statusCode, `${r.method} ${r.url}`).toBe(403);
+        expect(customer.json()).toMatchObject({ success: false, message: 'Administrator access is required' });
+      }
+    }
+    const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ status: 'pending', deleted_at: null });
+    expect((await t.app.inject({ url: '/api/auth/me', headers: bearer(c.token) })).json().user.walletBalance).toBe(400);
   });
 });
 

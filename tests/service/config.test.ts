@@ -1,10 +1,12 @@
-// Configuration checks at boot, log redaction and the starter catalogue.
+// Configuration checks at boot, log redaction and the generated secret key.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { ConfigError, loadConfig } from '../../server/config.ts';
-import { STARTER_PLANS } from '../../server/storage/seed-plans.ts';
-import { bearer, createTestApp, registerCustomer } from '../helpers/app.ts';
+import { loadSecretKey } from '../../server/plugins/secrets.ts';
 
 describe('configuration', () => {
   it('has working defaults', () => {
@@ -30,6 +32,7 @@ describe('configuration', () => {
     ['ZELVANA_TRUST_PROXY', 'maybe', 'ZELVANA_TRUST_PROXY must be true or false (got "maybe")'],
     ['ZELVANA_LOGIN_LIMIT_PER_CLIENT', '0', 'ZELVANA_LOGIN_LIMIT_PER_CLIENT must be a whole number from 1'],
     ['RAZORPAY_KEY_ID', 'rzp_test_abc', 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
+    ['RAZORPAY_API_BASE', 'ftp://gateway', 'RAZORPAY_API_BASE must be an http(s) address'],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     let failure: unknown;
     try {
@@ -71,6 +74,9 @@ describe('log redaction', () => {
     app.get('/api/test/log', async (req) => {
       req.log.info({ req: { headers: req.headers } }, 'headers seen');
       req.log.info({ body: { password: 'pw-plain-1', token: 'tok-plain-1', pin: '4321', secret: 'sec-plain-1', keySecret: 'ks-plain-1', webhookSecret: 'wh-plain-1' } }, 'fields seen');
+      req.log.info({ password: 'top-pw-1', token: 'top-tok-1', pin: '9876' }, 'top level');
+      req.log.info({ body: { newPassword: 'deep-sec-1', password_hash: 'deep-ks-1' } }, 'one level down');
+      req.log.info({ config: { razorpayKeySecret: 'cfg-ks-1', razorpayWebhookSecret: 'cfg-wh-1', secretKey: 'cfg-sk-1', databaseUrl: 'postgres://u:cfg-db-1@h/d' } }, 'config');
       return { success: true };
     });
     await app.ready();
@@ -83,49 +89,29 @@ describe('log redaction', () => {
     const all = lines.join('');
     expect(all).toContain('headers seen');
     expect(all).toContain('[redacted]');
-    for (const secret of ['tok-header-1', 'cookie-1', 'sig-1', 'pw-plain-1', 'tok-plain-1', '4321', 'sec-plain-1', 'ks-plain-1', 'wh-plain-1', 'pw-login-1', 'redact-admin-pass']) {
+    expect(all).toContain('one level down');
+    for (const secret of [
+      'tok-header-1', 'cookie-1', 'sig-1', 'pw-plain-1', 'tok-plain-1', '4321', 'sec-plain-1', 'ks-plain-1', 'wh-plain-1', 'pw-login-1',
+      'redact-admin-pass', 'top-pw-1', 'top-tok-1', '9876', 'deep-sec-1', 'deep-ks-1', 'cfg-ks-1', 'cfg-wh-1', 'cfg-sk-1', 'cfg-db-1',
+    ]) {
       expect(all, secret).not.toContain(secret);
     }
   });
 });
 
-describe('starter catalogue', () => {
-  const MOBILE = { operators: ['Jio', 'Airtel', 'Vi', 'BSNL'], categories: ['Popular', 'Data', 'Talktime', 'Validity', 'Topup'] };
-  const DTH = { operators: ['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct'], categories: ['Popular', 'HD', 'SD'] };
-
-  it('covers every operator in every category with sound prices', () => {
-    for (const [serviceType, { operators, categories }] of [['mobile', MOBILE], ['dth', DTH]] as const) {
-      for (const operator of operators) {
-        for (const category of categories) {
-          const plans = STARTER_PLANS.filter((p) => p.serviceType === serviceType && p.operator === operator && p.category === category);
-          expect(plans.length, `${operator} ${category}`).toBeGreaterThanOrEqual(3);
-        }
-      }
-    }
-    expect(new Set(STARTER_PLANS.map((p) => p.operator))).toEqual(new Set([...MOBILE.operators, ...DTH.operators]));
-    for (const p of STARTER_PLANS) {
-      expect(Number.isInteger(p.price) && p.price > 0, `${p.operator} ${p.price}`).toBe(true);
-      expect(p.validity.trim()).not.toBe('');
-      expect(p.description?.trim()).toBeTruthy();
-    }
-    expect(STARTER_PLANS.some((p) => p.isPopular)).toBe(true);
-  });
-
-  it('is served on an empty database, and skipped with ZELVANA_SEED=none', async () => {
-    const seeded = await createTestApp();
-    const bare = await createTestApp({ seed: 'none' });
+describe('the generated secret key', () => {
+  it('is made once with mode 0600, and an emptied key file stops the start instead of sealing under a known key', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-key-'));
     try {
-      const { token } = await registerCustomer(seeded.app);
-      const popular = await seeded.app.inject({ url: '/api/plans?operator=Jio&category=Popular&serviceType=mobile', headers: bearer(token) });
-      expect(popular.statusCode).toBe(200);
-      expect(popular.json().plans[0]).toMatchObject({ operator: 'Jio', category: 'Popular', price: 299, validity: '28 Days', data: '1.5GB/day' });
-      const count = await seeded.app.db.selectFrom('plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      expect(Number(count.n)).toBe(STARTER_PLANS.length);
-      const none = await bare.app.db.selectFrom('plans').select('id').execute();
-      expect(none).toEqual([]);
+      const config = { ...loadConfig({ DATABASE_URL: '' }), dataDir: dir, memoryDb: false, secretKey: null };
+      const key = loadSecretKey(config);
+      expect(key).toMatch(/^[0-9a-f]{64}$/);
+      expect(loadSecretKey(config)).toBe(key);
+      expect(fs.statSync(path.join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+      fs.writeFileSync(path.join(dir, 'secret.key'), '\n');
+      expect(() => loadSecretKey(config)).toThrow(/no usable key/);
     } finally {
-      await seeded.close();
-      await bare.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

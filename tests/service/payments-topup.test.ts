@@ -1,22 +1,13 @@
+// Wallet top-ups through the gateway (the sandbox here): verified, captured and credited once; and the passbook.
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSandboxPayment } from '../../server/storage/repositories/sandbox_payments.ts';
 import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
-import { expectLedgerChain } from './recharge-fixtures.ts';
-import {
-  addMoney,
-  balanceOf,
-  capturedEvent,
-  createOrder,
-  sandboxPay,
-  topUp,
-  WEBHOOK_SECRET,
-  webhook,
-} from './payments-fixtures.ts';
+import { addMoney, balanceOf, createOrder, sandboxPay, topUp } from './payments-fixtures.ts';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await createTestApp({ razorpayWebhookSecret: WEBHOOK_SECRET });
+  t = await createTestApp();
 });
 afterAll(() => t.close());
 
@@ -128,109 +119,6 @@ describe('top-up through the sandbox gateway', () => {
   });
 });
 
-describe('webhook', () => {
-  it('checks the signature, completes a captured payment once and de-duplicates on the event id', async () => {
-    const c = await registerCustomer(t.app);
-    const order = await createOrder(t.app, c.token, 300);
-    const pay = await sandboxPay(t.app, order.orderId);
-    const event = capturedEvent(pay, order.orderId, 30000);
-
-    for (const opts of [{ secret: 'wrong-secret' }, { signature: '' }, { signature: 'ab'.repeat(32) }]) {
-      const res = await webhook(t.app, event, { ...opts, eventId: 'evt_bad' });
-      expect(res.statusCode).toBe(401);
-    }
-    expect(await balanceOf(t.app, c.token)).toBe(0);
-
-    const ok = await webhook(t.app, event, { eventId: 'evt_1' });
-    expect(ok.statusCode).toBe(200);
-    expect(ok.json().outcome).toBe('completed');
-    expect(await balanceOf(t.app, c.token)).toBe(300);
-    expect((await webhook(t.app, event, { eventId: 'evt_1' })).json().outcome).toBe('duplicate');
-    expect((await webhook(t.app, event, { eventId: 'evt_2' })).json().outcome).toBe('already');
-    // the browser's handler arriving afterwards is answered as the success it was
-    const late = await topUp(t.app, c.token, 300, pay, order.orderId);
-    expect(late.json()).toMatchObject({ success: true, alreadyCredited: true, balance: 300 });
-    expect(await balanceOf(t.app, c.token)).toBe(300);
-  });
-
-  it('answers events it does not act on, and a body the signature does not cover is refused', async () => {
-    const ignored = await webhook(t.app, { event: 'payment.failed', payload: {} }, { eventId: 'evt_ignored' });
-    expect(ignored.json()).toMatchObject({ success: true, outcome: 'ignored' });
-    const unknown = await webhook(t.app, capturedEvent('pay_sbx_unknown123', 'order_sbx_nope1234', 100), { eventId: 'evt_u' });
-    expect(unknown.json()).toMatchObject({ success: true, outcome: 'ignored' });
-    const c = await registerCustomer(t.app);
-    const order = await createOrder(t.app, c.token, 100);
-    const pay = await sandboxPay(t.app, order.orderId);
-    const signedFor = JSON.stringify(capturedEvent('pay_sbx_other12345', order.orderId, 10000));
-    const { createHmac } = await import('node:crypto');
-    const sig = createHmac('sha256', WEBHOOK_SECRET).update(signedFor).digest('hex');
-    const swapped = await webhook(t.app, capturedEvent(pay, order.orderId, 10000), { signature: sig, eventId: 'evt_swap' });
-    expect(swapped.statusCode).toBe(401);
-    expect(await balanceOf(t.app, c.token)).toBe(0);
-  });
-
-  it('credits once when the webhook and the browser race for the same payment', async () => {
-    const c = await registerCustomer(t.app);
-    const order = await createOrder(t.app, c.token, 500);
-    const pay = await sandboxPay(t.app, order.orderId);
-    const event = capturedEvent(pay, order.orderId, 50000);
-    const results = await Promise.all([
-      topUp(t.app, c.token, 500, pay, order.orderId),
-      webhook(t.app, event, { eventId: 'evt_race_1' }),
-      topUp(t.app, c.token, 500, pay, order.orderId),
-      webhook(t.app, event, { eventId: 'evt_race_2' }),
-      topUp(t.app, c.token, 500, pay, order.orderId),
-    ]);
-    for (const r of results) expect(r.statusCode, r.body).toBe(200);
-    expect(await balanceOf(t.app, c.token)).toBe(500);
-    expect((await ledgerOf(c.token)).ledger).toHaveLength(1);
-  });
-
-  it('completes a sandbox payment by itself when the page is closed after paying', async () => {
-    const c = await registerCustomer(t.app);
-    const order = await createOrder(t.app, c.token, 75);
-    await sandboxPay(t.app, order.orderId, 'success', true);
-    expect(await balanceOf(t.app, c.token)).toBe(0);
-    await vi.waitFor(async () => expect(await balanceOf(t.app, c.token)).toBe(75), { timeout: 5000, interval: 200 });
-  });
-
-  it('over a random mix of deliveries, every paid order is credited exactly once', async () => {
-    const c = await registerCustomer(t.app);
-    let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
-    const paid: { amount: number; orderId: string; pay: string }[] = [];
-    for (let i = 0; i < 6; i++) {
-      const amount = 10 + rnd(500) + rnd(100) / 100;
-      const o = await createOrder(t.app, c.token, amount);
-      paid.push({ amount, orderId: o.orderId, pay: await sandboxPay(t.app, o.orderId) });
-    }
-    const sends = paid.flatMap((p, i) =>
-      Array.from({ length: 1 + rnd(4) }, (_, k) =>
-        rnd(2)
-          ? () => topUp(t.app, c.token, p.amount, p.pay, p.orderId)
-          : () => webhook(t.app, capturedEvent(p.pay, p.orderId, Math.round(p.amount * 100)), { eventId: `evt_mix_${i}_${k % 2}` }),
-      ),
-    );
-    const results = await Promise.all(sends.map((send) => send()));
-    for (const r of results) expect(r.statusCode, r.body).toBe(200);
-    const total = paid.reduce((sum, p) => sum + Math.round(p.amount * 100), 0);
-    expect(Math.round((await balanceOf(t.app, c.token)) * 100)).toBe(total);
-    await expectLedgerChain(t.app, c.user._id);
-    expect((await ledgerOf(c.token)).ledger).toHaveLength(paid.length);
-  });
-
-  it('is refused when no webhook secret is configured', async () => {
-    const config = t.app.config;
-    config.razorpayWebhookSecret = null;
-    try {
-      const res = await webhook(t.app, { event: 'payment.captured' }, { eventId: 'evt_x' });
-      expect(res.statusCode).toBe(401);
-    } finally {
-      config.razorpayWebhookSecret = WEBHOOK_SECRET;
-    }
-  });
-});
-
 describe('passbook', () => {
   it('filters by day, search text, type and category, newest first, with balances from the books', async () => {
     const c = await registerCustomer(t.app);
@@ -269,24 +157,5 @@ describe('passbook', () => {
     // nobody else's entries
     const other = await registerCustomer(t.app);
     expect((await ledgerOf(other.token)).ledger).toHaveLength(0);
-  });
-});
-
-describe('gateway configuration', () => {
-  it('tells the page the sandbox is active and never a secret', async () => {
-    const c = await registerCustomer(t.app);
-    const res = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
-    expect(res.json()).toMatchObject({ success: true, gateway: 'sandbox', sandbox: true, gateways: { razorpay: { sandbox: true } } });
-    expect(res.body).not.toMatch(/secret/i);
-  });
-
-  it('serves the sandbox checkout script under the strict policy', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/javascript/);
-    expect(res.body).toContain('window.Razorpay');
-    expect(res.body).toContain('Sandbox');
-    expect(res.body).not.toMatch(/eval\(|innerHTML|new Function/);
-    expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self';/);
   });
 });

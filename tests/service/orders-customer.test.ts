@@ -1,3 +1,4 @@
+// The customer's own orders: the history list with its filters, and one order's receipt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, mobileOrder, placeRecharge } from './recharge-fixtures.ts';

@@ -1,3 +1,5 @@
+// The admin control centre's service: dashboard, recharge queue, transactions management, users and balances.
+// (Who may call these routes at all is checked for every route in platform.test.ts.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_EMAIL, adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 
@@ -38,42 +40,6 @@ async function customerWithOrder(rupees = 100, credit = 500, serviceNumber?: str
 }
 
 const balanceOf = async (token: string) => (await call('GET', '/api/auth/me', undefined, token)).body.user.walletBalance as number;
-
-describe('every admin route is the administrator\'s alone', () => {
-  const routes: [string, 'GET' | 'POST' | 'PUT' | 'DELETE', string, unknown?][] = [
-    ['dashboard', 'GET', '/api/admin/dashboard'],
-    ['queue', 'GET', '/api/admin/recharge-queue'],
-    ['queue action', 'POST', '/api/admin/recharge-queue/ORDER/action', { action: 'approve', operatorRef: 'X1' }],
-    ['queue action, bad body', 'POST', '/api/admin/recharge-queue/ORDER/action', { action: 'explode' }],
-    ['auto-execute', 'POST', '/api/lapu/queue/ORDER/auto-execute'],
-    ['transactions', 'GET', '/api/admin/transactions?status=nonsense'],
-    ['force status', 'PUT', '/api/admin/transactions/ORDER/status', { status: 'failed' }],
-    ['delete', 'DELETE', '/api/admin/transactions/ORDER'],
-    ['bulk delete', 'POST', '/api/admin/transactions/bulk-delete', { ids: ['ORDER'] }],
-    ['users', 'GET', '/api/admin/users'],
-    ['user ledger', 'GET', '/api/admin/users/USER/ledger'],
-    ['balance', 'POST', '/api/admin/users/USER/balance', { amount: 50, action: 'credit', reason: 'x' }],
-    ['balance, bad body', 'POST', '/api/admin/users/USER/balance', { amount: '50', action: 'steal' }],
-    ['account status', 'PUT', '/api/admin/users/USER/status', { status: 'blocked' }],
-  ];
-  let c: Awaited<ReturnType<typeof customerWithOrder>>;
-  beforeAll(async () => {
-    c = await customerWithOrder(100, 500);
-  });
-
-  it.each(routes)('%s: 401 without a token, 403 for a customer, nothing changed', async (_name, method, path, body) => {
-    const url = path.replace('ORDER', c.orderId).replace('USER', c.user._id);
-    const anon = await call(method, url, body, null);
-    expect(anon.status).toBe(401);
-    expect(anon.body.success).toBe(false);
-    const customer = await call(method, url, body, c.token);
-    expect(customer.status).toBe(403);
-    expect(customer.body).toMatchObject({ success: false, message: 'Administrator access is required' });
-    const order = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', c.orderId).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ status: 'pending', deleted_at: null });
-    expect(await balanceOf(c.token)).toBe(400);
-  });
-});
 
 describe('dashboard', () => {
   it('reports the books: turnover, today in IST, float, active accounts, waiting orders, newest first', async () => {

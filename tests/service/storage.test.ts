@@ -1,6 +1,9 @@
+// Storage on both engines: settings reads that stay true to the database, hot reads that never see uncommitted rows,
+// ids, and unique constraints refused in one shape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRechargeMode } from '../../server/domain/execution/mode.ts';
 import { newId, newReference } from '../../server/domain/ids.ts';
+import { UniqueViolation } from '../../server/storage/errors.ts';
 import { findPlanById } from '../../server/storage/repositories/plans.ts';
 import { getSetting, putSetting } from '../../server/storage/repositories/settings.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';
@@ -73,5 +76,53 @@ describe('settings reads and hot reads stay true to the books', () => {
     expect(ids.size).toBe(10_000);
     expect(newId('txn')).toMatch(/^txn_[0-9a-f]{36}$/);
     expect(newReference('TXN')).toMatch(/^TXN\d{10}[0-9A-F]{10}$/);
+  });
+});
+
+describe('unique constraints', () => {
+  const user = (id: string, email: string, phone: string) => ({
+    id,
+    name: 'Unique',
+    email,
+    phone,
+    password_hash: 'x',
+    roles: 'user',
+    status: 'active',
+    avatar: null,
+    created_at: now,
+    updated_at: now,
+  });
+
+  it('are refused as one named 409 on either engine, naming the table and the columns', async () => {
+    const db = ta.app.db;
+    await db.insertInto('users').values(user('usr_u1', 'same@example.in', '9000000101')).execute();
+    const dup = await db.insertInto('users').values(user('usr_u2', 'same@example.in', '9000000102')).execute().catch((e) => e);
+    expect(dup).toBeInstanceOf(UniqueViolation);
+    expect(dup).toMatchObject({ statusCode: 409, code: 'duplicate', table: 'users', columns: ['email'] });
+    const claim = (id: string, reference: string) => ({
+      id,
+      user_id: 'usr_u1',
+      amount_paise: 100,
+      method: 'UPI',
+      reference,
+      purpose: 'wallet_topup',
+      payload_json: null,
+      status: 'open',
+      note: null,
+      result_ref: null,
+      settled_by: null,
+      settled_at: null,
+      created_at: now,
+      open_slot: 1,
+    });
+    await db.insertInto('payment_claims').values(claim('clm_u1', 'PG_1111111111')).execute();
+    // inside a transaction too, and with a key of two columns
+    const inTrx = await db
+      .transaction()
+      .execute((trx) => trx.insertInto('payment_claims').values(claim('clm_u2', 'PG_2222222222')).execute())
+      .catch((e) => e);
+    expect(inTrx).toBeInstanceOf(UniqueViolation);
+    expect((inTrx as UniqueViolation).on('payment_claims', 'user_id', 'open_slot')).toBe(true);
+    expect(await db.selectFrom('payment_claims').select('id').where('user_id', '=', 'usr_u1').execute()).toHaveLength(1);
   });
 });

@@ -1,3 +1,5 @@
+// Payment claims: direct-checkout references nothing can verify, recorded without moving money and settled once by an
+// administrator; at most a few waiting per customer, and only the catalogue's plan kept with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
@@ -114,5 +116,61 @@ describe('direct checkout claims', () => {
     for (const bad of ['PG_12', 'PG_abcdefghij']) {
       expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: bad })).statusCode).toBe(400);
     }
+  });
+});
+
+describe('what a claim keeps, and how many may wait', () => {
+  it('keeps the catalogue\'s plan record, never the caller\'s copy of it', async () => {
+    const c = await registerCustomer(t.app);
+    const r = ref();
+    const bloated = { _id: plan, price: 1, validity: 'forever', junk: 'x'.repeat(50_000), nested: { deep: [1, 2, 3] } };
+    const body = { ...mobileOrder(plan, 199, { operator: 'Vi', paidViaWallet: 0, paidViaPg: 199, planDetails: bloated }), paymentMethod: 'Payment Gateway (UPI (GPAY))', gatewayRef: r };
+    expect((await placeRecharge(t.app, c.token, body)).statusCode).toBe(202);
+    const stored = await t.app.db.selectFrom('payment_claims').select('payload_json').where('reference', '=', r).executeTakeFirstOrThrow();
+    expect(stored.payload_json!.length).toBeLessThan(1000);
+    const claim = (await claims()).find((x) => x.reference === r) as unknown as { payload: Record<string, unknown> };
+    expect(claim.payload).toEqual({
+      category: 'mobile',
+      operator: 'Vi',
+      serviceNumber: '9876543210',
+      amount: 199,
+      paidViaWallet: 0,
+      paidViaPg: 199,
+      planDetails: { _id: plan, operator: 'Vi', serviceType: 'mobile', category: 'Popular', price: 199, validity: '28 Days', isPopular: false },
+    });
+  });
+
+  it('lets a customer have five claims waiting; a sixth is refused with a message until one is settled', async () => {
+    const c = await registerCustomer(t.app);
+    // sent at once: the limit holds for racing requests too
+    const answers = await Promise.all(Array.from({ length: 8 }, () => addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })));
+    expect(answers.filter((a) => a.statusCode === 202)).toHaveLength(5);
+    for (const a of answers.filter((x) => x.statusCode !== 202)) {
+      expect(a.statusCode).toBe(429);
+      expect(a.json()).toMatchObject({ success: false, code: 'too_many_open_claims' });
+      expect(a.json().message).toMatch(/5 payments waiting for confirmation/);
+    }
+    const mine = (await claims('open')).filter((x) => x.userName === c.user.name);
+    expect(mine).toHaveLength(5);
+    // a reference already claimed is still the same claim, not a sixth
+    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: mine[0].reference })).statusCode).toBe(202);
+    expect((await act(mine[0]._id, 'reject', 'not received')).statusCode).toBe(200);
+    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })).statusCode).toBe(202);
+    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })).statusCode).toBe(429);
+    expect(await balanceOf(t.app, c.token)).toBe(0);
+  });
+
+  it('answers a reference two customers send at once: one claim, and 409 for the other', async () => {
+    const a = await registerCustomer(t.app);
+    const b = await registerCustomer(t.app);
+    const r = ref();
+    const [x, y] = await Promise.all([
+      addMoney(t.app, a.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r }),
+      addMoney(t.app, b.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r }),
+    ]);
+    expect([x.statusCode, y.statusCode].sort()).toEqual([202, 409]);
+    const refused = x.statusCode === 409 ? x : y;
+    expect(refused.json()).toMatchObject({ success: false, code: 'reference_used', message: 'This payment reference has already been used' });
+    expect((await claims()).filter((c) => c.reference === r)).toHaveLength(1);
   });
 });

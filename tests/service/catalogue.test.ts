@@ -1,5 +1,7 @@
+// The plan catalogue: the public list with its filters, and the starter catalogue an empty database gets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from '../helpers/app.ts';
+import { STARTER_PLANS } from '../../server/storage/seed-plans.ts';
+import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan } from './recharge-fixtures.ts';
 
 let t: TestApp;
@@ -54,6 +56,47 @@ describe('GET /api/plans', () => {
     for (const q of ['?planType=prepaid', `?operator=${'x'.repeat(65)}`, '?operator=Jio&operator=Vi']) {
       const res = await t.app.inject({ url: `/api/plans${q}` });
       expect(res.statusCode).toBe(400);
+    }
+  });
+});
+
+describe('starter catalogue', () => {
+  const MOBILE = { operators: ['Jio', 'Airtel', 'Vi', 'BSNL'], categories: ['Popular', 'Data', 'Talktime', 'Validity', 'Topup'] };
+  const DTH = { operators: ['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct'], categories: ['Popular', 'HD', 'SD'] };
+
+  it('covers every operator in every category with sound prices', () => {
+    for (const [serviceType, { operators, categories }] of [['mobile', MOBILE], ['dth', DTH]] as const) {
+      for (const operator of operators) {
+        for (const category of categories) {
+          const plans = STARTER_PLANS.filter((p) => p.serviceType === serviceType && p.operator === operator && p.category === category);
+          expect(plans.length, `${operator} ${category}`).toBeGreaterThanOrEqual(3);
+        }
+      }
+    }
+    expect(new Set(STARTER_PLANS.map((p) => p.operator))).toEqual(new Set([...MOBILE.operators, ...DTH.operators]));
+    for (const p of STARTER_PLANS) {
+      expect(Number.isInteger(p.price) && p.price > 0, `${p.operator} ${p.price}`).toBe(true);
+      expect(p.validity.trim()).not.toBe('');
+      expect(p.description?.trim()).toBeTruthy();
+    }
+    expect(STARTER_PLANS.some((p) => p.isPopular)).toBe(true);
+  });
+
+  it('is served on an empty database, and skipped with ZELVANA_SEED=none', async () => {
+    const seeded = await createTestApp();
+    const bare = await createTestApp({ seed: 'none' });
+    try {
+      const { token } = await registerCustomer(seeded.app);
+      const popular = await seeded.app.inject({ url: '/api/plans?operator=Jio&category=Popular&serviceType=mobile', headers: bearer(token) });
+      expect(popular.statusCode).toBe(200);
+      expect(popular.json().plans[0]).toMatchObject({ operator: 'Jio', category: 'Popular', price: 299, validity: '28 Days', data: '1.5GB/day' });
+      const count = await seeded.app.db.selectFrom('plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(count.n)).toBe(STARTER_PLANS.length);
+      const none = await bare.app.db.selectFrom('plans').select('id').execute();
+      expect(none).toEqual([]);
+    } finally {
+      await seeded.close();
+      await bare.close();
     }
   });
 });
