@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
 import type { AuthContext } from './domain/accounts/accounts.ts';
 import type { Executors } from './domain/execution/executors.ts';
@@ -28,6 +29,8 @@ declare module 'fastify' {
     rateLimit: (name: string, windowMs: number, max: number) => RateLimiter;
     requireUser: onRequestHookHandler;
     requireAdmin: onRequestHookHandler;
+    /** requireUser that also reads the account's profile with its figures (same statement), as `request.profile`. */
+    requireProfile: onRequestHookHandler;
     /** A signed-in session acting as a customer; `message` says what only customers do. */
     requireCustomer: (message: string) => onRequestHookHandler;
     executors: Executors;
@@ -36,5 +39,6 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     auth: AuthContext | null;
+    profile: UserRecord | null;
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/accounts/accounts.ts';
 import { tooMany } from '../errors.ts';
 import { answers, email, mobileNumber, personName } from '../schemas/common.ts';
@@ -20,7 +20,6 @@ const auth: FastifyPluginAsync = async (app) => {
     }
   };
   const ok = { token: { type: 'string' }, user: userRecord };
-  const withUser = async (req: FastifyRequest) => req.auth!;
 
   app.post<{ Body: accounts.Registration }>(
     '/api/auth/register',
@@ -69,10 +68,10 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/auth/me', { onRequest: app.requireUser, schema: { response: answers({ user: userRecord }) } }, async (req) => {
-    const a = await withUser(req);
-    return { success: true, user: await accounts.userRecordWithFigures(app.db, a.account, a.role) };
-  });
+  app.get('/api/auth/me', { onRequest: app.requireProfile, schema: { response: answers({ user: userRecord }) } }, async (req) => ({
+    success: true,
+    user: req.profile!,
+  }));
 
   app.put<{ Body: { name: string; email: string } }>(
     '/api/auth/me',

@@ -6,7 +6,7 @@ import type { UserRecord } from '../../../api/records.ts';
 import type { Config } from '../../config.ts';
 import { AppError, conflict, forbidden, unauthorized } from '../../errors.ts';
 import { isUniqueViolation } from '../../storage/errors.ts';
-import { findLiveSession, insertSession, revokeSession } from '../../storage/repositories/sessions.ts';
+import { findLiveSession, findLiveSessionProfile, insertSession, revokeSession } from '../../storage/repositories/sessions.ts';
 import { userOrderFigures } from '../../storage/repositories/transactions.ts';
 import {
   type AccountRow,
@@ -84,8 +84,10 @@ export async function issueSession(db: Kysely<DB>, config: Config, userId: strin
   return token;
 }
 
-export async function authenticate(db: Kysely<DB>, token: string): Promise<AuthContext | null> {
-  const row = await findLiveSession(db, hashToken(token), nowIso());
+type SessionWithAccount = AccountRow & { session_id: string; session_role: string };
+
+/** A session counts only while its account is active and still holds the session's role. */
+function liveContext(row: SessionWithAccount | undefined): AuthContext | null {
   if (!row) return null;
   const { session_id, session_role, ...account } = row;
   if (account.status !== 'active') return null;
@@ -93,8 +95,13 @@ export async function authenticate(db: Kysely<DB>, token: string): Promise<AuthC
   return { sessionId: session_id, role: session_role, account };
 }
 
-export async function userRecordWithFigures(db: Kysely<DB>, account: AccountRow, role: string): Promise<UserRecord> {
-  const figures = await userOrderFigures(db, account.id);
+export async function authenticate(db: Kysely<DB>, token: string): Promise<AuthContext | null> {
+  return liveContext(await findLiveSession(db, hashToken(token), nowIso()));
+}
+
+type OrderFigures = Awaited<ReturnType<typeof userOrderFigures>>;
+
+function withFigures(account: AccountRow, role: string, figures: OrderFigures): UserRecord {
   const customer = account.roles.split(',').includes(CUSTOMER_ROLE);
   return toUserRecord(account, role, {
     walletBalancePaise: customer ? figures.walletBalancePaise : 0,
@@ -102,6 +109,17 @@ export async function userRecordWithFigures(db: Kysely<DB>, account: AccountRow,
     totalRechargedPaise: figures.rechargedPaise,
     cashbackEarnedPaise: figures.cashbackPaise,
   });
+}
+
+/** The session of a token and its account's profile with figures, read in one statement (every screen asks). */
+export async function authenticateProfile(db: Kysely<DB>, token: string): Promise<{ auth: AuthContext; user: UserRecord } | null> {
+  const found = await findLiveSessionProfile(db, hashToken(token), nowIso());
+  const auth = liveContext(found?.session);
+  return auth && found ? { auth, user: withFigures(auth.account, auth.role, found.figures) } : null;
+}
+
+export async function userRecordWithFigures(db: Kysely<DB>, account: AccountRow, role: string): Promise<UserRecord> {
+  return withFigures(account, role, await userOrderFigures(db, account.id));
 }
 
 export interface Registration {
