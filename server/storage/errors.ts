@@ -63,22 +63,25 @@ export function withUniqueViolations(dialect: Dialect): Dialect {
     createDriver(): Driver {
       const driver = dialect.createDriver();
       const seen = new WeakSet<DatabaseConnection>();
-      return new Proxy(driver, {
-        get(target, prop, receiver) {
-          if (prop !== 'acquireConnection') {
-            const v = Reflect.get(target, prop, receiver);
-            return typeof v === 'function' ? v.bind(target) : v;
+      return {
+        init: () => driver.init(),
+        async acquireConnection() {
+          const conn = await driver.acquireConnection();
+          if (!seen.has(conn)) {
+            seen.add(conn);
+            translating(conn);
           }
-          return async () => {
-            const conn = await target.acquireConnection();
-            if (!seen.has(conn)) {
-              seen.add(conn);
-              translating(conn);
-            }
-            return conn;
-          };
+          return conn;
         },
-      });
+        beginTransaction: (conn, settings) => driver.beginTransaction(conn, settings),
+        commitTransaction: (conn) => driver.commitTransaction(conn),
+        rollbackTransaction: (conn) => driver.rollbackTransaction(conn),
+        ...(driver.savepoint ? { savepoint: driver.savepoint.bind(driver) } : {}),
+        ...(driver.rollbackToSavepoint ? { rollbackToSavepoint: driver.rollbackToSavepoint.bind(driver) } : {}),
+        ...(driver.releaseSavepoint ? { releaseSavepoint: driver.releaseSavepoint.bind(driver) } : {}),
+        releaseConnection: (conn) => driver.releaseConnection(conn),
+        destroy: () => driver.destroy(),
+      };
     },
   };
 }

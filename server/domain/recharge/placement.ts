@@ -1,5 +1,5 @@
 // Placing a checked recharge: the order pending and its wallet part held, in one committed transaction.
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
@@ -32,6 +32,11 @@ export interface RechargePlacement {
 export function directPlacement(db: Kysely<DB>): RechargePlacement {
   return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode)) };
 }
+
+// the same three statements around every order of a batch: compiled once
+const SAVEPOINT = CompiledQuery.raw('savepoint placement');
+const RELEASE = CompiledQuery.raw('release savepoint placement');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint placement');
 
 interface Pending {
   userId: string;
@@ -82,14 +87,14 @@ export class GroupCommitPlacement implements RechargePlacement {
     try {
       trx = await this.db.startTransaction().execute();
       for (const p of batch) {
-        const inner = await trx.savepoint('placement').execute();
+        await trx.executeQuery(SAVEPOINT);
         try {
-          const row = await placeRechargeOrder(inner, p.userId, p.order, p.mode);
-          await inner.releaseSavepoint('placement').execute();
+          const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ row });
         } catch (err) {
-          await inner.rollbackToSavepoint('placement').execute();
-          await inner.releaseSavepoint('placement').execute();
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ err });
         }
       }
