@@ -2,6 +2,7 @@
 import { wireActions } from '../app/dom.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createPaymentReturns } from './payment-returns.ts';
 import { createQueue } from './queue.ts';
 import { createPortalRequest, createShell, type Shell } from './shell.ts';
 import { createTransactions } from './transactions.ts';
@@ -17,11 +18,12 @@ export function startAdminPortal() {
   const txns = createTransactions(ctx);
   const users = createUsers(ctx);
   const claims = createClaims(ctx, { loadPortalQueue: queue.loadPortalQueue });
+  const returns = createPaymentReturns(ctx);
   ctx.loadPortalData = dashboard.loadPortalData;
   ctx.setQueueModeBadge = queue.setQueueModeBadge;
 
   shell.setEntryActions({
-    queue: () => Promise.all([queue.loadPortalQueue(), claims.loadPaymentClaims()]),
+    queue: () => Promise.all([queue.loadPortalQueue(), claims.loadPaymentClaims(), returns.loadPaymentReturns()]),
     txns: txns.loadPortalTransactions,
     users: users.loadPortalUsers,
   });
@@ -53,6 +55,7 @@ export function startAdminPortal() {
     openPortalAdjustModal: (t) => users.openPortalAdjustModal(arg(t, 'id'), arg(t, 'name')),
     submitPortalAdjust: () => users.submitPortalAdjust(),
     ...claims.actions,
+    ...returns.actions,
   });
 
   shell.start();

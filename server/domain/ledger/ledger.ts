@@ -99,13 +99,6 @@ export async function postMovement(trx: Kysely<DB>, m: Movement): Promise<Ledger
   return entry;
 }
 
-/** Posts movements in order, all in the caller's transaction. */
-export async function postMovements(trx: Kysely<DB>, movements: readonly Movement[]): Promise<(LedgerEntryRow | null)[]> {
-  const out: (LedgerEntryRow | null)[] = [];
-  for (const m of movements) out.push(await postMovement(trx, m));
-  return out;
-}
-
 export async function createUserWallet(trx: Kysely<DB>, userId: string): Promise<WalletRow> {
   const row: WalletRow = { id: newId('wal'), kind: 'user', user_id: userId, balance_paise: 0, last_seq: 0, updated_at: nowIso() };
   await insertWallet(trx, row);

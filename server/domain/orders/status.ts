@@ -49,7 +49,6 @@ export function moneyState(status: OrderStatus): MoneyState {
   if (status === 'failed' || status === 'refunded') return 'returned';
   return 'held';
 }
-export const holdsMoney = (status: string) => isOrderStatus(status) && moneyState(status) !== 'returned';
 
 /** Cashback of an order: never credited, credited and standing, or credited and taken back (never credited again). */
 export type CashbackState = 0 | 1 | 2;
