@@ -3,12 +3,25 @@
 import { numericDateTime } from '../api/dates.ts';
 import { moneyPlain } from '../api/money.ts';
 import type { PaymentReturnRecord } from '../api/records.ts';
-import { byId, el, fill } from '../app/dom.ts';
-import { failureText, messageRow, type PortalContext } from './shell.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { byId, el, fill } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import { messageRow, type PortalAnswer, type Shell } from './shell.ts';
 
 const COLUMNS = 6;
 
-export function createPaymentReturns(ctx: PortalContext) {
+export interface PaymentReturnsDeps {
+  api: Pick<PortalApi, 'getDuePaymentReturns' | 'refundPaymentReturn'>;
+  shell: Pick<Shell, 'onEnterTab'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  log: Log;
+}
+
+export function createPaymentReturns(deps: PaymentReturnsDeps) {
+  const { api, dialogs, log } = deps;
+  const body = byId('portalReturnsBody');
+
   function returnRow(r: PaymentReturnRecord) {
     return el(
       'tr',
@@ -27,13 +40,12 @@ export function createPaymentReturns(ctx: PortalContext) {
   }
 
   async function loadPaymentReturns() {
-    const body = byId('portalReturnsBody');
     if (!body) return;
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', '/api/admin/payment-returns?status=due');
+      res = await api.getDuePaymentReturns();
     } catch (err) {
-      ctx.log('Failed to load payments to return:', err);
+      log.error('Failed to load payments to return:', err);
       return;
     }
     if (!res.success) return;
@@ -42,21 +54,22 @@ export function createPaymentReturns(ctx: PortalContext) {
   }
 
   async function refundPaymentReturn(id: string) {
-    if (!ctx.dialogs.confirm('Refund this payment to the customer through the payment gateway?')) return;
+    if (!dialogs.confirm('Refund this payment to the customer through the payment gateway?')) return;
     try {
-      const res = await ctx.request('POST', `/api/admin/payment-returns/${encodeURIComponent(id)}/refund`);
-      ctx.dialogs.alert(res.message || (res.success ? 'Payment refunded.' : 'The payment could not be refunded'));
+      const res = await api.refundPaymentReturn(id);
+      dialogs.alert(res.message || (res.success ? 'Payment refunded.' : 'The payment could not be refunded'));
       if (res.success) void loadPaymentReturns();
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
-  return {
-    loadPaymentReturns,
-    actions: {
-      loadPaymentReturns: () => loadPaymentReturns(),
-      refundPaymentReturn: (t: HTMLElement) => refundPaymentReturn(t.dataset.id ?? ''),
-    },
+  // they stand under the queue, so opening the queue tab loads them too
+  deps.shell.onEnterTab('queue', loadPaymentReturns);
+
+  const actions: Actions = {
+    loadPaymentReturns: () => loadPaymentReturns(),
+    refundPaymentReturn: (t) => refundPaymentReturn(argOf(t, 'id')),
   };
+  return { loadPaymentReturns, refundPaymentReturn, actions };
 }

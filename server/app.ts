@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
+import { badRequest } from './errors.ts';
 import adminBootstrapPlugin from './plugins/admin-bootstrap.ts';
 import authPlugin from './plugins/auth.ts';
 import catalogueSeedPlugin from './plugins/catalogue-seed.ts';
-import errorsPlugin from './plugins/errors.ts';
+import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import executorsPlugin from './plugins/executors.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
@@ -38,6 +39,36 @@ export const REDACT = [
   ...SECRET_SETTINGS.map((f) => `config.${f}`),
 ];
 
+export const MAX_JSON_DEPTH = 32;
+
+/** Whether JSON text opens more than max objects or arrays inside each other; one pass, brackets inside strings skipped. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  // no more opening brackets than levels cannot be too deep: ordinary bodies stop here after a few native searches
+  let opens = 0;
+  for (const b of ['{', '[']) {
+    for (let i = text.indexOf(b); i !== -1 && opens <= max; i = text.indexOf(b, i + 1)) opens++;
+  }
+  if (opens <= max) return false;
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      // skip the string, honouring backslash escapes
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const app = Fastify({
@@ -52,12 +83,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
+    frameworkErrors,
+    clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
   });
   // raw body kept for signed webhooks
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     (req as unknown as { rawBody: string }).rawBody = body as string;
     if ((body as string).length === 0) return done(null, undefined);
+    // deep nesting overflows the stack of whatever walks the value later (validation, copies, serialisers)
+    if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
+      return done(badRequest(`The request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`, 'body_too_deep'), undefined);
+    }
     try {
       done(null, JSON.parse(body as string));
     } catch {

@@ -24,8 +24,13 @@ export interface Config {
   /** The live gateway's REST address (a staging proxy or a local stand-in may take its place). */
   razorpayApiBase: string | null;
   distDir: string;
-  /** Sign-in guards per 15 minutes: attempts per client address, failed attempts per account, sign-ups per client. */
+  /**
+   * Sign-in guards per 15 minutes: attempts per client address, failed attempts on one account from one client
+   * address, sign-ups per client address.
+   */
   authLimits: { perClient: number; perAccount: number; registrationsPerClient: number };
+  /** Once an account has this many failures per 15 minutes from all addresses, addresses it does not know wait pauseMs. */
+  loginSlowdown: { afterFailures: number; pauseMs: number };
 }
 
 export class ConfigError extends Error {}
@@ -119,6 +124,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perClient: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
       perAccount: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_ACCOUNT', 10, 1, 100000),
       registrationsPerClient: integer(env, 'ZELVANA_SIGNUP_LIMIT_PER_CLIENT', 20, 1, 100000),
+    },
+    loginSlowdown: {
+      afterFailures: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_AFTER', 100, 1, 1000000),
+      pauseMs: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_MS', 2000, 0, 30000),
     },
     ...overrides,
   };

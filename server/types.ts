@@ -5,7 +5,7 @@ import type { AuthContext } from './domain/accounts/accounts.ts';
 import type { Executors } from './domain/execution/executors.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
 import type { RechargePlacement } from './domain/recharge/placement.ts';
-import type { SecretBox } from './plugins/secrets.ts';
+import type { SecretBox } from './secrets.ts';
 import type { Storage } from './storage/db.ts';
 import type { DB } from './storage/schema.ts';
 import type { RateLimiter } from './plugins/rate-limit.ts';

@@ -5,6 +5,8 @@ export interface RateLimiter {
   hit(key: string): boolean;
   /** Remaining seconds until the key may try again. */
   retryAfter(key: string): number;
+  /** Attempts counted for key in the current window, without counting one. */
+  count(key: string): number;
   reset(key: string): void;
 }
 
@@ -30,6 +32,10 @@ export function createLimiter(windowMs: number, max: number): RateLimiter {
     retryAfter(key) {
       const cur = hits.get(key);
       return cur ? Math.max(1, Math.ceil((cur.until - Date.now()) / 1000)) : 0;
+    },
+    count(key) {
+      const cur = hits.get(key);
+      return cur && cur.until > Date.now() ? cur.count : 0;
     },
     reset(key) {
       hits.delete(key);

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { tightenDataDir } from '../storage/data-dir.ts';
 import { openStorage, type Storage } from '../storage/db.ts';
 import { migrateToLatest } from '../storage/migrate.ts';
 
@@ -9,6 +10,12 @@ export interface StorageOptions {
 
 export default fp<StorageOptions>(
   async (app, opts) => {
+    if (!app.config.memoryDb) {
+      const tightened = tightenDataDir(app.config.dataDir);
+      if (tightened.length > 0) {
+        app.log.warn(`Data files were open to other local users; now readable by the service's user only: ${tightened.join(', ')}`);
+      }
+    }
     const storage = opts.storage ?? openStorage(app.config);
     await migrateToLatest(storage.db, storage.schema);
     app.decorate('storage', storage);

@@ -5,7 +5,7 @@ import * as orders from '../domain/admin/orders.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
 import { conflict, notFound } from '../errors.ts';
-import { answers, choiceBody, dayText, idParam, listOf, positiveRupees, queryLimit, shortText } from '../schemas/common.ts';
+import { answers, choiceBody, dayText, idParam, listOf, personText, positiveRupees, queryLimit, shortText } from '../schemas/common.ts';
 import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
 
 const transactionList = listOf(transactionRecord);
@@ -41,7 +41,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         params: idParam,
-        body: choiceBody('action', ['approve', 'reject'], { operatorRef: shortText(100), note: shortText(500) }),
+        body: choiceBody('action', ['approve', 'reject'], { operatorRef: personText(100), note: personText(500) }),
         response: answers({ transaction: transactionRecord }),
       },
     },
@@ -158,7 +158,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['amount', 'action'],
           additionalProperties: false,
-          properties: { amount: positiveRupees, action: { type: 'string', enum: ['credit', 'debit'] }, reason: shortText(200) },
+          properties: { amount: positiveRupees, action: { type: 'string', enum: ['credit', 'debit'] }, reason: personText(200) },
         },
         response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
       },

@@ -1,17 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/accounts/accounts.ts';
-import { tooMany } from '../errors.ts';
+import { AppError, tooMany } from '../errors.ts';
 import { answers, email, mobileNumber, personName } from '../schemas/common.ts';
 import { userRecord } from '../schemas/records.ts';
 
 const password = { type: 'string', minLength: 8, maxLength: 128 } as const;
 
 const WINDOW_MS = 15 * 60_000;
+/** How long a client address that signed in to an account is remembered as that account's own. */
+const KNOWN_SOURCE_MS = 7 * 24 * 3600_000;
 
 const auth: FastifyPluginAsync = async (app) => {
   const limits = app.config.authLimits;
   const perClient = app.rateLimit('auth-client', WINDOW_MS, limits.perClient);
-  const perAccount = app.rateLimit('auth-account', WINDOW_MS, limits.perAccount);
+  // failures count per account and client address, so nobody can lock an account for its owner by failing on it
+  const perSource = app.rateLimit('auth-account-client', WINDOW_MS, limits.perAccount);
+  const { afterFailures, pauseMs } = app.config.loginSlowdown;
+  const accountFailures = app.rateLimit('auth-account-failures', WINDOW_MS, afterFailures);
+  const knownSources = app.rateLimit('auth-known-source', KNOWN_SOURCE_MS, Number.MAX_SAFE_INTEGER);
   const registrations = app.rateLimit('register-client', WINDOW_MS, limits.registrationsPerClient);
 
   const guard = (limiter: ReturnType<typeof app.rateLimit>, key: string) => {
@@ -61,9 +67,22 @@ const auth: FastifyPluginAsync = async (app) => {
       guard(perClient, req.ip);
       // one count per account, whether it is named by e-mail or by mobile number
       const who = await accounts.attemptKey(app.db, req.body.loginIdentifier);
-      guard(perAccount, who);
-      const out = await accounts.login(app.db, app.config, req.body.loginIdentifier, req.body.password);
-      perAccount.reset(who);
+      const source = `${who}\n${req.ip}`;
+      guard(perSource, source);
+      // an account failing from everywhere at once is slowed for addresses it has not signed in from, never locked
+      if (pauseMs > 0 && accountFailures.count(who) >= afterFailures && knownSources.count(source) === 0) {
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+      let out: Awaited<ReturnType<typeof accounts.login>>;
+      try {
+        out = await accounts.login(app.db, app.config, req.body.loginIdentifier, req.body.password);
+      } catch (err) {
+        if (err instanceof AppError && err.code === 'invalid_credentials') accountFailures.hit(who);
+        throw err;
+      }
+      perSource.reset(source);
+      knownSources.reset(source); // remembered afresh from this sign-in
+      knownSources.hit(source);
       return { success: true, message: 'Signed in', ...out };
     },
   );

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { CLAIM_STATUSES, type ClaimAction, listPaymentClaims, settleClaim } from '../domain/payments/claims/settle.ts';
 import { listReturns, RETURN_STATUSES, refundListedReturn } from '../domain/payments/returns.ts';
 import { handleWebhook } from '../domain/payments/webhook.ts';
-import { answers, choiceBody, idParam, listOf, shortText } from '../schemas/common.ts';
+import { answers, choiceBody, idParam, listOf, personText } from '../schemas/common.ts';
 import { paymentClaimRecord, paymentReturnRecord } from '../schemas/records.ts';
 import sandbox from './sandbox.ts';
 import wallet from './wallet.ts';
@@ -52,7 +52,7 @@ const payments: FastifyPluginAsync = async (app) => {
       onRequest: app.requireAdmin,
       schema: {
         params: idParam,
-        body: choiceBody('action', ['confirm', 'reject'], { note: shortText(500) }),
+        body: choiceBody('action', ['confirm', 'reject'], { note: personText(500) }),
         response: answers({ claim: paymentClaimRecord, transactionId: { type: 'string' } }),
       },
     },

@@ -1,4 +1,5 @@
 // Shared schema pieces. Bodies are validated strictly (no coercion); money is checked again when it becomes paise.
+import { MULTI_LINE_PATTERN, type PersonTextRule, SINGLE_LINE_PATTERN, VISIBLE_PATTERN } from '../person-text.ts';
 
 export const idParam = {
   type: 'object',
@@ -12,7 +13,16 @@ export const positiveRupees = { type: 'number', exclusiveMinimum: 0, maximum: 10
 
 export const mobileNumber = { type: 'string', pattern: '^\\s*[0-9]{10}\\s*$', maxLength: 20 } as const;
 export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
-export const personName = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+/**
+ * Text a person types for others to read (names, remarks, reasons, subjects, messages): no control characters (line
+ * breaks only when multiline), no direction overrides; `visible` asks for at least one visible character.
+ */
+export function personText(max: number, rule: PersonTextRule = {}) {
+  const patterns = [{ pattern: rule.multiline ? MULTI_LINE_PATTERN : SINGLE_LINE_PATTERN }];
+  if (rule.visible) patterns.push({ pattern: VISIBLE_PATTERN });
+  return { type: 'string', maxLength: max, allOf: patterns } as const;
+}
+export const personName = personText(100, { visible: true });
 export const shortText = (max = 200) => ({ type: 'string', maxLength: max }) as const;
 /** Query values arrive as text; limits are parsed from digits rather than coerced. */
 export const queryLimit = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { ensureDataDir, FILE_MODE } from './data-dir.ts';
 import { withUniqueViolations } from './errors.ts';
 import { type DirectReader, registerDirectReader } from './prepared.ts';
 import type { DB } from './schema.ts';
@@ -46,8 +47,10 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   }
   let file = ':memory:';
   if (!config.memoryDb) {
-    fs.mkdirSync(config.dataDir, { recursive: true });
+    ensureDataDir(config.dataDir);
     file = path.join(config.dataDir, 'zelvana.sqlite');
+    // SQLite gives its -wal and -shm files the mode of the database file, so that one is made private first
+    fs.closeSync(fs.openSync(file, 'a', FILE_MODE));
   }
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');

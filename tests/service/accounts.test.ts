@@ -197,26 +197,6 @@ describe('sign-in limits', () => {
     }
   });
 
-  it('limits failed attempts per account from any address; a success clears the count', async () => {
-    const limited = await createTestApp({ authLimits: { perClient: 100, perAccount: 3, registrationsPerClient: 100 } });
-    try {
-      const c = await registerCustomer(limited.app, { password: 'right-pass-1' });
-      for (const ip of ['10.0.1.1', '10.0.1.2']) expect((await login(limited.app, c.body.email, 'wrong-pass', ip)).statusCode).toBe(401);
-      expect((await login(limited.app, c.body.email, 'right-pass-1', '10.0.1.3')).statusCode).toBe(200);
-      // e-mail and mobile number of one account share its count
-      for (const [ip, id] of [['10.0.2.1', c.body.email], ['10.0.2.2', c.body.phone], ['10.0.2.3', c.body.email.toUpperCase()]]) {
-        expect((await login(limited.app, id, 'wrong-pass', ip)).statusCode).toBe(401);
-      }
-      const blocked = await login(limited.app, ` ${c.body.phone} `, 'right-pass-1', '10.0.2.4');
-      expect(blocked.statusCode).toBe(429);
-      expect(blocked.json().message).toMatch(/^Too many attempts/);
-      // other accounts still sign in
-      expect((await login(limited.app, ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.2.4')).statusCode).toBe(200);
-    } finally {
-      await limited.close();
-    }
-  });
-
   it('limits sign-ups per client address', async () => {
     const limited = await createTestApp({ authLimits: { perClient: 100, perAccount: 100, registrationsPerClient: 2 } });
     try {

@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { ConfigError, loadConfig } from '../../server/config.ts';
-import { loadSecretKey } from '../../server/plugins/secrets.ts';
+import { loadSecretKey } from '../../server/secrets.ts';
 
 describe('configuration', () => {
   it('has working defaults', () => {

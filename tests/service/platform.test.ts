@@ -95,7 +95,7 @@ describe('bad input', () => {
     ['e-mail as an object', { email: { $ne: '' } }, /email must be string/],
     ['password as true', { password: true }, /password must be string/],
     ['password as null', { password: null }, /password must be string/],
-    ['a name of blanks', { name: '   ' }, /name must match/],
+    ['a name of blanks', { name: '   ' }, /^Name must contain a visible character$/],
     ['a huge name', { name: 'A'.repeat(5000) }, /name must NOT have more than 100 characters/],
     ['a short password', { password: 'short' }, /password must NOT have fewer than 8 characters/],
     ['a phone with letters', { phone: '98123abcde' }, /phone must match/],

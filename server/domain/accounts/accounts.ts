@@ -231,7 +231,7 @@ export async function bootstrapAdmin(db: Kysely<DB>, config: Config, log: (msg: 
     if (config.memoryDb) {
       log('Administrator created with a random password (in-memory database; set ZELVANA_ADMIN_PASSWORD to sign in)');
     } else {
-      fs.mkdirSync(config.dataDir, { recursive: true });
+      fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
       const file = path.join(config.dataDir, 'admin-password.txt');
       // a fresh file, so the mode holds: a file left from an earlier database may be readable by others
       fs.rmSync(file, { force: true });

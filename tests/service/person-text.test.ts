@@ -1,0 +1,82 @@
+// Text one person types and another reads is refused when it holds control or direction-changing characters, and a
+// name must show something; a refusal changes nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+
+let t: TestApp;
+let admin: string;
+beforeAll(async () => {
+  t = await createTestApp();
+  admin = await adminToken(t.app);
+});
+afterAll(() => t.close());
+
+async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, token = admin) {
+  const res = await t.app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload: payload as object } : {}) });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const FORBIDDEN = (label: string) => `${label} must not contain control or direction-changing characters`;
+
+describe('names', () => {
+  it.each([
+    ['a right-to-left override', 'exe.txt\u202e Mallory', FORBIDDEN('Name')],
+    ['a control character', 'Meera\u0007 Iyer', FORBIDDEN('Name')],
+    ['a newline', 'Meera\nIyer', FORBIDDEN('Name')],
+    ['only blanks', ' \u200b ', 'Name must contain a visible character'],
+    ['only a Hangul filler', '\u3164', 'Name must contain a visible character'],
+  ])('refuses to register %s, and no account is made', async (_case, name, message) => {
+    const body = { name, email: `refused.${Math.random().toString(36).slice(2)}@example.in`, phone: '9000000001', password: 'refused-pass-1' };
+    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, message });
+    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { loginIdentifier: body.email, password: body.password } });
+    expect(login.statusCode).toBe(401);
+  });
+
+  it('registers a name in an Indian script, and refuses an override on the profile, keeping the name', async () => {
+    const c = await registerCustomer(t.app, { name: 'मीरा अय्यर' });
+    expect(c.user.name).toBe('मीरा अय्यर');
+    const saved = await call('PUT', '/api/auth/me', { name: 'Admin\u202e', email: c.body.email }, c.token);
+    expect(saved).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Name') } });
+    expect((await call('GET', '/api/auth/me', undefined, c.token)).body.user.name).toBe('मीरा अय्यर');
+  });
+});
+
+describe("an administrator's remarks", () => {
+  it('refuses a balance adjustment whose reason holds a newline, and the balance stays', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 100);
+    const res = await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 50, action: 'debit', reason: 'refund\nfake line' });
+    expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Reason') } });
+    expect((await call('GET', '/api/wallet/balance', undefined, c.token)).body.balance).toBe(100);
+    expect((await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 50, action: 'debit', reason: 'goodwill' })).status).toBe(200);
+  });
+
+  it('refuses a queue rejection note or operator reference with an override, and the order keeps waiting', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 500);
+    const placed = await call(
+      'POST',
+      '/api/recharge/process',
+      { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 200, paidViaWallet: 200, paidViaPg: 0, paymentMethod: 'wallet' },
+      c.token,
+    );
+    const id = placed.body.transaction._id as string;
+    for (const [body, label] of [
+      [{ action: 'reject', note: 'out of stock \u2066hidden\u2069' }, 'Note'],
+      [{ action: 'approve', operatorRef: 'TID\u202e1' }, 'Operator ref'],
+    ] as const) {
+      const res = await call('POST', `/api/admin/recharge-queue/${id}/action`, body);
+      expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN(label) } });
+    }
+    const queue = await call('GET', '/api/admin/recharge-queue');
+    expect(queue.body.queue.map((o: { _id: string }) => o._id)).toContain(id);
+    expect((await call('GET', '/api/wallet/balance', undefined, c.token)).body.balance).toBe(300);
+  });
+
+  it('refuses a payment-claim note with a control character before looking the claim up', async () => {
+    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', { action: 'reject', note: 'bad \u0000 note' });
+    expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Note') } });
+  });
+});
