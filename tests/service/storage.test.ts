@@ -1,9 +1,13 @@
 // Storage on both engines: settings reads that stay true to the database, hot reads that never see uncommitted rows,
 // ids, and unique constraints refused in one shape.
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRechargeMode } from '../../server/domain/execution/mode.ts';
 import { newId, newReference } from '../../server/domain/ids.ts';
 import { UniqueViolation } from '../../server/storage/errors.ts';
+import { migrateToLatest } from '../../server/storage/migrate.ts';
+import { migrations } from '../../server/storage/migrations/index.ts';
 import { findPlanById } from '../../server/storage/repositories/plans.ts';
 import { getSetting, putSetting } from '../../server/storage/repositories/settings.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';
@@ -124,5 +128,22 @@ describe('unique constraints', () => {
     expect(inTrx).toBeInstanceOf(UniqueViolation);
     expect((inTrx as UniqueViolation).on('payment_claims', 'user_id', 'open_slot')).toBe(true);
     expect(await db.selectFrom('payment_claims').select('id').where('user_id', '=', 'usr_u1').execute()).toHaveLength(1);
+  });
+});
+
+describe('migrations', () => {
+  it('run one that arrived after later-numbered ones already ran', async () => {
+    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) });
+    try {
+      const names = Object.keys(migrations);
+      const late = names[names.length - 3];
+      const { [late]: _held, ...others } = migrations;
+      await new Migrator({ db, provider: { getMigrations: async () => others } }).migrateToLatest();
+      await migrateToLatest(db);
+      const ran = await db.selectFrom('kysely_migration').select('name').execute();
+      expect(ran.map((r) => r.name).sort()).toEqual([...names].sort());
+    } finally {
+      await db.destroy();
+    }
   });
 });
