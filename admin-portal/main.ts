@@ -5,6 +5,7 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPortalApi } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createLedger } from './ledger.ts';
 import { createPaymentReturns } from './payment-returns.ts';
 import { createQueue } from './queue.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
@@ -23,6 +24,10 @@ const transactions = createTransactions({ api, shell, dashboard, dialogs, log })
 const users = createUsers({ api, shell, dashboard, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
+const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 
-wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions, returns.actions));
+wireActions(
+  document,
+  mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions, returns.actions, ledger.actions),
+);
 shell.start();

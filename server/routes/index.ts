@@ -3,6 +3,7 @@ import admin from './admin.ts';
 import auth from './auth.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
+import ledger from './ledger.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
@@ -18,6 +19,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(plans);
   await app.register(recharge);
   await app.register(admin);
+  await app.register(ledger);
   await app.register(lapu);
   await app.register(payments);
   await app.register(sandboxProvider);

@@ -5,7 +5,7 @@ import { toLedgerRecord } from '../domain/ledger/records.ts';
 import { formatPaise, paiseToRupees } from '../domain/money.ts';
 import { toClaimRecord } from '../domain/payments/claims/claims.ts';
 import { startGatewayPayment } from '../domain/payments/gateway-orders.ts';
-import { type PassbookQuery, passbook } from '../domain/payments/passbook.ts';
+import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { activeGateway } from '../integrations/gateway/index.ts';
 import { answers, dayText, listOf, planDetails, positiveRupees, shortText } from '../schemas/common.ts';

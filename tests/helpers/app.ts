@@ -2,6 +2,7 @@
 // DATABASE_URL is set (CI runs the service suite on both).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
 import { type Config, loadConfig } from '../../server/config.ts';
@@ -10,6 +11,7 @@ import { postMovement } from '../../server/domain/ledger/ledger.ts';
 import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { rupeesToPaise } from '../../server/domain/money.ts';
 import { openStorage, type Storage } from '../../server/storage/db.ts';
+import type { DB } from '../../server/storage/schema.ts';
 
 export const ADMIN_EMAIL = 'admin@test.zelvana';
 export const ADMIN_PASSWORD = 'test-admin-password-1';
@@ -19,7 +21,12 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  /** Runs on the fresh database before the app starts (and migrates it): a database made by an earlier version. */
+  before?: (storage: Storage) => Promise<void>;
+}
+
+export async function createTestApp(overrides: Partial<Config> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
   const base = loadConfig({ ...process.env, ZELVANA_SEED: 'demo' });
   const config: Config = {
     ...base,
@@ -48,6 +55,10 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
       await c.query(`drop schema ${schema} cascade`);
       await c.end();
     };
+  }
+  if (opts.before) {
+    storage ??= openStorage(config);
+    await opts.before(storage);
   }
   const app = await buildApp({ config, storage, logger: false });
   await app.ready();
@@ -88,17 +99,62 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
   return res.json().token;
 }
 
-/** Puts money into a customer's wallet through the ledger's entry point (a real ledger entry). */
-export async function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
+/** Puts money into a customer's wallet through the ledger's entry point: capital into the master wallet, then an
+ * administrator's credit of the customer from it (real journal transfers). */
+export function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
+  return creditWalletIn(app.db, userId, rupeesToPaise(rupees));
+}
+
+/** Capital into the admin master wallet, so administrators' credits of customers have something to come from. */
+export async function fundMaster(app: FastifyInstance, rupees: number) {
   await app.db.transaction().execute((trx) =>
     postMovement(trx, {
-      code: 'admin_credit',
-      wallet: { userId },
+      code: 'capital_deposit',
       amountPaise: rupeesToPaise(rupees),
-      key: movementKeys.adjustment(newId('adj')),
-      description: 'Test credit',
+      key: `test:${newId('dep')}`,
+      description: 'Test capital',
+      paymentMode: 'Bank Transfer',
     }),
   );
 }
 
+export async function creditWalletIn(db: Kysely<DB>, userId: string, amountPaise: number) {
+  await db.transaction().execute(async (trx) => {
+    await postMovement(trx, {
+      code: 'capital_deposit',
+      amountPaise,
+      key: `test:${newId('dep')}`,
+      description: 'Test capital',
+      paymentMode: 'Bank Transfer',
+    });
+    await postMovement(trx, {
+      code: 'admin_credit',
+      wallet: { userId },
+      amountPaise,
+      key: movementKeys.adjustment(newId('adj')),
+      description: 'Test credit',
+    });
+  });
+}
+
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * Makes inserts into a table fail (on both engines) while `when` holds for the new row, e.g. "new.code = 'cashback'",
+ * to prove a multi-write change leaves nothing half-written. Answers the function that lifts it again.
+ */
+export async function failInserts(app: FastifyInstance, table: string, when = 'true'): Promise<() => Promise<void>> {
+  const name = `fail_${table}_${randomBytes(3).toString('hex')}`;
+  const pgsql = app.storage.engine === 'postgres';
+  const stmts = pgsql
+    ? [
+        `create function ${name}() returns trigger as $$ begin if ${when} then raise exception 'forced'; end if; return new; end $$ language plpgsql`,
+        `create trigger ${name} before insert on ${table} for each row execute function ${name}()`,
+      ]
+    : [`create trigger ${name} before insert on ${table} when ${when} begin select raise(abort, 'forced'); end`];
+  for (const q of stmts) await sql.raw(q).execute(app.db);
+  return async () => {
+    await sql.raw(pgsql ? `drop trigger ${name} on ${table}` : `drop trigger ${name}`).execute(app.db);
+    if (pgsql) await sql.raw(`drop function ${name}()`).execute(app.db);
+  };
+}

@@ -3,11 +3,11 @@
 import type { Kysely } from 'kysely';
 import type { LedgerEntry, UserRecord } from '../../../api/records.ts';
 import { forbidden, notFound } from '../../errors.ts';
-import { countWalletEntries, walletEntries } from '../../storage/repositories/ledger_entries.ts';
+import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
+import { accountPostings, countAccountPostings } from '../../storage/repositories/ledger_postings.ts';
 import { revokeAccountSessions } from '../../storage/repositories/sessions.ts';
 import { transactionCounts } from '../../storage/repositories/transactions.ts';
 import { accountsWithBalances, findUserById, updateAccountStatus } from '../../storage/repositories/users.ts';
-import { findWalletByUser } from '../../storage/repositories/wallets.ts';
 import type { DB } from '../../storage/schema.ts';
 import { type AuthContext, shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -37,11 +37,11 @@ export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limi
 export async function accountLedger(db: Kysely<DB>, userId: string): Promise<{ user: UserRecord; count: number; ledger: LedgerEntry[] }> {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
-  const wallet = await findWalletByUser(db, userId);
+  const wallet = await findWalletAccountByUser(db, userId);
   const [user, entries, count] = await Promise.all([
     userRecordWithFigures(db, account, shownRole(account.roles)),
-    wallet ? walletEntries(db, wallet.id, LEDGER_LIMIT) : Promise.resolve([]),
-    wallet ? countWalletEntries(db, wallet.id) : Promise.resolve(0),
+    wallet ? accountPostings(db, wallet.id, LEDGER_LIMIT) : Promise.resolve([]),
+    wallet ? countAccountPostings(db, wallet.id) : Promise.resolve(0),
   ]);
   return { user, count, ledger: entries.map((e) => toLedgerRecord(e)) };
 }
@@ -53,8 +53,8 @@ export interface Adjustment {
 }
 
 /**
- * A manual credit or debit of a customer's wallet, with a ledger entry that names the administrator. A credit is
- * booked as money loaded into the wallet; a debit as an adjustment (it is neither a recharge nor a refund).
+ * A manual credit or debit of a customer's wallet, from or back to the admin master wallet, with entries that name
+ * the administrator. A credit beyond the master wallet's balance, or a debit beyond the customer's, is refused.
  */
 export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
   const account = await findUserById(db, userId);
@@ -69,6 +69,7 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
       amountPaise: a.amountPaise,
       key: movementKeys.adjustment(newId('adj')),
       description: `${verb} ₹${formatPaise(a.amountPaise)} by administrator ${by}${reason ? `: ${reason}` : ''}`,
+      masterDescription: `${a.action === 'credit' ? 'Allocated to' : 'Taken back from'} ${account.name}${account.phone ? ` (${account.phone})` : ''} by ${by}${reason ? `: ${reason}` : ''}`,
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
     });
