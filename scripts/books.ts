@@ -1,12 +1,13 @@
 // npm run books -- check | settle --from YYYY-MM-DD --to YYYY-MM-DD
-// Works on the configured database (ZELVANA_DATA_DIR or DATABASE_URL), as the service would.
+// Works on the configured database (ZELVANA_DATA_DIR or DATABASE_URL) as the service would: it first brings the
+// schema up to date, exactly as a start of the service does, then reads.
 import { ConfigError, loadConfig } from '../server/config.ts';
 import { istDayRange, isValidDay } from '../server/domain/ids.ts';
 import { checkBooks, formatReport } from '../server/domain/ledger/check.ts';
 import { bookGatewaySettlements } from '../server/domain/ledger/settlements.ts';
 import { formatPaise } from '../server/domain/money.ts';
 import { openStorage } from '../server/storage/db.ts';
-import { migrations } from '../server/storage/migrations/index.ts';
+import { migrateToLatest } from '../server/storage/migrate.ts';
 
 const USAGE = `usage: npm run books -- check
        npm run books -- settle --from YYYY-MM-DD --to YYYY-MM-DD   (IST days; the live gateway's settlement report)`;
@@ -34,17 +35,7 @@ async function main(): Promise<number> {
   }
   const storage = openStorage(config);
   try {
-    const applied = await storage.db
-      .selectFrom('kysely_migration' as never)
-      .select('name' as never)
-      .execute()
-      .then((rows) => new Set((rows as { name: string }[]).map((r) => r.name)))
-      .catch(() => new Set<string>());
-    const pending = Object.keys(migrations).filter((m) => !applied.has(m));
-    if (pending.length) {
-      console.error(`${storage.location}: not up to date (${pending.join(', ')} not applied); start the service once to bring it up to date.`);
-      return 2;
-    }
+    await migrateToLatest(storage.db, storage.schema);
     console.log(`books of ${storage.location} (${storage.engine})`);
     if (command === 'check') {
       const report = await checkBooks(storage.db);

@@ -16,8 +16,8 @@ import {
   toWalletRow,
   type WalletRow,
 } from '../../storage/repositories/ledger_accounts.ts';
-import { insertPostings, type PostingRow, postingsOfMovement } from '../../storage/repositories/ledger_postings.ts';
-import { findTransferByKey, insertTransfers, type TransferRow, transfersOfMovement } from '../../storage/repositories/ledger_transfers.ts';
+import { insertPostings, type PostingRow, postingId, postingsOfTransfers } from '../../storage/repositories/ledger_postings.ts';
+import { findTransferByKey, insertTransfers, MAX_LEGS, type TransferRow, transfersOfMovement } from '../../storage/repositories/ledger_transfers.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
@@ -131,8 +131,8 @@ async function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: strin
 
 async function firstResult(trx: Kysely<DB>, m: Movement, first: TransferRow): Promise<Posted> {
   if (first.code !== m.code || Number(first.amount_paise) !== m.amountPaise) throw movementKeyReused(m.key);
-  const [transfers, postings] = await Promise.all([transfersOfMovement(trx, first.movement_id), postingsOfMovement(trx, first.movement_id)]);
-  return { fresh: false, transfers, postings };
+  const transfers = await transfersOfMovement(trx, m.key);
+  return { fresh: false, transfers, postings: await postingsOfTransfers(trx, transfers.map((t) => t.id)) };
 }
 
 /** Posts one movement in the caller's transaction; a repeat of its key is answered with the first posting. */
@@ -140,11 +140,12 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
   // outside a transaction a failure between the balances and their transfers would leave them apart
   if (!trx.isTransaction) throw new Error('postMovement must run inside a database transaction');
   checkMovement(m);
-  const earlier = await findTransferByKey(trx, m.key);
+  const earlier = m.newKey ? undefined : await findTransferByKey(trx, m.key);
   if (earlier) return firstResult(trx, m, earlier);
 
   const rule = MOVEMENT_RULES[m.code];
   const legs = rule.legs(m);
+  if (legs.length > MAX_LEGS) throw new Error(`A ${m.code} movement posts more transfers than a movement may`);
   const now = nowIso();
   const sides: Side1[] = [];
   const plainIds: string[] = [];
@@ -207,7 +208,7 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     const category = categoryFor(m.code, s.kind === 'sim_float' || s.kind === 'provider_float' ? 'float' : s.kind);
     const masterSide = s.kind === 'master';
     return {
-      id: newId('led'),
+      id: postingId(t.id, s.side),
       account_id: a.id,
       account_kind: s.kind,
       seq: a.seq,

@@ -54,6 +54,11 @@ export interface Movement {
   amountPaise: number;
   /** Idempotency key (see movementKeys). */
   key: string;
+  /**
+   * The key names something created in this very transaction (a new order's hold), so no earlier posting of it can
+   * exist and the look-up for one is skipped. The key's unique index still refuses a second posting.
+   */
+  newKey?: boolean;
   /** What the customer's passbook says (or the master wallet's, when no wallet is moved). */
   description: string;
   /** What the master wallet's passbook says, when it differs. */

@@ -15,7 +15,6 @@ import {
   type PostingWithParty,
   totalsByCategory,
 } from '../../storage/repositories/ledger_postings.ts';
-import { accountSums } from '../../storage/repositories/ledger_transfers.ts';
 import type { DB } from '../../storage/schema.ts';
 import { istDayRange, isValidDay } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
@@ -140,11 +139,10 @@ export async function masterLedger(db: Kysely<DB>, q: MasterLedgerQuery): Promis
 
 /** The figure cards of the master wallet view. */
 export async function masterFigures(db: Kysely<DB>): Promise<AdminWalletFigures> {
-  const [master, floats, byCategory, commission] = await Promise.all([
+  const [master, floats, byCategory] = await Promise.all([
     findAccountById(db, ACCOUNT.master),
     sumBalances(db, ['provider_float', 'sim_float']),
     totalsByCategory(db, 'master', ACCOUNT.master),
-    accountSums(db, ACCOUNT.commission),
   ]);
   const net = (c: string) => {
     const t = byCategory.get(c) ?? { credit: 0, debit: 0 };
@@ -154,6 +152,7 @@ export async function masterFigures(db: Kysely<DB>): Promise<AdminWalletFigures>
     adminWalletBalance: paiseToRupees(Number(master?.balance_paise ?? 0)),
     apiBalance: paiseToRupees(floats),
     totalAdminCredits: paiseToRupees(net('admin_topup') + net('gateway_settlement')),
-    totalCommissionEarned: paiseToRupees(commission.creditPaise - commission.debitPaise),
+    // every commission is paid into the master wallet and every reversal taken from it
+    totalCommissionEarned: paiseToRupees(net('recharge_commission')),
   };
 }

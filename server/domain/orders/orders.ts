@@ -88,6 +88,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
       wallet,
       amountPaise: o.paidWalletPaise,
       key: movementKeys.orderHold(row.id),
+      newKey: true,
       description: what,
       reference: row.id,
       paymentMode: o.paymentMethod,
@@ -101,6 +102,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
       wallet,
       amountPaise: o.paidPgPaise,
       key: movementKeys.orderGatewayHold(row.id),
+      newKey: true,
       description: `Paid through the gateway${o.gatewayRef ? ` (${o.gatewayRef})` : ''}: ${what}`,
       // what held holds is named by its order; the payment is named beside it
       reference: row.id,

@@ -40,10 +40,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addCheckConstraint('ledger_transfers_two_accounts', sql`debit_account_id <> credit_account_id`)
     .execute();
-  await db.schema.createIndex('ledger_transfers_debit').on('ledger_transfers').column('debit_account_id').execute();
-  await db.schema.createIndex('ledger_transfers_credit').on('ledger_transfers').column('credit_account_id').execute();
+  // every order writes here: only what the hot paths look up is indexed (the check reads the whole table anyway)
   await db.schema.createIndex('ledger_transfers_reference').on('ledger_transfers').columns(['reference', 'code']).execute();
-  await db.schema.createIndex('ledger_transfers_movement').on('ledger_transfers').column('movement_id').execute();
 
   await db.schema
     .createTable('ledger_postings')
@@ -70,7 +68,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('ledger_postings_kind_created').on('ledger_postings').columns(['account_kind', 'created_at']).execute();
   await db.schema.createIndex('ledger_postings_reference').on('ledger_postings').column('reference').execute();
-  await db.schema.createIndex('ledger_postings_transfer').on('ledger_postings').column('transfer_id').execute();
 
   await convertEarlierLedger(db);
 }

@@ -63,34 +63,28 @@ export async function findPostingById(db: Kysely<DB>, id: string) {
 /** Earlier name, kept for its readers. */
 export const findLedgerEntryById = findPostingById;
 
-/** The passbook rows a movement wrote, in the order written. */
-export async function postingsOfMovement(db: Kysely<DB>, movementId: string) {
-  return decodeAll(
-    await db
-      .selectFrom('ledger_postings')
-      .innerJoin('ledger_transfers', 'ledger_transfers.id', 'ledger_postings.transfer_id')
-      .selectAll('ledger_postings')
-      .where('ledger_transfers.movement_id', '=', movementId)
-      .orderBy('ledger_transfers.leg')
-      .orderBy('ledger_postings.seq')
-      .execute(),
-  );
+/**
+ * A passbook row's id is its transfer's with the side the account was on, so a transfer's rows are found by key
+ * without an index of their own. Rows of earlier versions carry their transfer's id as it was (no side).
+ */
+export const postingId = (transferId: string, side: 'debit' | 'credit') => `led_${transferId.slice(4)}${side === 'debit' ? 'd' : 'c'}`;
+
+/** The passbook rows these transfers wrote, in the order of the transfers. */
+export async function postingsOfTransfers(db: Kysely<DB>, transferIds: readonly string[]) {
+  if (transferIds.length === 0) return [];
+  const ids = transferIds.flatMap((t) => [`led_${t.slice(4)}`, postingId(t, 'debit'), postingId(t, 'credit')]);
+  const rows = decodeAll(await db.selectFrom('ledger_postings').selectAll().where('id', 'in', ids).orderBy('seq').execute());
+  return rows.sort((a, b) => transferIds.indexOf(a.transfer_id) - transferIds.indexOf(b.transfer_id));
 }
 
 /** The customer-wallet row a movement with this key wrote, if it was posted. */
 export async function findLedgerEntryByKey(db: Kysely<DB>, key: string) {
-  return decodeOne(
-    await db
-      .selectFrom('ledger_postings')
-      .innerJoin('ledger_transfers', 'ledger_transfers.id', 'ledger_postings.transfer_id')
-      .selectAll('ledger_postings')
-      .where('ledger_transfers.movement_id', '=', (eb) =>
-        eb.selectFrom('ledger_transfers').select('movement_id').where('idem_key', '=', key),
-      )
-      .where('ledger_postings.account_kind', '=', 'wallet')
-      .limit(1)
-      .executeTakeFirst(),
-  );
+  const transfers = await db
+    .selectFrom('ledger_transfers')
+    .select('id')
+    .where('idem_key', 'in', [key, `${key}#2`, `${key}#3`, `${key}#4`])
+    .execute();
+  return (await postingsOfTransfers(db, transfers.map((t) => t.id))).find((p) => p.account_kind === 'wallet');
 }
 
 /** An account's newest rows first. */

@@ -26,8 +26,13 @@ export async function findTransferByKey(db: Kysely<DB>, key: string) {
   return t ? decodeTransfer(t) : undefined;
 }
 
-export async function transfersOfMovement(db: Kysely<DB>, movementId: string) {
-  const rows = await db.selectFrom('ledger_transfers').selectAll().where('movement_id', '=', movementId).orderBy('leg').execute();
+/** The most transfers one movement posts. */
+export const MAX_LEGS = 4;
+
+/** The transfers of the movement posted under this key: `key`, `key#2`, … */
+export async function transfersOfMovement(db: Kysely<DB>, key: string) {
+  const keys = [key, ...Array.from({ length: MAX_LEGS - 1 }, (_, i) => `${key}#${i + 2}`)];
+  const rows = await db.selectFrom('ledger_transfers').selectAll().where('idem_key', 'in', keys).orderBy('leg').execute();
   return rows.map(decodeTransfer);
 }
 
@@ -95,23 +100,6 @@ export async function journalSums(db: Kysely<DB>): Promise<Map<string, AccountSu
     s.transfers += Number(r.n);
   }
   return out;
-}
-
-/** One account's debits and credits (an account without a balance row: its balance is these). */
-export async function accountSums(db: Kysely<DB>, accountId: string): Promise<{ debitPaise: number; creditPaise: number }> {
-  const [d, c] = await Promise.all([
-    db
-      .selectFrom('ledger_transfers')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('total'))
-      .where('debit_account_id', '=', accountId)
-      .executeTakeFirst(),
-    db
-      .selectFrom('ledger_transfers')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('total'))
-      .where('credit_account_id', '=', accountId)
-      .executeTakeFirst(),
-  ]);
-  return { debitPaise: Number(d?.total ?? 0), creditPaise: Number(c?.total ?? 0) };
 }
 
 /** Sums of transfers of these codes with an account of this kind on one side (e.g. what orders took from wallets). */
