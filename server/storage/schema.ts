@@ -119,7 +119,7 @@ export interface LedgerPostingsTable {
   corrects_id: string | null;
   actor_id: string | null;
   payment_mode: string | null;
-  /** The account on the other side of the transfer. */
+  /** The account on the other side: of the transfer, or for an administrator's credit the wallet or the master wallet. */
   counter_account_id: string;
   code: string;
   created_at: string;

@@ -218,6 +218,37 @@ describe('a movement of several transfers', () => {
   });
 });
 
+describe('under concurrency', () => {
+  it('never takes the master wallet or a float below zero, however many movements race for them', async () => {
+    const c = await registerCustomer(t.app);
+    await fundMaster(t.app, 1_000);
+    const master = await masterBalance(t.app.db);
+    // 30 credits of ₹100 and 30 refills of ₹100 against one reserve: at most what it holds goes out
+    const attempts = await Promise.allSettled([
+      ...Array.from({ length: 30 }, (_, i) =>
+        inTrx((trx) => postMovement(trx, { code: 'admin_credit', wallet: { userId: c.user._id }, amountPaise: 10_000, key: `race:credit:${c.user._id}:${i}`, description: 'race' })),
+      ),
+      ...Array.from({ length: 30 }, (_, i) =>
+        inTrx((trx) => floatTransfer(trx, { float: 'api_float', direction: 'to_float', amountPaise: 10_000, key: `race:refill:${c.user._id}:${i}`, remarks: '', actorId: null })),
+      ),
+    ]);
+    const won = attempts.filter((a) => a.status === 'fulfilled').length;
+    for (const a of attempts) if (a.status === 'rejected') expect(a.reason).toMatchObject({ code: 'master_wallet_insufficient' });
+    expect(won).toBe(Math.floor(master / 10_000));
+    expect(await masterBalance(t.app.db)).toBe(master - won * 10_000);
+    // and back: 40 returns of ₹100 race for what the float holds
+    const float = await floatBalance(t.app.db, 'api_float');
+    const back = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) =>
+        inTrx((trx) => floatTransfer(trx, { float: 'api_float', direction: 'from_float', amountPaise: 10_000, key: `race:return:${c.user._id}:${i}`, remarks: '', actorId: null })),
+      ),
+    );
+    expect(back.filter((a) => a.status === 'fulfilled')).toHaveLength(Math.min(40, Math.floor(float / 10_000)));
+    expect(await floatBalance(t.app.db, 'api_float')).toBeGreaterThanOrEqual(0);
+    await expectBooksAgree();
+  });
+});
+
 describe('the books check', () => {
   it('names each difference it finds between a view and the journal', async () => {
     const { c } = await placed();

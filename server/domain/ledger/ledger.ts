@@ -229,6 +229,12 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
       created_at: now,
     };
   });
+  if (m.code === 'admin_credit' || m.code === 'admin_debit') {
+    // the two transfers go through the reserve set aside and the credits given; the passbooks name who faces whom
+    const master = postings.find((p) => p.account_kind === 'master');
+    const wallet = postings.find((p) => p.account_kind === 'wallet');
+    if (master && wallet) [master.counter_account_id, wallet.counter_account_id] = [wallet.account_id, master.account_id];
+  }
   try {
     await insertTransfers(trx, transfers);
   } catch (err) {

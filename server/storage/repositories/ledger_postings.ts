@@ -147,23 +147,24 @@ export interface PassbookFilter {
 
 const lowerLike = (column: string, p: string) => sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${p} escape '\\'`;
 
+// columns named with their table: the master passbook joins accounts and users, which have columns of these names
 function passbook(db: Kysely<DB>, f: PassbookFilter) {
-  let q = db.selectFrom('ledger_postings').where('account_id', '=', f.accountId);
-  if (f.from) q = q.where('created_at', '>=', f.from);
-  if (f.to) q = q.where('created_at', '<', f.to);
-  if (f.type) q = q.where('type', '=', f.type as 'credit' | 'debit');
-  if (f.category) q = q.where('category', '=', f.category);
+  let q = db.selectFrom('ledger_postings').where('ledger_postings.account_id', '=', f.accountId);
+  if (f.from) q = q.where('ledger_postings.created_at', '>=', f.from);
+  if (f.to) q = q.where('ledger_postings.created_at', '<', f.to);
+  if (f.type) q = q.where('ledger_postings.type', '=', f.type as 'credit' | 'debit');
+  if (f.category) q = q.where('ledger_postings.category', '=', f.category);
   if (f.search) {
     const p = likeContains(f.search.toLowerCase());
     q = q.where((eb) =>
       eb.or([
-        lowerLike('ref_no', p),
-        lowerLike('reference', p),
-        lowerLike('description', p),
+        lowerLike('ledger_postings.ref_no', p),
+        lowerLike('ledger_postings.reference', p),
+        lowerLike('ledger_postings.description', p),
         ...(f.orderReferences
           ? [
               eb(
-                'reference',
+                'ledger_postings.reference',
                 'in',
                 eb.selectFrom('transactions').select('transactions.id').where(lowerLike('transactions.reference_id', p)),
               ),
