@@ -12,7 +12,7 @@ import {
 import { newId } from '../domain/ids.ts';
 import { formatPaise, rupeesToPaise } from '../domain/money.ts';
 import { badRequest } from '../errors.ts';
-import { answers, dayText, listOf, positiveRupees, shortText } from '../schemas/common.ts';
+import { answers, dayText, listOf, passbookQuery, positiveRupees, shortText } from '../schemas/common.ts';
 import { adminWalletFigures, ledgerEntry, ledgerSummary } from '../schemas/records.ts';
 
 const ledgerList = listOf(ledgerEntry);
@@ -34,16 +34,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest,
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            date: dayText,
-            search: shortText(100),
-            type: typeChoice,
-            category: { type: 'string', pattern: '^(All|[a-z_]{0,32})$' },
-          },
-        },
+        querystring: passbookQuery,
         response: answers({ ledger: ledgerList }),
       },
     },

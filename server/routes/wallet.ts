@@ -8,7 +8,7 @@ import { startGatewayPayment } from '../domain/payments/gateway-orders.ts';
 import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { activeGateway } from '../integrations/gateway/index.ts';
-import { answers, dayText, listOf, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
+import { answers, listOf, passbookQuery, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
   ledgerEntry,
@@ -68,16 +68,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     {
       onRequest: app.requireUser,
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            date: dayText,
-            search: shortText(100),
-            type: { type: 'string', enum: ['', 'All', 'credit', 'debit'] },
-            category: { type: 'string', pattern: '^(All|[a-z_]{0,32})$' },
-          },
-        },
+        querystring: passbookQuery,
         response: answers({ ledger: listOf(ledgerEntry), summary: passbookSummary, balance: { type: 'number' } }),
       },
     },

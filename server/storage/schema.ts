@@ -26,6 +26,7 @@ export interface SessionsTable {
   revoked_at: string | null;
 }
 
+/** The per-wallet ledger of earlier versions: turned into the journal by migration 004 and no longer written. */
 export interface WalletsTable {
   id: string;
   /** "user" for a customer's wallet, "master" for the admin master wallet. */
@@ -37,6 +38,7 @@ export interface WalletsTable {
   updated_at: string;
 }
 
+/** Entries of the per-wallet ledger of earlier versions (see WalletsTable). */
 export interface LedgerEntriesTable {
   id: string;
   wallet_id: string;

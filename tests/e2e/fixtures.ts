@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
@@ -93,3 +93,22 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
 });
 
 export { expect };
+
+/** Accepts every alert and confirmation, keeping their texts. */
+export function acceptDialogs(page: Page) {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** Signs the administrator in to the control centre. */
+export async function signInAdmin(page: Page, service: Service) {
+  await page.goto(`${service.url}/admin`);
+  await page.fill('#adminEmailInput', ADMIN_EMAIL);
+  await page.fill('#adminPassInput', ADMIN_PASSWORD);
+  await page.click('#btnAdminLogin');
+  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
+}

@@ -1,30 +1,13 @@
 // Both views of the ledger tab in Chromium against the real service: the admin master wallet with its deposit and
 // float dialogs and filters, and the user wallet ledger over every customer's passbook.
 import type { Page } from '@playwright/test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, expect, type Service, test } from './fixtures.ts';
-
-function acceptDialogs(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
-async function signIn(page: Page, service: Service) {
-  await page.goto(`${service.url}/admin`);
-  await page.fill('#adminEmailInput', ADMIN_EMAIL);
-  await page.fill('#adminPassInput', ADMIN_PASSWORD);
-  await page.click('#btnAdminLogin');
-  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
-}
+import { acceptDialogs, expect, signInAdmin, test } from './fixtures.ts';
 
 const figure = async (page: Page, id: string) => Math.round(Number(((await page.locator(`#${id}`).textContent()) ?? '').replace(/[₹,+-]/g, '')) * 100);
 
 test('the admin master wallet: deposits once per reference, moves float both ways, filters its passbook', async ({ page, service }) => {
   const alerts = acceptDialogs(page);
-  await signIn(page, service);
+  await signInAdmin(page, service);
   await page.click('#navItemAdminWallet');
   await expect(page.locator('#adminCurrentTabTitle')).toHaveText('Admin Master Wallet & Ledger');
   await expect(page.locator('#subViewLedgerAdmin')).toBeVisible();
@@ -112,7 +95,7 @@ test('the user wallet ledger: every customer\'s rows with totals, found by numbe
   expect(order.success, order.message).toBe(true);
   const summary = (await service.api('GET', '/api/admin/ledger/summary', undefined, admin)).summary;
 
-  await signIn(page, service);
+  await signInAdmin(page, service);
   await page.click('#navItemUserLedger');
   await expect(page.locator('#adminCurrentTabTitle')).toHaveText('User Accounts Wallet Ledger');
   await expect(page.locator('#btnSubLedgerUser')).toHaveClass(/sub-tab-on/);

@@ -158,3 +158,11 @@ export async function failInserts(app: FastifyInstance, table: string, when = 't
     if (pgsql) await sql.raw(`drop function ${name}()`).execute(app.db);
   };
 }
+
+/** A JSON request to the app as the holder of `token` (null: none), answered as status and parsed body. */
+export function caller(app: FastifyInstance, defaultToken: () => string | null) {
+  return async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, token: string | null = defaultToken()) => {
+    const res = await app.inject({ method, url, headers: token ? bearer(token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+    return { status: res.statusCode, body: res.json() };
+  };
+}

@@ -2,7 +2,7 @@
 // payment mode and reference, float transfers refused beyond their source, and both ledgers filtered by the service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { istDayRange } from '../../server/domain/ids.ts';
-import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, caller, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 
 let t: TestApp;
 let admin: string;
@@ -12,15 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function call(method: 'GET' | 'POST', url: string, payload?: unknown, token: string | null = admin) {
-  const res = await t.app.inject({
-    method,
-    url,
-    headers: token ? bearer(token) : {},
-    ...(payload !== undefined ? { payload: payload as object } : {}),
-  });
-  return { status: res.statusCode, body: res.json() };
-}
+const call: ReturnType<typeof caller> = (...args) => caller(t.app, () => admin)(...args);
 const deposit = (over: Record<string, unknown> = {}) =>
   call('POST', '/api/admin/wallet/topup', { amount: 1000, paymentMode: 'bank_transfer', refNo: `UTR${Math.random()}`, remarks: 'capital', ...over });
 const figures = async () => (await call('GET', '/api/admin/wallet')).body.wallet;

@@ -9,7 +9,7 @@ import { ACCOUNT, type FloatRef, floatAccount } from '../../server/domain/ledger
 import { checkBooks } from '../../server/domain/ledger/check.ts';
 import { floatTransfer } from '../../server/domain/ledger/ledger.ts';
 import { orderSettled } from '../../server/domain/orders/orders.ts';
-import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, caller, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { prng } from '../helpers/prng.ts';
 import { createOrder, sandboxPay, topUp } from './payments-fixtures.ts';
 
@@ -22,10 +22,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const toPaise = (rupees: number) => Math.round(rupees * 100);
-async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, token = admin) {
-  const res = await t.app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload: payload as object } : {}) });
-  return { status: res.statusCode, body: res.json() };
-}
+const call: ReturnType<typeof caller> = (...args) => caller(t.app, () => admin)(...args);
 const dth = (rupees: number, pg = 0) => ({
   category: 'dth',
   operator: 'Tata Play',

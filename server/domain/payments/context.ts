@@ -32,5 +32,5 @@ export async function guarded<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** How the gateway appears in the ledgers ("payment mode"). */
-export const gatewayLabel = (gateway: string) => (gateway === 'sandbox' ? 'Sandbox PG' : 'Razorpay PG');
+/** How the gateway appears in the ledgers ("payment mode"): one table, the books'. */
+export { gatewayLabel } from '../ledger/accounts.ts';
