@@ -7,6 +7,22 @@ const seg = encodeURIComponent;
 
 export type QueueAction = { action: 'approve'; operatorRef: string } | { action: 'reject'; note: string };
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
+export interface NewPlan {
+  operator: string;
+  serviceType: string;
+  category: string;
+  price: number;
+  validity: string;
+  data: string;
+  talktime: string;
+  description: string;
+}
+/** Each rate a percentage, or null to keep the stored one. */
+export interface CashbackRatesInput {
+  mobileCashbackPercent: number | null;
+  dthCashbackPercent: number | null;
+  electricityCashbackPercent: number | null;
+}
 
 export function createPortalApi(request: PortalRequest) {
   return {
@@ -42,6 +58,19 @@ export function createPortalApi(request: PortalRequest) {
     getPaymentClaims: () => request('GET', '/api/admin/payment-claims'),
     actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
       request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
+
+    // plans and cashback rules
+    /** The whole catalogue: the key is sent with no value, which asks for every service type. */
+    getPlans: () => request('GET', '/api/plans?serviceType='),
+    addPlan: (plan: NewPlan) => request('POST', '/api/plans', plan),
+    deletePlan: (id: string) => request('DELETE', `/api/plans/${seg(id)}`),
+    getSettings: () => request('GET', '/api/admin/settings'),
+    updateSettings: (rates: CashbackRatesInput) => request('PUT', '/api/admin/settings', rates),
+
+    // support desk
+    getSupportTickets: () => request('GET', '/api/admin/support'),
+    replySupportTicket: (id: string, message: string, status = 'resolved') =>
+      request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
   };
 }
 

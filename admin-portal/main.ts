@@ -5,8 +5,10 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPortalApi } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
+import { createSupportDesk } from './support.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
 
@@ -21,6 +23,11 @@ const queue = createQueue({ api, shell, dashboard, dialogs, log });
 const transactions = createTransactions({ api, shell, dashboard, dialogs, log });
 const users = createUsers({ api, shell, dashboard, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
+const plans = createPlans({ api, shell, dialogs, log });
+const supportDesk = createSupportDesk({ api, shell, dialogs, log });
 
-wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions));
+wireActions(
+  document,
+  mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions, plans.actions, supportDesk.actions),
+);
 shell.start();

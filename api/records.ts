@@ -72,10 +72,28 @@ export interface SupportTicket {
   category?: string;
   message?: string;
   status?: string;
-  replies?: { message: string }[];
+  /** Oldest first; the first is the customer's own message. */
+  replies?: TicketReply[];
   createdAt?: string;
   userName?: string;
   userPhone?: string;
+}
+
+export interface TicketReply {
+  message: string;
+  /** "customer" or "admin"; a reply without it counts as the administrator's. */
+  from?: string;
+  createdAt?: string;
+}
+
+export interface NotificationRecord {
+  _id: string;
+  title: string;
+  message: string;
+  /** What it is about: "order", "payment", "wallet", "support". */
+  type?: string;
+  isRead?: boolean;
+  createdAt?: string;
 }
 
 export interface RechargeOrder {
@@ -168,10 +186,15 @@ export const ledgerReference = (e: Pick<LedgerEntry, '_id' | 'refNo'>) => e.refN
 /** Signed amount prefix: "+" for a credit, "-" for a debit. */
 export const ledgerSign = (e: Pick<LedgerEntry, 'type'>) => (e.type === 'credit' ? '+' : '-');
 
-/** A support ticket's visible administrator answer: the last reply, only when there are two or more. */
+/**
+ * A support ticket's visible administrator answer: the last reply, only when there are two or more. A reply the
+ * customer wrote is never shown as the administrator's: the latest administrator reply before it stands instead.
+ */
 export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
   const r = t.replies ?? [];
-  return r.length >= 2 ? (r[r.length - 1]?.message ?? null) : null;
+  if (r.length < 2) return null;
+  for (let i = r.length - 1; i >= 1; i--) if (r[i]?.from !== 'customer') return r[i]?.message ?? null;
+  return null;
 }
 
 export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';
