@@ -75,6 +75,7 @@ export interface SupportTicket {
   /** Oldest first; the first is the customer's own message. */
   replies?: TicketReply[];
   createdAt?: string;
+  updatedAt?: string;
   userName?: string;
   userPhone?: string;
 }
@@ -94,6 +95,31 @@ export interface NotificationRecord {
   type?: string;
   isRead?: boolean;
   createdAt?: string;
+}
+
+/** A bill as the service fetched it for a board's consumer. */
+export interface BillRecord {
+  consumerName: string;
+  dueDate: string;
+  billPeriod: string;
+  billAmount: number;
+  /** The biller's id of the bill. */
+  billId?: string;
+  /** Only the whole amount may be paid. */
+  exactAmount?: boolean;
+  board?: string;
+  consumerNumber?: string;
+  /** Who answered; our sandbox biller is named as such. */
+  biller?: string;
+  sandbox?: boolean;
+}
+
+/** Percentages of the amount paid, credited on an order's first success. */
+export interface CashbackRatesRecord {
+  mobileCashbackPercent: number;
+  dthCashbackPercent: number;
+  /** Electricity and the other utility bills. */
+  electricityCashbackPercent: number;
 }
 
 export interface RechargeOrder {

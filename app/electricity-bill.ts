@@ -2,23 +2,12 @@
 // pays only the bill it fetched, and a second press of "Pay Now" is answered with the payment the first one made.
 import type { Api } from '../api/client.ts';
 import { moneyPlain } from '../api/money.ts';
+import type { BillRecord } from '../api/records.ts';
 import { type Actions, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, setText } from '../ui/dom.ts';
 import type { History } from './history.ts';
 import type { Shell } from './shell.ts';
-
-export interface BillRecord {
-  consumerName: string;
-  dueDate: string;
-  billPeriod: string;
-  billAmount: number;
-  billId?: string;
-  exactAmount?: boolean;
-  /** Who answered: our sandbox biller is named as such. */
-  biller?: string;
-  sandbox?: boolean;
-}
 
 export interface ElectricityBillDeps {
   api: Pick<Api, 'fetchBill' | 'payBill'>;

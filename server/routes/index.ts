@@ -1,12 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import admin from './admin.ts';
 import auth from './auth.ts';
+import catalogue from './catalogue.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
+import notifications from './notifications.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
 import recharge from './recharge.ts';
+import support from './support.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -19,5 +22,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(admin);
   await app.register(lapu);
   await app.register(payments);
+  await app.register(catalogue);
+  await app.register(support);
+  await app.register(notifications);
   await app.register(pages);
 };
