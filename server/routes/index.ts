@@ -8,6 +8,7 @@ import notifications from './notifications.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
+import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import support from './support.ts';
 import transactions from './transactions.ts';
@@ -25,5 +26,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(sandboxProvider);
   await app.register(pages);
 };
