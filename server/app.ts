@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
 import { bootstrapAdmin } from './domain/accounts.ts';
 import authPlugin from './plugins/auth.ts';
+import billsPlugin from './plugins/bills.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
 import securityPlugin from './plugins/security.ts';
@@ -24,7 +25,7 @@ export interface BuildOptions {
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
 const SECRET_FIELDS = ['password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret'];
 /** Configuration values that are secrets, should the configuration ever be logged. */
-const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl'];
+const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl', 'biller.apiSecret'];
 
 // exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
 export const REDACT = [
@@ -115,6 +116,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
   await app.register(authPlugin);
+  await app.register(billsPlugin);
 
   await bootstrapAdmin(app.db, config, (m) => app.log.info(m));
   if (config.seed === 'demo') await seedCatalogue(app.db);

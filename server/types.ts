@@ -6,6 +6,7 @@ import type { Storage } from './storage/db.ts';
 import type { DB } from './storage/schema.ts';
 import type { RateLimiter } from './plugins/rate-limit.ts';
 import type { onRequestHookHandler } from 'fastify';
+import type { Bills } from './plugins/bills.ts';
 
 export interface CspSources {
   script: string[];
@@ -25,6 +26,7 @@ declare module 'fastify' {
     rateLimit: (name: string, windowMs: number, max: number) => RateLimiter;
     requireUser: onRequestHookHandler;
     requireAdmin: onRequestHookHandler;
+    bills: Bills;
   }
   interface FastifyRequest {
     auth: AuthContext | null;

@@ -13,6 +13,7 @@ import { userWallet, postMovement } from './wallet.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { newId, newReference, nowIso } from './ids.ts';
 import { formatPaise } from './money.ts';
+import { notifyOrderChange } from './notifications/order-notices.ts';
 
 export const ORDER_STATUSES = ['pending', 'processing', 'success', 'failed', 'refunded'] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
@@ -171,6 +172,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
         actorId: change.actorId ?? null,
       });
     }
+    await notifyOrderChange(trx, current, updated);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

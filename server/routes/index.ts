@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import admin from './admin.ts';
 import auth from './auth.ts';
+import bills from './bills.ts';
 import catalogue from './catalogue.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
@@ -23,6 +24,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(admin);
   await app.register(lapu);
   await app.register(payments);
+  await app.register(bills);
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);

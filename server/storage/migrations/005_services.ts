@@ -77,6 +77,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('settled_at', 'text')
     .execute();
   await db.schema.createIndex('bill_payments_due').on('bill_payments').columns(['state', 'next_check_at']).execute();
+  // a bill the biller may still be paying, or has paid, is not paid again (a fresh fetch can name the same bill)
+  await sql`create unique index bill_payments_live_bill on bill_payments (board, biller_bill_id)
+    where state = 'open' or outcome = 'success'`.execute(db);
 
   // the same plan twice is one plan: the fields an administrator types, blanks and absences alike
   await sql`create unique index plans_live_content on plans (operator, service_type, category, price_paise, validity,
@@ -85,6 +88,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('plans_live_content').execute();
+  await db.schema.dropIndex('bill_payments_live_bill').execute();
   await db.schema.dropTable('bill_payments').execute();
   await db.schema.dropTable('bill_fetches').execute();
   await db.schema.dropTable('ticket_replies').execute();
