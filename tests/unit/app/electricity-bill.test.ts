@@ -50,7 +50,7 @@ describe('electricity bill', () => {
   });
 
   it('fetches with Enter in the consumer field and keeps a name with markup as text', async () => {
-    const s = setup({ fetchBill: vi.fn(async () => ({ success: true, bill: { ...bill, consumerName: '<b>Ravi</b>', sandbox: false } })) });
+    setup({ fetchBill: vi.fn(async () => ({ success: true, bill: { ...bill, consumerName: '<b>Ravi</b>', sandbox: false } })) });
     $('electricityConsumerNo').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await flush();
     expect(txt('elecConsumerName')).toBe('<b>Ravi</b>');
