@@ -1,5 +1,6 @@
 // The administrator's view of the books and the actions that settle orders and adjust wallets.
 import type { Kysely } from 'kysely';
+import { notifyAdjustment } from './notifications/wallet-notices.ts';
 import { AppError, badRequest, forbidden, notFound } from '../errors.ts';
 import {
   accountsWithBalances,
@@ -213,7 +214,7 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
   const verb = a.action === 'credit' ? 'Credited' : 'Debited';
   const entry = await db.transaction().execute(async (trx) => {
     const wallet = await userWallet(trx, userId);
-    return postMovement(trx, {
+    const posted = await postMovement(trx, {
       walletId: wallet.id,
       type: a.action,
       amountPaise: a.amountPaise,
@@ -222,6 +223,8 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
     });
+    await notifyAdjustment(trx, userId, a.action, a.amountPaise, reason);
+    return posted;
   });
   return { entry: toLedgerRecord(entry), walletBalance: paiseToRupees(Number(entry.closing_paise)) };
 }
