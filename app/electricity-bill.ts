@@ -89,10 +89,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     const operator = board();
     const number = consumerNumber();
     const amount = readBillAmount(ui.amount?.textContent);
-    if (!number) {
-      dialogs.alert('Please enter consumer number');
-      return;
-    }
+    // nothing fetched yet (or nothing to pay): there is no amount to send
     if (amount === null || !(amount > 0)) {
       dialogs.alert('Please fetch the bill first');
       return;
