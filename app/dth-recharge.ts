@@ -8,6 +8,7 @@ import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
+import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
 import { balanceOf, walletState } from './wallet-state.ts';
 
@@ -198,11 +199,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
         paidViaWallet: price,
         paidViaPg: 0,
       });
-      if (res?.success) {
-        await shell.loadUserData();
-        if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);
-        void shell.loadDashboardTransactions();
-      }
+      await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));
     } finally {

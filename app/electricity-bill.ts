@@ -7,6 +7,7 @@ import { type Actions, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, setText } from '../ui/dom.ts';
 import type { History } from './history.ts';
+import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
 
 export interface ElectricityBillDeps {
@@ -29,7 +30,7 @@ export function readBillAmount(text: string | null | undefined): number | null {
 }
 
 export function createElectricityBill(deps: ElectricityBillDeps) {
-  const { api, shell, dialogs } = deps;
+  const { api, dialogs } = deps;
   const ui = {
     board: byId<HTMLSelectElement>('electricityBoardSelect'),
     consumer: byId<HTMLInputElement>('electricityConsumerNo'),
@@ -96,11 +97,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     }
     try {
       const res = await api.payBill({ category: 'electricity', operator, consumerNumber: number, amount, paymentMethod: 'wallet' });
-      if (res?.success) {
-        await shell.loadUserData();
-        if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);
-        void shell.loadDashboardTransactions();
-      }
+      await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));
     }
