@@ -255,6 +255,28 @@ describe('a biller that does not answer', () => {
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
   });
 
+  it('finishes a payment whose process stopped between placing it and calling the biller', async () => {
+    const c = await customer();
+    await fetchBill(c.token, DUE);
+    // this process "stops" inside the biller call: its request never comes back
+    t.app.bills.biller = { ...sandbox(), payBill: () => new Promise<never>(() => {}) };
+    void payBill(c.token, DUE, 1230);
+    await expect.poll(async () => (await t.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute()).length).toBe(1);
+    const [row] = await t.app.db.selectFrom('bill_payments').selectAll().where('user_id', '=', c.user._id).execute();
+    expect(await balance(c.user._id)).toBe(5000_00 - 1230_00);
+
+    // another process, once the stopped one's lease has passed
+    t.app.bills.biller = sandbox();
+    const other = { ...t.app.bills.context(), owner: 'other-process' };
+    const { settleDueBillPayments } = await import('../../server/domain/bills/bills.ts');
+    expect(await settleDueBillPayments(other)).toBe(0);
+    const past = new Date(Date.now() - 1000).toISOString();
+    await t.app.db.updateTable('bill_payments').set({ lease_until: past, next_check_at: past }).where('id', '=', row.id).execute();
+    expect(await settleDueBillPayments(other)).toBe(1);
+    expect((await order(row.transaction_id)).status).toBe('success');
+    expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
+  });
+
   it('does not send a payment again once an administrator has settled its order by hand', async () => {
     t.app.bills.biller = losing(1);
     const c = await customer();
