@@ -6,7 +6,7 @@ import type { BillRecord } from '../../../api/records.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
 import type { Biller, BillPaymentAnswer, PayBillResult } from '../../integrations/biller/index.ts';
 import { CONSUMER_NUMBER_PATTERN } from '../../integrations/biller/boards.ts';
-import { BOARDS, type BoardName } from '../../integrations/biller/index.ts';
+import type { BoardName } from '../../integrations/biller/index.ts';
 import { type BillFetchRow, insertBillFetch, latestBillFetch } from '../../storage/repositories/bill_fetches.ts';
 import {
   type BillPaymentRow,
@@ -352,5 +352,3 @@ export async function settleDueBillPayments(ctx: BillContext, limit = 20): Promi
   }
   return handled;
 }
-
-export const isBoard = (v: string): v is BoardName => Object.hasOwn(BOARDS, v);
