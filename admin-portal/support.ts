@@ -32,7 +32,8 @@ export function createSupportDesk(deps: SupportDeskDeps) {
       'tr',
       {},
       el('td', {}, el('div', { class: 'bold', text: t.userName ?? '' }), el('div', { class: 'small muted', text: t.userPhone ?? '' })),
-      el('td', { class: 'wrap-text', text: t.subject ?? '' }),
+      // the customer's message rides along as the subject's tooltip, so the desk can read it before answering
+      el('td', { class: 'wrap-text', title: t.message ?? null, text: t.subject ?? '' }),
       el('td', {}, el('span', { class: 'small-tag', text: t.category ?? '' })),
       el('td', {}, el('span', { class: `status-pill ${resolved ? 'pill-success' : 'pill-pending'}`, text: status.charAt(0).toUpperCase() + status.slice(1) })),
       el('td', { class: 'nowrap', text: createdDay(t.createdAt) }),

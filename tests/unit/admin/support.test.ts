@@ -18,7 +18,7 @@ describe('support desk', () => {
       'GET /api/admin/support': {
         success: true,
         tickets: [
-          { _id: 't1', userName: '<b>Asha</b>', userPhone: '9876543210', subject: 'Refund', category: 'Wallet & Payment', status: 'open', createdAt: created },
+          { _id: 't1', userName: '<b>Asha</b>', userPhone: '9876543210', subject: 'Refund', message: 'Paid twice', category: 'Wallet & Payment', status: 'open', createdAt: created },
           { _id: 't2', userName: 'Ravi', userPhone: '', subject: 'Cashback', category: 'Cashback', status: 'resolved', createdAt: created },
         ],
       },
@@ -27,6 +27,7 @@ describe('support desk', () => {
     await flush();
     const [a, b] = rows('portalSupportBody');
     expect(cellTexts(a)).toEqual(['<b>Asha</b>9876543210', 'Refund', 'Wallet & Payment', 'Open', new Date(created).toLocaleDateString(), 'Reply']);
+    expect(a.children[1].getAttribute('title')).toBe('Paid twice');
     expect(a.querySelector('.status-pill')!.className).toContain('pill-pending');
     expect(b.querySelector('.status-pill')!.className).toContain('pill-success');
     expect(b.querySelector('button')!.textContent).toBe('Reply');
