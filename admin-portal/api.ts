@@ -71,6 +71,9 @@ export function createPortalApi(request: PortalRequest) {
     getSupportTickets: () => request('GET', '/api/admin/support'),
     replySupportTicket: (id: string, message: string, status = 'resolved') =>
       request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
+    // captured payments to return
+    getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
+    refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),
   };
 }
 

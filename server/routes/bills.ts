@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { BILL_CATEGORY, type BillPayInput, type BillQueryInput, fetchBill, payBill } from '../domain/bills/bills.ts';
-import { toTransactionRecord } from '../domain/records.ts';
+import { toTransactionRecord } from '../domain/orders/records.ts';
 import { AppError } from '../errors.ts';
 import { BOARDS } from '../integrations/biller/index.ts';
-import { answers, positiveRupees, record, shortText } from '../schemas.ts';
-import { billRecord } from '../schemas/services.ts';
+import { answers, positiveRupees, shortText } from '../schemas/common.ts';
+import { billRecord, transactionRecord } from '../schemas/records.ts';
 
 const board = { type: 'string', enum: Object.keys(BOARDS) } as const;
 // every bill paid here is an electricity bill, whichever service card opened the view
@@ -33,7 +33,7 @@ const bills: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: BillPayInput }>(
     '/api/bills/pay',
-    { onRequest: app.requireUser, schema: { body: billPayment, response: answers({ transaction: record }) } },
+    { onRequest: app.requireUser, schema: { body: billPayment, response: answers({ transaction: transactionRecord }) } },
     async (req) => {
       const out = await payBill(app.bills.context(req.log), req.auth!, req.body);
       const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { addCataloguePlan, type NewPlanInput, PLAN_TEXT_MAX, removeCataloguePlan, SERVICE_TYPES } from '../domain/catalogue/changes.ts';
 import { cashbackRates, changeCashbackRates, RATE_KEYS, type RatesChange } from '../domain/catalogue/rates.ts';
-import { answers, idParam, personText, positiveRupees, record, shortText } from '../schemas.ts';
-import { cashbackRatesRecord } from '../schemas/services.ts';
+import { answers, idParam, personText, positiveRupees, shortText } from '../schemas/common.ts';
+import { cashbackRatesRecord, planRecord } from '../schemas/records.ts';
 
 const newPlan = {
   type: 'object',
@@ -34,7 +34,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: NewPlanInput }>(
     '/api/plans',
-    { onRequest, schema: { body: newPlan, response: answers({ plan: record }, 201) } },
+    { onRequest, schema: { body: newPlan, response: answers({ plan: planRecord }, 201) } },
     async (req, reply) => {
       const plan = await addCataloguePlan(app.db, req.body);
       reply.status(201);

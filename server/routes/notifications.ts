@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as inbox from '../domain/notifications/inbox.ts';
-import { answers, idParam } from '../schemas.ts';
-import { listOf, notificationRecord } from '../schemas/services.ts';
+import { answers, idParam, listOf } from '../schemas/common.ts';
+import { notificationRecord } from '../schemas/records.ts';
 
 // A customer's own notifications only.
 const notificationRoutes: FastifyPluginAsync = async (app) => {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as support from '../domain/support/tickets.ts';
-import { answers, idParam, personText } from '../schemas.ts';
-import { listOf, supportTicketRecord } from '../schemas/services.ts';
+import { answers, idParam, listOf, personText } from '../schemas/common.ts';
+import { supportTicketRecord } from '../schemas/records.ts';
 
 const subject = personText(support.SUBJECT_MAX, { visible: true });
 const message = personText(support.MESSAGE_MAX, { multiline: true, visible: true });

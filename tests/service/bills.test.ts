@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BILL_MODE } from '../../server/domain/bills/bills.ts';
-import { changeOrderStatus } from '../../server/domain/orders.ts';
+import { changeOrderStatus } from '../../server/domain/orders/orders.ts';
 import { type Biller, createSandboxBiller, type PayBillResult, type PaymentStatusResult } from '../../server/integrations/biller/index.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { expectLedgerChain, walletOf } from './recharge-fixtures.ts';
@@ -282,7 +282,7 @@ describe('a biller that does not answer', () => {
     const c = await customer();
     await fetchBill(c.token, DUE);
     const id = (await payBill(c.token, DUE, 1230)).json().transaction._id;
-    await t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to: 'failed', from: ['pending'] }));
+    await t.app.db.transaction().execute((trx) => changeOrderStatus(trx, id, { to: 'failed', actor: 'admin' }));
     expect(await balance(c.user._id)).toBe(5000_00);
     await makeDue(id);
     await t.app.bills.settleDue();

@@ -20,10 +20,10 @@ import {
 } from '../../storage/repositories/bill_payments.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import { type AuthContext, CUSTOMER_ROLE } from '../accounts.ts';
+import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
-import { changeOrderStatus, placeOrder } from '../orders.ts';
+import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
 
 export const BILL_CATEGORY = 'electricity';
 /** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
@@ -310,8 +310,8 @@ async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<
         trx,
         p.transaction_id,
         o.kind === 'success'
-          ? { to: 'success', from: ['pending', 'processing'], operatorRef: o.billerRef }
-          : { to: 'failed', from: ['pending', 'processing'], failureReason: o.reason.slice(0, 300), ...(o.billerRef ? { operatorRef: o.billerRef } : {}) },
+          ? { to: 'success', actor: 'executor', operatorRef: o.billerRef }
+          : { to: 'failed', actor: 'executor', failureReason: o.reason.slice(0, 300), ...(o.billerRef ? { operatorRef: o.billerRef } : {}) },
       );
     });
   } catch (err) {

@@ -8,7 +8,7 @@ import { insertPlan, nextPlanSortOrder, type PlanRow, retirePlan } from '../../s
 import type { DB } from '../../storage/schema.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
-import { toPlanRecord } from '../records.ts';
+import { toPlanRecord } from './plans.ts';
 
 export const SERVICE_TYPES = ['mobile', 'dth'] as const;
 export type ServiceType = (typeof SERVICE_TYPES)[number];
