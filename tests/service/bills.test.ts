@@ -44,7 +44,7 @@ async function customer(rupees = 5000) {
 const balance = async (userId: string) => Number((await walletOf(t.app, userId)).balance_paise);
 const order = (id: string) => t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 const paymentOf = (orderId: string) => t.app.db.selectFrom('bill_payments').selectAll().where('transaction_id', '=', orderId).executeTakeFirstOrThrow();
-const entries = async (userId: string) => (await expectLedgerChain(t.app, userId)).entries.map((e) => [e.type, e.category, Number(e.amount_paise)]);
+const entries = async (userId: string) => (await expectLedgerChain(t.app, userId)).entries.map((e) => [e.code, e.type, e.category, Number(e.amount_paise)]);
 const notices = (userId: string) =>
   t.app.db.selectFrom('notifications').select(['title', 'message']).where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
 /** Makes an open payment due for its next look now. */
@@ -102,9 +102,9 @@ describe('paying a bill', () => {
     expect(txn.operatorRef).toMatch(/^SBXB/);
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
     expect(await entries(c.user._id)).toEqual([
-      ['credit', 'wallet_topup', 5000_00],
-      ['debit', 'recharge', 1230_00],
-      ['credit', 'cashback', 12_30],
+      ['admin_credit', 'credit', 'wallet_topup', 5000_00],
+      ['bill_hold', 'debit', 'recharge', 1230_00],
+      ['cashback', 'credit', 'cashback', 12_30],
     ]);
     expect((await order(txn._id)).mode).toBe(BILL_MODE);
     expect(await notices(c.user._id)).toEqual([{ title: 'Bill paid', message: expect.stringContaining('Cashback ₹12.30') }]);
@@ -112,6 +112,22 @@ describe('paying a bill', () => {
     expect(receipt.json().transaction).toMatchObject({ status: 'success', operatorRef: txn.operatorRef });
     // paid in full: the next fetch finds nothing due
     expect((await fetchBill(c.token, DUE)).statusCode).toBe(404);
+  });
+
+  it('gives a paid bill back once when an administrator refunds it by hand, with its cashback', async () => {
+    const c = await customer();
+    await fetchBill(c.token, DUE);
+    const id = (await payBill(c.token, DUE, 1230)).json().transaction._id;
+    const admin = await adminToken(t.app);
+    for (let i = 0; i < 2; i++) {
+      const res = await t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status: 'refunded' } });
+      expect(res.statusCode).toBe(200);
+    }
+    expect(await balance(c.user._id)).toBe(5000_00);
+    expect((await entries(c.user._id)).slice(3)).toEqual([
+      ['bill_refund', 'credit', 'refund', 1230_00],
+      ['cashback_reversal', 'debit', 'cashback', 12_30],
+    ]);
   });
 
   it('pays the amount it fetched, not another, and only a bill it fetched', async () => {
@@ -174,9 +190,9 @@ describe('paying a bill', () => {
     expect(res.json().message).toContain('₹560.00 has been returned to your wallet');
     expect(await balance(c.user._id)).toBe(5000_00);
     expect(await entries(c.user._id)).toEqual([
-      ['credit', 'wallet_topup', 5000_00],
-      ['debit', 'recharge', 560_00],
-      ['credit', 'refund', 560_00],
+      ['admin_credit', 'credit', 'wallet_topup', 5000_00],
+      ['bill_hold', 'debit', 'recharge', 560_00],
+      ['bill_refund', 'credit', 'refund', 560_00],
     ]);
     const [txn] = await t.app.db.selectFrom('transactions').selectAll().where('user_id', '=', c.user._id).execute();
     expect(txn).toMatchObject({ status: 'failed', cashback_credited: 0 });
@@ -199,6 +215,13 @@ describe('paying a bill', () => {
     expect(res.json().transaction.status).toBe('pending');
     const id = res.json().transaction._id;
     expect(await balance(c.user._id)).toBe(5000_00 - amount * 100);
+    // the biller settles it, not the recharge queue
+    const admin = await adminToken(t.app);
+    const queue = (await t.app.inject({ url: '/api/admin/recharge-queue', headers: bearer(admin) })).json();
+    expect(queue.queue.map((q: any) => q._id)).not.toContain(id);
+    const approve = await post(`/api/admin/recharge-queue/${id}/action`, admin, { action: 'approve', operatorRef: 'TID1' });
+    expect(approve.statusCode).toBe(409);
+    expect(approve.json().message).toContain('the biller settles it');
 
     // the board has not answered yet: still pending, looked at again later
     await makeDue(id);

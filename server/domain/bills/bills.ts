@@ -66,6 +66,11 @@ function consumerNumberOf(input: BillQueryInput): string {
   return n;
 }
 
+/** The recharge queue's actions are not for bill payments: their outcome is the biller's to give. */
+export function refuseBillPayment(t: Pick<TransactionRow, 'mode'> | undefined): void {
+  if (t?.mode === BILL_MODE) throw conflict('This is a bill payment: the biller settles it, not the recharge queue', 'bill_payment');
+}
+
 export function toBillRecord(f: BillFetchRow): BillRecord {
   return {
     consumerName: f.consumer_name,
