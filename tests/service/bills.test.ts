@@ -159,16 +159,21 @@ describe('paying a bill', () => {
     expect((await payBill(c.token, DUE, 1230)).statusCode).toBe(200);
   });
 
-  it('takes the money once however often "Pay Now" is pressed at once', async () => {
+  // three boards, three bills: a race that goes wrong only now and then shows in one of them
+  it.each([
+    ['MSEB', DUE],
+    ['Tata Power', '900000000101'],
+    ['BESCOM', '4000000101'],
+  ])('takes the money once however often "Pay Now" is pressed at once (%s)', async (board, number) => {
     const c = await customer();
-    await fetchBill(c.token, DUE);
-    const presses = await Promise.all(Array.from({ length: 10 }, () => payBill(c.token, DUE, 1230)));
+    await fetchBill(c.token, number, board);
+    const presses = await Promise.all(Array.from({ length: 10 }, () => payBill(c.token, number, 1230, board)));
     expect(presses.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
     expect(new Set(presses.map((r) => r.json().transaction._id)).size).toBe(1);
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
     expect(await t.app.db.selectFrom('transactions').select('id').where('user_id', '=', c.user._id).execute()).toHaveLength(1);
-    // a later press, and a fresh fetch of the same bill, still pay nothing more
-    const later = await payBill(c.token, DUE, 1230);
+    // a later press still pays nothing more
+    const later = await payBill(c.token, number, 1230, board);
     expect(later.json()).toMatchObject({ success: true, message: 'This bill has already been paid' });
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
   });

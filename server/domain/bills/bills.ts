@@ -294,11 +294,27 @@ async function lookAgainLater(ctx: BillContext, p: BillPaymentRow, what: { bille
   });
 }
 
-/** Applies the outcome once: the payment row and the order's status (and its money) change together, or not at all. */
+/** Someone else holds the payment now (our lease passed) or has settled it: theirs to apply. */
+class LeaseLost extends Error {}
+
+/**
+ * Applies the outcome once: the payment row and the order's status (and its money) change together, or not at all.
+ * The order moves first and the payment row last: a second press placing its own order takes the wallet before it
+ * meets this row's unique keys, so taking the wallet first here keeps the two from waiting on each other.
+ */
 async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<void> {
   const now = nowIso();
   try {
     await ctx.db.transaction().execute(async (trx) => {
+      const current = await findBillPayment(trx, p.id);
+      if (current?.state !== 'open' || current.lease_owner !== ctx.owner) throw new LeaseLost();
+      await changeOrderStatus(
+        trx,
+        p.transaction_id,
+        o.kind === 'success'
+          ? { to: 'success', actor: 'executor', operatorRef: o.billerRef }
+          : { to: 'failed', actor: 'executor', failureReason: o.reason.slice(0, 300), ...(o.billerRef ? { operatorRef: o.billerRef } : {}) },
+      );
       const held = await updateHeldBillPayment(trx, p.id, ctx.owner, {
         state: 'settled',
         outcome: o.kind,
@@ -309,18 +325,14 @@ async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<
         updated_at: now,
         settled_at: now,
       });
-      // someone else holds it now (our lease passed), or it is settled already: theirs to apply
-      if (!held) return;
-      await changeOrderStatus(
-        trx,
-        p.transaction_id,
-        o.kind === 'success'
-          ? { to: 'success', actor: 'executor', operatorRef: o.billerRef }
-          : { to: 'failed', actor: 'executor', failureReason: o.reason.slice(0, 300), ...(o.billerRef ? { operatorRef: o.billerRef } : {}) },
-      );
+      // the order's change is undone with it
+      if (!held) throw new LeaseLost();
     });
   } catch (err) {
+    if (err instanceof LeaseLost) return;
     if (!(err instanceof AppError && err.code === 'order_already_settled')) throw err;
+    // settled meanwhile by the process that took the payment over: nothing is left to do
+    if ((await findBillPayment(ctx.db, p.id))?.state !== 'open') return;
     // an administrator settled the order by hand first: its money stays as they left it, and the row says how it ended
     const t = await findTransactionById(ctx.db, p.transaction_id);
     const agrees = o.kind === 'success' ? t?.status === 'success' : t?.status === 'failed' || t?.status === 'refunded';
