@@ -1,0 +1,104 @@
+// The transaction report file: every listed order, newest first, read from the database a page at a time and
+// written out as it is read, so memory stays flat however large the books grow.
+import { pipeline, Readable } from 'node:stream';
+import { stringify } from 'csv-stringify';
+import type { Kysely } from 'kysely';
+import { type ExportRow, exportPage } from '../../storage/repositories/reports.ts';
+import type { DB } from '../../storage/schema.ts';
+
+export const EXPORT_PAGE_SIZE = 1000;
+
+const HEADERS = [
+  'Reference ID',
+  'Date & Time (IST)',
+  'Customer',
+  'Customer Phone',
+  'Category',
+  'Operator',
+  'Number',
+  'Amount (₹)',
+  'Paid from Wallet (₹)',
+  'Paid via Gateway (₹)',
+  'Payment Method',
+  'Status',
+  'Operator TID',
+  'Cashback (₹)',
+  'Reason',
+];
+
+const IST_OFFSET_MS = 330 * 60 * 1000;
+
+/** "2026-10-25 14:05:09" in India Standard Time: a form every spreadsheet reads as a date and time. */
+export function istDateTime(iso: string): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return '';
+  const s = new Date(t + IST_OFFSET_MS).toISOString();
+  return `${s.slice(0, 10)} ${s.slice(11, 19)}`;
+}
+
+/** Rupees with exactly two decimals, from whole paise, without float rounding. */
+export function rupeesText(paise: number): string {
+  const p = Math.round(Number(paise));
+  const sign = p < 0 ? '-' : '';
+  const a = Math.abs(p);
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * Text that a spreadsheet would run as a formula is kept as text: a leading apostrophe, the usual way to say
+ * "this is not a formula". Applied to every text cell; our own values never begin with these characters.
+ */
+export function neutralise(text: string | null | undefined): string {
+  const s = text ?? '';
+  return FORMULA_START.test(s) ? `'${s}` : s;
+}
+
+export function csvCells(r: ExportRow): string[] {
+  const reason = r.failure_reason || r.rejection_reason || r.reason || '';
+  return [
+    neutralise(r.reference_id),
+    istDateTime(r.created_at),
+    neutralise(r.user_name ?? 'Customer'),
+    neutralise(r.user_phone),
+    neutralise(r.category),
+    neutralise(r.operator),
+    neutralise(r.service_number),
+    rupeesText(r.amount_paise),
+    rupeesText(r.paid_wallet_paise),
+    rupeesText(r.paid_pg_paise),
+    neutralise(r.payment_method),
+    neutralise(r.status),
+    neutralise(r.operator_ref),
+    rupeesText(Number(r.cashback_credited) === 1 ? r.cashback_paise : 0),
+    neutralise(reason),
+  ];
+}
+
+/** "Zelvana_Report_2026-10-25.csv", dated in UTC as the admin page names the file it saves. */
+export function exportFileName(now = new Date()): string {
+  return `Zelvana_Report_${now.toISOString().slice(0, 10)}.csv`;
+}
+
+/**
+ * The report as a byte stream: UTF-8 with a byte-order mark, a header line, CRLF line ends, RFC 4180 quoting.
+ * The first page is read before the stream is handed back, so a database that does not answer is an ordinary
+ * error answer rather than a broken download. Each later page is its own short query after the last row seen.
+ */
+export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: number } = {}): Promise<Readable> {
+  const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
+  const first = await exportPage(db, null, pageSize);
+  async function* records() {
+    let page = first;
+    for (;;) {
+      for (const r of page) yield csvCells(r);
+      if (page.length < pageSize) return;
+      const last = page[page.length - 1];
+      page = await exportPage(db, { createdAt: last.created_at, id: last.id }, pageSize);
+    }
+  }
+  const csv = stringify({ bom: true, header: true, columns: HEADERS, record_delimiter: 'windows' });
+  // a failure midway destroys the answer, so the download fails instead of ending early as if complete
+  return pipeline(Readable.from(records()), csv, () => {});
+}

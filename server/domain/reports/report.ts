@@ -1,0 +1,54 @@
+// The reports tab: totals over exactly the filtered orders, and the newest of them as rows.
+import type { Kysely } from 'kysely';
+import { type ReportFilter, reportRows, reportSummary } from '../../storage/repositories/reports.ts';
+import type { DB } from '../../storage/schema.ts';
+import { paiseToRupees } from '../money.ts';
+import { toTransactionRecord } from '../records.ts';
+
+/** Rows a report answer carries; the totals always cover every matching order. */
+export const REPORT_ROW_LIMIT = 500;
+
+const DEFAULT_NAME = 'Customer';
+
+export interface ReportQuery {
+  category?: string;
+  status?: string;
+  operator?: string;
+  search?: string;
+}
+
+/** "All", empty or blank means no filter. */
+const chosen = (v: string | undefined) => {
+  const t = v?.trim();
+  return t && t !== 'All' ? t : undefined;
+};
+
+export function reportFilter(q: ReportQuery): ReportFilter {
+  return { category: chosen(q.category), status: chosen(q.status), operator: chosen(q.operator), search: chosen(q.search) };
+}
+
+export interface ReportSummary {
+  totalRecords: number;
+  successCount: number;
+  /** Orders still waiting: pending and processing. */
+  pendingCount: number;
+  failedCount: number;
+  totalVolume: number;
+  successVolume: number;
+  totalCashback: number;
+}
+
+export async function transactionReport(db: Kysely<DB>, q: ReportQuery) {
+  const filter = reportFilter(q);
+  const [s, rows] = await Promise.all([reportSummary(db, filter), reportRows(db, filter, REPORT_ROW_LIMIT)]);
+  const summary: ReportSummary = {
+    totalRecords: s.total,
+    successCount: s.success,
+    pendingCount: s.waiting,
+    failedCount: s.failed,
+    totalVolume: paiseToRupees(s.volume_paise),
+    successVolume: paiseToRupees(s.success_paise),
+    totalCashback: paiseToRupees(s.cashback_paise),
+  };
+  return { summary, transactions: rows.map((t) => toTransactionRecord(t, { userName: t.user_name ?? DEFAULT_NAME })) };
+}
