@@ -3,6 +3,7 @@ import { wireActions } from '../app/dom.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
 import { createQueue } from './queue.ts';
+import { createPortalDownload, createReports, createReportsApi } from './reports.ts';
 import { createPortalRequest, createShell, type Shell } from './shell.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
@@ -16,6 +17,7 @@ export function startAdminPortal() {
   const queue = createQueue(ctx);
   const txns = createTransactions(ctx);
   const users = createUsers(ctx);
+  const reports = createReports(ctx, { api: createReportsApi(request, createPortalDownload(() => shell?.getToken() ?? '')) });
   const claims = createClaims(ctx, { loadPortalQueue: queue.loadPortalQueue });
   ctx.loadPortalData = dashboard.loadPortalData;
   ctx.setQueueModeBadge = queue.setQueueModeBadge;
@@ -23,6 +25,7 @@ export function startAdminPortal() {
   shell.setEntryActions({
     queue: () => Promise.all([queue.loadPortalQueue(), claims.loadPaymentClaims()]),
     txns: txns.loadPortalTransactions,
+    reports: reports.loadPortalReports,
     users: users.loadPortalUsers,
   });
 
@@ -49,6 +52,9 @@ export function startAdminPortal() {
     updateTxnStatus: (t) => txns.updateTxnStatus(arg(t, 'id'), arg(t, 'status')),
     deleteSingleTransaction: (t) => txns.deleteSingleTransaction(arg(t, 'id'), arg(t, 'ref')),
     deleteSelectedTransactions: () => txns.deleteSelectedTransactions(),
+    loadPortalReports: () => reports.loadPortalReports(),
+    resetReportFilters: () => reports.resetReportFilters(),
+    exportReportsCsv: () => reports.exportReportsCsv(),
     openUserLedgerModal: (t) => users.openUserLedgerModal(arg(t, 'id'), arg(t, 'name')),
     openPortalAdjustModal: (t) => users.openPortalAdjustModal(arg(t, 'id'), arg(t, 'name')),
     submitPortalAdjust: () => users.submitPortalAdjust(),
@@ -56,7 +62,7 @@ export function startAdminPortal() {
   });
 
   shell.start();
-  return { shell, dashboard, queue, txns, users };
+  return { shell, dashboard, queue, txns, users, reports };
 }
 
 startAdminPortal();
