@@ -1,12 +1,12 @@
 // The transaction report file: every listed order, newest first, read from the database a page at a time and
-// written out as it is read, so memory stays flat however large the books grow.
-import { pipeline, Readable } from 'node:stream';
-import { stringify } from 'csv-stringify';
+// written out as it is read, so memory stays flat however large the books grow. Quoting is the CSV library's.
+import { Readable } from 'node:stream';
+import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
 import { type ExportRow, exportPage } from '../../storage/repositories/reports.ts';
 import type { DB } from '../../storage/schema.ts';
 
-export const EXPORT_PAGE_SIZE = 1000;
+export const EXPORT_PAGE_SIZE = 500;
 
 const HEADERS = [
   'Reference ID',
@@ -28,12 +28,30 @@ const HEADERS = [
 
 const IST_OFFSET_MS = 330 * 60 * 1000;
 
+// IST is UTC + 5:30, so within one UTC hour only two IST date-and-hour prefixes occur; they are worked out once
+const istHours = new Map<string, [string, string]>();
+
 /** "2026-10-25 14:05:09" in India Standard Time: a form every spreadsheet reads as a date and time. */
 export function istDateTime(iso: string): string {
-  const t = Date.parse(iso);
-  if (Number.isNaN(t)) return '';
-  const s = new Date(t + IST_OFFSET_MS).toISOString();
-  return `${s.slice(0, 10)} ${s.slice(11, 19)}`;
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(iso)) {
+    const t = Date.parse(iso);
+    if (Number.isNaN(t)) return '';
+    const s = new Date(t + IST_OFFSET_MS).toISOString();
+    return `${s.slice(0, 10)} ${s.slice(11, 19)}`;
+  }
+  const hour = iso.slice(0, 13);
+  let prefixes = istHours.get(hour);
+  if (!prefixes) {
+    const start = Date.parse(`${hour}:00:00.000Z`) + IST_OFFSET_MS;
+    const a = new Date(start).toISOString();
+    const b = new Date(start + 30 * 60_000).toISOString();
+    prefixes = [`${a.slice(0, 10)} ${a.slice(11, 13)}`, `${b.slice(0, 10)} ${b.slice(11, 13)}`];
+    if (istHours.size > 50_000) istHours.clear();
+    istHours.set(hour, prefixes);
+  }
+  const minute = Number(iso.slice(14, 16));
+  const shifted = minute < 30 ? minute + 30 : minute - 30;
+  return `${prefixes[minute < 30 ? 0 : 1]}:${shifted < 10 ? '0' : ''}${shifted}:${iso.slice(17, 19)}`;
 }
 
 /** Rupees with exactly two decimals, from whole paise, without float rounding. */
@@ -81,24 +99,32 @@ export function exportFileName(now = new Date()): string {
   return `Zelvana_Report_${now.toISOString().slice(0, 10)}.csv`;
 }
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+const CSV_OPTIONS = { record_delimiter: 'windows' } as const;
+const BOM = '\uFEFF';
+
 /**
  * The report as a byte stream: UTF-8 with a byte-order mark, a header line, CRLF line ends, RFC 4180 quoting.
  * The first page is read before the stream is handed back, so a database that does not answer is an ordinary
- * error answer rather than a broken download. Each later page is its own short query after the last row seen.
+ * error answer rather than a broken download. Each later page is its own short query after the last row seen, read
+ * only when the reader has taken the previous one, with a turn of the event loop between pages for other requests.
  */
 export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: number } = {}): Promise<Readable> {
   const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
   const first = await exportPage(db, null, pageSize);
-  async function* records() {
+  async function* chunks() {
+    yield Buffer.from(BOM + stringify([HEADERS], CSV_OPTIONS), 'utf8');
     let page = first;
-    for (;;) {
-      for (const r of page) yield csvCells(r);
+    while (page.length > 0) {
+      yield Buffer.from(stringify(page.map(csvCells), CSV_OPTIONS), 'utf8');
       if (page.length < pageSize) return;
       const last = page[page.length - 1];
+      await nextTurn();
       page = await exportPage(db, { createdAt: last.created_at, id: last.id }, pageSize);
+      await nextTurn();
     }
   }
-  const csv = stringify({ bom: true, header: true, columns: HEADERS, record_delimiter: 'windows' });
-  // a failure midway destroys the answer, so the download fails instead of ending early as if complete
-  return pipeline(Readable.from(records()), csv, () => {});
+  // a failure midway destroys the stream, so the download breaks off instead of ending as if complete
+  return Readable.from(chunks(), { objectMode: false });
 }

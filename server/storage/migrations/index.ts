@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_core.ts';
 import * as m002 from './002_payments.ts';
 import * as m003 from './003_admin.ts';
+import * as m004r from './004r_reports.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_payments': m002,
   '003_admin': m003,
+  '004r_reports': m004r,
 };

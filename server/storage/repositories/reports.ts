@@ -1,6 +1,7 @@
 // Queries behind the reports tab and the CSV export: the live (not deleted) transactions, as the admin lists show them.
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { likeContains } from '../like.ts';
+import { prepared } from '../prepared.ts';
 import type { DB } from '../schema.ts';
 import type { TransactionRow } from './transactions.ts';
 
@@ -28,16 +29,18 @@ function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
   if (f.status) conditions.push(eb('transactions.status', '=', f.status));
   if (f.operator) conditions.push(eb('transactions.operator', '=', f.operator));
   if (f.search) {
-    const p = likeContains(f.search.toLowerCase());
+    const lower = likeContains(f.search.toLowerCase());
+    // references are written in capitals, so the pattern is raised instead of lowering every reference
+    const upper = likeContains(f.search.toUpperCase());
     // the name is matched among the accounts first: one pass over users instead of a lookup per order
     conditions.push(
       eb.or([
-        sql<boolean>`${sql.ref('transactions.service_number')} like ${p} escape '\\'`,
-        sql<boolean>`lower(${sql.ref('transactions.reference_id')}) like ${p} escape '\\'`,
+        sql<boolean>`${sql.ref('transactions.service_number')} like ${lower} escape '\\'`,
+        sql<boolean>`${sql.ref('transactions.reference_id')} like ${upper} escape '\\'`,
         eb(
           'transactions.user_id',
           'in',
-          eb.selectFrom('users').select('users.id').where(sql<boolean>`lower(${sql.ref('users.name')}) like ${p} escape '\\'`),
+          eb.selectFrom('users').select('users.id').where(sql<boolean>`lower(${sql.ref('users.name')}) like ${lower} escape '\\'`),
         ),
       ]),
     );
@@ -45,34 +48,40 @@ function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
   return eb.and(conditions);
 }
 
-/** Counts and sums over exactly the filtered set, in one pass. Cashback counts only where it stands credited. */
+/**
+ * Counts and sums over exactly the filtered set: one aggregate per status, folded here. Cashback counts only where it
+ * stands credited. A search is matched on the narrow scan index first; the sums then read only the matching orders.
+ */
 export async function reportSummary(db: Kysely<DB>, f: ReportFilter): Promise<ReportSummaryRow> {
-  const row = await db
-    .selectFrom('transactions')
-    .where((eb) => matching(eb, f))
+  let q = db.selectFrom('transactions');
+  q = f.search
+    ? q.where('transactions.id', 'in', (eb) => eb.selectFrom('transactions').select('transactions.id').where((e) => matching(e, f)))
+    : q.where((eb) => matching(eb, f));
+  const groups = await q
     .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      sql<number>`coalesce(sum(case when ${sql.ref('status')} = 'success' then 1 else 0 end), 0)`.as('success'),
-      sql<number>`coalesce(sum(case when ${sql.ref('status')} in ('pending', 'processing') then 1 else 0 end), 0)`.as('waiting'),
-      sql<number>`coalesce(sum(case when ${sql.ref('status')} = 'failed' then 1 else 0 end), 0)`.as('failed'),
-      sql<number>`coalesce(sum(${sql.ref('amount_paise')}), 0)`.as('volume_paise'),
-      sql<number>`coalesce(sum(case when ${sql.ref('status')} = 'success' then ${sql.ref('amount_paise')} else 0 end), 0)`.as(
-        'success_paise',
-      ),
-      sql<number>`coalesce(sum(case when ${sql.ref('cashback_credited')} = 1 then ${sql.ref('cashback_paise')} else 0 end), 0)`.as(
-        'cashback_paise',
+      'transactions.status',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>('transactions.amount_paise').as('paise'),
+      sql<number>`sum(case when ${sql.ref('transactions.cashback_credited')} = 1 then ${sql.ref('transactions.cashback_paise')} else 0 end)`.as(
+        'cashback',
       ),
     ])
-    .executeTakeFirstOrThrow();
-  return {
-    total: Number(row.total),
-    success: Number(row.success),
-    waiting: Number(row.waiting),
-    failed: Number(row.failed),
-    volume_paise: Number(row.volume_paise),
-    success_paise: Number(row.success_paise),
-    cashback_paise: Number(row.cashback_paise),
-  };
+    .groupBy('transactions.status')
+    .execute();
+  const out: ReportSummaryRow = { total: 0, success: 0, waiting: 0, failed: 0, volume_paise: 0, success_paise: 0, cashback_paise: 0 };
+  for (const g of groups) {
+    const n = Number(g.n);
+    const paise = Number(g.paise ?? 0);
+    out.total += n;
+    out.volume_paise += paise;
+    out.cashback_paise += Number(g.cashback ?? 0);
+    if (g.status === 'success') {
+      out.success += n;
+      out.success_paise += paise;
+    } else if (g.status === 'pending' || g.status === 'processing') out.waiting += n;
+    else if (g.status === 'failed') out.failed += n;
+  }
+  return out;
 }
 
 export type ReportRow = TransactionRow & { user_name: string | null };
@@ -118,44 +127,54 @@ export interface ExportCursor {
   id: string;
 }
 
+const EXPORT_COLUMNS = [
+  'transactions.id',
+  'transactions.reference_id',
+  'transactions.created_at',
+  'users.name as user_name',
+  'users.phone as user_phone',
+  'transactions.category',
+  'transactions.operator',
+  'transactions.service_number',
+  'transactions.amount_paise',
+  'transactions.paid_wallet_paise',
+  'transactions.paid_pg_paise',
+  'transactions.payment_method',
+  'transactions.status',
+  'transactions.operator_ref',
+  'transactions.cashback_paise',
+  'transactions.cashback_credited',
+  'transactions.failure_reason',
+  'transactions.rejection_reason',
+  'transactions.reason',
+] as const;
+
+function exportSelect(db: Kysely<DB>) {
+  return db
+    .selectFrom('transactions')
+    .leftJoin('users', 'users.id', 'transactions.user_id')
+    .select(EXPORT_COLUMNS)
+    .where('transactions.deleted_at', 'is', null);
+}
+
+// compiled once: an export runs a hundred of these for a hundred thousand orders
+const firstExportPage = prepared<ExportRow>((db, arg) =>
+  exportSelect(db).orderBy('transactions.created_at', 'desc').orderBy('transactions.id', 'desc').limit(arg(0)),
+);
+const nextExportPage = prepared<ExportRow>((db, arg) =>
+  exportSelect(db)
+    // the first bound is the one an index can seek to; the second breaks ties within one instant
+    .where('transactions.created_at', '<=', arg(0))
+    .where((eb) => eb.or([eb('transactions.created_at', '<', arg(0)), eb('transactions.id', '<', arg(1))]))
+    .orderBy('transactions.created_at', 'desc')
+    .orderBy('transactions.id', 'desc')
+    .limit(arg(2)),
+);
+
 /**
  * One page of the export, newest first, strictly after the cursor: a short query of its own, so the embedded
  * engine's one connection is free for others between pages.
  */
 export function exportPage(db: Kysely<DB>, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
-  let q = db
-    .selectFrom('transactions')
-    .leftJoin('users', 'users.id', 'transactions.user_id')
-    .select([
-      'transactions.id',
-      'transactions.reference_id',
-      'transactions.created_at',
-      'users.name as user_name',
-      'users.phone as user_phone',
-      'transactions.category',
-      'transactions.operator',
-      'transactions.service_number',
-      'transactions.amount_paise',
-      'transactions.paid_wallet_paise',
-      'transactions.paid_pg_paise',
-      'transactions.payment_method',
-      'transactions.status',
-      'transactions.operator_ref',
-      'transactions.cashback_paise',
-      'transactions.cashback_credited',
-      'transactions.failure_reason',
-      'transactions.rejection_reason',
-      'transactions.reason',
-    ])
-    .where('transactions.deleted_at', 'is', null);
-  if (after) {
-    q = q.where((eb) =>
-      // the first bound is the one an index can seek to; the second breaks ties within one instant
-      eb.and([
-        eb('transactions.created_at', '<=', after.createdAt),
-        eb.or([eb('transactions.created_at', '<', after.createdAt), eb('transactions.id', '<', after.id)]),
-      ]),
-    );
-  }
-  return q.orderBy('transactions.created_at', 'desc').orderBy('transactions.id', 'desc').limit(limit).execute();
+  return after ? nextExportPage.all(db, [after.createdAt, after.id, limit]) : firstExportPage.all(db, [limit]);
 }
