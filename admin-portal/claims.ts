@@ -2,8 +2,13 @@
 // until an administrator confirms one (credit the wallet or place the recharge) or rejects it.
 import { numericDateTime } from '../api/dates.ts';
 import { moneyBare, moneyPlain } from '../api/money.ts';
-import { byId, el, fill } from '../app/dom.ts';
-import { failureText, type PortalContext } from './shell.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { byId, el, fill } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import type { Dashboard } from './dashboard.ts';
+import type { Queue } from './queue.ts';
+import type { PortalAnswer, Shell } from './shell.ts';
 
 const COLUMNS = 8;
 
@@ -34,11 +39,18 @@ export function claimSubject(c: Pick<PaymentClaim, 'purpose' | 'amount' | 'paylo
 
 const STATUS_TONES: Record<string, string> = { open: 'pending', confirmed: 'success', rejected: 'failed' };
 
-export function createClaims(
-  ctx: PortalContext,
-  deps: { loadPortalQueue: () => unknown; prompt?: (message: string, value?: string) => string | null },
-) {
-  const prompt = deps.prompt ?? ((m: string, v?: string) => window.prompt(m, v));
+export interface ClaimsDeps {
+  api: Pick<PortalApi, 'getPaymentClaims' | 'actOnPaymentClaim'>;
+  shell: Pick<Shell, 'onEnterTab'>;
+  dashboard: Pick<Dashboard, 'loadPortalData'>;
+  queue: Pick<Queue, 'loadPortalQueue'>;
+  dialogs: Pick<Dialogs, 'alert' | 'prompt'>;
+  log: Log;
+}
+
+export function createClaims(deps: ClaimsDeps) {
+  const { api, dialogs, log } = deps;
+  const body = byId('portalClaimsBody');
 
   function claimRow(c: PaymentClaim) {
     const status = String(c.status ?? 'open').toLowerCase();
@@ -64,13 +76,12 @@ export function createClaims(
   }
 
   async function loadPaymentClaims() {
-    const body = byId('portalClaimsBody');
     if (!body) return;
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', '/api/admin/payment-claims');
+      res = await api.getPaymentClaims();
     } catch (err) {
-      ctx.log('Failed to load payment claims:', err);
+      log.error('Failed to load payment claims:', err);
       return;
     }
     if (!res.success) return;
@@ -88,34 +99,33 @@ export function createClaims(
       action === 'confirm'
         ? 'Confirm this payment only after you have seen the money arrive. Note for the record (optional):'
         : 'Reject this payment claim. Reason for the customer (optional):';
-    const note = prompt(question, '');
+    const note = dialogs.prompt(question, '');
     if (note === null) return;
     try {
-      const res = await ctx.request('POST', `/api/admin/payment-claims/${encodeURIComponent(id)}/action`, {
-        action,
-        note: note.trim(),
-      });
+      const res = await api.actOnPaymentClaim(id, action, note.trim());
       if (res.success) {
-        ctx.dialogs.alert(res.message || (action === 'confirm' ? 'Payment claim confirmed.' : 'Payment claim rejected.'));
+        dialogs.alert(res.message || (action === 'confirm' ? 'Payment claim confirmed.' : 'Payment claim rejected.'));
         void loadPaymentClaims();
-        void deps.loadPortalQueue();
-        void ctx.loadPortalData();
+        void deps.queue.loadPortalQueue();
+        void deps.dashboard.loadPortalData();
       } else {
-        ctx.dialogs.alert(res.message || (action === 'confirm' ? 'Failed to confirm the claim' : 'Failed to reject the claim'));
+        dialogs.alert(res.message || (action === 'confirm' ? 'Failed to confirm the claim' : 'Failed to reject the claim'));
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
-  return {
-    loadPaymentClaims,
-    confirmPaymentClaim: (id: string) => settle(id, 'confirm'),
-    rejectPaymentClaim: (id: string) => settle(id, 'reject'),
-    actions: {
-      loadPaymentClaims: () => loadPaymentClaims(),
-      confirmPaymentClaim: (t: HTMLElement) => settle(t.dataset.id ?? '', 'confirm'),
-      rejectPaymentClaim: (t: HTMLElement) => settle(t.dataset.id ?? '', 'reject'),
-    },
+  // The claims stand under the queue, so opening the queue tab loads them too.
+  deps.shell.onEnterTab('queue', loadPaymentClaims);
+
+  const confirmPaymentClaim = (id: string) => settle(id, 'confirm');
+  const rejectPaymentClaim = (id: string) => settle(id, 'reject');
+  const actions: Actions = {
+    loadPaymentClaims: () => loadPaymentClaims(),
+    confirmPaymentClaim: (t) => confirmPaymentClaim(argOf(t, 'id')),
+    rejectPaymentClaim: (t) => rejectPaymentClaim(argOf(t, 'id')),
   };
+
+  return { loadPaymentClaims, confirmPaymentClaim, rejectPaymentClaim, actions };
 }

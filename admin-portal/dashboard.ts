@@ -2,17 +2,31 @@
 import { numericDateTime } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
-import { byId, el, fill, setText } from '../app/dom.ts';
-import { type PortalContext, renderTxnStatusBadge, titleCase } from './shell.ts';
+import type { Actions } from '../ui/actions.ts';
+import type { Log } from '../ui/dialogs.ts';
+import { byId, el, fill, setText } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import { type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const RECENT_ROWS = 8;
 
-export function createDashboard(ctx: PortalContext) {
-  const turnover = byId('portalMetricTurnover');
-  const today = byId('portalMetricToday');
-  const float = byId('portalMetricFloat');
-  const users = byId('portalMetricUsers');
-  const body = byId('portalOverviewTxnBody');
+export interface DashboardDeps {
+  api: Pick<PortalApi, 'getDashboard'>;
+  shell: Pick<Shell, 'setQueueCountBadge' | 'onShellShown'>;
+  log: Log;
+}
+
+export function createDashboard(deps: DashboardDeps) {
+  const { api, shell, log } = deps;
+  const ui = {
+    turnover: byId('portalMetricTurnover'),
+    today: byId('portalMetricToday'),
+    float: byId('portalMetricFloat'),
+    users: byId('portalMetricUsers'),
+    recent: byId('portalOverviewTxnBody'),
+  };
+  // The answer carries the recharge mode too; the queue section shows it.
+  const modeListeners: ((mode: unknown) => void)[] = [];
 
   function recentRow(t: TransactionRecord): HTMLTableRowElement {
     return el(
@@ -29,26 +43,39 @@ export function createDashboard(ctx: PortalContext) {
   }
 
   async function loadPortalData() {
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', '/api/admin/dashboard');
+      res = await api.getDashboard();
     } catch (err) {
-      ctx.log('Failed to load dashboard:', err);
+      log.error('Failed to load dashboard:', err);
       return;
     }
     const m = res.metrics;
     if (res.success && m && typeof m === 'object') {
-      setText(turnover, moneyTwo(m.totalTurnover));
-      setText(today, moneyTwo(m.todayTurnover));
-      setText(float, moneyTwo(m.walletFloat));
-      setText(users, m.activeUsers ?? '');
-      ctx.setQueueCountBadge(m.pendingCount);
-      ctx.setQueueModeBadge(m.rechargeMode);
+      setText(ui.turnover, moneyTwo(m.totalTurnover));
+      setText(ui.today, moneyTwo(m.todayTurnover));
+      setText(ui.float, moneyTwo(m.walletFloat));
+      setText(ui.users, m.activeUsers ?? '');
+      shell.setQueueCountBadge(m.pendingCount);
+      for (const show of modeListeners) show(m.rechargeMode);
     }
-    if (Array.isArray(res.recentTransactions) && body) {
-      fill(body, ...(res.recentTransactions as TransactionRecord[]).slice(0, RECENT_ROWS).map(recentRow));
+    if (Array.isArray(res.recentTransactions) && ui.recent) {
+      fill(ui.recent, ...(res.recentTransactions as TransactionRecord[]).slice(0, RECENT_ROWS).map(recentRow));
     }
   }
 
-  return { loadPortalData };
+  shell.onShellShown(loadPortalData);
+
+  const actions: Actions = { loadPortalData: () => loadPortalData() };
+
+  return {
+    loadPortalData,
+    /** Whoever shows the recharge mode is told the mode each dashboard answer carries. */
+    onRechargeMode(show: (mode: unknown) => void) {
+      modeListeners.push(show);
+    },
+    actions,
+  };
 }
+
+export type Dashboard = ReturnType<typeof createDashboard>;

@@ -2,8 +2,12 @@
 import { numericDateTime } from '../api/dates.ts';
 import { moneyBare, moneyFixed2, moneyPlain } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
-import { byId, el, fill, setText } from '../app/dom.ts';
-import { failureText, type PortalContext, renderTxnStatusBadge } from './shell.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { byId, el, fill, setText } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import type { Dashboard } from './dashboard.ts';
+import { type PortalAnswer, renderTxnStatusBadge, type Shell } from './shell.ts';
 
 const COLUMNS = 9;
 
@@ -15,7 +19,18 @@ export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount
 export const manualReference = (random: () => number = Math.random) =>
   `MAN${1000000 + Math.floor(random() * 9000000)}`;
 
-export function createQueue(ctx: PortalContext, random: () => number = Math.random) {
+export interface QueueDeps {
+  api: Pick<PortalApi, 'getRechargeQueue' | 'submitQueueAction' | 'autoExecuteQueueItem'>;
+  shell: Pick<Shell, 'openModal' | 'closeModal' | 'setQueueCountBadge' | 'onEnterTab'>;
+  dashboard: Pick<Dashboard, 'loadPortalData' | 'onRechargeMode'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  log: Log;
+  random?: () => number;
+}
+
+export function createQueue(deps: QueueDeps) {
+  const { api, shell, dashboard, dialogs, log } = deps;
+  const random = deps.random ?? Math.random;
   const body = byId('portalQueueBody');
   const modeBadge = byId('queueModeBadge');
   const approveId = byId<HTMLInputElement>('queueApproveId');
@@ -90,39 +105,39 @@ export function createQueue(ctx: PortalContext, random: () => number = Math.rand
 
   async function loadPortalQueue() {
     if (!body) return;
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', '/api/admin/recharge-queue');
+      res = await api.getRechargeQueue();
     } catch (err) {
-      ctx.log('Failed to load recharge queue:', err);
+      log.error('Failed to load recharge queue:', err);
       return;
     }
     if (!res.success) return;
     setQueueModeBadge(res.mode);
-    ctx.setQueueCountBadge(res.count);
+    shell.setQueueCountBadge(res.count);
     const items = Array.isArray(res.queue) ? (res.queue as TransactionRecord[]) : [];
     fill(body, ...(items.length ? items.map(itemRow) : [emptyRow()]));
   }
 
   const reloadAfterAction = () => {
     void loadPortalQueue();
-    void ctx.loadPortalData();
+    void dashboard.loadPortalData();
   };
 
   async function autoExecuteQueueLapu(id: string) {
-    if (!ctx.dialogs.confirm('⚡ Execute this recharge order immediately via operator LAPU SIM automation?')) return;
+    if (!dialogs.confirm('⚡ Execute this recharge order immediately via operator LAPU SIM automation?')) return;
     try {
-      const res = await ctx.request('POST', `/api/lapu/queue/${encodeURIComponent(id)}/auto-execute`);
+      const res = await api.autoExecuteQueueItem(id);
       if (res.success) {
-        ctx.dialogs.alert(
+        dialogs.alert(
           `⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: ${res.operatorRef ?? ''}\nCommission Earned: +₹${res.marginEarned ?? 0}`,
         );
         reloadAfterAction();
       } else {
-        ctx.dialogs.alert(res.message || 'Auto execution failed');
+        dialogs.alert(res.message || 'Auto execution failed');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
@@ -130,58 +145,64 @@ export function createQueue(ctx: PortalContext, random: () => number = Math.rand
     if (approveId) approveId.value = id;
     setText(approveSummary, summary);
     if (approveTid) approveTid.value = manualReference(random);
-    ctx.openModal('modalQueueApprove');
+    shell.openModal('modalQueueApprove');
   }
 
   async function submitQueueApprove() {
     const id = approveId?.value ?? '';
     const tid = (approveTid?.value ?? '').trim();
     if (!tid) {
-      ctx.dialogs.alert('Please enter Operator Reference / TID');
+      dialogs.alert('Please enter Operator Reference / TID');
       return;
     }
     try {
-      const res = await ctx.request('POST', `/api/admin/recharge-queue/${encodeURIComponent(id)}/action`, {
-        action: 'approve',
-        operatorRef: tid,
-      });
+      const res = await api.submitQueueAction(id, { action: 'approve', operatorRef: tid });
       if (res.success) {
-        ctx.closeModal('modalQueueApprove');
-        ctx.dialogs.alert('Recharge successfully approved! User cashback has been credited to their wallet.');
+        shell.closeModal('modalQueueApprove');
+        dialogs.alert('Recharge successfully approved! User cashback has been credited to their wallet.');
         reloadAfterAction();
       } else {
-        ctx.dialogs.alert(res.message || 'Failed to approve');
+        dialogs.alert(res.message || 'Failed to approve');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
   function openQueueRejectModal(id: string, summary: string) {
     if (rejectId) rejectId.value = id;
     setText(rejectSummary, summary);
-    ctx.openModal('modalQueueReject');
+    shell.openModal('modalQueueReject');
   }
 
   async function submitQueueReject() {
     const id = rejectId?.value ?? '';
     const note = (rejectNote?.value ?? '').trim();
     try {
-      const res = await ctx.request('POST', `/api/admin/recharge-queue/${encodeURIComponent(id)}/action`, {
-        action: 'reject',
-        note,
-      });
+      const res = await api.submitQueueAction(id, { action: 'reject', note });
       if (res.success) {
-        ctx.closeModal('modalQueueReject');
-        ctx.dialogs.alert('Recharge rejected. The full amount has been refunded to the customer wallet.');
+        shell.closeModal('modalQueueReject');
+        dialogs.alert('Recharge rejected. The full amount has been refunded to the customer wallet.');
         reloadAfterAction();
       } else {
-        ctx.dialogs.alert(res.message || 'Failed to reject');
+        dialogs.alert(res.message || 'Failed to reject');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
+
+  dashboard.onRechargeMode(setQueueModeBadge);
+  shell.onEnterTab('queue', loadPortalQueue);
+
+  const actions: Actions = {
+    loadPortalQueue: () => loadPortalQueue(),
+    autoExecuteQueueLapu: (t) => autoExecuteQueueLapu(argOf(t, 'id')),
+    openQueueApproveModal: (t) => openQueueApproveModal(argOf(t, 'id'), argOf(t, 'summary')),
+    submitQueueApprove: () => submitQueueApprove(),
+    openQueueRejectModal: (t) => openQueueRejectModal(argOf(t, 'id'), argOf(t, 'summary')),
+    submitQueueReject: () => submitQueueReject(),
+  };
 
   return {
     loadPortalQueue,
@@ -191,5 +212,8 @@ export function createQueue(ctx: PortalContext, random: () => number = Math.rand
     submitQueueApprove,
     openQueueRejectModal,
     submitQueueReject,
+    actions,
   };
 }
+
+export type Queue = ReturnType<typeof createQueue>;

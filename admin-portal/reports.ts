@@ -1,10 +1,12 @@
 // Reports & analytics: filters sent to the service, its totals and rows shown, and the CSV report saved as a file.
 import { numericDateTime } from '../api/dates.ts';
 import { moneyFixed2, moneyPlain, moneyTwo } from '../api/money.ts';
-import { withQuery } from '../api/query.ts';
 import type { TransactionRecord } from '../api/records.ts';
-import { byId, el, fill, setText } from '../app/dom.ts';
-import { failureText, messageRow, type PortalAnswer, type PortalContext, type PortalRequest, renderTxnStatusBadge, titleCase } from './shell.ts';
+import type { Actions } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { byId, el, fill, setText } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import { messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const COLUMNS = 10;
 const EXPORT_FAILED_STATUS = 'Failed to generate export file';
@@ -36,33 +38,6 @@ export function successRate(successCount: number, totalRecords: number): string 
 /** "Zelvana_Report_2026-10-25.csv": today's date in UTC. */
 export const reportFileName = (now = new Date()) => `Zelvana_Report_${now.toISOString().slice(0, 10)}.csv`;
 
-export interface Download {
-  ok: boolean;
-  status: number;
-  bytes: ArrayBuffer;
-}
-
-/**
- * The one portal request that is not JSON: the admin token in the Authorization header (never in the address),
- * the HTTP status examined, the body read whole as bytes.
- */
-export function createPortalDownload(getToken: () => string, fetchFn: typeof fetch = (...a) => fetch(...a)) {
-  return async (path: string): Promise<Download> => {
-    const res = await fetchFn(path, { method: 'GET', headers: { Authorization: `Bearer ${getToken()}` } });
-    if (!res.ok) return { ok: false, status: res.status, bytes: new ArrayBuffer(0) };
-    return { ok: true, status: res.status, bytes: await res.arrayBuffer() };
-  };
-}
-
-/** The reports tab's requests, one named operation each. */
-export function createReportsApi(request: PortalRequest, download: (path: string) => Promise<Download>) {
-  return {
-    getReports: (filters: Record<string, string>) => request('GET', withQuery('/api/admin/reports', filters)),
-    exportReports: () => download('/api/admin/reports/export'),
-  };
-}
-export type ReportsApi = ReturnType<typeof createReportsApi>;
-
 /** Hands bytes to the browser as a file in the downloads. */
 export function saveFile(name: string, bytes: ArrayBuffer, type = 'text/csv;charset=utf-8') {
   const url = URL.createObjectURL(new Blob([bytes], { type }));
@@ -75,16 +50,19 @@ export function saveFile(name: string, bytes: ArrayBuffer, type = 'text/csv;char
 
 const SUMMARY_FIELDS = ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'];
 
-export interface ReportsOptions {
-  api: ReportsApi;
+export interface ReportsDeps {
+  api: Pick<PortalApi, 'getReports' | 'exportReports'>;
+  shell: Pick<Shell, 'onEnterTab'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
   save?: typeof saveFile;
   now?: () => Date;
 }
 
-export function createReports(ctx: PortalContext, options: ReportsOptions) {
-  const { api } = options;
-  const save = options.save ?? saveFile;
-  const now = options.now ?? (() => new Date());
+export function createReports(deps: ReportsDeps) {
+  const { api, dialogs, log } = deps;
+  const save = deps.save ?? saveFile;
+  const now = deps.now ?? (() => new Date());
   const body = byId('portalReportsBody');
   const category = byId<HTMLSelectElement>('reportFilterCategory');
   const status = byId<HTMLSelectElement>('reportFilterStatus');
@@ -135,14 +113,14 @@ export function createReports(ctx: PortalContext, options: ReportsOptions) {
     try {
       res = await api.getReports(reportFilters(readFilters()));
     } catch (err) {
-      ctx.log('Failed to load reports:', err);
+      log.error('Failed to load reports:', err);
       return;
     }
     if (mine !== latestLoad || res.success !== true) return;
     const s = res.summary;
     const missing = !s || typeof s !== 'object' ? 'summary' : SUMMARY_FIELDS.find((k) => typeof s[k] !== 'number');
     if (missing) {
-      ctx.log('Failed to load reports:', new Error(`the answer has no ${missing}`));
+      log.error('Failed to load reports:', new Error(`the answer has no ${missing}`));
       return;
     }
     setText(records, s.totalRecords);
@@ -179,11 +157,19 @@ export function createReports(ctx: PortalContext, options: ReportsOptions) {
       if (!res.ok) throw new Error(EXPORT_FAILED_STATUS);
       save(reportFileName(now()), res.bytes);
     } catch (err) {
-      ctx.dialogs.alert(`Export failed: ${failureText(err)}`);
+      dialogs.alert(`Export failed: ${failureText(err)}`);
     } finally {
       if (--exporting === 0) exportButton?.removeAttribute('aria-busy');
     }
   }
 
-  return { loadPortalReports, resetReportFilters, exportReportsCsv };
+  deps.shell.onEnterTab('reports', loadPortalReports);
+
+  const actions: Actions = {
+    loadPortalReports: () => loadPortalReports(),
+    resetReportFilters: () => resetReportFilters(),
+    exportReportsCsv: () => exportReportsCsv(),
+  };
+
+  return { loadPortalReports, resetReportFilters, exportReportsCsv, actions };
 }

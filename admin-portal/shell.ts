@@ -1,8 +1,11 @@
 // The portal's frame: the one request function, session, login, tabs, dialogs, the status badge and the ledger row.
-import { moneyTwo } from '../api/money.ts';
 import { dateTime } from '../api/dates.ts';
+import { moneyTwo } from '../api/money.ts';
 import { failureReasonOf, type LedgerEntry, ledgerReference, ledgerSign, type TransactionRecord } from '../api/records.ts';
-import { byId, el, setText } from '../app/dom.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { all, byId, el, setText } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
 
 export const ADMIN_TOKEN_KEY = 'zelvana_admin_token';
 
@@ -43,33 +46,31 @@ export function createPortalRequest(getToken: () => string, fetchFn: typeof fetc
   };
 }
 
-export interface Dialogs {
-  alert(message: string): void;
-  confirm(message: string): boolean;
+type TokenStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/** The administrator's bearer token: in memory for the page's requests, and under its own key across reloads. */
+export function createAdminSession(storage: TokenStore) {
+  let adminToken = '';
+  return {
+    /** Signed-in administrator's token; empty means signed out. */
+    getToken: () => adminToken,
+    /** The token kept by an earlier visit (page start). */
+    restore: () => (adminToken = storage.getItem(ADMIN_TOKEN_KEY) ?? ''),
+    keep(token: string) {
+      adminToken = token;
+      storage.setItem(ADMIN_TOKEN_KEY, token);
+    },
+    /** Forgets the token here and in the store, giving back the one it held. */
+    forget(): string {
+      const token = adminToken;
+      adminToken = '';
+      storage.removeItem(ADMIN_TOKEN_KEY);
+      return token;
+    },
+  };
 }
 
-export const browserDialogs: Dialogs = {
-  alert: (m) => window.alert(m),
-  confirm: (m) => window.confirm(m),
-};
-
-/** The text of a thrown failure, for alerts and the login message. */
-export const failureText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
-
-/** What every feature module is given: the request function, dialogs, the log and the shell's shared operations. */
-export interface PortalContext {
-  request: PortalRequest;
-  dialogs: Dialogs;
-  log: (...args: unknown[]) => void;
-  openModal(id: string): void;
-  closeModal(id: string): void;
-  setQueueCountBadge(count: unknown): void;
-  switchAdminPortalTab(tabKey: string, entry?: HTMLElement | null): void;
-  /** The portal's general refresh (dashboard); bound once the dashboard module exists. */
-  loadPortalData(): Promise<void>;
-  /** The queue section's mode badge; bound once the queue module exists. */
-  setQueueModeBadge(mode: unknown): void;
-}
+export type AdminSession = ReturnType<typeof createAdminSession>;
 
 // ---- shared displays -------------------------------------------------------------------------------------------
 
@@ -165,53 +166,51 @@ const sectionId = (key: string) => `tabPortal${key.charAt(0).toUpperCase()}${key
 const LOGIN_IDLE = 'Sign In to Admin Portal →';
 const LOGIN_BUSY = 'Verifying Credentials...';
 
-export interface ShellOptions {
-  request: PortalRequest;
-  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
-  dialogs?: Dialogs;
-  log?: (...args: unknown[]) => void;
+export interface ShellDeps {
+  api: Pick<PortalApi, 'login' | 'logout' | 'getDashboard' | 'getAdminHealth'>;
+  session: AdminSession;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
   /** Delay between a successful login and the shell (ms). */
   loginDelayMs?: number;
   location?: Pick<Location, 'host' | 'protocol'>;
 }
 
-export function createShell(options: ShellOptions) {
-  const storage = options.storage ?? window.localStorage;
-  const dialogs = options.dialogs ?? browserDialogs;
-  const log = options.log ?? ((...a: unknown[]) => console.error(...a));
-  const loginDelay = options.loginDelayMs ?? 200;
-  const where = options.location ?? window.location;
-  const request = options.request;
+export function createShell(deps: ShellDeps) {
+  const { api, session, dialogs, log } = deps;
+  const loginDelay = deps.loginDelayMs ?? 200;
+  const where = deps.location ?? window.location;
 
-  const loginScreen = byId('adminLoginScreen');
-  const shellScreen = byId('adminDashboardScreen');
-  const loginAlert = byId('adminLoginAlert');
-  const emailInput = byId<HTMLInputElement>('adminEmailInput');
-  const passInput = byId<HTMLInputElement>('adminPassInput');
-  const loginButton = byId<HTMLButtonElement>('btnAdminLogin');
-  const title = byId('adminCurrentTabTitle');
-  const countBadge = byId('adminQueueCountBadge');
-  const dbPill = byId('adminDbPill');
-  const dbPillText = byId('adminDbPillText');
-  const deployBadge = byId('adminDeployBadge');
-  const deployHost = byId('adminDeployHost');
-  const deployFacts = byId('adminDeployFacts');
-
-  /** Signed-in administrator's bearer token; empty means signed out. */
-  let adminToken = '';
-  const entryActions: Record<string, () => unknown> = {};
-
-  const ctx: PortalContext = {
-    request,
-    dialogs,
-    log,
-    openModal,
-    closeModal,
-    setQueueCountBadge,
-    switchAdminPortalTab,
-    loadPortalData: async () => {},
-    setQueueModeBadge: () => {},
+  const ui = {
+    loginScreen: byId('adminLoginScreen'),
+    shellScreen: byId('adminDashboardScreen'),
+    loginAlert: byId('adminLoginAlert'),
+    emailInput: byId<HTMLInputElement>('adminEmailInput'),
+    passInput: byId<HTMLInputElement>('adminPassInput'),
+    loginButton: byId<HTMLButtonElement>('btnAdminLogin'),
+    title: byId('adminCurrentTabTitle'),
+    navItems: all(document, '.admin-nav .nav-item'),
+    sections: new Map(SECTION_KEYS.map((key) => [key, byId(sectionId(key))])),
+    countBadge: byId('adminQueueCountBadge'),
+    dbPill: byId('adminDbPill'),
+    dbPillText: byId('adminDbPillText'),
+    deployBadge: byId('adminDeployBadge'),
+    deployHost: byId('adminDeployHost'),
+    deployFacts: byId('adminDeployFacts'),
   };
+
+  // Later modules plug in here: what showing the shell loads, and what entering each tab loads.
+  const shownLoaders: (() => unknown)[] = [];
+  const tabLoaders = new Map<string, (() => unknown)[]>();
+
+  function run(load: () => unknown, failure: string) {
+    try {
+      const out = load();
+      if (out instanceof Promise) out.catch((err) => log.error(failure, err));
+    } catch (err) {
+      log.error(failure, err);
+    }
+  }
 
   function openModal(id: string) {
     const dialog = byId(id);
@@ -228,64 +227,70 @@ export function createShell(options: ShellOptions) {
   }
 
   function setQueueCountBadge(count: unknown) {
-    if (!countBadge) return;
+    const badge = ui.countBadge;
+    if (!badge) return;
     const n = typeof count === 'number' && Number.isFinite(count) ? count : 0;
-    setText(countBadge, n);
-    countBadge.hidden = !(n > 0);
+    setText(badge, n);
+    badge.hidden = !(n > 0);
   }
 
   function showLoginScreen() {
-    if (loginScreen) loginScreen.hidden = false;
-    if (shellScreen) shellScreen.hidden = true;
+    if (ui.loginScreen) ui.loginScreen.hidden = false;
+    if (ui.shellScreen) ui.shellScreen.hidden = true;
   }
 
   function showDashboardScreen() {
-    if (loginScreen) loginScreen.hidden = true;
-    if (shellScreen) shellScreen.hidden = false;
+    if (ui.loginScreen) ui.loginScreen.hidden = true;
+    if (ui.shellScreen) ui.shellScreen.hidden = false;
     void loadServerFacts();
-    void ctx.loadPortalData();
+    for (const load of shownLoaders) run(load, 'Failed to load the shell:');
   }
 
   function showAdminLoginError(message: string) {
     const text = `⚠️ ${message}`;
-    if (!loginAlert) {
+    const box = ui.loginAlert;
+    if (!box) {
       dialogs.alert(text);
       return;
     }
-    loginAlert.className = 'login-alert login-alert-error';
-    setText(loginAlert, text);
-    loginAlert.hidden = false;
+    box.className = 'login-alert login-alert-error';
+    setText(box, text);
+    box.hidden = false;
   }
 
   function showLoginSuccess(message: string) {
-    if (!loginAlert) return;
-    loginAlert.className = 'login-alert login-alert-success';
-    setText(loginAlert, message);
-    loginAlert.hidden = false;
+    const box = ui.loginAlert;
+    if (!box) return;
+    box.className = 'login-alert login-alert-success';
+    setText(box, message);
+    box.hidden = false;
   }
 
   function revoke(token: string) {
     if (!token) return;
-    request('POST', '/api/auth/logout', undefined, { token }).catch((err) => log('Failed to revoke admin session:', err));
+    api.logout(token).catch((err) => log.error('Failed to revoke admin session:', err));
+  }
+
+  function setLoginBusy(busy: boolean) {
+    if (!ui.loginButton) return;
+    ui.loginButton.disabled = busy;
+    ui.loginButton.textContent = busy ? LOGIN_BUSY : LOGIN_IDLE;
   }
 
   async function handleAdminLogin() {
-    const email = (emailInput?.value ?? '').trim();
-    const password = passInput?.value ?? '';
-    if (loginAlert) {
-      loginAlert.hidden = true;
-      setText(loginAlert, '');
+    const email = (ui.emailInput?.value ?? '').trim();
+    const password = ui.passInput?.value ?? '';
+    if (ui.loginAlert) {
+      ui.loginAlert.hidden = true;
+      setText(ui.loginAlert, '');
     }
     if (!email || !password) {
       showAdminLoginError('Please enter both Admin Email and Password.');
       return;
     }
-    if (loginButton) {
-      loginButton.disabled = true;
-      loginButton.textContent = LOGIN_BUSY;
-    }
+    setLoginBusy(true);
     try {
-      const res = await request('POST', '/api/auth/login', { loginIdentifier: email, password }, { noAuth: true });
+      const res = await api.login(email, password);
       if (!res.success) {
         showAdminLoginError(res.message || 'Login failed');
       } else if (res.user?.role !== 'admin') {
@@ -295,38 +300,32 @@ export function createShell(options: ShellOptions) {
       } else if (typeof res.token !== 'string' || !res.token) {
         showAdminLoginError('Login failed');
       } else {
-        adminToken = res.token;
-        storage.setItem(ADMIN_TOKEN_KEY, adminToken);
+        session.keep(res.token);
         showLoginSuccess('✓ Login successful! Opening dashboard...');
         setTimeout(showDashboardScreen, loginDelay);
       }
     } catch (err) {
       showAdminLoginError(failureText(err) || 'Login failed. Please check credentials.');
     } finally {
-      if (loginButton) {
-        loginButton.disabled = false;
-        loginButton.textContent = LOGIN_IDLE;
-      }
+      setLoginBusy(false);
     }
   }
 
   async function checkAdminAuth() {
     try {
-      const res = await request('GET', '/api/admin/dashboard');
+      const res = await api.getDashboard();
       if (res.success) {
         showDashboardScreen();
         return;
       }
     } catch (err) {
-      log('Admin session check failed:', err);
+      log.error('Admin session check failed:', err);
     }
     adminLogout();
   }
 
   function adminLogout() {
-    const token = adminToken;
-    adminToken = '';
-    storage.removeItem(ADMIN_TOKEN_KEY);
+    const token = session.forget();
     showLoginScreen();
     // Removing the token here is not enough: the service closes the session too, so a copied token dies with it.
     revoke(token);
@@ -335,35 +334,24 @@ export function createShell(options: ShellOptions) {
   function switchAdminPortalTab(tabKey: string, entry?: HTMLElement | null) {
     const info = TABS[tabKey];
     const sectionKey = tabKey === 'adminWallet' ? 'ledger' : tabKey;
-    for (const key of SECTION_KEYS) {
-      const section = byId(sectionId(key));
-      if (section) section.hidden = key !== sectionKey;
-    }
-    for (const item of document.querySelectorAll('.admin-nav .nav-item')) item.classList.remove('active');
+    for (const [key, section] of ui.sections) if (section) section.hidden = key !== sectionKey;
+    for (const item of ui.navItems) item.classList.remove('active');
     const highlight = entry ?? (info ? byId(info.entry) : byId(`navItem${tabKey.charAt(0).toUpperCase()}${tabKey.slice(1)}`));
     highlight?.classList.add('active');
-    setText(title, info?.title ?? 'Admin Portal');
-    const action = entryActions[tabKey];
-    if (action) {
-      try {
-        const out = action();
-        if (out instanceof Promise) out.catch((err) => log(`Failed to open ${tabKey}:`, err));
-      } catch (err) {
-        log(`Failed to open ${tabKey}:`, err);
-      }
-    }
+    setText(ui.title, info?.title ?? 'Admin Portal');
+    for (const load of tabLoaders.get(tabKey) ?? []) run(load, `Failed to open ${tabKey}:`);
   }
 
   /** The header pill and the banner tell the truth about this server: its storage, runtime, host and SSL. */
   async function loadServerFacts() {
     const ssl = where.protocol === 'https:';
     try {
-      const res = await request('GET', '/api/admin/health');
+      const res = await api.getAdminHealth();
       const storageInfo = res.storage ?? {};
       const label = typeof storageInfo.label === 'string' && storageInfo.label ? storageInfo.label : 'Unknown engine';
       const reachable = storageInfo.reachable === true;
-      setText(dbPillText, `Database: ${label} ${reachable ? 'Connected' : 'Unreachable'}`);
-      if (dbPill) dbPill.className = `db-pill ${reachable ? 'db-ok' : 'db-bad'}`;
+      setText(ui.dbPillText, `Database: ${label} ${reachable ? 'Connected' : 'Unreachable'}`);
+      if (ui.dbPill) ui.dbPill.className = `db-pill ${reachable ? 'db-ok' : 'db-bad'}`;
       let host = where.host;
       if (typeof res.publicOrigin === 'string' && res.publicOrigin) {
         try {
@@ -372,34 +360,35 @@ export function createShell(options: ShellOptions) {
           host = res.publicOrigin;
         }
       }
-      setText(deployBadge, res.publicOrigin ? 'Production' : 'Local Server');
-      setText(deployHost, host);
+      setText(ui.deployBadge, res.publicOrigin ? 'Production' : 'Local Server');
+      setText(ui.deployHost, host);
       const node = typeof res.runtime?.node === 'string' ? res.runtime.node : 'unknown';
       const platform = typeof res.runtime?.platform === 'string' ? ` on ${res.runtime.platform}` : '';
-      setText(deployFacts, `Node.js ${node}${platform} • Fastify • ${label} • SSL ${ssl ? 'Active (HTTPS)' : 'Off (HTTP)'}`);
+      setText(ui.deployFacts, `Node.js ${node}${platform} • Fastify • ${label} • SSL ${ssl ? 'Active (HTTPS)' : 'Off (HTTP)'}`);
     } catch (err) {
-      log('Failed to load server status:', err);
-      setText(dbPillText, 'Database: Status unknown');
-      if (dbPill) dbPill.className = 'db-pill db-unknown';
-      setText(deployHost, where.host);
-      setText(deployFacts, `Server status unavailable • SSL ${ssl ? 'Active (HTTPS)' : 'Off (HTTP)'}`);
+      log.error('Failed to load server status:', err);
+      setText(ui.dbPillText, 'Database: Status unknown');
+      if (ui.dbPill) ui.dbPill.className = 'db-pill db-unknown';
+      setText(ui.deployHost, where.host);
+      setText(ui.deployFacts, `Server status unavailable • SSL ${ssl ? 'Active (HTTPS)' : 'Off (HTTP)'}`);
     }
   }
 
   /** Start-up: read the stored token, then check it or show the login. */
   function start() {
-    adminToken = storage.getItem(ADMIN_TOKEN_KEY) ?? '';
-    if (adminToken) void checkAdminAuth();
+    if (session.restore()) void checkAdminAuth();
     else showLoginScreen();
   }
 
+  const actions: Actions = {
+    handleAdminLogin: () => handleAdminLogin(),
+    adminLogout: () => adminLogout(),
+    // Only a sidebar entry passes itself; other buttons (such as "Change Mode") let the tab find its own entry.
+    switchAdminPortalTab: (t) => switchAdminPortalTab(argOf(t), t.classList.contains('nav-item') ? t : undefined),
+    closeModal: (t) => closeModal(argOf(t)),
+  };
+
   return {
-    ctx,
-    getToken: () => adminToken,
-    /** What a tab switch starts, by tab key. */
-    setEntryActions(actions: Record<string, () => unknown>) {
-      Object.assign(entryActions, actions);
-    },
     start,
     showLoginScreen,
     showDashboardScreen,
@@ -412,6 +401,15 @@ export function createShell(options: ShellOptions) {
     closeModal,
     setQueueCountBadge,
     loadServerFacts,
+    /** What showing the shell loads (after a login or a valid stored token). */
+    onShellShown(load: () => unknown) {
+      shownLoaders.push(load);
+    },
+    /** What entering a tab loads; a tab may start several loaders. */
+    onEnterTab(tabKey: string, load: () => unknown) {
+      tabLoaders.set(tabKey, [...(tabLoaders.get(tabKey) ?? []), load]);
+    },
+    actions,
   };
 }
 

@@ -1,15 +1,46 @@
 // Live transactions: the filtered list, forced statuses and deletes, singly or by selection.
 import { dateTime } from '../api/dates.ts';
 import { moneyPlain } from '../api/money.ts';
-import { withQuery } from '../api/query.ts';
 import type { TransactionRecord } from '../api/records.ts';
-import { byId, el, fill, setText } from '../app/dom.ts';
-import { failureText, messageRow, type PortalContext, renderTxnStatusBadge, titleCase } from './shell.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import type { Dashboard } from './dashboard.ts';
+import { messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const COLUMNS = 9;
 const SEARCH_DELAY_MS = 300;
 
-export function createTransactions(ctx: PortalContext) {
+export interface TransactionFilterFields {
+  date: string;
+  number: string;
+  txnId: string;
+  status: string;
+}
+
+/** The query of the transactions list: only the filters that are set, trimmed, in this order. */
+export function transactionFilters(f: TransactionFilterFields): Record<string, string> {
+  const params: Record<string, string> = {};
+  if (f.date) params.date = f.date;
+  const n = f.number.trim();
+  if (n) params.number = n;
+  const ref = f.txnId.trim();
+  if (ref) params.txnId = ref;
+  if (f.status && f.status !== 'All') params.status = f.status;
+  return params;
+}
+
+export interface TransactionsDeps {
+  api: Pick<PortalApi, 'getTransactions' | 'setTransactionStatus' | 'deleteTransaction' | 'bulkDeleteTransactions'>;
+  shell: Pick<Shell, 'onEnterTab'>;
+  dashboard: Pick<Dashboard, 'loadPortalData'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
+  log: Log;
+}
+
+export function createTransactions(deps: TransactionsDeps) {
+  const { api, dashboard, dialogs, log } = deps;
   const body = byId('portalAllTxnBody');
   const date = byId<HTMLInputElement>('txnFilterDate');
   const number = byId<HTMLInputElement>('txnFilterNumber');
@@ -24,19 +55,14 @@ export function createTransactions(ctx: PortalContext) {
   // Only the newest list request may fill the table, so the rows always match the filters on screen.
   let latestLoad = 0;
 
-  const rowBoxes = () => (body ? Array.from(body.querySelectorAll<HTMLInputElement>('input.txn-select')) : []);
+  const rowBoxes = () => all<HTMLInputElement>(body, 'input.txn-select');
 
-  function transactionsPath(): string {
-    const params: Record<string, string> = {};
-    if (date?.value) params.date = date.value;
-    const n = (number?.value ?? '').trim();
-    if (n) params.number = n;
-    const ref = (txnId?.value ?? '').trim();
-    if (ref) params.txnId = ref;
-    const s = status?.value ?? 'All';
-    if (s && s !== 'All') params.status = s;
-    return withQuery('/api/admin/transactions', params);
-  }
+  const readFilters = (): TransactionFilterFields => ({
+    date: date?.value ?? '',
+    number: number?.value ?? '',
+    txnId: txnId?.value ?? '',
+    status: status?.value ?? 'All',
+  });
 
   function actionButton(text: string, cls: string, id: string, newStatus: string) {
     return el('button', { type: 'button', class: `btn btn-sm ${cls}`, 'data-on-click': 'updateTxnStatus', 'data-id': id, 'data-status': newStatus, text });
@@ -95,11 +121,11 @@ export function createTransactions(ctx: PortalContext) {
   async function loadPortalTransactions() {
     if (!body) return;
     const mine = ++latestLoad;
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', transactionsPath());
+      res = await api.getTransactions(transactionFilters(readFilters()));
     } catch (err) {
-      ctx.log('Failed to load transactions:', err);
+      log.error('Failed to load transactions:', err);
       return;
     }
     if (mine !== latestLoad) return;
@@ -128,36 +154,36 @@ export function createTransactions(ctx: PortalContext) {
 
   const reloadAfterChange = () => {
     void loadPortalTransactions();
-    void ctx.loadPortalData();
+    void dashboard.loadPortalData();
   };
 
   async function updateTxnStatus(id: string, newStatus: string) {
-    if (!ctx.dialogs.confirm(`Are you sure you want to mark this transaction as ${newStatus.toUpperCase()}?`)) return;
+    if (!dialogs.confirm(`Are you sure you want to mark this transaction as ${newStatus.toUpperCase()}?`)) return;
     try {
-      const res = await ctx.request('PUT', `/api/admin/transactions/${encodeURIComponent(id)}/status`, { status: newStatus });
+      const res = await api.setTransactionStatus(id, newStatus);
       if (res.success) {
-        ctx.dialogs.alert(`Transaction status updated to ${newStatus.toLowerCase()}`);
+        dialogs.alert(`Transaction status updated to ${newStatus.toLowerCase()}`);
         reloadAfterChange();
       } else {
-        ctx.dialogs.alert(res.message || 'Failed to update transaction status');
+        dialogs.alert(res.message || 'Failed to update transaction status');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
   async function deleteSingleTransaction(id: string, reference: string) {
-    if (!ctx.dialogs.confirm(`Are you sure you want to permanently delete transaction ${reference}?`)) return;
+    if (!dialogs.confirm(`Are you sure you want to permanently delete transaction ${reference}?`)) return;
     try {
-      const res = await ctx.request('DELETE', `/api/admin/transactions/${encodeURIComponent(id)}`);
+      const res = await api.deleteTransaction(id);
       if (res.success) {
-        ctx.dialogs.alert(res.message || 'Transaction deleted successfully');
+        dialogs.alert(res.message || 'Transaction deleted successfully');
         reloadAfterChange();
       } else {
-        ctx.dialogs.alert(res.message || 'Failed to delete transaction');
+        dialogs.alert(res.message || 'Failed to delete transaction');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
@@ -166,23 +192,36 @@ export function createTransactions(ctx: PortalContext) {
       .filter((b) => b.checked)
       .map((b) => b.dataset.id ?? '');
     if (ids.length === 0) {
-      ctx.dialogs.alert('Please select at least one transaction to delete');
+      dialogs.alert('Please select at least one transaction to delete');
       return;
     }
     const n = ids.length;
-    if (!ctx.dialogs.confirm(`Are you sure you want to permanently delete ${n} selected transaction(s)? This action cannot be undone.`)) return;
+    if (!dialogs.confirm(`Are you sure you want to permanently delete ${n} selected transaction(s)? This action cannot be undone.`)) return;
     try {
-      const res = await ctx.request('POST', '/api/admin/transactions/bulk-delete', { ids });
+      const res = await api.bulkDeleteTransactions(ids);
       if (res.success) {
-        ctx.dialogs.alert(res.message || `Deleted ${n} transactions`);
+        dialogs.alert(res.message || `Deleted ${n} transactions`);
         reloadAfterChange();
       } else {
-        ctx.dialogs.alert(res.message || 'Bulk delete failed');
+        dialogs.alert(res.message || 'Bulk delete failed');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
+
+  deps.shell.onEnterTab('txns', loadPortalTransactions);
+
+  const actions: Actions = {
+    loadPortalTransactions: () => loadPortalTransactions(),
+    debounceTxnSearch: () => debounceTxnSearch(),
+    resetTxnFilters: () => resetTxnFilters(),
+    toggleSelectAllTxns: (t) => toggleSelectAllTxns((t as HTMLInputElement).checked),
+    updateTxnSelectionState: () => updateTxnSelectionState(),
+    updateTxnStatus: (t) => updateTxnStatus(argOf(t, 'id'), argOf(t, 'status')),
+    deleteSingleTransaction: (t) => deleteSingleTransaction(argOf(t, 'id'), argOf(t, 'ref')),
+    deleteSelectedTransactions: () => deleteSelectedTransactions(),
+  };
 
   return {
     loadPortalTransactions,
@@ -193,5 +232,6 @@ export function createTransactions(ctx: PortalContext) {
     updateTxnStatus,
     deleteSingleTransaction,
     deleteSelectedTransactions,
+    actions,
   };
 }

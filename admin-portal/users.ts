@@ -2,12 +2,25 @@
 import { readDecimal } from '../api/decimal.ts';
 import { moneyTwo } from '../api/money.ts';
 import type { LedgerEntry, UserRecord } from '../api/records.ts';
-import { byId, el, fill, setText } from '../app/dom.ts';
-import { failureText, messageRow, type PortalContext, renderLedgerRow } from './shell.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { byId, el, fill, setText } from '../ui/dom.ts';
+import type { PortalApi } from './api.ts';
+import type { Dashboard } from './dashboard.ts';
+import { messageRow, type PortalAnswer, renderLedgerRow, type Shell } from './shell.ts';
 
 const LEDGER_COLUMNS = 8;
 
-export function createUsers(ctx: PortalContext) {
+export interface UsersDeps {
+  api: Pick<PortalApi, 'getUsers' | 'getUserLedger' | 'adjustUserBalance'>;
+  shell: Pick<Shell, 'openModal' | 'closeModal' | 'onEnterTab'>;
+  dashboard: Pick<Dashboard, 'loadPortalData'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
+}
+
+export function createUsers(deps: UsersDeps) {
+  const { api, shell, dashboard, dialogs, log } = deps;
   const body = byId('portalUsersBody');
   const ledgerTitle = byId('userLedgerModalTitle');
   const ledgerSubtitle = byId('userLedgerModalSubtitle');
@@ -45,11 +58,11 @@ export function createUsers(ctx: PortalContext) {
 
   async function loadPortalUsers() {
     if (!body) return;
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', '/api/admin/users');
+      res = await api.getUsers();
     } catch (err) {
-      ctx.log('Failed to load users:', err);
+      log.error('Failed to load users:', err);
       return;
     }
     if (!res.success || !Array.isArray(res.users)) return;
@@ -61,10 +74,10 @@ export function createUsers(ctx: PortalContext) {
     setText(ledgerTitle, `Wallet Ledger - ${name}`);
     setText(ledgerSubtitle, `User ID: ${id} • Loading audit entries...`);
     fill(ledgerBody, messageRow(LEDGER_COLUMNS, 'Loading ledger records...'));
-    ctx.openModal('modalPortalUserLedger');
-    let res: Awaited<ReturnType<PortalContext['request']>>;
+    shell.openModal('modalPortalUserLedger');
+    let res: PortalAnswer;
     try {
-      res = await ctx.request('GET', `/api/admin/users/${encodeURIComponent(id)}/ledger`);
+      res = await api.getUserLedger(id);
     } catch (err) {
       if (mine === ledgerOpening) fill(ledgerBody, messageRow(LEDGER_COLUMNS, `Error: ${failureText(err)}`, 'empty-row error-row'));
       return;
@@ -89,7 +102,7 @@ export function createUsers(ctx: PortalContext) {
   function openPortalAdjustModal(id: string, name: string) {
     if (adjustId) adjustId.value = id;
     if (adjustName) adjustName.value = name;
-    ctx.openModal('modalPortalAdjust');
+    shell.openModal('modalPortalAdjust');
   }
 
   async function submitPortalAdjust() {
@@ -98,23 +111,31 @@ export function createUsers(ctx: PortalContext) {
     const amount = readDecimal(adjustAmount?.value);
     const reason = (adjustReason?.value ?? '').trim();
     if (amount === null || !(amount > 0)) {
-      ctx.dialogs.alert('Please enter a valid amount');
+      dialogs.alert('Please enter a valid amount');
       return;
     }
     try {
-      const res = await ctx.request('POST', `/api/admin/users/${encodeURIComponent(id)}/balance`, { amount, action, reason });
+      const res = await api.adjustUserBalance(id, { amount, action, reason });
       if (res.success) {
-        ctx.closeModal('modalPortalAdjust');
-        ctx.dialogs.alert(`User wallet balance successfully ${action}ed!`);
+        shell.closeModal('modalPortalAdjust');
+        dialogs.alert(`User wallet balance successfully ${action}ed!`);
         void loadPortalUsers();
-        void ctx.loadPortalData();
+        void dashboard.loadPortalData();
       } else {
-        ctx.dialogs.alert(res.message || 'Failed to adjust the wallet balance');
+        dialogs.alert(res.message || 'Failed to adjust the wallet balance');
       }
     } catch (err) {
-      ctx.dialogs.alert(failureText(err));
+      dialogs.alert(failureText(err));
     }
   }
 
-  return { loadPortalUsers, openUserLedgerModal, openPortalAdjustModal, submitPortalAdjust };
+  shell.onEnterTab('users', loadPortalUsers);
+
+  const actions: Actions = {
+    openUserLedgerModal: (t) => openUserLedgerModal(argOf(t, 'id'), argOf(t, 'name')),
+    openPortalAdjustModal: (t) => openPortalAdjustModal(argOf(t, 'id'), argOf(t, 'name')),
+    submitPortalAdjust: () => submitPortalAdjust(),
+  };
+
+  return { loadPortalUsers, openUserLedgerModal, openPortalAdjustModal, submitPortalAdjust, actions };
 }

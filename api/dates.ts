@@ -35,9 +35,3 @@ export function time12(v: unknown): string {
   const h = d.getHours() % 12 || 12;
   return `${two(h)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 }
-
-/** "2026-10-25" of a date in the device's time zone (date pickers). */
-export function isoDay(v: unknown): string {
-  const d = toDate(v);
-  return d ? `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}` : '';
-}

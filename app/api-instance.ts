@@ -1,13 +1,13 @@
 import { createAPI } from '../api/client.ts';
-import { SETTINGS } from './settings.ts';
+import type { AppSettings } from './settings.ts';
 
 /** The customer app's API object, created once by a page's wiring entry. */
-export function createPageAPI() {
+export function createPageAPI(settings: Pick<AppSettings, 'defaultServiceOrigin'>) {
   return createAPI({
     location: typeof window !== 'undefined' && window.location ? window.location : null,
     store: window.localStorage,
     fetch: window.fetch.bind(window),
-    defaultOrigin: SETTINGS.defaultServiceOrigin,
+    defaultOrigin: settings.defaultServiceOrigin,
     log: (...args) => console.error(...args),
   });
 }

@@ -1,14 +1,15 @@
 // Hosted gateway checkout: opens the gateway's checkout for an amount and a purpose, then has the service credit the
 // wallet or place the recharge. The service verifies every payment; the page only hands over what the checkout reports.
-import type { Api, Answer } from '../api/client.ts';
+import type { Answer, Api } from '../api/client.ts';
 import { moneyBare, twoDecimals } from '../api/money.ts';
 import type { UserRecord } from '../api/records.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { el } from '../ui/dom.ts';
 import { ASSETS } from './assets/index.ts';
-import { type ActionHandler, el } from './dom.ts';
-import { createDirectCheckout } from './direct-checkout.ts';
-import { createPassbook } from './passbook.ts';
-import { SETTINGS } from './settings.ts';
-import { createTopup } from './topup.ts';
+import type { History } from './history.ts';
+import type { Passbook } from './passbook.ts';
+import type { AppSettings } from './settings.ts';
+import type { Shell } from './shell.ts';
 
 export type Purpose = 'wallet_topup' | 'recharge' | 'dth';
 
@@ -30,36 +31,39 @@ export interface CheckoutRequest {
   rechargePayload?: RechargePayload | null;
 }
 
+/** What a recharge summary hands over for its shortfall. `paidViaPg`, `userBal` and `shortfall` ride along unread. */
 export interface RechargeGatewayRequest {
-  category?: string;
+  category?: 'mobile' | 'dth';
   operator: string;
   serviceNumber: string;
   planDetails?: unknown;
   planAmount?: number;
   amount: number;
   paidViaWallet?: number;
+  paidViaPg?: number;
+  userBal?: number;
+  shortfall?: number;
   title?: string;
   metaText?: string;
 }
 
 export type PaymentSettings = Pick<
-  typeof SETTINGS,
+  AppSettings,
   'razorpayFallbackKeyId' | 'checkoutImage' | 'checkoutPrefillEmail' | 'checkoutPrefillContact' | 'checkoutScriptUrl' | 'payeeUpiId'
 >;
 
-/** What the payment screens need from the rest of the customer app. */
-export interface PaymentsHost {
+/** What every payment screen calls back into after a payment: the frame, the receipt and the passbook. */
+export interface PaymentDeps {
   api: Api;
-  getCurrentUser(): UserRecord | null | undefined;
-  loadUserData(): Promise<unknown> | unknown;
-  openModal(id: string): void;
-  closeModal(id: string): void;
-  viewReceipt(id: string): unknown;
-  loadDashboardTransactions(): unknown;
-  updatePlanSummaryWalletState(): unknown;
-  settings?: PaymentSettings;
-  alert?: (message: string) => void;
-  log?: (...args: unknown[]) => void;
+  shell: Pick<
+    Shell,
+    'getCurrentUser' | 'loadUserData' | 'openModal' | 'closeModal' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState'
+  >;
+  history: Pick<History, 'viewReceipt'>;
+  passbook: Pick<Passbook, 'loadUserLedger'>;
+  settings: PaymentSettings;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
 }
 
 export const DEFAULT_DESCRIPTION = 'Multi-Service Recharge & Utility Bill Payment';
@@ -102,7 +106,7 @@ export function rechargeCheckoutRequest(opts: RechargeGatewayRequest): CheckoutR
     title: opts.title ?? `${opts.operator} Recharge (${opts.serviceNumber})`,
     description,
     rechargePayload: {
-      category: (opts.category as 'mobile' | 'dth' | undefined) ?? 'mobile',
+      category: opts.category ?? 'mobile',
       operator: opts.operator,
       serviceNumber: opts.serviceNumber,
       amount: whole,
@@ -124,8 +128,7 @@ export interface CheckoutOptionsInput {
 }
 
 export function buildCheckoutOptions({ request, keyId, orderId, user, settings, handler, ondismiss }: CheckoutOptionsInput) {
-  const image =
-    settings.checkoutImage || `data:image/svg+xml;charset=utf-8,${encodeURIComponent(ASSETS.logo)}`;
+  const image = settings.checkoutImage || `data:image/svg+xml;charset=utf-8,${encodeURIComponent(ASSETS.logo)}`;
   return {
     key: keyId,
     amount: gatewayPaise(request.amount),
@@ -150,17 +153,13 @@ export function buildCheckoutOptions({ request, keyId, orderId, user, settings, 
   };
 }
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** Resolves a same-origin path against the service origin, so wrapper pages load it from the service too. */
 function scriptAddress(url: string, baseUrl: string): string {
   return url.startsWith('/') && !url.startsWith('//') ? `${baseUrl}${url}` : url;
 }
 
-export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger: () => unknown }) {
-  const settings = host.settings ?? SETTINGS;
-  const alert = host.alert ?? ((m: string) => window.alert(m));
-  const log = host.log ?? ((...a: unknown[]) => console.error(...a));
+export function createHostedCheckout(deps: PaymentDeps) {
+  const { api, shell, settings, dialogs, log } = deps;
   const checkoutClass = () => (window as unknown as { Razorpay?: new (o: unknown) => any }).Razorpay;
   let scriptLoading: Promise<boolean> | null = null;
 
@@ -168,7 +167,7 @@ export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger:
     if (checkoutClass()) return Promise.resolve(true);
     if (scriptLoading) return scriptLoading;
     scriptLoading = new Promise<boolean>((resolve) => {
-      const script = el('script', { src: scriptAddress(settings.checkoutScriptUrl, host.api.baseUrl), async: true });
+      const script = el('script', { src: scriptAddress(settings.checkoutScriptUrl, api.baseUrl), async: true });
       script.addEventListener('load', () => resolve(true));
       script.addEventListener('error', () => {
         script.remove();
@@ -186,29 +185,29 @@ export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger:
     let answer: Answer;
     try {
       if (request.purpose === 'wallet_topup') {
-        answer = await host.api.addMoney(request.amount, 'Razorpay PG', paymentId, paidOrderId);
+        answer = await api.addMoney(request.amount, 'Razorpay PG', paymentId, paidOrderId);
       } else {
-        answer = await host.api.processRecharge(hostedRechargeOrder(request.rechargePayload ?? ({} as RechargePayload), paymentId));
+        answer = await api.processRecharge(hostedRechargeOrder(request.rechargePayload ?? ({} as RechargePayload), paymentId));
       }
     } catch (err) {
-      alert(`Transaction processing error: ${errorText(err)}`);
+      dialogs.alert(`Transaction processing error: ${failureText(err)}`);
       return;
     }
     if (answer?.success !== true) {
       // The money may have left the customer's account: never leave them without a word.
-      alert(answer?.message || `This payment could not be confirmed yet. Please contact support with the payment ID ${paymentId}.`);
+      dialogs.alert(answer?.message || `This payment could not be confirmed yet. Please contact support with the payment ID ${paymentId}.`);
       return;
     }
-    await host.loadUserData();
+    await shell.loadUserData();
     if (request.purpose === 'wallet_topup') {
-      void deps.loadUserLedger();
-      alert(
+      void deps.passbook.loadUserLedger();
+      dialogs.alert(
         `🎉 Payment Successful!\n${moneyBare(request.amount)} has been credited to your Zelvana wallet.\n\nRazorpay Payment ID: ${paymentId}`,
       );
     } else {
-      if (answer.transaction?._id) void host.viewReceipt(answer.transaction._id);
-      void host.loadDashboardTransactions();
-      void host.updatePlanSummaryWalletState();
+      if (answer.transaction?._id) void deps.history.viewReceipt(answer.transaction._id);
+      void shell.loadDashboardTransactions();
+      shell.updatePlanSummaryWalletState();
     }
   }
 
@@ -237,7 +236,7 @@ export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger:
     let orderId = '';
     let refusal = '';
     try {
-      const answer = await host.api.createPgOrder(request.amount, request.purpose, (request.rechargePayload ?? {}) as Record<string, unknown>);
+      const answer = await api.createPgOrder(request.amount, request.purpose, (request.rechargePayload ?? {}) as Record<string, unknown>);
       if (answer?.success === true && answer.order) {
         if (answer.order.razorpayKeyId) keyId = answer.order.razorpayKeyId;
         if (answer.order.orderId) orderId = answer.order.orderId;
@@ -245,69 +244,51 @@ export function createHostedCheckout(host: PaymentsHost, deps: { loadUserLedger:
         refusal = answer?.message || '';
       }
     } catch (err) {
-      log('Failed to create payment order:', err);
-      refusal = errorText(err);
+      log.error('Failed to create payment order:', err);
+      refusal = failureText(err);
     }
     // The service credits only payments of an order it created, so a checkout without one would take money that can
     // never reach the wallet.
     if (!orderId) {
-      alert(`Unable to start the payment: ${refusal || 'the payment order could not be created. Please try again.'}`);
+      dialogs.alert(`Unable to start the payment: ${refusal || 'the payment order could not be created. Please try again.'}`);
       return;
     }
     const ready = await loadRazorpayScript();
     const Checkout = checkoutClass();
     if (!ready || !Checkout) {
-      alert(SDK_LOAD_FAILED);
+      dialogs.alert(SDK_LOAD_FAILED);
       return;
     }
     const options = buildCheckoutOptions({
       request,
       keyId,
       orderId,
-      user: host.getCurrentUser(),
+      user: shell.getCurrentUser(),
       settings,
       handler: (result) => onPaid(request, orderId, result),
-      ondismiss: () => log('Checkout closed by the customer'),
+      ondismiss: () => log.error('Checkout closed by the customer'),
     });
     try {
       const checkout = new Checkout(options);
       checkout.on('payment.failed', (event: { error?: { description?: string; reason?: string } } | undefined) => {
-        alert(`Payment Failed: ${event?.error?.description || event?.error?.reason || 'Transaction could not be completed'}`);
+        dialogs.alert(`Payment Failed: ${event?.error?.description || event?.error?.reason || 'Transaction could not be completed'}`);
       });
       checkout.open();
     } catch (err) {
-      alert(`Razorpay Gateway Error: ${errorText(err)}`);
+      dialogs.alert(`Razorpay Gateway Error: ${failureText(err)}`);
     }
   }
 
   const launchPaymentGatewayForRecharge = (opts: RechargeGatewayRequest) => launchRazorpayCheckout(rechargeCheckoutRequest(opts));
 
-  return { launchRazorpayCheckout, loadRazorpayScript, launchPaymentGatewayForRecharge };
-}
-
-/** Every payment screen of the customer app, wired together; the page's wiring entry merges `actions` into its table. */
-export function createPayments(host: PaymentsHost) {
-  const passbook = createPassbook(host);
-  const hosted = createHostedCheckout(host, { loadUserLedger: passbook.loadUserLedger });
-  const direct = createDirectCheckout(host, {
-    launchRazorpayCheckout: hosted.launchRazorpayCheckout,
-    loadUserLedger: passbook.loadUserLedger,
-  });
-  const topup = createTopup(host, {
-    launchRazorpayCheckout: hosted.launchRazorpayCheckout,
-    openPgCheckoutModal: direct.openPgCheckoutModal,
-  });
-  const actions: Record<string, ActionHandler> = { ...passbook.actions, ...direct.actions, ...topup.actions };
   return {
-    ...hosted,
-    loadUserLedger: passbook.loadUserLedger,
-    openPgCheckoutModal: direct.openPgCheckoutModal,
-    openAddMoneyModal: topup.openAddMoneyModal,
-    quickAddMoney: topup.quickAddMoney,
-    actions,
+    launchRazorpayCheckout,
+    launchPaymentGatewayForRecharge,
     /** Fetches the checkout script in the background, so the first payment opens at once. */
     start() {
-      void hosted.loadRazorpayScript();
+      void loadRazorpayScript();
     },
   };
 }
+
+export type HostedCheckout = ReturnType<typeof createHostedCheckout>;

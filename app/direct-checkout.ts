@@ -1,13 +1,13 @@
 // Direct checkout dialog: UPI apps and QR, cards, banks, then a timed progress display and one request to the service.
 // Its client-made references cannot be verified, so the service records them as claims for an administrator.
-import type { Api, Answer } from '../api/client.ts';
+import type { Answer } from '../api/client.ts';
 import { moneyBare, moneyPlain, twoDecimals } from '../api/money.ts';
-import type { UserRecord } from '../api/records.ts';
-import { byId, el, fill, setText } from './dom.ts';
-import { SETTINGS } from './settings.ts';
+import { type Actions, argOf, onKeys } from '../ui/actions.ts';
+import { failureText } from '../ui/dialogs.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import type { HostedCheckout, PaymentDeps, Purpose, RechargePayload } from './checkout.ts';
 
 export type PgTab = 'upi' | 'card' | 'netbanking';
-type Purpose = 'wallet_topup' | 'recharge' | 'dth';
 
 export interface PgSession {
   purpose: Purpose;
@@ -16,7 +16,7 @@ export interface PgSession {
   metaText?: string;
   categoryLabel?: string;
   userBal?: number;
-  rechargePayload?: Record<string, unknown> & { serviceNumber?: string };
+  rechargePayload?: RechargePayload;
 }
 
 export const QR_SECONDS = 600;
@@ -65,32 +65,38 @@ export function countdownLabel(remaining: number): string {
   return `${two(Math.floor(remaining / 60))}:${two(remaining % 60)}`;
 }
 
-interface DirectHost {
-  api: Api;
-  getCurrentUser(): UserRecord | null | undefined;
-  loadUserData(): Promise<unknown> | unknown;
-  openModal(id: string): void;
-  closeModal(id: string): void;
-  viewReceipt(id: string): unknown;
-  loadDashboardTransactions(): unknown;
-  updatePlanSummaryWalletState(): unknown;
-  settings?: Pick<typeof SETTINGS, 'payeeUpiId'>;
-  alert?: (message: string) => void;
-  log?: (...args: unknown[]) => void;
-}
-
-interface DirectDeps {
-  launchRazorpayCheckout(opts: { amount: number; purpose: Purpose; title?: string; rechargePayload?: any }): unknown;
-  loadUserLedger(): unknown;
+export interface DirectCheckoutDeps extends PaymentDeps {
+  hosted: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
-  const settings = host.settings ?? SETTINGS;
-  const alert = host.alert ?? ((m: string) => window.alert(m));
-  const log = host.log ?? ((...a: unknown[]) => console.error(...a));
+export function createDirectCheckout(deps: DirectCheckoutDeps) {
+  const { api, shell, settings, dialogs, log } = deps;
+  const ui = {
+    modal: byId('modalPgCheckout'),
+    payButton: byId('btnPgConfirmPay'),
+    overlay: byId('pgProcessingOverlay'),
+    processingTitle: byId('pgProcessingTitle'),
+    processingSubtitle: byId('pgProcessingSubtitle'),
+    qrTimer: byId('pgQrTimer'),
+    qrBox: byId('pgDynamicQrImg'),
+    categoryLabel: byId('pgOrderCategoryLabel'),
+    orderTitle: byId('pgOrderTitleText'),
+    orderMeta: byId('pgOrderMetaText'),
+    orderAmount: byId('pgOrderAmountText'),
+    shortfallNotice: byId('pgWalletShortfallAlert'),
+    shortfallBalance: byId('pgShortfallBalance'),
+    shortfallAmount: byId('pgShortfallAmount'),
+    vpaInput: byId<HTMLInputElement>('pgUpiVpaInput'),
+    vpaStatus: byId('pgVpaStatusMsg'),
+    otherBank: byId<HTMLSelectElement>('pgOtherBankSelect'),
+    panes: {
+      upi: [byId('pgTabUpi'), byId('pgPaneUpi')],
+      card: [byId('pgTabCard'), byId('pgPaneCard')],
+      netbanking: [byId('pgTabNetbanking'), byId('pgPaneNetbanking')],
+    } satisfies Record<PgTab, (HTMLElement | null)[]>,
+  };
 
   let currentPgSession: PgSession | null = null;
   let pgTimerInterval: ReturnType<typeof setInterval> | null = null;
@@ -99,25 +105,19 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
   let selectedBankName = 'HDFC';
   let qrDrawn = 0; // only the latest opening's QR is kept
 
-  const payButton = () => byId('btnPgConfirmPay');
-  const overlay = () => byId('pgProcessingOverlay');
   // While a confirmation runs the dialog is busy: a second press (a key repeat under the overlay) is ignored, and the
   // customer's own close is refused until the answer is in.
   let confirming = false;
   const showOverlay = (on: boolean) => {
-    const o = overlay();
-    if (o) o.hidden = !on;
-    const modal = byId('modalPgCheckout');
-    if (on) modal?.setAttribute('aria-busy', 'true');
-    else modal?.removeAttribute('aria-busy');
+    if (ui.overlay) ui.overlay.hidden = !on;
+    if (on) ui.modal?.setAttribute('aria-busy', 'true');
+    else ui.modal?.removeAttribute('aria-busy');
     // What the overlay covers is out of reach of the keyboard too.
-    for (const part of modal?.querySelectorAll<HTMLElement>('.modal-head, .modal-body > :not(#pgProcessingOverlay)') ?? []) {
-      part.toggleAttribute('inert', on);
-    }
+    for (const part of all(ui.modal, '.modal-head, .modal-body > :not(#pgProcessingOverlay)')) part.toggleAttribute('inert', on);
     // The focus leaves the pay button for the overlay, and comes back to it when the dialog is usable again.
-    const box = o?.querySelector<HTMLElement>('[tabindex]');
+    const box = ui.overlay?.querySelector<HTMLElement>('[tabindex]');
     if (on) box?.focus?.();
-    else if (box && document.activeElement === box) payButton()?.focus?.();
+    else if (box && document.activeElement === box) ui.payButton?.focus?.();
   };
 
   function stopTimer() {
@@ -130,13 +130,13 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
     let remaining = seconds;
     pgTimerInterval = setInterval(() => {
       remaining -= 1;
-      setText(byId('pgQrTimer'), countdownLabel(remaining));
+      setText(ui.qrTimer, countdownLabel(remaining));
       if (remaining <= 0) stopTimer();
     }, 1000);
   }
 
   async function drawQr(link: string | null) {
-    const box = byId('pgDynamicQrImg');
+    const box = ui.qrBox;
     const ticket = ++qrDrawn;
     if (!box) return;
     if (!link) {
@@ -159,30 +159,23 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
         }),
       );
     } catch (err) {
-      log('Failed to draw the UPI QR code:', err);
+      log.error('Failed to draw the UPI QR code:', err);
     }
   }
 
   function switchPgTab(tab: PgTab) {
     selectedPgTab = tab;
-    const panes: Record<PgTab, [string, string]> = {
-      upi: ['pgTabUpi', 'pgPaneUpi'],
-      card: ['pgTabCard', 'pgPaneCard'],
-      netbanking: ['pgTabNetbanking', 'pgPaneNetbanking'],
-    };
-    for (const [key, [tabId, paneId]] of Object.entries(panes)) {
+    for (const [key, [button, pane]] of Object.entries(ui.panes)) {
       const on = key === tab;
-      const button = byId(tabId);
       button?.classList.toggle('active', on);
       button?.setAttribute('aria-selected', String(on));
-      const pane = byId(paneId);
       if (pane) pane.hidden = !on;
     }
   }
 
   /** Moves the selection mark to the pressed card (or the card of that key) among the cards of one action. */
   function markSelected(action: string, key: string, chosen: Element | null | undefined) {
-    for (const card of document.querySelectorAll<HTMLElement>(`#modalPgCheckout [data-on-click="${action}"]`)) {
+    for (const card of all(ui.modal, `[data-on-click="${action}"]`)) {
       card.classList.toggle('selected', chosen ? card === chosen : card.dataset.arg === key);
     }
   }
@@ -191,22 +184,20 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
     selectedUpiAppType = app;
     markSelected('selectUpiApp', app, card);
     if (currentPgSession) {
-      setText(payButton(), `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${UPI_APPS[app]?.payName ?? 'UPI'}`);
+      setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${UPI_APPS[app]?.payName ?? 'UPI'}`);
     }
   }
 
   function selectBankCard(bank: string, card?: Element | null) {
     selectedBankName = bank;
     markSelected('selectBankCard', bank, card);
-    const other = byId<HTMLSelectElement>('pgOtherBankSelect');
-    if (other) other.value = '';
-    if (currentPgSession) setText(payButton(), `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${bank} Net Banking`);
+    if (ui.otherBank) ui.otherBank.value = '';
+    if (currentPgSession) setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${bank} Net Banking`);
   }
 
   function verifyUpiVpa() {
-    const field = byId<HTMLInputElement>('pgUpiVpaInput');
-    const { ok, vpa } = checkVpa(field?.value ?? '');
-    const status = byId('pgVpaStatusMsg');
+    const { ok, vpa } = checkVpa(ui.vpaInput?.value ?? '');
+    const status = ui.vpaStatus;
     if (!status) return;
     status.hidden = false;
     status.classList.toggle('ok', ok);
@@ -214,38 +205,38 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
     setText(
       status,
       ok
-        ? `✓ Verified Payee: ${host.getCurrentUser()?.name || 'Customer'} (${vpa})`
+        ? `✓ Verified Payee: ${shell.getCurrentUser()?.name || 'Customer'} (${vpa})`
         : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank',
     );
   }
 
   function openPgCheckoutModal(opts: PgSession) {
     currentPgSession = opts;
-    setText(byId('pgOrderCategoryLabel'), (opts.categoryLabel ?? 'CHECKOUT').toUpperCase());
-    setText(byId('pgOrderTitleText'), opts.title ?? 'Recharge Payment');
-    setText(byId('pgOrderMetaText'), opts.metaText ?? '');
-    setText(byId('pgOrderAmountText'), moneyPlain(opts.amount));
-    setText(payButton(), `🔒 Pay ${moneyBare(opts.amount)} via Payment Gateway`);
-    const notice = byId('pgWalletShortfallAlert');
+    setText(ui.categoryLabel, (opts.categoryLabel ?? 'CHECKOUT').toUpperCase());
+    setText(ui.orderTitle, opts.title ?? 'Recharge Payment');
+    setText(ui.orderMeta, opts.metaText ?? '');
+    setText(ui.orderAmount, moneyPlain(opts.amount));
+    setText(ui.payButton, `🔒 Pay ${moneyBare(opts.amount)} via Payment Gateway`);
+    const notice = ui.shortfallNotice;
     if (notice) {
       const hasBalance = typeof opts.userBal === 'number';
       notice.hidden = !hasBalance;
       if (hasBalance) {
-        setText(byId('pgShortfallBalance'), `₹${twoDecimals(opts.userBal)}`);
-        setText(byId('pgShortfallAmount'), moneyBare(opts.amount));
+        setText(ui.shortfallBalance, `₹${twoDecimals(opts.userBal)}`);
+        setText(ui.shortfallAmount, moneyBare(opts.amount));
       }
     }
     void drawQr(settings.payeeUpiId ? upiLink(settings.payeeUpiId, opts.amount, opts.title) : null);
-    setText(byId('pgQrTimer'), countdownLabel(QR_SECONDS));
+    setText(ui.qrTimer, countdownLabel(QR_SECONDS));
     startPgQrTimer(QR_SECONDS);
     showOverlay(false);
     switchPgTab('upi');
-    host.openModal('modalPgCheckout');
+    shell.openModal('modalPgCheckout');
   }
 
   function showStep(step: { title: string; subtitle: string }) {
-    setText(byId('pgProcessingTitle'), step.title);
-    setText(byId('pgProcessingSubtitle'), step.subtitle);
+    setText(ui.processingTitle, step.title);
+    setText(ui.processingSubtitle, step.subtitle);
   }
 
   async function executePgPaymentConfirmation(): Promise<void> {
@@ -271,15 +262,15 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
     try {
       answer =
         session.purpose === 'wallet_topup'
-          ? await host.api.addMoney(session.amount, `Payment Gateway - ${label}`, reference)
-          : await host.api.processRecharge({
+          ? await api.addMoney(session.amount, `Payment Gateway - ${label}`, reference)
+          : await api.processRecharge({
               ...session.rechargePayload,
               paymentMethod: `Payment Gateway (${label})`,
               gatewayRef: reference,
             });
     } catch (err) {
       showOverlay(false);
-      alert(`Payment Processing Failed: ${errorText(err)}`);
+      dialogs.alert(`Payment Processing Failed: ${failureText(err)}`);
       return;
     }
     if (answer?.success !== true) {
@@ -287,59 +278,55 @@ export function createDirectCheckout(host: DirectHost, deps: DirectDeps) {
       if (answer?.code === 'payment_claim_recorded') {
         // The payment now waits for an administrator's confirmation. Ending the session here keeps one attempt from
         // becoming two claims (and two credits) by a second press.
-        host.closeModal('modalPgCheckout');
+        shell.closeModal('modalPgCheckout');
         stopTimer();
         currentPgSession = null;
       }
       // A reference made here is recorded by the service as a claim; tell the customer what happens next.
-      if (answer?.message) alert(answer.message);
+      if (answer?.message) dialogs.alert(answer.message);
       return;
     }
-    host.closeModal('modalPgCheckout');
+    shell.closeModal('modalPgCheckout');
     showOverlay(false);
     stopTimer();
-    await host.loadUserData();
+    await shell.loadUserData();
     if (session.purpose === 'wallet_topup') {
-      void deps.loadUserLedger();
-      alert(`🎉 ${moneyBare(session.amount)} added to your Zelvana wallet successfully via ${label}! Ref: ${reference}`);
+      void deps.passbook.loadUserLedger();
+      dialogs.alert(`🎉 ${moneyBare(session.amount)} added to your Zelvana wallet successfully via ${label}! Ref: ${reference}`);
     } else {
-      if (answer.transaction?._id) void host.viewReceipt(answer.transaction._id);
-      void host.loadDashboardTransactions();
-      void host.updatePlanSummaryWalletState();
+      if (answer.transaction?._id) void deps.history.viewReceipt(answer.transaction._id);
+      void shell.loadDashboardTransactions();
+      shell.updatePlanSummaryWalletState();
     }
   }
 
   function openOfficialCheckout() {
     if (confirming) return;
-    host.closeModal('modalPgCheckout');
+    shell.closeModal('modalPgCheckout');
     const s = currentPgSession;
     if (!s) return;
-    return deps.launchRazorpayCheckout({ amount: s.amount, purpose: s.purpose, title: s.title, rechargePayload: s.rechargePayload });
+    return deps.hosted.launchRazorpayCheckout({ amount: s.amount, purpose: s.purpose, title: s.title, rechargePayload: s.rechargePayload });
   }
+
+  const actions: Actions = {
+    switchPgTab: (t) => switchPgTab(argOf(t) as PgTab),
+    selectUpiApp: (t) => selectUpiApp(argOf(t), t),
+    selectBankCard: (t) => selectBankCard(argOf(t), t),
+    verifyUpiVpa: () => verifyUpiVpa(),
+    upiVpaKey: onKeys(['Enter'], () => verifyUpiVpa()),
+    executePgPaymentConfirmation: () => executePgPaymentConfirmation(),
+    openOfficialCheckoutFromPg: () => openOfficialCheckout(),
+  };
 
   return {
     openPgCheckoutModal,
-    startPgQrTimer,
     switchPgTab,
     selectUpiApp,
     selectBankCard,
     verifyUpiVpa,
     executePgPaymentConfirmation,
-    get state() {
-      return { currentPgSession, selectedPgTab, selectedUpiAppType, selectedBankName, timerRunning: pgTimerInterval !== null };
-    },
-    actions: {
-      switchPgTab: (t: HTMLElement) => switchPgTab(t.dataset.arg as PgTab),
-      selectUpiApp: (t: HTMLElement) => selectUpiApp(t.dataset.arg!, t),
-      selectBankCard: (t: HTMLElement) => selectBankCard(t.dataset.arg!, t),
-      verifyUpiVpa: () => verifyUpiVpa(),
-      upiVpaKey: (_t: HTMLElement, e: Event) => {
-        if ((e as KeyboardEvent).key !== 'Enter') return;
-        e.preventDefault();
-        verifyUpiVpa();
-      },
-      executePgPaymentConfirmation: () => executePgPaymentConfirmation(),
-      openOfficialCheckoutFromPg: () => openOfficialCheckout(),
-    },
+    actions,
   };
 }
+
+export type DirectCheckout = ReturnType<typeof createDirectCheckout>;

@@ -3,32 +3,45 @@ import type { Api } from '../api/client.ts';
 import { dateTime } from '../api/dates.ts';
 import { moneyFixed2, moneyTwo } from '../api/money.ts';
 import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
-import { byId, setText } from './dom.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { all, byId, setText } from '../ui/dom.ts';
+import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
-  api: Api;
-  alert: (message: string) => void;
-  log: Pick<Console, 'warn' | 'error'>;
-  renderTransactionList: (container: Element | null, list: TransactionRecord[]) => void;
-  openModal: (id: string) => void;
+  api: Pick<Api, 'getTransactions' | 'getTransactionReceipt'>;
+  shell: Pick<Shell, 'renderTransactionList' | 'openModal' | 'onEnterView'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
   print: () => void;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 const RECEIPT_MARKS: Record<string, string> = { success: '✓', pending: '⏳', processing: '⏳', failed: '✕', refunded: '↺' };
 
 export function createHistory(deps: HistoryDeps) {
-  const { api, log } = deps;
+  const { api, log, shell } = deps;
+  const ui = {
+    tabs: all(byId('historyFilterTabs'), '.tab'),
+    list: byId('fullHistoryContainer'),
+    header: byId('receiptHeader'),
+    check: byId('receiptCheck'),
+    statusText: byId('receiptStatusText'),
+    amount: byId('receiptAmount'),
+    timestamp: byId('receiptTimestamp'),
+    refId: byId('receiptRefId'),
+    opRef: byId('receiptOpRef'),
+    serviceNo: byId('receiptServiceNo'),
+    operator: byId('receiptOperator'),
+    payMode: byId('receiptPayMode'),
+    cashback: byId('receiptCashback'),
+  };
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
   let historySeq = 0;
 
   function filterHistoryCategory(category: string) {
     const want = (category ?? '').toLowerCase();
-    for (const tab of document.querySelectorAll<HTMLElement>('#historyFilterTabs .tab')) {
-      tab.classList.toggle('active', (tab.textContent ?? '').trim().toLowerCase() === want);
-    }
+    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.textContent ?? '').trim().toLowerCase() === want);
     return loadFullHistory(category);
   }
 
@@ -38,9 +51,7 @@ export function createHistory(deps: HistoryDeps) {
     try {
       const res = await api.getTransactions({ category: category === 'All' ? '' : category });
       if (seq !== historySeq) return;
-      if (res?.success && Array.isArray(res.transactions)) {
-        deps.renderTransactionList(byId('fullHistoryContainer'), res.transactions);
-      }
+      if (res?.success && Array.isArray(res.transactions)) shell.renderTransactionList(ui.list, res.transactions);
     } catch (err) {
       if (seq !== historySeq) return;
       log.error('Failed to load history:', err);
@@ -50,20 +61,19 @@ export function createHistory(deps: HistoryDeps) {
   function fillReceipt(t: TransactionRecord) {
     const status = t.status ?? '';
     const ok = status === 'success';
-    const header = byId('receiptHeader');
-    if (header) header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
-    setText(byId('receiptCheck'), RECEIPT_MARKS[status] ?? '•');
+    if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
+    setText(ui.check, RECEIPT_MARKS[status] ?? '•');
     // Only a carried-out order is called a successful payment; any other status is shown as it is.
-    setText(byId('receiptStatusText'), ok ? 'Payment Successful' : `Transaction ${statusText(status) || 'Status Unknown'}`);
-    setText(byId('receiptAmount'), moneyTwo(t.amount));
-    setText(byId('receiptTimestamp'), dateTime(t.createdAt));
-    setText(byId('receiptRefId'), t.referenceId ?? '');
+    setText(ui.statusText, ok ? 'Payment Successful' : `Transaction ${statusText(status) || 'Status Unknown'}`);
+    setText(ui.amount, moneyTwo(t.amount));
+    setText(ui.timestamp, dateTime(t.createdAt));
+    setText(ui.refId, t.referenceId ?? '');
     // "APPROVED" stands in for a missing operator id only on a carried-out order; anything else has no approval to claim
-    setText(byId('receiptOpRef'), t.operatorRef || (ok ? 'APPROVED' : '—'));
-    setText(byId('receiptServiceNo'), t.serviceNumber ?? '');
-    setText(byId('receiptOperator'), `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
-    setText(byId('receiptPayMode'), (t.paymentMethod || 'wallet').toUpperCase());
-    setText(byId('receiptCashback'), moneyFixed2(t.cashback ?? 0));
+    setText(ui.opRef, t.operatorRef || (ok ? 'APPROVED' : '—'));
+    setText(ui.serviceNo, t.serviceNumber ?? '');
+    setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
+    setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
+    setText(ui.cashback, moneyFixed2(t.cashback ?? 0));
   }
 
   async function viewReceipt(id: string) {
@@ -72,30 +82,27 @@ export function createHistory(deps: HistoryDeps) {
       const res = await api.getTransactionReceipt(encodeURIComponent(id));
       if (res?.success && res.transaction) {
         fillReceipt(res.transaction as TransactionRecord);
-        deps.openModal('modalReceipt');
+        shell.openModal('modalReceipt');
       }
     } catch (err) {
       log.error('Failed to load transaction receipt:', err);
-      deps.alert(`Failed to load transaction receipt: ${errorText(err)}`);
+      deps.dialogs.alert(`Failed to load transaction receipt: ${failureText(err)}`);
     }
   }
 
   /** The print style sheet shows the open receipt alone. */
-  function printReceipt() {
-    deps.print();
-  }
+  const printReceipt = () => deps.print();
 
-  return {
-    get currentCategory() {
-      return currentCategory;
-    },
-    filterHistoryCategory,
-    loadFullHistory,
-    viewReceipt,
-    printReceipt,
-    /** Entering the view shows the list of the marked tab. */
-    onEnterHistory: () => loadFullHistory(currentCategory),
+  // Entering the view shows the list of the marked tab.
+  shell.onEnterView('history', () => loadFullHistory(currentCategory));
+
+  const actions: Actions = {
+    viewReceipt: (t) => viewReceipt(argOf(t)),
+    filterHistoryCategory: (t) => filterHistoryCategory(argOf(t)),
+    printReceipt: () => printReceipt(),
   };
+
+  return { filterHistoryCategory, loadFullHistory, viewReceipt, printReceipt, actions };
 }
 
 export type History = ReturnType<typeof createHistory>;

@@ -1,40 +1,23 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
 import { moneyTwo } from '../api/money.ts';
-import { MOBILE_OPERATORS, type PlanRecord, type UserRecord } from '../api/records.ts';
+import { MOBILE_OPERATORS, type PlanRecord } from '../api/records.ts';
+import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
-import { byId, el, fill, setText, svgImage } from './dom.ts';
+import type { HostedCheckout } from './checkout.ts';
+import type { History } from './history.ts';
+import type { Shell } from './shell.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
 
-/** What the gateway hand-over receives for a shortfall. */
-export interface GatewayRechargeRequest {
-  category: 'mobile' | 'dth';
-  operator: string;
-  serviceNumber: string;
-  planAmount: number;
-  amount: number;
-  paidViaWallet: number;
-  paidViaPg: number;
-  planDetails: unknown;
-  userBal: number;
-  shortfall: number;
-  title: string;
-  metaText: string;
-}
-
-export interface Payments {
-  launchPaymentGatewayForRecharge: (request: GatewayRechargeRequest) => unknown;
-}
-
 export interface MobileRechargeDeps {
-  api: Api;
-  alert: (message: string) => void;
-  log: Pick<Console, 'warn' | 'error'>;
-  getCurrentUser: () => UserRecord | null;
-  loadUserData: () => Promise<void>;
-  viewReceipt: (id: string) => unknown;
-  loadDashboardTransactions: () => Promise<void>;
-  payments: Payments;
+  api: Pick<Api, 'getPlans' | 'processRecharge'>;
+  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary'>;
+  history: Pick<History, 'viewReceipt'>;
+  hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
   /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199). */
   dthPrice?: () => number | string;
 }
@@ -50,31 +33,29 @@ const PREFIX_OPERATORS: Record<string, string> = {
 
 const SAMPLE_CONTACT = '9876543210';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** The pay button's label and the small sub-label under it. */
-export function setPayButton(btn: HTMLElement | null, label: string, sub?: string) {
+function setPayButton(btn: HTMLElement | null, label: string, sub?: string) {
   if (!btn) return;
   fill(btn, el('span', { class: 'pay-label', text: label }), sub ? el('small', { class: 'pay-sub', text: sub }) : null);
 }
 
+interface SummaryParts {
+  balance: HTMLElement | null;
+  badge: HTMLElement | null;
+  button: HTMLElement | null;
+}
+
 /** Writes one summary's wallet box, badge and button by the wallet-state rule. */
-export function renderWalletState(
-  ids: { balance: string; badge: string; button: string },
-  balance: number,
-  price: number | string | null,
-  sufficientSub: string,
-) {
-  setText(byId(ids.balance), moneyTwo(balance));
+function renderWalletState(parts: SummaryParts, balance: number, price: number | string | null, sufficientSub: string) {
+  setText(parts.balance, moneyTwo(balance));
   if (price === null || price === undefined) return;
   const state = walletState(balance, price);
   const t = walletStateTexts(state, String(price), sufficientSub);
-  const badge = byId(ids.badge);
+  const { badge, button: btn } = parts;
   if (badge) {
     badge.className = `wallet-badge wallet-badge-${t.tone}`;
     fill(badge, el('span', { class: 'badge-main', text: t.badgeMain }), t.badgeSep, el('span', { class: 'badge-sub', text: t.badgeSub }));
   }
-  const btn = byId(ids.button);
   if (btn) {
     setPayButton(btn, t.buttonLabel, t.buttonSub);
     btn.classList.toggle('btn-pay-amber', t.tone === 'warn');
@@ -83,7 +64,31 @@ export function renderWalletState(
 }
 
 export function createMobileRecharge(deps: MobileRechargeDeps) {
-  const { api, log } = deps;
+  const { api, log, shell, dialogs } = deps;
+  const ui = {
+    operatorsGrid: byId('mobileOperatorsGrid'),
+    planTypeButtons: all(byId('mobilePlanTypeToggle'), '.toggle-btn'),
+    planTabs: all(byId('mobilePlanTabs'), '.tab'),
+    plansList: byId('mobilePlansListContainer'),
+    numberInput: byId<HTMLInputElement>('mobileNumberInput'),
+    summaryPrice: byId('summaryPlanPrice'),
+    summaryData: byId('summaryPlanData'),
+    summaryCalls: byId('summaryPlanCalls'),
+    summarySms: byId('summaryPlanSms'),
+    summaryValidity: byId('summaryPlanValidity'),
+    summaryDesc: byId('summaryPlanDesc'),
+    payButton: byId<HTMLButtonElement>('btnProceedToPayMobile'),
+    mobileSummary: {
+      balance: byId('summaryUserWalletBal'),
+      badge: byId('summaryWalletBadge'),
+      button: byId('btnProceedToPayMobile'),
+    },
+    dthSummary: {
+      balance: byId('dthSummaryUserWalletBal'),
+      badge: byId('dthSummaryWalletBadge'),
+      button: byId('btnProceedToPayDth'),
+    },
+  };
   let currentOperator = 'Jio';
   let currentPlanType: 'prepaid' | 'postpaid' = 'prepaid';
   let currentPlanCategory = 'Popular';
@@ -93,13 +98,13 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   let planRequestSeq = 0;
   let paying = false;
 
-  const markAll = (selector: string, isOn: (node: HTMLElement) => boolean) => {
-    for (const n of document.querySelectorAll<HTMLElement>(selector)) n.classList.toggle('active', isOn(n));
+  const markAll = (nodes: HTMLElement[], isOn: (node: HTMLElement) => boolean) => {
+    for (const n of nodes) n.classList.toggle('active', isOn(n));
   };
 
   function renderOperatorGrid() {
     fill(
-      byId('mobileOperatorsGrid'),
+      ui.operatorsGrid,
       ...MOBILE_OPERATORS.map((op) =>
         el(
           'button',
@@ -124,25 +129,25 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function selectMobileOperator(operator: string) {
     currentOperator = operator;
-    markAll('#mobileOperatorsGrid .operator-card', (n) => n.dataset.operator === operator);
+    markAll(all(ui.operatorsGrid, '.operator-card'), (n) => n.dataset.operator === operator);
     return loadPlans();
   }
 
   function setRechargePlanType(type: string) {
     currentPlanType = type === 'postpaid' ? 'postpaid' : 'prepaid';
-    markAll('#mobilePlanTypeToggle .toggle-btn', (n) => n.dataset.planType === currentPlanType);
+    markAll(ui.planTypeButtons, (n) => n.dataset.planType === currentPlanType);
     return loadPlans();
   }
 
   function filterPlansByCategory(category: string) {
     currentPlanCategory = category;
-    markAll('#mobilePlanTabs .tab', (n) => (n.textContent ?? '').trim() === category);
+    markAll(ui.planTabs, (n) => (n.textContent ?? '').trim() === category);
     return loadPlans();
   }
 
   async function loadPlans() {
     const seq = ++planRequestSeq;
-    const container = byId('mobilePlansListContainer');
+    const container = ui.plansList;
     try {
       const res = await api.getPlans({ operator: currentOperator, category: currentPlanCategory, serviceType: 'mobile' });
       if (seq !== planRequestSeq) return;
@@ -204,38 +209,25 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function selectPlanItem(plan: PlanRecord) {
     selectedPlan = plan;
-    for (const card of document.querySelectorAll<HTMLElement>('#mobilePlansListContainer .plan-card')) {
+    for (const card of all(ui.plansList, '.plan-card')) {
       const on = card.dataset.planId === plan._id;
       card.classList.toggle('active', on);
       card.querySelector('.plan-radio')?.classList.toggle('checked', on);
     }
-    setText(byId('summaryPlanPrice'), `₹${plan.price}`);
-    setText(byId('summaryPlanData'), `${plan.data || 'High Speed'} • ${plan.validity}`);
-    setText(byId('summaryPlanCalls'), plan.talktime || 'Unlimited Calls');
-    setText(byId('summaryPlanSms'), plan.sms || '100 SMS/day');
-    setText(byId('summaryPlanValidity'), `${plan.validity} Validity`);
-    setText(byId('summaryPlanDesc'), plan.description || 'Includes high speed data benefits and national roaming');
+    setText(ui.summaryPrice, `₹${plan.price}`);
+    setText(ui.summaryData, `${plan.data || 'High Speed'} • ${plan.validity}`);
+    setText(ui.summaryCalls, plan.talktime || 'Unlimited Calls');
+    setText(ui.summarySms, plan.sms || '100 SMS/day');
+    setText(ui.summaryValidity, `${plan.validity} Validity`);
+    setText(ui.summaryDesc, plan.description || 'Includes high speed data benefits and national roaming');
     updatePlanSummaryWalletState();
   }
 
   function updatePlanSummaryWalletState() {
-    const b = balanceOf(deps.getCurrentUser());
-    if (!paying) {
-      renderWalletState(
-        { balance: 'summaryUserWalletBal', badge: 'summaryWalletBadge', button: 'btnProceedToPayMobile' },
-        b,
-        selectedPlan ? selectedPlan.price : null,
-        '(Instant 1-Click Pay)',
-      );
-    } else {
-      setText(byId('summaryUserWalletBal'), moneyTwo(b));
-    }
-    renderWalletState(
-      { balance: 'dthSummaryUserWalletBal', badge: 'dthSummaryWalletBadge', button: 'btnProceedToPayDth' },
-      b,
-      deps.dthPrice ? deps.dthPrice() : 199,
-      '(Instant Wallet Pay)',
-    );
+    const b = balanceOf(shell.getCurrentUser());
+    if (!paying) renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Instant 1-Click Pay)');
+    else setText(ui.mobileSummary.balance, moneyTwo(b));
+    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Instant Wallet Pay)');
   }
 
   function handleMobileNumberInput(text: string) {
@@ -248,18 +240,18 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const plan = selectedPlan;
     // A plan drawn for another operator (an older list left on screen) is not offered under this one.
     if (!plan || (plan.operator && plan.operator !== currentOperator)) {
-      deps.alert('Please select a recharge plan first');
+      dialogs.alert('Please select a recharge plan first');
       return;
     }
-    const number = (byId<HTMLInputElement>('mobileNumberInput')?.value ?? '').trim();
+    const number = (ui.numberInput?.value ?? '').trim();
     if (!number || number.length < 10) {
-      deps.alert('Please enter a valid 10-digit mobile number');
+      dialogs.alert('Please enter a valid 10-digit mobile number');
       return;
     }
-    const b = balanceOf(deps.getCurrentUser());
+    const b = balanceOf(shell.getCurrentUser());
     const state = walletState(b, plan.price);
     if (state.sufficient) {
-      const btn = byId<HTMLButtonElement>('btnProceedToPayMobile');
+      const btn = ui.payButton;
       if (paying) return;
       paying = true;
       if (btn) {
@@ -278,12 +270,12 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
           paidViaPg: 0,
         });
         if (res?.success) {
-          await deps.loadUserData();
-          if (res.transaction?._id) void deps.viewReceipt(res.transaction._id);
-          void deps.loadDashboardTransactions();
+          await shell.loadUserData();
+          if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);
+          void shell.loadDashboardTransactions();
         }
       } catch (err) {
-        deps.alert(errorText(err));
+        dialogs.alert(failureText(err));
       } finally {
         paying = false;
         if (btn) btn.disabled = false;
@@ -294,7 +286,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const w = state.walletPart;
     const s = state.shortfall;
     const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || 'Unlimited Calls'}`;
-    return deps.payments.launchPaymentGatewayForRecharge({
+    return deps.hosted.launchPaymentGatewayForRecharge({
       category: 'mobile',
       operator: currentOperator,
       serviceNumber: number,
@@ -311,8 +303,21 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   }
 
   function pickContact() {
-    deps.alert(`Contact picker is not available here. Try the sample number ${SAMPLE_CONTACT}.`);
+    dialogs.alert(`Contact picker is not available here. Try the sample number ${SAMPLE_CONTACT}.`);
   }
+
+  shell.addWalletSummary(updatePlanSummaryWalletState);
+
+  const actions: Actions = {
+    selectMobileOperator: (t) => selectMobileOperator(argOf(t)),
+    setRechargePlanType: (t) => setRechargePlanType(argOf(t)),
+    filterPlansByCategory: (t) => filterPlansByCategory(argOf(t)),
+    selectPlanItem: (t) => selectPlanAt(argOf(t)),
+    planCardKey: onKeys(['Enter', ' '], (t) => selectPlanAt(argOf(t))),
+    handleMobileNumberInput: (t) => handleMobileNumberInput(fieldText(t)),
+    executeRechargePayment: () => executeRechargePayment(),
+    pickContact: () => pickContact(),
+  };
 
   return {
     get state() {
@@ -323,14 +328,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     setRechargePlanType,
     filterPlansByCategory,
     loadPlans,
-    renderPlansList,
     selectPlanItem,
-    selectPlanAt,
     updatePlanSummaryWalletState,
     handleMobileNumberInput,
     executeRechargePayment,
     pickContact,
+    actions,
   };
 }
-
-export type MobileRecharge = ReturnType<typeof createMobileRecharge>;

@@ -4,7 +4,10 @@ import { dateTime } from '../api/dates.ts';
 import { moneyTwo } from '../api/money.ts';
 import { encodeQuery } from '../api/query.ts';
 import { type LedgerEntry, ledgerReference, ledgerSign } from '../api/records.ts';
-import { byId, el, fill } from './dom.ts';
+import { type Actions, onKeys } from '../ui/actions.ts';
+import type { Log } from '../ui/dialogs.ts';
+import { byId, el, fill } from '../ui/dom.ts';
+import type { Shell } from './shell.ts';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ENTRIES = 'No passbook entries found matching your filter criteria.';
@@ -45,33 +48,49 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
   );
 }
 
-export function createPassbook(host: { api: Api; log?: (...args: unknown[]) => void }) {
-  const log = host.log ?? ((...a: unknown[]) => console.error(...a));
+export interface PassbookDeps {
+  api: Pick<Api, 'request'>;
+  shell: Pick<Shell, 'onEnterView'>;
+  log: Log;
+}
+
+export function createPassbook(deps: PassbookDeps) {
+  const { api, log } = deps;
+  const ui = {
+    date: byId<HTMLInputElement>('userLedgerFilterDate'),
+    search: byId<HTMLInputElement>('userLedgerFilterSearch'),
+    type: byId<HTMLSelectElement>('userLedgerFilterType'),
+    category: byId<HTMLSelectElement>('userLedgerFilterCat'),
+    body: byId('userLedgerTableBody'),
+  };
   let userLedgerSearchTimeout: ReturnType<typeof setTimeout> | null = null;
 
-  const input = (id: string) => byId<HTMLInputElement | HTMLSelectElement>(id);
   const readFilters = (): LedgerFilters => ({
-    date: input('userLedgerFilterDate')?.value ?? '',
-    search: input('userLedgerFilterSearch')?.value ?? '',
-    type: input('userLedgerFilterType')?.value ?? 'All',
-    category: input('userLedgerFilterCat')?.value ?? 'All',
+    date: ui.date?.value ?? '',
+    search: ui.search?.value ?? '',
+    type: ui.type?.value ?? 'All',
+    category: ui.category?.value ?? 'All',
   });
 
   async function loadUserLedger(): Promise<void> {
     try {
-      const answer = await host.api.request(ledgerPath(readFilters()));
+      const answer = await api.request(ledgerPath(readFilters()));
       if (answer?.success !== true || !Array.isArray(answer.ledger)) return;
-      const body = byId('userLedgerTableBody');
       const list = answer.ledger as LedgerEntry[];
-      if (list.length === 0) fill(body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, NO_ENTRIES)));
-      else fill(body, ...list.map(ledgerRow));
+      if (list.length === 0) fill(ui.body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, NO_ENTRIES)));
+      else fill(ui.body, ...list.map(ledgerRow));
     } catch (err) {
-      log('Failed to load user ledger:', err);
+      log.error('Failed to load user ledger:', err);
     }
   }
 
-  function debounceUserLedgerSearch(): void {
+  function stopSearchDelay() {
     if (userLedgerSearchTimeout) clearTimeout(userLedgerSearchTimeout);
+    userLedgerSearchTimeout = null;
+  }
+
+  function debounceUserLedgerSearch(): void {
+    stopSearchDelay();
     userLedgerSearchTimeout = setTimeout(() => {
       userLedgerSearchTimeout = null;
       void loadUserLedger();
@@ -79,33 +98,27 @@ export function createPassbook(host: { api: Api; log?: (...args: unknown[]) => v
   }
 
   function resetUserLedgerFilters(): Promise<void> {
-    for (const id of ['userLedgerFilterDate', 'userLedgerFilterSearch']) {
-      const f = input(id);
-      if (f) f.value = '';
-    }
-    for (const id of ['userLedgerFilterType', 'userLedgerFilterCat']) {
-      const f = input(id);
-      if (f) f.value = 'All';
-    }
+    if (ui.date) ui.date.value = '';
+    if (ui.search) ui.search.value = '';
+    if (ui.type) ui.type.value = 'All';
+    if (ui.category) ui.category.value = 'All';
     return loadUserLedger();
   }
 
-  return {
-    loadUserLedger,
-    debounceUserLedgerSearch,
-    resetUserLedgerFilters,
-    actions: {
-      loadUserLedger: () => loadUserLedger(),
-      debounceUserLedgerSearch: () => debounceUserLedgerSearch(),
-      resetUserLedgerFilters: () => resetUserLedgerFilters(),
-      // Enter searches at once instead of waiting out the delay.
-      userLedgerSearchKey: (_t: HTMLElement, e: Event) => {
-        if ((e as KeyboardEvent).key !== 'Enter') return;
-        e.preventDefault();
-        if (userLedgerSearchTimeout) clearTimeout(userLedgerSearchTimeout);
-        userLedgerSearchTimeout = null;
-        return loadUserLedger();
-      },
-    },
+  deps.shell.onEnterView('wallet', loadUserLedger);
+
+  const actions: Actions = {
+    loadUserLedger: () => loadUserLedger(),
+    debounceUserLedgerSearch: () => debounceUserLedgerSearch(),
+    resetUserLedgerFilters: () => resetUserLedgerFilters(),
+    // Enter searches at once instead of waiting out the delay.
+    userLedgerSearchKey: onKeys(['Enter'], () => {
+      stopSearchDelay();
+      return loadUserLedger();
+    }),
   };
+
+  return { loadUserLedger, debounceUserLedgerSearch, resetUserLedgerFilters, actions };
 }
+
+export type Passbook = ReturnType<typeof createPassbook>;

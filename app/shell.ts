@@ -3,8 +3,10 @@ import type { Api } from '../api/client.ts';
 import { shortDate, time12 } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import { categoryLabel, statusText, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
+import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
-import { byId, el, fill, setText, svgImage } from './dom.ts';
 
 export interface Service {
   id: string;
@@ -39,55 +41,77 @@ export const VIEW_ALIASES: Record<string, string> = {
 
 const PROMO_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play'];
 
-export interface ShellHooks {
-  /** Part of the mobile recharge module: refreshes both recharge summaries. */
-  updatePlanSummaryWalletState: () => void;
-  /** Entering a view whose list nothing else fills loads it. */
-  onEnterHistory: () => unknown;
-  onEnterWallet: () => unknown;
-  onEnterSupport: () => unknown;
-}
-
 export interface ShellDeps {
-  api: Api;
-  alert: (message: string) => void;
-  confirm?: (message: string) => boolean;
-  log: Pick<Console, 'warn' | 'error'>;
+  api: Pick<Api, 'getMe' | 'getTransactions' | 'updateProfile' | 'logout' | 'setToken'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
   navigate: (url: string) => void;
   openWindow: (url: string) => void;
   /** The page address's query text ("?view=admin"). */
   search: string;
   origin: string;
-  hooks: ShellHooks;
 }
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Only pictures from our own origin, https or inline images: a picture address is never a script's way in.
 const safePicture = (src: unknown): string | null =>
   typeof src === 'string' && /^(https:\/\/|\/(?!\/)|data:image\/(png|jpe?g|gif|webp);)/i.test(src) ? src : null;
 
 export function createShell(deps: ShellDeps) {
-  const { api, log } = deps;
+  const { api, log, dialogs } = deps;
+  const ui = {
+    headerUserName: byId('headerUserName'),
+    headerUserRole: byId('headerUserRole'),
+    headerUserAvatar: byId<HTMLImageElement>('headerUserAvatar'),
+    greeting: byId('mobUserNameGreeting'),
+    dashWalletBalance: byId('dashWalletBalance'),
+    dashTotalRecharge: byId('dashTotalRecharge'),
+    dashCashbackEarned: byId('dashCashbackEarned'),
+    dashTotalTxns: byId('dashTotalTxns'),
+    walletPageBalance: byId('walletPageBalance'),
+    servicesGrid: byId('servicesGrid'),
+    brandLogo: byId('brandLogo'),
+    promoMarks: byId('promoOperatorMarks'),
+    recentTxns: byId('dashboardRecentTxns'),
+    views: all(document, '.view'),
+    navItems: all(document, '.nav-item[data-view]'),
+    bottomButtons: all(document, '.bb-btn[data-view]'),
+    sideNavItems: all(byId('sideNav'), '.nav-item'),
+    profileSignIn: byId('profileSignInLink'),
+    profileName: byId('profileViewName'),
+    profName: byId<HTMLInputElement>('profNameInput'),
+    profPhone: byId<HTMLInputElement>('profPhoneInput'),
+    profEmail: byId<HTMLInputElement>('profEmailInput'),
+    btnSaveProfile: byId<HTMLButtonElement>('btnSaveProfile'),
+    btnSignOut: byId<HTMLButtonElement>('btnSignOut'),
+    notifications: byId('notificationDropdown'),
+  };
+
   let currentUser: UserRecord | null = null;
+  // Later modules plug in here: the recharge summaries that show the balance, and what entering a view loads.
+  const walletSummaries: (() => void)[] = [];
+  const viewLoaders = new Map<string, (() => unknown)[]>();
+
+  /** Redraws every recharge summary against the current balance. */
+  function updatePlanSummaryWalletState() {
+    for (const redraw of walletSummaries) redraw();
+  }
 
   function updateUserUI() {
     const u = currentUser;
     if (!u) return;
     const name = u.name ?? '';
-    setText(byId('headerUserName'), name);
-    setText(byId('mobUserNameGreeting'), name.split(' ')[0] || 'User');
-    setText(byId('headerUserRole'), 'Customer Account');
+    setText(ui.headerUserName, name);
+    setText(ui.greeting, name.split(' ')[0] || 'User');
+    setText(ui.headerUserRole, 'Customer Account');
     const avatar = safePicture(u.avatar);
-    const img = byId<HTMLImageElement>('headerUserAvatar');
-    if (avatar && img) img.src = avatar;
-    setText(byId('dashWalletBalance'), moneyTwo(u.walletBalance));
+    if (avatar && ui.headerUserAvatar) ui.headerUserAvatar.src = avatar;
+    setText(ui.dashWalletBalance, moneyTwo(u.walletBalance));
     // A real customer's zero is a real figure: the sample figures stand in only when the service sends none.
-    setText(byId('dashTotalRecharge'), moneyPlain(u.totalRecharged ?? 3420));
-    setText(byId('dashCashbackEarned'), moneyPlain(u.cashbackEarned ?? 120));
-    setText(byId('dashTotalTxns'), String(u.totalTransactions ?? 28));
-    setText(byId('walletPageBalance'), moneyTwo(u.walletBalance));
-    deps.hooks.updatePlanSummaryWalletState();
+    setText(ui.dashTotalRecharge, moneyPlain(u.totalRecharged ?? 3420));
+    setText(ui.dashCashbackEarned, moneyPlain(u.cashbackEarned ?? 120));
+    setText(ui.dashTotalTxns, String(u.totalTransactions ?? 28));
+    setText(ui.walletPageBalance, moneyTwo(u.walletBalance));
+    updatePlanSummaryWalletState();
   }
 
   async function loadUserData() {
@@ -99,14 +123,13 @@ export function createShell(deps: ShellDeps) {
         updateProfileView();
       }
     } catch (err) {
-      log.warn('Failed to load user:', errorText(err));
+      log.warn('Failed to load user:', failureText(err));
     }
   }
 
   function renderServicesGrid() {
-    const grid = byId('servicesGrid');
     fill(
-      grid,
+      ui.servicesGrid,
       ...SERVICES.map((s) =>
         el(
           'button',
@@ -119,8 +142,8 @@ export function createShell(deps: ShellDeps) {
   }
 
   function renderBranding() {
-    fill(byId('brandLogo'), svgImage(ASSETS.logo, 'Zelvana', 'brand-img'));
-    fill(byId('promoOperatorMarks'), ...PROMO_OPERATORS.map((op) => svgImage(assetOf(ASSETS.operators, op), op, 'promo-mark')));
+    fill(ui.brandLogo, svgImage(ASSETS.logo, 'Zelvana', 'brand-img'));
+    fill(ui.promoMarks, ...PROMO_OPERATORS.map((op) => svgImage(assetOf(ASSETS.operators, op), op, 'promo-mark')));
   }
 
   function renderTransactionList(container: Element | null, list: TransactionRecord[] | null | undefined) {
@@ -162,7 +185,7 @@ export function createShell(deps: ShellDeps) {
     try {
       const res = await api.getTransactions({ limit: 6 });
       if (res?.success && Array.isArray(res.transactions)) {
-        renderTransactionList(byId('dashboardRecentTxns'), res.transactions.slice(0, 5));
+        renderTransactionList(ui.recentTxns, res.transactions.slice(0, 5));
       }
     } catch (err) {
       log.error('Failed to load recent txns:', err);
@@ -217,21 +240,26 @@ export function createShell(deps: ShellDeps) {
     dismissModal(top);
   }
 
+  const runLoader = (load: () => unknown) => {
+    try {
+      const out = load();
+      if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => log.error(e));
+    } catch (err) {
+      log.error(err);
+    }
+  };
+
   function switchView(name: string) {
     const section = VIEW_ALIASES[name] ?? name;
     const target = byId(`view-${section}`);
     if (!target?.classList.contains('view')) return;
-    for (const v of document.querySelectorAll<HTMLElement>('.view')) {
+    for (const v of ui.views) {
       const on = v === target;
       v.hidden = !on;
       v.classList.toggle('active', on);
     }
-    for (const n of document.querySelectorAll<HTMLElement>('.nav-item[data-view]')) {
-      n.classList.toggle('active', n.dataset.view === name);
-    }
-    for (const b of document.querySelectorAll<HTMLElement>('.bb-btn[data-view]')) {
-      b.classList.toggle('active', b.dataset.view === name || b.dataset.view === section);
-    }
+    for (const n of ui.navItems) n.classList.toggle('active', n.dataset.view === name);
+    for (const b of ui.bottomButtons) b.classList.toggle('active', b.dataset.view === name || b.dataset.view === section);
     if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
       try {
         window.scrollTo(0, 0);
@@ -239,31 +267,18 @@ export function createShell(deps: ShellDeps) {
         // not every environment scrolls
       }
     }
-    const run = (hook: () => unknown) => {
-      try {
-        const out = hook();
-        if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => log.error(e));
-      } catch (err) {
-        log.error(err);
-      }
-    };
-    if (section === 'history') run(deps.hooks.onEnterHistory);
-    else if (section === 'wallet') run(deps.hooks.onEnterWallet);
-    else if (section === 'support') run(deps.hooks.onEnterSupport);
-    else if (section === 'profile') updateProfileView();
+    if (section === 'profile') updateProfileView();
+    for (const load of viewLoaders.get(section) ?? []) runLoader(load);
   }
 
   const matches = (label: string | undefined, q: string) => (label ?? '').toLowerCase().includes(q);
+  const navLabel = (item: HTMLElement) => item.querySelector('.nav-label')?.textContent ?? '';
 
   /** Filters the services grid and the side navigation by name; an empty text shows everything. */
   function handleGlobalSearch(text: string) {
     const q = (text ?? '').trim().toLowerCase();
-    for (const card of document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')) {
-      card.hidden = q !== '' && !matches(card.dataset.name, q);
-    }
-    for (const item of document.querySelectorAll<HTMLElement>('#sideNav .nav-item')) {
-      item.hidden = q !== '' && !matches(item.querySelector('.nav-label')?.textContent ?? '', q);
-    }
+    for (const card of all(ui.servicesGrid, '.service-card')) card.hidden = q !== '' && !matches(card.dataset.name, q);
+    for (const item of ui.sideNavItems) item.hidden = q !== '' && !matches(navLabel(item), q);
   }
 
   /** Enter in the search field opens the first match: a service card, else a navigation entry. */
@@ -275,57 +290,46 @@ export function createShell(deps: ShellDeps) {
       switchView(card.view);
       return;
     }
-    for (const item of document.querySelectorAll<HTMLElement>('#sideNav .nav-item')) {
-      if (matches(item.querySelector('.nav-label')?.textContent ?? '', q) && item.dataset.view) {
-        switchView(item.dataset.view);
-        return;
-      }
-    }
+    const item = ui.sideNavItems.find((i) => matches(navLabel(i), q) && i.dataset.view);
+    if (item?.dataset.view) switchView(item.dataset.view);
   }
 
   function updateProfileView() {
     const u = currentUser;
-    const signIn = byId('profileSignInLink');
-    const signOut = byId('btnSignOut');
-    if (signIn) signIn.hidden = !!u;
-    if (signOut) signOut.hidden = !u;
+    if (ui.profileSignIn) ui.profileSignIn.hidden = !!u;
+    if (ui.btnSignOut) ui.btnSignOut.hidden = !u;
     if (!u) return;
-    setText(byId('profileViewName'), u.name ?? '');
-    const set = (id: string, v: string | undefined) => {
-      const input = byId<HTMLInputElement>(id);
-      if (input) input.value = v ?? '';
-    };
-    set('profNameInput', u.name);
-    set('profPhoneInput', u.phone);
-    set('profEmailInput', u.email);
+    setText(ui.profileName, u.name ?? '');
+    if (ui.profName) ui.profName.value = u.name ?? '';
+    if (ui.profPhone) ui.profPhone.value = u.phone ?? '';
+    if (ui.profEmail) ui.profEmail.value = u.email ?? '';
   }
 
   async function saveProfile() {
     if (!currentUser) {
-      deps.alert('Please sign in to save your profile');
+      dialogs.alert('Please sign in to save your profile');
       return;
     }
-    const name = (byId<HTMLInputElement>('profNameInput')?.value ?? '').trim();
-    const email = (byId<HTMLInputElement>('profEmailInput')?.value ?? '').trim();
+    const name = (ui.profName?.value ?? '').trim();
+    const email = (ui.profEmail?.value ?? '').trim();
     if (!name || !email) {
-      deps.alert('Please enter your name and e-mail address');
+      dialogs.alert('Please enter your name and e-mail address');
       return;
     }
-    const btn = byId<HTMLButtonElement>('btnSaveProfile');
+    const btn = ui.btnSaveProfile;
     if (btn) btn.disabled = true;
     try {
       const res = await api.updateProfile(name, email);
       if (res?.success) {
-        if (res.user) currentUser = { ...currentUser, ...(res.user as UserRecord) };
-        else currentUser = { ...currentUser, name, email };
+        currentUser = { ...currentUser, ...((res.user as UserRecord | undefined) ?? { name, email }) };
         updateUserUI();
         updateProfileView();
-        deps.alert('Profile saved successfully!');
+        dialogs.alert('Profile saved successfully!');
       } else {
-        deps.alert(res?.message || 'Profile could not be saved');
+        dialogs.alert(res?.message || 'Profile could not be saved');
       }
     } catch (err) {
-      deps.alert(errorText(err));
+      dialogs.alert(failureText(err));
     } finally {
       if (btn) btn.disabled = false;
     }
@@ -333,13 +337,13 @@ export function createShell(deps: ShellDeps) {
 
   /** Revokes the session at the service, then forgets the token whatever the answer. */
   async function signOut() {
-    const btn = byId<HTMLButtonElement>('btnSignOut');
+    const btn = ui.btnSignOut;
     if (btn?.disabled) return;
     if (btn) btn.disabled = true;
     try {
       await api.logout();
     } catch (err) {
-      log.warn('Sign-out request failed:', errorText(err));
+      log.warn('Sign-out request failed:', failureText(err));
     }
     api.setToken('');
     deps.navigate('/signin');
@@ -350,10 +354,31 @@ export function createShell(deps: ShellDeps) {
     if (view === 'admin') deps.navigate('/admin');
   }
 
+  const openAdminPortal = () => deps.navigate('/admin');
+  const downloadApk = () => deps.openWindow(`${deps.origin}/download/apk`);
+
+  const actions: Actions = {
+    switchView: (t) => switchView(argOf(t)),
+    handleGlobalSearch: (t) => handleGlobalSearch(fieldText(t)),
+    globalSearchKey: onKeys(['Enter'], (t) => openFirstSearchMatch(fieldText(t)), { keepDefault: true }),
+    openModal: (t) => openModal(argOf(t)),
+    closeModal: (t) => dismissModal(argOf(t)),
+    openAdminPortal: () => openAdminPortal(),
+    downloadApk: () => downloadApk(),
+    saveProfile: () => saveProfile(),
+    signOut: () => signOut(),
+    // The phone bot dialog and the notifications panel show their frames until their modules arrive.
+    openRazozAdiModal: () => openModal('modalRazozAdi'),
+    toggleNotifications: () => {
+      if (ui.notifications) ui.notifications.hidden = !ui.notifications.hidden;
+    },
+  };
+
   return {
     getCurrentUser: () => currentUser,
     loadUserData,
     updateUserUI,
+    updatePlanSummaryWalletState,
     renderBranding,
     renderServicesGrid,
     loadDashboardTransactions,
@@ -365,12 +390,20 @@ export function createShell(deps: ShellDeps) {
     switchView,
     handleGlobalSearch,
     openFirstSearchMatch,
-    updateProfileView,
     saveProfile,
     signOut,
     checkPageAddress,
-    openAdminPortal: () => deps.navigate('/admin'),
-    downloadApk: () => deps.openWindow(`${deps.origin}/download/apk`),
+    openAdminPortal,
+    downloadApk,
+    /** A recharge summary that shows the balance against its price; redrawn whenever the user is shown again. */
+    addWalletSummary(redraw: () => void) {
+      walletSummaries.push(redraw);
+    },
+    /** What entering a view loads (lists that nothing else fills). */
+    onEnterView(view: string, load: () => unknown) {
+      viewLoaders.set(view, [...(viewLoaders.get(view) ?? []), load]);
+    },
+    actions,
   };
 }
 

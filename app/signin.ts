@@ -1,78 +1,106 @@
 // Sign-in page: the way a customer's token first reaches the store.
 import type { Api } from '../api/client.ts';
-import { createPageAPI } from './api-instance.ts';
+import type { Actions } from '../ui/actions.ts';
+import { failureText } from '../ui/dialogs.ts';
+import { byId, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS } from './assets/index.ts';
-import { byId, fill, setText, svgImage, wireActions } from './dom.ts';
 
-export function createSignin(api: Api, go: (url: string) => void = (u) => window.location.assign(u)) {
-  const formSignin = byId<HTMLFormElement>('formSignin')!;
-  const formRegister = byId<HTMLFormElement>('formRegister')!;
-  const message = byId('signinMessage')!;
-  const tabs = { signin: byId('tabSignin')!, register: byId('tabRegister')! };
+export interface SigninDeps {
+  api: Pick<Api, 'login' | 'register'>;
+  go: (url: string) => void;
+}
 
-  const show = (which: 'signin' | 'register') => {
-    formSignin.hidden = which !== 'signin';
-    formRegister.hidden = which !== 'register';
-    tabs.signin.classList.toggle('active', which === 'signin');
-    tabs.register.classList.toggle('active', which === 'register');
-    tabs.signin.setAttribute('aria-selected', String(which === 'signin'));
-    tabs.register.setAttribute('aria-selected', String(which === 'register'));
-    setText(message, '');
-    (which === 'signin' ? byId('signinIdentifier') : byId('registerName'))?.focus();
+export function createSignin(deps: SigninDeps) {
+  const { api, go } = deps;
+  const ui = {
+    brand: byId('signinBrand'),
+    formSignin: byId<HTMLFormElement>('formSignin'),
+    formRegister: byId<HTMLFormElement>('formRegister'),
+    message: byId('signinMessage'),
+    tabSignin: byId('tabSignin'),
+    tabRegister: byId('tabRegister'),
+    identifier: byId<HTMLInputElement>('signinIdentifier'),
+    password: byId<HTMLInputElement>('signinPassword'),
+    btnSignin: byId<HTMLButtonElement>('btnSignin'),
+    name: byId<HTMLInputElement>('registerName'),
+    email: byId<HTMLInputElement>('registerEmail'),
+    phone: byId<HTMLInputElement>('registerPhone'),
+    newPassword: byId<HTMLInputElement>('registerPassword'),
+    btnRegister: byId<HTMLButtonElement>('btnRegister'),
   };
 
-  async function busy(button: HTMLButtonElement, label: string, work: () => Promise<void>) {
-    const idle = button.textContent;
-    button.disabled = true;
-    button.textContent = label;
-    setText(message, '');
-    message.className = 'signin-message';
+  function show(which: 'signin' | 'register') {
+    const signin = which === 'signin';
+    if (ui.formSignin) ui.formSignin.hidden = !signin;
+    if (ui.formRegister) ui.formRegister.hidden = signin;
+    ui.tabSignin?.classList.toggle('active', signin);
+    ui.tabRegister?.classList.toggle('active', !signin);
+    ui.tabSignin?.setAttribute('aria-selected', String(signin));
+    ui.tabRegister?.setAttribute('aria-selected', String(!signin));
+    setText(ui.message, '');
+    (signin ? ui.identifier : ui.name)?.focus();
+  }
+
+  async function busy(button: HTMLButtonElement | null, label: string, work: () => Promise<void>) {
+    const idle = button?.textContent ?? '';
+    if (button) {
+      button.disabled = true;
+      button.textContent = label;
+    }
+    setText(ui.message, '');
+    if (ui.message) ui.message.className = 'signin-message';
     try {
       await work();
     } catch (err) {
-      message.className = 'signin-message error';
-      setText(message, err instanceof Error ? err.message : String(err));
+      if (ui.message) ui.message.className = 'signin-message error';
+      setText(ui.message, failureText(err));
     } finally {
-      button.disabled = false;
-      button.textContent = idle;
+      if (button) {
+        button.disabled = false;
+        button.textContent = idle;
+      }
     }
   }
 
-  const value = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
+  const text = (field: HTMLInputElement | null) => (field?.value ?? '').trim();
 
-  return {
+  const submitSignin = () =>
+    busy(ui.btnSignin, 'Signing in…', async () => {
+      const id = text(ui.identifier);
+      const pw = ui.password?.value ?? '';
+      if (!id || !pw) throw new Error('Enter your e-mail or mobile number and your password');
+      const res = await api.login(id, pw);
+      if (!res.success || !res.token) throw new Error(res.message || 'Sign-in failed');
+      go('/');
+    });
+
+  const submitRegister = () =>
+    busy(ui.btnRegister, 'Creating account…', async () => {
+      const name = text(ui.name);
+      const email = text(ui.email);
+      const phone = text(ui.phone);
+      const pw = ui.newPassword?.value ?? '';
+      if (!name || !email || !phone || !pw) throw new Error('Fill in your name, e-mail, mobile number and password');
+      if (!/^[0-9]{10}$/.test(phone)) throw new Error('Enter a 10-digit mobile number');
+      if (pw.length < 8) throw new Error('Choose a password of at least 8 characters');
+      const res = await api.register(name, email, phone, pw);
+      if (!res.success || !res.token) throw new Error(res.message || 'Registration failed');
+      go('/');
+    });
+
+  const actions: Actions = {
     showSignin: () => show('signin'),
     showRegister: () => show('register'),
-    submitSignin: () =>
-      busy(byId<HTMLButtonElement>('btnSignin')!, 'Signing in…', async () => {
-        const id = value('signinIdentifier');
-        const pw = byId<HTMLInputElement>('signinPassword')!.value;
-        if (!id || !pw) throw new Error('Enter your e-mail or mobile number and your password');
-        const res = await api.login(id, pw);
-        if (!res.success || !res.token) throw new Error(res.message || 'Sign-in failed');
-        go('/');
-      }),
-    submitRegister: () =>
-      busy(byId<HTMLButtonElement>('btnRegister')!, 'Creating account…', async () => {
-        const name = value('registerName');
-        const email = value('registerEmail');
-        const phone = value('registerPhone');
-        const pw = byId<HTMLInputElement>('registerPassword')!.value;
-        if (!name || !email || !phone || !pw) throw new Error('Fill in your name, e-mail, mobile number and password');
-        if (!/^[0-9]{10}$/.test(phone)) throw new Error('Enter a 10-digit mobile number');
-        if (pw.length < 8) throw new Error('Choose a password of at least 8 characters');
-        const res = await api.register(name, email, phone, pw);
-        if (!res.success || !res.token) throw new Error(res.message || 'Registration failed');
-        go('/');
-      }),
+    submitSignin: () => submitSignin(),
+    submitRegister: () => submitRegister(),
+  };
+
+  return {
+    renderBranding: () => fill(ui.brand, svgImage(ASSETS.logo, 'Zelvana')),
+    showSignin: () => show('signin'),
+    showRegister: () => show('register'),
+    submitSignin,
+    submitRegister,
+    actions,
   };
 }
-
-export function startSignin() {
-  const api = createPageAPI();
-  fill(byId('signinBrand'), svgImage(ASSETS.logo, 'Zelvana'));
-  const page = createSignin(api);
-  wireActions(document, page);
-  if (new URLSearchParams(window.location.search).get('mode') === 'register') page.showRegister();
-}
-

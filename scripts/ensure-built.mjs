@@ -5,7 +5,7 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const marker = path.join(root, 'dist', 'index.html');
-const sources = ['public', 'app', 'admin-portal', 'api', 'styles'].map((d) => path.join(root, d));
+const sources = ['public', 'app', 'admin-portal', 'api', 'ui', 'styles'].map((d) => path.join(root, d));
 
 function newest(dir) {
   let t = 0;

@@ -6,6 +6,7 @@ import lapu from './lapu.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
+import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
 import transactions from './transactions.ts';
@@ -21,5 +22,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(reports);
   await app.register(lapu);
   await app.register(payments);
+  await app.register(sandboxProvider);
   await app.register(pages);
 };

@@ -1,14 +1,7 @@
-// Loads the admin page's markup into the DOM and gives modules a fake request function and recorded dialogs.
-import fs from 'node:fs';
-import path from 'node:path';
-import type { Dialogs, PortalAnswer, PortalContext, PortalRequest } from '../../admin-portal/shell.ts';
-
-const html = fs.readFileSync(path.resolve(import.meta.dirname, '../../public/admin.html'), 'utf8');
-
-export function loadAdminPage() {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-}
+// The admin page in the DOM, the real request module over a fake request function, and the real shell.
+import { createPortalApi } from '../../admin-portal/api.ts';
+import { createAdminSession, createShell, type PortalAnswer, type PortalRequest } from '../../admin-portal/shell.ts';
+import { loadPage, memoryStore, recordedDialogs, recordedLog } from './page.ts';
 
 export interface Call {
   method: string;
@@ -17,8 +10,10 @@ export interface Call {
   options?: unknown;
 }
 type Responder = PortalAnswer | Error | ((call: Call) => PortalAnswer | Promise<PortalAnswer>);
+export type Routes = Record<string, Responder>;
 
-export function fakeRequest(routes: Record<string, Responder> = {}) {
+/** Answers by "METHOD /path" (exact, else the longest-listed prefix that matches); records every call. */
+export function fakeRequest(routes: Routes = {}) {
   const calls: Call[] = [];
   const request: PortalRequest = async (method, p, body, options) => {
     const call = { method, path: p, body, options };
@@ -31,48 +26,25 @@ export function fakeRequest(routes: Record<string, Responder> = {}) {
   return { request, calls, routes };
 }
 
-export function recordedDialogs(confirmAnswer = true) {
-  const alerts: string[] = [];
-  const confirms: string[] = [];
-  const dialogs: Dialogs & { answer: boolean } = {
-    answer: confirmAnswer,
-    alert: (m) => alerts.push(m),
-    confirm(m) {
-      confirms.push(m);
-      return this.answer;
-    },
-  };
-  return { dialogs, alerts, confirms };
-}
-
-/** A module context without the shell: modal and badge operations act on the page directly. */
-export function fakeContext(request: PortalRequest, dialogs: Dialogs) {
-  const logs: unknown[][] = [];
+/**
+ * What a section module is built from: the page, the request module on fake routes, recorded dialogs and log, the
+ * real shell, and a stand-in dashboard that counts its refreshes.
+ */
+export function portalFixture(routes: Routes = {}, opts: { confirm?: boolean; stored?: Record<string, string> } = {}) {
+  const root = loadPage('admin');
+  const fake = fakeRequest(routes);
+  const api = createPortalApi(fake.request);
+  const d = recordedDialogs(opts.confirm ?? true);
+  const { log, lines } = recordedLog();
+  const store = memoryStore(opts.stored);
+  const session = createAdminSession(store);
+  const shell = createShell({ api, session, dialogs: d.dialogs, log, location: { host: 'shop.example.in', protocol: 'https:' } });
   const refreshes = { dashboard: 0 };
-  const ctx: PortalContext = {
-    request,
-    dialogs,
-    log: (...a) => logs.push(a),
-    openModal: (id) => {
-      const m = document.getElementById(id);
-      if (m) m.hidden = false;
-    },
-    closeModal: (id) => {
-      const m = document.getElementById(id);
-      if (m) m.hidden = true;
-    },
-    setQueueCountBadge: (n) => {
-      const b = document.getElementById('adminQueueCountBadge')!;
-      b.textContent = String(n ?? 0);
-      b.hidden = !((n as number) > 0);
-    },
-    switchAdminPortalTab: () => {},
+  const dashboard = {
     loadPortalData: async () => {
       refreshes.dashboard++;
     },
-    setQueueModeBadge: () => {},
+    onRechargeMode: () => {},
   };
-  return { ctx, logs, refreshes };
+  return { root, ...fake, api, ...d, log, logs: lines, store, session, shell, dashboard, refreshes };
 }
-
-export const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -1,0 +1,76 @@
+// The admin control centre's requests, one named operation per endpoint, on the portal request pattern of shell.ts.
+// Ids go into paths as one encoded segment each. Later sections add their operations here.
+import { withQuery } from '../api/query.ts';
+import type { PortalRequest } from './shell.ts';
+
+const seg = encodeURIComponent;
+
+export type QueueAction = { action: 'approve'; operatorRef: string } | { action: 'reject'; note: string };
+export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
+
+export interface Download {
+  ok: boolean;
+  status: number;
+  bytes: ArrayBuffer;
+}
+export type PortalDownload = (path: string) => Promise<Download>;
+
+/**
+ * The one portal request whose answer is a file, not JSON: the admin token in the Authorization header (never in
+ * the address), the HTTP status examined, the body read whole as bytes.
+ */
+export function createPortalDownload(getToken: () => string, fetchFn: typeof fetch = (...a) => fetch(...a)): PortalDownload {
+  return async (path) => {
+    const res = await fetchFn(path, { method: 'GET', headers: { Authorization: `Bearer ${getToken()}` } });
+    if (!res.ok) return { ok: false, status: res.status, bytes: new ArrayBuffer(0) };
+    return { ok: true, status: res.status, bytes: await res.arrayBuffer() };
+  };
+}
+
+const noDownload: PortalDownload = async () => {
+  throw new Error('No file download is wired in this page');
+};
+
+export function createPortalApi(request: PortalRequest, download: PortalDownload = noDownload) {
+  return {
+    // session
+    login: (loginIdentifier: string, password: string) =>
+      request('POST', '/api/auth/login', { loginIdentifier, password }, { noAuth: true }),
+    /** Closes a session at the service; `token` names one that is no longer the page's own. */
+    logout: (token: string) => request('POST', '/api/auth/logout', undefined, { token }),
+    /** The server's storage, runtime and public origin, for the header and the deployment banner. */
+    getAdminHealth: () => request('GET', '/api/admin/health'),
+
+    // dashboard
+    getDashboard: () => request('GET', '/api/admin/dashboard'),
+
+    // recharge queue
+    getRechargeQueue: () => request('GET', '/api/admin/recharge-queue'),
+    submitQueueAction: (id: string, body: QueueAction) => request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
+    autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`),
+
+    // transactions
+    /** Filters go into the query in the order given. */
+    getTransactions: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/transactions', filters)),
+    setTransactionStatus: (id: string, status: string) => request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }),
+    deleteTransaction: (id: string) => request('DELETE', `/api/admin/transactions/${seg(id)}`),
+    bulkDeleteTransactions: (ids: string[]) => request('POST', '/api/admin/transactions/bulk-delete', { ids }),
+
+    // reports
+    /** Filters go into the query in the order given. */
+    getReports: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/reports', filters)),
+    exportReports: () => download('/api/admin/reports/export'),
+
+    // users and balances
+    getUsers: () => request('GET', '/api/admin/users'),
+    getUserLedger: (id: string) => request('GET', `/api/admin/users/${seg(id)}/ledger`),
+    adjustUserBalance: (id: string, body: BalanceAdjustment) => request('POST', `/api/admin/users/${seg(id)}/balance`, body),
+
+    // payment claims
+    getPaymentClaims: () => request('GET', '/api/admin/payment-claims'),
+    actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
+      request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
+  };
+}
+
+export type PortalApi = ReturnType<typeof createPortalApi>;

@@ -1,0 +1,52 @@
+// The customer page in the DOM with the real frame and history over a fake request object.
+import { vi } from 'vitest';
+import type { Api } from '../../api/client.ts';
+import { createHistory } from '../../app/history.ts';
+import { createShell } from '../../app/shell.ts';
+import { loadPage, recordedDialogs } from './page.ts';
+
+export const plan = (id: string, operator: string, price: number, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  operator,
+  price,
+  validity: '28 Days',
+  data: '2GB/day',
+  ...extra,
+});
+
+/** A fake `API` whose operations are mocks; a user makes getMe answer with it, none makes it refuse. */
+export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown = null) {
+  return {
+    baseUrl: 'http://shop.test',
+    getToken: () => 'tok',
+    setToken: vi.fn(),
+    getMe: vi.fn(async () => (user ? { success: true, user } : Promise.reject(new Error('Unauthorized')))),
+    getPlans: vi.fn(async (q: any) => ({ success: true, plans: [plan(`${q.operator}-1`, q.operator, 199)] })),
+    getTransactions: vi.fn(async () => ({ success: true, transactions: [] })),
+    getTransactionReceipt: vi.fn(async (id: string) => ({ success: true, transaction: { _id: id, operator: 'Jio', amount: 199, status: 'success' } })),
+    processRecharge: vi.fn(),
+    updateProfile: vi.fn(),
+    logout: vi.fn(async () => ({ success: true })),
+    request: vi.fn(async () => ({ success: true, ledger: [] })),
+    ...overrides,
+  } as unknown as Api & Record<string, any>;
+}
+
+export function customerFixture(apiOverrides: Record<string, unknown> = {}, user: unknown = null, search = '') {
+  const root = loadPage('index');
+  const { dialogs, alerts } = recordedDialogs();
+  const navigations: string[] = [];
+  const api = fakeApi(apiOverrides, user);
+  const log = { warn: vi.fn(), error: vi.fn() };
+  const shell = createShell({
+    api,
+    dialogs,
+    log,
+    navigate: (u) => navigations.push(u),
+    openWindow: vi.fn(),
+    search,
+    origin: 'http://x',
+  });
+  const history = createHistory({ api, shell, dialogs, log, print: vi.fn() });
+  return { root, api, shell, history, dialogs, alerts, navigations, log };
+}

@@ -1,0 +1,290 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPortalRequest, renderLedgerRow, renderTxnStatusBadge } from '../../../admin-portal/shell.ts';
+import { wireActions } from '../../../ui/actions.ts';
+import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
+import { $, flush, loadPage } from '../../helpers/page.ts';
+
+describe('renderTxnStatusBadge', () => {
+  it.each([
+    [{ status: 'SUCCESS', operatorRef: 'JIO123' }, '✓ Success', 'TID: JIO123', 'pill-success'],
+    [{ status: 'success' }, '✓ Success', 'TID: N/A', 'pill-success'],
+    [{ status: 'failed', failureReason: '', rejectionReason: 'Number barred' }, '✕ Failed', '⚠️ Number barred', 'pill-failed'],
+    [{ status: 'failed' }, '✕ Failed', '⚠️ Failed in Vivur App', 'pill-failed'],
+    [{ status: 'processing' }, '⚡ Bot Processing', 'Attempt: 1/1 (No Retry)', 'pill-processing'],
+    [{ status: 'Refunded' }, '↺ Refunded', 'Wallet Credited', 'pill-neutral'],
+    [{ status: '' }, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
+    [{}, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
+    [{ status: 'on_hold' }, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
+    [{ status: 'toString' }, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
+  ])('%j shows %s / %s', (txn, pill, second, tone) => {
+    const badge = renderTxnStatusBadge(txn);
+    expect(badge.children[0].textContent).toBe(pill);
+    expect(badge.children[0].className).toContain(tone);
+    expect(badge.children[1].textContent).toBe(second);
+  });
+
+  it('keeps reasons and TIDs as text, with the whole reason as the tooltip', () => {
+    const evil = '<img src=x onerror="alert(1)">';
+    const failed = renderTxnStatusBadge({ status: 'failed', reason: evil });
+    expect(failed.querySelector('img')).toBeNull();
+    expect(failed.children[1].textContent).toBe(`⚠️ ${evil}`);
+    expect(failed.children[1].getAttribute('title')).toBe(evil);
+    expect(renderTxnStatusBadge({ status: 'success', operatorRef: '<b>x</b>' }).querySelector('b')).toBeNull();
+  });
+});
+
+describe('renderLedgerRow', () => {
+  it('draws a debit and an entry without refNo, date or amounts', () => {
+    const debit = renderLedgerRow({ _id: 'led_1', refNo: 'LED9', type: 'debit', category: 'wallet_topup', openingBalance: 100, amount: 50, closingBalance: 50, description: '<i>x</i>' });
+    const cells = [...debit.children].map((c) => c.textContent);
+    expect(cells).toEqual(['LED9', expect.any(String), 'DEBIT', 'Wallet_topup', '₹100.00', '-₹50.00', '₹50.00', '<i>x</i>']);
+    expect(debit.children[5].className).toContain('amount-debit');
+    const bare = renderLedgerRow({ _id: 'led_2', type: 'credit' });
+    expect([...bare.children].map((c) => c.textContent)).toEqual(['led_2', '—', 'CREDIT', '', '₹0.00', '+₹0.00', '₹0.00', '']);
+  });
+});
+
+describe('createPortalRequest', () => {
+  it('sends the bearer token, a content type only with a body, and reads the body whatever the status', async () => {
+    const seen: { url: string; init: RequestInit }[] = [];
+    const fetchFn = (async (url: string, init: RequestInit) => {
+      seen.push({ url, init });
+      return new Response(JSON.stringify({ success: false, message: 'Admin role required' }), { status: 403 });
+    }) as unknown as typeof fetch;
+    const request = createPortalRequest(() => 'tok123', fetchFn);
+    expect(await request('GET', '/api/admin/users')).toEqual({ success: false, message: 'Admin role required' });
+    await request('POST', '/api/auth/login', { a: 1 }, { noAuth: true });
+    await request('POST', '/api/auth/logout', undefined, { token: 'older' });
+    expect(seen[0].url).toBe('/api/admin/users');
+    expect(seen[0].init.headers).toEqual({ Authorization: 'Bearer tok123' });
+    expect(seen[0].init.body).toBeUndefined();
+    expect(seen[1].init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(seen[1].init.body).toBe('{"a":1}');
+    expect(seen[2].init.headers).toEqual({ Authorization: 'Bearer older' });
+  });
+
+  it('fails on a body that is not a JSON object', async () => {
+    const html = (async () => new Response('<html>Bad gateway</html>', { status: 502 })) as unknown as typeof fetch;
+    await expect(createPortalRequest(() => 't', html)('GET', '/api/admin/dashboard')).rejects.toThrow(/not JSON/);
+    const list = (async () => new Response('[1]', { status: 200 })) as unknown as typeof fetch;
+    await expect(createPortalRequest(() => 't', list)('GET', '/api/admin/dashboard')).rejects.toThrow(/not a JSON object/);
+  });
+});
+
+describe('shell: login, start-up and logout', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function setup(routes: Routes, stored: Record<string, string> = {}) {
+    const f = portalFixture({ 'GET /api/admin/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes }, { stored });
+    const shown: number[] = [];
+    f.shell.onShellShown(() => shown.push(1));
+    return { ...f, shown };
+  }
+  const typeIn = (email: string, pass: string) => {
+    $<HTMLInputElement>('adminEmailInput').value = email;
+    $<HTMLInputElement>('adminPassInput').value = pass;
+  };
+
+  it.each([
+    ['', 'secret'],
+    ['  ', 'secret'],
+    ['admin@x.in', ''],
+  ])('refuses email %j / password %j without a request', async (email, pass) => {
+    const { shell, calls } = setup({});
+    typeIn(email, pass);
+    await shell.handleAdminLogin();
+    expect($('adminLoginAlert').hidden).toBe(false);
+    expect($('adminLoginAlert').textContent).toBe('⚠️ Please enter both Admin Email and Password.');
+    expect($('adminLoginAlert').className).toContain('error');
+    expect(calls).toHaveLength(0);
+  });
+
+  it('denies a non-admin account, keeps nothing and closes the session it was given', async () => {
+    const { shell, calls, store, session } = setup({ 'POST /api/auth/login': { success: true, token: 'cust-token', user: { role: 'customer' } }, 'POST /api/auth/logout': { success: true } });
+    typeIn(' asha@example.in ', ' pw ');
+    await shell.handleAdminLogin();
+    expect($('adminLoginAlert').textContent).toBe('⚠️ Access denied. Administrator privileges required.');
+    expect(store.data.has('zelvana_admin_token')).toBe(false);
+    expect(session.getToken()).toBe('');
+    expect(calls[0]).toMatchObject({ path: '/api/auth/login', body: { loginIdentifier: 'asha@example.in', password: ' pw ' }, options: { noAuth: true } });
+    await flush();
+    expect(calls[1]).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'cust-token' } });
+  });
+
+  it.each([
+    [{ success: false, message: 'Invalid credentials' }, '⚠️ Invalid credentials'],
+    [{ success: false, message: '' }, '⚠️ Login failed'],
+    [{ success: true, user: { role: 'admin' } }, '⚠️ Login failed'],
+    [new Error('Failed to fetch'), '⚠️ Failed to fetch'],
+    [new Error(''), '⚠️ Login failed. Please check credentials.'],
+  ])('shows a refused or failed login: %j', async (answer, text) => {
+    const { shell, store } = setup({ 'POST /api/auth/login': answer });
+    typeIn('admin@x.in', 'pw');
+    await shell.handleAdminLogin();
+    expect($('adminLoginAlert').textContent).toBe(text);
+    expect($<HTMLButtonElement>('btnAdminLogin').disabled).toBe(false);
+    expect($<HTMLInputElement>('adminEmailInput').value).toBe('admin@x.in');
+    expect(store.data.has('zelvana_admin_token')).toBe(false);
+  });
+
+  it('signs in: the button reads busy during the request, the shell opens 200 ms later and loads what it shows', async () => {
+    vi.useFakeTimers();
+    let busyText = '';
+    const { shell, store, shown } = setup({
+      'POST /api/auth/login': () => {
+        busyText = $('btnAdminLogin').textContent ?? '';
+        return { success: true, token: 'adm-token', user: { role: 'admin' } };
+      },
+    });
+    typeIn('admin@x.in', 'pw');
+    await shell.handleAdminLogin();
+    expect(busyText).toBe('Verifying Credentials...');
+    expect($('btnAdminLogin').textContent).toBe('Sign In to Admin Portal →');
+    expect($('adminLoginAlert').textContent).toBe('✓ Login successful! Opening dashboard...');
+    expect($('adminLoginAlert').className).toContain('success');
+    expect(store.data.get('zelvana_admin_token')).toBe('adm-token');
+    expect($('adminDashboardScreen').hidden).toBe(true);
+    vi.advanceTimersByTime(199);
+    expect($('adminDashboardScreen').hidden).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect($('adminDashboardScreen').hidden).toBe(false);
+    expect($('adminLoginScreen').hidden).toBe(true);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('the login form submits once by the button and once by Enter', async () => {
+    const { root, shell, calls } = setup({ 'POST /api/auth/login': { success: false, message: 'Invalid credentials' } });
+    wireActions(root, shell.actions);
+    typeIn('admin@x.in', 'pw');
+    $('btnAdminLogin').click();
+    $('adminPassInput').closest('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flush();
+    expect(calls.filter((c) => c.path === '/api/auth/login')).toHaveLength(2);
+  });
+
+  it('opens the shell for a valid stored token; discards a rejected or unreachable one', async () => {
+    const ok = setup({ 'GET /api/admin/dashboard': { success: true, metrics: {} } }, { zelvana_admin_token: 'good' });
+    ok.shell.start();
+    await flush();
+    expect($('adminDashboardScreen').hidden).toBe(false);
+    expect(ok.shown).toHaveLength(1);
+    expect(ok.calls[0].options).toBeUndefined();
+
+    for (const answer of [{ success: false, message: 'Session expired' }, new Error('not JSON')]) {
+      const bad = setup({ 'GET /api/admin/dashboard': answer, 'POST /api/auth/logout': { success: false } }, { zelvana_admin_token: 'stale' });
+      bad.shell.start();
+      await flush();
+      expect($('adminLoginScreen').hidden).toBe(false);
+      expect($('adminDashboardScreen').hidden).toBe(true);
+      expect(bad.store.data.has('zelvana_admin_token')).toBe(false);
+      expect($('adminLoginAlert').hidden).toBe(true);
+    }
+  });
+
+  it('with no stored token shows the login and requests nothing', () => {
+    const { shell, calls } = setup({});
+    shell.start();
+    expect($('adminLoginScreen').hidden).toBe(false);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('logout empties the token, removes the key, revokes the session and keeps the open section', async () => {
+    const { shell, calls, store, session } = setup({ 'GET /api/admin/dashboard': { success: true }, 'POST /api/auth/logout': { success: true } }, { zelvana_admin_token: 'adm' });
+    shell.start();
+    await flush();
+    shell.switchAdminPortalTab('users');
+    shell.adminLogout();
+    expect(session.getToken()).toBe('');
+    expect(store.data.has('zelvana_admin_token')).toBe(false);
+    expect($('adminLoginScreen').hidden).toBe(false);
+    expect(calls.at(-1)).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'adm' } });
+    expect($('tabPortalUsers').hidden).toBe(false);
+  });
+
+  it('tells the truth about storage and the host in the header and banner', async () => {
+    const { shell } = setup({ 'GET /api/admin/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
+    await shell.loadServerFacts();
+    expect($('adminDbPillText').textContent).toBe('Database: PostgreSQL Unreachable');
+    expect($('adminDbPill').className).toContain('db-bad');
+    expect($('adminDeployHost').textContent).toBe('pay.zelvana.in');
+    expect($('adminDeployFacts').textContent).toBe('Node.js v20.1.0 on linux • Fastify • PostgreSQL • SSL Active (HTTPS)');
+    expect(document.body.textContent).not.toContain('MongoDB');
+  });
+});
+
+describe('shell: tabs, dialogs and the count badge', () => {
+  const visibleSections = () => [...document.querySelectorAll('.portal-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
+  const highlighted = () => [...document.querySelectorAll('.nav-item.active')].map((n) => n.id);
+
+  it('has twelve sidebar entries and eleven sections', () => {
+    loadPage('admin');
+    expect(document.querySelectorAll('.admin-nav .nav-item')).toHaveLength(12);
+    expect(document.querySelectorAll('.portal-section')).toHaveLength(11);
+    expect($('portalClaimsArea').parentElement!.id).toBe('tabPortalQueue');
+  });
+
+  it('the two ledger tabs share a section with their own titles and highlights', () => {
+    const { shell } = portalFixture();
+    shell.switchAdminPortalTab('adminWallet', $('navItemAdminWallet'));
+    expect(visibleSections()).toEqual(['tabPortalLedger']);
+    expect($('adminCurrentTabTitle').textContent).toBe('Admin Master Wallet & Ledger');
+    expect(highlighted()).toEqual(['navItemAdminWallet']);
+    shell.switchAdminPortalTab('ledger', $('navItemUserLedger'));
+    expect(visibleSections()).toEqual(['tabPortalLedger']);
+    expect($('adminCurrentTabTitle').textContent).toBe('User Accounts Wallet Ledger');
+    expect(highlighted()).toEqual(['navItemUserLedger']);
+  });
+
+  it('"Change Mode" finds the settings entry; an unknown key hides every section', () => {
+    const { root, shell } = portalFixture();
+    wireActions(root, shell.actions);
+    document.querySelector<HTMLElement>('#tabPortalQueue [data-on-click="switchAdminPortalTab"][data-arg="settings"]')!.click();
+    expect(visibleSections()).toEqual(['tabPortalSettings']);
+    expect($('adminCurrentTabTitle').textContent).toBe('Multi-Recharge API & Payment Gateways');
+    expect(highlighted()).toEqual(['navItemSettings']);
+    shell.switchAdminPortalTab('nothing');
+    expect(visibleSections()).toEqual([]);
+    expect($('adminCurrentTabTitle').textContent).toBe('Admin Portal');
+  });
+
+  it('starts every loader of the entered tab, logs one that fails, and the overview starts nothing', async () => {
+    const { shell, logs } = portalFixture();
+    const started: string[] = [];
+    shell.onEnterTab('queue', () => started.push('queue'));
+    shell.onEnterTab('queue', async () => {
+      started.push('claims');
+      throw new Error('offline');
+    });
+    shell.onEnterTab('users', () => started.push('users'));
+    shell.switchAdminPortalTab('queue');
+    shell.switchAdminPortalTab('overview');
+    shell.switchAdminPortalTab('users');
+    await flush();
+    expect(started).toEqual(['queue', 'claims', 'users']);
+    expect(logs).toEqual([['Failed to open queue:', new Error('offline')]]);
+  });
+
+  it('opens and closes only real dialogs', () => {
+    const { shell } = portalFixture();
+    shell.openModal('modalPortalAdjust');
+    expect($('modalPortalAdjust').hidden).toBe(false);
+    expect($('modalPortalAdjust').classList.contains('active')).toBe(true);
+    shell.closeModal('modalPortalAdjust');
+    expect($('modalPortalAdjust').hidden).toBe(true);
+    shell.openModal('tabPortalUsers');
+    shell.closeModal('tabPortalOverview');
+    expect($('tabPortalOverview').hidden).toBe(false);
+    expect(() => shell.openModal('noSuchDialog')).not.toThrow();
+  });
+
+  it.each([
+    [0, true, '0'],
+    [undefined, true, '0'],
+    [3, false, '3'],
+  ])('a count of %j hides the badge: %s', (count, hidden, text) => {
+    portalFixture().shell.setQueueCountBadge(count);
+    expect($('adminQueueCountBadge').hidden).toBe(hidden);
+    expect($('adminQueueCountBadge').textContent).toBe(text);
+  });
+});

@@ -1,0 +1,27 @@
+// Date forms are read in the device's time zone; pin it so the table holds on every machine.
+process.env.TZ = 'Asia/Kolkata';
+
+import { describe, expect, it } from 'vitest';
+import { dateTime, numericDateTime, shortDate, time12 } from '../../../api/dates.ts';
+
+describe('date forms (Asia/Kolkata)', () => {
+  it.each([
+    // instant, short date, date with time, numeric, 12-hour
+    ['2026-10-25T08:35:09Z', '25 Oct 2026', '25 Oct 2026, 14:05', '25/10/2026, 14:05:09', '02:05 PM'],
+    ['2026-01-31T18:30:00Z', '01 Feb 2026', '01 Feb 2026, 00:00', '01/02/2026, 00:00:00', '12:00 AM'],
+    ['2026-03-05T06:30:00.000Z', '05 Mar 2026', '05 Mar 2026, 12:00', '05/03/2026, 12:00:00', '12:00 PM'],
+    ['2026-12-31T18:29:59Z', '31 Dec 2026', '31 Dec 2026, 23:59', '31/12/2026, 23:59:59', '11:59 PM'],
+  ])('%s', (iso, short, withTime, numeric, twelve) => {
+    expect([shortDate(iso), dateTime(iso), numericDateTime(iso), time12(iso)]).toEqual([short, withTime, numeric, twelve]);
+  });
+
+  it.each([[''], [null], [undefined], ['not a date']])('shows nothing for %s', (v) => {
+    expect([shortDate(v), dateTime(v), numericDateTime(v), time12(v)]).toEqual(['', '', '', '']);
+  });
+
+  it('accepts Date objects and epoch milliseconds', () => {
+    const d = new Date('2026-10-25T08:35:09Z');
+    expect(dateTime(d)).toBe('25 Oct 2026, 14:05');
+    expect(dateTime(d.getTime())).toBe('25 Oct 2026, 14:05');
+  });
+});

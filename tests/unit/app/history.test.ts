@@ -1,0 +1,74 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { wireActions } from '../../../ui/actions.ts';
+import { customerFixture } from '../../helpers/customer-fixture.ts';
+import { $, deferred, flush, txt } from '../../helpers/page.ts';
+
+describe('history and receipt', () => {
+  it('sends the tab category, marks the tab, and reloads that tab on entering the view', async () => {
+    const { root, history, shell, api } = customerFixture();
+    wireActions(root, history.actions);
+    document.querySelector<HTMLElement>('#historyFilterTabs [data-arg="dth"]')!.click();
+    await flush();
+    expect(api.getTransactions).toHaveBeenLastCalledWith({ category: 'dth' });
+    expect($('historyFilterTabs').querySelector('.tab.active')?.textContent).toBe('DTH');
+    shell.switchView('history');
+    expect(api.getTransactions).toHaveBeenLastCalledWith({ category: 'dth' });
+    await history.filterHistoryCategory('All');
+    expect(api.getTransactions).toHaveBeenLastCalledWith({ category: '' });
+  });
+
+  it('draws only the answer of the latest tab', async () => {
+    const slow = deferred<unknown>();
+    const { history } = customerFixture({
+      getTransactions: vi.fn((q: { category: string }) =>
+        q.category === 'dth' ? slow.promise : Promise.resolve({ success: true, transactions: [{ _id: 'm', operator: 'Jio', status: 'success' }] }),
+      ),
+    });
+    const first = history.filterHistoryCategory('dth');
+    await history.filterHistoryCategory('mobile');
+    slow.resolve({ success: true, transactions: [{ _id: 'd', operator: 'Tata Play', status: 'success' }] });
+    await first;
+    expect($('fullHistoryContainer').querySelector('[data-arg]')?.getAttribute('data-arg')).toBe('m');
+  });
+
+  it('fills the receipt with defaults and shows a non-success status in its header', async () => {
+    const { history } = customerFixture({
+      getTransactionReceipt: vi.fn(async () => ({
+        success: true,
+        transaction: { _id: 'x', operator: 'Jio', amount: 199, createdAt: '2026-10-21T10:45:00', referenceId: 'TXN1', serviceNumber: '98', status: 'pending' },
+      })),
+    });
+    await history.viewReceipt('x');
+    expect(txt('receiptStatusText')).toBe('Transaction Pending');
+    expect(txt('receiptAmount')).toBe('₹199.00');
+    expect(txt('receiptTimestamp')).toBe('21 Oct 2026, 10:45');
+    expect(txt('receiptOpRef')).toBe('—');
+    expect(txt('receiptOperator')).toBe('Jio (MOBILE)');
+    expect(txt('receiptPayMode')).toBe('WALLET');
+    expect(txt('receiptCashback')).toBe('₹0.00');
+    expect($('modalReceipt').classList.contains('active')).toBe(true);
+  });
+
+  it('shows success and a split payment method as they are', async () => {
+    const { history } = customerFixture({
+      getTransactionReceipt: vi.fn(async () => ({
+        success: true,
+        transaction: { _id: 'x', operator: 'Jio', amount: 249, status: 'success', cashback: 5.97, paymentMethod: 'Split (Wallet ₹100.50 + PG ₹148.50)' },
+      })),
+    });
+    await history.viewReceipt('x');
+    expect(txt('receiptStatusText')).toBe('Payment Successful');
+    expect(txt('receiptOpRef')).toBe('APPROVED');
+    expect(txt('receiptPayMode')).toBe('SPLIT (WALLET ₹100.50 + PG ₹148.50)');
+    expect(txt('receiptCashback')).toBe('₹5.97');
+  });
+
+  it('alerts on a refused receipt and opens nothing', async () => {
+    const { history, alerts, api } = customerFixture({ getTransactionReceipt: vi.fn(async () => Promise.reject(new Error('Transaction not found'))) });
+    await history.viewReceipt('../wallet/x');
+    expect(api.getTransactionReceipt).toHaveBeenCalledWith('..%2Fwallet%2Fx');
+    expect(alerts).toEqual(['Failed to load transaction receipt: Transaction not found']);
+    expect($('modalReceipt').classList.contains('active')).toBe(false);
+  });
+});

@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createPassbook } from '../../../app/passbook.ts';
+import { wireActions } from '../../../ui/actions.ts';
+import { customerFixture } from '../../helpers/customer-fixture.ts';
+import { $, flush, txt } from '../../helpers/page.ts';
+
+describe('shell', () => {
+  it('draws transaction rows as text, with badges, labels and the mobile icon fallback', () => {
+    const { shell } = customerFixture();
+    const box = $('fullHistoryContainer');
+    shell.renderTransactionList(box, [
+      { _id: 'a', operator: '<img src=x onerror=alert(1)>', category: 'dth', serviceNumber: '<b>1</b>', createdAt: '2026-10-21T10:45:00', amount: 1250, status: 'processing' },
+      { _id: 'b', operator: 'Tata Power', category: 'electricity', serviceNumber: '17001', createdAt: '2026-10-21T15:05:00', amount: 99.5, status: 'failed' },
+    ] as any);
+    expect(box.querySelector('b')).toBeNull();
+    expect(box.querySelectorAll('img[src="x"]')).toHaveLength(0);
+    const rows = box.querySelectorAll('.txn-row');
+    expect(rows[0]!.querySelector('.txn-title')!.textContent).toBe('<img src=x onerror=alert(1)> DTH Recharge');
+    expect(rows[0]!.querySelector('.txn-sub')!.textContent).toBe('<b>1</b> • 21 Oct 2026, 10:45 AM');
+    expect(rows[0]!.querySelector('.txn-amount')!.textContent).toBe('₹1,250');
+    expect(rows[0]!.querySelector('.badge')!.className).toContain('badge-neutral');
+    expect(rows[0]!.querySelector('.badge')!.textContent).toBe('Processing');
+    expect(rows[1]!.querySelector('.txn-title')!.textContent).toBe('Tata Power Electricity Bill');
+    expect(decodeURIComponent(rows[1]!.querySelector('img')!.getAttribute('src')!)).toContain('<rect x="17" y="11"');
+    expect(rows[1]!.querySelector('.badge')!.className).toContain('badge-failed');
+    expect(rows[1]!.querySelector('[data-on-click="viewReceipt"]')!.getAttribute('data-arg')).toBe('b');
+    shell.renderTransactionList(box, []);
+    expect(txt('fullHistoryContainer')).toBe('No transactions found');
+  });
+
+  it('shows five of the recent transactions', async () => {
+    const seven = Array.from({ length: 7 }, (_, i) => ({ _id: `t${i}`, operator: 'Jio', serviceNumber: '1', createdAt: '', amount: 1, status: 'success' }));
+    const { shell, api } = customerFixture({ getTransactions: vi.fn(async () => ({ success: true, transactions: seven })) });
+    await shell.loadDashboardTransactions();
+    expect(api.getTransactions).toHaveBeenCalledWith({ limit: 6 });
+    expect($('dashboardRecentTxns').querySelectorAll('.txn-row')).toHaveLength(5);
+  });
+
+  it('keeps the sample values without a user and writes a loaded one with its fallbacks', async () => {
+    const none = customerFixture();
+    await none.shell.loadUserData();
+    expect(none.log.warn).toHaveBeenCalledWith('Failed to load user:', 'Unauthorized');
+    expect(txt('dashWalletBalance')).toBe('₹1,250.00');
+    expect($('btnSignOut').hidden).toBe(true);
+    expect($('profileSignInLink').getAttribute('href')).toBe('/signin');
+
+    const { shell } = customerFixture({}, { _id: 'u', name: '', walletBalance: 1234.5, totalRecharged: 0, cashbackEarned: 7.5, totalTransactions: 1200, phone: '9812345678', email: 'a@b.in' });
+    const redraws: number[] = [];
+    shell.addWalletSummary(() => redraws.push(1));
+    await shell.loadUserData();
+    expect(txt('mobUserNameGreeting')).toBe('User');
+    expect(txt('dashWalletBalance')).toBe('₹1,234.50');
+    expect(txt('walletPageBalance')).toBe('₹1,234.50');
+    expect(txt('dashTotalRecharge')).toBe('₹0');
+    expect(txt('dashCashbackEarned')).toBe('₹7.5');
+    expect(txt('dashTotalTxns')).toBe('1200');
+    expect(redraws).toHaveLength(1); // the recharge summaries follow the user
+    expect($<HTMLInputElement>('profPhoneInput').value).toBe('9812345678');
+    expect($('btnSignOut').hidden).toBe(false);
+  });
+
+  it.each([
+    ['https://cdn.example.in/a.png', 'https://cdn.example.in/a.png'],
+    ['/avatars/a.png', '/avatars/a.png'],
+    ['javascript:alert(1)', null],
+    ['//evil.example/a.png', null],
+    ['data:image/svg+xml;utf8,<svg onload=alert(1)>', null],
+  ])('shows the picture %j only from a safe address', async (avatar, shown) => {
+    const { shell } = customerFixture({}, { _id: 'u', name: 'Asha', avatar });
+    const before = $<HTMLImageElement>('headerUserAvatar').getAttribute('src');
+    await shell.loadUserData();
+    expect($<HTMLImageElement>('headerUserAvatar').getAttribute('src')).toBe(shown ?? before);
+  });
+
+  it('says the profile is saved only when the service saved it', async () => {
+    const user = { _id: 'u', name: 'Asha Verma', email: 'a@b.in', phone: '9812345678', walletBalance: 0 };
+    const { shell, api, alerts } = customerFixture({}, user);
+    await shell.saveProfile();
+    await shell.loadUserData();
+    $<HTMLInputElement>('profNameInput').value = '  Asha V ';
+    (api.updateProfile as any).mockRejectedValueOnce(new Error('Enter a valid e-mail address'));
+    await shell.saveProfile();
+    (api.updateProfile as any).mockResolvedValueOnce({ success: false, message: 'Nope' });
+    await shell.saveProfile();
+    (api.updateProfile as any).mockResolvedValueOnce({ success: true, user: { ...user, name: 'Asha V' } });
+    await shell.saveProfile();
+    expect(api.updateProfile).toHaveBeenLastCalledWith('Asha V', 'a@b.in');
+    expect(alerts).toEqual(['Please sign in to save your profile', 'Enter a valid e-mail address', 'Nope', 'Profile saved successfully!']);
+    expect(txt('headerUserName')).toBe('Asha V');
+    expect(txt('profileViewName')).toBe('Asha V');
+  });
+
+  it('signs out at the service and forgets the token even when the service fails', async () => {
+    const { shell, api, navigations } = customerFixture({ logout: vi.fn(async () => Promise.reject(new Error('offline'))) });
+    await shell.signOut();
+    expect(api.logout).toHaveBeenCalled();
+    expect(api.setToken).toHaveBeenCalledWith('');
+    expect(navigations).toEqual(['/signin']);
+  });
+
+  it.each([
+    ['?view=admin', ['/admin']],
+    ['?view=history', []],
+    ['', []],
+  ])('page address %j', (search, want) => {
+    const { shell, navigations } = customerFixture({}, null, search);
+    shell.checkPageAddress();
+    expect(navigations).toEqual(want);
+  });
+
+  it('switches views, marks the entries and loads the lists users expect', async () => {
+    const { shell, api, log } = customerFixture();
+    createPassbook({ api, shell, log });
+    shell.switchView('gas-cylinder');
+    expect($('view-electricity-bill').hidden).toBe(false);
+    expect($('view-dashboard').hidden).toBe(true);
+    expect(document.querySelector('.nav-item.active')?.getAttribute('data-view')).toBe('gas-cylinder');
+    shell.switchView('wallet');
+    expect(document.querySelector('.bb-btn.active')?.getAttribute('data-view')).toBe('wallet');
+    expect(api.request).toHaveBeenCalledWith('/api/wallet/ledger?');
+    shell.switchView('history');
+    await flush();
+    expect(api.getTransactions).toHaveBeenCalledWith({ category: '' });
+    shell.switchView('nowhere');
+    expect($('view-history').hidden).toBe(false);
+  });
+
+  it('filters the services grid and navigation by name and opens the first match', () => {
+    const { root, shell } = customerFixture();
+    wireActions(root, shell.actions);
+    shell.renderServicesGrid();
+    const search = $<HTMLInputElement>('globalSearchInput');
+    search.value = 'bill';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    const visible = [...document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')].filter((c) => !c.hidden).map((c) => c.textContent);
+    expect(visible).toEqual(['Electricity Bill', 'Water Bill']);
+    expect([...document.querySelectorAll<HTMLElement>('#sideNav .nav-item')].filter((c) => !c.hidden)).toHaveLength(2);
+    search.value = 'water';
+    search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect($('view-electricity-bill').hidden).toBe(false);
+    shell.openFirstSearchMatch('histo');
+    expect($('view-history').hidden).toBe(false);
+    shell.handleGlobalSearch('');
+    expect(document.querySelectorAll('#servicesGrid .service-card[hidden]')).toHaveLength(0);
+  });
+
+  it('opens and closes dialogs, ignoring unknown ids', () => {
+    const { shell } = customerFixture();
+    shell.openModal('modalPgCheckout');
+    expect($('modalPgCheckout').classList.contains('active')).toBe(true);
+    shell.closeModal('modalPgCheckout');
+    expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+    expect(() => shell.openModal('nope')).not.toThrow();
+  });
+
+  it('moves the focus into an opened dialog, closes the last one on Escape unless it is busy, and gives the focus back', () => {
+    const { shell } = customerFixture();
+    const opener = document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')!;
+    opener.focus();
+    shell.openModal('modalAddMoney');
+    expect(document.activeElement?.id).toBe('addMoneyAmountInput');
+    shell.openModal('modalReceipt');
+    expect($('modalReceipt').contains(document.activeElement)).toBe(true);
+    const esc = () => shell.handleEscapeKey(new KeyboardEvent('keydown', { key: 'Escape' }));
+    esc();
+    expect([$('modalReceipt').classList.contains('active'), $('modalAddMoney').classList.contains('active')]).toEqual([false, true]);
+    esc();
+    expect($('modalAddMoney').classList.contains('active')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+
+    shell.openModal('modalPgCheckout');
+    $('modalPgCheckout').setAttribute('aria-busy', 'true');
+    esc();
+    shell.dismissModal('modalPgCheckout');
+    expect($('modalPgCheckout').classList.contains('active')).toBe(true);
+    $('modalPgCheckout').removeAttribute('aria-busy');
+    shell.dismissModal('modalPgCheckout');
+    expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+  });
+});
