@@ -300,6 +300,9 @@ describe('orders placed and deleted through the service', () => {
     expect(big.summary).toMatchObject({ totalRecords: 520, successCount: 520, totalVolume: 520 });
     expect(big.transactions).toHaveLength(500);
     expect(big.transactions[0].referenceId).toBe(ref(1519));
+    const named = (await s.app.inject({ url: '/api/admin/reports?search=meera', headers: bearer(sAdmin) })).json();
+    expect(named.summary).toMatchObject({ totalRecords: 521, successCount: 520, pendingCount: 1, totalVolume: 530 });
+    expect(named.transactions).toHaveLength(500);
     const lines = (await s.app.inject({ url: '/api/admin/reports/export', headers: bearer(sAdmin) })).body.split('\r\n');
     expect(lines.filter(Boolean)).toHaveLength(1 + 521);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { istDateTime, neutralise, rupeesText } from '../../server/domain/reports/csv.ts';
+import { istDateTime, istFormatter, neutralise, rupeesText } from '../../server/domain/reports/csv.ts';
 
 describe('report file cells', () => {
   it.each([
@@ -14,6 +14,15 @@ describe('report file cells', () => {
     ['not a date', ''],
   ])('%s is %s in IST', (iso, shown) => {
     expect(istDateTime(iso)).toBe(shown);
+    expect(istFormatter()(iso)).toBe(shown);
+  });
+
+  it('the file formatter agrees with date arithmetic across hours, days and years', () => {
+    const ist = istFormatter();
+    for (let t = Date.parse('2023-12-31T17:00:00Z'); t < Date.parse('2024-01-02T00:00:00Z'); t += 7 * 60_000 + 13_000) {
+      const iso = new Date(t).toISOString();
+      expect(ist(iso)).toBe(istDateTime(iso));
+    }
   });
 
   it.each([

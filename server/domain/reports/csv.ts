@@ -28,30 +28,37 @@ const HEADERS = [
 
 const IST_OFFSET_MS = 330 * 60 * 1000;
 
-// IST is UTC + 5:30, so within one UTC hour only two IST date-and-hour prefixes occur; they are worked out once
-const istHours = new Map<string, [string, string]>();
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
 
 /** "2026-10-25 14:05:09" in India Standard Time: a form every spreadsheet reads as a date and time. */
 export function istDateTime(iso: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/.test(iso)) {
-    const t = Date.parse(iso);
-    if (Number.isNaN(t)) return '';
-    const s = new Date(t + IST_OFFSET_MS).toISOString();
-    return `${s.slice(0, 10)} ${s.slice(11, 19)}`;
-  }
-  const hour = iso.slice(0, 13);
-  let prefixes = istHours.get(hour);
-  if (!prefixes) {
-    const start = Date.parse(`${hour}:00:00.000Z`) + IST_OFFSET_MS;
-    const a = new Date(start).toISOString();
-    const b = new Date(start + 30 * 60_000).toISOString();
-    prefixes = [`${a.slice(0, 10)} ${a.slice(11, 13)}`, `${b.slice(0, 10)} ${b.slice(11, 13)}`];
-    if (istHours.size > 50_000) istHours.clear();
-    istHours.set(hour, prefixes);
-  }
-  const minute = Number(iso.slice(14, 16));
-  const shifted = minute < 30 ? minute + 30 : minute - 30;
-  return `${prefixes[minute < 30 ? 0 : 1]}:${shifted < 10 ? '0' : ''}${shifted}:${iso.slice(17, 19)}`;
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return '';
+  const s = new Date(t + IST_OFFSET_MS).toISOString();
+  return `${s.slice(0, 10)} ${s.slice(11, 19)}`;
+}
+
+/**
+ * istDateTime for one file's worth of times, faster: IST is UTC + 5:30, so within one UTC hour only two IST date and
+ * hour prefixes occur, each worked out once.
+ */
+export function istFormatter(): (iso: string) => string {
+  const hours = new Map<string, [string, string]>();
+  return (iso) => {
+    if (!ISO_TIME.test(iso)) return istDateTime(iso);
+    const hour = iso.slice(0, 13);
+    let prefixes = hours.get(hour);
+    if (!prefixes) {
+      const a = istDateTime(`${hour}:00:00.000Z`);
+      const b = istDateTime(`${hour}:30:00.000Z`);
+      prefixes = [a.slice(0, 13), b.slice(0, 13)];
+      if (hours.size >= 10_000) hours.clear(); // pages are newest first: old hours are not asked for again
+      hours.set(hour, prefixes);
+    }
+    const minute = Number(iso.slice(14, 16));
+    const shifted = minute < 30 ? minute + 30 : minute - 30;
+    return `${prefixes[minute < 30 ? 0 : 1]}:${shifted < 10 ? '0' : ''}${shifted}:${iso.slice(17, 19)}`;
+  };
 }
 
 /** Rupees with exactly two decimals, from whole paise, without float rounding. */
@@ -62,22 +69,22 @@ export function rupeesText(paise: number): string {
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
 }
 
-const FORMULA_START = /^[=+\-@\t\r]/;
-
 /**
  * Text that a spreadsheet would run as a formula is kept as text: a leading apostrophe, the usual way to say
  * "this is not a formula". Applied to every text cell; our own values never begin with these characters.
  */
 export function neutralise(text: string | null | undefined): string {
   const s = text ?? '';
-  return FORMULA_START.test(s) ? `'${s}` : s;
+  const c = s.charCodeAt(0);
+  // = + - @ tab carriage-return
+  return c === 61 || c === 43 || c === 45 || c === 64 || c === 9 || c === 13 ? `'${s}` : s;
 }
 
-export function csvCells(r: ExportRow): string[] {
+export function csvCells(r: ExportRow, ist: (iso: string) => string = istDateTime): string[] {
   const reason = r.failure_reason || r.rejection_reason || r.reason || '';
   return [
     neutralise(r.reference_id),
-    istDateTime(r.created_at),
+    ist(r.created_at),
     neutralise(r.user_name ?? 'Customer'),
     neutralise(r.user_phone),
     neutralise(r.category),
@@ -113,11 +120,12 @@ const BOM = '\uFEFF';
 export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: number } = {}): Promise<Readable> {
   const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
   const first = await exportPage(db, null, pageSize);
+  const ist = istFormatter();
   async function* chunks() {
     yield Buffer.from(BOM + stringify([HEADERS], CSV_OPTIONS), 'utf8');
     let page = first;
     while (page.length > 0) {
-      yield Buffer.from(stringify(page.map(csvCells), CSV_OPTIONS), 'utf8');
+      yield Buffer.from(stringify(page.map((r) => csvCells(r, ist)), CSV_OPTIONS), 'utf8');
       if (page.length < pageSize) return;
       const last = page[page.length - 1];
       await nextTurn();

@@ -40,7 +40,9 @@ export interface ReportSummary {
 
 export async function transactionReport(db: Kysely<DB>, q: ReportQuery) {
   const filter = reportFilter(q);
-  const [s, rows] = await Promise.all([reportSummary(db, filter), reportRows(db, filter, REPORT_ROW_LIMIT)]);
+  const rows = await reportRows(db, filter, REPORT_ROW_LIMIT);
+  // fewer rows than the cap are all the matching orders, so the totals need not look for them a second time
+  const s = await reportSummary(db, filter, rows.length < REPORT_ROW_LIMIT ? rows.map((r) => r.id) : undefined);
   const summary: ReportSummary = {
     totalRecords: s.total,
     successCount: s.success,

@@ -51,12 +51,19 @@ function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
 /**
  * Counts and sums over exactly the filtered set: one aggregate per status, folded here. Cashback counts only where it
  * stands credited. A search is matched on the narrow scan index first; the sums then read only the matching orders.
+ * `among`, when given, is every order that matches (fewer than a page of rows): the sums read those alone.
  */
-export async function reportSummary(db: Kysely<DB>, f: ReportFilter): Promise<ReportSummaryRow> {
+export async function reportSummary(db: Kysely<DB>, f: ReportFilter, among?: readonly string[]): Promise<ReportSummaryRow> {
   let q = db.selectFrom('transactions');
-  q = f.search
-    ? q.where('transactions.id', 'in', (eb) => eb.selectFrom('transactions').select('transactions.id').where((e) => matching(e, f)))
-    : q.where((eb) => matching(eb, f));
+  if (among) {
+    // every matching order is already known: read just those, by key, still under the filter
+    if (among.length === 0) return { total: 0, success: 0, waiting: 0, failed: 0, volume_paise: 0, success_paise: 0, cashback_paise: 0 };
+    q = q.where('transactions.id', 'in', among).where((eb) => matching(eb, f));
+  } else if (f.search) {
+    q = q.where('transactions.id', 'in', (eb) => eb.selectFrom('transactions').select('transactions.id').where((e) => matching(e, f)));
+  } else {
+    q = q.where((eb) => matching(eb, f));
+  }
   const groups = await q
     .select((eb) => [
       'transactions.status',
