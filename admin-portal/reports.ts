@@ -1,7 +1,7 @@
 // Reports & analytics: filters sent to the service, its totals and rows shown, and the CSV report saved as a file.
 import { numericDateTime } from '../api/dates.ts';
 import { moneyFixed2, moneyPlain, moneyTwo } from '../api/money.ts';
-import type { TransactionRecord } from '../api/records.ts';
+import type { ReportSummary, TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
@@ -48,7 +48,7 @@ export function saveFile(name: string, bytes: ArrayBuffer, type = 'text/csv;char
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const SUMMARY_FIELDS = ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'];
+const SUMMARY_FIELDS: (keyof ReportSummary)[] = ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'];
 
 export interface ReportsDeps {
   api: Pick<PortalApi, 'getReports' | 'exportReports'>;
@@ -117,7 +117,7 @@ export function createReports(deps: ReportsDeps) {
       return;
     }
     if (mine !== latestLoad || res.success !== true) return;
-    const s = res.summary;
+    const s = res.summary as ReportSummary;
     const missing = !s || typeof s !== 'object' ? 'summary' : SUMMARY_FIELDS.find((k) => typeof s[k] !== 'number');
     if (missing) {
       log.error('Failed to load reports:', new Error(`the answer has no ${missing}`));

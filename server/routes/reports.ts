@@ -8,6 +8,7 @@ import { answers, failure, recordList, shortText } from '../schemas.ts';
 const wholeNumber = { type: 'integer', minimum: 0 } as const;
 const rupeesFigure = { type: 'number' } as const;
 
+// exactly the fields of ReportSummary
 const summary = {
   type: 'object',
   required: ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'],

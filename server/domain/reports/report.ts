@@ -1,5 +1,6 @@
 // The reports tab: totals over exactly the filtered orders, and the newest of them as rows.
 import type { Kysely } from 'kysely';
+import type { ReportSummary } from '../../../api/records.ts';
 import { type ReportFilter, reportRows, reportSummary } from '../../storage/repositories/reports.ts';
 import type { DB } from '../../storage/schema.ts';
 import { paiseToRupees } from '../money.ts';
@@ -25,17 +26,6 @@ const chosen = (v: string | undefined) => {
 
 export function reportFilter(q: ReportQuery): ReportFilter {
   return { category: chosen(q.category), status: chosen(q.status), operator: chosen(q.operator), search: chosen(q.search) };
-}
-
-export interface ReportSummary {
-  totalRecords: number;
-  successCount: number;
-  /** Orders still waiting: pending and processing. */
-  pendingCount: number;
-  failedCount: number;
-  totalVolume: number;
-  successVolume: number;
-  totalCashback: number;
 }
 
 export async function transactionReport(db: Kysely<DB>, q: ReportQuery) {
