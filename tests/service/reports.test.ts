@@ -1,4 +1,5 @@
 import { parse } from 'csv-parse/sync';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTransactionsCsv } from '../../server/domain/reports/csv.ts';
 import type { TransactionRow } from '../../server/storage/repositories/transactions.ts';
@@ -256,6 +257,35 @@ describe('GET /api/admin/reports/export', () => {
       expect(refs).toEqual([...[7, 6, 5, 4, 3, 2, 1].map(ref), ...tiedRefs]);
     } finally {
       await t.app.db.deleteFrom('transactions').where('created_at', '=', tied).execute();
+    }
+  });
+});
+
+describe('an export that fails midway', () => {
+  it('breaks off with an error instead of ending as if complete', async () => {
+    const s = await createTestApp();
+    try {
+      const c = await registerCustomer(s.app);
+      const five = [1, 2, 3, 4, 5].map((n) => row({ n, who: 'asha', category: 'mobile', operator: 'Jio', number: '9876500000', paise: 100, status: 'success' }, c.user._id));
+      await s.app.db.insertInto('transactions').values(five).execute();
+      const stream = await openTransactionsCsv(s.app.db, { pageSize: 2 });
+      const it = stream[Symbol.asyncIterator]();
+      await it.next(); // the header and the first page
+      // the table goes away under the reader, as a storage failure would
+      await sql`alter table transactions rename to transactions_gone`.execute(s.app.db);
+      try {
+        let failed: unknown;
+        try {
+          for (let r = await it.next(); !r.done; r = await it.next());
+        } catch (err) {
+          failed = err;
+        }
+        expect(failed).toBeInstanceOf(Error);
+      } finally {
+        await sql`alter table transactions_gone rename to transactions`.execute(s.app.db);
+      }
+    } finally {
+      await s.close();
     }
   });
 });
