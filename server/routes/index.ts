@@ -11,6 +11,7 @@ import payments from './payments.ts';
 import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
+import reports from './reports.ts';
 import support from './support.ts';
 import transactions from './transactions.ts';
 
@@ -22,6 +23,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(plans);
   await app.register(recharge);
   await app.register(admin);
+  await app.register(reports);
   await app.register(lapu);
   await app.register(payments);
   await app.register(bills);

@@ -15,6 +15,7 @@ import type {
   PgConfigRecord,
   PlanDetails,
   PlanRecord,
+  ReportSummary,
   SupportTicket,
   TicketReply,
   TransactionRecord,
@@ -263,4 +264,17 @@ export const claimRecordedAnswer = {
     additionalProperties: false,
     properties: { success: flag, message: text, code: text, claim: paymentClaimRecord },
   },
+} as const;
+
+export const reportSummary = {
+  ...recordSchema<ReportSummary>({
+    totalRecords: integer,
+    successCount: integer,
+    pendingCount: integer,
+    failedCount: integer,
+    totalVolume: number,
+    successVolume: number,
+    totalCashback: number,
+  }),
+  required: ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'],
 } as const;
