@@ -13,9 +13,6 @@ async function placeOrder(service: Service, token: string, serviceNumber: string
 }
 
 async function customerWithBalance(page: Page, service: Service, amount: string) {
-  // an administrator's credit comes from the master wallet, so capital goes in first
-  const deposit = { amount: Number(amount), paymentMode: 'bank_transfer', refNo: `E2E-${Date.now()}-${Math.random()}`, remarks: 'e2e' };
-  expect((await service.api('POST', '/api/admin/wallet/topup', deposit, await service.adminToken())).success).toBe(true);
   const customer = await service.registerCustomer();
   await page.click('#navItemUsers');
   const row = page.locator('#portalUsersBody tr', { hasText: customer.user.email });

@@ -81,6 +81,10 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
           return res.token;
         },
       };
+      // administrators' credits of customers come from the master wallet: the platform opens with capital in it
+      const opening = { amount: 9_000_000, paymentMode: 'bank_transfer', refNo: 'E2E-OPENING-CAPITAL', remarks: 'browser tests' };
+      const funded = await service.api('POST', '/api/admin/wallet/topup', opening, await service.adminToken());
+      if (!funded.success) throw new Error(`opening capital refused: ${funded.message}`);
       await use(service);
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -14,7 +14,10 @@ interface Fixture {
 const fixture: Fixture = JSON.parse(fs.readFileSync(new URL('../fixtures/ledger-before-journal.json', import.meta.url), 'utf8'));
 const rows = fixture.tables;
 // parents before children
-const ORDER = ['users', 'wallets', 'plans', 'transactions', 'ledger_entries', 'settings', 'payment_orders', 'payment_claims', 'payment_returns', 'webhook_events', 'sandbox_orders', 'sandbox_payments', 'notifications'];
+const ORDER = [
+  'users', 'wallets', 'plans', 'transactions', 'ledger_entries', 'settings', 'payment_orders', 'payment_claims', 'payment_returns',
+  'webhook_events', 'sandbox_orders', 'sandbox_payments', 'notifications', 'bill_fetches', 'bill_payments',
+];
 
 /** The earlier version's schema with its rows; `withoutCodes` makes the entries as the versions before movement codes wrote them. */
 async function earlierDatabase(db: Kysely<any>, schema: string | undefined, withoutCodes: boolean) {
@@ -61,6 +64,10 @@ describe.each([
     expect(balanceOf('acc_gateway_sandbox')).toBe(0);
     expect(balanceOf('acc_held')).toBe(29_900);
     expect(balanceOf('acc_channel_manual')).toBe(29_900 + 4_900 + 4_900);
+    // the bill the board paid went out through the biller; the declined one came back to the wallet
+    expect(balanceOf('acc_channel_biller')).toBe(123_000);
+    const bills = await t.app.db.selectFrom('ledger_transfers').select(['code', 'credit_account_id']).where('code', 'in', ['bill_hold', 'bill_settle', 'bill_refund']).execute();
+    expect(bills.map((b) => b.code).sort()).toEqual(['bill_hold', 'bill_hold', 'bill_refund', 'bill_settle']);
   });
 
   it("answers each customer's passbook and the administrators' views from the journal", async () => {

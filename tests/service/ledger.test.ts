@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT } from '../../server/domain/ledger/accounts.ts';
 import { checkBooks } from '../../server/domain/ledger/check.ts';
 import { floatBalance, floatTransfer, masterBalance, post, postMovement } from '../../server/domain/ledger/ledger.ts';
-import { changeOrderStatus, orderSettled } from '../../server/domain/orders/orders.ts';
+import { changeOrderStatus, orderSettled, placeOrder } from '../../server/domain/orders/orders.ts';
 import { createTestApp, creditWallet, failInserts, fundMaster, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, expectLedgerChain, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
 
@@ -159,6 +159,25 @@ describe("an order's money through its life", () => {
         `order:${id}:commission-reversal:2`, `order:${id}:refund:2`, `order:${id}:cashback-reversal`,
       ].sort(),
     );
+    await expectBooksAgree();
+  });
+
+  it('a bill payment is held, paid out through the biller and given back under its own codes', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 500);
+    const bill = await inTrx((trx) =>
+      placeOrder(trx, {
+        userId: c.user._id, category: 'electricity', operator: 'MSEB', serviceNumber: '123456789', amountPaise: 45_000,
+        paidWalletPaise: 45_000, paidPgPaise: 0, gatewayRef: null, paymentMethod: 'wallet', plan: null, mode: 'biller',
+      }),
+    );
+    await inTrx((trx) => changeOrderStatus(trx, bill.id, { to: 'success', actor: 'executor', operatorRef: 'BBPS-1' }));
+    await setStatus(bill.id, 'refunded');
+    const mine = await transfersOf(bill.id);
+    expect(mine.map((x) => x.code).sort()).toEqual(['bill_hold', 'bill_refund', 'bill_settle', 'bill_unsettle', 'cashback', 'cashback_reversal'].sort());
+    expect(mine.find((x) => x.code === 'bill_settle')?.credit_account_id).toBe('acc_channel_biller');
+    expect(mine.find((x) => x.code === 'bill_unsettle')?.debit_account_id).toBe('acc_channel_biller');
+    expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(50_000);
     await expectBooksAgree();
   });
 

@@ -119,7 +119,7 @@ async function checkOrders(db: Kysely<DB>, problems: string[]) {
   const [held, paidOut] = await Promise.all([
     netByReference(db, ACCOUNT.held),
     // out of held through a float or channel, less what was undone
-    netByReference(db, ACCOUNT.held, ['order_settle', 'order_unsettle']),
+    netByReference(db, ACCOUNT.held, ['order_settle', 'order_unsettle', 'bill_settle', 'bill_unsettle']),
   ]);
   const orders = await db.selectFrom('transactions').select(['id', 'status', 'amount_paise']).execute();
   const known = new Set<string>();
@@ -147,7 +147,7 @@ async function checkFigures(db: Kysely<DB>, lines: AccountLine[], problems: stri
     sumByCode(db, 'debit', master, ['capital_deposit', 'gateway_settlement']),
     sumByCode(db, 'credit', master, ['capital_deposit', 'gateway_settlement']),
     sumByCode(db, 'credit', wallets, ['topup', 'claim_credit', 'admin_credit']),
-    sumByCode(db, 'debit', wallets, ['order_hold', 'order_recharge']),
+    sumByCode(db, 'debit', wallets, ['order_hold', 'order_recharge', 'bill_hold', 'bill_recharge']),
     sumByCode(db, 'credit', wallets, ['cashback']),
     sumByCode(db, 'debit', wallets, ['cashback_reversal']),
     legacyWalletCredits(db),

@@ -30,6 +30,11 @@ export const MOVEMENT_CODES = [
   'gateway_settlement', // a gateway paid captured money out to the master wallet
   'payment_return_due', // a captured payment no order needs: owed back to its payer
   'payment_return', // that payment refunded through the gateway
+  'bill_hold', // the wallet part of a bill payment: wallet → held for the biller
+  'bill_settle', // the biller paid the bill: held → the biller
+  'bill_unsettle', // a paid bill's payment set failed or refunded by hand: that settlement undone
+  'bill_refund', // a failed or refunded bill payment gives back all it was paid: held → wallet
+  'bill_recharge', // a failed or refunded bill payment forced to success again: wallet → held
 ] as const;
 export type MovementCode = (typeof MOVEMENT_CODES)[number];
 
@@ -165,7 +170,28 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   },
   payment_return_due: { legs: (m) => [leg(id(gatewayAccount(gateway(m))), id(ACCOUNT.outside), m.amountPaise)] },
   payment_return: { legs: (m) => [leg(id(ACCOUNT.outside), id(gatewayAccount(gateway(m))), m.amountPaise)] },
+  // a bill payment is an order whose money goes to the biller: the same transfers under codes of its own
+  bill_hold: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.held), m.amountPaise)], wallet: 'recharge' },
+  bill_settle: { legs: (m) => [leg(id(ACCOUNT.held), via(m), m.amountPaise)], float: 'recharge' },
+  bill_unsettle: { legs: (m) => [leg(via(m), id(ACCOUNT.held), m.amountPaise)], float: 'recharge' },
+  bill_refund: { legs: (m) => [leg(id(ACCOUNT.held), WALLET(m), m.amountPaise)], wallet: 'refund' },
+  bill_recharge: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.held), m.amountPaise)], wallet: 'recharge' },
 };
+
+/** Order categories whose money goes to a biller rather than to an operator's recharge. */
+export const BILL_ORDER_CATEGORIES: readonly string[] = ['electricity'];
+
+const BILL_CODES: Partial<Record<MovementCode, MovementCode>> = {
+  order_hold: 'bill_hold',
+  order_settle: 'bill_settle',
+  order_unsettle: 'bill_unsettle',
+  order_refund: 'bill_refund',
+  order_recharge: 'bill_recharge',
+};
+
+/** The code an order's movement is posted under: a bill payment's own where it has one, the order's otherwise. */
+export const orderMovementCode = (category: string, code: MovementCode): MovementCode =>
+  BILL_ORDER_CATEGORIES.includes(category) ? (BILL_CODES[code] ?? code) : code;
 
 /** What a movement does to the customer wallet it names: +1 raises it, -1 lowers it, 0 leaves it. */
 export function walletEffect(code: MovementCode): 1 | -1 | 0 {

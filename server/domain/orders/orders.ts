@@ -14,8 +14,9 @@ import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { type SettleVia, settleAccount, viaOfMode } from '../ledger/accounts.ts';
 import { type Movement, postMovement } from '../ledger/ledger.ts';
-import { type MovementCode, movementKeys } from '../ledger/movements.ts';
+import { type MovementCode, movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
+import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
@@ -84,7 +85,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
   const what = describeOrder(row);
   if (o.paidWalletPaise > 0) {
     await postMovement(trx, {
-      code: 'order_hold',
+      code: orderMovementCode(o.category, 'order_hold'),
       wallet,
       amountPaise: o.paidWalletPaise,
       key: movementKeys.orderHold(row.id),
@@ -130,7 +131,7 @@ export interface StatusChange {
 /** Where an order's settlement goes: what the caller names, else what settled it last, else its mode's channel. */
 async function settleVia(trx: Kysely<DB>, t: TransactionRow, via: SettleVia | undefined): Promise<SettleVia> {
   if (via) return via;
-  const last = await latestTransferOf(trx, t.id, 'order_settle');
+  const last = await latestTransferOf(trx, t.id, orderMovementCode(t.category, 'order_settle'));
   return last ? { account: last.credit_account_id } : viaOfMode(t.mode);
 }
 
@@ -145,7 +146,9 @@ async function movementsFor(
 ): Promise<Movement[]> {
   const what = describeOrder(t);
   const to = change.to;
-  const base = { code, wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId: change.actorId ?? null };
+  // a bill payment's money moves under its own codes
+  const own = (c: MovementCode) => orderMovementCode(t.category, c);
+  const base = { code: own(code), wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId: change.actorId ?? null };
   switch (code) {
     case 'order_settle': {
       const via = await settleVia(trx, t, change.via);
@@ -166,7 +169,7 @@ async function movementsFor(
     }
     case 'order_unsettle': {
       // undo the settlement that stands, through the account it used, and the commission it earned
-      const settled = await latestTransferOf(trx, t.id, 'order_settle');
+      const settled = await latestTransferOf(trx, t.id, own('order_settle'));
       const out: Movement[] = [
         {
           ...base,
@@ -192,11 +195,11 @@ async function movementsFor(
       return out;
     }
     case 'order_refund': {
-      const charge = (await latestTransferOf(trx, t.id, 'order_recharge')) ?? (await latestTransferOf(trx, t.id, 'order_hold'));
+      const charge = (await latestTransferOf(trx, t.id, own('order_recharge'))) ?? (await latestTransferOf(trx, t.id, own('order_hold')));
       return [{ ...base, key: movementKeys.orderRefund(t.id, n), description: `Refund: ${what}`, corrects: charge?.id ?? null }];
     }
     case 'order_recharge': {
-      const refund = await latestTransferOf(trx, t.id, 'order_refund');
+      const refund = await latestTransferOf(trx, t.id, own('order_refund'));
       return [
         {
           ...base,
@@ -252,6 +255,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step.code, step.amountPaise, version + 1, change)) await postMovement(trx, m);
     }
+    await notifyOrderChange(trx, current, updated);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

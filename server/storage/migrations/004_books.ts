@@ -106,6 +106,7 @@ const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 const newTransferId = () => `trf_${Date.now().toString(16).padStart(12, '0')}${hex(12)}`;
 const newRef = (prefix: string) => `${prefix}${Date.now().toString().slice(-10)}${hex(3).slice(0, 5).toUpperCase()}`;
 const WAITING = ['pending', 'processing'];
+const BILL_CATEGORIES = ['electricity'];
 
 interface Transfer {
   id: string;
@@ -217,6 +218,15 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
     return ref && /_sbx_/.test(ref) ? 'sandbox' : 'razorpay';
   };
 
+  // a bill payment's money moves under codes of its own; entries from before codes are told by their order
+  const orders = await db
+    .selectFrom('transactions')
+    .select(['id', 'category', 'status', 'amount_paise', 'paid_pg_paise', 'gateway_ref', 'mode', 'created_at', 'updated_at'])
+    .execute();
+  const billOrders = new Set(orders.filter((o) => BILL_CATEGORIES.includes(o.category)).map((o) => o.id));
+  const own = (code: string, reference: string | null) =>
+    reference && billOrders.has(reference) && code.startsWith('order_') && code !== 'order_gateway_hold' ? code.replace('order_', 'bill_') : code;
+
   const w = new Writer(db);
   /** Payouts of captures by gateways that pay out at once, booked into the master wallet in time order. */
   const payouts: { at: string; gateway: string; amount: number; key: string; reference: string | null }[] = [];
@@ -241,8 +251,8 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
       const isMaster = oldMaster && e.wallet_id === oldMaster.id;
       const credit = e.type === 'credit';
       let code = e.code;
-      if (!code) code = isMaster ? 'capital_deposit' : inferCode(e, credit, paymentGateway, claimRefs, holdsSeen);
-      if (code === 'order_hold' && e.reference) holdsSeen.add(e.reference);
+      if (!code) code = isMaster ? 'capital_deposit' : own(inferCode(e, credit, paymentGateway, claimRefs, holdsSeen), e.reference);
+      if ((code === 'order_hold' || code === 'bill_hold') && e.reference) holdsSeen.add(e.reference);
       const account = isMaster ? MASTER : e.wallet_id;
       let counter: string;
       switch (code) {
@@ -255,6 +265,9 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
         case 'order_hold':
         case 'order_recharge':
         case 'order_refund':
+        case 'bill_hold':
+        case 'bill_recharge':
+        case 'bill_refund':
           counter = HELD;
           addHeld(e.reference, credit ? -e.amount_paise : e.amount_paise);
           break;
@@ -317,10 +330,6 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
   }
 
   // orders: the gateway part each was paid with, and the settlement of those that succeeded
-  const orders = await db
-    .selectFrom('transactions')
-    .select(['id', 'status', 'amount_paise', 'paid_pg_paise', 'gateway_ref', 'mode', 'created_at', 'updated_at'])
-    .execute();
   for (const o of orders) {
     const pg = Number(o.paid_pg_paise);
     if (pg > 0) {
@@ -339,12 +348,12 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
     const out = (heldNet.get(o.id) ?? 0) - expected;
     if (out !== 0) {
       // the old ledger did not record settlements: what each order no longer holds went out through its mode's channel
-      const channel = channelId(o.mode === 'device' ? 'device' : o.mode === 'biller' ? 'biller' : 'manual');
+      const channel = channelId(o.mode === 'device' ? 'device' : o.mode === 'biller' || billOrders.has(o.id) ? 'biller' : 'manual');
       const id = newTransferId();
       await w.transfer({
         id,
         idem_key: `legacy:order:${o.id}:settle`,
-        code: out > 0 ? 'order_settle' : 'order_unsettle',
+        code: own(out > 0 ? 'order_settle' : 'order_unsettle', o.id),
         debit_account_id: out > 0 ? HELD : channel,
         credit_account_id: out > 0 ? channel : HELD,
         amount_paise: Math.abs(out),

@@ -3,7 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { LEDGER_CATEGORIES } from '../../../api/records.ts';
 import { ACCOUNT, ACCOUNT_KINDS, direction, kindOfId } from '../../../server/domain/ledger/accounts.ts';
 import { checkMovement, type Movement } from '../../../server/domain/ledger/ledger.ts';
-import { categoryFor, MOVEMENT_CODES, MOVEMENT_RULES, movementKeys, walletEffect } from '../../../server/domain/ledger/movements.ts';
+import {
+  categoryFor,
+  MOVEMENT_CODES,
+  MOVEMENT_RULES,
+  type MovementCode,
+  movementKeys,
+  orderMovementCode,
+  walletEffect,
+} from '../../../server/domain/ledger/movements.ts';
 import { canonicalKey } from '../../../server/domain/payments/purposes.ts';
 
 const probe = (code: Movement['code'], over: Partial<Movement> = {}): Movement => ({
@@ -50,6 +58,11 @@ describe('movement codes', () => {
     ['gateway_settlement', 0],
     ['payment_return_due', 0],
     ['payment_return', 0],
+    ['bill_hold', -1],
+    ['bill_settle', 0],
+    ['bill_unsettle', 0],
+    ['bill_refund', 1],
+    ['bill_recharge', -1],
   ] as const)('%s moves the wallet by %i', (code, effect) => {
     expect(walletEffect(code)).toBe(effect);
   });
@@ -84,6 +97,18 @@ describe('movement codes', () => {
         expect(Object.keys(ACCOUNT_KINDS)).toContain(kindOfId(c));
       }
     }
+  });
+
+  it('posts a bill payment under its own codes, a recharge under the order codes', () => {
+    expect(['order_hold', 'order_settle', 'order_unsettle', 'order_refund', 'order_recharge', 'cashback'].map((c) => orderMovementCode('electricity', c as MovementCode))).toEqual([
+      'bill_hold',
+      'bill_settle',
+      'bill_unsettle',
+      'bill_refund',
+      'bill_recharge',
+      'cashback',
+    ]);
+    expect(orderMovementCode('dth', 'order_hold')).toBe('order_hold');
   });
 
   it('gives every movement of one order its own key, one per status change', () => {
