@@ -80,9 +80,9 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     deleted_by: null,
     version: 0,
   };
-  await insertTransaction(trx, row);
   const wallet = { userId: o.userId };
   const what = describeOrder(row);
+  // the wallet's compare-and-set is the first write, so an order the wallet cannot cover is refused having written nothing
   if (o.paidWalletPaise > 0) {
     await postMovement(trx, {
       code: orderMovementCode(o.category, 'order_hold'),
@@ -111,6 +111,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
       paymentMode: o.paymentMethod,
     });
   }
+  await insertTransaction(trx, row);
   return row;
 }
 
