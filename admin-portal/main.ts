@@ -6,6 +6,7 @@ import { createPortalApi } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
 import { createQueue } from './queue.ts';
+import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
@@ -21,6 +22,7 @@ const queue = createQueue({ api, shell, dashboard, dialogs, log });
 const transactions = createTransactions({ api, shell, dashboard, dialogs, log });
 const users = createUsers({ api, shell, dashboard, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
+const settings = createSettings({ api, shell, dashboard, dialogs, log });
 
-wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions));
+wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions, settings.actions));
 shell.start();
