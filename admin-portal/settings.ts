@@ -308,7 +308,9 @@ export function createSettings(deps: SettingsDeps) {
     try {
       const res = await api.getOverdueOrders();
       if (res.success !== true) return;
-      const orders = Array.isArray(res.orders) ? (res.orders as Record<string, any>[]) : [];
+      // answers that came after an order was settled here are listed too: they need a person
+      const list = (v: unknown) => (Array.isArray(v) ? (v as Record<string, any>[]) : []);
+      const orders = [...list(res.orders), ...list(res.conflicts)];
       if (!orders.length) {
         fill(body, messageRow(COLUMNS, `No order has waited longer than ${res.minutes ?? ''} minutes.`));
         return;
