@@ -6,7 +6,9 @@ import adminBootstrapPlugin from './plugins/admin-bootstrap.ts';
 import authPlugin from './plugins/auth.ts';
 import catalogueSeedPlugin from './plugins/catalogue-seed.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
+import executionPlugin from './plugins/execution.ts';
 import executorsPlugin from './plugins/executors.ts';
+import gatewaySettingsPlugin from './plugins/gateway-settings.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -119,11 +121,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
   await app.register(secretsPlugin);
+  await app.register(gatewaySettingsPlugin);
   await app.register(authPlugin);
   await app.register(adminBootstrapPlugin);
   await app.register(catalogueSeedPlugin);
-  // the money road: executors of the execution modes, placement, and what payments can pay for
+  // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
+  await app.register(executionPlugin);
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
 

@@ -1,6 +1,7 @@
 import type { BenchCase } from '../lib.ts';
 import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
+import * as execution from './execution.ts';
 import * as recharge from './recharge.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
 import * as topup from './topup.ts';
@@ -12,4 +13,5 @@ export const cases: BenchCase[] = [
   { name: 'admin-dashboard', run: adminDashboard.run },
   { name: 'topup', run: topup.run },
   { name: 'sandbox-provider', run: sandboxProvider.run },
+  { name: 'execution', run: execution.run },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import admin from './admin.ts';
 import auth from './auth.ts';
+import execution from './execution.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
 import pages from './pages.ts';
@@ -8,6 +9,7 @@ import payments from './payments.ts';
 import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
+import settings from './settings.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -19,6 +21,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(recharge);
   await app.register(admin);
   await app.register(lapu);
+  await app.register(settings);
+  await app.register(execution);
   await app.register(payments);
   await app.register(sandboxProvider);
   await app.register(pages);

@@ -19,7 +19,8 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+/** `logStream`: the app logs there (at the configured level) instead of staying silent. */
+export async function createTestApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
   const base = loadConfig({ ...process.env, ZELVANA_SEED: 'demo' });
   const config: Config = {
     ...base,
@@ -49,7 +50,7 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
       await c.end();
     };
   }
-  const app = await buildApp({ config, storage, logger: false });
+  const app = await buildApp({ config, storage, ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }) });
   await app.ready();
   return {
     app,

@@ -2,9 +2,9 @@
 // when its payment arrives by another road (the webhook, a confirmed claim). Given to payments at wiring time.
 import type { Kysely } from 'kysely';
 import { AppError, badRequest } from '../../errors.ts';
-import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import type { ExecutorLog, Executors } from '../execution/executors.ts';
+import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode, type RechargeMode } from '../execution/mode.ts';
 import { formatPaise } from '../money.ts';
 import { canonicalKey, type OrderForPayment, type OrderPurpose, type Placed, type Placement } from '../payments/purposes.ts';
@@ -20,8 +20,7 @@ import {
 import { placeRechargeOrder } from './placement.ts';
 
 export interface RechargePurposeDeps {
-  executors: Executors;
-  log?: ExecutorLog;
+  execution: OrderExecution;
 }
 
 /** What payments keep and compare for a recharge. */
@@ -46,10 +45,9 @@ export function rechargePlacement(
   mode: RechargeMode,
 ): Placement {
   return {
-    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode)),
+    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution)),
     afterCommit: async (ref) => {
-      const t = await findTransactionById(deps.db, ref);
-      if (t) await deps.executors.dispatch(t, deps.log);
+      await deps.execution.dispatch(ref);
     },
   };
 }

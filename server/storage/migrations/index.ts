@@ -5,6 +5,7 @@ import * as m003 from './003_admin.ts';
 import * as m003b from './003b_core.ts';
 import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
+import * as m006e from './006e_engine.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '003b_core': m003b,
   '006_provider': m006,
   '006b_biller': m006b,
+  '006e_engine': m006e,
 };
