@@ -28,7 +28,10 @@ export interface BuildOptions {
 }
 
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
-const SECRET_FIELDS = ['password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret'];
+const SECRET_FIELDS = [
+  'password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret',
+  'apiKey', 'apiSecret', 'secretKey', 'saltKey',
+];
 /** Configuration values that are secrets, should the configuration ever be logged. */
 const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl'];
 
