@@ -19,8 +19,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `logStream`: the app logs there (at the configured level) instead of staying silent. */
-export async function createTestApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  /** The app logs there (at the configured level) instead of staying silent. */
+  logStream?: NodeJS.WritableStream;
+  /** On PostgreSQL: an existing schema to use (and keep) instead of a fresh one, for apps that follow each other. */
+  pgSchema?: string;
+}
+
+export async function createTestApp(overrides: Partial<Config> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
   const base = loadConfig({ ...process.env, ZELVANA_SEED: 'demo' });
   const config: Config = {
     ...base,
@@ -36,7 +42,9 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: { log
   };
   let dropSchema: (() => Promise<void>) | null = null;
   let storage: Storage | undefined;
-  if (config.databaseUrl) {
+  if (config.databaseUrl && opts.pgSchema) {
+    storage = openStorage(config, { pgSchema: opts.pgSchema });
+  } else if (config.databaseUrl) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: config.databaseUrl });
     await admin.connect();
@@ -103,3 +111,18 @@ export async function creditWallet(app: FastifyInstance, userId: string, rupees:
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A PostgreSQL schema of its own for apps that share one database in turn; null on SQLite. */
+export async function sharedPgSchema(): Promise<{ schema: string; drop(): Promise<void> } | null> {
+  const url = loadConfig({ ...process.env }).databaseUrl;
+  if (!url) return null;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const run = async (q: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await run(`create schema ${schema}`);
+  return { schema, drop: () => run(`drop schema ${schema} cascade`) };
+}

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import type { Config, ExecutionConfig } from '../../server/config.ts';
 import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { findTransactionById } from '../../server/storage/repositories/transactions.ts';
-import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp, type TestAppOptions } from '../helpers/app.ts';
 import { FAKE_KEY, FAKE_SECRET } from '../helpers/fake-provider.ts';
 import { addPlan, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
 
@@ -33,7 +33,7 @@ export interface EngineApp extends TestApp {
 export async function engineApp(
   execution: Partial<ExecutionConfig> = {},
   overrides: Partial<Config> = {},
-  opts: { logStream?: NodeJS.WritableStream } = {},
+  opts: TestAppOptions = {},
 ): Promise<EngineApp> {
   const t = await createTestApp({ execution: { ...FAST, ...execution }, ...overrides }, opts);
   await t.app.listen({ port: 0, host: '127.0.0.1' });

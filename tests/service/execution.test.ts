@@ -1,8 +1,12 @@
 // The execution engine against a local fake provider that misbehaves on request: each outcome's money, polls and
 // callbacks settling once, orders handed to the queue, a lost lease checked before anything is sent again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
+import { sharedPgSchema } from '../helpers/app.ts';
 import { type FakeProvider, FAKE_SECRET, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
 import { expectLedgerChain, walletOf } from './recharge-fixtures.ts';
 import {
@@ -238,5 +242,37 @@ describe('a job whose lease runs out mid-execution', () => {
     expect(job.sends).toBe(2);
     const { entries } = await expectLedgerChain(short.app, c.user._id);
     expect(entries.filter((x) => x.category === 'cashback')).toHaveLength(1);
+  });
+});
+
+describe('a restart', () => {
+  it('leaves no order behind: the next start checks the order it was carrying out and settles it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-restart-'));
+    const shared = await sharedPgSchema();
+    const timings = { waitMs: 0, leaseMs: 400, providerTimeouts: { rechargeMs: 300, statusMs: 300, balanceMs: 300 } };
+    const start = () => engineApp(timings, { memoryDb: false, dataDir }, { pgSchema: shared?.schema });
+    try {
+      const first = await start();
+      await useProvider(first, fake.base);
+      const c = await customerWith(first, 1000);
+      fake.scriptNumber('9800000012', { kind: 'taken_then_hold', status: 'SUCCESS' });
+      const o = await place(first, c.token, '9800000012');
+      expect(o.answer.status).toBe('pending');
+      // stopped while the provider holds the call: the order stays pending, its job open
+      await first.close();
+      const second = await start();
+      try {
+        const { order, job } = await settled(second, o.id);
+        expect(order.status).toBe('success');
+        expect(job.sends).toBe(1);
+        expect(fake.postsFor(o.reference)).toHaveLength(1);
+        expect(fake.checksFor(o.reference).length).toBeGreaterThanOrEqual(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await shared?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
