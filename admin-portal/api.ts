@@ -19,7 +19,30 @@ export interface GatewaySettingsBody {
 }
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
 
-export function createPortalApi(request: PortalRequest) {
+export interface Download {
+  ok: boolean;
+  status: number;
+  bytes: ArrayBuffer;
+}
+export type PortalDownload = (path: string) => Promise<Download>;
+
+/**
+ * The one portal request whose answer is a file, not JSON: the admin token in the Authorization header (never in
+ * the address), the HTTP status examined, the body read whole as bytes.
+ */
+export function createPortalDownload(getToken: () => string, fetchFn: typeof fetch = (...a) => fetch(...a)): PortalDownload {
+  return async (path) => {
+    const res = await fetchFn(path, { method: 'GET', headers: { Authorization: `Bearer ${getToken()}` } });
+    if (!res.ok) return { ok: false, status: res.status, bytes: new ArrayBuffer(0) };
+    return { ok: true, status: res.status, bytes: await res.arrayBuffer() };
+  };
+}
+
+const noDownload: PortalDownload = async () => {
+  throw new Error('No file download is wired in this page');
+};
+
+export function createPortalApi(request: PortalRequest, download: PortalDownload = noDownload) {
   return {
     // session
     login: (loginIdentifier: string, password: string) =>
@@ -43,6 +66,11 @@ export function createPortalApi(request: PortalRequest) {
     setTransactionStatus: (id: string, status: string) => request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }),
     deleteTransaction: (id: string) => request('DELETE', `/api/admin/transactions/${seg(id)}`),
     bulkDeleteTransactions: (ids: string[]) => request('POST', '/api/admin/transactions/bulk-delete', { ids }),
+
+    // reports
+    /** Filters go into the query in the order given. */
+    getReports: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/reports', filters)),
+    exportReports: () => download('/api/admin/reports/export'),
 
     // users and balances
     getUsers: () => request('GET', '/api/admin/users'),

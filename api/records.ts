@@ -65,6 +65,18 @@ export interface PlanDetails {
   pack?: string;
 }
 
+/** Totals of the orders a report matches (reports tab); money in rupees. */
+export interface ReportSummary {
+  totalRecords: number;
+  successCount: number;
+  /** Orders still waiting: pending and processing. */
+  pendingCount: number;
+  failedCount: number;
+  totalVolume: number;
+  successVolume: number;
+  totalCashback: number;
+}
+
 export interface PlanRecord {
   _id: string;
   operator?: string;

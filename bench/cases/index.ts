@@ -3,6 +3,7 @@ import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
 import * as execution from './execution.ts';
 import * as recharge from './recharge.ts';
+import * as reports from './reports.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
 import * as topup from './topup.ts';
 
@@ -12,6 +13,7 @@ export const cases: BenchCase[] = [
   { name: 'recharge', run: recharge.run },
   { name: 'admin-dashboard', run: adminDashboard.run },
   { name: 'topup', run: topup.run },
+  { name: 'reports', run: reports.run },
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
 ];

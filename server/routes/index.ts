@@ -9,6 +9,7 @@ import payments from './payments.ts';
 import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
+import reports from './reports.ts';
 import settings from './settings.ts';
 import transactions from './transactions.ts';
 
@@ -20,6 +21,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(plans);
   await app.register(recharge);
   await app.register(admin);
+  await app.register(reports);
   await app.register(lapu);
   await app.register(settings);
   await app.register(execution);

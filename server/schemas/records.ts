@@ -12,6 +12,7 @@ import type {
   PgConfigRecord,
   PlanDetails,
   PlanRecord,
+  ReportSummary,
   TransactionRecord,
   UserRecord,
 } from '../../api/records.ts';
@@ -216,4 +217,17 @@ export const claimRecordedAnswer = {
     additionalProperties: false,
     properties: { success: flag, message: text, code: text, claim: paymentClaimRecord },
   },
+} as const;
+
+export const reportSummary = {
+  ...recordSchema<ReportSummary>({
+    totalRecords: integer,
+    successCount: integer,
+    pendingCount: integer,
+    failedCount: integer,
+    totalVolume: number,
+    successVolume: number,
+    totalCashback: number,
+  }),
+  required: ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'],
 } as const;
