@@ -4,6 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ExecutionBooks, FLOAT_SHORT } from '../../server/domain/execution/books.ts';
+import { ExecutionEngine } from '../../server/domain/execution/engine.ts';
+import { Executors } from '../../server/domain/execution/executors.ts';
+import { providerExecutor } from '../../server/domain/execution/provider-executor.ts';
+import { AppError } from '../../server/errors.ts';
 import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
 import { sharedPgSchema } from '../helpers/app.ts';
@@ -12,6 +17,7 @@ import { expectLedgerChain, walletOf } from './recharge-fixtures.ts';
 import {
   call,
   customerWith,
+  FAST,
   type EngineApp,
   engineApp,
   entriesOf,
@@ -274,5 +280,52 @@ describe('a restart', () => {
       await shared?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the books of an execution', () => {
+  // the engine as the journal will drive it: a float to check before sending, a settlement it may refuse
+  async function engineWith(books: ExecutionBooks) {
+    const executors = new Executors();
+    executors.register(
+      providerExecutor({
+        db: e.app.db,
+        secrets: e.app.secrets,
+        config: e.app.config,
+        selfOrigin: () => e.origin,
+        timeouts: FAST.providerTimeouts,
+        books,
+      }),
+    );
+    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log });
+  }
+  const manualOrder = async (number: string) => {
+    await useProvider(e, fake.base, 'manual');
+    const c = await customerWith(e, 1000);
+    const o = await place(e, c.token, number);
+    await useProvider(e, fake.base);
+    return o;
+  };
+
+  it('sends nothing when the float does not cover the order, and parks it with that reason', async () => {
+    const o = await manualOrder('9800000013');
+    const engine = await engineWith({ floatCovers: async () => false, settlement: () => ({}) });
+    const { order, job } = await engine.autoExecute(o.id);
+    expect(order.status).toBe('pending');
+    expect(job).toMatchObject({ state: 'parked', reason_code: 'float_too_small' });
+    expect(fake.postsFor(o.reference)).toHaveLength(0);
+  });
+
+  it('parks a success whose settlement the float cannot pay for, keeping the TID for the administrator', async () => {
+    const o = await manualOrder('9800000014');
+    const refuse = () => {
+      throw new AppError(409, FLOAT_SHORT, 'The recharge API float holds ₹0.00; ₹299.00 is needed');
+    };
+    const engine = await engineWith({ floatCovers: async () => null, settlement: refuse });
+    const { order, job } = await engine.autoExecute(o.id);
+    expect(order.status).toBe('pending');
+    expect(job).toMatchObject({ state: 'parked', reason_code: 'float_short_at_settlement' });
+    expect(job.reason).toContain('TID');
+    expect((await walletOf(e.app, order.user_id)).balance_paise).toBe(1000_00 - 299_00);
   });
 });

@@ -28,7 +28,7 @@ import { notify } from '../notifications/notify.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { isWaiting } from '../orders/status.ts';
 import { orderInProgress } from './admin.ts';
-import type { ExecutionBooks } from './books.ts';
+import { type ExecutionBooks, FLOAT_SHORT, floatShortReason } from './books.ts';
 import type { Executors } from './executors.ts';
 import { type Decision, decide, type JobRules } from './jobs.ts';
 import { type CheckOutcome, type ExecutionJob, type ExecutionOrder, type Executor, type ExecutorKey, isExecutorKey } from './types.ts';
@@ -334,10 +334,20 @@ export class ExecutionEngine {
             trx,
             job.transaction_id,
             d.do === 'succeed'
-              ? { to: 'success', actor: 'executor', operatorRef: d.operatorRef }
+              ? {
+                  to: 'success',
+                  actor: 'executor',
+                  operatorRef: d.operatorRef,
+                  ...this.deps.books.settlement({ executor: executor.key, target: job.target, commissionPaise: d.commissionPaise }),
+                }
               : { to: 'failed', actor: 'executor', failureReason: d.reason },
           );
         } catch (err) {
+          if (err instanceof AppError && err.code === FLOAT_SHORT && d.do === 'succeed') {
+            // carried out, but the books' float cannot pay for it: a person refills it and approves with this TID
+            await write(this.parked('float_short_at_settlement', floatShortReason(executor.label(job.target), d.operatorRef, err.message)));
+            return 'parked';
+          }
           if (!(err instanceof AppError) || err.statusCode !== 409) throw err;
         }
         if (!changed) {
@@ -370,7 +380,6 @@ export class ExecutionEngine {
         const what = `${amount} ${order.operator} recharge for ${order.service_number}`;
         const sandboxNote = sandbox ? ' (Sandbox: a test recharge; no operator was reached.)' : '';
         if (d.do === 'succeed') {
-          await this.deps.books.bookExecution(trx, { order: changed, executor: executor.key, target: job.target, commissionPaise: d.commissionPaise });
           await notify(trx, order.user_id, 'Recharge successful', `Your ${what} is done. Operator reference: ${d.operatorRef}.${sandboxNote}`, 'recharge');
           await write(this.finished('success', { executor_ref: d.executorRef ?? job.executor_ref, commission_paise: d.commissionPaise, reason: null, reason_code: null }));
         } else {

@@ -107,7 +107,7 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
     async send(job): Promise<ExecutionOutcome> {
       const provider = await providerFor(job.target);
       if ('kind' in provider) return provider;
-      const covers = await ctx.books.floatCovers(db, 'api', job.order.amountPaise);
+      const covers = await ctx.books.floatCovers(db, 'api', job.target, job.order.amountPaise);
       if (covers === false) {
         return hold(
           'float_too_small',
