@@ -79,7 +79,8 @@ export async function run(ctx: BenchContext): Promise<void> {
   report('execution-api@32', { ...api, settledPerSec: perSecond, settled: settled.length, notSettled: rows.length - settled.length });
   report('execution-api@32', { placedToSuccessP50: q(0.5), placedToSuccessP99: q(0.99), ratio: perSecond / bare.rps });
   if (api.errors || api.non2xx) console.log(`execution-api: ${api.errors} errors, ${api.non2xx} non-2xx answers`);
-  const meets = perSecond >= 0.1 * bare.rps && q(0.99) < 250;
-  console.log(`execution-api: ${meets ? 'meets' : 'misses'} the target (settled/s >= 10% of the bare rate, p99 placement to success < 250 ms)`);
+  // orders still in flight when the run stopped settle afterwards; they are not counted above
+  console.log(`execution-api: ${perSecond >= 0.1 * bare.rps ? 'meets' : 'misses'} the throughput target (settled/s >= 10% of the bare rate)`);
+  console.log(`execution-api: ${q(0.99) < 250 ? 'meets' : 'misses'} the latency target (p99 placement to success < 250 ms)`);
   console.log(`placement-manual: ${manual.rps >= 0.15 * bare.rps ? 'meets' : 'misses'} the target (>= 15% of the bare rate)`);
 }
