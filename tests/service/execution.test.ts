@@ -13,7 +13,8 @@ import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
 import { sharedPgSchema } from '../helpers/app.ts';
 import { type FakeProvider, FAKE_SECRET, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
-import { expectLedgerChain, walletOf } from './recharge-fixtures.ts';
+import { createOrder, sandboxPay } from './payments-fixtures.ts';
+import { expectLedgerChain, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
 import {
   call,
   customerWith,
@@ -327,5 +328,25 @@ describe('the books of an execution', () => {
     expect(job).toMatchObject({ state: 'parked', reason_code: 'float_short_at_settlement' });
     expect(job.reason).toContain('TID');
     expect((await walletOf(e.app, order.user_id)).balance_paise).toBe(1000_00 - 299_00);
+  });
+});
+
+describe('an order paid partly at the gateway', () => {
+  it.each([
+    ['succeeds in the placing request itself', { kind: 'status', status: 'SUCCESS' } as const, 'success', 0],
+    ['fails and gives back all it was paid, the gateway part to the wallet too', { kind: 'status', status: 'FAILED' } as const, 'failed', 299_00],
+  ])('%s', async (_name, script, status, walletAfter) => {
+    const c = await customerWith(e, 120.5);
+    const payload = mobileOrder(e.plan.id, 299, { serviceNumber: '9800000015', paidViaWallet: 120.5, paidViaPg: 178.5 });
+    const { paymentMethod: _m, ...meta } = payload;
+    const order = await createOrder(e.app, c.token, 178.5, 'recharge', meta);
+    const pay = await sandboxPay(e.app, order.orderId);
+    fake.scriptNumber('9800000015', script);
+    const res = await placeRecharge(e.app, c.token, { ...payload, paymentMethod: 'Split (Wallet ₹120.50 + PG ₹178.50)', gatewayRef: pay });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().transaction.status).toBe(status);
+    const { wallet } = await expectLedgerChain(e.app, c.user._id);
+    const cashback = status === 'success' ? Number((await orderOf(e, res.json().transaction._id))!.cashback_paise) : 0;
+    expect(wallet.balance_paise).toBe(walletAfter + cashback);
   });
 });

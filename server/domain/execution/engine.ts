@@ -174,13 +174,13 @@ export class ExecutionEngine {
 
   /**
    * After the transaction that placed an order committed: carries its first step out here, waiting at most waitMs
-   * for it. False when the order has no job of this process to start (its mode has no executor, or it is parked).
+   * for it (0: not at all, for callers nobody waits on). False when the order has no job of this process to start (its mode has no executor, or it is parked).
    */
-  async dispatch(orderId: string): Promise<{ ran: boolean; order?: TransactionRow }> {
+  async dispatch(orderId: string, waitMs = this.deps.config.waitMs): Promise<{ ran: boolean; order?: TransactionRow }> {
     const entry = this.placed.get(orderId);
     if (!entry) return { ran: false };
     this.placed.delete(orderId);
-    return { ran: true, order: await this.runPlaced(entry.placed) };
+    return { ran: true, order: await this.runPlaced(entry.placed, waitMs) };
   }
 
   /**

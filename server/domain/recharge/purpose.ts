@@ -37,17 +37,22 @@ export const placedRecharge = (t: TransactionRow): Placed => ({
   forCustomer: `your ${t.operator} recharge for ${t.service_number}`,
 });
 
-/** Places a priced recharge in a payment's transaction, and hands it to its executor once that has committed. */
+/**
+ * Places a priced recharge in a payment's transaction, and hands it to its executor once that has committed. The
+ * customer's own request waits for the executor's answer; a payment arriving by another road (the gateway's webhook, a
+ * confirmed claim) does not keep its caller waiting.
+ */
 export function rechargePlacement(
   deps: RechargePurposeDeps & { db: Kysely<DB> },
   userId: string,
   order: PricedRechargeOrder,
   mode: RechargeMode,
+  waitForExecutor = true,
 ): Placement {
   return {
     place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution)),
     afterCommit: async (ref) => {
-      await deps.execution.dispatch(ref);
+      await deps.execution.dispatch(ref, waitForExecutor ? undefined : 0);
     },
   };
 }
@@ -81,7 +86,7 @@ export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeD
       if (kept.key !== undefined && canonicalKey(kept.key) !== canonicalKey(rechargeKey(priced))) {
         return { unplaceable: 'its price has changed' };
       }
-      return rechargePlacement({ ...deps, db }, userId, priced, await getRechargeMode(db));
+      return rechargePlacement({ ...deps, db }, userId, priced, await getRechargeMode(db), false);
     },
   };
 }
