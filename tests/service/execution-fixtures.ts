@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { Config, ExecutionConfig } from '../../server/config.ts';
+import * as ledger from '../../server/domain/ledger/ledger.ts';
 import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { findTransactionById } from '../../server/storage/repositories/transactions.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp, type TestAppOptions } from '../helpers/app.ts';
@@ -56,6 +57,22 @@ export const fakeSettings = (base: string, mode = 'api') => ({
 export async function useProvider(e: EngineApp, base: string, mode = 'api') {
   const res = await call(e.app, e.admin, 'PUT', '/api/admin/settings/recharge-api', fakeSettings(base, mode));
   expect(res.status, res.raw).toBe(200);
+  if (base !== 'sandbox') await fundApiFloat(e.app, 10_00_000_00);
+}
+
+/**
+ * Where the books keep the recharge provider's float (the double-entry journal), funds it from capital, so orders the
+ * tests send to a real provider are paid for; the ledger before the journal keeps none, and this does nothing.
+ */
+export async function fundApiFloat(app: FastifyInstance, amountPaise: number) {
+  const books = ledger as unknown as Record<string, ((trx: unknown, m: Record<string, unknown>) => Promise<unknown>) | undefined>;
+  const { capitalDeposit, floatTransfer } = books;
+  if (!capitalDeposit || !floatTransfer) return;
+  const ref = `TESTFLOAT${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+  await app.db.transaction().execute(async (trx) => {
+    await capitalDeposit(trx, { amountPaise, paymentMode: 'bank_transfer', refNo: ref, remarks: 'test float', actorId: null });
+    await floatTransfer(trx, { float: 'api_float', direction: 'to_float', amountPaise, key: ref, remarks: 'test float', actorId: null });
+  });
 }
 
 export async function customerWith(e: EngineApp, rupees: number) {

@@ -1,7 +1,9 @@
 // The only place where execution meets the books: whether an executor's float covers an order before it is sent, and
 // how a carried-out order is settled (through which float or channel, with which commission).
 import type { Kysely } from 'kysely';
+import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
 import type { DB } from '../../storage/schema.ts';
+import * as ledger from '../ledger/ledger.ts';
 import type { ExecutorKey } from './types.ts';
 
 export interface Carried {
@@ -12,10 +14,13 @@ export interface Carried {
 }
 
 /**
- * What the status change to success is given besides its status. The journal books the settlement (the held money
- * out through `via`) and the commission with the status change itself, in the same transaction.
+ * What the status change to success is given besides its status: what carried the order out (`via`) and the
+ * commission it earned, which the journal books with the status change itself, in the same transaction.
  */
-export type Settlement = Record<string, never>;
+export interface Settlement {
+  via?: 'api_float' | { account: string };
+  commissionPaise?: number;
+}
 
 export interface ExecutionBooks {
   /** Whether the executor's float covers this amount; null when the books keep no float for it. */
@@ -29,15 +34,24 @@ export const FLOAT_SHORT = 'float_insufficient';
 export const floatShortReason = (who: string, operatorRef: string, message: string) =>
   `The ${who} carried this order out (operator TID ${operatorRef}), but the books refused to pay it from the float: ${message}. Refill the float, then approve the order with this TID.`;
 
-/**
- * The books as they stand: the status machine's settle movement is all a success posts, and no float is kept, so the
- * provider's own refusal (insufficient_balance) is what parks an order it cannot cover. The commission is kept on the
- * job (commission_paise). With the double-entry journal: `floatCovers` reads `floatBalance(db, 'api_float')` for a
- * real provider (the sandbox's float is its own: null), and `settlement` answers `{ via, commissionPaise }` with `via`
- * 'api_float' for a real provider and `{ account: 'acc_channel_sandbox' }` for the sandbox, which no float of ours
- * pays for.
- */
+/** The sandbox provider's recharges are paid by no float of ours: they settle through a channel of their own. */
+export const SANDBOX_CHANNEL_ACCOUNT = 'acc_channel_sandbox';
+
+// The double-entry journal keeps the recharge provider's float (floatBalance) and books settlements by `via`; the
+// ledger before it keeps no float, and its status change books the settlement alone. Either is used as it is.
+const floatBalance = (ledger as unknown as Record<string, unknown>).floatBalance as
+  | ((db: Kysely<DB>, float: 'api_float') => Promise<number>)
+  | undefined;
+export const JOURNAL_KEEPS_FLOATS = typeof floatBalance === 'function';
+
 export const ledgerBooks: ExecutionBooks = {
-  floatCovers: async () => null,
-  settlement: () => ({}),
+  async floatCovers(db, executor, target, amountPaise) {
+    if (!floatBalance || executor !== 'api' || target === SANDBOX_BASE_URL) return null;
+    return (await floatBalance(db, 'api_float')) >= amountPaise;
+  },
+  settlement(c) {
+    if (c.executor !== 'api') return {};
+    if (!JOURNAL_KEEPS_FLOATS) return { commissionPaise: c.commissionPaise };
+    return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };
+  },
 };
