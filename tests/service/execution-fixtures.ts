@@ -110,6 +110,9 @@ export async function settled(e: EngineApp, id: string) {
   });
 }
 
-export function entriesOf(e: EngineApp, orderId: string) {
-  return e.app.db.selectFrom('ledger_entries').selectAll().where('reference', '=', orderId).orderBy('created_at').execute();
+/** The customer's passbook entries of one order, found by the order's reference. */
+export async function passbookOf(e: EngineApp, token: string, reference: string): Promise<{ category: string; type: string; amount: number }[]> {
+  const res = await call(e.app, token, 'GET', `/api/wallet/ledger?search=${reference}`);
+  expect(res.status, res.raw).toBe(200);
+  return res.body.ledger;
 }

@@ -146,10 +146,10 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     const floatAfter = Number((await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow()).float_paise);
     expect(floatBefore - floatAfter).toBe(ORDERS * PRICE * 100);
     expect(await storage.db.selectFrom('sandbox_provider_orders').select('client_ref').execute()).toHaveLength(ORDERS);
-    // and the customer's money moved once per order: each charged once, cashback once
-    const entries = await storage.db.selectFrom('ledger_entries').select(['reference', 'category']).where('category', 'in', ['recharge', 'cashback']).execute();
-    const per = new Map<string, string[]>();
-    for (const x of entries) per.set(x.reference ?? '', [...(per.get(x.reference ?? '') ?? []), x.category]);
-    for (const id of placed) expect(per.get(id)?.sort()).toEqual(['cashback', 'recharge']);
+    // and the customer's money moved once per order: each charged once, its cashback credited once
+    const cashback = orders.reduce((sum, o) => sum + (Number(o.cashback_credited) === 1 ? Number(o.cashback_paise) : 0), 0);
+    expect(orders.every((o) => Number(o.cashback_credited) === 1)).toBe(true);
+    const balance = await json(a.origin, 'GET', '/api/wallet/balance', undefined, customer.token);
+    expect(Math.round(balance.balance * 100)).toBe(cashback);
   }, 120_000);
 });

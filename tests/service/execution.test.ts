@@ -21,9 +21,9 @@ import {
   FAST,
   type EngineApp,
   engineApp,
-  entriesOf,
   jobOf,
   orderOf,
+  passbookOf,
   place,
   settled,
   until,
@@ -58,7 +58,7 @@ describe('outcomes and their money', () => {
     expect(Number(job.commission_paise)).toBe(748); // 2.5% of ₹299, half up
     const { wallet } = await expectLedgerChain(e.app, c.user._id);
     expect(wallet.balance_paise).toBe(1000_00 - 299_00 + Number(order.cashback_paise));
-    expect((await entriesOf(e, o.id)).map((x) => x.category).sort()).toEqual(['cashback', 'recharge']);
+    expect((await passbookOf(e, c.token, o.reference)).map((x) => x.category).sort()).toEqual(['cashback', 'recharge']);
     expect(fake.postsFor(o.reference)).toHaveLength(1);
     const notes = await e.app.db.selectFrom('notifications').selectAll().where('user_id', '=', c.user._id).execute();
     expect(notes.map((n) => n.title)).toEqual(['Recharge successful']);

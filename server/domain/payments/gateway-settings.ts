@@ -8,7 +8,7 @@ import { personTextProblem } from '../../person-text.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
-import type { SecretBox } from '../../secrets.ts';
+import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
 import { hasBlankOrControl, maskOf, openSealed, sealedFromInput } from '../secret-fields.ts';
 
 export const GATEWAYS_SETTING_KEY = 'payment_gateways';
@@ -86,6 +86,11 @@ const boxes = new WeakMap<object, SecretBox>();
 const lastLive = new WeakMap<object, boolean>();
 const adapterOf = (db: Kysely<DB>) => db.getExecutor().adapter;
 
+function boxOf(config: Partial<Config>): SecretBox | null {
+  if (!('dataDir' in config) || !('memoryDb' in config)) return null;
+  return makeSecretBox(loadSecretKey(config as Config));
+}
+
 export function keepGatewaySecrets(db: Kysely<DB>, box: SecretBox): void {
   boxes.set(adapterOf(db), box);
 }
@@ -100,7 +105,8 @@ export async function gatewayKeys(ctx: Omit<GatewaySettingsContext, 'secrets'> &
     const { razorpayKeyId: keyId, razorpayKeySecret: keySecret } = ctx.config;
     keys = { live: keyId && keySecret ? { keyId, keySecret } : null, webhookSecret: ctx.config.razorpayWebhookSecret };
   } else {
-    const box = ctx.secrets ?? boxes.get(adapterOf(ctx.db));
+    // a script outside the service (the books' settlement run) opens them with the service's own key
+    const box = ctx.secrets ?? boxes.get(adapterOf(ctx.db)) ?? boxOf(ctx.config);
     if (!box) throw new Error('No secret box is kept for this database');
     const r = stored.razorpay;
     const keySecret = openSealed(box, r.keySecretSealed);
