@@ -2,6 +2,7 @@
 // DATABASE_URL is set (CI runs the service suite on both).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
 import { type Config, loadConfig } from '../../server/config.ts';
@@ -10,6 +11,7 @@ import { postMovement } from '../../server/domain/ledger/ledger.ts';
 import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { rupeesToPaise } from '../../server/domain/money.ts';
 import { openStorage, type Storage } from '../../server/storage/db.ts';
+import type { DB } from '../../server/storage/schema.ts';
 
 export const ADMIN_EMAIL = 'admin@test.zelvana';
 export const ADMIN_PASSWORD = 'test-admin-password-1';
@@ -99,11 +101,16 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
 
 /** Puts money into a customer's wallet through the ledger's entry point (a real ledger entry). */
 export async function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
-  await app.db.transaction().execute((trx) =>
+  await creditWalletIn(app.db, userId, rupeesToPaise(rupees));
+}
+
+/** The same on a database of its own (a test that runs the service in other processes). */
+export async function creditWalletIn(db: Kysely<DB>, userId: string, amountPaise: number) {
+  await db.transaction().execute((trx) =>
     postMovement(trx, {
       code: 'admin_credit',
       wallet: { userId },
-      amountPaise: rupeesToPaise(rupees),
+      amountPaise,
       key: movementKeys.adjustment(newId('adj')),
       description: 'Test credit',
     }),

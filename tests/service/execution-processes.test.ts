@@ -10,6 +10,7 @@ import { loadConfig } from '../../server/config.ts';
 import { newId } from '../../server/domain/ids.ts';
 import { openStorage, type Storage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
+import { creditWalletIn } from '../helpers/app.ts';
 import { until } from './execution-fixtures.ts';
 
 const url = process.env.DATABASE_URL;
@@ -94,8 +95,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     const sandbox = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' };
     expect((await json(a.origin, 'PUT', '/api/admin/settings/recharge-api', { rechargeMode: 'api', rechargeApi: sandbox }, admin)).success).toBe(true);
     const customer = await json(a.origin, 'POST', '/api/auth/register', { name: 'Load Customer', email: 'load@procs.in', phone: '9812300001', password: 'customer-pass-1' });
-    const credit = await json(a.origin, 'POST', `/api/admin/users/${customer.user._id}/balance`, { amount: ORDERS * PRICE, action: 'credit', reason: 'load' }, admin);
-    expect(credit.success, credit.message).toBe(true);
+    await creditWalletIn(storage.db, customer.user._id, ORDERS * PRICE * 100);
     // the connection test opens the sandbox provider's account, and says what its float holds
     expect((await json(a.origin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: sandbox }, admin)).success).toBe(true);
     const floatBefore = Number((await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow()).float_paise);
