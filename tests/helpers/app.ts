@@ -24,6 +24,10 @@ export interface TestApp {
 export interface TestAppOptions {
   /** Runs on the fresh database before the app starts (and migrates it): a database made by an earlier version. */
   before?: (storage: Storage) => Promise<void>;
+  /** The app logs there (at the configured level) instead of staying silent. */
+  logStream?: NodeJS.WritableStream;
+  /** On PostgreSQL: an existing schema to use (and keep) instead of a fresh one, for apps that follow each other. */
+  pgSchema?: string;
 }
 
 export async function createTestApp(overrides: Partial<Config> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
@@ -44,7 +48,9 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
   };
   let dropSchema: (() => Promise<void>) | null = null;
   let storage: Storage | undefined;
-  if (config.databaseUrl) {
+  if (config.databaseUrl && opts.pgSchema) {
+    storage = openStorage(config, { pgSchema: opts.pgSchema });
+  } else if (config.databaseUrl) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: config.databaseUrl });
     await admin.connect();
@@ -62,7 +68,7 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     storage ??= openStorage(config);
     await opts.before(storage);
   }
-  const app = await buildApp({ config, storage, logger: false });
+  const app = await buildApp({ config, storage, ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }) });
   await app.ready();
   return {
     app,
@@ -120,6 +126,7 @@ export async function fundMaster(app: FastifyInstance, rupees: number) {
   );
 }
 
+/** The same on a database of its own (a test that runs the service in other processes). */
 export async function creditWalletIn(db: Kysely<DB>, userId: string, amountPaise: number) {
   await db.transaction().execute(async (trx) => {
     await postMovement(trx, {
@@ -167,4 +174,19 @@ export function caller(app: FastifyInstance, defaultToken: () => string | null) 
     const res = await app.inject({ method, url, headers: token ? bearer(token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
     return { status: res.statusCode, body: res.json() };
   };
+}
+
+/** A PostgreSQL schema of its own for apps that share one database in turn; null on SQLite. */
+export async function sharedPgSchema(): Promise<{ schema: string; drop(): Promise<void> } | null> {
+  const url = loadConfig({ ...process.env }).databaseUrl;
+  if (!url) return null;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const run = async (q: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await run(`create schema ${schema}`);
+  return { schema, drop: () => run(`drop schema ${schema} cascade`) };
 }

@@ -59,6 +59,16 @@ export const movementAlreadyPosted = (key: string) =>
   new AppError(409, 'movement_already_posted', `This money movement has already been made (${key})`);
 const movementKeyReused = (key: string) => new Error(`Movement key ${key} was posted before for a different movement`);
 
+// Refusals thrown before a posting wrote anything: a caller whose first write was that posting has nothing to undo.
+const untouched = new WeakSet<object>();
+/** Marks a refusal as made before anything was written. */
+export function refusedBeforeWriting<E extends object>(err: E): E {
+  untouched.add(err);
+  return err;
+}
+/** Whether this error was thrown before its posting (or the caller's first write) wrote anything. */
+export const wroteNothing = (err: unknown) => typeof err === 'object' && err !== null && untouched.has(err);
+
 /** Checks a movement without touching anything. */
 export function checkMovement(m: Movement): void {
   if (!isMovementCode(m.code)) throw new Error(`Unknown movement code ${String(m.code)}`);
@@ -107,7 +117,8 @@ function refused(kind: AccountKind, account: AccountRow | undefined, needed: num
   return floatInsufficient(kind === 'sim_float' ? `LAPU SIM ${account?.owner_key ?? ''} float` : 'recharge API float', available, needed);
 }
 
-async function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: string) {
+/** Creates the on-demand accounts a movement names; true when it had to write one. */
+async function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: string): Promise<boolean> {
   const rows: AccountRow[] = [];
   for (const id of new Set(ids)) {
     const def = onDemandDef(id);
@@ -127,6 +138,7 @@ async function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: strin
     });
   }
   await ensureAccounts(trx, rows);
+  return rows.length > 0;
 }
 
 async function firstResult(trx: Kysely<DB>, m: Movement, first: TransferRow): Promise<Posted> {
@@ -139,7 +151,11 @@ async function firstResult(trx: Kysely<DB>, m: Movement, first: TransferRow): Pr
 export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
   // outside a transaction a failure between the balances and their transfers would leave them apart
   if (!trx.isTransaction) throw new Error('postMovement must run inside a database transaction');
-  checkMovement(m);
+  try {
+    checkMovement(m);
+  } catch (err) {
+    throw refusedBeforeWriting(err as object);
+  }
   const earlier = m.newKey ? undefined : await findTransferByKey(trx, m.key);
   if (earlier) return firstResult(trx, m, earlier);
 
@@ -160,7 +176,7 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
       sides.push({ leg, side, target, id, kind, delta: direction(ACCOUNT_KINDS[kind].normal, side) * l.amountPaise });
     }
   });
-  await ensureOnDemand(trx, plainIds, now);
+  let wrote = await ensureOnDemand(trx, plainIds, now);
 
   // balance rows in one fixed order (floats, master, wallets), lowering ones checked by the update itself
   const ordered = [...sides].sort((a, b) => lockRank(a.kind) - lockRank(b.kind) || (a.id ?? '').localeCompare(b.id ?? '') || a.leg - b.leg);
@@ -172,9 +188,10 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     const row = await applyBalance(trx, ref, s.delta, now);
     if (!row) {
       const account = 'id' in ref ? await findAccountById(trx, ref.id) : await findWalletAccountByUser(trx, ref.userId);
-      if (!account) throw s.kind === 'wallet' ? notFound('Wallet not found') : new Error(`No account ${s.id}`);
-      throw refused(s.kind, account, -s.delta);
+      const err = account ? refused(s.kind, account, -s.delta) : s.kind === 'wallet' ? notFound('Wallet not found') : new Error(`No account ${s.id}`);
+      throw wrote ? err : refusedBeforeWriting(err);
     }
+    wrote = true;
     applied.set(s, { id: row.id, balance: row.balance_paise, seq: row.last_seq });
   }
 

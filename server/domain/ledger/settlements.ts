@@ -2,8 +2,8 @@
 // sandbox gateway pays out with every capture (ledger.ts), so it has no report to read.
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
-import { activeGateway } from '../../integrations/gateway/index.ts';
 import type { DB } from '../../storage/schema.ts';
+import { gatewayOf } from '../payments/context.ts';
 import { gatewaySettlement } from './ledger.ts';
 
 export interface SettlementRun {
@@ -17,7 +17,8 @@ export interface SettlementRun {
 }
 
 export async function bookGatewaySettlements(ctx: { db: Kysely<DB>; config: Config }, from: Date, to: Date): Promise<SettlementRun> {
-  const gateway = activeGateway(ctx);
+  // the gateway payments use now: the saved keys', or those of the environment
+  const gateway = await gatewayOf(ctx);
   if (!gateway.settlements) {
     return { gateway: gateway.name, booked: [], already: 0, note: `the ${gateway.name} gateway pays every capture out at once` };
   }

@@ -13,7 +13,7 @@ import {
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { type SettleVia, settleAccount, viaOfMode } from '../ledger/accounts.ts';
-import { type Movement, postMovement } from '../ledger/ledger.ts';
+import { type Movement, postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { type MovementCode, movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
@@ -49,7 +49,7 @@ export const describeOrder = (t: { category: string; operator: string; service_n
 /** Places an order as pending and takes what it holds, in the caller's transaction. */
 export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
   if (o.paidWalletPaise + o.paidPgPaise !== o.amountPaise) {
-    throw new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount');
+    throw refusedBeforeWriting(new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount'));
   }
   const now = nowIso();
   const row: TransactionRow = {
@@ -127,6 +127,8 @@ export interface StatusChange {
   via?: SettleVia;
   /** Commission the success earned, booked into the master wallet with the settlement. */
   commissionPaise?: number;
+  /** Said to the customer after the usual notice (e.g. that a sandbox carried the order out). */
+  noticeNote?: string;
 }
 
 /** Where an order's settlement goes: what the caller names, else what settled it last, else its mode's channel. */
@@ -256,7 +258,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step.code, step.amountPaise, version + 1, change)) await postMovement(trx, m);
     }
-    await notifyOrderChange(trx, current, updated);
+    await notifyOrderChange(trx, current, updated, change.noticeNote);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

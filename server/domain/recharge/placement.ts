@@ -1,15 +1,29 @@
 // Placing a checked recharge: the order pending and its wallet part held, in one committed transaction.
 import { CompiledQuery, type Kysely } from 'kysely';
-import { AppError } from '../../errors.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
+import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 
-/** Places the order in the caller's transaction: the order pending, what it holds taken through the ledger. */
-export function placeRechargeOrder(trx: Kysely<DB>, userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
-  return placeOrder(trx, {
+/** Writes a placed order's execution job in the placing transaction (the execution engine). */
+export interface OrderJobs {
+  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<unknown>;
+}
+
+/**
+ * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, and its
+ * execution job when its mode has an executor, so a crash after the commit leaves nothing undone.
+ */
+export async function placeRechargeOrder(
+  trx: Kysely<DB>,
+  userId: string,
+  order: PricedRechargeOrder,
+  mode: RechargeMode,
+  jobs: OrderJobs,
+): Promise<TransactionRow> {
+  const row = await placeOrder(trx, {
     userId,
     category: order.category,
     operator: order.operator,
@@ -22,6 +36,8 @@ export function placeRechargeOrder(trx: Kysely<DB>, userId: string, order: Price
     plan: order.plan,
     mode,
   });
+  await jobs.jobForPlacedOrder(trx, row);
+  return row;
 }
 
 /** Places one order in its own committed transaction. */
@@ -30,8 +46,8 @@ export interface RechargePlacement {
 }
 
 /** One transaction per order: what several processes sharing one PostgreSQL need. */
-export function directPlacement(db: Kysely<DB>): RechargePlacement {
-  return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode)) };
+export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
+  return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs)) };
 }
 
 // the same three statements around every order of a batch: compiled once
@@ -48,13 +64,6 @@ interface Pending {
 }
 
 /**
- * Refusals placeOrder makes before it writes anything (its first write is the wallet's compare-and-set): an order
- * refused so leaves nothing to undo, and its neighbours in the batch go on without a savepoint of their own.
- */
-const REFUSED_BEFORE_WRITING = new Set(['insufficient_balance', 'bad_amount', 'split_mismatch', 'not_found']);
-const refusedBeforeWriting = (err: unknown) => err instanceof AppError && REFUSED_BEFORE_WRITING.has(err.code);
-
-/**
  * Group commit for the embedded engine. SQLite has one writer, so concurrent orders wait for each other anyway;
  * placing the waiting ones in one transaction writes and commits the shared pages once instead of once per order. An
  * order refused before it wrote anything is simply left out; any other failure undoes the batch, which is then placed
@@ -67,6 +76,7 @@ export class GroupCommitPlacement implements RechargePlacement {
 
   constructor(
     private readonly db: Kysely<DB>,
+    private readonly jobs: OrderJobs,
     private readonly maxBatch = 64,
   ) {}
 
@@ -97,9 +107,10 @@ export class GroupCommitPlacement implements RechargePlacement {
       trx = await this.db.startTransaction().execute();
       for (const p of batch) {
         try {
-          outcomes.push({ row: await placeRechargeOrder(trx, p.userId, p.order, p.mode) });
+          outcomes.push({ row: await placeRechargeOrder(trx, p.userId, p.order, p.mode, this.jobs) });
         } catch (err) {
-          if (!refusedBeforeWriting(err)) throw new PartlyWritten();
+          // placeOrder's first write is the wallet's compare-and-set: refused there, the order left nothing to undo
+          if (!wroteNothing(err)) throw new PartlyWritten();
           outcomes.push({ err });
         }
       }
@@ -122,7 +133,7 @@ export class GroupCommitPlacement implements RechargePlacement {
       for (const p of batch) {
         await trx.executeQuery(SAVEPOINT);
         try {
-          const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode);
+          const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode, this.jobs);
           await trx.executeQuery(RELEASE);
           outcomes.push({ row });
         } catch (err) {
