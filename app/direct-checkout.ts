@@ -27,7 +27,8 @@ export const PROGRESS_STEPS: { title: string; subtitle: string; ms: number }[] =
     subtitle: 'Verifying UPI / Card credentials and generating authorization token...',
     ms: 800,
   },
-  { title: 'Payment Approved! ⚡', subtitle: 'Transaction verified by banking gateway. Processing recharge...', ms: 500 },
+  // Nothing has been approved yet: the reference goes to the service, which confirms the payment before it credits.
+  { title: 'Payment submitted ⏳', subtitle: 'Sending your payment reference. It waits for confirmation before anything is credited...', ms: 500 },
 ];
 
 export const UPI_APPS: Record<string, { label: string; payName: string; methodName: string }> = {
@@ -52,6 +53,11 @@ export function methodLabel(tab: PgTab, app: string, bank: string): string {
 export function paymentReference(now = Date.now(), random = Math.random()): string {
   const digits = String(now).padStart(8, '0').slice(-8);
   return `PG_${digits}${10 + Math.floor(random * 90)}`;
+}
+
+/** The status line of the UPI id check: it says what was checked (the format) and nothing more. */
+export function vpaStatusText(ok: boolean, vpa: string): string {
+  return ok ? `✓ ${vpa} looks like a UPI ID (format only; it is not checked with your bank)` : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank';
 }
 
 export function checkVpa(text: string): { ok: boolean; vpa: string } {
@@ -80,6 +86,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     processingTitle: byId('pgProcessingTitle'),
     processingSubtitle: byId('pgProcessingSubtitle'),
     qrTimer: byId('pgQrTimer'),
+    qrCountdown: byId('pgQrCountdown'),
     qrBox: byId('pgDynamicQrImg'),
     categoryLabel: byId('pgOrderCategoryLabel'),
     orderTitle: byId('pgOrderTitleText'),
@@ -165,6 +172,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
 
   function switchPgTab(tab: PgTab) {
     selectedPgTab = tab;
+    // Cards are paid only in the gateway's own checkout: no card number is typed into this page.
+    if (tab === 'card' && currentPgSession) setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} by card in the secure checkout`);
     for (const [key, [button, pane]] of Object.entries(ui.panes)) {
       const on = key === tab;
       button?.classList.toggle('active', on);
@@ -202,12 +211,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     status.hidden = false;
     status.classList.toggle('ok', ok);
     status.classList.toggle('bad', !ok);
-    setText(
-      status,
-      ok
-        ? `✓ Verified Payee: ${shell.getCurrentUser()?.name || 'Customer'} (${vpa})`
-        : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank',
-    );
+    setText(status, vpaStatusText(ok, vpa));
   }
 
   function openPgCheckoutModal(opts: PgSession) {
@@ -226,9 +230,13 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
         setText(ui.shortfallAmount, moneyBare(opts.amount));
       }
     }
-    void drawQr(settings.payeeUpiId ? upiLink(settings.payeeUpiId, opts.amount, opts.title) : null);
+    const qr = !!settings.payeeUpiId;
+    void drawQr(qr ? upiLink(settings.payeeUpiId, opts.amount, opts.title) : null);
+    // Without a QR there is nothing to expire.
+    if (ui.qrCountdown) ui.qrCountdown.hidden = !qr;
     setText(ui.qrTimer, countdownLabel(QR_SECONDS));
-    startPgQrTimer(QR_SECONDS);
+    if (qr) startPgQrTimer(QR_SECONDS);
+    else stopTimer();
     showOverlay(false);
     switchPgTab('upi');
     shell.openModal('modalPgCheckout');
@@ -242,6 +250,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
   async function executePgPaymentConfirmation(): Promise<void> {
     const session = currentPgSession;
     if (!session || confirming) return;
+    // Cards and net banking are real payments only through the gateway's checkout, which takes them for real.
+    if (selectedPgTab !== 'upi') return openOfficialCheckout(selectedPgTab);
     confirming = true;
     try {
       await runConfirmation(session);
@@ -300,12 +310,19 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     }
   }
 
-  function openOfficialCheckout() {
+  function openOfficialCheckout(method?: 'card' | 'netbanking') {
     if (confirming) return;
     shell.closeModal('modalPgCheckout');
+    stopTimer();
     const s = currentPgSession;
     if (!s) return;
-    return deps.hosted.launchRazorpayCheckout({ amount: s.amount, purpose: s.purpose, title: s.title, rechargePayload: s.rechargePayload });
+    return deps.hosted.launchRazorpayCheckout({
+      amount: s.amount,
+      purpose: s.purpose,
+      title: s.title,
+      rechargePayload: s.rechargePayload,
+      ...(method ? { method, ...(method === 'netbanking' ? { bank: selectedBankName } : {}) } : {}),
+    });
   }
 
   const actions: Actions = {
