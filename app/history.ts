@@ -34,6 +34,10 @@ export function createHistory(deps: HistoryDeps) {
     operator: byId('receiptOperator'),
     payMode: byId('receiptPayMode'),
     cashback: byId('receiptCashback'),
+    reasonRow: byId('receiptReasonRow'),
+    reason: byId('receiptReason'),
+    returnedRow: byId('receiptReturnedRow'),
+    returned: byId('receiptReturned'),
   };
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
@@ -74,6 +78,14 @@ export function createHistory(deps: HistoryDeps) {
     setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
     setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
     setText(ui.cashback, moneyFixed2(t.cashback ?? 0));
+    // An order that was not carried out says why, and what came back to the wallet.
+    const undone = status === 'failed' || status === 'refunded';
+    const reason = t.failureReason || t.rejectionReason || t.reason || '';
+    if (ui.reasonRow) ui.reasonRow.hidden = !undone;
+    setText(ui.reason, reason || (status === 'refunded' ? 'Refunded by Zelvana' : 'No reason was given'));
+    const returned = undone && typeof t.amountReturned === 'number';
+    if (ui.returnedRow) ui.returnedRow.hidden = !returned;
+    setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
   }
 
   async function viewReceipt(id: string) {

@@ -151,10 +151,24 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery) {
   return rows.map(withName);
 }
 
-/** Forces a status; the order's money follows it (orders.ts moves exactly the difference). */
+/**
+ * Forces a status; the order's money follows it (orders.ts moves exactly the difference). A charge the customer's
+ * wallet cannot cover is refused, and nothing changes.
+ */
 export async function forceTransactionStatus(db: Kysely<DB>, admin: AuthContext, id: string, status: OrderStatus) {
-  const t = await db.transaction().execute((trx) => changeOrderStatus(trx, id, { to: status, actorId: admin.account.id }));
-  return toTransactionRecord(t);
+  try {
+    const t = await db.transaction().execute((trx) => changeOrderStatus(trx, id, { to: status, actorId: admin.account.id }));
+    return toTransactionRecord(t);
+  } catch (err) {
+    if (err instanceof AppError && err.code === 'insufficient_balance') {
+      throw new AppError(
+        409,
+        'insufficient_balance',
+        `The customer's wallet cannot cover this charge (${err.message.replace(/^Insufficient wallet balance: /, '')}). Nothing was changed.`,
+      );
+    }
+    throw err;
+  }
 }
 
 /** Takes transactions out of every list; rows and ledgers stay as they are. */
@@ -201,24 +215,28 @@ export interface Adjustment {
   reason: string;
 }
 
-/**
- * A manual credit or debit of a customer's wallet, with a ledger entry that names the administrator. A credit is
- * booked as money loaded into the wallet; a debit as an adjustment (it is neither a recharge nor a refund).
- */
+/** Ledger category of an administrator's credit or debit: neither a top-up the customer made nor a recharge. */
+export const ADJUSTMENT_CATEGORY = 'admin_adjustment';
+
+/** The words a customer reads in their passbook for an administrator's credit or debit. */
+export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: number, reason: string): string {
+  const words = action === 'credit' ? 'added to your wallet by Zelvana' : 'taken from your wallet by Zelvana';
+  return `Admin ${action}: ₹${formatPaise(amountPaise)} ${words}${reason ? ` (${reason})` : ''}`;
+}
+
+/** A manual credit or debit of a customer's wallet; the entry names the administrator who made it (actor). */
 export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
   const reason = a.reason.trim();
-  const by = `${admin.account.name} (${admin.account.email})`;
-  const verb = a.action === 'credit' ? 'Credited' : 'Debited';
   const entry = await db.transaction().execute(async (trx) => {
     const wallet = await userWallet(trx, userId);
     return postMovement(trx, {
       walletId: wallet.id,
       type: a.action,
       amountPaise: a.amountPaise,
-      category: a.action === 'credit' ? 'wallet_topup' : 'admin_adjustment',
-      description: `${verb} ₹${formatPaise(a.amountPaise)} by administrator ${by}${reason ? `: ${reason}` : ''}`,
+      category: ADJUSTMENT_CATEGORY,
+      description: adjustmentDescription(a.action, a.amountPaise, reason),
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
     });

@@ -46,12 +46,13 @@ export function updateTransactionIfStatus(
   return q.returningAll().executeTakeFirst();
 }
 
+// An administrator's deletion takes an order out of the administrator's lists only: the customer keeps their own
+// history, receipts and totals, which match their passbook.
 export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { category?: string; limit?: number }) {
   let q = db
     .selectFrom('transactions')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc');
   if (opts.category) q = q.where('category', '=', opts.category);
@@ -59,13 +60,7 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
   return q.execute();
 }
 
-/** One of a user's own live orders; another person's id reads as unknown. */
+/** One of a user's own orders; another person's id reads as unknown. */
 export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
-  return db
-    .selectFrom('transactions')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  return db.selectFrom('transactions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }

@@ -58,8 +58,8 @@ const orderFigures = prepared((db, arg) =>
       // the wallet balance rides along: one statement for the whole profile
       eb.selectFrom('wallets').select('wallets.balance_paise').where('wallets.user_id', '=', arg(0)).as('walletBalancePaise'),
     ])
-    .where('user_id', '=', arg(0))
-    .where('deleted_at', 'is', null),
+    // orders an administrator deleted from the lists still count: they are the customer's own
+    .where('user_id', '=', arg(0)),
 );
 
 /** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */
