@@ -5,12 +5,12 @@ import { moneyFixed2, moneyTwo } from '../api/money.ts';
 import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { all, byId, setText } from '../ui/dom.ts';
+import { all, byId, fill, setText } from '../ui/dom.ts';
 import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
   api: Pick<Api, 'getTransactions' | 'getTransactionReceipt'>;
-  shell: Pick<Shell, 'renderTransactionList' | 'openModal' | 'onEnterView'>;
+  shell: Pick<Shell, 'renderTransactionList' | 'openModal' | 'onEnterView' | 'hasToken' | 'signInLine'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   print: () => void;
@@ -52,6 +52,10 @@ export function createHistory(deps: HistoryDeps) {
   async function loadFullHistory(category = 'All') {
     currentCategory = category;
     const seq = ++historySeq;
+    if (!shell.hasToken()) {
+      fill(ui.list, shell.signInLine('your transaction history'));
+      return;
+    }
     try {
       const res = await api.getTransactions({ category: category === 'All' ? '' : category });
       if (seq !== historySeq) return;

@@ -24,6 +24,7 @@ const shell = createShell({
   navigate: (url) => window.location.assign(url),
   openWindow: (url) => window.open(url, '_blank', 'noopener'),
   search: window.location.search,
+  hash: window.location.hash,
   origin: window.location.origin,
 });
 const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
@@ -39,6 +40,8 @@ document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 
 // Start-up, each step after the one before.
 async function start() {
+  // Known at once from the store, so the first paint already shows the right entries.
+  shell.showSessionState(shell.hasToken());
   shell.renderBranding();
   await shell.loadUserData();
   shell.renderServicesGrid();

@@ -50,7 +50,7 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
 
 export interface PassbookDeps {
   api: Pick<Api, 'request'>;
-  shell: Pick<Shell, 'onEnterView'>;
+  shell: Pick<Shell, 'onEnterView' | 'hasToken' | 'signInLine'>;
   log: Log;
 }
 
@@ -73,6 +73,10 @@ export function createPassbook(deps: PassbookDeps) {
   });
 
   async function loadUserLedger(): Promise<void> {
+    if (!deps.shell.hasToken()) {
+      fill(ui.body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, deps.shell.signInLine('your passbook'))));
+      return;
+    }
     try {
       const answer = await api.request(ledgerPath(readFilters()));
       if (answer?.success !== true || !Array.isArray(answer.ledger)) return;
