@@ -197,6 +197,11 @@ describe('pages, health and the APK', () => {
       const res = await other.app.inject({ url: '/download/apk' });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ success: false, message: 'The Android app is not available for download on this server', code: 'not_found' });
+      // a browser following the link gets a page saying so
+      const page = await other.app.inject({ url: '/download/apk', headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      expect(page.statusCode).toBe(404);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body).toContain('<h1>The Android app is not offered on this server</h1>');
     } finally {
       await other.close();
     }

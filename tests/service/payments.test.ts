@@ -1,3 +1,5 @@
+import { brotliDecompressSync } from 'node:zlib';
+import fs from 'node:fs';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findSandboxPayment } from '../../server/storage/repositories/payments-sandbox.ts';
@@ -287,5 +289,11 @@ describe('gateway configuration', () => {
     expect(res.body).toContain('Sandbox');
     expect(res.body).not.toMatch(/eval\(|innerHTML|new Function/);
     expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self';/);
+    // minified, and compressed for a browser that accepts it
+    const source = fs.readFileSync(new URL('../../server/integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8');
+    expect(res.body.length).toBeLessThan(source.length * 0.8);
+    const packed = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(res.body);
   });
 });
