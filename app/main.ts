@@ -8,6 +8,7 @@ import { createDirectCheckout } from './direct-checkout.ts';
 import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
+import { createPaymentClaims } from './payment-claims.ts';
 import { readSettings } from './settings.ts';
 import { createShell } from './shell.ts';
 import { createTopup } from './topup.ts';
@@ -29,6 +30,7 @@ const shell = createShell({
 });
 const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
 const passbook = createPassbook({ api, shell, log });
+createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
 const direct = createDirectCheckout({ ...payment, hosted });

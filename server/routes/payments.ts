@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { CLAIM_STATUSES, listPaymentClaims, settleClaim } from '../domain/claims-settle.ts';
+import { CLAIM_STATUSES, listCustomerClaims, listPaymentClaims, settleClaim } from '../domain/claims-settle.ts';
 import { handleWebhook } from '../domain/payments-webhook.ts';
 import { answers, choiceBody, idParam, record, personText, recordList } from '../schemas.ts';
 import sandbox from './sandbox.ts';
@@ -27,6 +27,12 @@ const payments: FastifyPluginAsync = async (app) => {
       );
       return { success: true, message: 'Event received', outcome };
     },
+  );
+
+  app.get(
+    '/api/wallet/claims',
+    { onRequest: app.requireUser, schema: { response: answers({ claims: recordList }) } },
+    async (req) => ({ success: true, claims: await listCustomerClaims(app.db, req.auth!.account.id) }),
   );
 
   app.get<{ Querystring: { status?: string } }>(

@@ -117,3 +117,31 @@ describe('direct checkout claims', () => {
     }
   });
 });
+
+describe("a customer's own claims", () => {
+  it('shows each claim to its customer only: waiting, then credited, or rejected with the reason', async () => {
+    const c = await registerCustomer(t.app);
+    const other = await registerCustomer(t.app);
+    const mine = (token: string) => t.app.inject({ method: 'GET', url: '/api/wallet/claims', headers: bearer(token) });
+    const [r1, r2] = [ref(), ref()];
+    await addMoney(t.app, c.token, { amount: 300, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: r1 });
+    await addMoney(t.app, c.token, { amount: 700, paymentMethod: 'Payment Gateway - UPI (BHIM)', gatewayRef: r2 });
+    const waiting = (await mine(c.token)).json().claims as { _id: string; reference: string; status: string }[];
+    expect(waiting.map((x) => [x.reference, x.status])).toEqual([
+      [r2, 'open'],
+      [r1, 'open'],
+    ]);
+    expect((await mine(other.token)).json().claims).toEqual([]);
+
+    await act(waiting[1]!._id, 'confirm', 'seen');
+    await act(waiting[0]!._id, 'reject', 'No such payment reached us');
+    const settled = (await mine(c.token)).json().claims;
+    expect(settled).toMatchObject([
+      { reference: r2, status: 'rejected', note: 'No such payment reached us', amount: 700 },
+      { reference: r1, status: 'confirmed', amount: 300 },
+    ]);
+    // who settled it stays with the administrators
+    expect(settled.every((x: Record<string, unknown>) => !('settledBy' in x) && !('userPhone' in x))).toBe(true);
+    expect((await t.app.inject({ method: 'GET', url: '/api/wallet/claims' })).statusCode).toBe(401);
+  });
+});
