@@ -6,6 +6,7 @@ import lapu from './lapu.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
+import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import transactions from './transactions.ts';
 
@@ -19,5 +20,6 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(admin);
   await app.register(lapu);
   await app.register(payments);
+  await app.register(sandboxProvider);
   await app.register(pages);
 };

@@ -189,6 +189,75 @@ export interface NotificationsTable {
   created_at: string;
 }
 
+/** The sandbox recharge provider's one account: its keys (the secret sealed) and its float. */
+export interface SandboxProviderAccountsTable {
+  id: string;
+  api_key: string;
+  api_secret_sealed: string;
+  float_paise: number;
+  /** Where its callbacks go; null: this service's own recharge webhook on its loopback address. */
+  callback_url: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The sandbox provider's recharges by client reference, their outcome decided and stored when they were taken. */
+export interface SandboxProviderOrdersTable {
+  client_ref: string;
+  provider_ref: string;
+  /** Provider operator code ("JIO"). */
+  operator: string;
+  circle: string | null;
+  number: string;
+  amount_paise: number;
+  /** "instant", "pending", "late", "timeout" or "long_pending": what the test number asked for. */
+  behaviour: string;
+  /** "SUCCESS" or "FAILED": the status from settle_at on; "PENDING" before. */
+  final_status: string;
+  operator_ref: string | null;
+  message: string;
+  created_at: string;
+  settle_at: string;
+  /** Set once the outcome has been applied to the float (a failure's amount returned). */
+  settled_at: string | null;
+  /** "none", "due", "sent" or "gave_up". */
+  callback_state: string;
+  callback_attempts: number;
+  callback_next_at: string | null;
+  event_id: string | null;
+}
+
+/** The sandbox biller's bills: one per consumer, due until paid in full. */
+export interface SandboxBillsTable {
+  bill_id: string;
+  board: string;
+  consumer_number: string;
+  consumer_name: string;
+  amount_paise: number;
+  /** What payments not failed have taken; the bill is due while this is below amount_paise. */
+  paid_paise: number;
+  exact_amount: number;
+  due_date: string;
+  bill_period: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The sandbox biller's payments by idempotency key. */
+export interface SandboxBillPaymentsTable {
+  idempotency_key: string;
+  bill_id: string;
+  amount_paise: number;
+  biller_ref: string;
+  /** "SUCCESS" or "FAILED": the status from settle_at on; "PENDING" before. */
+  final_status: string;
+  message: string;
+  created_at: string;
+  settle_at: string;
+  /** Set once a failure has given the amount back to the bill. */
+  settled_at: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -203,4 +272,8 @@ export interface DB {
   sandbox_orders: SandboxOrdersTable;
   sandbox_payments: SandboxPaymentsTable;
   notifications: NotificationsTable;
+  sandbox_provider_accounts: SandboxProviderAccountsTable;
+  sandbox_provider_orders: SandboxProviderOrdersTable;
+  sandbox_bills: SandboxBillsTable;
+  sandbox_bill_payments: SandboxBillPaymentsTable;
 }

@@ -1,0 +1,323 @@
+// The sandbox provider's HTTP API under /sandbox/provider, speaking exactly the documented provider API (its own
+// answer and error shapes, not ours), so the real adapter is what talks to it. Requests are signed with the sandbox
+// account's keys; callbacks go out from here to the recharge webhook.
+import type { ServerResponse } from 'node:http';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  checkTimestamp,
+  HEADER_KEY,
+  HEADER_SIGNATURE,
+  HEADER_TIMESTAMP,
+  headerValue,
+  sameSignature,
+  sameText,
+  signRequest,
+  wirePaise,
+} from '../signed-json.ts';
+import { isCircleCode, operatorByCode, validNumber } from './codes.ts';
+import { CLIENT_REF_PATTERN } from './http.ts';
+import { RECHARGE_WEBHOOK_PATH, SANDBOX_PROVIDER_PREFIX, selfOrigin } from './index.ts';
+import {
+  addSandboxFloat,
+  deliverSandboxCallbacks,
+  SANDBOX_LATE_MS,
+  SANDBOX_MAX_PAISE,
+  SANDBOX_MIN_PAISE,
+  SANDBOX_TIMEOUT_HOLD_MS,
+  sandboxCredentials,
+  sandboxFloat,
+  sandboxRechargeAt,
+  sandboxRecord,
+  settleSandboxRecharges,
+  takeSandboxRecharge,
+} from './sandbox.ts';
+import { setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
+import { nextSandboxWork } from '../../storage/repositories/sandbox-provider.ts';
+
+class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const recordSchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    clientRef: { type: 'string' },
+    providerRef: { type: 'string' },
+    operatorRef: { type: ['string', 'null'] },
+    operator: { type: 'string' },
+    circle: { type: ['string', 'null'] },
+    number: { type: 'string' },
+    amount: { type: 'number' },
+    message: { type: 'string' },
+    createdAt: { type: 'string' },
+    updatedAt: { type: 'string' },
+    balance: { type: 'number' },
+  },
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    error: { type: 'object', properties: { code: { type: 'string' }, message: { type: 'string' } } },
+  },
+} as const;
+
+const okSchema = (props: Record<string, unknown>) => ({
+  200: { type: 'object', properties: { status: { type: 'string' }, ...props } },
+  '4xx': errorSchema,
+  '5xx': errorSchema,
+});
+
+interface RechargeBody {
+  clientRef: string;
+  operator: string;
+  circle?: string | null;
+  number: string;
+  amount: number;
+}
+
+export interface SandboxProviderRoutesOptions {
+  /** Clock of the sandbox (tests move it); Date.now by default. */
+  now?: () => number;
+  fetch?: typeof fetch;
+}
+
+const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = async (app, opts) => {
+  const now = opts.now ?? (() => Date.now());
+  const held = new Set<ServerResponse>();
+  const waits = new Set<() => void>();
+  let timer: NodeJS.Timeout | null = null;
+  let timerAt = Number.POSITIVE_INFINITY;
+  let sweeping: Promise<void> | null = null;
+  let closing = false;
+
+  const credentials = () => sandboxCredentials(app.db, app.secrets);
+  const defaultTarget = () => {
+    const origin = selfOrigin(app.server);
+    return origin ? `${origin}${RECHARGE_WEBHOOK_PATH}` : null;
+  };
+
+  // settlements and callbacks are in the tables; this timer only wakes this process when the next one is due
+  function wake(atMs: number) {
+    if (closing || atMs >= timerAt) return;
+    if (timer) clearTimeout(timer);
+    timerAt = atMs;
+    timer = setTimeout(() => {
+      timer = null;
+      timerAt = Number.POSITIVE_INFINITY;
+      sweeping = sweep().finally(() => {
+        sweeping = null;
+      });
+    }, Math.max(0, atMs - now()));
+    timer.unref();
+  }
+
+  async function sweep() {
+    try {
+      const at = now();
+      await settleSandboxRecharges(app.db, at);
+      const delivered = await deliverSandboxCallbacks({ db: app.db, credentials: await credentials(), defaultTarget, fetch: opts.fetch }, at);
+      const next = await nextSandboxWork(app.db);
+      // with no address to call yet, look again in a while rather than spin
+      if (next) wake(Math.max(Date.parse(next), delivered === 0 && !defaultTarget() ? at + 5_000 : 0));
+    } catch (err) {
+      if (!closing) app.log.warn({ err }, 'sandbox provider sweep failed');
+      if (!closing) wake(now() + 5_000);
+    }
+  }
+
+  app.addHook('onReady', async () => {
+    const next = await nextSandboxWork(app.db);
+    if (next) wake(Date.parse(next));
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    if (timer) clearTimeout(timer);
+    for (const release of waits) release();
+    for (const res of held) res.destroy();
+    held.clear();
+    await sweeping;
+  });
+
+  const hold = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const release = () => {
+        clearTimeout(t);
+        waits.delete(release);
+        resolve();
+      };
+      const t = setTimeout(release, ms);
+      waits.add(release);
+    });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.statusCode).send({ status: 'ERROR', error: { code: err.code, message: err.message } });
+    }
+    const status = err.statusCode ?? 500;
+    if (err.validation || (status >= 400 && status < 500)) {
+      const message = err.validation ? `Invalid request: ${err.message}` : 'Invalid request';
+      return reply.status(400).send({ status: 'ERROR', error: { code: 'invalid_request', message } });
+    }
+    req.log.error({ err }, 'sandbox provider failed');
+    return reply.status(500).send({ status: 'ERROR', error: { code: 'internal_error', message: 'Sandbox provider error' } });
+  });
+
+  // every call is signed: the key, then the signature over timestamp, method, path below the prefix and raw body
+  app.addHook('preValidation', async (req: FastifyRequest) => {
+    const key = headerValue(req.headers, HEADER_KEY);
+    const timestamp = headerValue(req.headers, HEADER_TIMESTAMP);
+    const signature = headerValue(req.headers, HEADER_SIGNATURE);
+    const creds = await credentials();
+    if (!key || !timestamp || !signature || !sameText(key, creds.apiKey)) {
+      throw new ApiError(401, 'authentication_failed', 'Unknown API key or unsigned request');
+    }
+    const path = req.url.slice(SANDBOX_PROVIDER_PREFIX.length);
+    const raw = (req as unknown as { rawBody?: string }).rawBody ?? '';
+    if (!sameSignature(signRequest(creds.apiSecret, timestamp, req.method, path, raw), signature.toLowerCase())) {
+      throw new ApiError(401, 'authentication_failed', 'The request signature does not match');
+    }
+    const check = checkTimestamp(timestamp, now());
+    if (check !== 'ok') throw new ApiError(401, 'stale_timestamp', 'The request timestamp is outside the replay window');
+  });
+
+  app.post<{ Body: RechargeBody }>(
+    `${SANDBOX_PROVIDER_PREFIX}/recharges`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clientRef', 'operator', 'number', 'amount'],
+          additionalProperties: false,
+          properties: {
+            clientRef: { type: 'string', pattern: CLIENT_REF_PATTERN.source },
+            operator: { type: 'string', maxLength: 20 },
+            circle: { type: ['string', 'null'], maxLength: 4 },
+            number: { type: 'string', maxLength: 20 },
+            amount: { type: 'number' },
+          },
+        },
+        response: okSchema(recordSchema.properties),
+      },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      const op = operatorByCode(b.operator);
+      if (!op) throw new ApiError(400, 'unknown_operator', `Unknown operator code ${b.operator}`);
+      const circle = b.circle ?? null;
+      if (circle !== null && !isCircleCode(circle)) throw new ApiError(400, 'unknown_circle', `Unknown circle code ${circle}`);
+      if (!validNumber(op.service, b.number)) {
+        throw new ApiError(400, 'invalid_number', op.service === 'mobile' ? 'Not a 10-digit mobile number' : 'Not a DTH subscriber id (6-16 digits)');
+      }
+      const amountPaise = wirePaise(b.amount);
+      if (amountPaise === null || amountPaise < SANDBOX_MIN_PAISE || amountPaise > SANDBOX_MAX_PAISE) {
+        throw new ApiError(400, 'invalid_amount', 'The amount must be from 1 to 25000 rupees with at most two decimals');
+      }
+      const at = now();
+      const taken = await takeSandboxRecharge(app.db, { clientRef: b.clientRef, operator: b.operator, circle, number: b.number, amountPaise }, at);
+      if (taken.kind === 'insufficient_float') throw new ApiError(402, 'insufficient_balance', 'Sandbox: the float does not cover this recharge');
+      if (taken.kind === 'reference_taken') {
+        throw new ApiError(409, 'duplicate_reference', 'Another recharge already uses this client reference');
+      }
+      if (taken.kind === 'repeat') {
+        const row = (await sandboxRechargeAt(app.db, b.clientRef, at)) ?? taken.row;
+        return { ...sandboxRecord(row, at), balance: (await sandboxFloat(app.db, at)) / 100 };
+      }
+      const { row, floatPaise } = taken;
+      if (row.callback_next_at) wake(Date.parse(row.callback_next_at));
+      if (row.behaviour === 'timeout') return holdWithoutAnswer(reply);
+      if (row.behaviour === 'late') await hold(SANDBOX_LATE_MS);
+      return { ...sandboxRecord(row, at), balance: floatPaise / 100 };
+    },
+  );
+
+  // the recharge is taken; its answer never comes, and the connection is dropped after a while
+  function holdWithoutAnswer(reply: FastifyReply) {
+    reply.hijack();
+    const res = reply.raw;
+    held.add(res);
+    const t = setTimeout(() => res.destroy(), SANDBOX_TIMEOUT_HOLD_MS);
+    t.unref();
+    res.on('close', () => {
+      clearTimeout(t);
+      held.delete(res);
+    });
+  }
+
+  app.get<{ Params: { clientRef: string } }>(
+    `${SANDBOX_PROVIDER_PREFIX}/recharges/:clientRef`,
+    {
+      schema: {
+        params: { type: 'object', required: ['clientRef'], properties: { clientRef: { type: 'string', maxLength: 100 } } },
+        response: okSchema(recordSchema.properties),
+      },
+    },
+    async (req) => {
+      const at = now();
+      const row = CLIENT_REF_PATTERN.test(req.params.clientRef) ? await sandboxRechargeAt(app.db, req.params.clientRef, at) : undefined;
+      if (!row) throw new ApiError(404, 'not_found', 'Sandbox: no recharge with this client reference');
+      return sandboxRecord(row, at);
+    },
+  );
+
+  app.get(`${SANDBOX_PROVIDER_PREFIX}/balance`, { schema: { response: okSchema({ balance: { type: 'number' }, currency: { type: 'string' } }) } }, async () => ({
+    status: 'OK',
+    balance: (await sandboxFloat(app.db, now())) / 100,
+    currency: 'INR',
+  }));
+
+  app.post<{ Body: { amount: number } }>(
+    `${SANDBOX_PROVIDER_PREFIX}/float`,
+    {
+      schema: {
+        body: { type: 'object', required: ['amount'], additionalProperties: false, properties: { amount: { type: 'number' } } },
+        response: okSchema({ balance: { type: 'number' }, currency: { type: 'string' } }),
+      },
+    },
+    async (req) => {
+      const paise = wirePaise(req.body.amount);
+      if (paise === null || paise <= 0) throw new ApiError(400, 'invalid_amount', 'The amount must be a positive number of rupees with at most two decimals');
+      return { status: 'OK', balance: (await addSandboxFloat(app.db, paise, now())) / 100, currency: 'INR' };
+    },
+  );
+
+  app.put<{ Body: { callbackUrl: string | null } }>(
+    `${SANDBOX_PROVIDER_PREFIX}/callback-url`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['callbackUrl'],
+          additionalProperties: false,
+          properties: { callbackUrl: { type: ['string', 'null'], maxLength: 500 } },
+        },
+        response: okSchema({ callbackUrl: { type: ['string', 'null'] } }),
+      },
+    },
+    async (req) => {
+      const url = req.body.callbackUrl;
+      if (url !== null && !/^https?:\/\/[^\s]+$/.test(url)) throw new ApiError(400, 'invalid_request', 'callbackUrl must be an http(s) URL or null');
+      if (url !== null) {
+        try {
+          new URL(url);
+        } catch {
+          throw new ApiError(400, 'invalid_request', 'callbackUrl must be an http(s) URL or null');
+        }
+      }
+      await setSandboxCallbackUrl(app.db, url, new Date(now()).toISOString());
+      const next = await nextSandboxWork(app.db);
+      if (next) wake(Date.parse(next));
+      return { status: 'OK', callbackUrl: url };
+    },
+  );
+};
+
+export default sandboxProviderRoutes;

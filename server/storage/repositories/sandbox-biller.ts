@@ -1,0 +1,79 @@
+// The sandbox biller's own books; only the sandbox biller uses these.
+import { type Kysely, type Selectable, sql } from 'kysely';
+import type { DB, SandboxBillPaymentsTable, SandboxBillsTable } from '../schema.ts';
+
+export type SandboxBillRow = Selectable<SandboxBillsTable>;
+export type SandboxBillPaymentRow = Selectable<SandboxBillPaymentsTable>;
+
+const billNumbers = (r: SandboxBillRow): SandboxBillRow => ({ ...r, amount_paise: Number(r.amount_paise), paid_paise: Number(r.paid_paise) });
+
+export async function findSandboxBillOf(db: Kysely<DB>, board: string, consumerNumber: string) {
+  const r = await db
+    .selectFrom('sandbox_bills')
+    .selectAll()
+    .where('board', '=', board)
+    .where('consumer_number', '=', consumerNumber)
+    .executeTakeFirst();
+  return r && billNumbers(r);
+}
+
+export async function findSandboxBill(db: Kysely<DB>, billId: string) {
+  const r = await db.selectFrom('sandbox_bills').selectAll().where('bill_id', '=', billId).executeTakeFirst();
+  return r && billNumbers(r);
+}
+
+/** Raises a consumer's bill unless one is already on file (one bill per consumer). */
+export async function insertSandboxBillIfNone(db: Kysely<DB>, row: SandboxBillRow): Promise<void> {
+  await db
+    .insertInto('sandbox_bills')
+    .values(row)
+    .onConflict((oc) => oc.columns(['board', 'consumer_number']).doNothing())
+    .execute();
+}
+
+/** Puts a payment against a bill when it still fits what is due (all of it for an exact bill); false otherwise. */
+export async function chargeSandboxBill(db: Kysely<DB>, billId: string, amountPaise: number, exact: boolean, now: string) {
+  let q = db
+    .updateTable('sandbox_bills')
+    .set((eb) => ({ paid_paise: eb('paid_paise', '+', amountPaise), updated_at: now }))
+    .where('bill_id', '=', billId)
+    .where(sql<boolean>`paid_paise + ${amountPaise} <= amount_paise`);
+  if (exact) q = q.where('paid_paise', '=', 0).where('amount_paise', '=', amountPaise);
+  const r = await q.returning('bill_id').executeTakeFirst();
+  return r !== undefined;
+}
+
+export async function refundSandboxBill(db: Kysely<DB>, billId: string, amountPaise: number, now: string): Promise<void> {
+  await db
+    .updateTable('sandbox_bills')
+    .set((eb) => ({ paid_paise: eb('paid_paise', '-', amountPaise), updated_at: now }))
+    .where('bill_id', '=', billId)
+    .execute();
+}
+
+export async function insertSandboxBillPaymentIfNew(db: Kysely<DB>, row: SandboxBillPaymentRow): Promise<boolean> {
+  const rows = await db
+    .insertInto('sandbox_bill_payments')
+    .values(row)
+    .onConflict((oc) => oc.column('idempotency_key').doNothing())
+    .returning('idempotency_key')
+    .execute();
+  return rows.length === 1;
+}
+
+export async function findSandboxBillPayment(db: Kysely<DB>, key: string) {
+  const r = await db.selectFrom('sandbox_bill_payments').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+  return r && { ...r, amount_paise: Number(r.amount_paise) };
+}
+
+/** Marks payments whose outcome time has come as settled, once each; returns those it marked. */
+export async function markSandboxBillPaymentsSettled(db: Kysely<DB>, now: string) {
+  const rows = await db
+    .updateTable('sandbox_bill_payments')
+    .set({ settled_at: now })
+    .where('settled_at', 'is', null)
+    .where('settle_at', '<=', now)
+    .returning(['idempotency_key', 'bill_id', 'final_status', 'amount_paise'])
+    .execute();
+  return rows.map((r) => ({ ...r, amount_paise: Number(r.amount_paise) }));
+}

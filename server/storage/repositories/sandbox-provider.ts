@@ -1,0 +1,160 @@
+// The sandbox recharge provider's own books; only the sandbox provider uses these.
+import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
+import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } from '../schema.ts';
+
+export type SandboxAccountRow = Selectable<SandboxProviderAccountsTable>;
+export type SandboxRechargeRow = Selectable<SandboxProviderOrdersTable>;
+
+export const SANDBOX_ACCOUNT_ID = 'default';
+
+const ORDER_COLUMNS = [
+  'client_ref',
+  'provider_ref',
+  'operator',
+  'circle',
+  'number',
+  'amount_paise',
+  'behaviour',
+  'final_status',
+  'operator_ref',
+  'message',
+  'created_at',
+  'settle_at',
+  'settled_at',
+  'callback_state',
+  'callback_attempts',
+  'callback_next_at',
+  'event_id',
+] as const;
+
+// the two statements of every recharge, compiled once
+const insertOrderIfNew = prepared((db, arg) =>
+  db
+    .insertInto('sandbox_provider_orders')
+    .values(Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, arg(i)])) as any)
+    .onConflict((oc) => oc.column('client_ref').doNothing())
+    .returning('client_ref'),
+);
+const debitFloat = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_accounts')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .where('float_paise', '>=', arg(0))
+    .returning('float_paise'),
+);
+const orderByRef = prepared((db, arg) =>
+  db.selectFrom('sandbox_provider_orders').selectAll().where('client_ref', '=', arg(0)),
+);
+
+export function findSandboxAccount(db: Kysely<DB>) {
+  return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', SANDBOX_ACCOUNT_ID).executeTakeFirst();
+}
+
+/** Creates the account unless another process already did; the caller reads it back either way. */
+export async function insertSandboxAccountIfNone(db: Kysely<DB>, row: SandboxAccountRow): Promise<void> {
+  await db
+    .insertInto('sandbox_provider_accounts')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute();
+}
+
+/** Takes amount from the float when it covers it; the new float, or undefined when it does not. */
+export async function debitSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<number | undefined> {
+  const row = await debitFloat.first(db, [amountPaise, now]);
+  return row ? Number(row.float_paise) : undefined;
+}
+
+export async function creditSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<number | undefined> {
+  const row = await db
+    .updateTable('sandbox_provider_accounts')
+    .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
+    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .returning('float_paise')
+    .executeTakeFirst();
+  return row ? Number(row.float_paise) : undefined;
+}
+
+export async function setSandboxCallbackUrl(db: Kysely<DB>, url: string | null, now: string): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_accounts')
+    .set({ callback_url: url, updated_at: now })
+    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .execute();
+}
+
+/** Inserts a recharge unless its client reference is taken; true when this call inserted it. */
+export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRechargeRow): Promise<boolean> {
+  const rows = await insertOrderIfNew.all(
+    db,
+    ORDER_COLUMNS.map((c) => row[c]),
+  );
+  return rows.length === 1;
+}
+
+export async function findSandboxRecharge(db: Kysely<DB>, clientRef: string): Promise<SandboxRechargeRow | undefined> {
+  const row = await orderByRef.first(db, [clientRef]);
+  return row ? { ...row, amount_paise: Number(row.amount_paise) } : undefined;
+}
+
+/** Marks recharges whose outcome time has come as settled, once each; returns those it marked. */
+export async function markSandboxRechargesSettled(db: Kysely<DB>, now: string, clientRef?: string) {
+  let q = db
+    .updateTable('sandbox_provider_orders')
+    .set({ settled_at: now })
+    .where('settled_at', 'is', null)
+    .where('settle_at', '<=', now);
+  if (clientRef) q = q.where('client_ref', '=', clientRef);
+  const rows = await q.returning(['client_ref', 'final_status', 'amount_paise']).execute();
+  return rows.map((r) => ({ ...r, amount_paise: Number(r.amount_paise) }));
+}
+
+export function dueSandboxCallbacks(db: Kysely<DB>, now: string, limit: number) {
+  return db
+    .selectFrom('sandbox_provider_orders')
+    .selectAll()
+    .where('callback_state', '=', 'due')
+    .where('callback_next_at', '<=', now)
+    .orderBy('callback_next_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Takes one delivery attempt of a callback (compare-and-set on its attempt count), so one process makes it. */
+export function claimSandboxCallback(db: Kysely<DB>, clientRef: string, attempts: number, nextAt: string) {
+  return db
+    .updateTable('sandbox_provider_orders')
+    .set({ callback_attempts: attempts + 1, callback_next_at: nextAt })
+    .where('client_ref', '=', clientRef)
+    .where('callback_state', '=', 'due')
+    .where('callback_attempts', '=', attempts)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function finishSandboxCallback(db: Kysely<DB>, clientRef: string, state: 'sent' | 'gave_up'): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_orders')
+    .set({ callback_state: state, callback_next_at: null })
+    .where('client_ref', '=', clientRef)
+    .where('callback_state', '=', 'due')
+    .execute();
+}
+
+/** The earliest time something is due (a settlement or a callback), or null when nothing is open. */
+export async function nextSandboxWork(db: Kysely<DB>): Promise<string | null> {
+  const settle = await db
+    .selectFrom('sandbox_provider_orders')
+    .select((eb) => eb.fn.min('settle_at').as('at'))
+    .where('settled_at', 'is', null)
+    .executeTakeFirst();
+  const callback = await db
+    .selectFrom('sandbox_provider_orders')
+    .select((eb) => eb.fn.min('callback_next_at').as('at'))
+    .where('callback_state', '=', 'due')
+    .executeTakeFirst();
+  const times = [settle?.at, callback?.at].filter((t): t is string => typeof t === 'string');
+  return times.length ? times.sort()[0] : null;
+}
