@@ -197,6 +197,8 @@ export function createShell(deps: ShellDeps) {
     deployBadge: byId('adminDeployBadge'),
     deployHost: byId('adminDeployHost'),
     deployFacts: byId('adminDeployFacts'),
+    sidebar: byId('adminSidebar'),
+    menuButton: byId('btnAdminMenu'),
   };
 
   // Later modules plug in here: what showing the shell loads, and what entering each tab loads.
@@ -331,7 +333,18 @@ export function createShell(deps: ShellDeps) {
     revoke(token);
   }
 
+  /** The folded sidebar of narrow screens: opened by the menu button, closed again by choosing a section. */
+  function setAdminMenu(open: boolean) {
+    ui.sidebar?.classList.toggle('open', open);
+    ui.menuButton?.setAttribute('aria-expanded', String(open));
+    if (open) ui.sidebar?.querySelector<HTMLElement>('.nav-item.active')?.focus?.();
+  }
+
   function switchAdminPortalTab(tabKey: string, entry?: HTMLElement | null) {
+    if (ui.sidebar?.classList.contains('open')) {
+      setAdminMenu(false);
+      ui.menuButton?.focus?.();
+    }
     const info = TABS[tabKey];
     const sectionKey = tabKey === 'adminWallet' ? 'ledger' : tabKey;
     for (const [key, section] of ui.sections) if (section) section.hidden = key !== sectionKey;
@@ -386,6 +399,7 @@ export function createShell(deps: ShellDeps) {
     // Only a sidebar entry passes itself; other buttons (such as "Change Mode") let the tab find its own entry.
     switchAdminPortalTab: (t) => switchAdminPortalTab(argOf(t), t.classList.contains('nav-item') ? t : undefined),
     closeModal: (t) => closeModal(argOf(t)),
+    toggleAdminMenu: () => setAdminMenu(!ui.sidebar?.classList.contains('open')),
   };
 
   return {
@@ -400,6 +414,7 @@ export function createShell(deps: ShellDeps) {
     openModal,
     closeModal,
     setQueueCountBadge,
+    setAdminMenu,
     loadServerFacts,
     /** What showing the shell loads (after a login or a valid stored token). */
     onShellShown(load: () => unknown) {
