@@ -97,6 +97,10 @@ interface LhFigure {
   performance: number;
   cls: number;
   failing: string[];
+  /** FCP, LCP, TBT and speed index in ms, for finding what costs performance. */
+  timings: Record<string, number>;
+  /** What moved, for finding the cause of a layout shift. */
+  shifts: { node: string; score: number }[];
 }
 
 async function storeTokens(port: number, origin: string, tokens: Record<string, string>) {
@@ -143,10 +147,16 @@ async function runLighthouse(s: Service, seeded: { token: string; admin: string 
             performance: score('performance'),
             cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
             failing,
+            timings: Object.fromEntries(
+              ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map((k) => [k, Math.round(lhr.audits[k]?.numericValue ?? 0)]),
+            ),
+            shifts: ((lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string; snippet?: string }; score?: number }[] } | undefined)?.items ?? []).map(
+              (i) => ({ node: i.node?.selector ?? i.node?.snippet ?? '?', score: i.score ?? 0 }),
+            ),
           });
           const f = figures.at(-1)!;
           console.log(
-            `lighthouse ${page.padEnd(7)} ${state.padEnd(10)} ${size.padEnd(7)} a11y ${pct(f.accessibility)} bp ${pct(f.bestPractices)} perf ${pct(f.performance)} CLS ${f.cls.toFixed(3)}${failing.length ? `  failing: ${failing.join(', ')}` : ''}`,
+            `lighthouse ${page.padEnd(7)} ${state.padEnd(10)} ${size.padEnd(7)} a11y ${pct(f.accessibility)} bp ${pct(f.bestPractices)} perf ${pct(f.performance)} CLS ${f.cls.toFixed(3)}${failing.length ? `  failing: ${failing.join(', ')}` : ''}${f.performance < 0.98 ? `  timings: ${JSON.stringify(f.timings)}` : ''}${f.cls >= TARGETS.cls ? `  moved: ${f.shifts.map((x) => `${x.node} ${x.score.toFixed(3)}`).join('; ')}` : ''}`,
           );
         }
       }
