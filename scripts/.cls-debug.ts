@@ -1,0 +1,20 @@
+import { chromium } from '@playwright/test';
+import { buildApp } from '../server/app.ts';
+import { loadConfig } from '../server/config.ts';
+const config = { ...loadConfig({ ...process.env, DATABASE_URL: '' }), dataDir: '/tmp/pages/clsdata', memoryDb: true, databaseUrl: null, adminEmail: 'a@m.zelvana', adminPassword: 'measure-admin-pass-1', logLevel: 'silent', host: '127.0.0.1', port: 40710, seed: 'demo' as const, razorpayKeyId: null, razorpayKeySecret: null, razorpayWebhookSecret: null };
+const app = await buildApp({ config, logger: false });
+await app.listen({ port: 40710, host: '127.0.0.1' });
+const reg = await (await fetch('http://127.0.0.1:40710/api/auth/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'Meera Iyer', email: 'm@example.in', phone: '9812300011', password: 'measure-pass-1' }) })).json();
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await (await b.newContext({ viewport: { width: 412, height: 823 }, isMobile: true, deviceScaleFactor: 1.75 })).newPage();
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.addInitScript((t) => {
+  localStorage.setItem('zelvana_token', t);
+  (window as any).__shifts = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries() as any[]) (window as any).__shifts.push({ v: e.value, t: Math.round(e.startTime), src: e.sources.map((s: any) => `${s.node?.id || s.node?.className || s.node?.nodeName} ${Math.round(s.previousRect.y)},${Math.round(s.previousRect.height)}->${Math.round(s.currentRect.y)},${Math.round(s.currentRect.height)}`) }); }).observe({ type: 'layout-shift', buffered: true });
+}, reg.token);
+await page.goto('http://127.0.0.1:40710/');
+await page.waitForTimeout(4000);
+console.log(JSON.stringify(await page.evaluate(() => (window as any).__shifts), null, 1));
+await b.close(); await app.close();
