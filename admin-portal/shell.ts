@@ -132,6 +132,21 @@ export function renderLedgerRow(entry: Partial<LedgerEntry> & { _id: string }): 
   return el('tr', {}, ...ledgerRowCells(entry));
 }
 
+/**
+ * Names each cell after its column (data-label), so a narrow screen can show a row as a card of labelled lines
+ * instead of a table wider than the phone.
+ */
+export function labelColumns(body: Element | null) {
+  const table = body?.closest('table');
+  if (!body || !table) return;
+  const names = all(table, 'thead th').map((th) => (th.textContent ?? '').trim());
+  for (const row of all(body, 'tr')) {
+    all(row, ':scope > td').forEach((td, i) => {
+      if (names[i] && !td.hasAttribute('colspan')) td.setAttribute('data-label', names[i]!);
+    });
+  }
+}
+
 /** One row across a table's columns with a message (empty lists, loading, errors). */
 export function messageRow(columns: number, text: string, cls = 'empty-row'): HTMLTableRowElement {
   return el('tr', {}, el('td', { colspan: columns, class: cls, text }));

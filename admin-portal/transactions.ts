@@ -7,7 +7,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
+import { labelColumns, messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const COLUMNS = 9;
 const SEARCH_DELAY_MS = 300;
@@ -153,6 +153,7 @@ export function createTransactions(deps: TransactionsDeps) {
     const list = res.transactions as TransactionRecord[];
     shown = new Map(list.map((t) => [t._id, t]));
     fill(body, ...(list.length ? list.map(txnRow) : [messageRow(COLUMNS, 'No transactions found matching the filter criteria.')]));
+    labelColumns(body);
     if (selectAll) selectAll.checked = false;
     updateTxnSelectionState();
   }

@@ -66,6 +66,8 @@ export interface LedgerEntry {
   userName?: string;
   userPhone?: string;
   paymentMode?: string;
+  /** What the movement belongs to: an order's id ("txn_…") or a payment's. */
+  reference?: string;
 }
 
 export interface SupportTicket {

@@ -208,9 +208,10 @@ export function createShell(deps: ShellDeps) {
           svgImage(assetOf(ASSETS.operators, t.operator), t.operator ?? '', 'txn-badge') ??
           svgImage(ASSETS.categories.mobile, '', 'txn-badge');
         const tone = statusTone(t.status);
+        // the whole row opens the receipt (the "View" button is its keyboard way)
         return el(
           'div',
-          { class: 'txn-row' },
+          { class: 'txn-row', 'data-on-click': 'viewReceipt', 'data-arg': t._id },
           badge,
           el(
             'div',
