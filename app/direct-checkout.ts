@@ -73,6 +73,8 @@ export function countdownLabel(remaining: number): string {
 
 export interface DirectCheckoutDeps extends PaymentDeps {
   hosted: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
+  /** The customer's list of claims, redrawn when this dialog records one. */
+  claims?: { loadPaymentClaims(): Promise<void> };
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -291,6 +293,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
         shell.closeModal('modalPgCheckout');
         stopTimer();
         currentPgSession = null;
+        void deps.claims?.loadPaymentClaims();
       }
       // A reference made here is recorded by the service as a claim; tell the customer what happens next.
       if (answer?.message) dialogs.alert(answer.message);

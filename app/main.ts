@@ -30,10 +30,10 @@ const shell = createShell({
 });
 const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
 const passbook = createPassbook({ api, shell, log });
-createPaymentClaims({ api, shell, log });
+const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
-const direct = createDirectCheckout({ ...payment, hosted });
+const direct = createDirectCheckout({ ...payment, hosted, claims });
 const topup = createTopup({ shell, hosted, direct, dialogs });
 const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log });
 
