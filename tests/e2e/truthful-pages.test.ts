@@ -97,7 +97,7 @@ test('at 390x844 the admin portal shows the section first, folds the sidebar awa
   await approve.scrollIntoViewIfNeeded();
   const box = await approve.boundingBox();
   expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
-  for (const tab of ['overview', 'queue', 'txns', 'users', 'reports', 'settings']) {
+  for (const tab of ['overview', 'queue', 'txns', 'reports', 'adminWallet', 'ledger', 'users', 'lapu', 'settings', 'plans', 'cashback', 'support']) {
     await page.evaluate((k) => document.querySelector<HTMLElement>(`.admin-nav [data-arg="${k}"]`)?.click(), tab);
     const wide = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(wide, `admin ${tab} scrolls sideways`).toBeLessThanOrEqual(PHONE.width);
@@ -159,8 +159,10 @@ test('signed out, both headers offer a way in; a refusal is written for a person
   await page.setViewportSize(PHONE);
   await page.goto(service.url);
   await expect(page.locator('#mobSessionLinks')).toBeVisible();
+  await expectPhoneFit(page, 'signed-out dashboard', '#mobSessionLinks a');
   await page.locator('#mobSessionLinks').getByText('Create account').click();
   await page.waitForURL('**/signin?mode=register');
+  await expectPhoneFit(page, 'sign-in page', '#btnRegister');
   await page.fill('#registerName', 'Ravi Kumar');
   await page.fill('#registerEmail', 'ravi.example.in');
   await page.fill('#registerPhone', '9811100009');
