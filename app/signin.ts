@@ -25,6 +25,7 @@ export function createSignin(deps: SigninDeps) {
   const ui = {
     brand: byId('signinBrand'),
     intro: byId('signinIntro'),
+    skip: byId<HTMLAnchorElement>('signinSkipLink'),
     formSignin: byId<HTMLFormElement>('formSignin'),
     formRegister: byId<HTMLFormElement>('formRegister'),
     message: byId('signinMessage'),
@@ -108,6 +109,7 @@ export function createSignin(deps: SigninDeps) {
 
   // sent here by an action that needs an account: say so
   if (back !== '/' && ui.intro) ui.intro.hidden = false;
+  if (ui.skip) ui.skip.href = back;
 
   return {
     renderBranding: () => fill(ui.brand, svgImage(ASSETS.logo, 'Zelvana')),
