@@ -42,6 +42,10 @@ export function createPortalApi(request: PortalRequest) {
     getPaymentClaims: () => request('GET', '/api/admin/payment-claims'),
     actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
       request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
+
+    // captured payments to return
+    getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
+    refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),
   };
 }
 

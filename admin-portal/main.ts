@@ -5,6 +5,7 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPortalApi } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createPaymentReturns } from './payment-returns.ts';
 import { createQueue } from './queue.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
 import { createTransactions } from './transactions.ts';
@@ -21,6 +22,7 @@ const queue = createQueue({ api, shell, dashboard, dialogs, log });
 const transactions = createTransactions({ api, shell, dashboard, dialogs, log });
 const users = createUsers({ api, shell, dashboard, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
+const returns = createPaymentReturns({ api, shell, dialogs, log });
 
-wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions));
+wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions, returns.actions));
 shell.start();

@@ -1,4 +1,6 @@
-// The records both front ends read from the service, their vocabularies and the read rules that go with them.
+// The records both front ends read from the service, their vocabularies and the read rules that go with them. The
+// service's mappers return these types; each has one JSON schema on the service side that shapes every answer
+// carrying it.
 
 export interface UserRecord {
   _id: string;
@@ -6,12 +8,15 @@ export interface UserRecord {
   email?: string;
   phone?: string;
   role?: string;
+  /** Every role the account holds. */
+  roles?: string[];
   walletBalance?: number;
   avatar?: string;
   status?: string;
   totalTransactions?: number;
   totalRecharged?: number;
   cashbackEarned?: number;
+  createdAt?: string;
 }
 
 export type TxnStatus = 'pending' | 'processing' | 'success' | 'failed' | 'refunded';
@@ -37,6 +42,29 @@ export interface TransactionRecord {
   paidViaPg?: number;
   /** What a failed or refunded order gave back to the wallet, in rupees. */
   amountReturned?: number;
+  /** The gateway payment (or claimed reference) that paid the gateway part. */
+  gatewayRef?: string;
+  /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */
+  planDetails?: PlanDetails;
+  /** How the order is carried out: "manual", "api", "lapu" or "device". */
+  mode?: string;
+  updatedAt?: string;
+}
+
+/** A plan as stored with an order. */
+export interface PlanDetails {
+  _id?: string;
+  operator?: string;
+  serviceType?: string;
+  category?: string;
+  price?: number;
+  validity?: string;
+  data?: string;
+  talktime?: string;
+  sms?: string;
+  description?: string;
+  isPopular?: boolean;
+  pack?: string;
 }
 
 export interface PlanRecord {
@@ -66,8 +94,97 @@ export interface LedgerEntry {
   userName?: string;
   userPhone?: string;
   paymentMode?: string;
-  /** What the movement belongs to: an order's id ("txn_…") or a payment's. */
+  /** What the entry belongs to: an order id, a payment id, a claim reference. */
   reference?: string;
+}
+
+/** The passbook's figures over the filtered entries. */
+export interface PassbookSummary {
+  count: number;
+  totalCredit: number;
+  totalDebit: number;
+  openingBalance: number;
+  closingBalance: number;
+}
+
+/** The recharge a payment claim pays for, as checked and priced when the claim was made. */
+export interface ClaimPayload {
+  category?: string;
+  operator?: string;
+  serviceNumber?: string;
+  amount?: number;
+  paidViaWallet?: number;
+  paidViaPg?: number;
+  planDetails?: PlanDetails;
+}
+
+/** A payment reference the service could not verify, waiting for (or settled by) an administrator. */
+export interface PaymentClaimRecord {
+  _id: string;
+  userId?: string;
+  userName?: string;
+  userPhone?: string;
+  amount: number;
+  method?: string;
+  reference?: string;
+  purpose?: string;
+  payload?: ClaimPayload;
+  status?: string;
+  note?: string;
+  settledBy?: string;
+  settledAt?: string;
+  resultRef?: string;
+  createdAt?: string;
+}
+
+/** A captured payment its order did not need (the order was paid by another payment): refunded, or due back. */
+export interface PaymentReturnRecord {
+  _id: string;
+  paymentId: string;
+  userId?: string;
+  userName?: string;
+  userPhone?: string;
+  receipt?: string;
+  gateway?: string;
+  amount: number;
+  reason?: string;
+  /** "due" until the gateway has refunded it, then "refunded". */
+  status: string;
+  refundId?: string;
+  lastError?: string;
+  createdAt?: string;
+  settledAt?: string;
+}
+
+/** The gateway order a checkout is opened with. */
+export interface PaymentOrderRecord {
+  orderId: string;
+  razorpayKeyId: string;
+  amount: number;
+  amountPaise: number;
+  currency: string;
+  receipt: string;
+  purpose: string;
+  gateway: string;
+  sandbox: boolean;
+}
+
+/** The public part of the gateway configuration. */
+export interface PgConfigRecord {
+  gateway: string;
+  sandbox: boolean;
+  keyId: string;
+  gateways: { razorpay: { keyId: string; enabled: boolean; sandbox: boolean } };
+}
+
+/** The dashboard's figure cards. */
+export interface DashboardMetrics {
+  totalTurnover: number;
+  todayTurnover: number;
+  walletFloat: number;
+  activeUsers: number;
+  pendingCount: number;
+  rechargeMode: string;
 }
 
 export interface SupportTicket {

@@ -1,8 +1,9 @@
 // A large, consistent book for benchmarks: customers with wallets, orders in every status, and ledgers that chain
 // (top-up, then each order's debit and its refund or cashback, in time order). Inserted in bulk, in batches.
 import type { Kysely } from 'kysely';
-import { DUMMY_HASH } from '../server/domain/passwords.ts';
-import type { LedgerRow, WalletRow } from '../server/storage/repositories/wallets.ts';
+import { DUMMY_HASH } from '../server/domain/accounts/passwords.ts';
+import type { LedgerEntryRow } from '../server/storage/repositories/ledger_entries.ts';
+import type { WalletRow } from '../server/storage/repositories/wallets.ts';
 import type { TransactionRow } from '../server/storage/repositories/transactions.ts';
 import type { UserRow } from '../server/storage/repositories/users.ts';
 import type { DB } from '../server/storage/schema.ts';
@@ -47,7 +48,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
   const now = Date.now();
   const users: UserRow[] = [];
   const wallets: WalletRow[] = [];
-  const ledger: LedgerRow[] = [];
+  const ledger: LedgerEntryRow[] = [];
   const txns: TransactionRow[] = [];
   const perUser = new Map<number, number[]>();
   for (let o = 0; o < opts.orders; o++) {
@@ -106,6 +107,8 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         actor_id: null,
         payment_mode: null,
         created_at: at,
+        code: null,
+        idem_key: null,
       });
     };
     const topup = orders.reduce((s, o) => s + o.amount, 0) + Math.floor(rnd() * 2000) * 100;
@@ -143,6 +146,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         updated_at: at,
         deleted_at: null,
         deleted_by: null,
+        version: 0,
       });
       entry('debit', o.amount, 'recharge', at, id, `Recharge ${operator} ${number}`);
       if (!held) entry('credit', o.amount, 'refund', at, id, `Refund: ${operator} ${number}`);

@@ -12,8 +12,6 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { rupeesToPaise } from '../server/domain/money.ts';
-import { postMovement, userWallet } from '../server/domain/wallet.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
@@ -68,15 +66,12 @@ type Service = Awaited<ReturnType<typeof startService>>;
 async function seed(s: Service) {
   const reg = await s.call('POST', '/api/auth/register', { name: 'Meera Iyer', email: 'meera@example.in', phone: '9812300011', password: 'measure-pass-1' });
   const token = reg.token as string;
-  await s.app.db.transaction().execute(async (trx) => {
-    const w = await userWallet(trx, reg.user._id);
-    await postMovement(trx, { walletId: w.id, type: 'credit', amountPaise: rupeesToPaise(5000), category: 'wallet_topup', description: 'Opening balance' });
-  });
+  const admin = (await s.call('POST', '/api/auth/login', { loginIdentifier: ADMIN_EMAIL, password: ADMIN_PASSWORD })).token as string;
+  await s.call('POST', `/api/admin/users/${reg.user._id}/balance`, { amount: 5000, action: 'credit', reason: 'Opening balance' }, admin);
   const plans = (await s.call('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans;
   const plan = plans[0];
   const order = (n: string) =>
     s.call('POST', '/api/recharge/process', { category: 'mobile', operator: 'Jio', serviceNumber: n, amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 }, token);
-  const admin = (await s.call('POST', '/api/auth/login', { loginIdentifier: ADMIN_EMAIL, password: ADMIN_PASSWORD })).token as string;
   const a = await order('9812300012');
   const b = await order('9812300013');
   await order('9812300014');

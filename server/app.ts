@@ -2,15 +2,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
-import { bootstrapAdmin } from './domain/accounts.ts';
+import adminBootstrapPlugin from './plugins/admin-bootstrap.ts';
 import authPlugin from './plugins/auth.ts';
+import catalogueSeedPlugin from './plugins/catalogue-seed.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
+import executorsPlugin from './plugins/executors.ts';
+import placementPlugin from './plugins/placement.ts';
+import purposesPlugin from './plugins/purposes.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
+import secretsPlugin from './plugins/secrets.ts';
 import securityPlugin from './plugins/security.ts';
 import storagePlugin from './plugins/storage.ts';
 import { routes } from './routes/index.ts';
 import type { Storage } from './storage/db.ts';
-import { seedCatalogue } from './storage/seed.ts';
 import './types.ts';
 
 export interface BuildOptions {
@@ -114,10 +118,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(securityPlugin);
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
+  await app.register(secretsPlugin);
   await app.register(authPlugin);
-
-  await bootstrapAdmin(app.db, config, (m) => app.log.info(m));
-  if (config.seed === 'demo') await seedCatalogue(app.db);
+  await app.register(adminBootstrapPlugin);
+  await app.register(catalogueSeedPlugin);
+  // the money road: executors of the execution modes, placement, and what payments can pay for
+  await app.register(executorsPlugin);
+  await app.register(placementPlugin);
+  await app.register(purposesPlugin);
 
   await app.register(routes);
   return app;

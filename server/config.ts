@@ -21,6 +21,8 @@ export interface Config {
   razorpayKeyId: string | null;
   razorpayKeySecret: string | null;
   razorpayWebhookSecret: string | null;
+  /** The live gateway's REST address (a staging proxy or a local stand-in may take its place). */
+  razorpayApiBase: string | null;
   distDir: string;
   /**
    * Sign-in guards per 15 minutes: attempts per client address, failed attempts on one account from one client
@@ -95,6 +97,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if ((keyId === null) !== (keySecret === null)) {
     throw new ConfigError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together');
   }
+  const apiBase = text(env, 'RAZORPAY_API_BASE');
+  if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase)) throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
   const root = process.cwd();
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
@@ -114,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     razorpayKeyId: keyId,
     razorpayKeySecret: keySecret,
     razorpayWebhookSecret: text(env, 'RAZORPAY_WEBHOOK_SECRET'),
+    razorpayApiBase: apiBase,
     distDir: path.resolve(root, text(env, 'ZELVANA_DIST_DIR') ?? 'dist'),
     authLimits: {
       perClient: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),

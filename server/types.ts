@@ -1,7 +1,11 @@
 import type { Kysely } from 'kysely';
+import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
-import type { AuthContext } from './domain/accounts.ts';
-import type { SecretBox } from './domain/secrets.ts';
+import type { AuthContext } from './domain/accounts/accounts.ts';
+import type { Executors } from './domain/execution/executors.ts';
+import type { OrderPurposes } from './domain/payments/purposes.ts';
+import type { RechargePlacement } from './domain/recharge/placement.ts';
+import type { SecretBox } from './secrets.ts';
 import type { Storage } from './storage/db.ts';
 import type { DB } from './storage/schema.ts';
 import type { RateLimiter } from './plugins/rate-limit.ts';
@@ -25,8 +29,16 @@ declare module 'fastify' {
     rateLimit: (name: string, windowMs: number, max: number) => RateLimiter;
     requireUser: onRequestHookHandler;
     requireAdmin: onRequestHookHandler;
+    /** requireUser that also reads the account's profile with its figures (same statement), as `request.profile`. */
+    requireProfile: onRequestHookHandler;
+    /** A signed-in session acting as a customer; `message` says what only customers do. */
+    requireCustomer: (message: string) => onRequestHookHandler;
+    executors: Executors;
+    placement: RechargePlacement;
+    purposes: OrderPurposes;
   }
   interface FastifyRequest {
     auth: AuthContext | null;
+    profile: UserRecord | null;
   }
 }

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { postMovement, userWallet } from '../../server/domain/wallet.ts';
+import { newId } from '../../server/domain/ids.ts';
+import { postMovement } from '../../server/domain/ledger/ledger.ts';
+import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
 import { type BenchContext, benchCustomer, measure, report } from '../lib.ts';
 
@@ -15,13 +17,12 @@ export async function run(ctx: BenchContext): Promise<void> {
   // A cheap plan and a wallet deep enough that no order in the run is refused for balance.
   const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
   await app.db.transaction().execute(async (trx) => {
-    const w = await userWallet(trx, userId);
     for (let i = 0; i < 5; i++) {
       await postMovement(trx, {
-        walletId: w.id,
-        type: 'credit',
+        code: 'admin_credit',
+        wallet: { userId },
         amountPaise: 9_000_000_00,
-        category: 'wallet_topup',
+        key: movementKeys.adjustment(newId('adj')),
         description: 'Bench float',
       });
     }

@@ -32,8 +32,16 @@ export function newReference(prefix: string): string {
   return `${prefix}${t}${randomHex(5, true)}`;
 }
 
+// every request reads the time at least once; within one millisecond the text is the same
+let lastMs = -1;
+let lastIso = '';
 export function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
 }
 
 const IST_OFFSET_MS = 330 * 60 * 1000;

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { ADMIN_ROLE, authenticate } from '../domain/accounts.ts';
+import { ADMIN_ROLE, authenticate, authenticateProfile, CUSTOMER_ROLE } from '../domain/accounts/accounts.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 
 export function bearerToken(req: FastifyRequest): string | null {
@@ -14,15 +14,28 @@ export function bearerToken(req: FastifyRequest): string | null {
 export default fp(
   async (app) => {
     app.decorateRequest('auth', null);
+    app.decorateRequest('profile', null);
+    const refuse = (token: string | null) => unauthorized(token ? 'Your session has expired. Please sign in again.' : undefined);
     async function load(req: FastifyRequest) {
       const token = bearerToken(req);
       req.auth = token ? await authenticate(app.db, token) : null;
-      if (!req.auth) throw unauthorized(token ? 'Your session has expired. Please sign in again.' : undefined);
+      if (!req.auth) throw refuse(token);
     }
     app.decorate('requireUser', load);
+    app.decorate('requireProfile', async (req: FastifyRequest) => {
+      const token = bearerToken(req);
+      const found = token ? await authenticateProfile(app.db, token) : null;
+      if (!found) throw refuse(token);
+      req.auth = found.auth;
+      req.profile = found.user;
+    });
     app.decorate('requireAdmin', async (req: FastifyRequest) => {
       await load(req);
       if (req.auth?.role !== ADMIN_ROLE) throw forbidden('Administrator access is required');
+    });
+    app.decorate('requireCustomer', (message: string) => async (req: FastifyRequest) => {
+      await load(req);
+      if (req.auth?.role !== CUSTOMER_ROLE) throw forbidden(message);
     });
   },
   { name: 'auth', dependencies: ['storage'] },

@@ -25,16 +25,20 @@ export default fp(
     // the live gateway's checkout needs its hosts; the sandbox checkout is served from our own origin
     const csp = { extra: (): CspSources => gatewayCsp(app.config) };
     app.decorate('csp', csp);
-    // the policy text is built again only when the sources change (the gateway's keys are set or removed)
+    // the policy text is built again only when the sources change (the gateway's keys are set or removed): the same
+    // sources object means the same policy, different objects are compared by their text
+    let lastExtra: CspSources | null = null;
     let lastKey = '';
     let lastPolicy = '';
     const currentPolicy = () => {
       const extra = csp.extra();
+      if (extra === lastExtra) return lastPolicy;
       const key = `${extra.script.join(' ')}\n${extra.img.join(' ')}\n${extra.connect.join(' ')}\n${extra.frame.join(' ')}`;
       if (key !== lastKey || !lastPolicy) {
         lastPolicy = policy(extra);
         lastKey = key;
       }
+      lastExtra = extra;
       return lastPolicy;
     };
     // a callback hook: no promise to settle on every response

@@ -1,5 +1,4 @@
 import fp from 'fastify-plugin';
-import { loadSecretKey, makeSecretBox } from '../domain/secrets.ts';
 import { tightenDataDir } from '../storage/data-dir.ts';
 import { openStorage, type Storage } from '../storage/db.ts';
 import { migrateToLatest } from '../storage/migrate.ts';
@@ -21,7 +20,6 @@ export default fp<StorageOptions>(
     await migrateToLatest(storage.db, storage.schema);
     app.decorate('storage', storage);
     app.decorate('db', storage.db);
-    app.decorate('secrets', makeSecretBox(loadSecretKey(app.config)));
     app.addHook('onClose', async () => {
       await storage.close();
     });

@@ -1,21 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
-import * as admin from '../domain/admin.ts';
+import * as accounts from '../domain/admin/accounts.ts';
+import { dashboard } from '../domain/admin/dashboard.ts';
+import * as orders from '../domain/admin/orders.ts';
 import { rupeesToPaise } from '../domain/money.ts';
-import { ORDER_STATUSES, type OrderStatus } from '../domain/orders.ts';
+import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
 import { conflict, notFound } from '../errors.ts';
-import { answers, choiceBody, dayText, idParam, personText, positiveRupees, queryLimit, record, recordList, shortText } from '../schemas.ts';
+import { answers, choiceBody, dayText, idParam, listOf, personText, positiveRupees, queryLimit, shortText } from '../schemas/common.ts';
+import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
 
-const metrics = {
-  type: 'object',
-  properties: {
-    totalTurnover: { type: 'number' },
-    todayTurnover: { type: 'number' },
-    walletFloat: { type: 'number' },
-    activeUsers: { type: 'number' },
-    pendingCount: { type: 'number' },
-    rechargeMode: { type: 'string' },
-  },
-} as const;
+const transactionList = listOf(transactionRecord);
 
 const idList = {
   type: 'array',
@@ -30,34 +23,35 @@ type IdParams = { Params: { id: string } };
 const adminRoutes: FastifyPluginAsync = async (app) => {
   const onRequest = app.requireAdmin;
 
-  app.get('/api/admin/dashboard', { onRequest, schema: { response: answers({ metrics, recentTransactions: recordList }) } }, async () => ({
-    success: true,
-    ...(await admin.dashboard(app.db)),
-  }));
+  app.get(
+    '/api/admin/dashboard',
+    { onRequest, schema: { response: answers({ metrics: dashboardMetrics, recentTransactions: transactionList }) } },
+    async () => ({ success: true, ...(await dashboard(app.db)) }),
+  );
 
   app.get(
     '/api/admin/recharge-queue',
-    { onRequest, schema: { response: answers({ mode: { type: 'string' }, count: { type: 'number' }, queue: recordList }) } },
-    async () => ({ success: true, ...(await admin.rechargeQueue(app.db)) }),
+    { onRequest, schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) } },
+    async () => ({ success: true, ...(await orders.rechargeQueue(app.db)) }),
   );
 
-  app.post<IdParams & { Body: admin.QueueAction }>(
+  app.post<IdParams & { Body: orders.QueueAction }>(
     '/api/admin/recharge-queue/:id/action',
     {
       onRequest,
       schema: {
         params: idParam,
         body: choiceBody('action', ['approve', 'reject'], { operatorRef: personText(100), note: personText(500) }),
-        response: answers({ transaction: record }),
+        response: answers({ transaction: transactionRecord }),
       },
     },
     async (req) => {
-      const out = await admin.settleQueueOrder(app.db, req.auth!, req.params.id, req.body);
+      const out = await orders.settleQueueOrder(app.db, req.auth!.account.id, req.params.id, req.body);
       return { success: true, ...out };
     },
   );
 
-  app.get<{ Querystring: admin.TransactionQuery }>(
+  app.get<{ Querystring: orders.TransactionQuery }>(
     '/api/admin/transactions',
     {
       onRequest,
@@ -72,11 +66,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
             limit: queryLimit,
           },
         },
-        response: answers({ count: { type: 'number' }, transactions: recordList }),
+        response: answers({ count: { type: 'integer' }, transactions: transactionList }),
       },
     },
     async (req) => {
-      const transactions = await admin.listTransactions(app.db, req.query);
+      const transactions = await orders.listTransactions(app.db, req.query);
       return { success: true, count: transactions.length, transactions };
     },
   );
@@ -88,11 +82,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         params: idParam,
         body: choiceBody('status', ['success', 'failed', 'refunded']),
-        response: answers({ transaction: record }),
+        response: answers({ transaction: transactionRecord }),
       },
     },
     async (req) => {
-      const transaction = await admin.forceTransactionStatus(app.db, req.auth!, req.params.id, req.body.status);
+      const transaction = await orders.forceTransactionStatus(app.db, req.auth!.account.id, req.params.id, req.body.status);
       return { success: true, message: `Transaction status updated to ${transaction.status}`, transaction };
     },
   );
@@ -101,7 +95,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/transactions/:id',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      const { deleted, waiting } = await admin.deleteTransactions(app.db, req.auth!, [req.params.id]);
+      const { deleted, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, [req.params.id]);
       if (waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('Transaction not found');
       return { success: true, message: 'Transaction deleted successfully' };
@@ -114,11 +108,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         body: { type: 'object', required: ['ids'], additionalProperties: false, properties: { ids: idList } },
-        response: answers({ deleted: { type: 'number' } }),
+        response: answers({ deleted: { type: 'integer' } }),
       },
     },
     async (req) => {
-      const { deleted, missing, waiting } = await admin.deleteTransactions(app.db, req.auth!, req.body.ids);
+      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, req.body.ids);
       if (deleted.length === 0 && waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('None of the selected transactions exist any more');
       const notes = [
@@ -136,11 +130,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       onRequest,
       schema: {
         querystring: { type: 'object', properties: { search: shortText(100), limit: { type: 'string', pattern: '^[0-9]{1,5}$' } } },
-        response: answers({ count: { type: 'number' }, users: recordList }),
+        response: answers({ count: { type: 'integer' }, users: listOf(userRecord) }),
       },
     },
     async (req) => {
-      const users = await admin.listAccounts(app.db, req.query);
+      const users = await accounts.listAccounts(app.db, req.query);
       return { success: true, count: users.length, users };
     },
   );
@@ -149,9 +143,9 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/users/:id/ledger',
     {
       onRequest,
-      schema: { params: idParam, response: answers({ user: record, count: { type: 'number' }, ledger: recordList }) },
+      schema: { params: idParam, response: answers({ user: userRecord, count: { type: 'integer' }, ledger: listOf(ledgerEntry) }) },
     },
-    async (req) => ({ success: true, ...(await admin.accountLedger(app.db, req.params.id)) }),
+    async (req) => ({ success: true, ...(await accounts.accountLedger(app.db, req.params.id)) }),
   );
 
   app.post<IdParams & { Body: { amount: number; action: 'credit' | 'debit'; reason?: string } }>(
@@ -166,11 +160,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { amount: positiveRupees, action: { type: 'string', enum: ['credit', 'debit'] }, reason: personText(200) },
         },
-        response: answers({ walletBalance: { type: 'number' }, entry: record }),
+        response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
       },
     },
     async (req) => {
-      const out = await admin.adjustBalance(app.db, req.auth!, req.params.id, {
+      const out = await accounts.adjustBalance(app.db, req.auth!, req.params.id, {
         amountPaise: rupeesToPaise(req.body.amount),
         action: req.body.action,
         reason: req.body.reason ?? '',
@@ -179,18 +173,18 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.put<IdParams & { Body: { status: (typeof admin.ACCOUNT_STATUSES)[number] } }>(
+  app.put<IdParams & { Body: { status: (typeof accounts.ACCOUNT_STATUSES)[number] } }>(
     '/api/admin/users/:id/status',
     {
       onRequest,
       schema: {
         params: idParam,
-        body: choiceBody('status', admin.ACCOUNT_STATUSES),
-        response: answers({ user: record }),
+        body: choiceBody('status', accounts.ACCOUNT_STATUSES),
+        response: answers({ user: userRecord }),
       },
     },
     async (req) => {
-      const user = await admin.setAccountStatus(app.db, req.auth!, req.params.id, req.body.status);
+      const user = await accounts.setAccountStatus(app.db, req.auth!, req.params.id, req.body.status);
       return { success: true, message: `Account is now ${user.status}`, user };
     },
   );

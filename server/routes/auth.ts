@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import * as accounts from '../domain/accounts.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import * as accounts from '../domain/accounts/accounts.ts';
 import { AppError, tooMany } from '../errors.ts';
-import { answers, email, mobileNumber, personName, record } from '../schemas.ts';
+import { answers, email, mobileNumber, personName } from '../schemas/common.ts';
+import { userRecord } from '../schemas/records.ts';
 
 const password = { type: 'string', minLength: 8, maxLength: 128 } as const;
 
@@ -24,8 +25,7 @@ const auth: FastifyPluginAsync = async (app) => {
       throw tooMany(`Too many attempts. Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`);
     }
   };
-  const ok = { token: { type: 'string' }, user: record };
-  const withUser = async (req: FastifyRequest) => req.auth!;
+  const ok = { token: { type: 'string' }, user: userRecord };
 
   app.post<{ Body: accounts.Registration }>(
     '/api/auth/register',
@@ -87,10 +87,10 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/auth/me', { onRequest: app.requireUser, schema: { response: answers({ user: record }) } }, async (req) => {
-    const a = await withUser(req);
-    return { success: true, user: await accounts.userRecordWithFigures(app.db, a.account, a.role) };
-  });
+  app.get('/api/auth/me', { onRequest: app.requireProfile, schema: { response: answers({ user: userRecord }) } }, async (req) => ({
+    success: true,
+    user: req.profile!,
+  }));
 
   app.put<{ Body: { name: string; email: string } }>(
     '/api/auth/me',
@@ -103,7 +103,7 @@ const auth: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { name: personName, email },
         },
-        response: answers({ user: record }),
+        response: answers({ user: userRecord }),
       },
     },
     async (req) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { failure } from '../schemas.ts';
+import { failure } from '../schemas/common.ts';
 
 const storage = {
   type: 'object',

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { autoExecuteViaLapu } from '../domain/admin.ts';
-import { answers, idParam } from '../schemas.ts';
+import { autoExecuteViaLapu } from '../domain/admin/orders.ts';
+import { answers, idParam } from '../schemas/common.ts';
 
 // Execution of queued orders through retailer SIMs; administrator only.
 const lapu: FastifyPluginAsync = async (app) => {

@@ -1,14 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { CLAIM_STATUSES, listCustomerClaims, listPaymentClaims, settleClaim } from '../domain/claims-settle.ts';
-import { handleWebhook } from '../domain/payments-webhook.ts';
-import { answers, choiceBody, idParam, record, personText, recordList } from '../schemas.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { CLAIM_STATUSES, type ClaimAction, listCustomerClaims, listPaymentClaims, settleClaim } from '../domain/payments/claims/settle.ts';
+import { listReturns, RETURN_STATUSES, refundListedReturn } from '../domain/payments/returns.ts';
+import { handleWebhook } from '../domain/payments/webhook.ts';
+import { answers, choiceBody, idParam, listOf, personText } from '../schemas/common.ts';
+import { paymentClaimRecord, paymentReturnRecord } from '../schemas/records.ts';
 import sandbox from './sandbox.ts';
 import wallet from './wallet.ts';
 
-// Wallet and gateway payments: the customer's wallet routes, the sandbox gateway, the webhook and the claims desk.
+// Wallet and gateway payments: the customer's wallet routes, the sandbox gateway, the webhook, the claims desk and the
+// payments that have to go back to their payers.
 const payments: FastifyPluginAsync = async (app) => {
   await app.register(wallet);
   await app.register(sandbox);
+  const ctx = (req: FastifyRequest) => ({ db: app.db, config: app.config, purposes: app.purposes, log: req.log });
 
   // Signed by the gateway: no bearer token; the signature over the raw body is the authentication.
   app.post(
@@ -16,22 +20,20 @@ const payments: FastifyPluginAsync = async (app) => {
     // any event object; its signature is checked before anything in it is read
     { schema: { body: { type: 'object', additionalProperties: true }, response: answers({ outcome: { type: 'string' } }) } },
     async (req) => {
-      const outcome = await handleWebhook(
-        { db: app.db, config: app.config, log: req.log },
-        {
-          rawBody: (req as unknown as { rawBody?: string }).rawBody ?? '',
-          signature: req.headers['x-razorpay-signature'],
-          eventId: req.headers['x-razorpay-event-id'],
-          body: req.body,
-        },
-      );
+      const outcome = await handleWebhook(ctx(req), {
+        rawBody: (req as unknown as { rawBody?: string }).rawBody ?? '',
+        signature: req.headers['x-razorpay-signature'],
+        eventId: req.headers['x-razorpay-event-id'],
+        body: req.body,
+      });
       return { success: true, message: 'Event received', outcome };
     },
   );
 
+  // a customer's own claims: waiting, then credited or placed, or rejected with the reason
   app.get(
     '/api/wallet/claims',
-    { onRequest: app.requireUser, schema: { response: answers({ claims: recordList }) } },
+    { onRequest: app.requireUser, schema: { response: answers({ claims: listOf(paymentClaimRecord) }) } },
     async (req) => ({ success: true, claims: await listCustomerClaims(app.db, req.auth!.account.id) }),
   );
 
@@ -45,26 +47,45 @@ const payments: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { status: { type: 'string', enum: ['', 'all', ...CLAIM_STATUSES] } },
         },
-        response: answers({ claims: recordList }),
+        response: answers({ claims: listOf(paymentClaimRecord) }),
       },
     },
     async (req) => ({ success: true, claims: await listPaymentClaims(app.db, req.query.status) }),
   );
 
-  app.post<{ Params: { id: string }; Body: { action: 'confirm' | 'reject'; note?: string } }>(
+  app.post<{ Params: { id: string }; Body: ClaimAction }>(
     '/api/admin/payment-claims/:id/action',
     {
       onRequest: app.requireAdmin,
       schema: {
         params: idParam,
         body: choiceBody('action', ['confirm', 'reject'], { note: personText(500) }),
-        response: answers({ claim: record, transactionId: { type: 'string' } }),
+        response: answers({ claim: paymentClaimRecord, transactionId: { type: 'string' } }),
       },
     },
-    async (req) => {
-      const out = await settleClaim(app.db, req.auth!, req.params.id, req.body, req.log);
-      return { success: true, ...out };
+    async (req) => ({ success: true, ...(await settleClaim(ctx(req), req.auth!.account.id, req.params.id, req.body)) }),
+  );
+
+  app.get<{ Querystring: { status?: string } }>(
+    '/api/admin/payment-returns',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { status: { type: 'string', enum: ['', 'all', ...RETURN_STATUSES] } },
+        },
+        response: answers({ returns: listOf(paymentReturnRecord) }),
+      },
     },
+    async (req) => ({ success: true, returns: await listReturns(app, req.query.status) }),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/payment-returns/:id/refund',
+    { onRequest: app.requireAdmin, schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) } },
+    async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), req.auth!.account.id, req.params.id)) }),
   );
 };
 export default payments;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { toPlanRecord } from '../domain/records.ts';
-import { listPlans } from '../storage/repositories/plans.ts';
-import { answers, recordList } from '../schemas.ts';
+import { catalogue } from '../domain/catalogue/plans.ts';
+import { answers, listOf } from '../schemas/common.ts';
+import { planRecord } from '../schemas/records.ts';
 
 const filterText = { type: 'string', maxLength: 64 } as const;
 
@@ -16,13 +16,10 @@ const plans: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { operator: filterText, category: filterText, serviceType: filterText },
         },
-        response: answers({ plans: recordList }),
+        response: answers({ plans: listOf(planRecord) }),
       },
     },
-    async (req) => {
-      const rows = await listPlans(app.db, req.query);
-      return { success: true, plans: rows.map(toPlanRecord) };
-    },
+    async (req) => ({ success: true, plans: await catalogue(app.db, req.query) }),
   );
 };
 export default plans;

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { processRecharge, type RechargeOrderInput } from '../domain/recharge.ts';
-import { toTransactionRecord } from '../domain/records.ts';
 import { formatPaise } from '../domain/money.ts';
-import { answers, planDetails, positiveRupees, record, rupees, shortText } from '../schemas.ts';
+import { toTransactionRecord } from '../domain/orders/records.ts';
+import type { RechargeOrderInput } from '../domain/recharge/order-check.ts';
+import { processRecharge } from '../domain/recharge/process.ts';
+import { toClaimRecord } from '../domain/payments/claims/claims.ts';
+import { answers, planDetails, positiveRupees, rupees, shortText } from '../schemas/common.ts';
+import { claimRecordedAnswer, transactionRecord } from '../schemas/records.ts';
 
 // Category, operator, number and pricing are checked by the domain with messages meant for the customer.
 const rechargeOrder = {
@@ -25,9 +28,20 @@ const rechargeOrder = {
 const recharge: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RechargeOrderInput }>(
     '/api/recharge/process',
-    { onRequest: app.requireUser, schema: { body: rechargeOrder, response: answers({ transaction: record }) } },
-    async (req) => {
-      const txn = await processRecharge(app, req.auth!, req.body, { log: req.log });
+    {
+      onRequest: app.requireCustomer('Recharges are placed from a customer account'),
+      schema: { body: rechargeOrder, response: { ...answers({ transaction: transactionRecord }), ...claimRecordedAnswer } },
+    },
+    async (req, reply) => {
+      const out = await processRecharge(
+        { db: app.db, config: app.config, purposes: app.purposes, placement: app.placement, executors: app.executors, log: req.log },
+        req.auth!.account.id,
+        req.body,
+      );
+      if (out.kind === 'claim') {
+        return reply.status(202).send({ success: false, message: out.message, code: 'payment_claim_recorded', claim: toClaimRecord(out.claim) });
+      }
+      const txn = out.txn;
       return {
         success: true,
         message: `Recharge of ₹${formatPaise(Number(txn.amount_paise))} for ${txn.service_number} received and queued for processing`,

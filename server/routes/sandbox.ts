@@ -7,10 +7,28 @@ import fastifyCompress from '@fastify/compress';
 import { transformSync } from 'esbuild';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
-import { completeFromGateway } from '../domain/payments-webhook.ts';
+import { completeFromGateway } from '../domain/payments/completion.ts';
 import { CHECKOUT_SCRIPT_PATH, LIVE_CHECKOUT_SCRIPT, liveKeys } from '../integrations/gateway/index.ts';
 import { paySandboxOrder } from '../integrations/gateway/sandbox.ts';
-import { answers, record } from '../schemas.ts';
+import { answers } from '../schemas/common.ts';
+
+const text = { type: 'string' } as const;
+// the checkout handler's fields, named as the live checkout names them
+const paidAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { razorpay_payment_id: text, razorpay_order_id: text, razorpay_signature: text },
+} as const;
+const declinedAnswer = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    code: text,
+    description: text,
+    reason: text,
+    metadata: { type: 'object', additionalProperties: false, properties: { payment_id: text, order_id: text } },
+  },
+} as const;
 
 // minified once at start: the customer app loads it on every visit
 const SCRIPT = transformSync(fs.readFileSync(new URL('../integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8'), {
@@ -56,7 +74,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
             webhook: { type: 'boolean' },
           },
         },
-        response: answers({ payment: record, error: record }),
+        response: answers({ payment: paidAnswer, error: declinedAnswer }),
       },
     },
     async (req, reply) => {
@@ -74,7 +92,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
       if (req.body.webhook !== false) {
         const t = setTimeout(() => {
           timers.delete(t);
-          completeFromGateway({ db: app.db, config: app.config, log: app.log }, paymentId).catch((err) =>
+          completeFromGateway({ db: app.db, config: app.config, purposes: app.purposes, log: app.log }, paymentId).catch((err) =>
             app.log.warn({ err, paymentId }, 'sandbox webhook did not complete the payment'),
           );
         }, SANDBOX_WEBHOOK_DELAY_MS);

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
-import { toTransactionRecord } from '../domain/records.ts';
+import { toTransactionRecord } from '../domain/orders/records.ts';
 import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
-import { answers, idParam, record, recordList } from '../schemas.ts';
+import { answers, idParam, listOf } from '../schemas/common.ts';
+import { transactionRecord } from '../schemas/records.ts';
 
 /** The newest this many: one call never returns an unbounded list. */
 const MAX_LIST = 1000;
@@ -21,7 +22,7 @@ const transactions: FastifyPluginAsync = async (app) => {
             category: { type: 'string', pattern: '^[a-z_]{0,32}$' },
           },
         },
-        response: answers({ transactions: recordList }),
+        response: answers({ transactions: listOf(transactionRecord) }),
       },
     },
     async (req) => {
@@ -36,7 +37,7 @@ const transactions: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>(
     '/api/transactions/:id',
-    { onRequest: app.requireUser, schema: { params: idParam, response: answers({ transaction: record }) } },
+    { onRequest: app.requireUser, schema: { params: idParam, response: answers({ transaction: transactionRecord }) } },
     async (req) => {
       const row = await findUserTransaction(app.db, req.auth!.account.id, req.params.id);
       if (!row) throw notFound('Transaction not found');

@@ -1,13 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { toClaimRecord } from '../domain/claims.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { PgConfigRecord } from '../../api/records.ts';
+import { userWallet } from '../domain/ledger/ledger.ts';
+import { toLedgerRecord } from '../domain/ledger/records.ts';
 import { formatPaise, paiseToRupees } from '../domain/money.ts';
-import { type PassbookQuery, passbook } from '../domain/payments-passbook.ts';
-import { type AddMoneyBody, addMoney, startGatewayPayment } from '../domain/payments-orders.ts';
-import { PURPOSES, type Purpose } from '../domain/payments.ts';
-import { toLedgerRecord } from '../domain/records.ts';
-import { userWallet } from '../domain/wallet.ts';
+import { toClaimRecord } from '../domain/payments/claims/claims.ts';
+import { startGatewayPayment } from '../domain/payments/gateway-orders.ts';
+import { type PassbookQuery, passbook } from '../domain/payments/passbook.ts';
+import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { activeGateway } from '../integrations/gateway/index.ts';
-import { answers, dayText, planDetails, positiveRupees, record, recordList, shortText } from '../schemas.ts';
+import { answers, dayText, listOf, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
+import {
+  claimRecordedAnswer,
+  ledgerEntry,
+  passbookSummary,
+  paymentOrderRecord,
+  pgConfigFields,
+} from '../schemas/records.ts';
 
 const optionalRupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
 
@@ -27,49 +35,30 @@ const meta = {
   },
 } as const;
 
+const CUSTOMERS_ONLY = 'Payments are made from a customer account';
+
 const wallet: FastifyPluginAsync = async (app) => {
-  const ctx = (log?: { warn: (o: unknown, m: string) => void }) => ({ db: app.db, config: app.config, log });
+  const payments = (req: FastifyRequest) => ({ db: app.db, config: app.config, purposes: app.purposes, log: req.log });
+  const customer = app.requireCustomer(CUSTOMERS_ONLY);
 
   // The public part of the gateway configuration only: never a secret.
-  app.get(
-    '/api/wallet/pg-config',
-    {
-      onRequest: app.requireUser,
-      schema: {
-        response: answers({
-          gateway: { type: 'string' },
-          sandbox: { type: 'boolean' },
-          keyId: { type: 'string' },
-          gateways: {
-            type: 'object',
-            properties: {
-              razorpay: {
-                type: 'object',
-                properties: { keyId: { type: 'string' }, enabled: { type: 'boolean' }, sandbox: { type: 'boolean' } },
-              },
-            },
-          },
-        }),
-      },
-    },
-    async () => {
-      const g = activeGateway({ db: app.db, config: app.config });
-      return {
-        success: true,
-        gateway: g.name,
-        sandbox: g.isSandbox,
-        keyId: g.keyId,
-        gateways: { razorpay: { keyId: g.keyId, enabled: true, sandbox: g.isSandbox } },
-      };
-    },
-  );
+  app.get('/api/wallet/pg-config', { onRequest: app.requireUser, schema: { response: answers(pgConfigFields) } }, async () => {
+    const g = activeGateway({ db: app.db, config: app.config });
+    const config: PgConfigRecord = {
+      gateway: g.name,
+      sandbox: g.isSandbox,
+      keyId: g.keyId,
+      gateways: { razorpay: { keyId: g.keyId, enabled: true, sandbox: g.isSandbox } },
+    };
+    return { success: true, ...config };
+  });
 
   app.get(
     '/api/wallet/balance',
     { onRequest: app.requireUser, schema: { response: answers({ balance: { type: 'number' }, walletBalance: { type: 'number' } }) } },
     async (req) => {
       const w = await userWallet(app.db, req.auth!.account.id);
-      const balance = paiseToRupees(Number(w.balance_paise));
+      const balance = paiseToRupees(w.balance_paise);
       return { success: true, balance, walletBalance: balance };
     },
   );
@@ -89,28 +78,28 @@ const wallet: FastifyPluginAsync = async (app) => {
             category: { type: 'string', pattern: '^(All|[a-z_]{0,32})$' },
           },
         },
-        response: answers({ ledger: recordList, summary: record, balance: { type: 'number' } }),
+        response: answers({ ledger: listOf(ledgerEntry), summary: passbookSummary, balance: { type: 'number' } }),
       },
     },
     async (req) => ({ success: true, ...(await passbook(app.db, req.auth!.account.id, req.query)) }),
   );
 
-  app.post<{ Body: { amount: number; purpose?: Purpose; meta?: Record<string, unknown> } }>(
+  app.post<{ Body: { amount: number; purpose?: string; meta?: Record<string, unknown> } }>(
     '/api/wallet/create-pg-order',
     {
-      onRequest: app.requireUser,
+      onRequest: customer,
       schema: {
         body: {
           type: 'object',
           required: ['amount'],
           additionalProperties: false,
-          properties: { amount: positiveRupees, purpose: { type: 'string', enum: [...PURPOSES] }, meta },
+          properties: { amount: positiveRupees, purpose: { type: 'string', enum: app.purposes.names() }, meta },
         },
-        response: answers({ order: record }),
+        response: answers({ order: paymentOrderRecord }),
       },
     },
     async (req) => {
-      const order = await startGatewayPayment(ctx(req.log), req.auth!, {
+      const order = await startGatewayPayment(payments(req), req.auth!.account.id, {
         amount: req.body.amount,
         purpose: req.body.purpose ?? 'wallet_topup',
         meta: req.body.meta,
@@ -122,7 +111,7 @@ const wallet: FastifyPluginAsync = async (app) => {
   app.post<{ Body: AddMoneyBody }>(
     '/api/wallet/add',
     {
-      onRequest: app.requireUser,
+      onRequest: customer,
       schema: {
         body: {
           type: 'object',
@@ -139,30 +128,26 @@ const wallet: FastifyPluginAsync = async (app) => {
           ...answers({
             balance: { type: 'number' },
             walletBalance: { type: 'number' },
-            entry: record,
+            entry: ledgerEntry,
             paymentId: { type: 'string' },
             alreadyCredited: { type: 'boolean' },
           }),
-          202: {
-            type: 'object',
-            required: ['success', 'message'],
-            properties: { success: { type: 'boolean' }, message: { type: 'string' }, code: { type: 'string' }, claim: record },
-          },
+          ...claimRecordedAnswer,
         },
       },
     },
     async (req, reply) => {
-      const out = await addMoney(ctx(req.log), req.auth!, req.body);
+      const out = await addMoney(payments(req), req.auth!.account.id, req.body);
       if (out.kind === 'claim') {
         return reply
           .status(202)
           .send({ success: false, message: out.message, code: 'payment_claim_recorded', claim: toClaimRecord(out.claim) });
       }
       const w = await userWallet(app.db, req.auth!.account.id);
-      const balance = paiseToRupees(Number(w.balance_paise));
+      const balance = paiseToRupees(w.balance_paise);
       return {
         success: true,
-        message: `₹${formatPaise(Number(out.entry.amount_paise))} has been credited to your wallet`,
+        message: `₹${formatPaise(out.entry.amount_paise)} has been credited to your wallet`,
         balance,
         walletBalance: balance,
         entry: toLedgerRecord(out.entry),

@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { ensureDataDir, FILE_MODE } from './data-dir.ts';
+import { withUniqueViolations } from './errors.ts';
 import { type DirectReader, registerDirectReader } from './prepared.ts';
 import type { DB } from './schema.ts';
 
@@ -33,7 +34,7 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
       max: 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({ dialect: withUniqueViolations(new PostgresDialect({ pool })) });
     const u = new URL(config.databaseUrl);
     return {
       db,
@@ -59,7 +60,7 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('journal_size_limit = 67108864');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file);
   const statements = cachingStatements(database);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<DB>({ dialect: withUniqueViolations(new SqliteDialect({ database: statements })) });
   registerDirectReader(db, statements as unknown as DirectReader);
   return {
     db,

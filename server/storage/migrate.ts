@@ -5,7 +5,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** schema: the PostgreSQL schema our tables live in, so the migrator never mistakes another schema's tables for ours. */
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  // each feature's migrations carry its own number and features land in any order, so a database may have run a later
+  // number before an earlier one arrives: the missing ones run, in name order
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -11,11 +11,11 @@ type Slot = (i: number) => any;
 /** What the embedded engine offers for reading without the query executor: a synchronous statement run. */
 export interface DirectReader {
   readonly inTransaction: boolean;
-  prepare(text: string): { reader: boolean; all(params: readonly unknown[]): unknown[] };
+  prepare(text: string): { reader: boolean; all(params: readonly unknown[]): unknown[]; get(params: readonly unknown[]): unknown };
 }
 
-// The embedded engine's handle per Kysely root, registered where the storage is opened.
-const directReaders = new WeakMap<Kysely<DB>, DirectReader>();
+// The embedded engine's handle, kept on the Kysely root it belongs to (a transaction is another object and has none).
+const DIRECT = Symbol('direct reader');
 
 /**
  * Lets prepared reads on this root run straight on the SQLite handle. Only reads of the root itself qualify, and only
@@ -24,48 +24,68 @@ const directReaders = new WeakMap<Kysely<DB>, DirectReader>();
  * transaction, and every read while one is open, still go through the executor and wait their turn.
  */
 export function registerDirectReader(db: Kysely<DB>, reader: DirectReader): void {
-  directReaders.set(db, reader);
+  Object.defineProperty(db, DIRECT, { value: reader });
 }
+
+const directReader = (db: Kysely<DB>) => (db as unknown as { [DIRECT]?: DirectReader })[DIRECT];
 
 export interface Prepared<R> {
   all(db: Kysely<DB>, args: readonly unknown[]): Promise<R[]>;
   first(db: Kysely<DB>, args: readonly unknown[]): Promise<R | undefined>;
 }
 
+interface Compiled<R> {
+  query: CompiledQuery<R>;
+  /** For each parameter: the caller's argument it takes, or -1 for a value fixed in the query. */
+  slots: number[];
+  select: boolean;
+}
+
 export function prepared<R>(build: (db: Kysely<DB>, arg: Slot) => Compilable<R>): Prepared<R> {
   // one compiled form per dialect adapter (SQLite and PostgreSQL quote and number parameters differently)
-  const compiled = new Map<unknown, { query: CompiledQuery<R>; slots: (number | null)[] }>();
+  const compiled = new Map<unknown, Compiled<R>>();
 
-  function bind(db: Kysely<DB>, args: readonly unknown[]): CompiledQuery<R> {
+  function compiledFor(db: Kysely<DB>): Compiled<R> {
     const key = db.getExecutor().adapter.constructor;
     let entry = compiled.get(key);
     if (!entry) {
       const query = build(db, (i) => `${MARK}${i}`).compile();
-      const slots = query.parameters.map((p) =>
-        typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : null,
-      );
-      entry = { query, slots };
+      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
+      entry = { query, slots, select: /^select\s/i.test(query.sql) };
       compiled.set(key, entry);
     }
-    const { query, slots } = entry;
-    const parameters = query.parameters.map((p, i) => (slots[i] === null ? p : args[slots[i]!]));
-    return { ...query, parameters };
+    return entry;
   }
 
-  async function run(db: Kysely<DB>, args: readonly unknown[]): Promise<R[]> {
-    const query = bind(db, args);
-    const direct = directReaders.get(db);
-    if (direct && !direct.inTransaction && /^select\s/i.test(query.sql)) {
-      const statement = direct.prepare(query.sql);
-      if (statement.reader) return statement.all(query.parameters) as R[];
-    }
-    return (await db.executeQuery(query)).rows;
+  function bind(entry: Compiled<R>, args: readonly unknown[]): unknown[] {
+    const fixed = entry.query.parameters;
+    const out = new Array(fixed.length);
+    for (let i = 0; i < fixed.length; i++) out[i] = entry.slots[i] === -1 ? fixed[i] : args[entry.slots[i]];
+    return out;
+  }
+
+  /** The statement to run synchronously, when this read may skip the executor. */
+  function directStatement(db: Kysely<DB>, entry: Compiled<R>) {
+    const direct = entry.select ? directReader(db) : undefined;
+    if (!direct || direct.inTransaction) return undefined;
+    const statement = direct.prepare(entry.query.sql);
+    return statement.reader ? statement : undefined;
   }
 
   return {
-    all: run,
-    async first(db, args) {
-      return (await run(db, args))[0];
+    async all(db, args): Promise<R[]> {
+      const entry = compiledFor(db);
+      const parameters = bind(entry, args);
+      const statement = directStatement(db, entry);
+      if (statement) return statement.all(parameters) as R[];
+      return (await db.executeQuery<R>({ ...entry.query, parameters })).rows;
+    },
+    async first(db, args): Promise<R | undefined> {
+      const entry = compiledFor(db);
+      const parameters = bind(entry, args);
+      const statement = directStatement(db, entry);
+      if (statement) return statement.get(parameters) as R | undefined;
+      return (await db.executeQuery<R>({ ...entry.query, parameters })).rows[0];
     },
   };
 }

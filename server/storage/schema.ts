@@ -55,6 +55,10 @@ export interface LedgerEntriesTable {
   actor_id: string | null;
   payment_mode: string | null;
   created_at: string;
+  /** The movement code that wrote it (null on entries older than the codes). */
+  code: string | null;
+  /** Idempotency key of the movement; unique, so no movement is ever posted twice. */
+  idem_key: string | null;
 }
 
 export interface TransactionsTable {
@@ -84,6 +88,8 @@ export interface TransactionsTable {
   updated_at: string;
   deleted_at: string | null;
   deleted_by: string | null;
+  /** Bumped by every status change (the compare-and-set of the status machine). */
+  version: number;
 }
 
 export interface PlansTable {
@@ -124,7 +130,7 @@ export interface PaymentOrdersTable {
   gateway_order_id: string;
   /** Our reference, given to the gateway as the receipt. */
   receipt: string;
-  /** "created", then "completed" once a verified payment was applied. */
+  /** "created"; "capturing" once one payment is chosen to pay it; "completed" once that payment was applied. */
   state: string;
   payment_id: string | null;
   /** What completion produced: the ledger entry id of a top-up, the transaction id of a recharge. */
@@ -149,6 +155,27 @@ export interface PaymentClaimsTable {
   settled_by: string | null;
   settled_at: string | null;
   created_at: string;
+  /** 1 to 5 while the claim is open (unique per customer), null once settled. */
+  open_slot: number | null;
+}
+
+/** A captured payment that is not ours to keep (its order was paid by another payment): refunded, or due back. */
+export interface PaymentReturnsTable {
+  id: string;
+  payment_id: string;
+  payment_order_id: string;
+  user_id: string;
+  gateway: string;
+  amount_paise: number;
+  reason: string;
+  /** "due" until the gateway has refunded it, then "refunded". */
+  status: string;
+  refund_id: string | null;
+  last_error: string | null;
+  settled_by: string | null;
+  created_at: string;
+  updated_at: string;
+  settled_at: string | null;
 }
 
 export interface WebhookEventsTable {
@@ -172,11 +199,13 @@ export interface SandboxPaymentsTable {
   id: string;
   order_id: string;
   amount_paise: number;
-  /** "authorized", "captured" or "failed". */
+  /** "authorized", "captured", "refunded" or "failed". */
   status: string;
   method: string;
   created_at: string;
   updated_at: string;
+  refund_id: string | null;
+  refunded_at: string | null;
 }
 
 export interface NotificationsTable {
@@ -268,6 +297,7 @@ export interface DB {
   settings: SettingsTable;
   payment_orders: PaymentOrdersTable;
   payment_claims: PaymentClaimsTable;
+  payment_returns: PaymentReturnsTable;
   webhook_events: WebhookEventsTable;
   sandbox_orders: SandboxOrdersTable;
   sandbox_payments: SandboxPaymentsTable;

@@ -1,14 +1,21 @@
 import { moneyTwo } from '../../api/money.ts';
+import { newId } from '../../server/domain/ids.ts';
+import { postMovement } from '../../server/domain/ledger/ledger.ts';
+import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { rupeesToPaise } from '../../server/domain/money.ts';
-import { postMovement, userWallet } from '../../server/domain/wallet.ts';
 import { findPlanById, insertPlan, listPlans } from '../../server/storage/repositories/plans.ts';
 import { expect, type Service, test } from './fixtures.ts';
 
 async function credit(service: Service, userId: string, rupees: number) {
-  await service.app.db.transaction().execute(async (trx) => {
-    const w = await userWallet(trx, userId);
-    await postMovement(trx, { walletId: w.id, type: 'credit', amountPaise: rupeesToPaise(rupees), category: 'wallet_topup', description: 'Test credit' });
-  });
+  await service.app.db.transaction().execute((trx) =>
+    postMovement(trx, {
+      code: 'admin_credit',
+      wallet: { userId },
+      amountPaise: rupeesToPaise(rupees),
+      key: movementKeys.adjustment(newId('adj')),
+      description: 'Test credit',
+    }),
+  );
 }
 
 const VI_PLAN_ID = 'pln_e2e_customer_vi';

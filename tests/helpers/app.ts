@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
 import { type Config, loadConfig } from '../../server/config.ts';
-import { postMovement, userWallet } from '../../server/domain/wallet.ts';
+import { newId } from '../../server/domain/ids.ts';
+import { postMovement } from '../../server/domain/ledger/ledger.ts';
+import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { rupeesToPaise } from '../../server/domain/money.ts';
 import { openStorage, type Storage } from '../../server/storage/db.ts';
 
@@ -86,18 +88,17 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
   return res.json().token;
 }
 
-/** Puts money into a customer's wallet through the storage layer (a real ledger entry). */
+/** Puts money into a customer's wallet through the ledger's entry point (a real ledger entry). */
 export async function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
-  await app.db.transaction().execute(async (trx) => {
-    const w = await userWallet(trx, userId);
-    await postMovement(trx, {
-      walletId: w.id,
-      type: 'credit',
+  await app.db.transaction().execute((trx) =>
+    postMovement(trx, {
+      code: 'admin_credit',
+      wallet: { userId },
       amountPaise: rupeesToPaise(rupees),
-      category: 'wallet_topup',
+      key: movementKeys.adjustment(newId('adj')),
       description: 'Test credit',
-    });
-  });
+    }),
+  );
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

@@ -1,4 +1,8 @@
+// The payment gateway: the live adapter against a local stand-in of its REST API, the service with live keys, and
+// the sandbox gateway's configuration.
+import fs from 'node:fs';
 import http from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRazorpayGateway } from '../../server/integrations/gateway/razorpay.ts';
@@ -34,9 +38,16 @@ function fakeGateway() {
       if (req.method === 'POST' && req.url === '/v1/orders') {
         return send(200, { id: 'order_Live0009', entity: 'order', amount: body.amount, currency: body.currency, receipt: body.receipt, status: 'created' });
       }
-      const m = /^\/v1\/payments\/([^/]+)(\/capture)?$/.exec(req.url!);
+      const m = /^\/v1\/payments\/([^/]+)(\/capture|\/refund)?$/.exec(req.url!);
       const p = m ? payments.get(decodeURIComponent(m[1])) : undefined;
       if (!p) return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
+      if (m![2] === '/refund' && req.method === 'POST') {
+        if (p.status !== 'captured' || body.amount !== p.amount) {
+          return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' } });
+        }
+        p.status = 'refunded';
+        return send(200, { id: 'rfnd_Live0001', entity: 'refund', amount: body.amount, payment_id: p.id, status: 'processed' });
+      }
       if (m![2] && req.method === 'POST') {
         if (p.status !== 'authorized' || body.amount !== p.amount) {
           return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'This payment has already been captured' } });
@@ -86,6 +97,13 @@ describe('live gateway adapter', () => {
     await expect(g.capture('pay_LiveCapt0002', 9900)).rejects.toThrow(/did not capture/);
   });
 
+  it('refunds a captured payment in full, once', async () => {
+    const g = gateway();
+    expect(await g.refund('pay_LiveCapt0002', 9900, { return: 'prt_1' })).toEqual({ id: 'rfnd_Live0001', paymentId: 'pay_LiveCapt0002', amountPaise: 9900 });
+    expect(fake.seen.at(-1)).toMatchObject({ method: 'POST', url: '/v1/payments/pay_LiveCapt0002/refund', body: { amount: 9900, notes: { return: 'prt_1' } } });
+    await expect(g.refund('pay_LiveCapt0002', 9900, {})).rejects.toThrow(/did not refund the payment: The payment has been fully refunded already/);
+  });
+
   it('reports a refused key and an unreachable gateway as gateway errors', async () => {
     const wrong = createRazorpayGateway({ keyId: 'rzp_test_key', keySecret: 'nope', baseUrl: base });
     await expect(wrong.createOrder({ amountPaise: 100, receipt: 'r', notes: {} })).rejects.toThrow(/refused the order: Authentication failed/);
@@ -118,5 +136,36 @@ describe('the service with live keys', () => {
   it('turns the sandbox off, so sandbox payments can never be credited', async () => {
     const pay = await t.app.inject({ method: 'POST', url: '/sandbox/gateway/orders/order_sbx_abcd1234/pay', payload: { outcome: 'success' } });
     expect(pay.statusCode).toBe(404);
+  });
+});
+
+describe('the sandbox gateway', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t.close());
+
+  it('tells the page the sandbox is active and never a secret', async () => {
+    const c = await registerCustomer(t.app);
+    const res = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
+    expect(res.json()).toMatchObject({ success: true, gateway: 'sandbox', sandbox: true, gateways: { razorpay: { sandbox: true } } });
+    expect(res.body).not.toMatch(/secret/i);
+  });
+
+  it('serves the sandbox checkout script under the strict policy', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.body).toContain('window.Razorpay');
+    expect(res.body).toContain('Sandbox');
+    expect(res.body).not.toMatch(/eval\(|innerHTML|new Function/);
+    expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self';/);
+    // minified, and compressed for a browser that accepts it
+    const source = fs.readFileSync(new URL('../../server/integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8');
+    expect(res.body.length).toBeLessThan(source.length * 0.8);
+    const packed = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(res.body);
   });
 });

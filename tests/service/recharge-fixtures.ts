@@ -1,7 +1,7 @@
 // Small fixtures shared by the recharge, transactions, plans and cashback service tests.
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import { userWallet } from '../../server/domain/wallet.ts';
+import { userWallet } from '../../server/domain/ledger/ledger.ts';
 import { bearer } from '../helpers/app.ts';
 
 export { addPlan, type PlanFields } from '../helpers/plans.ts';

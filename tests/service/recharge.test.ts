@@ -1,5 +1,10 @@
+// Placing recharge orders from the wallet: the money taken, pricing from the catalogue, bad orders refused with
+// nothing changed, and the hand-over to the execution mode's executor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getRechargeMode, RECHARGE_MODE_SETTING_KEY } from '../../server/domain/execution/mode.ts';
 import { newId, nowIso } from '../../server/domain/ids.ts';
+import { changeOrderStatus } from '../../server/domain/orders/orders.ts';
+import { putSetting } from '../../server/storage/repositories/settings.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import {
   addPlan,
@@ -272,5 +277,80 @@ describe('bad orders', () => {
     expect(none.statusCode).toBe(401);
     const admin = await placeRecharge(t.app, await adminToken(t.app), mobileOrder(jio299, 299));
     expect(admin.statusCode).toBe(403);
+  });
+});
+
+describe('payment references', () => {
+  it('keeps no reference on a wallet-only order, so repeats neither collide nor take up a payment id', async () => {
+    const c = await customerWith(1000);
+    for (let i = 0; i < 2; i++) {
+      const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299, { gatewayRef: 'pay_SomebodyElses1234' }));
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json().transaction.gatewayRef).toBeUndefined();
+    }
+    expect((await walletOf(t.app, c.user._id)).balance_paise).toBe(1000_00 - 2 * 299_00);
+  });
+});
+
+describe('execution mode', () => {
+  const withMode = async (mode: string, run: () => Promise<void>) => {
+    await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, mode, nowIso());
+    try {
+      await run();
+    } finally {
+      await putSetting(t.app.db, RECHARGE_MODE_SETTING_KEY, 'manual', nowIso());
+    }
+  };
+
+  it('defaults to the manual queue and ignores an unknown stored mode', async () => {
+    expect(await getRechargeMode(t.app.db)).toBe('manual');
+    await withMode('teleport', async () => expect(await getRechargeMode(t.app.db)).toBe('manual'));
+  });
+
+  it.each(['api', 'lapu', 'device'])('keeps a %s order pending in the queue until its executor exists', async (mode) => {
+    await withMode(mode, async () => {
+      const c = await customerWith(1000);
+      const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
+      expect(res.json().transaction).toMatchObject({ mode, status: 'pending', cashback: 0 });
+    });
+  });
+
+  it('hands the committed order to its mode\'s executor, which moves it through the status machine', async () => {
+    const other = await createTestApp();
+    const remove = t.app.executors.register('api', async (order) => {
+      await t.app.db.transaction().execute(async (trx) => {
+        await changeOrderStatus(trx, order.id, { to: 'processing', actor: 'executor' });
+        await changeOrderStatus(trx, order.id, { to: 'success', actor: 'executor', operatorRef: 'OPR-1' });
+      });
+    });
+    try {
+      await withMode('api', async () => {
+        const c = await customerWith(1000);
+        const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
+        expect(res.json().transaction).toMatchObject({ mode: 'api', status: 'success', operatorRef: 'OPR-1', cashback: 8.97 });
+        expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900 + 897);
+      });
+      // another app in the same process has an executors registry of its own
+      expect(other.app.executors.has('api')).toBe(false);
+    } finally {
+      remove();
+      await other.close();
+    }
+  });
+
+  it('keeps a committed order when its executor fails', async () => {
+    const remove = t.app.executors.register('api', async () => {
+      throw new Error('provider down');
+    });
+    try {
+      await withMode('api', async () => {
+        const c = await customerWith(1000);
+        const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
+        expect(res.json().transaction).toMatchObject({ mode: 'api', status: 'pending' });
+        expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900);
+      });
+    } finally {
+      remove();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { createRazorpayGateway } from './razorpay.ts';
 import { createSandboxGateway } from './sandbox.ts';
 import type { PaymentGateway } from './types.ts';
 
-export type { GatewayPayment, PaymentGateway } from './types.ts';
+export type { GatewayPayment, GatewayRefund, PaymentGateway } from './types.ts';
 export { GatewayError } from './types.ts';
 
 /** The official checkout script, handed to the browser at our checkout script address when live keys are set. */
@@ -29,16 +29,21 @@ export function liveKeys(config: Config): { keyId: string; keySecret: string } |
 
 export function activeGateway(ctx: GatewayContext): PaymentGateway {
   const keys = liveKeys(ctx.config);
-  return keys ? createRazorpayGateway(keys) : createSandboxGateway(ctx.db);
+  return keys ? createRazorpayGateway({ ...keys, baseUrl: ctx.config.razorpayApiBase ?? undefined }) : createSandboxGateway(ctx.db);
 }
 
-/** What the pages may load besides our own origin: the live checkout's script, frames and calls; nothing in sandbox. */
+const NO_SOURCES: CspSources = Object.freeze({ script: [], frame: [], connect: [], img: [] });
+const LIVE_SOURCES: CspSources = Object.freeze({
+  script: ['https://checkout.razorpay.com'],
+  frame: ['https://api.razorpay.com', 'https://checkout.razorpay.com'],
+  connect: ['https://api.razorpay.com', 'https://lumberjack.razorpay.com'],
+  img: ['https://cdn.razorpay.com'],
+});
+
+/**
+ * What the pages may load besides our own origin: the live checkout's script, frames and calls; nothing in sandbox.
+ * The same object for the same sources, so the security headers rebuild the policy only when they change.
+ */
 export function gatewayCsp(config: Config): CspSources {
-  if (!liveKeys(config)) return { script: [], frame: [], connect: [], img: [] };
-  return {
-    script: ['https://checkout.razorpay.com'],
-    frame: ['https://api.razorpay.com', 'https://checkout.razorpay.com'],
-    connect: ['https://api.razorpay.com', 'https://lumberjack.razorpay.com'],
-    img: ['https://cdn.razorpay.com'],
-  };
+  return liveKeys(config) ? LIVE_SOURCES : NO_SOURCES;
 }

@@ -90,5 +90,16 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
       if (status !== 200 || !json) throw new GatewayError(`The payment gateway did not capture the payment${describe(json)}`);
       return toPayment(json);
     },
+    async refund(paymentId, amountPaise, notes) {
+      const { status, json } = await call('POST', `/payments/${encodeURIComponent(paymentId)}/refund`, {
+        amount: amountPaise,
+        speed: 'normal',
+        notes,
+      });
+      if (status !== 200 || typeof json?.id !== 'string') {
+        throw new GatewayError(`The payment gateway did not refund the payment${describe(json)}`);
+      }
+      return { id: json.id, paymentId, amountPaise: Number(json.amount ?? amountPaise) };
+    },
   };
 }

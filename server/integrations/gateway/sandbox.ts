@@ -5,13 +5,12 @@ import type { Kysely } from 'kysely';
 import { nowIso } from '../../domain/ids.ts';
 import {
   captureSandboxPayment,
-  findSandboxOrder,
   findSandboxPayment,
-  insertSandboxOrder,
   insertSandboxPayment,
+  refundSandboxPayment,
   type SandboxPaymentRow,
-  setSandboxOrderStatus,
-} from '../../storage/repositories/payments-sandbox.ts';
+} from '../../storage/repositories/sandbox_payments.ts';
+import { findSandboxOrder, insertSandboxOrder, setSandboxOrderStatus } from '../../storage/repositories/sandbox_orders.ts';
 import type { DB } from '../../storage/schema.ts';
 import { GatewayError, type GatewayPayment, type PaymentGateway } from './types.ts';
 
@@ -63,6 +62,15 @@ export function createSandboxGateway(db: Kysely<DB>): PaymentGateway {
       const now = await findSandboxPayment(db, paymentId);
       return toPayment(now!);
     },
+    async refund(paymentId, amountPaise) {
+      const p = await findSandboxPayment(db, paymentId);
+      if (!p) throw new GatewayError('The sandbox gateway knows no such payment');
+      if (p.status !== 'captured') throw new GatewayError(`The sandbox gateway cannot refund a payment that is ${p.status}`);
+      if (Number(p.amount_paise) !== amountPaise) throw new GatewayError('Refund amount differs from the payment');
+      const refunded = await refundSandboxPayment(db, paymentId, sbxId('rfnd'), nowIso());
+      if (!refunded) throw new GatewayError('The sandbox gateway has already refunded this payment');
+      return { id: refunded.refund_id!, paymentId, amountPaise };
+    },
   };
 }
 
@@ -89,6 +97,8 @@ export async function paySandboxOrder(
     method,
     created_at: now,
     updated_at: now,
+    refund_id: null,
+    refunded_at: null,
   };
   await insertSandboxPayment(db, row);
   if (order.status === 'created') await setSandboxOrderStatus(db, order.id, 'attempted');

@@ -16,6 +16,12 @@ export interface GatewayPayment {
   method: string | null;
 }
 
+export interface GatewayRefund {
+  id: string;
+  paymentId: string;
+  amountPaise: number;
+}
+
 export interface PaymentGateway {
   /** "razorpay" or "sandbox"; stored on our payment orders. */
   readonly name: string;
@@ -27,6 +33,8 @@ export interface PaymentGateway {
   fetchPayment(paymentId: string): Promise<GatewayPayment | null>;
   /** Captures an authorized payment for the full amount and returns it as the gateway now has it. */
   capture(paymentId: string, amountPaise: number): Promise<GatewayPayment>;
+  /** Refunds a captured payment in full to where it came from; refused (GatewayError) when that is not possible. */
+  refund(paymentId: string, amountPaise: number, notes: Record<string, string>): Promise<GatewayRefund>;
 }
 
 export class GatewayError extends Error {}

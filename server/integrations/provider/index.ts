@@ -2,7 +2,7 @@
 // adapter, pointed at this service's own /sandbox/provider routes on loopback with the sandbox account's keys.
 import type { AddressInfo } from 'node:net';
 import type { Kysely } from 'kysely';
-import type { SecretBox } from '../../domain/secrets.ts';
+import type { SecretBox } from '../../secrets.ts';
 import type { DB } from '../../storage/schema.ts';
 import { SettingsError } from '../signed-json.ts';
 import { createHttpProvider, type HttpProviderOptions } from './http.ts';

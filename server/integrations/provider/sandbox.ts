@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { newReference } from '../../domain/ids.ts';
-import type { SecretBox } from '../../domain/secrets.ts';
+import type { SecretBox } from '../../secrets.ts';
 import {
   claimSandboxCallback,
   creditSandboxFloat,

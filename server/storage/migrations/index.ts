@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_core.ts';
 import * as m002 from './002_payments.ts';
 import * as m003 from './003_admin.ts';
+import * as m003b from './003b_core.ts';
 import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_payments': m002,
   '003_admin': m003,
+  '003b_core': m003b,
   '006_provider': m006,
   '006b_biller': m006b,
 };

@@ -13,13 +13,7 @@ const liveSession = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.role as session_role',
-      'sessions.expires_at',
-      ...ACCOUNT_COLUMNS,
-      'users.updated_at',
-    ])
+    .select(['sessions.id as session_id', 'sessions.role as session_role', ...ACCOUNT_COLUMNS])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', arg(1)),
@@ -30,6 +24,64 @@ export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) 
   return liveSession.first(db, [tokenHash, now]);
 }
 
+const liveSessionProfile = prepared((db, arg) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    // the account's order figures, over the orders of the session's own account (one row, even with none)
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom('transactions')
+          .select((f) => [
+            f.fn.countAll<number>().as('order_count'),
+            f.fn.sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end()).as('recharged_paise'),
+            f.fn.sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end()).as('cashback_paise'),
+          ])
+          // orders an administrator deleted from the lists still count: they are the customer's own
+          .where('transactions.user_id', '=', (s) => s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)))
+          .as('figures'),
+      (join) => join.onTrue(),
+    )
+    .select((eb) => [
+      'sessions.id as session_id',
+      'sessions.role as session_role',
+      ...ACCOUNT_COLUMNS,
+      'figures.order_count',
+      'figures.recharged_paise',
+      'figures.cashback_paise',
+      eb.selectFrom('wallets').select('wallets.balance_paise').whereRef('wallets.user_id', '=', 'users.id').as('wallet_balance_paise'),
+    ])
+    .where('sessions.token_hash', '=', arg(0))
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', arg(1)),
+);
+
+/** The live session with its account and the account's figures, in one statement: the profile read. */
+export async function findLiveSessionProfile(db: Kysely<DB>, tokenHash: string, now: string) {
+  const row = await liveSessionProfile.first(db, [tokenHash, now]);
+  if (!row) return undefined;
+  const { order_count, recharged_paise, cashback_paise, wallet_balance_paise, ...session } = row;
+  return {
+    session,
+    figures: {
+      count: Number(order_count ?? 0),
+      rechargedPaise: Number(recharged_paise ?? 0),
+      cashbackPaise: Number(cashback_paise ?? 0),
+      walletBalancePaise: Number(wallet_balance_paise ?? 0),
+    },
+  };
+}
+
 export function revokeSession(db: Kysely<DB>, id: string, now: string) {
   return db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+}
+
+export function revokeAccountSessions(db: Kysely<DB>, userId: string, now: string) {
+  return db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }

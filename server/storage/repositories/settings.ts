@@ -6,21 +6,20 @@ const settingByKey = prepared((db, arg) => db.selectFrom('settings').select('val
 
 // Settings are read on every order (mode, cashback rates) and written rarely, by an administrator. On the embedded
 // engine this process is the only writer of the database file, and every write goes through putSetting, so the
-// stored text is kept per database (a Kysely root and its transactions share one adapter instance) and dropped on
-// every write. On PostgreSQL other processes may write the same table, so it is always read from the database.
+// stored text is kept with the database's adapter (a Kysely root and its transactions share that one object) and
+// dropped on every write. On PostgreSQL other processes may write the same table, so it is always read from there.
 interface SettingsCache {
   values: Map<string, string | undefined>;
   /** Bumped by every write, so a read that overlapped a write does not store the older value. */
   generation: number;
 }
-const caches = new WeakMap<object, SettingsCache>();
+const CACHE = Symbol('settings cache');
 
 function cacheOf(db: Kysely<DB>): SettingsCache | null {
-  const executor = db.getExecutor();
-  if (executor.adapter.constructor.name !== 'SqliteAdapter') return null;
-  let cache = caches.get(executor.adapter);
-  if (!cache) caches.set(executor.adapter, (cache = { values: new Map(), generation: 0 }));
-  return cache;
+  const adapter = db.getExecutor().adapter as { constructor: { name: string }; [CACHE]?: SettingsCache };
+  if (adapter.constructor.name !== 'SqliteAdapter') return null;
+  if (!adapter[CACHE]) Object.defineProperty(adapter, CACHE, { value: { values: new Map(), generation: 0 } });
+  return adapter[CACHE]!;
 }
 
 async function storedText(db: Kysely<DB>, key: string): Promise<string | undefined> {

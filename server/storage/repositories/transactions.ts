@@ -1,14 +1,20 @@
-import type { Kysely, Selectable, Updateable } from 'kysely';
-import { preparedInsert } from '../prepared.ts';
+// Orders (recharges and bill payments). Every function takes the caller's db or transaction.
+import { type Kysely, type Selectable, sql, type Updateable } from 'kysely';
+import { likeContains } from '../like.ts';
+import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, TransactionsTable } from '../schema.ts';
 
 export type TransactionRow = Selectable<TransactionsTable>;
+/** An order with its customer's name, as the administrator's lists show it. */
+export type TransactionWithUser = TransactionRow & { user_name: string | null };
+
+const WAITING = ['pending', 'processing'] as const;
 
 const TRANSACTION_COLUMNS = [
   'id', 'reference_id', 'user_id', 'category', 'operator', 'service_number', 'amount_paise', 'paid_wallet_paise',
   'paid_pg_paise', 'gateway_ref', 'payment_method', 'plan_json', 'status', 'money_held', 'operator_ref',
   'cashback_paise', 'cashback_credited', 'failure_reason', 'rejection_reason', 'reason', 'mode', 'created_at',
-  'updated_at', 'deleted_at', 'deleted_by',
+  'updated_at', 'deleted_at', 'deleted_by', 'version',
 ] as const satisfies readonly (keyof TransactionRow)[];
 // every order runs this: compiled once
 const insertTransactionRow = preparedInsert('transactions', TRANSACTION_COLUMNS);
@@ -21,29 +27,19 @@ export function findTransactionById(db: Kysely<DB>, id: string) {
   return db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** What a caller decided from: the status, and the cashback state when its decision depends on that too. */
-export type ExpectedOrderState = string | { status: string; cashbackCredited: number };
-
 /**
- * Compare-and-set on the state the caller decided from (status, and cashback state when given) of a live order,
- * so of two racing changes exactly one wins on either engine, and a status that went away and came back
- * (success, failed, success) is not mistaken for the one that was read.
+ * Compare-and-set on the version the caller decided from, for a live order: of two racing changes exactly one wins
+ * on either engine, and a status that went away and came back is never mistaken for the one that was read.
  */
-export function updateTransactionIfStatus(
-  db: Kysely<DB>,
-  id: string,
-  expected: ExpectedOrderState,
-  set: Updateable<TransactionsTable>,
-) {
-  const state = typeof expected === 'string' ? { status: expected, cashbackCredited: undefined } : expected;
-  let q = db
+export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: number, set: Updateable<TransactionsTable>) {
+  return db
     .updateTable('transactions')
-    .set(set)
+    .set({ ...set, version: version + 1 })
     .where('id', '=', id)
-    .where('status', '=', state.status)
-    .where('deleted_at', 'is', null);
-  if (state.cashbackCredited !== undefined) q = q.where('cashback_credited', '=', state.cashbackCredited);
-  return q.returningAll().executeTakeFirst();
+    .where('version', '=', version)
+    .where('deleted_at', 'is', null)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 // An administrator's deletion takes an order out of the administrator's lists only: the customer keeps their own
@@ -63,4 +59,156 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
 /** One of a user's own orders; another person's id reads as unknown. */
 export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
   return db.selectFrom('transactions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}
+
+const orderFigures = prepared((db, arg) =>
+  db
+    .selectFrom('transactions')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('count'),
+      eb.fn
+        .sum<number>(eb.case().when('status', '=', 'success').then(eb.ref('amount_paise')).else(0).end())
+        .as('rechargedPaise'),
+      eb.fn
+        .sum<number>(eb.case().when('cashback_credited', '=', 1).then(eb.ref('cashback_paise')).else(0).end())
+        .as('cashbackPaise'),
+      // the wallet balance rides along: one statement for the whole profile
+      eb.selectFrom('wallets').select('wallets.balance_paise').where('wallets.user_id', '=', arg(0)).as('walletBalancePaise'),
+    ])
+    // orders an administrator deleted from the lists still count: they are the customer's own
+    .where('user_id', '=', arg(0)),
+);
+
+/** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */
+export async function userOrderFigures(db: Kysely<DB>, userId: string) {
+  const row = await orderFigures.first(db, [userId]);
+  return {
+    count: Number(row?.count ?? 0),
+    rechargedPaise: Number(row?.rechargedPaise ?? 0),
+    cashbackPaise: Number(row?.cashbackPaise ?? 0),
+    walletBalancePaise: Number(row?.walletBalancePaise ?? 0),
+  };
+}
+
+/** Sum of successful orders' amounts, optionally within [from, to). Deleted orders stay in the books, so they count. */
+export async function successTurnover(db: Kysely<DB>, range?: { from: string; to: string }): Promise<number> {
+  let q = db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('total'))
+    .where('status', '=', 'success');
+  if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to);
+  const row = await q.executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+export async function countWaitingOrders(db: Kysely<DB>): Promise<number> {
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', 'in', WAITING)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Transactions with the ordering account's name; the shared select of every admin list. */
+function transactionsWithUser(db: Kysely<DB>) {
+  return db
+    .selectFrom('transactions')
+    .leftJoin('users', 'users.id', 'transactions.user_id')
+    .selectAll('transactions')
+    .select('users.name as user_name')
+    .where('transactions.deleted_at', 'is', null);
+}
+
+export function recentTransactions(db: Kysely<DB>, limit: number): Promise<TransactionWithUser[]> {
+  return transactionsWithUser(db)
+    .orderBy('transactions.created_at', 'desc')
+    .orderBy('transactions.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Orders waiting to be carried out, oldest first (the order they are worked off). */
+export function waitingOrders(db: Kysely<DB>, limit: number): Promise<TransactionWithUser[]> {
+  return transactionsWithUser(db)
+    .where('transactions.status', 'in', WAITING)
+    .orderBy('transactions.created_at', 'asc')
+    .orderBy('transactions.id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export interface TransactionFilter {
+  /** UTC bounds of a day. */
+  from?: string;
+  to?: string;
+  /** Part of the service number. */
+  number?: string;
+  /** Part of the reference or the id, any case. */
+  txnId?: string;
+  status?: string;
+  limit: number;
+}
+
+export function filteredTransactions(db: Kysely<DB>, f: TransactionFilter): Promise<TransactionWithUser[]> {
+  let q = transactionsWithUser(db);
+  if (f.from && f.to) q = q.where('transactions.created_at', '>=', f.from).where('transactions.created_at', '<', f.to);
+  if (f.status) q = q.where('transactions.status', '=', f.status);
+  if (f.number) {
+    const p = likeContains(f.number);
+    q = q.where(sql<boolean>`${sql.ref('transactions.service_number')} like ${p} escape '\\'`);
+  }
+  if (f.txnId) {
+    const p = likeContains(f.txnId.toLowerCase());
+    q = q.where(
+      sql<boolean>`(lower(${sql.ref('transactions.reference_id')}) like ${p} escape '\\' or lower(${sql.ref('transactions.id')}) like ${p} escape '\\')`,
+    );
+  }
+  return q.orderBy('transactions.created_at', 'desc').orderBy('transactions.id', 'desc').limit(f.limit).execute();
+}
+
+/** How many of these ids are live orders still waiting (they hold the customer's money and may not be deleted). */
+export async function countWaitingAmong(db: Kysely<DB>, ids: readonly string[]) {
+  if (ids.length === 0) return 0;
+  const row = await db
+    .selectFrom('transactions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', ids)
+    .where('deleted_at', 'is', null)
+    .where('status', 'in', WAITING)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Marks settled transactions deleted (once); the rows and their ledger entries stay. Returns the ids that were marked. */
+export async function markTransactionsDeleted(db: Kysely<DB>, ids: readonly string[], by: string, now: string) {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('transactions')
+    .set({ deleted_at: now, deleted_by: by })
+    .where('id', 'in', ids)
+    .where('deleted_at', 'is', null)
+    // a waiting order still holds the customer's money: it must be settled before it may leave the lists
+    .where('status', 'not in', WAITING)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Count of listed (not deleted) transactions per account. */
+export async function transactionCounts(db: Kysely<DB>, userIds: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  // in slices, well inside either engine's limit on bound parameters
+  for (let i = 0; i < userIds.length; i += 1000) {
+    const rows = await db
+      .selectFrom('transactions')
+      .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', userIds.slice(i, i + 1000))
+      .where('deleted_at', 'is', null)
+      .groupBy('user_id')
+      .execute();
+    for (const r of rows) out.set(r.user_id, Number(r.n));
+  }
+  return out;
 }

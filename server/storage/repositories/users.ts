@@ -1,5 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
-import { prepared } from '../prepared.ts';
+import { type Kysely, type Selectable, sql } from 'kysely';
+import { likeContains } from '../like.ts';
 import type { DB, UsersTable } from '../schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -15,6 +15,18 @@ export const ACCOUNT_COLUMNS = [
   'users.avatar',
   'users.created_at',
 ] as const;
+
+/** What the service shows of an account. */
+export interface AccountRow {
+  id: string;
+  name: string;
+  email: string;
+  phone: string | null;
+  roles: string;
+  status: string;
+  avatar: string | null;
+  created_at: string;
+}
 
 export function insertUser(db: Kysely<DB>, row: UserRow) {
   return db.insertInto('users').values(row).execute();
@@ -36,39 +48,35 @@ export function updateUserProfile(db: Kysely<DB>, id: string, fields: { name: st
   return db.updateTable('users').set(fields).where('id', '=', id).execute();
 }
 
-export function updateUserRoles(db: Kysely<DB>, id: string, roles: string, updated_at: string) {
-  return db.updateTable('users').set({ roles, updated_at }).where('id', '=', id).execute();
+export function updateAccountStatus(db: Kysely<DB>, id: string, status: string, now: string) {
+  return db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
-export function updateUserPassword(db: Kysely<DB>, id: string, password_hash: string, updated_at: string) {
-  return db.updateTable('users').set({ password_hash, updated_at }).where('id', '=', id).execute();
+export async function countAccountsWithStatus(db: Kysely<DB>, status: string): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', status)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
-const orderFigures = prepared((db, arg) =>
-  db
-    .selectFrom('transactions')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn
-        .sum<number>(eb.case().when('status', '=', 'success').then(eb.ref('amount_paise')).else(0).end())
-        .as('rechargedPaise'),
-      eb.fn
-        .sum<number>(eb.case().when('cashback_credited', '=', 1).then(eb.ref('cashback_paise')).else(0).end())
-        .as('cashbackPaise'),
-      // the wallet balance rides along: one statement for the whole profile
-      eb.selectFrom('wallets').select('wallets.balance_paise').where('wallets.user_id', '=', arg(0)).as('walletBalancePaise'),
-    ])
-    // orders an administrator deleted from the lists still count: they are the customer's own
-    .where('user_id', '=', arg(0)),
-);
+export interface AccountListRow extends AccountRow {
+  balance_paise: number;
+}
 
-/** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */
-export async function userOrderFigures(db: Kysely<DB>, userId: string) {
-  const row = await orderFigures.first(db, [userId]);
-  return {
-    count: Number(row?.count ?? 0),
-    rechargedPaise: Number(row?.rechargedPaise ?? 0),
-    cashbackPaise: Number(row?.cashbackPaise ?? 0),
-    walletBalancePaise: Number(row?.walletBalancePaise ?? 0),
-  };
+/** Accounts with their wallet balance, newest first; `search` matches part of the name, e-mail or phone. */
+export async function accountsWithBalances(db: Kysely<DB>, opts: { search?: string; limit: number }): Promise<AccountListRow[]> {
+  let q = db
+    .selectFrom('users')
+    .leftJoin('wallets', 'wallets.user_id', 'users.id')
+    .select([...ACCOUNT_COLUMNS, 'wallets.balance_paise']);
+  if (opts.search) {
+    const p = likeContains(opts.search.toLowerCase());
+    q = q.where(
+      sql<boolean>`(lower(${sql.ref('users.name')}) like ${p} escape '\\' or lower(${sql.ref('users.email')}) like ${p} escape '\\' or ${sql.ref('users.phone')} like ${p} escape '\\')`,
+    );
+  }
+  const rows = await q.orderBy('users.created_at', 'desc').orderBy('users.id', 'desc').limit(opts.limit).execute();
+  return rows.map((r) => ({ ...r, balance_paise: Number(r.balance_paise ?? 0) }));
 }

@@ -1,45 +1,47 @@
 import type { Kysely, Selectable } from 'kysely';
-import { prepared, preparedInsert } from '../prepared.ts';
-import type { DB, LedgerEntriesTable, WalletsTable } from '../schema.ts';
+import { prepared } from '../prepared.ts';
+import type { DB, WalletsTable } from '../schema.ts';
 
 export type WalletRow = Selectable<WalletsTable>;
-export type LedgerRow = Selectable<LedgerEntriesTable>;
+
+const decode = (w: WalletRow): WalletRow => ({ ...w, balance_paise: Number(w.balance_paise), last_seq: Number(w.last_seq) });
 
 export function insertWallet(db: Kysely<DB>, row: WalletRow) {
   return db.insertInto('wallets').values(row).execute();
 }
 
-/** Inserts a wallet unless one with its id exists (two first uses racing create it once). */
-export function insertWalletIfAbsent(db: Kysely<DB>, row: WalletRow) {
-  return db.insertInto('wallets').values(row).onConflict((oc) => oc.column('id').doNothing()).execute();
-}
-
 const walletByUser = prepared((db, arg) => db.selectFrom('wallets').selectAll().where('user_id', '=', arg(0)));
 
-export function findWalletByUser(db: Kysely<DB>, userId: string) {
-  return walletByUser.first(db, [userId]);
+export async function findWalletByUser(db: Kysely<DB>, userId: string) {
+  const w = await walletByUser.first(db, [userId]);
+  return w ? decode(w) : undefined;
 }
 
-export function findWalletById(db: Kysely<DB>, id: string) {
-  return db.selectFrom('wallets').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
-export function findMasterWallet(db: Kysely<DB>) {
-  return db.selectFrom('wallets').selectAll().where('kind', '=', 'master').executeTakeFirst();
+export async function findWalletById(db: Kysely<DB>, id: string) {
+  const w = await db.selectFrom('wallets').selectAll().where('id', '=', id).executeTakeFirst();
+  return w ? decode(w) : undefined;
 }
 
 /**
  * Moves a wallet's balance by delta in one atomic statement. A debit only applies while the balance covers it,
- * so two racing debits can never take the wallet below zero on either engine. Undefined when it did not apply.
+ * so two racing debits can never take the wallet below zero on either engine. Undefined when it did not apply
+ * (no such wallet, or a debit it cannot cover). The wallet is named by its id or by its customer.
  */
-export function applyDelta(db: Kysely<DB>, walletId: string, deltaPaise: number, now: string) {
+export async function applyDelta(
+  db: Kysely<DB>,
+  wallet: { id: string } | { userId: string },
+  deltaPaise: number,
+  now: string,
+): Promise<{ id: string; balance_paise: number; last_seq: number } | undefined> {
+  const byId = 'id' in wallet;
+  const key = byId ? wallet.id : wallet.userId;
   // compiled once per form: a debit carries the guard, a credit does not
-  return deltaPaise < 0
-    ? debitWallet.first(db, [deltaPaise, now, walletId, -deltaPaise])
-    : creditWallet.first(db, [deltaPaise, now, walletId]);
+  const q = deltaPaise < 0 ? (byId ? debitById : debitByUser) : byId ? creditById : creditByUser;
+  const row = await q.first(db, deltaPaise < 0 ? [deltaPaise, now, key, -deltaPaise] : [deltaPaise, now, key]);
+  return row ? { id: row.id, balance_paise: Number(row.balance_paise), last_seq: Number(row.last_seq) } : undefined;
 }
 
-const moveBalance = (db: Kysely<DB>, arg: (i: number) => any) =>
+const moveBalance = (db: Kysely<DB>, arg: (i: number) => any, column: 'id' | 'user_id') =>
   db
     .updateTable('wallets')
     .set((eb) => ({
@@ -47,25 +49,12 @@ const moveBalance = (db: Kysely<DB>, arg: (i: number) => any) =>
       last_seq: eb('last_seq', '+', 1),
       updated_at: arg(1),
     }))
-    .where('id', '=', arg(2));
-const creditWallet = prepared((db, arg) => moveBalance(db, arg).returning(['balance_paise', 'last_seq']));
-const debitWallet = prepared((db, arg) =>
-  moveBalance(db, arg).where('balance_paise', '>=', arg(3)).returning(['balance_paise', 'last_seq']),
-);
-
-const LEDGER_COLUMNS = [
-  'id', 'wallet_id', 'seq', 'ref_no', 'type', 'category', 'opening_paise', 'amount_paise', 'closing_paise',
-  'description', 'reference', 'corrects_id', 'actor_id', 'payment_mode', 'created_at',
-] as const satisfies readonly (keyof LedgerRow)[];
-const insertLedgerRow = preparedInsert('ledger_entries', LEDGER_COLUMNS);
-
-export function insertLedgerEntry(db: Kysely<DB>, row: LedgerRow): Promise<void> {
-  return insertLedgerRow(db, row);
-}
-
-export function ledgerEntriesByReference(db: Kysely<DB>, reference: string) {
-  return db.selectFrom('ledger_entries').selectAll().where('reference', '=', reference).orderBy('created_at').execute();
-}
+    .where(column, '=', arg(2));
+const RETURNED = ['id', 'balance_paise', 'last_seq'] as const;
+const creditById = prepared((db, arg) => moveBalance(db, arg, 'id').returning(RETURNED));
+const creditByUser = prepared((db, arg) => moveBalance(db, arg, 'user_id').returning(RETURNED));
+const debitById = prepared((db, arg) => moveBalance(db, arg, 'id').where('balance_paise', '>=', arg(3)).returning(RETURNED));
+const debitByUser = prepared((db, arg) => moveBalance(db, arg, 'user_id').where('balance_paise', '>=', arg(3)).returning(RETURNED));
 
 export async function sumUserBalances(db: Kysely<DB>): Promise<number> {
   const row = await db

@@ -1,0 +1,97 @@
+// The administrator's view of accounts: the list with balances, one account's ledger, manual credits and debits,
+// blocking and reopening.
+import type { Kysely } from 'kysely';
+import type { LedgerEntry, UserRecord } from '../../../api/records.ts';
+import { forbidden, notFound } from '../../errors.ts';
+import { countWalletEntries, walletEntries } from '../../storage/repositories/ledger_entries.ts';
+import { revokeAccountSessions } from '../../storage/repositories/sessions.ts';
+import { transactionCounts } from '../../storage/repositories/transactions.ts';
+import { accountsWithBalances, findUserById, updateAccountStatus } from '../../storage/repositories/users.ts';
+import { findWalletByUser } from '../../storage/repositories/wallets.ts';
+import type { DB } from '../../storage/schema.ts';
+import { type AuthContext, shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
+import { newId, nowIso } from '../ids.ts';
+import { postMovement } from '../ledger/ledger.ts';
+import { movementKeys } from '../ledger/movements.ts';
+import { toLedgerRecord } from '../ledger/records.ts';
+import { formatPaise, paiseToRupees } from '../money.ts';
+
+export const LEDGER_LIMIT = 500;
+
+export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limit?: string }): Promise<UserRecord[]> {
+  const rows = await accountsWithBalances(db, {
+    search: opts.search?.trim() || undefined,
+    limit: opts.limit ? Math.min(Math.max(Number(opts.limit), 1), 10_000) : 10_000,
+  });
+  const counts = await transactionCounts(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((u) => ({
+    ...toUserRecord(u, shownRole(u.roles)),
+    walletBalance: paiseToRupees(u.balance_paise),
+    totalTransactions: counts.get(u.id) ?? 0,
+  }));
+}
+
+export async function accountLedger(db: Kysely<DB>, userId: string): Promise<{ user: UserRecord; count: number; ledger: LedgerEntry[] }> {
+  const account = await findUserById(db, userId);
+  if (!account) throw notFound('User not found');
+  const wallet = await findWalletByUser(db, userId);
+  const [user, entries, count] = await Promise.all([
+    userRecordWithFigures(db, account, shownRole(account.roles)),
+    wallet ? walletEntries(db, wallet.id, LEDGER_LIMIT) : Promise.resolve([]),
+    wallet ? countWalletEntries(db, wallet.id) : Promise.resolve(0),
+  ]);
+  return { user, count, ledger: entries.map((e) => toLedgerRecord(e)) };
+}
+
+export interface Adjustment {
+  amountPaise: number;
+  action: 'credit' | 'debit';
+  reason: string;
+}
+
+/** The words a customer reads in their passbook for an administrator's credit or debit. */
+export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: number, reason: string): string {
+  const words = action === 'credit' ? 'added to your wallet by Zelvana' : 'taken from your wallet by Zelvana';
+  return `Admin ${action}: ₹${formatPaise(amountPaise)} ${words}${reason ? ` (${reason})` : ''}`;
+}
+
+/**
+ * A manual credit or debit of a customer's wallet; the entry names the administrator who made it (actor). Both
+ * directions are booked under their own category, neither a top-up the customer made nor a recharge.
+ */
+export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
+  const account = await findUserById(db, userId);
+  if (!account) throw notFound('User not found');
+  const reason = a.reason.trim();
+  const entry = await db.transaction().execute(async (trx) => {
+    const posted = await postMovement(trx, {
+      code: a.action === 'credit' ? 'admin_credit' : 'admin_debit',
+      wallet: { userId },
+      amountPaise: a.amountPaise,
+      key: movementKeys.adjustment(newId('adj')),
+      description: adjustmentDescription(a.action, a.amountPaise, reason),
+      actorId: admin.account.id,
+      paymentMode: 'Admin adjustment',
+    });
+    return posted!;
+  });
+  return { entry: toLedgerRecord(entry), walletBalance: paiseToRupees(entry.closing_paise) };
+}
+
+export const ACCOUNT_STATUSES = ['active', 'blocked'] as const;
+
+/** Blocks or reopens an account. A block also ends the account's sessions, so reopening does not revive old tokens. */
+export async function setAccountStatus(db: Kysely<DB>, admin: AuthContext, userId: string, status: (typeof ACCOUNT_STATUSES)[number]) {
+  if (userId === admin.account.id && status !== 'active') throw forbidden('You cannot block your own account', 'self_block');
+  const now = nowIso();
+  const updated = await db.transaction().execute(async (trx) => {
+    const row = await updateAccountStatus(trx, userId, status, now);
+    if (!row) throw notFound('User not found');
+    if (status !== 'active') await revokeAccountSessions(trx, userId, now);
+    return row;
+  });
+  return toUserRecord(updated, shownRole(updated.roles));
+}

@@ -1,0 +1,130 @@
+// The administrator's handling of orders: the recharge queue, forced statuses in the transactions section, the
+// transactions list and deletion from the lists.
+import type { Kysely } from 'kysely';
+import type { TransactionRecord } from '../../../api/records.ts';
+import { AppError, badRequest, notFound } from '../../errors.ts';
+import {
+  countWaitingAmong,
+  countWaitingOrders,
+  filteredTransactions,
+  findTransactionById,
+  markTransactionsDeleted,
+  waitingOrders,
+} from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import { getRechargeMode } from '../execution/mode.ts';
+import { istDayRange, isValidDay, nowIso } from '../ids.ts';
+import { formatPaise, paiseToRupees } from '../money.ts';
+import { changeOrderStatus, orderAlreadySettled } from '../orders/orders.ts';
+import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
+import { isWaiting, type OrderStatus } from '../orders/status.ts';
+
+export const QUEUE_LIMIT = 500;
+export const LIST_LIMIT = 500;
+
+export async function rechargeQueue(db: Kysely<DB>) {
+  const [mode, count, rows] = await Promise.all([getRechargeMode(db), countWaitingOrders(db), waitingOrders(db, QUEUE_LIMIT)]);
+  return {
+    mode,
+    count,
+    // a waiting order has earned nothing yet; the queue shows what approval will credit
+    queue: rows.map((t): TransactionRecord => ({ ...toAdminTransactionRecord(t), cashback: paiseToRupees(Number(t.cashback_paise)) })),
+  };
+}
+
+export interface QueueAction {
+  action: 'approve' | 'reject';
+  operatorRef?: string;
+  note?: string;
+}
+
+/** Settles a waiting order once: approval completes it (cashback credited), rejection gives back what was paid. */
+export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: string, body: QueueAction) {
+  if (body.action === 'approve') {
+    const operatorRef = (body.operatorRef ?? '').trim();
+    if (!operatorRef) throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
+    const t = await db
+      .transaction()
+      .execute((trx) => changeOrderStatus(trx, id, { to: 'success', actor: 'queue', operatorRef, actorId: adminId }));
+    const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
+    return {
+      message: credited ? `Recharge approved; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : 'Recharge approved',
+      transaction: toTransactionRecord(t),
+    };
+  }
+  const note = (body.note ?? '').trim();
+  const t = await db
+    .transaction()
+    .execute((trx) => changeOrderStatus(trx, id, { to: 'failed', actor: 'queue', rejectionReason: note || null, actorId: adminId }));
+  return { message: 'Recharge rejected; the amount paid was refunded to the customer wallet', transaction: toTransactionRecord(t) };
+}
+
+/**
+ * Execution through a retailer SIM. No SIM executor is installed yet, so a waiting order is refused with a clear
+ * reason and stays in the queue untouched; nothing is ever reported as executed that was not.
+ */
+export async function autoExecuteViaLapu(db: Kysely<DB>, id: string): Promise<never> {
+  const t = await findTransactionById(db, id);
+  if (!t || t.deleted_at) throw notFound('Transaction not found');
+  if (!isWaiting(t.status)) throw orderAlreadySettled();
+  throw new AppError(
+    409,
+    'lapu_not_configured',
+    `No LAPU SIM is configured for ${t.operator}. Approve this order with the operator TID or reject it to refund.`,
+  );
+}
+
+export interface TransactionQuery {
+  date?: string;
+  number?: string;
+  txnId?: string;
+  status?: string;
+  limit?: string;
+}
+
+export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Promise<TransactionRecord[]> {
+  const date = q.date?.trim();
+  let range: { start: string; end: string } | undefined;
+  if (date) {
+    if (!isValidDay(date)) throw badRequest('date must be a calendar day as YYYY-MM-DD');
+    range = istDayRange(date);
+  }
+  const status = q.status && q.status !== 'All' ? q.status : undefined;
+  const rows = await filteredTransactions(db, {
+    from: range?.start,
+    to: range?.end,
+    number: q.number?.trim() || undefined,
+    txnId: q.txnId?.trim() || undefined,
+    status,
+    limit: q.limit ? Math.min(Math.max(Number(q.limit), 1), 2000) : LIST_LIMIT,
+  });
+  return rows.map(toAdminTransactionRecord);
+}
+
+/** Forces a status; the order's money follows it (the status machine moves exactly the difference). */
+export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id: string, status: OrderStatus) {
+  try {
+    const t = await db.transaction().execute((trx) => changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId }));
+    return toTransactionRecord(t);
+  } catch (err) {
+    // a charge the customer's wallet cannot cover is refused in words the administrator can act on
+    if (err instanceof AppError && err.code === 'insufficient_balance') {
+      throw new AppError(
+        409,
+        'insufficient_balance',
+        `The customer's wallet cannot cover this charge (${err.message.replace(/^Insufficient wallet balance: /, '')}). Nothing was changed.`,
+      );
+    }
+    throw err;
+  }
+}
+
+/** Takes settled transactions out of every list; rows and ledgers stay as they are. */
+export async function deleteTransactions(db: Kysely<DB>, adminId: string, ids: readonly string[]) {
+  const unique = [...new Set(ids)];
+  return db.transaction().execute(async (trx) => {
+    const deleted = await markTransactionsDeleted(trx, unique, adminId, nowIso());
+    const waiting = await countWaitingAmong(trx, unique);
+    return { deleted, waiting, missing: unique.length - deleted.length - waiting };
+  });
+}

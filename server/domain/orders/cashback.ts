@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import { getSetting } from '../../storage/repositories/settings.ts';
+import type { DB } from '../../storage/schema.ts';
+import { percentOfPaise } from '../money.ts';
+
+export interface CashbackRates {
+  mobileCashbackPercent: number;
+  dthCashbackPercent: number;
+  /** Electricity and the other utility bills. */
+  electricityCashbackPercent: number;
+}
+
+export const CASHBACK_SETTING_KEY = 'cashback_rates';
+export const DEFAULT_CASHBACK_RATES: CashbackRates = {
+  mobileCashbackPercent: 3,
+  dthCashbackPercent: 2,
+  electricityCashbackPercent: 1,
+};
+
+export async function getCashbackRates(db: Kysely<DB>): Promise<CashbackRates> {
+  const stored = await getSetting<Partial<CashbackRates>>(db, CASHBACK_SETTING_KEY);
+  return { ...DEFAULT_CASHBACK_RATES, ...(stored ?? {}) };
+}
+
+export function ratePercentFor(category: string, rates: CashbackRates): number {
+  if (category === 'mobile') return rates.mobileCashbackPercent;
+  if (category === 'dth') return rates.dthCashbackPercent;
+  return rates.electricityCashbackPercent;
+}
+
+/** Cashback an order earns: its category's rate of the amount, rounded half-up to the paisa. */
+export const cashbackOf = (category: string, amountPaise: number, rates: CashbackRates) =>
+  percentOfPaise(amountPaise, ratePercentFor(category, rates));
+
+/** Cashback an order earns, fixed when it is placed so later rate changes apply to later orders only. */
+export async function cashbackForOrder(db: Kysely<DB>, category: string, amountPaise: number): Promise<number> {
+  return cashbackOf(category, amountPaise, await getCashbackRates(db));
+}

@@ -1,0 +1,48 @@
+import type { PlanDetails, TransactionRecord } from '../../../api/records.ts';
+import type { TransactionRow, TransactionWithUser } from '../../storage/repositories/transactions.ts';
+import { paiseToRupees } from '../money.ts';
+
+const DEFAULT_NAME = 'Customer';
+
+function storedPlan(json: string | null): PlanDetails | undefined {
+  if (!json) return undefined;
+  try {
+    const v = JSON.parse(json) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as PlanDetails) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function toTransactionRecord(t: TransactionRow, extra: { userName?: string } = {}): TransactionRecord {
+  const planDetails = storedPlan(t.plan_json);
+  return {
+    _id: t.id,
+    referenceId: t.reference_id,
+    userId: t.user_id,
+    category: t.category,
+    operator: t.operator,
+    serviceNumber: t.service_number,
+    amount: paiseToRupees(Number(t.amount_paise)),
+    paidViaWallet: paiseToRupees(Number(t.paid_wallet_paise)),
+    paidViaPg: paiseToRupees(Number(t.paid_pg_paise)),
+    ...(t.gateway_ref ? { gatewayRef: t.gateway_ref } : {}),
+    paymentMethod: t.payment_method,
+    ...(planDetails ? { planDetails } : {}),
+    status: t.status,
+    ...(t.operator_ref ? { operatorRef: t.operator_ref } : {}),
+    cashback: t.cashback_credited === 1 ? paiseToRupees(Number(t.cashback_paise)) : 0,
+    ...(t.failure_reason ? { failureReason: t.failure_reason } : {}),
+    ...(t.rejection_reason ? { rejectionReason: t.rejection_reason } : {}),
+    ...(t.reason ? { reason: t.reason } : {}),
+    // a failed or refunded order has given back all it was paid, into the wallet
+    ...(t.money_held === 0 ? { amountReturned: paiseToRupees(Number(t.amount_paise)) } : {}),
+    ...(extra.userName !== undefined ? { userName: extra.userName } : {}),
+    mode: t.mode,
+    createdAt: t.created_at,
+    updatedAt: t.updated_at,
+  };
+}
+
+/** An order in the administrator's lists: with the customer's name. */
+export const toAdminTransactionRecord = (t: TransactionWithUser) => toTransactionRecord(t, { userName: t.user_name ?? DEFAULT_NAME });

@@ -1,0 +1,120 @@
+// An administrator settles a claim once: confirming credits the top-up or places the order it pays for (refused while
+// the wallet no longer covers its wallet part; the claim stays open); rejecting closes it. The customer is notified
+// either way. A settled claim gives back its slot.
+import type { Kysely } from 'kysely';
+import type { PaymentClaimRecord } from '../../../../api/records.ts';
+import { AppError, conflict, notFound } from '../../../errors.ts';
+import { findClaimById, listClaims, updateClaimIfStatus } from '../../../storage/repositories/payment_claims.ts';
+import type { DB } from '../../../storage/schema.ts';
+import { nowIso } from '../../ids.ts';
+import { postMovement } from '../../ledger/ledger.ts';
+import { movementKeys } from '../../ledger/movements.ts';
+import { formatPaise } from '../../money.ts';
+import { notify } from '../../notifications/notify.ts';
+import type { PaymentContext } from '../context.ts';
+import { TOPUP_PURPOSE } from '../purposes.ts';
+import { toClaimRecord } from './claims.ts';
+
+export const CLAIM_STATUSES = ['open', 'confirmed', 'rejected'] as const;
+export const CLAIMS_LIMIT = 500;
+
+export async function listPaymentClaims(db: Kysely<DB>, status?: string): Promise<PaymentClaimRecord[]> {
+  const rows = await listClaims(db, { status: status && status !== 'all' ? status : undefined, limit: CLAIMS_LIMIT });
+  return rows.map(toClaimRecord);
+}
+
+/**
+ * A customer's own claims, newest first: what waits for confirmation, what was credited or placed, and what was
+ * rejected with the administrator's reason. Who settled it stays with the administrators.
+ */
+export async function listCustomerClaims(db: Kysely<DB>, userId: string) {
+  const rows = await listClaims(db, { userId, limit: CUSTOMER_CLAIMS_LIMIT });
+  return rows.map((c) => {
+    const { settledBy: _who, userId: _owner, userName: _name, userPhone: _phone, ...own } = toClaimRecord(c);
+    return own;
+  });
+}
+const CUSTOMER_CLAIMS_LIMIT = 50;
+
+export const claimAlreadySettled = () => conflict('This payment claim has already been settled', 'claim_already_settled');
+
+export interface ClaimAction {
+  action: 'confirm' | 'reject';
+  note?: string;
+}
+
+export async function settleClaim(ctx: PaymentContext, adminId: string, id: string, body: ClaimAction) {
+  const { db } = ctx;
+  const claim = await findClaimById(db, id);
+  if (!claim) throw notFound('Payment claim not found');
+  if (claim.status !== 'open') throw claimAlreadySettled();
+  const note = body.note?.trim().slice(0, 500) || null;
+  const amount = `₹${formatPaise(Number(claim.amount_paise))}`;
+  const settledSet = (status: string) => ({ status, note, settled_by: adminId, settled_at: nowIso(), open_slot: null });
+
+  if (body.action === 'reject') {
+    const done = await db.transaction().execute(async (trx) => {
+      const won = await updateClaimIfStatus(trx, id, 'open', settledSet('rejected'));
+      if (!won) throw claimAlreadySettled();
+      await notify(
+        trx,
+        claim.user_id,
+        'Payment not confirmed',
+        `Your payment reference ${claim.reference} for ${amount} could not be confirmed${note ? `: ${note}` : '.'}`,
+        'payment',
+      );
+      return won;
+    });
+    return { claim: toClaimRecord(done), message: `Claim ${claim.reference} rejected` };
+  }
+
+  if (claim.purpose === TOPUP_PURPOSE) {
+    const done = await db.transaction().execute(async (trx) => {
+      const won = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
+      if (!won) throw claimAlreadySettled();
+      const entry = await postMovement(trx, {
+        code: 'claim_credit',
+        wallet: { userId: claim.user_id },
+        amountPaise: Number(claim.amount_paise),
+        key: movementKeys.claimCredit(claim.id),
+        description: `Wallet top-up confirmed: ${claim.method}`,
+        reference: claim.reference,
+        actorId: adminId,
+        paymentMode: claim.method,
+      });
+      const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: entry!.id });
+      await notify(trx, claim.user_id, 'Wallet top-up confirmed', `${amount} has been credited to your wallet (Ref: ${claim.reference}).`, 'payment');
+      return withRef ?? won;
+    });
+    return { claim: toClaimRecord(done), message: `${amount} credited to the customer's wallet` };
+  }
+
+  // an order: placed now with its wallet part taken, as if it had just been ordered
+  const purpose = ctx.purposes.get(claim.purpose);
+  if (!purpose) throw new AppError(400, 'bad_claim', 'This claim pays for nothing this service can place');
+  let payload: unknown = null;
+  try {
+    payload = JSON.parse(claim.payload_json ?? 'null');
+  } catch {
+    payload = null;
+  }
+  if (!payload || typeof payload !== 'object') throw new AppError(400, 'bad_claim', 'This claim carries no order to place');
+  const resolved = await purpose.resolve(db, claim.user_id, { payload }, { reference: claim.reference, method: claim.method });
+  if ('unplaceable' in resolved) throw new AppError(400, 'bad_claim', `This claim's order can no longer be placed: ${resolved.unplaceable}`);
+  const { won, placed } = await db.transaction().execute(async (trx) => {
+    const w = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
+    if (!w) throw claimAlreadySettled();
+    const p = await resolved.place(trx);
+    const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: p.ref });
+    await notify(
+      trx,
+      claim.user_id,
+      `${p.kind} payment confirmed`,
+      `Your payment ${claim.reference} was confirmed and ${p.forCustomer} has been placed.`,
+      'payment',
+    );
+    return { won: withRef ?? w, placed: p };
+  });
+  await resolved.afterCommit?.(placed.ref);
+  return { claim: toClaimRecord(won), message: `${placed.name} placed for the customer`, transactionId: placed.ref };
+}

@@ -1,0 +1,173 @@
+// Captured payments that are not ours to keep: a second payment for an order that another payment already paid (or
+// one whose amount differs from its order). Each is recorded once, refunded through the gateway at once, and, when the
+// gateway cannot refund it then, listed for an administrator as money to return, with the action to refund it.
+import type { PaymentReturnRecord } from '../../../api/records.ts';
+import { AppError, notFound } from '../../errors.ts';
+import { activeGateway, GatewayError, type GatewayPayment } from '../../integrations/gateway/index.ts';
+import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
+import {
+  findPaymentReturnById,
+  findPaymentReturnByPaymentId,
+  insertPaymentReturn,
+  listPaymentReturns,
+  type PaymentReturnRow,
+  type PaymentReturnWithUser,
+  updatePaymentReturnIfStatus,
+} from '../../storage/repositories/payment_returns.ts';
+import { newId, nowIso } from '../ids.ts';
+import { postMovement } from '../ledger/ledger.ts';
+import { movementKeys } from '../ledger/movements.ts';
+import { formatPaise, paiseToRupees } from '../money.ts';
+import { notify } from '../notifications/notify.ts';
+import { gatewayLabel, type PaymentContext } from './context.ts';
+
+export const RETURN_STATUSES = ['due', 'refunded'] as const;
+export const RETURNS_LIMIT = 500;
+
+export interface ReturnOutcome {
+  row: PaymentReturnRow;
+  refunded: boolean;
+  /** For the customer: what happened to their payment. */
+  message: string;
+}
+
+const amountText = (r: PaymentReturnRow) => `₹${formatPaise(Number(r.amount_paise))}`;
+
+function customerMessage(r: PaymentReturnRow): string {
+  return r.status === 'refunded'
+    ? `This order had already been paid by another payment. Your payment of ${amountText(r)} (${r.payment_id}) has been refunded to where it came from.`
+    : `This order had already been paid by another payment. Your payment of ${amountText(r)} (${r.payment_id}) will be returned to you; our team has been told.`;
+}
+
+/**
+ * Refunds a recorded return through the gateway and marks it refunded, once. A payment the gateway already shows as
+ * refunded is marked without a second refund. A refusal is kept on the row and answered; the row stays due.
+ */
+export async function refundReturn(
+  ctx: PaymentContext,
+  ret: PaymentReturnRow,
+  actorId: string | null,
+): Promise<{ row: PaymentReturnRow; refunded: boolean; error?: string }> {
+  if (ret.status !== 'due') return { row: ret, refunded: ret.status === 'refunded' };
+  const gateway = activeGateway(ctx);
+  let refundId: string | null = null;
+  try {
+    if (gateway.name !== ret.gateway) {
+      throw new GatewayError(`This payment was made through the ${gatewayLabel(ret.gateway)}, which is not the active gateway now`);
+    }
+    const payment = await gateway.fetchPayment(ret.payment_id);
+    if (payment?.status !== 'refunded') refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
+  } catch (err) {
+    if (!(err instanceof GatewayError)) throw err;
+    // a refund racing this one (another administrator, a retry) may be what the gateway refused for
+    const again = gateway.name === ret.gateway ? await gateway.fetchPayment(ret.payment_id).catch(() => null) : null;
+    if (again?.status === 'refunded') return markRefunded(ctx, ret, null, actorId);
+    const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', { last_error: err.message.slice(0, 300), updated_at: nowIso() });
+    ctx.log?.warn({ paymentId: ret.payment_id, reason: err.message }, 'payment to return could not be refunded');
+    return { row: failed ?? ret, refunded: false, error: err.message };
+  }
+  return markRefunded(ctx, ret, refundId, actorId);
+}
+
+/** Marks a return refunded once, with its movement and the customer's notice, in one transaction. */
+async function markRefunded(ctx: PaymentContext, ret: PaymentReturnRow, refundId: string | null, actorId: string | null) {
+  const done = await ctx.db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const won = await updatePaymentReturnIfStatus(trx, ret.id, 'due', {
+      status: 'refunded',
+      refund_id: refundId,
+      last_error: null,
+      settled_by: actorId,
+      settled_at: now,
+      updated_at: now,
+    });
+    if (!won) return null;
+    await postMovement(trx, {
+      code: 'payment_return',
+      wallet: { userId: ret.user_id },
+      amountPaise: Number(ret.amount_paise),
+      key: movementKeys.paymentReturn(ret.payment_id),
+      description: `Payment ${ret.payment_id} refunded through the ${gatewayLabel(ret.gateway)}: ${ret.reason}`,
+      reference: ret.payment_id,
+      actorId,
+      paymentMode: gatewayLabel(ret.gateway),
+    });
+    await notify(
+      trx,
+      ret.user_id,
+      'Payment refunded',
+      `Your payment of ${amountText(ret)} (${ret.payment_id}) was not needed because ${ret.reason}, and has been refunded to where it came from.`,
+      'payment',
+    );
+    return won;
+  });
+  return { row: done ?? (await findPaymentReturnById(ctx.db, ret.id)) ?? ret, refunded: true };
+}
+
+/** Records a captured payment the order does not need, and refunds it at once when the gateway allows. */
+export async function returnPayment(
+  ctx: PaymentContext,
+  order: PaymentOrderRow,
+  payment: GatewayPayment,
+  reason: string,
+): Promise<ReturnOutcome> {
+  const now = nowIso();
+  const row: PaymentReturnRow = {
+    id: newId('prt'),
+    payment_id: payment.id,
+    payment_order_id: order.id,
+    user_id: order.user_id,
+    gateway: order.gateway,
+    amount_paise: payment.amountPaise,
+    reason,
+    status: 'due',
+    refund_id: null,
+    last_error: null,
+    settled_by: null,
+    created_at: now,
+    updated_at: now,
+    settled_at: null,
+  };
+  const fresh = await insertPaymentReturn(ctx.db, row);
+  let current = fresh ? row : ((await findPaymentReturnByPaymentId(ctx.db, payment.id)) ?? row);
+  if (current.status === 'due') current = (await refundReturn(ctx, current, null)).row;
+  return { row: current, refunded: current.status === 'refunded', message: customerMessage(current) };
+}
+
+export function toPaymentReturnRecord(r: PaymentReturnWithUser): PaymentReturnRecord {
+  return {
+    _id: r.id,
+    paymentId: r.payment_id,
+    userId: r.user_id,
+    userName: r.user_name ?? '',
+    userPhone: r.user_phone ?? '',
+    ...(r.receipt ? { receipt: r.receipt } : {}),
+    gateway: r.gateway,
+    amount: paiseToRupees(Number(r.amount_paise)),
+    reason: r.reason,
+    status: r.status,
+    ...(r.refund_id ? { refundId: r.refund_id } : {}),
+    ...(r.last_error ? { lastError: r.last_error } : {}),
+    createdAt: r.created_at,
+    ...(r.settled_at ? { settledAt: r.settled_at } : {}),
+  };
+}
+
+export async function listReturns(ctx: Pick<PaymentContext, 'db'>, status?: string) {
+  const rows = await listPaymentReturns(ctx.db, { status: status && status !== 'all' ? status : undefined, limit: RETURNS_LIMIT });
+  return rows.map(toPaymentReturnRecord);
+}
+
+/** The administrator's action on a listed return: refund it through the gateway now. */
+export async function refundListedReturn(ctx: PaymentContext, adminId: string, id: string) {
+  const ret = await findPaymentReturnById(ctx.db, id);
+  if (!ret) throw notFound('Payment to return not found');
+  if (ret.status !== 'due') throw new AppError(409, 'return_already_refunded', 'This payment has already been refunded');
+  const out = await refundReturn(ctx, ret, adminId);
+  if (!out.refunded) throw new AppError(502, 'gateway_unavailable', `The payment gateway did not refund it: ${out.error ?? 'no reason given'}`);
+  const [listed] = await listPaymentReturns(ctx.db, { id, limit: 1 });
+  return {
+    message: `${amountText(out.row)} refunded to the customer (${out.row.payment_id})`,
+    paymentReturn: toPaymentReturnRecord(listed ?? { ...out.row, user_name: null, user_phone: null, receipt: null }),
+  };
+}

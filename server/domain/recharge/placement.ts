@@ -1,0 +1,113 @@
+// Placing a checked recharge: the order pending and its wallet part held, in one committed transaction.
+import { CompiledQuery, type Kysely } from 'kysely';
+import type { TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import type { RechargeMode } from '../execution/mode.ts';
+import { placeOrder } from '../orders/orders.ts';
+import type { PricedRechargeOrder } from './order-check.ts';
+
+/** Places the order in the caller's transaction: the order pending, what it holds taken through the ledger. */
+export function placeRechargeOrder(trx: Kysely<DB>, userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
+  return placeOrder(trx, {
+    userId,
+    category: order.category,
+    operator: order.operator,
+    serviceNumber: order.serviceNumber,
+    amountPaise: order.amountPaise,
+    paidWalletPaise: order.paidWalletPaise,
+    paidPgPaise: order.paidPgPaise,
+    gatewayRef: order.gatewayRef,
+    paymentMethod: order.paymentMethod,
+    plan: order.plan,
+    mode,
+  });
+}
+
+/** Places one order in its own committed transaction. */
+export interface RechargePlacement {
+  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow>;
+}
+
+/** One transaction per order: what several processes sharing one PostgreSQL need. */
+export function directPlacement(db: Kysely<DB>): RechargePlacement {
+  return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode)) };
+}
+
+// the same three statements around every order of a batch: compiled once
+const SAVEPOINT = CompiledQuery.raw('savepoint placement');
+const RELEASE = CompiledQuery.raw('release savepoint placement');
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint placement');
+
+interface Pending {
+  userId: string;
+  order: PricedRechargeOrder;
+  mode: RechargeMode;
+  resolve: (row: TransactionRow) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Group commit for the embedded engine. SQLite has one writer, so concurrent orders wait for each other anyway;
+ * placing the waiting ones in one transaction (each inside its own savepoint, so a refused order is undone alone)
+ * writes and commits the shared pages once instead of once per order. An order is answered only after the commit
+ * that holds it. If the commit itself fails, every order of that batch fails and none of it stays.
+ */
+export class GroupCommitPlacement implements RechargePlacement {
+  private readonly queue: Pending[] = [];
+  private running = false;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly maxBatch = 64,
+  ) {}
+
+  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ userId, order, mode, resolve, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length) {
+        // let the orders that are arriving right now (their checks are queued on the connection) join this batch
+        await new Promise((r) => setImmediate(r));
+        await this.runBatch(this.queue.splice(0, this.maxBatch));
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runBatch(batch: Pending[]): Promise<void> {
+    const outcomes: ({ row: TransactionRow } | { err: unknown })[] = [];
+    let trx: Awaited<ReturnType<ReturnType<Kysely<DB>['startTransaction']>['execute']>> | undefined;
+    try {
+      trx = await this.db.startTransaction().execute();
+      for (const p of batch) {
+        await trx.executeQuery(SAVEPOINT);
+        try {
+          const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode);
+          await trx.executeQuery(RELEASE);
+          outcomes.push({ row });
+        } catch (err) {
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
+          outcomes.push({ err });
+        }
+      }
+      await trx.commit().execute();
+    } catch (err) {
+      if (trx) await trx.rollback().execute().catch(() => undefined);
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    batch.forEach((p, i) => {
+      const o = outcomes[i];
+      if ('row' in o) p.resolve(o.row);
+      else p.reject(o.err);
+    });
+  }
+}

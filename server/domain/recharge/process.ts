@@ -1,0 +1,62 @@
+// The road of one recharge order: check and price it, settle its gateway part (a verified payment placed in the same
+// transaction, or a claim), or place it from the wallet alone, then hand the committed order to its executor.
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.ts';
+import { conflict } from '../../errors.ts';
+import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import type { ExecutorLog, Executors } from '../execution/executors.ts';
+import { getRechargeMode } from '../execution/mode.ts';
+import { payForOrder } from '../payments/completion.ts';
+import type { OrderPurposes } from '../payments/purposes.ts';
+import { purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
+import type { RechargePlacement } from './placement.ts';
+import { forPayment, rechargePlacement } from './purpose.ts';
+
+export interface RechargeDeps {
+  db: Kysely<DB>;
+  config: Config;
+  purposes: OrderPurposes;
+  placement: RechargePlacement;
+  executors: Executors;
+  log?: ExecutorLog;
+}
+
+export type RechargeOutcome =
+  | { kind: 'placed'; txn: TransactionRow }
+  /** The gateway part is a reference nothing can verify: recorded for an administrator, nothing placed. */
+  | { kind: 'claim'; claim: ClaimRow; message: string };
+
+const CREDITED = 'This payment was added to your wallet because its recharge could not be placed';
+
+export async function processRecharge(deps: RechargeDeps, userId: string, input: RechargeOrderInput): Promise<RechargeOutcome> {
+  const { db } = deps;
+  const order = await validateRechargeOrder(db, input);
+  const mode = await getRechargeMode(db);
+  if (order.paidPgPaise === 0) {
+    const placed = await deps.placement.place(userId, order, mode);
+    const ran = await deps.executors.dispatch(placed, deps.log);
+    return { kind: 'placed', txn: ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed };
+  }
+  // a verified gateway part places the order in the same transaction that completes the payment
+  const paid = await payForOrder(
+    deps,
+    userId,
+    { purpose: purposeOf(order), order: forPayment(order), reference: order.gatewayRef ?? '', method: order.paymentMethod },
+    rechargePlacement(deps, userId, order, mode),
+  );
+  switch (paid.kind) {
+    case 'claim':
+      return paid;
+    case 'credited':
+      throw conflict(paid.message, 'recharge_not_placed');
+    case 'returned':
+      throw conflict(paid.message, 'order_already_settled');
+    case 'placed': {
+      const txn = await findTransactionById(db, paid.ref);
+      if (!txn) throw conflict(CREDITED, 'recharge_not_placed');
+      return { kind: 'placed', txn };
+    }
+  }
+}

@@ -1,0 +1,73 @@
+// Shared schema pieces. Bodies are validated strictly (no coercion); money is checked again when it becomes paise.
+import { MULTI_LINE_PATTERN, type PersonTextRule, SINGLE_LINE_PATTERN, VISIBLE_PATTERN } from '../person-text.ts';
+
+export const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } },
+} as const;
+
+/** Rupees as a JSON number; the two-decimal rule is enforced by rupeesToPaise. */
+export const rupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
+export const positiveRupees = { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 } as const;
+
+export const mobileNumber = { type: 'string', pattern: '^\\s*[0-9]{10}\\s*$', maxLength: 20 } as const;
+export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
+/**
+ * Text a person types for others to read (names, remarks, reasons, subjects, messages): no control characters (line
+ * breaks only when multiline), no direction overrides; `visible` asks for at least one visible character.
+ */
+export function personText(max: number, rule: PersonTextRule = {}) {
+  const patterns = [{ pattern: rule.multiline ? MULTI_LINE_PATTERN : SINGLE_LINE_PATTERN }];
+  if (rule.visible) patterns.push({ pattern: VISIBLE_PATTERN });
+  return { type: 'string', maxLength: max, allOf: patterns } as const;
+}
+export const personName = personText(100, { visible: true });
+export const shortText = (max = 200) => ({ type: 'string', maxLength: max }) as const;
+/** Query values arrive as text; limits are parsed from digits rather than coerced. */
+export const queryLimit = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
+export const dayText = { type: 'string', pattern: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$' } as const;
+
+/** The plan sent with an order: only its id is read (the price comes from the catalogue); the rest is the caller's copy. */
+export const planDetails = {
+  anyOf: [
+    { type: 'object', maxProperties: 40, properties: { _id: { type: 'string', maxLength: 64 } }, additionalProperties: true },
+    { type: 'null' },
+  ],
+} as const;
+
+/** A body that names one choice (an action or a status), with any bounded extra fields. */
+export function choiceBody(field: string, values: readonly string[], extra: Record<string, unknown> = {}) {
+  return {
+    type: 'object',
+    required: [field],
+    additionalProperties: false,
+    properties: { [field]: { type: 'string', enum: [...values] }, ...extra },
+  } as const;
+}
+
+export const failure = {
+  type: 'object',
+  required: ['success', 'message'],
+  properties: { success: { type: 'boolean' }, message: { type: 'string' }, code: { type: 'string' } },
+} as const;
+
+/**
+ * Answer schemas for every status: the 2xx shape given, the envelope for refusals. The envelope is closed: a field
+ * not declared here is not sent, so every field an answer carries is named in its route's schema.
+ */
+export function answers(okProps: Record<string, unknown> = {}, status = 200) {
+  return {
+    [status]: {
+      type: 'object',
+      required: ['success'],
+      properties: { success: { type: 'boolean' }, message: { type: 'string' }, ...okProps },
+      additionalProperties: false,
+    },
+    '4xx': failure,
+    '5xx': failure,
+  };
+}
+
+/** A list of one record. */
+export const listOf = (item: object) => ({ type: 'array', items: item }) as const;

@@ -1,0 +1,214 @@
+// One JSON schema per record the pages read, used as the response schema of every route that answers with it, so
+// answers have a declared shape and go through the compiled serializer. Each schema names exactly the fields of its
+// record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
+import type {
+  ClaimPayload,
+  DashboardMetrics,
+  LedgerEntry,
+  PassbookSummary,
+  PaymentClaimRecord,
+  PaymentOrderRecord,
+  PaymentReturnRecord,
+  PgConfigRecord,
+  PlanDetails,
+  PlanRecord,
+  TransactionRecord,
+  UserRecord,
+} from '../../api/records.ts';
+
+type FieldSchema = Record<string, unknown>;
+
+/** An object schema with exactly the fields of T (each optional: the mappers leave out what is absent). */
+export function recordSchema<T>(properties: { [K in keyof Required<T>]: FieldSchema }) {
+  return { type: 'object', properties, additionalProperties: false } as const;
+}
+
+const text = { type: 'string' } as const;
+const number = { type: 'number' } as const;
+const integer = { type: 'integer' } as const;
+const flag = { type: 'boolean' } as const;
+
+export const userRecord = recordSchema<UserRecord>({
+  _id: text,
+  name: text,
+  email: text,
+  phone: text,
+  role: text,
+  roles: { type: 'array', items: text },
+  walletBalance: number,
+  avatar: text,
+  status: text,
+  totalTransactions: integer,
+  totalRecharged: number,
+  cashbackEarned: number,
+  createdAt: text,
+});
+
+export const planRecord = recordSchema<PlanRecord>({
+  _id: text,
+  operator: text,
+  serviceType: text,
+  category: text,
+  price: number,
+  validity: text,
+  data: text,
+  talktime: text,
+  sms: text,
+  description: text,
+  isPopular: flag,
+});
+
+export const planDetails = recordSchema<PlanDetails>({
+  _id: text,
+  operator: text,
+  serviceType: text,
+  category: text,
+  price: number,
+  validity: text,
+  data: text,
+  talktime: text,
+  sms: text,
+  description: text,
+  isPopular: flag,
+  pack: text,
+});
+
+export const transactionRecord = recordSchema<TransactionRecord>({
+  _id: text,
+  referenceId: text,
+  category: text,
+  operator: text,
+  serviceNumber: text,
+  amount: number,
+  status: text,
+  createdAt: text,
+  operatorRef: text,
+  cashback: number,
+  paymentMethod: text,
+  failureReason: text,
+  rejectionReason: text,
+  reason: text,
+  userName: text,
+  userId: text,
+  paidViaWallet: number,
+  paidViaPg: number,
+  amountReturned: number,
+  gatewayRef: text,
+  planDetails,
+  mode: text,
+  updatedAt: text,
+});
+
+export const ledgerEntry = recordSchema<LedgerEntry>({
+  _id: text,
+  refNo: text,
+  createdAt: text,
+  type: text,
+  category: text,
+  openingBalance: number,
+  amount: number,
+  closingBalance: number,
+  description: text,
+  userName: text,
+  userPhone: text,
+  paymentMode: text,
+  reference: text,
+});
+
+export const passbookSummary = recordSchema<PassbookSummary>({
+  count: integer,
+  totalCredit: number,
+  totalDebit: number,
+  openingBalance: number,
+  closingBalance: number,
+});
+
+export const claimPayload = recordSchema<ClaimPayload>({
+  category: text,
+  operator: text,
+  serviceNumber: text,
+  amount: number,
+  paidViaWallet: number,
+  paidViaPg: number,
+  planDetails,
+});
+
+export const paymentClaimRecord = recordSchema<PaymentClaimRecord>({
+  _id: text,
+  userId: text,
+  userName: text,
+  userPhone: text,
+  amount: number,
+  method: text,
+  reference: text,
+  purpose: text,
+  payload: claimPayload,
+  status: text,
+  note: text,
+  settledBy: text,
+  settledAt: text,
+  resultRef: text,
+  createdAt: text,
+});
+
+export const paymentReturnRecord = recordSchema<PaymentReturnRecord>({
+  _id: text,
+  paymentId: text,
+  userId: text,
+  userName: text,
+  userPhone: text,
+  receipt: text,
+  gateway: text,
+  amount: number,
+  reason: text,
+  status: text,
+  refundId: text,
+  lastError: text,
+  createdAt: text,
+  settledAt: text,
+});
+
+export const paymentOrderRecord = recordSchema<PaymentOrderRecord>({
+  orderId: text,
+  razorpayKeyId: text,
+  amount: number,
+  amountPaise: integer,
+  currency: text,
+  receipt: text,
+  purpose: text,
+  gateway: text,
+  sandbox: flag,
+});
+
+/** The answer fields of the gateway configuration (they sit in the envelope itself). */
+export const pgConfigFields: { [K in keyof Required<PgConfigRecord>]: FieldSchema } = {
+  gateway: text,
+  sandbox: flag,
+  keyId: text,
+  gateways: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      razorpay: { type: 'object', additionalProperties: false, properties: { keyId: text, enabled: flag, sandbox: flag } },
+    },
+  },
+};
+
+export const dashboardMetrics = recordSchema<DashboardMetrics>({
+  totalTurnover: number,
+  todayTurnover: number,
+  walletFloat: number,
+  activeUsers: integer,
+  pendingCount: integer,
+  rechargeMode: text,
+});
+
+/** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */
+export const claimRecordedAnswer = {
+  202: {
+    type: 'object',
+    required: ['success', 'message'],
+    additionalProperties: false,
+    properties: { success: flag, message: text, code: text, claim: paymentClaimRecord },
+  },
+} as const;
