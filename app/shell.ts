@@ -126,6 +126,7 @@ export function createShell(deps: ShellDeps) {
    * texts on lines that are there either way change, so nothing moves as the state becomes known.
    */
   function showSessionState(signedIn: boolean) {
+    document.body.classList.toggle('signed-out', !signedIn);
     if (ui.sessionLinks) ui.sessionLinks.hidden = signedIn;
     if (ui.mobSession) ui.mobSession.hidden = signedIn;
     if (ui.mobWelcome) ui.mobWelcome.hidden = !signedIn;
