@@ -7,8 +7,47 @@ const seg = encodeURIComponent;
 
 export type QueueAction = { action: 'approve'; operatorRef: string } | { action: 'reject'; note: string };
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
+export interface NewPlan {
+  operator: string;
+  serviceType: string;
+  category: string;
+  price: number;
+  validity: string;
+  data: string;
+  talktime: string;
+  description: string;
+}
+/** Each rate a percentage, or null to keep the stored one. */
+export interface CashbackRatesInput {
+  mobileCashbackPercent: number | null;
+  dthCashbackPercent: number | null;
+  electricityCashbackPercent: number | null;
+}
 
-export function createPortalApi(request: PortalRequest) {
+export interface Download {
+  ok: boolean;
+  status: number;
+  bytes: ArrayBuffer;
+}
+export type PortalDownload = (path: string) => Promise<Download>;
+
+/**
+ * The one portal request whose answer is a file, not JSON: the admin token in the Authorization header (never in
+ * the address), the HTTP status examined, the body read whole as bytes.
+ */
+export function createPortalDownload(getToken: () => string, fetchFn: typeof fetch = (...a) => fetch(...a)): PortalDownload {
+  return async (path) => {
+    const res = await fetchFn(path, { method: 'GET', headers: { Authorization: `Bearer ${getToken()}` } });
+    if (!res.ok) return { ok: false, status: res.status, bytes: new ArrayBuffer(0) };
+    return { ok: true, status: res.status, bytes: await res.arrayBuffer() };
+  };
+}
+
+const noDownload: PortalDownload = async () => {
+  throw new Error('No file download is wired in this page');
+};
+
+export function createPortalApi(request: PortalRequest, download: PortalDownload = noDownload) {
   return {
     // session
     login: (loginIdentifier: string, password: string) =>
@@ -33,6 +72,11 @@ export function createPortalApi(request: PortalRequest) {
     deleteTransaction: (id: string) => request('DELETE', `/api/admin/transactions/${seg(id)}`),
     bulkDeleteTransactions: (ids: string[]) => request('POST', '/api/admin/transactions/bulk-delete', { ids }),
 
+    // reports
+    /** Filters go into the query in the order given. */
+    getReports: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/reports', filters)),
+    exportReports: () => download('/api/admin/reports/export'),
+
     // users and balances
     getUsers: () => request('GET', '/api/admin/users'),
     getUserLedger: (id: string) => request('GET', `/api/admin/users/${seg(id)}/ledger`),
@@ -43,6 +87,18 @@ export function createPortalApi(request: PortalRequest) {
     actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
       request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
 
+    // plans and cashback rules
+    /** The whole catalogue: the key is sent with no value, which asks for every service type. */
+    getPlans: () => request('GET', '/api/plans?serviceType='),
+    addPlan: (plan: NewPlan) => request('POST', '/api/plans', plan),
+    deletePlan: (id: string) => request('DELETE', `/api/plans/${seg(id)}`),
+    getSettings: () => request('GET', '/api/admin/settings'),
+    updateSettings: (rates: CashbackRatesInput) => request('PUT', '/api/admin/settings', rates),
+
+    // support desk
+    getSupportTickets: () => request('GET', '/api/admin/support'),
+    replySupportTicket: (id: string, message: string, status = 'resolved') =>
+      request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
     refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),

@@ -2,17 +2,20 @@
 // what it needs from the ones before it, merges their actions into the page's one dispatcher and starts the shell.
 import { mergeActions, wireActions } from '../ui/actions.ts';
 import { browserDialogs } from '../ui/dialogs.ts';
-import { createPortalApi } from './api.ts';
+import { createPortalApi, createPortalDownload } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
 import { createPaymentReturns } from './payment-returns.ts';
+import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
+import { createReports } from './reports.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
+import { createSupportDesk } from './support.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
 
 const session = createAdminSession(window.localStorage);
-const api = createPortalApi(createPortalRequest(session.getToken));
+const api = createPortalApi(createPortalRequest(session.getToken), createPortalDownload(session.getToken));
 const dialogs = browserDialogs();
 const log = console;
 
@@ -21,8 +24,25 @@ const dashboard = createDashboard({ api, shell, log });
 const queue = createQueue({ api, shell, dashboard, dialogs, log });
 const transactions = createTransactions({ api, shell, dashboard, dialogs, log });
 const users = createUsers({ api, shell, dashboard, dialogs, log });
+const reports = createReports({ api, shell, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
+const plans = createPlans({ api, shell, dialogs, log });
+const supportDesk = createSupportDesk({ api, shell, dialogs, log });
 
-wireActions(document, mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, claims.actions, returns.actions));
+wireActions(
+  document,
+  mergeActions(
+    shell.actions,
+    dashboard.actions,
+    queue.actions,
+    transactions.actions,
+    users.actions,
+    reports.actions,
+    claims.actions,
+    returns.actions,
+    plans.actions,
+    supportDesk.actions,
+  ),
+);
 shell.start();

@@ -85,7 +85,6 @@ export function createShell(deps: ShellDeps) {
     profEmail: byId<HTMLInputElement>('profEmailInput'),
     btnSaveProfile: byId<HTMLButtonElement>('btnSaveProfile'),
     btnSignOut: byId<HTMLButtonElement>('btnSignOut'),
-    notifications: byId('notificationDropdown'),
     sessionLinks: byId('headerSessionLinks'),
     mobWelcome: byId('mobWelcomeLine'),
     mobSession: byId('mobSessionLinks'),
@@ -429,11 +428,8 @@ export function createShell(deps: ShellDeps) {
     downloadApk: () => downloadApk(),
     saveProfile: () => saveProfile(),
     signOut: () => signOut(),
-    // The phone bot dialog and the notifications panel show their frames until their modules arrive.
+    // The phone bot dialog shows its frame until its module arrives.
     openRazozAdiModal: () => openModal('modalRazozAdi'),
-    toggleNotifications: () => {
-      if (ui.notifications) ui.notifications.hidden = !ui.notifications.hidden;
-    },
   };
 
   return {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { BillerSettings } from './integrations/biller/types.ts';
 
 export interface Config {
   port: number;
@@ -31,6 +32,10 @@ export interface Config {
   authLimits: { perClient: number; perAccount: number; registrationsPerClient: number };
   /** Once an account has this many failures per 15 minutes from all addresses, addresses it does not know wait pauseMs. */
   loginSlowdown: { afterFailures: number; pauseMs: number };
+  /** A bill-payment aggregator's API; our sandbox biller while none is set. */
+  biller: BillerSettings | null;
+  /** How often open bill payments are looked at again (ms); 0 turns the poll off. */
+  billPollMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -97,6 +102,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if ((keyId === null) !== (keySecret === null)) {
     throw new ConfigError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together');
   }
+  const billerUrl = text(env, 'ZELVANA_BILLER_URL');
+  const billerKey = text(env, 'ZELVANA_BILLER_API_KEY');
+  const billerSecret = text(env, 'ZELVANA_BILLER_API_SECRET');
+  if ((billerUrl === null) !== (billerKey === null) || (billerUrl === null) !== (billerSecret === null)) {
+    throw new ConfigError('ZELVANA_BILLER_URL, ZELVANA_BILLER_API_KEY and ZELVANA_BILLER_API_SECRET must be set together');
+  }
+  const billerName = text(env, 'ZELVANA_BILLER_NAME');
   const apiBase = text(env, 'RAZORPAY_API_BASE');
   if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase)) throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
   const root = process.cwd();
@@ -129,6 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       afterFailures: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_AFTER', 100, 1, 1000000),
       pauseMs: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_MS', 2000, 0, 30000),
     },
+    biller:
+      billerUrl && billerKey && billerSecret
+        ? { baseUrl: billerUrl, apiKey: billerKey, apiSecret: billerSecret, ...(billerName ? { billerName } : {}) }
+        : null,
+    billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
     ...overrides,
   };
 }

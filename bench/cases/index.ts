@@ -2,6 +2,7 @@ import type { BenchCase } from '../lib.ts';
 import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
 import * as recharge from './recharge.ts';
+import * as reports from './reports.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
 import * as topup from './topup.ts';
 
@@ -11,5 +12,6 @@ export const cases: BenchCase[] = [
   { name: 'recharge', run: recharge.run },
   { name: 'admin-dashboard', run: adminDashboard.run },
   { name: 'topup', run: topup.run },
+  { name: 'reports', run: reports.run },
   { name: 'sandbox-provider', run: sandboxProvider.run },
 ];

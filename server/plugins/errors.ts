@@ -48,6 +48,13 @@ const TYPE_WORDS: Record<string, string> = {
   object: 'a set of fields',
 };
 
+/** "a number", or "a number or empty" for a field that may also be sent as null. */
+function typeWords(type: unknown): string {
+  const types = (Array.isArray(type) ? type : String(type ?? '').split(',')).map(String);
+  const words = types.filter((t) => t !== 'null').map((t) => TYPE_WORDS[t] ?? 'of another kind');
+  return `${words.join(' or ') || 'empty'}${types.includes('null') ? ' or empty' : ''}`;
+}
+
 /** A schema refusal as a sentence for the person who filled the form: no patterns, no schema words. */
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
@@ -68,7 +75,7 @@ function validationMessage(err: FastifyError): string {
     }
     case 'type':
       if (!path) return 'The request must be a JSON object of fields';
-      return `${Label} must be ${TYPE_WORDS[String(params.type)] ?? 'of another kind'}`;
+      return `${Label} must be ${typeWords(params.type)}`;
     case 'minLength':
       return Number(params.limit) <= 1 ? `Please enter the ${label}` : `${Label} must be at least ${params.limit} characters`;
     case 'maxLength':

@@ -1,13 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import admin from './admin.ts';
 import auth from './auth.ts';
+import bills from './bills.ts';
+import catalogue from './catalogue.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
+import notifications from './notifications.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
+import reports from './reports.ts';
+import support from './support.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -18,8 +23,13 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(plans);
   await app.register(recharge);
   await app.register(admin);
+  await app.register(reports);
   await app.register(lapu);
   await app.register(payments);
+  await app.register(bills);
+  await app.register(catalogue);
+  await app.register(support);
+  await app.register(notifications);
   await app.register(sandboxProvider);
   await app.register(pages);
 };

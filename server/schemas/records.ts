@@ -2,9 +2,12 @@
 // answers have a declared shape and go through the compiled serializer. Each schema names exactly the fields of its
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
+  BillRecord,
+  CashbackRatesRecord,
   ClaimPayload,
   DashboardMetrics,
   LedgerEntry,
+  NotificationRecord,
   PassbookSummary,
   PaymentClaimRecord,
   PaymentOrderRecord,
@@ -12,6 +15,9 @@ import type {
   PgConfigRecord,
   PlanDetails,
   PlanRecord,
+  ReportSummary,
+  SupportTicket,
+  TicketReply,
   TransactionRecord,
   UserRecord,
 } from '../../api/records.ts';
@@ -71,6 +77,11 @@ export const planDetails = recordSchema<PlanDetails>({
   description: text,
   isPopular: flag,
   pack: text,
+  billId: text,
+  consumerName: text,
+  dueDate: text,
+  billPeriod: text,
+  biller: text,
 });
 
 export const transactionRecord = recordSchema<TransactionRecord>({
@@ -203,6 +214,49 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   rechargeMode: text,
 });
 
+export const ticketReply = recordSchema<TicketReply>({ message: text, from: text, createdAt: text });
+
+export const supportTicketRecord = recordSchema<SupportTicket>({
+  _id: text,
+  subject: text,
+  category: text,
+  message: text,
+  status: text,
+  replies: { type: 'array', items: ticketReply },
+  createdAt: text,
+  updatedAt: text,
+  userName: text,
+  userPhone: text,
+});
+
+export const notificationRecord = recordSchema<NotificationRecord>({
+  _id: text,
+  title: text,
+  message: text,
+  type: text,
+  isRead: flag,
+  createdAt: text,
+});
+
+export const billRecord = recordSchema<BillRecord>({
+  consumerName: text,
+  dueDate: text,
+  billPeriod: text,
+  billAmount: number,
+  billId: text,
+  exactAmount: flag,
+  board: text,
+  consumerNumber: text,
+  biller: text,
+  sandbox: flag,
+});
+
+export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({
+  mobileCashbackPercent: number,
+  dthCashbackPercent: number,
+  electricityCashbackPercent: number,
+});
+
 /** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */
 export const claimRecordedAnswer = {
   202: {
@@ -211,4 +265,17 @@ export const claimRecordedAnswer = {
     additionalProperties: false,
     properties: { success: flag, message: text, code: text, claim: paymentClaimRecord },
   },
+} as const;
+
+export const reportSummary = {
+  ...recordSchema<ReportSummary>({
+    totalRecords: integer,
+    successCount: integer,
+    pendingCount: integer,
+    failedCount: integer,
+    totalVolume: number,
+    successVolume: number,
+    totalCashback: number,
+  }),
+  required: ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'],
 } as const;

@@ -31,6 +31,8 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
     razorpayKeyId: null,
     razorpayKeySecret: null,
     razorpayWebhookSecret: null,
+    // tests look at open bill payments themselves (app.bills.settleDue)
+    billPollMs: 0,
     ...overrides,
   };
   let dropSchema: (() => Promise<void>) | null = null;

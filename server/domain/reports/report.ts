@@ -1,0 +1,44 @@
+// The reports tab: totals over exactly the filtered orders, and the newest of them as rows.
+import type { Kysely } from 'kysely';
+import type { ReportSummary } from '../../../api/records.ts';
+import { type ReportFilter, reportRows, reportSummary } from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import { paiseToRupees } from '../money.ts';
+import { toAdminTransactionRecord } from '../orders/records.ts';
+
+/** Rows a report answer carries; the totals always cover every matching order. */
+export const REPORT_ROW_LIMIT = 500;
+
+export interface ReportQuery {
+  category?: string;
+  status?: string;
+  operator?: string;
+  search?: string;
+}
+
+/** "All", empty or blank means no filter. */
+const chosen = (v: string | undefined) => {
+  const t = v?.trim();
+  return t && t !== 'All' ? t : undefined;
+};
+
+export function reportFilter(q: ReportQuery): ReportFilter {
+  return { category: chosen(q.category), status: chosen(q.status), operator: chosen(q.operator), search: chosen(q.search) };
+}
+
+export async function transactionReport(db: Kysely<DB>, q: ReportQuery) {
+  const filter = reportFilter(q);
+  const rows = await reportRows(db, filter, REPORT_ROW_LIMIT);
+  // fewer rows than the cap are all the matching orders, so the totals need not look for them a second time
+  const s = await reportSummary(db, filter, rows.length < REPORT_ROW_LIMIT ? rows.map((r) => r.id) : undefined);
+  const summary: ReportSummary = {
+    totalRecords: s.total,
+    successCount: s.success,
+    pendingCount: s.waiting,
+    failedCount: s.failed,
+    totalVolume: paiseToRupees(s.volume_paise),
+    successVolume: paiseToRupees(s.success_paise),
+    totalCashback: paiseToRupees(s.cashback_paise),
+  };
+  return { summary, transactions: rows.map(toAdminTransactionRecord) };
+}
