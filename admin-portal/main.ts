@@ -9,6 +9,7 @@ import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
+import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
 import { createSupportDesk } from './support.ts';
 import { createTransactions } from './transactions.ts';
@@ -29,6 +30,7 @@ const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
 const plans = createPlans({ api, shell, dialogs, log });
 const supportDesk = createSupportDesk({ api, shell, dialogs, log });
+const settings = createSettings({ api, shell, dashboard, dialogs, log });
 
 wireActions(
   document,
@@ -43,6 +45,7 @@ wireActions(
     returns.actions,
     plans.actions,
     supportDesk.actions,
+    settings.actions,
   ),
 );
 shell.start();

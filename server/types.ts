@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
 import type { AuthContext } from './domain/accounts/accounts.ts';
+import type { ExecutionEngine } from './domain/execution/engine.ts';
 import type { Executors } from './domain/execution/executors.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
 import type { RechargePlacement } from './domain/recharge/placement.ts';
@@ -36,6 +37,8 @@ declare module 'fastify' {
     /** A signed-in session acting as a customer; `message` says what only customers do. */
     requireCustomer: (message: string) => onRequestHookHandler;
     executors: Executors;
+    /** The execution engine of this process (docs/engine.md). */
+    execution: ExecutionEngine;
     placement: RechargePlacement;
     purposes: OrderPurposes;
   }

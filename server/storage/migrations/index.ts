@@ -7,6 +7,7 @@ import * as m004r from './004r_reports.ts';
 import * as m005 from './005_services.ts';
 import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
+import * as m006e from './006e_engine.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '005_services': m005,
   '006_provider': m006,
   '006b_biller': m006b,
+  '006e_engine': m006e,
 };
