@@ -40,6 +40,8 @@ export interface TransactionRecord {
   userId?: string;
   paidViaWallet?: number;
   paidViaPg?: number;
+  /** What a failed or refunded order gave back to the wallet, in rupees. */
+  amountReturned?: number;
   /** The gateway payment (or claimed reference) that paid the gateway part. */
   gatewayRef?: string;
   /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */

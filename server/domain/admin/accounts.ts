@@ -53,23 +53,31 @@ export interface Adjustment {
   reason: string;
 }
 
+/** The words a customer reads in their passbook for an administrator's credit or debit. */
+export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: number, reason: string): string {
+  const words = action === 'credit' ? 'added to your wallet by Zelvana' : 'taken from your wallet by Zelvana';
+  return `Admin ${action}: ₹${formatPaise(amountPaise)} ${words}${reason ? ` (${reason})` : ''}`;
+}
+
 /**
- * A manual credit or debit of a customer's wallet, from or back to the admin master wallet, with entries that name
- * the administrator. A credit beyond the master wallet's balance, or a debit beyond the customer's, is refused.
+ * A manual credit or debit of a customer's wallet, from or back to the admin master wallet; the entries name the
+ * administrator who made it (actor). Both directions are booked under their own category, neither a top-up the
+ * customer made nor a recharge. A credit beyond the master wallet's balance, or a debit beyond the customer's, is
+ * refused.
  */
 export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
   const reason = a.reason.trim();
+  // the master wallet's passbook names the customer and the administrator; the customer's reads as the customer's
   const by = `${admin.account.name} (${admin.account.email})`;
-  const verb = a.action === 'credit' ? 'Credited' : 'Debited';
   const entry = await db.transaction().execute(async (trx) => {
     const posted = await postMovement(trx, {
       code: a.action === 'credit' ? 'admin_credit' : 'admin_debit',
       wallet: { userId },
       amountPaise: a.amountPaise,
       key: movementKeys.adjustment(newId('adj')),
-      description: `${verb} ₹${formatPaise(a.amountPaise)} by administrator ${by}${reason ? `: ${reason}` : ''}`,
+      description: adjustmentDescription(a.action, a.amountPaise, reason),
       masterDescription: `${a.action === 'credit' ? 'Allocated to' : 'Taken back from'} ${account.name}${account.phone ? ` (${account.phone})` : ''} by ${by}${reason ? `: ${reason}` : ''}`,
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
