@@ -1,5 +1,6 @@
 // Benchmark harness: a real service on a fresh SQLite file, a bare Fastify route beside it for comparison,
 // and autocannon runs on loopback.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -152,4 +153,39 @@ export async function benchAdminToken(service: BenchService): Promise<string> {
   const json = (await res.json()) as { success: boolean; token?: string; message?: string };
   if (!json.success || !json.token) throw new Error(`bench admin sign-in failed: ${json.message ?? res.status}`);
   return json.token;
+}
+
+export interface OutsideProvider {
+  /** The provider API's base URL on loopback, and the keys of its account. */
+  baseUrl: string;
+  apiKey: string;
+  apiSecret: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the sandbox recharge provider in a process of its own (bench/provider-process.ts), with its own database,
+ * so its work is not counted as the service's: the service reaches it as it would reach any provider, over HTTP.
+ */
+export function startOutsideProvider(): Promise<OutsideProvider> {
+  const child = fork(new URL('./provider-process.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    const failed = (code: number | null) => reject(new Error(`the outside provider process ended before it was ready (exit ${code})`));
+    child.once('exit', failed);
+    child.once('message', (m) => {
+      child.off('exit', failed);
+      const { baseUrl, apiKey, apiSecret } = m as { baseUrl: string; apiKey: string; apiSecret: string };
+      resolve({
+        baseUrl,
+        apiKey,
+        apiSecret,
+        close: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null) return done();
+            child.once('exit', () => done());
+            child.send('stop');
+          }),
+      });
+    });
+  });
 }

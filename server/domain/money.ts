@@ -5,11 +5,19 @@ export class MoneyError extends Error {}
 
 /** Rupees (a JSON number with at most two decimals) to integer paise; throws MoneyError otherwise. */
 export function rupeesToPaise(rupees: unknown): number {
+  const paise = rupeesToPaiseOrNull(rupees);
+  if (paise !== null) return paise;
   if (typeof rupees !== 'number' || !Number.isFinite(rupees)) throw new MoneyError('Amount must be a number');
+  if (Math.abs(rupees * 100 - Math.round(rupees * 100)) > 1e-6) throw new MoneyError('Amount can have at most two decimals');
+  throw new MoneyError('Amount is too large');
+}
+
+/** The paise rupeesToPaise answers, or null where it refuses: for readers of outside answers, who need no reason. */
+export function rupeesToPaiseOrNull(rupees: unknown): number | null {
+  if (typeof rupees !== 'number' || !Number.isFinite(rupees)) return null;
   const scaled = rupees * 100;
   const paise = Math.round(scaled);
-  if (Math.abs(scaled - paise) > 1e-6) throw new MoneyError('Amount can have at most two decimals');
-  if (Math.abs(paise) > MAX_PAISE) throw new MoneyError('Amount is too large');
+  if (Math.abs(scaled - paise) > 1e-6 || Math.abs(paise) > MAX_PAISE) return null;
   return paise;
 }
 

@@ -1,12 +1,18 @@
 // A keep-alive HTTP(S) client with the small part of fetch our signed JSON calls use: method, headers, body and an
-// abort signal in; the status and the body as text out. Node's own fetch costs far more per call, and the engine
-// makes one or two calls per order.
-import http from 'node:http';
-import https from 'node:https';
+// abort signal in; the status and the body as text out. Node's own fetch, and even http.request, cost several times
+// more per call than undici's pools, and the engine makes one or two calls per order.
+import { EventEmitter } from 'node:events';
+import { Pool } from 'undici';
 
-const agents = {
-  'http:': new http.Agent({ keepAlive: true, maxSockets: 64 }),
-  'https:': new https.Agent({ keepAlive: true, maxSockets: 64 }),
+// one pool of kept-alive connections per origin; the parties we talk to are few
+const pools = new Map<string, Pool>();
+const poolFor = (origin: string) => {
+  let pool = pools.get(origin);
+  if (!pool) {
+    pool = new Pool(origin, { connections: 64 });
+    pools.set(origin, pool);
+  }
+  return pool;
 };
 
 export interface PlainResponse {
@@ -14,29 +20,53 @@ export interface PlainResponse {
   text(): Promise<string>;
 }
 
-export function plainFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal } = {}): Promise<PlainResponse> {
-  return new Promise((resolve, reject) => {
-    const u = new URL(url);
-    const agent = agents[u.protocol as 'http:' | 'https:'];
-    if (!agent) {
-      reject(new TypeError(`Unsupported protocol ${u.protocol}`));
-      return;
-    }
-    const body = init.body === undefined ? undefined : Buffer.from(init.body);
-    const headers = { ...(init.headers ?? {}), ...(body ? { 'content-length': String(body.length) } : {}) };
-    const req = (u.protocol === 'https:' ? https : http).request(u, { method: init.method ?? 'GET', headers, agent, signal: init.signal }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        resolve({ status: res.statusCode ?? 0, text: async () => text });
-      });
-      res.on('error', reject);
+export interface PlainInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+  /** A deadline for the whole call, cheaper than an AbortSignal's: the call fails with a TimeoutError when it passes. */
+  timeoutMs?: number;
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError';
+}
+
+export async function plainFetch(url: string, init: PlainInit = {}): Promise<PlainResponse> {
+  const u = new URL(url);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new TypeError(`Unsupported protocol ${u.protocol}`);
+  let signal: AbortSignal | EventEmitter | undefined = init.signal;
+  let timer: NodeJS.Timeout | undefined;
+  let timedOut = false;
+  if (init.timeoutMs !== undefined && !signal) {
+    const deadline = new EventEmitter();
+    timer = setTimeout(() => {
+      timedOut = true;
+      deadline.emit('abort');
+    }, init.timeoutMs);
+    signal = deadline;
+  }
+  try {
+    const res = await poolFor(u.origin).request({
+      path: `${u.pathname}${u.search}`,
+      method: (init.method ?? 'GET') as 'GET',
+      headers: init.headers,
+      body: init.body,
+      signal,
     });
-    req.on('error', (err) => reject(Object.assign(new TypeError('fetch failed'), { cause: err })));
-    req.end(body);
-  });
+    const text = await res.body.text();
+    return { status: res.statusCode, text: async () => text };
+  } catch (err) {
+    if (timedOut) throw new TimeoutError(`No answer within ${init.timeoutMs} ms`);
+    throw Object.assign(new TypeError('fetch failed'), { cause: err });
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** plainFetch where an adapter takes fetch: it reads only the status and the text, as our signed calls do. */
-export const keepAliveFetch = plainFetch as unknown as typeof fetch;
+export const keepAliveFetch = Object.assign(plainFetch as unknown as typeof fetch, { keepsDeadline: true as const });
+
+/** Whether this fetch is our client, which keeps a call's deadline itself when given timeoutMs. */
+export const keepsDeadline = (f: unknown): boolean => (f as { keepsDeadline?: boolean } | null)?.keepsDeadline === true;

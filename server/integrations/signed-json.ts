@@ -1,7 +1,8 @@
 // What the recharge provider's and the biller's JSON APIs share: HMAC-SHA256 signatures over a timestamp and the body,
 // a replay window, and calls whose failures are sorted into "the party answered" and "we do not know".
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { rupeesToPaise } from '../domain/money.ts';
+import { rupeesToPaiseOrNull } from '../domain/money.ts';
+import { keepsDeadline, TimeoutError } from './http-client.ts';
 
 /** Seconds a signed request or callback stays acceptable either side of our clock. */
 export const REPLAY_WINDOW_SECONDS = 300;
@@ -86,14 +87,19 @@ export async function signedCall(o: SignedCallOptions): Promise<JsonCall> {
     [HEADER_SIGNATURE]: signRequest(o.apiSecret, timestamp, o.method, o.path, body),
   };
   if (body) headers['content-type'] = 'application/json';
-  const signal = AbortSignal.timeout(o.timeoutMs);
+  // our keep-alive client keeps the deadline itself, without the cost of an AbortSignal per call
+  const own = keepsDeadline(o.fetch);
+  const signal = own ? undefined : AbortSignal.timeout(o.timeoutMs);
   let res: Response;
   let text: string;
   try {
-    res = await o.fetch(`${o.baseUrl}${o.path}`, { method: o.method, headers, body: body || undefined, signal });
+    const init = { method: o.method, headers, body: body || undefined, ...(own ? { timeoutMs: o.timeoutMs } : { signal }) };
+    res = await o.fetch(`${o.baseUrl}${o.path}`, init);
     text = await res.text();
   } catch (err) {
-    if (signal.aborted) return { kind: 'unknown', cause: 'timeout', message: `${o.party} did not answer within ${o.timeoutMs} ms` };
+    if (own ? err instanceof TimeoutError : signal?.aborted) {
+      return { kind: 'unknown', cause: 'timeout', message: `${o.party} did not answer within ${o.timeoutMs} ms` };
+    }
     const code = (err as { cause?: { code?: string } })?.cause?.code;
     return {
       kind: 'unknown',
@@ -134,12 +140,9 @@ export function textField(v: unknown, max = 200): string | null {
 
 /** Rupees on the wire (a number with at most two decimals) to paise, or null when it is not one. */
 export function wirePaise(v: unknown): number | null {
-  try {
-    const paise = rupeesToPaise(v);
-    return paise >= 0 ? paise : null;
-  } catch {
-    return null;
-  }
+  // no exception for what is refused: every provider answer carries a balance, and a large one is common
+  const paise = rupeesToPaiseOrNull(v);
+  return paise !== null && paise >= 0 ? paise : null;
 }
 
 export const paiseOnWire = (paise: number) => paise / 100;

@@ -3,6 +3,7 @@ import { ledgerBooks } from '../domain/execution/books.ts';
 import { ExecutionEngine } from '../domain/execution/engine.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
+import { GroupCommit } from '../storage/group-commit.ts';
 
 /**
  * The execution engine of this process, decorated as `execution`, with the recharge provider installed as the "api"
@@ -27,6 +28,8 @@ export default fp(
       config: app.config.execution,
       books: ledgerBooks,
       log: app.log,
+      // SQLite has one writer: outcomes arriving together are committed together (PostgreSQL: one transaction each)
+      ...(app.storage.engine === 'sqlite' ? { transactor: new GroupCommit(app.db) } : {}),
     });
     app.decorate('execution', engine);
     app.addHook('onReady', async () => engine.start());

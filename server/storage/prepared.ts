@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { translateError } from './errors.ts';
 import type { DB } from './schema.ts';
 
 // Building and compiling a Kysely query costs more than running a small indexed one. For the few queries that
@@ -11,7 +12,12 @@ type Slot = (i: number) => any;
 /** What the embedded engine offers for reading without the query executor: a synchronous statement run. */
 export interface DirectReader {
   readonly inTransaction: boolean;
-  prepare(text: string): { reader: boolean; all(params: readonly unknown[]): unknown[]; get(params: readonly unknown[]): unknown };
+  prepare(text: string): {
+    reader: boolean;
+    all(params: readonly unknown[]): unknown[];
+    get(params: readonly unknown[]): unknown;
+    run(params: readonly unknown[]): unknown;
+  };
 }
 
 // The embedded engine's handle, kept on the Kysely root it belongs to (a transaction is another object and has none).
@@ -28,6 +34,44 @@ export function registerDirectReader(db: Kysely<DB>, reader: DirectReader): void
 }
 
 const directReader = (db: Kysely<DB>) => (db as unknown as { [DIRECT]?: DirectReader })[DIRECT];
+
+// Batch transactions of our own on the embedded engine, while they hold its one connection.
+const held = new WeakMap<object, DirectReader>();
+
+/**
+ * Lets the prepared statements of a transaction the caller has just begun on this root run straight on the SQLite
+ * handle, reads and writes alike, until the function it answers is called (before the commit or rollback). The
+ * transaction holds the one connection all that time, so a statement run synchronously is exactly what the executor
+ * would run next, in the same transaction; everyone else's queries wait for the connection as before. Nothing runs
+ * directly once SQLite has ended the transaction itself. Does nothing on other engines.
+ */
+export function holdConnection(trx: Kysely<DB>, root: Kysely<DB>): () => void {
+  const reader = directReader(root);
+  if (!reader) return () => undefined;
+  held.set(trx, reader);
+  return () => {
+    held.delete(trx);
+  };
+}
+
+/** Runs a prepared statement on the handle of a held transaction; `first`: one row, else all of them. */
+function runHeld(reader: DirectReader, query: { sql: string; select: boolean }, parameters: unknown[], first: boolean): unknown {
+  if (!reader.inTransaction) throw new Error('The batch transaction has ended; nothing more may be written in it');
+  try {
+    const statement = reader.prepare(query.sql);
+    if (!statement.reader) {
+      statement.run(parameters);
+      return first ? undefined : [];
+    }
+    // a write's RETURNING rows are all read, as the executor reads them
+    if (first && query.select) return statement.get(parameters);
+    const rows = statement.all(parameters);
+    return first ? rows[0] : rows;
+  } catch (err) {
+    // the same refusals as through the executor (a unique key as a named 409)
+    throw translateError(err);
+  }
+}
 
 export interface Prepared<R> {
   all(db: Kysely<DB>, args: readonly unknown[]): Promise<R[]>;
@@ -76,6 +120,8 @@ export function prepared<R>(build: (db: Kysely<DB>, arg: Slot) => Compilable<R>)
     async all(db, args): Promise<R[]> {
       const entry = compiledFor(db);
       const parameters = bind(entry, args);
+      const holder = held.get(db);
+      if (holder) return runHeld(holder, { sql: entry.query.sql, select: entry.select }, parameters, false) as R[];
       const statement = directStatement(db, entry);
       if (statement) return statement.all(parameters) as R[];
       return (await db.executeQuery<R>({ ...entry.query, parameters })).rows;
@@ -83,6 +129,8 @@ export function prepared<R>(build: (db: Kysely<DB>, arg: Slot) => Compilable<R>)
     async first(db, args): Promise<R | undefined> {
       const entry = compiledFor(db);
       const parameters = bind(entry, args);
+      const holder = held.get(db);
+      if (holder) return runHeld(holder, { sql: entry.query.sql, select: entry.select }, parameters, true) as R | undefined;
       const statement = directStatement(db, entry);
       if (statement) return statement.get(parameters) as R | undefined;
       return (await db.executeQuery<R>({ ...entry.query, parameters })).rows[0];
@@ -107,3 +155,36 @@ export function preparedInsert<K extends keyof DB & string>(table: K, columns: r
     await q.all(db, args);
   };
 }
+
+export interface PreparedSet<R> {
+  first(db: Kysely<DB>, set: Record<string, unknown>, args: readonly unknown[]): Promise<R | undefined>;
+}
+
+/**
+ * A prepared update whose SET names different columns from call to call: compiled once per list of columns, with the
+ * columns' values bound after the query's own arguments. A column set to undefined is left as it is, as the builder
+ * leaves it; a set holding anything but plain values goes through the builder.
+ */
+export function preparedSet<R>(
+  build: (db: Kysely<DB>, set: Record<string, unknown>, arg: Slot) => Compilable<R>,
+): PreparedSet<R> {
+  const byColumns = new Map<string, Prepared<R>>();
+  return {
+    async first(db, set, args) {
+      const columns = Object.keys(set).filter((c) => set[c] !== undefined);
+      if (columns.some((c) => !plain(set[c]))) {
+        const q = build(db, set, (i) => args[i]).compile();
+        return (await db.executeQuery<R>(q)).rows[0];
+      }
+      const key = columns.join(',');
+      let q = byColumns.get(key);
+      if (!q) {
+        q = prepared((d, arg) => build(d, Object.fromEntries(columns.map((c, i) => [c, arg(args.length + i)])), arg));
+        byColumns.set(key, q);
+      }
+      return q.first(db, [...args, ...columns.map((c) => set[c])]);
+    },
+  };
+}
+
+const plain = (v: unknown) => v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';

@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExecutionBooks, FLOAT_SHORT } from '../../server/domain/execution/books.ts';
+import { type ExecutionBooks, FLOAT_SHORT, ledgerBooks } from '../../server/domain/execution/books.ts';
 import { ExecutionEngine } from '../../server/domain/execution/engine.ts';
 import { Executors } from '../../server/domain/execution/executors.ts';
 import { providerExecutor } from '../../server/domain/execution/provider-executor.ts';
+import { checkBooks } from '../../server/domain/ledger/check.ts';
+import { floatBalance, floatTransfer } from '../../server/domain/ledger/ledger.ts';
 import { AppError } from '../../server/errors.ts';
 import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
@@ -328,6 +330,26 @@ describe('the books of an execution', () => {
     expect(job).toMatchObject({ state: 'parked', reason_code: 'float_short_at_settlement' });
     expect(job.reason).toContain('TID');
     expect((await walletOf(e.app, order.user_id)).balance_paise).toBe(1000_00 - 299_00);
+  });
+
+  it('a success the float cannot pay for when it is booked leaves the order exactly as it was, and the books whole', async () => {
+    const o = await manualOrder('9800000016');
+    // the float covered the order when it was sent; by the answer it has gone (another order took it)
+    const engine = await engineWith({ floatCovers: async () => null, settlement: (c) => ledgerBooks.settlement(c) });
+    const drained = await floatBalance(e.app.db, 'api_float');
+    const moveFloat = (direction: 'to_float' | 'from_float', amountPaise: number) =>
+      e.app.db.transaction().execute((trx) =>
+        floatTransfer(trx, { float: 'api_float', direction, amountPaise, key: `test-drain-${direction}-${o.id}`, remarks: 'test', actorId: null }),
+      );
+    await moveFloat('from_float', drained);
+    try {
+      const { order, job } = await engine.autoExecute(o.id);
+      expect(job).toMatchObject({ state: 'parked', reason_code: 'float_short_at_settlement' });
+      expect(order).toMatchObject({ status: 'pending', money_held: 1, cashback_credited: 0, operator_ref: null });
+      expect((await checkBooks(e.app.db)).problems).toEqual([]);
+    } finally {
+      await moveFloat('to_float', drained);
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepAliveFetch } from '../../server/integrations/http-client.ts';
 import { createHttpProvider, type RechargeProvider, SettingsError } from '../../server/integrations/provider/index.ts';
 import { FAKE_KEY, FAKE_SECRET, type FakeProvider, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
 
@@ -68,6 +69,28 @@ describe('recharge provider adapter', () => {
       fake.script(clientRef, script);
       expect({ name, result: await provider.recharge(order(clientRef)) }).toMatchObject({ name, result: expected });
     }
+  });
+
+  it('through our keep-alive client: the same deadline, and a refused connection told apart from a timeout', async () => {
+    const settings = { providerName: 'Fake Switch', baseUrl: fake.base, apiKey: FAKE_KEY, apiSecret: FAKE_SECRET, timeouts: { rechargeMs: 300, statusMs: 300 } };
+    const pooled = createHttpProvider(settings, { fetch: keepAliveFetch });
+    const cases: [Parameters<FakeProvider['script']>[1], Record<string, unknown>][] = [
+      [{ kind: 'never' }, { kind: 'unknown', cause: 'timeout' }],
+      [{ kind: 'status', status: 'SUCCESS', delayMs: 800 }, { kind: 'unknown', cause: 'timeout' }],
+      // the connections a timeout gave up on are not reused for the next call
+      [{ kind: 'status', status: 'SUCCESS' }, { kind: 'success' }],
+    ];
+    for (const [script, expected] of cases) {
+      const clientRef = ref();
+      fake.script(clientRef, script);
+      expect(await pooled.recharge(order(clientRef))).toMatchObject(expected);
+    }
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const nowhere = createHttpProvider({ ...settings, baseUrl: `http://127.0.0.1:${port}` }, { fetch: keepAliveFetch });
+    expect(await nowhere.recharge(order(ref()))).toMatchObject({ kind: 'unknown', cause: 'connection_failed', message: expect.stringContaining('ECONNREFUSED') });
   });
 
   it('settles an unknown outcome by the status check: taken means its state, never seen means safe to resend', async () => {

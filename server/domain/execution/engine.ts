@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { ExecutionConfig } from '../../config.ts';
 import { AppError, notFound } from '../../errors.ts';
 import type { Engine } from '../../storage/db.ts';
+import { directTransactor, inSavepoint, type Transactor } from '../../storage/group-commit.ts';
 import {
   claimDueJobs,
   claimJob,
@@ -48,6 +49,8 @@ export interface EngineDeps {
   books: ExecutionBooks;
   log: EngineLog;
   now?: () => number;
+  /** How a step's outcome is committed (group commit on SQLite); one transaction per outcome by default. */
+  transactor?: Transactor;
 }
 
 /** A job this process wrote leased to itself, not yet handed to its executor. */
@@ -102,9 +105,11 @@ export class ExecutionEngine {
   private stopped = false;
   private readonly now: () => number;
   private readonly rules: JobRules;
+  private readonly transactor: Transactor;
 
   constructor(private readonly deps: EngineDeps) {
     this.now = deps.now ?? (() => Date.now());
+    this.transactor = deps.transactor ?? directTransactor(deps.db);
     this.rules = { backoffMs: deps.config.backoffMs, maxSends: deps.config.maxSends };
   }
 
@@ -291,10 +296,11 @@ export class ExecutionEngine {
     outcome: CheckOutcome,
     o: { lease: boolean; keepParked?: boolean; sink?: StepSink },
   ): Promise<StepEnd> {
-    const { db } = this.deps;
     for (let attempt = 0; attempt < 5; attempt++) {
+      // the order as settled reaches the caller only once it is committed
+      const settled: StepSink = {};
       try {
-        return await db.transaction().execute(async (trx) => {
+        const end = await this.transactor.transact(async (trx) => {
           const current = o.lease ? job : await findJobById(trx, job.id);
           if (!current) return 'settled';
           if (!o.lease && current.state === 'done') return 'settled';
@@ -306,8 +312,10 @@ export class ExecutionEngine {
             if (!row) throw new LeaseLost();
             return row;
           };
-          return this.settle(trx, current, executor, decision, write, o.keepParked === true, o.sink);
+          return this.settle(trx, current, executor, decision, write, o.keepParked === true, settled);
         });
+        if (o.sink && settled.order) o.sink.order = settled.order;
+        return end;
       } catch (err) {
         if (err instanceof LeaseLost && !o.lease) continue; // someone else moved the job first: decide again
         throw err;
@@ -331,18 +339,21 @@ export class ExecutionEngine {
         const sandbox = executor.isSandbox(job.target);
         let changed: TransactionRow | null = null;
         try {
-          changed = await changeOrderStatus(
-            trx,
-            job.transaction_id,
-            d.do === 'succeed'
-              ? {
-                  to: 'success',
-                  actor: 'executor',
-                  operatorRef: d.operatorRef,
-                  ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
-                  ...this.deps.books.settlement({ executor: executor.key, target: job.target, commissionPaise: d.commissionPaise }),
-                }
-              : { to: 'failed', actor: 'executor', failureReason: d.reason, ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}) },
+          // a refusal midway (the float, at the booking) must leave the order exactly as it was
+          changed = await inSavepoint(trx, 'status_change', () =>
+            changeOrderStatus(
+              trx,
+              job.transaction_id,
+              d.do === 'succeed'
+                ? {
+                    to: 'success',
+                    actor: 'executor',
+                    operatorRef: d.operatorRef,
+                    ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+                    ...this.deps.books.settlement({ executor: executor.key, target: job.target, commissionPaise: d.commissionPaise }),
+                  }
+                : { to: 'failed', actor: 'executor', failureReason: d.reason, ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}) },
+            ),
           );
         } catch (err) {
           if (err instanceof AppError && err.code === FLOAT_SHORT && d.do === 'succeed') {

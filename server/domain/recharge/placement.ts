@@ -1,5 +1,6 @@
 // Placing a checked recharge: the order pending and its wallet part held, in one committed transaction.
 import { CompiledQuery, type Kysely } from 'kysely';
+import { holdConnection } from '../../storage/prepared.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
@@ -103,8 +104,10 @@ export class GroupCommitPlacement implements RechargePlacement {
   private async runBatch(batch: Pending[]): Promise<void> {
     const outcomes: ({ row: TransactionRow } | { err: unknown })[] = [];
     let trx: Awaited<ReturnType<ReturnType<Kysely<DB>['startTransaction']>['execute']>> | undefined;
+    let release: () => void = () => undefined;
     try {
       trx = await this.db.startTransaction().execute();
+      release = holdConnection(trx, this.db);
       for (const p of batch) {
         try {
           outcomes.push({ row: await placeRechargeOrder(trx, p.userId, p.order, p.mode, this.jobs) });
@@ -114,8 +117,10 @@ export class GroupCommitPlacement implements RechargePlacement {
           outcomes.push({ err });
         }
       }
+      release();
       await trx.commit().execute();
     } catch (err) {
+      release();
       if (trx) await trx.rollback().execute().catch(() => undefined);
       if (err instanceof PartlyWritten) return this.runBatchIsolated(batch);
       for (const p of batch) p.reject(err);
@@ -128,8 +133,10 @@ export class GroupCommitPlacement implements RechargePlacement {
   private async runBatchIsolated(batch: Pending[]): Promise<void> {
     const outcomes: ({ row: TransactionRow } | { err: unknown })[] = [];
     let trx: Awaited<ReturnType<ReturnType<Kysely<DB>['startTransaction']>['execute']>> | undefined;
+    let release: () => void = () => undefined;
     try {
       trx = await this.db.startTransaction().execute();
+      release = holdConnection(trx, this.db);
       for (const p of batch) {
         await trx.executeQuery(SAVEPOINT);
         try {
@@ -142,8 +149,10 @@ export class GroupCommitPlacement implements RechargePlacement {
           outcomes.push({ err });
         }
       }
+      release();
       await trx.commit().execute();
     } catch (err) {
+      release();
       if (trx) await trx.rollback().execute().catch(() => undefined);
       for (const p of batch) p.reject(err);
       return;

@@ -2,17 +2,27 @@
 // and the version), so processes sharing one database never both work on a job.
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { Engine } from '../db.ts';
+import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
 import type { DB, ExecutionJobsTable } from '../schema.ts';
 
 export type JobRow = Selectable<ExecutionJobsTable>;
 export type JobChange = Omit<Updateable<ExecutionJobsTable>, 'id' | 'version'>;
 
+const JOB_COLUMNS = [
+  'id', 'transaction_id', 'executor', 'client_ref', 'target', 'state', 'sends', 'checks', 'next_at', 'deadline_at',
+  'lease_owner', 'lease_until', 'executor_ref', 'outcome', 'reason_code', 'reason', 'commission_paise', 'created_at',
+  'updated_at', 'finished_at', 'version',
+] as const satisfies readonly (keyof JobRow)[];
+// every order of an executor runs these: compiled once
+const insertJobRow = preparedInsert('execution_jobs', JOB_COLUMNS);
+const jobById = prepared<JobRow>((db, arg) => db.selectFrom('execution_jobs').selectAll().where('id', '=', arg(0)));
+
 export async function insertJob(db: Kysely<DB>, row: JobRow): Promise<void> {
-  await db.insertInto('execution_jobs').values(row).execute();
+  await insertJobRow(db, row);
 }
 
 export function findJobById(db: Kysely<DB>, id: string) {
-  return db.selectFrom('execution_jobs').selectAll().where('id', '=', id).executeTakeFirst();
+  return jobById.first(db, [id]);
 }
 
 export function findJobByTransaction(db: Kysely<DB>, transactionId: string) {
@@ -85,26 +95,32 @@ export function claimJob(db: Kysely<DB>, id: string, version: number, o: Pick<Cl
 }
 
 /** A write by the job's lease holder, as of the version it holds; undefined when the lease was lost meanwhile. */
-export function updateJobUnderLease(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'lease_owner' | 'version'>, set: JobChange) {
-  return db
+const jobUnderLease = preparedSet<JobRow>((db, set, arg) =>
+  db
     .updateTable('execution_jobs')
-    .set({ ...set, version: Number(job.version) + 1 })
-    .where('id', '=', job.id)
-    .where('lease_owner', '=', job.lease_owner ?? '')
-    .where('version', '=', Number(job.version))
-    .returningAll()
-    .executeTakeFirst();
+    .set(set as Updateable<ExecutionJobsTable>)
+    .where('id', '=', arg(0))
+    .where('lease_owner', '=', arg(1))
+    .where('version', '=', arg(2))
+    .returningAll(),
+);
+
+export function updateJobUnderLease(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'lease_owner' | 'version'>, set: JobChange) {
+  return jobUnderLease.first(db, { ...set, version: Number(job.version) + 1 }, [job.id, job.lease_owner ?? '', Number(job.version)]);
 }
+
+const jobIfVersion = preparedSet<JobRow>((db, set, arg) =>
+  db
+    .updateTable('execution_jobs')
+    .set(set as Updateable<ExecutionJobsTable>)
+    .where('id', '=', arg(0))
+    .where('version', '=', arg(1))
+    .returningAll(),
+);
 
 /** A write as of the version read, by someone holding no lease (an administrator, a callback). */
 export function updateJobIfVersion(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'version'>, set: JobChange) {
-  return db
-    .updateTable('execution_jobs')
-    .set({ ...set, version: Number(job.version) + 1 })
-    .where('id', '=', job.id)
-    .where('version', '=', Number(job.version))
-    .returningAll()
-    .executeTakeFirst();
+  return jobIfVersion.first(db, { ...set, version: Number(job.version) + 1 }, [job.id, Number(job.version)]);
 }
 
 /** The earliest time an active job is due (its lease, when one is held, runs out no earlier). */

@@ -36,9 +36,17 @@ export async function insertAccount(db: Kysely<DB>, row: AccountRow): Promise<vo
 }
 
 /** Creates the accounts that do not exist yet; existing ones are left as they are. */
+const ACCOUNT_COLUMNS = ['id', 'kind', 'owner_key', 'name', 'normal', 'floor', 'balance_paise', 'last_seq', 'created_at', 'updated_at'] as const;
+// every settlement through a channel names its account: compiled once
+const insertAccountIfNone = prepared((db, arg) =>
+  db
+    .insertInto('ledger_accounts')
+    .values(Object.fromEntries(ACCOUNT_COLUMNS.map((c, i) => [c, arg(i)])) as AccountRow)
+    .onConflict((oc) => oc.column('id').doNothing()),
+);
+
 export async function ensureAccounts(db: Kysely<DB>, rows: AccountRow[]): Promise<void> {
-  if (rows.length === 0) return;
-  await db.insertInto('ledger_accounts').values(rows).onConflict((oc) => oc.column('id').doNothing()).execute();
+  for (const row of rows) await insertAccountIfNone.all(db, ACCOUNT_COLUMNS.map((c) => row[c]));
 }
 
 const accountById = prepared((db, arg) => db.selectFrom('ledger_accounts').selectAll().where('id', '=', arg(0)));

@@ -1,10 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
+import { preparedInsert } from '../prepared.ts';
 import type { DB, NotificationsTable } from '../schema.ts';
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
+const COLUMNS = ['id', 'user_id', 'title', 'message', 'type', 'is_read', 'created_at'] as const satisfies readonly (keyof NotificationRow)[];
+// every settled order tells its customer: compiled once
+const insertRow = preparedInsert('notifications', COLUMNS);
+
 export function insertNotification(db: Kysely<DB>, row: NotificationRow) {
-  return db.insertInto('notifications').values(row).execute();
+  return insertRow(db, row);
 }
 
 export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50) {

@@ -1,7 +1,7 @@
 // Orders (recharges and bill payments). Every function takes the caller's db or transaction.
 import { type ExpressionBuilder, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { likeContains } from '../like.ts';
-import { prepared, preparedInsert } from '../prepared.ts';
+import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
 import type { DB, TransactionsTable } from '../schema.ts';
 
 export type TransactionRow = Selectable<TransactionsTable>;
@@ -23,23 +23,28 @@ export function insertTransaction(db: Kysely<DB>, row: TransactionRow): Promise<
   return insertTransactionRow(db, row);
 }
 
+const transactionById = prepared<TransactionRow>((db, arg) => db.selectFrom('transactions').selectAll().where('id', '=', arg(0)));
+
 export function findTransactionById(db: Kysely<DB>, id: string) {
-  return db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirst();
+  return transactionById.first(db, [id]);
 }
 
 /**
  * Compare-and-set on the version the caller decided from, for a live order: of two racing changes exactly one wins
  * on either engine, and a status that went away and came back is never mistaken for the one that was read.
  */
-export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: number, set: Updateable<TransactionsTable>) {
-  return db
+const transactionIfVersion = preparedSet<TransactionRow>((db, set, arg) =>
+  db
     .updateTable('transactions')
-    .set({ ...set, version: version + 1 })
-    .where('id', '=', id)
-    .where('version', '=', version)
+    .set(set as Updateable<TransactionsTable>)
+    .where('id', '=', arg(0))
+    .where('version', '=', arg(1))
     .where('deleted_at', 'is', null)
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll(),
+);
+
+export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: number, set: Updateable<TransactionsTable>) {
+  return transactionIfVersion.first(db, { ...set, version: version + 1 }, [id, version]);
 }
 
 // An administrator's deletion takes an order out of the administrator's lists only: the customer keeps their own

@@ -1,0 +1,126 @@
+// Units of work that each need a transaction of their own, committed together on the embedded engine.
+import { CompiledQuery, type Kysely } from 'kysely';
+import { holdConnection } from './prepared.ts';
+import type { DB } from './schema.ts';
+
+const statements = new Map<string, { begin: CompiledQuery; release: CompiledQuery; undo: CompiledQuery }>();
+const savepoint = (name: string) => {
+  let s = statements.get(name);
+  if (!s) {
+    s = {
+      begin: CompiledQuery.raw(`savepoint ${name}`),
+      release: CompiledQuery.raw(`release savepoint ${name}`),
+      undo: CompiledQuery.raw(`rollback to savepoint ${name}`),
+    };
+    statements.set(name, s);
+  }
+  return s;
+};
+
+/**
+ * Runs work inside a savepoint of the caller's transaction: if it throws, everything it wrote is undone and the error
+ * passes on, while the transaction goes on (on PostgreSQL too, where a failed statement would otherwise end it).
+ */
+export async function inSavepoint<T>(trx: Kysely<DB>, name: string, work: () => Promise<T>): Promise<T> {
+  const s = savepoint(name);
+  await trx.executeQuery(s.begin);
+  let out: T;
+  try {
+    out = await work();
+  } catch (err) {
+    await trx.executeQuery(s.undo);
+    await trx.executeQuery(s.release);
+    throw err;
+  }
+  await trx.executeQuery(s.release);
+  return out;
+}
+
+/** Runs a unit of work as a transaction: all of it is committed before the answer, or none of it. */
+export interface Transactor {
+  transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
+}
+
+/** One database transaction per unit: what several processes sharing one PostgreSQL need. */
+export const directTransactor = (db: Kysely<DB>): Transactor => ({
+  transact: (work) => db.transaction().execute(work),
+});
+
+interface Unit {
+  work: (trx: Kysely<DB>) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Group commit for the embedded engine. SQLite has one writer, so units arriving together wait for each other anyway;
+ * running the waiting ones in one transaction, each inside its own savepoint, writes and commits the pages they share
+ * once. A unit that throws is undone alone and gets its error; the others are answered only after the commit that
+ * holds them, and if that commit fails every unit of the batch fails and none of it stays. A unit must use only the
+ * transaction it is given (the one connection is busy with the batch meanwhile).
+ */
+export class GroupCommit implements Transactor {
+  private readonly queue: Unit[] = [];
+  private running = false;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly maxBatch = 64,
+  ) {}
+
+  transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length) {
+        // let the units that are arriving right now join this batch
+        await new Promise((r) => setImmediate(r));
+        await this.runBatch(this.queue.splice(0, this.maxBatch));
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runBatch(batch: Unit[]): Promise<void> {
+    const outcomes: ({ value: unknown } | { err: unknown })[] = [];
+    let trx: Awaited<ReturnType<ReturnType<Kysely<DB>['startTransaction']>['execute']>> | undefined;
+    let release: () => void = () => undefined;
+    try {
+      trx = await this.db.startTransaction().execute();
+      release = holdConnection(trx, this.db);
+      const unit = savepoint('unit');
+      for (const u of batch) {
+        await trx.executeQuery(unit.begin);
+        let outcome: { value: unknown } | { err: unknown };
+        try {
+          outcome = { value: await u.work(trx) };
+        } catch (err) {
+          outcome = { err };
+        }
+        if ('err' in outcome) await trx.executeQuery(unit.undo);
+        await trx.executeQuery(unit.release);
+        outcomes.push(outcome);
+      }
+      release();
+      await trx.commit().execute();
+    } catch (err) {
+      release();
+      // the batch itself failed (a savepoint, the commit): nothing of it stays
+      if (trx) await trx.rollback().execute().catch(() => undefined);
+      for (const u of batch) u.reject(err);
+      return;
+    }
+    batch.forEach((u, i) => {
+      const o = outcomes[i];
+      if ('value' in o) u.resolve(o.value);
+      else u.reject(o.err);
+    });
+  }
+}
