@@ -184,6 +184,53 @@ describe('callbacks', () => {
   });
 });
 
+describe('an answer after an administrator settled the order', () => {
+  // parked (the provider's float too small), then settled from the queue: the job is closed by hand
+  async function settledByHand(number: string, action: { action: 'approve'; operatorRef: string } | { action: 'reject' }) {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber(number, { kind: 'refuse', httpStatus: 402, code: 'insufficient_balance', message: 'Float low' });
+    const o = await place(e, c.token, number);
+    await until('parked', async () => (await jobOf(e, o.id))?.state === 'parked');
+    const res = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, action);
+    expect(res.status, res.raw).toBe(200);
+    expect(await jobOf(e, o.id)).toMatchObject({ state: 'done', outcome: 'settled_by_admin' });
+    return { c, o, number };
+  }
+  const late = (o: { reference: string }, number: string, status: 'SUCCESS' | 'FAILED', eventId: string) =>
+    fake.sendCallback(
+      webhook(),
+      { clientRef: o.reference, operator: 'JIO', number, amount: 299, status, providerRef: 'FAKE-LATE', operatorRef: status === 'SUCCESS' ? 'TID-LATE' : null },
+      { eventId },
+    );
+
+  it.each([
+    ['a success after a rejection', '9800000012', { action: 'reject' } as const, 'SUCCESS', 'conflict', 1000_00],
+    ['a failure after an approval', '9800000013', { action: 'approve', operatorRef: 'MANUAL-TID-1' } as const, 'FAILED', 'conflict', 701_00],
+    ['a failure after a rejection', '9800000014', { action: 'reject' } as const, 'FAILED', 'settled_before', 1000_00],
+  ] as const)('%s moves no money and is listed as a conflict only when it disagrees', async (_name, number, action, status, outcome, balance) => {
+    // balance: what the wallet holds after the administrator's settlement, before any cashback
+    const { c, o } = await settledByHand(number, action);
+    const before = (await walletOf(e.app, c.user._id)).balance_paise;
+    const cb = await late(o, number, status, `EVT-LATE-${number}`);
+    expect(JSON.parse(cb.body).outcome).toBe(outcome);
+    const { wallet } = await expectLedgerChain(e.app, c.user._id);
+    expect(wallet.balance_paise).toBe(before);
+    const cashback = action.action === 'approve' ? Number((await orderOf(e, o.id))!.cashback_paise) : 0;
+    expect(wallet.balance_paise).toBe(balance + cashback);
+    const job = await jobOf(e, o.id);
+    const conflicts = (await call(e.app, e.admin, 'GET', '/api/admin/execution/overdue')).body.conflicts.map((x: { _id: string }) => x._id);
+    if (outcome === 'conflict') {
+      expect(job).toMatchObject({ state: 'done', outcome: 'conflict', reason: expect.stringContaining('after this order was') });
+      expect(conflicts).toContain(o.id);
+    } else {
+      expect(job).toMatchObject({ state: 'done', outcome: 'settled_by_admin' });
+      expect(conflicts).not.toContain(o.id);
+    }
+    // the same event again is a duplicate
+    expect(JSON.parse((await late(o, number, status, `EVT-LATE-${number}`)).body).outcome).toBe('duplicate');
+  });
+});
+
 describe('no final answer', () => {
   let slow: EngineApp;
   beforeAll(async () => {

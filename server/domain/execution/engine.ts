@@ -369,9 +369,7 @@ export class ExecutionEngine {
           await write(
             this.finished(agrees ? 'settled_before' : 'conflict', {
               executor_ref: d.executorRef ?? job.executor_ref,
-              reason: agrees
-                ? job.reason
-                : `The ${executor.label(job.target)} reported ${d.do === 'succeed' ? `success (TID ${d.operatorRef})` : 'a failure'} after this order was ${order.status} here`,
+              reason: agrees ? job.reason : disagreement(executor, job, d, order.status),
             }),
           );
           return 'settled';
@@ -437,7 +435,7 @@ export class ExecutionEngine {
     const order = await findTransactionById(trx, job.transaction_id);
     if (!order || (u.amountPaise !== null && u.amountPaise !== Number(order.amount_paise))) return 'mismatch';
     if (u.outcome.kind !== 'success' && u.outcome.kind !== 'failed') return 'pending';
-    if (job.state === 'done') return 'settled_before';
+    if (job.state === 'done') return this.lateAnswer(trx, job, executor, order, decide(u.outcome, this.facts(job), this.now(), this.rules));
     let written: JobRow | undefined;
     const write = async (set: JobChange) => {
       written = await updateJobIfVersion(trx, job, { ...set, updated_at: iso(this.now()) });
@@ -447,6 +445,29 @@ export class ExecutionEngine {
     await this.settle(trx, job, executor, decide(u.outcome, this.facts(job), this.now(), this.rules), write, true);
     const done = written as JobRow | undefined;
     return done?.outcome === 'success' || done?.outcome === 'failed' ? 'applied' : done?.outcome === 'conflict' ? 'conflict' : 'settled_before';
+  }
+
+  /**
+   * A final answer for a job already finished (settled by an administrator, or by the other road): it moves no money,
+   * but one that disagrees with how the order stands is kept on the job, where administrators see the conflicts.
+   */
+  private async lateAnswer(trx: Kysely<DB>, job: JobRow, executor: Executor, order: TransactionRow, d: Decision): Promise<CallbackResult> {
+    if (d.do !== 'succeed' && d.do !== 'fail') return 'settled_before';
+    if ((d.do === 'succeed') === (order.status === 'success')) return 'settled_before';
+    if (job.outcome !== 'conflict') {
+      this.deps.log.warn(
+        { order: order.id, reference: order.reference_id, status: order.status, executor: d.do },
+        'an executor answer disagrees with how the order was settled',
+      );
+      const row = await updateJobIfVersion(trx, job, {
+        outcome: 'conflict',
+        executor_ref: d.executorRef ?? job.executor_ref,
+        reason: disagreement(executor, job, d, order.status),
+        updated_at: iso(this.now()),
+      });
+      if (!row) throw new LeaseLost();
+    }
+    return 'conflict';
   }
 
   // ---- the administrator's auto-execute ---------------------------------------------------------------------
@@ -624,6 +645,11 @@ export class ExecutionEngine {
     if (this.timer) clearTimeout(this.timer);
     await Promise.allSettled([...this.running]);
   }
+}
+
+function disagreement(executor: Executor, job: JobRow, d: Extract<Decision, { do: 'succeed' | 'fail' }>, status: string): string {
+  const said = d.do === 'succeed' ? `success (TID ${d.operatorRef})` : 'a failure';
+  return `The ${executor.label(job.target)} reported ${said} after this order was ${status} here`;
 }
 
 const NEVER_ARRIVED =
