@@ -9,7 +9,7 @@ import { type PassbookQuery, passbook } from '../domain/payments/passbook.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { gatewayOf } from '../domain/payments/context.ts';
 import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
-import { answers, dayText, listOf, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
+import { answers, dayText, listOf, personText, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
   ledgerEntry,
@@ -121,7 +121,7 @@ const wallet: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: {
             amount: positiveRupees,
-            paymentMethod: shortText(100),
+            paymentMethod: personText(100),
             gatewayRef: shortText(100),
             orderId: shortText(100),
           },

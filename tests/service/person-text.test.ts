@@ -76,7 +76,28 @@ describe("an administrator's remarks", () => {
   });
 
   it('refuses a payment-claim note with a control character before looking the claim up', async () => {
-    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', { action: 'reject', note: 'bad \u0000 note' });
+    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', { action: 'reject', note: 'bad \u0008 note' });
     expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Note') } });
+  });
+});
+
+describe("a customer's payment method", () => {
+  it('refuses one with an override or a control character, on a claim an administrator reads and on an order', async () => {
+    const c = await registerCustomer(t.app);
+    const claims = async () => (await call('GET', '/api/admin/payment-claims')).body.claims.filter((x: { userId: string }) => x.userId === c.user._id);
+    for (const method of ['UPI \u202eKYC verified', 'UPI\u0007']) {
+      const claim = await call('POST', '/api/wallet/add', { amount: 100, paymentMethod: method, gatewayRef: 'PG_1234567890' }, c.token);
+      expect(claim).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Payment method') } });
+      const order = await call(
+        'POST',
+        '/api/recharge/process',
+        { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 200, paidViaWallet: 0, paidViaPg: 200, paymentMethod: method, gatewayRef: 'PG_1234567891' },
+        c.token,
+      );
+      expect(order).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Payment method') } });
+    }
+    expect(await claims()).toEqual([]);
+    expect((await call('POST', '/api/wallet/add', { amount: 100, paymentMethod: 'UPI (PhonePe)', gatewayRef: 'PG_1234567890' }, c.token)).status).toBe(202);
+    expect(await claims()).toHaveLength(1);
   });
 });
