@@ -231,6 +231,49 @@ describe('an answer after an administrator settled the order', () => {
   });
 });
 
+describe('two administrators on one waiting order', () => {
+  let m: EngineApp;
+  beforeAll(async () => {
+    m = await engineApp();
+    await useProvider(m, fake.base, 'manual');
+  });
+  afterAll(() => m.close());
+
+  // a manual order has no job yet: "⚡ Auto LAPU" writes one while the other administrator settles the order by hand
+  it.each(['approve', 'reject'] as const)('auto-execute racing %s: exactly one of them acts, and a settled order is never sent', async (action) => {
+    const c = await customerWith(m, 5000);
+    const orders = [];
+    for (let i = 0; i < 8; i++) orders.push(await place(m, c.token, `98000001${action === 'approve' ? 2 : 3}${i}`));
+    const body = action === 'approve' ? { action, operatorRef: 'MANUAL-TID-9' } : { action };
+    const answers = await Promise.all(
+      orders.map((o) =>
+        Promise.all([
+          call(m.app, m.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, body),
+          call(m.app, m.admin, 'POST', `/api/lapu/queue/${o.id}/auto-execute`),
+        ]),
+      ),
+    );
+    for (const [i, [byHand, auto]] of answers.entries()) {
+      const o = orders[i];
+      expect([byHand.status, auto.status].filter((s) => s === 200), `${byHand.raw} ${auto.raw}`).toHaveLength(1);
+      const order = (await orderOf(m, o.id))!;
+      if (byHand.status === 200) {
+        expect(auto.status).toBe(409);
+        expect(fake.postsFor(o.reference)).toHaveLength(0);
+        expect(order.status).toBe(action === 'approve' ? 'success' : 'failed');
+      } else {
+        expect(byHand.status).toBe(409);
+        expect(fake.postsFor(o.reference)).toHaveLength(1);
+        expect(order.operator_ref).toMatch(/^TID/);
+      }
+    }
+    const { wallet } = await expectLedgerChain(m.app, c.user._id);
+    const all = await Promise.all(orders.map((o) => orderOf(m, o.id)));
+    const spent = all.filter((o) => o!.status === 'success').reduce((n, o) => n + 299_00 - Number(o!.cashback_paise), 0);
+    expect(wallet.balance_paise).toBe(5000_00 - spent);
+  });
+});
+
 describe('no final answer', () => {
   let slow: EngineApp;
   beforeAll(async () => {

@@ -21,7 +21,7 @@ import {
   updateJobIfVersion,
   updateJobUnderLease,
 } from '../../storage/repositories/execution_jobs.ts';
-import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import { findTransactionById, lockTransaction, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId } from '../ids.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
@@ -480,6 +480,8 @@ export class ExecutionEngine {
     if (!executor) throw new AppError(409, 'no_executor', 'No executor is installed to carry this order out; approve it with the TID or reject it');
     const now = this.now();
     const { job, fresh } = await db.transaction().execute(async (trx) => {
+      // held until the job is written: an administrator settling the order by hand meanwhile waits, then finds the job
+      await lockTransaction(trx, orderId);
       const order = await findTransactionById(trx, orderId);
       if (!order || order.deleted_at) throw notFound('Transaction not found');
       if (!isWaiting(order.status)) throw new AppError(409, 'order_already_settled', 'This order is no longer waiting: it has already been settled');

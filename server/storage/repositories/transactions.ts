@@ -42,6 +42,18 @@ export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: 
     .executeTakeFirst();
 }
 
+/**
+ * Holds the order's row for the rest of the caller's transaction, so what is read after it (the order, its job) stays
+ * as read until the commit. PostgreSQL locks the row; SQLite's writers take turns already.
+ */
+export async function lockTransaction(db: Kysely<DB>, id: string): Promise<void> {
+  await db
+    .updateTable('transactions')
+    .set((eb) => ({ version: eb.ref('version') }))
+    .where('id', '=', id)
+    .execute();
+}
+
 export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { category?: string; limit?: number }) {
   let q = db
     .selectFrom('transactions')
