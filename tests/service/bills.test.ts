@@ -350,4 +350,22 @@ describe('a biller that does not answer', () => {
     expect(await balance(c.user._id)).toBe(5000_00);
     await expectLedgerChain(t.app, c.user._id);
   });
+
+  it('lists for administrators a bill the biller paid after its order was refunded by hand', async () => {
+    const c = await customer();
+    await fetchBill(c.token, PENDS_THEN_PAID);
+    const id = (await payBill(c.token, PENDS_THEN_PAID, 2150)).json().transaction._id;
+    const admin = await adminToken(t.app);
+    expect((await t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status: 'refunded' } })).statusCode).toBe(200);
+    clock += 31_000;
+    await makeDue(id);
+    await t.app.bills.settleDue();
+    expect(await paymentOf(id)).toMatchObject({ state: 'conflict' });
+    expect(await balance(c.user._id)).toBe(5000_00);
+    const overdue = (await t.app.inject({ url: '/api/admin/execution/overdue', headers: bearer(admin) })).json();
+    expect(overdue.conflicts.find((x: { _id: string }) => x._id === id)).toMatchObject({
+      engine: 'biller answer after settlement',
+      reason: expect.stringContaining('answered success'),
+    });
+  });
 });
