@@ -204,9 +204,12 @@ describe('an answer after an administrator settled the order', () => {
     );
 
   it.each([
-    ['a success after a rejection', '9800000012', { action: 'reject' } as const, 'SUCCESS', 'conflict', 1000_00],
-    ['a failure after an approval', '9800000013', { action: 'approve', operatorRef: 'MANUAL-TID-1' } as const, 'FAILED', 'conflict', 701_00],
-    ['a failure after a rejection', '9800000014', { action: 'reject' } as const, 'FAILED', 'settled_before', 1000_00],
+    ['a success after a rejection', '9800000021', { action: 'reject' } as const, 'SUCCESS', 'conflict', 1000_00],
+    ['a failure after an approval', '9800000022', { action: 'approve', operatorRef: 'MANUAL-TID-1' } as const, 'FAILED', 'conflict', 701_00],
+    // approved with a TID of another recharge: the number was recharged twice
+    ['a success with another TID after an approval', '9800000023', { action: 'approve', operatorRef: 'MANUAL-TID-2' } as const, 'SUCCESS', 'conflict', 701_00],
+    ['a failure after a rejection', '9800000024', { action: 'reject' } as const, 'FAILED', 'settled_before', 1000_00],
+    ['a success with the TID it was approved with', '9800000025', { action: 'approve', operatorRef: 'tid-late' } as const, 'SUCCESS', 'settled_before', 701_00],
   ] as const)('%s moves no money and is listed as a conflict only when it disagrees', async (_name, number, action, status, outcome, balance) => {
     // balance: what the wallet holds after the administrator's settlement, before any cashback
     const { c, o } = await settledByHand(number, action);

@@ -359,7 +359,7 @@ export class ExecutionEngine {
             await write(this.finished('settled_before'));
             return 'settled';
           }
-          const agrees = (d.do === 'succeed') === (order.status === 'success');
+          const agrees = answerAgrees(d, order);
           if (!agrees) {
             this.deps.log.warn(
               { order: order.id, reference: order.reference_id, status: order.status, executor: d.do },
@@ -369,7 +369,7 @@ export class ExecutionEngine {
           await write(
             this.finished(agrees ? 'settled_before' : 'conflict', {
               executor_ref: d.executorRef ?? job.executor_ref,
-              reason: agrees ? job.reason : disagreement(executor, job, d, order.status),
+              reason: agrees ? job.reason : disagreement(executor, job, d, order),
             }),
           );
           return 'settled';
@@ -453,7 +453,7 @@ export class ExecutionEngine {
    */
   private async lateAnswer(trx: Kysely<DB>, job: JobRow, executor: Executor, order: TransactionRow, d: Decision): Promise<CallbackResult> {
     if (d.do !== 'succeed' && d.do !== 'fail') return 'settled_before';
-    if ((d.do === 'succeed') === (order.status === 'success')) return 'settled_before';
+    if (answerAgrees(d, order)) return 'settled_before';
     if (job.outcome !== 'conflict') {
       this.deps.log.warn(
         { order: order.id, reference: order.reference_id, status: order.status, executor: d.do },
@@ -462,7 +462,7 @@ export class ExecutionEngine {
       const row = await updateJobIfVersion(trx, job, {
         outcome: 'conflict',
         executor_ref: d.executorRef ?? job.executor_ref,
-        reason: disagreement(executor, job, d, order.status),
+        reason: disagreement(executor, job, d, order),
         updated_at: iso(this.now()),
       });
       if (!row) throw new LeaseLost();
@@ -649,9 +649,21 @@ export class ExecutionEngine {
   }
 }
 
-function disagreement(executor: Executor, job: JobRow, d: Extract<Decision, { do: 'succeed' | 'fail' }>, status: string): string {
+/**
+ * Whether a final answer matches how the order was settled without it: a failure a refund, a success a success with
+ * the same TID (another TID means the order was carried out twice, once by hand).
+ */
+function answerAgrees(d: Extract<Decision, { do: 'succeed' | 'fail' }>, order: TransactionRow): boolean {
+  if (d.do === 'fail') return order.status !== 'success';
+  const tid = (order.operator_ref ?? '').trim().toUpperCase();
+  return order.status === 'success' && (!tid || tid === d.operatorRef.trim().toUpperCase());
+}
+
+function disagreement(executor: Executor, job: JobRow, d: Extract<Decision, { do: 'succeed' | 'fail' }>, order: TransactionRow): string {
+  const status = order.status;
   const said = d.do === 'succeed' ? `success (TID ${d.operatorRef})` : 'a failure';
-  return `The ${executor.label(job.target)} reported ${said} after this order was ${status} here`;
+  const settled = status === 'success' && order.operator_ref ? `success with TID ${order.operator_ref}` : status;
+  return `The ${executor.label(job.target)} reported ${said} after this order was ${settled} here`;
 }
 
 const NEVER_ARRIVED =
