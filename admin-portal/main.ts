@@ -5,6 +5,7 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPortalApi, createPortalDownload } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createLedger } from './ledger.ts';
 import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
@@ -31,6 +32,7 @@ const returns = createPaymentReturns({ api, shell, dialogs, log });
 const plans = createPlans({ api, shell, dialogs, log });
 const supportDesk = createSupportDesk({ api, shell, dialogs, log });
 const settings = createSettings({ api, shell, dashboard, dialogs, log });
+const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 
 wireActions(
   document,
@@ -46,6 +48,7 @@ wireActions(
     plans.actions,
     supportDesk.actions,
     settings.actions,
+    ledger.actions,
   ),
 );
 shell.start();

@@ -21,7 +21,7 @@ const rechargeOrder = {
     paymentMethod: personText(100),
     paidViaWallet: rupees,
     paidViaPg: rupees,
-    gatewayRef: shortText(100),
+    gatewayRef: personText(100),
   },
 } as const;
 

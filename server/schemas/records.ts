@@ -2,11 +2,13 @@
 // answers have a declared shape and go through the compiled serializer. Each schema names exactly the fields of its
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
+  AdminWalletFigures,
   BillRecord,
   CashbackRatesRecord,
   ClaimPayload,
   DashboardMetrics,
   LedgerEntry,
+  LedgerSummary,
   NotificationRecord,
   PassbookSummary,
   PaymentClaimRecord,
@@ -103,6 +105,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   userId: text,
   paidViaWallet: number,
   paidViaPg: number,
+  amountReturned: number,
   gatewayRef: text,
   planDetails,
   mode: text,
@@ -123,6 +126,20 @@ export const ledgerEntry = recordSchema<LedgerEntry>({
   userPhone: text,
   paymentMode: text,
   reference: text,
+});
+
+export const ledgerSummary = recordSchema<LedgerSummary>({
+  totalUserBalance: number,
+  totalCredits: number,
+  totalDebits: number,
+  totalCashback: number,
+});
+
+export const adminWalletFigures = recordSchema<AdminWalletFigures>({
+  adminWalletBalance: number,
+  apiBalance: number,
+  totalAdminCredits: number,
+  totalCommissionEarned: number,
 });
 
 export const passbookSummary = recordSchema<PassbookSummary>({

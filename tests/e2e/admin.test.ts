@@ -1,23 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, expect, type Service, test } from './fixtures.ts';
-
-/** Accepts every alert and confirmation, keeping their texts. */
-function acceptDialogs(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
-async function signIn(page: Page, service: Service) {
-  await page.goto(`${service.url}/admin`);
-  await page.fill('#adminEmailInput', ADMIN_EMAIL);
-  await page.fill('#adminPassInput', ADMIN_PASSWORD);
-  await page.click('#btnAdminLogin');
-  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
-}
+import { ADMIN_EMAIL, ADMIN_PASSWORD, acceptDialogs, expect, type Service, signInAdmin, test } from './fixtures.ts';
 
 const rupees = (text: string | null) => Number((text ?? '').replace(/[₹,+]/g, ''));
 
@@ -107,7 +89,7 @@ test('admin login refuses, signs in, survives a reload and logs out for good', a
 
 test('credit a customer, approve one queued recharge with a TID and reject another with a refund', async ({ page, service }) => {
   const dialogs = acceptDialogs(page);
-  await signIn(page, service);
+  await signInAdmin(page, service);
   const customer = await customerWithBalance(page, service, '1000');
   const userRow = page.locator('#portalUsersBody tr', { hasText: customer.user.email });
 
@@ -181,7 +163,7 @@ test('credit a customer, approve one queued recharge with a TID and reject anoth
 
 test('force statuses and delete transactions singly and in bulk', async ({ page, service }) => {
   const dialogs = acceptDialogs(page);
-  await signIn(page, service);
+  await signInAdmin(page, service);
   const customer = await customerWithBalance(page, service, '2000');
   const orders = [];
   for (const n of ['9822200001', '9822200002', '9822200003', '9822200004']) orders.push(await placeOrder(service, customer.token, n));
@@ -201,10 +183,11 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   // approve, then refund: the money follows the status
   await rowOf(orders[0].referenceId).getByRole('button', { name: 'Approve' }).click();
   await expect(rowOf(orders[0].referenceId)).toContainText('✓ Success');
-  expect(dialogs).toContain('Are you sure you want to mark this transaction as SUCCESS?');
+  expect(dialogs).toContain("Are you sure you want to mark this transaction as SUCCESS?\nThis moves no money in the customer's wallet.");
   expect(dialogs).toContain('Transaction status updated to success');
   await rowOf(orders[0].referenceId).getByRole('button', { name: 'Refund' }).click();
   await expect(rowOf(orders[0].referenceId)).toContainText('↺ Refunded');
+  expect(dialogs.some((d) => d.startsWith('Are you sure you want to mark this transaction as REFUNDED?\nThis returns ₹'))).toBe(true);
   await expect(rowOf(orders[0].referenceId).getByRole('button')).toHaveText(['Approve', '🗑️ Delete']);
   await rowOf(orders[1].referenceId).getByRole('button', { name: 'Fail' }).click();
   await expect(rowOf(orders[1].referenceId)).toContainText('✕ Failed');
@@ -261,7 +244,10 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   await expect(page.locator('#btnBulkDeleteTxns')).toBeHidden();
   await expect(page.locator('#selectAllTxns')).not.toBeChecked();
 
-  // deleting left the customer's books alone
+  // deleting left the customer's books alone, and their own history still lists every order
   const after = await service.api('GET', '/api/auth/me', undefined, customer.token);
   expect(after.user.walletBalance).toBeCloseTo(settled.user.walletBalance, 2);
+  expect(after.user.totalTransactions).toBe(4);
+  const own = await service.api('GET', '/api/transactions', undefined, customer.token);
+  expect(own.transactions.map((t: { _id: string }) => t._id).sort()).toEqual(orders.map((o) => o._id).sort());
 });

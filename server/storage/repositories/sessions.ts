@@ -38,8 +38,8 @@ const liveSessionProfile = prepared((db, arg) =>
             f.fn.sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end()).as('recharged_paise'),
             f.fn.sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end()).as('cashback_paise'),
           ])
+          // orders an administrator deleted from the lists still count: they are the customer's own
           .where('transactions.user_id', '=', (s) => s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)))
-          .where('transactions.deleted_at', 'is', null)
           .as('figures'),
       (join) => join.onTrue(),
     )
@@ -50,7 +50,12 @@ const liveSessionProfile = prepared((db, arg) =>
       'figures.order_count',
       'figures.recharged_paise',
       'figures.cashback_paise',
-      eb.selectFrom('wallets').select('wallets.balance_paise').whereRef('wallets.user_id', '=', 'users.id').as('wallet_balance_paise'),
+      eb
+        .selectFrom('ledger_accounts as wallet')
+        .select('wallet.balance_paise')
+        .where('wallet.kind', '=', 'wallet')
+        .whereRef('wallet.owner_key', '=', 'users.id')
+        .as('wallet_balance_paise'),
     ])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
