@@ -84,6 +84,18 @@ describe('outcomes and their money', () => {
     expect(note.message).toContain(reason);
   });
 
+  it.each([
+    ['a success', '9800000031', { kind: 'status', status: 'SUCCESS' } as const, /^Recharge of ₹299\.00 for 9800000031 successful \(operator reference TID\d+\)$/],
+    ['a failure', '9800000032', { kind: 'status', status: 'FAILED' } as const, /failed: fake failed\. The amount paid has been returned to your wallet\.$/],
+    ['an order still pending', '9800000033', { kind: 'status', status: 'PENDING' } as const, /received and queued for processing$/],
+  ])('the placing answer says in words what became of %s', async (_name, number, script, message) => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber(number, script);
+    const res = await placeRecharge(e.app, c.token, mobileOrder(e.plan.id, e.plan.price, { serviceNumber: number }));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().message).toMatch(message);
+  });
+
   it('pending: polled with back-off and settled by the poll or the callback, whichever comes first, once', async () => {
     const c = await customerWith(e, 1000);
     fake.scriptNumber('9800000003', { kind: 'status', status: 'PENDING' });
