@@ -170,6 +170,8 @@ export interface PaymentClaimRecord {
   settledBy?: string;
   settledAt?: string;
   resultRef?: string;
+  /** Confirmed by crediting the wallet: a top-up, or an order that could no longer be placed. */
+  creditedToWallet?: boolean;
   createdAt?: string;
 }
 

@@ -175,6 +175,7 @@ export const paymentClaimRecord = recordSchema<PaymentClaimRecord>({
   settledBy: text,
   settledAt: text,
   resultRef: text,
+  creditedToWallet: flag,
   createdAt: text,
 });
 
