@@ -7,6 +7,18 @@ const seg = encodeURIComponent;
 
 export type QueueAction = { action: 'approve'; operatorRef: string } | { action: 'reject'; note: string };
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
+export type LapuSimSettings = {
+  lapuNumber: string;
+  pin: string;
+  balance: number;
+  marginPercent: number;
+  ussdTemplate: string;
+  smsTemplate: string;
+  smsNumber: string;
+  enabled: boolean;
+};
+export type LapuTopup = { amount: number; source: string; remarks: string };
+export type LapuTest = { operator: string; serviceNumber: string; amount: number };
 
 export interface Download {
   ok: boolean;
@@ -70,6 +82,15 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getPaymentClaims: () => request('GET', '/api/admin/payment-claims'),
     actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
       request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
+
+    // LAPU SIMs and the phone bot
+    getLapuStatus: () => request('GET', '/api/lapu/status'),
+    setLapuMode: (rechargeMode: string, mode: string) => request('PUT', '/api/lapu/config', { rechargeMode, mode }),
+    updateLapuSim: (simKey: string, body: LapuSimSettings) => request('PUT', `/api/lapu/sims/${seg(simKey)}`, body),
+    topupLapuSim: (simKey: string, body: LapuTopup) => request('POST', `/api/lapu/sims/${seg(simKey)}/topup`, body),
+    testLapuRecharge: (body: LapuTest) => request('POST', '/api/lapu/test', body),
+    setRetailerPin: (pin: string, operator: string) => request('PUT', '/api/lapu/pin', { pin, operator }),
+    pairLapuDevice: () => request('POST', '/api/lapu/device/token'),
 
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),

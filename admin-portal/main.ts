@@ -5,6 +5,8 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPortalApi, createPortalDownload } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createLapu } from './lapu.ts';
+import { createLapuOperations } from './lapu-operations.ts';
 import { createPaymentReturns } from './payment-returns.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
@@ -25,9 +27,11 @@ const users = createUsers({ api, shell, dashboard, dialogs, log });
 const reports = createReports({ api, shell, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
+const lapu = createLapu({ api, shell, dashboard, dialogs, log });
+const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
 
 wireActions(
   document,
-  mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, reports.actions, claims.actions, returns.actions),
+  mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, reports.actions, claims.actions, returns.actions, lapu.actions, lapuOperations.actions),
 );
 shell.start();

@@ -8,6 +8,7 @@ import { createDirectCheckout } from './direct-checkout.ts';
 import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
+import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
 import { createShell } from './shell.ts';
 import { createTopup } from './topup.ts';
@@ -33,8 +34,9 @@ const hosted = createHostedCheckout(payment);
 const direct = createDirectCheckout({ ...payment, hosted });
 const topup = createTopup({ shell, hosted, direct, dialogs });
 const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log });
+const bot = createPhoneBot({ api, shell, settings, dialogs, log, bridge: () => (window as { ZelvanaLapuBot?: PhoneBridge }).ZelvanaLapuBot });
 
-wireActions(document, mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, mobile.actions));
+wireActions(document, mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, mobile.actions, bot.actions));
 document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 
 // Start-up, each step after the one before.

@@ -367,8 +367,7 @@ export function createShell(deps: ShellDeps) {
     downloadApk: () => downloadApk(),
     saveProfile: () => saveProfile(),
     signOut: () => signOut(),
-    // The phone bot dialog and the notifications panel show their frames until their modules arrive.
-    openRazozAdiModal: () => openModal('modalRazozAdi'),
+    // The notifications panel shows its frame until its module arrives.
     toggleNotifications: () => {
       if (ui.notifications) ui.notifications.hidden = !ui.notifications.hidden;
     },

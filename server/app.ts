@@ -7,6 +7,7 @@ import authPlugin from './plugins/auth.ts';
 import catalogueSeedPlugin from './plugins/catalogue-seed.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import executorsPlugin from './plugins/executors.ts';
+import lapuPlugin from './plugins/lapu.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -124,6 +125,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(catalogueSeedPlugin);
   // the money road: executors of the execution modes, placement, and what payments can pay for
   await app.register(executorsPlugin);
+  await app.register(lapuPlugin);
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseSimModems, type SimSlotTarget } from './integrations/sim/settings.ts';
 
 export interface Config {
   port: number;
@@ -31,6 +32,19 @@ export interface Config {
   authLimits: { perClient: number; perAccount: number; registrationsPerClient: number };
   /** Once an account has this many failures per 15 minutes from all addresses, addresses it does not know wait pauseMs. */
   loginSlowdown: { afterFailures: number; pauseMs: number };
+  /** Retailer SIMs and the phone bot (docs/lapu.md, docs/phone-bot.md). */
+  lapu: LapuConfig;
+}
+
+export interface LapuConfig {
+  /** ZELVANA_SIM_MODEMS: which SIM slot is which modem port, or the sandbox SIM. */
+  simModems: Map<number, SimSlotTarget>;
+  /** How long a SIM command waits for the operator's answer. */
+  simReplyMs: number;
+  /** How long a phone has to report a job it was handed; after it the order goes to the queue. */
+  botLeaseMs: number;
+  /** A phone whose last heartbeat is older than this shows as offline. */
+  botOfflineMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -128,6 +142,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginSlowdown: {
       afterFailures: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_AFTER', 100, 1, 1000000),
       pauseMs: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_MS', 2000, 0, 30000),
+    },
+    lapu: {
+      simModems: parseSimModems(env.ZELVANA_SIM_MODEMS),
+      simReplyMs: integer(env, 'ZELVANA_SIM_REPLY_SECONDS', 30, 1, 300) * 1000,
+      botLeaseMs: integer(env, 'ZELVANA_BOT_LEASE_SECONDS', 120, 5, 3600) * 1000,
+      botOfflineMs: integer(env, 'ZELVANA_BOT_OFFLINE_SECONDS', 120, 10, 86_400) * 1000,
     },
     ...overrides,
   };

@@ -3,6 +3,7 @@ import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
 import type { AuthContext } from './domain/accounts/accounts.ts';
 import type { Executors } from './domain/execution/executors.ts';
+import type { SimAdapters } from './domain/lapu/adapters.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
 import type { RechargePlacement } from './domain/recharge/placement.ts';
 import type { SecretBox } from './secrets.ts';
@@ -34,6 +35,8 @@ declare module 'fastify' {
     /** A signed-in session acting as a customer; `message` says what only customers do. */
     requireCustomer: (message: string) => onRequestHookHandler;
     executors: Executors;
+    /** This process's retailer SIM adapters. */
+    lapu: { sims: SimAdapters };
     placement: RechargePlacement;
     purposes: OrderPurposes;
   }

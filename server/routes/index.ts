@@ -3,6 +3,7 @@ import admin from './admin.ts';
 import auth from './auth.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
+import lapuCentre from './lapu-centre.ts';
 import pages from './pages.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
@@ -21,6 +22,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(admin);
   await app.register(reports);
   await app.register(lapu);
+  await app.register(lapuCentre);
   await app.register(payments);
   await app.register(sandboxProvider);
   await app.register(pages);

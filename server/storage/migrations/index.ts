@@ -6,6 +6,7 @@ import * as m003b from './003b_core.ts';
 import * as m004r from './004r_reports.ts';
 import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
+import * as m007 from './007_lapu.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '004r_reports': m004r,
   '006_provider': m006,
   '006b_biller': m006b,
+  '007_lapu': m007,
 };
