@@ -5,6 +5,7 @@ import health from './health.ts';
 import lapu from './lapu.ts';
 import lapuCentre from './lapu-centre.ts';
 import pages from './pages.ts';
+import phoneBot from './phone-bot.ts';
 import payments from './payments.ts';
 import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
@@ -23,6 +24,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(reports);
   await app.register(lapu);
   await app.register(lapuCentre);
+  await app.register(phoneBot);
   await app.register(payments);
   await app.register(sandboxProvider);
   await app.register(pages);

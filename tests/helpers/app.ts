@@ -19,14 +19,15 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function createTestApp(overrides: Partial<Config> = {}): Promise<TestApp> {
+/** `logStream`: every log line, at trace level, goes there (tests that check what is never logged). */
+export async function createTestApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
   const base = loadConfig({ ...process.env, ZELVANA_SEED: 'demo' });
   const config: Config = {
     ...base,
     memoryDb: !base.databaseUrl,
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
-    logLevel: 'silent',
+    logLevel: opts.logStream ? 'trace' : 'silent',
     authLimits: { perClient: 10_000, perAccount: 10_000, registrationsPerClient: 10_000 },
     razorpayKeyId: null,
     razorpayKeySecret: null,
@@ -49,7 +50,7 @@ export async function createTestApp(overrides: Partial<Config> = {}): Promise<Te
       await c.end();
     };
   }
-  const app = await buildApp({ config, storage, logger: false });
+  const app = await buildApp({ config, storage, ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }) });
   await app.ready();
   return {
     app,

@@ -1,0 +1,61 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { type BotCaller, botCallerOf } from '../domain/lapu/bot-callers.ts';
+import { heartbeat } from '../domain/lapu/devices.ts';
+import { forbidden, unauthorized } from '../errors.ts';
+import { answers, personText } from '../schemas/common.ts';
+import { botJobFields } from '../schemas/records.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    botCaller: BotCaller | null;
+  }
+}
+
+// The phone bot's protocol (docs/phone-bot.md). The caller is identified on request, before the body is read: the
+// paired phone by its device token, or an administrator; nobody else is handed a job or may report one.
+const phoneBot: FastifyPluginAsync = async (app) => {
+  app.decorateRequest('botCaller', null);
+  const identify = async (req: FastifyRequest) => {
+    req.botCaller = await botCallerOf(app.db, req);
+  };
+  const onlyBot = (what: string, phoneOnly = false) => async (req: FastifyRequest) => {
+    const caller = await botCallerOf(app.db, req);
+    if (caller.kind === 'none') throw unauthorized(caller.hadToken ? 'This token is not valid any more: pair the phone again' : undefined);
+    if (caller.kind === 'other' || (phoneOnly && caller.kind !== 'phone')) throw forbidden(`Only the paired phone${phoneOnly ? '' : ' or an administrator'} may ${what}`);
+    req.botCaller = caller;
+  };
+
+  app.get(
+    '/api/lapu/vivur/next',
+    { onRequest: identify, schema: { response: answers(botJobFields) } },
+    async (req) => {
+      const caller = req.botCaller!;
+      // everyone else learns only that there is nothing for them
+      if (caller.kind !== 'phone' && caller.kind !== 'admin') return { success: true, hasJob: false };
+      return { success: true, hasJob: false };
+    },
+  );
+
+  app.post<{ Body: { deviceName: string; battery: number } }>(
+    '/api/lapu/device/heartbeat',
+    {
+      onRequest: onlyBot('send heartbeats', true),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceName', 'battery'],
+          additionalProperties: false,
+          properties: { deviceName: personText(60, { visible: true }), battery: { type: 'integer', minimum: 0, maximum: 100 } },
+        },
+        response: answers(),
+      },
+    },
+    async (req) => {
+      const caller = req.botCaller!;
+      if (caller.kind !== 'phone') throw forbidden('Only the paired phone may send heartbeats');
+      await heartbeat(app.db, caller.device, { deviceName: req.body.deviceName.trim(), battery: req.body.battery });
+      return { success: true, message: 'Heartbeat recorded' };
+    },
+  );
+};
+export default phoneBot;
