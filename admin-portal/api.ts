@@ -19,6 +19,22 @@ export type LapuSimSettings = {
 };
 export type LapuTopup = { amount: number; source: string; remarks: string };
 export type LapuTest = { operator: string; serviceNumber: string; amount: number };
+export interface NewPlan {
+  operator: string;
+  serviceType: string;
+  category: string;
+  price: number;
+  validity: string;
+  data: string;
+  talktime: string;
+  description: string;
+}
+/** Each rate a percentage, or null to keep the stored one. */
+export interface CashbackRatesInput {
+  mobileCashbackPercent: number | null;
+  dthCashbackPercent: number | null;
+  electricityCashbackPercent: number | null;
+}
 
 export interface Download {
   ok: boolean;
@@ -92,6 +108,18 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     setRetailerPin: (pin: string, operator: string) => request('PUT', '/api/lapu/pin', { pin, operator }),
     pairLapuDevice: () => request('POST', '/api/lapu/device/token'),
 
+    // plans and cashback rules
+    /** The whole catalogue: the key is sent with no value, which asks for every service type. */
+    getPlans: () => request('GET', '/api/plans?serviceType='),
+    addPlan: (plan: NewPlan) => request('POST', '/api/plans', plan),
+    deletePlan: (id: string) => request('DELETE', `/api/plans/${seg(id)}`),
+    getSettings: () => request('GET', '/api/admin/settings'),
+    updateSettings: (rates: CashbackRatesInput) => request('PUT', '/api/admin/settings', rates),
+
+    // support desk
+    getSupportTickets: () => request('GET', '/api/admin/support'),
+    replySupportTicket: (id: string, message: string, status = 'resolved') =>
+      request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
     refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),

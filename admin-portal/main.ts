@@ -8,9 +8,11 @@ import { createDashboard } from './dashboard.ts';
 import { createLapu } from './lapu.ts';
 import { createLapuOperations } from './lapu-operations.ts';
 import { createPaymentReturns } from './payment-returns.ts';
+import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
+import { createSupportDesk } from './support.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
 
@@ -27,11 +29,26 @@ const users = createUsers({ api, shell, dashboard, dialogs, log });
 const reports = createReports({ api, shell, dialogs, log });
 const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
+const plans = createPlans({ api, shell, dialogs, log });
+const supportDesk = createSupportDesk({ api, shell, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
 
 wireActions(
   document,
-  mergeActions(shell.actions, dashboard.actions, queue.actions, transactions.actions, users.actions, reports.actions, claims.actions, returns.actions, lapu.actions, lapuOperations.actions),
+  mergeActions(
+    shell.actions,
+    dashboard.actions,
+    queue.actions,
+    transactions.actions,
+    users.actions,
+    reports.actions,
+    claims.actions,
+    returns.actions,
+    plans.actions,
+    supportDesk.actions,
+    lapu.actions,
+    lapuOperations.actions,
+  ),
 );
 shell.start();

@@ -44,7 +44,7 @@ export interface TransactionRecord {
   gatewayRef?: string;
   /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */
   planDetails?: PlanDetails;
-  /** How the order is carried out: "manual", "api", "lapu" or "device". */
+  /** How the order is carried out: "manual", "api", "lapu" or "device"; "biller" for a bill payment. */
   mode?: string;
   updatedAt?: string;
 }
@@ -63,6 +63,12 @@ export interface PlanDetails {
   description?: string;
   isPopular?: boolean;
   pack?: string;
+  /** A bill payment's bill, as the biller gave it. */
+  billId?: string;
+  consumerName?: string;
+  dueDate?: string;
+  billPeriod?: string;
+  biller?: string;
 }
 
 /** Totals of the orders a report matches (reports tab); money in rupees. */
@@ -203,10 +209,54 @@ export interface SupportTicket {
   category?: string;
   message?: string;
   status?: string;
-  replies?: { message: string }[];
+  /** Oldest first; the first is the customer's own message. */
+  replies?: TicketReply[];
   createdAt?: string;
+  updatedAt?: string;
   userName?: string;
   userPhone?: string;
+}
+
+export interface TicketReply {
+  message: string;
+  /** "customer" or "admin"; a reply without it counts as the administrator's. */
+  from?: string;
+  createdAt?: string;
+}
+
+export interface NotificationRecord {
+  _id: string;
+  title: string;
+  message: string;
+  /** What it is about: "order", "payment", "wallet", "support". */
+  type?: string;
+  isRead?: boolean;
+  createdAt?: string;
+}
+
+/** A bill as the service fetched it for a board's consumer. */
+export interface BillRecord {
+  consumerName: string;
+  dueDate: string;
+  billPeriod: string;
+  billAmount: number;
+  /** The biller's id of the bill. */
+  billId?: string;
+  /** Only the whole amount may be paid. */
+  exactAmount?: boolean;
+  board?: string;
+  consumerNumber?: string;
+  /** Who answered; our sandbox biller is named as such. */
+  biller?: string;
+  sandbox?: boolean;
+}
+
+/** Percentages of the amount paid, credited on an order's first success. */
+export interface CashbackRatesRecord {
+  mobileCashbackPercent: number;
+  dthCashbackPercent: number;
+  /** Electricity and the other utility bills. */
+  electricityCashbackPercent: number;
 }
 
 export interface RechargeOrder {
@@ -362,10 +412,15 @@ export const ledgerReference = (e: Pick<LedgerEntry, '_id' | 'refNo'>) => e.refN
 /** Signed amount prefix: "+" for a credit, "-" for a debit. */
 export const ledgerSign = (e: Pick<LedgerEntry, 'type'>) => (e.type === 'credit' ? '+' : '-');
 
-/** A support ticket's visible administrator answer: the last reply, only when there are two or more. */
+/**
+ * A support ticket's visible administrator answer: the last reply, only when there are two or more. A reply the
+ * customer wrote is never shown as the administrator's: the latest administrator reply before it stands instead.
+ */
 export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
   const r = t.replies ?? [];
-  return r.length >= 2 ? (r[r.length - 1]?.message ?? null) : null;
+  if (r.length < 2) return null;
+  for (let i = r.length - 1; i >= 1; i--) if (r[i]?.from !== 'customer') return r[i]?.message ?? null;
+  return null;
 }
 
 export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';

@@ -5,12 +5,15 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPageAPI } from './api-instance.ts';
 import { createHostedCheckout } from './checkout.ts';
 import { createDirectCheckout } from './direct-checkout.ts';
+import { createDthRecharge } from './dth-recharge.ts';
+import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
 import { createShell } from './shell.ts';
+import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
 
 const settings = readSettings();
@@ -33,10 +36,16 @@ const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
 const direct = createDirectCheckout({ ...payment, hosted });
 const topup = createTopup({ shell, hosted, direct, dialogs });
-const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log });
+const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log });
+const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log, dthPrice: dth.dthPrice });
+const bill = createElectricityBill({ api, shell, history, dialogs, log });
+const support = createSupport({ api, shell, dialogs, log });
 const bot = createPhoneBot({ api, shell, settings, dialogs, log, bridge: () => (window as { ZelvanaLapuBot?: PhoneBridge }).ZelvanaLapuBot });
 
-wireActions(document, mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, mobile.actions, bot.actions));
+wireActions(
+  document,
+  mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, dth.actions, mobile.actions, bill.actions, support.actions, bot.actions),
+);
 document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 
 // Start-up, each step after the one before.
@@ -47,7 +56,7 @@ async function start() {
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();
   hosted.start();
-  // The DTH module starts here once it exists.
+  void dth.initDthModule();
   shell.checkPageAddress();
 }
 

@@ -18,8 +18,8 @@ export interface MobileRechargeDeps {
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
-  /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199). */
-  dthPrice?: () => number | string;
+  /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199); null keeps its badge and button. */
+  dthPrice?: () => number | string | null;
 }
 
 const PREFIX_OPERATORS: Record<string, string> = {

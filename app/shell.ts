@@ -83,7 +83,6 @@ export function createShell(deps: ShellDeps) {
     profEmail: byId<HTMLInputElement>('profEmailInput'),
     btnSaveProfile: byId<HTMLButtonElement>('btnSaveProfile'),
     btnSignOut: byId<HTMLButtonElement>('btnSignOut'),
-    notifications: byId('notificationDropdown'),
   };
 
   let currentUser: UserRecord | null = null;
@@ -367,10 +366,6 @@ export function createShell(deps: ShellDeps) {
     downloadApk: () => downloadApk(),
     saveProfile: () => saveProfile(),
     signOut: () => signOut(),
-    // The notifications panel shows its frame until its module arrives.
-    toggleNotifications: () => {
-      if (ui.notifications) ui.notifications.hidden = !ui.notifications.hidden;
-    },
   };
 
   return {

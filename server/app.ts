@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
 import adminBootstrapPlugin from './plugins/admin-bootstrap.ts';
 import authPlugin from './plugins/auth.ts';
+import billsPlugin from './plugins/bills.ts';
 import catalogueSeedPlugin from './plugins/catalogue-seed.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
 import executorsPlugin from './plugins/executors.ts';
@@ -29,7 +30,7 @@ export interface BuildOptions {
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
 const SECRET_FIELDS = ['password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret'];
 /** Configuration values that are secrets, should the configuration ever be logged. */
-const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl'];
+const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl', 'biller.apiSecret'];
 
 // exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
 export const REDACT = [
@@ -128,6 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(lapuPlugin);
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
+  await app.register(billsPlugin);
 
   await app.register(routes);
   return app;

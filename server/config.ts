@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseSimModems, type SimSlotTarget } from './integrations/sim/settings.ts';
+import type { BillerSettings } from './integrations/biller/types.ts';
 
 export interface Config {
   port: number;
@@ -34,6 +35,10 @@ export interface Config {
   loginSlowdown: { afterFailures: number; pauseMs: number };
   /** Retailer SIMs and the phone bot (docs/lapu.md, docs/phone-bot.md). */
   lapu: LapuConfig;
+  /** A bill-payment aggregator's API; our sandbox biller while none is set. */
+  biller: BillerSettings | null;
+  /** How often open bill payments are looked at again (ms); 0 turns the poll off. */
+  billPollMs: number;
 }
 
 export interface LapuConfig {
@@ -111,6 +116,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   if ((keyId === null) !== (keySecret === null)) {
     throw new ConfigError('RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together');
   }
+  const billerUrl = text(env, 'ZELVANA_BILLER_URL');
+  const billerKey = text(env, 'ZELVANA_BILLER_API_KEY');
+  const billerSecret = text(env, 'ZELVANA_BILLER_API_SECRET');
+  if ((billerUrl === null) !== (billerKey === null) || (billerUrl === null) !== (billerSecret === null)) {
+    throw new ConfigError('ZELVANA_BILLER_URL, ZELVANA_BILLER_API_KEY and ZELVANA_BILLER_API_SECRET must be set together');
+  }
+  const billerName = text(env, 'ZELVANA_BILLER_NAME');
   const apiBase = text(env, 'RAZORPAY_API_BASE');
   if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase)) throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
   const root = process.cwd();
@@ -149,6 +161,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       botLeaseMs: integer(env, 'ZELVANA_BOT_LEASE_SECONDS', 120, 5, 3600) * 1000,
       botOfflineMs: integer(env, 'ZELVANA_BOT_OFFLINE_SECONDS', 120, 10, 86_400) * 1000,
     },
+    biller:
+      billerUrl && billerKey && billerSecret
+        ? { baseUrl: billerUrl, apiKey: billerKey, apiSecret: billerSecret, ...(billerName ? { billerName } : {}) }
+        : null,
+    billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
     ...overrides,
   };
 }

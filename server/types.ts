@@ -11,6 +11,7 @@ import type { Storage } from './storage/db.ts';
 import type { DB } from './storage/schema.ts';
 import type { RateLimiter } from './plugins/rate-limit.ts';
 import type { onRequestHookHandler } from 'fastify';
+import type { Bills } from './plugins/bills.ts';
 
 export interface CspSources {
   script: string[];
@@ -30,6 +31,7 @@ declare module 'fastify' {
     rateLimit: (name: string, windowMs: number, max: number) => RateLimiter;
     requireUser: onRequestHookHandler;
     requireAdmin: onRequestHookHandler;
+    bills: Bills;
     /** requireUser that also reads the account's profile with its figures (same statement), as `request.profile`. */
     requireProfile: onRequestHookHandler;
     /** A signed-in session acting as a customer; `message` says what only customers do. */

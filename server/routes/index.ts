@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import admin from './admin.ts';
 import auth from './auth.ts';
+import bills from './bills.ts';
+import catalogue from './catalogue.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
 import lapuCentre from './lapu-centre.ts';
+import notifications from './notifications.ts';
 import pages from './pages.ts';
 import phoneBot from './phone-bot.ts';
 import payments from './payments.ts';
@@ -11,6 +14,7 @@ import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
+import support from './support.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -26,6 +30,10 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(lapuCentre);
   await app.register(phoneBot);
   await app.register(payments);
+  await app.register(bills);
+  await app.register(catalogue);
+  await app.register(support);
+  await app.register(notifications);
   await app.register(sandboxProvider);
   await app.register(pages);
 };

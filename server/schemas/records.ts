@@ -3,6 +3,8 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   BotJobRecord,
+  BillRecord,
+  CashbackRatesRecord,
   ClaimPayload,
   LapuAutomation,
   LapuDeviceStatus,
@@ -10,6 +12,7 @@ import type {
   LapuSimRecord,
   DashboardMetrics,
   LedgerEntry,
+  NotificationRecord,
   PassbookSummary,
   PaymentClaimRecord,
   PaymentOrderRecord,
@@ -18,6 +21,8 @@ import type {
   PlanDetails,
   PlanRecord,
   ReportSummary,
+  SupportTicket,
+  TicketReply,
   TransactionRecord,
   UserRecord,
 } from '../../api/records.ts';
@@ -77,6 +82,11 @@ export const planDetails = recordSchema<PlanDetails>({
   description: text,
   isPopular: flag,
   pack: text,
+  billId: text,
+  consumerName: text,
+  dueDate: text,
+  billPeriod: text,
+  biller: text,
 });
 
 export const transactionRecord = recordSchema<TransactionRecord>({
@@ -206,6 +216,49 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   activeUsers: integer,
   pendingCount: integer,
   rechargeMode: text,
+});
+
+export const ticketReply = recordSchema<TicketReply>({ message: text, from: text, createdAt: text });
+
+export const supportTicketRecord = recordSchema<SupportTicket>({
+  _id: text,
+  subject: text,
+  category: text,
+  message: text,
+  status: text,
+  replies: { type: 'array', items: ticketReply },
+  createdAt: text,
+  updatedAt: text,
+  userName: text,
+  userPhone: text,
+});
+
+export const notificationRecord = recordSchema<NotificationRecord>({
+  _id: text,
+  title: text,
+  message: text,
+  type: text,
+  isRead: flag,
+  createdAt: text,
+});
+
+export const billRecord = recordSchema<BillRecord>({
+  consumerName: text,
+  dueDate: text,
+  billPeriod: text,
+  billAmount: number,
+  billId: text,
+  exactAmount: flag,
+  board: text,
+  consumerNumber: text,
+  biller: text,
+  sandbox: flag,
+});
+
+export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({
+  mobileCashbackPercent: number,
+  dthCashbackPercent: number,
+  electricityCashbackPercent: number,
 });
 
 /** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */

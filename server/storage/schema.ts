@@ -372,6 +372,78 @@ export interface BotJobsTable {
   version: Generated<number>;
 }
 
+export interface SupportTicketsTable {
+  id: string;
+  user_id: string;
+  subject: string;
+  /** "Recharge Issue", "Wallet & Payment" or "Cashback". */
+  category: string;
+  message: string;
+  /** "open" or "resolved". */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TicketRepliesTable {
+  id: string;
+  ticket_id: string;
+  /** "customer" or "admin". */
+  author: string;
+  author_id: string;
+  message: string;
+  created_at: string;
+}
+
+/** A bill as the biller answered a customer's fetch; a payment names the fetch it pays. */
+export interface BillFetchesTable {
+  id: string;
+  user_id: string;
+  board: string;
+  consumer_number: string;
+  /** The biller that answered ("Sandbox biller" for ours). */
+  biller: string;
+  sandbox: number;
+  biller_bill_id: string;
+  consumer_name: string;
+  due_date: string;
+  bill_period: string;
+  amount_paise: number;
+  exact_amount: number;
+  created_at: string;
+  /** A payment after this needs a fresh fetch. */
+  expires_at: string;
+}
+
+/** One bill payment: written with its order, open until the biller's outcome is applied once. */
+export interface BillPaymentsTable {
+  id: string;
+  fetch_id: string;
+  transaction_id: string;
+  user_id: string;
+  /** Sent to the biller with the payment: the same key twice pays once. */
+  idempotency_key: string;
+  board: string;
+  consumer_number: string;
+  biller_bill_id: string;
+  amount_paise: number;
+  /** "open", "settled" or "conflict" (the order was settled by someone else first). */
+  state: string;
+  /** "success" or "failed" once settled. */
+  outcome: string | null;
+  biller_ref: string | null;
+  /** Status checks made. */
+  attempts: number;
+  next_check_at: string;
+  /** Who is talking to the biller about it, until when (compare-and-set claim). */
+  lease_owner: string | null;
+  lease_until: string | null;
+  last_error: string | null;
+  created_at: string;
+  updated_at: string;
+  settled_at: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -397,4 +469,8 @@ export interface DB {
   lapu_attempts: LapuAttemptsTable;
   bot_devices: BotDevicesTable;
   bot_jobs: BotJobsTable;
+  support_tickets: SupportTicketsTable;
+  ticket_replies: TicketRepliesTable;
+  bill_fetches: BillFetchesTable;
+  bill_payments: BillPaymentsTable;
 }

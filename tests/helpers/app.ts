@@ -32,6 +32,8 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: { log
     razorpayKeyId: null,
     razorpayKeySecret: null,
     razorpayWebhookSecret: null,
+    // tests look at open bill payments themselves (app.bills.settleDue)
+    billPollMs: 0,
     ...overrides,
   };
   let dropSchema: (() => Promise<void>) | null = null;

@@ -1,6 +1,7 @@
 // The administrator's view of accounts: the list with balances, one account's ledger, manual credits and debits,
 // blocking and reopening.
 import type { Kysely } from 'kysely';
+import { notifyAdjustment } from '../notifications/wallet-notices.ts';
 import type { LedgerEntry, UserRecord } from '../../../api/records.ts';
 import { forbidden, notFound } from '../../errors.ts';
 import { countWalletEntries, walletEntries } from '../../storage/repositories/ledger_entries.ts';
@@ -72,6 +73,7 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
     });
+    await notifyAdjustment(trx, userId, a.action, a.amountPaise, reason);
     return posted!;
   });
   return { entry: toLedgerRecord(entry), walletBalance: paiseToRupees(entry.closing_paise) };

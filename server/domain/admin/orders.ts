@@ -12,6 +12,7 @@ import {
   waitingOrders,
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { refuseBillPayment } from '../bills/bills.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
@@ -40,6 +41,7 @@ export interface QueueAction {
 
 /** Settles a waiting order once: approval completes it (cashback credited), rejection gives back what was paid. */
 export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: string, body: QueueAction) {
+  refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
     const operatorRef = (body.operatorRef ?? '').trim();
     if (!operatorRef) throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
@@ -67,6 +69,7 @@ export async function autoExecuteViaLapu(db: Kysely<DB>, id: string): Promise<ne
   const t = await findTransactionById(db, id);
   if (!t || t.deleted_at) throw notFound('Transaction not found');
   if (!isWaiting(t.status)) throw orderAlreadySettled();
+  refuseBillPayment(t);
   throw new AppError(
     409,
     'lapu_not_configured',

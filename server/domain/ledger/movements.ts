@@ -17,6 +17,11 @@ export const MOVEMENT_CODES = [
   'admin_credit', // an administrator's credit of a wallet
   'admin_debit', // an administrator's debit of a wallet
   'payment_return', // a captured payment refunded through the gateway
+  'bill_hold', // the wallet part of a bill payment: wallet → held for the biller
+  'bill_settle', // the biller paid the bill: held → paid to the biller
+  'bill_unsettle', // a paid bill's payment set failed or refunded by hand: paid to the biller → held
+  'bill_refund', // a failed or refunded bill payment gives back all it was paid: held → wallet
+  'bill_recharge', // a failed or refunded bill payment forced to success again: wallet → held
 ] as const;
 export type MovementCode = (typeof MOVEMENT_CODES)[number];
 
@@ -43,7 +48,27 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   admin_credit: { side: 'credit', category: 'wallet_topup' },
   admin_debit: { side: 'debit', category: 'admin_adjustment' },
   payment_return: { side: null, category: null },
+  bill_hold: { side: 'debit', category: 'recharge' },
+  bill_settle: { side: null, category: null },
+  bill_unsettle: { side: null, category: null },
+  bill_refund: { side: 'credit', category: 'refund' },
+  bill_recharge: { side: 'debit', category: 'recharge' },
 };
+
+/** Order categories whose money goes to a biller rather than to an operator's recharge. */
+export const BILL_ORDER_CATEGORIES: readonly string[] = ['electricity'];
+
+const BILL_CODES: Partial<Record<MovementCode, MovementCode>> = {
+  order_hold: 'bill_hold',
+  order_settle: 'bill_settle',
+  order_unsettle: 'bill_unsettle',
+  order_refund: 'bill_refund',
+  order_recharge: 'bill_recharge',
+};
+
+/** The code an order's movement is posted under: a bill payment's own where it has one, the order's otherwise. */
+export const orderMovementCode = (category: string, code: MovementCode): MovementCode =>
+  BILL_ORDER_CATEGORIES.includes(category) ? (BILL_CODES[code] ?? code) : code;
 
 export const isMovementCode = (v: unknown): v is MovementCode =>
   typeof v === 'string' && (MOVEMENT_CODES as readonly string[]).includes(v);

@@ -12,8 +12,9 @@ import {
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { type Movement, postMovement } from '../ledger/ledger.ts';
-import { type MovementCode, movementKeys } from '../ledger/movements.ts';
+import { type MovementCode, movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
+import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
@@ -80,7 +81,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
   const what = describeOrder(row);
   if (o.paidWalletPaise > 0) {
     await postMovement(trx, {
-      code: 'order_hold',
+      code: orderMovementCode(o.category, 'order_hold'),
       wallet,
       amountPaise: o.paidWalletPaise,
       key: movementKeys.orderHold(row.id),
@@ -116,7 +117,7 @@ export interface StatusChange {
 /** The movement of one planned step, with its key, description and the entry it corrects. */
 async function movementFor(trx: Kysely<DB>, t: TransactionRow, code: MovementCode, amountPaise: number, n: number, to: string, actorId: string | null): Promise<Movement> {
   const what = describeOrder(t);
-  const base = { code, wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId };
+  const base = { code: orderMovementCode(t.category, code), wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId };
   switch (code) {
     case 'order_settle':
       return { ...base, key: movementKeys.orderSettle(t.id, n), description: `Carried out: ${what}` };
@@ -181,6 +182,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     for (const step of plan.movements) {
       await postMovement(trx, await movementFor(trx, current, step.code, step.amountPaise, version + 1, change.to, change.actorId ?? null));
     }
+    await notifyOrderChange(trx, current, updated);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

@@ -4,6 +4,7 @@ import * as m002 from './002_payments.ts';
 import * as m003 from './003_admin.ts';
 import * as m003b from './003b_core.ts';
 import * as m004r from './004r_reports.ts';
+import * as m005 from './005_services.ts';
 import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
 import * as m007 from './007_lapu.ts';
@@ -15,6 +16,7 @@ export const migrations: Record<string, Migration> = {
   '003_admin': m003,
   '003b_core': m003b,
   '004r_reports': m004r,
+  '005_services': m005,
   '006_provider': m006,
   '006b_biller': m006b,
   '007_lapu': m007,

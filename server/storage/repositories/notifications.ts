@@ -17,3 +17,28 @@ export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50
     .limit(limit)
     .execute();
 }
+
+/** Marks one of a customer's notifications read; false when that customer has no such notification. */
+export async function markNotificationRead(db: Kysely<DB>, userId: string, id: string): Promise<boolean> {
+  const r = await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function markAllNotificationsRead(db: Kysely<DB>, userId: string): Promise<number> {
+  const r = await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+export function findNotification(db: Kysely<DB>, id: string) {
+  return db.selectFrom('notifications').select(['id', 'user_id']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function countUnreadNotifications(db: Kysely<DB>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('notifications')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -106,11 +106,15 @@ export async function successTurnover(db: Kysely<DB>, range?: { from: string; to
   return Number(row?.total ?? 0);
 }
 
+// a bill payment waits for its biller, not for the recharge queue
+const NOT_QUEUED_MODES = ['biller'];
+
 export async function countWaitingOrders(db: Kysely<DB>): Promise<number> {
   const row = await db
     .selectFrom('transactions')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', 'in', WAITING)
+    .where('mode', 'not in', NOT_QUEUED_MODES)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -138,6 +142,7 @@ export function recentTransactions(db: Kysely<DB>, limit: number): Promise<Trans
 export function waitingOrders(db: Kysely<DB>, limit: number): Promise<TransactionWithUser[]> {
   return transactionsWithUser(db)
     .where('transactions.status', 'in', WAITING)
+    .where('transactions.mode', 'not in', NOT_QUEUED_MODES)
     .orderBy('transactions.created_at', 'asc')
     .orderBy('transactions.id', 'asc')
     .limit(limit)

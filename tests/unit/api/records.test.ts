@@ -55,6 +55,12 @@ describe('support tickets', () => {
     expect(ticketAnswer(n === undefined ? {} : { replies: replies(n) })).toBe(expected);
   });
 
+  it('never shows the customer’s own reply as the administrator’s answer', () => {
+    const r = (message: string, from?: string) => ({ message, ...(from ? { from } : {}) });
+    expect(ticketAnswer({ replies: [r('help', 'customer'), r('done', 'admin'), r('thanks', 'customer')] })).toBe('done');
+    expect(ticketAnswer({ replies: [r('help', 'customer'), r('more', 'customer')] })).toBeNull();
+  });
+
   it('only "resolved" counts as resolved', () => {
     expect([ticketResolved({ status: 'resolved' }), ticketResolved({ status: 'open' }), ticketResolved({ status: 'Resolved' }), ticketResolved({})]).toEqual([
       true,

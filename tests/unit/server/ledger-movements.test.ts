@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { LEDGER_CATEGORIES } from '../../../api/records.ts';
 import { checkMovement, type Movement } from '../../../server/domain/ledger/ledger.ts';
-import { MOVEMENT_CODES, MOVEMENT_RULES, movementKeys } from '../../../server/domain/ledger/movements.ts';
+import { MOVEMENT_CODES, MOVEMENT_RULES, type MovementCode, movementKeys, orderMovementCode } from '../../../server/domain/ledger/movements.ts';
 import { canonicalKey } from '../../../server/domain/payments/purposes.ts';
 
 describe('movement codes', () => {
@@ -29,8 +29,25 @@ describe('movement codes', () => {
     ['admin_credit', 'credit', 'wallet_topup'],
     ['admin_debit', 'debit', 'admin_adjustment'],
     ['payment_return', null, null],
+    ['bill_hold', 'debit', 'recharge'],
+    ['bill_settle', null, null],
+    ['bill_unsettle', null, null],
+    ['bill_refund', 'credit', 'refund'],
+    ['bill_recharge', 'debit', 'recharge'],
   ] as const)('%s: %s %s', (code, side, category) => {
     expect(MOVEMENT_RULES[code]).toEqual({ side, category });
+  });
+
+  it('posts a bill payment under its own codes, a recharge under the order codes', () => {
+    expect(['order_hold', 'order_settle', 'order_unsettle', 'order_refund', 'order_recharge', 'cashback'].map((c) => orderMovementCode('electricity', c as MovementCode))).toEqual([
+      'bill_hold',
+      'bill_settle',
+      'bill_unsettle',
+      'bill_refund',
+      'bill_recharge',
+      'cashback',
+    ]);
+    expect(orderMovementCode('dth', 'order_hold')).toBe('order_hold');
   });
 
   it('gives every movement of one order its own key, one per status change', () => {

@@ -1,0 +1,235 @@
+// DTH recharge: operator grid, pack tabs and cards, the pack summary, and paying from the wallet or the gateway.
+// The summary's wallet box, badge and button are drawn by mobile recharge's wallet-state rule from dthPrice().
+import type { Api } from '../api/client.ts';
+import { DTH_OPERATORS, type PlanRecord } from '../api/records.ts';
+import { type Actions, argOf, onKeys } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
+import { ASSETS, assetOf } from './assets/index.ts';
+import type { HostedCheckout } from './checkout.ts';
+import type { History } from './history.ts';
+import { showWalletPayment } from './paid.ts';
+import type { Shell } from './shell.ts';
+import { balanceOf, walletState } from './wallet-state.ts';
+
+export interface DthRechargeDeps {
+  api: Pick<Api, 'getPlans' | 'processRecharge'>;
+  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState'>;
+  history: Pick<History, 'viewReceipt'>;
+  hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
+}
+
+/** Stands in for a pack while none has been chosen. */
+export const DEFAULT_DTH_PACK = {
+  price: 199,
+  line: '1 Month • HD Pack',
+  details: { validity: '1 Month', pack: 'HD Pack' },
+  gatewayText: '1 Month • HD Channel Pack',
+} as const;
+
+const packLine = (p: PlanRecord) => (p.data ? `${p.validity} • ${p.data}` : p.validity);
+
+export function createDthRecharge(deps: DthRechargeDeps) {
+  const { api, shell, dialogs, log } = deps;
+  const ui = {
+    operatorsGrid: byId('dthOperatorsGrid'),
+    tabs: all(byId('dthPlanTabs'), '.tab'),
+    plans: byId('dthPlansContainer'),
+    subscriber: byId<HTMLInputElement>('dthSubscriberId'),
+    price: byId('dthSummaryPrice'),
+    pack: byId('dthSummaryPack'),
+    payButton: byId<HTMLButtonElement>('btnProceedToPayDth'),
+  };
+  let operator: string = DTH_OPERATORS[0];
+  let category = 'Popular';
+  let chosenPack: PlanRecord | null = null;
+  let shownPacks: PlanRecord[] = [];
+  // An answer overtaken by a newer pack request is dropped, so the list always belongs to the marked operator and tab.
+  let packRequestSeq = 0;
+  let paying = false;
+
+  /** P: the chosen pack's price, or the default pack's; null while a wallet payment runs (its label stays). */
+  const dthPrice = (): number | null => (paying ? null : (chosenPack?.price ?? DEFAULT_DTH_PACK.price));
+
+  function renderOperatorGrid() {
+    fill(
+      ui.operatorsGrid,
+      ...DTH_OPERATORS.map((op) =>
+        el(
+          'button',
+          { type: 'button', class: `operator-card${op === operator ? ' active' : ''}`, 'data-operator': op, 'data-on-click': 'selectDthOperator', 'data-arg': op },
+          svgImage(assetOf(ASSETS.operators, op), '', 'operator-badge'),
+          el('span', { class: 'operator-name', text: op }),
+        ),
+      ),
+    );
+  }
+
+  function initDthModule() {
+    renderOperatorGrid();
+    return loadDthPlans(operator, 'Popular');
+  }
+
+  function showSummary() {
+    setText(ui.price, `₹${chosenPack ? chosenPack.price : DEFAULT_DTH_PACK.price}`);
+    setText(ui.pack, chosenPack ? packLine(chosenPack) : DEFAULT_DTH_PACK.line);
+  }
+
+  function selectDthOperator(name: string) {
+    if (!(DTH_OPERATORS as readonly string[]).includes(name)) return;
+    for (const card of all(ui.operatorsGrid, '.operator-card')) card.classList.toggle('active', card.dataset.operator === name);
+    if (name !== operator && chosenPack) {
+      // another operator's pack cannot be bought for this one: back to the default pack
+      chosenPack = null;
+      showSummary();
+      shell.updatePlanSummaryWalletState();
+    }
+    operator = name;
+    return loadDthPlans(operator, 'Popular');
+  }
+
+  function filterDthPlans(name: string) {
+    category = name;
+    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.textContent ?? '').trim() === name);
+    return loadDthPlans(operator, name);
+  }
+
+  async function loadDthPlans(op: string, cat: string) {
+    const seq = ++packRequestSeq;
+    try {
+      const res = await api.getPlans({ operator: op, category: cat, serviceType: 'dth' });
+      if (seq !== packRequestSeq) return;
+      if (res?.success && Array.isArray(res.plans) && res.plans.length > 0) {
+        shownPacks = res.plans as PlanRecord[];
+        renderPacks();
+      } else if (res?.success) {
+        shownPacks = [];
+        fill(ui.plans, el('div', { class: 'empty-line', text: 'No plans found for this category' }));
+      }
+    } catch (err) {
+      if (seq !== packRequestSeq) return;
+      log.error('Failed to load DTH plans:', err);
+    }
+  }
+
+  function renderPacks() {
+    fill(
+      ui.plans,
+      ...shownPacks.map((p, i) =>
+        el(
+          'div',
+          {
+            class: `plan-card dth-pack${chosenPack?._id === p._id ? ' active' : ''}`,
+            role: 'button',
+            tabindex: 0,
+            'data-plan-id': p._id,
+            'data-on-click': 'updateDthSummary',
+            'data-on-keydown': 'dthPackKey',
+            'data-arg': i,
+          },
+          el(
+            'div',
+            { class: 'plan-body' },
+            el('div', { class: 'plan-price', text: `₹${p.price}` }),
+            el('div', { class: 'plan-line', text: packLine(p) }),
+            el('div', { class: 'plan-line muted', text: p.description ?? '' }),
+          ),
+        ),
+      ),
+    );
+  }
+
+  function updateDthSummary(pack: PlanRecord) {
+    chosenPack = pack;
+    for (const card of all(ui.plans, '.plan-card')) card.classList.toggle('active', card.dataset.planId === pack._id);
+    showSummary();
+    shell.updatePlanSummaryWalletState();
+  }
+
+  /** A pack card's argument is its place in the list drawn last. */
+  function choosePackAt(index: string | number) {
+    const pack = shownPacks[Number(index)];
+    if (pack) updateDthSummary(pack);
+  }
+
+  async function executeDthRecharge() {
+    const subscriber = (ui.subscriber?.value ?? '').trim();
+    if (!subscriber) {
+      dialogs.alert('Please enter Subscriber ID');
+      return;
+    }
+    if (paying) return;
+    const pack = chosenPack;
+    const price = pack ? pack.price : DEFAULT_DTH_PACK.price;
+    const planDetails = pack ?? { ...DEFAULT_DTH_PACK.details };
+    const b = balanceOf(shell.getCurrentUser());
+    const state = walletState(b, price);
+    if (!state.sufficient) {
+      return deps.hosted.launchPaymentGatewayForRecharge({
+        category: 'dth',
+        operator,
+        serviceNumber: subscriber,
+        planAmount: state.price,
+        amount: state.shortfall,
+        paidViaWallet: state.walletPart,
+        paidViaPg: state.shortfall,
+        planDetails,
+        userBal: b,
+        shortfall: state.shortfall,
+        title: `${operator} DTH (${subscriber})`,
+        metaText: pack ? packLine(pack) : DEFAULT_DTH_PACK.gatewayText,
+      });
+    }
+    paying = true;
+    const btn = ui.payButton;
+    if (btn) {
+      btn.disabled = true;
+      fill(btn, el('span', { class: 'pay-label', text: 'Processing DTH from Wallet... ⚡' }));
+    }
+    try {
+      const res = await api.processRecharge({
+        category: 'dth',
+        operator,
+        serviceNumber: subscriber,
+        amount: price,
+        planDetails,
+        paymentMethod: 'wallet',
+        paidViaWallet: price,
+        paidViaPg: 0,
+      });
+      await showWalletPayment(deps, res);
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    } finally {
+      paying = false;
+      if (btn) btn.disabled = false;
+      shell.updatePlanSummaryWalletState();
+    }
+  }
+
+  const actions: Actions = {
+    selectDthOperator: (t) => selectDthOperator(argOf(t)),
+    filterDthPlans: (t) => filterDthPlans(argOf(t)),
+    updateDthSummary: (t) => choosePackAt(argOf(t)),
+    dthPackKey: onKeys(['Enter', ' '], (t) => choosePackAt(argOf(t))),
+    executeDthRecharge: () => executeDthRecharge(),
+  };
+
+  return {
+    get state() {
+      return { operator, category, chosenPack };
+    },
+    dthPrice,
+    initDthModule,
+    selectDthOperator,
+    filterDthPlans,
+    loadDthPlans,
+    updateDthSummary,
+    executeDthRecharge,
+    actions,
+  };
+}
+
+export type DthRecharge = ReturnType<typeof createDthRecharge>;

@@ -1,0 +1,115 @@
+// Electricity bill payment: fetch the bill of a board's consumer, show it, and pay it from the wallet. The service
+// pays only the bill it fetched, and a second press of "Pay Now" is answered with the payment the first one made.
+import type { Api } from '../api/client.ts';
+import { moneyPlain } from '../api/money.ts';
+import type { BillRecord } from '../api/records.ts';
+import { type Actions, onKeys } from '../ui/actions.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
+import { byId, setText } from '../ui/dom.ts';
+import type { History } from './history.ts';
+import { showWalletPayment } from './paid.ts';
+import type { Shell } from './shell.ts';
+
+export interface ElectricityBillDeps {
+  api: Pick<Api, 'fetchBill' | 'payBill'>;
+  shell: Pick<Shell, 'loadUserData' | 'loadDashboardTransactions'>;
+  history: Pick<History, 'viewReceipt'>;
+  dialogs: Pick<Dialogs, 'alert'>;
+  log: Log;
+}
+
+const FETCH_IDLE = 'Fetch Bill';
+const FETCH_BUSY = 'Fetching...';
+
+/** The amount shown on the bill card, read back without "₹" and the grouping commas; null when it is no number. */
+export function readBillAmount(text: string | null | undefined): number | null {
+  const plain = (text ?? '').replace(/₹/g, '').replace(/,/g, '').trim();
+  if (!/^\d+(\.\d+)?$/.test(plain)) return null;
+  const n = Number(plain);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function createElectricityBill(deps: ElectricityBillDeps) {
+  const { api, dialogs } = deps;
+  const ui = {
+    board: byId<HTMLSelectElement>('electricityBoardSelect'),
+    consumer: byId<HTMLInputElement>('electricityConsumerNo'),
+    fetchButton: byId<HTMLButtonElement>('btnFetchElectricityBill'),
+    card: byId('electricityBillResult'),
+    name: byId('elecConsumerName'),
+    due: byId('elecDueDate'),
+    period: byId('elecBillPeriod'),
+    amount: byId('elecAmount'),
+    note: byId('elecBillerNote'),
+  };
+  let fetching = false;
+
+  const consumerNumber = () => (ui.consumer?.value ?? '').trim();
+  const board = () => ui.board?.value ?? 'MSEB';
+
+  function showBill(bill: BillRecord) {
+    setText(ui.name, bill.consumerName);
+    setText(ui.due, bill.dueDate);
+    setText(ui.period, bill.billPeriod);
+    setText(ui.amount, moneyPlain(bill.billAmount));
+    if (ui.note) {
+      ui.note.hidden = !bill.sandbox;
+      setText(ui.note, bill.sandbox ? `${bill.biller || 'Sandbox biller'}: a test bill; no board is paid.` : '');
+    }
+    if (ui.card) ui.card.hidden = false;
+  }
+
+  async function fetchElectricityBill() {
+    const number = consumerNumber();
+    if (!number) {
+      dialogs.alert('Please enter consumer number');
+      return;
+    }
+    if (fetching) return;
+    fetching = true;
+    const btn = ui.fetchButton;
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = FETCH_BUSY;
+    }
+    try {
+      const res = await api.fetchBill(board(), number, 'electricity');
+      if (res?.success && res.bill) showBill(res.bill as BillRecord);
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    } finally {
+      fetching = false;
+      if (btn) {
+        btn.disabled = false;
+        btn.textContent = FETCH_IDLE;
+      }
+    }
+  }
+
+  async function payElectricityBill() {
+    const operator = board();
+    const number = consumerNumber();
+    const amount = readBillAmount(ui.amount?.textContent);
+    // nothing fetched yet (or nothing to pay): there is no amount to send
+    if (amount === null || !(amount > 0)) {
+      dialogs.alert('Please fetch the bill first');
+      return;
+    }
+    try {
+      const res = await api.payBill({ category: 'electricity', operator, consumerNumber: number, amount, paymentMethod: 'wallet' });
+      await showWalletPayment(deps, res);
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    }
+  }
+
+  const actions: Actions = {
+    fetchElectricityBill: () => fetchElectricityBill(),
+    consumerNumberKey: onKeys(['Enter'], () => fetchElectricityBill()),
+    payElectricityBill: () => payElectricityBill(),
+  };
+
+  return { fetchElectricityBill, payElectricityBill, actions };
+}
+
+export type ElectricityBill = ReturnType<typeof createElectricityBill>;

@@ -1,0 +1,371 @@
+// Electricity bills: fetch a consumer's bill from the biller and keep it; pay exactly that bill from the wallet. The
+// payment is an order (held like a recharge) and a durable row written in the same transaction, before the biller is
+// called; its outcome is applied once, by the request or later by whichever process claims the row, never twice.
+import type { Kysely } from 'kysely';
+import type { BillRecord } from '../../../api/records.ts';
+import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
+import type { Biller, BillPaymentAnswer, PayBillResult } from '../../integrations/biller/index.ts';
+import { CONSUMER_NUMBER_PATTERN } from '../../integrations/biller/boards.ts';
+import type { BoardName } from '../../integrations/biller/index.ts';
+import { type BillFetchRow, insertBillFetch, latestBillFetch } from '../../storage/repositories/bill_fetches.ts';
+import {
+  type BillPaymentRow,
+  billPaymentFor,
+  claimBillPayment,
+  dueBillPayments,
+  findBillPayment,
+  insertBillPayment,
+  markBillPaymentConflict,
+  updateHeldBillPayment,
+} from '../../storage/repositories/bill_payments.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
+import { newId, nowIso } from '../ids.ts';
+import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
+import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
+
+export const BILL_CATEGORY = 'electricity';
+/** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
+export const BILL_MODE = 'biller';
+/** A fetched bill may be paid for this long; after it, the customer fetches again. */
+export const BILL_FETCH_TTL_MS = 30 * 60_000;
+/** How long a caller holds a payment while it talks to the biller, beyond the biller's own time-out. */
+export const BILL_LEASE_MS = 90_000;
+const FIRST_CHECK_MS = 10_000;
+const MAX_CHECK_MS = 10 * 60_000;
+
+export interface BillContext {
+  db: Kysely<DB>;
+  biller: Biller;
+  /** This process's name on the payments it holds. */
+  owner: string;
+  log: { warn: (obj: unknown, msg: string) => void; error: (obj: unknown, msg: string) => void };
+}
+
+export interface BillQueryInput {
+  operator: BoardName;
+  consumerNumber: string;
+  category: string;
+}
+
+export interface BillPayInput extends BillQueryInput {
+  amount: number;
+  paymentMethod?: string;
+}
+
+const unavailable = (message: string) => new AppError(503, 'biller_unavailable', message);
+
+function customerOnly(auth: AuthContext) {
+  if (auth.role !== CUSTOMER_ROLE) throw forbidden('Bills are paid from a customer account');
+}
+
+function consumerNumberOf(input: BillQueryInput): string {
+  const n = input.consumerNumber.trim();
+  if (!CONSUMER_NUMBER_PATTERN.test(n)) throw badRequest('Please enter a valid consumer number (4 to 20 letters or digits)', 'bad_consumer_number');
+  return n;
+}
+
+/** The recharge queue's actions are not for bill payments: their outcome is the biller's to give. */
+export function refuseBillPayment(t: Pick<TransactionRow, 'mode'> | undefined): void {
+  if (t?.mode === BILL_MODE) throw conflict('This is a bill payment: the biller settles it, not the recharge queue', 'bill_payment');
+}
+
+export function toBillRecord(f: BillFetchRow): BillRecord {
+  return {
+    consumerName: f.consumer_name,
+    dueDate: f.due_date,
+    billPeriod: f.bill_period,
+    billAmount: Number(f.amount_paise) / 100,
+    billId: f.biller_bill_id,
+    exactAmount: Number(f.exact_amount) === 1,
+    board: f.board,
+    consumerNumber: f.consumer_number,
+    biller: f.biller,
+    sandbox: Number(f.sandbox) === 1,
+  };
+}
+
+/** Asks the biller for the consumer's bill and keeps it for the customer to pay. */
+export async function fetchBill(ctx: BillContext, auth: AuthContext, input: BillQueryInput): Promise<BillRecord> {
+  customerOnly(auth);
+  const board = input.operator;
+  const consumerNumber = consumerNumberOf(input);
+  const res = await ctx.biller.fetchBill({ board, consumerNumber });
+  switch (res.kind) {
+    case 'no_bill_due':
+      throw notFound(res.message || 'No bill is due for this consumer', 'no_bill_due');
+    case 'refused':
+      if (res.code === 'consumer_not_found') throw notFound(res.message, 'consumer_not_found');
+      if (res.code === 'invalid_request' || res.code === 'unknown_board') throw badRequest(res.message, res.code);
+      ctx.log.error({ code: res.code, biller: ctx.biller.name }, 'the biller refused our bill fetch');
+      throw unavailable('Bills cannot be fetched right now; please try again later');
+    case 'unavailable':
+      ctx.log.warn({ cause: res.cause, biller: ctx.biller.name }, 'bill fetch unanswered');
+      throw unavailable(res.cause === 'biller_unavailable' ? res.message : 'The biller did not answer; please try again in a few minutes');
+    case 'bill':
+      break;
+  }
+  const b = res.bill;
+  const now = Date.now();
+  const row: BillFetchRow = {
+    id: newId('bfx'),
+    user_id: auth.account.id,
+    board,
+    consumer_number: consumerNumber,
+    biller: ctx.biller.name,
+    sandbox: ctx.biller.isSandbox ? 1 : 0,
+    biller_bill_id: b.billId,
+    consumer_name: b.consumerName,
+    due_date: b.dueDate,
+    bill_period: b.billPeriod,
+    amount_paise: b.amountPaise,
+    exact_amount: b.exactAmount ? 1 : 0,
+    created_at: new Date(now).toISOString(),
+    expires_at: new Date(now + BILL_FETCH_TTL_MS).toISOString(),
+  };
+  await insertBillFetch(ctx.db, row);
+  return toBillRecord(row);
+}
+
+export interface BillPaymentResult {
+  transaction: TransactionRow;
+  /** "repeat" when an earlier press (or payment of the same bill) is the answer. */
+  outcome: 'success' | 'pending' | 'failed' | 'repeat';
+  message: string;
+}
+
+/** Pays the bill the customer fetched last for this consumer, with the amount the page shows, which must be its amount. */
+export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
+  customerOnly(auth);
+  const userId = auth.account.id;
+  const board = input.operator;
+  const consumerNumber = consumerNumberOf(input);
+  let amountPaise: number;
+  try {
+    amountPaise = rupeesToPaise(input.amount);
+  } catch (err) {
+    if (err instanceof MoneyError) throw badRequest(`amount: ${err.message}`, 'bad_amount');
+    throw err;
+  }
+  const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber);
+  if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
+
+  const earlier = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
+  if (earlier) return repeatOf(ctx, earlier);
+  if (Date.parse(fetched.expires_at) <= Date.now()) {
+    throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
+  }
+  if (amountPaise !== fetched.amount_paise) {
+    throw badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
+  }
+
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const leaseUntil = new Date(now + BILL_LEASE_MS).toISOString();
+  const paymentId = newId('bpy');
+  let order: TransactionRow;
+  try {
+    order = await ctx.db.transaction().execute(async (trx) => {
+      const placed = await placeOrder(trx, {
+        userId,
+        category: BILL_CATEGORY,
+        operator: board,
+        serviceNumber: consumerNumber,
+        amountPaise,
+        paidWalletPaise: amountPaise,
+        paidPgPaise: 0,
+        gatewayRef: null,
+        paymentMethod: 'wallet',
+        plan: {
+          billId: fetched.biller_bill_id,
+          consumerName: fetched.consumer_name,
+          dueDate: fetched.due_date,
+          billPeriod: fetched.bill_period,
+          biller: fetched.biller,
+        },
+        mode: BILL_MODE,
+      });
+      await insertBillPayment(trx, {
+        id: paymentId,
+        fetch_id: fetched.id,
+        transaction_id: placed.id,
+        user_id: userId,
+        idempotency_key: paymentId,
+        board,
+        consumer_number: consumerNumber,
+        biller_bill_id: fetched.biller_bill_id,
+        amount_paise: amountPaise,
+        state: 'open',
+        outcome: null,
+        biller_ref: null,
+        attempts: 0,
+        // should this process stop here, another one picks the payment up once the lease has passed
+        next_check_at: leaseUntil,
+        lease_owner: ctx.owner,
+        lease_until: leaseUntil,
+        last_error: null,
+        created_at: at,
+        updated_at: at,
+        settled_at: null,
+      });
+      return placed;
+    });
+  } catch (err) {
+    // a second press that lost the race (refused as a duplicate, or by a wallet the first press emptied): the first
+    // press's payment is the answer
+    const first = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
+    if (first) return repeatOf(ctx, first);
+    throw err;
+  }
+
+  const payment = (await findBillPayment(ctx.db, paymentId))!;
+  const answer = await sendPayment(ctx, payment);
+  await applyAnswer(ctx, payment, answer);
+  return resultOf(ctx, paymentId, order.id);
+}
+
+async function repeatOf(ctx: BillContext, p: BillPaymentRow): Promise<BillPaymentResult> {
+  const t = await findTransactionById(ctx.db, p.transaction_id);
+  if (!t) throw new Error(`bill payment ${p.id} names a missing order`);
+  const message =
+    t.status === 'success'
+      ? 'This bill has already been paid'
+      : t.status === 'failed' || t.status === 'refunded'
+        ? 'This bill payment did not go through and its amount was returned; please fetch the bill again'
+        : 'This bill is being paid; it will be confirmed shortly';
+  return { transaction: t, outcome: 'repeat', message };
+}
+
+async function resultOf(ctx: BillContext, paymentId: string, orderId: string): Promise<BillPaymentResult> {
+  const [t, p] = await Promise.all([findTransactionById(ctx.db, orderId), findBillPayment(ctx.db, paymentId)]);
+  if (!t || !p) throw new Error(`bill payment ${paymentId} vanished`);
+  if (t.status === 'success') return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(Number(t.amount_paise))} paid` };
+  if (t.status === 'failed' || t.status === 'refunded') {
+    return {
+      transaction: t,
+      outcome: 'failed',
+      message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(Number(t.amount_paise))} has been returned to your wallet.`,
+    };
+  }
+  return { transaction: t, outcome: 'pending', message: 'Payment sent to the board; it will be confirmed shortly' };
+}
+
+/** The biller's answer to a payment; an adapter that throws is an answer we do not know. */
+async function sendPayment(ctx: BillContext, p: BillPaymentRow): Promise<PayBillResult> {
+  try {
+    return await ctx.biller.payBill({
+      idempotencyKey: p.idempotency_key,
+      board: p.board as BoardName,
+      consumerNumber: p.consumer_number,
+      billId: p.biller_bill_id,
+      amountPaise: Number(p.amount_paise),
+    });
+  } catch (err) {
+    ctx.log.error({ err, payment: p.id }, 'bill payment call failed');
+    return { kind: 'unknown', cause: 'unexpected_answer', message: 'The biller call failed' };
+  }
+}
+
+type Outcome = { kind: 'success'; billerRef: string } | { kind: 'failed'; billerRef: string | null; reason: string };
+
+/** What an answer means for the payment: settle it now, or look again later. */
+async function applyAnswer(ctx: BillContext, p: BillPaymentRow, a: PayBillResult | BillPaymentAnswer): Promise<void> {
+  if (a.kind === 'success') return settle(ctx, p, { kind: 'success', billerRef: a.billerRef });
+  if (a.kind === 'failed') return settle(ctx, p, { kind: 'failed', billerRef: a.billerRef, reason: a.message || 'The board declined the payment' });
+  // a refusal took nothing; a duplicate key is ours already sent, so only its status tells
+  if (a.kind === 'refused' && a.code !== 'duplicate_key') return settle(ctx, p, { kind: 'failed', billerRef: null, reason: a.message });
+  await lookAgainLater(ctx, p, a.kind === 'pending' ? { billerRef: a.billerRef } : { error: a.message });
+}
+
+function nextCheckDelay(attempts: number): number {
+  return Math.min(FIRST_CHECK_MS * 2 ** Math.max(0, attempts - 1), MAX_CHECK_MS);
+}
+
+async function lookAgainLater(ctx: BillContext, p: BillPaymentRow, what: { billerRef?: string; error?: string }) {
+  const now = Date.now();
+  await updateHeldBillPayment(ctx.db, p.id, ctx.owner, {
+    lease_owner: null,
+    lease_until: null,
+    next_check_at: new Date(now + nextCheckDelay(Number(p.attempts))).toISOString(),
+    updated_at: new Date(now).toISOString(),
+    ...(what.billerRef ? { biller_ref: what.billerRef } : {}),
+    last_error: what.error ?? null,
+  });
+}
+
+/** Someone else holds the payment now (our lease passed) or has settled it: theirs to apply. */
+class LeaseLost extends Error {}
+
+/**
+ * Applies the outcome once: the payment row and the order's status (and its money) change together, or not at all.
+ * The order moves first and the payment row last: a second press placing its own order takes the wallet before it
+ * meets this row's unique keys, so taking the wallet first here keeps the two from waiting on each other.
+ */
+async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<void> {
+  const now = nowIso();
+  try {
+    await ctx.db.transaction().execute(async (trx) => {
+      const current = await findBillPayment(trx, p.id);
+      if (current?.state !== 'open' || current.lease_owner !== ctx.owner) throw new LeaseLost();
+      await changeOrderStatus(
+        trx,
+        p.transaction_id,
+        o.kind === 'success'
+          ? { to: 'success', actor: 'executor', operatorRef: o.billerRef }
+          : { to: 'failed', actor: 'executor', failureReason: o.reason.slice(0, 300), ...(o.billerRef ? { operatorRef: o.billerRef } : {}) },
+      );
+      const held = await updateHeldBillPayment(trx, p.id, ctx.owner, {
+        state: 'settled',
+        outcome: o.kind,
+        biller_ref: o.billerRef,
+        lease_owner: null,
+        lease_until: null,
+        last_error: o.kind === 'failed' ? o.reason : null,
+        updated_at: now,
+        settled_at: now,
+      });
+      // the order's change is undone with it
+      if (!held) throw new LeaseLost();
+    });
+  } catch (err) {
+    if (err instanceof LeaseLost) return;
+    if (!(err instanceof AppError && err.code === 'order_already_settled')) throw err;
+    // settled meanwhile by the process that took the payment over: nothing is left to do
+    if ((await findBillPayment(ctx.db, p.id))?.state !== 'open') return;
+    // an administrator settled the order by hand first: its money stays as they left it, and the row says how it ended
+    const t = await findTransactionById(ctx.db, p.transaction_id);
+    const agrees = o.kind === 'success' ? t?.status === 'success' : t?.status === 'failed' || t?.status === 'refunded';
+    if (!agrees) ctx.log.error({ payment: p.id, order: p.transaction_id, outcome: o.kind, status: t?.status }, 'bill outcome differs from the order settled by hand');
+    await markBillPaymentConflict(ctx.db, p.id, `The biller answered ${o.kind}; the order had already been set ${t?.status ?? 'missing'} by hand`, now);
+  }
+}
+
+/**
+ * Looks again at open payments whose time has come: each is claimed by one process (compare-and-set), its status
+ * asked, and its outcome applied once. A payment the biller never received is sent again under the same key.
+ */
+export async function settleDueBillPayments(ctx: BillContext, limit = 20): Promise<number> {
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  let handled = 0;
+  for (const id of await dueBillPayments(ctx.db, at, limit)) {
+    if (!(await claimBillPayment(ctx.db, id, ctx.owner, at, new Date(now + BILL_LEASE_MS).toISOString()))) continue;
+    const p = (await findBillPayment(ctx.db, id))!;
+    handled++;
+    try {
+      const status = await ctx.biller.paymentStatus(p.idempotency_key);
+      if (status.kind === 'not_found') {
+        // never received: send it again, unless the order was settled by hand meanwhile (its money is no longer held)
+        const t = await findTransactionById(ctx.db, p.transaction_id);
+        if (t && (t.status === 'pending' || t.status === 'processing')) await applyAnswer(ctx, p, await sendPayment(ctx, p));
+        else await markBillPaymentConflict(ctx.db, p.id, `Not sent again: the order had been set ${t?.status ?? 'missing'} by hand`, nowIso());
+      } else if (status.kind === 'refused') await lookAgainLater(ctx, p, { error: status.message });
+      else await applyAnswer(ctx, p, status);
+    } catch (err) {
+      ctx.log.error({ err, payment: id }, 'bill payment check failed');
+      await lookAgainLater(ctx, p, { error: 'The check failed' }).catch(() => undefined);
+    }
+  }
+  return handled;
+}

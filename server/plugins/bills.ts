@@ -1,0 +1,49 @@
+import { randomBytes } from 'node:crypto';
+import fp from 'fastify-plugin';
+import { type BillContext, settleDueBillPayments } from '../domain/bills/bills.ts';
+import { billerFromSettings, type Biller } from '../integrations/biller/index.ts';
+
+export interface Bills {
+  /** The configured biller, or our sandbox biller; replaceable (tests put a misbehaving one here). */
+  biller: Biller;
+  /** This process's name on the bill payments it holds. */
+  readonly owner: string;
+  context(log?: BillContext['log']): BillContext;
+  /** One look at the open payments that are due; what the timer runs. */
+  settleDue(): Promise<number>;
+}
+
+// The biller, and a timer that looks again at bill payments left open (pending at the biller, or unanswered). Each
+// process has its own timer; the payments themselves are claimed in the database, so processes never settle one twice.
+export default fp(
+  async (app) => {
+    const bills: Bills = {
+      biller: billerFromSettings(app.db, app.config.biller),
+      owner: `proc_${randomBytes(8).toString('hex')}`,
+      context(log = app.log) {
+        return { db: app.db, biller: bills.biller, owner: bills.owner, log };
+      },
+      settleDue: () => settleDueBillPayments(bills.context()),
+    };
+    app.decorate('bills', bills);
+
+    const every = app.config.billPollMs;
+    if (every <= 0) return;
+    let running: Promise<unknown> | null = null;
+    const timer = setInterval(() => {
+      if (running) return;
+      running = bills
+        .settleDue()
+        .catch((err) => app.log.error({ err }, 'bill payment poll failed'))
+        .finally(() => {
+          running = null;
+        });
+    }, every);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
+  },
+  { name: 'bills', dependencies: ['storage'] },
+);

@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { BILL_CATEGORY, type BillPayInput, type BillQueryInput, fetchBill, payBill } from '../domain/bills/bills.ts';
+import { toTransactionRecord } from '../domain/orders/records.ts';
+import { AppError } from '../errors.ts';
+import { BOARDS } from '../integrations/biller/index.ts';
+import { answers, positiveRupees, shortText } from '../schemas/common.ts';
+import { billRecord, transactionRecord } from '../schemas/records.ts';
+
+const board = { type: 'string', enum: Object.keys(BOARDS) } as const;
+// every bill paid here is an electricity bill, whichever service card opened the view
+const category = { type: 'string', enum: [BILL_CATEGORY] } as const;
+
+const billQuery = {
+  type: 'object',
+  required: ['operator', 'consumerNumber'],
+  additionalProperties: false,
+  properties: { operator: board, consumerNumber: shortText(40), category },
+} as const;
+
+const billPayment = {
+  type: 'object',
+  required: ['operator', 'consumerNumber', 'amount'],
+  additionalProperties: false,
+  properties: { ...billQuery.properties, amount: positiveRupees, paymentMethod: { type: 'string', enum: ['wallet'] } },
+} as const;
+
+const bills: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: BillQueryInput }>(
+    '/api/bills/fetch',
+    { onRequest: app.requireUser, schema: { body: billQuery, response: answers({ bill: billRecord }) } },
+    async (req) => ({ success: true, bill: await fetchBill(app.bills.context(req.log), req.auth!, req.body) }),
+  );
+
+  app.post<{ Body: BillPayInput }>(
+    '/api/bills/pay',
+    { onRequest: app.requireUser, schema: { body: billPayment, response: answers({ transaction: transactionRecord }) } },
+    async (req) => {
+      const out = await payBill(app.bills.context(req.log), req.auth!, req.body);
+      const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';
+      if (out.outcome === 'failed') throw new AppError(502, 'bill_payment_failed', out.message);
+      if (out.outcome === 'repeat' && settledAsFailed) throw new AppError(409, 'bill_payment_failed', out.message);
+      return { success: true, message: out.message, transaction: toTransactionRecord(out.transaction) };
+    },
+  );
+};
+export default bills;

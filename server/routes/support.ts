@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync } from 'fastify';
+import * as support from '../domain/support/tickets.ts';
+import { answers, idParam, listOf, personText } from '../schemas/common.ts';
+import { supportTicketRecord } from '../schemas/records.ts';
+
+const subject = personText(support.SUBJECT_MAX, { visible: true });
+const message = personText(support.MESSAGE_MAX, { multiline: true, visible: true });
+
+type IdParams = { Params: { id: string } };
+
+// A customer reaches only their own tickets; the support desk is the administrator's.
+const supportRoutes: FastifyPluginAsync = async (app) => {
+  app.post<{ Body: support.NewTicket }>(
+    '/api/support/ticket',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['subject', 'category', 'message'],
+          additionalProperties: false,
+          properties: { subject, category: { type: 'string', enum: [...support.SUPPORT_CATEGORIES] }, message },
+        },
+        response: answers({ ticket: supportTicketRecord }, 201),
+      },
+    },
+    async (req, reply) => {
+      const ticket = await support.openTicket(app.db, req.auth!.account.id, req.body);
+      reply.status(201);
+      return { success: true, message: 'Support ticket created', ticket };
+    },
+  );
+
+  app.get('/api/support/tickets', { onRequest: app.requireUser, schema: { response: answers({ tickets: listOf(supportTicketRecord) }) } }, async (req) => ({
+    success: true,
+    tickets: await support.customerTickets(app.db, req.auth!.account.id),
+  }));
+
+  app.post<IdParams & { Body: { message: string } }>(
+    '/api/support/ticket/:id/reply',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: idParam,
+        body: { type: 'object', required: ['message'], additionalProperties: false, properties: { message } },
+        response: answers({ ticket: supportTicketRecord }),
+      },
+    },
+    async (req) => ({
+      success: true,
+      message: 'Reply added',
+      ticket: await support.customerReply(app.db, req.auth!.account.id, req.params.id, req.body.message),
+    }),
+  );
+
+  app.get('/api/admin/support', { onRequest: app.requireAdmin, schema: { response: answers({ tickets: listOf(supportTicketRecord) }) } }, async () => ({
+    success: true,
+    tickets: await support.deskTickets(app.db),
+  }));
+
+  app.post<IdParams & { Body: { message: string; status?: support.TicketStatus } }>(
+    '/api/admin/support/:id/reply',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['message'],
+          additionalProperties: false,
+          properties: { message, status: { type: 'string', enum: [...support.TICKET_STATUSES] } },
+        },
+        response: answers(),
+      },
+    },
+    async (req) => {
+      await support.deskReply(app.db, req.auth!.account.id, req.params.id, req.body.message, req.body.status ?? 'resolved');
+      return { success: true, message: 'Reply sent to the customer' };
+    },
+  );
+};
+export default supportRoutes;

@@ -1,0 +1,25 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { BillFetchesTable, DB } from '../schema.ts';
+
+export type BillFetchRow = Selectable<BillFetchesTable>;
+
+const numbers = (r: BillFetchRow): BillFetchRow => ({ ...r, amount_paise: Number(r.amount_paise), exact_amount: Number(r.exact_amount), sandbox: Number(r.sandbox) });
+
+export function insertBillFetch(db: Kysely<DB>, row: BillFetchRow) {
+  return db.insertInto('bill_fetches').values(row).execute();
+}
+
+/** The customer's newest fetch of this consumer's bill. */
+export async function latestBillFetch(db: Kysely<DB>, userId: string, board: string, consumerNumber: string) {
+  const r = await db
+    .selectFrom('bill_fetches')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('board', '=', board)
+    .where('consumer_number', '=', consumerNumber)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r && numbers(r);
+}

@@ -1,0 +1,119 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createSupport } from '../../../app/support.ts';
+import { wireActions } from '../../../ui/actions.ts';
+import { customerFixture } from '../../helpers/customer-fixture.ts';
+import { $, flush, txt } from '../../helpers/page.ts';
+
+const replies = (n: number) => Array.from({ length: n }, (_, i) => ({ message: `reply ${i + 1}` }));
+
+function setup(apiOverrides: Record<string, unknown> = {}) {
+  const f = customerFixture({
+    createSupportTicket: vi.fn(async () => ({ success: true })),
+    getSupportTickets: vi.fn(async () => ({ success: true, tickets: [] })),
+    getNotifications: vi.fn(async () => ({ success: true, notifications: [] })),
+    markAllNotificationsRead: vi.fn(async () => ({ success: true })),
+    ...apiOverrides,
+  });
+  const support = createSupport({ api: f.api, shell: f.shell, dialogs: f.dialogs, log: f.log });
+  wireActions(f.root, { ...f.shell.actions, ...support.actions });
+  return { ...f, support };
+}
+
+const ticketCards = () => [...$('userSupportTicketsList').querySelectorAll('.ticket-card')];
+
+describe('support tickets', () => {
+  it('sends the trimmed ticket, clears subject and message, keeps the category and reloads the list', async () => {
+    const s = setup({
+      getSupportTickets: vi.fn(async () => ({
+        success: true,
+        tickets: [
+          { _id: 't1', subject: 'Refund <b>late</b>', status: 'resolved', message: 'Where is it?', replies: replies(3) },
+          { _id: 't2', subject: 'Cashback', status: 'in_review', message: 'Missing', replies: replies(1) },
+        ],
+      })),
+    });
+    $<HTMLInputElement>('supportSubject').value = '  Refund late ';
+    $<HTMLSelectElement>('supportCategory').value = 'Cashback';
+    $<HTMLTextAreaElement>('supportMessage').value = ' Where is it? ';
+    $('btnSubmitSupportTicket').click();
+    await flush();
+    expect(s.api.createSupportTicket).toHaveBeenCalledWith('Refund late', 'Cashback', 'Where is it?');
+    expect(s.alerts).toEqual(['Support ticket created. Our support team will respond shortly.']);
+    expect([$<HTMLInputElement>('supportSubject').value, $<HTMLTextAreaElement>('supportMessage').value, $<HTMLSelectElement>('supportCategory').value]).toEqual(['', '', 'Cashback']);
+
+    const [first, second] = ticketCards();
+    expect(first.querySelector('.ticket-subject')!.textContent).toBe('Refund <b>late</b>');
+    expect(first.querySelector('.badge')!.className).toContain('badge-success');
+    expect(first.querySelector('.badge')!.textContent).toBe('Resolved');
+    expect(first.querySelector('.ticket-answer')!.textContent).toBe('Admin Response: reply 3');
+    expect(second.querySelector('.badge')!.className).toContain('badge-pending');
+    expect(second.querySelector('.badge')!.textContent).toBe('In_review');
+    expect(second.querySelector('.ticket-answer')).toBeNull();
+  });
+
+  it.each([
+    ['a subject of spaces', '   ', 'message'],
+    ['an empty message', 'Subject', '  '],
+  ])('refuses %s and keeps the form', async (_l, subject, message) => {
+    const s = setup();
+    $<HTMLInputElement>('supportSubject').value = subject;
+    $<HTMLTextAreaElement>('supportMessage').value = message;
+    await s.support.submitSupportTicket();
+    expect(s.alerts).toEqual(['Please enter subject and message']);
+    expect(s.api.createSupportTicket).not.toHaveBeenCalled();
+    expect($<HTMLInputElement>('supportSubject').value).toBe(subject);
+  });
+
+  it('shows a failed submission’s text and keeps the input; an answer without success shows nothing', async () => {
+    const s = setup({ createSupportTicket: vi.fn().mockRejectedValueOnce(new Error('Subject must not contain control characters')).mockResolvedValueOnce({ success: false }) });
+    $<HTMLInputElement>('supportSubject').value = 'Help';
+    $<HTMLTextAreaElement>('supportMessage').value = 'Please';
+    await s.support.submitSupportTicket();
+    await s.support.submitSupportTicket();
+    expect(s.alerts).toEqual(['Subject must not contain control characters']);
+    expect($<HTMLInputElement>('supportSubject').value).toBe('Help');
+  });
+
+  it('loads the list on entering the support view; empty says so, a failed load keeps it', async () => {
+    const s = setup();
+    s.shell.switchView('support');
+    await flush();
+    expect(txt('userSupportTicketsList')).toBe('No support tickets submitted yet.');
+    (s.api.getSupportTickets as any).mockRejectedValueOnce(new Error('offline'));
+    await s.support.loadUserSupportTickets();
+    expect(txt('userSupportTicketsList')).toBe('No support tickets submitted yet.');
+    expect(s.log.error).toHaveBeenCalledWith('Failed to load tickets:', expect.any(Error));
+  });
+});
+
+describe('notifications', () => {
+  it('loads on every opening, lists title and message as text, and closes from the bell', async () => {
+    const s = setup({
+      getNotifications: vi.fn(async () => ({ success: true, notifications: [{ title: 'Bill paid', message: 'Your <i>MSEB</i> bill' }] })),
+    });
+    const bell = document.querySelector<HTMLElement>('.notif-btn')!;
+    bell.click();
+    await flush();
+    expect($('notificationDropdown').hidden).toBe(false);
+    expect($('notificationsList').querySelector('.notif-title')!.textContent).toBe('Bill paid');
+    expect($('notificationsList').querySelector('.notif-message')!.textContent).toBe('Your <i>MSEB</i> bill');
+    expect($('notificationsList').querySelector('i')).toBeNull();
+    bell.click();
+    expect($('notificationDropdown').hidden).toBe(true);
+    document.querySelectorAll<HTMLElement>('.notif-btn')[1].click();
+    await flush();
+    expect(s.api.getNotifications).toHaveBeenCalledTimes(2);
+  });
+
+  it('hides both dots after "Mark read" even with an empty list, and keeps them when it fails', async () => {
+    const s = setup({ markAllNotificationsRead: vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ success: true }) });
+    await s.support.markAllNotificationsRead();
+    expect([$('unreadNotifDot').hidden, $('mobUnreadDot').hidden]).toEqual([false, false]);
+    expect(s.api.getNotifications).not.toHaveBeenCalled();
+    await s.support.markAllNotificationsRead();
+    expect([$('unreadNotifDot').hidden, $('mobUnreadDot').hidden]).toEqual([true, true]);
+    expect(s.api.getNotifications).toHaveBeenCalledTimes(1);
+    expect(txt('notificationsList')).toBe('');
+  });
+});
