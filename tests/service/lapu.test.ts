@@ -47,7 +47,8 @@ describe('SIM settings', () => {
     expect(put.status).toBe(200);
     expect(put.text).not.toContain('4826');
     const s = await status();
-    expect(Object.keys(s.lapuAutomation.sims)).toEqual(['jio', 'airtel']);
+    expect(Object.keys(s.lapuAutomation.sims)).toEqual(['jio', 'airtel', 'vi', 'bsnl', 'tataplay', 'dishtv']);
+    expect(s.lapuAutomation.sims.dishtv).toEqual({ operator: 'Dish TV', simSlot: 6, balance: 0, marginPercent: 3.5, enabled: false, adapter: 'No SIM adapter for slot 6 (set ZELVANA_SIM_MODEMS)', sandbox: false });
     expect(s.lapuAutomation.sims.jio).toEqual({
       operator: 'Jio',
       simSlot: 1,
@@ -107,7 +108,7 @@ describe('retailer PINs', () => {
     expect(s.lapuAutomation.sims.airtel.pin).toBe('••••');
     expect(JSON.stringify(s)).not.toContain('7391');
     expect((await call('PUT', '/api/lapu/pin', { pin: '5555', operator: 'bsnl' })).status).toBe(200);
-    expect(s.lapuAutomation.sims.bsnl).toBeUndefined();
+    expect((await status()).lapuAutomation.sims.bsnl).toMatchObject({ pin: '••••', enabled: false });
   });
 
   it.each([

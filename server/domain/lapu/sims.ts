@@ -54,6 +54,24 @@ export function toSimRecord(key: SimKey, row: LapuSimRow, o: { pinSet: boolean; 
   return r;
 }
 
+/** The settings a SIM has before it is first configured: disabled, with the default margin and no syntax. */
+export function unconfiguredSim(key: SimKey): LapuSimRow {
+  return {
+    sim_key: key,
+    sim_slot: SIM_SLOT[key],
+    lapu_number: null,
+    margin_centi: marginCentiOf(DEFAULT_MARGIN_PERCENT),
+    ussd_template: null,
+    sms_template: null,
+    sms_number: null,
+    enabled: 0,
+    created_at: '',
+    updated_at: '',
+    updated_by: null,
+    version: 0,
+  };
+}
+
 export interface SimChange {
   row: LapuSimRow;
   /** What the dispatch console says about the change (never the PIN). */
@@ -92,7 +110,7 @@ export async function writeSimSettings(
     ussd_template: ussd,
     sms_template: sms,
     sms_number: smsNumber,
-    enabled: input.enabled !== undefined ? (input.enabled ? 1 : 0) : (before?.enabled ?? 1),
+    enabled: input.enabled !== undefined ? (input.enabled ? 1 : 0) : (before?.enabled ?? 0),
     created_at: before?.created_at ?? now,
     updated_at: now,
     updated_by: actorId,

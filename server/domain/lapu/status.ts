@@ -12,9 +12,9 @@ import type { SimAdapters } from './adapters.ts';
 import { simFloatPaise, todayMarginPaise } from './books.ts';
 import { pairedDevice } from './devices.ts';
 import { recentLogs } from './dispatch-log.ts';
-import { isSimKey } from './keys.ts';
+import { isSimKey, SIM_KEYS, type SimKey } from './keys.ts';
 import { PIN_MASK } from './pins.ts';
-import { toSimRecord } from './sims.ts';
+import { toSimRecord, unconfiguredSim } from './sims.ts';
 
 export interface LapuContext {
   db: Kysely<DB>;
@@ -32,13 +32,14 @@ export async function lapuStatus(ctx: LapuContext): Promise<{ rechargeMode: stri
     recentLogs(db),
     todayMarginPaise(db),
   ]);
+  // every operator's SIM has a card; one never configured shows disabled, so nothing is routed to it yet
+  const byKey = new Map(rows.filter((r) => isSimKey(r.sim_key)).map((r) => [r.sim_key as SimKey, r]));
   const sims: Record<string, LapuSimRecord> = {};
   let totalPaise = 0;
-  for (const row of rows) {
-    if (!isSimKey(row.sim_key)) continue;
-    const balancePaise = await simFloatPaise(db, row.sim_key);
+  for (const key of SIM_KEYS) {
+    const balancePaise = await simFloatPaise(db, key);
     totalPaise += balancePaise;
-    sims[row.sim_key] = toSimRecord(row.sim_key, row, { pinSet: pins.has(row.sim_key), balancePaise, adapters: ctx.sims });
+    sims[key] = toSimRecord(key, byKey.get(key) ?? unconfiguredSim(key), { pinSet: pins.has(key), balancePaise, adapters: ctx.sims });
   }
   const lapuAutomation: LapuAutomation = {
     sims,

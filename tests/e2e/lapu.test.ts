@@ -1,0 +1,94 @@
+import type { Page } from '@playwright/test';
+import { ADMIN_EMAIL, ADMIN_PASSWORD, expect, type Service, test } from './fixtures.ts';
+
+/** Answers every alert and confirmation with yes, and prompts with the next of `answers`; keeps the texts. */
+function acceptDialogs(page: Page) {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+async function openLapuTab(page: Page, service: Service) {
+  await page.goto(`${service.url}/admin`);
+  await page.fill('#adminEmailInput', ADMIN_EMAIL);
+  await page.fill('#adminPassInput', ADMIN_PASSWORD);
+  await page.click('#btnAdminLogin');
+  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
+  await page.click('#navItemLapu');
+  await expect(page.locator('#adminCurrentTabTitle')).toHaveText('⚡ Telecom LAPU SIM Automation Center');
+}
+
+const card = (page: Page, key: string) => page.locator(`#lapuSimsGrid [data-sim-key="${key}"]`);
+
+// The mode is the service's one setting: every test here leaves it as the other pages' tests expect it.
+test.afterEach(async ({ service }) => {
+  await service.api('PUT', '/api/lapu/config', { rechargeMode: 'manual', mode: 'manual' }, await service.adminToken());
+});
+
+test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', async ({ page, service }) => {
+  const alerts = acceptDialogs(page);
+  await openLapuTab(page, service);
+
+  await page.click('#btnLapuPairDevice');
+  const token = (await page.locator('#lapuDeviceTokenText').textContent()) ?? '';
+  expect(token).toMatch(/^zdv_/);
+  await page.click('[data-on-click="loadPortalLapu"] >> nth=0');
+  await expect(page.locator('#lapuDeviceTokenText')).toHaveText(/^•+$/);
+  await service.api('POST', '/api/lapu/device/heartbeat', { deviceName: 'Redmi Note 12', battery: 64 }, token);
+  await page.getByRole('button', { name: '↻ Refresh', exact: true }).click();
+
+  // every operator's SIM has a card; Vi is configured through its dialog
+  await expect(page.locator('#lapuSimsGrid .sim-card')).toHaveCount(6);
+  await expect(card(page, 'vi')).toContainText('○ Disabled');
+  await expect(page.locator('#lapuDeviceStatusBadge')).toHaveText('🟢 Redmi Note 12 (Batt: 64%)');
+  await expect(page.locator('#lapuTerminalLogs')).toContainText('[HEARTBEAT] Redmi Note 12 online, battery 64%');
+  await card(page, 'vi').getByRole('button', { name: '⚙️ Configure' }).click();
+  await expect(page.locator('#editLapuModalTitle')).toHaveText('⚙️ Configure Vi LAPU SIM (Slot 3)');
+  await page.fill('#editLapuNumber', '9876500003');
+  await page.fill('#editLapuPin', '2468');
+  await page.check('#editLapuEnabled');
+  await page.fill('#editLapuUssd', '*141*{mobile}*{amount}*{pin}#');
+  await page.fill('#editLapuUssd', '*141*{mobile}*{amount}*{pin}#;');
+  await page.click('#btnEditLapuSave');
+  await expect.poll(() => alerts.at(-1)).toMatch(/^USSD syntax: /);
+  await expect(page.locator('#modalEditLapuSim')).toBeVisible();
+  await page.fill('#editLapuUssd', '*141*{mobile}*{amount}*{pin}#');
+  await page.click('#btnEditLapuSave');
+  await expect(page.locator('#modalEditLapuSim')).toBeHidden();
+  await expect(card(page, 'vi')).toContainText('9876500003');
+  await expect(card(page, 'vi')).toContainText('● Active');
+  await expect(card(page, 'vi')).toContainText('Auto-Syntax: *141*{mobile}*{amount}*{pin}#');
+  await expect(card(page, 'vi')).toContainText('Sandbox SIM (slot 3)');
+  await expect(card(page, 'vi').locator('.mono').nth(1)).toHaveText('••••');
+  expect(await page.content()).not.toContain('2468');
+
+  // the PIN card: the rule, the masked alert, the reload that shows the Airtel PIN again
+  await page.selectOption('#selectMpinOperator', 'jio');
+  await page.fill('#inputRetailerMpin', '12');
+  await page.click('text=💾 Save 4-Digit PIN');
+  await expect.poll(() => alerts.at(-1)).toBe('⚠️ Please enter strictly 4 digits for the Retailer PIN');
+  await page.selectOption('#selectMpinOperator', 'airtel');
+  await page.fill('#inputRetailerMpin', '7391');
+  await page.click('text=💾 Save 4-Digit PIN');
+  await expect.poll(() => alerts.at(-1)).toContain('🎉 Retailer AIRTEL PIN updated to [••••] successfully!');
+  await expect(page.locator('#badgeActiveMpin')).toHaveText('Active mPIN: ••••');
+
+  // a card's PIN through the masked prompt, with the keyboard
+  await card(page, 'vi').getByRole('button', { name: '🔑 Change PIN' }).click();
+  await expect(page.locator('#lapuPinPromptText')).toHaveText('Enter new 4-digit PIN for VI:');
+  await page.locator('#lapuPinPromptInput').pressSequentially('1357');
+  await page.keyboard.press('Enter');
+  await expect.poll(() => alerts.at(-1)).toBe('🎉 VI PIN updated to [••••] successfully!');
+  expect(alerts.join('\n')).not.toMatch(/7391|1357|2468/);
+
+  // the mode cards
+  await page.click('#modeCardLapuDevice');
+  await expect(page.locator('#lapuEngineActiveBadge')).toHaveText('📱 Gateway: Android Mobile Agent Active');
+  await expect(page.locator('#lapuStatEngineMode')).toHaveText('📱 Android SIM Box');
+  await expect(page.locator('#modeCardLapuDevice')).toHaveClass(/selected-device/);
+  await page.click('#navItemQueue');
+  await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Automated API');
+});
