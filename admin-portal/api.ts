@@ -6,6 +6,17 @@ import type { PortalRequest } from './shell.ts';
 const seg = encodeURIComponent;
 
 export type QueueAction = { action: 'approve'; operatorRef: string } | { action: 'reject'; note: string };
+export interface RechargeApiSettingsBody {
+  rechargeMode: string;
+  rechargeApi: { providerName: string; baseUrl: string; apiKey: string; apiSecret: string; webhookUrl: string };
+}
+export interface GatewaySettingsBody {
+  activeGateway: string;
+  razorpay: { keyId: string; keySecret: string; webhookSecret: string; mode: string };
+  cashfree: { appId: string; secretKey: string; environment: string };
+  phonepe: { merchantId: string; saltKey: string; saltIndex: string; environment: string };
+  manualUpiQr: { upiId: string; payeeName: string; qrCodeImageUrl: string; bankDetails: string };
+}
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
 export type LapuSimSettings = {
   lapuNumber: string;
@@ -93,6 +104,19 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getUsers: () => request('GET', '/api/admin/users'),
     getUserLedger: (id: string) => request('GET', `/api/admin/users/${seg(id)}/ledger`),
     adjustUserBalance: (id: string, body: BalanceAdjustment) => request('POST', `/api/admin/users/${seg(id)}/balance`, body),
+
+    // recharge engine, provider and gateway settings
+    getRechargeApiSettings: () => request('GET', '/api/admin/settings/recharge-api'),
+    saveRechargeApiSettings: (body: RechargeApiSettingsBody) => request('PUT', '/api/admin/settings/recharge-api', body),
+    /** Asks the provider the fields name (masks stand for the stored secrets) for its balance; saves nothing. */
+    testRechargeApiConnection: (rechargeApi: RechargeApiSettingsBody['rechargeApi']) =>
+      request('POST', '/api/admin/settings/recharge-api/test', { rechargeApi }),
+    getProviderCommission: () => request('GET', '/api/admin/settings/provider-commission'),
+    saveProviderCommission: (commission: Record<string, number>) => request('PUT', '/api/admin/settings/provider-commission', { commission }),
+    getGatewaySettings: () => request('GET', '/api/admin/settings/gateways'),
+    saveGatewaySettings: (body: GatewaySettingsBody) => request('PUT', '/api/admin/settings/gateways', body),
+    getOverdueOrders: () => request('GET', '/api/admin/execution/overdue'),
+    reconcileOrders: () => request('POST', '/api/admin/execution/reconcile'),
 
     // payment claims
     getPaymentClaims: () => request('GET', '/api/admin/payment-claims'),

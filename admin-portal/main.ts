@@ -11,6 +11,7 @@ import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
+import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
 import { createSupportDesk } from './support.ts';
 import { createTransactions } from './transactions.ts';
@@ -31,6 +32,7 @@ const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
 const plans = createPlans({ api, shell, dialogs, log });
 const supportDesk = createSupportDesk({ api, shell, dialogs, log });
+const settings = createSettings({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
 
@@ -47,6 +49,7 @@ wireActions(
     returns.actions,
     plans.actions,
     supportDesk.actions,
+    settings.actions,
     lapu.actions,
     lapuOperations.actions,
   ),

@@ -19,6 +19,13 @@ export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount
 export const manualReference = (random: () => number = Math.random) =>
   `MAN${1000000 + Math.floor(random() * 9000000)}`;
 
+/** Why a waiting order is here rather than being carried out (the engine's reason), under its badge. */
+function waitingReason(t: TransactionRecord): HTMLElement | null {
+  const status = String(t.status ?? '').toLowerCase();
+  if (!t.reason || (status !== '' && status !== 'pending' && status !== 'processing')) return null;
+  return el('div', { class: 'status-sub sub-processing wrap queue-reason', text: t.reason });
+}
+
 export interface QueueDeps {
   api: Pick<PortalApi, 'getRechargeQueue' | 'submitQueueAction' | 'autoExecuteQueueItem'>;
   shell: Pick<Shell, 'openModal' | 'closeModal' | 'setQueueCountBadge' | 'onEnterTab'>;
@@ -78,7 +85,7 @@ export function createQueue(deps: QueueDeps) {
       el('td', {}, el('span', { class: 'mono highlight', text: t.serviceNumber ?? '' })),
       el('td', { class: 'nowrap bold', text: moneyPlain(t.amount) }),
       el('td', { class: 'nowrap amount-credit', text: `+${moneyFixed2(t.cashback ?? 0)}` }),
-      el('td', {}, renderTxnStatusBadge(t)),
+      el('td', {}, renderTxnStatusBadge(t), waitingReason(t)),
       el(
         'td',
         { class: 'action-cell' },

@@ -190,7 +190,13 @@ export interface PgConfigRecord {
   gateway: string;
   sandbox: boolean;
   keyId: string;
-  gateways: { razorpay: { keyId: string; enabled: boolean; sandbox: boolean } };
+  /** The administrator's default gateway ("razorpay", "cashfree", "phonepe", "manual_upi"). */
+  activeGateway: string;
+  gateways: {
+    razorpay: { keyId: string; enabled: boolean; sandbox: boolean };
+    /** Where the direct checkout's QR code pays. */
+    manualUpiQr: { upiId: string; payeeName: string; qrCodeImageUrl: string; bankDetails: string };
+  };
 }
 
 /** The dashboard's figure cards. */

@@ -37,9 +37,9 @@ export const UPI_APPS: Record<string, { label: string; payName: string; methodNa
   bhim: { label: 'BHIM', payName: 'BHIM UPI', methodName: 'BHIM' },
 };
 
-/** The UPI payment link, values as they are (the QR carries the link itself). */
-export function upiLink(payee: string, amount: number, title?: string): string {
-  return `upi://pay?pa=${payee}&pn=Zelvana&am=${moneyBare(amount).slice(1)}&cu=INR&tn=${title || 'Zelvana'}`;
+/** The UPI payment link, values as they are (the QR carries the link itself); the payee's name is encoded. */
+export function upiLink(payee: string, amount: number, title?: string, payeeName = 'Zelvana'): string {
+  return `upi://pay?pa=${payee}&pn=${encodeURIComponent(payeeName)}&am=${moneyBare(amount).slice(1)}&cu=INR&tn=${title || 'Zelvana'}`;
 }
 
 export function methodLabel(tab: PgTab, app: string, bank: string): string {
@@ -135,9 +135,26 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     }, 1000);
   }
 
-  async function drawQr(link: string | null) {
-    const box = ui.qrBox;
+  /** Where the QR pays: the administrator's manual UPI settings, else this page's built-in payee. */
+  async function payee(): Promise<{ upiId: string; name: string }> {
+    try {
+      const res = await api.getPgConfig();
+      const m = res?.success === true ? res.gateways?.manualUpiQr : null;
+      if (m?.upiId) return { upiId: String(m.upiId), name: String(m.payeeName || 'Zelvana') };
+    } catch (err) {
+      log.error('Failed to load the payee for the QR code:', err);
+    }
+    return { upiId: settings.payeeUpiId, name: 'Zelvana' };
+  }
+
+  async function drawPayeeQr(amount: number, title?: string) {
     const ticket = ++qrDrawn;
+    const p = await payee();
+    if (ticket === qrDrawn) await drawQr(p.upiId ? upiLink(p.upiId, amount, title, p.name) : null, ticket);
+  }
+
+  async function drawQr(link: string | null, ticket = ++qrDrawn) {
+    const box = ui.qrBox;
     if (!box) return;
     if (!link) {
       fill(box, el('span', { class: 'pg-qr-missing' }, 'UPI QR payments are not set up on this server.'));
@@ -226,7 +243,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
         setText(ui.shortfallAmount, moneyBare(opts.amount));
       }
     }
-    void drawQr(settings.payeeUpiId ? upiLink(settings.payeeUpiId, opts.amount, opts.title) : null);
+    void drawPayeeQr(opts.amount, opts.title);
     setText(ui.qrTimer, countdownLabel(QR_SECONDS));
     startPgQrTimer(QR_SECONDS);
     showOverlay(false);

@@ -7,7 +7,9 @@ import authPlugin from './plugins/auth.ts';
 import billsPlugin from './plugins/bills.ts';
 import catalogueSeedPlugin from './plugins/catalogue-seed.ts';
 import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/errors.ts';
+import executionPlugin from './plugins/execution.ts';
 import executorsPlugin from './plugins/executors.ts';
+import gatewaySettingsPlugin from './plugins/gateway-settings.ts';
 import lapuPlugin from './plugins/lapu.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
@@ -28,7 +30,10 @@ export interface BuildOptions {
 }
 
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
-const SECRET_FIELDS = ['password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret'];
+const SECRET_FIELDS = [
+  'password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret',
+  'apiKey', 'apiSecret', 'secretKey', 'saltKey',
+];
 /** Configuration values that are secrets, should the configuration ever be logged. */
 const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl', 'biller.apiSecret'];
 
@@ -121,11 +126,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
   await app.register(secretsPlugin);
+  await app.register(gatewaySettingsPlugin);
   await app.register(authPlugin);
   await app.register(adminBootstrapPlugin);
   await app.register(catalogueSeedPlugin);
-  // the money road: executors of the execution modes, placement, and what payments can pay for
+  // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
+  await app.register(executionPlugin);
   await app.register(lapuPlugin);
   await app.register(placementPlugin);
   await app.register(purposesPlugin);

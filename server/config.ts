@@ -39,6 +39,8 @@ export interface Config {
   biller: BillerSettings | null;
   /** How often open bill payments are looked at again (ms); 0 turns the poll off. */
   billPollMs: number;
+  /** The execution engine (docs/engine.md). */
+  execution: ExecutionConfig;
 }
 
 export interface LapuConfig {
@@ -51,6 +53,29 @@ export interface LapuConfig {
   /** A phone whose last heartbeat is older than this shows as offline. */
   botOfflineMs: number;
 }
+
+export interface ExecutionConfig {
+  /** Jobs this process carries out at once; 0: it carries out none (another process sharing the database does). */
+  workers: number;
+  /** How long a claimed job belongs to its process; longer than any one call to an executor. */
+  leaseMs: number;
+  /** How often a process looks for due jobs (another process's, a poll that is due, an expired lease). */
+  pollMs: number;
+  /** A final answer is due this long after an order is sent; after it the order goes to the queue. */
+  deadlineMs: number;
+  /** How long the request that placed an order waits for its outcome before answering it as pending. */
+  waitMs: number;
+  /** Waits between status checks of a pending order; the last one repeats. */
+  backoffMs: number[];
+  /** Sends of one order at most (each after the executor said it never received it). */
+  maxSends: number;
+  /** Orders waiting longer than this are listed for an administrator. */
+  overdueMs: number;
+  /** Calls to the recharge provider. */
+  providerTimeouts: { rechargeMs: number; statusMs: number; balanceMs: number };
+}
+
+export const DEFAULT_BACKOFF_MS = [2_000, 5_000, 15_000, 30_000, 60_000, 120_000];
 
 export class ConfigError extends Error {}
 
@@ -166,6 +191,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         ? { baseUrl: billerUrl, apiKey: billerKey, apiSecret: billerSecret, ...(billerName ? { billerName } : {}) }
         : null,
     billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
+    execution: executionConfig(env),
     ...overrides,
+  };
+}
+
+function executionConfig(env: NodeJS.ProcessEnv): ExecutionConfig {
+  const rechargeMs = integer(env, 'ZELVANA_PROVIDER_TIMEOUT_SECONDS', 20, 1, 120) * 1000;
+  const leaseMs = integer(env, 'ZELVANA_EXECUTION_LEASE_SECONDS', 60, 5, 3600) * 1000;
+  if (leaseMs < rechargeMs + 5_000) {
+    throw new ConfigError('ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS');
+  }
+  return {
+    workers: integer(env, 'ZELVANA_EXECUTION_WORKERS', 8, 0, 256),
+    leaseMs,
+    pollMs: integer(env, 'ZELVANA_EXECUTION_POLL_MS', 1000, 50, 60_000),
+    deadlineMs: integer(env, 'ZELVANA_EXECUTION_DEADLINE_MINUTES', 30, 1, 7 * 24 * 60) * 60_000,
+    waitMs: integer(env, 'ZELVANA_EXECUTION_WAIT_SECONDS', 8, 0, 60) * 1000,
+    backoffMs: DEFAULT_BACKOFF_MS,
+    maxSends: 3,
+    overdueMs: integer(env, 'ZELVANA_PENDING_ALERT_MINUTES', 15, 1, 7 * 24 * 60) * 60_000,
+    providerTimeouts: { rechargeMs, statusMs: Math.min(rechargeMs, 10_000), balanceMs: Math.min(rechargeMs, 10_000) },
   };
 }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
 import type { AuthContext } from './domain/accounts/accounts.ts';
+import type { ExecutionEngine } from './domain/execution/engine.ts';
 import type { Executors } from './domain/execution/executors.ts';
 import type { SimAdapters } from './domain/lapu/adapters.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
@@ -39,6 +40,8 @@ declare module 'fastify' {
     executors: Executors;
     /** This process's retailer SIM adapters. */
     lapu: { sims: SimAdapters };
+    /** The execution engine of this process (docs/engine.md). */
+    execution: ExecutionEngine;
     placement: RechargePlacement;
     purposes: OrderPurposes;
   }

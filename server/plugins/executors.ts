@@ -2,8 +2,9 @@ import fp from 'fastify-plugin';
 import { Executors } from '../domain/execution/executors.ts';
 
 /**
- * The executors of the execution modes, decorated as `executors` (mode → executor). None is installed yet, so every
- * order waits in the administrator's queue; an executor's plugin registers itself with `app.executors.register`.
+ * The executors of the execution modes, decorated as `executors`. An executor's plugin installs it with one
+ * `app.executors.register(executor)` (the recharge provider's is in execution.ts); a mode without one leaves its
+ * orders waiting in the administrator's queue.
  */
 export default fp(
   async (app) => {

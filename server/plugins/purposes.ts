@@ -9,10 +9,10 @@ import { rechargePurpose } from '../domain/recharge/purpose.ts';
 export default fp(
   async (app) => {
     const purposes = new OrderPurposes();
-    const deps = { executors: app.executors, log: app.log };
+    const deps = { execution: app.execution };
     purposes.register('recharge', rechargePurpose('recharge', deps));
     purposes.register('dth', rechargePurpose('dth', deps));
     app.decorate('purposes', purposes);
   },
-  { name: 'purposes', dependencies: ['storage', 'executors'] },
+  { name: 'purposes', dependencies: ['storage', 'execution'] },
 );

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import { gatewayCsp } from '../integrations/gateway/index.ts';
+import { gatewayWasLive } from '../domain/payments/gateway-settings.ts';
+import { gatewayCsp, liveKeys } from '../integrations/gateway/index.ts';
 import type { CspSources } from '../types.ts';
 
 function policy(extra: CspSources): string {
@@ -23,7 +24,19 @@ function policy(extra: CspSources): string {
 export default fp(
   async (app) => {
     // the live gateway's checkout needs its hosts; the sandbox checkout is served from our own origin
-    const csp = { extra: (): CspSources => gatewayCsp(app.config) };
+    // whether the gateway is live is looked up at most once a second, not on every response
+    let checkedAt = 0;
+    let sources = gatewayCsp(liveKeys(app.config) !== null);
+    const csp = {
+      extra: (): CspSources => {
+        const now = Date.now();
+        if (now - checkedAt >= 1000 && app.db) {
+          checkedAt = now;
+          sources = gatewayCsp(gatewayWasLive(app.db) ?? liveKeys(app.config) !== null);
+        }
+        return sources;
+      },
+    };
     app.decorate('csp', csp);
     // the policy text is built again only when the sources change (the gateway's keys are set or removed): the same
     // sources object means the same policy, different objects are compared by their text

@@ -32,7 +32,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/api/admin/recharge-queue',
     { onRequest, schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) } },
-    async () => ({ success: true, ...(await orders.rechargeQueue(app.db)) }),
+    async () => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors)) }),
   );
 
   app.post<IdParams & { Body: orders.QueueAction }>(

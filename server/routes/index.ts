@@ -3,6 +3,7 @@ import admin from './admin.ts';
 import auth from './auth.ts';
 import bills from './bills.ts';
 import catalogue from './catalogue.ts';
+import execution from './execution.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
 import lapuCentre from './lapu-centre.ts';
@@ -15,6 +16,7 @@ import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
 import support from './support.ts';
+import settings from './settings.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -27,6 +29,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(admin);
   await app.register(reports);
   await app.register(lapu);
+  await app.register(settings);
+  await app.register(execution);
   await app.register(lapuCentre);
   await app.register(phoneBot);
   await app.register(payments);

@@ -34,7 +34,7 @@ const recharge: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       const out = await processRecharge(
-        { db: app.db, config: app.config, purposes: app.purposes, placement: app.placement, executors: app.executors, log: req.log },
+        { db: app.db, config: app.config, purposes: app.purposes, placement: app.placement, execution: app.execution },
         req.auth!.account.id,
         req.body,
       );

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
 import { completeFromGateway } from '../domain/payments/completion.ts';
-import { CHECKOUT_SCRIPT_PATH, LIVE_CHECKOUT_SCRIPT, liveKeys } from '../integrations/gateway/index.ts';
+import { gatewayKeys } from '../domain/payments/gateway-settings.ts';
+import { CHECKOUT_SCRIPT_PATH, LIVE_CHECKOUT_SCRIPT } from '../integrations/gateway/index.ts';
 import { paySandboxOrder } from '../integrations/gateway/sandbox.ts';
 import { answers } from '../schemas/common.ts';
 
@@ -42,7 +43,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
   });
 
   app.get(CHECKOUT_SCRIPT_PATH, async (_req, reply) => {
-    if (liveKeys(app.config)) return reply.header('Cache-Control', 'no-cache').redirect(LIVE_CHECKOUT_SCRIPT, 302);
+    if ((await gatewayKeys(app)).live) return reply.header('Cache-Control', 'no-cache').redirect(LIVE_CHECKOUT_SCRIPT, 302);
     return reply.header('Cache-Control', 'no-cache').type('application/javascript; charset=utf-8').send(SCRIPT);
   });
 
@@ -70,7 +71,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      if (liveKeys(app.config)) throw notFound('The sandbox gateway is off: live gateway keys are configured');
+      if ((await gatewayKeys(app)).live) throw notFound('The sandbox gateway is off: live gateway keys are configured');
       const paid = await paySandboxOrder(app.db, req.params.id, req.body.outcome, req.body.method);
       if (!paid) throw notFound('The sandbox gateway knows no such order');
       if (paid.error) {

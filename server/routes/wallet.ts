@@ -7,7 +7,8 @@ import { toClaimRecord } from '../domain/payments/claims/claims.ts';
 import { startGatewayPayment } from '../domain/payments/gateway-orders.ts';
 import { type PassbookQuery, passbook } from '../domain/payments/passbook.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
-import { activeGateway } from '../integrations/gateway/index.ts';
+import { gatewayOf } from '../domain/payments/context.ts';
+import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
 import { answers, dayText, listOf, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
@@ -43,12 +44,13 @@ const wallet: FastifyPluginAsync = async (app) => {
 
   // The public part of the gateway configuration only: never a secret.
   app.get('/api/wallet/pg-config', { onRequest: app.requireUser, schema: { response: answers(pgConfigFields) } }, async () => {
-    const g = activeGateway({ db: app.db, config: app.config });
+    const [g, saved] = await Promise.all([gatewayOf(app), publicGatewaySettings(app)]);
     const config: PgConfigRecord = {
       gateway: g.name,
       sandbox: g.isSandbox,
       keyId: g.keyId,
-      gateways: { razorpay: { keyId: g.keyId, enabled: true, sandbox: g.isSandbox } },
+      activeGateway: saved.activeGateway,
+      gateways: { razorpay: { keyId: g.keyId, enabled: true, sandbox: g.isSandbox }, manualUpiQr: saved.manualUpiQr },
     };
     return { success: true, ...config };
   });

@@ -200,11 +200,17 @@ export const pgConfigFields: { [K in keyof Required<PgConfigRecord>]: FieldSchem
   gateway: text,
   sandbox: flag,
   keyId: text,
+  activeGateway: text,
   gateways: {
     type: 'object',
     additionalProperties: false,
     properties: {
       razorpay: { type: 'object', additionalProperties: false, properties: { keyId: text, enabled: flag, sandbox: flag } },
+      manualUpiQr: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { upiId: text, payeeName: text, qrCodeImageUrl: text, bankDetails: text },
+      },
     },
   },
 };

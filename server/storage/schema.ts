@@ -444,6 +444,50 @@ export interface BillPaymentsTable {
   settled_at: string | null;
 }
 
+/** One order an executor carries out: claimed under a lease, finished once (docs/engine.md). */
+export interface ExecutionJobsTable {
+  id: string;
+  transaction_id: string;
+  /** "api", "lapu" or "device". */
+  executor: string;
+  /** Our reference at the executor (the order's reference_id): the provider's idempotency key. */
+  client_ref: string;
+  /** Where the order goes ("sandbox", or the provider's base URL), fixed before the first send. */
+  target: string | null;
+  /** "active", "parked" (waiting for an administrator) or "done". */
+  state: string;
+  /** Times handed to the executor, counted before each call. */
+  sends: number;
+  checks: number;
+  next_at: string;
+  deadline_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  executor_ref: string | null;
+  /** When done: "success", "failed" or "settled_by_admin". */
+  outcome: string | null;
+  reason_code: string | null;
+  reason: string | null;
+  commission_paise: number;
+  created_at: string;
+  updated_at: string;
+  finished_at: string | null;
+  version: number;
+}
+
+/** A callback an executor sent, recorded in the transaction that applied it; (executor, event_id) is unique. */
+export interface ExecutorEventsTable {
+  id: string;
+  executor: string;
+  event_id: string;
+  client_ref: string;
+  status: string;
+  /** "applied", "pending", "settled_before", "conflict", "unknown_reference", "mismatch". */
+  outcome: string;
+  detail: string | null;
+  received_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -473,4 +517,6 @@ export interface DB {
   ticket_replies: TicketRepliesTable;
   bill_fetches: BillFetchesTable;
   bill_payments: BillPaymentsTable;
+  execution_jobs: ExecutionJobsTable;
+  executor_events: ExecutorEventsTable;
 }

@@ -2,6 +2,7 @@
 // DATABASE_URL is set (CI runs the service suite on both).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
 import { type Config, loadConfig } from '../../server/config.ts';
@@ -10,6 +11,7 @@ import { postMovement } from '../../server/domain/ledger/ledger.ts';
 import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { rupeesToPaise } from '../../server/domain/money.ts';
 import { openStorage, type Storage } from '../../server/storage/db.ts';
+import type { DB } from '../../server/storage/schema.ts';
 
 export const ADMIN_EMAIL = 'admin@test.zelvana';
 export const ADMIN_PASSWORD = 'test-admin-password-1';
@@ -19,8 +21,14 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-/** `logStream`: every log line, at trace level, goes there (tests that check what is never logged). */
-export async function createTestApp(overrides: Partial<Config> = {}, opts: { logStream?: NodeJS.WritableStream } = {}): Promise<TestApp> {
+export interface TestAppOptions {
+  /** The app logs there (at the configured level) instead of staying silent. */
+  logStream?: NodeJS.WritableStream;
+  /** On PostgreSQL: an existing schema to use (and keep) instead of a fresh one, for apps that follow each other. */
+  pgSchema?: string;
+}
+
+export async function createTestApp(overrides: Partial<Config> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
   const base = loadConfig({ ...process.env, ZELVANA_SEED: 'demo' });
   const config: Config = {
     ...base,
@@ -38,7 +46,9 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: { log
   };
   let dropSchema: (() => Promise<void>) | null = null;
   let storage: Storage | undefined;
-  if (config.databaseUrl) {
+  if (config.databaseUrl && opts.pgSchema) {
+    storage = openStorage(config, { pgSchema: opts.pgSchema });
+  } else if (config.databaseUrl) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: config.databaseUrl });
     await admin.connect();
@@ -93,11 +103,16 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
 
 /** Puts money into a customer's wallet through the ledger's entry point (a real ledger entry). */
 export async function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
-  await app.db.transaction().execute((trx) =>
+  await creditWalletIn(app.db, userId, rupeesToPaise(rupees));
+}
+
+/** The same on a database of its own (a test that runs the service in other processes). */
+export async function creditWalletIn(db: Kysely<DB>, userId: string, amountPaise: number) {
+  await db.transaction().execute((trx) =>
     postMovement(trx, {
       code: 'admin_credit',
       wallet: { userId },
-      amountPaise: rupeesToPaise(rupees),
+      amountPaise,
       key: movementKeys.adjustment(newId('adj')),
       description: 'Test credit',
     }),
@@ -105,3 +120,18 @@ export async function creditWallet(app: FastifyInstance, userId: string, rupees:
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A PostgreSQL schema of its own for apps that share one database in turn; null on SQLite. */
+export async function sharedPgSchema(): Promise<{ schema: string; drop(): Promise<void> } | null> {
+  const url = loadConfig({ ...process.env }).databaseUrl;
+  if (!url) return null;
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const run = async (q: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await run(`create schema ${schema}`);
+  return { schema, drop: () => run(`drop schema ${schema} cascade`) };
+}

@@ -16,7 +16,11 @@ export type FakeScript =
   | { kind: 'never' }
   | { kind: 'http'; status: number; body: string; contentType?: string }
   /** Takes the recharge (a status check finds it) but answers with a server error. */
-  | { kind: 'taken_then_5xx'; status: FakeStatus };
+  | { kind: 'taken_then_5xx'; status: FakeStatus }
+  /** Takes the recharge (a status check finds it) and never answers: the caller's connection is held. */
+  | { kind: 'taken_then_hold'; status: FakeStatus }
+  /** Refuses it with a documented error: nothing is taken. */
+  | { kind: 'refuse'; httpStatus: number; code: string; message?: string };
 
 export interface FakeRecharge {
   clientRef: string;
@@ -45,6 +49,8 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
   const prefix = opts.prefix ?? '/v1';
   const seen: Seen[] = [];
   const scripts = new Map<string, FakeScript>();
+  // by number, for orders whose client reference is only known once they are placed; used once each
+  const numberScripts = new Map<string, FakeScript[]>();
   const statusScripts = new Map<string, { status: number; body: string; contentType?: string }>();
   const recharges = new Map<string, FakeRecharge>();
   const open = new Set<http.ServerResponse>();
@@ -116,8 +122,9 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
         const body = JSON.parse(raw);
         const existing = recharges.get(body.clientRef);
         if (existing) return send(200, record(existing));
-        const script = scripts.get(body.clientRef) ?? { kind: 'status', status: 'SUCCESS' };
+        const script = scripts.get(body.clientRef) ?? numberScripts.get(body.number)?.shift() ?? { kind: 'status', status: 'SUCCESS' };
         scripts.delete(body.clientRef);
+        if (script.kind === 'refuse') return error(script.httpStatus, script.code, script.message ?? script.code);
         if (script.kind === 'never') {
           open.add(res);
           res.on('close', () => open.delete(res));
@@ -137,6 +144,11 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
         recharges.set(r.clientRef, r);
         balance -= r.amount;
         if (script.kind === 'taken_then_5xx') return error(503, 'internal_error', 'Upstream hiccup');
+        if (script.kind === 'taken_then_hold') {
+          open.add(res);
+          res.on('close', () => open.delete(res));
+          return;
+        }
         if (script.callbackFirst) await sendCallback(script.callbackFirst, { ...r, status: 'SUCCESS', operatorRef: `TID${n}` });
         if (script.delayMs) await new Promise((ok) => setTimeout(ok, script.delayMs));
         return send(200, { ...record(r, script.omit, script.extra), balance });
@@ -152,6 +164,11 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
     seen,
     recharges,
     script: (clientRef: string, s: FakeScript) => scripts.set(clientRef, s),
+    /** Scripts the next recharges of a number, one script per recharge, in order. */
+    scriptNumber: (number: string, ...s: FakeScript[]) => numberScripts.set(number, [...(numberScripts.get(number) ?? []), ...s]),
+    /** The recharge requests seen for one client reference. */
+    postsFor: (clientRef: string) => seen.filter((x) => x.method === 'POST' && x.path === '/recharges' && JSON.parse(x.body).clientRef === clientRef),
+    checksFor: (clientRef: string) => seen.filter((x) => x.method === 'GET' && x.path === `/recharges/${clientRef}`),
     /** A fixed answer to status checks of one reference (a proxy's page, a server error). */
     statusScript: (clientRef: string, s: { status: number; body: string; contentType?: string }) => statusScripts.set(clientRef, s),
     /** Settles a recharge the fake holds, as the operator would later. */

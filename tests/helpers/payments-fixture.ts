@@ -19,6 +19,8 @@ export function paymentsFixture(payee = 'zelvana@okaxis') {
     addMoney: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true })),
     processRecharge: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true, transaction: { _id: 'txn_9' } })),
     request: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true, ledger: [] })),
+    // no manual UPI group saved: the page's own payee setting stands
+    getPgConfig: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true, gateways: {} })),
   };
   const shell = {
     getCurrentUser: () => ({ _id: 'u1', name: 'Asha Verma', email: 'asha@example.in', phone: '9811111111', walletBalance: 120.5 }),

@@ -108,12 +108,15 @@ describe('recharge queue', () => {
     expect((await call('POST', '/api/admin/recharge-queue/txn_nothere/action', { action: 'reject', note: '' })).status).toBe(404);
   });
 
-  it('auto-execution answers that no LAPU SIM is configured and leaves the order waiting', async () => {
+  it('auto-execution that cannot reach its executor says why and leaves the order waiting in the queue', async () => {
+    // this app does not listen, so the sandbox provider it would serve itself cannot be reached
     const c = await customerWithOrder(70, 70);
     const r = await call('POST', `/api/lapu/queue/${c.orderId}/auto-execute`);
     expect(r.status).toBe(409);
-    expect(r.body).toMatchObject({ success: false, code: 'lapu_not_configured' });
-    expect(r.body.message).toMatch(/No LAPU SIM is configured/);
+    expect(r.body).toMatchObject({ success: false, code: 'provider_not_configured' });
+    expect(r.body.message).toMatch(/not listening/);
+    const queued = (await call('GET', '/api/admin/recharge-queue')).body.queue.find((x: { _id: string }) => x._id === c.orderId);
+    expect(queued.reason).toMatch(/not listening/);
     const row = await t.app.db.selectFrom('transactions').select('status').where('id', '=', c.orderId).executeTakeFirstOrThrow();
     expect(row.status).toBe('pending');
     expect((await call('POST', '/api/lapu/queue/txn_nothere/auto-execute')).status).toBe(404);

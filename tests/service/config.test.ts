@@ -13,6 +13,7 @@ describe('configuration', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ port: 3000, host: '0.0.0.0', databaseUrl: null, seed: 'demo', logLevel: 'info', sessionTtlHours: 168, trustProxy: false, apkPath: null, adminPassword: null });
     expect(c.dataDir).toMatch(/data$/);
+    expect(c.execution).toMatchObject({ workers: 8, leaseMs: 60_000, deadlineMs: 30 * 60_000, waitMs: 8_000, providerTimeouts: { rechargeMs: 20_000 } });
   });
 
   it.each([
@@ -33,6 +34,8 @@ describe('configuration', () => {
     ['ZELVANA_LOGIN_LIMIT_PER_CLIENT', '0', 'ZELVANA_LOGIN_LIMIT_PER_CLIENT must be a whole number from 1'],
     ['RAZORPAY_KEY_ID', 'rzp_test_abc', 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
     ['RAZORPAY_API_BASE', 'ftp://gateway', 'RAZORPAY_API_BASE must be an http(s) address'],
+    ['ZELVANA_EXECUTION_LEASE_SECONDS', '20', 'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS'],
+    ['ZELVANA_EXECUTION_WORKERS', 'many', 'ZELVANA_EXECUTION_WORKERS must be a whole number from 0 to 256'],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     let failure: unknown;
     try {

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRechargeMode, RECHARGE_MODE_SETTING_KEY } from '../../server/domain/execution/mode.ts';
 import { newId, nowIso } from '../../server/domain/ids.ts';
-import { changeOrderStatus } from '../../server/domain/orders/orders.ts';
+import type { Executor } from '../../server/domain/execution/types.ts';
+import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import {
@@ -307,46 +308,55 @@ describe('execution mode', () => {
     await withMode('teleport', async () => expect(await getRechargeMode(t.app.db)).toBe('manual'));
   });
 
-  it.each(['api', 'lapu', 'device'])('keeps a %s order pending in the queue until its executor exists', async (mode) => {
+  it.each(['lapu', 'device'])('keeps a %s order pending in the queue, with no job, until its executor exists', async (mode) => {
     await withMode(mode, async () => {
       const c = await customerWith(1000);
       const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
       expect(res.json().transaction).toMatchObject({ mode, status: 'pending', cashback: 0 });
+      expect(await findJobByTransaction(t.app.db, res.json().transaction._id)).toBeUndefined();
     });
   });
 
-  it('hands the committed order to its mode\'s executor, which moves it through the status machine', async () => {
+  // what the LAPU SIMs and the phone bot will do: one registration, and the engine does the rest
+  const deviceExecutor = (send: Executor['send']): Executor => ({
+    key: 'device',
+    label: () => 'Test phone',
+    isSandbox: () => false,
+    route: async () => ({ kind: 'route', target: 'phone-1' }),
+    send,
+    check: async () => ({ kind: 'not_found' }),
+  });
+
+  it("carries a committed order out through its mode's executor, which the engine settles through the status machine", async () => {
     const other = await createTestApp();
-    const remove = t.app.executors.register('api', async (order) => {
-      await t.app.db.transaction().execute(async (trx) => {
-        await changeOrderStatus(trx, order.id, { to: 'processing', actor: 'executor' });
-        await changeOrderStatus(trx, order.id, { to: 'success', actor: 'executor', operatorRef: 'OPR-1' });
-      });
-    });
+    const remove = t.app.executors.register(deviceExecutor(async () => ({ kind: 'success', operatorRef: 'OPR-1' })));
     try {
-      await withMode('api', async () => {
+      await withMode('device', async () => {
         const c = await customerWith(1000);
         const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
-        expect(res.json().transaction).toMatchObject({ mode: 'api', status: 'success', operatorRef: 'OPR-1', cashback: 8.97 });
+        expect(res.json().transaction).toMatchObject({ mode: 'device', status: 'success', operatorRef: 'OPR-1', cashback: 8.97 });
         expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900 + 897);
       });
       // another app in the same process has an executors registry of its own
-      expect(other.app.executors.has('api')).toBe(false);
+      expect(other.app.executors.has('device')).toBe(false);
     } finally {
       remove();
       await other.close();
     }
   });
 
-  it('keeps a committed order when its executor fails', async () => {
-    const remove = t.app.executors.register('api', async () => {
-      throw new Error('provider down');
-    });
+  it('keeps a committed order, its money held and its job open, when its executor throws', async () => {
+    const remove = t.app.executors.register(
+      deviceExecutor(async () => {
+        throw new Error('phone lost');
+      }),
+    );
     try {
-      await withMode('api', async () => {
+      await withMode('device', async () => {
         const c = await customerWith(1000);
         const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
-        expect(res.json().transaction).toMatchObject({ mode: 'api', status: 'pending' });
+        expect(res.json().transaction).toMatchObject({ mode: 'device', status: 'pending' });
+        expect((await findJobByTransaction(t.app.db, res.json().transaction._id))?.state).toBe('active');
         expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900);
       });
     } finally {

@@ -2,7 +2,7 @@
 // transactions list and deletion from the lists.
 import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
-import { AppError, badRequest, notFound } from '../../errors.ts';
+import { badRequest } from '../../errors.ts';
 import {
   countWaitingAmong,
   countWaitingOrders,
@@ -13,23 +13,30 @@ import {
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
+import { takeOverFromExecutor } from '../execution/admin.ts';
+import type { Executors } from '../execution/executors.ts';
 import { getRechargeMode } from '../execution/mode.ts';
+import { modeWaitingReason } from '../execution/overdue.ts';
 import { istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
-import { changeOrderStatus, orderAlreadySettled } from '../orders/orders.ts';
+import { changeOrderStatus } from '../orders/orders.ts';
 import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
-import { isWaiting, type OrderStatus } from '../orders/status.ts';
+import type { OrderStatus } from '../orders/status.ts';
 
 export const QUEUE_LIMIT = 500;
 export const LIST_LIMIT = 500;
 
-export async function rechargeQueue(db: Kysely<DB>) {
+/** Orders waiting for an administrator (none an executor is working on), each with why it waits here. */
+export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, 'has'>) {
   const [mode, count, rows] = await Promise.all([getRechargeMode(db), countWaitingOrders(db), waitingOrders(db, QUEUE_LIMIT)]);
   return {
     mode,
     count,
-    // a waiting order has earned nothing yet; the queue shows what approval will credit
-    queue: rows.map((t): TransactionRecord => ({ ...toAdminTransactionRecord(t), cashback: paiseToRupees(Number(t.cashback_paise)) })),
+    queue: rows.map((t): TransactionRecord => {
+      const reason = t.job_reason ?? modeWaitingReason(t.mode, executors);
+      // a waiting order has earned nothing yet; the queue shows what approval will credit
+      return { ...toAdminTransactionRecord(t), cashback: paiseToRupees(Number(t.cashback_paise)), ...(reason ? { reason } : {}) };
+    }),
   };
 }
 
@@ -45,9 +52,10 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
   if (body.action === 'approve') {
     const operatorRef = (body.operatorRef ?? '').trim();
     if (!operatorRef) throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
-    const t = await db
-      .transaction()
-      .execute((trx) => changeOrderStatus(trx, id, { to: 'success', actor: 'queue', operatorRef, actorId: adminId }));
+    const t = await db.transaction().execute(async (trx) => {
+      await takeOverFromExecutor(trx, id);
+      return changeOrderStatus(trx, id, { to: 'success', actor: 'queue', operatorRef, actorId: adminId });
+    });
     const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
     return {
       message: credited ? `Recharge approved; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : 'Recharge approved',
@@ -55,26 +63,11 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
     };
   }
   const note = (body.note ?? '').trim();
-  const t = await db
-    .transaction()
-    .execute((trx) => changeOrderStatus(trx, id, { to: 'failed', actor: 'queue', rejectionReason: note || null, actorId: adminId }));
+  const t = await db.transaction().execute(async (trx) => {
+    await takeOverFromExecutor(trx, id);
+    return changeOrderStatus(trx, id, { to: 'failed', actor: 'queue', rejectionReason: note || null, actorId: adminId });
+  });
   return { message: 'Recharge rejected; the amount paid was refunded to the customer wallet', transaction: toTransactionRecord(t) };
-}
-
-/**
- * Execution through a retailer SIM. No SIM executor is installed yet, so a waiting order is refused with a clear
- * reason and stays in the queue untouched; nothing is ever reported as executed that was not.
- */
-export async function autoExecuteViaLapu(db: Kysely<DB>, id: string): Promise<never> {
-  const t = await findTransactionById(db, id);
-  if (!t || t.deleted_at) throw notFound('Transaction not found');
-  if (!isWaiting(t.status)) throw orderAlreadySettled();
-  refuseBillPayment(t);
-  throw new AppError(
-    409,
-    'lapu_not_configured',
-    `No LAPU SIM is configured for ${t.operator}. Approve this order with the operator TID or reject it to refund.`,
-  );
 }
 
 export interface TransactionQuery {
@@ -106,7 +99,10 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Pro
 
 /** Forces a status; the order's money follows it (the status machine moves exactly the difference). */
 export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id: string, status: OrderStatus) {
-  const t = await db.transaction().execute((trx) => changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId }));
+  const t = await db.transaction().execute(async (trx) => {
+    await takeOverFromExecutor(trx, id);
+    return changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId });
+  });
   return toTransactionRecord(t);
 }
 

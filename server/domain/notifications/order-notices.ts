@@ -20,7 +20,7 @@ export function orderNotice(before: TransactionRow, after: TransactionRow): { ti
     const cashback = Number(before.cashback_credited) === 0 && Number(after.cashback_credited) === 1;
     return {
       title: bill ? 'Bill paid' : 'Recharge successful',
-      message: `Your ${what(after)} was successful.${cashback ? ` Cashback ₹${formatPaise(Number(after.cashback_paise))} has been credited to your wallet.` : ''}`,
+      message: `Your ${what(after)} was successful.${after.operator_ref ? ` Operator reference: ${after.operator_ref}.` : ''}${cashback ? ` Cashback ₹${formatPaise(Number(after.cashback_paise))} has been credited to your wallet.` : ''}`,
     };
   }
   if (after.status === 'failed') {
@@ -33,7 +33,7 @@ export function orderNotice(before: TransactionRow, after: TransactionRow): { ti
   return null;
 }
 
-export async function notifyOrderChange(db: Kysely<DB>, before: TransactionRow, after: TransactionRow): Promise<void> {
+export async function notifyOrderChange(db: Kysely<DB>, before: TransactionRow, after: TransactionRow, note?: string): Promise<void> {
   const notice = orderNotice(before, after);
-  if (notice) await notify(db, after.user_id, notice.title, notice.message, 'order');
+  if (notice) await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order');
 }

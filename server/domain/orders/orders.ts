@@ -112,6 +112,8 @@ export interface StatusChange {
   failureReason?: string | null;
   /** The administrator who acted, named on the entries. */
   actorId?: string | null;
+  /** Said to the customer after the usual notice (e.g. that a sandbox carried the order out). */
+  noticeNote?: string;
 }
 
 /** The movement of one planned step, with its key, description and the entry it corrects. */
@@ -182,7 +184,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     for (const step of plan.movements) {
       await postMovement(trx, await movementFor(trx, current, step.code, step.amountPaise, version + 1, change.to, change.actorId ?? null));
     }
-    await notifyOrderChange(trx, current, updated);
+    await notifyOrderChange(trx, current, updated, change.noticeNote);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

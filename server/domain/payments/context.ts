@@ -2,8 +2,9 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { AppError } from '../../errors.ts';
-import { GatewayError } from '../../integrations/gateway/index.ts';
+import { GatewayError, gatewayFor, type PaymentGateway } from '../../integrations/gateway/index.ts';
 import type { DB } from '../../storage/schema.ts';
+import { gatewayKeys } from './gateway-settings.ts';
 import type { OrderPurposes } from './purposes.ts';
 
 export interface PaymentLog {
@@ -34,3 +35,8 @@ export async function guarded<T>(fn: () => Promise<T>): Promise<T> {
 
 /** How the gateway appears in the ledgers ("payment mode"). */
 export const gatewayLabel = (gateway: string) => (gateway === 'sandbox' ? 'Sandbox PG' : 'Razorpay PG');
+
+/** The gateway payments use now: the saved Razorpay keys' (the environment's until first saved), or the sandbox. */
+export async function gatewayOf(ctx: Pick<PaymentContext, 'db' | 'config'>): Promise<PaymentGateway> {
+  return gatewayFor(ctx, (await gatewayKeys(ctx)).live);
+}

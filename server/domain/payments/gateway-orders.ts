@@ -1,11 +1,10 @@
 // Starting a gateway payment: the order the checkout is opened with, kept beside the gateway's own.
 import type { PaymentOrderRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
-import { activeGateway } from '../../integrations/gateway/index.ts';
 import { insertPaymentOrder, type PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
-import { guarded, type PaymentContext } from './context.ts';
+import { guarded, type PaymentContext, gatewayOf } from './context.ts';
 import { type OrderForPayment, TOPUP_PURPOSE } from './purposes.ts';
 
 /** Top-ups through the gateway: the add-money dialog's bounds. */
@@ -52,7 +51,7 @@ export async function startGatewayPayment(ctx: PaymentContext, userId: string, b
       );
     }
   }
-  const gateway = activeGateway(ctx);
+  const gateway = await gatewayOf(ctx);
   const receipt = newReference('PGO');
   const notes: Record<string, string> = { purpose: body.purpose, userId, receipt };
   if (order && typeof order.payload.serviceNumber === 'string') notes.serviceNumber = order.payload.serviceNumber;

@@ -3,7 +3,7 @@
 // gateway cannot refund it then, listed for an administrator as money to return, with the action to refund it.
 import type { PaymentReturnRecord } from '../../../api/records.ts';
 import { AppError, notFound } from '../../errors.ts';
-import { activeGateway, GatewayError, type GatewayPayment } from '../../integrations/gateway/index.ts';
+import { GatewayError, type GatewayPayment } from '../../integrations/gateway/index.ts';
 import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import {
   findPaymentReturnById,
@@ -19,7 +19,7 @@ import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { notify } from '../notifications/notify.ts';
-import { gatewayLabel, type PaymentContext } from './context.ts';
+import { gatewayLabel, type PaymentContext, gatewayOf } from './context.ts';
 
 export const RETURN_STATUSES = ['due', 'refunded'] as const;
 export const RETURNS_LIMIT = 500;
@@ -49,7 +49,7 @@ export async function refundReturn(
   actorId: string | null,
 ): Promise<{ row: PaymentReturnRow; refunded: boolean; error?: string }> {
   if (ret.status !== 'due') return { row: ret, refunded: ret.status === 'refunded' };
-  const gateway = activeGateway(ctx);
+  const gateway = await gatewayOf(ctx);
   let refundId: string | null = null;
   try {
     if (gateway.name !== ret.gateway) {

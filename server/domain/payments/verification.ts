@@ -9,7 +9,7 @@
 // (returns.ts). So racing verifications of one order, on either engine, credit it once and keep nothing silently.
 import type { Kysely } from 'kysely';
 import { conflict, forbidden } from '../../errors.ts';
-import { activeGateway, GatewayError, type GatewayPayment, type PaymentGateway } from '../../integrations/gateway/index.ts';
+import { GatewayError, type GatewayPayment, type PaymentGateway } from '../../integrations/gateway/index.ts';
 import {
   findPaymentOrderByGatewayOrderId,
   findPaymentOrderById,
@@ -21,7 +21,7 @@ import { findPaymentReturnByPaymentId } from '../../storage/repositories/payment
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
-import { guarded, type PaymentContext, paymentNotVerified } from './context.ts';
+import { guarded, type PaymentContext, paymentNotVerified, gatewayOf } from './context.ts';
 import { type ReturnOutcome, returnPayment } from './returns.ts';
 
 export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9_]{6,40}$/;
@@ -76,7 +76,7 @@ export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Prom
       return { kind: 'repeat', order: used };
     }
   }
-  const gateway = activeGateway(ctx);
+  const gateway = await gatewayOf(ctx);
   const payment = await guarded(() => gateway.fetchPayment(paymentId));
   if (!payment) throw paymentNotVerified('The payment gateway knows no such payment');
   if (!payment.orderId) throw paymentNotVerified('This payment was not made against one of our orders');

@@ -6,6 +6,7 @@ import { findWebhookEvent, insertWebhookEvent } from '../../storage/repositories
 import { nowIso } from '../ids.ts';
 import { completeFromGateway } from './completion.ts';
 import type { PaymentContext } from './context.ts';
+import { gatewayKeys } from './gateway-settings.ts';
 
 export function webhookSignature(rawBody: string, secret: string): string {
   return createHmac('sha256', secret).update(rawBody, 'utf8').digest('hex');
@@ -29,7 +30,7 @@ export type WebhookOutcome = 'duplicate' | 'ignored' | 'completed' | 'already' |
 
 /** Signature first, then de-duplication on the event id, then the event. */
 export async function handleWebhook(ctx: PaymentContext, w: WebhookInput): Promise<WebhookOutcome> {
-  const secret = ctx.config.razorpayWebhookSecret;
+  const secret = (await gatewayKeys(ctx)).webhookSecret;
   if (!secret) throw new AppError(401, 'webhook_not_configured', 'Webhooks are not configured on this server');
   if (!signatureMatches(w.rawBody, w.signature, secret)) {
     throw new AppError(401, 'bad_signature', 'The webhook signature does not match');

@@ -6,9 +6,23 @@ import type { RechargeMode } from '../execution/mode.ts';
 import { placeOrder } from '../orders/orders.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 
-/** Places the order in the caller's transaction: the order pending, what it holds taken through the ledger. */
-export function placeRechargeOrder(trx: Kysely<DB>, userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
-  return placeOrder(trx, {
+/** Writes a placed order's execution job in the placing transaction (the execution engine). */
+export interface OrderJobs {
+  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<unknown>;
+}
+
+/**
+ * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, and its
+ * execution job when its mode has an executor, so a crash after the commit leaves nothing undone.
+ */
+export async function placeRechargeOrder(
+  trx: Kysely<DB>,
+  userId: string,
+  order: PricedRechargeOrder,
+  mode: RechargeMode,
+  jobs: OrderJobs,
+): Promise<TransactionRow> {
+  const row = await placeOrder(trx, {
     userId,
     category: order.category,
     operator: order.operator,
@@ -21,6 +35,8 @@ export function placeRechargeOrder(trx: Kysely<DB>, userId: string, order: Price
     plan: order.plan,
     mode,
   });
+  await jobs.jobForPlacedOrder(trx, row);
+  return row;
 }
 
 /** Places one order in its own committed transaction. */
@@ -29,8 +45,8 @@ export interface RechargePlacement {
 }
 
 /** One transaction per order: what several processes sharing one PostgreSQL need. */
-export function directPlacement(db: Kysely<DB>): RechargePlacement {
-  return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode)) };
+export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
+  return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs)) };
 }
 
 // the same three statements around every order of a batch: compiled once
@@ -58,6 +74,7 @@ export class GroupCommitPlacement implements RechargePlacement {
 
   constructor(
     private readonly db: Kysely<DB>,
+    private readonly jobs: OrderJobs,
     private readonly maxBatch = 64,
   ) {}
 
@@ -89,7 +106,7 @@ export class GroupCommitPlacement implements RechargePlacement {
       for (const p of batch) {
         await trx.executeQuery(SAVEPOINT);
         try {
-          const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode);
+          const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode, this.jobs);
           await trx.executeQuery(RELEASE);
           outcomes.push({ row });
         } catch (err) {

@@ -6,7 +6,7 @@ import { conflict } from '../../errors.ts';
 import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import type { ExecutorLog, Executors } from '../execution/executors.ts';
+import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
@@ -19,8 +19,7 @@ export interface RechargeDeps {
   config: Config;
   purposes: OrderPurposes;
   placement: RechargePlacement;
-  executors: Executors;
-  log?: ExecutorLog;
+  execution: OrderExecution;
 }
 
 export type RechargeOutcome =
@@ -36,8 +35,9 @@ export async function processRecharge(deps: RechargeDeps, userId: string, input:
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
     const placed = await deps.placement.place(userId, order, mode);
-    const ran = await deps.executors.dispatch(placed, deps.log);
-    return { kind: 'placed', txn: ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed };
+    // carried out here and now when its mode has an executor; the answer shows the order as it then stands
+    const run = await deps.execution.dispatch(placed.id);
+    return { kind: 'placed', txn: run.order ?? (run.ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed) };
   }
   // a verified gateway part places the order in the same transaction that completes the payment
   const paid = await payForOrder(

@@ -2,9 +2,9 @@
 // when its payment arrives by another road (the webhook, a confirmed claim). Given to payments at wiring time.
 import type { Kysely } from 'kysely';
 import { AppError, badRequest } from '../../errors.ts';
-import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import type { ExecutorLog, Executors } from '../execution/executors.ts';
+import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode, type RechargeMode } from '../execution/mode.ts';
 import { formatPaise } from '../money.ts';
 import { canonicalKey, type OrderForPayment, type OrderPurpose, type Placed, type Placement } from '../payments/purposes.ts';
@@ -20,8 +20,7 @@ import {
 import { placeRechargeOrder } from './placement.ts';
 
 export interface RechargePurposeDeps {
-  executors: Executors;
-  log?: ExecutorLog;
+  execution: OrderExecution;
 }
 
 /** What payments keep and compare for a recharge. */
@@ -38,18 +37,22 @@ export const placedRecharge = (t: TransactionRow): Placed => ({
   forCustomer: `your ${t.operator} recharge for ${t.service_number}`,
 });
 
-/** Places a priced recharge in a payment's transaction, and hands it to its executor once that has committed. */
+/**
+ * Places a priced recharge in a payment's transaction, and hands it to its executor once that has committed. The
+ * customer's own request waits for the executor's answer; a payment arriving by another road (the gateway's webhook, a
+ * confirmed claim) does not keep its caller waiting.
+ */
 export function rechargePlacement(
   deps: RechargePurposeDeps & { db: Kysely<DB> },
   userId: string,
   order: PricedRechargeOrder,
   mode: RechargeMode,
+  waitForExecutor = true,
 ): Placement {
   return {
-    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode)),
+    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution)),
     afterCommit: async (ref) => {
-      const t = await findTransactionById(deps.db, ref);
-      if (t) await deps.executors.dispatch(t, deps.log);
+      await deps.execution.dispatch(ref, waitForExecutor ? undefined : 0);
     },
   };
 }
@@ -83,7 +86,7 @@ export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeD
       if (kept.key !== undefined && canonicalKey(kept.key) !== canonicalKey(rechargeKey(priced))) {
         return { unplaceable: 'its price has changed' };
       }
-      return rechargePlacement({ ...deps, db }, userId, priced, await getRechargeMode(db));
+      return rechargePlacement({ ...deps, db }, userId, priced, await getRechargeMode(db), false);
     },
   };
 }

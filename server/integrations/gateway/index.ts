@@ -1,4 +1,5 @@
-// Chooses the gateway at request time: live when a key id and key secret are configured, otherwise the sandbox.
+// The gateway of a payment: live with a key id and key secret (the administrator's saved Razorpay keys, or the
+// environment's until those are first saved), otherwise the sandbox.
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../storage/schema.ts';
@@ -27,8 +28,8 @@ export function liveKeys(config: Config): { keyId: string; keySecret: string } |
     : null;
 }
 
-export function activeGateway(ctx: GatewayContext): PaymentGateway {
-  const keys = liveKeys(ctx.config);
+/** The gateway these keys open: live with keys, the sandbox without. */
+export function gatewayFor(ctx: GatewayContext, keys: { keyId: string; keySecret: string } | null): PaymentGateway {
   return keys ? createRazorpayGateway({ ...keys, baseUrl: ctx.config.razorpayApiBase ?? undefined }) : createSandboxGateway(ctx.db);
 }
 
@@ -44,6 +45,6 @@ const LIVE_SOURCES: CspSources = Object.freeze({
  * What the pages may load besides our own origin: the live checkout's script, frames and calls; nothing in sandbox.
  * The same object for the same sources, so the security headers rebuild the policy only when they change.
  */
-export function gatewayCsp(config: Config): CspSources {
-  return liveKeys(config) ? LIVE_SOURCES : NO_SOURCES;
+export function gatewayCsp(live: boolean): CspSources {
+  return live ? LIVE_SOURCES : NO_SOURCES;
 }

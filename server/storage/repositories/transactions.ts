@@ -109,13 +109,16 @@ export async function successTurnover(db: Kysely<DB>, range?: { from: string; to
 // a bill payment waits for its biller, not for the recharge queue
 const NOT_QUEUED_MODES = ['biller'];
 
+/** Waiting orders in the administrator's hands: those no executor is working on right now. */
 export async function countWaitingOrders(db: Kysely<DB>): Promise<number> {
   const row = await db
     .selectFrom('transactions')
+    .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', 'in', WAITING)
-    .where('mode', 'not in', NOT_QUEUED_MODES)
-    .where('deleted_at', 'is', null)
+    .where('transactions.status', 'in', WAITING)
+    .where('transactions.deleted_at', 'is', null)
+    .where('transactions.mode', 'not in', NOT_QUEUED_MODES)
+    .where((eb) => eb.or([eb('execution_jobs.state', 'is', null), eb('execution_jobs.state', '<>', 'active')]))
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -139,10 +142,13 @@ export function recentTransactions(db: Kysely<DB>, limit: number): Promise<Trans
 }
 
 /** Orders waiting to be carried out, oldest first (the order they are worked off). */
-export function waitingOrders(db: Kysely<DB>, limit: number): Promise<TransactionWithUser[]> {
+export function waitingOrders(db: Kysely<DB>, limit: number): Promise<(TransactionWithUser & { job_reason: string | null })[]> {
   return transactionsWithUser(db)
+    .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
+    .select('execution_jobs.reason as job_reason')
     .where('transactions.status', 'in', WAITING)
     .where('transactions.mode', 'not in', NOT_QUEUED_MODES)
+    .where((eb) => eb.or([eb('execution_jobs.state', 'is', null), eb('execution_jobs.state', '<>', 'active')]))
     .orderBy('transactions.created_at', 'asc')
     .orderBy('transactions.id', 'asc')
     .limit(limit)

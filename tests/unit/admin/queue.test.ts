@@ -47,6 +47,20 @@ describe('recharge queue', () => {
     expect($('adminQueueCountBadge').textContent).toBe('2');
   });
 
+  it("shows a waiting order's reason under its badge, as text, and none for a settled one", async () => {
+    const s = setup({
+      'GET /api/admin/recharge-queue': {
+        success: true,
+        queue: [txn({ reason: '<i>The API float is too small</i>' }), txn({ _id: 'txn_2', status: 'failed', reason: 'declined' })],
+      },
+    });
+    await s.queue.loadPortalQueue();
+    const [waiting, failed] = rows('portalQueueBody');
+    expect(waiting.querySelector('.queue-reason')!.textContent).toBe('<i>The API float is too small</i>');
+    expect(waiting.querySelector('i')).toBeNull();
+    expect(failed.querySelector('.queue-reason')).toBeNull();
+  });
+
   it('approves with a fresh MAN reference and refuses a blank TID', async () => {
     const s = setup({ 'POST /api/admin/recharge-queue/txn_1/action': { success: true }, 'GET /api/admin/recharge-queue': { success: true, queue: [] } });
     const q = s.queue;

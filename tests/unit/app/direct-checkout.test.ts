@@ -118,6 +118,16 @@ describe('direct checkout', () => {
     expect(text('pgQrTimer')).toBe('Expired');
   });
 
+  it("pays the administrator's saved UPI id and payee name when the service has them", async () => {
+    const f = paymentsFixture('page@okaxis');
+    f.api.getPgConfig.mockResolvedValue({ success: true, gateways: { manualUpiQr: { upiId: 'asha@okhdfcbank', payeeName: 'Asha Stores' } } });
+    f.direct.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 250 });
+    await vi.waitFor(() => expect($('pgDynamicQrImg').querySelector('img')).not.toBeNull());
+    expect($('pgDynamicQrImg').querySelector('img')!.getAttribute('data-upi-link')).toBe(
+      'upi://pay?pa=asha@okhdfcbank&pn=Asha%20Stores&am=250&cu=INR&tn=Zelvana',
+    );
+  });
+
   it('checks the UPI id, and settles a confirmed recharge or shows a failure', async () => {
     vi.useFakeTimers();
     const f = paymentsFixture('');
@@ -125,7 +135,7 @@ describe('direct checkout', () => {
     f.direct.openPgCheckoutModal({ purpose: 'recharge', amount: 299, title: 'Jio Recharge', userBal: 20, rechargePayload: payload });
     expect($('pgWalletShortfallAlert').hidden).toBe(false);
     expect([text('pgShortfallBalance'), text('pgShortfallAmount')]).toEqual(['₹20.00', '₹299']);
-    expect($('pgDynamicQrImg').textContent).toBe('UPI QR payments are not set up on this server.');
+    await vi.waitFor(() => expect($('pgDynamicQrImg').textContent).toBe('UPI QR payments are not set up on this server.'));
 
     const vpa = $<HTMLInputElement>('pgUpiVpaInput');
     vpa.value = '  me@ok ';

@@ -1,0 +1,23 @@
+// An administrator settling an order by hand takes it from the engine: refused while an executor is working on it,
+// and its parked job closed in the same transaction, so nothing sends it afterwards.
+import type { Kysely } from 'kysely';
+import { AppError } from '../../errors.ts';
+import { findJobByTransaction, updateJobIfVersion } from '../../storage/repositories/execution_jobs.ts';
+import type { DB } from '../../storage/schema.ts';
+import { nowIso } from '../ids.ts';
+
+export const orderInProgress = () =>
+  new AppError(
+    409,
+    'order_in_progress',
+    'This order is being carried out by the recharge provider right now; wait for its answer (it moves to the queue if none comes in time)',
+  );
+
+export async function takeOverFromExecutor(trx: Kysely<DB>, orderId: string): Promise<void> {
+  const job = await findJobByTransaction(trx, orderId);
+  if (!job || job.state === 'done') return;
+  if (job.state === 'active') throw orderInProgress();
+  const now = nowIso();
+  const closed = await updateJobIfVersion(trx, job, { state: 'done', outcome: 'settled_by_admin', finished_at: now, updated_at: now, lease_owner: null, lease_until: null });
+  if (!closed) throw orderInProgress();
+}

@@ -1,0 +1,57 @@
+// The only place where execution meets the books: whether an executor's float covers an order before it is sent, and
+// how a carried-out order is settled (through which float or channel, with which commission).
+import type { Kysely } from 'kysely';
+import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
+import type { DB } from '../../storage/schema.ts';
+import * as ledger from '../ledger/ledger.ts';
+import type { ExecutorKey } from './types.ts';
+
+export interface Carried {
+  executor: ExecutorKey;
+  /** Where it went ("sandbox", a provider's base URL, a SIM). */
+  target: string | null;
+  commissionPaise: number;
+}
+
+/**
+ * What the status change to success is given besides its status: what carried the order out (`via`) and the
+ * commission it earned, which the journal books with the status change itself, in the same transaction.
+ */
+export interface Settlement {
+  via?: 'api_float' | { account: string };
+  commissionPaise?: number;
+}
+
+export interface ExecutionBooks {
+  /** Whether the executor's float covers this amount; null when the books keep no float for it. */
+  floatCovers(db: Kysely<DB>, executor: ExecutorKey, target: string | null, amountPaise: number): Promise<boolean | null>;
+  settlement(c: Carried): Settlement;
+}
+
+/** The refusal of a settlement the float cannot pay for (the journal's name for it). */
+export const FLOAT_SHORT = 'float_insufficient';
+
+export const floatShortReason = (who: string, operatorRef: string, message: string) =>
+  `The ${who} carried this order out (operator TID ${operatorRef}), but the books refused to pay it from the float: ${message}. Refill the float, then approve the order with this TID.`;
+
+/** The sandbox provider's recharges are paid by no float of ours: they settle through a channel of their own. */
+export const SANDBOX_CHANNEL_ACCOUNT = 'acc_channel_sandbox';
+
+// The double-entry journal keeps the recharge provider's float (floatBalance) and books settlements by `via`; the
+// ledger before it keeps no float, and its status change books the settlement alone. Either is used as it is.
+const floatBalance = (ledger as unknown as Record<string, unknown>).floatBalance as
+  | ((db: Kysely<DB>, float: 'api_float') => Promise<number>)
+  | undefined;
+export const JOURNAL_KEEPS_FLOATS = typeof floatBalance === 'function';
+
+export const ledgerBooks: ExecutionBooks = {
+  async floatCovers(db, executor, target, amountPaise) {
+    if (!floatBalance || executor !== 'api' || target === SANDBOX_BASE_URL) return null;
+    return (await floatBalance(db, 'api_float')) >= amountPaise;
+  },
+  settlement(c) {
+    if (c.executor !== 'api') return {};
+    if (!JOURNAL_KEEPS_FLOATS) return { commissionPaise: c.commissionPaise };
+    return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };
+  },
+};

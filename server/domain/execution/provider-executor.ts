@@ -1,0 +1,135 @@
+// The "api" executor: orders carried out by the recharge provider of the settings (or our sandbox provider). It turns
+// the adapter's results into the engine's outcomes; it moves no money and touches no order.
+import { operatorCode, type RechargeProvider, type RechargeResult, SANDBOX_BASE_URL, type StatusResult } from '../../integrations/provider/index.ts';
+import { formatPaise } from '../money.ts';
+import type { ExecutionBooks } from './books.ts';
+import {
+  commissionFor,
+  type ProviderSettingsContext,
+  ProviderUnavailable,
+  providerOf,
+  sandboxProvider,
+  storedProvider,
+  targetOf,
+} from './provider-settings.ts';
+import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
+
+const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reason });
+
+const TARGET_GONE =
+  'This order was sent to a recharge provider that is no longer the one in the settings. Ask that provider what became of it, then approve it with the operator TID or reject it to refund.';
+
+export function providerExecutor(ctx: ProviderSettingsContext & { books: ExecutionBooks }): Executor {
+  const { db } = ctx;
+
+  // the adapter of the settings last used, made again only when they change
+  let made: { key: string; provider: Promise<RechargeProvider> } | null = null;
+  const adapter = (key: string, make: () => Promise<RechargeProvider>) => {
+    if (made?.key !== key) {
+      const provider = make();
+      made = { key, provider };
+      provider.catch(() => {
+        if (made?.provider === provider) made = null;
+      });
+    }
+    return made.provider;
+  };
+
+  /** The provider a job's target names: the sandbox always; a real one only while the settings still name it. */
+  async function providerFor(target: string): Promise<RechargeProvider | Hold> {
+    try {
+      if (target === SANDBOX_BASE_URL) return await adapter(`sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      const stored = await storedProvider(db);
+      if (targetOf(stored) !== target) return hold('target_gone', TARGET_GONE);
+      return await adapter(JSON.stringify(stored), () => providerOf(ctx, stored));
+    } catch (err) {
+      if (err instanceof ProviderUnavailable) return hold('provider_not_configured', err.message);
+      throw err;
+    }
+  }
+
+  async function answered(job: ExecutionJob, r: RechargeResult | StatusResult, sending: boolean): Promise<CheckOutcome> {
+    switch (r.kind) {
+      case 'success':
+        return {
+          kind: 'success',
+          operatorRef: r.operatorRef,
+          executorRef: r.providerRef,
+          message: r.message,
+          commissionPaise: await commissionFor(db, job.order.operator, job.order.amountPaise),
+        };
+      case 'pending':
+        return { kind: 'pending', executorRef: r.providerRef, message: r.message || 'in progress at the provider' };
+      case 'failed':
+        return { kind: 'failed', reason: r.message || 'The provider declined the recharge', executorRef: r.providerRef };
+      case 'not_found':
+        return { kind: 'not_found', message: r.message };
+      case 'unknown':
+        return { kind: 'unknown', message: r.message };
+      case 'refused':
+        switch (r.code) {
+          case 'insufficient_balance':
+            return hold(
+              'float_too_small',
+              `The provider's float does not cover this ₹${formatPaise(job.order.amountPaise)} order (the provider said: ${r.message}). Refill the API float, then use "⚡ Auto LAPU" to send it again.`,
+            );
+          case 'authentication_failed':
+          case 'stale_timestamp':
+            return hold(
+              'provider_settings',
+              `The provider refused our request (${r.code}): check the API key and secret in the settings and this server's clock.`,
+            );
+          case 'rate_limited':
+            return { kind: 'later', message: `The provider asked us to slow down: ${r.message}` };
+          case 'invalid_number':
+          case 'invalid_amount':
+            // the provider documents that it did nothing; the order cannot go through as it is
+            if (sending) return { kind: 'failed', reason: `The provider refused this recharge: ${r.message}`, executorRef: null };
+            return hold(r.code, `The provider refused the status check: ${r.message}`);
+          default:
+            return hold(r.code, `The provider refused the order (${r.code}): ${r.message}. Look at it before refunding or sending it again.`);
+        }
+    }
+  }
+
+  return {
+    key: 'api',
+    label: (target) => (target === SANDBOX_BASE_URL ? 'Sandbox provider' : 'Recharge provider'),
+    isSandbox: (target) => target === SANDBOX_BASE_URL,
+
+    async route(dbOrTrx, order) {
+      if (!operatorCode(order.operator)) return hold('unknown_operator', `The recharge provider has no operator code for ${order.operator}`);
+      const target = targetOf(await storedProvider(dbOrTrx));
+      if (!target) return hold('provider_not_configured', 'No recharge provider is configured: set the API Endpoint Base URL in the settings, or "sandbox"');
+      return { kind: 'route', target };
+    },
+
+    async send(job): Promise<ExecutionOutcome> {
+      const provider = await providerFor(job.target);
+      if ('kind' in provider) return provider;
+      const covers = await ctx.books.floatCovers(db, 'api', job.target, job.order.amountPaise);
+      if (covers === false) {
+        return hold(
+          'float_too_small',
+          `The API float is too small for this ₹${formatPaise(job.order.amountPaise)} order. Refill the API float, then use "⚡ Auto LAPU" to send it.`,
+        );
+      }
+      const operator = operatorCode(job.order.operator);
+      if (!operator) return hold('unknown_operator', `The recharge provider has no operator code for ${job.order.operator}`);
+      const result = await provider.recharge({
+        clientRef: job.clientRef,
+        operator: job.order.operator as Parameters<RechargeProvider['recharge']>[0]['operator'],
+        number: job.order.serviceNumber,
+        amountPaise: job.order.amountPaise,
+      });
+      const out = await answered(job, result, true);
+      return out.kind === 'not_found' ? { kind: 'unknown', message: 'The provider answered the recharge as not found' } : out;
+    },
+
+    async check(job) {
+      const provider = await providerFor(job.target);
+      if ('kind' in provider) return provider;
+      return answered(job, await provider.status(job.clientRef), false);
+    },
+  };
+}

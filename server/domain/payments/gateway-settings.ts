@@ -1,0 +1,228 @@
+// The payment-gateway settings an administrator keeps: which gateway customers use, and the four gateways' groups.
+// The Razorpay group's keys drive the hosted checkout and payment verification ("test" mode: our sandbox gateway);
+// until the group is first saved, the environment's keys are its default. Secrets are sealed and answered as masks.
+import type { Kysely } from 'kysely';
+import type { Config } from '../../config.ts';
+import { badRequest } from '../../errors.ts';
+import { personTextProblem } from '../../person-text.ts';
+import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
+import type { DB } from '../../storage/schema.ts';
+import { nowIso } from '../ids.ts';
+import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
+import { hasBlankOrControl, maskOf, openSealed, sealedFromInput } from '../secret-fields.ts';
+
+export const GATEWAYS_SETTING_KEY = 'payment_gateways';
+
+export const ACTIVE_GATEWAYS = ['razorpay', 'cashfree', 'phonepe', 'manual_upi'] as const;
+export type ActiveGateway = (typeof ACTIVE_GATEWAYS)[number];
+
+export interface StoredGateways {
+  activeGateway: ActiveGateway;
+  razorpay: { keyId: string; keySecretSealed: string | null; webhookSecretSealed: string | null; mode: 'live' | 'test' };
+  cashfree: { appId: string; secretKeySealed: string | null; environment: 'production' | 'sandbox' };
+  phonepe: { merchantId: string; saltKeySealed: string | null; saltIndex: string; environment: 'production' | 'uat' };
+  manualUpiQr: { upiId: string; payeeName: string; qrCodeImageUrl: string; bankDetails: string };
+}
+
+/** The groups as the settings tab sends and reads them: every value text. */
+export interface GatewayFields {
+  activeGateway: string;
+  razorpay: { keyId: string; keySecret: string; webhookSecret: string; mode: string };
+  cashfree: { appId: string; secretKey: string; environment: string };
+  phonepe: { merchantId: string; saltKey: string; saltIndex: string; environment: string };
+  manualUpiQr: { upiId: string; payeeName: string; qrCodeImageUrl: string; bankDetails: string };
+}
+
+export interface GatewaySettingsContext {
+  db: Kysely<DB>;
+  secrets: SecretBox;
+  config: Pick<Config, 'razorpayKeyId' | 'razorpayKeySecret' | 'razorpayWebhookSecret'>;
+}
+
+/** Before the first save: the environment's keys (live when both are set), everything else empty. */
+function firstStartDefault(ctx: GatewaySettingsContext): StoredGateways {
+  const { config, secrets } = ctx;
+  const live = Boolean(config.razorpayKeyId && config.razorpayKeySecret);
+  return {
+    activeGateway: 'razorpay',
+    razorpay: {
+      keyId: config.razorpayKeyId ?? '',
+      keySecretSealed: config.razorpayKeySecret ? secrets.seal(config.razorpayKeySecret) : null,
+      webhookSecretSealed: config.razorpayWebhookSecret ? secrets.seal(config.razorpayWebhookSecret) : null,
+      mode: live ? 'live' : 'test',
+    },
+    cashfree: { appId: '', secretKeySealed: null, environment: 'production' },
+    phonepe: { merchantId: '', saltKeySealed: null, saltIndex: '1', environment: 'production' },
+    manualUpiQr: { upiId: '', payeeName: '', qrCodeImageUrl: '', bankDetails: '' },
+  };
+}
+
+export async function storedGateways(ctx: GatewaySettingsContext): Promise<{ gateways: StoredGateways; saved: boolean }> {
+  const stored = await getSetting<StoredGateways>(ctx.db, GATEWAYS_SETTING_KEY);
+  return stored ? { gateways: stored, saved: true } : { gateways: firstStartDefault(ctx), saved: false };
+}
+
+export async function gatewaysAnswer(ctx: GatewaySettingsContext): Promise<GatewayFields> {
+  const { gateways: g } = await storedGateways(ctx);
+  return {
+    activeGateway: g.activeGateway,
+    razorpay: { keyId: g.razorpay.keyId, keySecret: maskOf(g.razorpay.keySecretSealed), webhookSecret: maskOf(g.razorpay.webhookSecretSealed), mode: g.razorpay.mode },
+    cashfree: { appId: g.cashfree.appId, secretKey: maskOf(g.cashfree.secretKeySealed), environment: g.cashfree.environment },
+    phonepe: { merchantId: g.phonepe.merchantId, saltKey: maskOf(g.phonepe.saltKeySealed), saltIndex: g.phonepe.saltIndex, environment: g.phonepe.environment },
+    manualUpiQr: { ...g.manualUpiQr },
+  };
+}
+
+/** The Razorpay keys payments use now: live keys, or null for our sandbox gateway; and the webhook secret. */
+export interface GatewayKeys {
+  live: { keyId: string; keySecret: string } | null;
+  webhookSecret: string | null;
+}
+
+// Payments reach the keys through their own context, which carries no secret box: the box that opens a database's
+// sealed settings is kept beside that database (its adapter, shared by the root and its transactions), and so is
+// whether its gateway was live when last read, for the security policy that every response carries.
+const boxes = new WeakMap<object, SecretBox>();
+const lastLive = new WeakMap<object, boolean>();
+const adapterOf = (db: Kysely<DB>) => db.getExecutor().adapter;
+
+function boxOf(config: Partial<Config>): SecretBox | null {
+  if (!('dataDir' in config) || !('memoryDb' in config)) return null;
+  return makeSecretBox(loadSecretKey(config as Config));
+}
+
+export function keepGatewaySecrets(db: Kysely<DB>, box: SecretBox): void {
+  boxes.set(adapterOf(db), box);
+}
+
+/** Whether the gateway was live when its keys were last read here; undefined before the first read. */
+export const gatewayWasLive = (db: Kysely<DB>): boolean | undefined => lastLive.get(adapterOf(db));
+
+export async function gatewayKeys(ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox }): Promise<GatewayKeys> {
+  const stored = await getSetting<StoredGateways>(ctx.db, GATEWAYS_SETTING_KEY);
+  let keys: GatewayKeys;
+  if (!stored) {
+    const { razorpayKeyId: keyId, razorpayKeySecret: keySecret } = ctx.config;
+    keys = { live: keyId && keySecret ? { keyId, keySecret } : null, webhookSecret: ctx.config.razorpayWebhookSecret };
+  } else {
+    // a script outside the service (the books' settlement run) opens them with the service's own key
+    const box = ctx.secrets ?? boxes.get(adapterOf(ctx.db)) ?? boxOf(ctx.config);
+    if (!box) throw new Error('No secret box is kept for this database');
+    const r = stored.razorpay;
+    const keySecret = openSealed(box, r.keySecretSealed);
+    keys = {
+      live: r.mode === 'live' && r.keyId && keySecret ? { keyId: r.keyId, keySecret } : null,
+      webhookSecret: openSealed(box, r.webhookSecretSealed),
+    };
+  }
+  lastLive.set(adapterOf(ctx.db), keys.live !== null);
+  return keys;
+}
+
+const oneOf = <T extends string>(value: string, allowed: readonly T[], label: string): T => {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw badRequest(`${label} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}`, 'bad_gateway_settings');
+  }
+  return value as T;
+};
+
+function plainText(value: string, label: string, max: number): string {
+  const v = value.trim();
+  const problem = personTextProblem(v, label);
+  if (problem) throw badRequest(problem, 'bad_gateway_settings');
+  if (v.length > max) throw badRequest(`${label} must be at most ${max} characters`, 'bad_gateway_settings');
+  return v;
+}
+
+function token(value: string, label: string, max = 100): string {
+  const v = value.trim();
+  if (v.length > max || hasBlankOrControl(v)) throw badRequest(`${label} must be at most ${max} characters without spaces`, 'bad_gateway_settings');
+  return v;
+}
+
+export const UPI_ID_PATTERN = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.-]{1,63}$/;
+
+/** The settings as they would be stored after this input; refuses what cannot work, naming the field. */
+export function gatewaysFromInput(box: SecretBox, input: GatewayFields, current: StoredGateways): StoredGateways {
+  const activeGateway = oneOf(input.activeGateway, ACTIVE_GATEWAYS, 'The active gateway');
+  const r = input.razorpay;
+  const razorpay: StoredGateways['razorpay'] = {
+    keyId: token(r.keyId, 'Razorpay Key ID'),
+    keySecretSealed: sealedFromInput(box, token(r.keySecret, 'Razorpay Key Secret', 300), current.razorpay.keySecretSealed),
+    webhookSecretSealed: sealedFromInput(box, token(r.webhookSecret, 'Razorpay Webhook Secret', 300), current.razorpay.webhookSecretSealed),
+    mode: oneOf(r.mode, ['live', 'test'] as const, 'The Razorpay Environment Mode'),
+  };
+  if (razorpay.mode === 'live' && (!razorpay.keyId || !razorpay.keySecretSealed)) {
+    throw badRequest('Live Production needs the Razorpay Key ID and Key Secret (or choose Test / Sandbox)', 'bad_gateway_settings');
+  }
+  const c = input.cashfree;
+  const cashfree: StoredGateways['cashfree'] = {
+    appId: token(c.appId, 'Cashfree App ID'),
+    secretKeySealed: sealedFromInput(box, token(c.secretKey, 'Cashfree Secret Key', 300), current.cashfree.secretKeySealed),
+    environment: oneOf(c.environment, ['production', 'sandbox'] as const, 'The Cashfree Environment'),
+  };
+  const p = input.phonepe;
+  const saltIndex = p.saltIndex.trim() || '1';
+  if (!/^[0-9]{1,3}$/.test(saltIndex)) throw badRequest('The PhonePe Salt Index must be a number such as 1', 'bad_gateway_settings');
+  const phonepe: StoredGateways['phonepe'] = {
+    merchantId: token(p.merchantId, 'PhonePe Merchant ID'),
+    saltKeySealed: sealedFromInput(box, token(p.saltKey, 'PhonePe Salt Key', 300), current.phonepe.saltKeySealed),
+    saltIndex,
+    environment: oneOf(p.environment, ['production', 'uat'] as const, 'The PhonePe Environment'),
+  };
+  const m = input.manualUpiQr;
+  const upiId = m.upiId.trim();
+  if (upiId && !UPI_ID_PATTERN.test(upiId)) throw badRequest('The UPI VPA must look like shopname@bank', 'bad_gateway_settings');
+  const qrCodeImageUrl = m.qrCodeImageUrl.trim();
+  if (qrCodeImageUrl) {
+    let ok = false;
+    try {
+      const u = new URL(qrCodeImageUrl);
+      ok = u.protocol === 'https:' && !u.username && !u.password;
+    } catch {
+      ok = false;
+    }
+    if (!ok || qrCodeImageUrl.length > 500) throw badRequest('The QR Code Image URL must be an https:// address', 'bad_gateway_settings');
+  }
+  const manualUpiQr: StoredGateways['manualUpiQr'] = {
+    upiId,
+    payeeName: plainText(m.payeeName, 'The Payee Name', 60),
+    qrCodeImageUrl,
+    bankDetails: plainText(m.bankDetails, 'Bank Name & Account No.', 200),
+  };
+  if (activeGateway === 'manual_upi' && !upiId) {
+    throw badRequest('Enter the UPI VPA customers pay to before making Manual UPI QR the active gateway', 'bad_gateway_settings');
+  }
+  return { activeGateway, razorpay, cashfree, phonepe, manualUpiQr };
+}
+
+const NAMES: Record<ActiveGateway, string> = { razorpay: 'Razorpay', cashfree: 'Cashfree', phonepe: 'PhonePe', manual_upi: 'Manual UPI QR' };
+
+/** What customers will use after this save, said plainly. */
+export function gatewayNotice(g: StoredGateways): string {
+  const hosted =
+    g.razorpay.mode === 'live'
+      ? "Razorpay's hosted checkout (live keys)"
+      : "the sandbox checkout of this server (Test / Sandbox: no real money moves)";
+  switch (g.activeGateway) {
+    case 'razorpay':
+      return `Customers pay through ${hosted}.`;
+    case 'manual_upi':
+      return `The direct checkout's QR code pays ${g.manualUpiQr.upiId}${g.manualUpiQr.payeeName ? ` (${g.manualUpiQr.payeeName})` : ''}; those payments wait for your confirmation under Payment Claims. The hosted checkout still opens ${hosted}.`;
+    default:
+      return `${NAMES[g.activeGateway]} is saved as the default, but the customer app can only open Razorpay's hosted checkout: customers will keep paying through ${hosted}. The ${NAMES[g.activeGateway]} settings are kept for when its checkout is added.`;
+  }
+}
+
+export async function saveGateways(ctx: GatewaySettingsContext, adminId: string, input: GatewayFields) {
+  const { gateways: current } = await storedGateways(ctx);
+  const next = gatewaysFromInput(ctx.secrets, input, current);
+  await putSetting(ctx.db, GATEWAYS_SETTING_KEY, next, nowIso(), adminId);
+  return { gateways: next, notice: gatewayNotice(next) };
+}
+
+/** What the customer pages may know: the active gateway and the manual UPI group (no secret is in it). */
+export async function publicGatewaySettings(ctx: GatewaySettingsContext) {
+  const { gateways: g } = await storedGateways(ctx);
+  return { activeGateway: g.activeGateway, manualUpiQr: { ...g.manualUpiQr } };
+}

@@ -1,0 +1,36 @@
+import fp from 'fastify-plugin';
+import { ledgerBooks } from '../domain/execution/books.ts';
+import { ExecutionEngine } from '../domain/execution/engine.ts';
+import { providerExecutor } from '../domain/execution/provider-executor.ts';
+import { selfOrigin } from '../integrations/provider/index.ts';
+
+/**
+ * The execution engine of this process, decorated as `execution`, with the recharge provider installed as the "api"
+ * executor. Its worker starts when the app is ready and stops, letting its steps finish, when the app closes.
+ */
+export default fp(
+  async (app) => {
+    app.executors.register(
+      providerExecutor({
+        db: app.db,
+        secrets: app.secrets,
+        config: app.config,
+        selfOrigin: () => selfOrigin(app.server),
+        timeouts: app.config.execution.providerTimeouts,
+        books: ledgerBooks,
+      }),
+    );
+    const engine = new ExecutionEngine({
+      db: app.db,
+      engine: app.storage.engine,
+      executors: app.executors,
+      config: app.config.execution,
+      books: ledgerBooks,
+      log: app.log,
+    });
+    app.decorate('execution', engine);
+    app.addHook('onReady', async () => engine.start());
+    app.addHook('preClose', async () => engine.stop());
+  },
+  { name: 'execution', dependencies: ['storage', 'executors'] },
+);

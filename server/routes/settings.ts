@@ -1,0 +1,168 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import {
+  commissionRates,
+  type RechargeApiFields,
+  rechargeApiAnswer,
+  saveCommissionRates,
+  saveRechargeApi,
+  testProviderConnection,
+} from '../domain/execution/provider-settings.ts';
+import { type GatewayFields, gatewaysAnswer, saveGateways } from '../domain/payments/gateway-settings.ts';
+import { selfOrigin } from '../integrations/provider/index.ts';
+import { answers } from '../schemas/common.ts';
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const group = (keys: readonly string[], max = 500) =>
+  ({
+    type: 'object',
+    required: [...keys],
+    additionalProperties: false,
+    properties: Object.fromEntries(keys.map((k) => [k, text(max)])),
+  }) as const;
+
+const RECHARGE_API_KEYS = ['providerName', 'baseUrl', 'apiKey', 'apiSecret', 'webhookUrl'] as const;
+const rechargeApi = group(RECHARGE_API_KEYS);
+const GROUPS = {
+  razorpay: group(['keyId', 'keySecret', 'webhookSecret', 'mode']),
+  cashfree: group(['appId', 'secretKey', 'environment']),
+  phonepe: group(['merchantId', 'saltKey', 'saltIndex', 'environment']),
+  manualUpiQr: group(['upiId', 'payeeName', 'qrCodeImageUrl', 'bankDetails']),
+};
+const gatewaysBody = {
+  type: 'object',
+  required: ['activeGateway', ...Object.keys(GROUPS)],
+  additionalProperties: false,
+  properties: { activeGateway: text(32), ...GROUPS },
+} as const;
+const groupAnswer = (g: { properties: Record<string, unknown> }) => ({ type: 'object', properties: g.properties });
+
+// The recharge engine's and the payment gateways' settings; administrators only. Secrets are answered as masks.
+const settings: FastifyPluginAsync = async (app) => {
+  const providerCtx = () => ({
+    db: app.db,
+    secrets: app.secrets,
+    config: app.config,
+    selfOrigin: () => selfOrigin(app.server),
+    timeouts: app.config.execution.providerTimeouts,
+  });
+  const gatewayCtx = () => ({ db: app.db, secrets: app.secrets, config: app.config });
+  const requestOrigin = (req: FastifyRequest) => `${req.protocol}://${req.host}`;
+
+  app.get(
+    '/api/admin/settings/recharge-api',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        response: answers({
+          rechargeMode: { type: 'string' },
+          rechargeApi: groupAnswer(rechargeApi),
+          sandbox: { type: 'boolean' },
+          providerLabel: { type: 'string' },
+        }),
+      },
+    },
+    async (req) => ({ success: true, ...(await rechargeApiAnswer(providerCtx(), requestOrigin(req))) }),
+  );
+
+  app.put<{ Body: { rechargeMode: string; rechargeApi: RechargeApiFields } }>(
+    '/api/admin/settings/recharge-api',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: { type: 'object', required: ['rechargeMode', 'rechargeApi'], additionalProperties: false, properties: { rechargeMode: text(16), rechargeApi } },
+        response: answers({ rechargeMode: { type: 'string' }, sandbox: { type: 'boolean' } }),
+      },
+    },
+    async (req) => {
+      const saved = await saveRechargeApi(providerCtx(), req.auth!.account.id, req.body);
+      const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
+      return {
+        success: true,
+        message: saved.mode === 'api' ? `Recharges now execute automatically${where}` : `New recharges now wait in the queue (${saved.mode} mode)`,
+        rechargeMode: saved.mode,
+        sandbox: saved.sandbox,
+      };
+    },
+  );
+
+  app.post<{ Body: { rechargeApi: RechargeApiFields } }>(
+    '/api/admin/settings/recharge-api/test',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: { type: 'object', required: ['rechargeApi'], additionalProperties: false, properties: { rechargeApi } },
+        response: answers({
+          latencyMs: { type: 'number' },
+          balance: { type: 'number' },
+          provider: { type: 'string' },
+          sandbox: { type: 'boolean' },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const r = await testProviderConnection(providerCtx(), req.body.rechargeApi);
+      if (!r.ok) {
+        return reply.status(502).send({ success: false, code: 'provider_unreachable', message: r.message, latencyMs: r.latencyMs });
+      }
+      const { ok: _ok, ...figures } = r;
+      return { success: true, message: `${r.provider} answered in ${r.latencyMs} ms`, ...figures };
+    },
+  );
+
+  app.get(
+    '/api/admin/settings/provider-commission',
+    { onRequest: app.requireAdmin, schema: { response: answers({ commission: { type: 'object', additionalProperties: { type: 'number' } } }) } },
+    async () => ({ success: true, commission: await commissionRates(app.db) }),
+  );
+
+  app.put<{ Body: { commission: Record<string, number> } }>(
+    '/api/admin/settings/provider-commission',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['commission'],
+          additionalProperties: false,
+          properties: { commission: { type: 'object', maxProperties: 20, additionalProperties: { type: 'number' } } },
+        },
+        response: answers({ commission: { type: 'object', additionalProperties: { type: 'number' } } }),
+      },
+    },
+    async (req) => ({
+      success: true,
+      message: 'Commission rates saved',
+      commission: await saveCommissionRates(app.db, req.auth!.account.id, req.body.commission),
+    }),
+  );
+
+  app.get(
+    '/api/admin/settings/gateways',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        response: answers({
+          gateways: {
+            type: 'object',
+            properties: {
+              activeGateway: { type: 'string' },
+              ...Object.fromEntries(Object.entries(GROUPS).map(([k, g]) => [k, groupAnswer(g)])),
+            },
+          },
+        }),
+      },
+    },
+    async () => ({ success: true, gateways: await gatewaysAnswer(gatewayCtx()) }),
+  );
+
+  app.put<{ Body: GatewayFields }>(
+    '/api/admin/settings/gateways',
+    { onRequest: app.requireAdmin, schema: { body: gatewaysBody, response: answers({ notice: { type: 'string' }, activeGateway: { type: 'string' } }) } },
+    async (req) => {
+      const saved = await saveGateways(gatewayCtx(), req.auth!.account.id, req.body);
+      return { success: true, message: 'Payment gateway settings saved', notice: saved.notice, activeGateway: saved.gateways.activeGateway };
+    },
+  );
+
+};
+export default settings;

@@ -1,0 +1,179 @@
+// Execution jobs: one per order an executor carries out. Claims and every later write are conditional (on the lease
+// and the version), so processes sharing one database never both work on a job.
+import type { Kysely, Selectable, Updateable } from 'kysely';
+import type { Engine } from '../db.ts';
+import type { DB, ExecutionJobsTable } from '../schema.ts';
+
+export type JobRow = Selectable<ExecutionJobsTable>;
+export type JobChange = Omit<Updateable<ExecutionJobsTable>, 'id' | 'version'>;
+
+export async function insertJob(db: Kysely<DB>, row: JobRow): Promise<void> {
+  await db.insertInto('execution_jobs').values(row).execute();
+}
+
+export function findJobById(db: Kysely<DB>, id: string) {
+  return db.selectFrom('execution_jobs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findJobByTransaction(db: Kysely<DB>, transactionId: string) {
+  return db.selectFrom('execution_jobs').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst();
+}
+
+export function findJobByClientRef(db: Kysely<DB>, clientRef: string) {
+  return db.selectFrom('execution_jobs').selectAll().where('client_ref', '=', clientRef).executeTakeFirst();
+}
+
+export interface ClaimOptions {
+  owner: string;
+  now: string;
+  leaseUntil: string;
+  limit: number;
+  engine: Engine;
+}
+
+/**
+ * Claims up to `limit` due active jobs for `owner`: FOR UPDATE SKIP LOCKED on PostgreSQL (processes take different
+ * rows without waiting for each other), a compare-and-set per candidate on SQLite.
+ */
+export async function claimDueJobs(db: Kysely<DB>, o: ClaimOptions): Promise<JobRow[]> {
+  if (o.engine === 'postgres') {
+    return db
+      .updateTable('execution_jobs')
+      .set((eb) => ({ lease_owner: o.owner, lease_until: o.leaseUntil, updated_at: o.now, version: eb('version', '+', 1) }))
+      .where('id', 'in', (eb) =>
+        eb
+          .selectFrom('execution_jobs')
+          .select('id')
+          .where('state', '=', 'active')
+          .where('next_at', '<=', o.now)
+          .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', o.now)]))
+          .orderBy('next_at')
+          .limit(o.limit)
+          .forUpdate()
+          .skipLocked(),
+      )
+      .returningAll()
+      .execute();
+  }
+  const candidates = await db
+    .selectFrom('execution_jobs')
+    .select(['id', 'version'])
+    .where('state', '=', 'active')
+    .where('next_at', '<=', o.now)
+    .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', o.now)]))
+    .orderBy('next_at')
+    .limit(o.limit)
+    .execute();
+  const claimed: JobRow[] = [];
+  for (const c of candidates) {
+    const row = await claimJob(db, c.id, Number(c.version), o);
+    if (row) claimed.push(row);
+  }
+  return claimed;
+}
+
+/** Claims one job as it was read (its version), unless someone holds a lease on it that has not run out. */
+export function claimJob(db: Kysely<DB>, id: string, version: number, o: Pick<ClaimOptions, 'owner' | 'now' | 'leaseUntil'>) {
+  return db
+    .updateTable('execution_jobs')
+    .set({ lease_owner: o.owner, lease_until: o.leaseUntil, updated_at: o.now, version: version + 1 })
+    .where('id', '=', id)
+    .where('version', '=', version)
+    .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', o.now)]))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** A write by the job's lease holder, as of the version it holds; undefined when the lease was lost meanwhile. */
+export function updateJobUnderLease(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'lease_owner' | 'version'>, set: JobChange) {
+  return db
+    .updateTable('execution_jobs')
+    .set({ ...set, version: Number(job.version) + 1 })
+    .where('id', '=', job.id)
+    .where('lease_owner', '=', job.lease_owner ?? '')
+    .where('version', '=', Number(job.version))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** A write as of the version read, by someone holding no lease (an administrator, a callback). */
+export function updateJobIfVersion(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'version'>, set: JobChange) {
+  return db
+    .updateTable('execution_jobs')
+    .set({ ...set, version: Number(job.version) + 1 })
+    .where('id', '=', job.id)
+    .where('version', '=', Number(job.version))
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** The earliest time an active job is due (its lease, when one is held, runs out no earlier). */
+export async function nextDueAt(db: Kysely<DB>): Promise<string | null> {
+  const row = await db
+    .selectFrom('execution_jobs')
+    .select((eb) => eb.fn.min('next_at').as('next'))
+    .where('state', '=', 'active')
+    .executeTakeFirst();
+  return (row?.next as string | null | undefined) ?? null;
+}
+
+/** Jobs not done that have been handed to their executor at least once, oldest first. */
+export function openSentJobs(db: Kysely<DB>, limit: number) {
+  return db
+    .selectFrom('execution_jobs')
+    .selectAll()
+    .where('state', '<>', 'done')
+    .where('sends', '>', 0)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** The operator of the order a client reference belongs to, or null. */
+export async function operatorOfJob(db: Kysely<DB>, clientRef: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('execution_jobs')
+    .innerJoin('transactions', 'transactions.id', 'execution_jobs.transaction_id')
+    .select('transactions.operator')
+    .where('execution_jobs.client_ref', '=', clientRef)
+    .executeTakeFirst();
+  return row?.operator ?? null;
+}
+
+/** Waiting orders placed before `before`, oldest first, with their job when they have one. */
+export function overdueOrders(db: Kysely<DB>, before: string, limit: number) {
+  return db
+    .selectFrom('transactions')
+    .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
+    .leftJoin('users', 'users.id', 'transactions.user_id')
+    .selectAll('transactions')
+    .select([
+      'users.name as user_name',
+      'execution_jobs.executor as job_executor',
+      'execution_jobs.state as job_state',
+      'execution_jobs.sends as job_sends',
+      'execution_jobs.checks as job_checks',
+      'execution_jobs.reason as job_reason',
+      'execution_jobs.next_at as job_next_at',
+      'execution_jobs.target as job_target',
+    ])
+    .where('transactions.status', 'in', ['pending', 'processing'])
+    .where('transactions.deleted_at', 'is', null)
+    .where('transactions.created_at', '<', before)
+    .orderBy('transactions.created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Jobs whose executor answered after their order was settled otherwise here, newest first. */
+export function conflictedJobs(db: Kysely<DB>, limit: number) {
+  return db
+    .selectFrom('execution_jobs')
+    .innerJoin('transactions', 'transactions.id', 'execution_jobs.transaction_id')
+    .selectAll('transactions')
+    .select(['execution_jobs.reason as job_reason', 'execution_jobs.finished_at as job_finished_at'])
+    .where('execution_jobs.outcome', '=', 'conflict')
+    .orderBy('execution_jobs.finished_at', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,352 @@
+// The execution engine against a local fake provider that misbehaves on request: each outcome's money, polls and
+// callbacks settling once, orders handed to the queue, a lost lease checked before anything is sent again.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ExecutionBooks, FLOAT_SHORT } from '../../server/domain/execution/books.ts';
+import { ExecutionEngine } from '../../server/domain/execution/engine.ts';
+import { Executors } from '../../server/domain/execution/executors.ts';
+import { providerExecutor } from '../../server/domain/execution/provider-executor.ts';
+import { AppError } from '../../server/errors.ts';
+import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
+import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
+import { sharedPgSchema } from '../helpers/app.ts';
+import { type FakeProvider, FAKE_SECRET, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
+import { createOrder, sandboxPay } from './payments-fixtures.ts';
+import { expectLedgerChain, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
+import {
+  call,
+  customerWith,
+  FAST,
+  type EngineApp,
+  engineApp,
+  jobOf,
+  orderOf,
+  passbookOf,
+  place,
+  settled,
+  until,
+  useProvider,
+} from './execution-fixtures.ts';
+
+let e: EngineApp;
+let fake: FakeProvider;
+beforeAll(async () => {
+  fake = await startFakeProvider();
+  e = await engineApp();
+  await useProvider(e, fake.base);
+  await call(e.app, e.admin, 'PUT', '/api/admin/settings/provider-commission', { commission: { Jio: 2.5 } });
+});
+afterAll(async () => {
+  await fake.close();
+  await e.close();
+});
+
+const queue = async () => (await call(e.app, e.admin, 'GET', '/api/admin/recharge-queue')).body;
+const webhook = () => `${e.origin}${RECHARGE_WEBHOOK_PATH}`;
+
+describe('outcomes and their money', () => {
+  it('success: the TID on the order, cashback and commission once, the customer told, the answer already final', async () => {
+    const c = await customerWith(e, 1000);
+    const o = await place(e, c.token, '9800000001');
+    // the placing request waited for the provider's answer
+    expect(o.answer).toMatchObject({ status: 'success', operatorRef: expect.stringMatching(/^TID/) });
+    const { order, job } = await settled(e, o.id);
+    expect(order.operator_ref).toBe(o.answer.operatorRef);
+    expect(job).toMatchObject({ outcome: 'success', sends: 1, executor_ref: expect.stringMatching(/^FAKE/) });
+    expect(Number(job.commission_paise)).toBe(748); // 2.5% of ₹299, half up
+    const { wallet } = await expectLedgerChain(e.app, c.user._id);
+    expect(wallet.balance_paise).toBe(1000_00 - 299_00 + Number(order.cashback_paise));
+    expect((await passbookOf(e, c.token, o.reference)).map((x) => x.category).sort()).toEqual(['cashback', 'recharge']);
+    expect(fake.postsFor(o.reference)).toHaveLength(1);
+    const notes = await e.app.db.selectFrom('notifications').selectAll().where('user_id', '=', c.user._id).execute();
+    expect(notes.map((n) => n.title)).toEqual(['Recharge successful']);
+  });
+
+  it.each([
+    ['an answer of FAILED', { kind: 'status', status: 'FAILED' } as const, 'fake failed'],
+    ['a refusal of the number', { kind: 'refuse', httpStatus: 400, code: 'invalid_number', message: 'Not rechargeable' } as const, 'Not rechargeable'],
+  ])('%s fails the order and gives the money back once, with the reason', async (_name, script, reason) => {
+    const c = await customerWith(e, 500);
+    fake.scriptNumber('9800000002', script);
+    const o = await place(e, c.token, '9800000002');
+    const { order, job } = await settled(e, o.id);
+    expect(order.status).toBe('failed');
+    expect(order.failure_reason).toContain(reason);
+    expect(job.outcome).toBe('failed');
+    const { wallet, entries } = await expectLedgerChain(e.app, c.user._id);
+    expect(wallet.balance_paise).toBe(500_00);
+    expect(entries.filter((x) => x.category === 'refund')).toHaveLength(1);
+    expect(entries.filter((x) => x.category === 'cashback')).toHaveLength(0);
+    const [note] = await e.app.db.selectFrom('notifications').selectAll().where('user_id', '=', c.user._id).execute();
+    expect(note.title).toBe('Recharge failed');
+    expect(note.message).toContain(reason);
+  });
+
+  it('pending: polled with back-off and settled by the poll or the callback, whichever comes first, once', async () => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber('9800000003', { kind: 'status', status: 'PENDING' });
+    const o = await place(e, c.token, '9800000003');
+    expect(o.answer.status).toBe('pending');
+    // in flight: not the administrator's to settle
+    expect((await queue()).queue.map((t: { _id: string }) => t._id)).not.toContain(o.id);
+    const approve = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, { action: 'approve', operatorRef: 'MAN1234567' });
+    expect(approve.status).toBe(409);
+    await until('a few status checks', async () => fake.checksFor(o.reference).length >= 2);
+    const r = fake.settle(o.reference, 'SUCCESS');
+    // the callback and the next poll race; both carry the same success
+    const [cb1, cb2] = await Promise.all([
+      fake.sendCallback(webhook(), r, { eventId: 'EVT-P1' }),
+      fake.sendCallback(webhook(), r, { eventId: 'EVT-P2' }),
+    ]);
+    expect([cb1.status, cb2.status]).toEqual([200, 200]);
+    const { order } = await settled(e, o.id);
+    expect(order.status).toBe('success');
+    expect(order.operator_ref).toBe(`TID-${o.reference}`);
+    const { entries } = await expectLedgerChain(e.app, c.user._id);
+    expect(entries.filter((x) => x.category === 'cashback')).toHaveLength(1);
+    const again = await fake.sendCallback(webhook(), r, { eventId: 'EVT-P1' });
+    expect(JSON.parse(again.body).outcome).toBe('duplicate');
+    expect(fake.postsFor(o.reference)).toHaveLength(1);
+  });
+
+  it('an unknown outcome (a 5xx after the provider took it) is status-checked, never sent twice', async () => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber('9800000004', { kind: 'taken_then_5xx', status: 'SUCCESS' });
+    const o = await place(e, c.token, '9800000004');
+    const { order } = await settled(e, o.id);
+    expect(order.status).toBe('success');
+    expect(fake.postsFor(o.reference)).toHaveLength(1);
+    expect(fake.checksFor(o.reference).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('a provider float too small: the order waits in the queue with that reason, its money still held', async () => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber('9800000005', { kind: 'refuse', httpStatus: 402, code: 'insufficient_balance', message: 'Float low' });
+    const o = await place(e, c.token, '9800000005');
+    const job = await until('parked', async () => {
+      const j = await jobOf(e, o.id);
+      return j?.state === 'parked' ? j : null;
+    });
+    expect(job.reason_code).toBe('float_too_small');
+    const item = (await queue()).queue.find((t: { _id: string }) => t._id === o.id);
+    expect(item.reason).toContain('float');
+    expect((await walletOf(e.app, c.user._id)).balance_paise).toBe(1000_00 - 299_00);
+    // refilled: the administrator carries it out from the queue, checked first since it was sent once
+    const run = await call(e.app, e.admin, 'POST', `/api/lapu/queue/${o.id}/auto-execute`);
+    expect(run.status, run.raw).toBe(200);
+    expect(run.body).toMatchObject({ success: true, operatorRef: expect.stringMatching(/^TID/), marginEarned: 7.48 });
+    expect(fake.checksFor(o.reference)).toHaveLength(1);
+    expect((await call(e.app, e.admin, 'POST', `/api/lapu/queue/${o.id}/auto-execute`)).status).toBe(409);
+  });
+});
+
+describe('callbacks', () => {
+  it('refuses unsigned, badly signed, stale and malformed callbacks and changes nothing', async () => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber('9800000006', { kind: 'status', status: 'PENDING' });
+    const o = await place(e, c.token, '9800000006');
+    const body = fake.callbackBody({ ...fake.settle(o.reference, 'SUCCESS') }, 'EVT-BAD');
+    const now = String(Math.floor(Date.now() / 1000));
+    const post = (headers: Record<string, string>, payload = body) =>
+      e.app.inject({ method: 'POST', url: RECHARGE_WEBHOOK_PATH, headers: { 'content-type': 'application/json', ...headers }, payload });
+    const cases: [Record<string, string>, string, number][] = [
+      [{}, body, 401],
+      [{ 'x-timestamp': now, 'x-signature': signFakeCallback('not-the-secret', now, body) }, body, 401],
+      [{ 'x-timestamp': '1700000000', 'x-signature': signFakeCallback(FAKE_SECRET, '1700000000', body) }, body, 401],
+      [{ 'x-timestamp': now, 'x-signature': signFakeCallback(FAKE_SECRET, now, '{"event":"x"}') }, '{"event":"x"}', 400],
+    ];
+    for (const [headers, payload, status] of cases) expect((await post(headers, payload)).statusCode).toBe(status);
+    expect((await orderOf(e, o.id))?.status).toBe('pending');
+    expect(await eventsOf(e.app.db, o.reference)).toHaveLength(0);
+  });
+
+  it('records an update for a reference we never sent, or with another amount, and applies neither', async () => {
+    const unknown = await fake.sendCallback(webhook(), {
+      clientRef: 'TXN0000000000NOSUCH',
+      operator: 'JIO',
+      number: '9800000007',
+      amount: 299,
+      status: 'SUCCESS',
+      providerRef: 'FAKE-X',
+      operatorRef: 'TID-X',
+    });
+    expect(JSON.parse(unknown.body).outcome).toBe('unknown_reference');
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber('9800000008', { kind: 'status', status: 'PENDING' });
+    const o = await place(e, c.token, '9800000008');
+    const r = fake.settle(o.reference, 'SUCCESS');
+    const odd = await fake.sendCallback(webhook(), { ...r, amount: 1 }, { eventId: 'EVT-AMT' });
+    expect(JSON.parse(odd.body).outcome).toBe('mismatch');
+    // the poll still settles it from the provider's own record
+    expect((await settled(e, o.id)).order.status).toBe('success');
+  });
+});
+
+describe('no final answer', () => {
+  let slow: EngineApp;
+  beforeAll(async () => {
+    slow = await engineApp({ deadlineMs: 150 });
+    await useProvider(slow, fake.base);
+  });
+  afterAll(() => slow.close());
+
+  it('moves the order to the queue marked for an administrator; a late callback still settles it once; reconcile too', async () => {
+    const c = await customerWith(slow, 1000);
+    fake.scriptNumber('9800000009', { kind: 'status', status: 'PENDING' }, { kind: 'status', status: 'PENDING' });
+    const late = await place(slow, c.token, '9800000009');
+    const viaReconcile = await place(slow, c.token, '9800000009');
+    for (const id of [late.id, viaReconcile.id]) {
+      await until('parked', async () => (await jobOf(slow, id))?.reason_code === 'no_final_answer');
+    }
+    const q = (await call(slow.app, slow.admin, 'GET', '/api/admin/recharge-queue')).body;
+    expect(q.queue.find((t: { _id: string }) => t._id === late.id).reason).toContain('No final answer');
+    const overdue = await call(slow.app, slow.admin, 'GET', '/api/admin/execution/overdue?minutes=1');
+    expect(overdue.status).toBe(200);
+
+    const cb = await fake.sendCallback(`${slow.origin}${RECHARGE_WEBHOOK_PATH}`, fake.settle(late.reference, 'FAILED'), { eventId: 'EVT-LATE' });
+    expect(JSON.parse(cb.body).outcome).toBe('applied');
+    expect((await orderOf(slow, late.id))?.status).toBe('failed');
+
+    fake.settle(viaReconcile.reference, 'SUCCESS');
+    const rec = await call(slow.app, slow.admin, 'POST', '/api/admin/execution/reconcile');
+    expect(rec.body).toMatchObject({ success: true, settled: 1 });
+    expect((await orderOf(slow, viaReconcile.id))?.status).toBe('success');
+    const { wallet } = await expectLedgerChain(slow.app, c.user._id);
+    const cashback = Number((await orderOf(slow, viaReconcile.id))!.cashback_paise);
+    expect(wallet.balance_paise).toBe(1000_00 - 299_00 + cashback);
+  });
+});
+
+describe('a job whose lease runs out mid-execution', () => {
+  let short: EngineApp;
+  beforeAll(async () => {
+    // the first call outlives its lease: another step takes the job over while it hangs
+    short = await engineApp({ leaseMs: 150, waitMs: 0, providerTimeouts: { rechargeMs: 1_500, statusMs: 500, balanceMs: 500 } });
+    await useProvider(short, fake.base);
+  });
+  afterAll(() => short.close());
+
+  it('is status-checked at the provider and not sent again when the provider has it', async () => {
+    const c = await customerWith(short, 1000);
+    fake.scriptNumber('9800000010', { kind: 'taken_then_hold', status: 'SUCCESS' });
+    const o = await place(short, c.token, '9800000010');
+    const { order, job } = await settled(short, o.id);
+    expect(order.status).toBe('success');
+    expect(fake.postsFor(o.reference)).toHaveLength(1);
+    expect(fake.checksFor(o.reference).length).toBeGreaterThanOrEqual(1);
+    expect(job.sends).toBe(1);
+  });
+
+  it('is sent again, with the same reference, only when the provider never received it', async () => {
+    const c = await customerWith(short, 1000);
+    fake.scriptNumber('9800000011', { kind: 'never' });
+    const o = await place(short, c.token, '9800000011');
+    const { order, job } = await settled(short, o.id);
+    expect(order.status).toBe('success');
+    expect(fake.postsFor(o.reference)).toHaveLength(2);
+    expect(job.sends).toBe(2);
+    const { entries } = await expectLedgerChain(short.app, c.user._id);
+    expect(entries.filter((x) => x.category === 'cashback')).toHaveLength(1);
+  });
+});
+
+describe('a restart', () => {
+  it('leaves no order behind: the next start checks the order it was carrying out and settles it', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-restart-'));
+    const shared = await sharedPgSchema();
+    const timings = { waitMs: 0, leaseMs: 400, providerTimeouts: { rechargeMs: 300, statusMs: 300, balanceMs: 300 } };
+    const start = () => engineApp(timings, { memoryDb: false, dataDir }, { pgSchema: shared?.schema });
+    try {
+      const first = await start();
+      await useProvider(first, fake.base);
+      const c = await customerWith(first, 1000);
+      fake.scriptNumber('9800000012', { kind: 'taken_then_hold', status: 'SUCCESS' });
+      const o = await place(first, c.token, '9800000012');
+      expect(o.answer.status).toBe('pending');
+      // stopped while the provider holds the call: the order stays pending, its job open
+      await first.close();
+      const second = await start();
+      try {
+        const { order, job } = await settled(second, o.id);
+        expect(order.status).toBe('success');
+        expect(job.sends).toBe(1);
+        expect(fake.postsFor(o.reference)).toHaveLength(1);
+        expect(fake.checksFor(o.reference).length).toBeGreaterThanOrEqual(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await shared?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the books of an execution', () => {
+  // the engine as the journal will drive it: a float to check before sending, a settlement it may refuse
+  async function engineWith(books: ExecutionBooks) {
+    const executors = new Executors();
+    executors.register(
+      providerExecutor({
+        db: e.app.db,
+        secrets: e.app.secrets,
+        config: e.app.config,
+        selfOrigin: () => e.origin,
+        timeouts: FAST.providerTimeouts,
+        books,
+      }),
+    );
+    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log });
+  }
+  const manualOrder = async (number: string) => {
+    await useProvider(e, fake.base, 'manual');
+    const c = await customerWith(e, 1000);
+    const o = await place(e, c.token, number);
+    await useProvider(e, fake.base);
+    return o;
+  };
+
+  it('sends nothing when the float does not cover the order, and parks it with that reason', async () => {
+    const o = await manualOrder('9800000013');
+    const engine = await engineWith({ floatCovers: async () => false, settlement: () => ({}) });
+    const { order, job } = await engine.autoExecute(o.id);
+    expect(order.status).toBe('pending');
+    expect(job).toMatchObject({ state: 'parked', reason_code: 'float_too_small' });
+    expect(fake.postsFor(o.reference)).toHaveLength(0);
+  });
+
+  it('parks a success whose settlement the float cannot pay for, keeping the TID for the administrator', async () => {
+    const o = await manualOrder('9800000014');
+    const refuse = () => {
+      throw new AppError(409, FLOAT_SHORT, 'The recharge API float holds ₹0.00; ₹299.00 is needed');
+    };
+    const engine = await engineWith({ floatCovers: async () => null, settlement: refuse });
+    const { order, job } = await engine.autoExecute(o.id);
+    expect(order.status).toBe('pending');
+    expect(job).toMatchObject({ state: 'parked', reason_code: 'float_short_at_settlement' });
+    expect(job.reason).toContain('TID');
+    expect((await walletOf(e.app, order.user_id)).balance_paise).toBe(1000_00 - 299_00);
+  });
+});
+
+describe('an order paid partly at the gateway', () => {
+  it.each([
+    ['succeeds in the placing request itself', { kind: 'status', status: 'SUCCESS' } as const, 'success', 0],
+    ['fails and gives back all it was paid, the gateway part to the wallet too', { kind: 'status', status: 'FAILED' } as const, 'failed', 299_00],
+  ])('%s', async (_name, script, status, walletAfter) => {
+    const c = await customerWith(e, 120.5);
+    const payload = mobileOrder(e.plan.id, 299, { serviceNumber: '9800000015', paidViaWallet: 120.5, paidViaPg: 178.5 });
+    const { paymentMethod: _m, ...meta } = payload;
+    const order = await createOrder(e.app, c.token, 178.5, 'recharge', meta);
+    const pay = await sandboxPay(e.app, order.orderId);
+    fake.scriptNumber('9800000015', script);
+    const res = await placeRecharge(e.app, c.token, { ...payload, paymentMethod: 'Split (Wallet ₹120.50 + PG ₹178.50)', gatewayRef: pay });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().transaction.status).toBe(status);
+    const { wallet } = await expectLedgerChain(e.app, c.user._id);
+    const cashback = status === 'success' ? Number((await orderOf(e, res.json().transaction._id))!.cashback_paise) : 0;
+    expect(wallet.balance_paise).toBe(walletAfter + cashback);
+  });
+});
