@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { type BotCaller, botCallerOf } from '../domain/lapu/bot-callers.ts';
+import { type BotReport, handOutNextJob, reportJob } from '../domain/lapu/bot-jobs.ts';
 import { heartbeat } from '../domain/lapu/devices.ts';
+import { toTransactionRecord } from '../domain/orders/records.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 import { answers, personText } from '../schemas/common.ts';
-import { botJobFields } from '../schemas/records.ts';
+import { botJobFields, transactionRecord } from '../schemas/records.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -25,14 +27,46 @@ const phoneBot: FastifyPluginAsync = async (app) => {
     req.botCaller = caller;
   };
 
+  const jobs = () => ({ db: app.db, engine: app.storage.engine, secrets: app.secrets, config: app.config.lapu, execution: app.execution });
+
+  // everyone but the phone and an administrator learns only that there is nothing for them
   app.get(
     '/api/lapu/vivur/next',
     { onRequest: identify, schema: { response: answers(botJobFields) } },
+    async (req) => ({ success: true, ...(await handOutNextJob(jobs(), req.botCaller!)) }),
+  );
+
+  app.post<{ Body: BotReport }>(
+    '/api/lapu/vivur/result',
+    {
+      onRequest: onlyBot('report bot jobs'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['jobId', 'status'],
+          additionalProperties: false,
+          properties: {
+            jobId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
+            status: { type: 'string', enum: ['success', 'failed', 'unknown'] },
+            operatorRef: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_./-]+$' },
+            message: personText(300),
+          },
+        },
+        response: answers({ transaction: transactionRecord }),
+      },
+    },
     async (req) => {
-      const caller = req.botCaller!;
-      // everyone else learns only that there is nothing for them
-      if (caller.kind !== 'phone' && caller.kind !== 'admin') return { success: true, hasJob: false };
-      return { success: true, hasJob: false };
+      const { order, result } = await reportJob(jobs(), req.botCaller!, req.body);
+      const status = order.status;
+      const message =
+        result === 'repeated'
+          ? `Already recorded; the order is ${status}`
+          : result === 'settled_before' || result === 'conflict'
+            ? `Recorded; the order had already been settled (${status}) before this report`
+            : req.body.status === 'unknown'
+              ? 'Recorded; the order goes to the administrator\'s queue to be checked'
+              : `Recorded; the order is ${status}`;
+      return { success: true, message, transaction: toTransactionRecord(order) };
     },
   );
 

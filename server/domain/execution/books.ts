@@ -50,6 +50,8 @@ export const ledgerBooks: ExecutionBooks = {
     return (await floatBalance(db, 'api_float')) >= amountPaise;
   },
   settlement(c) {
+    // a retailer SIM pays the operator from its own float, and earns its margin
+    if (c.executor === 'lapu') return JOURNAL_KEEPS_FLOATS && c.target ? { via: { account: `acc_sim_${c.target}` }, commissionPaise: c.commissionPaise } : { commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
     if (!JOURNAL_KEEPS_FLOATS) return { commissionPaise: c.commissionPaise };
     return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };

@@ -20,6 +20,8 @@ export interface SimAdaptersDeps {
   /** The SIM's float in paise as the books hold it (the sandbox SIM answers from it). */
   floatPaise: (key: SimKey) => Promise<number>;
   log: { warn: (obj: unknown, msg: string) => void };
+  /** The modems' waits for a busy modem and for an SMS to leave. */
+  timeouts?: { maxQueueWaitMs: number; smsSubmitMs: number };
   /** Built for a slot instead of createSimAdapter (tests hand in a modem on the mock binding). */
   make?: typeof createSimAdapter;
 }
@@ -41,7 +43,7 @@ export function createSimAdapters(deps: SimAdaptersDeps): SimAdapters {
       key,
       make(slot, target, {
         sandbox: { floatPaise: () => deps.floatPaise(key) },
-        modem: { onEvent },
+        modem: { onEvent, ...(deps.timeouts ? { timeouts: deps.timeouts } : {}) },
       }),
     );
   }
