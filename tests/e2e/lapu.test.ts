@@ -92,3 +92,55 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await page.click('#navItemQueue');
   await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Automated API');
 });
+
+test('bot dialog: the next job for the administrator, started on the phone through the bridge; no job and fall-backs in a plain browser', async ({ page, browser, service }) => {
+  const admin = await service.adminToken();
+  const phone = (await service.api('POST', '/api/lapu/device/token', undefined, admin)).deviceToken as string;
+  await service.api('PUT', '/api/lapu/pin', { pin: '4826', operator: 'jio' }, admin);
+  await service.api('PUT', '/api/lapu/config', { rechargeMode: 'device', mode: 'device' }, admin);
+  const customer = await service.registerCustomer();
+  await service.api('POST', `/api/admin/users/${customer.user._id}/balance`, { amount: 1000, action: 'credit', reason: 'counter deposit' }, admin);
+  const plan = (await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans[0];
+  const placed = await service.api(
+    'POST',
+    '/api/recharge/process',
+    { category: 'mobile', operator: 'Jio', serviceNumber: '9876500777', amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 },
+    customer.token,
+  );
+  expect(placed.success, placed.message).toBe(true);
+  await expect
+    .poll(async () => (await service.app.db.selectFrom('bot_jobs').select('state').where('transaction_id', '=', placed.transaction._id).executeTakeFirst())?.state)
+    .toBe('waiting');
+
+  // inside the wrapper, signed in as the administrator: the job comes with its PIN, which only the bridge sees
+  await page.addInitScript((token) => {
+    window.localStorage.setItem('zelvana_token', token);
+    const calls: unknown[][] = [];
+    Object.assign(window, { __botCalls: calls, ZelvanaLapuBot: { isBotActive: () => true, testRecharge: (...a: unknown[]) => calls.push(a) } });
+  }, admin);
+  await page.goto(`${service.url}/`);
+  await page.getByRole('button', { name: '⚡ Razoz Adi' }).click();
+  await expect(page.locator('#botStatusText')).toHaveText('🟢 Zelvana Razoz Adi Active');
+  await expect(page.locator('#botPendingMobile')).toHaveText('9876500777');
+  await expect(page.locator('#botPendingDetails')).toHaveText(`Jio • ₹${plan.price}`);
+  expect(await page.locator('#modalRazozAdi').innerText()).not.toContain('4826');
+  await page.getByRole('button', { name: '🚀 Auto-Recharge Now' }).click();
+  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([['9876500777', plan.price, '4826']]);
+  const done = await service.api('POST', '/api/lapu/vivur/result', { jobId: placed.transaction._id, status: 'success', operatorRef: 'AV-E2E-1' }, admin);
+  expect(done.transaction).toMatchObject({ status: 'success', operatorRef: 'AV-E2E-1' });
+  expect((await service.api('GET', '/api/lapu/vivur/next', undefined, phone)).hasJob).toBe(false);
+
+  // a customer in a plain browser: the cloud queue, no job, and the phone settings' fall-backs
+  const plain = await browser.newPage();
+  const alerts = acceptDialogs(plain);
+  await plain.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), customer.token);
+  await plain.goto(`${service.url}/`);
+  await plain.getByRole('button', { name: '⚡ Razoz Adi' }).click();
+  await expect(plain.locator('#botStatusText')).toHaveText('⚡ Bot Active via Cloud Queue');
+  await expect(plain.locator('#botPendingJobCard')).toBeHidden();
+  await plain.getByRole('button', { name: '⚙️ Open Accessibility' }).click();
+  await expect.poll(() => alerts.at(-1)).toBe('Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON');
+  await plain.keyboard.press('Escape');
+  await expect(plain.locator('#modalRazozAdi')).toBeHidden();
+  await plain.close();
+});
