@@ -36,7 +36,7 @@ export function createSimAdapters(deps: SimAdaptersDeps): SimAdapters {
     const onEvent = (e: SimEvent) => {
       deps.db
         .transaction()
-        .execute((trx) => logDispatch(trx, { type: 'MODEM', message: `Slot ${slot}: ${e.type.replace(/_/g, ' ')}: ${e.message}`, simKey: key }))
+        .execute((trx) => logDispatch(trx, { type: 'MODEM', message: e.message, simKey: key }))
         .catch((err) => deps.log.warn({ err, slot }, 'could not write a SIM event to the dispatch log'));
     };
     adapters.set(
