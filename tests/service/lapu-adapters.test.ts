@@ -23,7 +23,7 @@ describe('SIM adapters', () => {
       slots: parseSimModems(`2=${modem.path}`),
       floatPaise: async () => 0,
       log: { warn: () => {} },
-      make: (slot, target, deps) => createModemSim({ ...deps.modem, path: modem.path, label: `Fake modem (slot ${slot})`, openPort: modem.openPort }),
+      make: (slot, _target, deps) => createModemSim({ ...deps?.modem, path: modem.path, label: `Fake modem (slot ${slot})`, openPort: modem.openPort }),
     });
     const command = fillRechargeCommand({ template: '*444*{mobile}*{amount}#', channel: 'ussd', mobile: '9876543210', amountPaise: 1000 });
     modem.onUssd = () => modem.cusd(0, 'Recharge of Rs 10 to 9876543210 successful. TID AB12345');
