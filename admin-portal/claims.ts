@@ -8,7 +8,7 @@ import { byId, el, fill } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
 import type { Queue } from './queue.ts';
-import type { PortalAnswer, Shell } from './shell.ts';
+import { labelColumns, type PortalAnswer, type Shell } from './shell.ts';
 
 const COLUMNS = 8;
 
@@ -92,6 +92,7 @@ export function createClaims(deps: ClaimsDeps) {
         ? claims.map(claimRow)
         : [el('tr', {}, el('td', { colspan: COLUMNS, class: 'empty-row', text: 'No payment claims waiting for confirmation.' }))]),
     );
+    labelColumns(body);
   }
 
   async function settle(id: string, action: 'confirm' | 'reject') {

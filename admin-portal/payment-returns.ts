@@ -7,7 +7,7 @@ import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
-import { messageRow, type PortalAnswer, type Shell } from './shell.ts';
+import { labelColumns, messageRow, type PortalAnswer, type Shell } from './shell.ts';
 
 const COLUMNS = 6;
 
@@ -51,6 +51,7 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
     if (!res.success) return;
     const list = Array.isArray(res.returns) ? (res.returns as PaymentReturnRecord[]) : [];
     fill(body, ...(list.length ? list.map(returnRow) : [messageRow(COLUMNS, 'No payments waiting to be returned.')]));
+    labelColumns(body);
   }
 
   async function refundPaymentReturn(id: string) {

@@ -7,7 +7,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { type PortalAnswer, renderTxnStatusBadge, type Shell } from './shell.ts';
+import { labelColumns, type PortalAnswer, renderTxnStatusBadge, type Shell } from './shell.ts';
 
 const COLUMNS = 9;
 
@@ -124,6 +124,7 @@ export function createQueue(deps: QueueDeps) {
     shell.setQueueCountBadge(res.count);
     const items = Array.isArray(res.queue) ? (res.queue as TransactionRecord[]) : [];
     fill(body, ...(items.length ? items.map(itemRow) : [emptyRow()]));
+    labelColumns(body);
   }
 
   const reloadAfterAction = () => {

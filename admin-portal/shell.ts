@@ -132,6 +132,21 @@ export function renderLedgerRow(entry: Partial<LedgerEntry> & { _id: string }): 
   return el('tr', {}, ...ledgerRowCells(entry));
 }
 
+/**
+ * Names each cell after its column (data-label), so a narrow screen can show a row as a card of labelled lines
+ * instead of a table wider than the phone.
+ */
+export function labelColumns(body: Element | null) {
+  const table = body?.closest('table');
+  if (!body || !table) return;
+  const names = all(table, 'thead th').map((th) => (th.textContent ?? '').trim());
+  for (const row of all(body, 'tr')) {
+    all(row, ':scope > td').forEach((td, i) => {
+      if (names[i] && !td.hasAttribute('colspan')) td.setAttribute('data-label', names[i]!);
+    });
+  }
+}
+
 /** One row across a table's columns with a message (empty lists, loading, errors). */
 export function messageRow(columns: number, text: string, cls = 'empty-row'): HTMLTableRowElement {
   return el('tr', {}, el('td', { colspan: columns, class: cls, text }));
@@ -197,6 +212,8 @@ export function createShell(deps: ShellDeps) {
     deployBadge: byId('adminDeployBadge'),
     deployHost: byId('adminDeployHost'),
     deployFacts: byId('adminDeployFacts'),
+    sidebar: byId('adminSidebar'),
+    menuButton: byId('btnAdminMenu'),
   };
 
   // Later modules plug in here: what showing the shell loads, and what entering each tab loads.
@@ -331,7 +348,18 @@ export function createShell(deps: ShellDeps) {
     revoke(token);
   }
 
+  /** The folded sidebar of narrow screens: opened by the menu button, closed again by choosing a section. */
+  function setAdminMenu(open: boolean) {
+    ui.sidebar?.classList.toggle('open', open);
+    ui.menuButton?.setAttribute('aria-expanded', String(open));
+    if (open) ui.sidebar?.querySelector<HTMLElement>('.nav-item.active')?.focus?.();
+  }
+
   function switchAdminPortalTab(tabKey: string, entry?: HTMLElement | null) {
+    if (ui.sidebar?.classList.contains('open')) {
+      setAdminMenu(false);
+      ui.menuButton?.focus?.();
+    }
     const info = TABS[tabKey];
     const sectionKey = tabKey === 'adminWallet' ? 'ledger' : tabKey;
     for (const [key, section] of ui.sections) if (section) section.hidden = key !== sectionKey;
@@ -386,6 +414,7 @@ export function createShell(deps: ShellDeps) {
     // Only a sidebar entry passes itself; other buttons (such as "Change Mode") let the tab find its own entry.
     switchAdminPortalTab: (t) => switchAdminPortalTab(argOf(t), t.classList.contains('nav-item') ? t : undefined),
     closeModal: (t) => closeModal(argOf(t)),
+    toggleAdminMenu: () => setAdminMenu(!ui.sidebar?.classList.contains('open')),
   };
 
   return {
@@ -400,6 +429,7 @@ export function createShell(deps: ShellDeps) {
     openModal,
     closeModal,
     setQueueCountBadge,
+    setAdminMenu,
     loadServerFacts,
     /** What showing the shell loads (after a login or a valid stored token). */
     onShellShown(load: () => unknown) {

@@ -1,13 +1,13 @@
 // Live transactions: the filtered list, forced statuses and deletes, singly or by selection.
 import { dateTime } from '../api/dates.ts';
-import { moneyPlain } from '../api/money.ts';
+import { moneyPlain, moneyTwo } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
+import { labelColumns, messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const COLUMNS = 9;
 const SEARCH_DELAY_MS = 300;
@@ -29,6 +29,23 @@ export function transactionFilters(f: TransactionFilterFields): Record<string, s
   if (ref) params.txnId = ref;
   if (f.status && f.status !== 'All') params.status = f.status;
   return params;
+}
+
+const returnsMoney = (status: string) => status === 'failed' || status === 'refunded';
+
+/**
+ * What forcing a status does to the customer's wallet, in words for the confirmation: a failed or refunded order has
+ * given back all it was paid, so undoing that takes it again, and failing a live order gives it back.
+ */
+export function forcedStatusEffect(t: Pick<TransactionRecord, 'status' | 'amount' | 'cashback'>, to: string): string {
+  const from = String(t.status ?? '').toLowerCase();
+  const amount = moneyTwo(t.amount);
+  if (returnsMoney(from) && !returnsMoney(to)) return `This takes ${amount} from the customer's wallet.`;
+  if (!returnsMoney(from) && returnsMoney(to)) {
+    const cashback = (t.cashback ?? 0) > 0 ? ` and takes back the ${moneyTwo(t.cashback)} cashback` : '';
+    return `This returns ${amount} to the customer's wallet${cashback}.`;
+  }
+  return "This moves no money in the customer's wallet.";
 }
 
 export interface TransactionsDeps {
@@ -63,6 +80,9 @@ export function createTransactions(deps: TransactionsDeps) {
     txnId: txnId?.value ?? '',
     status: status?.value ?? 'All',
   });
+
+  // The rows drawn last, by id: a confirmation names the money its row's order will move.
+  let shown = new Map<string, TransactionRecord>();
 
   function actionButton(text: string, cls: string, id: string, newStatus: string) {
     return el('button', { type: 'button', class: `btn btn-sm ${cls}`, 'data-on-click': 'updateTxnStatus', 'data-id': id, 'data-status': newStatus, text });
@@ -131,7 +151,9 @@ export function createTransactions(deps: TransactionsDeps) {
     if (mine !== latestLoad) return;
     if (!res.success || !Array.isArray(res.transactions)) return;
     const list = res.transactions as TransactionRecord[];
+    shown = new Map(list.map((t) => [t._id, t]));
     fill(body, ...(list.length ? list.map(txnRow) : [messageRow(COLUMNS, 'No transactions found matching the filter criteria.')]));
+    labelColumns(body);
     if (selectAll) selectAll.checked = false;
     updateTxnSelectionState();
   }
@@ -158,7 +180,9 @@ export function createTransactions(deps: TransactionsDeps) {
   };
 
   async function updateTxnStatus(id: string, newStatus: string) {
-    if (!dialogs.confirm(`Are you sure you want to mark this transaction as ${newStatus.toUpperCase()}?`)) return;
+    const row = shown.get(id);
+    const effect = row ? `\n${forcedStatusEffect(row, newStatus)}` : '';
+    if (!dialogs.confirm(`Are you sure you want to mark this transaction as ${newStatus.toUpperCase()}?${effect}`)) return;
     try {
       const res = await api.setTransactionStatus(id, newStatus);
       if (res.success) {

@@ -7,7 +7,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { messageRow, type PortalAnswer, renderLedgerRow, type Shell } from './shell.ts';
+import { labelColumns, messageRow, type PortalAnswer, renderLedgerRow, type Shell } from './shell.ts';
 
 const LEDGER_COLUMNS = 8;
 
@@ -67,6 +67,7 @@ export function createUsers(deps: UsersDeps) {
     }
     if (!res.success || !Array.isArray(res.users)) return;
     fill(body, ...(res.users as UserRecord[]).map(userRow));
+    labelColumns(body);
   }
 
   async function openUserLedgerModal(id: string, name: string) {

@@ -130,6 +130,8 @@ export function createAPI(deps: ApiDeps) {
       post('/api/bills/fetch', { operator, consumerNumber, category }),
     payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),
     getTransactions: (params: Params = {}) => request(withQuery('/api/transactions', params)),
+    /** The customer's own payment claims: waiting for confirmation, credited, or rejected with the reason. */
+    getPaymentClaims: () => request('/api/wallet/claims'),
     getTransactionReceipt: (id: string) => request(`/api/transactions/${id}`),
     getNotifications: () => request('/api/notifications'),
     markNotificationRead: (id: string) => request(`/api/notifications/${id}/read`, { method: 'PUT' }),

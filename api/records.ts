@@ -40,6 +40,8 @@ export interface TransactionRecord {
   userId?: string;
   paidViaWallet?: number;
   paidViaPg?: number;
+  /** What a failed or refunded order gave back to the wallet, in rupees. */
+  amountReturned?: number;
   /** The gateway payment (or claimed reference) that paid the gateway part. */
   gatewayRef?: string;
   /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */
@@ -382,6 +384,8 @@ export const LEDGER_CATEGORIES: { wallet: 'customer' | 'master'; value: string; 
   { wallet: 'customer', value: 'recharge', label: 'Recharge' },
   { wallet: 'customer', value: 'cashback', label: 'Cashback' },
   { wallet: 'customer', value: 'refund', label: 'Refund' },
+  // an administrator's credit or debit: neither a top-up the customer made nor a recharge
+  { wallet: 'customer', value: 'admin_adjustment', label: 'Admin Adjustment' },
   { wallet: 'master', value: 'admin_topup', label: 'Admin Master Top-up' },
   { wallet: 'master', value: 'gateway_settlement', label: 'PG Settlement' },
   { wallet: 'master', value: 'recharge_commission', label: 'Operator Commission' },

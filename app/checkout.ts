@@ -29,6 +29,9 @@ export interface CheckoutRequest {
   title?: string;
   description?: string;
   rechargePayload?: RechargePayload | null;
+  /** The way the customer chose before the hand-over; the checkout opens on it. */
+  method?: 'card' | 'netbanking' | 'upi';
+  bank?: string;
 }
 
 /** What a recharge summary hands over for its shortfall. `paidViaPg`, `userBal` and `shortfall` ride along unread. */
@@ -140,6 +143,7 @@ export function buildCheckoutOptions({ request, keyId, orderId, user, settings, 
       name: user?.name || 'Customer',
       email: user?.email || settings.checkoutPrefillEmail,
       contact: user?.phone || settings.checkoutPrefillContact,
+      ...(request.method ? { method: request.method } : {}),
     },
     notes: {
       purpose: request.purpose,

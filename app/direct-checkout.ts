@@ -27,7 +27,8 @@ export const PROGRESS_STEPS: { title: string; subtitle: string; ms: number }[] =
     subtitle: 'Verifying UPI / Card credentials and generating authorization token...',
     ms: 800,
   },
-  { title: 'Payment Approved! ⚡', subtitle: 'Transaction verified by banking gateway. Processing recharge...', ms: 500 },
+  // Nothing has been approved yet: the reference goes to the service, which confirms the payment before it credits.
+  { title: 'Payment submitted ⏳', subtitle: 'Sending your payment reference. It waits for confirmation before anything is credited...', ms: 500 },
 ];
 
 export const UPI_APPS: Record<string, { label: string; payName: string; methodName: string }> = {
@@ -54,6 +55,11 @@ export function paymentReference(now = Date.now(), random = Math.random()): stri
   return `PG_${digits}${10 + Math.floor(random * 90)}`;
 }
 
+/** The status line of the UPI id check: it says what was checked (the format) and nothing more. */
+export function vpaStatusText(ok: boolean, vpa: string): string {
+  return ok ? `✓ ${vpa} looks like a UPI ID (format only; it is not checked with your bank)` : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank';
+}
+
 export function checkVpa(text: string): { ok: boolean; vpa: string } {
   const vpa = text.trim();
   return { ok: vpa.includes('@') && vpa.length >= 5, vpa };
@@ -67,6 +73,8 @@ export function countdownLabel(remaining: number): string {
 
 export interface DirectCheckoutDeps extends PaymentDeps {
   hosted: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
+  /** The customer's list of claims, redrawn when this dialog records one. */
+  claims?: { loadPaymentClaims(): Promise<void> };
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -80,6 +88,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     processingTitle: byId('pgProcessingTitle'),
     processingSubtitle: byId('pgProcessingSubtitle'),
     qrTimer: byId('pgQrTimer'),
+    qrCountdown: byId('pgQrCountdown'),
     qrBox: byId('pgDynamicQrImg'),
     categoryLabel: byId('pgOrderCategoryLabel'),
     orderTitle: byId('pgOrderTitleText'),
@@ -150,7 +159,12 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
   async function drawPayeeQr(amount: number, title?: string) {
     const ticket = ++qrDrawn;
     const p = await payee();
-    if (ticket === qrDrawn) await drawQr(p.upiId ? upiLink(p.upiId, amount, title, p.name) : null, ticket);
+    if (ticket !== qrDrawn) return;
+    const link = p.upiId ? upiLink(p.upiId, amount, title, p.name) : null;
+    // Without a QR there is nothing to expire: the countdown runs only beside one.
+    if (ui.qrCountdown) ui.qrCountdown.hidden = !link;
+    if (link) startPgQrTimer(QR_SECONDS);
+    await drawQr(link, ticket);
   }
 
   async function drawQr(link: string | null, ticket = ++qrDrawn) {
@@ -182,6 +196,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
 
   function switchPgTab(tab: PgTab) {
     selectedPgTab = tab;
+    // Cards are paid only in the gateway's own checkout: no card number is typed into this page.
+    if (tab === 'card' && currentPgSession) setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} by card in the secure checkout`);
     for (const [key, [button, pane]] of Object.entries(ui.panes)) {
       const on = key === tab;
       button?.classList.toggle('active', on);
@@ -219,12 +235,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     status.hidden = false;
     status.classList.toggle('ok', ok);
     status.classList.toggle('bad', !ok);
-    setText(
-      status,
-      ok
-        ? `✓ Verified Payee: ${shell.getCurrentUser()?.name || 'Customer'} (${vpa})`
-        : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank',
-    );
+    setText(status, vpaStatusText(ok, vpa));
   }
 
   function openPgCheckoutModal(opts: PgSession) {
@@ -243,9 +254,11 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
         setText(ui.shortfallAmount, moneyBare(opts.amount));
       }
     }
-    void drawPayeeQr(opts.amount, opts.title);
+    // the countdown shows once a QR is known to be there
+    if (ui.qrCountdown) ui.qrCountdown.hidden = true;
+    stopTimer();
     setText(ui.qrTimer, countdownLabel(QR_SECONDS));
-    startPgQrTimer(QR_SECONDS);
+    void drawPayeeQr(opts.amount, opts.title);
     showOverlay(false);
     switchPgTab('upi');
     shell.openModal('modalPgCheckout');
@@ -259,6 +272,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
   async function executePgPaymentConfirmation(): Promise<void> {
     const session = currentPgSession;
     if (!session || confirming) return;
+    // Cards and net banking are real payments only through the gateway's checkout, which takes them for real.
+    if (selectedPgTab !== 'upi') return openOfficialCheckout(selectedPgTab);
     confirming = true;
     try {
       await runConfirmation(session);
@@ -298,6 +313,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
         shell.closeModal('modalPgCheckout');
         stopTimer();
         currentPgSession = null;
+        void deps.claims?.loadPaymentClaims();
       }
       // A reference made here is recorded by the service as a claim; tell the customer what happens next.
       if (answer?.message) dialogs.alert(answer.message);
@@ -317,12 +333,19 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     }
   }
 
-  function openOfficialCheckout() {
+  function openOfficialCheckout(method?: 'card' | 'netbanking') {
     if (confirming) return;
     shell.closeModal('modalPgCheckout');
+    stopTimer();
     const s = currentPgSession;
     if (!s) return;
-    return deps.hosted.launchRazorpayCheckout({ amount: s.amount, purpose: s.purpose, title: s.title, rechargePayload: s.rechargePayload });
+    return deps.hosted.launchRazorpayCheckout({
+      amount: s.amount,
+      purpose: s.purpose,
+      title: s.title,
+      rechargePayload: s.rechargePayload,
+      ...(method ? { method, ...(method === 'netbanking' ? { bank: selectedBankName } : {}) } : {}),
+    });
   }
 
   const actions: Actions = {

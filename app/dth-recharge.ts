@@ -14,7 +14,7 @@ import { balanceOf, walletState } from './wallet-state.ts';
 
 export interface DthRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
-  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState'>;
+  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState' | 'requireAccount'>;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -160,6 +160,8 @@ export function createDthRecharge(deps: DthRechargeDeps) {
       dialogs.alert('Please enter Subscriber ID');
       return;
     }
+    // every payment is made from an account: without one, the sign-in page comes first and brings the customer back
+    if (!shell.requireAccount('dth-recharge')) return;
     if (paying) return;
     const pack = chosenPack;
     const price = pack ? pack.price : DEFAULT_DTH_PACK.price;

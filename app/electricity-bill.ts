@@ -12,7 +12,7 @@ import type { Shell } from './shell.ts';
 
 export interface ElectricityBillDeps {
   api: Pick<Api, 'fetchBill' | 'payBill'>;
-  shell: Pick<Shell, 'loadUserData' | 'loadDashboardTransactions'>;
+  shell: Pick<Shell, 'loadUserData' | 'loadDashboardTransactions' | 'requireAccount'>;
   history: Pick<History, 'viewReceipt'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
@@ -65,6 +65,8 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       dialogs.alert('Please enter consumer number');
       return;
     }
+    // bills are fetched and paid for an account
+    if (!deps.shell.requireAccount('electricity-bill')) return;
     if (fetching) return;
     fetching = true;
     const btn = ui.fetchButton;
@@ -95,6 +97,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       dialogs.alert('Please fetch the bill first');
       return;
     }
+    if (!deps.shell.requireAccount('electricity-bill')) return;
     try {
       const res = await api.payBill({ category: 'electricity', operator, consumerNumber: number, amount, paymentMethod: 'wallet' });
       await showWalletPayment(deps, res);

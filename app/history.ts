@@ -5,12 +5,12 @@ import { moneyFixed2, moneyTwo } from '../api/money.ts';
 import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { all, byId, setText } from '../ui/dom.ts';
+import { all, byId, fill, setText } from '../ui/dom.ts';
 import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
   api: Pick<Api, 'getTransactions' | 'getTransactionReceipt'>;
-  shell: Pick<Shell, 'renderTransactionList' | 'openModal' | 'onEnterView'>;
+  shell: Pick<Shell, 'renderTransactionList' | 'openModal' | 'onEnterView' | 'hasToken' | 'signInLine'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   print: () => void;
@@ -34,6 +34,10 @@ export function createHistory(deps: HistoryDeps) {
     operator: byId('receiptOperator'),
     payMode: byId('receiptPayMode'),
     cashback: byId('receiptCashback'),
+    reasonRow: byId('receiptReasonRow'),
+    reason: byId('receiptReason'),
+    returnedRow: byId('receiptReturnedRow'),
+    returned: byId('receiptReturned'),
   };
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
@@ -48,6 +52,10 @@ export function createHistory(deps: HistoryDeps) {
   async function loadFullHistory(category = 'All') {
     currentCategory = category;
     const seq = ++historySeq;
+    if (!shell.hasToken()) {
+      fill(ui.list, shell.signInLine('your transaction history'));
+      return;
+    }
     try {
       const res = await api.getTransactions({ category: category === 'All' ? '' : category });
       if (seq !== historySeq) return;
@@ -74,6 +82,14 @@ export function createHistory(deps: HistoryDeps) {
     setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
     setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
     setText(ui.cashback, moneyFixed2(t.cashback ?? 0));
+    // An order that was not carried out says why, and what came back to the wallet.
+    const undone = status === 'failed' || status === 'refunded';
+    const reason = t.failureReason || t.rejectionReason || t.reason || '';
+    if (ui.reasonRow) ui.reasonRow.hidden = !undone;
+    setText(ui.reason, reason || (status === 'refunded' ? 'Refunded by Zelvana' : 'No reason was given'));
+    const returned = undone && typeof t.amountReturned === 'number';
+    if (ui.returnedRow) ui.returnedRow.hidden = !returned;
+    setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
   }
 
   async function viewReceipt(id: string) {

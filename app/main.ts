@@ -10,6 +10,7 @@ import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
+import { createPaymentClaims } from './payment-claims.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
 import { createShell } from './shell.ts';
@@ -28,13 +29,15 @@ const shell = createShell({
   navigate: (url) => window.location.assign(url),
   openWindow: (url) => window.open(url, '_blank', 'noopener'),
   search: window.location.search,
+  hash: window.location.hash,
   origin: window.location.origin,
 });
 const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
 const passbook = createPassbook({ api, shell, log });
+const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
-const direct = createDirectCheckout({ ...payment, hosted });
+const direct = createDirectCheckout({ ...payment, hosted, claims });
 const topup = createTopup({ shell, hosted, direct, dialogs });
 const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log });
 const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log, dthPrice: dth.dthPrice });
@@ -50,6 +53,8 @@ document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 
 // Start-up, each step after the one before.
 async function start() {
+  // Known at once from the store, so the first paint already shows the right entries.
+  shell.showSessionState(shell.hasToken());
   shell.renderBranding();
   await shell.loadUserData();
   shell.renderServicesGrid();

@@ -13,7 +13,7 @@ import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
 
 export interface MobileRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
-  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary'>;
+  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary' | 'requireAccount'>;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -248,6 +248,8 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       dialogs.alert('Please enter a valid 10-digit mobile number');
       return;
     }
+    // every payment is made from an account (its wallet, or a gateway payment placed for it)
+    if (!shell.requireAccount('mobile-recharge')) return;
     const b = balanceOf(shell.getCurrentUser());
     const state = walletState(b, plan.price);
     if (state.sufficient) {

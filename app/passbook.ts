@@ -32,12 +32,21 @@ export function ledgerPath(f: LedgerFilters): string {
 
 const capitalFirst = (s: string | undefined) => (s ? s.charAt(0).toUpperCase() + s.slice(1) : '');
 
+/** The order a passbook entry belongs to, when it belongs to one: its row opens that order's receipt. */
+export const entryOrder = (e: Pick<LedgerEntry, 'reference'>) => (typeof e.reference === 'string' && e.reference.startsWith('txn_') ? e.reference : null);
+
 export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
   const credit = e.type === 'credit';
+  const order = entryOrder(e);
   return el(
     'tr',
-    {},
-    el('td', { class: 'mono' }, ledgerReference(e)),
+    order ? { 'data-on-click': 'viewReceipt', 'data-arg': order, title: 'Open the receipt' } : {},
+    // the reference is the row's keyboard way to the receipt
+    el(
+      'td',
+      { class: 'mono' },
+      order ? el('button', { type: 'button', class: 'link-btn mono', 'data-on-click': 'viewReceipt', 'data-arg': order, text: ledgerReference(e) }) : ledgerReference(e),
+    ),
     el('td', {}, e.createdAt ? dateTime(e.createdAt) : '—'),
     el('td', {}, el('span', { class: `ledger-type ${credit ? 'credit' : 'debit'}` }, String(e.type ?? '').toUpperCase())),
     el('td', {}, capitalFirst(e.category)),
@@ -50,7 +59,7 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
 
 export interface PassbookDeps {
   api: Pick<Api, 'request'>;
-  shell: Pick<Shell, 'onEnterView'>;
+  shell: Pick<Shell, 'onEnterView' | 'hasToken' | 'signInLine'>;
   log: Log;
 }
 
@@ -73,6 +82,10 @@ export function createPassbook(deps: PassbookDeps) {
   });
 
   async function loadUserLedger(): Promise<void> {
+    if (!deps.shell.hasToken()) {
+      fill(ui.body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, deps.shell.signInLine('your passbook'))));
+      return;
+    }
     try {
       const answer = await api.request(ledgerPath(readFilters()));
       if (answer?.success !== true || !Array.isArray(answer.ledger)) return;

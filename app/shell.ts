@@ -42,13 +42,15 @@ export const VIEW_ALIASES: Record<string, string> = {
 const PROMO_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play'];
 
 export interface ShellDeps {
-  api: Pick<Api, 'getMe' | 'getTransactions' | 'updateProfile' | 'logout' | 'setToken'>;
+  api: Pick<Api, 'getMe' | 'getTransactions' | 'updateProfile' | 'logout' | 'setToken' | 'getToken'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   navigate: (url: string) => void;
   openWindow: (url: string) => void;
   /** The page address's query text ("?view=admin"). */
   search: string;
+  /** The page address's fragment ("#wallet"): the view the sign-in page sends a customer back to. */
+  hash?: string;
   origin: string;
 }
 
@@ -83,9 +85,14 @@ export function createShell(deps: ShellDeps) {
     profEmail: byId<HTMLInputElement>('profEmailInput'),
     btnSaveProfile: byId<HTMLButtonElement>('btnSaveProfile'),
     btnSignOut: byId<HTMLButtonElement>('btnSignOut'),
+    sessionLinks: byId('headerSessionLinks'),
+    mobWelcome: byId('mobWelcomeLine'),
+    mobSession: byId('mobSessionLinks'),
+    sampleTags: [byId('dashSampleTag'), byId('walletSampleTag')],
   };
 
   let currentUser: UserRecord | null = null;
+  let currentView = 'dashboard';
   // Later modules plug in here: the recharge summaries that show the balance, and what entering a view loads.
   const walletSummaries: (() => void)[] = [];
   const viewLoaders = new Map<string, (() => unknown)[]>();
@@ -113,17 +120,60 @@ export function createShell(deps: ShellDeps) {
     updatePlanSummaryWalletState();
   }
 
+  /**
+   * Signed out, the page says that its figures are a sample and offers the way in; signed in, it drops both. Only
+   * texts on lines that are there either way change, so nothing moves as the state becomes known.
+   */
+  function showSessionState(signedIn: boolean) {
+    document.body.classList.toggle('signed-out', !signedIn);
+    if (ui.sessionLinks) ui.sessionLinks.hidden = signedIn;
+    if (ui.mobSession) ui.mobSession.hidden = signedIn;
+    if (ui.mobWelcome) ui.mobWelcome.hidden = !signedIn;
+    for (const tag of ui.sampleTags) if (tag) tag.hidden = signedIn;
+    if (!signedIn && !currentUser) setText(ui.headerUserRole, 'Sample account');
+  }
+
+  /** Whether a customer token is stored; without one, nothing that needs an account is asked of the service. */
+  const hasToken = () => !!api.getToken();
+
   async function loadUserData() {
+    if (!hasToken()) {
+      log.warn('Failed to load user:', 'not signed in');
+      showSessionState(false);
+      return;
+    }
     try {
       const res = await api.getMe();
       if (res?.success && res.user) {
         currentUser = res.user as UserRecord;
+        showSessionState(true);
         updateUserUI();
         updateProfileView();
       }
     } catch (err) {
       log.warn('Failed to load user:', failureText(err));
+      if (!currentUser) showSessionState(false);
     }
+  }
+
+  /**
+   * An action that needs an account: true when a customer is signed in; otherwise it opens the sign-in page, which
+   * brings the customer back to this view.
+   */
+  function requireAccount(view = currentView): boolean {
+    if (currentUser) return true;
+    deps.navigate(`/signin?next=${encodeURIComponent(`/#${view}`)}`);
+    return false;
+  }
+
+  /** What a list that needs an account shows to a signed-out visitor. */
+  function signInLine(what: string) {
+    return el(
+      'div',
+      { class: 'empty-line' },
+      el('a', { href: `/signin?next=${encodeURIComponent(`/#${currentView}`)}`, text: 'Sign in' }),
+      ` to see ${what}`,
+    );
   }
 
   function renderServicesGrid() {
@@ -158,9 +208,10 @@ export function createShell(deps: ShellDeps) {
           svgImage(assetOf(ASSETS.operators, t.operator), t.operator ?? '', 'txn-badge') ??
           svgImage(ASSETS.categories.mobile, '', 'txn-badge');
         const tone = statusTone(t.status);
+        // the whole row opens the receipt (the "View" button is its keyboard way)
         return el(
           'div',
-          { class: 'txn-row' },
+          { class: 'txn-row', 'data-on-click': 'viewReceipt', 'data-arg': t._id },
           badge,
           el(
             'div',
@@ -181,6 +232,10 @@ export function createShell(deps: ShellDeps) {
   }
 
   async function loadDashboardTransactions() {
+    if (!hasToken()) {
+      fill(ui.recentTxns, signInLine('your recent transactions'));
+      return;
+    }
     try {
       const res = await api.getTransactions({ limit: 6 });
       if (res?.success && Array.isArray(res.transactions)) {
@@ -252,6 +307,7 @@ export function createShell(deps: ShellDeps) {
     const section = VIEW_ALIASES[name] ?? name;
     const target = byId(`view-${section}`);
     if (!target?.classList.contains('view')) return;
+    currentView = name;
     for (const v of ui.views) {
       const on = v === target;
       v.hidden = !on;
@@ -350,7 +406,13 @@ export function createShell(deps: ShellDeps) {
 
   function checkPageAddress() {
     const view = new URLSearchParams(deps.search ?? '').get('view');
-    if (view === 'admin') deps.navigate('/admin');
+    if (view === 'admin') {
+      deps.navigate('/admin');
+      return;
+    }
+    // back from the sign-in page: the view the customer left from
+    const back = (deps.hash ?? '').replace(/^#/, '');
+    if (back && /^[a-z-]{1,40}$/.test(back) && back !== currentView) switchView(back);
   }
 
   const openAdminPortal = () => deps.navigate('/admin');
@@ -377,6 +439,10 @@ export function createShell(deps: ShellDeps) {
     renderServicesGrid,
     loadDashboardTransactions,
     renderTransactionList,
+    showSessionState,
+    requireAccount,
+    signInLine,
+    hasToken,
     openModal,
     closeModal,
     dismissModal,

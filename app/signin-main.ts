@@ -4,7 +4,8 @@ import { createPageAPI } from './api-instance.ts';
 import { readSettings } from './settings.ts';
 import { createSignin } from './signin.ts';
 
-const page = createSignin({ api: createPageAPI(readSettings()), go: (url) => window.location.assign(url) });
+const params = new URLSearchParams(window.location.search);
+const page = createSignin({ api: createPageAPI(readSettings()), go: (url) => window.location.assign(url), next: params.get('next') });
 wireActions(document, page.actions);
 page.renderBranding();
-if (new URLSearchParams(window.location.search).get('mode') === 'register') page.showRegister();
+if (params.get('mode') === 'register') page.showRegister();

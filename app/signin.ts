@@ -8,12 +8,24 @@ import { ASSETS } from './assets/index.ts';
 export interface SigninDeps {
   api: Pick<Api, 'login' | 'register'>;
   go: (url: string) => void;
+  /** Where the customer came from (the "next" address parameter), to go back to once signed in. */
+  next?: string | null;
+}
+
+/** A path of this site only ("/#wallet"), never another site's address; anything else is the app's start. */
+export function safeNext(raw: string | null | undefined): string {
+  const next = (raw ?? '').trim();
+  return /^\/(?![/\\])[^\s\\]*$/.test(next) && next.length <= 200 ? next : '/';
 }
 
 export function createSignin(deps: SigninDeps) {
-  const { api, go } = deps;
+  const { api } = deps;
+  const back = safeNext(deps.next);
+  const go = () => deps.go(back);
   const ui = {
     brand: byId('signinBrand'),
+    intro: byId('signinIntro'),
+    skip: byId<HTMLAnchorElement>('signinSkipLink'),
     formSignin: byId<HTMLFormElement>('formSignin'),
     formRegister: byId<HTMLFormElement>('formRegister'),
     message: byId('signinMessage'),
@@ -71,7 +83,7 @@ export function createSignin(deps: SigninDeps) {
       if (!id || !pw) throw new Error('Enter your e-mail or mobile number and your password');
       const res = await api.login(id, pw);
       if (!res.success || !res.token) throw new Error(res.message || 'Sign-in failed');
-      go('/');
+      go();
     });
 
   const submitRegister = () =>
@@ -85,7 +97,7 @@ export function createSignin(deps: SigninDeps) {
       if (pw.length < 8) throw new Error('Choose a password of at least 8 characters');
       const res = await api.register(name, email, phone, pw);
       if (!res.success || !res.token) throw new Error(res.message || 'Registration failed');
-      go('/');
+      go();
     });
 
   const actions: Actions = {
@@ -94,6 +106,10 @@ export function createSignin(deps: SigninDeps) {
     submitSignin: () => submitSignin(),
     submitRegister: () => submitRegister(),
   };
+
+  // sent here by an action that needs an account: say so
+  if (back !== '/' && ui.intro) ui.intro.hidden = false;
+  if (ui.skip) ui.skip.href = back;
 
   return {
     renderBranding: () => fill(ui.brand, svgImage(ASSETS.logo, 'Zelvana')),

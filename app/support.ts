@@ -8,7 +8,7 @@ import type { Shell } from './shell.ts';
 
 export interface SupportDeps {
   api: Pick<Api, 'createSupportTicket' | 'getSupportTickets' | 'getNotifications' | 'markAllNotificationsRead'>;
-  shell: Pick<Shell, 'onEnterView'>;
+  shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
 }
@@ -51,6 +51,10 @@ export function createSupport(deps: SupportDeps) {
   }
 
   async function loadUserSupportTickets() {
+    if (!deps.shell.hasToken()) {
+      fill(ui.tickets, deps.shell.signInLine('your support tickets'));
+      return;
+    }
     try {
       const res = await api.getSupportTickets();
       if (res?.success === true && Array.isArray(res.tickets) && res.tickets.length > 0) {
@@ -71,6 +75,8 @@ export function createSupport(deps: SupportDeps) {
       dialogs.alert('Please enter subject and message');
       return;
     }
+    // a ticket belongs to an account: the sign-in page comes first and brings the customer back
+    if (!deps.shell.requireAccount('support')) return;
     if (submitting) return;
     submitting = true;
     ui.submit?.setAttribute('aria-busy', 'true');
@@ -91,6 +97,10 @@ export function createSupport(deps: SupportDeps) {
   }
 
   async function loadNotifications() {
+    if (!deps.shell.hasToken()) {
+      fill(ui.list, deps.shell.signInLine('your notifications'));
+      return;
+    }
     try {
       const res = await api.getNotifications();
       if (res?.success === true && Array.isArray(res.notifications)) {

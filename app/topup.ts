@@ -16,7 +16,7 @@ export const MIN_ALERT = 'Please enter a valid amount (minimum ₹10)';
 export const MAX_ALERT = 'The most you can add at once is ₹50,000';
 
 export interface TopupDeps {
-  shell: Pick<Shell, 'getCurrentUser' | 'openModal' | 'closeModal'>;
+  shell: Pick<Shell, 'getCurrentUser' | 'openModal' | 'closeModal' | 'requireAccount'>;
   hosted: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
   direct: Pick<DirectCheckout, 'openPgCheckoutModal'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -62,6 +62,8 @@ export function createTopup(deps: TopupDeps) {
   }
 
   function openWith(amt: number) {
+    // money goes into an account: without one, the sign-in page comes first and brings the customer back
+    if (!shell.requireAccount()) return;
     const user = shell.getCurrentUser();
     if (user) setText(ui.currentBalance, moneyTwo(user.walletBalance ?? 0));
     setAddMoneyAmount(amt);

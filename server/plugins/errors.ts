@@ -7,26 +7,107 @@ import { personTextMessage } from '../person-text.ts';
 
 const GENERIC = 'Something went wrong on our side. Please try again.';
 
-/** "operatorRef" → "Operator ref", "name" → "Name": the field as a person reads it. */
+// What a person calls the fields they type; anything else reads as its name in words.
+const FIELD_LABELS: Record<string, string> = {
+  email: 'e-mail address',
+  phone: 'mobile number',
+  loginIdentifier: 'e-mail address or mobile number',
+  password: 'password',
+  name: 'name',
+  amount: 'amount',
+  operatorRef: 'operator reference (TID)',
+  serviceNumber: 'number',
+  consumerNumber: 'consumer number',
+  note: 'note',
+  reason: 'reason',
+  ids: 'selection',
+  lapuNumber: 'SIM mobile number',
+  smsNumber: 'SMS number',
+  pin: 'PIN',
+  marginPercent: 'margin',
+  balance: 'float',
+};
+
+// Patterns whose meaning a person knows by the field: said as what to type, never as the pattern itself.
+const PATTERN_ADVICE: Record<string, string> = {
+  email: 'Please enter a valid e-mail address, such as name@example.in',
+  phone: 'Please enter a 10-digit mobile number',
+  serviceNumber: 'Please enter a valid number',
+  amount: 'Please enter an amount in rupees, with at most two decimals',
+  lapuNumber: "Please enter the SIM's own 10-digit mobile number, or leave it empty",
+  smsNumber: 'Please enter the SMS number as 3 to 15 digits, with an optional leading +, or leave it empty',
+};
+
+/** "operatorRef" → "operator ref", "email" → "e-mail address": the field as a person reads it. */
 function fieldLabel(field: string): string {
-  const words = (field.split('.').at(-1) ?? field).replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
-  return words.charAt(0).toUpperCase() + words.slice(1);
+  const key = field.split('.').at(-1) ?? field;
+  return FIELD_LABELS[key] ?? key.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase();
 }
 
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+const TYPE_WORDS: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  array: 'a list',
+  object: 'a set of fields',
+};
+
+/** "a number", or "a number or empty" for a field that may also be sent as null. */
+function typeWords(type: unknown): string {
+  const types = (Array.isArray(type) ? type : String(type ?? '').split(',')).map(String);
+  const words = types.filter((t) => t !== 'null').map((t) => TYPE_WORDS[t] ?? 'of another kind');
+  return `${words.join(' or ') || 'empty'}${types.includes('null') ? ' or empty' : ''}`;
+}
+
+/** A schema refusal as a sentence for the person who filled the form: no patterns, no schema words. */
 function validationMessage(err: FastifyError): string {
   const v = err.validation?.[0];
-  if (!v) return 'Invalid request';
-  const where = err.validationContext === 'querystring' ? 'query' : err.validationContext === 'params' ? 'path' : 'request';
-  const field = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
-  const missing = (v.params as { missingProperty?: string })?.missingProperty;
-  const extra = (v.params as { additionalProperty?: string })?.additionalProperty;
-  if (missing) return `Missing ${missing} in ${where}`;
-  if (extra) return `Unknown field ${extra} in ${where}`;
-  const pattern = (v.params as { pattern?: string })?.pattern;
-  const personMessage = pattern && field ? personTextMessage(pattern, fieldLabel(field)) : null;
-  if (personMessage) return personMessage;
-  const msg = (v as { message?: string }).message ?? 'is invalid';
-  return field ? `${field} ${msg}` : `Invalid ${where}: ${msg}`;
+  if (!v) return 'The request is not valid';
+  const params = (v.params ?? {}) as Record<string, unknown>;
+  const path = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
+  const missing = typeof params.missingProperty === 'string' ? params.missingProperty : null;
+  const extra = typeof params.additionalProperty === 'string' ? params.additionalProperty : null;
+  if (missing) return `Please enter the ${fieldLabel(missing)}`;
+  if (extra) return `The request has a field that is not used here: ${extra}`;
+  const key = path.split('.').at(-1) ?? '';
+  const label = path ? fieldLabel(path) : err.validationContext === 'querystring' ? 'search' : 'request';
+  const Label = capital(label);
+  switch (v.keyword) {
+    case 'pattern': {
+      const pattern = typeof params.pattern === 'string' ? params.pattern : '';
+      return personTextMessage(pattern, Label) ?? PATTERN_ADVICE[key] ?? `${Label} is not in a form we accept`;
+    }
+    case 'type':
+      if (!path) return 'The request must be a JSON object of fields';
+      return `${Label} must be ${typeWords(params.type)}`;
+    case 'minLength':
+      return Number(params.limit) <= 1 ? `Please enter the ${label}` : `${Label} must be at least ${params.limit} characters`;
+    case 'maxLength':
+      return `${Label} can be at most ${params.limit} characters`;
+    case 'minItems':
+      return `Please choose at least ${params.limit} from the ${label}`;
+    case 'maxItems':
+      return `Please choose at most ${params.limit} at a time`;
+    case 'enum': {
+      const allowed = Array.isArray(params.allowedValues) ? params.allowedValues.filter((x) => x !== '').join(', ') : '';
+      return allowed ? `${Label} must be one of: ${allowed}` : `${Label} is not one of the choices`;
+    }
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `${Label} must be ${v.keyword === 'minimum' ? 'at least' : 'more than'} ${params.limit}`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `${Label} must be ${v.keyword === 'maximum' ? 'at most' : 'less than'} ${params.limit}`;
+    case 'multipleOf':
+      return `${Label} can have at most two decimals`;
+    case 'maxDepth':
+      return 'The request is nested too deeply';
+    default:
+      return `${Label} is not valid`;
+  }
 }
 
 /**

@@ -11,6 +11,36 @@ const PAGES: Record<string, string> = {
   '/signin': 'signin.html',
 };
 
+const NO_APK = 'The Android app is not available for download on this server';
+
+/** A browser's navigation asks for HTML first; programs ask for JSON or anything. */
+const wantsPage = (accept: string | undefined) => /^\s*text\/html/i.test(accept ?? '');
+
+const NO_APK_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Android app not available - Zelvana</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
+<style>
+body { font-family: "Segoe UI", Roboto, "Noto Sans", Arial, sans-serif; color: #111827; background: #f5f6fb; margin: 0; display: grid; place-items: center; min-height: 100vh; padding: 16px; box-sizing: border-box; }
+main { background: #fff; border-radius: 14px; box-shadow: 0 4px 18px rgba(17, 24, 39, 0.08); padding: 28px; max-width: 440px; }
+h1 { font-size: 1.3rem; margin: 0 0 10px; }
+p { line-height: 1.5; }
+a { color: #3730a3; font-weight: 600; }
+</style>
+</head>
+<body>
+<main>
+<h1>The Android app is not offered on this server</h1>
+<p>This Zelvana server has no Android app to download. Everything the app does is available in your browser.</p>
+<p><a href="/">Open Zelvana in the browser</a></p>
+</main>
+</body>
+</html>
+`;
+
 const pages: FastifyPluginAsync = async (app) => {
   const dist = app.config.distDir;
   const built = fs.existsSync(path.join(dist, 'index.html'));
@@ -46,14 +76,18 @@ const pages: FastifyPluginAsync = async (app) => {
     app.get(route, (_req, reply) => reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(icon));
   }
 
-  app.get('/download/apk', async (_req, reply) => {
+  app.get('/download/apk', async (req, reply) => {
     const apk = app.config.apkPath;
-    if (!apk) throw notFound('The Android app is not available for download on this server');
-    let stat: fs.Stats;
+    let stat: fs.Stats | null = null;
     try {
-      stat = fs.statSync(apk);
+      stat = apk ? fs.statSync(apk) : null;
     } catch {
-      throw notFound('The Android app is not available for download on this server');
+      stat = null;
+    }
+    if (!apk || !stat) {
+      // a person who followed the link reads a page, not the envelope their browser would show raw
+      if (wantsPage(req.headers.accept)) return reply.status(404).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(NO_APK_PAGE);
+      throw notFound(NO_APK);
     }
     return reply
       .type('application/vnd.android.package-archive')

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { CLAIM_STATUSES, type ClaimAction, listPaymentClaims, settleClaim } from '../domain/payments/claims/settle.ts';
+import { CLAIM_STATUSES, type ClaimAction, listCustomerClaims, listPaymentClaims, settleClaim } from '../domain/payments/claims/settle.ts';
 import { listReturns, RETURN_STATUSES, refundListedReturn } from '../domain/payments/returns.ts';
 import { handleWebhook } from '../domain/payments/webhook.ts';
 import { answers, choiceBody, idParam, listOf, personText } from '../schemas/common.ts';
@@ -28,6 +28,13 @@ const payments: FastifyPluginAsync = async (app) => {
       });
       return { success: true, message: 'Event received', outcome };
     },
+  );
+
+  // a customer's own claims: waiting, then credited or placed, or rejected with the reason
+  app.get(
+    '/api/wallet/claims',
+    { onRequest: app.requireUser, schema: { response: answers({ claims: listOf(paymentClaimRecord) }) } },
+    async (req) => ({ success: true, claims: await listCustomerClaims(app.db, req.auth!.account.id) }),
   );
 
   app.get<{ Querystring: { status?: string } }>(

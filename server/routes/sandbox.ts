@@ -3,6 +3,8 @@
 // script and the pay endpoint does not exist, so sandbox money can never mix with live payments.
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fastifyCompress from '@fastify/compress';
+import { transformSync } from 'esbuild';
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
 import { completeFromGateway } from '../domain/payments/completion.ts';
@@ -29,11 +31,18 @@ const declinedAnswer = {
   },
 } as const;
 
-const SCRIPT = fs.readFileSync(new URL('../integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8');
+// minified once at start: the customer app loads it on every visit
+const SCRIPT = transformSync(fs.readFileSync(new URL('../integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8'), {
+  loader: 'js',
+  minify: true,
+  target: 'es2020',
+}).code;
 /** How long after a sandbox payment its stand-in webhook completes the order, as the live gateway's would. */
 export const SANDBOX_WEBHOOK_DELAY_MS = 1500;
 
 const sandbox: FastifyPluginAsync = async (app) => {
+  // the checkout script goes out compressed, as the pages do (this plugin's scope only)
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
   // signs handler results the way the live checkout does; nothing relies on it, the payment is fetched and verified
   const signingKey = randomBytes(32);
   const timers = new Set<NodeJS.Timeout>();

@@ -108,6 +108,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   userId: text,
   paidViaWallet: number,
   paidViaPg: number,
+  amountReturned: number,
   gatewayRef: text,
   planDetails,
   mode: text,

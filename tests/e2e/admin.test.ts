@@ -201,10 +201,11 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   // approve, then refund: the money follows the status
   await rowOf(orders[0].referenceId).getByRole('button', { name: 'Approve' }).click();
   await expect(rowOf(orders[0].referenceId)).toContainText('✓ Success');
-  expect(dialogs).toContain('Are you sure you want to mark this transaction as SUCCESS?');
+  expect(dialogs).toContain("Are you sure you want to mark this transaction as SUCCESS?\nThis moves no money in the customer's wallet.");
   expect(dialogs).toContain('Transaction status updated to success');
   await rowOf(orders[0].referenceId).getByRole('button', { name: 'Refund' }).click();
   await expect(rowOf(orders[0].referenceId)).toContainText('↺ Refunded');
+  expect(dialogs.some((d) => d.startsWith('Are you sure you want to mark this transaction as REFUNDED?\nThis returns ₹'))).toBe(true);
   await expect(rowOf(orders[0].referenceId).getByRole('button')).toHaveText(['Approve', '🗑️ Delete']);
   await rowOf(orders[1].referenceId).getByRole('button', { name: 'Fail' }).click();
   await expect(rowOf(orders[1].referenceId)).toContainText('✕ Failed');
@@ -261,7 +262,10 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   await expect(page.locator('#btnBulkDeleteTxns')).toBeHidden();
   await expect(page.locator('#selectAllTxns')).not.toBeChecked();
 
-  // deleting left the customer's books alone
+  // deleting left the customer's books alone, and their own history still lists every order
   const after = await service.api('GET', '/api/auth/me', undefined, customer.token);
   expect(after.user.walletBalance).toBeCloseTo(settled.user.walletBalance, 2);
+  expect(after.user.totalTransactions).toBe(4);
+  const own = await service.api('GET', '/api/transactions', undefined, customer.token);
+  expect(own.transactions.map((t: { _id: string }) => t._id).sort()).toEqual(orders.map((o) => o._id).sort());
 });

@@ -124,7 +124,7 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(receipt).toBeHidden();
 });
 
-test('without a token the page keeps its samples and every recharge takes the gateway path', async ({ page, service }) => {
+test('without a token the page keeps its samples, labelled as such, and paying leads to the sign-in page and back', async ({ page, service }) => {
   const orders: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/recharge/process')) orders.push(r.url());
@@ -147,8 +147,20 @@ test('without a token the page keeps its samples and every recharge takes the ga
   await expect(page.locator('#summaryWalletBadge')).toHaveText(`⚠️ Balance Short by ₹${p} (Pay via Gateway)`);
   await expect(page.locator('#btnProceedToPayMobile')).toHaveText(`Proceed to Pay ₹${p}(Payment Gateway 💳)`);
   await page.locator('#btnProceedToPayMobile').click();
-  await page.waitForTimeout(300);
+  await page.waitForURL('**/signin?next=%2F%23mobile-recharge');
   expect(orders).toEqual([]);
+  await expect(page.locator('#signinIntro')).toBeVisible();
+  const c = await service.registerCustomer();
+  await page.fill('#signinIdentifier', c.user.email);
+  await page.fill('#signinPassword', c.password);
+  await page.click('#btnSignin');
+  await page.waitForURL(`${service.url}/#mobile-recharge`);
+  await expect(page.locator('#view-mobile-recharge')).toBeVisible();
+  await expect(page.locator('#headerUserName')).toHaveText(c.user.name);
+  await page.evaluate(() => localStorage.clear());
+  await page.goto(`${service.url}/`);
+  await expect(page.locator('#dashSampleTag')).toHaveText('Sample account');
+  await expect(page.locator('#headerSessionLinks')).toBeVisible();
 
   await page.locator('#sideNav .nav-item[data-view="profile"]').click();
   await expect(page.locator('#profileSignInLink')).toBeVisible();

@@ -110,7 +110,7 @@ test('a recharge with a short wallet pays the shortfall at the gateway and the o
   expect(await balanceOf(service, customer.token)).toBe(0);
 });
 
-test('direct checkout UPI, card and net-banking payments become claims that the administrator confirms', async ({ browser, page, service }) => {
+test('direct checkout says only what happened: UPI payments become claims the customer follows, cards pay in the gateway checkout', async ({ browser, page, service }) => {
   const { customer, dialogs } = await customerPage(page, service);
   await page.goto(service.url);
   await page.locator('.side-nav [data-arg="wallet"]').click();
@@ -122,44 +122,55 @@ test('direct checkout UPI, card and net-banking payments become claims that the 
     await expect(page.locator('#pgOrderCategoryLabel')).toHaveText('UPI LOAD');
   };
 
-  // each attempt ends with its claim (the dialog closes), so every confirmation opens the checkout anew
-  const confirmOn = async (tab: string, choose?: () => Promise<void>) => {
+  await openDirect();
+  // no QR is set up on this server, so there is nothing to count down
+  await expect(page.locator('#pgDynamicQrImg')).toHaveText('UPI QR payments are not set up on this server.');
+  await expect(page.locator('#pgQrCountdown')).toBeHidden();
+  // the UPI id check says what it checked: the format
+  await page.fill('#pgUpiVpaInput', 'asha@okaxis');
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await expect(page.locator('#pgVpaStatusMsg')).toHaveText('✓ asha@okaxis looks like a UPI ID (format only; it is not checked with your bank)');
+  // the card tab takes no card data: paying there hands over to the gateway's checkout, and no claim is made
+  await page.locator('#pgTabCard').click();
+  await expect(page.locator('#pgPaneCard input')).toHaveCount(0);
+  await page.locator('#btnPgConfirmPay').click();
+  await expect(page.locator('#sandboxCheckout')).toContainText('Sandbox');
+  await page.locator('#sandboxClose').click();
+
+  // each UPI attempt ends with its claim (the dialog closes); the last step says it was submitted, not approved
+  for (const app of ['gpay', 'bhim']) {
     await openDirect();
-    await page.locator(tab).click();
-    if (choose) await choose();
+    await page.locator(`#pgPaneUpi [data-arg="${app}"]`).click();
     const before = dialogs.length;
     await page.locator('#btnPgConfirmPay').click();
-    await expect(page.locator('#pgProcessingOverlay')).toBeVisible();
+    await expect(page.locator('#pgProcessingTitle')).toHaveText('Payment submitted ⏳');
     await expect.poll(() => dialogs.length, { timeout: 10_000 }).toBe(before + 1);
-    expect(dialogs.at(-1)).toMatch(/credited|confirmed/i);
-    await expect(page.locator('#pgProcessingOverlay')).toBeHidden();
+    expect(dialogs.at(-1)).toMatch(/credited .* once the payment is confirmed/i);
     await expect(page.locator('#modalPgCheckout')).not.toHaveClass(/active/);
-  };
-  await confirmOn('#pgTabUpi');
-  await confirmOn('#pgTabCard');
-  await confirmOn('#pgTabNetbanking', () => page.locator('#pgPaneNetbanking [data-arg="SBI"]').click());
+  }
   expect(await balanceOf(service, customer.token)).toBe(0);
+  await page.locator('.side-nav [data-arg="history"]').click();
+  await expect(page.locator('#historyClaimsList .claim-row')).toHaveCount(2);
+  await expect(page.locator('#historyClaimsList')).toContainText('Awaiting confirmation');
 
   const admin = await browser.newPage();
-  const adminDialogs: string[] = [];
-  admin.on('dialog', (d) => {
-    adminDialogs.push(d.message());
-    void d.accept(d.type() === 'prompt' ? 'UTR seen in bank' : undefined);
-  });
+  const prompts = ['UTR seen in bank', 'No such payment reached the payee account'];
+  admin.on('dialog', (d) => void d.accept(d.type() === 'prompt' ? prompts.shift() : undefined));
   await admin.addInitScript((token) => localStorage.setItem('zelvana_admin_token', token), await service.adminToken());
   await admin.goto(`${service.url}/admin`);
   await admin.locator('#navItemQueue').click();
   const claims = admin.locator('#portalClaimsBody tr', { hasText: customer.user.name });
-  await expect(claims).toHaveCount(3);
-  for (const method of ['Payment Gateway - UPI (GPAY)', 'Payment Gateway - Debit/Credit Card', 'Payment Gateway - NetBanking (SBI)']) {
-    await expect(claims.filter({ hasText: method })).toHaveCount(1);
-  }
-  for (let i = 0; i < 3; i++) {
-    const open = claims.filter({ hasText: 'OPEN' }).first();
-    await open.getByRole('button', { name: '✓ Confirm' }).click();
-    await expect(claims.filter({ hasText: 'CONFIRMED' })).toHaveCount(i + 1);
-  }
-  expect(adminDialogs.filter((m) => m.startsWith('Confirm this payment'))).toHaveLength(3);
-  expect(await balanceOf(service, customer.token)).toBe(300);
+  await expect(claims).toHaveCount(2);
+  await claims.filter({ hasText: 'UPI (GPAY)' }).getByRole('button', { name: '✓ Confirm' }).click();
+  await expect(claims.filter({ hasText: 'CONFIRMED' })).toHaveCount(1);
+  await claims.filter({ hasText: 'UPI (BHIM)' }).getByRole('button', { name: '✕ Reject' }).click();
+  await expect(claims.filter({ hasText: 'REJECTED' })).toHaveCount(1);
+  expect(await balanceOf(service, customer.token)).toBe(100);
   await admin.close();
+
+  // the customer sees the outcome of each: credited, or rejected with the reason
+  await page.locator('.side-nav [data-arg="wallet"]').click();
+  const mine = page.locator('#walletClaimsList .claim-row');
+  await expect(mine.filter({ hasText: 'Credited' })).toHaveCount(1);
+  await expect(mine.filter({ hasText: 'Rejected' })).toContainText('Reason: No such payment reached the payee account');
 });

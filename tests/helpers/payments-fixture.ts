@@ -30,6 +30,9 @@ export function paymentsFixture(payee = 'zelvana@okaxis') {
     loadDashboardTransactions: async () => void calls.push('loadDashboardTransactions'),
     updatePlanSummaryWalletState: () => void calls.push('updatePlanSummaryWalletState'),
     onEnterView: vi.fn(),
+    hasToken: () => true,
+    requireAccount: () => true,
+    signInLine: (what: string) => Object.assign(document.createElement('div'), { textContent: `Sign in to see ${what}` }),
   };
   const history = { viewReceipt: async (id: string) => void calls.push(`viewReceipt:${id}`) };
   const settings: PaymentSettings = {

@@ -165,7 +165,8 @@ describe('transactions management', () => {
     expect(await balanceOf(c.token)).toBe(100);
     await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 1, action: 'debit', reason: 'spent' });
     const short = await set('success');
-    expect(short).toMatchObject({ status: 400, body: { success: false, code: 'insufficient_balance' } });
+    expect(short).toMatchObject({ status: 409, body: { success: false, code: 'insufficient_balance' } });
+    expect(short.body.message).toMatch(/^The customer's wallet cannot cover this charge \(₹99\.00 available, ₹\d+\.00 needed\)\. Nothing was changed\.$/);
     const row = await t.app.db.selectFrom('transactions').select('status').where('id', '=', c.orderId).executeTakeFirstOrThrow();
     expect(row.status).toBe('refunded');
     expect(await balanceOf(c.token)).toBe(99);
@@ -173,7 +174,7 @@ describe('transactions management', () => {
     expect((await call('PUT', '/api/admin/transactions/txn_nothere/status', { status: 'failed' })).status).toBe(404);
   });
 
-  it('deletion, single and bulk, takes transactions out of every list and leaves storage and the ledger alone', async () => {
+  it("deletion, single and bulk, takes transactions out of the administrator's lists and leaves storage, the ledger and the customer's own history alone", async () => {
     const a = await customerWithOrder(10, 100);
     const b = await customerWithOrder(20, 100);
     const c = await customerWithOrder(30, 100);
@@ -200,10 +201,13 @@ describe('transactions management', () => {
       ...(await call('GET', '/api/admin/transactions?')).body.transactions,
       ...(await call('GET', '/api/admin/recharge-queue')).body.queue,
       ...(await call('GET', '/api/admin/dashboard')).body.recentTransactions,
-      ...(await call('GET', '/api/transactions', undefined, a.token)).body.transactions,
     ].map((x: { _id: string }) => x._id);
     expect(listed.filter((id) => gone.includes(id))).toEqual([]);
-    expect((await call('GET', `/api/transactions/${a.orderId}`, undefined, a.token)).status).toBe(404);
+    // the customer keeps their history, receipt and totals, which match their passbook
+    const own = (await call('GET', '/api/transactions', undefined, a.token)).body.transactions.map((x: { _id: string }) => x._id);
+    expect(own).toContain(a.orderId);
+    expect((await call('GET', `/api/transactions/${a.orderId}`, undefined, a.token)).body.transaction).toMatchObject({ _id: a.orderId, status: 'failed', amountReturned: 10 });
+    expect((await call('GET', '/api/auth/me', undefined, b.token)).body.user).toMatchObject({ totalTransactions: 1, totalRecharged: 20 });
     const stored = await t.app.db.selectFrom('transactions').selectAll().where('id', 'in', gone).execute();
     expect(stored).toHaveLength(2);
     expect(stored.every((r) => r.deleted_at && r.deleted_by)).toBe(true);
@@ -224,7 +228,7 @@ describe('users and balances', () => {
     expect((await call('GET', '/api/admin/users?search=%25%25')).body.users).toEqual([]);
   });
 
-  it('credits and debits with a ledger entry naming the administrator; a debit beyond the balance changes nothing', async () => {
+  it('credits and debits under their own category and words, naming the administrator; a debit beyond the balance changes nothing', async () => {
     const c = await registerCustomer(t.app);
     const adjust = (body: unknown) => call('POST', `/api/admin/users/${c.user._id}/balance`, body);
     expect((await adjust({ amount: 250.5, action: 'credit', reason: 'cash deposit at counter' })).body).toMatchObject({ success: true, walletBalance: 250.5 });
@@ -246,10 +250,14 @@ describe('users and balances', () => {
     expect(l).toMatchObject({ success: true, count: 2, user: { _id: c.user._id, walletBalance: 200.5, phone: c.user.phone } });
     expect(l.ledger.map((e: { type: string; category: string }) => [e.type, e.category])).toEqual([
       ['debit', 'admin_adjustment'],
-      ['credit', 'wallet_topup'],
+      ['credit', 'admin_adjustment'],
     ]);
     expect(l.ledger[0]).toMatchObject({ openingBalance: 250.5, amount: 50, closingBalance: 200.5 });
-    expect(l.ledger[1].description).toMatch(/by administrator Administrator \(admin@test\.zelvana\): cash deposit at counter$/);
+    expect(l.ledger[0].description).toBe('Admin debit: ₹50.00 taken from your wallet by Zelvana');
+    expect(l.ledger[1].description).toBe('Admin credit: ₹250.50 added to your wallet by Zelvana (cash deposit at counter)');
+    // not a top-up the customer made: the passbook's top-up filter does not list it
+    const topups = await call('GET', '/api/wallet/ledger?category=wallet_topup', undefined, c.token);
+    expect(topups.body.ledger).toEqual([]);
     const rows = await t.app.db.selectFrom('ledger_entries').innerJoin('wallets', 'wallets.id', 'ledger_entries.wallet_id').select('actor_id').where('wallets.user_id', '=', c.user._id).execute();
     const adminId = (await t.app.db.selectFrom('users').select('id').where('email', '=', ADMIN_EMAIL).executeTakeFirstOrThrow()).id;
     expect(rows.every((r) => r.actor_id === adminId)).toBe(true);

@@ -102,7 +102,7 @@ describe('paying a bill', () => {
     expect(txn.operatorRef).toMatch(/^SBXB/);
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
     expect(await entries(c.user._id)).toEqual([
-      ['admin_credit', 'credit', 'wallet_topup', 5000_00],
+      ['admin_credit', 'credit', 'admin_adjustment', 5000_00],
       ['bill_hold', 'debit', 'recharge', 1230_00],
       ['cashback', 'credit', 'cashback', 12_30],
     ]);
@@ -195,7 +195,7 @@ describe('paying a bill', () => {
     expect(res.json().message).toContain('₹560.00 has been returned to your wallet');
     expect(await balance(c.user._id)).toBe(5000_00);
     expect(await entries(c.user._id)).toEqual([
-      ['admin_credit', 'credit', 'wallet_topup', 5000_00],
+      ['admin_credit', 'credit', 'admin_adjustment', 5000_00],
       ['bill_hold', 'debit', 'recharge', 560_00],
       ['bill_refund', 'credit', 'refund', 560_00],
     ]);

@@ -71,13 +71,13 @@ describe('catalogue writes', () => {
   it.each([
     ['a DTH category for a mobile plan', newPlan({ category: 'HD' }), 'plan category'],
     ['a mobile operator for a DTH pack', newPlan({ serviceType: 'dth', category: 'HD' }), 'DTH operator'],
-    ['an unknown service type', newPlan({ serviceType: 'broadband' }), 'serviceType'],
-    ['a price of 0', newPlan({ price: 0 }), 'price'],
+    ['an unknown service type', newPlan({ serviceType: 'broadband' }), 'Service type must be one of: mobile'],
+    ['a price of 0', newPlan({ price: 0 }), 'Price must be more than 0'],
     ['a price with three decimals', newPlan({ price: 10.555 }), 'two decimals'],
     ['a price above ₹50,000', newPlan({ price: 50_000.01 }), 'at most'],
-    ['a price sent as text', newPlan({ price: '181' }), 'price'],
+    ['a price sent as text', newPlan({ price: '181' }), 'Price must be a number'],
     ['a validity of blanks', newPlan({ validity: '  ' }), 'Validity must contain a visible character'],
-    ['an overlong description', newPlan({ description: 'd'.repeat(201) }), 'description'],
+    ['an overlong description', newPlan({ description: 'd'.repeat(201) }), 'Description can be at most 200 characters'],
     ['a control character', newPlan({ data: '1GB\u0000' }), 'Data must not contain control'],
     ['an unknown field', newPlan({ isPopular: true }), 'isPopular'],
   ])('refuses %s and adds nothing', async (_label, body, message) => {
@@ -104,7 +104,7 @@ describe('cashback rates', () => {
     [{ mobileCashbackPercent: 100.1 }, 'from 0 to 100'],
     [{ mobileCashbackPercent: -0.1 }, 'from 0 to 100'],
     [{ dthCashbackPercent: 2.25 }, 'one decimal'],
-    [{ electricityCashbackPercent: '1' }, 'electricityCashbackPercent'],
+    [{ electricityCashbackPercent: '1' }, 'Electricity cashback percent must be a number or empty'],
     [{ mobileCashbackPercent: 2, rechargeMode: 'api' }, 'rechargeMode'],
   ])('refuses %j and changes nothing', async (body, message) => {
     const res = await call('PUT', '/api/admin/settings', admin, body);

@@ -86,8 +86,8 @@ describe('SIM settings', () => {
     ['an SMS syntax with a quote', 'jio', { ...jio, smsTemplate: 'RR "{mobile}" {amount}' }, /^SMS syntax: /],
     ['a syntax without the amount', 'jio', { ...jio, ussdTemplate: '*123*{mobile}#' }, /must contain \{amount\}/],
     ['a margin with three decimals', 'jio', { ...jio, marginPercent: 3.125 }, /two decimals/],
-    ['a float as text', 'jio', { ...jio, balance: '500' }, /balance must be number/],
-    ['a SIM number with letters', 'jio', { ...jio, lapuNumber: '98765abcde' }, /lapuNumber must match/],
+    ['a float as text', 'jio', { ...jio, balance: '500' }, /^Float must be a number$/],
+    ['a SIM number with letters', 'jio', { ...jio, lapuNumber: '98765abcde' }, /10-digit mobile number/],
   ])('refuses %s and changes nothing', async (_name, key, body, message) => {
     const before = await status();
     const res = await call('PUT', `/api/lapu/sims/${key}`, body);
@@ -115,7 +115,7 @@ describe('retailer PINs', () => {
     ['three digits', { pin: '123', operator: 'airtel' }, /exactly 4 digits/],
     ['five digits', { pin: '12345', operator: 'airtel' }, /exactly 4 digits/],
     ['the mask', { pin: '••••', operator: 'airtel' }, /exactly 4 digits/],
-    ['a number', { pin: 1234, operator: 'airtel' }, /pin must be string/],
+    ['a number', { pin: 1234, operator: 'airtel' }, /^PIN must be text$/],
     ['an unknown operator', { pin: '1234', operator: 'idea' }, /^Unknown SIM key/],
   ])('refuses %s', async (_name, body, message) => {
     const res = await call('PUT', '/api/lapu/pin', body);

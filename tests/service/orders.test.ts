@@ -90,7 +90,7 @@ describe('cashback', () => {
     const { wallet, entries } = await expectLedgerChain(t.app, c.user._id);
     expect(wallet.balance_paise).toBe(100_000);
     expect(entries.map((e) => `${e.type}:${e.category}:${e.amount_paise}`)).toEqual([
-      'credit:wallet_topup:100000',
+      'credit:admin_adjustment:100000',
       'debit:recharge:29900',
       'credit:cashback:897',
       'credit:refund:29900',

@@ -174,3 +174,30 @@ describe('what a claim keeps, and how many may wait', () => {
     expect((await claims()).filter((c) => c.reference === r)).toHaveLength(1);
   });
 });
+
+describe("a customer's own claims", () => {
+  it('shows each claim to its customer only: waiting, then credited, or rejected with the reason', async () => {
+    const c = await registerCustomer(t.app);
+    const other = await registerCustomer(t.app);
+    const mine = (token: string) => t.app.inject({ method: 'GET', url: '/api/wallet/claims', headers: bearer(token) });
+    const [r1, r2] = [ref(), ref()];
+    await addMoney(t.app, c.token, { amount: 300, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: r1 });
+    await addMoney(t.app, c.token, { amount: 700, paymentMethod: 'Payment Gateway - UPI (BHIM)', gatewayRef: r2 });
+    const waiting = (await mine(c.token)).json().claims as { _id: string; reference: string; status: string }[];
+    const byRef = <T extends { reference: string }>(list: T[], r: string) => list.find((x) => x.reference === r)!;
+    expect(waiting.map((x) => [x.reference, x.status]).sort()).toEqual([
+      [r1, 'open'],
+      [r2, 'open'],
+    ]);
+    expect((await mine(other.token)).json().claims).toEqual([]);
+
+    await act(byRef(waiting, r1)._id, 'confirm', 'seen');
+    await act(byRef(waiting, r2)._id, 'reject', 'No such payment reached us');
+    const settled = (await mine(c.token)).json().claims;
+    expect(byRef(settled, r2)).toMatchObject({ status: 'rejected', note: 'No such payment reached us', amount: 700 });
+    expect(byRef(settled, r1)).toMatchObject({ status: 'confirmed', amount: 300 });
+    // who settled it stays with the administrators
+    expect(settled.every((x: Record<string, unknown>) => !('settledBy' in x) && !('userPhone' in x))).toBe(true);
+    expect((await t.app.inject({ method: 'GET', url: '/api/wallet/claims' })).statusCode).toBe(401);
+  });
+});

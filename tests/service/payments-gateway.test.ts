@@ -1,6 +1,8 @@
 // The payment gateway: the live adapter against a local stand-in of its REST API, the service with live keys, and
 // the sandbox gateway's configuration.
+import fs from 'node:fs';
 import http from 'node:http';
+import { brotliDecompressSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRazorpayGateway } from '../../server/integrations/gateway/razorpay.ts';
@@ -159,5 +161,11 @@ describe('the sandbox gateway', () => {
     expect(res.body).toContain('Sandbox');
     expect(res.body).not.toMatch(/eval\(|innerHTML|new Function/);
     expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self';/);
+    // minified, and compressed for a browser that accepts it
+    const source = fs.readFileSync(new URL('../../server/integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8');
+    expect(res.body.length).toBeLessThan(source.length * 0.8);
+    const packed = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(res.body);
   });
 });

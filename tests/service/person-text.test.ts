@@ -65,7 +65,7 @@ describe("an administrator's remarks", () => {
     const id = placed.body.transaction._id as string;
     for (const [body, label] of [
       [{ action: 'reject', note: 'out of stock \u2066hidden\u2069' }, 'Note'],
-      [{ action: 'approve', operatorRef: 'TID\u202e1' }, 'Operator ref'],
+      [{ action: 'approve', operatorRef: 'TID\u202e1' }, 'Operator reference (TID)'],
     ] as const) {
       const res = await call('POST', `/api/admin/recharge-queue/${id}/action`, body);
       expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN(label) } });

@@ -37,9 +37,9 @@ describe('envelope', () => {
     ['an unknown method on a known path', 'DELETE', '/api/auth/me', undefined, 404, /No such page or endpoint/],
     ['an unknown page', 'GET', '/nowhere?x=1', undefined, 404, /^No such page or endpoint: GET \/nowhere$/],
     ['a body that is not JSON', 'POST', '/api/auth/login', '{"loginIdentifier": "a@b.in", ', 400, /^The request body is not valid JSON$/],
-    ['a body that is not an object', 'POST', '/api/auth/login', '"text"', 400, /request/],
-    ['a schema failure', 'POST', '/api/auth/login', '{"loginIdentifier":"a@b.in"}', 400, /^Missing password in request$/],
-    ['an unexpected field', 'POST', '/api/auth/login', '{"loginIdentifier":"a@b.in","password":"x","admin":true}', 400, /^Unknown field admin in request$/],
+    ['a body that is not an object', 'POST', '/api/auth/login', '"text"', 400, /^The request must be a JSON object of fields$/],
+    ['a schema failure', 'POST', '/api/auth/login', '{"loginIdentifier":"a@b.in"}', 400, /^Please enter the password$/],
+    ['an unexpected field', 'POST', '/api/auth/login', '{"loginIdentifier":"a@b.in","password":"x","admin":true}', 400, /^The request has a field that is not used here: admin$/],
   ])('%s', async (_name, method, url, payload, status, message) => {
     const res = await t.app.inject({ method: method as 'GET', url, payload, headers: payload ? { 'content-type': 'application/json' } : {} });
     expect(res.statusCode).toBe(status);
@@ -55,7 +55,7 @@ describe('envelope', () => {
     expect(form.json()).toMatchObject({ success: false, message: 'Send the request body as application/json' });
     const text = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: 'a=b', headers: { 'content-type': 'text/plain' } });
     expect(text.statusCode).toBe(400);
-    expect(text.json()).toMatchObject({ success: false, message: 'Invalid request: must be object' });
+    expect(text.json()).toMatchObject({ success: false, message: 'The request must be a JSON object of fields' });
     const big = await t.app.inject({
       method: 'POST',
       url: '/api/auth/register',
@@ -90,17 +90,17 @@ describe('envelope', () => {
 describe('bad input', () => {
   const valid = { name: 'Asha Rao', email: 'asha.rao@example.in', phone: '9812345670', password: 'asha-pass-1' };
   it.each([
-    ['phone as a number', { phone: 9812345670 }, /phone must be string/],
-    ['name as an array', { name: ['Asha'] }, /name must be string/],
-    ['e-mail as an object', { email: { $ne: '' } }, /email must be string/],
-    ['password as true', { password: true }, /password must be string/],
-    ['password as null', { password: null }, /password must be string/],
+    ['phone as a number', { phone: 9812345670 }, /^Mobile number must be text$/],
+    ['name as an array', { name: ['Asha'] }, /^Name must be text$/],
+    ['e-mail as an object', { email: { $ne: '' } }, /^E-mail address must be text$/],
+    ['password as true', { password: true }, /^Password must be text$/],
+    ['password as null', { password: null }, /^Password must be text$/],
     ['a name of blanks', { name: '   ' }, /^Name must contain a visible character$/],
-    ['a huge name', { name: 'A'.repeat(5000) }, /name must NOT have more than 100 characters/],
-    ['a short password', { password: 'short' }, /password must NOT have fewer than 8 characters/],
-    ['a phone with letters', { phone: '98123abcde' }, /phone must match/],
-    ['a malformed e-mail', { email: 'asha.example.in' }, /email must match/],
-    ['a missing e-mail', { email: undefined }, /^Missing email in request$/],
+    ['a huge name', { name: 'A'.repeat(5000) }, /^Name can be at most 100 characters$/],
+    ['a short password', { password: 'short' }, /^Password must be at least 8 characters$/],
+    ['a phone with letters', { phone: '98123abcde' }, /^Please enter a 10-digit mobile number$/],
+    ['a malformed e-mail', { email: 'asha.example.in' }, /^Please enter a valid e-mail address, such as name@example\.in$/],
+    ['a missing e-mail', { email: undefined }, /^Please enter the e-mail address$/],
   ])('registration refuses %s', async (_name, change, message) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...valid, ...change } });
     expect(res.statusCode).toBe(400);
@@ -257,6 +257,11 @@ describe('pages, health and the APK', () => {
       const res = await other.app.inject({ url: '/download/apk' });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ success: false, message: 'The Android app is not available for download on this server', code: 'not_found' });
+      // a browser following the link gets a page saying so
+      const page = await other.app.inject({ url: '/download/apk', headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      expect(page.statusCode).toBe(404);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.body).toContain('<h1>The Android app is not offered on this server</h1>');
     } finally {
       await other.close();
     }

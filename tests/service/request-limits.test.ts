@@ -41,7 +41,7 @@ describe('JSON nesting', () => {
   });
 
   it.each([
-    ['32 levels', deepPassword(32), 400, 'password must be string'],
+    ['32 levels', deepPassword(32), 400, 'Password must be text'],
     ['33 levels', deepPassword(33), 400, TOO_DEEP],
     ['brackets inside strings', `{"loginIdentifier":"${'[{'.repeat(100)}","password":"x\\"[[[[${'{'.repeat(50)}"}`, 401, 'Invalid credentials'],
     ['an ordinary body', '{"loginIdentifier":"nobody@example.in","password":"wrong-pass"}', 401, 'Invalid credentials'],

@@ -63,12 +63,12 @@ describe('support tickets', () => {
 
   it.each([
     ['a subject of blanks', { ...ticket, subject: '   ' }, 'Subject must contain a visible character'],
-    ['an unknown category', { ...ticket, category: 'Billing' }, 'category'],
-    ['a subject over 200 characters', { ...ticket, subject: 's'.repeat(201) }, 'subject'],
-    ['a message over 2000 characters', { ...ticket, message: 'm'.repeat(2001) }, 'message'],
+    ['an unknown category', { ...ticket, category: 'Billing' }, 'Category must be one of: Recharge Issue'],
+    ['a subject over 200 characters', { ...ticket, subject: 's'.repeat(201) }, 'Subject can be at most 200 characters'],
+    ['a message over 2000 characters', { ...ticket, message: 'm'.repeat(2001) }, 'Message can be at most 2000 characters'],
     ['a control character', { ...ticket, subject: 'Bell\u0007' }, 'Subject must not contain control'],
     ['a direction override', { ...ticket, message: 'txt.\u202eexe' }, 'Message must not contain control'],
-    ['a number for text', { ...ticket, subject: 42 }, 'subject'],
+    ['a number for text', { ...ticket, subject: 42 }, 'Subject must be text'],
     ['an unknown field', { ...ticket, priority: 'high' }, 'priority'],
   ])('refuses %s and stores nothing', async (_label, body, message) => {
     const c = await registerCustomer(t.app);

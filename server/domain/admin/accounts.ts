@@ -53,23 +53,27 @@ export interface Adjustment {
   reason: string;
 }
 
+/** The words a customer reads in their passbook for an administrator's credit or debit. */
+export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: number, reason: string): string {
+  const words = action === 'credit' ? 'added to your wallet by Zelvana' : 'taken from your wallet by Zelvana';
+  return `Admin ${action}: ₹${formatPaise(amountPaise)} ${words}${reason ? ` (${reason})` : ''}`;
+}
+
 /**
- * A manual credit or debit of a customer's wallet, with a ledger entry that names the administrator. A credit is
- * booked as money loaded into the wallet; a debit as an adjustment (it is neither a recharge nor a refund).
+ * A manual credit or debit of a customer's wallet; the entry names the administrator who made it (actor). Both
+ * directions are booked under their own category, neither a top-up the customer made nor a recharge.
  */
 export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
   const reason = a.reason.trim();
-  const by = `${admin.account.name} (${admin.account.email})`;
-  const verb = a.action === 'credit' ? 'Credited' : 'Debited';
   const entry = await db.transaction().execute(async (trx) => {
     const posted = await postMovement(trx, {
       code: a.action === 'credit' ? 'admin_credit' : 'admin_debit',
       wallet: { userId },
       amountPaise: a.amountPaise,
       key: movementKeys.adjustment(newId('adj')),
-      description: `${verb} ₹${formatPaise(a.amountPaise)} by administrator ${by}${reason ? `: ${reason}` : ''}`,
+      description: adjustmentDescription(a.action, a.amountPaise, reason),
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
     });

@@ -2,7 +2,7 @@
 // transactions list and deletion from the lists.
 import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
-import { badRequest } from '../../errors.ts';
+import { AppError, badRequest } from '../../errors.ts';
 import {
   countWaitingAmong,
   countWaitingOrders,
@@ -99,11 +99,23 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Pro
 
 /** Forces a status; the order's money follows it (the status machine moves exactly the difference). */
 export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id: string, status: OrderStatus) {
-  const t = await db.transaction().execute(async (trx) => {
-    await takeOverFromExecutor(trx, id);
-    return changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId });
-  });
-  return toTransactionRecord(t);
+  try {
+    const t = await db.transaction().execute(async (trx) => {
+      await takeOverFromExecutor(trx, id);
+      return changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId });
+    });
+    return toTransactionRecord(t);
+  } catch (err) {
+    // a charge the customer's wallet cannot cover is refused in words the administrator can act on
+    if (err instanceof AppError && err.code === 'insufficient_balance') {
+      throw new AppError(
+        409,
+        'insufficient_balance',
+        `The customer's wallet cannot cover this charge (${err.message.replace(/^Insufficient wallet balance: /, '')}). Nothing was changed.`,
+      );
+    }
+    throw err;
+  }
 }
 
 /** Takes settled transactions out of every list; rows and ledgers stay as they are. */

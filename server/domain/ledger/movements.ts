@@ -45,7 +45,8 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   cashback_reversal: { side: 'debit', category: 'cashback' },
   topup: { side: 'credit', category: 'wallet_topup' },
   claim_credit: { side: 'credit', category: 'wallet_topup' },
-  admin_credit: { side: 'credit', category: 'wallet_topup' },
+  // an administrator's credit is not a top-up the customer made: both directions share their own category
+  admin_credit: { side: 'credit', category: 'admin_adjustment' },
   admin_debit: { side: 'debit', category: 'admin_adjustment' },
   payment_return: { side: null, category: null },
   bill_hold: { side: 'debit', category: 'recharge' },

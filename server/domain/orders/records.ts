@@ -35,6 +35,8 @@ export function toTransactionRecord(t: TransactionRow, extra: { userName?: strin
     ...(t.failure_reason ? { failureReason: t.failure_reason } : {}),
     ...(t.rejection_reason ? { rejectionReason: t.rejection_reason } : {}),
     ...(t.reason ? { reason: t.reason } : {}),
+    // a failed or refunded order has given back all it was paid, into the wallet
+    ...(t.money_held === 0 ? { amountReturned: paiseToRupees(Number(t.amount_paise)) } : {}),
     ...(extra.userName !== undefined ? { userName: extra.userName } : {}),
     mode: t.mode,
     createdAt: t.created_at,

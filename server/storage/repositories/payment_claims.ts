@@ -28,7 +28,7 @@ export async function openClaimSlots(db: Kysely<DB>, userId: string): Promise<nu
 }
 
 /** Claims with their customer's name and phone, newest first. */
-export function listClaims(db: Kysely<DB>, opts: { status?: string; limit: number }): Promise<ClaimWithUser[]> {
+export function listClaims(db: Kysely<DB>, opts: { status?: string; userId?: string; limit: number }): Promise<ClaimWithUser[]> {
   let q = db
     .selectFrom('payment_claims as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')
@@ -38,6 +38,7 @@ export function listClaims(db: Kysely<DB>, opts: { status?: string; limit: numbe
     .orderBy('c.id', 'desc')
     .limit(opts.limit);
   if (opts.status) q = q.where('c.status', '=', opts.status);
+  if (opts.userId) q = q.where('c.user_id', '=', opts.userId);
   return q.execute();
 }
 

@@ -38,8 +38,8 @@ const liveSessionProfile = prepared((db, arg) =>
             f.fn.sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end()).as('recharged_paise'),
             f.fn.sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end()).as('cashback_paise'),
           ])
+          // orders an administrator deleted from the lists still count: they are the customer's own
           .where('transactions.user_id', '=', (s) => s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)))
-          .where('transactions.deleted_at', 'is', null)
           .as('figures'),
       (join) => join.onTrue(),
     )

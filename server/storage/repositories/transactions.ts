@@ -42,12 +42,13 @@ export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: 
     .executeTakeFirst();
 }
 
+// An administrator's deletion takes an order out of the administrator's lists only: the customer keeps their own
+// history, receipts and totals, which match their passbook.
 export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { category?: string; limit?: number }) {
   let q = db
     .selectFrom('transactions')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc');
   if (opts.category) q = q.where('category', '=', opts.category);
@@ -55,15 +56,9 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
   return q.execute();
 }
 
-/** One of a user's own live orders; another person's id reads as unknown. */
+/** One of a user's own orders; another person's id reads as unknown. */
 export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
-  return db
-    .selectFrom('transactions')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  return db.selectFrom('transactions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 }
 
 const orderFigures = prepared((db, arg) =>
@@ -80,8 +75,8 @@ const orderFigures = prepared((db, arg) =>
       // the wallet balance rides along: one statement for the whole profile
       eb.selectFrom('wallets').select('wallets.balance_paise').where('wallets.user_id', '=', arg(0)).as('walletBalancePaise'),
     ])
-    .where('user_id', '=', arg(0))
-    .where('deleted_at', 'is', null),
+    // orders an administrator deleted from the lists still count: they are the customer's own
+    .where('user_id', '=', arg(0)),
 );
 
 /** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */

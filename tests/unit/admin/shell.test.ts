@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalRequest, renderLedgerRow, renderTxnStatusBadge } from '../../../admin-portal/shell.ts';
+import { createPortalRequest, labelColumns, renderLedgerRow, renderTxnStatusBadge } from '../../../admin-portal/shell.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, flush, loadPage } from '../../helpers/page.ts';
@@ -180,6 +180,23 @@ describe('shell: login, start-up and logout', () => {
       expect(bad.store.data.has('zelvana_admin_token')).toBe(false);
       expect($('adminLoginAlert').hidden).toBe(true);
     }
+  });
+
+  it('folds the sidebar behind the menu button and closes it when a section is chosen', () => {
+    const { shell, root } = setup({});
+    wireActions(root, shell.actions);
+    $('btnAdminMenu').click();
+    expect([$('adminSidebar').classList.contains('open'), $('btnAdminMenu').getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    $('navItemUsers').click();
+    expect([$('adminSidebar').classList.contains('open'), $('btnAdminMenu').getAttribute('aria-expanded')]).toEqual([false, 'false']);
+  });
+
+  it('names each cell after its column, leaving message rows alone', () => {
+    loadPage('admin');
+    const body = $('portalUsersBody');
+    body.innerHTML = '<tr><td>Asha</td><td>98</td></tr><tr><td colspan="7">No users</td></tr>';
+    labelColumns(body);
+    expect([...body.querySelectorAll('td')].map((td) => td.getAttribute('data-label'))).toEqual(['User', 'Phone / Email', null]);
   });
 
   it('with no stored token shows the login and requests nothing', () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTransactions, transactionFilters } from '../../../admin-portal/transactions.ts';
+import { createTransactions, forcedStatusEffect, transactionFilters } from '../../../admin-portal/transactions.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, deferred, flush } from '../../helpers/page.ts';
 import { cellTexts, rows, txn } from '../../helpers/records.ts';
@@ -103,6 +103,25 @@ describe('transactions', () => {
     t.toggleSelectAllTxns(false);
     await t.deleteSelectedTransactions();
     expect(s.alerts[1]).toBe('Please select at least one transaction to delete');
+  });
+
+  it.each([
+    [{ status: 'failed', amount: 859 }, 'success', "This takes ₹859.00 from the customer's wallet."],
+    [{ status: 'refunded', amount: 859 }, 'success', "This takes ₹859.00 from the customer's wallet."],
+    [{ status: 'pending', amount: 349 }, 'failed', "This returns ₹349.00 to the customer's wallet."],
+    [{ status: 'success', amount: 349, cashback: 6.98 }, 'refunded', "This returns ₹349.00 to the customer's wallet and takes back the ₹6.98 cashback."],
+    [{ status: 'pending', amount: 349 }, 'success', "This moves no money in the customer's wallet."],
+    [{ status: 'failed', amount: 349 }, 'refunded', "This moves no money in the customer's wallet."],
+  ])('forcing %j to %s: %s', (row, to, words) => {
+    expect(forcedStatusEffect(row, to)).toBe(words);
+  });
+
+  it('names the money a forced status moves in its confirmation', async () => {
+    const s = setup({ 'GET /api/admin/transactions': list([txn({ _id: 'txn_1', status: 'failed', amount: 859 })]) });
+    await s.t.loadPortalTransactions();
+    s.dialogs.answer = false;
+    await s.t.updateTxnStatus('txn_1', 'success');
+    expect(s.confirms).toEqual(["Are you sure you want to mark this transaction as SUCCESS?\nThis takes ₹859.00 from the customer's wallet."]);
   });
 
   it('forces a status after confirmation and does nothing when declined', async () => {

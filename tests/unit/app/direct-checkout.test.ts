@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkVpa, countdownLabel, methodLabel, paymentReference, upiLink } from '../../../app/direct-checkout.ts';
 import { $ } from '../../helpers/page.ts';
-import { installFakeCheckout, paymentsFixture, removeFakeCheckout } from '../../helpers/payments-fixture.ts';
+import { FakeCheckout, installFakeCheckout, paymentsFixture, removeFakeCheckout } from '../../helpers/payments-fixture.ts';
 
 const text = (id: string) => $(id).textContent;
 
@@ -87,8 +87,11 @@ describe('direct checkout', () => {
     document.querySelector<HTMLElement>('[data-on-click="selectUpiApp"][data-arg="phonepe"]')!.click();
     expect(text('btnPgConfirmPay')).toBe('🔒 Pay ₹1000 via PhonePe');
     $('pgTabCard').click();
-    expect(text('btnPgConfirmPay')).toBe('🔒 Pay ₹1000 via PhonePe');
+    expect(text('btnPgConfirmPay')).toBe('🔒 Pay ₹1000 by card in the secure checkout');
     expect([$('pgPaneUpi').hidden, $('pgPaneCard').hidden]).toEqual([true, false]);
+    // no card number or CVV is ever typed into this page
+    expect($('pgPaneCard').querySelector('input')).toBeNull();
+    $('pgTabUpi').click();
 
     $('btnPgConfirmPay').click();
     expect($('pgProcessingOverlay').hidden).toBe(false);
@@ -96,10 +99,12 @@ describe('direct checkout', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(text('pgProcessingTitle')).toBe('Authorizing with Bank Server (3D-Secure 2.0)...');
     await vi.advanceTimersByTimeAsync(800);
-    expect(text('pgProcessingTitle')).toBe('Payment Approved! ⚡');
+    // nothing was approved: the step says the payment was submitted and waits for confirmation
+    expect(text('pgProcessingTitle')).toBe('Payment submitted ⏳');
+    expect(text('pgProcessingSubtitle')).toMatch(/waits for confirmation/);
     expect(f.api.addMoney).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
-    expect(f.api.addMoney).toHaveBeenCalledWith(1000, 'Payment Gateway - Debit/Credit Card', expect.stringMatching(/^PG_\d{10}$/));
+    expect(f.api.addMoney).toHaveBeenCalledWith(1000, 'Payment Gateway - UPI (PHONEPE)', expect.stringMatching(/^PG_\d{10}$/));
     expect(f.alerts).toEqual(['Payment recorded. ₹1000 will be credited once the payment is confirmed.']);
     expect($('pgProcessingOverlay').hidden).toBe(true);
     // one attempt, one claim: the recorded claim ends the session, so a second press sends nothing
@@ -136,11 +141,14 @@ describe('direct checkout', () => {
     expect($('pgWalletShortfallAlert').hidden).toBe(false);
     expect([text('pgShortfallBalance'), text('pgShortfallAmount')]).toEqual(['₹20.00', '₹299']);
     await vi.waitFor(() => expect($('pgDynamicQrImg').textContent).toBe('UPI QR payments are not set up on this server.'));
+    // without a QR there is no countdown
+    expect($('pgQrCountdown').hidden).toBe(true);
 
     const vpa = $<HTMLInputElement>('pgUpiVpaInput');
     vpa.value = '  me@ok ';
     document.querySelector<HTMLElement>('[data-on-click="verifyUpiVpa"]')!.click();
-    expect(text('pgVpaStatusMsg')).toBe('✓ Verified Payee: Asha Verma (me@ok)');
+    // only the format was checked, and the line says no more than that
+    expect(text('pgVpaStatusMsg')).toBe('✓ me@ok looks like a UPI ID (format only; it is not checked with your bank)');
     vpa.value = 'a@bc';
     vpa.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(text('pgVpaStatusMsg')).toBe('⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank');
@@ -148,6 +156,7 @@ describe('direct checkout', () => {
     $('pgTabNetbanking').click();
     document.querySelector<HTMLElement>('[data-on-click="selectBankCard"][data-arg="ICICI"]')!.click();
     expect(text('btnPgConfirmPay')).toBe('🔒 Pay ₹299 via ICICI Net Banking');
+    $('pgTabUpi').click();
 
     f.api.processRecharge.mockRejectedValueOnce(new Error('Service unavailable'));
     $('btnPgConfirmPay').click();
@@ -160,7 +169,7 @@ describe('direct checkout', () => {
     await vi.advanceTimersByTimeAsync(1900);
     expect(f.api.processRecharge).toHaveBeenLastCalledWith({
       ...payload,
-      paymentMethod: 'Payment Gateway (NetBanking (ICICI))',
+      paymentMethod: 'Payment Gateway (UPI (GPAY))',
       gatewayRef: expect.stringMatching(/^PG_\d{10}$/),
     });
     await vi.waitFor(() => expect(f.calls).toContain('updatePlanSummaryWalletState'));
@@ -186,6 +195,21 @@ describe('direct checkout', () => {
     expect(f.api.createPgOrder).not.toHaveBeenCalled();
     expect($('modalPgCheckout').hasAttribute('aria-busy')).toBe(false);
     expect(document.querySelector('#modalPgCheckout [inert]')).toBeNull();
+  });
+
+  it.each(['card', 'netbanking'] as const)('pays on the %s tab through the hosted checkout, recording no claim', async (tab) => {
+    vi.useFakeTimers();
+    const f = paymentsFixture();
+    f.direct.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 400, title: 'Zelvana Direct UPI Top-Up' });
+    f.direct.switchPgTab(tab);
+    $('btnPgConfirmPay').click();
+    await vi.waitFor(() => expect(FakeCheckout.last?.opened).toBe(true));
+    expect(f.api.createPgOrder).toHaveBeenCalledWith(400, 'wallet_topup', {});
+    expect(FakeCheckout.last?.options.prefill.method).toBe(tab);
+    expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.api.addMoney).not.toHaveBeenCalled();
+    expect($('pgProcessingOverlay').hidden).toBe(true);
   });
 
   it('hands its session to the hosted checkout when asked', async () => {

@@ -13,6 +13,8 @@ function setup(apiOverrides: Record<string, unknown> = {}) {
     payBill: vi.fn(async () => ({ success: true, transaction: { _id: 'txn_b' } })),
     ...apiOverrides,
   });
+  // a signed-in customer: bills are fetched and paid for an account
+  f.shell.requireAccount = () => true;
   const b = createElectricityBill({ api: f.api, shell: f.shell, history: f.history, dialogs: f.dialogs, log: f.log });
   wireActions(f.root, { ...b.actions, ...f.history.actions });
   return { ...f, b };

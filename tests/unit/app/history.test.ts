@@ -62,6 +62,22 @@ describe('history and receipt', () => {
     expect(txt('receiptOpRef')).toBe('APPROVED');
     expect(txt('receiptPayMode')).toBe('SPLIT (WALLET ₹100.50 + PG ₹148.50)');
     expect(txt('receiptCashback')).toBe('₹5.97');
+    expect([$('receiptReasonRow').hidden, $('receiptReturnedRow').hidden]).toEqual([true, true]);
+  });
+
+  it.each([
+    [{ status: 'failed', rejectionReason: 'Operator down', amountReturned: 249 }, 'Transaction Failed', 'Operator down', '₹249.00'],
+    [{ status: 'refunded', amountReturned: 249 }, 'Transaction Refunded', 'Refunded by Zelvana', '₹249.00'],
+    [{ status: 'failed' }, 'Transaction Failed', 'No reason was given', null],
+  ])('a receipt of %j says why and what came back', async (fields, heading, reason, returned) => {
+    const { history } = customerFixture({
+      getTransactionReceipt: vi.fn(async () => ({ success: true, transaction: { _id: 'x', operator: 'Jio', amount: 249, ...fields } })),
+    });
+    await history.viewReceipt('x');
+    expect(txt('receiptStatusText')).toBe(heading);
+    expect(txt('receiptReason')).toBe(reason);
+    expect($('receiptReturnedRow').hidden).toBe(returned === null);
+    if (returned) expect(txt('receiptReturned')).toBe(returned);
   });
 
   it('alerts on a refused receipt and opens nothing', async () => {

@@ -95,15 +95,16 @@ describe('mobile recharge', () => {
     expect(launch).not.toHaveBeenCalled();
   });
 
-  it('without a user counts the wallet as 0 and hands the whole price to the gateway', async () => {
-    const { shell, mobile, launch } = setup();
+  it('without a user counts the wallet as 0, and paying leads to the sign-in page and back', async () => {
+    const { shell, mobile, launch, navigations } = setup();
     await shell.loadUserData();
     await mobile.loadPlans();
     expect(txt('summaryUserWalletBal')).toBe('₹0.00');
     expect(txt('btnProceedToPayMobile')).toBe('Proceed to Pay ₹199.00(Payment Gateway 💳)');
     expect(txt('dthSummaryUserWalletBal')).toBe('₹0.00');
     await mobile.executeRechargePayment();
-    expect(launch).toHaveBeenCalledWith(expect.objectContaining({ amount: 199, paidViaWallet: 0, paidViaPg: 199 }));
+    expect(launch).not.toHaveBeenCalled();
+    expect(navigations).toEqual(['/signin?next=%2F%23mobile-recharge']);
   });
 
   it('hands the worked shortfall case to the gateway', async () => {

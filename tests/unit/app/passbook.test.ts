@@ -32,6 +32,13 @@ describe('passbook', () => {
     const rows = [...$('userLedgerTableBody').querySelectorAll('tr')].map((r) => [...r.children].map((c) => c.textContent));
     expect(rows[0]).toEqual(['TXN1', expect.stringMatching(/^05 Mar 2026, \d\d:\d\d$/), 'DEBIT', 'Recharge', '₹500.00', '-₹199.00', '₹301.00', 'Jio']);
     expect(rows[1]).toEqual(['led2', '—', 'CREDIT', 'Wallet_topup', '₹0.00', '+₹1,500.50', '₹0.00', 'Top-up']);
+    // an order's entry opens that order's receipt, by the row or by its reference (the keyboard's way); others do not
+    f.api.request.mockResolvedValueOnce({ success: true, ledger: [{ _id: 'led3', refNo: 'LED3', type: 'debit', amount: 10, reference: 'txn_42' }, { _id: 'led4', type: 'credit', amount: 5, reference: 'pay_1' }] });
+    await f.passbook.loadUserLedger();
+    const [order, payment] = [...$('userLedgerTableBody').querySelectorAll('tr')];
+    expect([order?.getAttribute('data-arg'), order?.querySelector('button')?.getAttribute('data-arg')]).toEqual(['txn_42', 'txn_42']);
+    expect([payment?.hasAttribute('data-on-click'), payment?.querySelector('button')]).toEqual([false, null]);
+    await f.passbook.loadUserLedger();
     expect($('userLedgerTableBody').querySelector('.amount-debit')?.textContent).toBe('-₹199.00');
     expect($('userLedgerTableBody').querySelector('.amount-credit')?.textContent).toBe('+₹1,500.50');
 

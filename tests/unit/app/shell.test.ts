@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createPassbook } from '../../../app/passbook.ts';
+import { createShell } from '../../../app/shell.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';
@@ -58,6 +59,34 @@ describe('shell', () => {
     expect(redraws).toHaveLength(1); // the recharge summaries follow the user
     expect($<HTMLInputElement>('profPhoneInput').value).toBe('9812345678');
     expect($('btnSignOut').hidden).toBe(false);
+    // signed in: no sample label, no sign-in entries
+    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('dashSampleTag').hidden]).toEqual([true, true, true]);
+    expect(txt('headerUserRole')).toBe('Customer Account');
+  });
+
+  it('signed out, labels the sample, offers sign-in in both headers, asks the service nothing and leads to sign-in and back', async () => {
+    const f = customerFixture({ getToken: () => '' });
+    await f.shell.loadUserData();
+    await f.shell.loadDashboardTransactions();
+    expect(f.api.getMe).not.toHaveBeenCalled();
+    expect(f.api.getTransactions).not.toHaveBeenCalled();
+    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('mobWelcomeLine').hidden]).toEqual([false, false, true]);
+    expect([txt('dashSampleTag'), txt('headerUserRole')]).toEqual(['Sample account', 'Sample account']);
+    expect($('dashboardRecentTxns').querySelector('a')?.getAttribute('href')).toBe('/signin?next=%2F%23dashboard');
+    f.shell.switchView('wallet');
+    expect(f.shell.requireAccount()).toBe(false);
+    expect(f.navigations).toEqual(['/signin?next=%2F%23wallet']);
+  });
+
+  it.each([
+    ['#wallet', 'view-wallet'],
+    ['#nothing-here', 'view-dashboard'],
+    ['#<b>', 'view-dashboard'],
+  ])('back from sign-in with %j shows %s', (hash, shown) => {
+    const root = customerFixture();
+    const shell = createShell({ api: root.api, dialogs: root.dialogs, log: root.log, navigate: vi.fn(), openWindow: vi.fn(), search: '', hash, origin: 'http://x' });
+    shell.checkPageAddress();
+    expect(document.querySelector('.view.active')?.id).toBe(shown);
   });
 
   it.each([

@@ -15,6 +15,8 @@ function setup(apiOverrides: Record<string, unknown> = {}) {
     markAllNotificationsRead: vi.fn(async () => ({ success: true })),
     ...apiOverrides,
   });
+  // a signed-in customer: tickets belong to an account
+  f.shell.requireAccount = () => true;
   const support = createSupport({ api: f.api, shell: f.shell, dialogs: f.dialogs, log: f.log });
   wireActions(f.root, { ...f.shell.actions, ...support.actions });
   return { ...f, support };
@@ -115,5 +117,19 @@ describe('notifications', () => {
     expect([$('unreadNotifDot').hidden, $('mobUnreadDot').hidden]).toEqual([true, true]);
     expect(s.api.getNotifications).toHaveBeenCalledTimes(1);
     expect(txt('notificationsList')).toBe('');
+  });
+
+  it('signed out, asks the service nothing and leads the ticket to the sign-in page and back', async () => {
+    const f = customerFixture({ getToken: () => '', createSupportTicket: vi.fn(), getSupportTickets: vi.fn() });
+    const support = createSupport({ api: f.api, shell: f.shell, dialogs: f.dialogs, log: f.log });
+    f.shell.switchView('support');
+    await flush();
+    expect(f.api.getSupportTickets).not.toHaveBeenCalled();
+    expect(txt('userSupportTicketsList')).toBe('Sign in to see your support tickets');
+    $<HTMLInputElement>('supportSubject').value = 'Recharge pending';
+    $<HTMLTextAreaElement>('supportMessage').value = 'Please check';
+    await support.submitSupportTicket();
+    expect(f.api.createSupportTicket).not.toHaveBeenCalled();
+    expect(f.navigations).toEqual(['/signin?next=%2F%23support']);
   });
 });

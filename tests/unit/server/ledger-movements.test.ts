@@ -26,7 +26,7 @@ describe('movement codes', () => {
     ['cashback_reversal', 'debit', 'cashback'],
     ['topup', 'credit', 'wallet_topup'],
     ['claim_credit', 'credit', 'wallet_topup'],
-    ['admin_credit', 'credit', 'wallet_topup'],
+    ['admin_credit', 'credit', 'admin_adjustment'],
     ['admin_debit', 'debit', 'admin_adjustment'],
     ['payment_return', null, null],
     ['bill_hold', 'debit', 'recharge'],

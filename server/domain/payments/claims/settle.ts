@@ -23,6 +23,19 @@ export async function listPaymentClaims(db: Kysely<DB>, status?: string): Promis
   return rows.map(toClaimRecord);
 }
 
+/**
+ * A customer's own claims, newest first: what waits for confirmation, what was credited or placed, and what was
+ * rejected with the administrator's reason. Who settled it stays with the administrators.
+ */
+export async function listCustomerClaims(db: Kysely<DB>, userId: string) {
+  const rows = await listClaims(db, { userId, limit: CUSTOMER_CLAIMS_LIMIT });
+  return rows.map((c) => {
+    const { settledBy: _who, userId: _owner, userName: _name, userPhone: _phone, ...own } = toClaimRecord(c);
+    return own;
+  });
+}
+const CUSTOMER_CLAIMS_LIMIT = 50;
+
 export const claimAlreadySettled = () => conflict('This payment claim has already been settled', 'claim_already_settled');
 
 export interface ClaimAction {
