@@ -33,8 +33,8 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await openLapuTab(page, service);
 
   await page.click('#btnLapuPairDevice');
+  await expect(page.locator('#lapuDeviceTokenText')).toHaveText(/^zdv_/);
   const token = (await page.locator('#lapuDeviceTokenText').textContent()) ?? '';
-  expect(token).toMatch(/^zdv_/);
   await page.click('[data-on-click="loadPortalLapu"] >> nth=0');
   await expect(page.locator('#lapuDeviceTokenText')).toHaveText(/^•+$/);
   await service.api('POST', '/api/lapu/device/heartbeat', { deviceName: 'Redmi Note 12', battery: 64 }, token);
