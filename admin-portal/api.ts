@@ -18,6 +18,8 @@ export interface GatewaySettingsBody {
   manualUpiQr: { upiId: string; payeeName: string; qrCodeImageUrl: string; bankDetails: string };
 }
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
+export type CapitalDeposit = { amount: number; paymentMode: string; refNo: string; remarks: string };
+export type FloatTransfer = { direction: string; amount: number; remarks: string };
 export type LapuSimSettings = {
   lapuNumber: string;
   pin: string;
@@ -123,6 +125,14 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
       request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
 
+    // ledgers and the admin master wallet
+    getAdminWallet: () => request('GET', '/api/admin/wallet'),
+    /** Filters go into the query in the order given. */
+    getAdminWalletLedger: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/wallet/ledger', filters)),
+    depositAdminCapital: (body: CapitalDeposit) => request('POST', '/api/admin/wallet/topup', body),
+    transferApiFloat: (body: FloatTransfer) => request('POST', '/api/admin/wallet/transfer-api', body),
+    getLedgerSummary: () => request('GET', '/api/admin/ledger/summary'),
+    getLedger: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/ledger', filters)),
     // LAPU SIMs and the phone bot
     getLapuStatus: () => request('GET', '/api/lapu/status'),
     setLapuMode: (rechargeMode: string, mode: string) => request('PUT', '/api/lapu/config', { rechargeMode, mode }),

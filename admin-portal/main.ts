@@ -5,6 +5,7 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPortalApi, createPortalDownload } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
+import { createLedger } from './ledger.ts';
 import { createLapu } from './lapu.ts';
 import { createLapuOperations } from './lapu-operations.ts';
 import { createPaymentReturns } from './payment-returns.ts';
@@ -33,6 +34,7 @@ const returns = createPaymentReturns({ api, shell, dialogs, log });
 const plans = createPlans({ api, shell, dialogs, log });
 const supportDesk = createSupportDesk({ api, shell, dialogs, log });
 const settings = createSettings({ api, shell, dashboard, dialogs, log });
+const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
 
@@ -50,6 +52,7 @@ wireActions(
     plans.actions,
     supportDesk.actions,
     settings.actions,
+    ledger.actions,
     lapu.actions,
     lapuOperations.actions,
   ),

@@ -426,6 +426,8 @@ export function createShell(deps: ShellDeps) {
     checkAdminAuth,
     adminLogout,
     switchAdminPortalTab,
+    /** The header title, for a tab whose views have titles of their own. */
+    setTabTitle: (text: string) => setText(ui.title, text),
     openModal,
     closeModal,
     setQueueCountBadge,

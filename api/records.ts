@@ -116,6 +116,24 @@ export interface LedgerEntry {
   reference?: string;
 }
 
+/** Totals over all customer wallets (the user wallet ledger's cards). */
+export interface LedgerSummary {
+  totalUserBalance: number;
+  totalCredits: number;
+  totalDebits: number;
+  totalCashback: number;
+}
+
+/** The admin master wallet's figure cards. */
+export interface AdminWalletFigures {
+  adminWalletBalance: number;
+  /** The recharge provider's float and every LAPU SIM's float. */
+  apiBalance: number;
+  /** Capital deposits and gateway settlements paid into the master wallet. */
+  totalAdminCredits: number;
+  totalCommissionEarned: number;
+}
+
 /** The passbook's figures over the filtered entries. */
 export interface PassbookSummary {
   count: number;

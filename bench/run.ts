@@ -1,3 +1,4 @@
+import { checkBooks } from '../server/domain/ledger/check.ts';
 import { cases } from './cases/index.ts';
 import { startBenchService } from './lib.ts';
 
@@ -14,6 +15,12 @@ async function main() {
     const service = await startBenchService();
     try {
       await c.run({ service });
+      // whatever the load did, the books must still agree with themselves
+      const books = await checkBooks(service.app.db);
+      if (books.problems.length) {
+        failed = true;
+        console.error(`${c.name}: the books disagree after the run:\n  ${books.problems.slice(0, 20).join('\n  ')}`);
+      } else console.log(`${c.name}: books check passes (${books.transfers} transfers, trial balance ${books.trialBalancePaise})`);
     } catch (err) {
       failed = true;
       console.error(`${c.name} failed: ${err instanceof Error ? err.stack : String(err)}`);

@@ -1,9 +1,12 @@
-// A large, consistent book for benchmarks: customers with wallets, orders in every status, and ledgers that chain
-// (top-up, then each order's debit and its refund or cashback, in time order). Inserted in bulk, in batches.
+// A large, consistent book for benchmarks: customers with wallets, orders in every status, and journal transfers with
+// passbooks that chain (top-up, then each order's hold and its refund or settlement and cashback, in time order).
+// Inserted in bulk, in batches; the books check passes on it.
 import type { Kysely } from 'kysely';
 import { DUMMY_HASH } from '../server/domain/accounts/passwords.ts';
-import type { LedgerEntryRow } from '../server/storage/repositories/ledger_entries.ts';
-import type { WalletRow } from '../server/storage/repositories/wallets.ts';
+import { ACCOUNT, channelAccount, gatewayAccount } from '../server/domain/ledger/accounts.ts';
+import type { AccountRow } from '../server/storage/repositories/ledger_accounts.ts';
+import type { PostingRow } from '../server/storage/repositories/ledger_postings.ts';
+import type { TransferRow } from '../server/storage/repositories/ledger_transfers.ts';
 import type { TransactionRow } from '../server/storage/repositories/transactions.ts';
 import type { UserRow } from '../server/storage/repositories/users.ts';
 import type { DB } from '../server/storage/schema.ts';
@@ -47,8 +50,9 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
   const days = opts.days ?? 90;
   const now = Date.now();
   const users: UserRow[] = [];
-  const wallets: WalletRow[] = [];
-  const ledger: LedgerEntryRow[] = [];
+  const wallets: AccountRow[] = [];
+  const ledger: PostingRow[] = [];
+  const transfers: TransferRow[] = [];
   const txns: TransactionRow[] = [];
   const perUser = new Map<number, number[]>();
   for (let o = 0; o < opts.orders; o++) {
@@ -87,14 +91,27 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
     });
     let balance = 0;
     let seq = 0;
+    const transfer = (code: string, debit: string, credit: string, amount: number, at: string, reference: string | null, description: string) => {
+      const id = `trf_bench${hex(transfers.length, 12)}`;
+      transfers.push({
+        id, idem_key: `bench:${id}`, code, movement_id: id, leg: 1, debit_account_id: debit, credit_account_id: credit,
+        amount_paise: amount, reference, corrects_id: null, actor_id: null, payment_mode: null, description, created_at: at,
+      });
+      return id;
+    };
     const entry = (type: 'credit' | 'debit', amount: number, category: string, at: string, reference: string | null, description: string) => {
       const opening = balance;
       balance += type === 'credit' ? amount : -amount;
       seq++;
+      const code = category === 'wallet_topup' ? 'topup' : category === 'recharge' ? 'order_hold' : category === 'refund' ? 'order_refund' : 'cashback';
+      const counter = code === 'topup' ? gatewayAccount('razorpay') : code === 'cashback' ? ACCOUNT.cashback : ACCOUNT.held;
+      const transferId = transfer(code, type === 'debit' ? walletId : counter, type === 'debit' ? counter : walletId, amount, at, reference, description);
       ledger.push({
         id: `led_bench${hex(u, 8)}${hex(seq, 8)}`,
-        wallet_id: walletId,
+        account_id: walletId,
+        account_kind: 'wallet',
         seq,
+        transfer_id: transferId,
         ref_no: `LEDB${hex(u, 8)}${hex(seq, 6)}`.toUpperCase(),
         type,
         category,
@@ -106,9 +123,9 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         corrects_id: null,
         actor_id: null,
         payment_mode: null,
+        counter_account_id: counter,
+        code,
         created_at: at,
-        code: null,
-        idem_key: null,
       });
     };
     const topup = orders.reduce((s, o) => s + o.amount, 0) + Math.floor(rnd() * 2000) * 100;
@@ -152,16 +169,22 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
       if (!held) entry('credit', o.amount, 'refund', at, id, `Refund: ${operator} ${number}`);
       if (o.status === 'success') {
         successPaise += o.amount;
+        transfer('order_settle', ACCOUNT.held, channelAccount('manual'), o.amount, at, id, `Carried out: ${operator} ${number}`);
         entry('credit', o.cashback, 'cashback', at, id, `Cashback on ${operator} ${number}`);
       }
       if (o.status === 'pending' || o.status === 'processing') waiting++;
     }
     floatPaise += balance;
-    wallets.push({ id: walletId, kind: 'user', user_id: userId, balance_paise: balance, last_seq: seq, updated_at: new Date(now).toISOString() });
+    const at = new Date(now).toISOString();
+    wallets.push({
+      id: walletId, kind: 'wallet', owner_key: userId, name: 'Customer wallet', normal: 'credit', floor: 1, balance_paise: balance,
+      last_seq: seq, created_at: joined, updated_at: at,
+    });
   }
   await insertBatched(db, 'users', users);
-  await insertBatched(db, 'wallets', wallets);
+  await insertBatched(db, 'ledger_accounts', wallets);
   await insertBatched(db, 'transactions', txns);
-  await insertBatched(db, 'ledger_entries', ledger);
+  await insertBatched(db, 'ledger_transfers', transfers);
+  await insertBatched(db, 'ledger_postings', ledger);
   return { users: users.length, orders: txns.length, ledgerEntries: ledger.length, successPaise, walletFloatPaise: floatPaise, waiting };
 }

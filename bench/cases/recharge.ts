@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { newId } from '../../server/domain/ids.ts';
-import { postMovement } from '../../server/domain/ledger/ledger.ts';
-import { movementKeys } from '../../server/domain/ledger/movements.ts';
+import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
 import { type BenchContext, benchCustomer, measure, report } from '../lib.ts';
 
@@ -16,17 +14,7 @@ export async function run(ctx: BenchContext): Promise<void> {
 
   // A cheap plan and a wallet deep enough that no order in the run is refused for balance.
   const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
-  await app.db.transaction().execute(async (trx) => {
-    for (let i = 0; i < 5; i++) {
-      await postMovement(trx, {
-        code: 'admin_credit',
-        wallet: { userId },
-        amountPaise: 9_000_000_00,
-        key: movementKeys.adjustment(newId('adj')),
-        description: 'Bench float',
-      });
-    }
-  });
+  for (let i = 0; i < 5; i++) await creditWalletIn(app.db, userId, 9_000_000_00);
 
   const order = JSON.stringify({
     category: 'mobile',

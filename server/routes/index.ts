@@ -6,6 +6,7 @@ import catalogue from './catalogue.ts';
 import execution from './execution.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
+import ledger from './ledger.ts';
 import lapuCentre from './lapu-centre.ts';
 import notifications from './notifications.ts';
 import pages from './pages.ts';
@@ -27,6 +28,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(plans);
   await app.register(recharge);
   await app.register(admin);
+  await app.register(ledger);
   await app.register(reports);
   await app.register(lapu);
   await app.register(settings);

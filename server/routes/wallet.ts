@@ -5,11 +5,11 @@ import { toLedgerRecord } from '../domain/ledger/records.ts';
 import { formatPaise, paiseToRupees } from '../domain/money.ts';
 import { toClaimRecord } from '../domain/payments/claims/claims.ts';
 import { startGatewayPayment } from '../domain/payments/gateway-orders.ts';
-import { type PassbookQuery, passbook } from '../domain/payments/passbook.ts';
+import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { gatewayOf } from '../domain/payments/context.ts';
 import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
-import { answers, dayText, listOf, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
+import { answers, listOf, passbookQuery, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
   ledgerEntry,
@@ -70,16 +70,7 @@ const wallet: FastifyPluginAsync = async (app) => {
     {
       onRequest: app.requireUser,
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            date: dayText,
-            search: shortText(100),
-            type: { type: 'string', enum: ['', 'All', 'credit', 'debit'] },
-            category: { type: 'string', pattern: '^(All|[a-z_]{0,32})$' },
-          },
-        },
+        querystring: passbookQuery,
         response: answers({ ledger: listOf(ledgerEntry), summary: passbookSummary, balance: { type: 'number' } }),
       },
     },

@@ -27,6 +27,17 @@ export const shortText = (max = 200) => ({ type: 'string', maxLength: max }) as 
 /** Query values arrive as text; limits are parsed from digits rather than coerced. */
 export const queryLimit = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;
 export const dayText = { type: 'string', pattern: '^(|[0-9]{4}-[0-9]{2}-[0-9]{2})$' } as const;
+/** The filters of a passbook: an IST day, a search text, the direction and the category. */
+export const passbookQuery = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    date: dayText,
+    search: { type: 'string', maxLength: 100 },
+    type: { type: 'string', enum: ['', 'All', 'credit', 'debit'] },
+    category: { type: 'string', pattern: '^(All|[a-z_]{0,32})$' },
+  },
+} as const;
 
 /** The plan sent with an order: only its id is read (the price comes from the catalogue); the rest is the caller's copy. */
 export const planDetails = {

@@ -2,6 +2,7 @@
 // answers have a declared shape and go through the compiled serializer. Each schema names exactly the fields of its
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
+  AdminWalletFigures,
   BotJobRecord,
   BillRecord,
   CashbackRatesRecord,
@@ -12,6 +13,7 @@ import type {
   LapuSimRecord,
   DashboardMetrics,
   LedgerEntry,
+  LedgerSummary,
   NotificationRecord,
   PassbookSummary,
   PaymentClaimRecord,
@@ -129,6 +131,20 @@ export const ledgerEntry = recordSchema<LedgerEntry>({
   userPhone: text,
   paymentMode: text,
   reference: text,
+});
+
+export const ledgerSummary = recordSchema<LedgerSummary>({
+  totalUserBalance: number,
+  totalCredits: number,
+  totalDebits: number,
+  totalCashback: number,
+});
+
+export const adminWalletFigures = recordSchema<AdminWalletFigures>({
+  adminWalletBalance: number,
+  apiBalance: number,
+  totalAdminCredits: number,
+  totalCommissionEarned: number,
 });
 
 export const passbookSummary = recordSchema<PassbookSummary>({

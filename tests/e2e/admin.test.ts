@@ -1,23 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, expect, type Service, test } from './fixtures.ts';
-
-/** Accepts every alert and confirmation, keeping their texts. */
-function acceptDialogs(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
-
-async function signIn(page: Page, service: Service) {
-  await page.goto(`${service.url}/admin`);
-  await page.fill('#adminEmailInput', ADMIN_EMAIL);
-  await page.fill('#adminPassInput', ADMIN_PASSWORD);
-  await page.click('#btnAdminLogin');
-  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
-}
+import { ADMIN_EMAIL, ADMIN_PASSWORD, acceptDialogs, expect, type Service, signInAdmin, test } from './fixtures.ts';
 
 const rupees = (text: string | null) => Number((text ?? '').replace(/[₹,+]/g, ''));
 
@@ -107,7 +89,7 @@ test('admin login refuses, signs in, survives a reload and logs out for good', a
 
 test('credit a customer, approve one queued recharge with a TID and reject another with a refund', async ({ page, service }) => {
   const dialogs = acceptDialogs(page);
-  await signIn(page, service);
+  await signInAdmin(page, service);
   const customer = await customerWithBalance(page, service, '1000');
   const userRow = page.locator('#portalUsersBody tr', { hasText: customer.user.email });
 
@@ -181,7 +163,7 @@ test('credit a customer, approve one queued recharge with a TID and reject anoth
 
 test('force statuses and delete transactions singly and in bulk', async ({ page, service }) => {
   const dialogs = acceptDialogs(page);
-  await signIn(page, service);
+  await signInAdmin(page, service);
   const customer = await customerWithBalance(page, service, '2000');
   const orders = [];
   for (const n of ['9822200001', '9822200002', '9822200003', '9822200004']) orders.push(await placeOrder(service, customer.token, n));

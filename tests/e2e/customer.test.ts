@@ -1,21 +1,11 @@
 import { moneyTwo } from '../../api/money.ts';
-import { newId } from '../../server/domain/ids.ts';
-import { postMovement } from '../../server/domain/ledger/ledger.ts';
-import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { rupeesToPaise } from '../../server/domain/money.ts';
 import { findPlanById, insertPlan, listPlans } from '../../server/storage/repositories/plans.ts';
+import { creditWalletIn } from '../helpers/app.ts';
 import { expect, type Service, test } from './fixtures.ts';
 
-async function credit(service: Service, userId: string, rupees: number) {
-  await service.app.db.transaction().execute((trx) =>
-    postMovement(trx, {
-      code: 'admin_credit',
-      wallet: { userId },
-      amountPaise: rupeesToPaise(rupees),
-      key: movementKeys.adjustment(newId('adj')),
-      description: 'Test credit',
-    }),
-  );
+function credit(service: Service, userId: string, rupees: number) {
+  return creditWalletIn(service.app.db, userId, rupeesToPaise(rupees));
 }
 
 const VI_PLAN_ID = 'pln_e2e_customer_vi';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
@@ -85,6 +85,10 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
           return res.token;
         },
       };
+      // administrators' credits of customers come from the master wallet: the platform opens with capital in it
+      const opening = { amount: 9_000_000, paymentMode: 'bank_transfer', refNo: 'E2E-OPENING-CAPITAL', remarks: 'browser tests' };
+      const funded = await service.api('POST', '/api/admin/wallet/topup', opening, await service.adminToken());
+      if (!funded.success) throw new Error(`opening capital refused: ${funded.message}`);
       await use(service);
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -97,3 +101,22 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
 });
 
 export { expect };
+
+/** Accepts every alert and confirmation, keeping their texts. */
+export function acceptDialogs(page: Page) {
+  const seen: string[] = [];
+  page.on('dialog', (d) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+/** Signs the administrator in to the control centre. */
+export async function signInAdmin(page: Page, service: Service) {
+  await page.goto(`${service.url}/admin`);
+  await page.fill('#adminEmailInput', ADMIN_EMAIL);
+  await page.fill('#adminPassInput', ADMIN_PASSWORD);
+  await page.click('#btnAdminLogin');
+  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
+}

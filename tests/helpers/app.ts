@@ -2,7 +2,7 @@
 // DATABASE_URL is set (CI runs the service suite on both).
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../../server/app.ts';
 import { type Config, loadConfig } from '../../server/config.ts';
@@ -22,6 +22,8 @@ export interface TestApp {
 }
 
 export interface TestAppOptions {
+  /** Runs on the fresh database before the app starts (and migrates it): a database made by an earlier version. */
+  before?: (storage: Storage) => Promise<void>;
   /** The app logs there (at the configured level) instead of staying silent. */
   logStream?: NodeJS.WritableStream;
   /** On PostgreSQL: an existing schema to use (and keep) instead of a fresh one, for apps that follow each other. */
@@ -62,6 +64,10 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
       await c.end();
     };
   }
+  if (opts.before) {
+    storage ??= openStorage(config);
+    await opts.before(storage);
+  }
   const app = await buildApp({ config, storage, ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }) });
   await app.ready();
   return {
@@ -101,25 +107,74 @@ export async function adminToken(app: FastifyInstance): Promise<string> {
   return res.json().token;
 }
 
-/** Puts money into a customer's wallet through the ledger's entry point (a real ledger entry). */
-export async function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
-  await creditWalletIn(app.db, userId, rupeesToPaise(rupees));
+/** Puts money into a customer's wallet through the ledger's entry point: capital into the master wallet, then an
+ * administrator's credit of the customer from it (real journal transfers). */
+export function creditWallet(app: FastifyInstance, userId: string, rupees: number) {
+  return creditWalletIn(app.db, userId, rupeesToPaise(rupees));
+}
+
+/** Capital into the admin master wallet, so administrators' credits of customers have something to come from. */
+export async function fundMaster(app: FastifyInstance, rupees: number) {
+  await app.db.transaction().execute((trx) =>
+    postMovement(trx, {
+      code: 'capital_deposit',
+      amountPaise: rupeesToPaise(rupees),
+      key: `test:${newId('dep')}`,
+      description: 'Test capital',
+      paymentMode: 'Bank Transfer',
+    }),
+  );
 }
 
 /** The same on a database of its own (a test that runs the service in other processes). */
 export async function creditWalletIn(db: Kysely<DB>, userId: string, amountPaise: number) {
-  await db.transaction().execute((trx) =>
-    postMovement(trx, {
+  await db.transaction().execute(async (trx) => {
+    await postMovement(trx, {
+      code: 'capital_deposit',
+      amountPaise,
+      key: `test:${newId('dep')}`,
+      description: 'Test capital',
+      paymentMode: 'Bank Transfer',
+    });
+    await postMovement(trx, {
       code: 'admin_credit',
       wallet: { userId },
       amountPaise,
       key: movementKeys.adjustment(newId('adj')),
       description: 'Test credit',
-    }),
-  );
+    });
+  });
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * Makes inserts into a table fail (on both engines) while `when` holds for the new row, e.g. "new.code = 'cashback'",
+ * to prove a multi-write change leaves nothing half-written. Answers the function that lifts it again.
+ */
+export async function failInserts(app: FastifyInstance, table: string, when = 'true'): Promise<() => Promise<void>> {
+  const name = `fail_${table}_${randomBytes(3).toString('hex')}`;
+  const pgsql = app.storage.engine === 'postgres';
+  const stmts = pgsql
+    ? [
+        `create function ${name}() returns trigger as $$ begin if ${when} then raise exception 'forced'; end if; return new; end $$ language plpgsql`,
+        `create trigger ${name} before insert on ${table} for each row execute function ${name}()`,
+      ]
+    : [`create trigger ${name} before insert on ${table} when ${when} begin select raise(abort, 'forced'); end`];
+  for (const q of stmts) await sql.raw(q).execute(app.db);
+  return async () => {
+    await sql.raw(pgsql ? `drop trigger ${name} on ${table}` : `drop trigger ${name}`).execute(app.db);
+    if (pgsql) await sql.raw(`drop function ${name}()`).execute(app.db);
+  };
+}
+
+/** A JSON request to the app as the holder of `token` (null: none), answered as status and parsed body. */
+export function caller(app: FastifyInstance, defaultToken: () => string | null) {
+  return async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, token: string | null = defaultToken()) => {
+    const res = await app.inject({ method, url, headers: token ? bearer(token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+    return { status: res.statusCode, body: res.json() };
+  };
+}
 
 /** A PostgreSQL schema of its own for apps that share one database in turn; null on SQLite. */
 export async function sharedPgSchema(): Promise<{ schema: string; drop(): Promise<void> } | null> {

@@ -1,13 +1,15 @@
 // The admin control centre's service: dashboard, recharge queue, transactions management, users and balances.
 // (Who may call these routes at all is checked for every route in platform.test.ts.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { ADMIN_EMAIL, adminToken, bearer, createTestApp, fundMaster, registerCustomer, type TestApp } from '../helpers/app.ts';
 
 let t: TestApp;
 let admin: string;
 beforeAll(async () => {
   t = await createTestApp();
   admin = await adminToken(t.app);
+  // administrators' credits come from the master wallet
+  await fundMaster(t.app, 10_000_000);
 });
 afterAll(() => t.close());
 
@@ -178,7 +180,7 @@ describe('transactions management', () => {
     const a = await customerWithOrder(10, 100);
     const b = await customerWithOrder(20, 100);
     const c = await customerWithOrder(30, 100);
-    const ledgerCount = async () => Number((await t.app.db.selectFrom('ledger_entries').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const ledgerCount = async () => Number((await t.app.db.selectFrom('ledger_transfers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     // a waiting order holds the customer's money: it is refused until settled
     const waitingDel = await call('DELETE', `/api/admin/transactions/${c.orderId}`);
     expect(waitingDel.status).toBe(409);
@@ -258,7 +260,12 @@ describe('users and balances', () => {
     // not a top-up the customer made: the passbook's top-up filter does not list it
     const topups = await call('GET', '/api/wallet/ledger?category=wallet_topup', undefined, c.token);
     expect(topups.body.ledger).toEqual([]);
-    const rows = await t.app.db.selectFrom('ledger_entries').innerJoin('wallets', 'wallets.id', 'ledger_entries.wallet_id').select('actor_id').where('wallets.user_id', '=', c.user._id).execute();
+    const rows = await t.app.db
+      .selectFrom('ledger_postings')
+      .innerJoin('ledger_accounts', 'ledger_accounts.id', 'ledger_postings.account_id')
+      .select('actor_id')
+      .where('ledger_accounts.owner_key', '=', c.user._id)
+      .execute();
     const adminId = (await t.app.db.selectFrom('users').select('id').where('email', '=', ADMIN_EMAIL).executeTakeFirstOrThrow()).id;
     expect(rows.every((r) => r.actor_id === adminId)).toBe(true);
     expect((await call('GET', '/api/admin/users/usr_nothere/ledger')).status).toBe(404);

@@ -1,6 +1,6 @@
 // The queue and status money rules as properties over random sequences, and under racing requests.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, bearer, createTestApp, fundMaster, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { prng } from '../helpers/prng.ts';
 
 let t: TestApp;
@@ -8,6 +8,8 @@ let admin: string;
 beforeAll(async () => {
   t = await createTestApp();
   admin = await adminToken(t.app);
+  // administrators' credits come from the master wallet
+  await fundMaster(t.app, 10_000_000);
 });
 afterAll(() => t.close());
 
@@ -30,12 +32,13 @@ function placeOrder(token: string, rupees: number) {
 
 async function ledgerOf(userId: string) {
   return t.app.db
-    .selectFrom('ledger_entries')
-    .innerJoin('wallets', 'wallets.id', 'ledger_entries.wallet_id')
-    .selectAll('ledger_entries')
-    .select('wallets.balance_paise')
-    .where('wallets.user_id', '=', userId)
-    .orderBy('ledger_entries.seq', 'asc')
+    .selectFrom('ledger_postings')
+    .innerJoin('ledger_accounts', 'ledger_accounts.id', 'ledger_postings.account_id')
+    .selectAll('ledger_postings')
+    .select('ledger_accounts.balance_paise')
+    .where('ledger_accounts.kind', '=', 'wallet')
+    .where('ledger_accounts.owner_key', '=', userId)
+    .orderBy('ledger_postings.seq', 'asc')
     .execute();
 }
 
@@ -182,8 +185,9 @@ describe('money follows the order through random sequences of admin actions', ()
         expect(Number(entries.at(-1)?.balance_paise ?? 0), label).toBe(u.balance);
       }
       const byRef = await t.app.db
-        .selectFrom('ledger_entries')
+        .selectFrom('ledger_postings')
         .select(['reference', 'type', 'category', 'amount_paise'])
+        .where('account_kind', '=', 'wallet')
         .where('reference', 'in', orders.length ? orders.map((x) => x.id) : ['none'])
         .execute();
       for (const x of orders) {
@@ -231,7 +235,7 @@ describe('racing settlements settle an order once', () => {
     expect(won).toHaveLength(1);
     expect(results.filter((r) => r.status === 409 && r.body.code === 'order_already_settled')).toHaveLength(19);
     const status = won[0].body.transaction.status as string;
-    const entries = await t.app.db.selectFrom('ledger_entries').selectAll().where('reference', '=', id).execute();
+    const entries = await t.app.db.selectFrom('ledger_postings').selectAll().where('reference', '=', id).execute();
     const refunds = entries.filter((e) => e.category === 'refund');
     const cashbacks = entries.filter((e) => e.category === 'cashback');
     if (status === 'success') {
@@ -254,7 +258,7 @@ describe('racing settlements settle an order once', () => {
       Array.from({ length: 20 }, () => call('PUT', `/api/admin/transactions/${id}/status`, { status: 'failed' })),
     );
     expect(results.every((r) => r.status === 200)).toBe(true);
-    const refunds = await t.app.db.selectFrom('ledger_entries').selectAll().where('reference', '=', id).where('category', '=', 'refund').execute();
+    const refunds = await t.app.db.selectFrom('ledger_postings').selectAll().where('reference', '=', id).where('category', '=', 'refund').execute();
     expect(refunds).toHaveLength(1);
     const me = (await call('GET', '/api/auth/me', undefined, c.token)).body.user;
     expect(me.walletBalance).toBe(100);

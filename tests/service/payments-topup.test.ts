@@ -1,8 +1,7 @@
 // Wallet top-ups through the gateway (the sandbox here): verified, captured and credited once; and the passbook.
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSandboxPayment } from '../../server/storage/repositories/sandbox_payments.ts';
-import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { bearer, createTestApp, registerCustomer, type TestApp, failInserts } from '../helpers/app.ts';
 import { addMoney, balanceOf, createOrder, sandboxPay, topUp } from './payments-fixtures.ts';
 
 let t: TestApp;
@@ -75,19 +74,12 @@ describe('top-up through the sandbox gateway', () => {
     const c = await registerCustomer(t.app);
     const order = await createOrder(t.app, c.token, 120);
     const pay = await sandboxPay(t.app, order.orderId);
-    const pgsql = t.app.storage.engine === 'postgres';
-    const stmts = pgsql
-      ? [
-          "create function fail_ledger() returns trigger as $$ begin raise exception 'forced'; end $$ language plpgsql",
-          'create trigger fail_ledger before insert on ledger_entries for each row execute function fail_ledger()',
-        ]
-      : ["create trigger fail_ledger before insert on ledger_entries begin select raise(abort, 'forced'); end"];
-    for (const q of stmts) await sql.raw(q).execute(t.app.db);
+    // the wallet's row is written after its balance moved: failing it must undo the balance too
+    const lift = await failInserts(t.app, 'ledger_postings');
     try {
       expect((await topUp(t.app, c.token, 120, pay)).statusCode).toBe(500);
     } finally {
-      await sql.raw(pgsql ? 'drop trigger fail_ledger on ledger_entries' : 'drop trigger fail_ledger').execute(t.app.db);
-      if (pgsql) await sql.raw('drop function fail_ledger()').execute(t.app.db);
+      await lift();
     }
     expect(await balanceOf(t.app, c.token)).toBe(0);
     // the payment stays chosen for its order (it was captured), nothing of its credit was kept

@@ -29,8 +29,9 @@ export async function walletOf(app: FastifyInstance, userId: string) {
   return userWallet(app.db, userId);
 }
 
+/** A wallet's passbook rows, oldest first. */
 export function ledgerOf(app: FastifyInstance, walletId: string) {
-  return app.db.selectFrom('ledger_entries').selectAll().where('wallet_id', '=', walletId).orderBy('seq').execute();
+  return app.db.selectFrom('ledger_postings').selectAll().where('account_id', '=', walletId).orderBy('seq').execute();
 }
 
 export function ordersOf(app: FastifyInstance, userId: string) {

@@ -2,11 +2,11 @@
 // nothing changed, and the hand-over to the execution mode's executor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRechargeMode, RECHARGE_MODE_SETTING_KEY } from '../../server/domain/execution/mode.ts';
-import { newId, nowIso } from '../../server/domain/ids.ts';
+import { nowIso } from '../../server/domain/ids.ts';
 import type { Executor } from '../../server/domain/execution/types.ts';
 import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
-import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp, failInserts } from '../helpers/app.ts';
 import {
   addPlan,
   expectLedgerChain,
@@ -106,33 +106,14 @@ describe('wallet recharge', () => {
   it('leaves nothing half-written when a write fails after the debit', async () => {
     const c = await customerWith(500);
     const before = await walletOf(t.app, c.user._id);
-    // A foreign entry already holding the next sequence number makes the ledger write fail after the balance moved.
-    await t.app.db
-      .insertInto('ledger_entries')
-      .values({
-        id: newId('led'),
-        wallet_id: before.id,
-        seq: before.last_seq + 1,
-        ref_no: 'LEDBLOCKER',
-        type: 'credit',
-        category: 'wallet_topup',
-        opening_paise: 0,
-        amount_paise: 1,
-        closing_paise: 1,
-        description: 'blocks the next entry',
-        reference: null,
-        corrects_id: null,
-        actor_id: null,
-        payment_mode: null,
-        created_at: nowIso(),
-      })
-      .execute();
+    // the wallet's passbook row is written after its balance moved; failing it for this wallet only
+    const lift = await failInserts(t.app, 'ledger_postings', `new.account_id = '${before.id}'`);
     // a neighbour's order placed at the same moment (the same batch on the embedded engine) is not dragged down
     const neighbour = await customerWith(500);
     const [res, other] = await Promise.all([
       placeRecharge(t.app, c.token, mobileOrder(jio299, 299)),
       placeRecharge(t.app, neighbour.token, mobileOrder(jio299, 299)),
-    ]);
+    ]).finally(lift);
     expect(res.statusCode).toBe(500);
     expect(res.json().message).not.toMatch(/ledger|constraint|unique|sql/i);
     expect(other.statusCode).toBe(200);

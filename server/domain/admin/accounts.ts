@@ -4,11 +4,11 @@ import type { Kysely } from 'kysely';
 import { notifyAdjustment } from '../notifications/wallet-notices.ts';
 import type { LedgerEntry, UserRecord } from '../../../api/records.ts';
 import { forbidden, notFound } from '../../errors.ts';
-import { countWalletEntries, walletEntries } from '../../storage/repositories/ledger_entries.ts';
+import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
+import { accountPostings, countAccountPostings } from '../../storage/repositories/ledger_postings.ts';
 import { revokeAccountSessions } from '../../storage/repositories/sessions.ts';
 import { transactionCounts } from '../../storage/repositories/transactions.ts';
 import { accountsWithBalances, findUserById, updateAccountStatus } from '../../storage/repositories/users.ts';
-import { findWalletByUser } from '../../storage/repositories/wallets.ts';
 import type { DB } from '../../storage/schema.ts';
 import { type AuthContext, shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -38,11 +38,11 @@ export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limi
 export async function accountLedger(db: Kysely<DB>, userId: string): Promise<{ user: UserRecord; count: number; ledger: LedgerEntry[] }> {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
-  const wallet = await findWalletByUser(db, userId);
+  const wallet = await findWalletAccountByUser(db, userId);
   const [user, entries, count] = await Promise.all([
     userRecordWithFigures(db, account, shownRole(account.roles)),
-    wallet ? walletEntries(db, wallet.id, LEDGER_LIMIT) : Promise.resolve([]),
-    wallet ? countWalletEntries(db, wallet.id) : Promise.resolve(0),
+    wallet ? accountPostings(db, wallet.id, LEDGER_LIMIT) : Promise.resolve([]),
+    wallet ? countAccountPostings(db, wallet.id) : Promise.resolve(0),
   ]);
   return { user, count, ledger: entries.map((e) => toLedgerRecord(e)) };
 }
@@ -60,13 +60,17 @@ export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: n
 }
 
 /**
- * A manual credit or debit of a customer's wallet; the entry names the administrator who made it (actor). Both
- * directions are booked under their own category, neither a top-up the customer made nor a recharge.
+ * A manual credit or debit of a customer's wallet, from or back to the admin master wallet; the entries name the
+ * administrator who made it (actor). Both directions are booked under their own category, neither a top-up the
+ * customer made nor a recharge. A credit beyond the master wallet's balance, or a debit beyond the customer's, is
+ * refused.
  */
 export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
   const reason = a.reason.trim();
+  // the master wallet's passbook names the customer and the administrator; the customer's reads as the customer's
+  const by = `${admin.account.name} (${admin.account.email})`;
   const entry = await db.transaction().execute(async (trx) => {
     const posted = await postMovement(trx, {
       code: a.action === 'credit' ? 'admin_credit' : 'admin_debit',
@@ -74,6 +78,7 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
       amountPaise: a.amountPaise,
       key: movementKeys.adjustment(newId('adj')),
       description: adjustmentDescription(a.action, a.amountPaise, reason),
+      masterDescription: `${a.action === 'credit' ? 'Allocated to' : 'Taken back from'} ${account.name}${account.phone ? ` (${account.phone})` : ''} by ${by}${reason ? `: ${reason}` : ''}`,
       actorId: admin.account.id,
       paymentMode: 'Admin adjustment',
     });

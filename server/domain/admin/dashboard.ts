@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DashboardMetrics, TransactionRecord } from '../../../api/records.ts';
 import { countWaitingOrders, recentTransactions, successTurnover } from '../../storage/repositories/transactions.ts';
 import { countAccountsWithStatus } from '../../storage/repositories/users.ts';
-import { sumUserBalances } from '../../storage/repositories/wallets.ts';
+import { sumBalances } from '../../storage/repositories/ledger_accounts.ts';
 import type { DB } from '../../storage/schema.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { istDayRange, istToday } from '../ids.ts';
@@ -17,7 +17,7 @@ export async function dashboard(db: Kysely<DB>, now = new Date()): Promise<{ met
   const [totalPaise, todayPaise, walletFloatPaise, activeUsers, pendingCount, rechargeMode, recent] = await Promise.all([
     successTurnover(db),
     successTurnover(db, { from: today.start, to: today.end }),
-    sumUserBalances(db),
+    sumBalances(db, ['wallet']),
     countAccountsWithStatus(db, 'active'),
     countWaitingOrders(db),
     getRechargeMode(db),

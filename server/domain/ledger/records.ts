@@ -1,5 +1,5 @@
 import type { LedgerEntry } from '../../../api/records.ts';
-import type { LedgerEntryRow } from '../../storage/repositories/ledger_entries.ts';
+import type { LedgerEntryRow } from '../../storage/repositories/ledger_postings.ts';
 import { paiseToRupees } from '../money.ts';
 
 export function toLedgerRecord(e: LedgerEntryRow, extra: { userName?: string; userPhone?: string } = {}): LedgerEntry {

@@ -2,7 +2,8 @@
 // through the status machine (status.ts) and moves exactly the difference, once, through the ledger.
 import type { Kysely } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
-import { latestEntryOf } from '../../storage/repositories/ledger_entries.ts';
+import { latestTransferOf } from '../../storage/repositories/ledger_transfers.ts';
+import { findPaymentOrderByPaymentId } from '../../storage/repositories/payment_orders.ts';
 import {
   findTransactionById,
   insertTransaction,
@@ -11,7 +12,8 @@ import {
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
-import { type Movement, postMovement } from '../ledger/ledger.ts';
+import { type SettleVia, settleAccount, viaOfMode } from '../ledger/accounts.ts';
+import { type Movement, postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { type MovementCode, movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
@@ -33,6 +35,8 @@ export interface NewOrder {
   paidPgPaise: number;
   /** The gateway payment (or the claimed reference) that pays the gateway part. */
   gatewayRef: string | null;
+  /** The gateway that holds that payment; found from the payment when not given ("direct" for a claimed reference). */
+  gateway?: string;
   paymentMethod: string;
   plan: unknown;
   mode: string;
@@ -45,7 +49,7 @@ export const describeOrder = (t: { category: string; operator: string; service_n
 /** Places an order as pending and takes what it holds, in the caller's transaction. */
 export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
   if (o.paidWalletPaise + o.paidPgPaise !== o.amountPaise) {
-    throw new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount');
+    throw refusedBeforeWriting(new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount'));
   }
   const now = nowIso();
   const row: TransactionRow = {
@@ -76,31 +80,38 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     deleted_by: null,
     version: 0,
   };
-  await insertTransaction(trx, row);
   const wallet = { userId: o.userId };
   const what = describeOrder(row);
+  // the wallet's compare-and-set is the first write, so an order the wallet cannot cover is refused having written nothing
   if (o.paidWalletPaise > 0) {
     await postMovement(trx, {
       code: orderMovementCode(o.category, 'order_hold'),
       wallet,
       amountPaise: o.paidWalletPaise,
       key: movementKeys.orderHold(row.id),
+      newKey: true,
       description: what,
       reference: row.id,
       paymentMode: o.paymentMethod,
     });
   }
   if (o.paidPgPaise > 0) {
+    const gateway = o.gateway ?? (o.gatewayRef ? (await findPaymentOrderByPaymentId(trx, o.gatewayRef))?.gateway : undefined) ?? 'direct';
     await postMovement(trx, {
       code: 'order_gateway_hold',
+      gateway,
       wallet,
       amountPaise: o.paidPgPaise,
       key: movementKeys.orderGatewayHold(row.id),
-      description: `Paid through the gateway: ${what}`,
-      reference: o.gatewayRef ?? row.id,
+      newKey: true,
+      description: `Paid through the gateway${o.gatewayRef ? ` (${o.gatewayRef})` : ''}: ${what}`,
+      // what held holds is named by its order; the payment is named beside it
+      reference: row.id,
+      paymentRef: o.gatewayRef,
       paymentMode: o.paymentMethod,
     });
   }
+  await insertTransaction(trx, row);
   return row;
 }
 
@@ -112,38 +123,101 @@ export interface StatusChange {
   failureReason?: string | null;
   /** The administrator who acted, named on the entries. */
   actorId?: string | null;
+  /** What carried the order out, on success: a float or a channel (default: its last settlement's, else its mode's). */
+  via?: SettleVia;
+  /** Commission the success earned, booked into the master wallet with the settlement. */
+  commissionPaise?: number;
   /** Said to the customer after the usual notice (e.g. that a sandbox carried the order out). */
   noticeNote?: string;
 }
 
-/** The movement of one planned step, with its key, description and the entry it corrects. */
-async function movementFor(trx: Kysely<DB>, t: TransactionRow, code: MovementCode, amountPaise: number, n: number, to: string, actorId: string | null): Promise<Movement> {
+/** Where an order's settlement goes: what the caller names, else what settled it last, else its mode's channel. */
+async function settleVia(trx: Kysely<DB>, t: TransactionRow, via: SettleVia | undefined): Promise<SettleVia> {
+  if (via) return via;
+  const last = await latestTransferOf(trx, t.id, orderMovementCode(t.category, 'order_settle'));
+  return last ? { account: last.credit_account_id } : viaOfMode(t.mode);
+}
+
+/** The movements of one planned step, with their keys, descriptions and the transfers they correct. */
+async function movementsFor(
+  trx: Kysely<DB>,
+  t: TransactionRow,
+  code: MovementCode,
+  amountPaise: number,
+  n: number,
+  change: StatusChange,
+): Promise<Movement[]> {
   const what = describeOrder(t);
-  const base = { code: orderMovementCode(t.category, code), wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId };
+  const to = change.to;
+  // a bill payment's money moves under its own codes
+  const own = (c: MovementCode) => orderMovementCode(t.category, c);
+  const base = { code: own(code), wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId: change.actorId ?? null };
   switch (code) {
-    case 'order_settle':
-      return { ...base, key: movementKeys.orderSettle(t.id, n), description: `Carried out: ${what}` };
-    case 'order_unsettle':
-      return { ...base, key: movementKeys.orderUnsettle(t.id, n), description: `Success undone (status set to ${to}): ${what}` };
+    case 'order_settle': {
+      const via = await settleVia(trx, t, change.via);
+      const out: Movement[] = [{ ...base, via, key: movementKeys.orderSettle(t.id, n), description: `Carried out: ${what}` }];
+      const commission = change.commissionPaise ?? 0;
+      if (!Number.isSafeInteger(commission) || commission < 0) throw new Error('Commission must be whole paise');
+      if (commission > 0) {
+        out.push({
+          code: 'commission',
+          amountPaise: commission,
+          key: movementKeys.commission(t.id, n),
+          reference: t.id,
+          description: `Commission on ${what} (${t.reference_id})`,
+          paymentMode: 'Operator commission',
+        });
+      }
+      return out;
+    }
+    case 'order_unsettle': {
+      // undo the settlement that stands, through the account it used, and the commission it earned
+      const settled = await latestTransferOf(trx, t.id, own('order_settle'));
+      const out: Movement[] = [
+        {
+          ...base,
+          via: settled ? { account: settled.credit_account_id } : viaOfMode(t.mode),
+          key: movementKeys.orderUnsettle(t.id, n),
+          description: `Success undone (status set to ${to}): ${what}`,
+          corrects: settled?.id ?? null,
+        },
+      ];
+      const m = settled ? /:settle:(\d+)$/.exec(settled.idem_key) : null;
+      const earned = m ? await latestTransferOf(trx, t.id, 'commission') : undefined;
+      if (earned && earned.idem_key === movementKeys.commission(t.id, Number(m![1]))) {
+        out.push({
+          code: 'commission_reversal',
+          amountPaise: Number(earned.amount_paise),
+          key: movementKeys.commissionReversal(t.id, n),
+          reference: t.id,
+          corrects: earned.id,
+          description: `Commission taken back (status set to ${to}): ${what} (${t.reference_id})`,
+          paymentMode: 'Operator commission',
+        });
+      }
+      return out;
+    }
     case 'order_refund': {
-      const charge = await latestEntryOf(trx, t.id, 'debit', 'recharge');
-      return { ...base, key: movementKeys.orderRefund(t.id, n), description: `Refund: ${what}`, corrects: charge?.id ?? null };
+      const charge = (await latestTransferOf(trx, t.id, own('order_recharge'))) ?? (await latestTransferOf(trx, t.id, own('order_hold')));
+      return [{ ...base, key: movementKeys.orderRefund(t.id, n), description: `Refund: ${what}`, corrects: charge?.id ?? null }];
     }
     case 'order_recharge': {
-      const refund = await latestEntryOf(trx, t.id, 'credit', 'refund');
-      return {
-        ...base,
-        key: movementKeys.orderRecharge(t.id, n),
-        description: `Charged again (status set to ${to}): ${what}`,
-        corrects: refund?.id ?? null,
-      };
+      const refund = await latestTransferOf(trx, t.id, own('order_refund'));
+      return [
+        {
+          ...base,
+          key: movementKeys.orderRecharge(t.id, n),
+          description: `Charged again (status set to ${to}): ${what}`,
+          corrects: refund?.id ?? null,
+        },
+      ];
     }
     case 'cashback':
-      return { ...base, key: movementKeys.cashback(t.id), description: `Cashback ₹${formatPaise(amountPaise)} on ${what}` };
+      return [{ ...base, key: movementKeys.cashback(t.id), description: `Cashback ₹${formatPaise(amountPaise)} on ${what}` }];
     case 'cashback_reversal': {
-      const credited = await latestEntryOf(trx, t.id, 'credit', 'cashback');
+      const credited = await latestTransferOf(trx, t.id, 'cashback');
       // the order did not stand, so neither does its cashback
-      return { ...base, key: movementKeys.cashbackReversal(t.id), description: `Cashback reversed: ${what}`, corrects: credited?.id ?? null };
+      return [{ ...base, key: movementKeys.cashbackReversal(t.id), description: `Cashback reversed: ${what}`, corrects: credited?.id ?? null }];
     }
     default:
       throw new Error(`A status change never makes a ${code} movement`);
@@ -182,10 +256,34 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
     for (const step of plan.movements) {
-      await postMovement(trx, await movementFor(trx, current, step.code, step.amountPaise, version + 1, change.to, change.actorId ?? null));
+      for (const m of await movementsFor(trx, current, step.code, step.amountPaise, version + 1, change)) await postMovement(trx, m);
     }
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');
+}
+
+export interface OrderSettlement {
+  /** The order, by id. */
+  order: string;
+  via: SettleVia;
+  commissionPaise?: number;
+  operatorRef?: string | null;
+}
+
+/**
+ * An executor's success: the order to success through the status machine, its held money paid out through `via`, the
+ * commission booked, cashback credited once, all in the caller's transaction. Refused (float_insufficient) when the
+ * float cannot cover it, and then nothing changes.
+ */
+export function orderSettled(trx: Kysely<DB>, s: OrderSettlement): Promise<TransactionRow> {
+  settleAccount(s.via); // a bad SIM key is refused before anything is read
+  return changeOrderStatus(trx, s.order, {
+    to: 'success',
+    actor: 'executor',
+    via: s.via,
+    commissionPaise: s.commissionPaise,
+    ...(s.operatorRef !== undefined ? { operatorRef: s.operatorRef } : {}),
+  });
 }

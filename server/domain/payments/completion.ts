@@ -4,7 +4,7 @@
 // instead and tells the customer, so a captured payment never goes missing.
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
-import { findLedgerEntryById, findLedgerEntryByKey, type LedgerEntryRow } from '../../storage/repositories/ledger_entries.ts';
+import { findLedgerEntryById, findLedgerEntryByKey, type LedgerEntryRow } from '../../storage/repositories/ledger_postings.ts';
 import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import type { DB } from '../../storage/schema.ts';
 import { postMovement } from '../ledger/ledger.ts';
@@ -27,6 +27,7 @@ async function ledgerEntry(db: Kysely<DB>, id: string | null): Promise<LedgerEnt
 async function creditPayment(trx: Kysely<DB>, o: PaymentOrderRow, paymentId: string, description: string) {
   const entry = await postMovement(trx, {
     code: 'topup',
+    gateway: o.gateway,
     wallet: { userId: o.user_id },
     amountPaise: Number(o.amount_paise),
     key: movementKeys.paymentCredit(paymentId),

@@ -84,6 +84,7 @@ async function markRefunded(ctx: PaymentContext, ret: PaymentReturnRow, refundId
     if (!won) return null;
     await postMovement(trx, {
       code: 'payment_return',
+      gateway: ret.gateway,
       wallet: { userId: ret.user_id },
       amountPaise: Number(ret.amount_paise),
       key: movementKeys.paymentReturn(ret.payment_id),
@@ -128,7 +129,22 @@ export async function returnPayment(
     updated_at: now,
     settled_at: null,
   };
-  const fresh = await insertPaymentReturn(ctx.db, row);
+  // the captured money is owed back to its payer from the moment it is recorded
+  const fresh = await ctx.db.transaction().execute(async (trx) => {
+    const inserted = await insertPaymentReturn(trx, row);
+    if (inserted) {
+      await postMovement(trx, {
+        code: 'payment_return_due',
+        gateway: row.gateway,
+        amountPaise: row.amount_paise,
+        key: movementKeys.paymentReturnDue(row.payment_id),
+        description: `Payment ${row.payment_id} not needed: ${reason}`,
+        reference: row.payment_id,
+        paymentMode: gatewayLabel(row.gateway),
+      });
+    }
+    return inserted;
+  });
   let current = fresh ? row : ((await findPaymentReturnByPaymentId(ctx.db, payment.id)) ?? row);
   if (current.status === 'due') current = (await refundReturn(ctx, current, null)).row;
   return { row: current, refunded: current.status === 'refunded', message: customerMessage(current) };

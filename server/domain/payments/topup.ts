@@ -2,8 +2,8 @@
 // a claim for an administrator; anything else is refused.
 import { conflict } from '../../errors.ts';
 import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
-import type { LedgerEntryRow } from '../../storage/repositories/ledger_entries.ts';
-import { findLedgerEntryById } from '../../storage/repositories/ledger_entries.ts';
+import type { LedgerEntryRow } from '../../storage/repositories/ledger_postings.ts';
+import { findLedgerEntryById } from '../../storage/repositories/ledger_postings.ts';
 import { AppError } from '../../errors.ts';
 import { formatPaise } from '../money.ts';
 import { claimMessage, isClientReference, recordClaim } from './claims/claims.ts';

@@ -3,6 +3,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
+import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 
@@ -64,9 +65,10 @@ interface Pending {
 
 /**
  * Group commit for the embedded engine. SQLite has one writer, so concurrent orders wait for each other anyway;
- * placing the waiting ones in one transaction (each inside its own savepoint, so a refused order is undone alone)
- * writes and commits the shared pages once instead of once per order. An order is answered only after the commit
- * that holds it. If the commit itself fails, every order of that batch fails and none of it stays.
+ * placing the waiting ones in one transaction writes and commits the shared pages once instead of once per order. An
+ * order refused before it wrote anything is simply left out; any other failure undoes the batch, which is then placed
+ * again with each order inside its own savepoint, so a failing order is undone alone. An order is answered only after
+ * the commit that holds it. If the commit itself fails, every order of that batch fails and none of it stays.
  */
 export class GroupCommitPlacement implements RechargePlacement {
   private readonly queue: Pending[] = [];
@@ -104,6 +106,31 @@ export class GroupCommitPlacement implements RechargePlacement {
     try {
       trx = await this.db.startTransaction().execute();
       for (const p of batch) {
+        try {
+          outcomes.push({ row: await placeRechargeOrder(trx, p.userId, p.order, p.mode, this.jobs) });
+        } catch (err) {
+          // placeOrder's first write is the wallet's compare-and-set: refused there, the order left nothing to undo
+          if (!wroteNothing(err)) throw new PartlyWritten();
+          outcomes.push({ err });
+        }
+      }
+      await trx.commit().execute();
+    } catch (err) {
+      if (trx) await trx.rollback().execute().catch(() => undefined);
+      if (err instanceof PartlyWritten) return this.runBatchIsolated(batch);
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    settle(batch, outcomes);
+  }
+
+  /** The batch again, each order inside its own savepoint: one that fails midway is undone alone. */
+  private async runBatchIsolated(batch: Pending[]): Promise<void> {
+    const outcomes: ({ row: TransactionRow } | { err: unknown })[] = [];
+    let trx: Awaited<ReturnType<ReturnType<Kysely<DB>['startTransaction']>['execute']>> | undefined;
+    try {
+      trx = await this.db.startTransaction().execute();
+      for (const p of batch) {
         await trx.executeQuery(SAVEPOINT);
         try {
           const row = await placeRechargeOrder(trx, p.userId, p.order, p.mode, this.jobs);
@@ -121,10 +148,16 @@ export class GroupCommitPlacement implements RechargePlacement {
       for (const p of batch) p.reject(err);
       return;
     }
-    batch.forEach((p, i) => {
-      const o = outcomes[i];
-      if ('row' in o) p.resolve(o.row);
-      else p.reject(o.err);
-    });
+    settle(batch, outcomes);
   }
+}
+
+class PartlyWritten extends Error {}
+
+function settle(batch: Pending[], outcomes: ({ row: TransactionRow } | { err: unknown })[]) {
+  batch.forEach((p, i) => {
+    const o = outcomes[i];
+    if ('row' in o) p.resolve(o.row);
+    else p.reject(o.err);
+  });
 }

@@ -1,5 +1,11 @@
 // Live adapter: the gateway's REST API over fetch, Basic auth with key id and key secret.
-import { GatewayError, type GatewayPayment, type GatewayPaymentStatus, type PaymentGateway } from './types.ts';
+import {
+  GatewayError,
+  type GatewayPayment,
+  type GatewayPaymentStatus,
+  type GatewaySettlementRecord,
+  type PaymentGateway,
+} from './types.ts';
 
 export const RAZORPAY_API_BASE = 'https://api.razorpay.com/v1';
 
@@ -101,5 +107,40 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
       }
       return { id: json.id, paymentId, amountPaise: Number(json.amount ?? amountPaise) };
     },
+    async settlements(from, to) {
+      const out: GatewaySettlementRecord[] = [];
+      const range = `from=${Math.floor(from.getTime() / 1000)}&to=${Math.floor(to.getTime() / 1000)}`;
+      for (let skip = 0; ; skip += SETTLEMENT_PAGE) {
+        const { status, json } = await call('GET', `/settlements?${range}&count=${SETTLEMENT_PAGE}&skip=${skip}`);
+        if (status !== 200 || !Array.isArray(json?.items)) {
+          throw new GatewayError(`The payment gateway did not give its settlement report${describe(json)}`);
+        }
+        for (const item of json.items) {
+          const s = toSettlement(item);
+          if (s) out.push(s);
+        }
+        if (json.items.length < SETTLEMENT_PAGE) return out;
+        if (skip > 100_000) throw new GatewayError('The settlement report does not end');
+      }
+    },
+  };
+}
+
+const SETTLEMENT_PAGE = 100;
+
+/** A processed payout, or null for one still on its way; anything unreadable is refused rather than guessed. */
+function toSettlement(s: Record<string, unknown>): GatewaySettlementRecord | null {
+  if (s.status !== 'processed') return null;
+  const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+  if (typeof s.id !== 'string' || !s.id || !whole(s.amount) || !whole(s.fees ?? 0) || !whole(s.tax ?? 0) || !whole(s.created_at)) {
+    throw new GatewayError('The payment gateway answered with an unreadable settlement');
+  }
+  // the report's fees already include the tax on them
+  return {
+    id: s.id,
+    amountPaise: s.amount as number,
+    feesPaise: Number(s.fees ?? 0),
+    utr: typeof s.utr === 'string' && s.utr ? s.utr : null,
+    settledAt: new Date((s.created_at as number) * 1000).toISOString(),
   };
 }

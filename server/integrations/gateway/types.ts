@@ -22,6 +22,17 @@ export interface GatewayRefund {
   amountPaise: number;
 }
 
+/** One payout of captured money to the platform's account, as the gateway's settlement report gives it. */
+export interface GatewaySettlementRecord {
+  id: string;
+  /** What reached the platform's account. */
+  amountPaise: number;
+  /** What the gateway kept: its fees and the tax on them. */
+  feesPaise: number;
+  utr: string | null;
+  settledAt: string;
+}
+
 export interface PaymentGateway {
   /** "razorpay" or "sandbox"; stored on our payment orders. */
   readonly name: string;
@@ -35,6 +46,11 @@ export interface PaymentGateway {
   capture(paymentId: string, amountPaise: number): Promise<GatewayPayment>;
   /** Refunds a captured payment in full to where it came from; refused (GatewayError) when that is not possible. */
   refund(paymentId: string, amountPaise: number, notes: Record<string, string>): Promise<GatewayRefund>;
+  /**
+   * The payouts the gateway made between two instants (its settlement report), processed ones only. Absent for a
+   * gateway that pays out at once.
+   */
+  settlements?(from: Date, to: Date): Promise<GatewaySettlementRecord[]>;
 }
 
 export class GatewayError extends Error {}

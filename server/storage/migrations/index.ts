@@ -3,6 +3,7 @@ import * as m001 from './001_core.ts';
 import * as m002 from './002_payments.ts';
 import * as m003 from './003_admin.ts';
 import * as m003b from './003b_core.ts';
+import * as m004 from './004_books.ts';
 import * as m004r from './004r_reports.ts';
 import * as m005 from './005_services.ts';
 import * as m006 from './006_provider.ts';
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '002_payments': m002,
   '003_admin': m003,
   '003b_core': m003b,
+  '004_books': m004,
   '004r_reports': m004r,
   '005_services': m005,
   '006_provider': m006,

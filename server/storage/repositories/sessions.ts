@@ -50,7 +50,12 @@ const liveSessionProfile = prepared((db, arg) =>
       'figures.order_count',
       'figures.recharged_paise',
       'figures.cashback_paise',
-      eb.selectFrom('wallets').select('wallets.balance_paise').whereRef('wallets.user_id', '=', 'users.id').as('wallet_balance_paise'),
+      eb
+        .selectFrom('ledger_accounts as wallet')
+        .select('wallet.balance_paise')
+        .where('wallet.kind', '=', 'wallet')
+        .whereRef('wallet.owner_key', '=', 'users.id')
+        .as('wallet_balance_paise'),
     ])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)

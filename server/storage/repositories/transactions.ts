@@ -73,7 +73,12 @@ const orderFigures = prepared((db, arg) =>
         .sum<number>(eb.case().when('cashback_credited', '=', 1).then(eb.ref('cashback_paise')).else(0).end())
         .as('cashbackPaise'),
       // the wallet balance rides along: one statement for the whole profile
-      eb.selectFrom('wallets').select('wallets.balance_paise').where('wallets.user_id', '=', arg(0)).as('walletBalancePaise'),
+      eb
+        .selectFrom('ledger_accounts')
+        .select('ledger_accounts.balance_paise')
+        .where('ledger_accounts.kind', '=', 'wallet')
+        .where('ledger_accounts.owner_key', '=', arg(0))
+        .as('walletBalancePaise'),
     ])
     // orders an administrator deleted from the lists still count: they are the customer's own
     .where('user_id', '=', arg(0)),

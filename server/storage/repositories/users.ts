@@ -69,8 +69,8 @@ export interface AccountListRow extends AccountRow {
 export async function accountsWithBalances(db: Kysely<DB>, opts: { search?: string; limit: number }): Promise<AccountListRow[]> {
   let q = db
     .selectFrom('users')
-    .leftJoin('wallets', 'wallets.user_id', 'users.id')
-    .select([...ACCOUNT_COLUMNS, 'wallets.balance_paise']);
+    .leftJoin('ledger_accounts as wallet', (j) => j.onRef('wallet.owner_key', '=', 'users.id').on('wallet.kind', '=', 'wallet'))
+    .select([...ACCOUNT_COLUMNS, 'wallet.balance_paise']);
   if (opts.search) {
     const p = likeContains(opts.search.toLowerCase());
     q = q.where(

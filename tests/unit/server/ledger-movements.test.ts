@@ -1,41 +1,102 @@
-// The closed set of movements: what each does to a wallet, the categories it writes, and its idempotency keys.
+// The closed set of movements: what each books, the categories it shows, and its idempotency keys.
 import { describe, expect, it } from 'vitest';
 import { LEDGER_CATEGORIES } from '../../../api/records.ts';
+import { ACCOUNT, ACCOUNT_KINDS, direction, kindOfId } from '../../../server/domain/ledger/accounts.ts';
 import { checkMovement, type Movement } from '../../../server/domain/ledger/ledger.ts';
-import { MOVEMENT_CODES, MOVEMENT_RULES, type MovementCode, movementKeys, orderMovementCode } from '../../../server/domain/ledger/movements.ts';
+import {
+  categoryFor,
+  MOVEMENT_CODES,
+  MOVEMENT_RULES,
+  type MovementCode,
+  movementKeys,
+  orderMovementCode,
+  walletEffect,
+} from '../../../server/domain/ledger/movements.ts';
 import { canonicalKey } from '../../../server/domain/payments/purposes.ts';
 
+const probe = (code: Movement['code'], over: Partial<Movement> = {}): Movement => ({
+  code,
+  wallet: { id: 'wal_1' },
+  amountPaise: 100,
+  key: 'k',
+  description: 'x',
+  gateway: 'sandbox',
+  via: 'api_float',
+  float: 'api_float',
+  toFloat: true,
+  ...over,
+});
+const accountOf = (t: { id: string } | { walletOf: unknown }) => ('id' in t ? t.id : 'wal_1');
+
 describe('movement codes', () => {
-  it("write only the customer ledger's categories, and the adjustment", () => {
-    const shown = LEDGER_CATEGORIES.filter((c) => c.wallet === 'customer').map((c) => c.value);
+  it('show only the categories of the closed table, on the passbooks they touch', () => {
+    const customer = LEDGER_CATEGORIES.filter((c) => c.wallet === 'customer').map((c) => c.value);
+    const master = LEDGER_CATEGORIES.filter((c) => c.wallet === 'master').map((c) => c.value);
     for (const code of MOVEMENT_CODES) {
-      const rule = MOVEMENT_RULES[code];
-      expect(rule.side === null, code).toBe(rule.category === null);
-      if (rule.category) expect([...shown, 'admin_adjustment'], code).toContain(rule.category);
+      const accounts = MOVEMENT_RULES[code].legs(probe(code)).flatMap((l) => [accountOf(l.debit), accountOf(l.credit)]);
+      if (accounts.includes('wal_1')) expect(customer, code).toContain(categoryFor(code, 'wallet'));
+      if (accounts.includes(ACCOUNT.master)) expect(master, code).toContain(categoryFor(code, 'master'));
     }
   });
 
   it.each([
-    ['order_hold', 'debit', 'recharge'],
-    ['order_gateway_hold', null, null],
-    ['order_settle', null, null],
-    ['order_unsettle', null, null],
-    ['order_refund', 'credit', 'refund'],
-    ['order_recharge', 'debit', 'recharge'],
-    ['cashback', 'credit', 'cashback'],
-    ['cashback_reversal', 'debit', 'cashback'],
-    ['topup', 'credit', 'wallet_topup'],
-    ['claim_credit', 'credit', 'wallet_topup'],
-    ['admin_credit', 'credit', 'admin_adjustment'],
-    ['admin_debit', 'debit', 'admin_adjustment'],
-    ['payment_return', null, null],
-    ['bill_hold', 'debit', 'recharge'],
-    ['bill_settle', null, null],
-    ['bill_unsettle', null, null],
-    ['bill_refund', 'credit', 'refund'],
-    ['bill_recharge', 'debit', 'recharge'],
-  ] as const)('%s: %s %s', (code, side, category) => {
-    expect(MOVEMENT_RULES[code]).toEqual({ side, category });
+    ['order_hold', -1],
+    ['order_gateway_hold', 0],
+    ['order_settle', 0],
+    ['order_unsettle', 0],
+    ['order_refund', 1],
+    ['order_recharge', -1],
+    ['cashback', 1],
+    ['cashback_reversal', -1],
+    ['topup', 1],
+    ['claim_credit', 1],
+    ['admin_credit', 1],
+    ['admin_debit', -1],
+    ['commission', 0],
+    ['capital_deposit', 0],
+    ['float_transfer', 0],
+    ['gateway_settlement', 0],
+    ['payment_return_due', 0],
+    ['payment_return', 0],
+    ['bill_hold', -1],
+    ['bill_settle', 0],
+    ['bill_unsettle', 0],
+    ['bill_refund', 1],
+    ['bill_recharge', -1],
+  ] as const)('%s moves the wallet by %i', (code, effect) => {
+    expect(walletEffect(code)).toBe(effect);
+  });
+
+  it('move the master wallet as its passbook says: deposits, payouts and commission in, refills and credits out', () => {
+    const masterDelta = (m: Movement) =>
+      MOVEMENT_RULES[m.code]
+        .legs(m)
+        .reduce(
+          (sum, l) =>
+            sum +
+            (accountOf(l.debit) === ACCOUNT.master ? direction('debit', 'debit') * l.amountPaise : 0) +
+            (accountOf(l.credit) === ACCOUNT.master ? direction('debit', 'credit') * l.amountPaise : 0),
+          0,
+        );
+    expect(masterDelta(probe('capital_deposit'))).toBe(100);
+    expect(masterDelta(probe('gateway_settlement', { feesPaise: 3 }))).toBe(100);
+    expect(masterDelta(probe('commission'))).toBe(100);
+    expect(masterDelta(probe('float_transfer'))).toBe(-100);
+    expect(masterDelta(probe('float_transfer', { toFloat: false }))).toBe(100);
+    expect(masterDelta(probe('admin_credit'))).toBe(-100);
+    expect(masterDelta(probe('admin_debit'))).toBe(100);
+  });
+
+  it('balance every transfer between two accounts of known kinds', () => {
+    for (const code of MOVEMENT_CODES) {
+      for (const l of MOVEMENT_RULES[code].legs(probe(code, { feesPaise: 5 }))) {
+        const [d, c] = [accountOf(l.debit), accountOf(l.credit)];
+        expect(d, code).not.toBe(c);
+        expect(kindOfId(d), `${code} ${d}`).not.toBeNull();
+        expect(kindOfId(c), `${code} ${c}`).not.toBeNull();
+        expect(Object.keys(ACCOUNT_KINDS)).toContain(kindOfId(c));
+      }
+    }
   });
 
   it('posts a bill payment under its own codes, a recharge under the order codes', () => {
@@ -55,7 +116,9 @@ describe('movement codes', () => {
       movementKeys.orderHold('txn_1'),
       movementKeys.orderGatewayHold('txn_1'),
       movementKeys.orderSettle('txn_1', 1),
+      movementKeys.commission('txn_1', 1),
       movementKeys.orderUnsettle('txn_1', 2),
+      movementKeys.commissionReversal('txn_1', 2),
       movementKeys.orderRefund('txn_1', 2),
       movementKeys.orderRecharge('txn_1', 3),
       movementKeys.orderSettle('txn_1', 3),
@@ -64,7 +127,8 @@ describe('movement codes', () => {
     ];
     expect(new Set(keys).size).toBe(keys.length);
     expect(movementKeys.orderRefund('txn_1', 2)).toBe('order:txn_1:refund:2');
-    expect(movementKeys.orderHold('txn_2')).not.toBe(movementKeys.orderHold('txn_1'));
+    expect(movementKeys.capitalDeposit('upi', 'UTR123')).toBe(movementKeys.capitalDeposit('upi', 'utr123'));
+    expect(movementKeys.capitalDeposit('upi', 'UTR123')).not.toBe(movementKeys.capitalDeposit('cash', 'UTR123'));
   });
 
   const base: Movement = { code: 'admin_credit', wallet: { userId: 'usr_1' }, amountPaise: 100, key: 'k', description: 'x' };

@@ -1,6 +1,6 @@
 // The order status machine as a table, and the money each change moves, tested without a database.
 import { describe, expect, it } from 'vitest';
-import { MOVEMENT_RULES } from '../../../server/domain/ledger/movements.ts';
+import { walletEffect } from '../../../server/domain/ledger/movements.ts';
 import {
   type CashbackState,
   checkTransition,
@@ -93,8 +93,7 @@ describe('the money of a change', () => {
         if (!check.ok || !check.change) continue;
         const plan = planTransition({ ...order, cashbackState: state }, status, to);
         for (const m of plan.movements) {
-          const side = MOVEMENT_RULES[m.code].side;
-          wallet += side === 'credit' ? m.amountPaise : side === 'debit' ? -m.amountPaise : 0;
+          wallet += walletEffect(m.code) * m.amountPaise;
           if (m.code === 'cashback') cashbacks++;
         }
         expect(plan.moneyHeld).toBe(to === 'failed' || to === 'refunded' ? 0 : 1);

@@ -25,9 +25,10 @@ const txn = {
   updated_at: at, deleted_at: null, deleted_by: null, version: 3, user_name: 'Asha Rao',
 };
 const entry = {
-  id: 'led_1', wallet_id: 'wal_1', seq: 4, ref_no: 'LED1', type: 'credit' as const, category: 'refund', opening_paise: 10_001,
-  amount_paise: 29_950, closing_paise: 39_951, description: 'Refund', reference: 'txn_1', corrects_id: 'led_0', actor_id: 'usr_9',
-  payment_mode: 'Admin adjustment', created_at: at, code: 'order_refund', idem_key: 'order:txn_1:refund:2',
+  id: 'led_1', account_id: 'wal_1', account_kind: 'wallet', seq: 4, transfer_id: 'trf_1', ref_no: 'LED1', type: 'credit' as const,
+  category: 'refund', opening_paise: 10_001, amount_paise: 29_950, closing_paise: 39_951, description: 'Refund', reference: 'txn_1',
+  corrects_id: 'trf_0', actor_id: 'usr_9', payment_mode: 'Admin adjustment', counter_account_id: 'acc_held', created_at: at,
+  code: 'order_refund',
 };
 const claim = {
   id: 'clm_1', user_id: 'usr_1', amount_paise: 17_950, method: 'UPI', reference: 'PG_1234567890', purpose: 'recharge',
@@ -49,6 +50,8 @@ const cases: [string, object, unknown][] = [
   ['ledger entry', schemas.ledgerEntry, toLedgerRecord(entry, { userName: 'Asha Rao', userPhone: '9876543210' })],
   ['payment claim', schemas.paymentClaimRecord, toClaimRecord(claim)],
   ['payment return', schemas.paymentReturnRecord, toPaymentReturnRecord(ret)],
+  ['ledger summary', schemas.ledgerSummary, { totalUserBalance: 10.5, totalCredits: 20, totalDebits: 9.5, totalCashback: 0.25 }],
+  ['admin wallet figures', schemas.adminWalletFigures, { adminWalletBalance: 1, apiBalance: 2.5, totalAdminCredits: 3, totalCommissionEarned: 0.01 }],
   ['passbook summary', schemas.passbookSummary, { count: 3, totalCredit: 100.5, totalDebit: 0.01, openingBalance: 0, closingBalance: 100.49 }],
   [
     'payment order',
