@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { setLapuMode, setRetailerPin, simKeyParam } from '../domain/lapu/centre.ts';
+import { configureSim, refillSim, setLapuMode, setRetailerPin, simKeyParam, testRecharge } from '../domain/lapu/centre.ts';
 import { pairDevice } from '../domain/lapu/devices.ts';
-import { writeSimSettings, type SimSettingsInput } from '../domain/lapu/sims.ts';
+import type { SimSettingsInput } from '../domain/lapu/sims.ts';
 import { lapuStatus } from '../domain/lapu/status.ts';
-import { answers, rupees, shortText } from '../schemas/common.ts';
+import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { lapuAutomation } from '../schemas/records.ts';
 
 const simKeyParams = {
@@ -58,8 +58,66 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
     { onRequest, schema: { params: simKeyParams, body: simSettings, response: answers() } },
     async (req) => {
       const key = simKeyParam(req.params.simKey);
-      const change = await app.db.transaction().execute((trx) => writeSimSettings(trx, app.secrets, key, req.body, req.auth!.account.id));
-      return { success: true, message: change.summary };
+      return { success: true, message: await configureSim(app.db, app.secrets, key, req.body, req.auth!.account.id) };
+    },
+  );
+
+  app.post<{ Params: { simKey: string }; Body: { amount: number; source: string; remarks?: string } }>(
+    '/api/lapu/sims/:simKey/topup',
+    {
+      onRequest,
+      schema: {
+        params: simKeyParams,
+        body: {
+          type: 'object',
+          required: ['amount', 'source'],
+          additionalProperties: false,
+          properties: { amount: positiveRupees, source: shortText(32), remarks: personText(200) },
+        },
+        response: answers(),
+      },
+    },
+    async (req) => {
+      const key = simKeyParam(req.params.simKey);
+      return { success: true, ...(await refillSim(app.db, key, req.body, req.auth!.account.id)) };
+    },
+  );
+
+  app.post<{ Body: { operator: string; serviceNumber: string; amount: number } }>(
+    '/api/lapu/test',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['operator', 'serviceNumber', 'amount'],
+          additionalProperties: false,
+          properties: { operator: shortText(40), serviceNumber: shortText(20), amount: positiveRupees },
+        },
+        response: answers({
+          orderId: { type: 'string' },
+          result: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              operatorRef: { type: 'string' },
+              marginEarned: { type: 'number' },
+              marginPercent: { type: 'number' },
+              ussdCommand: { type: 'string' },
+              smsCommand: { type: 'string' },
+              sandbox: { type: 'boolean' },
+            },
+          },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, req.auth!.account.id);
+      if (out.status === 'success') {
+        const sandbox = out.result.sandbox ? ' on the sandbox SIM: no operator was reached' : '';
+        return { success: true, message: `Test recharge carried out${sandbox}`, orderId: out.orderId, result: out.result };
+      }
+      return reply.status(out.code === 'recharge_failed' ? 422 : 409).send({ success: false, code: out.code, message: out.message });
     },
   );
 

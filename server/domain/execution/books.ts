@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
 import type { DB } from '../../storage/schema.ts';
+import { simFloatAccount } from '../ledger/accounts.ts';
 import * as ledger from '../ledger/ledger.ts';
 import type { ExecutorKey } from './types.ts';
 
@@ -51,7 +52,7 @@ export const ledgerBooks: ExecutionBooks = {
   },
   settlement(c) {
     // a retailer SIM pays the operator from its own float, and earns its margin
-    if (c.executor === 'lapu') return JOURNAL_KEEPS_FLOATS && c.target ? { via: { account: `acc_sim_${c.target}` }, commissionPaise: c.commissionPaise } : { commissionPaise: c.commissionPaise };
+    if (c.executor === 'lapu' && c.target) return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
     if (!JOURNAL_KEEPS_FLOATS) return { commissionPaise: c.commissionPaise };
     return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };
