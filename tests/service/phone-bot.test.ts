@@ -1,6 +1,7 @@
 // The "device" mode and the phone bot: jobs handed to the paired phone alone, once, under a lease; reports settling
 // the order once; a lease that runs out sends the order to the queue, never to another phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkBooks } from '../../server/domain/ledger/check.ts';
 import { call, customerWith, type EngineApp, engineApp, jobOf, orderOf, place, until } from './execution-fixtures.ts';
 
 let e: EngineApp;
@@ -149,5 +150,8 @@ describe('phones polling at once', () => {
     );
     expect(got.sort()).toEqual([...ids].sort());
     for (const id of ids) expect((await orderOf(e, id))!.status).toBe('success');
+    const books = await checkBooks(e.app.db);
+    expect(books.problems).toEqual([]);
+    expect(books.trialBalancePaise).toBe(0);
   });
 });
