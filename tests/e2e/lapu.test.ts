@@ -144,3 +144,60 @@ test('bot dialog: the next job for the administrator, started on the phone throu
   await expect(plain.locator('#modalRazozAdi')).toBeHidden();
   await plain.close();
 });
+
+test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a customer's recharge with the SIM's TID, a test recharge", async ({ page, browser, service }) => {
+  const alerts = acceptDialogs(page);
+  await openLapuTab(page, service);
+  const jioCard = card(page, 'jio');
+  const floatOf = async () => Number(((await jioCard.locator('.sim-float').textContent()) ?? '').replace(/[₹,]/g, ''));
+  await jioCard.getByRole('button', { name: '⚙️ Configure' }).click();
+  await page.fill('#editLapuNumber', '9876500001');
+  await page.fill('#editLapuPin', '4826');
+  await page.fill('#editLapuUssd', '*123*{mobile}*{amount}*{pin}#');
+  await page.check('#editLapuEnabled');
+  await page.fill('#editLapuBalance', String(await floatOf()));
+  await page.click('#btnEditLapuSave');
+  await expect(page.locator('#modalEditLapuSim')).toBeHidden();
+  const start = await floatOf();
+
+  await jioCard.getByRole('button', { name: '➕ Refill' }).click();
+  await expect(page.locator('#topupLapuAmount')).toHaveValue('5000');
+  await page.click('#btnTopupLapuSubmit');
+  await expect.poll(() => alerts.at(-1)).toMatch(/^₹5000\.00 loaded into the Jio LAPU SIM float from the admin master wallet/);
+  await expect.poll(floatOf).toBe(start + 5000);
+  await page.click('#modeCardLapuAuto');
+  await expect(page.locator('#lapuEngineActiveBadge')).toHaveText('🟢 Engine: Automated LAPU Active');
+
+  // the customer recharges a Jio number from the wallet: the SIM carries it out
+  const customer = await service.registerCustomer({ name: 'Kavya Rao' });
+  await service.api('POST', `/api/admin/users/${customer.user._id}/balance`, { amount: 2000, action: 'credit', reason: 'counter deposit' }, await service.adminToken());
+  const shop = await browser.newPage();
+  await shop.addInitScript((t) => localStorage.setItem('zelvana_token', t), customer.token);
+  await shop.goto(`${service.url}/`);
+  await shop.locator('#sideNav .nav-item[data-view="mobile-recharge"]').click();
+  await shop.locator('#mobileNumberInput').fill('9812345678');
+  await expect(shop.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('Jio');
+  const price = Number(((await shop.locator('#summaryPlanPrice').textContent()) ?? '').replace(/[₹,]/g, ''));
+  await shop.locator('#btnProceedToPayMobile').click();
+  await expect(shop.locator('#modalReceipt')).toBeVisible();
+  await expect(shop.locator('#receiptStatusText')).toHaveText('Payment Successful');
+  await expect(shop.locator('#receiptOpRef')).toHaveText(/^SBX\d{14}$/);
+  await shop.close();
+
+  await page.getByRole('button', { name: '↻ Refresh SIMs' }).click();
+  await expect.poll(floatOf).toBe(start + 5000 - price);
+  const margin = Math.round(price * 3.5) / 100;
+  await expect(page.locator('#lapuSumTodayMargin')).toHaveText(`₹${margin.toFixed(2)}`);
+  await expect(page.locator('#lapuTerminalLogs')).toContainText('[SUCCESS]');
+  expect(await page.locator('#lapuTerminalLogs').innerText()).not.toContain('4826');
+
+  // a test recharge through the same SIM
+  await jioCard.getByRole('button', { name: '⚡ Test' }).click();
+  await expect(page.locator('#testLapuOperator')).toHaveValue('Jio');
+  await page.fill('#testLapuNumber', '9876500999');
+  await page.fill('#testLapuAmount', '10');
+  await page.click('#btnTestLapuSubmit');
+  await expect.poll(() => alerts.at(-1)).toMatch(/^⚡ LAPU Auto-Recharge Successful!\n\nOperator: Jio\nMobile: 9876500999\nAmount: ₹10\nOperator TID: SBX\d{14}\nRetailer Commission Earned: \+₹0\.35 \(3\.5%\)\nUSSD Syntax Executed:\n\*123\*9876500999\*10\*••••#$/);
+  await expect(page.locator('#modalTestLapuRecharge')).toBeHidden();
+  await expect.poll(floatOf).toBe(start + 5000 - price - 10);
+});
