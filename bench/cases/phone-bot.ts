@@ -1,5 +1,5 @@
 import { newId } from '../../server/domain/ids.ts';
-import { postMovement } from '../../server/domain/ledger/ledger.ts';
+import { capitalDeposit, postMovement } from '../../server/domain/ledger/ledger.ts';
 import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
 import { type BenchContext, benchAdminToken, benchCustomer, report } from '../lib.ts';
@@ -16,9 +16,12 @@ export async function run(ctx: BenchContext): Promise<void> {
   const { token, userId } = await benchCustomer(service);
   const admin = await benchAdminToken(service);
   const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
-  await app.db.transaction().execute((trx) =>
-    postMovement(trx, { code: 'admin_credit', wallet: { userId }, amountPaise: JOBS * 1000 + 1000, key: movementKeys.adjustment(newId('adj')), description: 'Bench float' }),
-  );
+  // the customer's money comes from the master wallet, which capital funds
+  const fundPaise = JOBS * 1000 + 1000;
+  await app.db.transaction().execute(async (trx) => {
+    await capitalDeposit(trx, { amountPaise: fundPaise, paymentMode: 'bank_transfer', refNo: `BENCH${Date.now()}`, remarks: 'bench', actorId: null });
+    await postMovement(trx, { code: 'admin_credit', wallet: { userId }, amountPaise: fundPaise, key: movementKeys.adjustment(newId('adj')), description: 'Bench float' });
+  });
   const json = async (method: string, path: string, bearer: string, body?: unknown) => {
     const res = await fetch(service.url + path, {
       method,
