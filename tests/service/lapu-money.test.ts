@@ -2,6 +2,7 @@
 // dialog's float, recharges carried out through the "lapu" executor (our sandbox SIM answering), failures, unknown
 // answers, test recharges and racing orders. After every change the books check finds nothing and the money is where
 // the test's own counting says.
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.ts';
 import { ACCOUNT, simFloatAccount } from '../../server/domain/ledger/accounts.ts';
@@ -11,8 +12,15 @@ import { call, customerWith, type EngineApp, engineApp, jobOf, orderOf, place, u
 
 let e: EngineApp;
 const lapuConfig = loadConfig(process.env).lapu;
+const logLines: string[] = [];
+const logStream = new Writable({
+  write(chunk, _enc, done) {
+    logLines.push(String(chunk));
+    done();
+  },
+});
 beforeAll(async () => {
-  e = await engineApp({}, { lapu: { ...lapuConfig, simModems: parseSimModems('1=sandbox,2=sandbox'), simReplyMs: 300 } });
+  e = await engineApp({}, { lapu: { ...lapuConfig, simModems: parseSimModems('1=sandbox,2=sandbox'), simReplyMs: 300 } }, { logStream });
   expect((await admin('POST', '/api/admin/wallet/topup', { amount: 50_000, paymentMode: 'bank_transfer', refNo: 'UTR-LAPU-1', remarks: 'capital' })).status).toBe(200);
   expect((await admin('PUT', '/api/lapu/sims/jio', jio)).status).toBe(200);
 });
@@ -240,6 +248,13 @@ describe('test recharges', () => {
       expect((await admin('POST', '/api/lapu/test', body)).status, JSON.stringify(body)).toBe(400);
     }
     expect(await count()).toBe(n);
+  });
+});
+
+describe('secrets', () => {
+  it('writes the PIN to no log line and no answer while orders are carried out', () => {
+    expect(logLines.length).toBeGreaterThan(50);
+    expect(logLines.join('')).not.toMatch(/(?<![0-9a-fA-F])4826(?![0-9a-fA-F])/);
   });
 });
 
