@@ -2,7 +2,7 @@
 import { clockTime } from '../api/dates.ts';
 import { moneyTwo } from '../api/money.ts';
 import { masked } from '../api/pin.ts';
-import type { LapuAutomation, LapuLogEntry, LapuSimRecord } from '../api/records.ts';
+import { LAPU_KEYS, type LapuAutomation, type LapuLogEntry, type LapuSimRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
@@ -54,14 +54,7 @@ const isLapuMode = (v: string): v is LapuMode => Object.hasOwn(LAPU_MODES, v);
 export const modeFieldOf = (mode: string) => (mode === 'lapu' ? 'auto' : mode);
 
 /** The six SIM keys the tab knows, with their operators; any other key is drawn in the neutral style. */
-export const KNOWN_SIM_KEYS: Record<string, string> = {
-  jio: 'Jio',
-  airtel: 'Airtel',
-  vi: 'Vi',
-  bsnl: 'BSNL',
-  tataplay: 'Tata Play',
-  dishtv: 'Dish TV',
-};
+export const KNOWN_SIM_KEYS = LAPU_KEYS;
 
 export const LOW_FLOAT_RUPEES = 1000;
 export const DEFAULT_SYNTAX = 'RR {mobile} {amount} {pin}';

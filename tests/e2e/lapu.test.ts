@@ -1,22 +1,8 @@
 import type { Page } from '@playwright/test';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, expect, type Service, test } from './fixtures.ts';
-
-/** Answers every alert and confirmation with yes, and prompts with the next of `answers`; keeps the texts. */
-function acceptDialogs(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (d) => {
-    seen.push(d.message());
-    void d.accept();
-  });
-  return seen;
-}
+import { acceptDialogs, expect, type Service, signInAdmin, test } from './fixtures.ts';
 
 async function openLapuTab(page: Page, service: Service) {
-  await page.goto(`${service.url}/admin`);
-  await page.fill('#adminEmailInput', ADMIN_EMAIL);
-  await page.fill('#adminPassInput', ADMIN_PASSWORD);
-  await page.click('#btnAdminLogin');
-  await expect(page.locator('#adminDashboardScreen')).toBeVisible();
+  await signInAdmin(page, service);
   await page.click('#navItemLapu');
   await expect(page.locator('#adminCurrentTabTitle')).toHaveText('⚡ Telecom LAPU SIM Automation Center');
 }

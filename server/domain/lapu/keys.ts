@@ -1,16 +1,12 @@
 // The retailer SIM keys: one closed set of operator keys, each with its operator's name and its SIM slot (the slot
 // ZELVANA_SIM_MODEMS maps to a modem port or to the sandbox SIM).
+import { LAPU_KEYS } from '../../../api/records.ts';
+
 export const SIM_KEYS = ['jio', 'airtel', 'vi', 'bsnl', 'tataplay', 'dishtv'] as const;
 export type SimKey = (typeof SIM_KEYS)[number];
 
-export const SIM_OPERATOR: Readonly<Record<SimKey, string>> = {
-  jio: 'Jio',
-  airtel: 'Airtel',
-  vi: 'Vi',
-  bsnl: 'BSNL',
-  tataplay: 'Tata Play',
-  dishtv: 'Dish TV',
-};
+/** The operator each key stands for, as the pages name them. */
+export const SIM_OPERATOR = LAPU_KEYS as Readonly<Record<SimKey, string>>;
 
 export const SIM_SLOT: Readonly<Record<SimKey, number>> = { jio: 1, airtel: 2, vi: 3, bsnl: 4, tataplay: 5, dishtv: 6 };
 
