@@ -4,7 +4,7 @@ import { toTransactionRecord } from '../domain/orders/records.ts';
 import type { RechargeOrderInput } from '../domain/recharge/order-check.ts';
 import { processRecharge } from '../domain/recharge/process.ts';
 import { toClaimRecord } from '../domain/payments/claims/claims.ts';
-import { answers, planDetails, positiveRupees, rupees, shortText } from '../schemas/common.ts';
+import { answers, personText, planDetails, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { claimRecordedAnswer, transactionRecord } from '../schemas/records.ts';
 
 // Category, operator, number and pricing are checked by the domain with messages meant for the customer.
@@ -18,10 +18,10 @@ const rechargeOrder = {
     serviceNumber: shortText(40),
     amount: positiveRupees,
     planDetails,
-    paymentMethod: shortText(100),
+    paymentMethod: personText(100),
     paidViaWallet: rupees,
     paidViaPg: rupees,
-    gatewayRef: shortText(100),
+    gatewayRef: personText(100),
   },
 } as const;
 

@@ -80,3 +80,19 @@ describe("an administrator's remarks", () => {
     expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Note') } });
   });
 });
+
+describe("what a customer's order carries to the administrator's lists", () => {
+  it.each([
+    ['payment method', { paymentMethod: 'UPI\u202e gnikcah' }],
+    ['gateway reference', { gatewayRef: 'PG_12\u0000' }],
+  ])('refuses a %s with a control or direction-changing character, and no order is placed', async (_case, extra) => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 500);
+    const order = { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 200, paidViaWallet: 100, paidViaPg: 100, ...extra };
+    const res = await call('POST', '/api/recharge/process', order, c.token);
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/must not contain control or direction-changing characters/);
+    expect((await call('GET', '/api/transactions', undefined, c.token)).body.transactions).toEqual([]);
+    expect((await call('GET', '/api/wallet/balance', undefined, c.token)).body.balance).toBe(500);
+  });
+});

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
 import type { DB } from '../../storage/schema.ts';
 import { simFloatAccount } from '../ledger/accounts.ts';
-import * as ledger from '../ledger/ledger.ts';
+import { floatBalance } from '../ledger/ledger.ts';
 import type { ExecutorKey } from './types.ts';
 
 export interface Carried {
@@ -38,23 +38,16 @@ export const floatShortReason = (who: string, operatorRef: string, message: stri
 /** The sandbox provider's recharges are paid by no float of ours: they settle through a channel of their own. */
 export const SANDBOX_CHANNEL_ACCOUNT = 'acc_channel_sandbox';
 
-// The double-entry journal keeps the recharge provider's float (floatBalance) and books settlements by `via`; the
-// ledger before it keeps no float, and its status change books the settlement alone. Either is used as it is.
-const floatBalance = (ledger as unknown as Record<string, unknown>).floatBalance as
-  | ((db: Kysely<DB>, float: 'api_float') => Promise<number>)
-  | undefined;
-export const JOURNAL_KEEPS_FLOATS = typeof floatBalance === 'function';
-
+// The journal keeps the recharge provider's float and books each settlement by `via`.
 export const ledgerBooks: ExecutionBooks = {
   async floatCovers(db, executor, target, amountPaise) {
-    if (!floatBalance || executor !== 'api' || target === SANDBOX_BASE_URL) return null;
+    if (executor !== 'api' || target === SANDBOX_BASE_URL) return null;
     return (await floatBalance(db, 'api_float')) >= amountPaise;
   },
   settlement(c) {
     // a retailer SIM pays the operator from its own float, and earns its margin
     if (c.executor === 'lapu' && c.target) return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
-    if (!JOURNAL_KEEPS_FLOATS) return { commissionPaise: c.commissionPaise };
     return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };
   },
 };
