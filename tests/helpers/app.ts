@@ -37,7 +37,7 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     memoryDb: !base.databaseUrl,
     adminEmail: ADMIN_EMAIL,
     adminPassword: ADMIN_PASSWORD,
-    logLevel: opts.logStream ? 'trace' : 'silent',
+    logLevel: 'silent',
     authLimits: { perClient: 10_000, perAccount: 10_000, registrationsPerClient: 10_000 },
     razorpayKeyId: null,
     razorpayKeySecret: null,

@@ -20,7 +20,7 @@ const logStream = new Writable({
   },
 });
 beforeAll(async () => {
-  e = await engineApp({}, { lapu: { ...lapuConfig, simModems: parseSimModems('1=sandbox,2=sandbox'), simReplyMs: 300 } }, { logStream });
+  e = await engineApp({}, { logLevel: 'trace', lapu: { ...lapuConfig, simModems: parseSimModems('1=sandbox,2=sandbox'), simReplyMs: 300 } }, { logStream });
   expect((await admin('POST', '/api/admin/wallet/topup', { amount: 50_000, paymentMode: 'bank_transfer', refNo: 'UTR-LAPU-1', remarks: 'capital' })).status).toBe(200);
   expect((await admin('PUT', '/api/lapu/sims/jio', jio)).status).toBe(200);
 });

@@ -17,7 +17,7 @@ let t: TestApp;
 let admin: string;
 beforeAll(async () => {
   const base = (await import('../../server/config.ts')).loadConfig(process.env);
-  t = await createTestApp({ lapu: { ...base.lapu, simModems: parseSimModems('1=sandbox,2=sandbox') } }, { logStream });
+  t = await createTestApp({ logLevel: 'trace', lapu: { ...base.lapu, simModems: parseSimModems('1=sandbox,2=sandbox') } }, { logStream });
   admin = await adminToken(t.app);
 });
 afterAll(() => t.close());
