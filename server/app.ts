@@ -10,6 +10,7 @@ import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/err
 import executionPlugin from './plugins/execution.ts';
 import executorsPlugin from './plugins/executors.ts';
 import gatewaySettingsPlugin from './plugins/gateway-settings.ts';
+import lapuPlugin from './plugins/lapu.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -149,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
   await app.register(executionPlugin);
+  await app.register(lapuPlugin);
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
   await app.register(billsPlugin);
