@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExecutionBooks, FLOAT_SHORT } from '../../server/domain/execution/books.ts';
+import { type ExecutionBooks, FLOAT_SHORT, ledgerBooks } from '../../server/domain/execution/books.ts';
 import { ExecutionEngine } from '../../server/domain/execution/engine.ts';
 import { Executors } from '../../server/domain/execution/executors.ts';
 import { providerExecutor } from '../../server/domain/execution/provider-executor.ts';
@@ -248,36 +248,47 @@ describe('an answer after an administrator settled the order', () => {
 
 describe('two administrators on one waiting order', () => {
   let m: EngineApp;
+  let engine: ExecutionEngine;
   beforeAll(async () => {
     m = await engineApp();
     await useProvider(m, fake.base, 'manual');
+    // auto-execute through the recharge provider (no retailer SIM is set up here)
+    const executors = new Executors();
+    executors.register(
+      providerExecutor({ db: m.app.db, secrets: m.app.secrets, config: m.app.config, selfOrigin: () => m.origin, timeouts: FAST.providerTimeouts, books: ledgerBooks }),
+    );
+    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log });
   });
-  afterAll(() => m.close());
+  afterAll(async () => {
+    await engine.stop();
+    await m.close();
+  });
+
+  const autoExecute = (id: string) =>
+    engine.autoExecute(id).then(
+      (r) => ({ ok: true, status: r.order.status }),
+      (err: AppError) => ({ ok: false, status: err.statusCode }),
+    );
 
   // a manual order has no job yet: "⚡ Auto LAPU" writes one while the other administrator settles the order by hand
   it.each(['approve', 'reject'] as const)('auto-execute racing %s: exactly one of them acts, and a settled order is never sent', async (action) => {
     const c = await customerWith(m, 5000);
     const orders = [];
-    for (let i = 0; i < 8; i++) orders.push(await place(m, c.token, `98000001${action === 'approve' ? 2 : 3}${i}`));
+    for (let i = 0; i < 12; i++) orders.push(await place(m, c.token, `9800001${action === 'approve' ? 2 : 3}${String(i).padStart(2, '0')}`));
     const body = action === 'approve' ? { action, operatorRef: 'MANUAL-TID-9' } : { action };
     const answers = await Promise.all(
-      orders.map((o) =>
-        Promise.all([
-          call(m.app, m.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, body),
-          call(m.app, m.admin, 'POST', `/api/lapu/queue/${o.id}/auto-execute`),
-        ]),
-      ),
+      orders.map((o) => Promise.all([call(m.app, m.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, body), autoExecute(o.id)])),
     );
     for (const [i, [byHand, auto]] of answers.entries()) {
       const o = orders[i];
-      expect([byHand.status, auto.status].filter((s) => s === 200), `${byHand.raw} ${auto.raw}`).toHaveLength(1);
       const order = (await orderOf(m, o.id))!;
       if (byHand.status === 200) {
-        expect(auto.status).toBe(409);
+        expect(auto, byHand.raw).toEqual({ ok: false, status: 409 });
         expect(fake.postsFor(o.reference)).toHaveLength(0);
         expect(order.status).toBe(action === 'approve' ? 'success' : 'failed');
       } else {
-        expect(byHand.status).toBe(409);
+        expect(byHand.status, byHand.raw).toBe(409);
+        expect(auto).toEqual({ ok: true, status: 'success' });
         expect(fake.postsFor(o.reference)).toHaveLength(1);
         expect(order.operator_ref).toMatch(/^TID/);
       }
