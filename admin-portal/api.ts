@@ -20,6 +20,18 @@ export interface GatewaySettingsBody {
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
 export type CapitalDeposit = { amount: number; paymentMode: string; refNo: string; remarks: string };
 export type FloatTransfer = { direction: string; amount: number; remarks: string };
+export type LapuSimSettings = {
+  lapuNumber: string;
+  pin: string;
+  balance: number;
+  marginPercent: number;
+  ussdTemplate: string;
+  smsTemplate: string;
+  smsNumber: string;
+  enabled: boolean;
+};
+export type LapuTopup = { amount: number; source: string; remarks: string };
+export type LapuTest = { operator: string; serviceNumber: string; amount: number };
 export interface NewPlan {
   operator: string;
   serviceType: string;
@@ -121,6 +133,14 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     transferApiFloat: (body: FloatTransfer) => request('POST', '/api/admin/wallet/transfer-api', body),
     getLedgerSummary: () => request('GET', '/api/admin/ledger/summary'),
     getLedger: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/ledger', filters)),
+    // LAPU SIMs and the phone bot
+    getLapuStatus: () => request('GET', '/api/lapu/status'),
+    setLapuMode: (rechargeMode: string, mode: string) => request('PUT', '/api/lapu/config', { rechargeMode, mode }),
+    updateLapuSim: (simKey: string, body: LapuSimSettings) => request('PUT', `/api/lapu/sims/${seg(simKey)}`, body),
+    topupLapuSim: (simKey: string, body: LapuTopup) => request('POST', `/api/lapu/sims/${seg(simKey)}/topup`, body),
+    testLapuRecharge: (body: LapuTest) => request('POST', '/api/lapu/test', body),
+    setRetailerPin: (pin: string, operator: string) => request('PUT', '/api/lapu/pin', { pin, operator }),
+    pairLapuDevice: () => request('POST', '/api/lapu/device/token'),
 
     // plans and cashback rules
     /** The whole catalogue: the key is sent with no value, which asks for every service type. */

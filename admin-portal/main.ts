@@ -6,6 +6,8 @@ import { createPortalApi, createPortalDownload } from './api.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
 import { createLedger } from './ledger.ts';
+import { createLapu } from './lapu.ts';
+import { createLapuOperations } from './lapu-operations.ts';
 import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
@@ -33,6 +35,8 @@ const plans = createPlans({ api, shell, dialogs, log });
 const supportDesk = createSupportDesk({ api, shell, dialogs, log });
 const settings = createSettings({ api, shell, dashboard, dialogs, log });
 const ledger = createLedger({ api, shell, dashboard, dialogs, log });
+const lapu = createLapu({ api, shell, dashboard, dialogs, log });
+const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
 
 wireActions(
   document,
@@ -49,6 +53,8 @@ wireActions(
     supportDesk.actions,
     settings.actions,
     ledger.actions,
+    lapu.actions,
+    lapuOperations.actions,
   ),
 );
 shell.start();

@@ -86,6 +86,15 @@ export function createAPI(deps: ApiDeps) {
     }
   }
 
+  /** A GET whose answer is read as JSON whatever its HTTP status; the caller decides from the body. */
+  async function requestAnyStatus(endpoint: string): Promise<Answer> {
+    const token = getToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const res = await deps.fetch(baseUrl + endpoint, { method: 'GET', headers });
+    return JSON.parse(await res.text()) as Answer;
+  }
+
   const post = (path: string, fields?: Record<string, unknown>) =>
     request(path, { method: 'POST', ...(fields ? { body: body(fields) } : {}) });
   const put = (path: string, fields?: Record<string, unknown>) =>
@@ -131,6 +140,8 @@ export function createAPI(deps: ApiDeps) {
     createSupportTicket: (subject: string, category: string, message: string) =>
       post('/api/support/ticket', { subject, category, message }),
     replySupportTicket: (id: string, message: string) => post(`/api/support/ticket/${id}/reply`, { message }),
+    /** The phone bot's next job, read whatever the HTTP status: a refusal is an answer without a job. */
+    getPendingBotJob: () => requestAnyStatus('/api/lapu/vivur/next'),
 
     admin: {
       getDashboard: () => request('/api/admin/dashboard'),

@@ -35,3 +35,9 @@ export function time12(v: unknown): string {
   const h = d.getHours() % 12 || 12;
   return `${two(h)}:${two(d.getMinutes())} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 }
+
+/** "14:05:09": the 24-hour time with seconds. */
+export function clockTime(v: unknown): string {
+  const d = toDate(v);
+  return d ? `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` : '';
+}

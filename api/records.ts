@@ -170,6 +170,8 @@ export interface PaymentClaimRecord {
   settledBy?: string;
   settledAt?: string;
   resultRef?: string;
+  /** Confirmed by crediting the wallet: a top-up, or an order that could no longer be placed. */
+  creditedToWallet?: boolean;
   createdAt?: string;
 }
 
@@ -330,6 +332,69 @@ export const LAPU_KEYS: Record<string, string> = {
   tataplay: 'Tata Play',
   dishtv: 'Dish TV',
 };
+
+/** One retailer (LAPU) SIM: a value of the LAPU status's `sims`, keyed by SIM key. */
+export interface LapuSimRecord {
+  operator: string;
+  simSlot: number;
+  lapuNumber?: string;
+  /** The mask of the retailer PIN, when one is set; never the PIN. */
+  pin?: string;
+  /** The SIM's float as the books hold it, in rupees. */
+  balance: number;
+  marginPercent: number;
+  ussdTemplate?: string;
+  smsTemplate?: string;
+  smsNumber?: string;
+  enabled: boolean;
+  /** What carries its commands out here ("Sandbox SIM (slot 1)", a modem), or why nothing does. */
+  adapter: string;
+  /** True when its commands go to our sandbox SIM: nothing it does reaches an operator. */
+  sandbox: boolean;
+}
+
+/** The paired phone as its last heartbeat left it. */
+export interface LapuDeviceStatus {
+  /** "online" while heartbeats arrive, else "offline"; "not_seen" before the paired phone has sent one. */
+  status: string;
+  deviceName?: string;
+  battery?: number;
+  lastSeenAt?: string;
+}
+
+/** One line of the dispatch console. */
+export interface LapuLogEntry {
+  type: string;
+  timestamp: string;
+  message: string;
+}
+
+/** The LAPU status answer's `lapuAutomation`. */
+export interface LapuAutomation {
+  sims: Record<string, LapuSimRecord>;
+  totalLapuFloat: number;
+  deviceStatus?: LapuDeviceStatus;
+  /** The paired phone's device token, masked. */
+  deviceToken?: string;
+  /** The mask of the Airtel retailer PIN, when one is set. */
+  retailerMpin?: string;
+  recentLogs: LapuLogEntry[];
+  /** Commission booked today (India time) on recharges carried out through the SIMs, in rupees. */
+  todayMargin: number;
+}
+
+/** The phone bot's next job, as GET /api/lapu/vivur/next hands it to the paired phone. */
+export interface BotJobRecord {
+  hasJob: boolean;
+  jobId?: string;
+  mobile?: string;
+  operator?: string;
+  amount?: number;
+  /** The operator's retailer PIN; only the paired phone or an administrator ever receives it. */
+  pin?: string;
+  /** When the phone must have reported by; after it the order goes to the administrator's queue. */
+  leaseUntil?: string;
+}
 
 export const MOBILE_PLAN_CATEGORIES = ['Popular', 'Data', 'Talktime', 'Validity', 'Topup'] as const;
 export const DTH_PLAN_CATEGORIES = ['Popular', 'HD', 'SD'] as const;

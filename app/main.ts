@@ -11,6 +11,7 @@ import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
+import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
 import { createShell } from './shell.ts';
 import { createSupport } from './support.ts';
@@ -42,10 +43,11 @@ const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log });
 const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log, dthPrice: dth.dthPrice });
 const bill = createElectricityBill({ api, shell, history, dialogs, log });
 const support = createSupport({ api, shell, dialogs, log });
+const bot = createPhoneBot({ api, shell, settings, dialogs, log, bridge: () => (window as { ZelvanaLapuBot?: PhoneBridge }).ZelvanaLapuBot });
 
 wireActions(
   document,
-  mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, dth.actions, mobile.actions, bill.actions, support.actions),
+  mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, dth.actions, mobile.actions, bill.actions, support.actions, bot.actions),
 );
 document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 

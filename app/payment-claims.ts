@@ -14,6 +14,7 @@ export interface CustomerClaim {
   purpose?: string;
   status?: string;
   note?: string;
+  creditedToWallet?: boolean;
   createdAt?: string;
   payload?: { operator?: string; serviceNumber?: string } | null;
 }
@@ -27,8 +28,8 @@ export function claimPurpose(c: Pick<CustomerClaim, 'purpose' | 'payload'>): str
 }
 
 /** The claim's state as the customer reads it, with the badge tone. */
-export function claimState(c: Pick<CustomerClaim, 'status' | 'purpose' | 'note'>): { text: string; tone: string; reason?: string } {
-  if (c.status === 'confirmed') return { text: c.purpose === 'wallet_topup' ? 'Credited' : 'Recharge placed', tone: 'success' };
+export function claimState(c: Pick<CustomerClaim, 'status' | 'purpose' | 'note' | 'creditedToWallet'>): { text: string; tone: string; reason?: string } {
+  if (c.status === 'confirmed') return { text: c.purpose === 'wallet_topup' || c.creditedToWallet ? 'Credited' : 'Recharge placed', tone: 'success' };
   if (c.status === 'rejected') return { text: 'Rejected', tone: 'failed', reason: c.note || 'No reason was given' };
   return { text: 'Awaiting confirmation', tone: 'pending' };
 }

@@ -17,6 +17,11 @@ export interface AppSettings {
   checkoutScriptUrl: string;
   /** Payee UPI id carried by the direct checkout's QR link; no QR is drawn while it is empty. */
   payeeUpiId: string;
+  /**
+   * The retailer PIN the phone bot submits for a job that carries none: four digits, or empty (none is built in; the
+   * service hands each job its operator's PIN).
+   */
+  defaultRetailerPin: string;
 }
 
 type Env = Record<string, unknown>;
@@ -31,5 +36,6 @@ export function readSettings(env: Env = import.meta.env ?? {}): AppSettings {
     checkoutPrefillContact: text('VITE_ZELVANA_CHECKOUT_PREFILL_CONTACT', ''),
     checkoutScriptUrl: text('VITE_ZELVANA_CHECKOUT_SCRIPT_URL', '/sandbox/checkout.js'),
     payeeUpiId: text('VITE_ZELVANA_PAYEE_UPI_ID', ''),
+    defaultRetailerPin: /^[0-9]{4}$/.test(text('VITE_ZELVANA_DEFAULT_RETAILER_PIN', '')) ? text('VITE_ZELVANA_DEFAULT_RETAILER_PIN', '') : '',
   };
 }

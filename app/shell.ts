@@ -428,8 +428,6 @@ export function createShell(deps: ShellDeps) {
     downloadApk: () => downloadApk(),
     saveProfile: () => saveProfile(),
     signOut: () => signOut(),
-    // The phone bot dialog shows its frame until its module arrives.
-    openRazozAdiModal: () => openModal('modalRazozAdi'),
   };
 
   return {

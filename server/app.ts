@@ -10,6 +10,7 @@ import errorsPlugin, { clientErrorHandler, frameworkErrors } from './plugins/err
 import executionPlugin from './plugins/execution.ts';
 import executorsPlugin from './plugins/executors.ts';
 import gatewaySettingsPlugin from './plugins/gateway-settings.ts';
+import lapuPlugin from './plugins/lapu.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -75,6 +76,17 @@ export function nestedDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+/** Whether a parsed JSON value holds a NUL character in any text or key. */
+export function holdsNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\0');
+  if (Array.isArray(v)) return v.some(holdsNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\0') || holdsNul(x));
+  return false;
+}
+
+// PostgreSQL cannot store a NUL in text (SQLite would keep it, cut short in places): refused on both alike
+const nulRefused = () => badRequest('Text in the request must not contain NUL characters', 'nul_character');
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
   const app = Fastify({
@@ -101,15 +113,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
       return done(badRequest(`The request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`, 'body_too_deep'), undefined);
     }
+    let value: unknown;
     try {
-      done(null, JSON.parse(body as string));
+      value = JSON.parse(body as string);
     } catch {
       const err = new Error('The request body is not valid JSON') as Error & { statusCode: number; code: string };
       err.statusCode = 400;
       err.code = 'FST_ERR_CTP_INVALID_JSON_BODY';
-      done(err, undefined);
+      return done(err, undefined);
     }
+    // a NUL can only arrive escaped; the walk runs for the rare body that spells one
+    if ((body as string).includes('\\u0000') && holdsNul(value)) return done(nulRefused(), undefined);
+    done(null, value);
   });
+  // the same in the address (path and query), after each route's own sign-in check has run
+  app.addHook('preValidation', (req, _reply, done) => done(req.url.includes('%00') ? nulRefused() : undefined));
 
   // external abilities first, then ours, then routes
   await app.register(
@@ -132,6 +150,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
   await app.register(executionPlugin);
+  await app.register(lapuPlugin);
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
   await app.register(billsPlugin);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseSimModems, type SimSlotTarget } from './integrations/sim/settings.ts';
 import type { BillerSettings } from './integrations/biller/types.ts';
 
 export interface Config {
@@ -32,12 +33,27 @@ export interface Config {
   authLimits: { perClient: number; perAccount: number; registrationsPerClient: number };
   /** Once an account has this many failures per 15 minutes from all addresses, addresses it does not know wait pauseMs. */
   loginSlowdown: { afterFailures: number; pauseMs: number };
+  /** Retailer SIMs and the phone bot (docs/lapu.md, docs/phone-bot.md). */
+  lapu: LapuConfig;
   /** A bill-payment aggregator's API; our sandbox biller while none is set. */
   biller: BillerSettings | null;
   /** How often open bill payments are looked at again (ms); 0 turns the poll off. */
   billPollMs: number;
   /** The execution engine (docs/engine.md). */
   execution: ExecutionConfig;
+}
+
+export interface LapuConfig {
+  /** ZELVANA_SIM_MODEMS: which SIM slot is which modem port, or the sandbox SIM. */
+  simModems: Map<number, SimSlotTarget>;
+  /** How long a SIM command waits for the operator's answer. */
+  simReplyMs: number;
+  /** How long a phone has to report a job it was handed; after it the order goes to the queue. */
+  botLeaseMs: number;
+  /** A phone whose last heartbeat is older than this shows as offline. */
+  botOfflineMs: number;
+  /** The modems' waits, sized so that a SIM command ends inside the execution lease of the job that sent it. */
+  modemTimeouts: { maxQueueWaitMs: number; smsSubmitMs: number };
 }
 
 export interface ExecutionConfig {
@@ -137,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const apiBase = text(env, 'RAZORPAY_API_BASE');
   if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase)) throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
   const root = process.cwd();
+  const execution = executionConfig(env);
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -166,13 +183,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       afterFailures: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_AFTER', 100, 1, 1000000),
       pauseMs: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_MS', 2000, 0, 30000),
     },
+    lapu: lapuConfig(env, execution.leaseMs),
     biller:
       billerUrl && billerKey && billerSecret
         ? { baseUrl: billerUrl, apiKey: billerKey, apiSecret: billerSecret, ...(billerName ? { billerName } : {}) }
         : null,
     billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
-    execution: executionConfig(env),
+    execution,
     ...overrides,
+  };
+}
+
+function lapuConfig(env: NodeJS.ProcessEnv, leaseMs: number): LapuConfig {
+  const simReplyMs = integer(env, 'ZELVANA_SIM_REPLY_SECONDS', 30, 1, 300) * 1000;
+  // waiting for a busy modem and for an SMS to leave come on top of the reply: all of it inside the job's lease
+  const budget = leaseMs - simReplyMs - 5_000;
+  if (budget < 10_000) {
+    throw new ConfigError('ZELVANA_EXECUTION_LEASE_SECONDS must be at least 15 seconds longer than ZELVANA_SIM_REPLY_SECONDS');
+  }
+  return {
+    simModems: parseSimModems(env.ZELVANA_SIM_MODEMS),
+    simReplyMs,
+    botLeaseMs: integer(env, 'ZELVANA_BOT_LEASE_SECONDS', 120, 5, 3600) * 1000,
+    botOfflineMs: integer(env, 'ZELVANA_BOT_OFFLINE_SECONDS', 120, 10, 86_400) * 1000,
+    modemTimeouts: { maxQueueWaitMs: Math.min(120_000, Math.floor(budget / 2)), smsSubmitMs: Math.min(60_000, Math.floor(budget / 2)) },
   };
 }
 

@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { AuthContext } from './domain/accounts/accounts.ts';
 import type { ExecutionEngine } from './domain/execution/engine.ts';
 import type { Executors } from './domain/execution/executors.ts';
+import type { SimAdapters } from './domain/lapu/adapters.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
 import type { RechargePlacement } from './domain/recharge/placement.ts';
 import type { SecretBox } from './secrets.ts';
@@ -37,6 +38,8 @@ declare module 'fastify' {
     /** A signed-in session acting as a customer; `message` says what only customers do. */
     requireCustomer: (message: string) => onRequestHookHandler;
     executors: Executors;
+    /** This process's retailer SIM adapters. */
+    lapu: { sims: SimAdapters };
     /** The execution engine of this process (docs/engine.md). */
     execution: ExecutionEngine;
     placement: RechargePlacement;

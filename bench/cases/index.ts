@@ -2,6 +2,7 @@ import type { BenchCase } from '../lib.ts';
 import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
 import * as execution from './execution.ts';
+import * as phoneBot from './phone-bot.ts';
 import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
@@ -16,4 +17,5 @@ export const cases: BenchCase[] = [
   { name: 'reports', run: reports.run },
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
+  { name: 'phone-bot', run: phoneBot.run },
 ];

@@ -21,6 +21,11 @@ const FIELD_LABELS: Record<string, string> = {
   note: 'note',
   reason: 'reason',
   ids: 'selection',
+  lapuNumber: 'SIM mobile number',
+  smsNumber: 'SMS number',
+  pin: 'PIN',
+  marginPercent: 'margin',
+  balance: 'float',
 };
 
 // Patterns whose meaning a person knows by the field: said as what to type, never as the pattern itself.
@@ -29,6 +34,8 @@ const PATTERN_ADVICE: Record<string, string> = {
   phone: 'Please enter a 10-digit mobile number',
   serviceNumber: 'Please enter a valid number',
   amount: 'Please enter an amount in rupees, with at most two decimals',
+  lapuNumber: "Please enter the SIM's own 10-digit mobile number, or leave it empty",
+  smsNumber: 'Please enter the SMS number as 3 to 15 digits, with an optional leading +, or leave it empty',
 };
 
 /** "operatorRef" → "operator ref", "email" → "e-mail address": the field as a person reads it. */

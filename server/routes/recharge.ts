@@ -3,8 +3,9 @@ import { formatPaise } from '../domain/money.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import type { RechargeOrderInput } from '../domain/recharge/order-check.ts';
 import { processRecharge } from '../domain/recharge/process.ts';
+import type { TransactionRow } from '../storage/repositories/transactions.ts';
 import { toClaimRecord } from '../domain/payments/claims/claims.ts';
-import { answers, planDetails, positiveRupees, rupees, shortText } from '../schemas/common.ts';
+import { answers, personText, planDetails, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { claimRecordedAnswer, transactionRecord } from '../schemas/records.ts';
 
 // Category, operator, number and pricing are checked by the domain with messages meant for the customer.
@@ -18,12 +19,22 @@ const rechargeOrder = {
     serviceNumber: shortText(40),
     amount: positiveRupees,
     planDetails,
-    paymentMethod: shortText(100),
+    paymentMethod: personText(100),
     paidViaWallet: rupees,
     paidViaPg: rupees,
-    gatewayRef: shortText(100),
+    gatewayRef: personText(100),
   },
 } as const;
+
+/** What became of the order by the time it is answered: the executor often settles it before then. */
+function placedMessage(t: TransactionRow): string {
+  const what = `Recharge of ₹${formatPaise(Number(t.amount_paise))} for ${t.service_number}`;
+  if (t.status === 'success') return `${what} successful${t.operator_ref ? ` (operator reference ${t.operator_ref})` : ''}`;
+  if (t.status === 'failed' || t.status === 'refunded') {
+    return `${what} failed${t.failure_reason ? `: ${t.failure_reason}` : ''}. The amount paid has been returned to your wallet.`;
+  }
+  return `${what} received and queued for processing`;
+}
 
 const recharge: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RechargeOrderInput }>(
@@ -42,11 +53,7 @@ const recharge: FastifyPluginAsync = async (app) => {
         return reply.status(202).send({ success: false, message: out.message, code: 'payment_claim_recorded', claim: toClaimRecord(out.claim) });
       }
       const txn = out.txn;
-      return {
-        success: true,
-        message: `Recharge of ₹${formatPaise(Number(txn.amount_paise))} for ${txn.service_number} received and queued for processing`,
-        transaction: toTransactionRecord(txn),
-      };
+      return { success: true, message: placedMessage(txn), transaction: toTransactionRecord(txn) };
     },
   );
 };

@@ -9,7 +9,7 @@ import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { gatewayOf } from '../domain/payments/context.ts';
 import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
-import { answers, listOf, passbookQuery, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
+import { answers, listOf, passbookQuery, personText, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
   ledgerEntry,
@@ -112,8 +112,8 @@ const wallet: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: {
             amount: positiveRupees,
-            paymentMethod: shortText(100),
-            gatewayRef: shortText(100),
+            paymentMethod: personText(100),
+            gatewayRef: personText(100),
             orderId: shortText(100),
           },
         },

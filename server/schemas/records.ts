@@ -3,9 +3,14 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
+  BotJobRecord,
   BillRecord,
   CashbackRatesRecord,
   ClaimPayload,
+  LapuAutomation,
+  LapuDeviceStatus,
+  LapuLogEntry,
+  LapuSimRecord,
   DashboardMetrics,
   LedgerEntry,
   LedgerSummary,
@@ -175,6 +180,7 @@ export const paymentClaimRecord = recordSchema<PaymentClaimRecord>({
   settledBy: text,
   settledAt: text,
   resultRef: text,
+  creditedToWallet: flag,
   createdAt: text,
 });
 
@@ -301,3 +307,43 @@ export const reportSummary = {
   }),
   required: ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'],
 } as const;
+
+export const lapuSimRecord = recordSchema<LapuSimRecord>({
+  operator: text,
+  simSlot: integer,
+  lapuNumber: text,
+  pin: text,
+  balance: number,
+  marginPercent: number,
+  ussdTemplate: text,
+  smsTemplate: text,
+  smsNumber: text,
+  enabled: flag,
+  adapter: text,
+  sandbox: flag,
+});
+
+export const lapuDeviceStatus = recordSchema<LapuDeviceStatus>({ status: text, deviceName: text, battery: integer, lastSeenAt: text });
+
+export const lapuLogEntry = recordSchema<LapuLogEntry>({ type: text, timestamp: text, message: text });
+
+export const lapuAutomation = recordSchema<LapuAutomation>({
+  sims: { type: 'object', additionalProperties: lapuSimRecord },
+  totalLapuFloat: number,
+  deviceStatus: lapuDeviceStatus,
+  deviceToken: text,
+  retailerMpin: text,
+  recentLogs: { type: 'array', items: lapuLogEntry },
+  todayMargin: number,
+});
+
+/** The job answer's fields (they sit in the envelope itself). */
+export const botJobFields: { [K in keyof Required<BotJobRecord>]: FieldSchema } = {
+  hasJob: flag,
+  jobId: text,
+  mobile: text,
+  operator: text,
+  amount: number,
+  pin: text,
+  leaseUntil: text,
+};

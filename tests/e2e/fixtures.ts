@@ -6,6 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
+import { parseSimModems } from '../../server/integrations/sim/settings.ts';
 
 export const ADMIN_EMAIL = 'admin@e2e.zelvana';
 export const ADMIN_PASSWORD = 'e2e-admin-password-1';
@@ -30,8 +31,11 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixture signature
     async ({}, use, workerInfo) => {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `zelvana-e2e-${workerInfo.workerIndex}-`));
+      const base = loadConfig({ ...process.env, DATABASE_URL: '' });
       const config = {
-        ...loadConfig({ ...process.env, DATABASE_URL: '' }),
+        ...base,
+        // every SIM slot is our sandbox SIM: the pages' tests reach no operator
+        lapu: { ...base.lapu, simModems: parseSimModems('1=sandbox,2=sandbox,3=sandbox,4=sandbox,5=sandbox,6=sandbox'), botLeaseMs: 5_000 },
         dataDir,
         memoryDb: true,
         databaseUrl: null,

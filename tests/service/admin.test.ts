@@ -111,14 +111,13 @@ describe('recharge queue', () => {
   });
 
   it('auto-execution that cannot reach its executor says why and leaves the order waiting in the queue', async () => {
-    // this app does not listen, so the sandbox provider it would serve itself cannot be reached
+    // auto-execution goes through the LAPU SIMs, and no Tata Play SIM is configured here
     const c = await customerWithOrder(70, 70);
     const r = await call('POST', `/api/lapu/queue/${c.orderId}/auto-execute`);
     expect(r.status).toBe(409);
-    expect(r.body).toMatchObject({ success: false, code: 'provider_not_configured' });
-    expect(r.body.message).toMatch(/not listening/);
-    const queued = (await call('GET', '/api/admin/recharge-queue')).body.queue.find((x: { _id: string }) => x._id === c.orderId);
-    expect(queued.reason).toMatch(/not listening/);
+    expect(r.body).toMatchObject({ success: false, code: 'no_sim' });
+    expect(r.body.message).toMatch(/^No enabled Tata Play LAPU SIM/);
+    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.map((x: { _id: string }) => x._id)).toContain(c.orderId);
     const row = await t.app.db.selectFrom('transactions').select('status').where('id', '=', c.orderId).executeTakeFirstOrThrow();
     expect(row.status).toBe('pending');
     expect((await call('POST', '/api/lapu/queue/txn_nothere/auto-execute')).status).toBe(404);

@@ -187,6 +187,36 @@ describe('paying a bill', () => {
     expect(await balance(c.user._id)).toBe(12_30);
   });
 
+  it('refuses a bill another account has paid or is paying, without showing that account\'s order', async () => {
+    const [a, b] = [await customer(), await customer()];
+    await fetchBill(a.token, PENDS_THEN_PAID);
+    await fetchBill(b.token, PENDS_THEN_PAID);
+    const first = (await payBill(a.token, PENDS_THEN_PAID, 2150)).json().transaction;
+    expect(first.status).toBe('pending');
+    const whilePending = await payBill(b.token, PENDS_THEN_PAID, 2150);
+    expect(whilePending.statusCode).toBe(409);
+    expect(whilePending.json()).toEqual({ success: false, code: 'bill_being_paid', message: expect.stringContaining('another account') });
+    clock += 31_000;
+    await makeDue(first._id);
+    await t.app.bills.settleDue();
+    expect((await order(first._id)).status).toBe('success');
+    expect((await payBill(b.token, PENDS_THEN_PAID, 2150)).json()).toMatchObject({ success: false, code: 'bill_already_paid' });
+    expect(await balance(b.user._id)).toBe(5000_00);
+
+    // both press at once on a bill neither has paid: one pays, the other is refused
+    const [c, d] = [await customer(), await customer()];
+    await fetchBill(c.token, DUE);
+    await fetchBill(d.token, DUE);
+    const presses = await Promise.all([payBill(c.token, DUE, 1230), payBill(d.token, DUE, 1230)]);
+    expect(presses.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const loser = presses.find((r) => r.statusCode === 409)!;
+    // the winner's payment may still be with the biller when the loser is answered
+    expect(['bill_already_paid', 'bill_being_paid']).toContain(loser.json().code);
+    expect(loser.json().success).toBe(false);
+    expect(loser.body).not.toContain('txn_');
+    expect([await balance(c.user._id), await balance(d.user._id)].sort()).toEqual([5000_00 - 1230_00 + 12_30, 5000_00]);
+  });
+
   it('gives the money back once when the board declines, and reports the failure', async () => {
     const c = await customer();
     await fetchBill(c.token, DECLINED);
@@ -319,5 +349,23 @@ describe('a biller that does not answer', () => {
     expect(await t.app.db.selectFrom('sandbox_bill_payments').select('idempotency_key').where('idempotency_key', '=', (await paymentOf(id)).idempotency_key).execute()).toEqual([]);
     expect(await balance(c.user._id)).toBe(5000_00);
     await expectLedgerChain(t.app, c.user._id);
+  });
+
+  it('lists for administrators a bill the biller paid after its order was refunded by hand', async () => {
+    const c = await customer();
+    await fetchBill(c.token, PENDS_THEN_PAID);
+    const id = (await payBill(c.token, PENDS_THEN_PAID, 2150)).json().transaction._id;
+    const admin = await adminToken(t.app);
+    expect((await t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status: 'refunded' } })).statusCode).toBe(200);
+    clock += 31_000;
+    await makeDue(id);
+    await t.app.bills.settleDue();
+    expect(await paymentOf(id)).toMatchObject({ state: 'conflict' });
+    expect(await balance(c.user._id)).toBe(5000_00);
+    const overdue = (await t.app.inject({ url: '/api/admin/execution/overdue', headers: bearer(admin) })).json();
+    expect(overdue.conflicts.find((x: { _id: string }) => x._id === id)).toMatchObject({
+      engine: 'biller answer after settlement',
+      reason: expect.stringContaining('answered success'),
+    });
   });
 });

@@ -78,7 +78,7 @@ describe('catalogue writes', () => {
     ['a price sent as text', newPlan({ price: '181' }), 'Price must be a number'],
     ['a validity of blanks', newPlan({ validity: '  ' }), 'Validity must contain a visible character'],
     ['an overlong description', newPlan({ description: 'd'.repeat(201) }), 'Description can be at most 200 characters'],
-    ['a control character', newPlan({ data: '1GB\u0000' }), 'Data must not contain control'],
+    ['a control character', newPlan({ data: '1GB\u0001' }), 'Data must not contain control'],
     ['an unknown field', newPlan({ isPopular: true }), 'isPopular'],
   ])('refuses %s and adds nothing', async (_label, body, message) => {
     const before = (await catalogue()).length;

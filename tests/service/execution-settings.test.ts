@@ -79,6 +79,31 @@ describe('recharge-api settings', () => {
     expect(wrong.raw).not.toContain('not-the-secret');
   });
 
+  it('sends the saved key and secret only to the address they were saved for', async () => {
+    const other = await startFakeProvider();
+    try {
+      expect((await put('/api/admin/settings/recharge-api', fakeSettings(fake.base, 'manual'))).status).toBe(200);
+      const before = await settingRow('recharge_provider');
+      const moved = { ...(await get('/api/admin/settings/recharge-api')).body.rechargeApi, baseUrl: other.base };
+      const test = await call(e.app, e.admin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: moved });
+      const save = await put('/api/admin/settings/recharge-api', { rechargeMode: 'manual', rechargeApi: moved });
+      for (const res of [test, save]) {
+        expect(res.status).toBe(400);
+        expect(res.body).toMatchObject({ success: false, code: 'provider_secrets_required', message: expect.stringContaining('enter the API Key and API Secret') });
+      }
+      expect(other.seen).toHaveLength(0);
+      expect(await settingRow('recharge_provider')).toBe(before);
+      // typed again for the new address, they are used there; the sandbox, which uses none, keeps them
+      const typed = { ...moved, apiKey: FAKE_KEY, apiSecret: FAKE_SECRET };
+      expect((await call(e.app, e.admin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: typed })).status).toBe(200);
+      expect(other.seen.at(-1)).toMatchObject({ path: '/balance', signatureOk: true });
+      const toSandbox = { ...moved, baseUrl: 'sandbox' };
+      expect((await put('/api/admin/settings/recharge-api', { rechargeMode: 'manual', rechargeApi: toSandbox })).status).toBe(200);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['an unknown mode', { rechargeMode: 'turbo' }],
     ['plain http to a remote host', { rechargeApi: { baseUrl: 'http://provider.example.com/v1' } }],

@@ -86,6 +86,18 @@ describe('outcomes and their money', () => {
     expect(note.message).toContain(reason);
   });
 
+  it.each([
+    ['a success', '9800000031', { kind: 'status', status: 'SUCCESS' } as const, /^Recharge of ₹299\.00 for 9800000031 successful \(operator reference TID\d+\)$/],
+    ['a failure', '9800000032', { kind: 'status', status: 'FAILED' } as const, /failed: fake failed\. The amount paid has been returned to your wallet\.$/],
+    ['an order still pending', '9800000033', { kind: 'status', status: 'PENDING' } as const, /received and queued for processing$/],
+  ])('the placing answer says in words what became of %s', async (_name, number, script, message) => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber(number, script);
+    const res = await placeRecharge(e.app, c.token, mobileOrder(e.plan.id, e.plan.price, { serviceNumber: number }));
+    expect(res.statusCode).toBe(200);
+    expect(res.json().message).toMatch(message);
+  });
+
   it('pending: polled with back-off and settled by the poll or the callback, whichever comes first, once', async () => {
     const c = await customerWith(e, 1000);
     fake.scriptNumber('9800000003', { kind: 'status', status: 'PENDING' });
@@ -183,6 +195,110 @@ describe('callbacks', () => {
     expect(JSON.parse(odd.body).outcome).toBe('mismatch');
     // the poll still settles it from the provider's own record
     expect((await settled(e, o.id)).order.status).toBe('success');
+  });
+});
+
+describe('an answer after an administrator settled the order', () => {
+  // parked (the provider's float too small), then settled from the queue: the job is closed by hand
+  async function settledByHand(number: string, action: { action: 'approve'; operatorRef: string } | { action: 'reject' }) {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber(number, { kind: 'refuse', httpStatus: 402, code: 'insufficient_balance', message: 'Float low' });
+    const o = await place(e, c.token, number);
+    await until('parked', async () => (await jobOf(e, o.id))?.state === 'parked');
+    const res = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, action);
+    expect(res.status, res.raw).toBe(200);
+    expect(await jobOf(e, o.id)).toMatchObject({ state: 'done', outcome: 'settled_by_admin' });
+    return { c, o, number };
+  }
+  const late = (o: { reference: string }, number: string, status: 'SUCCESS' | 'FAILED', eventId: string) =>
+    fake.sendCallback(
+      webhook(),
+      { clientRef: o.reference, operator: 'JIO', number, amount: 299, status, providerRef: 'FAKE-LATE', operatorRef: status === 'SUCCESS' ? 'TID-LATE' : null },
+      { eventId },
+    );
+
+  it.each([
+    ['a success after a rejection', '9800000021', { action: 'reject' } as const, 'SUCCESS', 'conflict', 1000_00],
+    ['a failure after an approval', '9800000022', { action: 'approve', operatorRef: 'MANUAL-TID-1' } as const, 'FAILED', 'conflict', 701_00],
+    // approved with a TID of another recharge: the number was recharged twice
+    ['a success with another TID after an approval', '9800000023', { action: 'approve', operatorRef: 'MANUAL-TID-2' } as const, 'SUCCESS', 'conflict', 701_00],
+    ['a failure after a rejection', '9800000024', { action: 'reject' } as const, 'FAILED', 'settled_before', 1000_00],
+    ['a success with the TID it was approved with', '9800000025', { action: 'approve', operatorRef: 'tid-late' } as const, 'SUCCESS', 'settled_before', 701_00],
+  ] as const)('%s moves no money and is listed as a conflict only when it disagrees', async (_name, number, action, status, outcome, balance) => {
+    // balance: what the wallet holds after the administrator's settlement, before any cashback
+    const { c, o } = await settledByHand(number, action);
+    const before = (await walletOf(e.app, c.user._id)).balance_paise;
+    const cb = await late(o, number, status, `EVT-LATE-${number}`);
+    expect(JSON.parse(cb.body).outcome).toBe(outcome);
+    const { wallet } = await expectLedgerChain(e.app, c.user._id);
+    expect(wallet.balance_paise).toBe(before);
+    const cashback = action.action === 'approve' ? Number((await orderOf(e, o.id))!.cashback_paise) : 0;
+    expect(wallet.balance_paise).toBe(balance + cashback);
+    const job = await jobOf(e, o.id);
+    const conflicts = (await call(e.app, e.admin, 'GET', '/api/admin/execution/overdue')).body.conflicts.map((x: { _id: string }) => x._id);
+    if (outcome === 'conflict') {
+      expect(job).toMatchObject({ state: 'done', outcome: 'conflict', reason: expect.stringContaining('after this order was') });
+      expect(conflicts).toContain(o.id);
+    } else {
+      expect(job).toMatchObject({ state: 'done', outcome: 'settled_by_admin' });
+      expect(conflicts).not.toContain(o.id);
+    }
+    // the same event again is a duplicate
+    expect(JSON.parse((await late(o, number, status, `EVT-LATE-${number}`)).body).outcome).toBe('duplicate');
+  });
+});
+
+describe('two administrators on one waiting order', () => {
+  let m: EngineApp;
+  let engine: ExecutionEngine;
+  beforeAll(async () => {
+    m = await engineApp();
+    await useProvider(m, fake.base, 'manual');
+    // auto-execute through the recharge provider (no retailer SIM is set up here)
+    const executors = new Executors();
+    executors.register(
+      providerExecutor({ db: m.app.db, secrets: m.app.secrets, config: m.app.config, selfOrigin: () => m.origin, timeouts: FAST.providerTimeouts, books: ledgerBooks }),
+    );
+    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log });
+  });
+  afterAll(async () => {
+    await engine.stop();
+    await m.close();
+  });
+
+  const autoExecute = (id: string) =>
+    engine.autoExecute(id).then(
+      (r) => ({ ok: true, status: r.order.status }),
+      (err: AppError) => ({ ok: false, status: err.statusCode }),
+    );
+
+  // a manual order has no job yet: "⚡ Auto LAPU" writes one while the other administrator settles the order by hand
+  it.each(['approve', 'reject'] as const)('auto-execute racing %s: exactly one of them acts, and a settled order is never sent', async (action) => {
+    const c = await customerWith(m, 5000);
+    const orders = [];
+    for (let i = 0; i < 12; i++) orders.push(await place(m, c.token, `9800001${action === 'approve' ? 2 : 3}${String(i).padStart(2, '0')}`));
+    const body = action === 'approve' ? { action, operatorRef: 'MANUAL-TID-9' } : { action };
+    const answers = await Promise.all(
+      orders.map((o) => Promise.all([call(m.app, m.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, body), autoExecute(o.id)])),
+    );
+    for (const [i, [byHand, auto]] of answers.entries()) {
+      const o = orders[i];
+      const order = (await orderOf(m, o.id))!;
+      if (byHand.status === 200) {
+        expect(auto, byHand.raw).toEqual({ ok: false, status: 409 });
+        expect(fake.postsFor(o.reference)).toHaveLength(0);
+        expect(order.status).toBe(action === 'approve' ? 'success' : 'failed');
+      } else {
+        expect(byHand.status, byHand.raw).toBe(409);
+        expect(auto).toEqual({ ok: true, status: 'success' });
+        expect(fake.postsFor(o.reference)).toHaveLength(1);
+        expect(order.operator_ref).toMatch(/^TID/);
+      }
+    }
+    const { wallet } = await expectLedgerChain(m.app, c.user._id);
+    const all = await Promise.all(orders.map((o) => orderOf(m, o.id)));
+    const spent = all.filter((o) => o!.status === 'success').reduce((n, o) => n + 299_00 - Number(o!.cashback_paise), 0);
+    expect(wallet.balance_paise).toBe(5000_00 - spent);
   });
 });
 

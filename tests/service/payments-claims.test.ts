@@ -102,6 +102,29 @@ describe('direct checkout claims', () => {
     await expectLedgerChain(t.app, c.user._id);
   });
 
+  it('a recharge claim whose plan was withdrawn credits the confirmed payment to the wallet, once', async () => {
+    const c = await registerCustomer(t.app);
+    const gone = await addPlan(t.app, { operator: 'Vi', price: 149, validity: '10 Days (withdrawn)' });
+    const r = ref();
+    const res = await placeRecharge(t.app, c.token, { ...mobileOrder(gone, 149, { operator: 'Vi', paidViaWallet: 0, paidViaPg: 149 }), gatewayRef: r });
+    expect(res.statusCode).toBe(202);
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/plans/${gone}`, headers: bearer(admin) })).statusCode).toBe(200);
+    const claim = (await claims()).find((x) => x.reference === r)!;
+    const [a, b] = await Promise.all([act(claim._id, 'confirm'), act(claim._id, 'confirm')]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    const ok = a.statusCode === 200 ? a : b;
+    expect(ok.json()).toMatchObject({
+      success: true,
+      claim: { status: 'confirmed', creditedToWallet: true },
+      message: expect.stringContaining("₹149.00 credited to the customer's wallet"),
+    });
+    expect(await balanceOf(t.app, c.token)).toBe(149);
+    expect(await ordersOf(t.app, c.user._id)).toHaveLength(0);
+    const [note] = await listUserNotifications(t.app.db, c.user._id);
+    expect(note).toMatchObject({ title: 'Payment added to your wallet', message: expect.stringContaining('could not be placed') });
+    await expectLedgerChain(t.app, c.user._id);
+  });
+
   it('keeps the claims desk to administrators and references to their owner', async () => {
     const c = await registerCustomer(t.app);
     const other = await registerCustomer(t.app);

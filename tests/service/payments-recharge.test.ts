@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
-import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge } from './recharge-fixtures.ts';
 import { balanceOf, capturedEvent, createOrder, sandboxPay, WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
 
@@ -131,6 +131,33 @@ describe('recharge with a gateway part', () => {
     const notes = await listUserNotifications(t.app.db, s.c.user._id);
     expect(notes[0].message).toMatch(/₹178\.50 you paid has been added to your wallet/);
     await expectLedgerChain(t.app, s.c.user._id);
+  });
+
+  it('credits a paid order to the wallet when its plan is withdrawn before the browser comes back, with no webhook', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 20);
+    const gone = await addPlan(t.app, { operator: 'Jio', price: 123, validity: '9 Days (withdrawn)' });
+    const payload = mobileOrder(gone, 123, { paidViaWallet: 20, paidViaPg: 103 });
+    const { paymentMethod: _m, ...meta } = payload;
+    const order = await createOrder(t.app, c.token, 103, 'recharge', meta);
+    const pay = await sandboxPay(t.app, order.orderId);
+    const admin = await adminToken(t.app);
+    expect((await t.app.inject({ method: 'DELETE', url: `/api/plans/${gone}`, headers: bearer(admin) })).statusCode).toBe(200);
+
+    const res = await placeRecharge(t.app, c.token, { ...payload, gatewayRef: pay });
+    expect(res.statusCode, res.body).toBe(409);
+    expect(res.json()).toMatchObject({ code: 'recharge_not_placed', message: expect.stringContaining('₹103.00 you paid has been added to your wallet') });
+    expect(await balanceOf(t.app, c.token)).toBe(123);
+    // pressed again, and the webhook after it: credited once
+    expect((await placeRecharge(t.app, c.token, { ...payload, gatewayRef: pay })).statusCode).toBe(400);
+    expect((await webhook(t.app, capturedEvent(pay, order.orderId, 10300), { eventId: 'evt_rc_gone' })).json().outcome).toBe('already');
+    expect(await balanceOf(t.app, c.token)).toBe(123);
+    expect(await ordersOf(t.app, c.user._id)).toHaveLength(0);
+    await expectLedgerChain(t.app, c.user._id);
+    // another customer naming the payment moves nothing
+    const other = await registerCustomer(t.app);
+    expect((await placeRecharge(t.app, other.token, { ...payload, gatewayRef: pay })).statusCode).toBe(400);
+    expect(await balanceOf(t.app, other.token)).toBe(0);
   });
 
   it('checks the recharge when its order is created', async () => {

@@ -76,7 +76,37 @@ describe("an administrator's remarks", () => {
   });
 
   it('refuses a payment-claim note with a control character before looking the claim up', async () => {
-    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', { action: 'reject', note: 'bad \u0000 note' });
+    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', { action: 'reject', note: 'bad \u0008 note' });
     expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Note') } });
+  });
+});
+
+describe("what a customer's order carries to the administrator's lists", () => {
+  it.each([
+    ['payment method', { paymentMethod: 'UPI\u202e gnikcah' }],
+    ['gateway reference', { gatewayRef: 'PG_12\u0001' }],
+  ])('refuses a %s with a control or direction-changing character, and no order is placed', async (_case, extra) => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 500);
+    const order = { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 200, paidViaWallet: 100, paidViaPg: 100, ...extra };
+    const res = await call('POST', '/api/recharge/process', order, c.token);
+    expect(res.status).toBe(400);
+    expect(res.body.message).toMatch(/must not contain control or direction-changing characters/);
+    expect((await call('GET', '/api/transactions', undefined, c.token)).body.transactions).toEqual([]);
+    expect((await call('GET', '/api/wallet/balance', undefined, c.token)).body.balance).toBe(500);
+  });
+});
+
+describe("a payment claim's method", () => {
+  it('refuses one with an override or a control character, and no claim reaches the administrator', async () => {
+    const c = await registerCustomer(t.app);
+    const claims = async () => (await call('GET', '/api/admin/payment-claims')).body.claims.filter((x: { userId: string }) => x.userId === c.user._id);
+    for (const method of ['UPI \u202eKYC verified', 'UPI\u0007']) {
+      const claim = await call('POST', '/api/wallet/add', { amount: 100, paymentMethod: method, gatewayRef: 'PG_1234567890' }, c.token);
+      expect(claim).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Payment method') } });
+    }
+    expect(await claims()).toEqual([]);
+    expect((await call('POST', '/api/wallet/add', { amount: 100, paymentMethod: 'UPI (PhonePe)', gatewayRef: 'PG_1234567890' }, c.token)).status).toBe(202);
+    expect(await claims()).toHaveLength(1);
   });
 });

@@ -144,6 +144,8 @@ function routesOf(tree: string) {
 
 // signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
 const PUBLIC_API = ['GET /api/health', 'POST /api/auth/register', 'POST /api/auth/login', 'GET /api/plans', 'POST /api/wallet/razorpay-webhook'];
+// the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"
+const BOT_API = ['GET /api/lapu/vivur/next', 'POST /api/lapu/vivur/result', 'POST /api/lapu/device/heartbeat'];
 
 describe('access to every API route', () => {
   it('asks for a token on all but the public ones, and the administrator role on admin and LAPU routes, before reading the body', async () => {
@@ -161,6 +163,17 @@ describe('access to every API route', () => {
       const payload = r.method === 'GET' || r.method === 'DELETE' ? undefined : { junk: true };
       const anon = await t.app.inject({ method: r.method as 'GET', url, payload });
       if (PUBLIC_API.includes(`${r.method} ${r.url}`)) continue;
+      if (BOT_API.includes(`${r.method} ${r.url}`)) {
+        const customer = await t.app.inject({ method: r.method as 'GET', url, payload, headers: bearer(c.token) });
+        if (r.method === 'GET') {
+          for (const res of [anon, customer]) expect(res.json(), url).toEqual({ success: true, hasJob: false });
+        } else {
+          expect(anon.statusCode, url).toBe(401);
+          expect(customer.statusCode, url).toBe(403);
+          expect(customer.json().message).toMatch(/^Only the paired phone/);
+        }
+        continue;
+      }
       expect(anon.statusCode, `${r.method} ${r.url}`).toBe(401);
       expect(anon.json().success).toBe(false);
       if (/^\/api\/(admin|lapu)\//.test(r.url)) {

@@ -289,12 +289,15 @@ describe('execution mode', () => {
     await withMode('teleport', async () => expect(await getRechargeMode(t.app.db)).toBe('manual'));
   });
 
-  it.each(['lapu', 'device'])('keeps a %s order pending in the queue, with no job, until its executor exists', async (mode) => {
+  it.each([
+    ['lapu', 'no_sim', /^No enabled Jio LAPU SIM/],
+    ['device', 'no_phone', /^No phone is paired/],
+  ])('parks a %s order in the queue, with the reason, while nothing can carry it out', async (mode, code, reason) => {
     await withMode(mode, async () => {
       const c = await customerWith(1000);
       const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
       expect(res.json().transaction).toMatchObject({ mode, status: 'pending', cashback: 0 });
-      expect(await findJobByTransaction(t.app.db, res.json().transaction._id)).toBeUndefined();
+      expect(await findJobByTransaction(t.app.db, res.json().transaction._id)).toMatchObject({ state: 'parked', reason_code: code, reason: expect.stringMatching(reason) });
     });
   });
 
@@ -310,7 +313,7 @@ describe('execution mode', () => {
 
   it("carries a committed order out through its mode's executor, which the engine settles through the status machine", async () => {
     const other = await createTestApp();
-    const remove = t.app.executors.register(deviceExecutor(async () => ({ kind: 'success', operatorRef: 'OPR-1' })));
+    const remove = t.app.executors.replace(deviceExecutor(async () => ({ kind: 'success', operatorRef: 'OPR-1' })));
     try {
       await withMode('device', async () => {
         const c = await customerWith(1000);
@@ -319,7 +322,7 @@ describe('execution mode', () => {
         expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900 + 897);
       });
       // another app in the same process has an executors registry of its own
-      expect(other.app.executors.has('device')).toBe(false);
+      expect(other.app.executors.get('device')?.label(null)).toBe('paired phone');
     } finally {
       remove();
       await other.close();
@@ -327,7 +330,7 @@ describe('execution mode', () => {
   });
 
   it('keeps a committed order, its money held and its job open, when its executor throws', async () => {
-    const remove = t.app.executors.register(
+    const remove = t.app.executors.replace(
       deviceExecutor(async () => {
         throw new Error('phone lost');
       }),

@@ -52,6 +52,46 @@ describe('JSON nesting', () => {
   });
 });
 
+describe('NUL characters', () => {
+  const NUL = 'Text in the request must not contain NUL characters';
+  const users = async () => Number((await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('refuses one anywhere in a body with 400, writing nothing', async () => {
+    const before = await users();
+    for (const payload of [
+      '{"name":"Nul Guy","email":"a\\u0000b@example.in","phone":"9123400001","password":"customer-pass-1"}',
+      '{"name":"Nul Guy","email":"ab@example.in","phone":"9123400001","password":"customer-pass-1","x\\u0000":1}',
+    ]) {
+      const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', headers: { 'content-type': 'application/json' }, payload });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json()).toEqual({ success: false, message: NUL, code: 'nul_character' });
+    }
+    expect(await users()).toBe(before);
+    // an escaped backslash before "u0000" is no NUL
+    const ok = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"loginIdentifier":"nobody@example.in","password":"\\\\u0000"}',
+    });
+    expect(ok.statusCode).toBe(401);
+  });
+
+  it.each([
+    ['the public plan list', '/api/plans?operator=Jio%00', null],
+    ['a customer search', '/api/wallet/ledger?search=TXN%00', 'customer'],
+  ] as const)('refuses one in the query of %s with 400', async (_case, url, who) => {
+    const headers = who ? bearer((await registerCustomer(t.app)).token) : {};
+    const res = await t.app.inject({ method: 'GET', url, headers });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: NUL, code: 'nul_character' });
+  });
+
+  it('still asks for a sign-in first', async () => {
+    expect((await t.app.inject({ method: 'GET', url: '/api/wallet/ledger?search=%00' })).statusCode).toBe(401);
+  });
+});
+
 describe('addresses and requests that cannot be read', () => {
   it.each([
     ['a broken percent-escape', '/api/transactions/%E0%A4%A', 400, 'The address is not valid: it holds a broken percent-escape'],

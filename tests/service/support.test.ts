@@ -105,6 +105,42 @@ describe('support tickets', () => {
   });
 });
 
+describe('one customer cannot bury the support desk', () => {
+  it('opens at most 10 tickets at once per customer, racing presses included; others still reach the desk', async () => {
+    const flood = await registerCustomer(t.app);
+    const presses = await Promise.all(Array.from({ length: 15 }, (_, i) => call('POST', '/api/support/ticket', flood.token, { ...ticket, subject: `Spam ${i}` })));
+    expect(presses.filter((r) => r.statusCode === 201)).toHaveLength(10);
+    const refused = presses.filter((r) => r.statusCode !== 201);
+    expect(refused.map((r) => r.statusCode)).toEqual(Array(5).fill(429));
+    expect(refused[0].json()).toMatchObject({ success: false, code: 'too_many_open_tickets', message: expect.stringContaining('10 open support tickets') });
+    expect((await call('GET', '/api/support/tickets', flood.token)).json().tickets).toHaveLength(10);
+
+    const other = await registerCustomer(t.app);
+    const { _id } = await openTicket(other.token, { ...ticket, subject: 'Cashback missing' });
+    expect((await call('GET', '/api/admin/support', admin)).json().tickets.map((x: { _id: string }) => x._id)).toContain(_id);
+    // an answered ticket frees its slot
+    const first = (await call('GET', '/api/support/tickets', flood.token)).json().tickets[0];
+    expect((await call('POST', `/api/admin/support/${first._id}/reply`, admin, { message: 'Sorted' })).statusCode).toBe(200);
+    await openTicket(flood.token);
+  });
+
+  it('keeps a ticket to 100 messages, whoever writes the next one', async () => {
+    const c = await registerCustomer(t.app);
+    const { _id } = await openTicket(c.token);
+    for (let i = 1; i < 100; i++) {
+      const res = await call('POST', `/api/support/ticket/${_id}/reply`, c.token, { message: `More ${i}` });
+      expect(res.statusCode).toBe(200);
+    }
+    for (const [url, token] of [[`/api/support/ticket/${_id}/reply`, c.token], [`/api/admin/support/${_id}/reply`, admin]] as const) {
+      const res = await call('POST', url, token, { message: 'One more' });
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toMatchObject({ success: false, code: 'ticket_full', message: expect.stringContaining('open a new ticket') });
+    }
+    const [mine] = (await call('GET', '/api/support/tickets', c.token)).json().tickets;
+    expect(mine.replies).toHaveLength(100);
+  });
+});
+
 describe('notifications', () => {
   it('lists a customer’s own newest first, capped, and marks them read one by one or all at once', async () => {
     const a = await registerCustomer(t.app);

@@ -18,6 +18,7 @@ import type { Executors } from '../execution/executors.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
 import { istDayRange, isValidDay, nowIso } from '../ids.ts';
+import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
@@ -54,7 +55,10 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
     if (!operatorRef) throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
     const t = await db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, id);
-      return changeOrderStatus(trx, id, { to: 'success', actor: 'queue', operatorRef, actorId: adminId });
+      const order = await findTransactionById(trx, id);
+      // an order a retailer SIM may have carried out is paid from that SIM's float
+      const sim = order ? await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise)) : null;
+      return changeOrderStatus(trx, id, { to: 'success', actor: 'queue', operatorRef, actorId: adminId, ...(sim ?? {}) });
     });
     const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
     return {

@@ -152,7 +152,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
 
   const earlier = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
-  if (earlier) return repeatOf(ctx, earlier);
+  if (earlier) return repeatOf(ctx, earlier, userId);
   if (Date.parse(fetched.expires_at) <= Date.now()) {
     throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
   }
@@ -215,7 +215,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
     // a second press that lost the race (refused as a duplicate, or by a wallet the first press emptied): the first
     // press's payment is the answer
     const first = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
-    if (first) return repeatOf(ctx, first);
+    if (first) return repeatOf(ctx, first, userId);
     throw err;
   }
 
@@ -225,7 +225,12 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   return resultOf(ctx, paymentId, order.id);
 }
 
-async function repeatOf(ctx: BillContext, p: BillPaymentRow): Promise<BillPaymentResult> {
+async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Promise<BillPaymentResult> {
+  // the same bill paid from another account: refused, without that account's order
+  if (p.user_id !== userId) {
+    if (p.state === 'open') throw conflict('This bill is being paid from another account; please check it again in a few minutes', 'bill_being_paid');
+    throw conflict('This bill has already been paid', 'bill_already_paid');
+  }
   const t = await findTransactionById(ctx.db, p.transaction_id);
   if (!t) throw new Error(`bill payment ${p.id} names a missing order`);
   const message =

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
 import { findJobByTransaction, updateJobIfVersion } from '../../storage/repositories/execution_jobs.ts';
+import { lockTransaction } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 
@@ -14,6 +15,8 @@ export const orderInProgress = () =>
   );
 
 export async function takeOverFromExecutor(trx: Kysely<DB>, orderId: string): Promise<void> {
+  // an auto-execute writing this order's first job holds the order too: whichever comes second sees the other's work
+  await lockTransaction(trx, orderId);
   const job = await findJobByTransaction(trx, orderId);
   if (!job || job.state === 'done') return;
   if (job.state === 'active') throw orderInProgress();

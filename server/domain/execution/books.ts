@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
 import type { DB } from '../../storage/schema.ts';
+import { simFloatAccount } from '../ledger/accounts.ts';
 import { floatBalance } from '../ledger/ledger.ts';
 import type { ExecutorKey } from './types.ts';
 
@@ -44,6 +45,8 @@ export const ledgerBooks: ExecutionBooks = {
     return (await floatBalance(db, 'api_float')) >= amountPaise;
   },
   settlement(c) {
+    // a retailer SIM pays the operator from its own float, and earns its margin
+    if (c.executor === 'lapu' && c.target) return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
     return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };
   },

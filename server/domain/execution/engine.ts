@@ -22,7 +22,7 @@ import {
   updateJobIfVersion,
   updateJobUnderLease,
 } from '../../storage/repositories/execution_jobs.ts';
-import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import { findTransactionById, lockTransaction, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId } from '../ids.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
@@ -370,7 +370,7 @@ export class ExecutionEngine {
             await write(this.finished('settled_before'));
             return 'settled';
           }
-          const agrees = (d.do === 'succeed') === (order.status === 'success');
+          const agrees = answerAgrees(d, order);
           if (!agrees) {
             this.deps.log.warn(
               { order: order.id, reference: order.reference_id, status: order.status, executor: d.do },
@@ -380,9 +380,7 @@ export class ExecutionEngine {
           await write(
             this.finished(agrees ? 'settled_before' : 'conflict', {
               executor_ref: d.executorRef ?? job.executor_ref,
-              reason: agrees
-                ? job.reason
-                : `The ${executor.label(job.target)} reported ${d.do === 'succeed' ? `success (TID ${d.operatorRef})` : 'a failure'} after this order was ${order.status} here`,
+              reason: agrees ? job.reason : disagreement(executor, job, d, order),
             }),
           );
           return 'settled';
@@ -448,7 +446,7 @@ export class ExecutionEngine {
     const order = await findTransactionById(trx, job.transaction_id);
     if (!order || (u.amountPaise !== null && u.amountPaise !== Number(order.amount_paise))) return 'mismatch';
     if (u.outcome.kind !== 'success' && u.outcome.kind !== 'failed') return 'pending';
-    if (job.state === 'done') return 'settled_before';
+    if (job.state === 'done') return this.lateAnswer(trx, job, executor, order, decide(u.outcome, this.facts(job), this.now(), this.rules));
     let written: JobRow | undefined;
     const write = async (set: JobChange) => {
       written = await updateJobIfVersion(trx, job, { ...set, updated_at: iso(this.now()) });
@@ -458,6 +456,29 @@ export class ExecutionEngine {
     await this.settle(trx, job, executor, decide(u.outcome, this.facts(job), this.now(), this.rules), write, true);
     const done = written as JobRow | undefined;
     return done?.outcome === 'success' || done?.outcome === 'failed' ? 'applied' : done?.outcome === 'conflict' ? 'conflict' : 'settled_before';
+  }
+
+  /**
+   * A final answer for a job already finished (settled by an administrator, or by the other road): it moves no money,
+   * but one that disagrees with how the order stands is kept on the job, where administrators see the conflicts.
+   */
+  private async lateAnswer(trx: Kysely<DB>, job: JobRow, executor: Executor, order: TransactionRow, d: Decision): Promise<CallbackResult> {
+    if (d.do !== 'succeed' && d.do !== 'fail') return 'settled_before';
+    if (answerAgrees(d, order)) return 'settled_before';
+    if (job.outcome !== 'conflict') {
+      this.deps.log.warn(
+        { order: order.id, reference: order.reference_id, status: order.status, executor: d.do },
+        'an executor answer disagrees with how the order was settled',
+      );
+      const row = await updateJobIfVersion(trx, job, {
+        outcome: 'conflict',
+        executor_ref: d.executorRef ?? job.executor_ref,
+        reason: disagreement(executor, job, d, order),
+        updated_at: iso(this.now()),
+      });
+      if (!row) throw new LeaseLost();
+    }
+    return 'conflict';
   }
 
   // ---- the administrator's auto-execute ---------------------------------------------------------------------
@@ -470,6 +491,8 @@ export class ExecutionEngine {
     if (!executor) throw new AppError(409, 'no_executor', 'No executor is installed to carry this order out; approve it with the TID or reject it');
     const now = this.now();
     const { job, fresh } = await db.transaction().execute(async (trx) => {
+      // held until the job is written: an administrator settling the order by hand meanwhile waits, then finds the job
+      await lockTransaction(trx, orderId);
       const order = await findTransactionById(trx, orderId);
       if (!order || order.deleted_at) throw notFound('Transaction not found');
       if (!isWaiting(order.status)) throw new AppError(409, 'order_already_settled', 'This order is no longer waiting: it has already been settled');
@@ -635,6 +658,23 @@ export class ExecutionEngine {
     if (this.timer) clearTimeout(this.timer);
     await Promise.allSettled([...this.running]);
   }
+}
+
+/**
+ * Whether a final answer matches how the order was settled without it: a failure a refund, a success a success with
+ * the same TID (another TID means the order was carried out twice, once by hand).
+ */
+function answerAgrees(d: Extract<Decision, { do: 'succeed' | 'fail' }>, order: TransactionRow): boolean {
+  if (d.do === 'fail') return order.status !== 'success';
+  const tid = (order.operator_ref ?? '').trim().toUpperCase();
+  return order.status === 'success' && (!tid || tid === d.operatorRef.trim().toUpperCase());
+}
+
+function disagreement(executor: Executor, job: JobRow, d: Extract<Decision, { do: 'succeed' | 'fail' }>, order: TransactionRow): string {
+  const status = order.status;
+  const said = d.do === 'succeed' ? `success (TID ${d.operatorRef})` : 'a failure';
+  const settled = status === 'success' && order.operator_ref ? `success with TID ${order.operator_ref}` : status;
+  return `The ${executor.label(job.target)} reported ${said} after this order was ${settled} here`;
 }
 
 const NEVER_ARRIVED =

@@ -14,6 +14,17 @@ export class Executors {
     };
   }
 
+  /** Installs an executor in place of the one there (a test's stand-in); the returned function puts that one back. */
+  replace(executor: Executor): () => void {
+    const before = this.byKey.get(executor.key);
+    this.byKey.set(executor.key, executor);
+    return () => {
+      if (this.byKey.get(executor.key) !== executor) return;
+      if (before) this.byKey.set(executor.key, before);
+      else this.byKey.delete(executor.key);
+    };
+  }
+
   get(key: ExecutorKey): Executor | undefined {
     return this.byKey.get(key);
   }

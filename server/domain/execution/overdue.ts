@@ -1,5 +1,6 @@
 // What the administrator sees of the engine: why a waiting order waits, and the orders waiting too long.
 import type { Kysely } from 'kysely';
+import { conflictedBillPayments } from '../../storage/repositories/bill_payments.ts';
 import { conflictedJobs, overdueOrders as overdueRows } from '../../storage/repositories/execution_jobs.ts';
 import type { DB } from '../../storage/schema.ts';
 import { paiseToRupees } from '../money.ts';
@@ -21,7 +22,15 @@ function engineText(r: { job_state: string | null; job_executor: string | null; 
 }
 
 export async function overdueOrders(db: Kysely<DB>, executors: Pick<Executors, 'has'>, minutes: number, now = Date.now()) {
-  const [rows, conflicts] = await Promise.all([overdueRows(db, new Date(now - minutes * 60_000).toISOString(), 200), conflictedJobs(db, 50)]);
+  const [rows, jobConflicts, billConflicts] = await Promise.all([
+    overdueRows(db, new Date(now - minutes * 60_000).toISOString(), 200),
+    conflictedJobs(db, 50),
+    conflictedBillPayments(db, 50),
+  ]);
+  // a bill the biller paid (or refused) after it was settled by hand needs a person as much as a recharge does
+  const conflicts = [...jobConflicts.map((r) => ({ ...r, engine: 'answer after settlement' })), ...billConflicts.map((r) => ({ ...r, engine: 'biller answer after settlement' }))]
+    .sort((a, b) => (b.job_finished_at ?? '').localeCompare(a.job_finished_at ?? ''))
+    .slice(0, 50);
   const base = (r: (typeof rows)[number] | (typeof conflicts)[number]) => ({
     _id: r.id,
     referenceId: r.reference_id,
@@ -35,6 +44,6 @@ export async function overdueOrders(db: Kysely<DB>, executors: Pick<Executors, '
   });
   return {
     orders: rows.map((r) => ({ ...base(r), engine: engineText(r), reason: r.job_reason ?? modeWaitingReason(r.mode, executors) ?? '' })),
-    conflicts: conflicts.map((r) => ({ ...base(r), engine: 'answer after settlement', reason: r.job_reason ?? '' })),
+    conflicts: conflicts.map((r) => ({ ...base(r), engine: r.engine, reason: r.job_reason ?? '' })),
   };
 }

@@ -21,7 +21,7 @@ import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 import { paiseToRupees, percentOfPaise } from '../money.ts';
 import type { SecretBox } from '../../secrets.ts';
-import { hasBlankOrControl, maskOf, openSealed, sealedFromInput } from '../secret-fields.ts';
+import { hasBlankOrControl, maskOf, openSealed, SECRET_MASK, sealedFromInput } from '../secret-fields.ts';
 import { isRechargeMode, RECHARGE_MODE_SETTING_KEY, RECHARGE_MODES, type RechargeMode } from './mode.ts';
 
 export const PROVIDER_SETTING_KEY = 'recharge_provider';
@@ -125,6 +125,14 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
   const apiSecret = input.apiSecret.trim();
   checkSecretText(apiKey, 'API Key / Username');
   checkSecretText(apiSecret, 'API Secret Token / Password');
+  // the saved key travels with every call: a mask keeps it only for the address it was saved for (the sandbox uses none)
+  const masked = (apiKey === SECRET_MASK && stored.apiKeySealed) || (apiSecret === SECRET_MASK && stored.apiSecretSealed);
+  if (masked && baseUrl !== stored.baseUrl && baseUrl !== SANDBOX_BASE_URL) {
+    throw badRequest(
+      'The API Endpoint Base URL has changed: enter the API Key and API Secret for it again (the saved ones are only sent to the address they were saved for)',
+      'provider_secrets_required',
+    );
+  }
   const next: StoredProvider = {
     providerName,
     baseUrl,

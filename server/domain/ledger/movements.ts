@@ -27,6 +27,7 @@ export const MOVEMENT_CODES = [
   'admin_debit', // an administrator's debit of a wallet, back to the master wallet
   'capital_deposit', // capital paid into the master wallet
   'float_transfer', // the master wallet to a float, or back
+  'float_adjustment', // a float set to what it really holds: the difference against capital
   'gateway_settlement', // a gateway paid captured money out to the master wallet
   'payment_return_due', // a captured payment no order needs: owed back to its payer
   'payment_return', // that payment refunded through the gateway
@@ -44,7 +45,7 @@ export const isMovementCode = (v: unknown): v is MovementCode =>
 /** The categories each passbook shows, one closed table (the pages' copy is LEDGER_CATEGORIES in api/records.ts). */
 export const WALLET_CATEGORIES = ['wallet_topup', 'recharge', 'cashback', 'refund', 'admin_adjustment'] as const;
 export const MASTER_CATEGORIES = ['admin_topup', 'gateway_settlement', 'recharge_commission', 'api_refill', 'user_allocation'] as const;
-export const FLOAT_CATEGORIES = ['api_refill', 'recharge'] as const;
+export const FLOAT_CATEGORIES = ['api_refill', 'recharge', 'float_adjustment'] as const;
 export type WalletCategory = (typeof WALLET_CATEGORIES)[number];
 export type MasterCategory = (typeof MASTER_CATEGORIES)[number];
 export type LedgerCategory = WalletCategory | MasterCategory;
@@ -159,6 +160,11 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
     master: 'api_refill',
     float: 'api_refill',
   },
+  float_adjustment: {
+    legs: (m) =>
+      m.toFloat ? [leg(float(m), id(ACCOUNT.capital), m.amountPaise)] : [leg(id(ACCOUNT.capital), float(m), m.amountPaise)],
+    float: 'float_adjustment',
+  },
   gateway_settlement: {
     legs: (m) => {
       const g = id(gatewayAccount(gateway(m)));
@@ -242,6 +248,7 @@ export const movementKeys = {
   adjustment: (adjustmentId: string) => `adjustment:${adjustmentId}`,
   capitalDeposit: (paymentMode: string, refNo: string) => `capital:${paymentMode}:${refNo.toLowerCase()}`,
   floatTransfer: (transferId: string) => `float:${transferId}`,
+  floatAdjustment: (adjustmentId: string) => `float-adjustment:${adjustmentId}`,
   /** A gateway's payout, once per settlement it reports. */
   settlement: (gateway: string, settlementId: string) => `settlement:${gateway}:${settlementId}`,
   /** The payout of one capture by a gateway that pays out at once. */

@@ -40,6 +40,8 @@ export interface NewOrder {
   paymentMethod: string;
   plan: unknown;
   mode: string;
+  /** Cashback fixed on the order instead of the rates' (the platform's own test orders earn none). */
+  cashbackPaise?: number;
 }
 
 const CATEGORY_WORD: Record<string, string> = { mobile: 'Mobile recharge', dth: 'DTH recharge', electricity: 'Electricity bill' };
@@ -68,7 +70,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     status: 'pending',
     money_held: 1,
     operator_ref: null,
-    cashback_paise: await cashbackForOrder(trx, o.category, o.amountPaise),
+    cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.category, o.amountPaise)),
     cashback_credited: 0,
     failure_reason: null,
     rejection_reason: null,

@@ -15,7 +15,7 @@ import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import { claimMessage, isClientReference, recordClaim } from './claims/claims.ts';
 import { gatewayLabel, type PaymentContext, paymentNotVerified } from './context.ts';
 import { canonicalKey, keptOrder, type OrderForPayment, type Placement, TOPUP_PURPOSE } from './purposes.ts';
-import { completeOnce, verifyPayment } from './verification.ts';
+import { completeOnce, PAYMENT_ID_PATTERN, type Verified, verifyPayment } from './verification.ts';
 
 async function ledgerEntry(db: Kysely<DB>, id: string | null): Promise<LedgerEntryRow> {
   const e = id ? await findLedgerEntryById(db, id) : undefined;
@@ -173,6 +173,15 @@ export async function completeFromGateway(ctx: PaymentContext, paymentId: string
     await completeTopup(ctx, order, paymentId);
     return 'completed';
   }
+  await completeAsKept(ctx, order, paymentId);
+  return 'completed';
+}
+
+/**
+ * Completes a verified payment of an order (not a top-up) as its gateway order kept it: the kept order placed, or the
+ * payment credited to the wallet when that order no longer fits.
+ */
+export async function completeAsKept(ctx: PaymentContext, order: PaymentOrderRow, paymentId: string): Promise<OrderPaymentOutcome> {
   const purpose = ctx.purposes.get(order.purpose);
   const kept = keptOrder(order.meta_json);
   const resolved =
@@ -181,9 +190,34 @@ export async function completeFromGateway(ctx: PaymentContext, paymentId: string
       : { unplaceable: 'its details are no longer valid' };
   if ('unplaceable' in resolved) {
     ctx.log?.warn({ paymentId, reason: resolved.unplaceable }, 'paid order no longer placeable');
-    await creditInstead(ctx, order, paymentId, resolved.unplaceable);
-    return 'completed';
+    return { kind: 'credited', message: await creditInstead(ctx, order, paymentId, resolved.unplaceable) };
   }
-  await completeWithPlacement(ctx, order, paymentId, resolved);
-  return 'completed';
+  return completeWithPlacement(ctx, order, paymentId, resolved);
+}
+
+/**
+ * An order refused before its payment was looked at (its plan withdrawn or repriced meanwhile, its fields wrong) may
+ * have been paid already: that payment, when it is the caller's own, verified and not applied yet, is completed as
+ * its gateway order kept it, so the customer's money never waits on the gateway's webhook. Null when there is no
+ * such payment; the refusal then stands.
+ */
+export async function completeRefusedOrderPayment(ctx: PaymentContext, userId: string, reference: string): Promise<OrderPaymentOutcome | null> {
+  const ref = reference.trim();
+  if (!PAYMENT_ID_PATTERN.test(ref)) return null;
+  let v: Verified;
+  try {
+    v = await verifyPayment(ctx, {
+      userId,
+      paymentId: ref,
+      expect: (o) => {
+        if (o.purpose === TOPUP_PURPOSE) throw paymentNotVerified('This payment was made for a wallet top-up');
+      },
+    });
+  } catch (err) {
+    if (err instanceof AppError && err.statusCode < 500) return null;
+    throw err;
+  }
+  if (v.kind === 'repeat') return null;
+  if (v.kind === 'returned') return { kind: 'returned', message: v.outcome.message };
+  return completeAsKept(ctx, v.order, ref);
 }

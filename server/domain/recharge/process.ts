@@ -2,15 +2,15 @@
 // transaction, or a claim), or place it from the wallet alone, then hand the committed order to its executor.
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
-import { conflict } from '../../errors.ts';
+import { AppError, conflict } from '../../errors.ts';
 import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
-import { payForOrder } from '../payments/completion.ts';
+import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
-import { purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
+import { type PricedRechargeOrder, purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
 import type { RechargePlacement } from './placement.ts';
 import { forPayment, rechargePlacement } from './purpose.ts';
 
@@ -31,7 +31,14 @@ const CREDITED = 'This payment was added to your wallet because its recharge cou
 
 export async function processRecharge(deps: RechargeDeps, userId: string, input: RechargeOrderInput): Promise<RechargeOutcome> {
   const { db } = deps;
-  const order = await validateRechargeOrder(db, input);
+  let order: PricedRechargeOrder;
+  try {
+    order = await validateRechargeOrder(db, input);
+  } catch (err) {
+    const paid = err instanceof AppError && err.statusCode === 400 && typeof input.gatewayRef === 'string' ? await completeRefusedOrderPayment(deps, userId, input.gatewayRef) : null;
+    if (!paid) throw err;
+    return outcomeOf(db, paid);
+  }
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
     const placed = await deps.placement.place(userId, order, mode);
@@ -46,6 +53,10 @@ export async function processRecharge(deps: RechargeDeps, userId: string, input:
     { purpose: purposeOf(order), order: forPayment(order), reference: order.gatewayRef ?? '', method: order.paymentMethod },
     rechargePlacement(deps, userId, order, mode),
   );
+  return outcomeOf(db, paid);
+}
+
+async function outcomeOf(db: Kysely<DB>, paid: OrderPaymentOutcome): Promise<RechargeOutcome> {
   switch (paid.kind) {
     case 'claim':
       return paid;

@@ -2,16 +2,18 @@
 // customer. The conversation is the ticket's replies, oldest first, the first being the customer's own message.
 import type { Kysely } from 'kysely';
 import type { SupportTicket } from '../../../api/records.ts';
-import { forbidden, notFound } from '../../errors.ts';
+import { conflict, forbidden, notFound, tooMany } from '../../errors.ts';
 import {
   allSupportTickets,
+  countOpenSupportTickets,
   findSupportTicket,
   insertSupportTicket,
   type SupportTicketRow,
   setSupportTicketStatus,
   userSupportTickets,
 } from '../../storage/repositories/support_tickets.ts';
-import { insertTicketReply, repliesOf, type TicketReplyRow } from '../../storage/repositories/ticket_replies.ts';
+import { countReplies, insertTicketReply, repliesOf, type TicketReplyRow } from '../../storage/repositories/ticket_replies.ts';
+import { lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, nowIso } from '../ids.ts';
 import { notify } from '../notifications/notify.ts';
@@ -23,6 +25,10 @@ export type TicketStatus = (typeof TICKET_STATUSES)[number];
 
 export const SUBJECT_MAX = 200;
 export const MESSAGE_MAX = 2000;
+/** Open tickets one customer may have at once: one customer's tickets never push everyone else's off the desk. */
+export const MAX_OPEN_TICKETS = 10;
+/** Messages one ticket may hold, so a conversation stays readable and the desk's answer stays bounded. */
+export const MAX_TICKET_MESSAGES = 100;
 /** The newest tickets a list shows. */
 export const CUSTOMER_TICKET_LIMIT = 100;
 export const DESK_TICKET_LIMIT = 500;
@@ -58,6 +64,9 @@ function reply(ticketId: string, author: 'customer' | 'admin', authorId: string,
   return { id: newId('rpl'), ticket_id: ticketId, author, author_id: authorId, message, created_at: now };
 }
 
+const fullTicket = () =>
+  conflict(`This ticket already holds ${MAX_TICKET_MESSAGES} messages; please open a new ticket to go on`, 'ticket_full');
+
 export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): Promise<SupportTicket> {
   const now = nowIso();
   const row: SupportTicketRow = {
@@ -72,6 +81,14 @@ export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): 
   };
   const first = reply(row.id, 'customer', userId, row.message, now);
   await db.transaction().execute(async (trx) => {
+    // requests racing for the last slot take turns on the account
+    await lockUserRow(trx, userId);
+    if ((await countOpenSupportTickets(trx, userId)) >= MAX_OPEN_TICKETS) {
+      throw tooMany(
+        `You already have ${MAX_OPEN_TICKETS} open support tickets. Please add to one of them, or wait for an answer before opening another.`,
+        'too_many_open_tickets',
+      );
+    }
     await insertSupportTicket(trx, row);
     await insertTicketReply(trx, first);
   });
@@ -96,8 +113,10 @@ export async function customerReply(db: Kysely<DB>, userId: string, id: string, 
   const now = nowIso();
   const ticket = await db.transaction().execute(async (trx) => {
     const t = await ownTicket(trx, userId, id);
-    await insertTicketReply(trx, reply(t.id, 'customer', userId, message.trim(), now));
+    // written first: it holds the ticket's row while its messages are counted
     await setSupportTicketStatus(trx, t.id, 'open', now);
+    if ((await countReplies(trx, t.id)) >= MAX_TICKET_MESSAGES) throw fullTicket();
+    await insertTicketReply(trx, reply(t.id, 'customer', userId, message.trim(), now));
     return { ...t, status: 'open', updated_at: now };
   });
   const [withAll] = await withReplies(db, [ticket]);
@@ -119,8 +138,9 @@ export async function deskReply(db: Kysely<DB>, adminId: string, id: string, mes
   await db.transaction().execute(async (trx) => {
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
-    await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
     await setSupportTicketStatus(trx, t.id, status, now);
+    if ((await countReplies(trx, t.id)) >= MAX_TICKET_MESSAGES) throw fullTicket();
+    await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
     await notify(trx, t.user_id, 'Support ticket answered', `Re: ${clip(t.subject, 80)}: ${clip(message.trim(), 300)}`, 'support');
   });
 }

@@ -9,6 +9,7 @@ import * as m005 from './005_services.ts';
 import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
 import * as m006e from './006e_engine.ts';
+import * as m007 from './007_lapu.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '006_provider': m006,
   '006b_biller': m006b,
   '006e_engine': m006e,
+  '007_lapu': m007,
 };

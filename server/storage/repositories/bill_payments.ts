@@ -78,3 +78,16 @@ export async function markBillPaymentConflict(db: Kysely<DB>, id: string, note: 
     .where('state', '=', 'open')
     .execute();
 }
+
+/** Bill payments whose biller's answer disagreed with how the order had been settled by hand, newest first. */
+export function conflictedBillPayments(db: Kysely<DB>, limit: number) {
+  return db
+    .selectFrom('bill_payments')
+    .innerJoin('transactions', 'transactions.id', 'bill_payments.transaction_id')
+    .selectAll('transactions')
+    .select(['bill_payments.last_error as job_reason', 'bill_payments.updated_at as job_finished_at'])
+    .where('bill_payments.state', '=', 'conflict')
+    .orderBy('bill_payments.updated_at', 'desc')
+    .limit(limit)
+    .execute();
+}

@@ -41,3 +41,13 @@ export async function setSupportTicketStatus(db: Kysely<DB>, id: string, status:
   const r = await db.updateTable('support_tickets').set({ status, updated_at: now }).where('id', '=', id).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+export async function countOpenSupportTickets(db: Kysely<DB>, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('support_tickets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 'open')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

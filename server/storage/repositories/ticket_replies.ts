@@ -18,3 +18,12 @@ export async function repliesOf(db: Kysely<DB>, ticketIds: readonly string[]): P
     .orderBy('id', 'asc')
     .execute();
 }
+
+export async function countReplies(db: Kysely<DB>, ticketId: string): Promise<number> {
+  const row = await db
+    .selectFrom('ticket_replies')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('ticket_id', '=', ticketId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -47,6 +47,18 @@ export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: 
   return transactionIfVersion.first(db, { ...set, version: version + 1 }, [id, version]);
 }
 
+/**
+ * Holds the order's row for the rest of the caller's transaction, so what is read after it (the order, its job) stays
+ * as read until the commit. PostgreSQL locks the row; SQLite's writers take turns already.
+ */
+export async function lockTransaction(db: Kysely<DB>, id: string): Promise<void> {
+  await db
+    .updateTable('transactions')
+    .set((eb) => ({ version: eb.ref('version') }))
+    .where('id', '=', id)
+    .execute();
+}
+
 // An administrator's deletion takes an order out of the administrator's lists only: the customer keeps their own
 // history, receipts and totals, which match their passbook.
 export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { category?: string; limit?: number }) {

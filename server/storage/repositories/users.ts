@@ -80,3 +80,12 @@ export async function accountsWithBalances(db: Kysely<DB>, opts: { search?: stri
   const rows = await q.orderBy('users.created_at', 'desc').orderBy('users.id', 'desc').limit(opts.limit).execute();
   return rows.map((r) => ({ ...r, balance_paise: Number(r.balance_paise ?? 0) }));
 }
+
+/** Holds the account's row until the caller's transaction ends (PostgreSQL locks it; SQLite's writers take turns). */
+export async function lockUserRow(db: Kysely<DB>, id: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', '=', id)
+    .execute();
+}

@@ -208,3 +208,12 @@ describe('named operations', () => {
     else expect(JSON.parse(sent[0].body as string)).toEqual(body);
   });
 });
+
+describe('the phone bot job request', () => {
+  it('carries the token, reads the answer whatever its status, and fails on a body that is not JSON', async () => {
+    const h = harness({ token: 'tok-123', answers: [[403, '{"success":false,"message":"no"}'], [502, '<html>bad gateway</html>']] });
+    expect(await h.api.getPendingBotJob()).toEqual({ success: false, message: 'no' });
+    expect(h.sent[0]).toMatchObject({ url: 'https://pay.example.in/api/lapu/vivur/next', method: 'GET', headers: { Authorization: 'Bearer tok-123' } });
+    await expect(h.api.getPendingBotJob()).rejects.toThrow(SyntaxError);
+  });
+});

@@ -9,6 +9,7 @@ describe("the customer's payment claims", () => {
     [{ status: 'open', purpose: 'wallet_topup' }, 'Awaiting confirmation', undefined],
     [{ status: 'confirmed', purpose: 'wallet_topup' }, 'Credited', undefined],
     [{ status: 'confirmed', purpose: 'recharge' }, 'Recharge placed', undefined],
+    [{ status: 'confirmed', purpose: 'recharge', creditedToWallet: true }, 'Credited', undefined],
     [{ status: 'rejected', purpose: 'wallet_topup', note: 'No such payment' }, 'Rejected', 'No such payment'],
     [{ status: 'rejected', purpose: 'dth' }, 'Rejected', 'No reason was given'],
   ])('%j reads %s', (claim, text, reason) => {

@@ -16,6 +16,7 @@ import {
 import type { DB } from '../../../storage/schema.ts';
 import { newId, nowIso } from '../../ids.ts';
 import { formatPaise, paiseToRupees } from '../../money.ts';
+import { TOPUP_PURPOSE } from '../purposes.ts';
 
 export const CLIENT_REFERENCE = /^PG_[0-9]{6,20}$/;
 export const isClientReference = (ref: string | null | undefined) => !!ref && ref.trim().startsWith('PG_');
@@ -115,6 +116,8 @@ export function toClaimRecord(c: ClaimRow & Partial<Pick<ClaimWithUser, 'user_na
     ...(c.settled_by ? { settledBy: c.settled_by } : {}),
     ...(c.settled_at ? { settledAt: c.settled_at } : {}),
     ...(c.result_ref ? { resultRef: c.result_ref } : {}),
+    // a confirmed order's claim names the order it placed; one that names anything else was credited instead
+    ...(c.status === 'confirmed' ? { creditedToWallet: c.purpose === TOPUP_PURPOSE || !c.result_ref?.startsWith('txn_') } : {}),
     createdAt: c.created_at,
   };
 }

@@ -68,8 +68,9 @@ export async function settleClaim(ctx: PaymentContext, adminId: string, id: stri
     return { claim: toClaimRecord(done), message: `Claim ${claim.reference} rejected` };
   }
 
-  if (claim.purpose === TOPUP_PURPOSE) {
-    const done = await db.transaction().execute(async (trx) => {
+  /** Confirms the claim by crediting its amount to the wallet, telling the customer so. */
+  const credit = (description: string, notice: { title: string; message: string }) =>
+    db.transaction().execute(async (trx) => {
       const won = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
       if (!won) throw claimAlreadySettled();
       const entry = await postMovement(trx, {
@@ -77,14 +78,20 @@ export async function settleClaim(ctx: PaymentContext, adminId: string, id: stri
         wallet: { userId: claim.user_id },
         amountPaise: Number(claim.amount_paise),
         key: movementKeys.claimCredit(claim.id),
-        description: `Wallet top-up confirmed: ${claim.method}`,
+        description,
         reference: claim.reference,
         actorId: adminId,
         paymentMode: claim.method,
       });
       const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: entry!.id });
-      await notify(trx, claim.user_id, 'Wallet top-up confirmed', `${amount} has been credited to your wallet (Ref: ${claim.reference}).`, 'payment');
+      await notify(trx, claim.user_id, notice.title, notice.message, 'payment');
       return withRef ?? won;
+    });
+
+  if (claim.purpose === TOPUP_PURPOSE) {
+    const done = await credit(`Wallet top-up confirmed: ${claim.method}`, {
+      title: 'Wallet top-up confirmed',
+      message: `${amount} has been credited to your wallet (Ref: ${claim.reference}).`,
     });
     return { claim: toClaimRecord(done), message: `${amount} credited to the customer's wallet` };
   }
@@ -100,7 +107,14 @@ export async function settleClaim(ctx: PaymentContext, adminId: string, id: stri
   }
   if (!payload || typeof payload !== 'object') throw new AppError(400, 'bad_claim', 'This claim carries no order to place');
   const resolved = await purpose.resolve(db, claim.user_id, { payload }, { reference: claim.reference, method: claim.method });
-  if ('unplaceable' in resolved) throw new AppError(400, 'bad_claim', `This claim's order can no longer be placed: ${resolved.unplaceable}`);
+  if ('unplaceable' in resolved) {
+    // the payment arrived all the same: it is the customer's money, credited to the wallet as a paid order's would be
+    const done = await credit(`Payment confirmed, recharge not placed: ${claim.method}`, {
+      title: 'Payment added to your wallet',
+      message: `Your payment ${claim.reference} was confirmed, but the recharge could not be placed because ${resolved.unplaceable}. The ${amount} you paid has been added to your wallet.`,
+    });
+    return { claim: toClaimRecord(done), message: `${amount} credited to the customer's wallet: the recharge could not be placed because ${resolved.unplaceable}` };
+  }
   const { won, placed } = await db.transaction().execute(async (trx) => {
     const w = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
     if (!w) throw claimAlreadySettled();

@@ -1,0 +1,141 @@
+// The LAPU tab's changes: the shared execution mode, a SIM's settings, a retailer PIN, the phone's pairing.
+import type { Kysely } from 'kysely';
+import { AppError, badRequest } from '../../errors.ts';
+import type { SecretBox } from '../../secrets.ts';
+import { lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
+import { findSim } from '../../storage/repositories/lapu_sims.ts';
+import { putSetting } from '../../storage/repositories/settings.ts';
+import type { DB } from '../../storage/schema.ts';
+import { takeOverFromExecutor } from '../execution/admin.ts';
+import type { ExecutionEngine } from '../execution/engine.ts';
+import { RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
+import { nowIso } from '../ids.ts';
+import { formatPaise, paiseToRupees, rupeesToPaise } from '../money.ts';
+import { changeOrderStatus } from '../orders/orders.ts';
+import { adjustSimFloat, REFILL_SOURCES, type RefillSource, refillSimFloat, simFloatPaise } from './books.ts';
+import { logDispatch } from './dispatch-log.ts';
+import { isSimKey, marginPercentOf, SIM_KEYS, SIM_OPERATOR, type SimKey } from './keys.ts';
+import { PIN_MASK, setPin } from './pins.ts';
+import { type SimSettingsInput, writeSimSettings } from './sims.ts';
+import { placeTestOrder, type TestResult, testOrderOf } from './test-recharge.ts';
+
+/** The modes the LAPU tab's cards choose; "api" is chosen in the settings tab, which checks the provider first. */
+export const LAPU_TAB_MODES = ['lapu', 'device', 'manual'] as const;
+
+const MODE_LINE: Record<(typeof LAPU_TAB_MODES)[number], string> = {
+  lapu: 'New orders are routed to the operator LAPU SIMs',
+  device: 'New orders are handed to the paired Android phone',
+  manual: 'New orders wait in the recharge queue',
+};
+
+export function simKeyParam(key: string): SimKey {
+  if (!isSimKey(key)) throw badRequest(`Unknown SIM key "${key.slice(0, 20)}": use one of ${SIM_KEYS.join(', ')}`, 'unknown_sim_key');
+  return key;
+}
+
+export async function setLapuMode(db: Kysely<DB>, body: { rechargeMode: string; mode?: string }, actorId: string) {
+  const mode = body.rechargeMode as (typeof LAPU_TAB_MODES)[number];
+  if (!(LAPU_TAB_MODES as readonly string[]).includes(mode)) {
+    throw badRequest(`rechargeMode must be one of ${LAPU_TAB_MODES.map((m) => `"${m}"`).join(', ')}`, 'bad_recharge_mode');
+  }
+  const expected = mode === 'lapu' ? 'auto' : mode;
+  if (body.mode !== undefined && body.mode !== expected) throw badRequest(`mode must be "${expected}" with rechargeMode "${mode}"`, 'bad_recharge_mode');
+  const now = nowIso();
+  await db.transaction().execute(async (trx) => {
+    await putSetting(trx, RECHARGE_MODE_SETTING_KEY, mode satisfies RechargeMode, now, actorId);
+    await logDispatch(trx, { type: 'MODE', message: `Mode set to "${mode}": ${MODE_LINE[mode]}` }, now);
+  });
+  return { message: MODE_LINE[mode] };
+}
+
+export async function setRetailerPin(db: Kysely<DB>, secrets: SecretBox, body: { pin: string; operator: string }, actorId: string) {
+  const key = simKeyParam(body.operator);
+  const now = nowIso();
+  await db.transaction().execute(async (trx) => {
+    await setPin(trx, secrets, key, body.pin, now, actorId);
+    await logDispatch(trx, { type: 'PIN', message: `${SIM_OPERATOR[key]} retailer PIN changed; SIM commands and the phone bot use it from now on`, simKey: key }, now);
+  });
+  return { message: `${SIM_OPERATOR[key]} retailer PIN updated`, pin: PIN_MASK };
+}
+
+const rupees = (paise: number) => `₹${formatPaise(paise)}`;
+
+/** The configuration dialog: the SIM's settings, and its float set outright, booked as the difference. */
+export async function configureSim(db: Kysely<DB>, secrets: SecretBox, key: SimKey, input: SimSettingsInput, actorId: string) {
+  return db.transaction().execute(async (trx) => {
+    const change = await writeSimSettings(trx, secrets, key, input, actorId);
+    if (input.balance === undefined) return change.summary;
+    const target = rupeesToPaise(input.balance);
+    const diff = await adjustSimFloat(trx, { key, targetPaise: target, actorId });
+    if (diff === 0) return change.summary;
+    const line = `${SIM_OPERATOR[key]} SIM float set to ${rupees(target)}: ${diff > 0 ? '+' : '-'}${rupees(Math.abs(diff))} booked as an adjustment`;
+    await logDispatch(trx, { type: 'ADJUST', message: line, simKey: key });
+    return `${change.summary}; ${line}`;
+  });
+}
+
+export async function refillSim(db: Kysely<DB>, key: SimKey, body: { amount: number; source: string; remarks?: string }, actorId: string) {
+  if (!Object.hasOwn(REFILL_SOURCES, body.source)) {
+    throw badRequest(`source must be one of ${Object.keys(REFILL_SOURCES).map((s) => `"${s}"`).join(', ')}`, 'bad_refill_source');
+  }
+  const source = body.source as RefillSource;
+  const amountPaise = rupeesToPaise(body.amount);
+  if (amountPaise <= 0) throw badRequest('The refill amount must be above ₹0', 'bad_amount');
+  return db.transaction().execute(async (trx) => {
+    await refillSimFloat(trx, { key, amountPaise, source, remarks: (body.remarks ?? '').trim(), actorId });
+    const now = await simFloatPaise(trx, key);
+    const message = `${rupees(amountPaise)} loaded into the ${SIM_OPERATOR[key]} LAPU SIM float from ${REFILL_SOURCES[source]}; it now holds ${rupees(now)}`;
+    await logDispatch(trx, { type: 'REFILL', message, simKey: key });
+    return { message };
+  });
+}
+
+// a hold that recharged nothing lets the platform's test order go; an unknown one waits for a person
+const NOTHING_SENT_HOLDS = ['no_sim', 'no_sim_for_operator', 'sim_disabled', 'no_sim_adapter', 'float_too_small', 'sim_settings', 'wrong_pin', 'service_unavailable'];
+
+/**
+ * A test recharge: a real recharge through the operator's SIM, placed as the platform's own order and carried out by
+ * the "lapu" executor now. Whatever did not reach the operator gives the test order's money back at once.
+ */
+export async function testRecharge(
+  ctx: { db: Kysely<DB>; execution: Pick<ExecutionEngine, 'autoExecute'> },
+  body: { operator: string; serviceNumber: string; amount: number },
+  actorId: string,
+): Promise<{ status: 'success'; result: TestResult; orderId: string } | { status: 'refused'; code: string; message: string; orderId: string }> {
+  const t = testOrderOf(body);
+  const placed = await ctx.db.transaction().execute((trx) => placeTestOrder(trx, t, actorId));
+  const release = async (code: string, reason: string) => {
+    await ctx.db.transaction().execute(async (trx) => {
+      await takeOverFromExecutor(trx, placed.id);
+      await changeOrderStatus(trx, placed.id, { to: 'failed', actor: 'admin', failureReason: reason, actorId });
+    });
+    return { status: 'refused' as const, code, message: reason, orderId: placed.id };
+  };
+  let run: Awaited<ReturnType<ExecutionEngine['autoExecute']>>;
+  try {
+    run = await ctx.execution.autoExecute(placed.id);
+  } catch (err) {
+    if (err instanceof AppError && err.statusCode === 409) return release(err.code, err.message);
+    throw err;
+  }
+  const { order, job } = run;
+  if (order.status === 'success') {
+    const [sim, attempt] = await Promise.all([findSim(ctx.db, t.key), lastAttemptOf(ctx.db, order.id)]);
+    const command = attempt?.command_masked ?? '';
+    const ussd = !!sim?.ussd_template;
+    return {
+      status: 'success',
+      orderId: order.id,
+      result: {
+        operatorRef: order.operator_ref ?? '',
+        marginEarned: paiseToRupees(Number(job.commission_paise)),
+        marginPercent: sim ? marginPercentOf(Number(sim.margin_centi)) : 0,
+        ...(ussd ? { ussdCommand: command } : { smsCommand: command }),
+        sandbox: attempt?.sandbox === 1,
+      },
+    };
+  }
+  if (order.status === 'failed') return { status: 'refused', code: 'recharge_failed', message: order.failure_reason ?? 'The operator refused the recharge', orderId: order.id };
+  if (job.state === 'parked' && job.reason_code && NOTHING_SENT_HOLDS.includes(job.reason_code)) return release(job.reason_code, job.reason ?? 'Nothing was sent');
+  return { status: 'refused', code: job.reason_code ?? 'order_parked', message: job.reason ?? 'The test recharge waits in the recharge queue', orderId: order.id };
+}

@@ -1,0 +1,149 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { configureSim, refillSim, setLapuMode, setRetailerPin, simKeyParam, testRecharge } from '../domain/lapu/centre.ts';
+import { pairDevice } from '../domain/lapu/devices.ts';
+import type { SimSettingsInput } from '../domain/lapu/sims.ts';
+import { lapuStatus } from '../domain/lapu/status.ts';
+import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
+import { lapuAutomation } from '../schemas/records.ts';
+
+const simKeyParams = {
+  type: 'object',
+  required: ['simKey'],
+  properties: { simKey: { type: 'string', minLength: 1, maxLength: 32 } },
+} as const;
+
+const simSettings = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    lapuNumber: { type: 'string', pattern: '^([0-9]{10})?$' },
+    pin: shortText(16),
+    balance: rupees,
+    marginPercent: { type: 'number', minimum: 0, maximum: 20 },
+    ussdTemplate: shortText(182),
+    smsTemplate: shortText(160),
+    smsNumber: { type: 'string', pattern: '^(\\+?[0-9]{3,15})?$' },
+    enabled: { type: 'boolean' },
+  },
+} as const;
+
+// The LAPU tab: administrator only, checked on request before anything is parsed.
+const lapuCentre: FastifyPluginAsync = async (app) => {
+  const onRequest = app.requireAdmin;
+  const ctx = () => ({ db: app.db, sims: app.lapu.sims, config: app.config.lapu });
+
+  app.get(
+    '/api/lapu/status',
+    { onRequest, schema: { response: answers({ rechargeMode: { type: 'string' }, lapuAutomation }) } },
+    async () => ({ success: true, ...(await lapuStatus(ctx())) }),
+  );
+
+  app.put<{ Body: { rechargeMode: string; mode?: string } }>(
+    '/api/lapu/config',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['rechargeMode'], additionalProperties: false, properties: { rechargeMode: shortText(16), mode: shortText(16) } },
+        response: answers({ rechargeMode: { type: 'string' } }),
+      },
+    },
+    async (req) => {
+      const out = await setLapuMode(app.db, req.body, req.auth!.account.id);
+      return { success: true, message: out.message, rechargeMode: req.body.rechargeMode };
+    },
+  );
+
+  app.put<{ Params: { simKey: string }; Body: SimSettingsInput }>(
+    '/api/lapu/sims/:simKey',
+    { onRequest, schema: { params: simKeyParams, body: simSettings, response: answers() } },
+    async (req) => {
+      const key = simKeyParam(req.params.simKey);
+      return { success: true, message: await configureSim(app.db, app.secrets, key, req.body, req.auth!.account.id) };
+    },
+  );
+
+  app.post<{ Params: { simKey: string }; Body: { amount: number; source: string; remarks?: string } }>(
+    '/api/lapu/sims/:simKey/topup',
+    {
+      onRequest,
+      schema: {
+        params: simKeyParams,
+        body: {
+          type: 'object',
+          required: ['amount', 'source'],
+          additionalProperties: false,
+          properties: { amount: positiveRupees, source: shortText(32), remarks: personText(200) },
+        },
+        response: answers(),
+      },
+    },
+    async (req) => {
+      const key = simKeyParam(req.params.simKey);
+      return { success: true, ...(await refillSim(app.db, key, req.body, req.auth!.account.id)) };
+    },
+  );
+
+  app.post<{ Body: { operator: string; serviceNumber: string; amount: number } }>(
+    '/api/lapu/test',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['operator', 'serviceNumber', 'amount'],
+          additionalProperties: false,
+          properties: { operator: shortText(40), serviceNumber: shortText(20), amount: positiveRupees },
+        },
+        response: answers({
+          orderId: { type: 'string' },
+          result: {
+            type: 'object',
+            additionalProperties: false,
+            properties: {
+              operatorRef: { type: 'string' },
+              marginEarned: { type: 'number' },
+              marginPercent: { type: 'number' },
+              ussdCommand: { type: 'string' },
+              smsCommand: { type: 'string' },
+              sandbox: { type: 'boolean' },
+            },
+          },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, req.auth!.account.id);
+      if (out.status === 'success') {
+        const sandbox = out.result.sandbox ? ' on the sandbox SIM: no operator was reached' : '';
+        return { success: true, message: `Test recharge carried out${sandbox}`, orderId: out.orderId, result: out.result };
+      }
+      return reply.status(out.code === 'recharge_failed' ? 422 : 409).send({ success: false, code: out.code, message: out.message });
+    },
+  );
+
+  app.put<{ Body: { pin: string; operator: string } }>(
+    '/api/lapu/pin',
+    {
+      onRequest,
+      schema: {
+        body: { type: 'object', required: ['pin', 'operator'], additionalProperties: false, properties: { pin: shortText(16), operator: shortText(32) } },
+        response: answers({ pin: { type: 'string' } }),
+      },
+    },
+    async (req) => ({ success: true, ...(await setRetailerPin(app.db, app.secrets, req.body, req.auth!.account.id)) }),
+  );
+
+  app.post(
+    '/api/lapu/device/token',
+    { onRequest, schema: { response: answers({ deviceToken: { type: 'string' } }) } },
+    async (req) => {
+      const { token } = await pairDevice(app.db, req.auth!.account.id);
+      return {
+        success: true,
+        message: 'Enter this device token in the phone bot app now: it is shown only once. The phone paired before it is unpaired.',
+        deviceToken: token,
+      };
+    },
+  );
+};
+export default lapuCentre;
