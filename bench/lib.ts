@@ -52,7 +52,8 @@ export async function startBenchService(opts: { env?: Record<string, string> } =
     async close() {
       await bare.close();
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // BENCH_KEEP_DATA=1 leaves the run's database for a look afterwards (npm run books -- check)
+      if (!process.env.BENCH_KEEP_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -26,6 +26,7 @@ async function main() {
       console.error(`${c.name} failed: ${err instanceof Error ? err.stack : String(err)}`);
     } finally {
       await service.close();
+      if (process.env.BENCH_KEEP_DATA) console.log(`${c.name}: data kept; check it with ZELVANA_DATA_DIR=${service.dataDir} npm run books -- check`);
     }
   }
   process.exit(failed ? 1 : 0);

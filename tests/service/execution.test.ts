@@ -13,7 +13,7 @@ import { floatBalance, floatTransfer } from '../../server/domain/ledger/ledger.t
 import { AppError } from '../../server/errors.ts';
 import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
-import { sharedPgSchema } from '../helpers/app.ts';
+import { failInserts, sharedPgSchema } from '../helpers/app.ts';
 import { type FakeProvider, FAKE_SECRET, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
 import { createOrder, sandboxPay } from './payments-fixtures.ts';
 import { expectLedgerChain, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
@@ -367,6 +367,44 @@ describe('a job whose lease runs out mid-execution', () => {
     expect(job.sends).toBe(2);
     const { entries } = await expectLedgerChain(short.app, c.user._id);
     expect(entries.filter((x) => x.category === 'cashback')).toHaveLength(1);
+  });
+});
+
+describe('settlements arriving together', () => {
+  let together: EngineApp;
+  beforeAll(async () => {
+    together = await engineApp({ leaseMs: 300 });
+    await useProvider(together, fake.base);
+  });
+  afterAll(() => together.close());
+
+  it('settle each order once; one whose settlement fails is undone alone and settled later, the books whole', async () => {
+    const c = await customerWith(together, 5000);
+    const numbers = ['9800000051', '9800000052', '9800000053', '9800000054', '9800000055', '9800000056'];
+    // the answers come back at the same moment, so their settlements meet (on SQLite, in one commit)
+    for (const n of numbers) fake.scriptNumber(n, { kind: 'status', status: 'SUCCESS', delayMs: 100 });
+    const lift = await failInserts(together.app, 'notifications', "new.message like '%9800000053%'");
+    let placed: Awaited<ReturnType<typeof place>>[];
+    try {
+      placed = await Promise.all(numbers.map((n) => place(together, c.token, n)));
+      const failing = placed[2];
+      expect(placed.filter((o) => o !== failing).map((o) => o.answer.status)).toEqual(Array(5).fill('success'));
+      // its settlement was undone alone: still pending, its money held, its job still this process's to retry
+      expect(failing.answer.status).toBe('pending');
+      expect(await orderOf(together, failing.id)).toMatchObject({ status: 'pending', money_held: 1, operator_ref: null, cashback_credited: 0 });
+      expect((await checkBooks(together.app.db)).problems).toEqual([]);
+    } finally {
+      await lift();
+    }
+    // once the lease runs out a worker checks the provider and settles it, once
+    await settled(together, placed[2].id);
+    const { wallet, entries } = await expectLedgerChain(together.app, c.user._id);
+    const cashback = entries.filter((x) => x.category === 'cashback');
+    expect(entries.filter((x) => x.category === 'recharge')).toHaveLength(6);
+    expect(cashback).toHaveLength(6);
+    expect(wallet.balance_paise).toBe(5000_00 - 6 * 299_00 + cashback.reduce((sum, x) => sum + Number(x.amount_paise), 0));
+    for (const o of placed) expect(fake.postsFor(o.reference)).toHaveLength(1);
+    expect((await checkBooks(together.app.db)).problems).toEqual([]);
   });
 });
 

@@ -82,11 +82,17 @@ describe('group commit', () => {
       order.push('read');
       return row;
     });
+    // SQLite: the read waits for the one connection the batch holds; PostgreSQL: it answers from what is committed
+    await Promise.race([outside, new Promise((r) => setTimeout(r, 300))]);
     open();
     await Promise.all([unit, outside]);
-    // the read waited for the connection, so it saw the account only as committed
-    expect(order).toEqual(['committed', 'read']);
-    expect(await outside).toMatchObject({ id });
+    if (t.app.storage.engine === 'sqlite') {
+      expect(order).toEqual(['committed', 'read']);
+      expect(await outside).toMatchObject({ id });
+    } else {
+      expect(order).toEqual(['read', 'committed']);
+      expect(await outside).toBeUndefined();
+    }
   });
 
   it.skipIf(process.env.DATABASE_URL)('fails every unit of a batch whose commit fails, and keeps none of it', async () => {
