@@ -394,7 +394,7 @@ export class ExecutionEngine {
         return keepParked && job.state === 'parked' ? 'parked' : 'waiting';
       }
       case 'park':
-        await write(this.parked(d.code, d.reason));
+        await write({ ...this.parked(d.code, d.reason), ...(d.conflict ? { outcome: 'conflict' } : {}) });
         return 'parked';
       case 'send':
         // a check found nothing where a step could not send (reconcile): due now, so a worker sends it

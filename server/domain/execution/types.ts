@@ -38,6 +38,8 @@ export interface Hold {
   code: string;
   /** For the administrator: why the order waits in the queue. */
   reason: string;
+  /** The party's answer disagrees with the order: listed among the conflicts too. */
+  conflict?: boolean;
 }
 
 export type ExecutionOutcome =
