@@ -283,7 +283,7 @@ describe('two administrators on one waiting order', () => {
     executors.register(
       providerExecutor({ db: m.app.db, secrets: m.app.secrets, config: m.app.config, selfOrigin: () => m.origin, timeouts: FAST.providerTimeouts, books: ledgerBooks }),
     );
-    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log });
+    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log, realMoney: async () => false });
   });
   afterAll(async () => {
     await engine.stop();
@@ -440,7 +440,7 @@ describe('the books of an execution', () => {
         books,
       }),
     );
-    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log });
+    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log, realMoney: async () => false });
   }
   const manualOrder = async (number: string) => {
     await useProvider(e, fake.base, 'manual');

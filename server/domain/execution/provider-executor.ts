@@ -12,6 +12,7 @@ import {
   storedProvider,
   targetOf,
 } from './provider-settings.ts';
+import { SANDBOX_PROVIDER_NAME } from './real-money.ts';
 import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
 
 const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reason });
@@ -105,6 +106,10 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
     key: 'api',
     label: (target) => (target === SANDBOX_BASE_URL ? 'Sandbox provider' : 'Recharge provider'),
     isSandbox: (target) => target === SANDBOX_BASE_URL,
+
+    async sandboxesInUse(dbOrTrx) {
+      return targetOf(await storedProvider(dbOrTrx)) === SANDBOX_BASE_URL ? [SANDBOX_PROVIDER_NAME] : [];
+    },
 
     async route(dbOrTrx, order) {
       if (!operatorCode(order.operator)) return hold('unknown_operator', `The recharge provider has no operator code for ${order.operator}`);
