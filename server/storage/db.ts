@@ -58,7 +58,6 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
   database.pragma('journal_size_limit = 67108864');
-  database.pragma('temp_store = MEMORY');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file);
   const statements = cachingStatements(database);
   const db = new Kysely<DB>({ dialect: withUniqueViolations(new SqliteDialect({ database: statements })) });
