@@ -81,6 +81,14 @@ export type AdminSession = ReturnType<typeof createAdminSession>;
 export const titleCase = (text: unknown): string =>
   String(text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 
+/** What each recharge mode is called where the portal says which one is on; an unknown word reads as the API. */
+export function rechargeModeName(mode: unknown): string {
+  if (mode === 'manual') return 'Manual Operator Queue';
+  if (mode === 'lapu') return 'Automated LAPU SIMs';
+  if (mode === 'device') return 'Android Phone Bot';
+  return 'Automated API';
+}
+
 const BADGES = {
   success: { text: '✓ Success', tone: 'success' },
   failed: { text: '✕ Failed', tone: 'failed' },
