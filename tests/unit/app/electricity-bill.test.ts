@@ -89,9 +89,10 @@ describe('electricity bill', () => {
   });
 
   it('a failed fetch takes the earlier bill away', async () => {
-    const s = setup();
+    const fetchBill = vi.fn(async () => ({ success: true, bill }));
+    const s = setup({ fetchBill });
     await s.b.fetchElectricityBill();
-    s.api.fetchBill.mockRejectedValueOnce(new Error('Sandbox: the board is not answering'));
+    fetchBill.mockRejectedValueOnce(new Error('Sandbox: the board is not answering'));
     await s.b.fetchElectricityBill();
     expect($('electricityBillResult').hidden).toBe(true);
     await s.b.payElectricityBill();
