@@ -76,6 +76,14 @@ test('at 390x844 every customer view fits the width, and its primary action is i
   await expect(row.locator('.badge')).toHaveText('Pending');
   await row.locator('.txn-title').click();
   await expect(page.locator('#modalReceipt')).toHaveClass(/active/);
+  await page.locator('#modalReceipt .modal-close').click();
+  // with no side navigation, the profile (the header's avatar) leads to the support desk and the history
+  await page.locator('#mobHeader .avatar-btn').click();
+  await page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: 'Support Desk' }).click();
+  await expect(page.locator('#view-support')).toBeVisible();
+  await page.locator('#mobHeader .avatar-btn').click();
+  await page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: 'Transaction History' }).click();
+  await expect(page.locator('#view-history')).toBeVisible();
 });
 
 test('at 390x844 the admin portal shows the section first, folds the sidebar away and keeps the queue actions in reach', async ({ page, service }) => {
