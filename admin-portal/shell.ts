@@ -113,7 +113,9 @@ export function renderTxnStatusBadge(txn: Partial<TransactionRecord>): HTMLEleme
   } else if (key === 'refunded') {
     second = el('div', { class: 'status-sub sub-muted', text: 'Wallet Credited' });
   } else {
-    second = el('div', { class: 'status-sub sub-muted', text: 'Waiting for Bot' });
+    // an order of the manual queue waits for an administrator, a bill payment for the biller; neither for a bot
+    const waitingFor = txn.mode === 'manual' ? 'Waiting for Approval' : txn.mode === 'biller' ? 'Waiting for the Biller' : 'Waiting for Bot';
+    second = el('div', { class: 'status-sub sub-muted', text: waitingFor });
   }
   return el('div', { class: 'txn-status' }, el('span', { class: `status-pill pill-${badge.tone}`, text: badge.text }), second);
 }
