@@ -31,6 +31,11 @@ export interface Config {
    * address, sign-ups per client address.
    */
   authLimits: { perClient: number; perAccount: number; registrationsPerClient: number };
+  /**
+   * Calls to outside parties per account per 15 minutes: bill fetches (each asks the biller, and answers a consumer's
+   * name and dues), and gateway orders (each opens an order at the payment gateway).
+   */
+  accountLimits: { billFetches: number; gatewayOrders: number };
   /** Once an account has this many failures per 15 minutes from all addresses, addresses it does not know wait pauseMs. */
   loginSlowdown: { afterFailures: number; pauseMs: number };
   /** Retailer SIMs and the phone bot (docs/lapu.md, docs/phone-bot.md). */
@@ -178,6 +183,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       perClient: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
       perAccount: integer(env, 'ZELVANA_LOGIN_LIMIT_PER_ACCOUNT', 10, 1, 100000),
       registrationsPerClient: integer(env, 'ZELVANA_SIGNUP_LIMIT_PER_CLIENT', 20, 1, 100000),
+    },
+    accountLimits: {
+      billFetches: integer(env, 'ZELVANA_BILL_FETCH_LIMIT_PER_ACCOUNT', 60, 1, 100000),
+      gatewayOrders: integer(env, 'ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT', 60, 1, 100000),
     },
     loginSlowdown: {
       afterFailures: integer(env, 'ZELVANA_LOGIN_SLOWDOWN_AFTER', 100, 1, 1000000),

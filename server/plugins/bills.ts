@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { type BillContext, settleDueBillPayments } from '../domain/bills/bills.ts';
+import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { billerFromSettings, type Biller } from '../integrations/biller/index.ts';
 
 export interface Bills {
@@ -17,11 +18,12 @@ export interface Bills {
 // process has its own timer; the payments themselves are claimed in the database, so processes never settle one twice.
 export default fp(
   async (app) => {
+    const realMoney = () => gatewayTakesRealMoney({ db: app.db, config: app.config, secrets: app.secrets });
     const bills: Bills = {
       biller: billerFromSettings(app.db, app.config.biller),
       owner: `proc_${randomBytes(8).toString('hex')}`,
       context(log = app.log) {
-        return { db: app.db, biller: bills.biller, owner: bills.owner, log };
+        return { db: app.db, biller: bills.biller, owner: bills.owner, log, realMoney };
       },
       settleDue: () => settleDueBillPayments(bills.context()),
     };
@@ -45,5 +47,5 @@ export default fp(
       await running;
     });
   },
-  { name: 'bills', dependencies: ['storage'] },
+  { name: 'bills', dependencies: ['storage', 'secrets'] },
 );

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { ledgerBooks } from '../domain/execution/books.ts';
 import { ExecutionEngine } from '../domain/execution/engine.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
+import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 
 /**
@@ -27,6 +28,7 @@ export default fp(
       config: app.config.execution,
       books: ledgerBooks,
       log: app.log,
+      realMoney: (db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }),
     });
     app.decorate('execution', engine);
     app.addHook('onReady', async () => engine.start());

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { tooMany } from '../errors.ts';
 
 export interface RateLimiter {
   /** Counts one attempt for key; false when the key is over its limit for the current window. */
@@ -41,6 +42,14 @@ export function createLimiter(windowMs: number, max: number): RateLimiter {
       hits.delete(key);
     },
   };
+}
+
+/** The window of the per-account limits on calls to outside parties (config.accountLimits). */
+export const ACCOUNT_WINDOW_MS = 15 * 60_000;
+
+/** Counts one attempt for key; over the limit, a 429 that says what happened and how long to wait. */
+export function checkLimit(limiter: RateLimiter, key: string, what: string, code: string): void {
+  if (!limiter.hit(key)) throw tooMany(`${what} Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`, code);
 }
 
 export default fp(

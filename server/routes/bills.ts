@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { BILL_CATEGORY, type BillPayInput, type BillQueryInput, fetchBill, payBill } from '../domain/bills/bills.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { AppError } from '../errors.ts';
+import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { BOARDS } from '../integrations/biller/index.ts';
 import { answers, positiveRupees, shortText } from '../schemas/common.ts';
 import { billRecord, transactionRecord } from '../schemas/records.ts';
@@ -25,10 +26,16 @@ const billPayment = {
 } as const;
 
 const bills: FastifyPluginAsync = async (app) => {
+  // each fetch asks the biller and answers a consumer's name and dues: far more than a counter looks up is harvesting
+  const fetches = app.rateLimit('bill-fetch-account', ACCOUNT_WINDOW_MS, app.config.accountLimits.billFetches);
+
   app.post<{ Body: BillQueryInput }>(
     '/api/bills/fetch',
     { onRequest: app.requireUser, schema: { body: billQuery, response: answers({ bill: billRecord }) } },
-    async (req) => ({ success: true, bill: await fetchBill(app.bills.context(req.log), req.auth!, req.body) }),
+    async (req) => {
+      checkLimit(fetches, req.auth!.account.id, 'You have looked up a great many bills in a short time.', 'too_many_bill_fetches');
+      return { success: true, bill: await fetchBill(app.bills.context(req.log), req.auth!, req.body) };
+    },
   );
 
   app.post<{ Body: BillPayInput }>(

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { configureSim, refillSim, setLapuMode, setRetailerPin, simKeyParam, testRecharge } from '../domain/lapu/centre.ts';
 import { pairDevice } from '../domain/lapu/devices.ts';
+import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import type { SimSettingsInput } from '../domain/lapu/sims.ts';
 import { lapuStatus } from '../domain/lapu/status.ts';
 import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
@@ -31,6 +32,7 @@ const simSettings = {
 const lapuCentre: FastifyPluginAsync = async (app) => {
   const onRequest = app.requireAdmin;
   const ctx = () => ({ db: app.db, sims: app.lapu.sims, config: app.config.lapu });
+  const settingsCtx = () => ({ db: app.db, sims: app.lapu.sims, realMoney: (db: typeof app.db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }) });
 
   app.get(
     '/api/lapu/status',
@@ -48,7 +50,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const out = await setLapuMode(app.db, req.body, req.auth!.account.id);
+      const out = await setLapuMode(settingsCtx(), req.body, req.auth!.account.id);
       return { success: true, message: out.message, rechargeMode: req.body.rechargeMode };
     },
   );
@@ -58,7 +60,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
     { onRequest, schema: { params: simKeyParams, body: simSettings, response: answers() } },
     async (req) => {
       const key = simKeyParam(req.params.simKey);
-      return { success: true, message: await configureSim(app.db, app.secrets, key, req.body, req.auth!.account.id) };
+      return { success: true, message: await configureSim(settingsCtx(), app.secrets, key, req.body, req.auth!.account.id) };
     },
   );
 

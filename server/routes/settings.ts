@@ -7,6 +7,7 @@ import {
   saveRechargeApi,
   testProviderConnection,
 } from '../domain/execution/provider-settings.ts';
+import { refuseLiveWithSandboxes } from '../domain/execution/real-money.ts';
 import { type GatewayFields, gatewaysAnswer, saveGateways } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { answers } from '../schemas/common.ts';
@@ -74,7 +75,8 @@ const settings: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const saved = await saveRechargeApi(providerCtx(), req.auth!.account.id, req.body);
+      const sandboxesOfMode = (mode: string) => app.execution.sandboxesInUse(mode);
+      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, req.auth!.account.id, req.body);
       const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
       return {
         success: true,
@@ -159,7 +161,8 @@ const settings: FastifyPluginAsync = async (app) => {
     '/api/admin/settings/gateways',
     { onRequest: app.requireAdmin, schema: { body: gatewaysBody, response: answers({ notice: { type: 'string' }, activeGateway: { type: 'string' } }) } },
     async (req) => {
-      const saved = await saveGateways(gatewayCtx(), req.auth!.account.id, req.body);
+      const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
+      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, req.auth!.account.id, req.body);
       return { success: true, message: 'Payment gateway settings saved', notice: saved.notice, activeGateway: saved.gateways.activeGateway };
     },
   );

@@ -9,6 +9,7 @@ import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { gatewayOf } from '../domain/payments/context.ts';
 import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
+import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { answers, listOf, passbookQuery, personText, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
@@ -41,6 +42,8 @@ const CUSTOMERS_ONLY = 'Payments are made from a customer account';
 const wallet: FastifyPluginAsync = async (app) => {
   const payments = (req: FastifyRequest) => ({ db: app.db, config: app.config, purposes: app.purposes, log: req.log });
   const customer = app.requireCustomer(CUSTOMERS_ONLY);
+  // each gateway order is opened at the gateway itself (the live one counts them)
+  const gatewayOrders = app.rateLimit('pg-order-account', ACCOUNT_WINDOW_MS, app.config.accountLimits.gatewayOrders);
 
   // The public part of the gateway configuration only: never a secret.
   app.get('/api/wallet/pg-config', { onRequest: app.requireUser, schema: { response: answers(pgConfigFields) } }, async () => {
@@ -92,6 +95,7 @@ const wallet: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
+      checkLimit(gatewayOrders, req.auth!.account.id, 'You have started a great many payments in a short time.', 'too_many_payment_orders');
       const order = await startGatewayPayment(payments(req), req.auth!.account.id, {
         amount: req.body.amount,
         purpose: req.body.purpose ?? 'wallet_topup',

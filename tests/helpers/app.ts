@@ -39,6 +39,7 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     adminPassword: ADMIN_PASSWORD,
     logLevel: 'silent',
     authLimits: { perClient: 10_000, perAccount: 10_000, registrationsPerClient: 10_000 },
+    accountLimits: { billFetches: 10_000, gatewayOrders: 10_000 },
     razorpayKeyId: null,
     razorpayKeySecret: null,
     razorpayWebhookSecret: null,

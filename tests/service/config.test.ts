@@ -13,6 +13,7 @@ describe('configuration', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({ port: 3000, host: '0.0.0.0', databaseUrl: null, seed: 'demo', logLevel: 'info', sessionTtlHours: 168, trustProxy: false, apkPath: null, adminPassword: null });
     expect(c.dataDir).toMatch(/data$/);
+    expect(c.accountLimits).toEqual({ billFetches: 60, gatewayOrders: 60 });
     expect(c.execution).toMatchObject({ workers: 8, leaseMs: 60_000, deadlineMs: 30 * 60_000, waitMs: 8_000, providerTimeouts: { rechargeMs: 20_000 } });
   });
 
@@ -32,6 +33,7 @@ describe('configuration', () => {
     ['ZELVANA_SESSION_TTL_HOURS', '1.5', 'ZELVANA_SESSION_TTL_HOURS must be a whole number'],
     ['ZELVANA_TRUST_PROXY', 'maybe', 'ZELVANA_TRUST_PROXY must be true or false (got "maybe")'],
     ['ZELVANA_LOGIN_LIMIT_PER_CLIENT', '0', 'ZELVANA_LOGIN_LIMIT_PER_CLIENT must be a whole number from 1'],
+    ['ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT', '0', 'ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT must be a whole number from 1'],
     ['RAZORPAY_KEY_ID', 'rzp_test_abc', 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
     ['RAZORPAY_API_BASE', 'ftp://gateway', 'RAZORPAY_API_BASE must be an http(s) address'],
     ['ZELVANA_EXECUTION_LEASE_SECONDS', '20', 'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS'],
@@ -58,6 +60,7 @@ describe('configuration', () => {
     ['PORT', ' 8080 ', { port: 8080 }],
     ['DATABASE_URL', '   ', { databaseUrl: null }],
     ['ZELVANA_ADMIN_EMAIL', 'Owner@Example.IN', { adminEmail: 'owner@example.in' }],
+    ['ZELVANA_BILL_FETCH_LIMIT_PER_ACCOUNT', '120', { accountLimits: { billFetches: 120, gatewayOrders: 60 } }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadConfig({ [key]: value })).toMatchObject(expected);
   });

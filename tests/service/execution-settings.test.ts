@@ -127,6 +127,10 @@ describe('recharge-api settings', () => {
     const sandbox = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' };
     const test = await call(e.app, e.admin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: sandbox });
     expect(test.body).toMatchObject({ success: true, sandbox: true, provider: 'Sandbox provider' });
+    // this install starts with live gateway keys: real money may not pay for sandbox recharges
+    const refused = await put('/api/admin/settings/recharge-api', { rechargeMode: 'api', rechargeApi: sandbox });
+    expect(refused).toMatchObject({ status: 400, body: { code: 'sandbox_with_live_gateway', message: expect.stringContaining('real money') } });
+    expect((await put('/api/admin/settings/gateways', { ...GATEWAYS, razorpay: { ...GATEWAYS.razorpay, mode: 'test' } })).status).toBe(200);
     expect((await put('/api/admin/settings/recharge-api', { rechargeMode: 'api', rechargeApi: sandbox })).status).toBe(200);
     const c = await customerWith(e, 1000);
     const o = await place(e, c.token, '9876500001');
@@ -140,6 +144,8 @@ describe('recharge-api settings', () => {
     const waiting = await place(e, c.token, '9876500002');
     const q = await get('/api/admin/recharge-queue');
     expect(q.body.queue.find((t: { _id: string }) => t._id === waiting.id).reason).toContain('LAPU');
+    // the gateway tests below start from the environment's keys, as a fresh install does
+    await e.app.db.deleteFrom('settings').where('key', '=', 'payment_gateways').execute();
   });
 });
 

@@ -196,6 +196,32 @@ describe('callbacks', () => {
   });
 });
 
+describe('a status check answering for another amount', () => {
+  it('settles nothing: the order waits in the queue listed as a conflict, its money held until a person decides', async () => {
+    const c = await customerWith(e, 1000);
+    fake.scriptNumber('9800000009', { kind: 'status', status: 'PENDING' });
+    const o = await place(e, c.token, '9800000009');
+    const odd = { status: 'SUCCESS', clientRef: o.reference, providerRef: 'FAKE-ODD', operatorRef: 'TID-ODD', operator: 'JIO', number: '9800000009', amount: 1, message: 'done' };
+    fake.statusScript(o.reference, { status: 200, body: JSON.stringify(odd) });
+    const job = await until('parked', async () => {
+      const j = await jobOf(e, o.id);
+      return j?.state === 'parked' ? j : null;
+    });
+    expect(job).toMatchObject({ reason_code: 'answer_mismatch', outcome: 'conflict', reason: expect.stringContaining('₹1.00, but this order is ₹299.00') });
+    expect(await orderOf(e, o.id)).toMatchObject({ status: 'pending', operator_ref: null });
+    const { wallet } = await expectLedgerChain(e.app, c.user._id);
+    expect(wallet.balance_paise).toBe(1000_00 - 299_00);
+    const overdue = (await call(e.app, e.admin, 'GET', '/api/admin/execution/overdue')).body;
+    expect(overdue.conflicts.find((x: { _id: string }) => x._id === o.id)).toMatchObject({ engine: 'answer disagrees with the order' });
+    expect((await queue()).queue.find((t: { _id: string }) => t._id === o.id).reason).toContain('was not settled');
+    // the administrator asks the provider, then refunds: once
+    const res = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, { action: 'reject' });
+    expect(res.status, res.raw).toBe(200);
+    expect((await expectLedgerChain(e.app, c.user._id)).wallet.balance_paise).toBe(1000_00);
+    expect(fake.postsFor(o.reference)).toHaveLength(1);
+  });
+});
+
 describe('an answer after an administrator settled the order', () => {
   // parked (the provider's float too small), then settled from the queue: the job is closed by hand
   async function settledByHand(number: string, action: { action: 'approve'; operatorRef: string } | { action: 'reject' }) {
@@ -257,7 +283,7 @@ describe('two administrators on one waiting order', () => {
     executors.register(
       providerExecutor({ db: m.app.db, secrets: m.app.secrets, config: m.app.config, selfOrigin: () => m.origin, timeouts: FAST.providerTimeouts, books: ledgerBooks }),
     );
-    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log });
+    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log, realMoney: async () => false });
   });
   afterAll(async () => {
     await engine.stop();
@@ -414,7 +440,7 @@ describe('the books of an execution', () => {
         books,
       }),
     );
-    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log });
+    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log, realMoney: async () => false });
   }
   const manualOrder = async (number: string) => {
     await useProvider(e, fake.base, 'manual');

@@ -40,6 +40,8 @@ export interface BillContext {
   biller: Biller;
   /** This process's name on the payments it holds. */
   owner: string;
+  /** Whether customers pay real money now (the live gateway): the sandbox biller then takes no payment. */
+  realMoney: () => Promise<boolean>;
   log: { warn: (obj: unknown, msg: string) => void; error: (obj: unknown, msg: string) => void };
 }
 
@@ -147,6 +149,14 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   } catch (err) {
     if (err instanceof MoneyError) throw badRequest(`amount: ${err.message}`, 'bad_amount');
     throw err;
+  }
+  if (ctx.biller.isSandbox && (await ctx.realMoney())) {
+    // real wallet money would pay a bill that no board receives
+    throw new AppError(
+      503,
+      'biller_not_configured',
+      'Bill payments are not available yet: no bill-payment provider is connected, and the bills shown come from a sandbox. Nothing was taken from your wallet.',
+    );
   }
   const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber);
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');

@@ -30,7 +30,18 @@ import { orderInProgress } from './admin.ts';
 import { type ExecutionBooks, FLOAT_SHORT, floatShortReason } from './books.ts';
 import type { Executors } from './executors.ts';
 import { type Decision, decide, type JobRules } from './jobs.ts';
-import { type CheckOutcome, type ExecutionJob, type ExecutionOrder, type Executor, type ExecutorKey, isExecutorKey } from './types.ts';
+import { getRechargeMode } from './mode.ts';
+import { SANDBOX_REFUSED, sandboxRefusedReason } from './real-money.ts';
+import {
+  type CheckOutcome,
+  type ExecutionJob,
+  type ExecutionOrder,
+  type Executor,
+  type ExecutorKey,
+  type Hold,
+  isExecutorKey,
+  type Route,
+} from './types.ts';
 
 
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
@@ -47,6 +58,8 @@ export interface EngineDeps {
   config: ExecutionConfig;
   books: ExecutionBooks;
   log: EngineLog;
+  /** Whether customers pay real money now (the live gateway): then nothing is handed to a sandbox party. */
+  realMoney: (db: Kysely<DB>) => Promise<boolean>;
   now?: () => number;
 }
 
@@ -126,7 +139,7 @@ export class ExecutionEngine {
     const key = order.mode;
     const executor = isExecutorKey(key) ? this.deps.executors.get(key) : undefined;
     if (!executor) return null;
-    const route = await executor.route(trx, toExecutionOrder(order));
+    const route = await this.route(trx, executor, order);
     const now = this.now();
     const active = route.kind === 'route';
     const row: JobRow = {
@@ -204,6 +217,25 @@ export class ExecutionEngine {
     return p;
   }
 
+  /** Where an order goes now; a sandbox party only while no real money is paid. */
+  private async route(db: Kysely<DB>, executor: Executor, order: TransactionRow): Promise<Route> {
+    const route = await executor.route(db, toExecutionOrder(order));
+    if (route.kind !== 'route') return route;
+    return (await this.sandboxHold(db, executor, route.target)) ?? route;
+  }
+
+  private async sandboxHold(db: Kysely<DB>, executor: Executor, target: string | null): Promise<Hold | null> {
+    if (!executor.isSandbox(target) || !(await this.deps.realMoney(db))) return null;
+    return { kind: 'hold', code: SANDBOX_REFUSED, reason: sandboxRefusedReason(executor.label(target)) };
+  }
+
+  /** The sandbox parties new orders of this mode (the stored one) would go to as the settings stand; empty when none. */
+  async sandboxesInUse(modeOf?: string): Promise<string[]> {
+    const mode = modeOf ?? (await getRechargeMode(this.deps.db));
+    const executor = isExecutorKey(mode) ? this.deps.executors.get(mode) : undefined;
+    return (await executor?.sandboxesInUse?.(this.deps.db)) ?? [];
+  }
+
   // ---- one step ---------------------------------------------------------------------------------------------
 
   private execJob(job: JobRow, order: TransactionRow): ExecutionJob {
@@ -243,22 +275,31 @@ export class ExecutionEngine {
         await this.underLease(db, current, this.parked('no_executor', `No executor is installed for "${current.executor}" orders`));
         return 'parked';
       }
-      let outcome: CheckOutcome;
+      // the gateway may have gone live since the job was routed: a sandbox then receives nothing, and the job is
+      // parked unrouted (the sandbox never had it), so taking it up again routes it afresh
+      const send = async (j: JobRow): Promise<CheckOutcome | null> => {
+        const refused = await this.sandboxHold(db, executor, j.target);
+        if (!refused) return executor.send(this.execJob(j, order));
+        await this.underLease(db, j, { ...this.parked(refused.code, refused.reason), sends: 0, target: null });
+        return null;
+      };
+      let outcome: CheckOutcome | null;
       if (fresh) {
-        outcome = await executor.send(this.execJob(current, order));
+        outcome = await send(current);
       } else if (Number(current.sends) === 0) {
         current = await this.underLease(db, current, { sends: 1 });
-        outcome = await executor.send(this.execJob(current, order));
+        outcome = await send(current);
       } else {
         outcome = await executor.check(this.execJob(current, order));
         if (outcome.kind === 'not_found') {
           const d = decide(outcome, this.facts(current), this.now(), this.rules);
           if (d.do === 'send') {
             current = await this.underLease(db, current, { sends: Number(current.sends) + 1 });
-            outcome = await executor.send(this.execJob(current, order));
+            outcome = await send(current);
           }
         }
       }
+      if (!outcome) return 'parked';
       return await this.apply(current, executor, outcome, { lease: true, sink });
     } catch (err) {
       if (err instanceof LeaseLost) return 'lease_lost';
@@ -394,7 +435,7 @@ export class ExecutionEngine {
         return keepParked && job.state === 'parked' ? 'parked' : 'waiting';
       }
       case 'park':
-        await write(this.parked(d.code, d.reason));
+        await write({ ...this.parked(d.code, d.reason), ...(d.conflict ? { outcome: 'conflict' } : {}) });
         return 'parked';
       case 'send':
         // a check found nothing where a step could not send (reconcile): due now, so a worker sends it
@@ -491,7 +532,7 @@ export class ExecutionEngine {
       const sent = existing && Number(existing.sends) > 0;
       let target = existing?.target ?? null;
       if (!sent) {
-        const route = await executor.route(trx, toExecutionOrder(order));
+        const route = await this.route(trx, executor, order);
         if (route.kind === 'hold') throw new AppError(409, route.code, route.reason);
         target = route.target;
       }

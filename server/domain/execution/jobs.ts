@@ -21,7 +21,7 @@ export type Decision =
   | { do: 'fail'; reason: string; executorRef: string | null }
   /** Due again at `at` (a status check follows). */
   | { do: 'wait'; at: number; executorRef: string | null; note: string }
-  | { do: 'park'; code: string; reason: string }
+  | { do: 'park'; code: string; reason: string; conflict?: boolean }
   /** The executor never received it: send again now. */
   | { do: 'send' };
 
@@ -41,7 +41,7 @@ export function decide(outcome: CheckOutcome, job: JobFacts, now: number, rules:
     case 'failed':
       return { do: 'fail', reason: outcome.reason, executorRef: outcome.executorRef ?? null };
     case 'hold':
-      return { do: 'park', code: outcome.code, reason: outcome.reason };
+      return { do: 'park', code: outcome.code, reason: outcome.reason, ...(outcome.conflict ? { conflict: true } : {}) };
     case 'not_found':
       if (job.sends < rules.maxSends) return { do: 'send' };
       return {

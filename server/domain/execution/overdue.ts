@@ -28,7 +28,7 @@ export async function overdueOrders(db: Kysely<DB>, executors: Pick<Executors, '
     conflictedBillPayments(db, 50),
   ]);
   // a bill the biller paid (or refused) after it was settled by hand needs a person as much as a recharge does
-  const conflicts = [...jobConflicts.map((r) => ({ ...r, engine: 'answer after settlement' })), ...billConflicts.map((r) => ({ ...r, engine: 'biller answer after settlement' }))]
+  const conflicts = [...jobConflicts.map((r) => ({ ...r, engine: r.job_state === 'parked' ? 'answer disagrees with the order' : 'answer after settlement' })), ...billConflicts.map((r) => ({ ...r, engine: 'biller answer after settlement' }))]
     .sort((a, b) => (b.job_finished_at ?? '').localeCompare(a.job_finished_at ?? ''))
     .slice(0, 50);
   const base = (r: (typeof rows)[number] | (typeof conflicts)[number]) => ({

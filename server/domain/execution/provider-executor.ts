@@ -12,12 +12,22 @@ import {
   storedProvider,
   targetOf,
 } from './provider-settings.ts';
+import { SANDBOX_PROVIDER_NAME } from './real-money.ts';
 import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
 
 const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reason });
 
 const TARGET_GONE =
   'This order was sent to a recharge provider that is no longer the one in the settings. Ask that provider what became of it, then approve it with the operator TID or reject it to refund.';
+
+function mismatchReason(name: string, job: ExecutionJob, r: { kind: string; clientRef: string; amountPaise: number }): string {
+  const named = r.clientRef !== job.clientRef ? `reference ${r.clientRef}` : `₹${formatPaise(r.amountPaise)}`;
+  const ours = r.clientRef !== job.clientRef ? `reference ${job.clientRef}` : `₹${formatPaise(job.order.amountPaise)}`;
+  return (
+    `The ${name}'s status check answered ${r.kind} for ${named}, but this order is ${ours}, so it was not settled. ` +
+    'Ask the provider what it carried out, then approve the order with the operator TID or reject it to refund.'
+  );
+}
 
 export function providerExecutor(ctx: ProviderSettingsContext & { books: ExecutionBooks }): Executor {
   const { db } = ctx;
@@ -97,6 +107,10 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
     label: (target) => (target === SANDBOX_BASE_URL ? 'Sandbox provider' : 'Recharge provider'),
     isSandbox: (target) => target === SANDBOX_BASE_URL,
 
+    async sandboxesInUse(dbOrTrx) {
+      return targetOf(await storedProvider(dbOrTrx)) === SANDBOX_BASE_URL ? [SANDBOX_PROVIDER_NAME] : [];
+    },
+
     async route(dbOrTrx, order) {
       if (!operatorCode(order.operator)) return hold('unknown_operator', `The recharge provider has no operator code for ${order.operator}`);
       const target = targetOf(await storedProvider(dbOrTrx));
@@ -129,7 +143,12 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
     async check(job) {
       const provider = await providerFor(job.target);
       if ('kind' in provider) return provider;
-      return answered(job, await provider.status(job.clientRef), false);
+      const r = await provider.status(job.clientRef);
+      // as with a callback: an answer about another recharge settles nothing; a person looks at it
+      if ((r.kind === 'success' || r.kind === 'pending' || r.kind === 'failed') && (r.clientRef !== job.clientRef || r.amountPaise !== job.order.amountPaise)) {
+        return { ...hold('answer_mismatch', mismatchReason(provider.name, job, r)), conflict: true };
+      }
+      return answered(job, r, false);
     },
   };
 }

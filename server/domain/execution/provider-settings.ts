@@ -22,7 +22,9 @@ import { nowIso } from '../ids.ts';
 import { paiseToRupees, percentOfPaise } from '../money.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { hasBlankOrControl, maskOf, openSealed, SECRET_MASK, sealedFromInput } from '../secret-fields.ts';
+import { gatewayTakesRealMoney } from '../payments/gateway-settings.ts';
 import { isRechargeMode, RECHARGE_MODE_SETTING_KEY, RECHARGE_MODES, type RechargeMode } from './mode.ts';
+import { SANDBOX_PROVIDER_NAME, sandboxRefusal } from './real-money.ts';
 
 export const PROVIDER_SETTING_KEY = 'recharge_provider';
 export const COMMISSION_SETTING_KEY = 'provider_commission';
@@ -50,7 +52,7 @@ export interface RechargeApiFields {
 export interface ProviderSettingsContext {
   db: Kysely<DB>;
   secrets: SecretBox;
-  config: Pick<Config, 'publicOrigin'>;
+  config: Pick<Config, 'publicOrigin' | 'razorpayKeyId' | 'razorpayKeySecret' | 'razorpayWebhookSecret'>;
   /** This service's loopback origin, for the sandbox provider it serves itself. */
   selfOrigin: () => string | null;
   timeouts?: Partial<ProviderTimeouts>;
@@ -145,8 +147,15 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
   return next;
 }
 
-/** Saves the mode and the provider together; "api" needs a provider to send to. */
-export async function saveRechargeApi(ctx: ProviderSettingsContext, adminId: string, body: { rechargeMode: string; rechargeApi: RechargeApiFields }) {
+/**
+ * Saves the mode and the provider together; "api" needs a provider to send to. `sandboxesOfMode`: where another mode's
+ * executor would send orders that reach no operator (refused while customers pay real money).
+ */
+export async function saveRechargeApi(
+  ctx: ProviderSettingsContext & { sandboxesOfMode?: (mode: RechargeMode) => Promise<string[]> },
+  adminId: string,
+  body: { rechargeMode: string; rechargeApi: RechargeApiFields },
+) {
   if (!isRechargeMode(body.rechargeMode)) {
     throw badRequest(`rechargeMode must be one of ${RECHARGE_MODES.map((m) => `"${m}"`).join(', ')}`, 'bad_recharge_mode');
   }
@@ -155,6 +164,15 @@ export async function saveRechargeApi(ctx: ProviderSettingsContext, adminId: str
   const next = providerFromInput(ctx.secrets, body.rechargeApi, stored);
   if (mode === 'api' && !next.baseUrl) {
     throw badRequest('Set the API Endpoint Base URL (or "sandbox") before choosing Automated API Mode', 'provider_not_configured');
+  }
+  const sandboxes = mode === 'api' ? (targetOf(next) === SANDBOX_BASE_URL ? [SANDBOX_PROVIDER_NAME] : []) : ((await ctx.sandboxesOfMode?.(mode)) ?? []);
+  if (sandboxes.length > 0 && (await gatewayTakesRealMoney(ctx))) {
+    throw sandboxRefusal(
+      sandboxes,
+      mode === 'api'
+        ? "Enter your recharge provider's API Endpoint Base URL, API Key and API Secret, or keep Manual Mode (or switch the gateway to Test / Sandbox first)."
+        : 'Set up a real SIM for it, or keep Manual Mode (or switch the gateway to Test / Sandbox first).',
+    );
   }
   const now = nowIso();
   await ctx.db.transaction().execute(async (trx) => {

@@ -38,6 +38,8 @@ export interface Hold {
   code: string;
   /** For the administrator: why the order waits in the queue. */
   reason: string;
+  /** The party's answer disagrees with the order: listed among the conflicts too. */
+  conflict?: boolean;
 }
 
 export type ExecutionOutcome =
@@ -70,4 +72,6 @@ export interface Executor {
   check(job: ExecutionJob): Promise<CheckOutcome>;
   /** When the order went somewhere real money stands behind; false for a sandbox (said so to the customer). */
   isSandbox(target: string | null): boolean;
+  /** For people: the sandbox parties this executor's orders would go to as the settings stand; empty when none. */
+  sandboxesInUse?(db: Kysely<DB>): Promise<string[]>;
 }

@@ -8,7 +8,8 @@ import { putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
-import { RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
+import { getRechargeMode, RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
+import { SANDBOX_REFUSED, sandboxRefusal } from '../execution/real-money.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
@@ -16,7 +17,8 @@ import { adjustSimFloat, REFILL_SOURCES, type RefillSource, refillSimFloat, simF
 import { logDispatch } from './dispatch-log.ts';
 import { isSimKey, marginPercentOf, SIM_KEYS, SIM_OPERATOR, type SimKey } from './keys.ts';
 import { PIN_MASK, setPin } from './pins.ts';
-import { type SimSettingsInput, writeSimSettings } from './sims.ts';
+import type { SimAdapters } from './adapters.ts';
+import { sandboxSimName, sandboxSimsInUse, type SimSettingsInput, writeSimSettings } from './sims.ts';
 import { placeTestOrder, type TestResult, testOrderOf } from './test-recharge.ts';
 
 /** The modes the LAPU tab's cards choose; "api" is chosen in the settings tab, which checks the provider first. */
@@ -33,13 +35,29 @@ export function simKeyParam(key: string): SimKey {
   return key;
 }
 
-export async function setLapuMode(db: Kysely<DB>, body: { rechargeMode: string; mode?: string }, actorId: string) {
+/** What the mode and SIM changes need to know: this process's SIM adapters, and whether customers pay real money. */
+export interface LapuSettingsContext {
+  db: Kysely<DB>;
+  sims: Pick<SimAdapters, 'describe'>;
+  /** Asked on the caller's transaction, so it never waits for a connection that transaction holds. */
+  realMoney: (db: Kysely<DB>) => Promise<boolean>;
+}
+
+const SANDBOX_SIM_FIX =
+  'Give its slot a modem in ZELVANA_SIM_MODEMS or disable the SIM (or switch the gateway to Test / Sandbox first).';
+
+export async function setLapuMode(ctx: LapuSettingsContext, body: { rechargeMode: string; mode?: string }, actorId: string) {
+  const { db } = ctx;
   const mode = body.rechargeMode as (typeof LAPU_TAB_MODES)[number];
   if (!(LAPU_TAB_MODES as readonly string[]).includes(mode)) {
     throw badRequest(`rechargeMode must be one of ${LAPU_TAB_MODES.map((m) => `"${m}"`).join(', ')}`, 'bad_recharge_mode');
   }
   const expected = mode === 'lapu' ? 'auto' : mode;
   if (body.mode !== undefined && body.mode !== expected) throw badRequest(`mode must be "${expected}" with rechargeMode "${mode}"`, 'bad_recharge_mode');
+  if (mode === 'lapu') {
+    const sandboxes = await sandboxSimsInUse(db, ctx.sims);
+    if (sandboxes.length > 0 && (await ctx.realMoney(db))) throw sandboxRefusal(sandboxes, SANDBOX_SIM_FIX);
+  }
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     await putSetting(trx, RECHARGE_MODE_SETTING_KEY, mode satisfies RechargeMode, now, actorId);
@@ -61,8 +79,13 @@ export async function setRetailerPin(db: Kysely<DB>, secrets: SecretBox, body: {
 const rupees = (paise: number) => `₹${formatPaise(paise)}`;
 
 /** The configuration dialog: the SIM's settings, and its float set outright, booked as the difference. */
-export async function configureSim(db: Kysely<DB>, secrets: SecretBox, key: SimKey, input: SimSettingsInput, actorId: string) {
+export async function configureSim(ctx: LapuSettingsContext, secrets: SecretBox, key: SimKey, input: SimSettingsInput, actorId: string) {
+  const { db } = ctx;
   return db.transaction().execute(async (trx) => {
+    // enabling a SIM the sandbox SIM answers, while LAPU mode routes real customers' orders to it
+    if (input.enabled === true && ctx.sims.describe(key).sandbox && Number((await findSim(trx, key))?.enabled) !== 1) {
+      if ((await getRechargeMode(trx)) === 'lapu' && (await ctx.realMoney(trx))) throw sandboxRefusal([sandboxSimName(key)], SANDBOX_SIM_FIX);
+    }
     const change = await writeSimSettings(trx, secrets, key, input, actorId);
     if (input.balance === undefined) return change.summary;
     const target = rupeesToPaise(input.balance);
@@ -91,7 +114,7 @@ export async function refillSim(db: Kysely<DB>, key: SimKey, body: { amount: num
 }
 
 // a hold that recharged nothing lets the platform's test order go; an unknown one waits for a person
-const NOTHING_SENT_HOLDS = ['no_sim', 'no_sim_for_operator', 'sim_disabled', 'no_sim_adapter', 'float_too_small', 'sim_settings', 'wrong_pin', 'service_unavailable'];
+const NOTHING_SENT_HOLDS = ['no_sim', 'no_sim_for_operator', 'sim_disabled', 'no_sim_adapter', 'float_too_small', 'sim_settings', 'wrong_pin', 'service_unavailable', SANDBOX_REFUSED];
 
 /**
  * A test recharge: a real recharge through the operator's SIM, placed as the platform's own order and carried out by

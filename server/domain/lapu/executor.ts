@@ -17,6 +17,7 @@ import { freeFloatPaise } from './books.ts';
 import { logDispatch } from './dispatch-log.ts';
 import { DEFAULT_SMS_TEMPLATE, isSimKey, marginPercentOf, SIM_OPERATOR, type SimKey, simKeyOfOperator } from './keys.ts';
 import { openPin } from './pins.ts';
+import { sandboxSimsInUse } from './sims.ts';
 
 const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reason });
 const rupees = (paise: number) => `₹${formatPaise(paise)}`;
@@ -106,6 +107,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
     key: 'lapu',
     label: (target) => (target ? name(target) : 'LAPU SIM'),
     isSandbox: (target) => (target && isSimKey(target) ? deps.sims.describe(target).sandbox : false),
+    sandboxesInUse: (trx) => sandboxSimsInUse(trx, deps.sims),
 
     async route(trx, order) {
       const key = simKeyOfOperator(order.operator);

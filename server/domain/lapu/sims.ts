@@ -4,13 +4,13 @@ import type { LapuSimRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
 import { fillRechargeCommand, SimCommandError, type SimChannel } from '../../integrations/sim/index.ts';
 import type { SecretBox } from '../../secrets.ts';
-import { findSim, type LapuSimRow, upsertSim } from '../../storage/repositories/lapu_sims.ts';
+import { findSim, type LapuSimRow, listSims, upsertSim } from '../../storage/repositories/lapu_sims.ts';
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
 import type { SimAdapters } from './adapters.ts';
 import { logDispatch } from './dispatch-log.ts';
-import { DEFAULT_MARGIN_PERCENT, marginCentiOf, marginPercentOf, SIM_OPERATOR, SIM_SLOT, type SimKey } from './keys.ts';
+import { DEFAULT_MARGIN_PERCENT, isSimKey, marginCentiOf, marginPercentOf, SIM_OPERATOR, SIM_SLOT, type SimKey } from './keys.ts';
 import { clearPin, isPinMask, PIN_MASK, setPin } from './pins.ts';
 
 /** What the configuration dialog sends; a field left out keeps what the SIM has. */
@@ -23,6 +23,16 @@ export interface SimSettingsInput {
   smsTemplate?: string;
   smsNumber?: string;
   enabled?: boolean;
+}
+
+/** For people: a SIM whose commands the sandbox SIM of this process answers. */
+export const sandboxSimName = (key: SimKey) => `the ${SIM_OPERATOR[key]} LAPU SIM (the sandbox SIM in slot ${SIM_SLOT[key]})`;
+
+/** The enabled SIMs whose commands go to a sandbox SIM here: where LAPU mode would send orders that no operator sees. */
+export async function sandboxSimsInUse(db: Kysely<DB>, sims: Pick<SimAdapters, 'describe'>): Promise<string[]> {
+  return (await listSims(db))
+    .filter((s) => Number(s.enabled) === 1 && isSimKey(s.sim_key) && sims.describe(s.sim_key).sandbox)
+    .map((s) => sandboxSimName(s.sim_key as SimKey));
 }
 
 const orNull = (v: string | null | undefined) => (v === undefined || v === null || v === '' ? null : v);

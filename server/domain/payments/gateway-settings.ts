@@ -119,6 +119,11 @@ export async function gatewayKeys(ctx: Omit<GatewaySettingsContext, 'secrets'> &
   return keys;
 }
 
+/** Whether customers pay real money now: the live gateway's keys are in use (not our sandbox gateway). */
+export async function gatewayTakesRealMoney(ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox }): Promise<boolean> {
+  return (await gatewayKeys(ctx)).live !== null;
+}
+
 const oneOf = <T extends string>(value: string, allowed: readonly T[], label: string): T => {
   if (!(allowed as readonly string[]).includes(value)) {
     throw badRequest(`${label} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}`, 'bad_gateway_settings');
@@ -214,9 +219,11 @@ export function gatewayNotice(g: StoredGateways): string {
   }
 }
 
-export async function saveGateways(ctx: GatewaySettingsContext, adminId: string, input: GatewayFields) {
+/** `beforeLive` runs when this save would turn the live gateway on; it throws to refuse the save. */
+export async function saveGateways(ctx: GatewaySettingsContext & { beforeLive?: () => Promise<void> }, adminId: string, input: GatewayFields) {
   const { gateways: current } = await storedGateways(ctx);
   const next = gatewaysFromInput(ctx.secrets, input, current);
+  if (next.razorpay.mode === 'live' && ctx.beforeLive && !(await gatewayTakesRealMoney(ctx))) await ctx.beforeLive();
   await putSetting(ctx.db, GATEWAYS_SETTING_KEY, next, nowIso(), adminId);
   return { gateways: next, notice: gatewayNotice(next) };
 }

@@ -165,15 +165,18 @@ export function overdueOrders(db: Kysely<DB>, before: string, limit: number) {
     .execute();
 }
 
-/** Jobs whose executor answered after their order was settled otherwise here, newest first. */
+/**
+ * Jobs whose executor answered after their order was settled otherwise here, or (still parked) answered about
+ * another amount or reference; newest first.
+ */
 export function conflictedJobs(db: Kysely<DB>, limit: number) {
   return db
     .selectFrom('execution_jobs')
     .innerJoin('transactions', 'transactions.id', 'execution_jobs.transaction_id')
     .selectAll('transactions')
-    .select(['execution_jobs.reason as job_reason', 'execution_jobs.finished_at as job_finished_at'])
+    .select(['execution_jobs.reason as job_reason', 'execution_jobs.updated_at as job_finished_at', 'execution_jobs.state as job_state'])
     .where('execution_jobs.outcome', '=', 'conflict')
-    .orderBy('execution_jobs.finished_at', 'desc')
+    .orderBy('execution_jobs.updated_at', 'desc')
     .limit(limit)
     .execute();
 }
