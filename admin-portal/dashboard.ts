@@ -6,7 +6,7 @@ import type { Actions } from '../ui/actions.ts';
 import type { Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
-import { type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
+import { type PortalAnswer, rechargeModeName, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const RECENT_ROWS = 8;
 
@@ -24,9 +24,12 @@ export function createDashboard(deps: DashboardDeps) {
     float: byId('portalMetricFloat'),
     users: byId('portalMetricUsers'),
     recent: byId('portalOverviewTxnBody'),
+    subtitle: byId('adminHeaderSubtitle'),
   };
-  // The answer carries the recharge mode too; the queue section shows it.
-  const modeListeners: ((mode: unknown) => void)[] = [];
+  // The answer carries the recharge mode too; the header and the queue section show it.
+  const modeListeners: ((mode: unknown) => void)[] = [
+    (mode) => setText(ui.subtitle, `System Status: ${rechargeModeName(mode)} • Real-time Monitoring`),
+  ];
 
   function recentRow(t: TransactionRecord): HTMLTableRowElement {
     return el(

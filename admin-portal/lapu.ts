@@ -50,6 +50,14 @@ export const LAPU_MODES: Record<LapuMode, ModeLook> = {
 
 const isLapuMode = (v: string): v is LapuMode => Object.hasOwn(LAPU_MODES, v);
 
+// With the settings tab's API mode on, no card here is chosen, and recharges go to the provider, not to a queue.
+const API_LOOK: Pick<ModeLook, 'badge' | 'badgeClass' | 'metric' | 'metricClass'> = {
+  badge: '⚡ API Provider Mode Active',
+  badgeClass: 'mode-badge mode-auto',
+  metric: '⚡ Recharge API',
+  metricClass: 'metric-green',
+};
+
 /** The value `mode` sent with a mode: "auto" for "lapu". */
 export const modeFieldOf = (mode: string) => (mode === 'lapu' ? 'auto' : mode);
 
@@ -120,7 +128,7 @@ export function createLapu(deps: LapuDeps) {
   }
 
   function showMode(mode: string) {
-    const look = isLapuMode(mode) ? LAPU_MODES[mode] : LAPU_MODES.manual;
+    const look = isLapuMode(mode) ? LAPU_MODES[mode] : mode === 'api' ? API_LOOK : LAPU_MODES.manual;
     if (ui.badge) {
       ui.badge.className = look.badgeClass;
       setText(ui.badge, look.badge);

@@ -78,7 +78,7 @@ export function ledgerTableRow(e: Partial<LedgerEntry> & { _id: string }, view: 
 
 export interface LedgerDeps {
   api: Pick<PortalApi, 'getAdminWallet' | 'getAdminWalletLedger' | 'depositAdminCapital' | 'transferApiFloat' | 'getLedgerSummary' | 'getLedger'>;
-  shell: Pick<Shell, 'openModal' | 'closeModal' | 'onEnterTab' | 'setTabTitle'>;
+  shell: Pick<Shell, 'openModal' | 'closeModal' | 'onEnterTab' | 'setTabTitle' | 'switchAdminPortalTab'>;
   dashboard: Pick<Dashboard, 'loadPortalData'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
@@ -303,7 +303,8 @@ export function createLedger(deps: LedgerDeps) {
   shell.onEnterTab('ledger', () => switchLedgerSubTab('user'));
 
   const actions: Actions = {
-    switchLedgerSubTab: (t) => switchLedgerSubTab(argOf(t)),
+    // through the shell, so the side menu marks the view shown as well
+    switchLedgerSubTab: (t) => shell.switchAdminPortalTab(argOf(t) === 'admin' ? 'adminWallet' : 'ledger'),
     loadAdminWalletData: () => loadAdminWalletData(),
     loadAdminWalletLedger: () => loadAdminWalletLedger(),
     debounceAdminLedgerSearch: () => debounceAdminLedgerSearch(),

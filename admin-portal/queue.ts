@@ -7,7 +7,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { labelColumns, type PortalAnswer, renderTxnStatusBadge, type Shell } from './shell.ts';
+import { labelColumns, type PortalAnswer, rechargeModeName, renderTxnStatusBadge, type Shell } from './shell.ts';
 
 const COLUMNS = 9;
 
@@ -50,7 +50,7 @@ export function createQueue(deps: QueueDeps) {
   function setQueueModeBadge(mode: unknown) {
     if (!modeBadge) return;
     const manual = mode === 'manual';
-    setText(modeBadge, manual ? 'Mode: Manual Operator Queue' : 'Mode: Automated API');
+    setText(modeBadge, `Mode: ${rechargeModeName(mode)}`);
     modeBadge.className = `mode-badge ${manual ? 'mode-manual' : 'mode-auto'}`;
   }
 

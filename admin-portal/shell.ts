@@ -81,6 +81,14 @@ export type AdminSession = ReturnType<typeof createAdminSession>;
 export const titleCase = (text: unknown): string =>
   String(text ?? '').replace(/(^|\s)(\S)/g, (_m, space: string, ch: string) => space + ch.toUpperCase());
 
+/** What each recharge mode is called where the portal says which one is on; an unknown word reads as the API. */
+export function rechargeModeName(mode: unknown): string {
+  if (mode === 'manual') return 'Manual Operator Queue';
+  if (mode === 'lapu') return 'Automated LAPU SIMs';
+  if (mode === 'device') return 'Android Phone Bot';
+  return 'Automated API';
+}
+
 const BADGES = {
   success: { text: '✓ Success', tone: 'success' },
   failed: { text: '✕ Failed', tone: 'failed' },
@@ -105,7 +113,9 @@ export function renderTxnStatusBadge(txn: Partial<TransactionRecord>): HTMLEleme
   } else if (key === 'refunded') {
     second = el('div', { class: 'status-sub sub-muted', text: 'Wallet Credited' });
   } else {
-    second = el('div', { class: 'status-sub sub-muted', text: 'Waiting for Bot' });
+    // an order of the manual queue waits for an administrator, a bill payment for the biller; neither for a bot
+    const waitingFor = txn.mode === 'manual' ? 'Waiting for Approval' : txn.mode === 'biller' ? 'Waiting for the Biller' : 'Waiting for Bot';
+    second = el('div', { class: 'status-sub sub-muted', text: waitingFor });
   }
   return el('div', { class: 'txn-status' }, el('span', { class: `status-pill pill-${badge.tone}`, text: badge.text }), second);
 }

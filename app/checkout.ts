@@ -270,7 +270,8 @@ export function createHostedCheckout(deps: PaymentDeps) {
       user: shell.getCurrentUser(),
       settings,
       handler: (result) => onPaid(request, orderId, result),
-      ondismiss: () => log.error('Checkout closed by the customer'),
+      // closing is the customer's choice, not a fault
+      ondismiss: () => log.warn('Checkout closed by the customer'),
     });
     try {
       const checkout = new Checkout(options);

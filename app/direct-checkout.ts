@@ -21,12 +21,9 @@ export interface PgSession {
 
 export const QR_SECONDS = 600;
 export const PROGRESS_STEPS: { title: string; subtitle: string; ms: number }[] = [
-  { title: 'Connecting to Payment Gateway...', subtitle: 'Securing encrypted 256-bit handshake with bank node...', ms: 600 },
-  {
-    title: 'Authorizing with Bank Server (3D-Secure 2.0)...',
-    subtitle: 'Verifying UPI / Card credentials and generating authorization token...',
-    ms: 800,
-  },
+  // The customer pays in their own UPI app; this page reaches no gateway or bank, it records the payment's reference.
+  { title: 'Preparing your payment reference...', subtitle: 'Your UPI app pays the payee; this page records the reference of that payment...', ms: 600 },
+  { title: 'Checking the details...', subtitle: 'Amount, UPI app and reference, before they are sent...', ms: 800 },
   // Nothing has been approved yet: the reference goes to the service, which confirms the payment before it credits.
   { title: 'Payment submitted ⏳', subtitle: 'Sending your payment reference. It waits for confirmation before anything is credited...', ms: 500 },
 ];
@@ -194,10 +191,19 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     }
   }
 
+  /** The pay button names what pressing it does on the tab shown: the chosen UPI app, the card checkout or the bank. */
+  function showPayButton() {
+    if (!currentPgSession) return;
+    const amount = moneyBare(currentPgSession.amount);
+    // Cards are paid only in the gateway's own checkout: no card number is typed into this page.
+    if (selectedPgTab === 'card') setText(ui.payButton, `🔒 Pay ${amount} by card in the secure checkout`);
+    else if (selectedPgTab === 'netbanking') setText(ui.payButton, `🔒 Pay ${amount} via ${selectedBankName} Net Banking`);
+    else setText(ui.payButton, `🔒 Pay ${amount} via ${UPI_APPS[selectedUpiAppType]?.payName ?? 'UPI'}`);
+  }
+
   function switchPgTab(tab: PgTab) {
     selectedPgTab = tab;
-    // Cards are paid only in the gateway's own checkout: no card number is typed into this page.
-    if (tab === 'card' && currentPgSession) setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} by card in the secure checkout`);
+    showPayButton();
     for (const [key, [button, pane]] of Object.entries(ui.panes)) {
       const on = key === tab;
       button?.classList.toggle('active', on);
@@ -216,16 +222,14 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
   function selectUpiApp(app: string, card?: Element | null) {
     selectedUpiAppType = app;
     markSelected('selectUpiApp', app, card);
-    if (currentPgSession) {
-      setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${UPI_APPS[app]?.payName ?? 'UPI'}`);
-    }
+    showPayButton();
   }
 
   function selectBankCard(bank: string, card?: Element | null) {
     selectedBankName = bank;
     markSelected('selectBankCard', bank, card);
     if (ui.otherBank) ui.otherBank.value = '';
-    if (currentPgSession) setText(ui.payButton, `🔒 Pay ${moneyBare(currentPgSession.amount)} via ${bank} Net Banking`);
+    showPayButton();
   }
 
   function verifyUpiVpa() {
@@ -244,7 +248,6 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     setText(ui.orderTitle, opts.title ?? 'Recharge Payment');
     setText(ui.orderMeta, opts.metaText ?? '');
     setText(ui.orderAmount, moneyPlain(opts.amount));
-    setText(ui.payButton, `🔒 Pay ${moneyBare(opts.amount)} via Payment Gateway`);
     const notice = ui.shortfallNotice;
     if (notice) {
       const hasBalance = typeof opts.userBal === 'number';

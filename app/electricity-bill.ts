@@ -20,6 +20,8 @@ export interface ElectricityBillDeps {
 
 const FETCH_IDLE = 'Fetch Bill';
 const FETCH_BUSY = 'Fetching...';
+const PAY_IDLE = 'Pay Now';
+const PAY_BUSY = 'Paying...';
 
 /** The amount shown on the bill card, read back without "₹" and the grouping commas; null when it is no number. */
 export function readBillAmount(text: string | null | undefined): number | null {
@@ -41,8 +43,12 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     period: byId('elecBillPeriod'),
     amount: byId('elecAmount'),
     note: byId('elecBillerNote'),
+    payButton: byId<HTMLButtonElement>('btnPayElectricityBill'),
   };
   let fetching = false;
+  let paying = false;
+  // the board and consumer the shown bill belongs to: "Pay Now" pays that bill, not whatever is typed since
+  let shown: { board: string; consumer: string } | null = null;
 
   const consumerNumber = () => (ui.consumer?.value ?? '').trim();
   const board = () => ui.board?.value ?? 'MSEB';
@@ -57,6 +63,17 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       setText(ui.note, bill.sandbox ? `${bill.biller || 'Sandbox biller'}: a test bill; no board is paid.` : '');
     }
     if (ui.card) ui.card.hidden = false;
+  }
+
+  /** Hides the bill card: after a failed fetch, or once the board or consumer number no longer match it. */
+  function clearBill() {
+    shown = null;
+    if (ui.card) ui.card.hidden = true;
+    setText(ui.amount, '');
+  }
+
+  function billInputChanged() {
+    if (shown && (shown.board !== board() || shown.consumer !== consumerNumber())) clearBill();
   }
 
   async function fetchElectricityBill() {
@@ -75,9 +92,14 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       btn.textContent = FETCH_BUSY;
     }
     try {
-      const res = await api.fetchBill(board(), number, 'electricity');
-      if (res?.success && res.bill) showBill(res.bill as BillRecord);
+      const asked = { board: board(), consumer: number };
+      const res = await api.fetchBill(asked.board, number, 'electricity');
+      if (res?.success && res.bill) {
+        showBill(res.bill as BillRecord);
+        shown = asked;
+      } else clearBill();
     } catch (err) {
+      clearBill();
       dialogs.alert(failureText(err));
     } finally {
       fetching = false;
@@ -89,26 +111,39 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
   }
 
   async function payElectricityBill() {
-    const operator = board();
-    const number = consumerNumber();
+    billInputChanged();
     const amount = readBillAmount(ui.amount?.textContent);
     // nothing fetched yet (or nothing to pay): there is no amount to send
-    if (amount === null || !(amount > 0)) {
+    if (!shown || amount === null || !(amount > 0)) {
       dialogs.alert('Please fetch the bill first');
       return;
     }
     if (!deps.shell.requireAccount('electricity-bill')) return;
+    if (paying) return;
+    paying = true;
+    const btn = ui.payButton;
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = PAY_BUSY;
+    }
     try {
-      const res = await api.payBill({ category: 'electricity', operator, consumerNumber: number, amount, paymentMethod: 'wallet' });
+      const res = await api.payBill({ category: 'electricity', operator: shown.board, consumerNumber: shown.consumer, amount, paymentMethod: 'wallet' });
       await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));
+    } finally {
+      paying = false;
+      if (btn) {
+        btn.disabled = false;
+        btn.textContent = PAY_IDLE;
+      }
     }
   }
 
   const actions: Actions = {
     fetchElectricityBill: () => fetchElectricityBill(),
     consumerNumberKey: onKeys(['Enter'], () => fetchElectricityBill()),
+    billInputChanged: () => billInputChanged(),
     payElectricityBill: () => payElectricityBill(),
   };
 

@@ -38,6 +38,7 @@ export function createHistory(deps: HistoryDeps) {
     reason: byId('receiptReason'),
     returnedRow: byId('receiptReturnedRow'),
     returned: byId('receiptReturned'),
+    sandboxNote: byId('receiptSandboxNote'),
   };
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
@@ -90,6 +91,8 @@ export function createHistory(deps: HistoryDeps) {
     const returned = undone && typeof t.amountReturned === 'number';
     if (ui.returnedRow) ui.returnedRow.hidden = !returned;
     setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
+    // our sandbox provider, SIM and biller mark every reference they make with SBX
+    if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
   }
 
   async function viewReceipt(id: string) {

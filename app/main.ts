@@ -13,7 +13,7 @@ import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
-import { createShell } from './shell.ts';
+import { browserViewHistory, createShell } from './shell.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
 
@@ -31,6 +31,7 @@ const shell = createShell({
   search: window.location.search,
   hash: window.location.hash,
   origin: window.location.origin,
+  views: browserViewHistory(),
 });
 const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
 const passbook = createPassbook({ api, shell, log });

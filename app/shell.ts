@@ -52,6 +52,26 @@ export interface ShellDeps {
   /** The page address's fragment ("#wallet"): the view the sign-in page sends a customer back to. */
   hash?: string;
   origin: string;
+  /** The browser's history: each view opened becomes a step, so Back (a phone's back key) returns to the one before. */
+  views?: ViewHistory;
+}
+
+export interface ViewHistory {
+  push(view: string): void;
+  /** Calls `show` with the view of the step Back (or Forward) arrived at; the first step is the dashboard. */
+  onStep(show: (view: string) => void): void;
+}
+
+/** The page's own history as a ViewHistory: a step is the view's name in the address's fragment. */
+export function browserViewHistory(w: Pick<Window, 'history' | 'location' | 'addEventListener'> = window): ViewHistory {
+  return {
+    push: (view) => w.history.pushState({ view }, '', `#${view}`),
+    onStep: (show) =>
+      w.addEventListener('popstate', (e) => {
+        const state = (e as PopStateEvent).state as { view?: unknown } | null;
+        show(typeof state?.view === 'string' ? state.view : w.location.hash.replace(/^#/, '') || 'dashboard');
+      }),
+  };
 }
 
 // Only pictures from our own origin, https or inline images: a picture address is never a script's way in.
@@ -303,10 +323,11 @@ export function createShell(deps: ShellDeps) {
     }
   };
 
-  function switchView(name: string) {
+  function switchView(name: string, step: 'push' | 'none' = 'push') {
     const section = VIEW_ALIASES[name] ?? name;
     const target = byId(`view-${section}`);
     if (!target?.classList.contains('view')) return;
+    if (step === 'push' && name !== currentView) deps.views?.push(name);
     currentView = name;
     for (const v of ui.views) {
       const on = v === target;
@@ -412,8 +433,12 @@ export function createShell(deps: ShellDeps) {
     }
     // back from the sign-in page: the view the customer left from
     const back = (deps.hash ?? '').replace(/^#/, '');
-    if (back && /^[a-z-]{1,40}$/.test(back) && back !== currentView) switchView(back);
+    if (back && /^[a-z-]{1,40}$/.test(back) && back !== currentView) switchView(back, 'none');
   }
+
+  deps.views?.onStep((view) => {
+    if (/^[a-z-]{1,40}$/.test(view) && view !== currentView) switchView(view, 'none');
+  });
 
   const openAdminPortal = () => deps.navigate('/admin');
   const downloadApk = () => deps.openWindow(`${deps.origin}/download/apk`);

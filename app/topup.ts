@@ -98,7 +98,7 @@ export function createTopup(deps: TopupDeps) {
         purpose: 'wallet_topup',
         amount,
         title: 'Zelvana Direct UPI Top-Up',
-        metaText: `Instant credit of ${bare} to your wallet balance`,
+        metaText: `${bare} is credited to your wallet once the payment is confirmed`,
         categoryLabel: 'UPI LOAD',
       });
     }

@@ -181,4 +181,18 @@ test('narrow screens show the sticky header and the bottom bar', async ({ page, 
   await expect(page.locator('#view-wallet')).toBeVisible();
   await expect(bar.locator('.bb-btn.active')).toHaveText('👛Wallet');
   await expect(page.locator('#view-dashboard')).toBeHidden();
+
+  // the back key steps through the views opened, and a reload keeps the view
+  await bar.getByText('Recharge').click();
+  await expect(page.locator('#view-mobile-recharge')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('#view-wallet')).toBeVisible();
+  await expect(bar.locator('.bb-btn.active')).toHaveText('👛Wallet');
+  await page.reload();
+  await expect(page.locator('#view-wallet')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('#view-dashboard')).toBeVisible();
+  await page.goForward();
+  await expect(page.locator('#view-wallet')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
 });

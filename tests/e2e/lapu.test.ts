@@ -76,7 +76,7 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await expect(page.locator('#lapuStatEngineMode')).toHaveText('📱 Android SIM Box');
   await expect(page.locator('#modeCardLapuDevice')).toHaveClass(/selected-device/);
   await page.click('#navItemQueue');
-  await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Automated API');
+  await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Android Phone Bot');
 });
 
 test('bot dialog: the next job for the administrator, started on the phone through the bridge; no job and fall-backs in a plain browser', async ({ page, browser, service }) => {

@@ -122,6 +122,56 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   await expect(page.locator('#notificationDropdown')).toBeHidden();
 });
 
+test('the bill card belongs to the board and consumer it was fetched for, and "Pay Now" pays that bill once', async ({ page, service }) => {
+  const c = await newcomerWith(service, 5000);
+  const alerts = acceptDialogs(page);
+  await customerPage(page, service, c.token);
+  await page.locator('#sideNav .nav-item[data-view="electricity-bill"]').click();
+  const card = page.locator('#electricityBillResult');
+  const consumer = page.locator('#electricityConsumerNo');
+  // BESCOM's consumer with a bill due: the other test here pays MSEB's
+  await page.selectOption('#electricityBoardSelect', 'BESCOM');
+  await consumer.fill('4000000101');
+  await page.click('#btnFetchElectricityBill');
+  await expect(card).toBeVisible();
+
+  // another number or board: the shown bill is no longer the one "Pay Now" would pay
+  await consumer.fill('4000000199');
+  await expect(card).toBeHidden();
+  await consumer.press('Enter');
+  await expect.poll(() => alerts.length).toBe(1);
+  await expect(card).toBeHidden();
+  await consumer.fill('4000000101');
+  await page.click('#btnFetchElectricityBill');
+  await expect(card).toBeVisible();
+  await page.selectOption('#electricityBoardSelect', 'Tata Power');
+  await expect(card).toBeHidden();
+  await page.selectOption('#electricityBoardSelect', 'BESCOM');
+  await page.locator('#btnPayElectricityBill').evaluate((b) => (b as HTMLButtonElement).click());
+  expect(alerts.at(-1)).toBe('Please fetch the bill first');
+
+  // while the payment is with the biller the button says so and takes no second press
+  await page.click('#btnFetchElectricityBill');
+  await expect(card).toBeVisible();
+  let payCalls = 0;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/api/bills/pay', async (route) => {
+    payCalls++;
+    await held;
+    await route.continue();
+  });
+  const pay = page.locator('#btnPayElectricityBill');
+  await pay.click();
+  await expect(pay).toHaveText('Paying...');
+  await expect(pay).toBeDisabled();
+  await pay.evaluate((b) => (b as HTMLButtonElement).click());
+  release();
+  await expect(page.locator('#receiptStatusText')).toHaveText('Payment Successful');
+  expect(payCalls).toBe(1);
+  await expect(pay).toHaveText('Pay Now');
+});
+
 test('the administrator adds a plan the customer app then offers, and a new rate the next order earns', async ({ page, context, service }) => {
   const c = await newcomerWith(service, 500);
   const admin = page;

@@ -76,6 +76,14 @@ test('at 390x844 every customer view fits the width, and its primary action is i
   await expect(row.locator('.badge')).toHaveText('Pending');
   await row.locator('.txn-title').click();
   await expect(page.locator('#modalReceipt')).toHaveClass(/active/);
+  await page.locator('#modalReceipt .modal-close').click();
+  // with no side navigation, the profile (the header's avatar) leads to the support desk and the history
+  await page.locator('#mobHeader .avatar-btn').click();
+  await page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: 'Support Desk' }).click();
+  await expect(page.locator('#view-support')).toBeVisible();
+  await page.locator('#mobHeader .avatar-btn').click();
+  await page.getByRole('navigation', { name: 'Account' }).getByRole('button', { name: 'Transaction History' }).click();
+  await expect(page.locator('#view-history')).toBeVisible();
 });
 
 test('at 390x844 the admin portal shows the section first, folds the sidebar away and keeps the queue actions in reach', async ({ page, service }) => {
@@ -105,6 +113,24 @@ test('at 390x844 the admin portal shows the section first, folds the sidebar awa
   await page.evaluate(() => document.querySelector<HTMLElement>('.admin-nav [data-arg="queue"]')?.click());
   await approve.click();
   await expect(page.locator('#modalQueueApprove')).toBeVisible();
+});
+
+test('at 1366x900 the reports and both ledger tables show every column without a sideways scroll', async ({ page, service }) => {
+  const c = await wallet(service, 1000);
+  await order(service, c.token, '9811100003');
+  await service.api('POST', '/api/admin/wallet/topup', { amount: 25000, paymentMode: 'bank_transfer', refNo: 'UTR884422119933', remarks: 'Capital for the retailer SIM floats of the month' }, c.admin);
+  await page.setViewportSize({ width: 1366, height: 900 });
+  await page.addInitScript((t) => localStorage.setItem('zelvana_admin_token', t), c.admin);
+  await page.goto(`${service.url}/admin`);
+  for (const [tab, body] of [['reports', '#portalReportsBody'], ['adminWallet', '#adminLedgerTableBody'], ['ledger', '#portalLedgerBody']]) {
+    await page.locator(`.admin-nav [data-arg="${tab}"]`).click();
+    await expect(page.locator(`${body} tr`).first()).toBeVisible();
+    const wrap = await page.locator(body).evaluate((b) => {
+      const w = b.closest('.table-wrap')!;
+      return { scroll: w.scrollWidth, client: w.clientWidth };
+    });
+    expect(wrap.scroll, `${tab} hides columns to the right`).toBeLessThanOrEqual(wrap.client);
+  }
 });
 
 test("a failed order's receipt says why and what came back; an administrator's credit is not called a top-up", async ({ page, service }) => {

@@ -31,6 +31,7 @@ describe('dashboard', () => {
     expect($('adminQueueCountBadge').textContent).toBe('5');
     expect($('adminQueueCountBadge').hidden).toBe(false);
     expect($('queueModeBadge').textContent).toBe('Mode: Manual Operator Queue');
+    expect($('adminHeaderSubtitle').textContent).toBe('System Status: Manual Operator Queue • Real-time Monitoring');
     expect(rows('portalOverviewTxnBody')).toHaveLength(8);
     expect(cellTexts(rows('portalOverviewTxnBody')[0]).slice(0, 5)).toEqual(['TXN0', 'Mobile', 'Jio', '9876543210', '₹1,299']);
   });

@@ -111,7 +111,8 @@ describe('LAPU tab: loading', () => {
   it.each([
     ['device', '📱 Gateway: Android Mobile Agent Active', '📱 Android SIM Box', ['radioLapuDevice']],
     ['manual', '✋ Manual Queue Active', '✋ Manual Handset', ['radioLapuManual']],
-    ['api', '✋ Manual Queue Active', '✋ Manual Handset', []],
+    ['api', '⚡ API Provider Mode Active', '⚡ Recharge API', []],
+    ['sideways', '✋ Manual Queue Active', '✋ Manual Handset', []],
     ['', '🟢 Engine: Automated LAPU Active', '⚡ Auto-LAPU SIM', ['radioLapuAuto']],
   ])('mode %j', async (mode, badge, metric, radios) => {
     const s = setup({ 'GET /api/lapu/status': answer({}, mode) });

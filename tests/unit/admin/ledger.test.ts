@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { adminLedgerFilters, createLedger, userLedgerFilters } from '../../../admin-portal/ledger.ts';
+import { wireActions } from '../../../ui/actions.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, flush } from '../../helpers/page.ts';
 import { cellTexts, rows } from '../../helpers/records.ts';
@@ -136,6 +137,12 @@ describe('the user wallet ledger view', () => {
     expect(['ledgerSumUserBal', 'ledgerSumCredits', 'ledgerSumDebits', 'ledgerSumCashback'].map((id) => $(id).textContent)).toEqual(['₹10.00', '+₹20.50', '-₹9.00', '+₹0.30']);
     expect($('adminCurrentTabTitle').textContent).toBe('User Accounts Wallet Ledger');
     expect($('btnSubLedgerUser').classList.contains('sub-tab-on')).toBe(true);
+    // the view's own buttons move the side menu's mark with them
+    wireActions(s.root, s.l.actions);
+    $('btnSubLedgerAdmin').click();
+    expect([$('subViewLedgerAdmin').hidden, $('navItemAdminWallet').classList.contains('active'), $('navItemUserLedger').classList.contains('active')]).toEqual([false, true, false]);
+    expect($('adminCurrentTabTitle').textContent).toBe('Admin Master Wallet & Ledger');
+    await flush();
     const [a, b] = rows('portalLedgerBody');
     expect(cellTexts(a).slice(2, 5)).toEqual(['Ravi9822222222', 'CREDIT', 'Api_refill']);
     expect(cellTexts(b)[2]).toBe('System');

@@ -22,9 +22,14 @@ describe('recharge queue', () => {
     expect($('adminQueueCountBadge').hidden).toBe(true);
   });
 
-  it.each(['lapu', 'device', 'api', undefined])('mode %j shows automated', (mode) => {
+  it.each([
+    ['api', 'Mode: Automated API'],
+    [undefined, 'Mode: Automated API'],
+    ['lapu', 'Mode: Automated LAPU SIMs'],
+    ['device', 'Mode: Android Phone Bot'],
+  ])('mode %j shows %j', (mode, text) => {
     setup().queue.setQueueModeBadge(mode);
-    expect($('queueModeBadge').textContent).toBe('Mode: Automated API');
+    expect($('queueModeBadge').textContent).toBe(text);
   });
 
   it('draws an item: customer fallback, cashback, amount grouping, names as text', async () => {

@@ -17,6 +17,9 @@ describe('renderTxnStatusBadge', () => {
     [{}, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
     [{ status: 'on_hold' }, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
     [{ status: 'toString' }, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
+    [{ status: 'pending', mode: 'device' }, '⏳ Pending', 'Waiting for Bot', 'pill-pending'],
+    [{ status: 'pending', mode: 'manual' }, '⏳ Pending', 'Waiting for Approval', 'pill-pending'],
+    [{ status: 'pending', mode: 'biller' }, '⏳ Pending', 'Waiting for the Biller', 'pill-pending'],
   ])('%j shows %s / %s', (txn, pill, second, tone) => {
     const badge = renderTxnStatusBadge(txn);
     expect(badge.children[0].textContent).toBe(pill);

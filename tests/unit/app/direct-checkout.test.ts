@@ -73,7 +73,8 @@ describe('direct checkout', () => {
     expect([text('pgOrderCategoryLabel'), text('pgOrderAmountText'), text('btnPgConfirmPay')]).toEqual([
       'UPI LOAD',
       '₹1,000',
-      '🔒 Pay ₹1000 via Payment Gateway',
+      // the UPI tab opens with Google Pay chosen, and the button says so: the page reaches no gateway itself
+      '🔒 Pay ₹1000 via Google Pay',
     ]);
     expect($('pgPaneUpi').hidden).toBe(false);
     expect($('pgWalletShortfallAlert').hidden).toBe(true);
@@ -92,12 +93,13 @@ describe('direct checkout', () => {
     // no card number or CVV is ever typed into this page
     expect($('pgPaneCard').querySelector('input')).toBeNull();
     $('pgTabUpi').click();
+    expect(text('btnPgConfirmPay')).toBe('🔒 Pay ₹1000 via PhonePe');
 
     $('btnPgConfirmPay').click();
     expect($('pgProcessingOverlay').hidden).toBe(false);
-    expect(text('pgProcessingTitle')).toBe('Connecting to Payment Gateway...');
+    expect(text('pgProcessingTitle')).toBe('Preparing your payment reference...');
     await vi.advanceTimersByTimeAsync(600);
-    expect(text('pgProcessingTitle')).toBe('Authorizing with Bank Server (3D-Secure 2.0)...');
+    expect(text('pgProcessingTitle')).toBe('Checking the details...');
     await vi.advanceTimersByTimeAsync(800);
     // nothing was approved: the step says the payment was submitted and waits for confirmation
     expect(text('pgProcessingTitle')).toBe('Payment submitted ⏳');

@@ -60,15 +60,43 @@ describe('electricity bill', () => {
     expect($('elecBillerNote').hidden).toBe(true);
   });
 
-  it('sends each "Pay Now" press, leaving the one payment to the service', async () => {
+  it('takes one "Pay Now" press at a time and says it is paying; a later press is sent, the service pays once', async () => {
     const first = deferred<any>();
     const s = setup({ payBill: vi.fn(() => first.promise) });
     await s.b.fetchElectricityBill();
     const a = s.b.payElectricityBill();
+    expect([$<HTMLButtonElement>('btnPayElectricityBill').disabled, txt('btnPayElectricityBill')]).toEqual([true, 'Paying...']);
     const b = s.b.payElectricityBill();
     first.resolve({ success: true, transaction: { _id: 'txn_b' } });
     await Promise.all([a, b]);
+    expect(s.api.payBill).toHaveBeenCalledTimes(1);
+    expect([$<HTMLButtonElement>('btnPayElectricityBill').disabled, txt('btnPayElectricityBill')]).toEqual([false, 'Pay Now']);
+    await s.b.payElectricityBill();
     expect(s.api.payBill).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the consumer number', () => { $<HTMLInputElement>('electricityConsumerNo').value = '170000000102'; $('electricityConsumerNo').dispatchEvent(new Event('input', { bubbles: true })); }],
+    ['the board', () => { $<HTMLSelectElement>('electricityBoardSelect').value = 'BESCOM'; $('electricityBoardSelect').dispatchEvent(new Event('change', { bubbles: true })); }],
+  ])('hides the bill once %s changes, and pays nothing until the new one is fetched', async (_l, change) => {
+    const s = setup();
+    await s.b.fetchElectricityBill();
+    change();
+    expect($('electricityBillResult').hidden).toBe(true);
+    await s.b.payElectricityBill();
+    expect(s.alerts).toEqual(['Please fetch the bill first']);
+    expect(s.api.payBill).not.toHaveBeenCalled();
+  });
+
+  it('a failed fetch takes the earlier bill away', async () => {
+    const fetchBill = vi.fn(async () => ({ success: true, bill }));
+    const s = setup({ fetchBill });
+    await s.b.fetchElectricityBill();
+    fetchBill.mockRejectedValueOnce(new Error('Sandbox: the board is not answering'));
+    await s.b.fetchElectricityBill();
+    expect($('electricityBillResult').hidden).toBe(true);
+    await s.b.payElectricityBill();
+    expect(s.api.payBill).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -63,6 +63,16 @@ describe('history and receipt', () => {
     expect(txt('receiptPayMode')).toBe('SPLIT (WALLET ₹100.50 + PG ₹148.50)');
     expect(txt('receiptCashback')).toBe('₹5.97');
     expect([$('receiptReasonRow').hidden, $('receiptReturnedRow').hidden]).toEqual([true, true]);
+    expect($('receiptSandboxNote').hidden).toBe(true);
+  });
+
+  it('says so when a sandbox carried the order out', async () => {
+    const { history } = customerFixture({
+      getTransactionReceipt: vi.fn(async () => ({ success: true, transaction: { _id: 'x', operator: 'Jio', amount: 299, status: 'success', operatorRef: 'SBXT8111199870DABC' } })),
+    });
+    await history.viewReceipt('x');
+    expect($('receiptSandboxNote').hidden).toBe(false);
+    expect(txt('receiptSandboxNote')).toBe('Sandbox: a test result; no operator or board was reached.');
   });
 
   it.each([

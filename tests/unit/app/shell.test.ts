@@ -155,6 +155,27 @@ describe('shell', () => {
     expect($('view-history').hidden).toBe(false);
   });
 
+  it('makes each view opened a step of the history, and shows the view a step back or forward arrives at', () => {
+    const root = customerFixture();
+    const pushed: string[] = [];
+    let step: (view: string) => void = () => {};
+    const views = { push: (v: string) => pushed.push(v), onStep: (show: (v: string) => void) => (step = show) };
+    const shell = createShell({ api: root.api, dialogs: root.dialogs, log: root.log, navigate: vi.fn(), openWindow: vi.fn(), search: '', hash: '#wallet', origin: 'http://x', views });
+    // the address's own view is no new step
+    shell.checkPageAddress();
+    shell.switchView('wallet');
+    shell.switchView('support');
+    shell.switchView('nowhere');
+    expect(pushed).toEqual(['support']);
+    step('wallet');
+    expect(document.querySelector('.view.active')?.id).toBe('view-wallet');
+    step('<b>');
+    expect(document.querySelector('.view.active')?.id).toBe('view-wallet');
+    step('dashboard');
+    expect(document.querySelector('.view.active')?.id).toBe('view-dashboard');
+    expect(pushed).toEqual(['support']);
+  });
+
   it('filters the services grid and navigation by name and opens the first match', () => {
     const { root, shell } = customerFixture();
     wireActions(root, shell.actions);

@@ -72,7 +72,7 @@ describe('add-money dialog', () => {
     $('btnSubmitAddMoney').click();
     expect($('modalPgCheckout').classList.contains('active')).toBe(true);
     expect(text('pgOrderCategoryLabel')).toBe('UPI LOAD');
-    expect(text('pgOrderMetaText')).toBe('Instant credit of ₹500 to your wallet balance');
+    expect(text('pgOrderMetaText')).toBe('₹500 is credited to your wallet once the payment is confirmed');
     // the choice outlives the dialog; Enter in the amount field submits, and the radios follow the keyboard too
     p.openAddMoneyModal();
     expect($('pgCardUpi').classList.contains('selected')).toBe(true);
