@@ -17,13 +17,21 @@ let t: TestApp;
 let admin: string;
 beforeAll(async () => {
   const base = (await import('../../server/config.ts')).loadConfig(process.env);
-  t = await createTestApp({ logLevel: 'trace', lapu: { ...base.lapu, simModems: parseSimModems('1=sandbox,2=sandbox') } }, { logStream });
+  t = await createTestApp(
+    { logLevel: 'trace', lapu: { ...base.lapu, simModems: parseSimModems('1=sandbox,2=sandbox') } },
+    { logStream },
+  );
   admin = await adminToken(t.app);
 });
 afterAll(() => t.close());
 
 async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, token: string | null = admin) {
-  const res = await t.app.inject({ method, url, headers: token ? bearer(token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+  const res = await t.app.inject({
+    method,
+    url,
+    headers: token ? bearer(token) : {},
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
   return { status: res.statusCode, body: res.json(), text: res.body };
 }
 
@@ -42,13 +50,33 @@ const jio = {
 
 describe('SIM settings', () => {
   it('configures a SIM: answered in slot order with its operator, slot, adapter and a PIN mask, never the PIN', async () => {
-    expect((await call('PUT', '/api/lapu/sims/airtel', { ...jio, lapuNumber: '9876500002', pin: '', marginPercent: 2.75, ussdTemplate: '', smsTemplate: 'RR {mobile} {amount} {pin}', smsNumber: '+9154321' })).status).toBe(200);
+    expect(
+      (
+        await call('PUT', '/api/lapu/sims/airtel', {
+          ...jio,
+          lapuNumber: '9876500002',
+          pin: '',
+          marginPercent: 2.75,
+          ussdTemplate: '',
+          smsTemplate: 'RR {mobile} {amount} {pin}',
+          smsNumber: '+9154321',
+        })
+      ).status,
+    ).toBe(200);
     const put = await call('PUT', '/api/lapu/sims/jio', jio);
     expect(put.status).toBe(200);
     expect(put.text).not.toContain('4826');
     const s = await status();
     expect(Object.keys(s.lapuAutomation.sims)).toEqual(['jio', 'airtel', 'vi', 'bsnl', 'tataplay', 'dishtv']);
-    expect(s.lapuAutomation.sims.dishtv).toEqual({ operator: 'Dish TV', simSlot: 6, balance: 0, marginPercent: 3.5, enabled: false, adapter: 'No SIM adapter for slot 6 (set ZELVANA_SIM_MODEMS)', sandbox: false });
+    expect(s.lapuAutomation.sims.dishtv).toEqual({
+      operator: 'Dish TV',
+      simSlot: 6,
+      balance: 0,
+      marginPercent: 3.5,
+      enabled: false,
+      adapter: 'No SIM adapter for slot 6 (set ZELVANA_SIM_MODEMS)',
+      sandbox: false,
+    });
     expect(s.lapuAutomation.sims.jio).toEqual({
       operator: 'Jio',
       simSlot: 1,
@@ -63,13 +91,20 @@ describe('SIM settings', () => {
     });
     expect(s.lapuAutomation.sims.airtel).toMatchObject({ simSlot: 2, marginPercent: 2.75, smsNumber: '+9154321' });
     expect(s.lapuAutomation.sims.airtel.pin).toBeUndefined();
-    expect(s.lapuAutomation.recentLogs.at(-1)).toMatchObject({ type: 'CONFIG', message: expect.stringContaining('Jio SIM (slot 1) configured') });
+    expect(s.lapuAutomation.recentLogs.at(-1)).toMatchObject({
+      type: 'CONFIG',
+      message: expect.stringContaining('Jio SIM (slot 1) configured'),
+    });
   });
 
   it('keeps the stored PIN when its mask comes back, clears it for an empty field, and keeps it sealed at rest', async () => {
     await call('PUT', '/api/lapu/sims/jio', jio);
     expect((await call('PUT', '/api/lapu/sims/jio', { ...jio, pin: '••••', enabled: false })).status).toBe(200);
-    const row = await t.app.db.selectFrom('retailer_pins').selectAll().where('operator_key', '=', 'jio').executeTakeFirstOrThrow();
+    const row = await t.app.db
+      .selectFrom('retailer_pins')
+      .selectAll()
+      .where('operator_key', '=', 'jio')
+      .executeTakeFirstOrThrow();
     expect(row.pin_sealed).not.toContain('4826');
     expect(t.app.secrets.open(row.pin_sealed)).toBe('4826');
     expect((await status()).lapuAutomation.sims.jio).toMatchObject({ pin: '••••', enabled: false });
@@ -82,7 +117,12 @@ describe('SIM settings', () => {
     ['an unknown SIM key', 'idea', jio, /^Unknown SIM key "idea"/],
     ['a PIN of three digits', 'jio', { ...jio, pin: '123' }, /exactly 4 digits/],
     ['a PIN with a dash', 'jio', { ...jio, pin: '12-34' }, /exactly 4 digits/],
-    ['a USSD syntax that could dial more', 'jio', { ...jio, ussdTemplate: '*123*{mobile}*{amount}#;ATD999' }, /^USSD syntax: /],
+    [
+      'a USSD syntax that could dial more',
+      'jio',
+      { ...jio, ussdTemplate: '*123*{mobile}*{amount}#;ATD999' },
+      /^USSD syntax: /,
+    ],
     ['an SMS syntax with a quote', 'jio', { ...jio, smsTemplate: 'RR "{mobile}" {amount}' }, /^SMS syntax: /],
     ['a syntax without the amount', 'jio', { ...jio, ussdTemplate: '*123*{mobile}#' }, /must contain \{amount\}/],
     ['a margin with three decimals', 'jio', { ...jio, marginPercent: 3.125 }, /two decimals/],
@@ -106,7 +146,8 @@ describe('retailer PINs', () => {
     const s = await status();
     expect(s.lapuAutomation.retailerMpin).toBe('••••');
     expect(s.lapuAutomation.sims.airtel.pin).toBe('••••');
-    expect(JSON.stringify(s)).not.toContain('7391');
+    // standalone only: a random order id or a time may hold the same digits
+    expect(JSON.stringify(s)).not.toMatch(/(?<![0-9A-Za-z:])7391(?![0-9A-Za-z])/);
     expect((await call('PUT', '/api/lapu/pin', { pin: '5555', operator: 'bsnl' })).status).toBe(200);
     expect((await status()).lapuAutomation.sims.bsnl).toMatchObject({ pin: '••••', enabled: false });
   });
@@ -126,13 +167,21 @@ describe('retailer PINs', () => {
 
 describe('the execution mode', () => {
   it('sets the one mode the settings tab shares, and refuses what the LAPU tab does not choose', async () => {
-    for (const [rechargeMode, mode] of [['lapu', 'auto'], ['device', 'device'], ['manual', 'manual']]) {
+    for (const [rechargeMode, mode] of [
+      ['lapu', 'auto'],
+      ['device', 'device'],
+      ['manual', 'manual'],
+    ]) {
       const res = await call('PUT', '/api/lapu/config', { rechargeMode, mode });
       expect(res.status, rechargeMode).toBe(200);
       expect((await status()).rechargeMode).toBe(rechargeMode);
       expect((await call('GET', '/api/admin/dashboard')).body.metrics.rechargeMode).toBe(rechargeMode);
     }
-    for (const body of [{ rechargeMode: 'api', mode: 'api' }, { rechargeMode: 'lapu', mode: 'lapu' }, { rechargeMode: 'turbo' }]) {
+    for (const body of [
+      { rechargeMode: 'api', mode: 'api' },
+      { rechargeMode: 'lapu', mode: 'lapu' },
+      { rechargeMode: 'turbo' },
+    ]) {
       expect((await call('PUT', '/api/lapu/config', body)).status, JSON.stringify(body)).toBe(400);
     }
     expect((await status()).rechargeMode).toBe('manual');
@@ -153,15 +202,24 @@ describe('pairing the phone', () => {
     expect(beat.status).toBe(200);
     s = await status();
     expect(s.lapuAutomation.deviceStatus).toMatchObject({ status: 'online', deviceName: 'Redmi Note 12', battery: 64 });
-    expect(s.lapuAutomation.recentLogs.at(-1)).toMatchObject({ type: 'HEARTBEAT', message: 'Redmi Note 12 online, battery 64%' });
+    expect(s.lapuAutomation.recentLogs.at(-1)).toMatchObject({
+      type: 'HEARTBEAT',
+      message: 'Redmi Note 12 online, battery 64%',
+    });
 
     const second = (await call('POST', '/api/lapu/device/token')).body.deviceToken as string;
     expect(second).not.toBe(first);
-    expect((await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'Old phone', battery: 10 }, first)).status).toBe(401);
-    expect((await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'New phone', battery: 101 }, second)).status).toBe(400);
+    expect(
+      (await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'Old phone', battery: 10 }, first)).status,
+    ).toBe(401);
+    expect(
+      (await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'New phone', battery: 101 }, second)).status,
+    ).toBe(400);
     // neither a customer nor an administrator is a phone
     const c = await registerCustomer(t.app);
-    expect((await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'x', battery: 1 }, c.token)).status).toBe(403);
+    expect((await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'x', battery: 1 }, c.token)).status).toBe(
+      403,
+    );
     expect((await call('POST', '/api/lapu/device/heartbeat', { deviceName: 'x', battery: 1 })).status).toBe(403);
   });
 
