@@ -60,7 +60,10 @@ export type PortalDownload = (path: string) => Promise<Download>;
  * The one portal request whose answer is a file, not JSON: the admin token in the Authorization header (never in
  * the address), the HTTP status examined, the body read whole as bytes.
  */
-export function createPortalDownload(getToken: () => string, fetchFn: typeof fetch = (...a) => fetch(...a)): PortalDownload {
+export function createPortalDownload(
+  getToken: () => string,
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+): PortalDownload {
   return async (path) => {
     const res = await fetchFn(path, { method: 'GET', headers: { Authorization: `Bearer ${getToken()}` } });
     if (!res.ok) return { ok: false, status: res.status, bytes: new ArrayBuffer(0) };
@@ -87,13 +90,16 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
 
     // recharge queue
     getRechargeQueue: () => request('GET', '/api/admin/recharge-queue'),
-    submitQueueAction: (id: string, body: QueueAction) => request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
+    submitQueueAction: (id: string, body: QueueAction) =>
+      request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
     autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`),
 
     // transactions
     /** Filters go into the query in the order given. */
-    getTransactions: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/transactions', filters)),
-    setTransactionStatus: (id: string, status: string) => request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }),
+    getTransactions: (filters: Record<string, string> = {}) =>
+      request('GET', withQuery('/api/admin/transactions', filters)),
+    setTransactionStatus: (id: string, status: string) =>
+      request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }),
     deleteTransaction: (id: string) => request('DELETE', `/api/admin/transactions/${seg(id)}`),
     bulkDeleteTransactions: (ids: string[]) => request('POST', '/api/admin/transactions/bulk-delete', { ids }),
 
@@ -105,16 +111,19 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // users and balances
     getUsers: () => request('GET', '/api/admin/users'),
     getUserLedger: (id: string) => request('GET', `/api/admin/users/${seg(id)}/ledger`),
-    adjustUserBalance: (id: string, body: BalanceAdjustment) => request('POST', `/api/admin/users/${seg(id)}/balance`, body),
+    adjustUserBalance: (id: string, body: BalanceAdjustment) =>
+      request('POST', `/api/admin/users/${seg(id)}/balance`, body),
 
     // recharge engine, provider and gateway settings
     getRechargeApiSettings: () => request('GET', '/api/admin/settings/recharge-api'),
-    saveRechargeApiSettings: (body: RechargeApiSettingsBody) => request('PUT', '/api/admin/settings/recharge-api', body),
+    saveRechargeApiSettings: (body: RechargeApiSettingsBody) =>
+      request('PUT', '/api/admin/settings/recharge-api', body),
     /** Asks the provider the fields name (masks stand for the stored secrets) for its balance; saves nothing. */
     testRechargeApiConnection: (rechargeApi: RechargeApiSettingsBody['rechargeApi']) =>
       request('POST', '/api/admin/settings/recharge-api/test', { rechargeApi }),
     getProviderCommission: () => request('GET', '/api/admin/settings/provider-commission'),
-    saveProviderCommission: (commission: Record<string, number>) => request('PUT', '/api/admin/settings/provider-commission', { commission }),
+    saveProviderCommission: (commission: Record<string, number>) =>
+      request('PUT', '/api/admin/settings/provider-commission', { commission }),
     getGatewaySettings: () => request('GET', '/api/admin/settings/gateways'),
     saveGatewaySettings: (body: GatewaySettingsBody) => request('PUT', '/api/admin/settings/gateways', body),
     getOverdueOrders: () => request('GET', '/api/admin/execution/overdue'),
@@ -128,7 +137,8 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // ledgers and the admin master wallet
     getAdminWallet: () => request('GET', '/api/admin/wallet'),
     /** Filters go into the query in the order given. */
-    getAdminWalletLedger: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/wallet/ledger', filters)),
+    getAdminWalletLedger: (filters: Record<string, string> = {}) =>
+      request('GET', withQuery('/api/admin/wallet/ledger', filters)),
     depositAdminCapital: (body: CapitalDeposit) => request('POST', '/api/admin/wallet/topup', body),
     transferApiFloat: (body: FloatTransfer) => request('POST', '/api/admin/wallet/transfer-api', body),
     getLedgerSummary: () => request('GET', '/api/admin/ledger/summary'),

@@ -27,7 +27,11 @@ export interface PaymentClaim {
   payload?: { operator?: string; serviceNumber?: string; amount?: number } | null;
 }
 
-const PURPOSES: Record<string, string> = { wallet_topup: 'Wallet Top-up', recharge: 'Mobile Recharge', dth: 'DTH Recharge' };
+const PURPOSES: Record<string, string> = {
+  wallet_topup: 'Wallet Top-up',
+  recharge: 'Mobile Recharge',
+  dth: 'DTH Recharge',
+};
 
 /** What the claim pays for: the top-up, or "Jio ₹239 to 9876543210" for a recharge. */
 export function claimSubject(c: Pick<PaymentClaim, 'purpose' | 'amount' | 'payload'>): string {
@@ -57,8 +61,20 @@ export function createClaims(deps: ClaimsDeps) {
     const actions =
       status === 'open'
         ? [
-            el('button', { type: 'button', class: 'btn btn-sm btn-success', 'data-on-click': 'confirmPaymentClaim', 'data-id': c._id, text: '✓ Confirm' }),
-            el('button', { type: 'button', class: 'btn btn-sm btn-danger', 'data-on-click': 'rejectPaymentClaim', 'data-id': c._id, text: '✕ Reject' }),
+            el('button', {
+              type: 'button',
+              class: 'btn btn-sm btn-success',
+              'data-on-click': 'confirmPaymentClaim',
+              'data-id': c._id,
+              text: '✓ Confirm',
+            }),
+            el('button', {
+              type: 'button',
+              class: 'btn btn-sm btn-danger',
+              'data-on-click': 'rejectPaymentClaim',
+              'data-id': c._id,
+              text: '✕ Reject',
+            }),
           ]
         : [el('span', { class: 'small muted', text: c.note ? `Note: ${c.note}` : 'Settled' })];
     return el(
@@ -66,11 +82,20 @@ export function createClaims(deps: ClaimsDeps) {
       { 'data-claim-id': c._id },
       el('td', { class: 'mono', text: c.reference ?? '' }),
       el('td', { class: 'nowrap small', text: c.createdAt ? numericDateTime(c.createdAt) : '—' }),
-      el('td', {}, el('div', { class: 'bold', text: c.userName || 'Customer' }), el('div', { class: 'small muted', text: c.userPhone ?? '' })),
+      el(
+        'td',
+        {},
+        el('div', { class: 'bold', text: c.userName || 'Customer' }),
+        el('div', { class: 'small muted', text: c.userPhone ?? '' }),
+      ),
       el('td', { text: claimSubject(c) }),
       el('td', { class: 'nowrap bold', text: moneyPlain(c.amount) }),
       el('td', { class: 'small', text: c.method ?? '' }),
-      el('td', {}, el('span', { class: `status-pill pill-${STATUS_TONES[status] ?? 'neutral'}`, text: status.toUpperCase() })),
+      el(
+        'td',
+        {},
+        el('span', { class: `status-pill pill-${STATUS_TONES[status] ?? 'neutral'}`, text: status.toUpperCase() }),
+      ),
       el('td', { class: 'action-cell' }, ...actions),
     );
   }
@@ -90,7 +115,13 @@ export function createClaims(deps: ClaimsDeps) {
       body,
       ...(claims.length
         ? claims.map(claimRow)
-        : [el('tr', {}, el('td', { colspan: COLUMNS, class: 'empty-row', text: 'No payment claims waiting for confirmation.' }))]),
+        : [
+            el(
+              'tr',
+              {},
+              el('td', { colspan: COLUMNS, class: 'empty-row', text: 'No payment claims waiting for confirmation.' }),
+            ),
+          ]),
     );
     labelColumns(body);
   }
@@ -110,7 +141,9 @@ export function createClaims(deps: ClaimsDeps) {
         void deps.queue.loadPortalQueue();
         void deps.dashboard.loadPortalData();
       } else {
-        dialogs.alert(res.message || (action === 'confirm' ? 'Failed to confirm the claim' : 'Failed to reject the claim'));
+        dialogs.alert(
+          res.message || (action === 'confirm' ? 'Failed to confirm the claim' : 'Failed to reject the claim'),
+        );
       }
     } catch (err) {
       dialogs.alert(failureText(err));

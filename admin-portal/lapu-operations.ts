@@ -22,7 +22,10 @@ export interface LapuOperationsDeps {
 const value = (input: HTMLInputElement | HTMLSelectElement | null) => input?.value ?? '';
 
 /** The lines of the test result alert; numbers as the answer gives them. */
-export function testResultText(sent: { operator: string; serviceNumber: string; amount: number }, res: PortalAnswer): string {
+export function testResultText(
+  sent: { operator: string; serviceNumber: string; amount: number },
+  res: PortalAnswer,
+): string {
   const r = res.result && typeof res.result === 'object' ? res.result : {};
   return [
     '⚡ LAPU Auto-Recharge Successful!',
@@ -169,7 +172,11 @@ export function createLapuOperations(deps: LapuOperationsDeps) {
         return;
       }
       try {
-        const res = await api.topupLapuSim(value(ui.topupKey), { amount, source: value(ui.topupSource), remarks: value(ui.topupRemarks).trim() });
+        const res = await api.topupLapuSim(value(ui.topupKey), {
+          amount,
+          source: value(ui.topupSource),
+          remarks: value(ui.topupRemarks).trim(),
+        });
         if (res.success) {
           dialogs.alert(res.message ?? '');
           shell.closeModal('modalTopupLapuSim');

@@ -111,8 +111,13 @@ export function createLapu(deps: LapuDeps) {
     mpinBadge: byId('badgeActiveMpin'),
     mpinInput: byId<HTMLInputElement>('inputRetailerMpin'),
     console: byId('lapuTerminalLogs'),
-    radios: Object.fromEntries(Object.entries(LAPU_MODES).map(([m, look]) => [m, byId<HTMLInputElement>(look.radio)])) as Record<LapuMode, HTMLInputElement | null>,
-    cards: Object.fromEntries(Object.entries(LAPU_MODES).map(([m, look]) => [m, byId(look.card)])) as Record<LapuMode, HTMLElement | null>,
+    radios: Object.fromEntries(
+      Object.entries(LAPU_MODES).map(([m, look]) => [m, byId<HTMLInputElement>(look.radio)]),
+    ) as Record<LapuMode, HTMLInputElement | null>,
+    cards: Object.fromEntries(Object.entries(LAPU_MODES).map(([m, look]) => [m, byId(look.card)])) as Record<
+      LapuMode,
+      HTMLElement | null
+    >,
   };
 
   /** The whole last status answer whose `success` was true. */
@@ -160,33 +165,80 @@ export function createLapu(deps: LapuDeps) {
         { class: 'sim-top' },
         el('span', { class: 'sim-name', text: v.name }),
         el('span', { class: 'chip chip-slot', text: `Slot ${v.slot}` }),
-        el('span', { class: `sim-status ${v.enabled ? 'sim-active' : 'sim-disabled'}`, text: v.enabled ? '● Active' : '○ Disabled' }),
+        el('span', {
+          class: `sim-status ${v.enabled ? 'sim-active' : 'sim-disabled'}`,
+          text: v.enabled ? '● Active' : '○ Disabled',
+        }),
       ),
       el(
         'div',
         { class: 'sim-fields' },
-        el('div', {}, el('div', { class: 'sim-label', text: 'LAPU Mobile' }), el('div', { class: 'mono', text: v.number })),
-        el('div', {}, el('div', { class: 'sim-label', text: 'Retailer Margin' }), el('div', { class: 'bold', text: `${v.margin}% Commission` })),
+        el(
+          'div',
+          {},
+          el('div', { class: 'sim-label', text: 'LAPU Mobile' }),
+          el('div', { class: 'mono', text: v.number }),
+        ),
+        el(
+          'div',
+          {},
+          el('div', { class: 'sim-label', text: 'Retailer Margin' }),
+          el('div', { class: 'bold', text: `${v.margin}% Commission` }),
+        ),
       ),
       el(
         'div',
         { class: 'sim-box' },
-        el('div', {}, el('div', { class: 'sim-label', text: 'Reserve Float' }), el('div', { class: 'sim-float', text: moneyTwo(v.balance) })),
-        el('button', { type: 'button', class: 'btn btn-sm btn-success', 'data-on-click': 'openTopupLapuSimModal', 'data-arg': key, text: '➕ Refill' }),
+        el(
+          'div',
+          {},
+          el('div', { class: 'sim-label', text: 'Reserve Float' }),
+          el('div', { class: 'sim-float', text: moneyTwo(v.balance) }),
+        ),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-success',
+          'data-on-click': 'openTopupLapuSimModal',
+          'data-arg': key,
+          text: '➕ Refill',
+        }),
       ),
       el('div', { class: 'sim-syntax', text: `Auto-Syntax: ${v.syntax}` }),
       el(
         'div',
         { class: 'sim-box' },
-        el('div', {}, el('div', { class: 'sim-label', text: 'Retailer mPIN (4-Digit)' }), el('div', { class: 'mono', text: v.pin })),
-        el('button', { type: 'button', class: 'btn btn-sm btn-ghost', 'data-on-click': 'quickUpdateSimPin', 'data-arg': key, text: '🔑 Change PIN' }),
+        el(
+          'div',
+          {},
+          el('div', { class: 'sim-label', text: 'Retailer mPIN (4-Digit)' }),
+          el('div', { class: 'mono', text: v.pin }),
+        ),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-ghost',
+          'data-on-click': 'quickUpdateSimPin',
+          'data-arg': key,
+          text: '🔑 Change PIN',
+        }),
       ),
       adapter ? el('div', { class: `sim-adapter${sim.sandbox ? ' sandbox' : ''}`, text: adapter }) : null,
       el(
         'div',
         { class: 'sim-actions' },
-        el('button', { type: 'button', class: 'btn btn-sm btn-ghost', 'data-on-click': 'openEditLapuSimModal', 'data-arg': key, text: '⚙️ Configure' }),
-        el('button', { type: 'button', class: 'btn btn-sm btn-info', 'data-on-click': 'openTestLapuModal', 'data-arg': key, text: '⚡ Test' }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-ghost',
+          'data-on-click': 'openEditLapuSimModal',
+          'data-arg': key,
+          text: '⚙️ Configure',
+        }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-info',
+          'data-on-click': 'openTestLapuModal',
+          'data-arg': key,
+          text: '⚡ Test',
+        }),
       ),
     );
   }
@@ -205,11 +257,20 @@ export function createLapu(deps: LapuDeps) {
   }
 
   function gridMessage(text: string, error = false, spinner = false) {
-    fill(ui.grid, el('div', { class: `lapu-grid-message${error ? ' lapu-grid-error' : ''}` }, spinner ? el('span', { class: 'lapu-spinner', 'aria-hidden': 'true' }) : null, text));
+    fill(
+      ui.grid,
+      el(
+        'div',
+        { class: `lapu-grid-message${error ? ' lapu-grid-error' : ''}` },
+        spinner ? el('span', { class: 'lapu-spinner', 'aria-hidden': 'true' }) : null,
+        text,
+      ),
+    );
   }
 
   function draw(res: PortalAnswer) {
-    const auto: Partial<LapuAutomation> = res.lapuAutomation && typeof res.lapuAutomation === 'object' ? res.lapuAutomation : {};
+    const auto: Partial<LapuAutomation> =
+      res.lapuAutomation && typeof res.lapuAutomation === 'object' ? res.lapuAutomation : {};
     setText(ui.totalFloat, moneyTwo(auto.totalLapuFloat ?? 0));
     setText(ui.todayMargin, moneyTwo(auto.todayMargin ?? 0));
     showMode(typeof res.rechargeMode === 'string' && res.rechargeMode ? res.rechargeMode : 'lapu');
@@ -218,7 +279,10 @@ export function createLapu(deps: LapuDeps) {
     if (device && ui.device) {
       const online = device.status === 'online';
       ui.device.className = `metric-value lapu-metric-text ${online ? 'device-online' : 'device-offline'}`;
-      setText(ui.device, `${online ? '🟢' : '🔴'} ${device.deviceName || 'Android Box'} (Batt: ${device.battery || 90}%)`);
+      setText(
+        ui.device,
+        `${online ? '🟢' : '🔴'} ${device.deviceName || 'Android Box'} (Batt: ${device.battery || 90}%)`,
+      );
     }
     if (typeof auto.deviceToken === 'string' && auto.deviceToken && ui.token) {
       ui.token.classList.remove('revealed');
@@ -274,7 +338,8 @@ export function createLapu(deps: LapuDeps) {
 
   /** A new device token for the phone bot, shown here in full this once; the next load shows it masked. */
   async function generateLapuDeviceToken() {
-    if (!dialogs.confirm('Pair a new phone? The phone paired now stops getting jobs until it is given the new token.')) return;
+    if (!dialogs.confirm('Pair a new phone? The phone paired now stops getting jobs until it is given the new token.'))
+      return;
     try {
       const res = await api.pairLapuDevice();
       if (!res.success || typeof res.deviceToken !== 'string') {

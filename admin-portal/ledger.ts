@@ -58,8 +58,14 @@ export function ledgerTableRow(e: Partial<LedgerEntry> & { _id: string }, view: 
   const credit = e.type === 'credit';
   const party =
     view === 'admin'
-      ? [el('div', { class: 'bold', text: e.userName || 'Admin Master Wallet' }), el('div', { class: 'party-sub', text: e.paymentMode || 'System Reserve' })]
-      : [el('div', { class: 'bold', text: e.userName || 'System' }), el('div', { class: 'party-sub', text: e.userPhone ?? '' })];
+      ? [
+          el('div', { class: 'bold', text: e.userName || 'Admin Master Wallet' }),
+          el('div', { class: 'party-sub', text: e.paymentMode || 'System Reserve' }),
+        ]
+      : [
+          el('div', { class: 'bold', text: e.userName || 'System' }),
+          el('div', { class: 'party-sub', text: e.userPhone ?? '' }),
+        ];
   const category = view === 'admin' ? String(e.category ?? '').replaceAll('_', ' ') : String(e.category ?? '');
   return el(
     'tr',
@@ -70,14 +76,25 @@ export function ledgerTableRow(e: Partial<LedgerEntry> & { _id: string }, view: 
     el('td', {}, el('span', { class: `type-tag ${credit ? 'tag-credit' : 'tag-debit'}`, text: e.type.toUpperCase() })),
     el('td', {}, el('span', { class: 'small-tag', text: titleCase(category) })),
     el('td', { class: 'muted nowrap', text: moneyTwo(e.openingBalance ?? 0) }),
-    el('td', { class: `nowrap ${credit ? 'amount-credit' : 'amount-debit'}`, text: `${credit ? '+' : '-'}${moneyTwo(e.amount ?? 0)}` }),
+    el('td', {
+      class: `nowrap ${credit ? 'amount-credit' : 'amount-debit'}`,
+      text: `${credit ? '+' : '-'}${moneyTwo(e.amount ?? 0)}`,
+    }),
     el('td', { class: 'bold nowrap', text: moneyTwo(e.closingBalance ?? 0) }),
     el('td', { text: e.description ?? '' }),
   );
 }
 
 export interface LedgerDeps {
-  api: Pick<PortalApi, 'getAdminWallet' | 'getAdminWalletLedger' | 'depositAdminCapital' | 'transferApiFloat' | 'getLedgerSummary' | 'getLedger'>;
+  api: Pick<
+    PortalApi,
+    | 'getAdminWallet'
+    | 'getAdminWalletLedger'
+    | 'depositAdminCapital'
+    | 'transferApiFloat'
+    | 'getLedgerSummary'
+    | 'getLedger'
+  >;
   shell: Pick<Shell, 'openModal' | 'closeModal' | 'onEnterTab' | 'setTabTitle' | 'switchAdminPortalTab'>;
   dashboard: Pick<Dashboard, 'loadPortalData'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -149,7 +166,8 @@ export function createLedger(deps: LedgerDeps) {
   async function loadAdminWalletData() {
     try {
       const res = await api.getAdminWallet();
-      if (res.success && res.wallet && typeof res.wallet === 'object') fillFigures(res.wallet as Partial<AdminWalletFigures>);
+      if (res.success && res.wallet && typeof res.wallet === 'object')
+        fillFigures(res.wallet as Partial<AdminWalletFigures>);
     } catch (err) {
       log.error('Failed to load admin wallet metrics:', err);
     }
@@ -171,7 +189,9 @@ export function createLedger(deps: LedgerDeps) {
       );
       if (mine !== adminLoad || !res.success || !Array.isArray(res.ledger)) return;
       const list = res.ledger as LedgerEntry[];
-      const rows = list.length ? list.map((e) => ledgerTableRow(e, 'admin')) : [messageRow(COLUMNS, 'No admin wallet ledger entries found matching filter criteria.')];
+      const rows = list.length
+        ? list.map((e) => ledgerTableRow(e, 'admin'))
+        : [messageRow(COLUMNS, 'No admin wallet ledger entries found matching filter criteria.')];
       fill(body, ...rows);
     } catch (err) {
       log.error('Failed to load admin ledger:', err);
@@ -207,7 +227,8 @@ export function createLedger(deps: LedgerDeps) {
     const mine = ++userLoad;
     try {
       const res = await api.getLedgerSummary();
-      if (res.success && res.summary && typeof res.summary === 'object') fillSummary(res.summary as Partial<LedgerSummary>);
+      if (res.success && res.summary && typeof res.summary === 'object')
+        fillSummary(res.summary as Partial<LedgerSummary>);
     } catch (err) {
       log.warn('Failed to load ledger summary metrics:', err);
     }
@@ -222,7 +243,9 @@ export function createLedger(deps: LedgerDeps) {
       );
       if (mine !== userLoad || !res.success) return;
       const list = Array.isArray(res.ledger) ? (res.ledger as LedgerEntry[]) : [];
-      const rows = list.length ? list.map((e) => ledgerTableRow(e, 'user')) : [messageRow(COLUMNS, 'No ledger entries found matching filter criteria.')];
+      const rows = list.length
+        ? list.map((e) => ledgerTableRow(e, 'user'))
+        : [messageRow(COLUMNS, 'No ledger entries found matching filter criteria.')];
       fill(body, ...rows);
     } catch (err) {
       log.error('Failed to load ledger:', err);

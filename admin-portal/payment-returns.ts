@@ -28,13 +28,27 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
       { 'data-return-id': r._id },
       el('td', { class: 'mono', text: r.paymentId }),
       el('td', { class: 'nowrap small', text: r.createdAt ? numericDateTime(r.createdAt) : '—' }),
-      el('td', {}, el('div', { class: 'bold', text: r.userName || 'Customer' }), el('div', { class: 'small muted', text: r.userPhone ?? '' })),
+      el(
+        'td',
+        {},
+        el('div', { class: 'bold', text: r.userName || 'Customer' }),
+        el('div', { class: 'small muted', text: r.userPhone ?? '' }),
+      ),
       el('td', { class: 'nowrap bold', text: moneyPlain(r.amount) }),
-      el('td', { class: 'small', text: r.lastError ? `${r.reason ?? ''} (gateway: ${r.lastError})` : (r.reason ?? '') }),
+      el('td', {
+        class: 'small',
+        text: r.lastError ? `${r.reason ?? ''} (gateway: ${r.lastError})` : (r.reason ?? ''),
+      }),
       el(
         'td',
         { class: 'action-cell' },
-        el('button', { type: 'button', class: 'btn btn-sm btn-warning', 'data-on-click': 'refundPaymentReturn', 'data-id': r._id, text: '↩ Refund' }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-warning',
+          'data-on-click': 'refundPaymentReturn',
+          'data-id': r._id,
+          text: '↩ Refund',
+        }),
       ),
     );
   }

@@ -1,6 +1,12 @@
 // Plans and cashback rules: the catalogue table with its add-plan dialog and deletion, and the three cashback rates.
 import { readDecimal } from '../api/decimal.ts';
-import { DTH_OPERATORS, DTH_PLAN_CATEGORIES, MOBILE_OPERATORS, MOBILE_PLAN_CATEGORIES, type PlanRecord } from '../api/records.ts';
+import {
+  DTH_OPERATORS,
+  DTH_PLAN_CATEGORIES,
+  MOBILE_OPERATORS,
+  MOBILE_PLAN_CATEGORIES,
+  type PlanRecord,
+} from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill } from '../ui/dom.ts';
@@ -57,7 +63,17 @@ export function createPlans(deps: PlansDeps) {
       el('td', { class: 'nowrap', text: `₹${p.price}` }),
       el('td', { class: 'wrap-text', text: p.validity ?? '' }),
       el('td', { class: 'benefits wrap-text', text: `${p.data ?? ''} ${p.talktime ?? ''}` }),
-      el('td', {}, el('button', { type: 'button', class: 'btn btn-sm btn-danger', 'data-on-click': 'deletePortalPlan', 'data-id': p._id, text: 'Delete' })),
+      el(
+        'td',
+        {},
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-danger',
+          'data-on-click': 'deletePortalPlan',
+          'data-id': p._id,
+          text: 'Delete',
+        }),
+      ),
     );
   }
 
@@ -162,7 +178,9 @@ export function createPlans(deps: PlansDeps) {
   }
 
   async function savePortalRates() {
-    const rates = Object.fromEntries(ui.rates.map(({ input, key }) => [key, readDecimal(input?.value)])) as unknown as CashbackRatesInput;
+    const rates = Object.fromEntries(
+      ui.rates.map(({ input, key }) => [key, readDecimal(input?.value)]),
+    ) as unknown as CashbackRatesInput;
     try {
       const res = await api.updateSettings(rates);
       if (res.success === true) {
@@ -190,7 +208,15 @@ export function createPlans(deps: PlansDeps) {
     },
   };
 
-  return { loadPortalPlans, deletePortalPlan, openAdminAddPlan, submitAdminAddPlan, loadPortalRates, savePortalRates, actions };
+  return {
+    loadPortalPlans,
+    deletePortalPlan,
+    openAdminAddPlan,
+    submitAdminAddPlan,
+    loadPortalRates,
+    savePortalRates,
+    actions,
+  };
 }
 
 export type Plans = ReturnType<typeof createPlans>;

@@ -16,8 +16,7 @@ export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount
   `${t.operator ?? ''} ${moneyBare(t.amount)} to ${t.serviceNumber ?? ''}`;
 
 /** A manual reference: "MAN" and seven digits. */
-export const manualReference = (random: () => number = Math.random) =>
-  `MAN${1000000 + Math.floor(random() * 9000000)}`;
+export const manualReference = (random: () => number = Math.random) => `MAN${1000000 + Math.floor(random() * 9000000)}`;
 
 /** Why a waiting order is here rather than being carried out (the engine's reason), under its badge. */
 function waitingReason(t: TransactionRecord): HTMLElement | null {
@@ -81,7 +80,13 @@ export function createQueue(deps: QueueDeps) {
         el('div', { class: 'bold', text: t.userName || 'Customer' }),
         el('div', { class: 'small muted break', text: `User ID: ${t.userId ?? ''}` }),
       ),
-      el('td', {}, el('span', { class: 'bold', text: t.operator ?? '' }), ' ', el('span', { class: 'small-tag', text: t.category ?? '' })),
+      el(
+        'td',
+        {},
+        el('span', { class: 'bold', text: t.operator ?? '' }),
+        ' ',
+        el('span', { class: 'small-tag', text: t.category ?? '' }),
+      ),
       el('td', {}, el('span', { class: 'mono highlight', text: t.serviceNumber ?? '' })),
       el('td', { class: 'nowrap bold', text: moneyPlain(t.amount) }),
       el('td', { class: 'nowrap amount-credit', text: `+${moneyFixed2(t.cashback ?? 0)}` }),
@@ -89,7 +94,13 @@ export function createQueue(deps: QueueDeps) {
       el(
         'td',
         { class: 'action-cell' },
-        el('button', { type: 'button', class: 'btn btn-sm btn-success', 'data-on-click': 'autoExecuteQueueLapu', 'data-id': t._id, text: '⚡ Auto LAPU' }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-success',
+          'data-on-click': 'autoExecuteQueueLapu',
+          'data-id': t._id,
+          text: '⚡ Auto LAPU',
+        }),
         el('button', {
           type: 'button',
           class: 'btn btn-sm btn-success',

@@ -48,7 +48,15 @@ export function saveFile(name: string, bytes: ArrayBuffer, type = 'text/csv;char
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-const SUMMARY_FIELDS: (keyof ReportSummary)[] = ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'];
+const SUMMARY_FIELDS: (keyof ReportSummary)[] = [
+  'totalRecords',
+  'successCount',
+  'pendingCount',
+  'failedCount',
+  'totalVolume',
+  'successVolume',
+  'totalCashback',
+];
 
 export interface ReportsDeps {
   api: Pick<PortalApi, 'getReports' | 'exportReports'>;
@@ -131,12 +139,20 @@ export function createReports(deps: ReportsDeps) {
     setText(rate, `${successRate(s.successCount, s.totalRecords)}%`);
     setText(breakdown, `${s.successCount} of ${s.totalRecords} orders successful`);
     const list = Array.isArray(res.transactions) ? (res.transactions as TransactionRecord[]) : [];
-    fill(body, ...(list.length ? list.map(reportRow) : [messageRow(COLUMNS, 'No transactions found matching filters.')]));
+    fill(
+      body,
+      ...(list.length ? list.map(reportRow) : [messageRow(COLUMNS, 'No transactions found matching filters.')]),
+    );
     if (note) {
       // the answer carries the newest rows only; say so rather than let the table pass for all of them
       const capped = list.length > 0 && list.length < s.totalRecords;
       note.hidden = !capped;
-      setText(note, capped ? `Showing the newest ${list.length.toLocaleString('en-IN')} of ${s.totalRecords.toLocaleString('en-IN')} matching orders` : '');
+      setText(
+        note,
+        capped
+          ? `Showing the newest ${list.length.toLocaleString('en-IN')} of ${s.totalRecords.toLocaleString('en-IN')} matching orders`
+          : '',
+      );
     }
   }
 

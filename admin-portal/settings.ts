@@ -146,7 +146,10 @@ export function createSettings(deps: SettingsDeps) {
       const res = await api.getRechargeApiSettings();
       if (res.success === true) {
         toggleRechargeModeUI(text(res.rechargeMode) || 'api');
-        fillFields(PROVIDER_FIELDS, (res.rechargeApi && typeof res.rechargeApi === 'object' ? res.rechargeApi : {}) as Record<string, unknown>);
+        fillFields(
+          PROVIDER_FIELDS,
+          (res.rechargeApi && typeof res.rechargeApi === 'object' ? res.rechargeApi : {}) as Record<string, unknown>,
+        );
         showProviderSandboxNotice();
       }
       const gw = await api.getGatewaySettings();
@@ -292,7 +295,11 @@ export function createSettings(deps: SettingsDeps) {
     }
     try {
       const res = await api.saveProviderCommission(commission);
-      dialogs.alert(res.success === true ? res.message || 'Commission rates saved' : res.message || 'Failed to save commission rates');
+      dialogs.alert(
+        res.success === true
+          ? res.message || 'Commission rates saved'
+          : res.message || 'Failed to save commission rates',
+      );
       if (res.success === true) await loadProviderCommission();
     } catch (err) {
       dialogs.alert(failureText(err));

@@ -1,7 +1,13 @@
 // The portal's frame: the one request function, session, login, tabs, dialogs, the status badge and the ledger row.
 import { dateTime } from '../api/dates.ts';
 import { moneyTwo } from '../api/money.ts';
-import { failureReasonOf, type LedgerEntry, ledgerReference, ledgerSign, type TransactionRecord } from '../api/records.ts';
+import {
+  failureReasonOf,
+  type LedgerEntry,
+  ledgerReference,
+  ledgerSign,
+  type TransactionRecord,
+} from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, setText } from '../ui/dom.ts';
@@ -19,9 +25,17 @@ export interface RequestOptions {
 }
 
 /** The portal's only way to talk HTTP: relative "/api/" paths, the admin token, the answer's `success` decides. */
-export type PortalRequest = (method: string, path: string, body?: unknown, options?: RequestOptions) => Promise<PortalAnswer>;
+export type PortalRequest = (
+  method: string,
+  path: string,
+  body?: unknown,
+  options?: RequestOptions,
+) => Promise<PortalAnswer>;
 
-export function createPortalRequest(getToken: () => string, fetchFn: typeof fetch = (...a) => fetch(...a)): PortalRequest {
+export function createPortalRequest(
+  getToken: () => string,
+  fetchFn: typeof fetch = (...a) => fetch(...a),
+): PortalRequest {
   return async (method, path, body, options = {}) => {
     const headers: Record<string, string> = {};
     if (!options.noAuth) headers.Authorization = `Bearer ${options.token ?? getToken()}`;
@@ -114,10 +128,20 @@ export function renderTxnStatusBadge(txn: Partial<TransactionRecord>): HTMLEleme
     second = el('div', { class: 'status-sub sub-muted', text: 'Wallet Credited' });
   } else {
     // an order of the manual queue waits for an administrator, a bill payment for the biller; neither for a bot
-    const waitingFor = txn.mode === 'manual' ? 'Waiting for Approval' : txn.mode === 'biller' ? 'Waiting for the Biller' : 'Waiting for Bot';
+    const waitingFor =
+      txn.mode === 'manual'
+        ? 'Waiting for Approval'
+        : txn.mode === 'biller'
+          ? 'Waiting for the Biller'
+          : 'Waiting for Bot';
     second = el('div', { class: 'status-sub sub-muted', text: waitingFor });
   }
-  return el('div', { class: 'txn-status' }, el('span', { class: `status-pill pill-${badge.tone}`, text: badge.text }), second);
+  return el(
+    'div',
+    { class: 'txn-status' },
+    el('span', { class: `status-pill pill-${badge.tone}`, text: badge.text }),
+    second,
+  );
 }
 
 /** One wallet ledger entry as eight cells: reference, date, type, category, opening, signed amount, closing, description. */
@@ -126,7 +150,14 @@ export function ledgerRowCells(entry: Partial<LedgerEntry> & { _id: string }): H
   return [
     el('td', { class: 'mono', text: ledgerReference(entry) }),
     el('td', { class: 'nowrap', text: entry.createdAt ? dateTime(entry.createdAt) || '—' : '—' }),
-    el('td', {}, el('span', { class: `type-tag ${credit ? 'tag-credit' : 'tag-debit'}`, text: String(entry.type ?? '').toUpperCase() })),
+    el(
+      'td',
+      {},
+      el('span', {
+        class: `type-tag ${credit ? 'tag-credit' : 'tag-debit'}`,
+        text: String(entry.type ?? '').toUpperCase(),
+      }),
+    ),
     el('td', {}, el('span', { class: 'small-tag', text: titleCase(entry.category) })),
     el('td', { class: 'muted nowrap', text: moneyTwo(entry.openingBalance ?? 0) }),
     el('td', {
@@ -185,7 +216,19 @@ const TABS: Record<string, TabInfo> = {
   support: { section: 'support', title: 'Support Queue Desk', entry: 'navItemSupport' },
 };
 
-const SECTION_KEYS = ['overview', 'queue', 'txns', 'reports', 'ledger', 'users', 'lapu', 'settings', 'plans', 'cashback', 'support'];
+const SECTION_KEYS = [
+  'overview',
+  'queue',
+  'txns',
+  'reports',
+  'ledger',
+  'users',
+  'lapu',
+  'settings',
+  'plans',
+  'cashback',
+  'support',
+];
 const sectionId = (key: string) => `tabPortal${key.charAt(0).toUpperCase()}${key.slice(1)}`;
 
 const LOGIN_IDLE = 'Sign In to Admin Portal →';
@@ -374,7 +417,8 @@ export function createShell(deps: ShellDeps) {
     const sectionKey = tabKey === 'adminWallet' ? 'ledger' : tabKey;
     for (const [key, section] of ui.sections) if (section) section.hidden = key !== sectionKey;
     for (const item of ui.navItems) item.classList.remove('active');
-    const highlight = entry ?? (info ? byId(info.entry) : byId(`navItem${tabKey.charAt(0).toUpperCase()}${tabKey.slice(1)}`));
+    const highlight =
+      entry ?? (info ? byId(info.entry) : byId(`navItem${tabKey.charAt(0).toUpperCase()}${tabKey.slice(1)}`));
     highlight?.classList.add('active');
     setText(ui.title, info?.title ?? 'Admin Portal');
     for (const load of tabLoaders.get(tabKey) ?? []) run(load, `Failed to open ${tabKey}:`);
@@ -402,7 +446,10 @@ export function createShell(deps: ShellDeps) {
       setText(ui.deployHost, host);
       const node = typeof res.runtime?.node === 'string' ? res.runtime.node : 'unknown';
       const platform = typeof res.runtime?.platform === 'string' ? ` on ${res.runtime.platform}` : '';
-      setText(ui.deployFacts, `Node.js ${node}${platform} • Fastify • ${label} • SSL ${ssl ? 'Active (HTTPS)' : 'Off (HTTP)'}`);
+      setText(
+        ui.deployFacts,
+        `Node.js ${node}${platform} • Fastify • ${label} • SSL ${ssl ? 'Active (HTTPS)' : 'Off (HTTP)'}`,
+      );
     } catch (err) {
       log.error('Failed to load server status:', err);
       setText(ui.dbPillText, 'Database: Status unknown');

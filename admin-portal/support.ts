@@ -31,16 +31,35 @@ export function createSupportDesk(deps: SupportDeskDeps) {
     return el(
       'tr',
       {},
-      el('td', {}, el('div', { class: 'bold', text: t.userName ?? '' }), el('div', { class: 'small muted', text: t.userPhone ?? '' })),
+      el(
+        'td',
+        {},
+        el('div', { class: 'bold', text: t.userName ?? '' }),
+        el('div', { class: 'small muted', text: t.userPhone ?? '' }),
+      ),
       // the customer's message rides along as the subject's tooltip, so the desk can read it before answering
       el('td', { class: 'wrap-text', title: t.message ?? null, text: t.subject ?? '' }),
       el('td', {}, el('span', { class: 'small-tag', text: t.category ?? '' })),
-      el('td', {}, el('span', { class: `status-pill ${resolved ? 'pill-success' : 'pill-pending'}`, text: status.charAt(0).toUpperCase() + status.slice(1) })),
+      el(
+        'td',
+        {},
+        el('span', {
+          class: `status-pill ${resolved ? 'pill-success' : 'pill-pending'}`,
+          text: status.charAt(0).toUpperCase() + status.slice(1),
+        }),
+      ),
       el('td', { class: 'nowrap', text: createdDay(t.createdAt) }),
       el(
         'td',
         {},
-        el('button', { type: 'button', class: 'btn btn-sm btn-success', 'data-on-click': 'replyPortalSupport', 'data-id': t._id, 'data-name': t.userName ?? '', text: 'Reply' }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-success',
+          'data-on-click': 'replyPortalSupport',
+          'data-id': t._id,
+          'data-name': t.userName ?? '',
+          text: 'Reply',
+        }),
       ),
     );
   }
@@ -54,7 +73,8 @@ export function createSupportDesk(deps: SupportDeskDeps) {
       log.error('Failed to load support tickets:', err);
       return;
     }
-    if (res.success === true && Array.isArray(res.tickets)) fill(body, ...(res.tickets as SupportTicket[]).map(ticketRow));
+    if (res.success === true && Array.isArray(res.tickets))
+      fill(body, ...(res.tickets as SupportTicket[]).map(ticketRow));
   }
 
   async function replyPortalSupport(id: string, name: string) {

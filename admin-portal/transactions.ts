@@ -85,7 +85,14 @@ export function createTransactions(deps: TransactionsDeps) {
   let shown = new Map<string, TransactionRecord>();
 
   function actionButton(text: string, cls: string, id: string, newStatus: string) {
-    return el('button', { type: 'button', class: `btn btn-sm ${cls}`, 'data-on-click': 'updateTxnStatus', 'data-id': id, 'data-status': newStatus, text });
+    return el('button', {
+      type: 'button',
+      class: `btn btn-sm ${cls}`,
+      'data-on-click': 'updateTxnStatus',
+      'data-id': id,
+      'data-status': newStatus,
+      text,
+    });
   }
 
   function txnRow(t: TransactionRecord) {
@@ -97,7 +104,13 @@ export function createTransactions(deps: TransactionsDeps) {
       el(
         'td',
         { class: 'col-check' },
-        el('input', { type: 'checkbox', class: 'txn-select', 'data-id': t._id, 'aria-label': `Select ${reference}`, 'data-on-change': 'updateTxnSelectionState' }),
+        el('input', {
+          type: 'checkbox',
+          class: 'txn-select',
+          'data-id': t._id,
+          'aria-label': `Select ${reference}`,
+          'data-on-change': 'updateTxnSelectionState',
+        }),
       ),
       el('td', { class: 'mono', text: reference }),
       el('td', { class: 'nowrap small', text: t.createdAt ? dateTime(t.createdAt) || '—' : '—' }),
@@ -152,7 +165,12 @@ export function createTransactions(deps: TransactionsDeps) {
     if (!res.success || !Array.isArray(res.transactions)) return;
     const list = res.transactions as TransactionRecord[];
     shown = new Map(list.map((t) => [t._id, t]));
-    fill(body, ...(list.length ? list.map(txnRow) : [messageRow(COLUMNS, 'No transactions found matching the filter criteria.')]));
+    fill(
+      body,
+      ...(list.length
+        ? list.map(txnRow)
+        : [messageRow(COLUMNS, 'No transactions found matching the filter criteria.')]),
+    );
     labelColumns(body);
     if (selectAll) selectAll.checked = false;
     updateTxnSelectionState();
@@ -182,7 +200,8 @@ export function createTransactions(deps: TransactionsDeps) {
   async function updateTxnStatus(id: string, newStatus: string) {
     const row = shown.get(id);
     const effect = row ? `\n${forcedStatusEffect(row, newStatus)}` : '';
-    if (!dialogs.confirm(`Are you sure you want to mark this transaction as ${newStatus.toUpperCase()}?${effect}`)) return;
+    if (!dialogs.confirm(`Are you sure you want to mark this transaction as ${newStatus.toUpperCase()}?${effect}`))
+      return;
     try {
       const res = await api.setTransactionStatus(id, newStatus);
       if (res.success) {
@@ -220,7 +239,12 @@ export function createTransactions(deps: TransactionsDeps) {
       return;
     }
     const n = ids.length;
-    if (!dialogs.confirm(`Are you sure you want to permanently delete ${n} selected transaction(s)? This action cannot be undone.`)) return;
+    if (
+      !dialogs.confirm(
+        `Are you sure you want to permanently delete ${n} selected transaction(s)? This action cannot be undone.`,
+      )
+    )
+      return;
     try {
       const res = await api.bulkDeleteTransactions(ids);
       if (res.success) {

@@ -46,12 +46,33 @@ export function createUsers(deps: UsersDeps) {
       el('td', {}, el('span', { class: 'small-tag', text: String(u.role ?? '').toUpperCase() })),
       el('td', { class: 'amount-credit bold nowrap', text: moneyTwo(u.walletBalance ?? 0) }),
       el('td', { text: u.totalTransactions ?? 0 }),
-      el('td', {}, el('span', { class: `status-pill ${active ? 'pill-success' : 'pill-failed'}`, text: statusWord.charAt(0).toUpperCase() + statusWord.slice(1) })),
+      el(
+        'td',
+        {},
+        el('span', {
+          class: `status-pill ${active ? 'pill-success' : 'pill-failed'}`,
+          text: statusWord.charAt(0).toUpperCase() + statusWord.slice(1),
+        }),
+      ),
       el(
         'td',
         { class: 'action-cell' },
-        el('button', { type: 'button', class: 'btn btn-sm btn-info', 'data-on-click': 'openUserLedgerModal', 'data-id': u._id, 'data-name': u.name ?? '', text: '📒 View Ledger' }),
-        el('button', { type: 'button', class: 'btn btn-sm btn-success', 'data-on-click': 'openPortalAdjustModal', 'data-id': u._id, 'data-name': u.name ?? '', text: 'Adjust Balance' }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-info',
+          'data-on-click': 'openUserLedgerModal',
+          'data-id': u._id,
+          'data-name': u.name ?? '',
+          text: '📒 View Ledger',
+        }),
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-success',
+          'data-on-click': 'openPortalAdjustModal',
+          'data-id': u._id,
+          'data-name': u.name ?? '',
+          text: 'Adjust Balance',
+        }),
       ),
     );
   }
@@ -80,7 +101,8 @@ export function createUsers(deps: UsersDeps) {
     try {
       res = await api.getUserLedger(id);
     } catch (err) {
-      if (mine === ledgerOpening) fill(ledgerBody, messageRow(LEDGER_COLUMNS, `Error: ${failureText(err)}`, 'empty-row error-row'));
+      if (mine === ledgerOpening)
+        fill(ledgerBody, messageRow(LEDGER_COLUMNS, `Error: ${failureText(err)}`, 'empty-row error-row'));
       return;
     }
     if (mine !== ledgerOpening) return;
@@ -90,7 +112,10 @@ export function createUsers(deps: UsersDeps) {
     }
     const user = res.user && typeof res.user === 'object' ? (res.user as UserRecord) : undefined;
     const ledger = Array.isArray(res.ledger) ? (res.ledger as LedgerEntry[]) : [];
-    const balance = user && typeof user.walletBalance === 'number' ? ` • Current Wallet Balance: ${moneyTwo(user.walletBalance)}` : '';
+    const balance =
+      user && typeof user.walletBalance === 'number'
+        ? ` • Current Wallet Balance: ${moneyTwo(user.walletBalance)}`
+        : '';
     const entries = typeof res.count === 'number' ? res.count : ledger.length;
     setText(ledgerSubtitle, `User: ${name} (${user?.phone || 'No phone'})${balance} • Total Entries: ${entries}`);
     if (ledger.length === 0) {

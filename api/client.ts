@@ -77,7 +77,9 @@ export function createAPI(deps: ApiDeps) {
       const text = await res.text();
       const data = JSON.parse(text) as Answer;
       if (res.status < 200 || res.status > 299) {
-        throw new Error(data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed');
+        throw new Error(
+          data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
+        );
       }
       return data;
     } catch (err) {
@@ -125,7 +127,8 @@ export function createAPI(deps: ApiDeps) {
     addMoney: (amount: number, paymentMethod = 'UPI', gatewayRef = '', orderId = '') =>
       post('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
     getPlans: (params: Params = {}) => request(withQuery('/api/plans', params)),
-    processRecharge: (payload: unknown) => request('/api/recharge/process', { method: 'POST', body: JSON.stringify(payload) }),
+    processRecharge: (payload: unknown) =>
+      request('/api/recharge/process', { method: 'POST', body: JSON.stringify(payload) }),
     fetchBill: (operator: string, consumerNumber: string, category = 'electricity') =>
       post('/api/bills/fetch', { operator, consumerNumber, category }),
     payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),
@@ -155,7 +158,8 @@ export function createAPI(deps: ApiDeps) {
       addPlan: (planData: unknown) => request('/api/plans', { method: 'POST', body: JSON.stringify(planData) }),
       deletePlan: (planId: string) => request(`/api/plans/${planId}`, { method: 'DELETE' }),
       getSettings: () => request('/api/admin/settings'),
-      updateSettings: (settings: unknown) => request('/api/admin/settings', { method: 'PUT', body: JSON.stringify(settings) }),
+      updateSettings: (settings: unknown) =>
+        request('/api/admin/settings', { method: 'PUT', body: JSON.stringify(settings) }),
       getSupportTickets: () => request('/api/admin/support'),
       replySupportTicket: (ticketId: string, message?: string, status?: string) =>
         post(`/api/admin/support/${ticketId}/reply`, { message, status }),

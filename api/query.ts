@@ -15,6 +15,9 @@ export function formEncode(s: string): string {
 }
 
 /** path + "?" + query; the "?" is always there, even for no parameters. */
-export function withQuery(path: string, params: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function withQuery(
+  path: string,
+  params: Record<string, string | number | boolean | null | undefined> = {},
+): string {
   return `${path}?${encodeQuery(params)}`;
 }

@@ -52,7 +52,12 @@ export interface RechargeGatewayRequest {
 
 export type PaymentSettings = Pick<
   AppSettings,
-  'razorpayFallbackKeyId' | 'checkoutImage' | 'checkoutPrefillEmail' | 'checkoutPrefillContact' | 'checkoutScriptUrl' | 'payeeUpiId'
+  | 'razorpayFallbackKeyId'
+  | 'checkoutImage'
+  | 'checkoutPrefillEmail'
+  | 'checkoutPrefillContact'
+  | 'checkoutScriptUrl'
+  | 'payeeUpiId'
 >;
 
 /** What every payment screen calls back into after a payment: the frame, the receipt and the passbook. */
@@ -60,7 +65,12 @@ export interface PaymentDeps {
   api: Api;
   shell: Pick<
     Shell,
-    'getCurrentUser' | 'loadUserData' | 'openModal' | 'closeModal' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState'
+    | 'getCurrentUser'
+    | 'loadUserData'
+    | 'openModal'
+    | 'closeModal'
+    | 'loadDashboardTransactions'
+    | 'updatePlanSummaryWalletState'
   >;
   history: Pick<History, 'viewReceipt'>;
   passbook: Pick<Passbook, 'loadUserLedger'>;
@@ -70,7 +80,8 @@ export interface PaymentDeps {
 }
 
 export const DEFAULT_DESCRIPTION = 'Multi-Service Recharge & Utility Bill Payment';
-export const SDK_LOAD_FAILED = 'Unable to load official Razorpay Checkout SDK. Please check your internet connection or ad-blocker.';
+export const SDK_LOAD_FAILED =
+  'Unable to load official Razorpay Checkout SDK. Please check your internet connection or ad-blocker.';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -130,7 +141,15 @@ export interface CheckoutOptionsInput {
   ondismiss: () => void;
 }
 
-export function buildCheckoutOptions({ request, keyId, orderId, user, settings, handler, ondismiss }: CheckoutOptionsInput) {
+export function buildCheckoutOptions({
+  request,
+  keyId,
+  orderId,
+  user,
+  settings,
+  handler,
+  ondismiss,
+}: CheckoutOptionsInput) {
   const image = settings.checkoutImage || `data:image/svg+xml;charset=utf-8,${encodeURIComponent(ASSETS.logo)}`;
   return {
     key: keyId,
@@ -183,7 +202,11 @@ export function createHostedCheckout(deps: PaymentDeps) {
     return scriptLoading;
   }
 
-  async function onPaid(request: CheckoutRequest & { amount: number; purpose: Purpose }, orderId: string, result?: Record<string, unknown>) {
+  async function onPaid(
+    request: CheckoutRequest & { amount: number; purpose: Purpose },
+    orderId: string,
+    result?: Record<string, unknown>,
+  ) {
     const paymentId = (result?.razorpay_payment_id as string | undefined) || `pay_${Date.now()}`;
     const paidOrderId = (result?.razorpay_order_id as string | undefined) || orderId || '';
     let answer: Answer;
@@ -191,7 +214,9 @@ export function createHostedCheckout(deps: PaymentDeps) {
       if (request.purpose === 'wallet_topup') {
         answer = await api.addMoney(request.amount, 'Razorpay PG', paymentId, paidOrderId);
       } else {
-        answer = await api.processRecharge(hostedRechargeOrder(request.rechargePayload ?? ({} as RechargePayload), paymentId));
+        answer = await api.processRecharge(
+          hostedRechargeOrder(request.rechargePayload ?? ({} as RechargePayload), paymentId),
+        );
       }
     } catch (err) {
       dialogs.alert(`Transaction processing error: ${failureText(err)}`);
@@ -199,7 +224,10 @@ export function createHostedCheckout(deps: PaymentDeps) {
     }
     if (answer?.success !== true) {
       // The money may have left the customer's account: never leave them without a word.
-      dialogs.alert(answer?.message || `This payment could not be confirmed yet. Please contact support with the payment ID ${paymentId}.`);
+      dialogs.alert(
+        answer?.message ||
+          `This payment could not be confirmed yet. Please contact support with the payment ID ${paymentId}.`,
+      );
       return;
     }
     await shell.loadUserData();
@@ -240,7 +268,11 @@ export function createHostedCheckout(deps: PaymentDeps) {
     let orderId = '';
     let refusal = '';
     try {
-      const answer = await api.createPgOrder(request.amount, request.purpose, (request.rechargePayload ?? {}) as Record<string, unknown>);
+      const answer = await api.createPgOrder(
+        request.amount,
+        request.purpose,
+        (request.rechargePayload ?? {}) as Record<string, unknown>,
+      );
       if (answer?.success === true && answer.order) {
         if (answer.order.razorpayKeyId) keyId = answer.order.razorpayKeyId;
         if (answer.order.orderId) orderId = answer.order.orderId;
@@ -254,7 +286,9 @@ export function createHostedCheckout(deps: PaymentDeps) {
     // The service credits only payments of an order it created, so a checkout without one would take money that can
     // never reach the wallet.
     if (!orderId) {
-      dialogs.alert(`Unable to start the payment: ${refusal || 'the payment order could not be created. Please try again.'}`);
+      dialogs.alert(
+        `Unable to start the payment: ${refusal || 'the payment order could not be created. Please try again.'}`,
+      );
       return;
     }
     const ready = await loadRazorpayScript();
@@ -276,7 +310,9 @@ export function createHostedCheckout(deps: PaymentDeps) {
     try {
       const checkout = new Checkout(options);
       checkout.on('payment.failed', (event: { error?: { description?: string; reason?: string } } | undefined) => {
-        dialogs.alert(`Payment Failed: ${event?.error?.description || event?.error?.reason || 'Transaction could not be completed'}`);
+        dialogs.alert(
+          `Payment Failed: ${event?.error?.description || event?.error?.reason || 'Transaction could not be completed'}`,
+        );
       });
       checkout.open();
     } catch (err) {
@@ -284,7 +320,8 @@ export function createHostedCheckout(deps: PaymentDeps) {
     }
   }
 
-  const launchPaymentGatewayForRecharge = (opts: RechargeGatewayRequest) => launchRazorpayCheckout(rechargeCheckoutRequest(opts));
+  const launchPaymentGatewayForRecharge = (opts: RechargeGatewayRequest) =>
+    launchRazorpayCheckout(rechargeCheckoutRequest(opts));
 
   return {
     launchRazorpayCheckout,

@@ -22,10 +22,18 @@ export interface PgSession {
 export const QR_SECONDS = 600;
 export const PROGRESS_STEPS: { title: string; subtitle: string; ms: number }[] = [
   // The customer pays in their own UPI app; this page reaches no gateway or bank, it records the payment's reference.
-  { title: 'Preparing your payment reference...', subtitle: 'Your UPI app pays the payee; this page records the reference of that payment...', ms: 600 },
+  {
+    title: 'Preparing your payment reference...',
+    subtitle: 'Your UPI app pays the payee; this page records the reference of that payment...',
+    ms: 600,
+  },
   { title: 'Checking the details...', subtitle: 'Amount, UPI app and reference, before they are sent...', ms: 800 },
   // Nothing has been approved yet: the reference goes to the service, which confirms the payment before it credits.
-  { title: 'Payment submitted ⏳', subtitle: 'Sending your payment reference. It waits for confirmation before anything is credited...', ms: 500 },
+  {
+    title: 'Payment submitted ⏳',
+    subtitle: 'Sending your payment reference. It waits for confirmation before anything is credited...',
+    ms: 500,
+  },
 ];
 
 export const UPI_APPS: Record<string, { label: string; payName: string; methodName: string }> = {
@@ -54,7 +62,9 @@ export function paymentReference(now = Date.now(), random = Math.random()): stri
 
 /** The status line of the UPI id check: it says what was checked (the format) and nothing more. */
 export function vpaStatusText(ok: boolean, vpa: string): string {
-  return ok ? `✓ ${vpa} looks like a UPI ID (format only; it is not checked with your bank)` : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank';
+  return ok
+    ? `✓ ${vpa} looks like a UPI ID (format only; it is not checked with your bank)`
+    : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank';
 }
 
 export function checkVpa(text: string): { ok: boolean; vpa: string } {
@@ -119,7 +129,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     if (on) ui.modal?.setAttribute('aria-busy', 'true');
     else ui.modal?.removeAttribute('aria-busy');
     // What the overlay covers is out of reach of the keyboard too.
-    for (const part of all(ui.modal, '.modal-head, .modal-body > :not(#pgProcessingOverlay)')) part.toggleAttribute('inert', on);
+    for (const part of all(ui.modal, '.modal-head, .modal-body > :not(#pgProcessingOverlay)'))
+      part.toggleAttribute('inert', on);
     // The focus leaves the pay button for the overlay, and comes back to it when the dialog is usable again.
     const box = ui.overlay?.querySelector<HTMLElement>('[tabindex]');
     if (on) box?.focus?.();
@@ -197,7 +208,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     const amount = moneyBare(currentPgSession.amount);
     // Cards are paid only in the gateway's own checkout: no card number is typed into this page.
     if (selectedPgTab === 'card') setText(ui.payButton, `🔒 Pay ${amount} by card in the secure checkout`);
-    else if (selectedPgTab === 'netbanking') setText(ui.payButton, `🔒 Pay ${amount} via ${selectedBankName} Net Banking`);
+    else if (selectedPgTab === 'netbanking')
+      setText(ui.payButton, `🔒 Pay ${amount} via ${selectedBankName} Net Banking`);
     else setText(ui.payButton, `🔒 Pay ${amount} via ${UPI_APPS[selectedUpiAppType]?.payName ?? 'UPI'}`);
   }
 
@@ -328,7 +340,9 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     await shell.loadUserData();
     if (session.purpose === 'wallet_topup') {
       void deps.passbook.loadUserLedger();
-      dialogs.alert(`🎉 ${moneyBare(session.amount)} added to your Zelvana wallet successfully via ${label}! Ref: ${reference}`);
+      dialogs.alert(
+        `🎉 ${moneyBare(session.amount)} added to your Zelvana wallet successfully via ${label}! Ref: ${reference}`,
+      );
     } else {
       if (answer.transaction?._id) void deps.history.viewReceipt(answer.transaction._id);
       void shell.loadDashboardTransactions();

@@ -14,7 +14,10 @@ import { balanceOf, walletState } from './wallet-state.ts';
 
 export interface DthRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
-  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState' | 'requireAccount'>;
+  shell: Pick<
+    Shell,
+    'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'updatePlanSummaryWalletState' | 'requireAccount'
+  >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -59,7 +62,13 @@ export function createDthRecharge(deps: DthRechargeDeps) {
       ...DTH_OPERATORS.map((op) =>
         el(
           'button',
-          { type: 'button', class: `operator-card${op === operator ? ' active' : ''}`, 'data-operator': op, 'data-on-click': 'selectDthOperator', 'data-arg': op },
+          {
+            type: 'button',
+            class: `operator-card${op === operator ? ' active' : ''}`,
+            'data-operator': op,
+            'data-on-click': 'selectDthOperator',
+            'data-arg': op,
+          },
           svgImage(assetOf(ASSETS.operators, op), '', 'operator-badge'),
           el('span', { class: 'operator-name', text: op }),
         ),
@@ -79,7 +88,8 @@ export function createDthRecharge(deps: DthRechargeDeps) {
 
   function selectDthOperator(name: string) {
     if (!(DTH_OPERATORS as readonly string[]).includes(name)) return;
-    for (const card of all(ui.operatorsGrid, '.operator-card')) card.classList.toggle('active', card.dataset.operator === name);
+    for (const card of all(ui.operatorsGrid, '.operator-card'))
+      card.classList.toggle('active', card.dataset.operator === name);
     if (name !== operator && chosenPack) {
       // another operator's pack cannot be bought for this one: back to the default pack
       chosenPack = null;

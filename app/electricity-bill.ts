@@ -127,7 +127,13 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       btn.textContent = PAY_BUSY;
     }
     try {
-      const res = await api.payBill({ category: 'electricity', operator: shown.board, consumerNumber: shown.consumer, amount, paymentMethod: 'wallet' });
+      const res = await api.payBill({
+        category: 'electricity',
+        operator: shown.board,
+        consumerNumber: shown.consumer,
+        amount,
+        paymentMethod: 'wallet',
+      });
       await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));

@@ -16,7 +16,13 @@ export interface HistoryDeps {
   print: () => void;
 }
 
-const RECEIPT_MARKS: Record<string, string> = { success: '✓', pending: '⏳', processing: '⏳', failed: '✕', refunded: '↺' };
+const RECEIPT_MARKS: Record<string, string> = {
+  success: '✓',
+  pending: '⏳',
+  processing: '⏳',
+  failed: '✕',
+  refunded: '↺',
+};
 
 export function createHistory(deps: HistoryDeps) {
   const { api, log, shell } = deps;

@@ -44,11 +44,29 @@ const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log });
 const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log, dthPrice: dth.dthPrice });
 const bill = createElectricityBill({ api, shell, history, dialogs, log });
 const support = createSupport({ api, shell, dialogs, log });
-const bot = createPhoneBot({ api, shell, settings, dialogs, log, bridge: () => (window as { ZelvanaLapuBot?: PhoneBridge }).ZelvanaLapuBot });
+const bot = createPhoneBot({
+  api,
+  shell,
+  settings,
+  dialogs,
+  log,
+  bridge: () => (window as { ZelvanaLapuBot?: PhoneBridge }).ZelvanaLapuBot,
+});
 
 wireActions(
   document,
-  mergeActions(shell.actions, history.actions, passbook.actions, direct.actions, topup.actions, dth.actions, mobile.actions, bill.actions, support.actions, bot.actions),
+  mergeActions(
+    shell.actions,
+    history.actions,
+    passbook.actions,
+    direct.actions,
+    topup.actions,
+    dth.actions,
+    mobile.actions,
+    bill.actions,
+    support.actions,
+    bot.actions,
+  ),
 );
 document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
 

@@ -13,7 +13,10 @@ import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
 
 export interface MobileRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
-  shell: Pick<Shell, 'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary' | 'requireAccount'>;
+  shell: Pick<
+    Shell,
+    'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary' | 'requireAccount'
+  >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
   dialogs: Pick<Dialogs, 'alert'>;
@@ -54,7 +57,12 @@ function renderWalletState(parts: SummaryParts, balance: number, price: number |
   const { badge, button: btn } = parts;
   if (badge) {
     badge.className = `wallet-badge wallet-badge-${t.tone}`;
-    fill(badge, el('span', { class: 'badge-main', text: t.badgeMain }), t.badgeSep, el('span', { class: 'badge-sub', text: t.badgeSub }));
+    fill(
+      badge,
+      el('span', { class: 'badge-main', text: t.badgeMain }),
+      t.badgeSep,
+      el('span', { class: 'badge-sub', text: t.badgeSub }),
+    );
   }
   if (btn) {
     setPayButton(btn, t.buttonLabel, t.buttonSub);
@@ -149,7 +157,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const seq = ++planRequestSeq;
     const container = ui.plansList;
     try {
-      const res = await api.getPlans({ operator: currentOperator, category: currentPlanCategory, serviceType: 'mobile' });
+      const res = await api.getPlans({
+        operator: currentOperator,
+        category: currentPlanCategory,
+        serviceType: 'mobile',
+      });
       if (seq !== planRequestSeq) return;
       if (res?.success && Array.isArray(res.plans) && res.plans.length > 0) {
         currentPlans = res.plans as PlanRecord[];
@@ -194,7 +206,10 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
               p.isPopular === true ? el('span', { class: 'plan-tag', text: 'POPULAR' }) : null,
             ),
             el('div', { class: 'plan-line', text: p.data ? `${p.data} • ${p.validity}` : p.validity }),
-            el('div', { class: 'plan-line muted', text: `${p.talktime || 'Unlimited Calls'}${p.sms ? ` • ${p.sms}` : ''}` }),
+            el('div', {
+              class: 'plan-line muted',
+              text: `${p.talktime || 'Unlimited Calls'}${p.sms ? ` • ${p.sms}` : ''}`,
+            }),
           ),
         );
       }),
@@ -225,7 +240,8 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function updatePlanSummaryWalletState() {
     const b = balanceOf(shell.getCurrentUser());
-    if (!paying) renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Instant 1-Click Pay)');
+    if (!paying)
+      renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Instant 1-Click Pay)');
     else setText(ui.mobileSummary.balance, moneyTwo(b));
     renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Instant Wallet Pay)');
   }

@@ -8,7 +8,10 @@ export interface PaidDeps {
   history: Pick<History, 'viewReceipt'>;
 }
 
-export async function showWalletPayment(deps: PaidDeps, res: { success?: boolean; transaction?: { _id?: string } } | null | undefined) {
+export async function showWalletPayment(
+  deps: PaidDeps,
+  res: { success?: boolean; transaction?: { _id?: string } } | null | undefined,
+) {
   if (!res?.success) return;
   await deps.shell.loadUserData();
   if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);

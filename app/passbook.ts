@@ -33,7 +33,8 @@ export function ledgerPath(f: LedgerFilters): string {
 const capitalFirst = (s: string | undefined) => (s ? s.charAt(0).toUpperCase() + s.slice(1) : '');
 
 /** The order a passbook entry belongs to, when it belongs to one: its row opens that order's receipt. */
-export const entryOrder = (e: Pick<LedgerEntry, 'reference'>) => (typeof e.reference === 'string' && e.reference.startsWith('txn_') ? e.reference : null);
+export const entryOrder = (e: Pick<LedgerEntry, 'reference'>) =>
+  typeof e.reference === 'string' && e.reference.startsWith('txn_') ? e.reference : null;
 
 export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
   const credit = e.type === 'credit';
@@ -45,10 +46,22 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
     el(
       'td',
       { class: 'mono' },
-      order ? el('button', { type: 'button', class: 'link-btn mono', 'data-on-click': 'viewReceipt', 'data-arg': order, text: ledgerReference(e) }) : ledgerReference(e),
+      order
+        ? el('button', {
+            type: 'button',
+            class: 'link-btn mono',
+            'data-on-click': 'viewReceipt',
+            'data-arg': order,
+            text: ledgerReference(e),
+          })
+        : ledgerReference(e),
     ),
     el('td', {}, e.createdAt ? dateTime(e.createdAt) : '—'),
-    el('td', {}, el('span', { class: `ledger-type ${credit ? 'credit' : 'debit'}` }, String(e.type ?? '').toUpperCase())),
+    el(
+      'td',
+      {},
+      el('span', { class: `ledger-type ${credit ? 'credit' : 'debit'}` }, String(e.type ?? '').toUpperCase()),
+    ),
     el('td', {}, capitalFirst(e.category)),
     el('td', {}, moneyTwo(e.openingBalance ?? 0)),
     el('td', { class: credit ? 'amount-credit' : 'amount-debit' }, `${ledgerSign(e)}${moneyTwo(e.amount ?? 0)}`),

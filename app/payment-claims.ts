@@ -28,8 +28,16 @@ export function claimPurpose(c: Pick<CustomerClaim, 'purpose' | 'payload'>): str
 }
 
 /** The claim's state as the customer reads it, with the badge tone. */
-export function claimState(c: Pick<CustomerClaim, 'status' | 'purpose' | 'note' | 'creditedToWallet'>): { text: string; tone: string; reason?: string } {
-  if (c.status === 'confirmed') return { text: c.purpose === 'wallet_topup' || c.creditedToWallet ? 'Credited' : 'Recharge placed', tone: 'success' };
+export function claimState(c: Pick<CustomerClaim, 'status' | 'purpose' | 'note' | 'creditedToWallet'>): {
+  text: string;
+  tone: string;
+  reason?: string;
+} {
+  if (c.status === 'confirmed')
+    return {
+      text: c.purpose === 'wallet_topup' || c.creditedToWallet ? 'Credited' : 'Recharge placed',
+      tone: 'success',
+    };
   if (c.status === 'rejected') return { text: 'Rejected', tone: 'failed', reason: c.note || 'No reason was given' };
   return { text: 'Awaiting confirmation', tone: 'pending' };
 }
@@ -56,7 +64,10 @@ export function createPaymentClaims(deps: PaymentClaimsDeps) {
         'div',
         { class: 'claim-main' },
         el('div', { class: 'claim-title', text: `${moneyTwo(c.amount)} • ${claimPurpose(c)}` }),
-        el('div', { class: 'claim-sub', text: `Ref ${c.reference ?? ''}${c.createdAt ? ` • ${dateTime(c.createdAt)}` : ''}` }),
+        el('div', {
+          class: 'claim-sub',
+          text: `Ref ${c.reference ?? ''}${c.createdAt ? ` • ${dateTime(c.createdAt)}` : ''}`,
+        }),
         state.reason ? el('div', { class: 'claim-reason', text: `Reason: ${state.reason}` }) : null,
       ),
       el('span', { class: `badge badge-${state.tone}`, text: state.text }),

@@ -26,7 +26,8 @@ export const BOT_STATUS = {
 } as const;
 
 export const ACCESSIBILITY_HELP = 'Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON';
-export const APP_INFO_HELP = 'Please open Phone Settings -> Apps -> Zelvana -> 3 dots (top right) -> Allow restricted settings';
+export const APP_INFO_HELP =
+  'Please open Phone Settings -> Apps -> Zelvana -> 3 dots (top right) -> Allow restricted settings';
 export const NO_JOB = 'No pending recharge in queue right now!';
 
 /** This product's own deployment steps (docs/operations.md has them in full). */
@@ -49,8 +50,10 @@ export interface PhoneBotDeps {
   bridge: () => PhoneBridge | null | undefined;
 }
 
-const offers = <K extends keyof PhoneBridge>(b: PhoneBridge | null | undefined, op: K): b is PhoneBridge & Required<Pick<PhoneBridge, K>> =>
-  !!b && typeof b[op] === 'function';
+const offers = <K extends keyof PhoneBridge>(
+  b: PhoneBridge | null | undefined,
+  op: K,
+): b is PhoneBridge & Required<Pick<PhoneBridge, K>> => !!b && typeof b[op] === 'function';
 
 export function createPhoneBot(deps: PhoneBotDeps) {
   const { api, shell, settings, dialogs, log } = deps;

@@ -36,6 +36,8 @@ export function readSettings(env: Env = import.meta.env ?? {}): AppSettings {
     checkoutPrefillContact: text('VITE_ZELVANA_CHECKOUT_PREFILL_CONTACT', ''),
     checkoutScriptUrl: text('VITE_ZELVANA_CHECKOUT_SCRIPT_URL', '/sandbox/checkout.js'),
     payeeUpiId: text('VITE_ZELVANA_PAYEE_UPI_ID', ''),
-    defaultRetailerPin: /^[0-9]{4}$/.test(text('VITE_ZELVANA_DEFAULT_RETAILER_PIN', '')) ? text('VITE_ZELVANA_DEFAULT_RETAILER_PIN', '') : '',
+    defaultRetailerPin: /^[0-9]{4}$/.test(text('VITE_ZELVANA_DEFAULT_RETAILER_PIN', ''))
+      ? text('VITE_ZELVANA_DEFAULT_RETAILER_PIN', '')
+      : '',
   };
 }

@@ -202,7 +202,14 @@ export function createShell(deps: ShellDeps) {
       ...SERVICES.map((s) =>
         el(
           'button',
-          { type: 'button', class: 'service-card', 'data-service': s.id, 'data-name': s.name, 'data-on-click': 'switchView', 'data-arg': s.view },
+          {
+            type: 'button',
+            class: 'service-card',
+            'data-service': s.id,
+            'data-name': s.name,
+            'data-on-click': 'switchView',
+            'data-arg': s.view,
+          },
           svgImage(assetOf(ASSETS.categories, s.icon), '', 'service-icon'),
           el('span', { class: 'service-name', text: s.name }),
         ),
@@ -237,7 +244,10 @@ export function createShell(deps: ShellDeps) {
             'div',
             { class: 'txn-main' },
             el('div', { class: 'txn-title', text: `${t.operator ?? ''} ${categoryLabel(t.category || 'mobile')}` }),
-            el('div', { class: 'txn-sub', text: `${t.serviceNumber ?? ''} • ${shortDate(t.createdAt)}, ${time12(t.createdAt)}` }),
+            el('div', {
+              class: 'txn-sub',
+              text: `${t.serviceNumber ?? ''} • ${shortDate(t.createdAt)}, ${time12(t.createdAt)}`,
+            }),
           ),
           el(
             'div',
@@ -245,7 +255,13 @@ export function createShell(deps: ShellDeps) {
             el('div', { class: 'txn-amount', text: moneyPlain(t.amount) }),
             el('span', { class: `badge badge-${tone}`, text: statusText(t.status) }),
           ),
-          el('button', { type: 'button', class: 'btn btn-outline btn-xs', 'data-on-click': 'viewReceipt', 'data-arg': t._id, text: 'View' }),
+          el('button', {
+            type: 'button',
+            class: 'btn btn-outline btn-xs',
+            'data-on-click': 'viewReceipt',
+            'data-arg': t._id,
+            text: 'View',
+          }),
         );
       }),
     );
@@ -294,7 +310,11 @@ export function createShell(deps: ShellDeps) {
     openOrder = openOrder.filter((x) => x !== id);
     const opener = openers.get(id);
     openers.delete(id);
-    if (wasOpen && opener?.isConnected && (!document.activeElement || document.activeElement === document.body || m.contains(document.activeElement))) {
+    if (
+      wasOpen &&
+      opener?.isConnected &&
+      (!document.activeElement || document.activeElement === document.body || m.contains(document.activeElement))
+    ) {
       opener.focus?.();
     }
   }
@@ -317,7 +337,8 @@ export function createShell(deps: ShellDeps) {
   const runLoader = (load: () => unknown) => {
     try {
       const out = load();
-      if (out && typeof (out as Promise<unknown>).catch === 'function') (out as Promise<unknown>).catch((e) => log.error(e));
+      if (out && typeof (out as Promise<unknown>).catch === 'function')
+        (out as Promise<unknown>).catch((e) => log.error(e));
     } catch (err) {
       log.error(err);
     }
@@ -335,7 +356,8 @@ export function createShell(deps: ShellDeps) {
       v.classList.toggle('active', on);
     }
     for (const n of ui.navItems) n.classList.toggle('active', n.dataset.view === name);
-    for (const b of ui.bottomButtons) b.classList.toggle('active', b.dataset.view === name || b.dataset.view === section);
+    for (const b of ui.bottomButtons)
+      b.classList.toggle('active', b.dataset.view === name || b.dataset.view === section);
     if (typeof window !== 'undefined' && typeof window.scrollTo === 'function') {
       try {
         window.scrollTo(0, 0);

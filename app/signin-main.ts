@@ -5,7 +5,11 @@ import { readSettings } from './settings.ts';
 import { createSignin } from './signin.ts';
 
 const params = new URLSearchParams(window.location.search);
-const page = createSignin({ api: createPageAPI(readSettings()), go: (url) => window.location.assign(url), next: params.get('next') });
+const page = createSignin({
+  api: createPageAPI(readSettings()),
+  go: (url) => window.location.assign(url),
+  next: params.get('next'),
+});
 wireActions(document, page.actions);
 page.renderBranding();
 if (params.get('mode') === 'register') page.showRegister();

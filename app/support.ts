@@ -46,7 +46,15 @@ export function createSupport(deps: SupportDeps) {
         el('span', { class: `badge badge-${resolved ? 'success' : 'pending'}`, text: statusText(t.status) }),
       ),
       el('p', { class: 'ticket-message', text: t.message ?? '' }),
-      answer === null ? null : el('div', { class: 'ticket-answer' }, el('strong', { text: 'Admin Response:' }), ' ', el('span', { text: answer })),
+      answer === null
+        ? null
+        : el(
+            'div',
+            { class: 'ticket-answer' },
+            el('strong', { text: 'Admin Response:' }),
+            ' ',
+            el('span', { text: answer }),
+          ),
     );
   }
 
@@ -107,7 +115,12 @@ export function createSupport(deps: SupportDeps) {
         fill(
           ui.list,
           ...(res.notifications as NotificationItem[]).map((n) =>
-            el('div', { class: 'notif-item' }, el('strong', { class: 'notif-title', text: n.title ?? '' }), el('div', { class: 'notif-message', text: n.message ?? '' })),
+            el(
+              'div',
+              { class: 'notif-item' },
+              el('strong', { class: 'notif-title', text: n.title ?? '' }),
+              el('div', { class: 'notif-message', text: n.message ?? '' }),
+            ),
           ),
         );
       }
@@ -146,7 +159,14 @@ export function createSupport(deps: SupportDeps) {
     markAllNotificationsRead: () => markAllNotificationsRead(),
   };
 
-  return { submitSupportTicket, loadUserSupportTickets, toggleNotifications, loadNotifications, markAllNotificationsRead, actions };
+  return {
+    submitSupportTicket,
+    loadUserSupportTickets,
+    toggleNotifications,
+    loadNotifications,
+    markAllNotificationsRead,
+    actions,
+  };
 }
 
 export type Support = ReturnType<typeof createSupport>;

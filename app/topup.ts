@@ -40,7 +40,8 @@ export function createTopup(deps: TopupDeps) {
   let selectedAddMoneyGatewayMethod: TopupGateway = 'razorpay';
 
   function highlightChip(amount: number | null) {
-    for (const chip of ui.chips) chip.classList.toggle('active', amount !== null && Number(chip.dataset.arg) === amount);
+    for (const chip of ui.chips)
+      chip.classList.toggle('active', amount !== null && Number(chip.dataset.arg) === amount);
   }
 
   function updateAddMoneySummary(amt: number) {

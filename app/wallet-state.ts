@@ -55,7 +55,11 @@ export interface WalletStateTexts {
  * The badge and pay-button texts of one summary. `priceText` is the price as it comes; `sufficientSub` differs
  * between the mobile and the DTH summary.
  */
-export function walletStateTexts(state: WalletState, priceText: string, sufficientSub = '(Instant 1-Click Pay)'): WalletStateTexts {
+export function walletStateTexts(
+  state: WalletState,
+  priceText: string,
+  sufficientSub = '(Instant 1-Click Pay)',
+): WalletStateTexts {
   const w = twoDecimals(state.walletPart);
   const s = twoDecimals(state.shortfall);
   if (state.row === 'sufficient') {

@@ -169,9 +169,13 @@ export interface OutsideProvider {
  * so its work is not counted as the service's: the service reaches it as it would reach any provider, over HTTP.
  */
 export function startOutsideProvider(): Promise<OutsideProvider> {
-  const child = fork(new URL('./provider-process.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(new URL('./provider-process.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   return new Promise((resolve, reject) => {
-    const failed = (code: number | null) => reject(new Error(`the outside provider process ended before it was ready (exit ${code})`));
+    const failed = (code: number | null) =>
+      reject(new Error(`the outside provider process ended before it was ready (exit ${code})`));
     child.once('exit', failed);
     child.once('message', (m) => {
       child.off('exit', failed);

@@ -3,7 +3,10 @@ import { cases } from './cases/index.ts';
 import { startBenchService } from './lib.ts';
 
 async function main() {
-  const wanted = (process.env.BENCH ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const wanted = (process.env.BENCH ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   const chosen = wanted.length ? cases.filter((c) => wanted.includes(c.name)) : cases;
   if (wanted.length && chosen.length !== wanted.length) {
     const known = cases.map((c) => c.name).join(', ');
@@ -20,13 +23,17 @@ async function main() {
       if (books.problems.length) {
         failed = true;
         console.error(`${c.name}: the books disagree after the run:\n  ${books.problems.slice(0, 20).join('\n  ')}`);
-      } else console.log(`${c.name}: books check passes (${books.transfers} transfers, trial balance ${books.trialBalancePaise})`);
+      } else
+        console.log(
+          `${c.name}: books check passes (${books.transfers} transfers, trial balance ${books.trialBalancePaise})`,
+        );
     } catch (err) {
       failed = true;
       console.error(`${c.name} failed: ${err instanceof Error ? err.stack : String(err)}`);
     } finally {
       await service.close();
-      if (process.env.BENCH_KEEP_DATA) console.log(`${c.name}: data kept; check it with ZELVANA_DATA_DIR=${service.dataDir} npm run books -- check`);
+      if (process.env.BENCH_KEEP_DATA)
+        console.log(`${c.name}: data kept; check it with ZELVANA_DATA_DIR=${service.dataDir} npm run books -- check`);
     }
   }
   process.exit(failed ? 1 : 0);

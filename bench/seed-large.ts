@@ -84,28 +84,81 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
     const times = (perUser.get(u) ?? []).sort((a, b) => a - b);
     const orders = times.map((t) => {
       const mobile = rnd() < 0.75;
-      const amount = (mobile ? [199, 239, 299, 479, 666, 719] : [150, 250, 350, 500])[Math.floor(rnd() * (mobile ? 6 : 4))] * 100;
+      const amount =
+        (mobile ? [199, 239, 299, 479, 666, 719] : [150, 250, 350, 500])[Math.floor(rnd() * (mobile ? 6 : 4))] * 100;
       const roll = rnd();
-      const status = roll < 0.85 ? 'success' : roll < 0.93 ? 'failed' : roll < 0.97 ? 'refunded' : roll < 0.995 ? 'pending' : 'processing';
+      const status =
+        roll < 0.85
+          ? 'success'
+          : roll < 0.93
+            ? 'failed'
+            : roll < 0.97
+              ? 'refunded'
+              : roll < 0.995
+                ? 'pending'
+                : 'processing';
       return { t, mobile, amount, status, cashback: Math.round((amount * (mobile ? 3 : 2)) / 100) };
     });
     let balance = 0;
     let seq = 0;
-    const transfer = (code: string, debit: string, credit: string, amount: number, at: string, reference: string | null, description: string) => {
+    const transfer = (
+      code: string,
+      debit: string,
+      credit: string,
+      amount: number,
+      at: string,
+      reference: string | null,
+      description: string,
+    ) => {
       const id = `trf_bench${hex(transfers.length, 12)}`;
       transfers.push({
-        id, idem_key: `bench:${id}`, code, movement_id: id, leg: 1, debit_account_id: debit, credit_account_id: credit,
-        amount_paise: amount, reference, corrects_id: null, actor_id: null, payment_mode: null, description, created_at: at,
+        id,
+        idem_key: `bench:${id}`,
+        code,
+        movement_id: id,
+        leg: 1,
+        debit_account_id: debit,
+        credit_account_id: credit,
+        amount_paise: amount,
+        reference,
+        corrects_id: null,
+        actor_id: null,
+        payment_mode: null,
+        description,
+        created_at: at,
       });
       return id;
     };
-    const entry = (type: 'credit' | 'debit', amount: number, category: string, at: string, reference: string | null, description: string) => {
+    const entry = (
+      type: 'credit' | 'debit',
+      amount: number,
+      category: string,
+      at: string,
+      reference: string | null,
+      description: string,
+    ) => {
       const opening = balance;
       balance += type === 'credit' ? amount : -amount;
       seq++;
-      const code = category === 'wallet_topup' ? 'topup' : category === 'recharge' ? 'order_hold' : category === 'refund' ? 'order_refund' : 'cashback';
-      const counter = code === 'topup' ? gatewayAccount('razorpay') : code === 'cashback' ? ACCOUNT.cashback : ACCOUNT.held;
-      const transferId = transfer(code, type === 'debit' ? walletId : counter, type === 'debit' ? counter : walletId, amount, at, reference, description);
+      const code =
+        category === 'wallet_topup'
+          ? 'topup'
+          : category === 'recharge'
+            ? 'order_hold'
+            : category === 'refund'
+              ? 'order_refund'
+              : 'cashback';
+      const counter =
+        code === 'topup' ? gatewayAccount('razorpay') : code === 'cashback' ? ACCOUNT.cashback : ACCOUNT.held;
+      const transferId = transfer(
+        code,
+        type === 'debit' ? walletId : counter,
+        type === 'debit' ? counter : walletId,
+        amount,
+        at,
+        reference,
+        description,
+      );
       ledger.push({
         id: `led_bench${hex(u, 8)}${hex(seq, 8)}`,
         account_id: walletId,
@@ -169,7 +222,15 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
       if (!held) entry('credit', o.amount, 'refund', at, id, `Refund: ${operator} ${number}`);
       if (o.status === 'success') {
         successPaise += o.amount;
-        transfer('order_settle', ACCOUNT.held, channelAccount('manual'), o.amount, at, id, `Carried out: ${operator} ${number}`);
+        transfer(
+          'order_settle',
+          ACCOUNT.held,
+          channelAccount('manual'),
+          o.amount,
+          at,
+          id,
+          `Carried out: ${operator} ${number}`,
+        );
         entry('credit', o.cashback, 'cashback', at, id, `Cashback on ${operator} ${number}`);
       }
       if (o.status === 'pending' || o.status === 'processing') waiting++;
@@ -177,8 +238,16 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
     floatPaise += balance;
     const at = new Date(now).toISOString();
     wallets.push({
-      id: walletId, kind: 'wallet', owner_key: userId, name: 'Customer wallet', normal: 'credit', floor: 1, balance_paise: balance,
-      last_seq: seq, created_at: joined, updated_at: at,
+      id: walletId,
+      kind: 'wallet',
+      owner_key: userId,
+      name: 'Customer wallet',
+      normal: 'credit',
+      floor: 1,
+      balance_paise: balance,
+      last_seq: seq,
+      created_at: joined,
+      updated_at: at,
     });
   }
   await insertBatched(db, 'users', users);
@@ -186,5 +255,12 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
   await insertBatched(db, 'transactions', txns);
   await insertBatched(db, 'ledger_transfers', transfers);
   await insertBatched(db, 'ledger_postings', ledger);
-  return { users: users.length, orders: txns.length, ledgerEntries: ledger.length, successPaise, walletFloatPaise: floatPaise, waiting };
+  return {
+    users: users.length,
+    orders: txns.length,
+    ledgerEntries: ledger.length,
+    successPaise,
+    walletFloatPaise: floatPaise,
+    waiting,
+  };
 }

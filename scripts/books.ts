@@ -48,9 +48,14 @@ async function main(): Promise<number> {
       console.error(USAGE);
       return 2;
     }
-    const run = await bookGatewaySettlements({ db: storage.db, config }, new Date(istDayRange(fromDay).start), new Date(istDayRange(toDay).end));
+    const run = await bookGatewaySettlements(
+      { db: storage.db, config },
+      new Date(istDayRange(fromDay).start),
+      new Date(istDayRange(toDay).end),
+    );
     if (run.note) console.log(`nothing to read: ${run.note}`);
-    for (const b of run.booked) console.log(`booked ${b.id}: ₹${formatPaise(b.amountPaise)} paid out, ₹${formatPaise(b.feesPaise)} fees and tax`);
+    for (const b of run.booked)
+      console.log(`booked ${b.id}: ₹${formatPaise(b.amountPaise)} paid out, ₹${formatPaise(b.feesPaise)} fees and tax`);
     console.log(`${run.gateway}: ${run.booked.length} settlement(s) booked, ${run.already} booked before`);
     return 0;
   } finally {

@@ -18,7 +18,16 @@ const args = new Set(process.argv.slice(2));
 const only = [...args].find((a) => a.startsWith('--only='))?.slice('--only='.length);
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 // the flags the browser tests use (playwright.config.ts), headless
-const FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--headless=new', '--no-sandbox'];
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--headless=new',
+  '--no-sandbox',
+];
 const PORT = Number(process.env.MEASURE_PORT ?? 40700);
 const ADMIN_EMAIL = 'admin@measure.zelvana';
 const ADMIN_PASSWORD = `measure-${Math.random().toString(36).slice(2)}-pass`;
@@ -26,7 +35,8 @@ const ADMIN_PASSWORD = `measure-${Math.random().toString(36).slice(2)}-pass`;
 const TARGETS = { accessibility: 1, bestPractices: 1, mobilePerformance: 0.98, cls: 0.02 };
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1366, height: 900 } } as const;
 
-if (!args.has('--no-build')) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+if (!args.has('--no-build'))
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 
 async function startService() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-measure-'));
@@ -52,7 +62,10 @@ async function startService() {
   const call = async (method: string, p: string, body?: unknown, token?: string) => {
     const res = await fetch(url + p, {
       method,
-      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     return res.json();
@@ -64,20 +77,65 @@ type Service = Awaited<ReturnType<typeof startService>>;
 
 /** A customer with money, orders in several states and a waiting claim, so every screen has something to show. */
 async function seed(s: Service) {
-  const reg = await s.call('POST', '/api/auth/register', { name: 'Meera Iyer', email: 'meera@example.in', phone: '9812300011', password: 'measure-pass-1' });
+  const reg = await s.call('POST', '/api/auth/register', {
+    name: 'Meera Iyer',
+    email: 'meera@example.in',
+    phone: '9812300011',
+    password: 'measure-pass-1',
+  });
   const token = reg.token as string;
-  const admin = (await s.call('POST', '/api/auth/login', { loginIdentifier: ADMIN_EMAIL, password: ADMIN_PASSWORD })).token as string;
-  await s.call('POST', `/api/admin/users/${reg.user._id}/balance`, { amount: 5000, action: 'credit', reason: 'Opening balance' }, admin);
+  const admin = (await s.call('POST', '/api/auth/login', { loginIdentifier: ADMIN_EMAIL, password: ADMIN_PASSWORD }))
+    .token as string;
+  await s.call(
+    'POST',
+    `/api/admin/users/${reg.user._id}/balance`,
+    { amount: 5000, action: 'credit', reason: 'Opening balance' },
+    admin,
+  );
   const plans = (await s.call('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans;
   const plan = plans[0];
   const order = (n: string) =>
-    s.call('POST', '/api/recharge/process', { category: 'mobile', operator: 'Jio', serviceNumber: n, amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 }, token);
+    s.call(
+      'POST',
+      '/api/recharge/process',
+      {
+        category: 'mobile',
+        operator: 'Jio',
+        serviceNumber: n,
+        amount: plan.price,
+        planDetails: plan,
+        paymentMethod: 'wallet',
+        paidViaWallet: plan.price,
+        paidViaPg: 0,
+      },
+      token,
+    );
   const a = await order('9812300012');
   const b = await order('9812300013');
   await order('9812300014');
-  await s.call('POST', `/api/admin/recharge-queue/${a.transaction._id}/action`, { action: 'approve', operatorRef: 'TID-MEASURE-1' }, admin);
-  await s.call('POST', `/api/admin/recharge-queue/${b.transaction._id}/action`, { action: 'reject', note: 'Operator down' }, admin);
-  await s.call('POST', '/api/wallet/add', { amount: 300, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: `PG_${String(Date.now()).slice(-8)}42`, orderId: '' }, token);
+  await s.call(
+    'POST',
+    `/api/admin/recharge-queue/${a.transaction._id}/action`,
+    { action: 'approve', operatorRef: 'TID-MEASURE-1' },
+    admin,
+  );
+  await s.call(
+    'POST',
+    `/api/admin/recharge-queue/${b.transaction._id}/action`,
+    { action: 'reject', note: 'Operator down' },
+    admin,
+  );
+  await s.call(
+    'POST',
+    '/api/wallet/add',
+    {
+      amount: 300,
+      paymentMethod: 'Payment Gateway - UPI (GPAY)',
+      gatewayRef: `PG_${String(Date.now()).slice(-8)}42`,
+      orderId: '',
+    },
+    token,
+  );
   return { token, admin, receiptId: a.transaction._id as string };
 }
 
@@ -118,16 +176,33 @@ async function runLighthouse(s: Service, seeded: { token: string; admin: string 
     for (const page of ['/', '/signin', '/admin']) {
       for (const state of ['signed out', 'signed in'] as const) {
         for (const size of ['mobile', 'desktop'] as const) {
-          await storeTokens(chrome.port, s.url, state === 'signed in' ? { zelvana_token: seeded.token, zelvana_admin_token: seeded.admin } : {});
+          await storeTokens(
+            chrome.port,
+            s.url,
+            state === 'signed in' ? { zelvana_token: seeded.token, zelvana_admin_token: seeded.admin } : {},
+          );
           const result = await lighthouse(
             s.url + page,
-            { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true, onlyCategories: ['accessibility', 'best-practices', 'performance'] },
+            {
+              port: chrome.port,
+              output: 'json',
+              logLevel: 'error',
+              disableStorageReset: true,
+              onlyCategories: ['accessibility', 'best-practices', 'performance'],
+            },
             size === 'desktop' ? desktopConfig : undefined,
           );
           const lhr = result!.lhr;
           const score = (k: string) => lhr.categories[k]?.score ?? 0;
           const failing = Object.values(lhr.audits)
-            .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative' && a.scoreDisplayMode !== 'manual' && a.scoreDisplayMode !== 'notApplicable')
+            .filter(
+              (a) =>
+                a.score !== null &&
+                a.score < 1 &&
+                a.scoreDisplayMode !== 'informative' &&
+                a.scoreDisplayMode !== 'manual' &&
+                a.scoreDisplayMode !== 'notApplicable',
+            )
             .filter((a) => {
               const inCat = (c: string) => lhr.categories[c]?.auditRefs.some((r) => r.id === a.id && r.weight > 0);
               return inCat('accessibility') || inCat('best-practices');
@@ -143,11 +218,18 @@ async function runLighthouse(s: Service, seeded: { token: string; admin: string 
             cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? Number.NaN,
             failing,
             timings: Object.fromEntries(
-              ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map((k) => [k, Math.round(lhr.audits[k]?.numericValue ?? 0)]),
+              ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index'].map((k) => [
+                k,
+                Math.round(lhr.audits[k]?.numericValue ?? 0),
+              ]),
             ),
-            shifts: ((lhr.audits['layout-shifts']?.details as { items?: { node?: { selector?: string; snippet?: string }; score?: number }[] } | undefined)?.items ?? []).map(
-              (i) => ({ node: i.node?.selector ?? i.node?.snippet ?? '?', score: i.score ?? 0 }),
-            ),
+            shifts: (
+              (
+                lhr.audits['layout-shifts']?.details as
+                  | { items?: { node?: { selector?: string; snippet?: string }; score?: number }[] }
+                  | undefined
+              )?.items ?? []
+            ).map((i) => ({ node: i.node?.selector ?? i.node?.snippet ?? '?', score: i.score ?? 0 })),
           });
           const f = figures.at(-1)!;
           console.log(
@@ -174,15 +256,49 @@ interface AxeFigure {
 
 async function axeOf(page: Page, where: string, size: string, out: AxeFigure[]) {
   const res = await new AxeBuilder({ page }).analyze();
-  const violations = res.violations.map((v) => ({ id: v.id, nodes: v.nodes.length, targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')) }));
+  const violations = res.violations.map((v) => ({
+    id: v.id,
+    nodes: v.nodes.length,
+    targets: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+  }));
   out.push({ where, size, violations });
-  console.log(`axe ${size.padEnd(7)} ${where.padEnd(40)} ${violations.length ? violations.map((v) => `${v.id}(${v.nodes}: ${v.targets.join(' | ')})`).join(', ') : 'no violations'}`);
+  console.log(
+    `axe ${size.padEnd(7)} ${where.padEnd(40)} ${violations.length ? violations.map((v) => `${v.id}(${v.nodes}: ${v.targets.join(' | ')})`).join(', ') : 'no violations'}`,
+  );
 }
 
-const CUSTOMER_VIEWS = ['dashboard', 'mobile-recharge', 'dth-recharge', 'electricity-bill', 'history', 'wallet', 'support', 'profile'];
-const ADMIN_TABS = ['overview', 'queue', 'txns', 'reports', 'adminWallet', 'ledger', 'users', 'lapu', 'settings', 'plans', 'cashback', 'support'];
+const CUSTOMER_VIEWS = [
+  'dashboard',
+  'mobile-recharge',
+  'dth-recharge',
+  'electricity-bill',
+  'history',
+  'wallet',
+  'support',
+  'profile',
+];
+const ADMIN_TABS = [
+  'overview',
+  'queue',
+  'txns',
+  'reports',
+  'adminWallet',
+  'ledger',
+  'users',
+  'lapu',
+  'settings',
+  'plans',
+  'cashback',
+  'support',
+];
 
-async function customerAxe(context: BrowserContext, s: Service, seeded: { token: string; receiptId: string }, size: string, out: AxeFigure[]) {
+async function customerAxe(
+  context: BrowserContext,
+  s: Service,
+  seeded: { token: string; receiptId: string },
+  size: string,
+  out: AxeFigure[],
+) {
   const page = await context.newPage();
   await page.addInitScript((t) => localStorage.setItem('zelvana_token', t), seeded.token);
   await page.goto(`${s.url}/`);
@@ -224,7 +340,13 @@ async function customerAxe(context: BrowserContext, s: Service, seeded: { token:
   await page.close();
 }
 
-async function adminAxe(context: BrowserContext, s: Service, seeded: { admin: string }, size: string, out: AxeFigure[]) {
+async function adminAxe(
+  context: BrowserContext,
+  s: Service,
+  seeded: { admin: string },
+  size: string,
+  out: AxeFigure[],
+) {
   const page = await context.newPage();
   await page.goto(`${s.url}/admin`);
   await axeOf(page, 'admin login screen', size, out);
@@ -252,11 +374,17 @@ async function adminAxe(context: BrowserContext, s: Service, seeded: { admin: st
 }
 
 async function runAxe(s: Service, seeded: { token: string; admin: string; receiptId: string }): Promise<AxeFigure[]> {
-  const browser: Browser = await chromium.launch({ executablePath: CHROME, args: FLAGS.filter((f) => !f.startsWith('--headless')) });
+  const browser: Browser = await chromium.launch({
+    executablePath: CHROME,
+    args: FLAGS.filter((f) => !f.startsWith('--headless')),
+  });
   const out: AxeFigure[] = [];
   try {
     for (const [size, viewport] of Object.entries(SIZES)) {
-      const context = await browser.newContext({ viewport, ...(size === 'phone' ? { isMobile: true, hasTouch: true } : {}) });
+      const context = await browser.newContext({
+        viewport,
+        ...(size === 'phone' ? { isMobile: true, hasTouch: true } : {}),
+      });
       // the pages' own blocking dialogs (confirmations) would stop a measurement
       context.on('page', (p) => p.on('dialog', (d) => void d.dismiss()));
       await customerAxe(context, s, seeded, size, out);

@@ -30,7 +30,10 @@ const base = values.url.replace(/\/$/, '');
 async function call(method: string, path: string, body?: unknown) {
   const res = await fetch(base + path, {
     method,
-    headers: { Authorization: `Bearer ${token}`, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+    },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const json = (await res.json()) as Record<string, any>;
@@ -67,8 +70,17 @@ while (!stopping && done < maxJobs) {
   }
   const report =
     values.outcome === 'success'
-      ? { jobId: job.jobId, status: 'success', operatorRef: `SCRIPT${Date.now()}`, message: 'Reported by scripts/phone-bot.ts: no retailer app was used' }
-      : { jobId: job.jobId, status: values.outcome, message: 'Reported by scripts/phone-bot.ts: no retailer app was used' };
+      ? {
+          jobId: job.jobId,
+          status: 'success',
+          operatorRef: `SCRIPT${Date.now()}`,
+          message: 'Reported by scripts/phone-bot.ts: no retailer app was used',
+        }
+      : {
+          jobId: job.jobId,
+          status: values.outcome,
+          message: 'Reported by scripts/phone-bot.ts: no retailer app was used',
+        };
   const res = await call('POST', '/api/lapu/vivur/result', report);
   console.log(`  reported ${values.outcome}: ${res.message}`);
 }

@@ -14,13 +14,17 @@ async function main() {
     }
     throw err;
   }
-  const app = await buildApp({ config: { ...config, logLevel: 'warn', execution: { ...config.execution, workers: 0 } } });
+  const app = await buildApp({
+    config: { ...config, logLevel: 'warn', execution: { ...config.execution, workers: 0 } },
+  });
   try {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const lines = await app.execution.reconcile();
     for (const l of lines) console.log(`${l.reference}  ${l.before} → ${l.after}  (${l.learned})`);
     const settled = lines.filter((l) => l.after === 'done').length;
-    console.log(lines.length ? `Checked ${lines.length} open order(s); ${settled} settled.` : 'No order is open at an executor.');
+    console.log(
+      lines.length ? `Checked ${lines.length} open order(s); ${settled} settled.` : 'No order is open at an executor.',
+    );
   } finally {
     await app.close();
   }

@@ -31,11 +31,28 @@ export interface BuildOptions {
 
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
 const SECRET_FIELDS = [
-  'password', 'newPassword', 'password_hash', 'token', 'pin', 'secret', 'keySecret', 'webhookSecret',
-  'apiKey', 'apiSecret', 'secretKey', 'saltKey',
+  'password',
+  'newPassword',
+  'password_hash',
+  'token',
+  'pin',
+  'secret',
+  'keySecret',
+  'webhookSecret',
+  'apiKey',
+  'apiSecret',
+  'secretKey',
+  'saltKey',
 ];
 /** Configuration values that are secrets, should the configuration ever be logged. */
-const SECRET_SETTINGS = ['razorpayKeySecret', 'razorpayWebhookSecret', 'secretKey', 'adminPassword', 'databaseUrl', 'biller.apiSecret'];
+const SECRET_SETTINGS = [
+  'razorpayKeySecret',
+  'razorpayWebhookSecret',
+  'secretKey',
+  'adminPassword',
+  'databaseUrl',
+  'biller.apiSecret',
+];
 
 // exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
 export const REDACT = [
@@ -111,7 +128,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if ((body as string).length === 0) return done(null, undefined);
     // deep nesting overflows the stack of whatever walks the value later (validation, copies, serialisers)
     if (nestedDeeperThan(body as string, MAX_JSON_DEPTH)) {
-      return done(badRequest(`The request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`, 'body_too_deep'), undefined);
+      return done(
+        badRequest(`The request body is nested too deeply (at most ${MAX_JSON_DEPTH} levels)`, 'body_too_deep'),
+        undefined,
+      );
     }
     let value: unknown;
     try {

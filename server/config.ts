@@ -152,11 +152,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const billerKey = text(env, 'ZELVANA_BILLER_API_KEY');
   const billerSecret = text(env, 'ZELVANA_BILLER_API_SECRET');
   if ((billerUrl === null) !== (billerKey === null) || (billerUrl === null) !== (billerSecret === null)) {
-    throw new ConfigError('ZELVANA_BILLER_URL, ZELVANA_BILLER_API_KEY and ZELVANA_BILLER_API_SECRET must be set together');
+    throw new ConfigError(
+      'ZELVANA_BILLER_URL, ZELVANA_BILLER_API_KEY and ZELVANA_BILLER_API_SECRET must be set together',
+    );
   }
   const billerName = text(env, 'ZELVANA_BILLER_NAME');
   const apiBase = text(env, 'RAZORPAY_API_BASE');
-  if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase)) throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
+  if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase))
+    throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
   const root = process.cwd();
   const execution = executionConfig(env);
   return {
@@ -208,14 +211,19 @@ function lapuConfig(env: NodeJS.ProcessEnv, leaseMs: number): LapuConfig {
   // waiting for a busy modem and for an SMS to leave come on top of the reply: all of it inside the job's lease
   const budget = leaseMs - simReplyMs - 5_000;
   if (budget < 10_000) {
-    throw new ConfigError('ZELVANA_EXECUTION_LEASE_SECONDS must be at least 15 seconds longer than ZELVANA_SIM_REPLY_SECONDS');
+    throw new ConfigError(
+      'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 15 seconds longer than ZELVANA_SIM_REPLY_SECONDS',
+    );
   }
   return {
     simModems: parseSimModems(env.ZELVANA_SIM_MODEMS),
     simReplyMs,
     botLeaseMs: integer(env, 'ZELVANA_BOT_LEASE_SECONDS', 120, 5, 3600) * 1000,
     botOfflineMs: integer(env, 'ZELVANA_BOT_OFFLINE_SECONDS', 120, 10, 86_400) * 1000,
-    modemTimeouts: { maxQueueWaitMs: Math.min(120_000, Math.floor(budget / 2)), smsSubmitMs: Math.min(60_000, Math.floor(budget / 2)) },
+    modemTimeouts: {
+      maxQueueWaitMs: Math.min(120_000, Math.floor(budget / 2)),
+      smsSubmitMs: Math.min(60_000, Math.floor(budget / 2)),
+    },
   };
 }
 
@@ -223,7 +231,9 @@ function executionConfig(env: NodeJS.ProcessEnv): ExecutionConfig {
   const rechargeMs = integer(env, 'ZELVANA_PROVIDER_TIMEOUT_SECONDS', 20, 1, 120) * 1000;
   const leaseMs = integer(env, 'ZELVANA_EXECUTION_LEASE_SECONDS', 60, 5, 3600) * 1000;
   if (leaseMs < rechargeMs + 5_000) {
-    throw new ConfigError('ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS');
+    throw new ConfigError(
+      'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS',
+    );
   }
   return {
     workers: integer(env, 'ZELVANA_EXECUTION_WORKERS', 8, 0, 256),

@@ -29,7 +29,9 @@ async function main() {
   process.on('SIGINT', () => shutdown('SIGINT'));
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' ? 'localhost' : config.host;
-  app.log.info(`Zelvana is up: customer app http://${shown}:${config.port}/  admin http://${shown}:${config.port}/admin`);
+  app.log.info(
+    `Zelvana is up: customer app http://${shown}:${config.port}/  admin http://${shown}:${config.port}/admin`,
+  );
 }
 
 main().catch((err) => {

@@ -41,7 +41,8 @@ export function loadSecretKey(config: Config): string {
   }
   if (stored !== null) {
     // an empty or cut-short file (a crash while it was written) would seal secrets under a key anyone can derive
-    if (stored.length < 32) throw new Error(`${file} holds no usable key (fewer than 32 characters); restore it or set ZELVANA_SECRET_KEY`);
+    if (stored.length < 32)
+      throw new Error(`${file} holds no usable key (fewer than 32 characters); restore it or set ZELVANA_SECRET_KEY`);
     return stored;
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });

@@ -17,7 +17,10 @@ const glyphBadge = (fill: string, glyph: string) =>
 const OPERATORS: Record<string, string> = {
   Jio: textBadge('#0a3d91', 'Jio'),
   // A swirl-like glyph rather than any letters.
-  Airtel: glyphBadge('#e11d48', '<path d="M15 30c0-9 7-15 13-15 4 0 6 3 5 6-1 5-8 7-11 12-2 3 0 5 3 5" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"/>'),
+  Airtel: glyphBadge(
+    '#e11d48',
+    '<path d="M15 30c0-9 7-15 13-15 4 0 6 3 5 6-1 5-8 7-11 12-2 3 0 5 3 5" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round"/>',
+  ),
   Vi: textBadge('#7c3aed', 'Vi', '#fde047', 18),
   BSNL: textBadge('#0284c7', 'BSNL', '#fff', 12),
   'Tata Play': textBadge('#be185d', 'TP'),
@@ -25,7 +28,10 @@ const OPERATORS: Record<string, string> = {
   'Dish TV': textBadge('#ea580c', 'DISH', '#fff', 11),
   'Sun Direct': textBadge('#f59e0b', 'SUN', '#7c2d12', 13),
   // A light bulb.
-  MSEB: glyphBadge('#facc15', '<path d="M24 11a9 9 0 0 0-5 16.5V31h10v-3.5A9 9 0 0 0 24 11z" fill="#fff"/><rect x="20" y="33" width="8" height="3" rx="1" fill="#fff"/><rect x="21" y="37" width="6" height="2" rx="1" fill="#fff"/>'),
+  MSEB: glyphBadge(
+    '#facc15',
+    '<path d="M24 11a9 9 0 0 0-5 16.5V31h10v-3.5A9 9 0 0 0 24 11z" fill="#fff"/><rect x="20" y="33" width="8" height="3" rx="1" fill="#fff"/><rect x="21" y="37" width="6" height="2" rx="1" fill="#fff"/>',
+  ),
   // A play triangle.
   'Google Play': glyphBadge('#16a34a', '<path d="M18 13v22l18-11z" fill="#fff"/>'),
 };
@@ -36,16 +42,40 @@ const lineIcon = (tint: string, stroke: string, paths: string) =>
 
 const CATEGORIES: Record<string, string> = {
   mobile: lineIcon('#e0e7ff', '#4f46e5', '<rect x="17" y="11" width="14" height="26" rx="3"/><path d="M22 33h4"/>'),
-  dth: lineIcon('#fce7f3', '#db2777', '<path d="M14 30a12 12 0 0 1 12-12"/><path d="M14 30l10-10M14 30h20"/><circle cx="30" cy="16" r="2"/>'),
+  dth: lineIcon(
+    '#fce7f3',
+    '#db2777',
+    '<path d="M14 30a12 12 0 0 1 12-12"/><path d="M14 30l10-10M14 30h20"/><circle cx="30" cy="16" r="2"/>',
+  ),
   electricity: lineIcon('#fef9c3', '#ca8a04', '<path d="M26 11 16 26h8l-2 11 10-15h-8z"/>'),
   gas: lineIcon('#ffedd5', '#ea580c', '<rect x="17" y="16" width="14" height="21" rx="5"/><path d="M21 16v-4h6v4"/>'),
-  broadband: lineIcon('#dbeafe', '#2563eb', '<path d="M13 21a16 16 0 0 1 22 0M17 25a10 10 0 0 1 14 0M21 29a4 4 0 0 1 6 0"/><circle cx="24" cy="33" r="1"/>'),
-  landline: lineIcon('#ccfbf1', '#0d9488', '<path d="M14 20c6-5 14-5 20 0l-3 4-4-2v-3h-6v3l-4 2z"/><rect x="16" y="26" width="16" height="10" rx="2"/>'),
+  broadband: lineIcon(
+    '#dbeafe',
+    '#2563eb',
+    '<path d="M13 21a16 16 0 0 1 22 0M17 25a10 10 0 0 1 14 0M21 29a4 4 0 0 1 6 0"/><circle cx="24" cy="33" r="1"/>',
+  ),
+  landline: lineIcon(
+    '#ccfbf1',
+    '#0d9488',
+    '<path d="M14 20c6-5 14-5 20 0l-3 4-4-2v-3h-6v3l-4 2z"/><rect x="16" y="26" width="16" height="10" rx="2"/>',
+  ),
   water: lineIcon('#cffafe', '#0891b2', '<path d="M24 12c5 7 8 11 8 15a8 8 0 0 1-16 0c0-4 3-8 8-15z"/>'),
   google_play: lineIcon('#dcfce7', '#16a34a', '<path d="M18 13v22l18-11z"/>'),
-  fastag: lineIcon('#ede9fe', '#7c3aed', '<path d="M12 30l3-8h18l3 8v4H12z"/><circle cx="17" cy="34" r="2"/><circle cx="31" cy="34" r="2"/>'),
-  insurance: lineIcon('#d1fae5', '#059669', '<path d="M24 11l10 4v8c0 7-5 12-10 14-5-2-10-7-10-14v-8z"/><path d="M20 24l3 3 5-6"/>'),
-  more: lineIcon('#f3f4f6', '#4b5563', '<circle cx="16" cy="24" r="1.5"/><circle cx="24" cy="24" r="1.5"/><circle cx="32" cy="24" r="1.5"/>'),
+  fastag: lineIcon(
+    '#ede9fe',
+    '#7c3aed',
+    '<path d="M12 30l3-8h18l3 8v4H12z"/><circle cx="17" cy="34" r="2"/><circle cx="31" cy="34" r="2"/>',
+  ),
+  insurance: lineIcon(
+    '#d1fae5',
+    '#059669',
+    '<path d="M24 11l10 4v8c0 7-5 12-10 14-5-2-10-7-10-14v-8z"/><path d="M20 24l3 3 5-6"/>',
+  ),
+  more: lineIcon(
+    '#f3f4f6',
+    '#4b5563',
+    '<circle cx="16" cy="24" r="1.5"/><circle cx="24" cy="24" r="1.5"/><circle cx="32" cy="24" r="1.5"/>',
+  ),
 };
 
 export const ASSETS: { logo: string; operators: Record<string, string>; categories: Record<string, string> } = {

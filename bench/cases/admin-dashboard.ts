@@ -6,22 +6,32 @@ export async function run(ctx: BenchContext): Promise<void> {
   const { service } = ctx;
   const started = Date.now();
   const seeded = await seedLarge(service.app.db, { users: 10_000, orders: 100_000 });
-  report('admin-dashboard seed', { seconds: (Date.now() - started) / 1000, orders: seeded.orders, ledger: seeded.ledgerEntries });
+  report('admin-dashboard seed', {
+    seconds: (Date.now() - started) / 1000,
+    orders: seeded.orders,
+    ledger: seeded.ledgerEntries,
+  });
   const token = await benchAdminToken(service);
   const url = `${service.url}/api/admin/dashboard`;
   const headers = { authorization: `Bearer ${token}` };
 
   // the figures must be the books' own before their speed means anything
   const first = (await (await fetch(url, { headers })).json()) as { metrics: Record<string, number> };
-  const want = { totalTurnover: seeded.successPaise / 100, walletFloat: seeded.walletFloatPaise / 100, pendingCount: seeded.waiting };
+  const want = {
+    totalTurnover: seeded.successPaise / 100,
+    walletFloat: seeded.walletFloatPaise / 100,
+    pendingCount: seeded.waiting,
+  };
   for (const [k, v] of Object.entries(want)) {
-    if (Math.abs(first.metrics[k] - v) > 0.001) throw new Error(`dashboard ${k} is ${first.metrics[k]}, the books say ${v}`);
+    if (Math.abs(first.metrics[k] - v) > 0.001)
+      throw new Error(`dashboard ${k} is ${first.metrics[k]}, the books say ${v}`);
   }
 
   // a few administrators at once, and one alone
   for (const connections of [1, 4]) {
     const figures = await measure({ url, headers, connections });
     report(`admin-dashboard c${connections}`, figures);
-    if (figures.errors || figures.non2xx) console.log(`admin-dashboard: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
+    if (figures.errors || figures.non2xx)
+      console.log(`admin-dashboard: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
   }
 }

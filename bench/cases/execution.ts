@@ -2,7 +2,16 @@ import { floatTransfer, capitalDeposit } from '../../server/domain/ledger/ledger
 import { addSandboxFloat } from '../../server/integrations/provider/sandbox.ts';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
-import { type BenchContext, type BenchService, type Figures, benchAdminToken, benchCustomer, measure, report, startOutsideProvider } from '../lib.ts';
+import {
+  type BenchContext,
+  type BenchService,
+  type Figures,
+  benchAdminToken,
+  benchCustomer,
+  measure,
+  report,
+  startOutsideProvider,
+} from '../lib.ts';
 
 // Orders placed and carried out end to end in "api" mode over loopback HTTP: each placing request is answered once the
 // provider's answer has settled the order. The provider counted for the target is the sandbox provider in a process of
@@ -17,7 +26,10 @@ export async function run(ctx: BenchContext): Promise<void> {
   const admin = await benchAdminToken(service);
   const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
   for (let i = 0; i < 5; i++) await creditWalletIn(app.db, userId, 9_000_000_00);
-  const setMode = async (rechargeMode: string, rechargeApi = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' }) => {
+  const setMode = async (
+    rechargeMode: string,
+    rechargeApi = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' },
+  ) => {
     const res = await fetch(`${service.url}/api/admin/settings/recharge-api`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
@@ -35,7 +47,13 @@ export async function run(ctx: BenchContext): Promise<void> {
     paidViaWallet: 10,
     paidViaPg: 0,
   });
-  const place = { url: `${service.url}/api/recharge/process`, method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: order, connections: 32 };
+  const place = {
+    url: `${service.url}/api/recharge/process`,
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: order,
+    connections: 32,
+  };
 
   const provider = await startOutsideProvider();
   try {
@@ -47,33 +65,80 @@ export async function run(ctx: BenchContext): Promise<void> {
     report('placement-manual@32', { ...manual, ratio: manual.rps / bare.rps });
 
     // the provider outside: a provider like any other to this service, so its recharges are paid from the API float
-    await setMode('api', { providerName: 'Sandbox provider (own process)', baseUrl: provider.baseUrl, apiKey: provider.apiKey, apiSecret: provider.apiSecret, webhookUrl: '' });
+    await setMode('api', {
+      providerName: 'Sandbox provider (own process)',
+      baseUrl: provider.baseUrl,
+      apiKey: provider.apiKey,
+      apiSecret: provider.apiSecret,
+      webhookUrl: '',
+    });
     await app.db.transaction().execute(async (trx) => {
       const ref = `BENCHFLOAT${Date.now()}`;
-      await capitalDeposit(trx, { amountPaise: 100_000_000_00, paymentMode: 'bank_transfer', refNo: ref, remarks: 'bench float', actorId: null });
-      await floatTransfer(trx, { float: 'api_float', direction: 'to_float', amountPaise: 100_000_000_00, key: ref, remarks: 'bench float', actorId: null });
+      await capitalDeposit(trx, {
+        amountPaise: 100_000_000_00,
+        paymentMode: 'bank_transfer',
+        refNo: ref,
+        remarks: 'bench float',
+        actorId: null,
+      });
+      await floatTransfer(trx, {
+        float: 'api_float',
+        direction: 'to_float',
+        amountPaise: 100_000_000_00,
+        key: ref,
+        remarks: 'bench float',
+        actorId: null,
+      });
     });
-    console.log('execution-api: the sandbox provider runs in a process of its own on loopback, with its own database (an outside party)');
+    console.log(
+      'execution-api: the sandbox provider runs in a process of its own on loopback, with its own database (an outside party)',
+    );
     const outside = await apiRun(service, place, provider.baseUrl);
-    report('execution-api@32', { ...outside.figures, settledPerSec: outside.perSecond, settled: outside.settled, notSettled: outside.notSettled });
-    report('execution-api@32', { placedToSuccessP50: outside.p50, placedToSuccessP99: outside.p99, ratio: outside.perSecond / bare.rps });
+    report('execution-api@32', {
+      ...outside.figures,
+      settledPerSec: outside.perSecond,
+      settled: outside.settled,
+      notSettled: outside.notSettled,
+    });
+    report('execution-api@32', {
+      placedToSuccessP50: outside.p50,
+      placedToSuccessP99: outside.p99,
+      ratio: outside.perSecond / bare.rps,
+    });
 
     // for reference: the sandbox this service serves itself, whose work is then counted as the service's
     await setMode('api');
     await fetch(`${service.url}/api/admin/settings/recharge-api/test`, {
       method: 'POST',
       headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ rechargeApi: { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' } }),
+      body: JSON.stringify({
+        rechargeApi: { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' },
+      }),
     });
     await addSandboxFloat(app.db, 1_000_000_000_00, Date.now());
     const inside = await apiRun(service, place, 'sandbox');
-    report('execution-api-in-process@32', { ...inside.figures, settledPerSec: inside.perSecond, settled: inside.settled, notSettled: inside.notSettled });
-    report('execution-api-in-process@32', { placedToSuccessP50: inside.p50, placedToSuccessP99: inside.p99, ratio: inside.perSecond / bare.rps });
+    report('execution-api-in-process@32', {
+      ...inside.figures,
+      settledPerSec: inside.perSecond,
+      settled: inside.settled,
+      notSettled: inside.notSettled,
+    });
+    report('execution-api-in-process@32', {
+      placedToSuccessP50: inside.p50,
+      placedToSuccessP99: inside.p99,
+      ratio: inside.perSecond / bare.rps,
+    });
 
     // orders still in flight when a run stopped settle afterwards; they are not counted above
-    console.log(`execution-api: ${outside.perSecond >= 0.1 * bare.rps ? 'meets' : 'misses'} the throughput target (settled/s >= 10% of the bare rate)`);
-    console.log(`execution-api: ${outside.p99 < 250 ? 'meets' : 'misses'} the latency target (p99 placement to success < 250 ms)`);
-    console.log(`placement-manual: ${manual.rps >= 0.15 * bare.rps ? 'meets' : 'misses'} the target (>= 15% of the bare rate)`);
+    console.log(
+      `execution-api: ${outside.perSecond >= 0.1 * bare.rps ? 'meets' : 'misses'} the throughput target (settled/s >= 10% of the bare rate)`,
+    );
+    console.log(
+      `execution-api: ${outside.p99 < 250 ? 'meets' : 'misses'} the latency target (p99 placement to success < 250 ms)`,
+    );
+    console.log(
+      `placement-manual: ${manual.rps >= 0.15 * bare.rps ? 'meets' : 'misses'} the target (>= 15% of the bare rate)`,
+    );
   } finally {
     await provider.close();
   }
@@ -95,7 +160,16 @@ async function apiRun(service: BenchService, place: Parameters<typeof measure>[0
     .execute();
   const settled = rows.filter((r) => r.status === 'success' && r.finished_at);
   const times = settled.map((r) => Date.parse(r.finished_at!) - Date.parse(r.created_at)).sort((a, b) => a - b);
-  const q = (p: number) => (times.length ? times[Math.min(times.length - 1, Math.floor(p * times.length))] : Number.NaN);
-  if (figures.errors || figures.non2xx) console.log(`execution-api (${target}): ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
-  return { figures, perSecond: settled.length / seconds, settled: settled.length, notSettled: rows.length - settled.length, p50: q(0.5), p99: q(0.99) };
+  const q = (p: number) =>
+    times.length ? times[Math.min(times.length - 1, Math.floor(p * times.length))] : Number.NaN;
+  if (figures.errors || figures.non2xx)
+    console.log(`execution-api (${target}): ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
+  return {
+    figures,
+    perSecond: settled.length / seconds,
+    settled: settled.length,
+    notSettled: rows.length - settled.length,
+    p50: q(0.5),
+    p99: q(0.99),
+  };
 }

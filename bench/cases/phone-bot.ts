@@ -19,13 +19,28 @@ export async function run(ctx: BenchContext): Promise<void> {
   // the customer's money comes from the master wallet, which capital funds
   const fundPaise = JOBS * 1000 + 1000;
   await app.db.transaction().execute(async (trx) => {
-    await capitalDeposit(trx, { amountPaise: fundPaise, paymentMode: 'bank_transfer', refNo: `BENCH${Date.now()}`, remarks: 'bench', actorId: null });
-    await postMovement(trx, { code: 'admin_credit', wallet: { userId }, amountPaise: fundPaise, key: movementKeys.adjustment(newId('adj')), description: 'Bench float' });
+    await capitalDeposit(trx, {
+      amountPaise: fundPaise,
+      paymentMode: 'bank_transfer',
+      refNo: `BENCH${Date.now()}`,
+      remarks: 'bench',
+      actorId: null,
+    });
+    await postMovement(trx, {
+      code: 'admin_credit',
+      wallet: { userId },
+      amountPaise: fundPaise,
+      key: movementKeys.adjustment(newId('adj')),
+      description: 'Bench float',
+    });
   });
   const json = async (method: string, path: string, bearer: string, body?: unknown) => {
     const res = await fetch(service.url + path, {
       method,
-      headers: { authorization: `Bearer ${bearer}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${bearer}`,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
     const out = (await res.json()) as Record<string, any>;
@@ -37,7 +52,16 @@ export async function run(ctx: BenchContext): Promise<void> {
   await json('PUT', '/api/lapu/config', admin, { rechargeMode: 'device', mode: 'device' });
 
   // the orders, placed over HTTP 32 at a time: each is queued for the phone by the engine as it is placed
-  const order = { category: 'mobile', operator: 'Jio', serviceNumber: '9876543210', amount: 10, planDetails: { _id: planId }, paymentMethod: 'wallet', paidViaWallet: 10, paidViaPg: 0 };
+  const order = {
+    category: 'mobile',
+    operator: 'Jio',
+    serviceNumber: '9876543210',
+    amount: 10,
+    planDetails: { _id: planId },
+    paymentMethod: 'wallet',
+    paidViaWallet: 10,
+    paidViaPg: 0,
+  };
   let placed = 0;
   const placeStarted = performance.now();
   await Promise.all(
@@ -50,7 +74,11 @@ export async function run(ctx: BenchContext): Promise<void> {
   );
   const placeSeconds = (performance.now() - placeStarted) / 1000;
   for (;;) {
-    const waiting = await app.db.selectFrom('bot_jobs').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'waiting').executeTakeFirstOrThrow();
+    const waiting = await app.db
+      .selectFrom('bot_jobs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('state', '=', 'waiting')
+      .executeTakeFirstOrThrow();
     if (Number(waiting.n) >= JOBS) break;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -70,7 +98,11 @@ export async function run(ctx: BenchContext): Promise<void> {
         }
         empty = 0;
         handed.push(job.jobId);
-        await json('POST', '/api/lapu/vivur/result', phone, { jobId: job.jobId, status: 'success', operatorRef: `BENCH${p}x${handed.length}` });
+        await json('POST', '/api/lapu/vivur/result', phone, {
+          jobId: job.jobId,
+          status: 'success',
+          operatorRef: `BENCH${p}x${handed.length}`,
+        });
         latencies.push(performance.now() - t0);
       }
     }),
@@ -87,9 +119,21 @@ export async function run(ctx: BenchContext): Promise<void> {
   const success = Number(rows.find((r) => r.status === 'success')?.n ?? 0);
   latencies.sort((a, b) => a - b);
   const q = (f: number) => latencies[Math.min(latencies.length - 1, Math.floor(f * latencies.length))] ?? Number.NaN;
-  report(`phone-bot-${PHONES}phones`, { placedPerSec: JOBS / placeSeconds, settledPerSec: handed.length / seconds, jobP50: q(0.5), jobP99: q(0.99) });
-  report(`phone-bot-${PHONES}phones`, { jobs: JOBS, handedOut: handed.length, handedTwice: handed.length - distinct, settled: success });
+  report(`phone-bot-${PHONES}phones`, {
+    placedPerSec: JOBS / placeSeconds,
+    settledPerSec: handed.length / seconds,
+    jobP50: q(0.5),
+    jobP99: q(0.99),
+  });
+  report(`phone-bot-${PHONES}phones`, {
+    jobs: JOBS,
+    handedOut: handed.length,
+    handedTwice: handed.length - distinct,
+    settled: success,
+  });
   if (handed.length !== distinct || distinct !== JOBS || success !== JOBS) {
-    throw new Error(`jobs handed out ${handed.length} times for ${distinct} distinct jobs of ${JOBS}; ${success} settled`);
+    throw new Error(
+      `jobs handed out ${handed.length} times for ${distinct} distinct jobs of ${JOBS}; ${success} settled`,
+    );
   }
 }

@@ -89,8 +89,10 @@ function references(file: string, text: string): string[] {
   }
   if (file.endsWith('.js')) {
     // static imports only: lazily imported chunks are not part of the first load
-    for (const m of text.matchAll(/(?:import|export)\s*(?:[^'"`;]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g)) out.push(m[1]);
-    for (const m of text.matchAll(/new URL\(\s*["'](\.{1,2}\/[^"']+)["']\s*,\s*import\.meta\.url\s*\)/g)) out.push(m[1]);
+    for (const m of text.matchAll(/(?:import|export)\s*(?:[^'"`;]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+\.js)["']/g))
+      out.push(m[1]);
+    for (const m of text.matchAll(/new URL\(\s*["'](\.{1,2}\/[^"']+)["']\s*,\s*import\.meta\.url\s*\)/g))
+      out.push(m[1]);
   }
   return out;
 }

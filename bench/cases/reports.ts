@@ -17,7 +17,9 @@ function runExport(url: string, token: string): Promise<ExportRun> {
       res.on('data', (chunk: Buffer) => {
         for (let i = chunk.indexOf(10); i !== -1; i = chunk.indexOf(10, i + 1)) lines++;
       });
-      res.on('end', () => resolve({ rows: lines - 1, seconds: (performance.now() - started) / 1000, status: res.statusCode ?? 0 }));
+      res.on('end', () =>
+        resolve({ rows: lines - 1, seconds: (performance.now() - started) / 1000, status: res.statusCode ?? 0 }),
+      );
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -52,8 +54,13 @@ export async function run(ctx: BenchContext): Promise<void> {
   const headers = { authorization: `Bearer ${admin}` };
 
   // the totals must be the books' own before their speed means anything
-  const all = (await (await fetch(`${service.url}/api/admin/reports?`, { headers })).json()) as { summary: Record<string, number> };
-  if (all.summary.totalRecords !== seeded.orders || Math.abs(all.summary.successVolume - seeded.successPaise / 100) > 0.001) {
+  const all = (await (await fetch(`${service.url}/api/admin/reports?`, { headers })).json()) as {
+    summary: Record<string, number>;
+  };
+  if (
+    all.summary.totalRecords !== seeded.orders ||
+    Math.abs(all.summary.successVolume - seeded.successPaise / 100) > 0.001
+  ) {
     throw new Error(`report totals ${JSON.stringify(all.summary)} differ from the books`);
   }
 
@@ -66,7 +73,9 @@ export async function run(ctx: BenchContext): Promise<void> {
   ]) {
     const figures = await sequential(`${service.url}/api/admin/reports?${query}`, headers);
     report(`reports ${name}`, figures);
-    console.log(`reports ${name}: p99 ${figures.p99.toFixed(1)} ms ${figures.p99 < 100 ? 'meets' : 'misses'} the target of 100 ms`);
+    console.log(
+      `reports ${name}: p99 ${figures.p99.toFixed(1)} ms ${figures.p99 < 100 ? 'meets' : 'misses'} the target of 100 ms`,
+    );
   }
 
   // the export alone: speed and the service's memory growth while it runs
@@ -85,15 +94,26 @@ export async function run(ctx: BenchContext): Promise<void> {
   for (let i = 0; i < 3; i++) runs.push(await runExport(exportUrl, admin));
   clearInterval(sampler);
   for (const r of runs) {
-    if (r.status !== 200 || r.rows !== seeded.orders) throw new Error(`export gave ${r.rows} rows with status ${r.status}`);
+    if (r.status !== 200 || r.rows !== seeded.orders)
+      throw new Error(`export gave ${r.rows} rows with status ${r.status}`);
   }
   const alone = runs.sort((a, b) => a.seconds - b.seconds)[1];
   const rowsPerSecond = alone.rows / alone.seconds;
   const growthMb = (peak - before.rss) / 1024 / 1024;
   const heapMb = (peakHeap - before.heapUsed) / 1024 / 1024;
-  report('reports export', { rows: alone.rows, seconds: alone.seconds, rowsPerSec: rowsPerSecond, rssMb: growthMb, heapMb });
-  console.log(`reports export: ${rowsPerSecond.toFixed(0)} rows/s ${rowsPerSecond >= 50_000 ? 'meets' : 'misses'} the target of 50,000`);
-  console.log(`reports export: peak memory growth ${growthMb.toFixed(1)} MB (heap ${heapMb.toFixed(1)} MB) ${growthMb < 64 ? 'meets' : 'misses'} the target of 64 MB`);
+  report('reports export', {
+    rows: alone.rows,
+    seconds: alone.seconds,
+    rowsPerSec: rowsPerSecond,
+    rssMb: growthMb,
+    heapMb,
+  });
+  console.log(
+    `reports export: ${rowsPerSecond.toFixed(0)} rows/s ${rowsPerSecond >= 50_000 ? 'meets' : 'misses'} the target of 50,000`,
+  );
+  console.log(
+    `reports export: peak memory growth ${growthMb.toFixed(1)} MB (heap ${heapMb.toFixed(1)} MB) ${growthMb < 64 ? 'meets' : 'misses'} the target of 64 MB`,
+  );
 
   // a customer's session check while exports run back to back
   const { token } = await benchCustomer(service);

@@ -20,7 +20,12 @@ export async function run(ctx: BenchContext): Promise<void> {
   let n = 0;
   const signed = () => {
     n++;
-    const body = JSON.stringify({ clientRef: `BENCH${process.pid}x${n}`, operator: 'JIO', number: '9876543210', amount: 199 });
+    const body = JSON.stringify({
+      clientRef: `BENCH${process.pid}x${n}`,
+      operator: 'JIO',
+      number: '9876543210',
+      amount: 199,
+    });
     const ts = unixSeconds();
     return {
       body,
@@ -67,5 +72,6 @@ export async function run(ctx: BenchContext): Promise<void> {
   const bare = await measure({ url: `${service.bareUrl}/bench/bare`, connections: 16 });
   report('sandbox-recharge-http', { ...figures, ratio: figures.rps / bare.rps });
   report('bare-route', bare);
-  if (figures.errors || figures.non2xx || ok === 0) console.log(`sandbox-provider: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
+  if (figures.errors || figures.non2xx || ok === 0)
+    console.log(`sandbox-provider: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
 }

@@ -39,7 +39,12 @@ export async function run(ctx: BenchContext): Promise<void> {
       headers: auth,
       setupRequest: (req, context: Ctx) => ({
         ...req,
-        body: JSON.stringify({ amount: 100, paymentMethod: 'Razorpay PG', gatewayRef: context.paymentId, orderId: context.orderId }),
+        body: JSON.stringify({
+          amount: 100,
+          paymentMethod: 'Razorpay PG',
+          gatewayRef: context.paymentId,
+          orderId: context.orderId,
+        }),
       }),
       onResponse: (status, _body, context: Ctx) => {
         if (status === 200) credited++;
@@ -53,5 +58,6 @@ export async function run(ctx: BenchContext): Promise<void> {
   const seconds = Number(process.env.BENCH_SECONDS ?? 5);
   report('topup-verified', { topupsPerSec: credited / seconds, p50: p(0.5), p99: p(0.99) });
   report('topup-requests', figures);
-  if (figures.errors || figures.non2xx) console.log(`topup: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
+  if (figures.errors || figures.non2xx)
+    console.log(`topup: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
 }

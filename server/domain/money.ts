@@ -8,7 +8,8 @@ export function rupeesToPaise(rupees: unknown): number {
   const paise = rupeesToPaiseOrNull(rupees);
   if (paise !== null) return paise;
   if (typeof rupees !== 'number' || !Number.isFinite(rupees)) throw new MoneyError('Amount must be a number');
-  if (Math.abs(rupees * 100 - Math.round(rupees * 100)) > 1e-6) throw new MoneyError('Amount can have at most two decimals');
+  if (Math.abs(rupees * 100 - Math.round(rupees * 100)) > 1e-6)
+    throw new MoneyError('Amount can have at most two decimals');
   throw new MoneyError('Amount is too large');
 }
 

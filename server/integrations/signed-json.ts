@@ -93,7 +93,12 @@ export async function signedCall(o: SignedCallOptions): Promise<JsonCall> {
   let res: Response;
   let text: string;
   try {
-    const init = { method: o.method, headers, body: body || undefined, ...(own ? { timeoutMs: o.timeoutMs } : { signal }) };
+    const init = {
+      method: o.method,
+      headers,
+      body: body || undefined,
+      ...(own ? { timeoutMs: o.timeoutMs } : { signal }),
+    };
     res = await o.fetch(`${o.baseUrl}${o.path}`, init);
     text = await res.text();
   } catch (err) {
@@ -115,7 +120,12 @@ export async function signedCall(o: SignedCallOptions): Promise<JsonCall> {
   }
   if (json === null || typeof json !== 'object' || Array.isArray(json)) {
     return res.status >= 500
-      ? { kind: 'unknown', cause: 'server_error', message: `${o.party} failed with HTTP ${res.status}`, httpStatus: res.status }
+      ? {
+          kind: 'unknown',
+          cause: 'server_error',
+          message: `${o.party} failed with HTTP ${res.status}`,
+          httpStatus: res.status,
+        }
       : {
           kind: 'unknown',
           cause: 'malformed_answer',

@@ -15,7 +15,8 @@ export default fp(
   async (app) => {
     app.decorateRequest('auth', null);
     app.decorateRequest('profile', null);
-    const refuse = (token: string | null) => unauthorized(token ? 'Your session has expired. Please sign in again.' : undefined);
+    const refuse = (token: string | null) =>
+      unauthorized(token ? 'Your session has expired. Please sign in again.' : undefined);
     async function load(req: FastifyRequest) {
       const token = bearerToken(req);
       req.auth = token ? await authenticate(app.db, token) : null;

@@ -84,7 +84,9 @@ function validationMessage(err: FastifyError): string {
       if (!path) return 'The request must be a JSON object of fields';
       return `${Label} must be ${typeWords(params.type)}`;
     case 'minLength':
-      return Number(params.limit) <= 1 ? `Please enter the ${label}` : `${Label} must be at least ${params.limit} characters`;
+      return Number(params.limit) <= 1
+        ? `Please enter the ${label}`
+        : `${Label} must be at least ${params.limit} characters`;
     case 'maxLength':
       return `${Label} can be at most ${params.limit} characters`;
     case 'minItems':
@@ -92,7 +94,9 @@ function validationMessage(err: FastifyError): string {
     case 'maxItems':
       return `Please choose at most ${params.limit} at a time`;
     case 'enum': {
-      const allowed = Array.isArray(params.allowedValues) ? params.allowedValues.filter((x) => x !== '').join(', ') : '';
+      const allowed = Array.isArray(params.allowedValues)
+        ? params.allowedValues.filter((x) => x !== '').join(', ')
+        : '';
       return allowed ? `${Label} must be one of: ${allowed}` : `${Label} is not one of the choices`;
     }
     case 'minimum':
@@ -116,7 +120,9 @@ function validationMessage(err: FastifyError): string {
  */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   if (err.code === 'FST_ERR_BAD_URL') {
-    return reply.status(400).send({ success: false, message: 'The address is not valid: it holds a broken percent-escape', code: 'bad_url' });
+    return reply
+      .status(400)
+      .send({ success: false, message: 'The address is not valid: it holds a broken percent-escape', code: 'bad_url' });
   }
   if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') {
     return reply.status(414).send({ success: false, message: 'The address is too long', code: 'url_too_long' });
@@ -133,7 +139,11 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 /** Requests that are not readable HTTP at all: answered on the socket in the envelope, then the socket is closed. */
 export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: string }, socket: Socket) {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'The request is not valid HTTP'];
+  const [status, reason, message] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'The request is not valid HTTP',
+  ];
   this.log.debug({ err }, 'unreadable request');
   const body = JSON.stringify({ success: false, message, code: 'bad_request' });
   if (socket.writable) {
@@ -173,7 +183,10 @@ export default fp(
       return reply.status(500).send({ success: false, message: GENERIC, code: 'internal_error' });
     });
     app.setNotFoundHandler((req, reply) => {
-      reply.status(404).send({ success: false, message: `No such page or endpoint: ${req.method} ${req.url.split("?")[0].slice(0, 200)}` });
+      reply.status(404).send({
+        success: false,
+        message: `No such page or endpoint: ${req.method} ${req.url.split('?')[0].slice(0, 200)}`,
+      });
     });
   },
   { name: 'errors' },

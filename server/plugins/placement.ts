@@ -8,7 +8,12 @@ import { directPlacement, GroupCommitPlacement } from '../domain/recharge/placem
  */
 export default fp(
   async (app) => {
-    app.decorate('placement', app.storage.engine === 'sqlite' ? new GroupCommitPlacement(app.db, app.execution) : directPlacement(app.db, app.execution));
+    app.decorate(
+      'placement',
+      app.storage.engine === 'sqlite'
+        ? new GroupCommitPlacement(app.db, app.execution)
+        : directPlacement(app.db, app.execution),
+    );
   },
   { name: 'placement', dependencies: ['storage', 'execution'] },
 );

@@ -49,7 +49,8 @@ export const ACCOUNT_WINDOW_MS = 15 * 60_000;
 
 /** Counts one attempt for key; over the limit, a 429 that says what happened and how long to wait. */
 export function checkLimit(limiter: RateLimiter, key: string, what: string, code: string): void {
-  if (!limiter.hit(key)) throw tooMany(`${what} Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`, code);
+  if (!limiter.hit(key))
+    throw tooMany(`${what} Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`, code);
 }
 
 export default fp(

@@ -13,7 +13,9 @@ export default fp<StorageOptions>(
     if (!app.config.memoryDb) {
       const tightened = tightenDataDir(app.config.dataDir);
       if (tightened.length > 0) {
-        app.log.warn(`Data files were open to other local users; now readable by the service's user only: ${tightened.join(', ')}`);
+        app.log.warn(
+          `Data files were open to other local users; now readable by the service's user only: ${tightened.join(', ')}`,
+        );
       }
     }
     const storage = opts.storage ?? openStorage(app.config);

@@ -5,7 +5,17 @@ import * as orders from '../domain/admin/orders.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
 import { conflict, notFound } from '../errors.ts';
-import { answers, choiceBody, dayText, idParam, listOf, personText, positiveRupees, queryLimit, shortText } from '../schemas/common.ts';
+import {
+  answers,
+  choiceBody,
+  dayText,
+  idParam,
+  listOf,
+  personText,
+  positiveRupees,
+  queryLimit,
+  shortText,
+} from '../schemas/common.ts';
 import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
 
 const transactionList = listOf(transactionRecord);
@@ -31,7 +41,10 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/admin/recharge-queue',
-    { onRequest, schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) } },
+    {
+      onRequest,
+      schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) },
+    },
     async () => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors)) }),
   );
 
@@ -86,7 +99,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const transaction = await orders.forceTransactionStatus(app.db, req.auth!.account.id, req.params.id, req.body.status);
+      const transaction = await orders.forceTransactionStatus(
+        app.db,
+        req.auth!.account.id,
+        req.params.id,
+        req.body.status,
+      );
       return { success: true, message: `Transaction status updated to ${transaction.status}`, transaction };
     },
   );
@@ -129,7 +147,10 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     {
       onRequest,
       schema: {
-        querystring: { type: 'object', properties: { search: shortText(100), limit: { type: 'string', pattern: '^[0-9]{1,5}$' } } },
+        querystring: {
+          type: 'object',
+          properties: { search: shortText(100), limit: { type: 'string', pattern: '^[0-9]{1,5}$' } },
+        },
         response: answers({ count: { type: 'integer' }, users: listOf(userRecord) }),
       },
     },
@@ -143,7 +164,10 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/users/:id/ledger',
     {
       onRequest,
-      schema: { params: idParam, response: answers({ user: userRecord, count: { type: 'integer' }, ledger: listOf(ledgerEntry) }) },
+      schema: {
+        params: idParam,
+        response: answers({ user: userRecord, count: { type: 'integer' }, ledger: listOf(ledgerEntry) }),
+      },
     },
     async (req) => ({ success: true, ...(await accounts.accountLedger(app.db, req.params.id)) }),
   );
@@ -158,7 +182,11 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['amount', 'action'],
           additionalProperties: false,
-          properties: { amount: positiveRupees, action: { type: 'string', enum: ['credit', 'debit'] }, reason: personText(200) },
+          properties: {
+            amount: positiveRupees,
+            action: { type: 'string', enum: ['credit', 'debit'] },
+            reason: personText(200),
+          },
         },
         response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
       },
@@ -190,6 +218,6 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   );
 };
 const WAITING_MESSAGE =
-  'This order is still waiting in the recharge queue and holds the customer\'s money: approve or reject it before deleting it';
+  "This order is still waiting in the recharge queue and holds the customer's money: approve or reject it before deleting it";
 
 export default adminRoutes;

@@ -22,7 +22,9 @@ const auth: FastifyPluginAsync = async (app) => {
 
   const guard = (limiter: ReturnType<typeof app.rateLimit>, key: string) => {
     if (!limiter.hit(key)) {
-      throw tooMany(`Too many attempts. Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`);
+      throw tooMany(
+        `Too many attempts. Please wait ${Math.ceil(limiter.retryAfter(key) / 60)} minute(s) and try again.`,
+      );
     }
   };
   const ok = { token: { type: 'string' }, user: userRecord };
@@ -87,10 +89,14 @@ const auth: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/auth/me', { onRequest: app.requireProfile, schema: { response: answers({ user: userRecord }) } }, async (req) => ({
-    success: true,
-    user: req.profile!,
-  }));
+  app.get(
+    '/api/auth/me',
+    { onRequest: app.requireProfile, schema: { response: answers({ user: userRecord }) } },
+    async (req) => ({
+      success: true,
+      user: req.profile!,
+    }),
+  );
 
   app.put<{ Body: { name: string; email: string } }>(
     '/api/auth/me',

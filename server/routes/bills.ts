@@ -33,14 +33,22 @@ const bills: FastifyPluginAsync = async (app) => {
     '/api/bills/fetch',
     { onRequest: app.requireUser, schema: { body: billQuery, response: answers({ bill: billRecord }) } },
     async (req) => {
-      checkLimit(fetches, req.auth!.account.id, 'You have looked up a great many bills in a short time.', 'too_many_bill_fetches');
+      checkLimit(
+        fetches,
+        req.auth!.account.id,
+        'You have looked up a great many bills in a short time.',
+        'too_many_bill_fetches',
+      );
       return { success: true, bill: await fetchBill(app.bills.context(req.log), req.auth!, req.body) };
     },
   );
 
   app.post<{ Body: BillPayInput }>(
     '/api/bills/pay',
-    { onRequest: app.requireUser, schema: { body: billPayment, response: answers({ transaction: transactionRecord }) } },
+    {
+      onRequest: app.requireUser,
+      schema: { body: billPayment, response: answers({ transaction: transactionRecord }) },
+    },
     async (req) => {
       const out = await payBill(app.bills.context(req.log), req.auth!, req.body);
       const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { addCataloguePlan, type NewPlanInput, PLAN_TEXT_MAX, removeCataloguePlan, SERVICE_TYPES } from '../domain/catalogue/changes.ts';
+import {
+  addCataloguePlan,
+  type NewPlanInput,
+  PLAN_TEXT_MAX,
+  removeCataloguePlan,
+  SERVICE_TYPES,
+} from '../domain/catalogue/changes.ts';
 import { cashbackRates, changeCashbackRates, RATE_KEYS, type RatesChange } from '../domain/catalogue/rates.ts';
 import { answers, idParam, personText, positiveRupees, shortText } from '../schemas/common.ts';
 import { cashbackRatesRecord, planRecord } from '../schemas/records.ts';
@@ -42,15 +48,23 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: { id: string } }>('/api/plans/:id', { onRequest, schema: { params: idParam, response: answers() } }, async (req) => {
-    await removeCataloguePlan(app.db, req.params.id);
-    return { success: true, message: 'Plan deleted' };
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/api/plans/:id',
+    { onRequest, schema: { params: idParam, response: answers() } },
+    async (req) => {
+      await removeCataloguePlan(app.db, req.params.id);
+      return { success: true, message: 'Plan deleted' };
+    },
+  );
 
-  app.get('/api/admin/settings', { onRequest, schema: { response: answers({ settings: cashbackRatesRecord }) } }, async () => ({
-    success: true,
-    settings: await cashbackRates(app.db),
-  }));
+  app.get(
+    '/api/admin/settings',
+    { onRequest, schema: { response: answers({ settings: cashbackRatesRecord }) } },
+    async () => ({
+      success: true,
+      settings: await cashbackRates(app.db),
+    }),
+  );
 
   app.put<{ Body: RatesChange }>(
     '/api/admin/settings',

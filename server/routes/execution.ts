@@ -26,7 +26,12 @@ const execution: FastifyPluginAsync = async (app) => {
   // Signed by the provider: no bearer token; the signature over the raw body is the authentication.
   app.post(
     RECHARGE_WEBHOOK_PATH,
-    { schema: { body: { type: 'object', additionalProperties: true }, response: answers({ outcome: { type: 'string' } }) } },
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: true },
+        response: answers({ outcome: { type: 'string' } }),
+      },
+    },
     async (req) => {
       const outcome = await handleProviderCallback(
         { db: app.db, secrets: app.secrets, engine: app.execution },
@@ -43,11 +48,17 @@ const execution: FastifyPluginAsync = async (app) => {
       onRequest: app.requireAdmin,
       schema: {
         querystring: { type: 'object', additionalProperties: false, properties: { minutes: queryLimit } },
-        response: answers({ minutes: { type: 'number' }, orders: listOf(overdueRecord), conflicts: listOf(overdueRecord) }),
+        response: answers({
+          minutes: { type: 'number' },
+          orders: listOf(overdueRecord),
+          conflicts: listOf(overdueRecord),
+        }),
       },
     },
     async (req) => {
-      const minutes = req.query.minutes ? Math.max(1, Number(req.query.minutes)) : Math.round(app.config.execution.overdueMs / 60_000);
+      const minutes = req.query.minutes
+        ? Math.max(1, Number(req.query.minutes))
+        : Math.round(app.config.execution.overdueMs / 60_000);
       return { success: true, minutes, ...(await overdueOrders(app.db, app.executors, minutes)) };
     },
   );

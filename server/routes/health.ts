@@ -39,14 +39,21 @@ const health: FastifyPluginAsync = async (app) => {
     };
   };
 
-  app.get('/api/health', { schema: { response: { 200: publicHealth, 503: publicHealth, '4xx': failure, '5xx': failure } } }, async (_req, reply) => {
-    const body = await check();
-    return reply.status(body.success ? 200 : 503).send(body);
-  });
+  app.get(
+    '/api/health',
+    { schema: { response: { 200: publicHealth, 503: publicHealth, '4xx': failure, '5xx': failure } } },
+    async (_req, reply) => {
+      const body = await check();
+      return reply.status(body.success ? 200 : 503).send(body);
+    },
+  );
 
   app.get(
     '/api/admin/health',
-    { onRequest: app.requireAdmin, schema: { response: { 200: adminHealth, 503: adminHealth, '4xx': failure, '5xx': failure } } },
+    {
+      onRequest: app.requireAdmin,
+      schema: { response: { 200: adminHealth, 503: adminHealth, '4xx': failure, '5xx': failure } },
+    },
     async (_req, reply) => {
       const body = {
         ...(await check()),

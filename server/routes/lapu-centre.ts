@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { configureSim, refillSim, setLapuMode, setRetailerPin, simKeyParam, testRecharge } from '../domain/lapu/centre.ts';
+import {
+  configureSim,
+  refillSim,
+  setLapuMode,
+  setRetailerPin,
+  simKeyParam,
+  testRecharge,
+} from '../domain/lapu/centre.ts';
 import { pairDevice } from '../domain/lapu/devices.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import type { SimSettingsInput } from '../domain/lapu/sims.ts';
@@ -32,7 +39,11 @@ const simSettings = {
 const lapuCentre: FastifyPluginAsync = async (app) => {
   const onRequest = app.requireAdmin;
   const ctx = () => ({ db: app.db, sims: app.lapu.sims, config: app.config.lapu });
-  const settingsCtx = () => ({ db: app.db, sims: app.lapu.sims, realMoney: (db: typeof app.db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }) });
+  const settingsCtx = () => ({
+    db: app.db,
+    sims: app.lapu.sims,
+    realMoney: (db: typeof app.db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }),
+  });
 
   app.get(
     '/api/lapu/status',
@@ -45,7 +56,12 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
     {
       onRequest,
       schema: {
-        body: { type: 'object', required: ['rechargeMode'], additionalProperties: false, properties: { rechargeMode: shortText(16), mode: shortText(16) } },
+        body: {
+          type: 'object',
+          required: ['rechargeMode'],
+          additionalProperties: false,
+          properties: { rechargeMode: shortText(16), mode: shortText(16) },
+        },
         response: answers({ rechargeMode: { type: 'string' } }),
       },
     },
@@ -60,7 +76,10 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
     { onRequest, schema: { params: simKeyParams, body: simSettings, response: answers() } },
     async (req) => {
       const key = simKeyParam(req.params.simKey);
-      return { success: true, message: await configureSim(settingsCtx(), app.secrets, key, req.body, req.auth!.account.id) };
+      return {
+        success: true,
+        message: await configureSim(settingsCtx(), app.secrets, key, req.body, req.auth!.account.id),
+      };
     },
   );
 
@@ -117,9 +136,16 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, req.auth!.account.id);
       if (out.status === 'success') {
         const sandbox = out.result.sandbox ? ' on the sandbox SIM: no operator was reached' : '';
-        return { success: true, message: `Test recharge carried out${sandbox}`, orderId: out.orderId, result: out.result };
+        return {
+          success: true,
+          message: `Test recharge carried out${sandbox}`,
+          orderId: out.orderId,
+          result: out.result,
+        };
       }
-      return reply.status(out.code === 'recharge_failed' ? 422 : 409).send({ success: false, code: out.code, message: out.message });
+      return reply
+        .status(out.code === 'recharge_failed' ? 422 : 409)
+        .send({ success: false, code: out.code, message: out.message });
     },
   );
 
@@ -128,7 +154,12 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
     {
       onRequest,
       schema: {
-        body: { type: 'object', required: ['pin', 'operator'], additionalProperties: false, properties: { pin: shortText(16), operator: shortText(32) } },
+        body: {
+          type: 'object',
+          required: ['pin', 'operator'],
+          additionalProperties: false,
+          properties: { pin: shortText(16), operator: shortText(32) },
+        },
         response: answers({ pin: { type: 'string' } }),
       },
     },
@@ -142,7 +173,8 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       const { token } = await pairDevice(app.db, req.auth!.account.id);
       return {
         success: true,
-        message: 'Enter this device token in the phone bot app now: it is shown only once. The phone paired before it is unpaired.',
+        message:
+          'Enter this device token in the phone bot app now: it is shown only once. The phone paired before it is unpaired.',
         deviceToken: token,
       };
     },

@@ -14,7 +14,11 @@ const lapu: FastifyPluginAsync = async (app) => {
       schema: {
         params: idParam,
         response: {
-          ...answers({ operatorRef: { type: 'string' }, marginEarned: { type: 'number' }, transaction: transactionRecord }),
+          ...answers({
+            operatorRef: { type: 'string' },
+            marginEarned: { type: 'number' },
+            transaction: transactionRecord,
+          }),
           ...answers({ transaction: transactionRecord }, 202),
         },
       },
@@ -39,7 +43,12 @@ const lapu: FastifyPluginAsync = async (app) => {
           message: `The ${who} could not carry this order out: ${order.failure_reason ?? 'no reason given'}. ₹${formatPaise(Number(order.amount_paise))} went back to the customer's wallet.`,
         });
       }
-      if (job.state === 'parked') return reply.status(409).send({ success: false, code: job.reason_code ?? 'order_parked', message: job.reason ?? 'The order waits in the queue' });
+      if (job.state === 'parked')
+        return reply.status(409).send({
+          success: false,
+          code: job.reason_code ?? 'order_parked',
+          message: job.reason ?? 'The order waits in the queue',
+        });
       return reply.status(202).send({
         success: false,
         code: 'recharge_pending',

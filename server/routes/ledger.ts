@@ -24,10 +24,14 @@ export const FLOAT_DIRECTIONS = ['to_api', 'from_api'] as const;
 const ledgerRoutes: FastifyPluginAsync = async (app) => {
   const onRequest = app.requireAdmin;
 
-  app.get('/api/admin/wallet', { onRequest, schema: { response: answers({ wallet: adminWalletFigures }) } }, async () => ({
-    success: true,
-    wallet: await masterFigures(app.db),
-  }));
+  app.get(
+    '/api/admin/wallet',
+    { onRequest, schema: { response: answers({ wallet: adminWalletFigures }) } },
+    async () => ({
+      success: true,
+      wallet: await masterFigures(app.db),
+    }),
+  );
 
   app.get<{ Querystring: MasterLedgerQuery }>(
     '/api/admin/wallet/ledger',
@@ -62,7 +66,11 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const refNo = req.body.refNo.trim();
-      if (!refNo) throw badRequest('Please enter the payment reference of this deposit (UTR, cheque or receipt number)', 'ref_required');
+      if (!refNo)
+        throw badRequest(
+          'Please enter the payment reference of this deposit (UTR, cheque or receipt number)',
+          'ref_required',
+        );
       const amountPaise = rupeesToPaise(req.body.amount);
       const entry = await app.db.transaction().execute((trx) =>
         capitalDeposit(trx, {
@@ -91,7 +99,11 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['direction', 'amount'],
           additionalProperties: false,
-          properties: { direction: { type: 'string', enum: [...FLOAT_DIRECTIONS] }, amount: positiveRupees, remarks: shortText(200) },
+          properties: {
+            direction: { type: 'string', enum: [...FLOAT_DIRECTIONS] },
+            amount: positiveRupees,
+            remarks: shortText(200),
+          },
         },
         response: answers({ entry: ledgerEntry, wallet: adminWalletFigures }),
       },
@@ -121,10 +133,14 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/admin/ledger/summary', { onRequest, schema: { response: answers({ summary: ledgerSummary }) } }, async () => ({
-    success: true,
-    summary: await walletsSummary(app.db),
-  }));
+  app.get(
+    '/api/admin/ledger/summary',
+    { onRequest, schema: { response: answers({ summary: ledgerSummary }) } },
+    async () => ({
+      success: true,
+      summary: await walletsSummary(app.db),
+    }),
+  );
 
   app.get<{ Querystring: AllWalletsQuery }>(
     '/api/admin/ledger',

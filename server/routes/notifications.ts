@@ -9,15 +9,22 @@ const notificationRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/notifications',
-    { onRequest, schema: { response: answers({ notifications: listOf(notificationRecord), unreadCount: { type: 'integer' } }) } },
+    {
+      onRequest,
+      schema: { response: answers({ notifications: listOf(notificationRecord), unreadCount: { type: 'integer' } }) },
+    },
     async (req) => ({ success: true, ...(await inbox.inbox(app.db, req.auth!.account.id)) }),
   );
 
-  app.put('/api/notifications/mark-all-read', { onRequest, schema: { response: answers({ marked: { type: 'integer' } }) } }, async (req) => ({
-    success: true,
-    message: 'All notifications marked read',
-    marked: await inbox.markAllRead(app.db, req.auth!.account.id),
-  }));
+  app.put(
+    '/api/notifications/mark-all-read',
+    { onRequest, schema: { response: answers({ marked: { type: 'integer' } }) } },
+    async (req) => ({
+      success: true,
+      message: 'All notifications marked read',
+      marked: await inbox.markAllRead(app.db, req.auth!.account.id),
+    }),
+  );
 
   app.put<{ Params: { id: string } }>(
     '/api/notifications/:id/read',

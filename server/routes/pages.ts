@@ -61,7 +61,10 @@ const pages: FastifyPluginAsync = async (app) => {
     if (!built) {
       return reply.status(503).send({ success: false, message: 'The pages are not built yet. Run "npm run build".' });
     }
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(fs.createReadStream(path.join(dist, file)));
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(fs.createReadStream(path.join(dist, file)));
   };
   for (const [route, file] of Object.entries(PAGES)) {
     app.get(route, (_req, reply) => sendPage(reply, file));
@@ -73,7 +76,9 @@ const pages: FastifyPluginAsync = async (app) => {
   const icon =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 40"><rect width="40" height="40" rx="10" fill="#4f46e5"/><path d="M23 6 11 23h8l-3 11 12-17h-8z" fill="#fde047"/></svg>';
   for (const route of ['/favicon.svg', '/favicon.ico']) {
-    app.get(route, (_req, reply) => reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(icon));
+    app.get(route, (_req, reply) =>
+      reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(icon),
+    );
   }
 
   app.get('/download/apk', async (req, reply) => {
@@ -86,7 +91,8 @@ const pages: FastifyPluginAsync = async (app) => {
     }
     if (!apk || !stat) {
       // a person who followed the link reads a page, not the envelope their browser would show raw
-      if (wantsPage(req.headers.accept)) return reply.status(404).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(NO_APK_PAGE);
+      if (wantsPage(req.headers.accept))
+        return reply.status(404).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(NO_APK_PAGE);
       throw notFound(NO_APK);
     }
     return reply

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { CLAIM_STATUSES, type ClaimAction, listCustomerClaims, listPaymentClaims, settleClaim } from '../domain/payments/claims/settle.ts';
+import {
+  CLAIM_STATUSES,
+  type ClaimAction,
+  listCustomerClaims,
+  listPaymentClaims,
+  settleClaim,
+} from '../domain/payments/claims/settle.ts';
 import { listReturns, RETURN_STATUSES, refundListedReturn } from '../domain/payments/returns.ts';
 import { handleWebhook } from '../domain/payments/webhook.ts';
 import { answers, choiceBody, idParam, listOf, personText } from '../schemas/common.ts';
@@ -18,7 +24,12 @@ const payments: FastifyPluginAsync = async (app) => {
   app.post(
     '/api/wallet/razorpay-webhook',
     // any event object; its signature is checked before anything in it is read
-    { schema: { body: { type: 'object', additionalProperties: true }, response: answers({ outcome: { type: 'string' } }) } },
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: true },
+        response: answers({ outcome: { type: 'string' } }),
+      },
+    },
     async (req) => {
       const outcome = await handleWebhook(ctx(req), {
         rawBody: (req as unknown as { rawBody?: string }).rawBody ?? '',
@@ -84,7 +95,10 @@ const payments: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { id: string } }>(
     '/api/admin/payment-returns/:id/refund',
-    { onRequest: app.requireAdmin, schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) } },
+    {
+      onRequest: app.requireAdmin,
+      schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) },
+    },
     async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), req.auth!.account.id, req.params.id)) }),
   );
 };

@@ -20,14 +20,24 @@ const phoneBot: FastifyPluginAsync = async (app) => {
   const identify = async (req: FastifyRequest) => {
     req.botCaller = await botCallerOf(app.db, req);
   };
-  const onlyBot = (what: string, phoneOnly = false) => async (req: FastifyRequest) => {
-    const caller = await botCallerOf(app.db, req);
-    if (caller.kind === 'none') throw unauthorized(caller.hadToken ? 'This token is not valid any more: pair the phone again' : undefined);
-    if (caller.kind === 'other' || (phoneOnly && caller.kind !== 'phone')) throw forbidden(`Only the paired phone${phoneOnly ? '' : ' or an administrator'} may ${what}`);
-    req.botCaller = caller;
-  };
+  const onlyBot =
+    (what: string, phoneOnly = false) =>
+    async (req: FastifyRequest) => {
+      const caller = await botCallerOf(app.db, req);
+      if (caller.kind === 'none')
+        throw unauthorized(caller.hadToken ? 'This token is not valid any more: pair the phone again' : undefined);
+      if (caller.kind === 'other' || (phoneOnly && caller.kind !== 'phone'))
+        throw forbidden(`Only the paired phone${phoneOnly ? '' : ' or an administrator'} may ${what}`);
+      req.botCaller = caller;
+    };
 
-  const jobs = () => ({ db: app.db, engine: app.storage.engine, secrets: app.secrets, config: app.config.lapu, execution: app.execution });
+  const jobs = () => ({
+    db: app.db,
+    engine: app.storage.engine,
+    secrets: app.secrets,
+    config: app.config.lapu,
+    execution: app.execution,
+  });
 
   // everyone but the phone and an administrator learns only that there is nothing for them
   app.get(
@@ -64,7 +74,7 @@ const phoneBot: FastifyPluginAsync = async (app) => {
           : result === 'settled_before' || result === 'conflict'
             ? `Recorded; the order had already been settled (${status}) before this report`
             : req.body.status === 'unknown'
-              ? 'Recorded; the order goes to the administrator\'s queue to be checked'
+              ? "Recorded; the order goes to the administrator's queue to be checked"
               : `Recorded; the order is ${status}`;
       return { success: true, message, transaction: toTransactionRecord(order) };
     },
@@ -79,7 +89,10 @@ const phoneBot: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['deviceName', 'battery'],
           additionalProperties: false,
-          properties: { deviceName: personText(60, { visible: true }), battery: { type: 'integer', minimum: 0, maximum: 100 } },
+          properties: {
+            deviceName: personText(60, { visible: true }),
+            battery: { type: 'integer', minimum: 0, maximum: 100 },
+          },
         },
         response: answers(),
       },

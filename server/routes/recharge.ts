@@ -29,7 +29,8 @@ const rechargeOrder = {
 /** What became of the order by the time it is answered: the executor often settles it before then. */
 function placedMessage(t: TransactionRow): string {
   const what = `Recharge of ₹${formatPaise(Number(t.amount_paise))} for ${t.service_number}`;
-  if (t.status === 'success') return `${what} successful${t.operator_ref ? ` (operator reference ${t.operator_ref})` : ''}`;
+  if (t.status === 'success')
+    return `${what} successful${t.operator_ref ? ` (operator reference ${t.operator_ref})` : ''}`;
   if (t.status === 'failed' || t.status === 'refunded') {
     return `${what} failed${t.failure_reason ? `: ${t.failure_reason}` : ''}. The amount paid has been returned to your wallet.`;
   }
@@ -41,7 +42,10 @@ const recharge: FastifyPluginAsync = async (app) => {
     '/api/recharge/process',
     {
       onRequest: app.requireCustomer('Recharges are placed from a customer account'),
-      schema: { body: rechargeOrder, response: { ...answers({ transaction: transactionRecord }), ...claimRecordedAnswer } },
+      schema: {
+        body: rechargeOrder,
+        response: { ...answers({ transaction: transactionRecord }), ...claimRecordedAnswer },
+      },
     },
     async (req, reply) => {
       const out = await processRecharge(
@@ -50,7 +54,12 @@ const recharge: FastifyPluginAsync = async (app) => {
         req.body,
       );
       if (out.kind === 'claim') {
-        return reply.status(202).send({ success: false, message: out.message, code: 'payment_claim_recorded', claim: toClaimRecord(out.claim) });
+        return reply.status(202).send({
+          success: false,
+          message: out.message,
+          code: 'payment_claim_recorded',
+          claim: toClaimRecord(out.claim),
+        });
       }
       const txn = out.txn;
       return { success: true, message: placedMessage(txn), transaction: toTransactionRecord(txn) };

@@ -32,14 +32,18 @@ const reports: FastifyPluginAsync = async (app) => {
     async (req) => ({ success: true, ...(await transactionReport(app.db, req.query)) }),
   );
 
-  app.get('/api/admin/reports/export', { onRequest, schema: { response: { '4xx': failure, '5xx': failure } } }, async (_req, reply) => {
-    const csv = await openTransactionsCsv(app.db);
-    return reply
-      .header('Content-Type', 'text/csv; charset=utf-8')
-      .header('Content-Disposition', `attachment; filename="${exportFileName()}"`)
-      .header('Cache-Control', 'no-store')
-      .send(csv);
-  });
+  app.get(
+    '/api/admin/reports/export',
+    { onRequest, schema: { response: { '4xx': failure, '5xx': failure } } },
+    async (_req, reply) => {
+      const csv = await openTransactionsCsv(app.db);
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${exportFileName()}"`)
+        .header('Cache-Control', 'no-store')
+        .send(csv);
+    },
+  );
 };
 
 export default reports;

@@ -32,11 +32,14 @@ const declinedAnswer = {
 } as const;
 
 // minified once at start: the customer app loads it on every visit
-const SCRIPT = transformSync(fs.readFileSync(new URL('../integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8'), {
-  loader: 'js',
-  minify: true,
-  target: 'es2020',
-}).code;
+const SCRIPT = transformSync(
+  fs.readFileSync(new URL('../integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8'),
+  {
+    loader: 'js',
+    minify: true,
+    target: 'es2020',
+  },
+).code;
 /** How long after a sandbox payment its stand-in webhook completes the order, as the live gateway's would. */
 export const SANDBOX_WEBHOOK_DELAY_MS = 1500;
 
@@ -52,7 +55,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
   });
 
   app.get(CHECKOUT_SCRIPT_PATH, async (_req, reply) => {
-    if ((await gatewayKeys(app)).live) return reply.header('Cache-Control', 'no-cache').redirect(LIVE_CHECKOUT_SCRIPT, 302);
+    if ((await gatewayKeys(app)).live)
+      return reply.header('Cache-Control', 'no-cache').redirect(LIVE_CHECKOUT_SCRIPT, 302);
     return reply.header('Cache-Control', 'no-cache').type('application/javascript; charset=utf-8').send(SCRIPT);
   });
 
@@ -93,9 +97,10 @@ const sandbox: FastifyPluginAsync = async (app) => {
       if (req.body.webhook !== false) {
         const t = setTimeout(() => {
           timers.delete(t);
-          completeFromGateway({ db: app.db, config: app.config, purposes: app.purposes, log: app.log }, paymentId).catch((err) =>
-            app.log.warn({ err, paymentId }, 'sandbox webhook did not complete the payment'),
-          );
+          completeFromGateway(
+            { db: app.db, config: app.config, purposes: app.purposes, log: app.log },
+            paymentId,
+          ).catch((err) => app.log.warn({ err, paymentId }, 'sandbox webhook did not complete the payment'));
         }, SANDBOX_WEBHOOK_DELAY_MS);
         timers.add(t);
       }

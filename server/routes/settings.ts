@@ -70,7 +70,12 @@ const settings: FastifyPluginAsync = async (app) => {
     {
       onRequest: app.requireAdmin,
       schema: {
-        body: { type: 'object', required: ['rechargeMode', 'rechargeApi'], additionalProperties: false, properties: { rechargeMode: text(16), rechargeApi } },
+        body: {
+          type: 'object',
+          required: ['rechargeMode', 'rechargeApi'],
+          additionalProperties: false,
+          properties: { rechargeMode: text(16), rechargeApi },
+        },
         response: answers({ rechargeMode: { type: 'string' }, sandbox: { type: 'boolean' } }),
       },
     },
@@ -80,7 +85,10 @@ const settings: FastifyPluginAsync = async (app) => {
       const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
       return {
         success: true,
-        message: saved.mode === 'api' ? `Recharges now execute automatically${where}` : `New recharges now wait in the queue (${saved.mode} mode)`,
+        message:
+          saved.mode === 'api'
+            ? `Recharges now execute automatically${where}`
+            : `New recharges now wait in the queue (${saved.mode} mode)`,
         rechargeMode: saved.mode,
         sandbox: saved.sandbox,
       };
@@ -104,7 +112,9 @@ const settings: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const r = await testProviderConnection(providerCtx(), req.body.rechargeApi);
       if (!r.ok) {
-        return reply.status(502).send({ success: false, code: 'provider_unreachable', message: r.message, latencyMs: r.latencyMs });
+        return reply
+          .status(502)
+          .send({ success: false, code: 'provider_unreachable', message: r.message, latencyMs: r.latencyMs });
       }
       const { ok: _ok, ...figures } = r;
       return { success: true, message: `${r.provider} answered in ${r.latencyMs} ms`, ...figures };
@@ -113,7 +123,10 @@ const settings: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/api/admin/settings/provider-commission',
-    { onRequest: app.requireAdmin, schema: { response: answers({ commission: { type: 'object', additionalProperties: { type: 'number' } } }) } },
+    {
+      onRequest: app.requireAdmin,
+      schema: { response: answers({ commission: { type: 'object', additionalProperties: { type: 'number' } } }) },
+    },
     async () => ({ success: true, commission: await commissionRates(app.db) }),
   );
 
@@ -159,13 +172,23 @@ const settings: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: GatewayFields }>(
     '/api/admin/settings/gateways',
-    { onRequest: app.requireAdmin, schema: { body: gatewaysBody, response: answers({ notice: { type: 'string' }, activeGateway: { type: 'string' } }) } },
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: gatewaysBody,
+        response: answers({ notice: { type: 'string' }, activeGateway: { type: 'string' } }),
+      },
+    },
     async (req) => {
       const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
       const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, req.auth!.account.id, req.body);
-      return { success: true, message: 'Payment gateway settings saved', notice: saved.notice, activeGateway: saved.gateways.activeGateway };
+      return {
+        success: true,
+        message: 'Payment gateway settings saved',
+        notice: saved.notice,
+        activeGateway: saved.gateways.activeGateway,
+      };
     },
   );
-
 };
 export default settings;

@@ -31,10 +31,14 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/api/support/tickets', { onRequest: app.requireUser, schema: { response: answers({ tickets: listOf(supportTicketRecord) }) } }, async (req) => ({
-    success: true,
-    tickets: await support.customerTickets(app.db, req.auth!.account.id),
-  }));
+  app.get(
+    '/api/support/tickets',
+    { onRequest: app.requireUser, schema: { response: answers({ tickets: listOf(supportTicketRecord) }) } },
+    async (req) => ({
+      success: true,
+      tickets: await support.customerTickets(app.db, req.auth!.account.id),
+    }),
+  );
 
   app.post<IdParams & { Body: { message: string } }>(
     '/api/support/ticket/:id/reply',
@@ -53,10 +57,14 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
     }),
   );
 
-  app.get('/api/admin/support', { onRequest: app.requireAdmin, schema: { response: answers({ tickets: listOf(supportTicketRecord) }) } }, async () => ({
-    success: true,
-    tickets: await support.deskTickets(app.db),
-  }));
+  app.get(
+    '/api/admin/support',
+    { onRequest: app.requireAdmin, schema: { response: answers({ tickets: listOf(supportTicketRecord) }) } },
+    async () => ({
+      success: true,
+      tickets: await support.deskTickets(app.db),
+    }),
+  );
 
   app.post<IdParams & { Body: { message: string; status?: support.TicketStatus } }>(
     '/api/admin/support/:id/reply',
@@ -74,7 +82,13 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      await support.deskReply(app.db, req.auth!.account.id, req.params.id, req.body.message, req.body.status ?? 'resolved');
+      await support.deskReply(
+        app.db,
+        req.auth!.account.id,
+        req.params.id,
+        req.body.message,
+        req.body.status ?? 'resolved',
+      );
       return { success: true, message: 'Reply sent to the customer' };
     },
   );

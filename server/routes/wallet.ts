@@ -10,7 +10,15 @@ import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
 import { gatewayOf } from '../domain/payments/context.ts';
 import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
 import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
-import { answers, listOf, passbookQuery, personText, planDetails, positiveRupees, shortText } from '../schemas/common.ts';
+import {
+  answers,
+  listOf,
+  passbookQuery,
+  personText,
+  planDetails,
+  positiveRupees,
+  shortText,
+} from '../schemas/common.ts';
 import {
   claimRecordedAnswer,
   ledgerEntry,
@@ -46,21 +54,28 @@ const wallet: FastifyPluginAsync = async (app) => {
   const gatewayOrders = app.rateLimit('pg-order-account', ACCOUNT_WINDOW_MS, app.config.accountLimits.gatewayOrders);
 
   // The public part of the gateway configuration only: never a secret.
-  app.get('/api/wallet/pg-config', { onRequest: app.requireUser, schema: { response: answers(pgConfigFields) } }, async () => {
-    const [g, saved] = await Promise.all([gatewayOf(app), publicGatewaySettings(app)]);
-    const config: PgConfigRecord = {
-      gateway: g.name,
-      sandbox: g.isSandbox,
-      keyId: g.keyId,
-      activeGateway: saved.activeGateway,
-      gateways: { razorpay: { keyId: g.keyId, enabled: true, sandbox: g.isSandbox }, manualUpiQr: saved.manualUpiQr },
-    };
-    return { success: true, ...config };
-  });
+  app.get(
+    '/api/wallet/pg-config',
+    { onRequest: app.requireUser, schema: { response: answers(pgConfigFields) } },
+    async () => {
+      const [g, saved] = await Promise.all([gatewayOf(app), publicGatewaySettings(app)]);
+      const config: PgConfigRecord = {
+        gateway: g.name,
+        sandbox: g.isSandbox,
+        keyId: g.keyId,
+        activeGateway: saved.activeGateway,
+        gateways: { razorpay: { keyId: g.keyId, enabled: true, sandbox: g.isSandbox }, manualUpiQr: saved.manualUpiQr },
+      };
+      return { success: true, ...config };
+    },
+  );
 
   app.get(
     '/api/wallet/balance',
-    { onRequest: app.requireUser, schema: { response: answers({ balance: { type: 'number' }, walletBalance: { type: 'number' } }) } },
+    {
+      onRequest: app.requireUser,
+      schema: { response: answers({ balance: { type: 'number' }, walletBalance: { type: 'number' } }) },
+    },
     async (req) => {
       const w = await userWallet(app.db, req.auth!.account.id);
       const balance = paiseToRupees(w.balance_paise);
@@ -95,7 +110,12 @@ const wallet: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      checkLimit(gatewayOrders, req.auth!.account.id, 'You have started a great many payments in a short time.', 'too_many_payment_orders');
+      checkLimit(
+        gatewayOrders,
+        req.auth!.account.id,
+        'You have started a great many payments in a short time.',
+        'too_many_payment_orders',
+      );
       const order = await startGatewayPayment(payments(req), req.auth!.account.id, {
         amount: req.body.amount,
         purpose: req.body.purpose ?? 'wallet_topup',
@@ -136,9 +156,12 @@ const wallet: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const out = await addMoney(payments(req), req.auth!.account.id, req.body);
       if (out.kind === 'claim') {
-        return reply
-          .status(202)
-          .send({ success: false, message: out.message, code: 'payment_claim_recorded', claim: toClaimRecord(out.claim) });
+        return reply.status(202).send({
+          success: false,
+          message: out.message,
+          code: 'payment_claim_recorded',
+          claim: toClaimRecord(out.claim),
+        });
       }
       const w = await userWallet(app.db, req.auth!.account.id);
       const balance = paiseToRupees(w.balance_paise);

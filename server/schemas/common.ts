@@ -12,7 +12,12 @@ export const rupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as con
 export const positiveRupees = { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 } as const;
 
 export const mobileNumber = { type: 'string', pattern: '^\\s*[0-9]{10}\\s*$', maxLength: 20 } as const;
-export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' } as const;
+export const email = {
+  type: 'string',
+  minLength: 3,
+  maxLength: 254,
+  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+} as const;
 /**
  * Text a person types for others to read (names, remarks, reasons, subjects, messages): no control characters (line
  * breaks only when multiline), no direction overrides; `visible` asks for at least one visible character.
@@ -42,7 +47,12 @@ export const passbookQuery = {
 /** The plan sent with an order: only its id is read (the price comes from the catalogue); the rest is the caller's copy. */
 export const planDetails = {
   anyOf: [
-    { type: 'object', maxProperties: 40, properties: { _id: { type: 'string', maxLength: 64 } }, additionalProperties: true },
+    {
+      type: 'object',
+      maxProperties: 40,
+      properties: { _id: { type: 'string', maxLength: 64 } },
+      additionalProperties: true,
+    },
     { type: 'null' },
   ],
 } as const;

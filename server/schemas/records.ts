@@ -223,7 +223,11 @@ export const pgConfigFields: { [K in keyof Required<PgConfigRecord>]: FieldSchem
     type: 'object',
     additionalProperties: false,
     properties: {
-      razorpay: { type: 'object', additionalProperties: false, properties: { keyId: text, enabled: flag, sandbox: flag } },
+      razorpay: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { keyId: text, enabled: flag, sandbox: flag },
+      },
       manualUpiQr: {
         type: 'object',
         additionalProperties: false,
@@ -305,7 +309,15 @@ export const reportSummary = {
     successVolume: number,
     totalCashback: number,
   }),
-  required: ['totalRecords', 'successCount', 'pendingCount', 'failedCount', 'totalVolume', 'successVolume', 'totalCashback'],
+  required: [
+    'totalRecords',
+    'successCount',
+    'pendingCount',
+    'failedCount',
+    'totalVolume',
+    'successVolume',
+    'totalCashback',
+  ],
 } as const;
 
 export const lapuSimRecord = recordSchema<LapuSimRecord>({
@@ -323,7 +335,12 @@ export const lapuSimRecord = recordSchema<LapuSimRecord>({
   sandbox: flag,
 });
 
-export const lapuDeviceStatus = recordSchema<LapuDeviceStatus>({ status: text, deviceName: text, battery: integer, lastSeenAt: text });
+export const lapuDeviceStatus = recordSchema<LapuDeviceStatus>({
+  status: text,
+  deviceName: text,
+  battery: integer,
+  lastSeenAt: text,
+});
 
 export const lapuLogEntry = recordSchema<LapuLogEntry>({ type: text, timestamp: text, message: text });
 

@@ -7,7 +7,13 @@ export const DIR_MODE = 0o700;
 export const FILE_MODE = 0o600;
 
 /** The files the service keeps in the data directory, by name. */
-export const DATA_FILES = ['zelvana.sqlite', 'zelvana.sqlite-wal', 'zelvana.sqlite-shm', 'secret.key', 'admin-password.txt'];
+export const DATA_FILES = [
+  'zelvana.sqlite',
+  'zelvana.sqlite-wal',
+  'zelvana.sqlite-shm',
+  'secret.key',
+  'admin-password.txt',
+];
 
 /** Creates the directory private to the service's user when it does not exist yet. */
 export function ensureDataDir(dir: string) {

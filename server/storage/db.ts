@@ -101,7 +101,9 @@ function cachingStatements(database: SQLite.Database, max = 1000): SqliteDatabas
 function startCheckpointer(database: SQLite.Database, file: string) {
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), { workerData: { file, intervalMs: 1000 } });
+    worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+      workerData: { file, intervalMs: 1000 },
+    });
   } catch {
     return null; // keep SQLite's own automatic checkpoints
   }

@@ -15,7 +15,9 @@ export class UniqueViolation extends AppError {
 
   /** True when the refused key is exactly these columns of this table. */
   on(table: string, ...columns: string[]): boolean {
-    return this.table === table && columns.length === this.columns.length && columns.every((c) => this.columns.includes(c));
+    return (
+      this.table === table && columns.length === this.columns.length && columns.every((c) => this.columns.includes(c))
+    );
   }
 }
 
@@ -33,12 +35,23 @@ export function translateError(err: unknown): unknown {
   if (e.code === '23505') {
     // "Key (user_id, open_slot)=(usr_1, 2) already exists."
     const cols = /^Key \(([^)]*)\)=/.exec(e.detail ?? '')?.[1] ?? '';
-    return new UniqueViolation(e.table ?? '', cols.split(',').map((c) => c.trim()).filter(Boolean), err);
+    return new UniqueViolation(
+      e.table ?? '',
+      cols
+        .split(',')
+        .map((c) => c.trim())
+        .filter(Boolean),
+      err,
+    );
   }
   // "UNIQUE constraint failed: payment_claims.user_id, payment_claims.open_slot"
   const list = /constraint failed: (.+)$/.exec(e.message ?? '')?.[1] ?? '';
   const parts = list.split(',').map((p) => p.trim().split('.'));
-  return new UniqueViolation(parts[0]?.[0] ?? '', parts.map((p) => p[1] ?? p[0]), err);
+  return new UniqueViolation(
+    parts[0]?.[0] ?? '',
+    parts.map((p) => p[1] ?? p[0]),
+    err,
+  );
 }
 
 function translating(conn: DatabaseConnection): DatabaseConnection {

@@ -113,7 +113,11 @@ export class GroupCommit implements Transactor {
     } catch (err) {
       release();
       // the batch itself failed (a savepoint, the commit): nothing of it stays
-      if (trx) await trx.rollback().execute().catch(() => undefined);
+      if (trx)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => undefined);
       for (const u of batch) u.reject(err);
       return;
     }

@@ -55,7 +55,12 @@ export function holdConnection(trx: Kysely<DB>, root: Kysely<DB>): () => void {
 }
 
 /** Runs a prepared statement on the handle of a held transaction; `first`: one row, else all of them. */
-function runHeld(reader: DirectReader, query: { sql: string; select: boolean }, parameters: unknown[], first: boolean): unknown {
+function runHeld(
+  reader: DirectReader,
+  query: { sql: string; select: boolean },
+  parameters: unknown[],
+  first: boolean,
+): unknown {
   if (!reader.inTransaction) throw new Error('The batch transaction has ended; nothing more may be written in it');
   try {
     const statement = reader.prepare(query.sql);
@@ -94,7 +99,9 @@ export function prepared<R>(build: (db: Kysely<DB>, arg: Slot) => Compilable<R>)
     let entry = compiled.get(key);
     if (!entry) {
       const query = build(db, (i) => `${MARK}${i}`).compile();
-      const slots = query.parameters.map((p) => (typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1));
+      const slots = query.parameters.map((p) =>
+        typeof p === 'string' && p.startsWith(MARK) ? Number(p.slice(MARK.length)) : -1,
+      );
       entry = { query, slots, select: /^select\s/i.test(query.sql) };
       compiled.set(key, entry);
     }
@@ -130,7 +137,8 @@ export function prepared<R>(build: (db: Kysely<DB>, arg: Slot) => Compilable<R>)
       const entry = compiledFor(db);
       const parameters = bind(entry, args);
       const holder = held.get(db);
-      if (holder) return runHeld(holder, { sql: entry.query.sql, select: entry.select }, parameters, true) as R | undefined;
+      if (holder)
+        return runHeld(holder, { sql: entry.query.sql, select: entry.select }, parameters, true) as R | undefined;
       const statement = directStatement(db, entry);
       if (statement) return statement.get(parameters) as R | undefined;
       return (await db.executeQuery<R>({ ...entry.query, parameters })).rows[0];
@@ -149,7 +157,10 @@ export function preparedInsert<K extends keyof DB & string>(table: K, columns: r
   return async (db: Kysely<DB>, row: Record<string, unknown>): Promise<void> => {
     const args = columns.map((c) => row[c]);
     if (args.includes(undefined) || Object.keys(row).length !== columns.length) {
-      await db.insertInto(table).values(row as any).execute();
+      await db
+        .insertInto(table)
+        .values(row as any)
+        .execute();
       return;
     }
     await q.all(db, args);

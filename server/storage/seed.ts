@@ -25,6 +25,9 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
     deleted_at: null,
   }));
   for (let i = 0; i < rows.length; i += 100) {
-    await db.insertInto('plans').values(rows.slice(i, i + 100)).execute();
+    await db
+      .insertInto('plans')
+      .values(rows.slice(i, i + 100))
+      .execute();
   }
 }

@@ -6,10 +6,19 @@ const rupees = (text: string | null) => Number((text ?? '').replace(/[₹,+]/g, 
 async function placeOrder(service: Service, token: string, serviceNumber: string) {
   const plans = await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile');
   const plan = plans.plans[0];
-  const order = { category: 'mobile', operator: 'Jio', serviceNumber, amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 };
+  const order = {
+    category: 'mobile',
+    operator: 'Jio',
+    serviceNumber,
+    amount: plan.price,
+    planDetails: plan,
+    paymentMethod: 'wallet',
+    paidViaWallet: plan.price,
+    paidViaPg: 0,
+  };
   const res = await service.api('POST', '/api/recharge/process', order, token);
   expect(res.success, res.message).toBe(true);
-  return res.transaction as { _id: string; referenceId: string; amount: number; };
+  return res.transaction as { _id: string; referenceId: string; amount: number };
 }
 
 async function customerWithBalance(page: Page, service: Service, amount: string) {
@@ -24,7 +33,9 @@ async function customerWithBalance(page: Page, service: Service, amount: string)
   await page.fill('#portalAdjustReason', 'Cash deposit at counter');
   await page.click('#btnPortalAdjustConfirm');
   await expect(page.locator('#modalPortalAdjust')).toBeHidden();
-  await expect(row.locator('td').nth(3)).toHaveText(`₹${Number(amount).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
+  await expect(row.locator('td').nth(3)).toHaveText(
+    `₹${Number(amount).toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  );
   return customer;
 }
 
@@ -77,7 +88,9 @@ test('admin login refuses, signs in, survives a reload and logs out for good', a
   await page.click('#btnAdminLogout');
   await expect(page.locator('#adminLoginScreen')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('zelvana_admin_token'))).toBeNull();
-  await expect.poll(async () => (await service.api('GET', '/api/admin/dashboard', undefined, token!)).success).toBe(false);
+  await expect
+    .poll(async () => (await service.api('GET', '/api/admin/dashboard', undefined, token!)).success)
+    .toBe(false);
 
   // a stored token that the service rejects is discarded
   await page.evaluate(() => localStorage.setItem('zelvana_admin_token', 'not-a-real-token'));
@@ -87,7 +100,10 @@ test('admin login refuses, signs in, survives a reload and logs out for good', a
   await expect(page.locator('#adminDashboardScreen')).toBeHidden();
 });
 
-test('credit a customer, approve one queued recharge with a TID and reject another with a refund', async ({ page, service }) => {
+test('credit a customer, approve one queued recharge with a TID and reject another with a refund', async ({
+  page,
+  service,
+}) => {
   const dialogs = acceptDialogs(page);
   await signInAdmin(page, service);
   const customer = await customerWithBalance(page, service, '1000');
@@ -133,30 +149,47 @@ test('credit a customer, approve one queued recharge with a TID and reject anoth
   await expect(page.locator('#adminQueueCountBadge')).toHaveText(String(pendingBefore - 2));
 
   // a second approval of a settled order is refused by the service and shown as its message
-  const again = await service.api('POST', `/api/admin/recharge-queue/${first._id}/action`, { action: 'approve', operatorRef: 'X' }, await service.adminToken());
+  const again = await service.api(
+    'POST',
+    `/api/admin/recharge-queue/${first._id}/action`,
+    { action: 'approve', operatorRef: 'X' },
+    await service.adminToken(),
+  );
   expect(again.success).toBe(false);
 
   // dashboard: the approved order's amount joins the turnover; the float matches the service's books
   await page.click('#navItemOverview');
-  await expect.poll(async () => rupees(await page.locator('#portalMetricTurnover').textContent())).toBeCloseTo(turnoverBefore + price, 2);
+  await expect
+    .poll(async () => rupees(await page.locator('#portalMetricTurnover').textContent()))
+    .toBeCloseTo(turnoverBefore + price, 2);
   const books = await service.api('GET', '/api/admin/dashboard', undefined, await service.adminToken());
-  await expect(page.locator('#portalMetricFloat')).toHaveText(`₹${books.metrics.walletFloat.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 3 })}`);
+  await expect(page.locator('#portalMetricFloat')).toHaveText(
+    `₹${books.metrics.walletFloat.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 3 })}`,
+  );
   const recent = page.locator('#portalOverviewTxnBody tr', { hasText: first.referenceId });
   await expect(recent).toContainText('✓ Success');
   await expect(recent).toContainText('TID: JIO-TID-771122');
-  await expect(page.locator('#portalOverviewTxnBody tr', { hasText: second.referenceId })).toContainText('⚠️ Operator server down');
+  await expect(page.locator('#portalOverviewTxnBody tr', { hasText: second.referenceId })).toContainText(
+    '⚠️ Operator server down',
+  );
 
   // the customer paid for the approved order, got its cashback, and got the rejected one back
   const expected = 1000 - price + cashback;
   await page.click('#navItemUsers');
-  await expect(userRow.locator('td').nth(3)).toHaveText(`₹${expected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
+  await expect(userRow.locator('td').nth(3)).toHaveText(
+    `₹${expected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  );
   await userRow.getByRole('button', { name: '📒 View Ledger' }).click();
   await expect(page.locator('#userLedgerModalTitle')).toHaveText(`Wallet Ledger - ${customer.user.name}`);
-  await expect(page.locator('#userLedgerModalSubtitle')).toContainText(`Current Wallet Balance: ₹${expected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
+  await expect(page.locator('#userLedgerModalSubtitle')).toContainText(
+    `Current Wallet Balance: ₹${expected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  );
   const ledger = page.locator('#userLedgerModalBody tr');
   await expect(ledger.filter({ hasText: 'Cashback' })).toHaveCount(cashback ? 1 : 0);
   await expect(ledger.filter({ hasText: 'Refund' })).toHaveCount(1);
-  await expect(ledger.first().locator('td').nth(6)).toHaveText(`₹${expected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
+  await expect(ledger.first().locator('td').nth(6)).toHaveText(
+    `₹${expected.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  );
   await page.locator('#modalPortalUserLedger .modal-close').click();
   await expect(page.locator('#modalPortalUserLedger')).toBeHidden();
 });
@@ -166,7 +199,8 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   await signInAdmin(page, service);
   const customer = await customerWithBalance(page, service, '2000');
   const orders = [];
-  for (const n of ['9822200001', '9822200002', '9822200003', '9822200004']) orders.push(await placeOrder(service, customer.token, n));
+  for (const n of ['9822200001', '9822200002', '9822200003', '9822200004'])
+    orders.push(await placeOrder(service, customer.token, n));
 
   await page.click('#navItemTxns');
   // typing reloads after a pause: wait for that reload so it cannot land in the middle of a later step
@@ -183,11 +217,15 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   // approve, then refund: the money follows the status
   await rowOf(orders[0].referenceId).getByRole('button', { name: 'Approve' }).click();
   await expect(rowOf(orders[0].referenceId)).toContainText('✓ Success');
-  expect(dialogs).toContain("Are you sure you want to mark this transaction as SUCCESS?\nThis moves no money in the customer's wallet.");
+  expect(dialogs).toContain(
+    "Are you sure you want to mark this transaction as SUCCESS?\nThis moves no money in the customer's wallet.",
+  );
   expect(dialogs).toContain('Transaction status updated to success');
   await rowOf(orders[0].referenceId).getByRole('button', { name: 'Refund' }).click();
   await expect(rowOf(orders[0].referenceId)).toContainText('↺ Refunded');
-  expect(dialogs.some((d) => d.startsWith('Are you sure you want to mark this transaction as REFUNDED?\nThis returns ₹'))).toBe(true);
+  expect(
+    dialogs.some((d) => d.startsWith('Are you sure you want to mark this transaction as REFUNDED?\nThis returns ₹')),
+  ).toBe(true);
   await expect(rowOf(orders[0].referenceId).getByRole('button')).toHaveText(['Approve', '🗑️ Delete']);
   await rowOf(orders[1].referenceId).getByRole('button', { name: 'Fail' }).click();
   await expect(rowOf(orders[1].referenceId)).toContainText('✕ Failed');
@@ -225,8 +263,18 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
 
   // so they are settled before they may be deleted
   const admin = await service.adminToken();
-  await service.api('POST', `/api/admin/recharge-queue/${orders[2]._id}/action`, { action: 'approve', operatorRef: 'TID-E2E-3' }, admin);
-  await service.api('POST', `/api/admin/recharge-queue/${orders[3]._id}/action`, { action: 'reject', note: 'Operator down' }, admin);
+  await service.api(
+    'POST',
+    `/api/admin/recharge-queue/${orders[2]._id}/action`,
+    { action: 'approve', operatorRef: 'TID-E2E-3' },
+    admin,
+  );
+  await service.api(
+    'POST',
+    `/api/admin/recharge-queue/${orders[3]._id}/action`,
+    { action: 'reject', note: 'Operator down' },
+    admin,
+  );
   const settled = await service.api('GET', '/api/auth/me', undefined, customer.token);
   await searchNumber('98222000');
   await expect(rows).toHaveCount(3);
@@ -238,7 +286,9 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   await rowOf(orders[3].referenceId).locator('input.txn-select').check();
   await expect(page.locator('#txnSelectionBadge')).toHaveText('2 selected');
   await page.click('#btnBulkDeleteTxns');
-  expect(dialogs).toContain('Are you sure you want to permanently delete 2 selected transaction(s)? This action cannot be undone.');
+  expect(dialogs).toContain(
+    'Are you sure you want to permanently delete 2 selected transaction(s)? This action cannot be undone.',
+  );
   await expect(rows).toHaveCount(1);
   await expect(page.locator('#txnSelectionBadge')).toBeHidden();
   await expect(page.locator('#btnBulkDeleteTxns')).toBeHidden();

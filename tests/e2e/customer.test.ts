@@ -30,11 +30,17 @@ async function ensureViPlan(service: Service) {
 
 /** The first plan the catalogue lists for an operator's mobile "Popular" category. */
 async function firstPlan(service: Service, operator: string) {
-  const res = await service.api('GET', `/api/plans?operator=${encodeURIComponent(operator)}&category=Popular&serviceType=mobile`);
+  const res = await service.api(
+    'GET',
+    `/api/plans?operator=${encodeURIComponent(operator)}&category=Popular&serviceType=mobile`,
+  );
   return res.plans[0] as { _id: string; price: number };
 }
 
-test('a signed-in customer recharges from the wallet, sees the receipt, prints it and finds it in the history', async ({ page, service }) => {
+test('a signed-in customer recharges from the wallet, sees the receipt, prints it and finds it in the history', async ({
+  page,
+  service,
+}) => {
   await ensureViPlan(service);
   const { token, user } = await service.registerCustomer({ name: 'Meera Iyer' });
   await credit(service, user._id, 5000);
@@ -114,7 +120,10 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(receipt).toBeHidden();
 });
 
-test('without a token the page keeps its samples, labelled as such, and paying leads to the sign-in page and back', async ({ page, service }) => {
+test('without a token the page keeps its samples, labelled as such, and paying leads to the sign-in page and back', async ({
+  page,
+  service,
+}) => {
   const orders: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/recharge/process')) orders.push(r.url());
@@ -174,7 +183,9 @@ test('narrow screens show the sticky header and the bottom bar', async ({ page, 
   // The content keeps room under it for the bar.
   const pad = await page.locator('#appContent').evaluate((n) => Number.parseFloat(getComputedStyle(n).paddingBottom));
   expect(pad).toBeGreaterThanOrEqual(box!.height);
-  const columns = await page.locator('#servicesGrid').evaluate((n) => getComputedStyle(n).gridTemplateColumns.split(' ').length);
+  const columns = await page
+    .locator('#servicesGrid')
+    .evaluate((n) => getComputedStyle(n).gridTemplateColumns.split(' ').length);
   expect(columns).toBe(4);
 
   await bar.getByText('Wallet').click();

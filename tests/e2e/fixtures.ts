@@ -35,7 +35,11 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
       const config = {
         ...base,
         // every SIM slot is our sandbox SIM: the pages' tests reach no operator
-        lapu: { ...base.lapu, simModems: parseSimModems('1=sandbox,2=sandbox,3=sandbox,4=sandbox,5=sandbox,6=sandbox'), botLeaseMs: 5_000 },
+        lapu: {
+          ...base.lapu,
+          simModems: parseSimModems('1=sandbox,2=sandbox,3=sandbox,4=sandbox,5=sandbox,6=sandbox'),
+          botLeaseMs: 5_000,
+        },
         dataDir,
         memoryDb: true,
         databaseUrl: null,
@@ -57,7 +61,10 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
       const api = async (method: string, p: string, body?: unknown, token?: string) => {
         const res = await fetch(url + p, {
           method,
-          headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          headers: {
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+          },
           ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
         });
         return res.json();
@@ -86,7 +93,12 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
         },
       };
       // administrators' credits of customers come from the master wallet: the platform opens with capital in it
-      const opening = { amount: 9_000_000, paymentMode: 'bank_transfer', refNo: 'E2E-OPENING-CAPITAL', remarks: 'browser tests' };
+      const opening = {
+        amount: 9_000_000,
+        paymentMode: 'bank_transfer',
+        refNo: 'E2E-OPENING-CAPITAL',
+        remarks: 'browser tests',
+      };
       const funded = await service.api('POST', '/api/admin/wallet/topup', opening, await service.adminToken());
       if (!funded.success) throw new Error(`opening capital refused: ${funded.message}`);
       await use(service);

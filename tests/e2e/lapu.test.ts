@@ -79,30 +79,60 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Android Phone Bot');
 });
 
-test('bot dialog: the next job for the administrator, started on the phone through the bridge; no job and fall-backs in a plain browser', async ({ page, browser, service }) => {
+test('bot dialog: the next job for the administrator, started on the phone through the bridge; no job and fall-backs in a plain browser', async ({
+  page,
+  browser,
+  service,
+}) => {
   const admin = await service.adminToken();
   const phone = (await service.api('POST', '/api/lapu/device/token', undefined, admin)).deviceToken as string;
   await service.api('PUT', '/api/lapu/pin', { pin: '4826', operator: 'jio' }, admin);
   await service.api('PUT', '/api/lapu/config', { rechargeMode: 'device', mode: 'device' }, admin);
   const customer = await service.registerCustomer();
-  await service.api('POST', `/api/admin/users/${customer.user._id}/balance`, { amount: 1000, action: 'credit', reason: 'counter deposit' }, admin);
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 1000, action: 'credit', reason: 'counter deposit' },
+    admin,
+  );
   const plan = (await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans[0];
   const placed = await service.api(
     'POST',
     '/api/recharge/process',
-    { category: 'mobile', operator: 'Jio', serviceNumber: '9876500777', amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 },
+    {
+      category: 'mobile',
+      operator: 'Jio',
+      serviceNumber: '9876500777',
+      amount: plan.price,
+      planDetails: plan,
+      paymentMethod: 'wallet',
+      paidViaWallet: plan.price,
+      paidViaPg: 0,
+    },
     customer.token,
   );
   expect(placed.success, placed.message).toBe(true);
   await expect
-    .poll(async () => (await service.app.db.selectFrom('bot_jobs').select('state').where('transaction_id', '=', placed.transaction._id).executeTakeFirst())?.state)
+    .poll(
+      async () =>
+        (
+          await service.app.db
+            .selectFrom('bot_jobs')
+            .select('state')
+            .where('transaction_id', '=', placed.transaction._id)
+            .executeTakeFirst()
+        )?.state,
+    )
     .toBe('waiting');
 
   // inside the wrapper, signed in as the administrator: the job comes with its PIN, which only the bridge sees
   await page.addInitScript((token) => {
     window.localStorage.setItem('zelvana_token', token);
     const calls: unknown[][] = [];
-    Object.assign(window, { __botCalls: calls, ZelvanaLapuBot: { isBotActive: () => true, testRecharge: (...a: unknown[]) => calls.push(a) } });
+    Object.assign(window, {
+      __botCalls: calls,
+      ZelvanaLapuBot: { isBotActive: () => true, testRecharge: (...a: unknown[]) => calls.push(a) },
+    });
   }, admin);
   await page.goto(`${service.url}/`);
   await page.getByRole('button', { name: '⚡ Razoz Adi' }).click();
@@ -111,8 +141,15 @@ test('bot dialog: the next job for the administrator, started on the phone throu
   await expect(page.locator('#botPendingDetails')).toHaveText(`Jio • ₹${plan.price}`);
   expect(await page.locator('#modalRazozAdi').innerText()).not.toContain('4826');
   await page.getByRole('button', { name: '🚀 Auto-Recharge Now' }).click();
-  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([['9876500777', plan.price, '4826']]);
-  const done = await service.api('POST', '/api/lapu/vivur/result', { jobId: placed.transaction._id, status: 'success', operatorRef: 'AV-E2E-1' }, admin);
+  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([
+    ['9876500777', plan.price, '4826'],
+  ]);
+  const done = await service.api(
+    'POST',
+    '/api/lapu/vivur/result',
+    { jobId: placed.transaction._id, status: 'success', operatorRef: 'AV-E2E-1' },
+    admin,
+  );
   expect(done.transaction).toMatchObject({ status: 'success', operatorRef: 'AV-E2E-1' });
   expect((await service.api('GET', '/api/lapu/vivur/next', undefined, phone)).hasJob).toBe(false);
 
@@ -125,13 +162,19 @@ test('bot dialog: the next job for the administrator, started on the phone throu
   await expect(plain.locator('#botStatusText')).toHaveText('⚡ Bot Active via Cloud Queue');
   await expect(plain.locator('#botPendingJobCard')).toBeHidden();
   await plain.getByRole('button', { name: '⚙️ Open Accessibility' }).click();
-  await expect.poll(() => alerts.at(-1)).toBe('Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON');
+  await expect
+    .poll(() => alerts.at(-1))
+    .toBe('Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON');
   await plain.keyboard.press('Escape');
   await expect(plain.locator('#modalRazozAdi')).toBeHidden();
   await plain.close();
 });
 
-test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a customer's recharge with the SIM's TID, a test recharge", async ({ page, browser, service }) => {
+test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a customer's recharge with the SIM's TID, a test recharge", async ({
+  page,
+  browser,
+  service,
+}) => {
   const alerts = acceptDialogs(page);
   await openLapuTab(page, service);
   const jioCard = card(page, 'jio');
@@ -149,14 +192,21 @@ test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a
   await jioCard.getByRole('button', { name: '➕ Refill' }).click();
   await expect(page.locator('#topupLapuAmount')).toHaveValue('5000');
   await page.click('#btnTopupLapuSubmit');
-  await expect.poll(() => alerts.at(-1)).toMatch(/^₹5000\.00 loaded into the Jio LAPU SIM float from the admin master wallet/);
+  await expect
+    .poll(() => alerts.at(-1))
+    .toMatch(/^₹5000\.00 loaded into the Jio LAPU SIM float from the admin master wallet/);
   await expect.poll(floatOf).toBe(start + 5000);
   await page.click('#modeCardLapuAuto');
   await expect(page.locator('#lapuEngineActiveBadge')).toHaveText('🟢 Engine: Automated LAPU Active');
 
   // the customer recharges a Jio number from the wallet: the SIM carries it out
   const customer = await service.registerCustomer({ name: 'Kavya Rao' });
-  await service.api('POST', `/api/admin/users/${customer.user._id}/balance`, { amount: 2000, action: 'credit', reason: 'counter deposit' }, await service.adminToken());
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 2000, action: 'credit', reason: 'counter deposit' },
+    await service.adminToken(),
+  );
   const shop = await browser.newPage();
   await shop.addInitScript((t) => localStorage.setItem('zelvana_token', t), customer.token);
   await shop.goto(`${service.url}/`);
@@ -183,7 +233,11 @@ test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a
   await page.fill('#testLapuNumber', '9876500999');
   await page.fill('#testLapuAmount', '10');
   await page.click('#btnTestLapuSubmit');
-  await expect.poll(() => alerts.at(-1)).toMatch(/^⚡ LAPU Auto-Recharge Successful!\n\nOperator: Jio\nMobile: 9876500999\nAmount: ₹10\nOperator TID: SBX\d{14}\nRetailer Commission Earned: \+₹0\.35 \(3\.5%\)\nUSSD Syntax Executed:\n\*123\*9876500999\*10\*••••#$/);
+  await expect
+    .poll(() => alerts.at(-1))
+    .toMatch(
+      /^⚡ LAPU Auto-Recharge Successful!\n\nOperator: Jio\nMobile: 9876500999\nAmount: ₹10\nOperator TID: SBX\d{14}\nRetailer Commission Earned: \+₹0\.35 \(3\.5%\)\nUSSD Syntax Executed:\n\*123\*9876500999\*10\*••••#$/,
+    );
   await expect(page.locator('#modalTestLapuRecharge')).toBeHidden();
   await expect.poll(floatOf).toBe(start + 5000 - price - 10);
 });

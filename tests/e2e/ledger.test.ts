@@ -3,9 +3,13 @@
 import type { Page } from '@playwright/test';
 import { acceptDialogs, expect, signInAdmin, test } from './fixtures.ts';
 
-const figure = async (page: Page, id: string) => Math.round(Number(((await page.locator(`#${id}`).textContent()) ?? '').replace(/[₹,+-]/g, '')) * 100);
+const figure = async (page: Page, id: string) =>
+  Math.round(Number(((await page.locator(`#${id}`).textContent()) ?? '').replace(/[₹,+-]/g, '')) * 100);
 
-test('the admin master wallet: deposits once per reference, moves float both ways, filters its passbook', async ({ page, service }) => {
+test('the admin master wallet: deposits once per reference, moves float both ways, filters its passbook', async ({
+  page,
+  service,
+}) => {
   const alerts = acceptDialogs(page);
   await signInAdmin(page, service);
   await page.click('#navItemAdminWallet');
@@ -13,7 +17,11 @@ test('the admin master wallet: deposits once per reference, moves float both way
   await expect(page.locator('#subViewLedgerAdmin')).toBeVisible();
   await expect(page.locator('#subViewLedgerUser')).toBeHidden();
   await expect(page.locator('#adminLedgerTableBody')).not.toBeEmpty();
-  const before = { master: await figure(page, 'admWalletMasterBal'), api: await figure(page, 'admWalletApiBal'), inward: await figure(page, 'admWalletCredits') };
+  const before = {
+    master: await figure(page, 'admWalletMasterBal'),
+    api: await figure(page, 'admWalletApiBal'),
+    inward: await figure(page, 'admWalletCredits'),
+  };
   const ref = `UTR${Date.now()}`;
 
   await page.getByRole('button', { name: '+ Add Funds' }).click();
@@ -64,32 +72,60 @@ test('the admin master wallet: deposits once per reference, moves float both way
   // filters: the category, then a search typed in, then the type; reset shows everything again
   await page.selectOption('#adminLedgerFilterCat', 'api_refill');
   await expect(page.locator('#adminLedgerTableBody tr').first()).toContainText('Api Refill');
-  for (const text of await page.locator('#adminLedgerTableBody tr td:nth-child(5)').allTextContents()) expect(text).toBe('Api Refill');
+  for (const text of await page.locator('#adminLedgerTableBody tr td:nth-child(5)').allTextContents())
+    expect(text).toBe('Api Refill');
   await page.selectOption('#adminLedgerFilterCat', 'All');
   await page.locator('#adminLedgerFilterSearch').pressSequentially(ref.slice(0, 12));
   await expect(page.locator('#adminLedgerTableBody tr')).toHaveCount(1);
   await expect(page.locator('#adminLedgerTableBody')).toContainText(ref);
   await page.selectOption('#adminLedgerFilterType', 'debit');
-  await expect(page.locator('#adminLedgerTableBody')).toHaveText('No admin wallet ledger entries found matching filter criteria.');
+  await expect(page.locator('#adminLedgerTableBody')).toHaveText(
+    'No admin wallet ledger entries found matching filter criteria.',
+  );
   await page.getByRole('button', { name: '↺ Reset' }).first().click();
   await expect(page.locator('#adminLedgerFilterSearch')).toHaveValue('');
   await expect(page.locator('#adminLedgerTableBody tr', { hasText: 'Api Refill' })).toHaveCount(2);
 });
 
-test('the user wallet ledger: every customer\'s rows with totals, found by number and by reference', async ({ page, service }) => {
+test("the user wallet ledger: every customer's rows with totals, found by number and by reference", async ({
+  page,
+  service,
+}) => {
   const admin = await service.adminToken();
   const ref = `E2E-${Date.now()}`;
-  expect((await service.api('POST', '/api/admin/wallet/topup', { amount: 5000, paymentMode: 'cash', refNo: ref, remarks: '' }, admin)).success).toBe(true);
+  expect(
+    (
+      await service.api(
+        'POST',
+        '/api/admin/wallet/topup',
+        { amount: 5000, paymentMode: 'cash', refNo: ref, remarks: '' },
+        admin,
+      )
+    ).success,
+  ).toBe(true);
   const asha = await service.registerCustomer({ name: 'Asha Ledger' });
   const ravi = await service.registerCustomer({ name: 'Ravi Ledger' });
   for (const c of [asha, ravi]) {
-    const r = await service.api('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 700, action: 'credit', reason: 'opening' }, admin);
+    const r = await service.api(
+      'POST',
+      `/api/admin/users/${c.user._id}/balance`,
+      { amount: 700, action: 'credit', reason: 'opening' },
+      admin,
+    );
     expect(r.success, r.message).toBe(true);
   }
   const order = await service.api(
     'POST',
     '/api/recharge/process',
-    { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 250, paidViaWallet: 250, paidViaPg: 0, paymentMethod: 'wallet' },
+    {
+      category: 'dth',
+      operator: 'Tata Play',
+      serviceNumber: '1234567890',
+      amount: 250,
+      paidViaWallet: 250,
+      paidViaPg: 0,
+      paymentMethod: 'wallet',
+    },
     asha.token,
   );
   expect(order.success, order.message).toBe(true);
@@ -99,8 +135,12 @@ test('the user wallet ledger: every customer\'s rows with totals, found by numbe
   await page.click('#navItemUserLedger');
   await expect(page.locator('#adminCurrentTabTitle')).toHaveText('User Accounts Wallet Ledger');
   await expect(page.locator('#btnSubLedgerUser')).toHaveClass(/sub-tab-on/);
-  await expect(page.locator('#ledgerSumUserBal')).toHaveText(`₹${summary.totalUserBalance.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
-  await expect(page.locator('#ledgerSumDebits')).toHaveText(`-₹${summary.totalDebits.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`);
+  await expect(page.locator('#ledgerSumUserBal')).toHaveText(
+    `₹${summary.totalUserBalance.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  );
+  await expect(page.locator('#ledgerSumDebits')).toHaveText(
+    `-₹${summary.totalDebits.toLocaleString('en-IN', { minimumFractionDigits: 2 })}`,
+  );
   const ashaRows = page.locator('#portalLedgerBody tr', { hasText: 'Asha Ledger' });
   await expect(ashaRows).toHaveCount(2);
   await expect(ashaRows.first().locator('td').nth(2)).toHaveText(`Asha Ledger${asha.user.phone}`);

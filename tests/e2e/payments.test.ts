@@ -13,26 +13,42 @@ async function customerPage(page: Page, service: Service, prompts: string[] = []
   return { customer, dialogs };
 }
 
-const balanceOf = async (service: Service, token: string) => (await service.api('GET', '/api/auth/me', undefined, token)).user.walletBalance;
+const balanceOf = async (service: Service, token: string) =>
+  (await service.api('GET', '/api/auth/me', undefined, token)).user.walletBalance;
 
 /** Tops a wallet up through the service and the sandbox gateway, as a customer's earlier payment would have. */
 async function topUpByApi(service: Service, token: string, amount: number) {
-  const order = await service.api('POST', '/api/wallet/create-pg-order', { amount, purpose: 'wallet_topup', meta: {} }, token);
+  const order = await service.api(
+    'POST',
+    '/api/wallet/create-pg-order',
+    { amount, purpose: 'wallet_topup', meta: {} },
+    token,
+  );
   const paid = await service.api('POST', `/sandbox/gateway/orders/${order.order.orderId}/pay`, { outcome: 'success' });
   const add = await service.api(
     'POST',
     '/api/wallet/add',
-    { amount, paymentMethod: 'Razorpay PG', gatewayRef: paid.payment.razorpay_payment_id, orderId: order.order.orderId },
+    {
+      amount,
+      paymentMethod: 'Razorpay PG',
+      gatewayRef: paid.payment.razorpay_payment_id,
+      orderId: order.order.orderId,
+    },
     token,
   );
   expect(add.success).toBe(true);
 }
 
-test('a top-up through the hosted checkout credits the wallet once, and the passbook shows it with its filters', async ({ page, service }) => {
+test('a top-up through the hosted checkout credits the wallet once, and the passbook shows it with its filters', async ({
+  page,
+  service,
+}) => {
   const { customer, dialogs } = await customerPage(page, service);
   await page.goto(service.url);
   await page.locator('.side-nav [data-arg="wallet"]').click();
-  await expect(page.locator('#userLedgerTableBody')).toContainText('No passbook entries found matching your filter criteria.');
+  await expect(page.locator('#userLedgerTableBody')).toContainText(
+    'No passbook entries found matching your filter criteria.',
+  );
 
   await page.getByRole('button', { name: '+₹500', exact: true }).first().click();
   await expect(page.locator('#modalAddMoney')).toHaveClass(/active/);
@@ -53,7 +69,9 @@ test('a top-up through the hosted checkout credits the wallet once, and the pass
   await expect.poll(() => dialogs.at(-1)).toMatch(/^Payment Failed: /);
   expect(await balanceOf(service, customer.token)).toBe(0);
   await page.locator('#sandboxPaySuccess').click();
-  await expect.poll(() => dialogs.at(-1)).toMatch(/^🎉 Payment Successful!\n₹500 has been credited to your Zelvana wallet\.\n\nRazorpay Payment ID: pay_/);
+  await expect
+    .poll(() => dialogs.at(-1))
+    .toMatch(/^🎉 Payment Successful!\n₹500 has been credited to your Zelvana wallet\.\n\nRazorpay Payment ID: pay_/);
   const paymentId = dialogs.at(-1)!.split('Razorpay Payment ID: ')[1];
   await expect(page.locator('#walletPageBalance')).toHaveText('₹500.00');
 
@@ -86,7 +104,10 @@ test('a top-up through the hosted checkout credits the wallet once, and the pass
   expect(await balanceOf(service, customer.token)).toBe(500);
 });
 
-test('a recharge with a short wallet pays the shortfall at the gateway and the order carries the split', async ({ page, service }) => {
+test('a recharge with a short wallet pays the shortfall at the gateway and the order carries the split', async ({
+  page,
+  service,
+}) => {
   const { customer, dialogs } = await customerPage(page, service);
   await topUpByApi(service, customer.token, 20.5);
   await page.goto(service.url);
@@ -110,7 +131,11 @@ test('a recharge with a short wallet pays the shortfall at the gateway and the o
   expect(await balanceOf(service, customer.token)).toBe(0);
 });
 
-test('direct checkout says only what happened: UPI payments become claims the customer follows, cards pay in the gateway checkout', async ({ browser, page, service }) => {
+test('direct checkout says only what happened: UPI payments become claims the customer follows, cards pay in the gateway checkout', async ({
+  browser,
+  page,
+  service,
+}) => {
   const { customer, dialogs } = await customerPage(page, service);
   await page.goto(service.url);
   await page.locator('.side-nav [data-arg="wallet"]').click();
@@ -129,7 +154,9 @@ test('direct checkout says only what happened: UPI payments become claims the cu
   // the UPI id check says what it checked: the format
   await page.fill('#pgUpiVpaInput', 'asha@okaxis');
   await page.getByRole('button', { name: 'Verify' }).click();
-  await expect(page.locator('#pgVpaStatusMsg')).toHaveText('✓ asha@okaxis looks like a UPI ID (format only; it is not checked with your bank)');
+  await expect(page.locator('#pgVpaStatusMsg')).toHaveText(
+    '✓ asha@okaxis looks like a UPI ID (format only; it is not checked with your bank)',
+  );
   // the card tab takes no card data: paying there hands over to the gateway's checkout, and no claim is made
   await page.locator('#pgTabCard').click();
   await expect(page.locator('#pgPaneCard input')).toHaveCount(0);

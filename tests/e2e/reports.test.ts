@@ -13,19 +13,54 @@ async function signIn(page: Page, service: Service) {
 /** A customer with wallet money and two Jio orders: one approved with a TID, one rejected. */
 async function customerWithOrders(service: Service, admin: string, name: string, number: string) {
   const c = await service.registerCustomer({ name });
-  const credit = await service.api('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 2000, action: 'credit', reason: 'float' }, admin);
+  const credit = await service.api(
+    'POST',
+    `/api/admin/users/${c.user._id}/balance`,
+    { amount: 2000, action: 'credit', reason: 'float' },
+    admin,
+  );
   expect(credit.success, credit.message).toBe(true);
   const plans = await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile');
   const plan = plans.plans[0];
-  const order = { category: 'mobile', operator: 'Jio', serviceNumber: number, amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 };
+  const order = {
+    category: 'mobile',
+    operator: 'Jio',
+    serviceNumber: number,
+    amount: plan.price,
+    planDetails: plan,
+    paymentMethod: 'wallet',
+    paidViaWallet: plan.price,
+    paidViaPg: 0,
+  };
   const ok = (await service.api('POST', '/api/recharge/process', order, c.token)).transaction;
   const bad = (await service.api('POST', '/api/recharge/process', order, c.token)).transaction;
-  expect((await service.api('POST', `/api/admin/recharge-queue/${ok._id}/action`, { action: 'approve', operatorRef: 'JIO-REP-1' }, admin)).success).toBe(true);
-  expect((await service.api('POST', `/api/admin/recharge-queue/${bad._id}/action`, { action: 'reject', note: 'Operator down' }, admin)).success).toBe(true);
+  expect(
+    (
+      await service.api(
+        'POST',
+        `/api/admin/recharge-queue/${ok._id}/action`,
+        { action: 'approve', operatorRef: 'JIO-REP-1' },
+        admin,
+      )
+    ).success,
+  ).toBe(true);
+  expect(
+    (
+      await service.api(
+        'POST',
+        `/api/admin/recharge-queue/${bad._id}/action`,
+        { action: 'reject', note: 'Operator down' },
+        admin,
+      )
+    ).success,
+  ).toBe(true);
   return { ok, bad, price: plan.price as number };
 }
 
-test('reports: filters apply on demand, totals and rows follow them, and the CSV downloads with the admin token', async ({ page, service }) => {
+test('reports: filters apply on demand, totals and rows follow them, and the CSV downloads with the admin token', async ({
+  page,
+  service,
+}) => {
   const admin = await service.adminToken();
   const tag = String(Date.now()).slice(-6);
   const hindi = `सुनीता देवी ${tag}`;
@@ -66,7 +101,9 @@ test('reports: filters apply on demand, totals and rows follow them, and the CSV
   await expect(page.locator('#repMetricRecords')).toHaveText('1');
   await expect(page.locator('#repMetricRecordsSub')).toHaveText('1 success • 0 pending • 0 failed');
   await expect(page.locator('#repMetricSuccessRate')).toHaveText('100.0%');
-  expect(reportRequests[1]).toBe(`/api/admin/reports?status=success&search=${encodeURIComponent(hindi).replace(/%20/g, '+')}`);
+  expect(reportRequests[1]).toBe(
+    `/api/admin/reports?status=success&search=${encodeURIComponent(hindi).replace(/%20/g, '+')}`,
+  );
 
   // the same customer over every status: one of two orders succeeded
   await page.selectOption('#reportFilterStatus', 'All');
@@ -75,7 +112,9 @@ test('reports: filters apply on demand, totals and rows follow them, and the CSV
   await expect(page.locator('#repMetricSuccessRate')).toHaveText('50.0%');
   await expect(page.locator('#repMetricCountsBreakdown')).toHaveText('1 of 2 orders successful');
   await expect(page.locator('#repMetricSuccessVol')).toHaveText(`₹${mine.price.toFixed(2)} successful`);
-  await expect(rows.filter({ hasText: mine.bad.referenceId }).locator('td').nth(7)).toHaveText('✕ Failed⚠️ Operator down');
+  await expect(rows.filter({ hasText: mine.bad.referenceId }).locator('td').nth(7)).toHaveText(
+    '✕ Failed⚠️ Operator down',
+  );
 
   // nothing matches
   await page.fill('#reportFilterSearch', `no such customer ${tag}`);
@@ -93,7 +132,9 @@ test('reports: filters apply on demand, totals and rows follow them, and the CSV
   const downloading = page.waitForEvent('download');
   await page.click('#btnExportReportsCsv');
   const [req, download] = await Promise.all([exportRequest, downloading]);
-  expect(req.headers().authorization).toBe(`Bearer ${await page.evaluate(() => localStorage.getItem('zelvana_admin_token'))}`);
+  expect(req.headers().authorization).toBe(
+    `Bearer ${await page.evaluate(() => localStorage.getItem('zelvana_admin_token'))}`,
+  );
   expect(req.url()).toBe(`${service.url}/api/admin/reports/export`);
   expect(download.suggestedFilename()).toBe(`Zelvana_Report_${new Date().toISOString().slice(0, 10)}.csv`);
   const bytes = fs.readFileSync((await download.path())!);

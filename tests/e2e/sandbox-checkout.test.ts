@@ -1,13 +1,25 @@
 import { expect, test } from './fixtures.ts';
 
 // The sandbox checkout script on its own, in a page under the service's real Content-Security-Policy.
-test('the sandbox checkout pays, fails and dismisses through the hosted-checkout interface', async ({ page, service }) => {
+test('the sandbox checkout pays, fails and dismisses through the hosted-checkout interface', async ({
+  page,
+  service,
+}) => {
   const c = await service.registerCustomer();
-  const order = await service.api('POST', '/api/wallet/create-pg-order', { amount: 150, purpose: 'wallet_topup', meta: {} }, c.token);
+  const order = await service.api(
+    'POST',
+    '/api/wallet/create-pg-order',
+    { amount: 150, purpose: 'wallet_topup', meta: {} },
+    c.token,
+  );
   const script = await fetch(`${service.url}/sandbox/checkout.js`);
   const csp = script.headers.get('content-security-policy')!;
   await page.route(`${service.url}/blank`, (route) =>
-    route.fulfill({ status: 200, headers: { 'content-type': 'text/html', 'content-security-policy': csp }, body: '<!doctype html><title>t</title><body></body>' }),
+    route.fulfill({
+      status: 200,
+      headers: { 'content-type': 'text/html', 'content-security-policy': csp },
+      body: '<!doctype html><title>t</title><body></body>',
+    }),
   );
   const violations: string[] = [];
   page.on('console', (m) => {
@@ -57,7 +69,12 @@ test('the sandbox checkout pays, fails and dismisses through the hosted-checkout
   const credited = await service.api(
     'POST',
     '/api/wallet/add',
-    { amount: 150, paymentMethod: 'Razorpay PG', gatewayRef: result.razorpay_payment_id, orderId: result.razorpay_order_id },
+    {
+      amount: 150,
+      paymentMethod: 'Razorpay PG',
+      gatewayRef: result.razorpay_payment_id,
+      orderId: result.razorpay_order_id,
+    },
     c.token,
   );
   expect(credited).toMatchObject({ success: true, balance: 150 });

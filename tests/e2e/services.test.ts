@@ -27,12 +27,21 @@ async function customerPage(page: Page, service: Service, token: string) {
 async function newcomerWith(service: Service, rupees: number) {
   const c = await service.registerCustomer({ name: 'Nisha Arora' });
   const admin = await service.adminToken();
-  const res = await service.api('POST', `/api/admin/users/${c.user._id}/balance`, { amount: rupees, action: 'credit', reason: 'Cash at counter' }, admin);
+  const res = await service.api(
+    'POST',
+    `/api/admin/users/${c.user._id}/balance`,
+    { amount: rupees, action: 'credit', reason: 'Cash at counter' },
+    admin,
+  );
   expect(res.success, res.message).toBe(true);
   return { ...c, admin };
 }
 
-test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the administrator answers, and sees the notices', async ({ page, context, service }) => {
+test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the administrator answers, and sees the notices', async ({
+  page,
+  context,
+  service,
+}) => {
   // the sandbox keeps one bill per consumer: this test meets MSEB's first consumer with its bill due
   await service.app.db.deleteFrom('sandbox_bill_payments').execute();
   await service.app.db.deleteFrom('sandbox_bills').where('board', '=', 'MSEB').execute();
@@ -64,7 +73,16 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   const queue = await service.api('GET', '/api/admin/recharge-queue', undefined, c.admin);
   const dthOrder = queue.queue.find((q: any) => q.serviceNumber === '0123456789');
   expect(dthOrder).toBeTruthy();
-  expect((await service.api('POST', `/api/admin/recharge-queue/${dthOrder._id}/action`, { action: 'approve', operatorRef: 'DSH123456' }, c.admin)).success).toBe(true);
+  expect(
+    (
+      await service.api(
+        'POST',
+        `/api/admin/recharge-queue/${dthOrder._id}/action`,
+        { action: 'approve', operatorRef: 'DSH123456' },
+        c.admin,
+      )
+    ).success,
+  ).toBe(true);
 
   // the electricity bill of the sandbox's MSEB consumer that the view starts with
   await page.locator('#sideNav .nav-item[data-view="electricity-bill"]').click();
@@ -82,7 +100,9 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   await expect(page.locator('#receiptCashback')).toContainText('12.30');
   await receipt.locator('.modal-close').click();
   const spent = 1230 - 12.3 + Number(dthOrder.amount) - Math.round(Number(dthOrder.amount) * 2) / 100;
-  await expect(page.locator('#dashWalletBalance')).toHaveText(`₹${(5000 - spent).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`);
+  await expect(page.locator('#dashWalletBalance')).toHaveText(
+    `₹${(5000 - spent).toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`,
+  );
 
   // a ticket, answered at the support desk
   await page.locator('#sideNav .nav-item[data-view="support"]').click();
@@ -110,7 +130,9 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   await page.locator('#sideNav .nav-item[data-view="dashboard"]').click();
   await page.locator('#sideNav .nav-item[data-view="support"]').click();
   await expect(ticket.locator('.badge')).toHaveText('Resolved');
-  await expect(ticket.locator('.ticket-answer')).toHaveText('Admin Response: Your request has been resolved. Thank you!');
+  await expect(ticket.locator('.ticket-answer')).toHaveText(
+    'Admin Response: Your request has been resolved. Thank you!',
+  );
 
   // the notices of all of it, newest first; "Mark read" hides the dot
   await page.locator('#topHeader .notif-btn').click();
@@ -122,7 +144,10 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   await expect(page.locator('#notificationDropdown')).toBeHidden();
 });
 
-test('the bill card belongs to the board and consumer it was fetched for, and "Pay Now" pays that bill once', async ({ page, service }) => {
+test('the bill card belongs to the board and consumer it was fetched for, and "Pay Now" pays that bill once', async ({
+  page,
+  service,
+}) => {
   const c = await newcomerWith(service, 5000);
   const alerts = acceptDialogs(page);
   await customerPage(page, service, c.token);
@@ -172,7 +197,11 @@ test('the bill card belongs to the board and consumer it was fetched for, and "P
   await expect(pay).toHaveText('Pay Now');
 });
 
-test('the administrator adds a plan the customer app then offers, and a new rate the next order earns', async ({ page, context, service }) => {
+test('the administrator adds a plan the customer app then offers, and a new rate the next order earns', async ({
+  page,
+  context,
+  service,
+}) => {
   const c = await newcomerWith(service, 500);
   const admin = page;
   const adminAlerts = acceptDialogs(admin);
@@ -191,7 +220,9 @@ test('the administrator adds a plan the customer app then offers, and a new rate
   await admin.fill('#newPlanDescription', 'Weekly booster');
   await admin.click('#btnAddPlanConfirm');
   await expect(admin.locator('#modalAddPlan')).toBeHidden();
-  const planRow = admin.locator('#portalPlansBody tr', { hasText: 'Weekly booster' }).or(admin.locator('#portalPlansBody tr', { hasText: '1GB total' }));
+  const planRow = admin
+    .locator('#portalPlansBody tr', { hasText: 'Weekly booster' })
+    .or(admin.locator('#portalPlansBody tr', { hasText: '1GB total' }));
   await expect(planRow).toContainText('₹77');
   expect(adminAlerts).toContain('Plan ₹77 for BSNL added successfully!');
 
@@ -218,7 +249,12 @@ test('the administrator adds a plan the customer app then offers, and a new rate
     await expect(shop.locator('#modalReceipt')).toBeVisible();
     const [order] = (await service.api('GET', '/api/transactions?limit=1', undefined, c.token)).transactions;
     expect(order).toMatchObject({ operator: 'BSNL', amount: 77, status: 'pending' });
-    const approved = await service.api('POST', `/api/admin/recharge-queue/${order._id}/action`, { action: 'approve', operatorRef: 'BSNL778899' }, c.admin);
+    const approved = await service.api(
+      'POST',
+      `/api/admin/recharge-queue/${order._id}/action`,
+      { action: 'approve', operatorRef: 'BSNL778899' },
+      c.admin,
+    );
     // 5.5% of ₹77, rounded half-up to the paisa
     expect(approved.transaction).toMatchObject({ status: 'success', cashback: 4.24 });
     await shop.close();

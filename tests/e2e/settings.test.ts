@@ -31,7 +31,10 @@ test.afterEach(async ({ service }) => {
   await service.api('PUT', '/api/admin/settings/recharge-api', { rechargeMode: 'manual', rechargeApi: SANDBOX }, admin);
 });
 
-test('a newcomer switches to API mode with the sandbox provider and a recharge is carried out with a TID', async ({ page, service }) => {
+test('a newcomer switches to API mode with the sandbox provider and a recharge is carried out with a TID', async ({
+  page,
+  service,
+}) => {
   const alerts = acceptDialogs(page);
   await openSettings(page, service);
   // a fresh install: manual mode, the sandbox provider named and said so, the webhook address given
@@ -56,7 +59,12 @@ test('a newcomer switches to API mode with the sandbox provider and a recharge i
 
   const customer = await service.registerCustomer();
   const admin = await service.adminToken();
-  await service.api('POST', `/api/admin/users/${customer.user._id}/balance`, { amount: 1000, action: 'credit', reason: 'e2e' }, admin);
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 1000, action: 'credit', reason: 'e2e' },
+    admin,
+  );
   const plans = await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile');
   const plan = plans.plans[0];
   await page.addInitScript((t) => localStorage.setItem('zelvana_token', t), customer.token);
@@ -70,7 +78,10 @@ test('a newcomer switches to API mode with the sandbox provider and a recharge i
   await expect(page.locator('#receiptOpRef')).toHaveText(/^SBXT/);
 });
 
-test('secrets are answered as masks, a mask saved back keeps them, and the gateways say what customers will use', async ({ page, service }) => {
+test('secrets are answered as masks, a mask saved back keeps them, and the gateways say what customers will use', async ({
+  page,
+  service,
+}) => {
   const alerts = acceptDialogs(page);
   await openSettings(page, service);
   await page.fill('#cfgApiKey', 'e2e-provider-key');
@@ -100,11 +111,16 @@ test('secrets are answered as masks, a mask saved back keeps them, and the gatew
   await expect.poll(() => alerts.at(-1) ?? '').toContain('UPI VPA');
   await expect(page.locator('#cfgUpiId')).toHaveValue('not a vpa');
   const admin = await service.adminToken();
-  await service.api('PUT', '/api/admin/settings/gateways', {
-    activeGateway: 'razorpay',
-    razorpay: { keyId: '', keySecret: '', webhookSecret: '', mode: 'test' },
-    cashfree: { appId: '', secretKey: '', environment: 'production' },
-    phonepe: { merchantId: '', saltKey: '', saltIndex: '1', environment: 'production' },
-    manualUpiQr: { upiId: '', payeeName: '', qrCodeImageUrl: '', bankDetails: '' },
-  }, admin);
+  await service.api(
+    'PUT',
+    '/api/admin/settings/gateways',
+    {
+      activeGateway: 'razorpay',
+      razorpay: { keyId: '', keySecret: '', webhookSecret: '', mode: 'test' },
+      cashfree: { appId: '', secretKey: '', environment: 'production' },
+      phonepe: { merchantId: '', saltKey: '', saltIndex: '1', environment: 'production' },
+      manualUpiQr: { upiId: '', payeeName: '', qrCodeImageUrl: '', bankDetails: '' },
+    },
+    admin,
+  );
 });

@@ -18,7 +18,9 @@ export function fakeRequest(routes: Routes = {}) {
   const request: PortalRequest = async (method, p, body, options) => {
     const call = { method, path: p, body, options };
     calls.push(call);
-    const key = Object.keys(routes).find((k) => k === `${method} ${p}`) ?? Object.keys(routes).find((k) => `${method} ${p}`.startsWith(k));
+    const key =
+      Object.keys(routes).find((k) => k === `${method} ${p}`) ??
+      Object.keys(routes).find((k) => `${method} ${p}`.startsWith(k));
     const r = key === undefined ? { success: false, message: 'no route' } : routes[key];
     if (r instanceof Error) throw r;
     return typeof r === 'function' ? r(call) : r;
@@ -38,7 +40,13 @@ export function portalFixture(routes: Routes = {}, opts: { confirm?: boolean; st
   const { log, lines } = recordedLog();
   const store = memoryStore(opts.stored);
   const session = createAdminSession(store);
-  const shell = createShell({ api, session, dialogs: d.dialogs, log, location: { host: 'shop.example.in', protocol: 'https:' } });
+  const shell = createShell({
+    api,
+    session,
+    dialogs: d.dialogs,
+    log,
+    location: { host: 'shop.example.in', protocol: 'https:' },
+  });
   const refreshes = { dashboard: 0 };
   const dashboard = {
     loadPortalData: async () => {

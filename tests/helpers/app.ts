@@ -69,7 +69,11 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     storage ??= openStorage(config);
     await opts.before(storage);
   }
-  const app = await buildApp({ config, storage, ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }) });
+  const app = await buildApp({
+    config,
+    storage,
+    ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
+  });
   await app.ready();
   return {
     app,
@@ -82,7 +86,10 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
 
 let counter = 0;
 /** Registers a fresh customer through the API; phone numbers are unique per process. */
-export async function registerCustomer(app: FastifyInstance, fields: Partial<{ name: string; email: string; phone: string; password: string }> = {}) {
+export async function registerCustomer(
+  app: FastifyInstance,
+  fields: Partial<{ name: string; email: string; phone: string; password: string }> = {},
+) {
   counter++;
   const n = String(counter).padStart(4, '0');
   const rnd = String(Math.floor(Math.random() * 10000)).padStart(4, '0');
@@ -95,7 +102,11 @@ export async function registerCustomer(app: FastifyInstance, fields: Partial<{ n
   const res = await app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
   if (res.statusCode !== 201) throw new Error(`register failed: ${res.body}`);
   const json = res.json();
-  return { token: json.token as string, user: json.user as { _id: string; name: string; phone: string; email: string }, body };
+  return {
+    token: json.token as string,
+    user: json.user as { _id: string; name: string; phone: string; email: string },
+    body,
+  };
 }
 
 export async function adminToken(app: FastifyInstance): Promise<string> {
@@ -171,8 +182,18 @@ export async function failInserts(app: FastifyInstance, table: string, when = 't
 
 /** A JSON request to the app as the holder of `token` (null: none), answered as status and parsed body. */
 export function caller(app: FastifyInstance, defaultToken: () => string | null) {
-  return async (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, token: string | null = defaultToken()) => {
-    const res = await app.inject({ method, url, headers: token ? bearer(token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+  return async (
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    payload?: unknown,
+    token: string | null = defaultToken(),
+  ) => {
+    const res = await app.inject({
+      method,
+      url,
+      headers: token ? bearer(token) : {},
+      ...(payload !== undefined ? { payload: payload as object } : {}),
+    });
     return { status: res.statusCode, body: res.json() };
   };
 }

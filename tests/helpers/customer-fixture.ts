@@ -23,7 +23,10 @@ export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown =
     getMe: vi.fn(async () => (user ? { success: true, user } : Promise.reject(new Error('Unauthorized')))),
     getPlans: vi.fn(async (q: any) => ({ success: true, plans: [plan(`${q.operator}-1`, q.operator, 199)] })),
     getTransactions: vi.fn(async () => ({ success: true, transactions: [] })),
-    getTransactionReceipt: vi.fn(async (id: string) => ({ success: true, transaction: { _id: id, operator: 'Jio', amount: 199, status: 'success' } })),
+    getTransactionReceipt: vi.fn(async (id: string) => ({
+      success: true,
+      transaction: { _id: id, operator: 'Jio', amount: 199, status: 'success' },
+    })),
     processRecharge: vi.fn(),
     updateProfile: vi.fn(),
     logout: vi.fn(async () => ({ success: true })),

@@ -12,7 +12,14 @@ export type FakeStatus = 'SUCCESS' | 'PENDING' | 'FAILED';
 
 /** How the fake treats the next recharge of a client reference. */
 export type FakeScript =
-  | { kind: 'status'; status: FakeStatus; delayMs?: number; callbackFirst?: string; omit?: string[]; extra?: Record<string, unknown> }
+  | {
+      kind: 'status';
+      status: FakeStatus;
+      delayMs?: number;
+      callbackFirst?: string;
+      omit?: string[];
+      extra?: Record<string, unknown>;
+    }
   | { kind: 'never' }
   | { kind: 'http'; status: number; body: string; contentType?: string }
   /** Takes the recharge (a status check finds it) but answers with a server error. */
@@ -76,7 +83,11 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
   const event = (r: FakeRecharge, eventId: string) =>
     JSON.stringify({ eventId, event: 'recharge.updated', ...record(r), occurredAt: new Date().toISOString() });
 
-  async function sendCallback(url: string, r: FakeRecharge, o: { eventId?: string; secret?: string; timestamp?: string } = {}) {
+  async function sendCallback(
+    url: string,
+    r: FakeRecharge,
+    o: { eventId?: string; secret?: string; timestamp?: string } = {},
+  ) {
     const body = event(r, o.eventId ?? `evt_${r.clientRef}_${r.status}`);
     const timestamp = o.timestamp ?? String(Math.floor(Date.now() / 1000));
     const res = await fetch(url, {
@@ -104,7 +115,8 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
         res.writeHead(status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(json));
       };
-      const error = (status: number, code: string, message: string) => send(status, { status: 'ERROR', error: { code, message } });
+      const error = (status: number, code: string, message: string) =>
+        send(status, { status: 'ERROR', error: { code, message } });
       if (!signatureOk) return error(401, 'authentication_failed', 'Bad key or signature');
 
       if (req.method === 'GET' && path === '/balance') return send(200, { status: 'OK', balance, currency: 'INR' });
@@ -122,7 +134,8 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
         const body = JSON.parse(raw);
         const existing = recharges.get(body.clientRef);
         if (existing) return send(200, record(existing));
-        const script = scripts.get(body.clientRef) ?? numberScripts.get(body.number)?.shift() ?? { kind: 'status', status: 'SUCCESS' };
+        const script = scripts.get(body.clientRef) ??
+          numberScripts.get(body.number)?.shift() ?? { kind: 'status', status: 'SUCCESS' };
         scripts.delete(body.clientRef);
         if (script.kind === 'refuse') return error(script.httpStatus, script.code, script.message ?? script.code);
         if (script.kind === 'never') {
@@ -149,7 +162,8 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
           res.on('close', () => open.delete(res));
           return;
         }
-        if (script.callbackFirst) await sendCallback(script.callbackFirst, { ...r, status: 'SUCCESS', operatorRef: `TID${n}` });
+        if (script.callbackFirst)
+          await sendCallback(script.callbackFirst, { ...r, status: 'SUCCESS', operatorRef: `TID${n}` });
         if (script.delayMs) await new Promise((ok) => setTimeout(ok, script.delayMs));
         return send(200, { ...record(r, script.omit, script.extra), balance });
       }
@@ -165,12 +179,15 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
     recharges,
     script: (clientRef: string, s: FakeScript) => scripts.set(clientRef, s),
     /** Scripts the next recharges of a number, one script per recharge, in order. */
-    scriptNumber: (number: string, ...s: FakeScript[]) => numberScripts.set(number, [...(numberScripts.get(number) ?? []), ...s]),
+    scriptNumber: (number: string, ...s: FakeScript[]) =>
+      numberScripts.set(number, [...(numberScripts.get(number) ?? []), ...s]),
     /** The recharge requests seen for one client reference. */
-    postsFor: (clientRef: string) => seen.filter((x) => x.method === 'POST' && x.path === '/recharges' && JSON.parse(x.body).clientRef === clientRef),
+    postsFor: (clientRef: string) =>
+      seen.filter((x) => x.method === 'POST' && x.path === '/recharges' && JSON.parse(x.body).clientRef === clientRef),
     checksFor: (clientRef: string) => seen.filter((x) => x.method === 'GET' && x.path === `/recharges/${clientRef}`),
     /** A fixed answer to status checks of one reference (a proxy's page, a server error). */
-    statusScript: (clientRef: string, s: { status: number; body: string; contentType?: string }) => statusScripts.set(clientRef, s),
+    statusScript: (clientRef: string, s: { status: number; body: string; contentType?: string }) =>
+      statusScripts.set(clientRef, s),
     /** Settles a recharge the fake holds, as the operator would later. */
     settle(clientRef: string, status: FakeStatus) {
       const r = recharges.get(clientRef)!;

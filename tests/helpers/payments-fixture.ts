@@ -17,13 +17,21 @@ export function paymentsFixture(payee = 'zelvana@okaxis') {
     baseUrl: 'http://shop.test',
     createPgOrder: vi.fn(async () => ({ success: true, order: { orderId: 'order_1', razorpayKeyId: 'rzp_sbx' } })),
     addMoney: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true })),
-    processRecharge: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true, transaction: { _id: 'txn_9' } })),
+    processRecharge: vi.fn(
+      async (): Promise<Record<string, unknown>> => ({ success: true, transaction: { _id: 'txn_9' } }),
+    ),
     request: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true, ledger: [] })),
     // no manual UPI group saved: the page's own payee setting stands
     getPgConfig: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true, gateways: {} })),
   };
   const shell = {
-    getCurrentUser: () => ({ _id: 'u1', name: 'Asha Verma', email: 'asha@example.in', phone: '9811111111', walletBalance: 120.5 }),
+    getCurrentUser: () => ({
+      _id: 'u1',
+      name: 'Asha Verma',
+      email: 'asha@example.in',
+      phone: '9811111111',
+      walletBalance: 120.5,
+    }),
     loadUserData: async () => void calls.push('loadUserData'),
     openModal: (id: string) => $(id).classList.add('active'),
     closeModal: (id: string) => $(id).classList.remove('active'),
@@ -32,7 +40,8 @@ export function paymentsFixture(payee = 'zelvana@okaxis') {
     onEnterView: vi.fn(),
     hasToken: () => true,
     requireAccount: () => true,
-    signInLine: (what: string) => Object.assign(document.createElement('div'), { textContent: `Sign in to see ${what}` }),
+    signInLine: (what: string) =>
+      Object.assign(document.createElement('div'), { textContent: `Sign in to see ${what}` }),
   };
   const history = { viewReceipt: async (id: string) => void calls.push(`viewReceipt:${id}`) };
   const settings: PaymentSettings = {

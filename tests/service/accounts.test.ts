@@ -4,7 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from '../../server/domain/accounts/accounts.ts';
-import { ADMIN_EMAIL, ADMIN_PASSWORD, adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  adminToken,
+  bearer,
+  createTestApp,
+  creditWallet,
+  registerCustomer,
+  type TestApp,
+} from '../helpers/app.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -21,21 +30,45 @@ describe('registration and sign-in', () => {
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: { name: '  Meera Iyer ', email: ' Meera.Iyer@Example.IN ', phone: ' 9123456780 ', password: 'meera-pass-1' },
+      payload: {
+        name: '  Meera Iyer ',
+        email: ' Meera.Iyer@Example.IN ',
+        phone: ' 9123456780 ',
+        password: 'meera-pass-1',
+      },
     });
     expect(res.statusCode).toBe(201);
     const body = res.json();
     expect(body).toMatchObject({ success: true, token: expect.any(String) });
-    expect(body.user).toMatchObject({ name: 'Meera Iyer', email: 'meera.iyer@example.in', phone: '9123456780', role: 'user', walletBalance: 0, totalTransactions: 0 });
+    expect(body.user).toMatchObject({
+      name: 'Meera Iyer',
+      email: 'meera.iyer@example.in',
+      phone: '9123456780',
+      role: 'user',
+      walletBalance: 0,
+      totalTransactions: 0,
+    });
     expect(res.body).not.toMatch(/password|hash|scrypt/i);
     expect((await me(body.token)).json().user._id).toBe(body.user._id);
   });
 
   it.each([
-    ['the same e-mail in other letters', { email: 'MEERA.IYER@example.in', phone: '9000000001' }, 'This e-mail address is already registered'],
-    ['the same mobile number', { email: 'other@example.in', phone: '9123456780' }, 'This mobile number is already registered'],
+    [
+      'the same e-mail in other letters',
+      { email: 'MEERA.IYER@example.in', phone: '9000000001' },
+      'This e-mail address is already registered',
+    ],
+    [
+      'the same mobile number',
+      { email: 'other@example.in', phone: '9123456780' },
+      'This mobile number is already registered',
+    ],
   ])('refuses %s with 409', async (_name, change, message) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { name: 'Someone', password: 'some-pass-1', ...change } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: { name: 'Someone', password: 'some-pass-1', ...change },
+    });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toMatchObject({ success: false, message });
   });
@@ -59,7 +92,10 @@ describe('registration and sign-in', () => {
   ])('refuses %s with 401 and the same message', async (_name, identifier, password) => {
     const res = await login(t.app, identifier, password);
     expect(res.statusCode).toBe(401);
-    expect(res.json()).toMatchObject({ success: false, message: 'Invalid credentials: check your e-mail or mobile number and password' });
+    expect(res.json()).toMatchObject({
+      success: false,
+      message: 'Invalid credentials: check your e-mail or mobile number and password',
+    });
   });
 
   it('refuses an account that is no longer active, and its open sessions', async () => {
@@ -78,26 +114,48 @@ describe('the profile figures', () => {
     const other = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 1000.5);
     await creditWallet(t.app, other.user._id, 77);
-    const plans = await t.app.inject({ url: '/api/plans?operator=Jio&category=Popular&serviceType=mobile', headers: bearer(c.token) });
+    const plans = await t.app.inject({
+      url: '/api/plans?operator=Jio&category=Popular&serviceType=mobile',
+      headers: bearer(c.token),
+    });
     const plan = plans.json().plans[0];
     const order = (serviceNumber: string) =>
       t.app.inject({
         method: 'POST',
         url: '/api/recharge/process',
         headers: bearer(c.token),
-        payload: { category: 'mobile', operator: 'Jio', serviceNumber, amount: plan.price, planDetails: plan, paymentMethod: 'wallet', paidViaWallet: plan.price, paidViaPg: 0 },
+        payload: {
+          category: 'mobile',
+          operator: 'Jio',
+          serviceNumber,
+          amount: plan.price,
+          planDetails: plan,
+          paymentMethod: 'wallet',
+          paidViaWallet: plan.price,
+          paidViaPg: 0,
+        },
       });
     const first = (await order('9876500001')).json().transaction;
     await order('9876500002');
     const admin = await adminToken(t.app);
-    const done = await t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${first._id}/status`, headers: bearer(admin), payload: { status: 'success' } });
+    const done = await t.app.inject({
+      method: 'PUT',
+      url: `/api/admin/transactions/${first._id}/status`,
+      headers: bearer(admin),
+      payload: { status: 'success' },
+    });
     expect(done.statusCode).toBe(200);
     const user = (await me(c.token)).json().user;
     expect(user.totalTransactions).toBe(2);
     expect(user.totalRecharged).toBe(plan.price);
     expect(user.cashbackEarned).toBeGreaterThan(0);
     expect(user.walletBalance).toBe(Math.round((1000.5 - 2 * plan.price + user.cashbackEarned) * 100) / 100);
-    expect((await me(other.token)).json().user).toMatchObject({ walletBalance: 77, totalTransactions: 0, totalRecharged: 0, cashbackEarned: 0 });
+    expect((await me(other.token)).json().user).toMatchObject({
+      walletBalance: 77,
+      totalTransactions: 0,
+      totalRecharged: 0,
+      cashbackEarned: 0,
+    });
     // the administrator holds no wallet
     expect((await me(admin)).json().user).toMatchObject({ role: 'admin', walletBalance: 0 });
   });
@@ -134,7 +192,11 @@ describe('sessions', () => {
     const { token } = await registerCustomer(t.app);
     expect((await me(token)).statusCode).toBe(200);
     const past = new Date(Date.now() - 1000).toISOString();
-    await t.app.db.updateTable('sessions').set({ expires_at: past }).where('token_hash', '=', hashToken(token)).execute();
+    await t.app.db
+      .updateTable('sessions')
+      .set({ expires_at: past })
+      .where('token_hash', '=', hashToken(token))
+      .execute();
     const res = await me(token);
     expect(res.statusCode).toBe(401);
     expect(res.json().message).toBe('Your session has expired. Please sign in again.');
@@ -146,26 +208,41 @@ describe('sessions', () => {
     const out = await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(c.token) });
     expect(out.json()).toEqual({ success: true, message: 'Signed out' });
     expect((await me(c.token)).statusCode).toBe(401);
-    expect((await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(c.token) })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(c.token) })).statusCode).toBe(
+      401,
+    );
     expect((await me(second)).statusCode).toBe(200);
   });
 });
 
 describe('switching roles', () => {
-  it.each([['admin'], ['superuser'], ['user,admin'], ['ADMIN']])('never grants a customer the role %s', async (role) => {
-    const c = await registerCustomer(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/switch-role', headers: bearer(c.token), payload: { targetRole: role } });
-    expect(res.statusCode).toBe(403);
-    expect(res.json()).toMatchObject({ success: false, message: 'Your account does not hold that role' });
-    const still = (await me(c.token)).json().user;
-    expect(still.role).toBe('user');
-    const admin = await t.app.inject({ url: '/api/admin/dashboard', headers: bearer(c.token) });
-    expect(admin.statusCode).toBe(403);
-  });
+  it.each([['admin'], ['superuser'], ['user,admin'], ['ADMIN']])(
+    'never grants a customer the role %s',
+    async (role) => {
+      const c = await registerCustomer(t.app);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/switch-role',
+        headers: bearer(c.token),
+        payload: { targetRole: role },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toMatchObject({ success: false, message: 'Your account does not hold that role' });
+      const still = (await me(c.token)).json().user;
+      expect(still.role).toBe('user');
+      const admin = await t.app.inject({ url: '/api/admin/dashboard', headers: bearer(c.token) });
+      expect(admin.statusCode).toBe(403);
+    },
+  );
 
   it('moves to a role the account holds with a fresh token and revokes the old one', async () => {
     const c = await registerCustomer(t.app);
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/switch-role', headers: bearer(c.token), payload: { targetRole: 'user' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/switch-role',
+      headers: bearer(c.token),
+      payload: { targetRole: 'user' },
+    });
     expect(res.statusCode).toBe(200);
     const { token, user } = res.json();
     expect(token).not.toBe(c.token);
@@ -184,10 +261,14 @@ describe('sign-in limits', () => {
   it('limits attempts per client address with 429 and a message', async () => {
     const limited = await createTestApp({ authLimits: { perClient: 3, perAccount: 100, registrationsPerClient: 100 } });
     try {
-      for (let i = 0; i < 3; i++) expect((await login(limited.app, `x${i}@example.in`, 'wrong-pass', '10.0.0.1')).statusCode).toBe(401);
+      for (let i = 0; i < 3; i++)
+        expect((await login(limited.app, `x${i}@example.in`, 'wrong-pass', '10.0.0.1')).statusCode).toBe(401);
       const blocked = await login(limited.app, 'x9@example.in', 'wrong-pass', '10.0.0.1');
       expect(blocked.statusCode).toBe(429);
-      expect(blocked.json()).toMatchObject({ success: false, message: expect.stringMatching(/^Too many attempts\. Please wait \d+ minute\(s\) and try again\.$/) });
+      expect(blocked.json()).toMatchObject({
+        success: false,
+        message: expect.stringMatching(/^Too many attempts\. Please wait \d+ minute\(s\) and try again\.$/),
+      });
       // the administrator's right password does not get through the block either
       expect((await login(limited.app, ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.0.1')).statusCode).toBe(429);
       // another client is not affected
@@ -205,7 +286,12 @@ describe('sign-in limits', () => {
           method: 'POST',
           url: '/api/auth/register',
           remoteAddress: '10.0.3.1',
-          payload: { name: `Signup ${n}`, email: `signup${n}@example.in`, phone: `970000000${n}`, password: 'signup-pass-1' },
+          payload: {
+            name: `Signup ${n}`,
+            email: `signup${n}@example.in`,
+            phone: `970000000${n}`,
+            password: 'signup-pass-1',
+          },
         });
       expect((await signUp(1)).statusCode).toBe(201);
       expect((await signUp(2)).statusCode).toBe(201);
@@ -237,7 +323,13 @@ describe('the first administrator', () => {
     });
     const { buildApp } = await import('../../server/app.ts');
     const { loadConfig } = await import('../../server/config.ts');
-    const config = loadConfig({ ...process.env, DATABASE_URL: '', LOG_LEVEL: 'info', ZELVANA_DATA_DIR: dataDir, ZELVANA_SEED: 'none' });
+    const config = loadConfig({
+      ...process.env,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'info',
+      ZELVANA_DATA_DIR: dataDir,
+      ZELVANA_SEED: 'none',
+    });
     expect(config.adminPassword).toBeNull();
     // a file left over from an earlier database, readable by everyone
     const file = path.join(dataDir, 'admin-password.txt');
@@ -279,7 +371,10 @@ describe('PUT /api/auth/me', () => {
     const c = await registerCustomer(t.app);
     const res = await save(c.token, { name: '  Asha Rao ', email: ' Asha.Rao@Example.IN ' });
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ success: true, user: { name: 'Asha Rao', email: 'asha.rao@example.in', phone: c.body.phone } });
+    expect(res.json()).toMatchObject({
+      success: true,
+      user: { name: 'Asha Rao', email: 'asha.rao@example.in', phone: c.body.phone },
+    });
     const me = (await t.app.inject({ url: '/api/auth/me', headers: bearer(c.token) })).json().user;
     expect(me).toMatchObject({ name: 'Asha Rao', email: 'asha.rao@example.in', phone: c.body.phone, walletBalance: 0 });
     // the new e-mail signs in; saving one's own address again is no conflict
@@ -334,7 +429,12 @@ describe('racing sign-ups', () => {
         t.app.inject({
           method: 'POST',
           url: '/api/auth/register',
-          payload: { name: 'Racer', email, phone: `97${String(Date.now()).slice(-4)}${String(i).padStart(4, '0')}`, password: 'racer-pass-1' },
+          payload: {
+            name: 'Racer',
+            email,
+            phone: `97${String(Date.now()).slice(-4)}${String(i).padStart(4, '0')}`,
+            password: 'racer-pass-1',
+          },
         }),
       ),
     );

@@ -14,7 +14,13 @@ afterAll(() => t.close());
 
 const call: ReturnType<typeof caller> = (...args) => caller(t.app, () => admin)(...args);
 const deposit = (over: Record<string, unknown> = {}) =>
-  call('POST', '/api/admin/wallet/topup', { amount: 1000, paymentMode: 'bank_transfer', refNo: `UTR${Math.random()}`, remarks: 'capital', ...over });
+  call('POST', '/api/admin/wallet/topup', {
+    amount: 1000,
+    paymentMode: 'bank_transfer',
+    refNo: `UTR${Math.random()}`,
+    remarks: 'capital',
+    ...over,
+  });
 const figures = async () => (await call('GET', '/api/admin/wallet')).body.wallet;
 
 describe('who may use the ledger routes', () => {
@@ -38,7 +44,13 @@ describe('capital deposits', () => {
     const before = await figures();
     const ok = await deposit({ amount: 2500.5, paymentMode: 'upi', refNo: ' UTR-777 ' });
     expect(ok.status).toBe(200);
-    expect(ok.body.entry).toMatchObject({ type: 'credit', category: 'admin_topup', amount: 2500.5, reference: 'UTR-777', paymentMode: 'UPI' });
+    expect(ok.body.entry).toMatchObject({
+      type: 'credit',
+      category: 'admin_topup',
+      amount: 2500.5,
+      reference: 'UTR-777',
+      paymentMode: 'UPI',
+    });
     expect(ok.body.entry.refNo).toMatch(/^ADM_TOPUP/);
     for (const again of [{ refNo: 'UTR-777' }, { refNo: 'utr-777' }]) {
       const r = await deposit({ amount: 2500.5, paymentMode: 'upi', ...again });
@@ -76,19 +88,40 @@ describe('float transfers', () => {
     await deposit({ amount: 500 });
     const start = await figures();
     const tooMuch = Math.round((start.adminWalletBalance + 1) * 100) / 100;
-    const refused = await call('POST', '/api/admin/wallet/transfer-api', { direction: 'to_api', amount: tooMuch, remarks: '' });
+    const refused = await call('POST', '/api/admin/wallet/transfer-api', {
+      direction: 'to_api',
+      amount: tooMuch,
+      remarks: '',
+    });
     expect(refused).toMatchObject({ status: 409, body: { code: 'master_wallet_insufficient' } });
     expect(refused.body.message).toMatch(/admin master wallet holds ₹/);
-    const out = await call('POST', '/api/admin/wallet/transfer-api', { direction: 'to_api', amount: 300, remarks: 'weekend' });
-    expect(out).toMatchObject({ status: 200, body: { message: '₹300.00 moved from the master wallet to the recharge API float' } });
+    const out = await call('POST', '/api/admin/wallet/transfer-api', {
+      direction: 'to_api',
+      amount: 300,
+      remarks: 'weekend',
+    });
+    expect(out).toMatchObject({
+      status: 200,
+      body: { message: '₹300.00 moved from the master wallet to the recharge API float' },
+    });
     expect(out.body.entry).toMatchObject({ type: 'debit', category: 'api_refill', amount: 300 });
-    const back = await call('POST', '/api/admin/wallet/transfer-api', { direction: 'from_api', amount: start.apiBalance + 300.01, remarks: '' });
+    const back = await call('POST', '/api/admin/wallet/transfer-api', {
+      direction: 'from_api',
+      amount: start.apiBalance + 300.01,
+      remarks: '',
+    });
     expect(back).toMatchObject({ status: 409, body: { code: 'float_insufficient' } });
-    expect((await call('POST', '/api/admin/wallet/transfer-api', { direction: 'from_api', amount: 100 })).status).toBe(200);
+    expect((await call('POST', '/api/admin/wallet/transfer-api', { direction: 'from_api', amount: 100 })).status).toBe(
+      200,
+    );
     const end = await figures();
     expect(Math.round((end.apiBalance - start.apiBalance) * 100)).toBe(20_000);
     expect(Math.round((start.adminWalletBalance - end.adminWalletBalance) * 100)).toBe(20_000);
-    for (const bad of [{ direction: 'sideways', amount: 1 }, { direction: 'to_api', amount: '1' }, { direction: 'to_api' }]) {
+    for (const bad of [
+      { direction: 'sideways', amount: 1 },
+      { direction: 'to_api', amount: '1' },
+      { direction: 'to_api' },
+    ]) {
       expect((await call('POST', '/api/admin/wallet/transfer-api', bad)).status).toBe(400);
     }
     expect(await figures()).toEqual(end);
@@ -99,10 +132,28 @@ describe('the two ledgers', () => {
   it("filters the master wallet's passbook by IST day, reference or description, type and category", async () => {
     const c = await registerCustomer(t.app, { name: 'Meera Allot' });
     const dep = (await deposit({ amount: 800, refNo: 'UTR-FILTER-1', remarks: 'festival capital' })).body.entry;
-    expect((await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 120, action: 'credit', reason: 'welcome' })).status).toBe(200);
+    expect(
+      (
+        await call('POST', `/api/admin/users/${c.user._id}/balance`, {
+          amount: 120,
+          action: 'credit',
+          reason: 'welcome',
+        })
+      ).status,
+    ).toBe(200);
     // the deposit was made at 23:50 IST on 2026-03-05, which is 18:20 UTC that day
-    await t.app.db.updateTable('ledger_postings').set({ created_at: '2026-03-05T18:20:00.000Z' }).where('id', '=', dep._id).execute();
-    const list = async (q: string) => (await call('GET', `/api/admin/wallet/ledger?${q}`)).body.ledger as { _id: string; category: string; type: string; userName?: string }[];
+    await t.app.db
+      .updateTable('ledger_postings')
+      .set({ created_at: '2026-03-05T18:20:00.000Z' })
+      .where('id', '=', dep._id)
+      .execute();
+    const list = async (q: string) =>
+      (await call('GET', `/api/admin/wallet/ledger?${q}`)).body.ledger as {
+        _id: string;
+        category: string;
+        type: string;
+        userName?: string;
+      }[];
     expect((await list('date=2026-03-05')).map((e) => e._id)).toEqual([dep._id]);
     expect(await list('date=2026-03-06')).not.toContainEqual(expect.objectContaining({ _id: dep._id }));
     expect(istDayRange('2026-03-05').start).toBe('2026-03-04T18:30:00.000Z');
@@ -111,31 +162,52 @@ describe('the two ledgers', () => {
     expect((await list('search=utr-filter')).map((e) => e._id)).toEqual([dep._id]);
     const allocations = await list('category=user_allocation&type=debit');
     expect(allocations[0]).toMatchObject({ category: 'user_allocation', type: 'debit', userName: 'Meera Allot' });
-    expect((await list('category=user_allocation&type=credit')).filter((e) => e.userName === 'Meera Allot')).toEqual([]);
-    for (const q of ['date=2026-02-30', 'type=sideways', 'category=ADMIN', 'extra=1']) expect((await call('GET', `/api/admin/wallet/ledger?${q}`)).status).toBe(400);
+    expect((await list('category=user_allocation&type=credit')).filter((e) => e.userName === 'Meera Allot')).toEqual(
+      [],
+    );
+    for (const q of ['date=2026-02-30', 'type=sideways', 'category=ADMIN', 'extra=1'])
+      expect((await call('GET', `/api/admin/wallet/ledger?${q}`)).status).toBe(400);
   });
 
   it("lists every customer's rows with name and phone, found by number, reference or order, with the totals", async () => {
     await deposit({ amount: 5000 });
     const a = await registerCustomer(t.app, { name: 'Kiran Both' });
     const b = await registerCustomer(t.app, { name: 'Lata Both' });
-    for (const c of [a, b]) await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 400, action: 'credit', reason: '' });
+    for (const c of [a, b])
+      await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 400, action: 'credit', reason: '' });
     const order = await call(
       'POST',
       '/api/recharge/process',
-      { category: 'dth', operator: 'Tata Play', serviceNumber: '5550001111', amount: 150, paidViaWallet: 150, paidViaPg: 0, paymentMethod: 'wallet' },
+      {
+        category: 'dth',
+        operator: 'Tata Play',
+        serviceNumber: '5550001111',
+        amount: 150,
+        paidViaWallet: 150,
+        paidViaPg: 0,
+        paymentMethod: 'wallet',
+      },
       a.token,
     );
     expect(order.status).toBe(200);
     const summaryBefore = (await call('GET', '/api/admin/ledger/summary')).body.summary;
-    const list = async (q: string) => (await call('GET', `/api/admin/ledger?${q}`)).body.ledger as { _id: string; refNo: string; type: string; userName: string; userPhone: string }[];
+    const list = async (q: string) =>
+      (await call('GET', `/api/admin/ledger?${q}`)).body.ledger as {
+        _id: string;
+        refNo: string;
+        type: string;
+        userName: string;
+        userPhone: string;
+      }[];
     const byA = await list(`number=${a.user.phone.slice(3)}`);
     expect(byA.map((e) => [e.userName, e.userPhone, e.type])).toEqual([
       ['Kiran Both', a.user.phone, 'debit'],
       ['Kiran Both', a.user.phone, 'credit'],
     ]);
     // the order's own reference, the number it served, and a row's own reference
-    expect((await list(`refNo=${order.body.transaction.referenceId.toLowerCase()}`)).map((e) => e.userName)).toEqual(['Kiran Both']);
+    expect((await list(`refNo=${order.body.transaction.referenceId.toLowerCase()}`)).map((e) => e.userName)).toEqual([
+      'Kiran Both',
+    ]);
     expect((await list('number=5550001111')).map((e) => e.type)).toEqual(['debit']);
     expect((await list(`refNo=${byA[1].refNo}`)).map((e) => e._id)).toEqual([byA[1]._id]);
     expect((await list(`number=${a.user.phone}&type=credit`)).map((e) => e.type)).toEqual(['credit']);

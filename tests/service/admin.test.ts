@@ -1,7 +1,15 @@
 // The admin control centre's service: dashboard, recharge queue, transactions management, users and balances.
 // (Who may call these routes at all is checked for every route in platform.test.ts.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_EMAIL, adminToken, bearer, createTestApp, fundMaster, registerCustomer, type TestApp } from '../helpers/app.ts';
+import {
+  ADMIN_EMAIL,
+  adminToken,
+  bearer,
+  createTestApp,
+  fundMaster,
+  registerCustomer,
+  type TestApp,
+} from '../helpers/app.ts';
 
 let t: TestApp;
 let admin: string;
@@ -13,7 +21,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, token: string | null = admin) {
+async function call(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+  token: string | null = admin,
+) {
   const res = await t.app.inject({
     method,
     url,
@@ -35,13 +48,26 @@ const dthOrder = (rupees: number, serviceNumber = '1234567890') => ({
 
 async function customerWithOrder(rupees = 100, credit = 500, serviceNumber?: string) {
   const c = await registerCustomer(t.app);
-  expect((await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: credit, action: 'credit', reason: 'float' })).status).toBe(200);
+  expect(
+    (
+      await call('POST', `/api/admin/users/${c.user._id}/balance`, {
+        amount: credit,
+        action: 'credit',
+        reason: 'float',
+      })
+    ).status,
+  ).toBe(200);
   const placed = await call('POST', '/api/recharge/process', dthOrder(rupees, serviceNumber), c.token);
   expect(placed.status, JSON.stringify(placed.body)).toBe(200);
-  return { ...c, orderId: placed.body.transaction._id as string, reference: placed.body.transaction.referenceId as string };
+  return {
+    ...c,
+    orderId: placed.body.transaction._id as string,
+    reference: placed.body.transaction.referenceId as string,
+  };
 }
 
-const balanceOf = async (token: string) => (await call('GET', '/api/auth/me', undefined, token)).body.user.walletBalance as number;
+const balanceOf = async (token: string) =>
+  (await call('GET', '/api/auth/me', undefined, token)).body.user.walletBalance as number;
 
 describe('dashboard', () => {
   it('reports the books: turnover, today in IST, float, active accounts, waiting orders, newest first', async () => {
@@ -77,7 +103,13 @@ describe('recharge queue', () => {
     expect(q).toMatchObject({ success: true, mode: 'manual' });
     expect(q.count).toBe(q.queue.length);
     const item = q.queue.find((x: { _id: string }) => x._id === c.orderId);
-    expect(item).toMatchObject({ userName: c.user.name, userId: c.user._id, amount: 150, cashback: 3, status: 'pending' });
+    expect(item).toMatchObject({
+      userName: c.user.name,
+      userId: c.user._id,
+      amount: 150,
+      cashback: 3,
+      status: 'pending',
+    });
   });
 
   it.each([
@@ -90,24 +122,43 @@ describe('recharge queue', () => {
     const r = await call('POST', `/api/admin/recharge-queue/${c.orderId}/action`, body);
     expect(r.status).toBe(status);
     expect(r.body.success).toBe(false);
-    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.some((x: { _id: string }) => x._id === c.orderId)).toBe(true);
+    expect(
+      (await call('GET', '/api/admin/recharge-queue')).body.queue.some((x: { _id: string }) => x._id === c.orderId),
+    ).toBe(true);
     expect(await balanceOf(c.token)).toBe(0);
   });
 
   it('approval stores the TID and credits cashback; rejection refunds with the note; a settled order is refused', async () => {
     const a = await customerWithOrder(200, 200);
-    const ok = await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, { action: 'approve', operatorRef: ' TID-77 ' });
-    expect(ok.body).toMatchObject({ success: true, transaction: { status: 'success', operatorRef: 'TID-77', cashback: 4 } });
+    const ok = await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, {
+      action: 'approve',
+      operatorRef: ' TID-77 ',
+    });
+    expect(ok.body).toMatchObject({
+      success: true,
+      transaction: { status: 'success', operatorRef: 'TID-77', cashback: 4 },
+    });
     expect(await balanceOf(a.token)).toBe(4);
-    const again = await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, { action: 'reject', note: 'late' });
+    const again = await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, {
+      action: 'reject',
+      note: 'late',
+    });
     expect(again).toMatchObject({ status: 409, body: { success: false, code: 'order_already_settled' } });
     expect(await balanceOf(a.token)).toBe(4);
 
     const b = await customerWithOrder(60, 60);
-    const rej = await call('POST', `/api/admin/recharge-queue/${b.orderId}/action`, { action: 'reject', note: ' operator down ' });
-    expect(rej.body).toMatchObject({ success: true, transaction: { status: 'failed', rejectionReason: 'operator down' } });
+    const rej = await call('POST', `/api/admin/recharge-queue/${b.orderId}/action`, {
+      action: 'reject',
+      note: ' operator down ',
+    });
+    expect(rej.body).toMatchObject({
+      success: true,
+      transaction: { status: 'failed', rejectionReason: 'operator down' },
+    });
     expect(await balanceOf(b.token)).toBe(60);
-    expect((await call('POST', '/api/admin/recharge-queue/txn_nothere/action', { action: 'reject', note: '' })).status).toBe(404);
+    expect(
+      (await call('POST', '/api/admin/recharge-queue/txn_nothere/action', { action: 'reject', note: '' })).status,
+    ).toBe(404);
   });
 
   it('auto-execution that cannot reach its executor says why and leaves the order waiting in the queue', async () => {
@@ -117,8 +168,14 @@ describe('recharge queue', () => {
     expect(r.status).toBe(409);
     expect(r.body).toMatchObject({ success: false, code: 'no_sim' });
     expect(r.body.message).toMatch(/^No enabled Tata Play LAPU SIM/);
-    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.map((x: { _id: string }) => x._id)).toContain(c.orderId);
-    const row = await t.app.db.selectFrom('transactions').select('status').where('id', '=', c.orderId).executeTakeFirstOrThrow();
+    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.map((x: { _id: string }) => x._id)).toContain(
+      c.orderId,
+    );
+    const row = await t.app.db
+      .selectFrom('transactions')
+      .select('status')
+      .where('id', '=', c.orderId)
+      .executeTakeFirstOrThrow();
     expect(row.status).toBe('pending');
     expect((await call('POST', '/api/lapu/queue/txn_nothere/auto-execute')).status).toBe(404);
     await call('PUT', `/api/admin/transactions/${c.orderId}/status`, { status: 'failed' });
@@ -131,10 +188,16 @@ describe('transactions management', () => {
     const a = await customerWithOrder(30, 100, '5550001111');
     const b = await customerWithOrder(40, 100, '5550002222');
     // 19:00 UTC on 1 Jan is 00:30 on 2 Jan in India
-    await t.app.db.updateTable('transactions').set({ created_at: '2026-01-01T19:00:00.000Z' }).where('id', '=', a.orderId).execute();
+    await t.app.db
+      .updateTable('transactions')
+      .set({ created_at: '2026-01-01T19:00:00.000Z' })
+      .where('id', '=', a.orderId)
+      .execute();
     await call('PUT', `/api/admin/transactions/${b.orderId}/status`, { status: 'refunded' });
     const ids = async (query: string) =>
-      (await call('GET', `/api/admin/transactions?${query}`)).body.transactions.map((x: { _id: string }) => x._id) as string[];
+      (await call('GET', `/api/admin/transactions?${query}`)).body.transactions.map(
+        (x: { _id: string }) => x._id,
+      ) as string[];
     expect(await ids('date=2026-01-02')).toEqual([a.orderId]);
     expect(await ids('date=2026-01-01')).toEqual([]);
     expect(await ids('number=555000')).toEqual([b.orderId, a.orderId]);
@@ -147,7 +210,10 @@ describe('transactions management', () => {
     expect(await ids('txnId=t_n')).toEqual([]);
     expect(await ids('txnId=X%25N')).toEqual([]);
     const all = (await call('GET', '/api/admin/transactions?')).body.transactions;
-    expect(all.find((x: { _id: string }) => x._id === b.orderId)).toMatchObject({ userName: b.user.name, status: 'refunded' });
+    expect(all.find((x: { _id: string }) => x._id === b.orderId)).toMatchObject({
+      userName: b.user.name,
+      status: 'refunded',
+    });
     for (const bad of ['date=2026-02-30', 'date=tomorrow', 'status=lost']) {
       expect((await call('GET', `/api/admin/transactions?${bad}`)).status).toBe(400);
     }
@@ -156,7 +222,10 @@ describe('transactions management', () => {
   it('forced statuses move the difference once, and "success" after "failed" needs the wallet to cover it', async () => {
     const c = await customerWithOrder(100, 100);
     const set = (status: string) => call('PUT', `/api/admin/transactions/${c.orderId}/status`, { status });
-    expect((await set('failed')).body).toMatchObject({ success: true, message: 'Transaction status updated to failed' });
+    expect((await set('failed')).body).toMatchObject({
+      success: true,
+      message: 'Transaction status updated to failed',
+    });
     expect(await balanceOf(c.token)).toBe(100);
     await set('failed');
     await set('refunded');
@@ -168,8 +237,14 @@ describe('transactions management', () => {
     await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 1, action: 'debit', reason: 'spent' });
     const short = await set('success');
     expect(short).toMatchObject({ status: 409, body: { success: false, code: 'insufficient_balance' } });
-    expect(short.body.message).toMatch(/^The customer's wallet cannot cover this charge \(₹99\.00 available, ₹\d+\.00 needed\)\. Nothing was changed\.$/);
-    const row = await t.app.db.selectFrom('transactions').select('status').where('id', '=', c.orderId).executeTakeFirstOrThrow();
+    expect(short.body.message).toMatch(
+      /^The customer's wallet cannot cover this charge \(₹99\.00 available, ₹\d+\.00 needed\)\. Nothing was changed\.$/,
+    );
+    const row = await t.app.db
+      .selectFrom('transactions')
+      .select('status')
+      .where('id', '=', c.orderId)
+      .executeTakeFirstOrThrow();
     expect(row.status).toBe('refunded');
     expect(await balanceOf(c.token)).toBe(99);
     expect((await set('pending')).status).toBe(400);
@@ -180,7 +255,15 @@ describe('transactions management', () => {
     const a = await customerWithOrder(10, 100);
     const b = await customerWithOrder(20, 100);
     const c = await customerWithOrder(30, 100);
-    const ledgerCount = async () => Number((await t.app.db.selectFrom('ledger_transfers').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const ledgerCount = async () =>
+      Number(
+        (
+          await t.app.db
+            .selectFrom('ledger_transfers')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     // a waiting order holds the customer's money: it is refused until settled
     const waitingDel = await call('DELETE', `/api/admin/transactions/${c.orderId}`);
     expect(waitingDel.status).toBe(409);
@@ -193,10 +276,14 @@ describe('transactions management', () => {
     expect((await call('DELETE', `/api/admin/transactions/${a.orderId}`)).status).toBe(404);
     const bulk = await call('POST', '/api/admin/transactions/bulk-delete', { ids: [b.orderId, c.orderId, a.orderId] });
     expect(bulk.body).toMatchObject({ success: true, deleted: 1 });
-    expect(bulk.body.message).toBe('Deleted 1 transactions (1 still waiting in the queue were kept; 1 already deleted or not found)');
+    expect(bulk.body.message).toBe(
+      'Deleted 1 transactions (1 still waiting in the queue were kept; 1 already deleted or not found)',
+    );
     expect((await call('POST', '/api/admin/transactions/bulk-delete', { ids: [a.orderId] })).status).toBe(404);
     expect((await call('POST', '/api/admin/transactions/bulk-delete', { ids: [] })).status).toBe(400);
-    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.map((x: { _id: string }) => x._id)).toContain(c.orderId);
+    expect((await call('GET', '/api/admin/recharge-queue')).body.queue.map((x: { _id: string }) => x._id)).toContain(
+      c.orderId,
+    );
 
     const gone = [a.orderId, b.orderId];
     const listed = [
@@ -206,10 +293,19 @@ describe('transactions management', () => {
     ].map((x: { _id: string }) => x._id);
     expect(listed.filter((id) => gone.includes(id))).toEqual([]);
     // the customer keeps their history, receipt and totals, which match their passbook
-    const own = (await call('GET', '/api/transactions', undefined, a.token)).body.transactions.map((x: { _id: string }) => x._id);
+    const own = (await call('GET', '/api/transactions', undefined, a.token)).body.transactions.map(
+      (x: { _id: string }) => x._id,
+    );
     expect(own).toContain(a.orderId);
-    expect((await call('GET', `/api/transactions/${a.orderId}`, undefined, a.token)).body.transaction).toMatchObject({ _id: a.orderId, status: 'failed', amountReturned: 10 });
-    expect((await call('GET', '/api/auth/me', undefined, b.token)).body.user).toMatchObject({ totalTransactions: 1, totalRecharged: 20 });
+    expect((await call('GET', `/api/transactions/${a.orderId}`, undefined, a.token)).body.transaction).toMatchObject({
+      _id: a.orderId,
+      status: 'failed',
+      amountReturned: 10,
+    });
+    expect((await call('GET', '/api/auth/me', undefined, b.token)).body.user).toMatchObject({
+      totalTransactions: 1,
+      totalRecharged: 20,
+    });
     const stored = await t.app.db.selectFrom('transactions').selectAll().where('id', 'in', gone).execute();
     expect(stored).toHaveLength(2);
     expect(stored.every((r) => r.deleted_at && r.deleted_by)).toBe(true);
@@ -223,8 +319,18 @@ describe('users and balances', () => {
     const c = await customerWithOrder(25, 75);
     const res = await call('GET', '/api/admin/users');
     const me = res.body.users.find((u: { _id: string }) => u._id === c.user._id);
-    expect(me).toMatchObject({ name: c.user.name, phone: c.user.phone, role: 'user', status: 'active', walletBalance: 50, totalTransactions: 1 });
-    expect(res.body.users.find((u: { email: string }) => u.email === ADMIN_EMAIL)).toMatchObject({ role: 'admin', walletBalance: 0 });
+    expect(me).toMatchObject({
+      name: c.user.name,
+      phone: c.user.phone,
+      role: 'user',
+      status: 'active',
+      walletBalance: 50,
+      totalTransactions: 1,
+    });
+    expect(res.body.users.find((u: { email: string }) => u.email === ADMIN_EMAIL)).toMatchObject({
+      role: 'admin',
+      walletBalance: 0,
+    });
     const found = (await call('GET', `/api/admin/users?search=${c.user.phone.slice(2)}`)).body.users;
     expect(found.map((u: { _id: string }) => u._id)).toEqual([c.user._id]);
     expect((await call('GET', '/api/admin/users?search=%25%25')).body.users).toEqual([]);
@@ -233,7 +339,10 @@ describe('users and balances', () => {
   it('credits and debits under their own category and words, naming the administrator; a debit beyond the balance changes nothing', async () => {
     const c = await registerCustomer(t.app);
     const adjust = (body: unknown) => call('POST', `/api/admin/users/${c.user._id}/balance`, body);
-    expect((await adjust({ amount: 250.5, action: 'credit', reason: 'cash deposit at counter' })).body).toMatchObject({ success: true, walletBalance: 250.5 });
+    expect((await adjust({ amount: 250.5, action: 'credit', reason: 'cash deposit at counter' })).body).toMatchObject({
+      success: true,
+      walletBalance: 250.5,
+    });
     expect((await adjust({ amount: 50, action: 'debit', reason: '' })).body.walletBalance).toBe(200.5);
     const refused = await adjust({ amount: 200.51, action: 'debit', reason: 'too much' });
     expect(refused).toMatchObject({ status: 400, body: { success: false, code: 'insufficient_balance' } });
@@ -246,17 +355,25 @@ describe('users and balances', () => {
     ]) {
       expect((await adjust(bad)).status).toBe(400);
     }
-    expect((await call('POST', '/api/admin/users/usr_nothere/balance', { amount: 1, action: 'credit', reason: '' })).status).toBe(404);
+    expect(
+      (await call('POST', '/api/admin/users/usr_nothere/balance', { amount: 1, action: 'credit', reason: '' })).status,
+    ).toBe(404);
 
     const l = (await call('GET', `/api/admin/users/${c.user._id}/ledger`)).body;
-    expect(l).toMatchObject({ success: true, count: 2, user: { _id: c.user._id, walletBalance: 200.5, phone: c.user.phone } });
+    expect(l).toMatchObject({
+      success: true,
+      count: 2,
+      user: { _id: c.user._id, walletBalance: 200.5, phone: c.user.phone },
+    });
     expect(l.ledger.map((e: { type: string; category: string }) => [e.type, e.category])).toEqual([
       ['debit', 'admin_adjustment'],
       ['credit', 'admin_adjustment'],
     ]);
     expect(l.ledger[0]).toMatchObject({ openingBalance: 250.5, amount: 50, closingBalance: 200.5 });
     expect(l.ledger[0].description).toBe('Admin debit: ₹50.00 taken from your wallet by Zelvana');
-    expect(l.ledger[1].description).toBe('Admin credit: ₹250.50 added to your wallet by Zelvana (cash deposit at counter)');
+    expect(l.ledger[1].description).toBe(
+      'Admin credit: ₹250.50 added to your wallet by Zelvana (cash deposit at counter)',
+    );
     // not a top-up the customer made: the passbook's top-up filter does not list it
     const topups = await call('GET', '/api/wallet/ledger?category=wallet_topup', undefined, c.token);
     expect(topups.body.ledger).toEqual([]);
@@ -266,20 +383,31 @@ describe('users and balances', () => {
       .select('actor_id')
       .where('ledger_accounts.owner_key', '=', c.user._id)
       .execute();
-    const adminId = (await t.app.db.selectFrom('users').select('id').where('email', '=', ADMIN_EMAIL).executeTakeFirstOrThrow()).id;
+    const adminId = (
+      await t.app.db.selectFrom('users').select('id').where('email', '=', ADMIN_EMAIL).executeTakeFirstOrThrow()
+    ).id;
     expect(rows.every((r) => r.actor_id === adminId)).toBe(true);
     expect((await call('GET', '/api/admin/users/usr_nothere/ledger')).status).toBe(404);
   });
 
   it('blocking an account ends its sessions; reopening needs a new sign-in; an administrator cannot block themselves', async () => {
     const c = await registerCustomer(t.app);
-    expect((await call('PUT', `/api/admin/users/${c.user._id}/status`, { status: 'blocked' })).body).toMatchObject({ success: true, user: { status: 'blocked' } });
+    expect((await call('PUT', `/api/admin/users/${c.user._id}/status`, { status: 'blocked' })).body).toMatchObject({
+      success: true,
+      user: { status: 'blocked' },
+    });
     expect((await call('GET', '/api/auth/me', undefined, c.token)).status).toBe(401);
     expect((await call('PUT', `/api/admin/users/${c.user._id}/status`, { status: 'active' })).status).toBe(200);
     expect((await call('GET', '/api/auth/me', undefined, c.token)).status).toBe(401);
-    const again = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { loginIdentifier: c.body.email, password: c.body.password } });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { loginIdentifier: c.body.email, password: c.body.password },
+    });
     expect(again.statusCode).toBe(200);
-    const adminId = (await t.app.db.selectFrom('users').select('id').where('email', '=', ADMIN_EMAIL).executeTakeFirstOrThrow()).id;
+    const adminId = (
+      await t.app.db.selectFrom('users').select('id').where('email', '=', ADMIN_EMAIL).executeTakeFirstOrThrow()
+    ).id;
     expect((await call('PUT', `/api/admin/users/${adminId}/status`, { status: 'blocked' })).status).toBe(403);
     expect((await call('PUT', `/api/admin/users/${c.user._id}/status`, { status: 'deleted' })).status).toBe(400);
   });

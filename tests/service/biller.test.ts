@@ -19,7 +19,8 @@ let clock = Date.now();
 let biller: Biller;
 let keyNo = 0;
 const key = () => `PAYKEY${Date.now()}${++keyNo}`;
-const numberOf = (board: BoardName, c: string) => sandboxFixtureNumbers(board).find((f) => f.case === c)!.consumerNumber;
+const numberOf = (board: BoardName, c: string) =>
+  sandboxFixtureNumbers(board).find((f) => f.case === c)!.consumerNumber;
 
 async function fetchDue(board: BoardName, consumerNumber: string) {
   const r = await biller.fetchBill({ board, consumerNumber });
@@ -34,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('sandbox biller', () => {
-  it('answers every board\'s fixtures: a bill due, a part-payable bill, no bill, a board that is down, a stranger', async () => {
+  it("answers every board's fixtures: a bill due, a part-payable bill, no bill, a board that is down, a stranger", async () => {
     expect(biller).toMatchObject({ name: 'Sandbox biller', isSandbox: true });
     for (const board of Object.keys(BOARDS) as BoardName[]) {
       expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'due') })).toEqual({
@@ -54,7 +55,9 @@ describe('sandbox biller', () => {
         kind: 'bill',
         bill: { amountPaise: 845_50, exactAmount: false },
       });
-      expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'no_bill') })).toMatchObject({ kind: 'no_bill_due' });
+      expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'no_bill') })).toMatchObject({
+        kind: 'no_bill_due',
+      });
       expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'down') })).toMatchObject({
         kind: 'unavailable',
         cause: 'biller_unavailable',
@@ -66,23 +69,38 @@ describe('sandbox biller', () => {
         message: expect.stringContaining(BOARDS[board].label),
       });
     }
-    expect(await biller.fetchBill({ board: 'MSEB', consumerNumber: '12' })).toMatchObject({ kind: 'refused', code: 'invalid_request' });
-    expect(await biller.fetchBill({ board: 'KSEB' as BoardName, consumerNumber: '123456' })).toMatchObject({ kind: 'refused', code: 'unknown_board' });
+    expect(await biller.fetchBill({ board: 'MSEB', consumerNumber: '12' })).toMatchObject({
+      kind: 'refused',
+      code: 'invalid_request',
+    });
+    expect(await biller.fetchBill({ board: 'KSEB' as BoardName, consumerNumber: '123456' })).toMatchObject({
+      kind: 'refused',
+      code: 'unknown_board',
+    });
   });
 
   it('pays a bill exactly once: the amount must match, the key pays once, and a paid bill is no longer due', async () => {
     const consumerNumber = numberOf('MSEB', 'due');
     const bill = await fetchDue('MSEB', consumerNumber);
     const pay = { board: 'MSEB' as const, consumerNumber, billId: bill.billId };
-    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 1000_00 })).toMatchObject({ kind: 'refused', code: 'amount_mismatch' });
+    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 1000_00 })).toMatchObject({
+      kind: 'refused',
+      code: 'amount_mismatch',
+    });
     expect(await fetchDue('MSEB', consumerNumber)).toMatchObject({ amountPaise: 1230_00 });
 
     const k = key();
     const paid = await biller.payBill({ ...pay, idempotencyKey: k, amountPaise: 1230_00 });
     expect(paid).toMatchObject({ kind: 'success', billerRef: expect.stringMatching(/^SBXB/), amountPaise: 1230_00 });
     expect(await biller.payBill({ ...pay, idempotencyKey: k, amountPaise: 1230_00 })).toEqual(paid);
-    expect(await biller.payBill({ ...pay, idempotencyKey: k, amountPaise: 1 })).toMatchObject({ kind: 'refused', code: 'duplicate_key' });
-    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 1230_00 })).toMatchObject({ kind: 'refused', code: 'bill_already_paid' });
+    expect(await biller.payBill({ ...pay, idempotencyKey: k, amountPaise: 1 })).toMatchObject({
+      kind: 'refused',
+      code: 'duplicate_key',
+    });
+    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 1230_00 })).toMatchObject({
+      kind: 'refused',
+      code: 'bill_already_paid',
+    });
     expect(await biller.paymentStatus(k)).toEqual(paid);
     expect(await biller.fetchBill({ board: 'MSEB', consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
   });
@@ -91,7 +109,9 @@ describe('sandbox biller', () => {
     const consumerNumber = numberOf('BESCOM', 'due');
     const bill = await fetchDue('BESCOM', consumerNumber);
     const pay = { board: 'BESCOM' as const, consumerNumber, billId: bill.billId, amountPaise: bill.amountPaise };
-    const racing = await Promise.all(Array.from({ length: 10 }, () => biller.payBill({ ...pay, idempotencyKey: key() })));
+    const racing = await Promise.all(
+      Array.from({ length: 10 }, () => biller.payBill({ ...pay, idempotencyKey: key() })),
+    );
     expect(racing.filter((r) => r.kind === 'success')).toHaveLength(1);
     expect(racing.filter((r) => r.kind === 'refused' && r.code === 'bill_already_paid')).toHaveLength(9);
 
@@ -99,7 +119,15 @@ describe('sandbox biller', () => {
     const bill2 = await fetchDue('Tata Power', other);
     const k = key();
     const presses = await Promise.all(
-      Array.from({ length: 10 }, () => biller.payBill({ board: 'Tata Power', consumerNumber: other, billId: bill2.billId, amountPaise: bill2.amountPaise, idempotencyKey: k })),
+      Array.from({ length: 10 }, () =>
+        biller.payBill({
+          board: 'Tata Power',
+          consumerNumber: other,
+          billId: bill2.billId,
+          amountPaise: bill2.amountPaise,
+          idempotencyKey: k,
+        }),
+      ),
     );
     expect(new Set(presses.map((r) => (r.kind === 'success' ? r.billerRef : r.kind))).size).toBe(1);
     expect(presses[0]).toMatchObject({ kind: 'success' });
@@ -109,11 +137,23 @@ describe('sandbox biller', () => {
     const consumerNumber = numberOf('Adani Electricity', 'part_payment');
     const bill = await fetchDue('Adani Electricity', consumerNumber);
     const pay = { board: 'Adani Electricity' as const, consumerNumber, billId: bill.billId };
-    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 345_50 })).toMatchObject({ kind: 'success' });
-    expect(await fetchDue('Adani Electricity', consumerNumber)).toMatchObject({ amountPaise: 500_00, billId: bill.billId });
-    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 600_00 })).toMatchObject({ kind: 'refused', code: 'amount_exceeds_due' });
-    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 500_00 })).toMatchObject({ kind: 'success' });
-    expect(await biller.fetchBill({ board: 'Adani Electricity', consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
+    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 345_50 })).toMatchObject({
+      kind: 'success',
+    });
+    expect(await fetchDue('Adani Electricity', consumerNumber)).toMatchObject({
+      amountPaise: 500_00,
+      billId: bill.billId,
+    });
+    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 600_00 })).toMatchObject({
+      kind: 'refused',
+      code: 'amount_exceeds_due',
+    });
+    expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 500_00 })).toMatchObject({
+      kind: 'success',
+    });
+    expect(await biller.fetchBill({ board: 'Adani Electricity', consumerNumber })).toMatchObject({
+      kind: 'no_bill_due',
+    });
   });
 
   it('leaves pending payments pending, then settles them; a declined or failed one leaves the bill due', async () => {
@@ -122,7 +162,17 @@ describe('sandbox biller', () => {
       const consumerNumber = numberOf(board, c);
       const bill = await fetchDue(board, consumerNumber);
       const k = key();
-      return { k, consumerNumber, result: await biller.payBill({ board, consumerNumber, billId: bill.billId, amountPaise: bill.amountPaise, idempotencyKey: k }) };
+      return {
+        k,
+        consumerNumber,
+        result: await biller.payBill({
+          board,
+          consumerNumber,
+          billId: bill.billId,
+          amountPaise: bill.amountPaise,
+          idempotencyKey: k,
+        }),
+      };
     };
     const ok = await payOf('pay_pending');
     const bad = await payOf('pay_pending_fail');
@@ -131,13 +181,22 @@ describe('sandbox biller', () => {
     expect(bad.result).toMatchObject({ kind: 'pending' });
     expect(declined.result).toMatchObject({ kind: 'failed', message: expect.stringContaining('declined') });
     expect(await biller.fetchBill({ board, consumerNumber: ok.consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
-    expect(await biller.fetchBill({ board, consumerNumber: declined.consumerNumber })).toMatchObject({ kind: 'bill', bill: { amountPaise: 560_00 } });
+    expect(await biller.fetchBill({ board, consumerNumber: declined.consumerNumber })).toMatchObject({
+      kind: 'bill',
+      bill: { amountPaise: 560_00 },
+    });
     expect(await biller.paymentStatus(ok.k)).toMatchObject({ kind: 'pending' });
 
     clock += SANDBOX_BILL_PENDING_MS + 1;
-    expect(await biller.paymentStatus(ok.k)).toMatchObject({ kind: 'success', billerRef: (ok.result as { billerRef: string }).billerRef });
+    expect(await biller.paymentStatus(ok.k)).toMatchObject({
+      kind: 'success',
+      billerRef: (ok.result as { billerRef: string }).billerRef,
+    });
     expect(await biller.paymentStatus(bad.k)).toMatchObject({ kind: 'failed' });
-    expect(await biller.fetchBill({ board, consumerNumber: bad.consumerNumber })).toMatchObject({ kind: 'bill', bill: { amountPaise: 990_00 } });
+    expect(await biller.fetchBill({ board, consumerNumber: bad.consumerNumber })).toMatchObject({
+      kind: 'bill',
+      bill: { amountPaise: 990_00 },
+    });
     expect(await biller.fetchBill({ board, consumerNumber: ok.consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
     // the failure gave the amount back once: the bill is payable again, in full
     expect(await biller.paymentStatus(bad.k)).toMatchObject({ kind: 'failed' });
@@ -148,7 +207,13 @@ describe('sandbox biller', () => {
     expect(await biller.paymentStatus(key())).toMatchObject({ kind: 'not_found' });
     const bill = await fetchDue('MSEB', numberOf('MSEB', 'part_payment'));
     expect(
-      await biller.payBill({ board: 'MSEB', consumerNumber: numberOf('MSEB', 'due'), billId: bill.billId, amountPaise: 100, idempotencyKey: key() }),
+      await biller.payBill({
+        board: 'MSEB',
+        consumerNumber: numberOf('MSEB', 'due'),
+        billId: bill.billId,
+        amountPaise: 100,
+        idempotencyKey: key(),
+      }),
     ).toMatchObject({ kind: 'refused', code: 'bill_not_found' });
   });
 });
@@ -168,8 +233,15 @@ describe('HTTP biller adapter', () => {
       req.on('data', (c) => (raw += c));
       req.on('end', async () => {
         const path = req.url!.slice('/bbps'.length);
-        const expected = createHmac('sha256', SECRET).update(`${req.headers['x-timestamp']}\n${req.method}\n${path}\n${raw}`).digest('hex');
-        seen.push({ method: req.method!, path, body: raw, signatureOk: req.headers['x-signature'] === expected && req.headers['x-api-key'] === 'biller-key' });
+        const expected = createHmac('sha256', SECRET)
+          .update(`${req.headers['x-timestamp']}\n${req.method}\n${path}\n${raw}`)
+          .digest('hex');
+        seen.push({
+          method: req.method!,
+          path,
+          body: raw,
+          signatureOk: req.headers['x-signature'] === expected && req.headers['x-api-key'] === 'biller-key',
+        });
         if (reply.delayMs) await new Promise((ok) => setTimeout(ok, reply.delayMs));
         if (res.destroyed) return;
         res.writeHead(reply.status, { 'content-type': reply.contentType ?? 'application/json' });
@@ -178,7 +250,13 @@ describe('HTTP biller adapter', () => {
     });
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/bbps`;
-    adapter = createHttpBiller({ billerName: 'Test BBPS', baseUrl: base, apiKey: 'biller-key', apiSecret: SECRET, timeouts: { payMs: 300 } });
+    adapter = createHttpBiller({
+      billerName: 'Test BBPS',
+      baseUrl: base,
+      apiKey: 'biller-key',
+      apiSecret: SECRET,
+      timeouts: { payMs: 300 },
+    });
   });
   afterAll(
     () =>
@@ -189,25 +267,62 @@ describe('HTTP biller adapter', () => {
   );
 
   const json = (status: number, body: unknown) => ({ status, body: JSON.stringify(body) });
-  const billDue = { status: 'BILL_DUE', bill: { billId: 'B1', consumerName: 'R Kumar', dueDate: '2025-07-15', billPeriod: 'Jun 2025', amount: 1230, exactAmount: true } };
+  const billDue = {
+    status: 'BILL_DUE',
+    bill: {
+      billId: 'B1',
+      consumerName: 'R Kumar',
+      dueDate: '2025-07-15',
+      billPeriod: 'Jun 2025',
+      amount: 1230,
+      exactAmount: true,
+    },
+  };
 
   it('fetches a bill over a signed call and reads each documented answer', async () => {
     reply = json(200, billDue);
     expect(await adapter.fetchBill({ board: 'Tata Power', consumerNumber: '900000000101' })).toEqual({
       kind: 'bill',
-      bill: { billId: 'B1', board: 'Tata Power', consumerNumber: '900000000101', consumerName: 'R Kumar', dueDate: '2025-07-15', billPeriod: 'Jun 2025', amountPaise: 1230_00, exactAmount: true },
+      bill: {
+        billId: 'B1',
+        board: 'Tata Power',
+        consumerNumber: '900000000101',
+        consumerName: 'R Kumar',
+        dueDate: '2025-07-15',
+        billPeriod: 'Jun 2025',
+        amountPaise: 1230_00,
+        exactAmount: true,
+      },
     });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', path: '/bills/fetch', signatureOk: true });
     expect(JSON.parse(seen.at(-1)!.body)).toEqual({ biller: 'TATAPWR', consumerNumber: '900000000101' });
 
     const cases: [typeof reply, Record<string, unknown>][] = [
-      [json(200, { status: 'NO_BILL_DUE', consumerName: 'R Kumar', message: 'Nothing due' }), { kind: 'no_bill_due', consumerName: 'R Kumar', message: 'Nothing due' }],
-      [json(404, { status: 'ERROR', error: { code: 'consumer_not_found', message: 'No such consumer' } }), { kind: 'refused', code: 'consumer_not_found', message: 'No such consumer' }],
+      [
+        json(200, { status: 'NO_BILL_DUE', consumerName: 'R Kumar', message: 'Nothing due' }),
+        { kind: 'no_bill_due', consumerName: 'R Kumar', message: 'Nothing due' },
+      ],
+      [
+        json(404, { status: 'ERROR', error: { code: 'consumer_not_found', message: 'No such consumer' } }),
+        { kind: 'refused', code: 'consumer_not_found', message: 'No such consumer' },
+      ],
       [json(400, { status: 'ERROR', error: { code: 'unknown_biller' } }), { kind: 'refused', code: 'unknown_board' }],
-      [json(503, { status: 'ERROR', error: { code: 'biller_unavailable', message: 'Board offline' } }), { kind: 'unavailable', cause: 'biller_unavailable' }],
-      [{ status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' }, { kind: 'unavailable', cause: 'server_error' }],
-      [json(200, { ...billDue, bill: { ...billDue.bill, amount: undefined } }), { kind: 'unavailable', cause: 'malformed_answer' }],
-      [json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: 'yes' } }), { kind: 'unavailable', cause: 'malformed_answer' }],
+      [
+        json(503, { status: 'ERROR', error: { code: 'biller_unavailable', message: 'Board offline' } }),
+        { kind: 'unavailable', cause: 'biller_unavailable' },
+      ],
+      [
+        { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' },
+        { kind: 'unavailable', cause: 'server_error' },
+      ],
+      [
+        json(200, { ...billDue, bill: { ...billDue.bill, amount: undefined } }),
+        { kind: 'unavailable', cause: 'malformed_answer' },
+      ],
+      [
+        json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: 'yes' } }),
+        { kind: 'unavailable', cause: 'malformed_answer' },
+      ],
     ];
     for (const [r, expected] of cases) {
       reply = r;
@@ -216,22 +331,63 @@ describe('HTTP biller adapter', () => {
   });
 
   it('pays with the idempotency key and keeps refusals apart from unknown outcomes', async () => {
-    const pay = { board: 'MSEB' as const, consumerNumber: '170000000101', billId: 'B1', amountPaise: 1230_00, idempotencyKey: 'PAYKEY0001' };
-    const record = { status: 'SUCCESS', idempotencyKey: 'PAYKEY0001', billId: 'B1', billerRef: 'BBPS9', amount: 1230, message: 'Paid' };
+    const pay = {
+      board: 'MSEB' as const,
+      consumerNumber: '170000000101',
+      billId: 'B1',
+      amountPaise: 1230_00,
+      idempotencyKey: 'PAYKEY0001',
+    };
+    const record = {
+      status: 'SUCCESS',
+      idempotencyKey: 'PAYKEY0001',
+      billId: 'B1',
+      billerRef: 'BBPS9',
+      amount: 1230,
+      message: 'Paid',
+    };
     reply = json(200, record);
-    expect(await adapter.payBill(pay)).toEqual({ kind: 'success', idempotencyKey: 'PAYKEY0001', billId: 'B1', billerRef: 'BBPS9', amountPaise: 1230_00, message: 'Paid' });
-    expect(JSON.parse(seen.at(-1)!.body)).toEqual({ idempotencyKey: 'PAYKEY0001', biller: 'MSEB', consumerNumber: '170000000101', billId: 'B1', amount: 1230 });
+    expect(await adapter.payBill(pay)).toEqual({
+      kind: 'success',
+      idempotencyKey: 'PAYKEY0001',
+      billId: 'B1',
+      billerRef: 'BBPS9',
+      amountPaise: 1230_00,
+      message: 'Paid',
+    });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({
+      idempotencyKey: 'PAYKEY0001',
+      biller: 'MSEB',
+      consumerNumber: '170000000101',
+      billId: 'B1',
+      amount: 1230,
+    });
 
     const cases: [typeof reply, Record<string, unknown>][] = [
       [json(200, { ...record, status: 'PENDING' }), { kind: 'pending', billerRef: 'BBPS9' }],
       [json(200, { ...record, status: 'FAILED', billerRef: undefined }), { kind: 'failed', billerRef: null }],
-      [json(200, { ...record, status: 'PENDING', billerRef: undefined }), { kind: 'unknown', cause: 'malformed_answer' }],
+      [
+        json(200, { ...record, status: 'PENDING', billerRef: undefined }),
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
       [json(200, { ...record, amount: 1 }), { kind: 'unknown', cause: 'malformed_answer' }],
-      [json(409, { status: 'ERROR', error: { code: 'bill_already_paid', message: 'Paid already' } }), { kind: 'refused', code: 'bill_already_paid' }],
-      [json(503, { status: 'ERROR', error: { code: 'biller_unavailable' } }), { kind: 'refused', code: 'biller_unavailable' }],
+      [
+        json(409, { status: 'ERROR', error: { code: 'bill_already_paid', message: 'Paid already' } }),
+        { kind: 'refused', code: 'bill_already_paid' },
+      ],
+      [
+        json(503, { status: 'ERROR', error: { code: 'biller_unavailable' } }),
+        { kind: 'refused', code: 'biller_unavailable' },
+      ],
       [json(503, { status: 'ERROR', error: { code: 'internal_error' } }), { kind: 'unknown', cause: 'server_error' }],
-      [{ status: 200, body: '{"status":' }, { kind: 'unknown', cause: 'malformed_answer' }],
-      [{ ...json(200, record), delayMs: 800 }, { kind: 'unknown', cause: 'timeout' }],
+      [
+        { status: 200, body: '{"status":' },
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
+      [
+        { ...json(200, record), delayMs: 800 },
+        { kind: 'unknown', cause: 'timeout' },
+      ],
     ];
     for (const [r, expected] of cases) {
       reply = r;
@@ -240,18 +396,39 @@ describe('HTTP biller adapter', () => {
   });
 
   it('reads the payment status, with "never seen" only from the documented answer', async () => {
-    reply = json(200, { status: 'SUCCESS', idempotencyKey: 'PAYKEY0002', billId: 'B1', billerRef: 'BBPS10', amount: 50 });
-    expect(await adapter.paymentStatus('PAYKEY0002')).toMatchObject({ kind: 'success', billerRef: 'BBPS10', amountPaise: 5000 });
+    reply = json(200, {
+      status: 'SUCCESS',
+      idempotencyKey: 'PAYKEY0002',
+      billId: 'B1',
+      billerRef: 'BBPS10',
+      amount: 50,
+    });
+    expect(await adapter.paymentStatus('PAYKEY0002')).toMatchObject({
+      kind: 'success',
+      billerRef: 'BBPS10',
+      amountPaise: 5000,
+    });
     expect(seen.at(-1)).toMatchObject({ method: 'GET', path: '/payments/PAYKEY0002', signatureOk: true });
     reply = json(404, { status: 'ERROR', error: { code: 'not_found', message: 'No payment' } });
-    expect(await adapter.paymentStatus('PAYKEY0002')).toEqual({ kind: 'not_found', idempotencyKey: 'PAYKEY0002', message: 'No payment' });
+    expect(await adapter.paymentStatus('PAYKEY0002')).toEqual({
+      kind: 'not_found',
+      idempotencyKey: 'PAYKEY0002',
+      message: 'No payment',
+    });
     reply = { status: 404, body: 'Not Found', contentType: 'text/plain' };
     expect(await adapter.paymentStatus('PAYKEY0002')).toMatchObject({ kind: 'unknown' });
   });
 
   it('refuses settings that cannot work', () => {
-    expect(() => createHttpBiller({ baseUrl: 'http://bbps.example.in', apiKey: 'k', apiSecret: 's' })).toThrow(SettingsError);
-    expect(() => createHttpBiller({ baseUrl: 'https://bbps.example.in', apiKey: '', apiSecret: 's' })).toThrow(/key is empty/);
-    expect(createHttpBiller({ baseUrl: 'https://bbps.example.in', apiKey: 'k', apiSecret: 's' })).toMatchObject({ name: 'Biller', isSandbox: false });
+    expect(() => createHttpBiller({ baseUrl: 'http://bbps.example.in', apiKey: 'k', apiSecret: 's' })).toThrow(
+      SettingsError,
+    );
+    expect(() => createHttpBiller({ baseUrl: 'https://bbps.example.in', apiKey: '', apiSecret: 's' })).toThrow(
+      /key is empty/,
+    );
+    expect(createHttpBiller({ baseUrl: 'https://bbps.example.in', apiKey: 'k', apiSecret: 's' })).toMatchObject({
+      name: 'Biller',
+      isSandbox: false,
+    });
   });
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BILL_MODE } from '../../server/domain/bills/bills.ts';
 import { changeOrderStatus } from '../../server/domain/orders/orders.ts';
-import { type Biller, createSandboxBiller, type PayBillResult, type PaymentStatusResult } from '../../server/integrations/biller/index.ts';
+import {
+  type Biller,
+  createSandboxBiller,
+  type PayBillResult,
+  type PaymentStatusResult,
+} from '../../server/integrations/biller/index.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { expectLedgerChain, walletOf } from './recharge-fixtures.ts';
 
@@ -29,7 +34,8 @@ beforeEach(async () => {
   await t.app.db.deleteFrom('sandbox_bills').execute();
 });
 
-const post = (url: string, token: string, payload: object) => t.app.inject({ method: 'POST', url, headers: bearer(token), payload });
+const post = (url: string, token: string, payload: object) =>
+  t.app.inject({ method: 'POST', url, headers: bearer(token), payload });
 const fetchBill = (token: string, consumerNumber: string, operator = 'MSEB') =>
   post('/api/bills/fetch', token, { operator, consumerNumber, category: 'electricity' });
 const payBill = (token: string, consumerNumber: string, amount: number, operator = 'MSEB') =>
@@ -42,14 +48,27 @@ async function customer(rupees = 5000) {
 }
 
 const balance = async (userId: string) => Number((await walletOf(t.app, userId)).balance_paise);
-const order = (id: string) => t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-const paymentOf = (orderId: string) => t.app.db.selectFrom('bill_payments').selectAll().where('transaction_id', '=', orderId).executeTakeFirstOrThrow();
-const entries = async (userId: string) => (await expectLedgerChain(t.app, userId)).entries.map((e) => [e.code, e.type, e.category, Number(e.amount_paise)]);
+const order = (id: string) =>
+  t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+const paymentOf = (orderId: string) =>
+  t.app.db.selectFrom('bill_payments').selectAll().where('transaction_id', '=', orderId).executeTakeFirstOrThrow();
+const entries = async (userId: string) =>
+  (await expectLedgerChain(t.app, userId)).entries.map((e) => [e.code, e.type, e.category, Number(e.amount_paise)]);
 const notices = (userId: string) =>
-  t.app.db.selectFrom('notifications').select(['title', 'message']).where('user_id', '=', userId).orderBy('created_at').orderBy('id').execute();
+  t.app.db
+    .selectFrom('notifications')
+    .select(['title', 'message'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
 /** Makes an open payment due for its next look now. */
 const makeDue = (orderId: string) =>
-  t.app.db.updateTable('bill_payments').set({ next_check_at: new Date(0).toISOString() }).where('transaction_id', '=', orderId).execute();
+  t.app.db
+    .updateTable('bill_payments')
+    .set({ next_check_at: new Date(0).toISOString() })
+    .where('transaction_id', '=', orderId)
+    .execute();
 
 describe('fetching a bill', () => {
   it('answers the bill the biller holds, named as our sandbox', async () => {
@@ -84,8 +103,12 @@ describe('fetching a bill', () => {
   it('refuses an unknown board or category, another body shape, an administrator, and no sign-in', async () => {
     const c = await customer(0);
     expect((await fetchBill(c.token, DUE, 'Maharashtra')).statusCode).toBe(400);
-    expect((await post('/api/bills/fetch', c.token, { operator: 'MSEB', consumerNumber: DUE, category: 'gas' })).statusCode).toBe(400);
-    expect((await post('/api/bills/fetch', c.token, { operator: 'MSEB', consumerNumber: 170000000101 })).statusCode).toBe(400);
+    expect(
+      (await post('/api/bills/fetch', c.token, { operator: 'MSEB', consumerNumber: DUE, category: 'gas' })).statusCode,
+    ).toBe(400);
+    expect(
+      (await post('/api/bills/fetch', c.token, { operator: 'MSEB', consumerNumber: 170000000101 })).statusCode,
+    ).toBe(400);
     expect((await fetchBill(await adminToken(t.app), DUE)).statusCode).toBe(403);
     expect((await t.app.inject({ method: 'POST', url: '/api/bills/fetch', payload: {} })).statusCode).toBe(401);
   });
@@ -98,7 +121,15 @@ describe('paying a bill', () => {
     const res = await payBill(c.token, DUE, 1230);
     expect(res.statusCode).toBe(200);
     const txn = res.json().transaction;
-    expect(txn).toMatchObject({ category: 'electricity', operator: 'MSEB', serviceNumber: DUE, amount: 1230, status: 'success', paymentMethod: 'wallet', cashback: 12.3 });
+    expect(txn).toMatchObject({
+      category: 'electricity',
+      operator: 'MSEB',
+      serviceNumber: DUE,
+      amount: 1230,
+      status: 'success',
+      paymentMethod: 'wallet',
+      cashback: 12.3,
+    });
     expect(txn.operatorRef).toMatch(/^SBXB/);
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
     expect(await entries(c.user._id)).toEqual([
@@ -107,7 +138,9 @@ describe('paying a bill', () => {
       ['cashback', 'credit', 'cashback', 12_30],
     ]);
     expect((await order(txn._id)).mode).toBe(BILL_MODE);
-    expect(await notices(c.user._id)).toEqual([{ title: 'Bill paid', message: expect.stringContaining('Cashback ₹12.30') }]);
+    expect(await notices(c.user._id)).toEqual([
+      { title: 'Bill paid', message: expect.stringContaining('Cashback ₹12.30') },
+    ]);
     const receipt = await t.app.inject({ url: `/api/transactions/${txn._id}`, headers: bearer(c.token) });
     expect(receipt.json().transaction).toMatchObject({ status: 'success', operatorRef: txn.operatorRef });
     // paid in full: the next fetch finds nothing due
@@ -120,7 +153,12 @@ describe('paying a bill', () => {
     const id = (await payBill(c.token, DUE, 1230)).json().transaction._id;
     const admin = await adminToken(t.app);
     for (let i = 0; i < 2; i++) {
-      const res = await t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status: 'refunded' } });
+      const res = await t.app.inject({
+        method: 'PUT',
+        url: `/api/admin/transactions/${id}/status`,
+        headers: bearer(admin),
+        payload: { status: 'refunded' },
+      });
       expect(res.statusCode).toBe(200);
     }
     expect(await balance(c.user._id)).toBe(5000_00);
@@ -140,10 +178,23 @@ describe('paying a bill', () => {
       expect(res.json().message).toContain('₹1230.00');
     }
     expect((await payBill(c.token, DUE, 1230, 'Tata Power')).statusCode).toBe(409);
-    expect((await post('/api/bills/pay', c.token, { operator: 'MSEB', consumerNumber: DUE, amount: 1230, paymentMethod: 'UPI' })).statusCode).toBe(400);
-    expect((await post('/api/bills/pay', c.token, { operator: 'MSEB', consumerNumber: DUE, amount: '1230' })).statusCode).toBe(400);
+    expect(
+      (
+        await post('/api/bills/pay', c.token, {
+          operator: 'MSEB',
+          consumerNumber: DUE,
+          amount: 1230,
+          paymentMethod: 'UPI',
+        })
+      ).statusCode,
+    ).toBe(400);
+    expect(
+      (await post('/api/bills/pay', c.token, { operator: 'MSEB', consumerNumber: DUE, amount: '1230' })).statusCode,
+    ).toBe(400);
     expect(await balance(c.user._id)).toBe(5000_00);
-    expect(await t.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute()).toEqual(
+      [],
+    );
   });
 
   it('refuses a bill the wallet cannot cover and writes nothing', async () => {
@@ -153,7 +204,9 @@ describe('paying a bill', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toContain('Insufficient wallet balance');
     expect(await balance(c.user._id)).toBe(1000_00);
-    expect(await t.app.db.selectFrom('transactions').select('id').where('user_id', '=', c.user._id).execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('transactions').select('id').where('user_id', '=', c.user._id).execute()).toEqual(
+      [],
+    );
     // once topped up, the same fetched bill is paid
     await creditWallet(t.app, c.user._id, 500);
     expect((await payBill(c.token, DUE, 1230)).statusCode).toBe(200);
@@ -171,7 +224,9 @@ describe('paying a bill', () => {
     expect(presses.map((r) => r.statusCode)).toEqual(Array(10).fill(200));
     expect(new Set(presses.map((r) => r.json().transaction._id)).size).toBe(1);
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
-    expect(await t.app.db.selectFrom('transactions').select('id').where('user_id', '=', c.user._id).execute()).toHaveLength(1);
+    expect(
+      await t.app.db.selectFrom('transactions').select('id').where('user_id', '=', c.user._id).execute(),
+    ).toHaveLength(1);
     // a later press still pays nothing more
     const later = await payBill(c.token, number, 1230, board);
     expect(later.json()).toMatchObject({ success: true, message: 'This bill has already been paid' });
@@ -187,7 +242,7 @@ describe('paying a bill', () => {
     expect(await balance(c.user._id)).toBe(12_30);
   });
 
-  it('refuses a bill another account has paid or is paying, without showing that account\'s order', async () => {
+  it("refuses a bill another account has paid or is paying, without showing that account's order", async () => {
     const [a, b] = [await customer(), await customer()];
     await fetchBill(a.token, PENDS_THEN_PAID);
     await fetchBill(b.token, PENDS_THEN_PAID);
@@ -195,12 +250,19 @@ describe('paying a bill', () => {
     expect(first.status).toBe('pending');
     const whilePending = await payBill(b.token, PENDS_THEN_PAID, 2150);
     expect(whilePending.statusCode).toBe(409);
-    expect(whilePending.json()).toEqual({ success: false, code: 'bill_being_paid', message: expect.stringContaining('another account') });
+    expect(whilePending.json()).toEqual({
+      success: false,
+      code: 'bill_being_paid',
+      message: expect.stringContaining('another account'),
+    });
     clock += 31_000;
     await makeDue(first._id);
     await t.app.bills.settleDue();
     expect((await order(first._id)).status).toBe('success');
-    expect((await payBill(b.token, PENDS_THEN_PAID, 2150)).json()).toMatchObject({ success: false, code: 'bill_already_paid' });
+    expect((await payBill(b.token, PENDS_THEN_PAID, 2150)).json()).toMatchObject({
+      success: false,
+      code: 'bill_already_paid',
+    });
     expect(await balance(b.user._id)).toBe(5000_00);
 
     // both press at once on a bill neither has paid: one pays, the other is refused
@@ -242,40 +304,48 @@ describe('paying a bill', () => {
   it.each([
     ['succeeds', PENDS_THEN_PAID, 2150, 'success', 5000_00 - 2150_00 + 21_50],
     ['fails', PENDS_THEN_FAILS, 990, 'failed', 5000_00],
-  ])('settles a payment left pending that later %s, once, with several processes looking', async (_l, number, amount, final, after) => {
-    const c = await customer();
-    await fetchBill(c.token, number);
-    const res = await payBill(c.token, number, amount);
-    expect(res.statusCode).toBe(200);
-    expect(res.json().transaction.status).toBe('pending');
-    const id = res.json().transaction._id;
-    expect(await balance(c.user._id)).toBe(5000_00 - amount * 100);
-    // the biller settles it, not the recharge queue
-    const admin = await adminToken(t.app);
-    const queue = (await t.app.inject({ url: '/api/admin/recharge-queue', headers: bearer(admin) })).json();
-    expect(queue.queue.map((q: any) => q._id)).not.toContain(id);
-    const approve = await post(`/api/admin/recharge-queue/${id}/action`, admin, { action: 'approve', operatorRef: 'TID1' });
-    expect(approve.statusCode).toBe(409);
-    expect(approve.json().message).toContain('the biller settles it');
+  ])(
+    'settles a payment left pending that later %s, once, with several processes looking',
+    async (_l, number, amount, final, after) => {
+      const c = await customer();
+      await fetchBill(c.token, number);
+      const res = await payBill(c.token, number, amount);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().transaction.status).toBe('pending');
+      const id = res.json().transaction._id;
+      expect(await balance(c.user._id)).toBe(5000_00 - amount * 100);
+      // the biller settles it, not the recharge queue
+      const admin = await adminToken(t.app);
+      const queue = (await t.app.inject({ url: '/api/admin/recharge-queue', headers: bearer(admin) })).json();
+      expect(queue.queue.map((q: any) => q._id)).not.toContain(id);
+      const approve = await post(`/api/admin/recharge-queue/${id}/action`, admin, {
+        action: 'approve',
+        operatorRef: 'TID1',
+      });
+      expect(approve.statusCode).toBe(409);
+      expect(approve.json().message).toContain('the biller settles it');
 
-    // the board has not answered yet: still pending, looked at again later
-    await makeDue(id);
-    expect(await t.app.bills.settleDue()).toBe(1);
-    expect((await order(id)).status).toBe('pending');
-    expect((await paymentOf(id)).state).toBe('open');
+      // the board has not answered yet: still pending, looked at again later
+      await makeDue(id);
+      expect(await t.app.bills.settleDue()).toBe(1);
+      expect((await order(id)).status).toBe('pending');
+      expect((await paymentOf(id)).state).toBe('open');
 
-    clock += 31_000;
-    await makeDue(id);
-    // three processes look at once; one of them claims the payment
-    const others = [1, 2].map((n) => ({ ...t.app.bills.context(), owner: `other-${n}` }));
-    const { settleDueBillPayments } = await import('../../server/domain/bills/bills.ts');
-    await Promise.all([t.app.bills.settleDue(), ...others.map((ctx) => settleDueBillPayments(ctx))]);
-    await t.app.bills.settleDue();
-    expect((await order(id)).status).toBe(final);
-    expect(await paymentOf(id)).toMatchObject({ state: 'settled', outcome: final });
-    expect(await balance(c.user._id)).toBe(after);
-    expect((await notices(c.user._id)).map((n) => n.title)).toEqual([final === 'success' ? 'Bill paid' : 'Bill payment failed']);
-  });
+      clock += 31_000;
+      await makeDue(id);
+      // three processes look at once; one of them claims the payment
+      const others = [1, 2].map((n) => ({ ...t.app.bills.context(), owner: `other-${n}` }));
+      const { settleDueBillPayments } = await import('../../server/domain/bills/bills.ts');
+      await Promise.all([t.app.bills.settleDue(), ...others.map((ctx) => settleDueBillPayments(ctx))]);
+      await t.app.bills.settleDue();
+      expect((await order(id)).status).toBe(final);
+      expect(await paymentOf(id)).toMatchObject({ state: 'settled', outcome: final });
+      expect(await balance(c.user._id)).toBe(after);
+      expect((await notices(c.user._id)).map((n) => n.title)).toEqual([
+        final === 'success' ? 'Bill paid' : 'Bill payment failed',
+      ]);
+    },
+  );
 });
 
 describe('a biller that does not answer', () => {
@@ -307,7 +377,9 @@ describe('a biller that does not answer', () => {
     await makeDue(id);
     await t.app.bills.settleDue();
     expect((await order(id)).status).toBe('success');
-    expect(await t.app.db.selectFrom('sandbox_bill_payments').select('idempotency_key').execute()).toContainEqual({ idempotency_key: key });
+    expect(await t.app.db.selectFrom('sandbox_bill_payments').select('idempotency_key').execute()).toContainEqual({
+      idempotency_key: key,
+    });
     await makeDue(id);
     expect(await t.app.bills.settleDue()).toBe(0);
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
@@ -319,7 +391,12 @@ describe('a biller that does not answer', () => {
     // this process "stops" inside the biller call: its request never comes back
     t.app.bills.biller = { ...sandbox(), payBill: () => new Promise<never>(() => {}) };
     void payBill(c.token, DUE, 1230);
-    await expect.poll(async () => (await t.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute()).length).toBe(1);
+    await expect
+      .poll(
+        async () =>
+          (await t.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute()).length,
+      )
+      .toBe(1);
     const [row] = await t.app.db.selectFrom('bill_payments').selectAll().where('user_id', '=', c.user._id).execute();
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00);
 
@@ -329,7 +406,11 @@ describe('a biller that does not answer', () => {
     const { settleDueBillPayments } = await import('../../server/domain/bills/bills.ts');
     expect(await settleDueBillPayments(other)).toBe(0);
     const past = new Date(Date.now() - 1000).toISOString();
-    await t.app.db.updateTable('bill_payments').set({ lease_until: past, next_check_at: past }).where('id', '=', row.id).execute();
+    await t.app.db
+      .updateTable('bill_payments')
+      .set({ lease_until: past, next_check_at: past })
+      .where('id', '=', row.id)
+      .execute();
     expect(await settleDueBillPayments(other)).toBe(1);
     expect((await order(row.transaction_id)).status).toBe('success');
     expect(await balance(c.user._id)).toBe(5000_00 - 1230_00 + 12_30);
@@ -346,7 +427,13 @@ describe('a biller that does not answer', () => {
     await t.app.bills.settleDue();
     expect((await order(id)).status).toBe('failed');
     expect(await paymentOf(id)).toMatchObject({ state: 'conflict' });
-    expect(await t.app.db.selectFrom('sandbox_bill_payments').select('idempotency_key').where('idempotency_key', '=', (await paymentOf(id)).idempotency_key).execute()).toEqual([]);
+    expect(
+      await t.app.db
+        .selectFrom('sandbox_bill_payments')
+        .select('idempotency_key')
+        .where('idempotency_key', '=', (await paymentOf(id)).idempotency_key)
+        .execute(),
+    ).toEqual([]);
     expect(await balance(c.user._id)).toBe(5000_00);
     await expectLedgerChain(t.app, c.user._id);
   });
@@ -356,7 +443,16 @@ describe('a biller that does not answer', () => {
     await fetchBill(c.token, PENDS_THEN_PAID);
     const id = (await payBill(c.token, PENDS_THEN_PAID, 2150)).json().transaction._id;
     const admin = await adminToken(t.app);
-    expect((await t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status: 'refunded' } })).statusCode).toBe(200);
+    expect(
+      (
+        await t.app.inject({
+          method: 'PUT',
+          url: `/api/admin/transactions/${id}/status`,
+          headers: bearer(admin),
+          payload: { status: 'refunded' },
+        })
+      ).statusCode,
+    ).toBe(200);
     clock += 31_000;
     await makeDue(id);
     await t.app.bills.settleDue();

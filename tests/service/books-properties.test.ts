@@ -58,7 +58,7 @@ describe('the books through random sequences of every money operation', () => {
   it.each([11, 20261224])('seed %i', async (seed) => {
     const rnd = prng(seed);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)];
-    const rupees = (max: number) => (1 + Math.floor(rnd() * max)) + (rnd() < 0.3 ? 0.5 : 0);
+    const rupees = (max: number) => 1 + Math.floor(rnd() * max) + (rnd() < 0.3 ? 0.5 : 0);
     const users: User[] = [];
     for (let i = 0; i < 3; i++) {
       const c = await registerCustomer(t.app);
@@ -66,7 +66,15 @@ describe('the books through random sequences of every money operation', () => {
     }
     const orders: Order[] = [];
     // the test's own counting, from what each request answered
-    const m = { master: 0, floats: new Map<string, number>(), capital: 0, captured: 0, given: 0, commission: 0, paidThroughFloats: 0 };
+    const m = {
+      master: 0,
+      floats: new Map<string, number>(),
+      capital: 0,
+      captured: 0,
+      given: 0,
+      commission: 0,
+      paidThroughFloats: 0,
+    };
     const floatOf = (id: string) => m.floats.get(id) ?? 0;
     const floatIds = [floatAccount('api_float'), ...SIMS.map(floatAccount)];
     // what this test's accounts held before it started (the app is shared by both seeds)
@@ -117,7 +125,8 @@ describe('the books through random sequences of every money operation', () => {
       const holdsAfter = to !== 'failed' && to !== 'refunded';
       if (!holdsNow && holdsAfter && o.user.balance < o.amount) return false;
       if (o.status === 'success' && to !== 'success' && m.master < o.commission) return false;
-      if (to === 'success' && o.status !== 'success' && via && floatIds.includes(via) && floatOf(via) < o.amount) return false;
+      if (to === 'success' && o.status !== 'success' && via && floatIds.includes(via) && floatOf(via) < o.amount)
+        return false;
       return true;
     }
     const viaOfAdmin = (o: Order) => o.via ?? 'acc_channel_manual';
@@ -140,16 +149,29 @@ describe('the books through random sequences of every money operation', () => {
         // a direct payment an administrator confirms
         const amount = 9 + rupees(200);
         const ref = `PG_${String(seed).slice(-4).padStart(4, '0')}${String(step).padStart(6, '0')}`;
-        const claim = await call('POST', '/api/wallet/add', { amount, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: ref }, u.token);
+        const claim = await call(
+          'POST',
+          '/api/wallet/add',
+          { amount, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: ref },
+          u.token,
+        );
         expect(claim.status, `${label} ${JSON.stringify(claim.body)}`).toBe(202);
-        const done = await call('POST', `/api/admin/payment-claims/${claim.body.claim._id}/action`, { action: 'confirm', note: '' });
+        const done = await call('POST', `/api/admin/payment-claims/${claim.body.claim._id}/action`, {
+          action: 'confirm',
+          note: '',
+        });
         expect(done.status, `${label} ${JSON.stringify(done.body)}`).toBe(200);
         u.balance += toPaise(amount);
         m.captured += toPaise(amount);
         m.master += toPaise(amount);
       } else if (roll < 0.25) {
         const amount = rupees(1500);
-        const body = { amount, paymentMode: pick(['bank_transfer', 'upi', 'cash', 'cheque']), refNo: `REF${seed}-${step % 7}`, remarks: label };
+        const body = {
+          amount,
+          paymentMode: pick(['bank_transfer', 'upi', 'cash', 'cheque']),
+          refNo: `REF${seed}-${step % 7}`,
+          remarks: label,
+        };
         const r = await call('POST', '/api/admin/wallet/topup', body);
         const again = await call('POST', '/api/admin/wallet/topup', body);
         expect(again.status, label).toBe(409);
@@ -165,11 +187,27 @@ describe('the books through random sequences of every money operation', () => {
         const covered = to ? m.master >= toPaise(amount) : floatOf(id) >= toPaise(amount);
         const attempt =
           float === 'api_float'
-            ? call('POST', '/api/admin/wallet/transfer-api', { direction: to ? 'to_api' : 'from_api', amount, remarks: label })
+            ? call('POST', '/api/admin/wallet/transfer-api', {
+                direction: to ? 'to_api' : 'from_api',
+                amount,
+                remarks: label,
+              })
             : t.app.db
                 .transaction()
-                .execute((trx) => floatTransfer(trx, { float, direction: to ? 'to_float' : 'from_float', amountPaise: toPaise(amount), key: `${label}`, remarks: '', actorId: null }))
-                .then(() => ({ status: 200, body: {} }), (err) => ({ status: err.statusCode, body: { code: err.code } }));
+                .execute((trx) =>
+                  floatTransfer(trx, {
+                    float,
+                    direction: to ? 'to_float' : 'from_float',
+                    amountPaise: toPaise(amount),
+                    key: `${label}`,
+                    remarks: '',
+                    actorId: null,
+                  }),
+                )
+                .then(
+                  () => ({ status: 200, body: {} }),
+                  (err) => ({ status: err.statusCode, body: { code: err.code } }),
+                );
         const r = await attempt;
         if (!covered) {
           expect(r.status, label).toBe(409);
@@ -184,7 +222,8 @@ describe('the books through random sequences of every money operation', () => {
         const amount = rupees(300);
         const r = await call('POST', `/api/admin/users/${u.id}/balance`, { amount, action, reason: label });
         const short = action === 'credit' ? m.master < toPaise(amount) : u.balance < toPaise(amount);
-        if (short) expect(r.body.code, label).toBe(action === 'credit' ? 'master_wallet_insufficient' : 'insufficient_balance');
+        if (short)
+          expect(r.body.code, label).toBe(action === 'credit' ? 'master_wallet_insufficient' : 'insufficient_balance');
         else {
           expect(r.status, `${label} ${JSON.stringify(r.body)}`).toBe(200);
           const d = action === 'credit' ? toPaise(amount) : -toPaise(amount);
@@ -214,11 +253,24 @@ describe('the books through random sequences of every money operation', () => {
           }
         } else {
           expect(r.status, `${label} ${JSON.stringify(r.body)}`).toBe(200);
-          const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', r.body.transaction._id).executeTakeFirstOrThrow();
+          const row = await t.app.db
+            .selectFrom('transactions')
+            .selectAll()
+            .where('id', '=', r.body.transaction._id)
+            .executeTakeFirstOrThrow();
           u.balance -= walletPart;
           m.captured += toPaise(pg);
           m.master += toPaise(pg);
-          orders.push({ id: row.id, user: u, amount: toPaise(amount), cashback: Number(row.cashback_paise), status: 'pending', cashbackState: 0, via: null, commission: 0 });
+          orders.push({
+            id: row.id,
+            user: u,
+            amount: toPaise(amount),
+            cashback: Number(row.cashback_paise),
+            status: 'pending',
+            cashbackState: 0,
+            via: null,
+            commission: 0,
+          });
         }
       } else if (roll < 0.72) {
         // an executor carried it out through a float, with commission
@@ -227,8 +279,13 @@ describe('the books through random sequences of every money operation', () => {
         const commission = rnd() < 0.7 ? Math.floor(o.amount * 0.02) : 0;
         const r = await t.app.db
           .transaction()
-          .execute((trx) => orderSettled(trx, { order: o.id, via: float, commissionPaise: commission, operatorRef: `OP${step}` }))
-          .then(() => null, (err) => err);
+          .execute((trx) =>
+            orderSettled(trx, { order: o.id, via: float, commissionPaise: commission, operatorRef: `OP${step}` }),
+          )
+          .then(
+            () => null,
+            (err) => err,
+          );
         if (!WAITING.includes(o.status)) expect(r?.code, label).toBe('order_already_settled');
         else if (!coverable(o, 'success', via)) expect(r?.code, label).toBe('float_insufficient');
         else {
@@ -237,7 +294,11 @@ describe('the books through random sequences of every money operation', () => {
         }
       } else if (roll < 0.84) {
         const approve = rnd() < 0.5;
-        const r = await call('POST', `/api/admin/recharge-queue/${o.id}/action`, approve ? { action: 'approve', operatorRef: `TID${step}` } : { action: 'reject', note: label });
+        const r = await call(
+          'POST',
+          `/api/admin/recharge-queue/${o.id}/action`,
+          approve ? { action: 'approve', operatorRef: `TID${step}` } : { action: 'reject', note: label },
+        );
         if (!WAITING.includes(o.status)) expect(r.body.code, label).toBe('order_already_settled');
         else {
           const to = approve ? 'success' : 'failed';
@@ -264,18 +325,31 @@ describe('the books through random sequences of every money operation', () => {
       expect(report.trialBalancePaise, label).toBe(0);
       const bal = (id: string) => report.accounts.find((a) => a.id === id)?.balancePaise ?? 0;
       for (const x of users) {
-        const w = await t.app.db.selectFrom('ledger_accounts').select('id').where('kind', '=', 'wallet').where('owner_key', '=', x.id).executeTakeFirstOrThrow();
+        const w = await t.app.db
+          .selectFrom('ledger_accounts')
+          .select('id')
+          .where('kind', '=', 'wallet')
+          .where('owner_key', '=', x.id)
+          .executeTakeFirstOrThrow();
         expect(bal(w.id), `${label} wallet`).toBe(x.balance);
       }
       expect(bal(ACCOUNT.master), `${label} master`).toBe(m.master);
       for (const id of floatIds) expect(bal(id), `${label} ${id}`).toBe(floatOf(id));
       expect(bal(ACCOUNT.commission) - commissionBase, `${label} commission`).toBe(m.commission);
-      for (const a of report.accounts) if (['wallet', 'master', 'provider_float', 'sim_float'].includes(a.kind)) expect(a.balancePaise, label).toBeGreaterThanOrEqual(0);
+      for (const a of report.accounts)
+        if (['wallet', 'master', 'provider_float', 'sim_float'].includes(a.kind))
+          expect(a.balancePaise, label).toBeGreaterThanOrEqual(0);
       // what came into the platform's hands is what the floats paid out plus what it still holds
-      const cash = bal(ACCOUNT.master) + floatIds.reduce((s, id) => s + bal(id), 0) + bal(ACCOUNT.allocated) + bal('acc_gateway_sandbox') + bal('acc_gateway_direct');
-      expect(cash - (base(ACCOUNT.master) + floatIds.reduce((s, id) => s + base(id), 0) + base(ACCOUNT.allocated)), `${label} money in = out + held`).toBe(
-        m.capital + m.captured + m.commission - m.paidThroughFloats,
-      );
+      const cash =
+        bal(ACCOUNT.master) +
+        floatIds.reduce((s, id) => s + bal(id), 0) +
+        bal(ACCOUNT.allocated) +
+        bal('acc_gateway_sandbox') +
+        bal('acc_gateway_direct');
+      expect(
+        cash - (base(ACCOUNT.master) + floatIds.reduce((s, id) => s + base(id), 0) + base(ACCOUNT.allocated)),
+        `${label} money in = out + held`,
+      ).toBe(m.capital + m.captured + m.commission - m.paidThroughFloats);
     }
   });
 });

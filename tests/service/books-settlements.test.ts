@@ -24,12 +24,17 @@ function fakeSettlementReport() {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     };
-    if (req.headers.authorization !== `Basic ${Buffer.from('rzp_test_key:rzp_test_secret').toString('base64')}`) return send(401, { error: { description: 'bad key' } });
+    if (req.headers.authorization !== `Basic ${Buffer.from('rzp_test_key:rzp_test_secret').toString('base64')}`)
+      return send(401, { error: { description: 'bad key' } });
     if (url.pathname !== '/v1/settlements') return send(404, { error: { description: 'no such route' } });
     if (state.broken) return send(502, { error: { description: 'upstream down' } });
     const skip = Number(url.searchParams.get('skip'));
     const count = Number(url.searchParams.get('count'));
-    send(200, { entity: 'collection', count: Math.min(count, state.items.length - skip), items: state.items.slice(skip, skip + count) });
+    send(200, {
+      entity: 'collection',
+      count: Math.min(count, state.items.length - skip),
+      items: state.items.slice(skip, skip + count),
+    });
   });
   return { server, state };
 }
@@ -52,7 +57,11 @@ describe('the live gateway settlement report', () => {
   beforeAll(async () => {
     await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', r));
     const base = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}/v1`;
-    t = await createTestApp({ razorpayKeyId: 'rzp_test_key', razorpayKeySecret: 'rzp_test_secret', razorpayApiBase: base });
+    t = await createTestApp({
+      razorpayKeyId: 'rzp_test_key',
+      razorpayKeySecret: 'rzp_test_secret',
+      razorpayApiBase: base,
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -60,14 +69,22 @@ describe('the live gateway settlement report', () => {
   });
 
   const ctx = () => ({ db: t.app.db, config: t.app.config });
-  const balance = async (id: string) => (await checkBooks(t.app.db)).accounts.find((a) => a.id === id)?.balancePaise ?? 0;
+  const balance = async (id: string) =>
+    (await checkBooks(t.app.db)).accounts.find((a) => a.id === id)?.balancePaise ?? 0;
   const day = [new Date('2026-12-01T00:00:00Z'), new Date('2026-12-02T00:00:00Z')] as const;
 
   it('books every processed payout of every page once, with its fees apart, and nothing twice when run again', async () => {
-    fake.state.items = [...Array.from({ length: 101 }, (_, i) => settlement(i)), settlement(999, { status: 'created' })];
+    fake.state.items = [
+      ...Array.from({ length: 101 }, (_, i) => settlement(i)),
+      settlement(999, { status: 'created' }),
+    ];
     const first = await bookGatewaySettlements(ctx(), ...day);
     expect(first.booked).toHaveLength(101);
-    expect(fake.state.asked.filter((u) => u.startsWith('/v1/settlements')).map((u) => new URL(u, 'http://x').searchParams.get('skip'))).toEqual(['0', '100']);
+    expect(
+      fake.state.asked
+        .filter((u) => u.startsWith('/v1/settlements'))
+        .map((u) => new URL(u, 'http://x').searchParams.get('skip')),
+    ).toEqual(['0', '100']);
     const paid = Array.from({ length: 101 }, (_, i) => 10_000 + i).reduce((a, b) => a + b, 0);
     expect(await balance(ACCOUNT.master)).toBe(paid);
     expect(await balance(feesAccount('razorpay'))).toBe(101 * 236);
@@ -76,7 +93,13 @@ describe('the live gateway settlement report', () => {
     const again = await bookGatewaySettlements(ctx(), ...day);
     expect([again.booked.length, again.already]).toEqual([0, 101]);
     expect(await balance(ACCOUNT.master)).toBe(paid);
-    const master = await t.app.db.selectFrom('ledger_postings').selectAll().where('account_id', '=', ACCOUNT.master).orderBy('seq', 'desc').limit(1).executeTakeFirstOrThrow();
+    const master = await t.app.db
+      .selectFrom('ledger_postings')
+      .selectAll()
+      .where('account_id', '=', ACCOUNT.master)
+      .orderBy('seq', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     expect(master).toMatchObject({ category: 'gateway_settlement', type: 'credit', reference: 'setl_000100' });
     expect(master.description).toMatch(/UTR100/);
     expect((await checkBooks(t.app.db)).problems).toEqual([]);
@@ -97,7 +120,8 @@ describe('npm run books', () => {
   it('checks the configured database: 0 when the books agree, 1 naming each difference', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-books-'));
     const env = { ...process.env, ZELVANA_DATA_DIR: dataDir, DATABASE_URL: '' };
-    const books = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'scripts/books.ts', ...args], { env });
+    const books = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'scripts/books.ts', ...args], { env });
     try {
       const ok = await books('check');
       expect(ok.stdout).toMatch(/trial balance ₹0\.00/);

@@ -32,24 +32,46 @@ describe('catalogue writes', () => {
     const res = await call('POST', '/api/plans', admin, newPlan({ validity: ' 30 Days ' }));
     expect(res.statusCode).toBe(201);
     const { plan } = res.json();
-    expect(plan).toEqual({ _id: plan._id, operator: 'Airtel', serviceType: 'mobile', category: 'Data', price: 181, validity: '30 Days', data: '1GB/day', isPopular: false });
-    expect((await catalogue('?operator=Airtel&category=Data&serviceType=mobile')).map((p) => p._id)).toEqual([plan._id]);
+    expect(plan).toEqual({
+      _id: plan._id,
+      operator: 'Airtel',
+      serviceType: 'mobile',
+      category: 'Data',
+      price: 181,
+      validity: '30 Days',
+      data: '1GB/day',
+      isPopular: false,
+    });
+    expect((await catalogue('?operator=Airtel&category=Data&serviceType=mobile')).map((p) => p._id)).toEqual([
+      plan._id,
+    ]);
 
     const again = await call('POST', '/api/plans', admin, newPlan());
     expect(again.statusCode).toBe(409);
     expect(again.json().message).toContain('already in the catalogue');
     // a different field is a different plan
-    expect((await call('POST', '/api/plans', admin, newPlan({ description: 'Weekend data rollover' }))).statusCode).toBe(201);
+    expect(
+      (await call('POST', '/api/plans', admin, newPlan({ description: 'Weekend data rollover' }))).statusCode,
+    ).toBe(201);
   });
 
   it('adds one plan however often the confirm button is pressed at once', async () => {
-    const presses = await Promise.all(Array.from({ length: 8 }, () => call('POST', '/api/plans', admin, newPlan({ operator: 'Vi', price: 99 }))));
+    const presses = await Promise.all(
+      Array.from({ length: 8 }, () => call('POST', '/api/plans', admin, newPlan({ operator: 'Vi', price: 99 }))),
+    );
     expect(presses.map((r) => r.statusCode).sort()).toEqual([201, 409, 409, 409, 409, 409, 409, 409]);
     expect(await catalogue('?operator=Vi&serviceType=mobile')).toHaveLength(1);
   });
 
   it('takes a deleted plan out of the catalogue while a placed order keeps its copy', async () => {
-    const { plan } = (await call('POST', '/api/plans', admin, newPlan({ operator: 'Jio', category: 'Topup', price: 20, validity: '1 Day', data: '' }))).json();
+    const { plan } = (
+      await call(
+        'POST',
+        '/api/plans',
+        admin,
+        newPlan({ operator: 'Jio', category: 'Topup', price: 20, validity: '1 Day', data: '' }),
+      )
+    ).json();
     const c = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 100);
     const order = await placeRecharge(t.app, c.token, mobileOrder(plan._id, 20));
@@ -62,10 +84,23 @@ describe('catalogue writes', () => {
 
     const receipt = await call('GET', `/api/transactions/${order.json().transaction._id}`, c.token);
     expect(receipt.statusCode).toBe(200);
-    const row = await t.app.db.selectFrom('transactions').select('plan_json').where('id', '=', order.json().transaction._id).executeTakeFirstOrThrow();
+    const row = await t.app.db
+      .selectFrom('transactions')
+      .select('plan_json')
+      .where('id', '=', order.json().transaction._id)
+      .executeTakeFirstOrThrow();
     expect(JSON.parse(row.plan_json!)).toMatchObject({ _id: plan._id, price: 20, validity: '1 Day' });
     // once deleted, the same plan may be added again
-    expect((await call('POST', '/api/plans', admin, newPlan({ operator: 'Jio', category: 'Topup', price: 20, validity: '1 Day', data: '' }))).statusCode).toBe(201);
+    expect(
+      (
+        await call(
+          'POST',
+          '/api/plans',
+          admin,
+          newPlan({ operator: 'Jio', category: 'Topup', price: 20, validity: '1 Day', data: '' }),
+        )
+      ).statusCode,
+    ).toBe(201);
   });
 
   it.each([
@@ -94,10 +129,25 @@ describe('cashback rates', () => {
 
   it('starts at 3, 2 and 1 percent, changes the rates given and keeps those sent as null', async () => {
     expect(await rates()).toEqual({ mobileCashbackPercent: 3, dthCashbackPercent: 2, electricityCashbackPercent: 1 });
-    const res = await call('PUT', '/api/admin/settings', admin, { mobileCashbackPercent: null, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 });
-    expect(res.json()).toMatchObject({ success: true, settings: { mobileCashbackPercent: 3, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 } });
-    expect(await rates()).toEqual({ mobileCashbackPercent: 3, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 });
-    await call('PUT', '/api/admin/settings', admin, { mobileCashbackPercent: 3, dthCashbackPercent: 2, electricityCashbackPercent: 1 });
+    const res = await call('PUT', '/api/admin/settings', admin, {
+      mobileCashbackPercent: null,
+      dthCashbackPercent: 1.5,
+      electricityCashbackPercent: 0.5,
+    });
+    expect(res.json()).toMatchObject({
+      success: true,
+      settings: { mobileCashbackPercent: 3, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 },
+    });
+    expect(await rates()).toEqual({
+      mobileCashbackPercent: 3,
+      dthCashbackPercent: 1.5,
+      electricityCashbackPercent: 0.5,
+    });
+    await call('PUT', '/api/admin/settings', admin, {
+      mobileCashbackPercent: 3,
+      dthCashbackPercent: 2,
+      electricityCashbackPercent: 1,
+    });
   });
 
   it.each([
@@ -114,14 +164,30 @@ describe('cashback rates', () => {
   });
 
   it('applies a new rate to orders placed after it; a placed order keeps its own', async () => {
-    const { plan } = (await call('POST', '/api/plans', admin, newPlan({ operator: 'BSNL', category: 'Popular', price: 200 }))).json();
+    const { plan } = (
+      await call('POST', '/api/plans', admin, newPlan({ operator: 'BSNL', category: 'Popular', price: 200 }))
+    ).json();
     const c = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 1000);
-    const before = (await placeRecharge(t.app, c.token, mobileOrder(plan._id, 200, { operator: 'BSNL' }))).json().transaction._id;
-    await call('PUT', '/api/admin/settings', admin, { mobileCashbackPercent: 5.5, dthCashbackPercent: null, electricityCashbackPercent: null });
-    const after = (await placeRecharge(t.app, c.token, mobileOrder(plan._id, 200, { operator: 'BSNL' }))).json().transaction._id;
+    const before = (await placeRecharge(t.app, c.token, mobileOrder(plan._id, 200, { operator: 'BSNL' }))).json()
+      .transaction._id;
+    await call('PUT', '/api/admin/settings', admin, {
+      mobileCashbackPercent: 5.5,
+      dthCashbackPercent: null,
+      electricityCashbackPercent: null,
+    });
+    const after = (await placeRecharge(t.app, c.token, mobileOrder(plan._id, 200, { operator: 'BSNL' }))).json()
+      .transaction._id;
     const cashback = async (id: string) =>
-      Number((await t.app.db.selectFrom('transactions').select('cashback_paise').where('id', '=', id).executeTakeFirstOrThrow()).cashback_paise);
+      Number(
+        (
+          await t.app.db
+            .selectFrom('transactions')
+            .select('cashback_paise')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).cashback_paise,
+      );
     expect(await cashback(before)).toBe(600);
     expect(await cashback(after)).toBe(1100);
     await call('PUT', '/api/admin/settings', admin, { mobileCashbackPercent: 3 });

@@ -12,9 +12,19 @@ beforeAll(async () => {
   ids.jioData = await addPlan(t.app, { operator: 'Jio', category: 'Data', price: 19 });
   ids.airtelPop = await addPlan(t.app, { operator: 'Airtel', category: 'Popular', price: 349 });
   ids.jioPop2 = await addPlan(t.app, { operator: 'Jio', category: 'Popular', price: 199 });
-  ids.tataHd = await addPlan(t.app, { operator: 'Tata Play', serviceType: 'dth', category: 'HD', price: 450, validity: '1 Month' });
+  ids.tataHd = await addPlan(t.app, {
+    operator: 'Tata Play',
+    serviceType: 'dth',
+    category: 'HD',
+    price: 450,
+    validity: '1 Month',
+  });
   ids.gone = await addPlan(t.app, { operator: 'Jio', category: 'Popular', price: 99 });
-  await t.app.db.updateTable('plans').set({ deleted_at: new Date().toISOString() }).where('id', '=', ids.gone).execute();
+  await t.app.db
+    .updateTable('plans')
+    .set({ deleted_at: new Date().toISOString() })
+    .where('id', '=', ids.gone)
+    .execute();
 });
 afterAll(() => t.close());
 
@@ -61,14 +71,25 @@ describe('GET /api/plans', () => {
 });
 
 describe('starter catalogue', () => {
-  const MOBILE = { operators: ['Jio', 'Airtel', 'Vi', 'BSNL'], categories: ['Popular', 'Data', 'Talktime', 'Validity', 'Topup'] };
-  const DTH = { operators: ['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct'], categories: ['Popular', 'HD', 'SD'] };
+  const MOBILE = {
+    operators: ['Jio', 'Airtel', 'Vi', 'BSNL'],
+    categories: ['Popular', 'Data', 'Talktime', 'Validity', 'Topup'],
+  };
+  const DTH = {
+    operators: ['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct'],
+    categories: ['Popular', 'HD', 'SD'],
+  };
 
   it('covers every operator in every category with sound prices', () => {
-    for (const [serviceType, { operators, categories }] of [['mobile', MOBILE], ['dth', DTH]] as const) {
+    for (const [serviceType, { operators, categories }] of [
+      ['mobile', MOBILE],
+      ['dth', DTH],
+    ] as const) {
       for (const operator of operators) {
         for (const category of categories) {
-          const plans = STARTER_PLANS.filter((p) => p.serviceType === serviceType && p.operator === operator && p.category === category);
+          const plans = STARTER_PLANS.filter(
+            (p) => p.serviceType === serviceType && p.operator === operator && p.category === category,
+          );
           expect(plans.length, `${operator} ${category}`).toBeGreaterThanOrEqual(3);
         }
       }
@@ -87,10 +108,22 @@ describe('starter catalogue', () => {
     const bare = await createTestApp({ seed: 'none' });
     try {
       const { token } = await registerCustomer(seeded.app);
-      const popular = await seeded.app.inject({ url: '/api/plans?operator=Jio&category=Popular&serviceType=mobile', headers: bearer(token) });
+      const popular = await seeded.app.inject({
+        url: '/api/plans?operator=Jio&category=Popular&serviceType=mobile',
+        headers: bearer(token),
+      });
       expect(popular.statusCode).toBe(200);
-      expect(popular.json().plans[0]).toMatchObject({ operator: 'Jio', category: 'Popular', price: 299, validity: '28 Days', data: '1.5GB/day' });
-      const count = await seeded.app.db.selectFrom('plans').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(popular.json().plans[0]).toMatchObject({
+        operator: 'Jio',
+        category: 'Popular',
+        price: 299,
+        validity: '28 Days',
+        data: '1.5GB/day',
+      });
+      const count = await seeded.app.db
+        .selectFrom('plans')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       expect(Number(count.n)).toBe(STARTER_PLANS.length);
       const none = await bare.app.db.selectFrom('plans').select('id').execute();
       expect(none).toEqual([]);

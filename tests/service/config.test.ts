@@ -11,10 +11,26 @@ import { loadSecretKey } from '../../server/secrets.ts';
 describe('configuration', () => {
   it('has working defaults', () => {
     const c = loadConfig({});
-    expect(c).toMatchObject({ port: 3000, host: '0.0.0.0', databaseUrl: null, seed: 'demo', logLevel: 'info', sessionTtlHours: 168, trustProxy: false, apkPath: null, adminPassword: null });
+    expect(c).toMatchObject({
+      port: 3000,
+      host: '0.0.0.0',
+      databaseUrl: null,
+      seed: 'demo',
+      logLevel: 'info',
+      sessionTtlHours: 168,
+      trustProxy: false,
+      apkPath: null,
+      adminPassword: null,
+    });
     expect(c.dataDir).toMatch(/data$/);
     expect(c.accountLimits).toEqual({ billFetches: 60, gatewayOrders: 60 });
-    expect(c.execution).toMatchObject({ workers: 8, leaseMs: 60_000, deadlineMs: 30 * 60_000, waitMs: 8_000, providerTimeouts: { rechargeMs: 20_000 } });
+    expect(c.execution).toMatchObject({
+      workers: 8,
+      leaseMs: 60_000,
+      deadlineMs: 30 * 60_000,
+      waitMs: 8_000,
+      providerTimeouts: { rechargeMs: 20_000 },
+    });
   });
 
   it.each([
@@ -36,7 +52,11 @@ describe('configuration', () => {
     ['ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT', '0', 'ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT must be a whole number from 1'],
     ['RAZORPAY_KEY_ID', 'rzp_test_abc', 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
     ['RAZORPAY_API_BASE', 'ftp://gateway', 'RAZORPAY_API_BASE must be an http(s) address'],
-    ['ZELVANA_EXECUTION_LEASE_SECONDS', '20', 'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS'],
+    [
+      'ZELVANA_EXECUTION_LEASE_SECONDS',
+      '20',
+      'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS',
+    ],
     ['ZELVANA_EXECUTION_WORKERS', 'many', 'ZELVANA_EXECUTION_WORKERS must be a whole number from 0 to 256'],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     let failure: unknown;
@@ -75,20 +95,52 @@ describe('log redaction', () => {
         done();
       },
     });
-    const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: 'info' }, { memoryDb: true, adminPassword: 'redact-admin-pass', seed: 'none' });
+    const config = loadConfig(
+      { DATABASE_URL: '', LOG_LEVEL: 'info' },
+      { memoryDb: true, adminPassword: 'redact-admin-pass', seed: 'none' },
+    );
     const app = await buildApp({ config, logStream: stream });
     app.get('/api/test/log', async (req) => {
       req.log.info({ req: { headers: req.headers } }, 'headers seen');
-      req.log.info({ body: { password: 'pw-plain-1', token: 'tok-plain-1', pin: '4321', secret: 'sec-plain-1', keySecret: 'ks-plain-1', webhookSecret: 'wh-plain-1' } }, 'fields seen');
+      req.log.info(
+        {
+          body: {
+            password: 'pw-plain-1',
+            token: 'tok-plain-1',
+            pin: '4321',
+            secret: 'sec-plain-1',
+            keySecret: 'ks-plain-1',
+            webhookSecret: 'wh-plain-1',
+          },
+        },
+        'fields seen',
+      );
       req.log.info({ password: 'top-pw-1', token: 'top-tok-1', pin: '9876' }, 'top level');
       req.log.info({ body: { newPassword: 'deep-sec-1', password_hash: 'deep-ks-1' } }, 'one level down');
-      req.log.info({ config: { razorpayKeySecret: 'cfg-ks-1', razorpayWebhookSecret: 'cfg-wh-1', secretKey: 'cfg-sk-1', databaseUrl: 'postgres://u:cfg-db-1@h/d' } }, 'config');
+      req.log.info(
+        {
+          config: {
+            razorpayKeySecret: 'cfg-ks-1',
+            razorpayWebhookSecret: 'cfg-wh-1',
+            secretKey: 'cfg-sk-1',
+            databaseUrl: 'postgres://u:cfg-db-1@h/d',
+          },
+        },
+        'config',
+      );
       return { success: true };
     });
     await app.ready();
     try {
-      await app.inject({ url: '/api/test/log', headers: { authorization: 'Bearer tok-header-1', cookie: 'sid=cookie-1', 'x-razorpay-signature': 'sig-1' } });
-      await app.inject({ method: 'POST', url: '/api/auth/login', payload: { loginIdentifier: 'a@b.in', password: 'pw-login-1' } });
+      await app.inject({
+        url: '/api/test/log',
+        headers: { authorization: 'Bearer tok-header-1', cookie: 'sid=cookie-1', 'x-razorpay-signature': 'sig-1' },
+      });
+      await app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { loginIdentifier: 'a@b.in', password: 'pw-login-1' },
+      });
     } finally {
       await app.close();
     }
@@ -97,8 +149,26 @@ describe('log redaction', () => {
     expect(all).toContain('[redacted]');
     expect(all).toContain('one level down');
     for (const secret of [
-      'tok-header-1', 'cookie-1', 'sig-1', 'pw-plain-1', 'tok-plain-1', '4321', 'sec-plain-1', 'ks-plain-1', 'wh-plain-1', 'pw-login-1',
-      'redact-admin-pass', 'top-pw-1', 'top-tok-1', '9876', 'deep-sec-1', 'deep-ks-1', 'cfg-ks-1', 'cfg-wh-1', 'cfg-sk-1', 'cfg-db-1',
+      'tok-header-1',
+      'cookie-1',
+      'sig-1',
+      'pw-plain-1',
+      'tok-plain-1',
+      '4321',
+      'sec-plain-1',
+      'ks-plain-1',
+      'wh-plain-1',
+      'pw-login-1',
+      'redact-admin-pass',
+      'top-pw-1',
+      'top-tok-1',
+      '9876',
+      'deep-sec-1',
+      'deep-ks-1',
+      'cfg-ks-1',
+      'cfg-wh-1',
+      'cfg-sk-1',
+      'cfg-db-1',
     ]) {
       expect(all, secret).not.toContain(secret);
     }

@@ -41,7 +41,10 @@ describe('data directory', () => {
     const dataDir = tmpDir();
     const lines: string[] = [];
     const start = async () => {
-      const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: 'warn' }, { dataDir, adminPassword: 'older-admin-pass-1', seed: 'none' });
+      const config = loadConfig(
+        { DATABASE_URL: '', LOG_LEVEL: 'warn' },
+        { dataDir, adminPassword: 'older-admin-pass-1', seed: 'none' },
+      );
       const logStream = new Writable({
         write(chunk, _enc, done) {
           lines.push(String(chunk));

@@ -6,7 +6,15 @@ import type { Config, ExecutionConfig } from '../../server/config.ts';
 import * as ledger from '../../server/domain/ledger/ledger.ts';
 import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { findTransactionById } from '../../server/storage/repositories/transactions.ts';
-import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp, type TestAppOptions } from '../helpers/app.ts';
+import {
+  adminToken,
+  bearer,
+  createTestApp,
+  creditWallet,
+  registerCustomer,
+  type TestApp,
+  type TestAppOptions,
+} from '../helpers/app.ts';
 import { FAKE_KEY, FAKE_SECRET } from '../helpers/fake-provider.ts';
 import { addPlan, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
 
@@ -51,18 +59,38 @@ export async function engineApp(
     .where('validity', '=', ENGINE_PLAN_VALIDITY)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  const plan = { id: existing?.id ?? (await addPlan(t.app, { operator: 'Jio', price: 299, validity: ENGINE_PLAN_VALIDITY })), price: 299 };
+  const plan = {
+    id: existing?.id ?? (await addPlan(t.app, { operator: 'Jio', price: 299, validity: ENGINE_PLAN_VALIDITY })),
+    price: 299,
+  };
   return { ...t, admin: await adminToken(t.app), origin, plan };
 }
 
-export async function call(app: FastifyInstance, token: string | null, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) {
-  const res = await app.inject({ method, url, headers: token ? bearer(token) : {}, ...(payload !== undefined ? { payload: payload as object } : {}) });
+export async function call(
+  app: FastifyInstance,
+  token: string | null,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  payload?: unknown,
+) {
+  const res = await app.inject({
+    method,
+    url,
+    headers: token ? bearer(token) : {},
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
   return { status: res.statusCode, body: res.json(), raw: res.body };
 }
 
 export const fakeSettings = (base: string, mode = 'api') => ({
   rechargeMode: mode,
-  rechargeApi: { providerName: 'Fake Recharge Co', baseUrl: base, apiKey: FAKE_KEY, apiSecret: FAKE_SECRET, webhookUrl: '' },
+  rechargeApi: {
+    providerName: 'Fake Recharge Co',
+    baseUrl: base,
+    apiKey: FAKE_KEY,
+    apiSecret: FAKE_SECRET,
+    webhookUrl: '',
+  },
 });
 
 export async function useProvider(e: EngineApp, base: string, mode = 'api') {
@@ -76,13 +104,29 @@ export async function useProvider(e: EngineApp, base: string, mode = 'api') {
  * tests send to a real provider are paid for; the ledger before the journal keeps none, and this does nothing.
  */
 export async function fundApiFloat(app: FastifyInstance, amountPaise: number) {
-  const books = ledger as unknown as Record<string, ((trx: unknown, m: Record<string, unknown>) => Promise<unknown>) | undefined>;
+  const books = ledger as unknown as Record<
+    string,
+    ((trx: unknown, m: Record<string, unknown>) => Promise<unknown>) | undefined
+  >;
   const { capitalDeposit, floatTransfer } = books;
   if (!capitalDeposit || !floatTransfer) return;
   const ref = `TESTFLOAT${Date.now()}${Math.floor(Math.random() * 1e6)}`;
   await app.db.transaction().execute(async (trx) => {
-    await capitalDeposit(trx, { amountPaise, paymentMode: 'bank_transfer', refNo: ref, remarks: 'test float', actorId: null });
-    await floatTransfer(trx, { float: 'api_float', direction: 'to_float', amountPaise, key: ref, remarks: 'test float', actorId: null });
+    await capitalDeposit(trx, {
+      amountPaise,
+      paymentMode: 'bank_transfer',
+      refNo: ref,
+      remarks: 'test float',
+      actorId: null,
+    });
+    await floatTransfer(trx, {
+      float: 'api_float',
+      direction: 'to_float',
+      amountPaise,
+      key: ref,
+      remarks: 'test float',
+      actorId: null,
+    });
   });
 }
 
@@ -100,7 +144,11 @@ export async function place(e: EngineApp, token: string, serviceNumber: string) 
   return { id: txn._id as string, reference: txn.referenceId as string, answer: txn };
 }
 
-export async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 5_000): Promise<T> {
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 5_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await probe();
@@ -122,7 +170,11 @@ export async function settled(e: EngineApp, id: string) {
 }
 
 /** The customer's passbook entries of one order, found by the order's reference. */
-export async function passbookOf(e: EngineApp, token: string, reference: string): Promise<{ category: string; type: string; amount: number }[]> {
+export async function passbookOf(
+  e: EngineApp,
+  token: string,
+  reference: string,
+): Promise<{ category: string; type: string; amount: number }[]> {
   const res = await call(e.app, token, 'GET', `/api/wallet/ledger?search=${reference}`);
   expect(res.status, res.raw).toBe(200);
   return res.body.ledger;

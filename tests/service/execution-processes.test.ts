@@ -24,16 +24,26 @@ interface Proc {
 }
 
 function startProcess(schema: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(import.meta.dirname, '../helpers/engine-process.ts')], {
-    env: {
-      ...process.env,
-      ZELVANA_TEST_PG_SCHEMA: schema,
-      ZELVANA_ADMIN_EMAIL: ADMIN.email,
-      ZELVANA_ADMIN_PASSWORD: ADMIN.password,
-      ZELVANA_TEST_EXECUTION: JSON.stringify({ leaseMs: 2_000, pollMs: 50, waitMs: 0, workers: 16, providerTimeouts: { rechargeMs: 1_500, statusMs: 1_000, balanceMs: 1_000 } }),
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.resolve(import.meta.dirname, '../helpers/engine-process.ts')],
+    {
+      env: {
+        ...process.env,
+        ZELVANA_TEST_PG_SCHEMA: schema,
+        ZELVANA_ADMIN_EMAIL: ADMIN.email,
+        ZELVANA_ADMIN_PASSWORD: ADMIN.password,
+        ZELVANA_TEST_EXECUTION: JSON.stringify({
+          leaseMs: 2_000,
+          pollMs: 50,
+          waitMs: 0,
+          workers: 16,
+          providerTimeouts: { rechargeMs: 1_500, statusMs: 1_000, balanceMs: 1_000 },
+        }),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   return new Promise((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve({ child, origin: `http://127.0.0.1:${JSON.parse(line).port}` }));
@@ -44,7 +54,10 @@ function startProcess(schema: string): Promise<Proc> {
 async function json(origin: string, method: string, p: string, body?: unknown, token?: string) {
   const res = await fetch(origin + p, {
     method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   return (await res.json()) as any;
@@ -74,7 +87,9 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
 
   it('carries out 500 orders exactly once, one process killed mid-load', async () => {
     const [a, b] = procs;
-    const admin = (await json(a.origin, 'POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password })).token;
+    const admin = (
+      await json(a.origin, 'POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password })
+    ).token;
     const planId = newId('pln');
     await insertPlan(storage.db, {
       id: planId,
@@ -93,12 +108,32 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
       deleted_at: null,
     });
     const sandbox = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' };
-    expect((await json(a.origin, 'PUT', '/api/admin/settings/recharge-api', { rechargeMode: 'api', rechargeApi: sandbox }, admin)).success).toBe(true);
-    const customer = await json(a.origin, 'POST', '/api/auth/register', { name: 'Load Customer', email: 'load@procs.in', phone: '9812300001', password: 'customer-pass-1' });
+    expect(
+      (
+        await json(
+          a.origin,
+          'PUT',
+          '/api/admin/settings/recharge-api',
+          { rechargeMode: 'api', rechargeApi: sandbox },
+          admin,
+        )
+      ).success,
+    ).toBe(true);
+    const customer = await json(a.origin, 'POST', '/api/auth/register', {
+      name: 'Load Customer',
+      email: 'load@procs.in',
+      phone: '9812300001',
+      password: 'customer-pass-1',
+    });
     await creditWalletIn(storage.db, customer.user._id, ORDERS * PRICE * 100);
     // the connection test opens the sandbox provider's account, and says what its float holds
-    expect((await json(a.origin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: sandbox }, admin)).success).toBe(true);
-    const floatBefore = Number((await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow()).float_paise);
+    expect(
+      (await json(a.origin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: sandbox }, admin)).success,
+    ).toBe(true);
+    const floatBefore = Number(
+      (await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow())
+        .float_paise,
+    );
 
     const order = (i: number) => ({
       category: 'mobile',
@@ -143,11 +178,17 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     // the survivor finished what the dead process held, status-checking each before anything else
     expect(jobs.filter((j) => (j.finished_at ?? '') > killedAt).length).toBeGreaterThan(0);
     // the provider took each order once: its float ran down by exactly the orders' amounts
-    const floatAfter = Number((await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow()).float_paise);
+    const floatAfter = Number(
+      (await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow())
+        .float_paise,
+    );
     expect(floatBefore - floatAfter).toBe(ORDERS * PRICE * 100);
     expect(await storage.db.selectFrom('sandbox_provider_orders').select('client_ref').execute()).toHaveLength(ORDERS);
     // and the customer's money moved once per order: each charged once, its cashback credited once
-    const cashback = orders.reduce((sum, o) => sum + (Number(o.cashback_credited) === 1 ? Number(o.cashback_paise) : 0), 0);
+    const cashback = orders.reduce(
+      (sum, o) => sum + (Number(o.cashback_credited) === 1 ? Number(o.cashback_paise) : 0),
+      0,
+    );
     expect(orders.every((o) => Number(o.cashback_credited) === 1)).toBe(true);
     const balance = await json(a.origin, 'GET', '/api/wallet/balance', undefined, customer.token);
     expect(Math.round(balance.balance * 100)).toBe(cashback);

@@ -68,7 +68,11 @@ describe('outcomes and their money', () => {
 
   it.each([
     ['an answer of FAILED', { kind: 'status', status: 'FAILED' } as const, 'fake failed'],
-    ['a refusal of the number', { kind: 'refuse', httpStatus: 400, code: 'invalid_number', message: 'Not rechargeable' } as const, 'Not rechargeable'],
+    [
+      'a refusal of the number',
+      { kind: 'refuse', httpStatus: 400, code: 'invalid_number', message: 'Not rechargeable' } as const,
+      'Not rechargeable',
+    ],
   ])('%s fails the order and gives the money back once, with the reason', async (_name, script, reason) => {
     const c = await customerWith(e, 500);
     fake.scriptNumber('9800000002', script);
@@ -87,9 +91,24 @@ describe('outcomes and their money', () => {
   });
 
   it.each([
-    ['a success', '9800000031', { kind: 'status', status: 'SUCCESS' } as const, /^Recharge of ₹299\.00 for 9800000031 successful \(operator reference TID\d+\)$/],
-    ['a failure', '9800000032', { kind: 'status', status: 'FAILED' } as const, /failed: fake failed\. The amount paid has been returned to your wallet\.$/],
-    ['an order still pending', '9800000033', { kind: 'status', status: 'PENDING' } as const, /received and queued for processing$/],
+    [
+      'a success',
+      '9800000031',
+      { kind: 'status', status: 'SUCCESS' } as const,
+      /^Recharge of ₹299\.00 for 9800000031 successful \(operator reference TID\d+\)$/,
+    ],
+    [
+      'a failure',
+      '9800000032',
+      { kind: 'status', status: 'FAILED' } as const,
+      /failed: fake failed\. The amount paid has been returned to your wallet\.$/,
+    ],
+    [
+      'an order still pending',
+      '9800000033',
+      { kind: 'status', status: 'PENDING' } as const,
+      /received and queued for processing$/,
+    ],
   ])('the placing answer says in words what became of %s', async (_name, number, script, message) => {
     const c = await customerWith(e, 1000);
     fake.scriptNumber(number, script);
@@ -105,7 +124,10 @@ describe('outcomes and their money', () => {
     expect(o.answer.status).toBe('pending');
     // in flight: not the administrator's to settle
     expect((await queue()).queue.map((t: { _id: string }) => t._id)).not.toContain(o.id);
-    const approve = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, { action: 'approve', operatorRef: 'MAN1234567' });
+    const approve = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, {
+      action: 'approve',
+      operatorRef: 'MAN1234567',
+    });
     expect(approve.status).toBe(409);
     await until('a few status checks', async () => fake.checksFor(o.reference).length >= 2);
     const r = fake.settle(o.reference, 'SUCCESS');
@@ -137,7 +159,12 @@ describe('outcomes and their money', () => {
 
   it('a provider float too small: the order waits in the queue with that reason, its money still held', async () => {
     const c = await customerWith(e, 1000);
-    fake.scriptNumber('9800000005', { kind: 'refuse', httpStatus: 402, code: 'insufficient_balance', message: 'Float low' });
+    fake.scriptNumber('9800000005', {
+      kind: 'refuse',
+      httpStatus: 402,
+      code: 'insufficient_balance',
+      message: 'Float low',
+    });
     const o = await place(e, c.token, '9800000005');
     const job = await until('parked', async () => {
       const j = await jobOf(e, o.id);
@@ -164,12 +191,21 @@ describe('callbacks', () => {
     const body = fake.callbackBody({ ...fake.settle(o.reference, 'SUCCESS') }, 'EVT-BAD');
     const now = String(Math.floor(Date.now() / 1000));
     const post = (headers: Record<string, string>, payload = body) =>
-      e.app.inject({ method: 'POST', url: RECHARGE_WEBHOOK_PATH, headers: { 'content-type': 'application/json', ...headers }, payload });
+      e.app.inject({
+        method: 'POST',
+        url: RECHARGE_WEBHOOK_PATH,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload,
+      });
     const cases: [Record<string, string>, string, number][] = [
       [{}, body, 401],
       [{ 'x-timestamp': now, 'x-signature': signFakeCallback('not-the-secret', now, body) }, body, 401],
       [{ 'x-timestamp': '1700000000', 'x-signature': signFakeCallback(FAKE_SECRET, '1700000000', body) }, body, 401],
-      [{ 'x-timestamp': now, 'x-signature': signFakeCallback(FAKE_SECRET, now, '{"event":"x"}') }, '{"event":"x"}', 400],
+      [
+        { 'x-timestamp': now, 'x-signature': signFakeCallback(FAKE_SECRET, now, '{"event":"x"}') },
+        '{"event":"x"}',
+        400,
+      ],
     ];
     for (const [headers, payload, status] of cases) expect((await post(headers, payload)).statusCode).toBe(status);
     expect((await orderOf(e, o.id))?.status).toBe('pending');
@@ -203,18 +239,33 @@ describe('a status check answering for another amount', () => {
     const c = await customerWith(e, 1000);
     fake.scriptNumber('9800000009', { kind: 'status', status: 'PENDING' });
     const o = await place(e, c.token, '9800000009');
-    const odd = { status: 'SUCCESS', clientRef: o.reference, providerRef: 'FAKE-ODD', operatorRef: 'TID-ODD', operator: 'JIO', number: '9800000009', amount: 1, message: 'done' };
+    const odd = {
+      status: 'SUCCESS',
+      clientRef: o.reference,
+      providerRef: 'FAKE-ODD',
+      operatorRef: 'TID-ODD',
+      operator: 'JIO',
+      number: '9800000009',
+      amount: 1,
+      message: 'done',
+    };
     fake.statusScript(o.reference, { status: 200, body: JSON.stringify(odd) });
     const job = await until('parked', async () => {
       const j = await jobOf(e, o.id);
       return j?.state === 'parked' ? j : null;
     });
-    expect(job).toMatchObject({ reason_code: 'answer_mismatch', outcome: 'conflict', reason: expect.stringContaining('₹1.00, but this order is ₹299.00') });
+    expect(job).toMatchObject({
+      reason_code: 'answer_mismatch',
+      outcome: 'conflict',
+      reason: expect.stringContaining('₹1.00, but this order is ₹299.00'),
+    });
     expect(await orderOf(e, o.id)).toMatchObject({ status: 'pending', operator_ref: null });
     const { wallet } = await expectLedgerChain(e.app, c.user._id);
     expect(wallet.balance_paise).toBe(1000_00 - 299_00);
     const overdue = (await call(e.app, e.admin, 'GET', '/api/admin/execution/overdue')).body;
-    expect(overdue.conflicts.find((x: { _id: string }) => x._id === o.id)).toMatchObject({ engine: 'answer disagrees with the order' });
+    expect(overdue.conflicts.find((x: { _id: string }) => x._id === o.id)).toMatchObject({
+      engine: 'answer disagrees with the order',
+    });
     expect((await queue()).queue.find((t: { _id: string }) => t._id === o.id).reason).toContain('was not settled');
     // the administrator asks the provider, then refunds: once
     const res = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, { action: 'reject' });
@@ -226,7 +277,10 @@ describe('a status check answering for another amount', () => {
 
 describe('an answer after an administrator settled the order', () => {
   // parked (the provider's float too small), then settled from the queue: the job is closed by hand
-  async function settledByHand(number: string, action: { action: 'approve'; operatorRef: string } | { action: 'reject' }) {
+  async function settledByHand(
+    number: string,
+    action: { action: 'approve'; operatorRef: string } | { action: 'reject' },
+  ) {
     const c = await customerWith(e, 1000);
     fake.scriptNumber(number, { kind: 'refuse', httpStatus: 402, code: 'insufficient_balance', message: 'Float low' });
     const o = await place(e, c.token, number);
@@ -239,39 +293,77 @@ describe('an answer after an administrator settled the order', () => {
   const late = (o: { reference: string }, number: string, status: 'SUCCESS' | 'FAILED', eventId: string) =>
     fake.sendCallback(
       webhook(),
-      { clientRef: o.reference, operator: 'JIO', number, amount: 299, status, providerRef: 'FAKE-LATE', operatorRef: status === 'SUCCESS' ? 'TID-LATE' : null },
+      {
+        clientRef: o.reference,
+        operator: 'JIO',
+        number,
+        amount: 299,
+        status,
+        providerRef: 'FAKE-LATE',
+        operatorRef: status === 'SUCCESS' ? 'TID-LATE' : null,
+      },
       { eventId },
     );
 
   it.each([
     ['a success after a rejection', '9800000021', { action: 'reject' } as const, 'SUCCESS', 'conflict', 1000_00],
-    ['a failure after an approval', '9800000022', { action: 'approve', operatorRef: 'MANUAL-TID-1' } as const, 'FAILED', 'conflict', 701_00],
+    [
+      'a failure after an approval',
+      '9800000022',
+      { action: 'approve', operatorRef: 'MANUAL-TID-1' } as const,
+      'FAILED',
+      'conflict',
+      701_00,
+    ],
     // approved with a TID of another recharge: the number was recharged twice
-    ['a success with another TID after an approval', '9800000023', { action: 'approve', operatorRef: 'MANUAL-TID-2' } as const, 'SUCCESS', 'conflict', 701_00],
+    [
+      'a success with another TID after an approval',
+      '9800000023',
+      { action: 'approve', operatorRef: 'MANUAL-TID-2' } as const,
+      'SUCCESS',
+      'conflict',
+      701_00,
+    ],
     ['a failure after a rejection', '9800000024', { action: 'reject' } as const, 'FAILED', 'settled_before', 1000_00],
-    ['a success with the TID it was approved with', '9800000025', { action: 'approve', operatorRef: 'tid-late' } as const, 'SUCCESS', 'settled_before', 701_00],
-  ] as const)('%s moves no money and is listed as a conflict only when it disagrees', async (_name, number, action, status, outcome, balance) => {
-    // balance: what the wallet holds after the administrator's settlement, before any cashback
-    const { c, o } = await settledByHand(number, action);
-    const before = (await walletOf(e.app, c.user._id)).balance_paise;
-    const cb = await late(o, number, status, `EVT-LATE-${number}`);
-    expect(JSON.parse(cb.body).outcome).toBe(outcome);
-    const { wallet } = await expectLedgerChain(e.app, c.user._id);
-    expect(wallet.balance_paise).toBe(before);
-    const cashback = action.action === 'approve' ? Number((await orderOf(e, o.id))!.cashback_paise) : 0;
-    expect(wallet.balance_paise).toBe(balance + cashback);
-    const job = await jobOf(e, o.id);
-    const conflicts = (await call(e.app, e.admin, 'GET', '/api/admin/execution/overdue')).body.conflicts.map((x: { _id: string }) => x._id);
-    if (outcome === 'conflict') {
-      expect(job).toMatchObject({ state: 'done', outcome: 'conflict', reason: expect.stringContaining('after this order was') });
-      expect(conflicts).toContain(o.id);
-    } else {
-      expect(job).toMatchObject({ state: 'done', outcome: 'settled_by_admin' });
-      expect(conflicts).not.toContain(o.id);
-    }
-    // the same event again is a duplicate
-    expect(JSON.parse((await late(o, number, status, `EVT-LATE-${number}`)).body).outcome).toBe('duplicate');
-  });
+    [
+      'a success with the TID it was approved with',
+      '9800000025',
+      { action: 'approve', operatorRef: 'tid-late' } as const,
+      'SUCCESS',
+      'settled_before',
+      701_00,
+    ],
+  ] as const)(
+    '%s moves no money and is listed as a conflict only when it disagrees',
+    async (_name, number, action, status, outcome, balance) => {
+      // balance: what the wallet holds after the administrator's settlement, before any cashback
+      const { c, o } = await settledByHand(number, action);
+      const before = (await walletOf(e.app, c.user._id)).balance_paise;
+      const cb = await late(o, number, status, `EVT-LATE-${number}`);
+      expect(JSON.parse(cb.body).outcome).toBe(outcome);
+      const { wallet } = await expectLedgerChain(e.app, c.user._id);
+      expect(wallet.balance_paise).toBe(before);
+      const cashback = action.action === 'approve' ? Number((await orderOf(e, o.id))!.cashback_paise) : 0;
+      expect(wallet.balance_paise).toBe(balance + cashback);
+      const job = await jobOf(e, o.id);
+      const conflicts = (await call(e.app, e.admin, 'GET', '/api/admin/execution/overdue')).body.conflicts.map(
+        (x: { _id: string }) => x._id,
+      );
+      if (outcome === 'conflict') {
+        expect(job).toMatchObject({
+          state: 'done',
+          outcome: 'conflict',
+          reason: expect.stringContaining('after this order was'),
+        });
+        expect(conflicts).toContain(o.id);
+      } else {
+        expect(job).toMatchObject({ state: 'done', outcome: 'settled_by_admin' });
+        expect(conflicts).not.toContain(o.id);
+      }
+      // the same event again is a duplicate
+      expect(JSON.parse((await late(o, number, status, `EVT-LATE-${number}`)).body).outcome).toBe('duplicate');
+    },
+  );
 });
 
 describe('two administrators on one waiting order', () => {
@@ -283,9 +375,24 @@ describe('two administrators on one waiting order', () => {
     // auto-execute through the recharge provider (no retailer SIM is set up here)
     const executors = new Executors();
     executors.register(
-      providerExecutor({ db: m.app.db, secrets: m.app.secrets, config: m.app.config, selfOrigin: () => m.origin, timeouts: FAST.providerTimeouts, books: ledgerBooks }),
+      providerExecutor({
+        db: m.app.db,
+        secrets: m.app.secrets,
+        config: m.app.config,
+        selfOrigin: () => m.origin,
+        timeouts: FAST.providerTimeouts,
+        books: ledgerBooks,
+      }),
     );
-    engine = new ExecutionEngine({ db: m.app.db, engine: m.app.storage.engine, executors, config: FAST, books: ledgerBooks, log: m.app.log, realMoney: async () => false });
+    engine = new ExecutionEngine({
+      db: m.app.db,
+      engine: m.app.storage.engine,
+      executors,
+      config: FAST,
+      books: ledgerBooks,
+      log: m.app.log,
+      realMoney: async () => false,
+    });
   });
   afterAll(async () => {
     await engine.stop();
@@ -299,33 +406,44 @@ describe('two administrators on one waiting order', () => {
     );
 
   // a manual order has no job yet: "⚡ Auto LAPU" writes one while the other administrator settles the order by hand
-  it.each(['approve', 'reject'] as const)('auto-execute racing %s: exactly one of them acts, and a settled order is never sent', async (action) => {
-    const c = await customerWith(m, 5000);
-    const orders = [];
-    for (let i = 0; i < 12; i++) orders.push(await place(m, c.token, `9800001${action === 'approve' ? 2 : 3}${String(i).padStart(2, '0')}`));
-    const body = action === 'approve' ? { action, operatorRef: 'MANUAL-TID-9' } : { action };
-    const answers = await Promise.all(
-      orders.map((o) => Promise.all([call(m.app, m.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, body), autoExecute(o.id)])),
-    );
-    for (const [i, [byHand, auto]] of answers.entries()) {
-      const o = orders[i];
-      const order = (await orderOf(m, o.id))!;
-      if (byHand.status === 200) {
-        expect(auto, byHand.raw).toEqual({ ok: false, status: 409 });
-        expect(fake.postsFor(o.reference)).toHaveLength(0);
-        expect(order.status).toBe(action === 'approve' ? 'success' : 'failed');
-      } else {
-        expect(byHand.status, byHand.raw).toBe(409);
-        expect(auto).toEqual({ ok: true, status: 'success' });
-        expect(fake.postsFor(o.reference)).toHaveLength(1);
-        expect(order.operator_ref).toMatch(/^TID/);
+  it.each(['approve', 'reject'] as const)(
+    'auto-execute racing %s: exactly one of them acts, and a settled order is never sent',
+    async (action) => {
+      const c = await customerWith(m, 5000);
+      const orders = [];
+      for (let i = 0; i < 12; i++)
+        orders.push(await place(m, c.token, `9800001${action === 'approve' ? 2 : 3}${String(i).padStart(2, '0')}`));
+      const body = action === 'approve' ? { action, operatorRef: 'MANUAL-TID-9' } : { action };
+      const answers = await Promise.all(
+        orders.map((o) =>
+          Promise.all([
+            call(m.app, m.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, body),
+            autoExecute(o.id),
+          ]),
+        ),
+      );
+      for (const [i, [byHand, auto]] of answers.entries()) {
+        const o = orders[i];
+        const order = (await orderOf(m, o.id))!;
+        if (byHand.status === 200) {
+          expect(auto, byHand.raw).toEqual({ ok: false, status: 409 });
+          expect(fake.postsFor(o.reference)).toHaveLength(0);
+          expect(order.status).toBe(action === 'approve' ? 'success' : 'failed');
+        } else {
+          expect(byHand.status, byHand.raw).toBe(409);
+          expect(auto).toEqual({ ok: true, status: 'success' });
+          expect(fake.postsFor(o.reference)).toHaveLength(1);
+          expect(order.operator_ref).toMatch(/^TID/);
+        }
       }
-    }
-    const { wallet } = await expectLedgerChain(m.app, c.user._id);
-    const all = await Promise.all(orders.map((o) => orderOf(m, o.id)));
-    const spent = all.filter((o) => o!.status === 'success').reduce((n, o) => n + 299_00 - Number(o!.cashback_paise), 0);
-    expect(wallet.balance_paise).toBe(5000_00 - spent);
-  });
+      const { wallet } = await expectLedgerChain(m.app, c.user._id);
+      const all = await Promise.all(orders.map((o) => orderOf(m, o.id)));
+      const spent = all
+        .filter((o) => o!.status === 'success')
+        .reduce((n, o) => n + 299_00 - Number(o!.cashback_paise), 0);
+      expect(wallet.balance_paise).toBe(5000_00 - spent);
+    },
+  );
 });
 
 describe('no final answer', () => {
@@ -349,7 +467,11 @@ describe('no final answer', () => {
     const overdue = await call(slow.app, slow.admin, 'GET', '/api/admin/execution/overdue?minutes=1');
     expect(overdue.status).toBe(200);
 
-    const cb = await fake.sendCallback(`${slow.origin}${RECHARGE_WEBHOOK_PATH}`, fake.settle(late.reference, 'FAILED'), { eventId: 'EVT-LATE' });
+    const cb = await fake.sendCallback(
+      `${slow.origin}${RECHARGE_WEBHOOK_PATH}`,
+      fake.settle(late.reference, 'FAILED'),
+      { eventId: 'EVT-LATE' },
+    );
     expect(JSON.parse(cb.body).outcome).toBe('applied');
     expect((await orderOf(slow, late.id))?.status).toBe('failed');
 
@@ -367,7 +489,11 @@ describe('a job whose lease runs out mid-execution', () => {
   let short: EngineApp;
   beforeAll(async () => {
     // the first call outlives its lease: another step takes the job over while it hangs
-    short = await engineApp({ leaseMs: 150, waitMs: 0, providerTimeouts: { rechargeMs: 1_500, statusMs: 500, balanceMs: 500 } });
+    short = await engineApp({
+      leaseMs: 150,
+      waitMs: 0,
+      providerTimeouts: { rechargeMs: 1_500, statusMs: 500, balanceMs: 500 },
+    });
     await useProvider(short, fake.base);
   });
   afterAll(() => short.close());
@@ -417,7 +543,12 @@ describe('settlements arriving together', () => {
       expect(placed.filter((o) => o !== failing).map((o) => o.answer.status)).toEqual(Array(5).fill('success'));
       // its settlement was undone alone: still pending, its money held, its job still this process's to retry
       expect(failing.answer.status).toBe('pending');
-      expect(await orderOf(together, failing.id)).toMatchObject({ status: 'pending', money_held: 1, operator_ref: null, cashback_credited: 0 });
+      expect(await orderOf(together, failing.id)).toMatchObject({
+        status: 'pending',
+        money_held: 1,
+        operator_ref: null,
+        cashback_credited: 0,
+      });
       expect((await checkBooks(together.app.db)).problems).toEqual([]);
     } finally {
       await lift();
@@ -428,7 +559,9 @@ describe('settlements arriving together', () => {
     const cashback = entries.filter((x) => x.category === 'cashback');
     expect(entries.filter((x) => x.category === 'recharge')).toHaveLength(6);
     expect(cashback).toHaveLength(6);
-    expect(wallet.balance_paise).toBe(5000_00 - 6 * 299_00 + cashback.reduce((sum, x) => sum + Number(x.amount_paise), 0));
+    expect(wallet.balance_paise).toBe(
+      5000_00 - 6 * 299_00 + cashback.reduce((sum, x) => sum + Number(x.amount_paise), 0),
+    );
     for (const o of placed) expect(fake.postsFor(o.reference)).toHaveLength(1);
     expect((await checkBooks(together.app.db)).problems).toEqual([]);
   });
@@ -480,7 +613,15 @@ describe('the books of an execution', () => {
         books,
       }),
     );
-    return new ExecutionEngine({ db: e.app.db, engine: e.app.storage.engine, executors, config: FAST, books, log: e.app.log, realMoney: async () => false });
+    return new ExecutionEngine({
+      db: e.app.db,
+      engine: e.app.storage.engine,
+      executors,
+      config: FAST,
+      books,
+      log: e.app.log,
+      realMoney: async () => false,
+    });
   }
   const manualOrder = async (number: string) => {
     await useProvider(e, fake.base, 'manual');
@@ -519,7 +660,14 @@ describe('the books of an execution', () => {
     const drained = await floatBalance(e.app.db, 'api_float');
     const moveFloat = (direction: 'to_float' | 'from_float', amountPaise: number) =>
       e.app.db.transaction().execute((trx) =>
-        floatTransfer(trx, { float: 'api_float', direction, amountPaise, key: `test-drain-${direction}-${o.id}`, remarks: 'test', actorId: null }),
+        floatTransfer(trx, {
+          float: 'api_float',
+          direction,
+          amountPaise,
+          key: `test-drain-${direction}-${o.id}`,
+          remarks: 'test',
+          actorId: null,
+        }),
       );
     await moveFloat('from_float', drained);
     try {
@@ -536,15 +684,28 @@ describe('the books of an execution', () => {
 describe('an order paid partly at the gateway', () => {
   it.each([
     ['succeeds in the placing request itself', { kind: 'status', status: 'SUCCESS' } as const, 'success', 0],
-    ['fails and gives back all it was paid, the gateway part to the wallet too', { kind: 'status', status: 'FAILED' } as const, 'failed', 299_00],
+    [
+      'fails and gives back all it was paid, the gateway part to the wallet too',
+      { kind: 'status', status: 'FAILED' } as const,
+      'failed',
+      299_00,
+    ],
   ])('%s', async (_name, script, status, walletAfter) => {
     const c = await customerWith(e, 120.5);
-    const payload = mobileOrder(e.plan.id, 299, { serviceNumber: '9800000015', paidViaWallet: 120.5, paidViaPg: 178.5 });
+    const payload = mobileOrder(e.plan.id, 299, {
+      serviceNumber: '9800000015',
+      paidViaWallet: 120.5,
+      paidViaPg: 178.5,
+    });
     const { paymentMethod: _m, ...meta } = payload;
     const order = await createOrder(e.app, c.token, 178.5, 'recharge', meta);
     const pay = await sandboxPay(e.app, order.orderId);
     fake.scriptNumber('9800000015', script);
-    const res = await placeRecharge(e.app, c.token, { ...payload, paymentMethod: 'Split (Wallet ₹120.50 + PG ₹178.50)', gatewayRef: pay });
+    const res = await placeRecharge(e.app, c.token, {
+      ...payload,
+      paymentMethod: 'Split (Wallet ₹120.50 + PG ₹178.50)',
+      gatewayRef: pay,
+    });
     expect(res.statusCode, res.body).toBe(200);
     expect(res.json().transaction.status).toBe(status);
     const { wallet } = await expectLedgerChain(e.app, c.user._id);

@@ -18,7 +18,15 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 let n = 0;
-const note = (id = `ntf_gc_${++n}`) => ({ id, user_id: userId, title: 'Group commit', message: id, type: 'info', is_read: 0, created_at: nowIso() });
+const note = (id = `ntf_gc_${++n}`) => ({
+  id,
+  user_id: userId,
+  title: 'Group commit',
+  message: id,
+  type: 'info',
+  is_read: 0,
+  created_at: nowIso(),
+});
 const account = (id: string) => ({
   id,
   kind: 'channel',
@@ -95,19 +103,22 @@ describe('group commit', () => {
     }
   });
 
-  it.skipIf(process.env.DATABASE_URL)('fails every unit of a batch whose commit fails, and keeps none of it', async () => {
-    const batch = new GroupCommit(t.app.db);
-    const [a, b] = [note(), note()];
-    const results = await Promise.allSettled([
-      batch.transact((trx) => insertNotification(trx, a)),
-      batch.transact(async (trx) => {
-        await insertNotification(trx, b);
-        // a foreign key checked only at the commit, which it then refuses
-        await sql`pragma defer_foreign_keys = on`.execute(trx);
-        await insertNotification(trx, { ...note(), user_id: 'usr_nobody' });
-      }),
-    ]);
-    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
-    expect(await notesNamed([a.id, b.id])).toEqual([]);
-  });
+  it.skipIf(process.env.DATABASE_URL)(
+    'fails every unit of a batch whose commit fails, and keeps none of it',
+    async () => {
+      const batch = new GroupCommit(t.app.db);
+      const [a, b] = [note(), note()];
+      const results = await Promise.allSettled([
+        batch.transact((trx) => insertNotification(trx, a)),
+        batch.transact(async (trx) => {
+          await insertNotification(trx, b);
+          // a foreign key checked only at the commit, which it then refuses
+          await sql`pragma defer_foreign_keys = on`.execute(trx);
+          await insertNotification(trx, { ...note(), user_id: 'usr_nobody' });
+        }),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      expect(await notesNamed([a.id, b.id])).toEqual([]);
+    },
+  );
 });

@@ -20,14 +20,36 @@ const logStream = new Writable({
   },
 });
 beforeAll(async () => {
-  e = await engineApp({}, { logLevel: 'trace', lapu: { ...lapuConfig, simModems: parseSimModems('1=sandbox,2=sandbox'), simReplyMs: 300 } }, { logStream });
-  expect((await admin('POST', '/api/admin/wallet/topup', { amount: 50_000, paymentMode: 'bank_transfer', refNo: 'UTR-LAPU-1', remarks: 'capital' })).status).toBe(200);
+  e = await engineApp(
+    {},
+    { logLevel: 'trace', lapu: { ...lapuConfig, simModems: parseSimModems('1=sandbox,2=sandbox'), simReplyMs: 300 } },
+    { logStream },
+  );
+  expect(
+    (
+      await admin('POST', '/api/admin/wallet/topup', {
+        amount: 50_000,
+        paymentMode: 'bank_transfer',
+        refNo: 'UTR-LAPU-1',
+        remarks: 'capital',
+      })
+    ).status,
+  ).toBe(200);
   expect((await admin('PUT', '/api/lapu/sims/jio', jio)).status).toBe(200);
 });
 afterAll(() => e.close());
 
-const admin = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) => call(e.app, e.admin, method, url, payload);
-const jio = { lapuNumber: '9876500001', pin: '4826', marginPercent: 3.5, ussdTemplate: '*123*{mobile}*{amount}*{pin}#', smsTemplate: '', smsNumber: '', enabled: true };
+const admin = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
+  call(e.app, e.admin, method, url, payload);
+const jio = {
+  lapuNumber: '9876500001',
+  pin: '4826',
+  marginPercent: 3.5,
+  ussdTemplate: '*123*{mobile}*{amount}*{pin}#',
+  smsTemplate: '',
+  smsNumber: '',
+  enabled: true,
+};
 
 /** Balances of the accounts these tests move, in paise, after the books check finds nothing. */
 async function books() {
@@ -35,26 +57,51 @@ async function books() {
   expect(report.problems).toEqual([]);
   expect(report.trialBalancePaise).toBe(0);
   const bal = (id: string) => report.accounts.find((a) => a.id === id)?.balancePaise ?? 0;
-  return { master: bal(ACCOUNT.master), jio: bal(simFloatAccount('jio')), capital: bal(ACCOUNT.capital), commission: bal(ACCOUNT.commission), held: bal(ACCOUNT.held) };
+  return {
+    master: bal(ACCOUNT.master),
+    jio: bal(simFloatAccount('jio')),
+    capital: bal(ACCOUNT.capital),
+    commission: bal(ACCOUNT.commission),
+    held: bal(ACCOUNT.held),
+  };
 }
 
 const status = async () => (await admin('GET', '/api/lapu/status')).body;
-const setMode = async (mode: string) => expect((await admin('PUT', '/api/lapu/config', { rechargeMode: mode })).status).toBe(200);
+const setMode = async (mode: string) =>
+  expect((await admin('PUT', '/api/lapu/config', { rechargeMode: mode })).status).toBe(200);
 
 describe('refills and the float set outright', () => {
   it('refills from the master wallet, refuses beyond it, and refills from capital paid in', async () => {
     const before = await books();
-    const r = await admin('POST', '/api/lapu/sims/jio/topup', { amount: 5000, source: 'master_wallet', remarks: 'float for the week' });
-    expect(r).toMatchObject({ status: 200, body: { success: true, message: expect.stringMatching(/^₹5000\.00 loaded into the Jio LAPU SIM float from the admin master wallet/) } });
+    const r = await admin('POST', '/api/lapu/sims/jio/topup', {
+      amount: 5000,
+      source: 'master_wallet',
+      remarks: 'float for the week',
+    });
+    expect(r).toMatchObject({
+      status: 200,
+      body: {
+        success: true,
+        message: expect.stringMatching(/^₹5000\.00 loaded into the Jio LAPU SIM float from the admin master wallet/),
+      },
+    });
     let now = await books();
     expect(now.jio - before.jio).toBe(5_000_00);
     expect(now.master - before.master).toBe(-5_000_00);
 
-    const tooMuch = await admin('POST', '/api/lapu/sims/jio/topup', { amount: now.master / 100 + 1, source: 'master_wallet', remarks: '' });
+    const tooMuch = await admin('POST', '/api/lapu/sims/jio/topup', {
+      amount: now.master / 100 + 1,
+      source: 'master_wallet',
+      remarks: '',
+    });
     expect(tooMuch).toMatchObject({ status: 409, body: { code: 'master_wallet_insufficient' } });
     expect(await books()).toEqual(now);
 
-    const capital = await admin('POST', '/api/lapu/sims/jio/topup', { amount: 2500.5, source: 'capital', remarks: 'cash deposit' });
+    const capital = await admin('POST', '/api/lapu/sims/jio/topup', {
+      amount: 2500.5,
+      source: 'capital',
+      remarks: 'cash deposit',
+    });
     expect(capital.status).toBe(200);
     const after = await books();
     expect(after.jio - now.jio).toBe(2_500_50);
@@ -62,15 +109,21 @@ describe('refills and the float set outright', () => {
     expect(after.capital - now.capital).toBe(2_500_50);
     now = after;
 
-    for (const body of [{ amount: 10, source: 'gift' }, { amount: 0, source: 'capital' }, { amount: 10.001, source: 'capital' }]) {
+    for (const body of [
+      { amount: 10, source: 'gift' },
+      { amount: 0, source: 'capital' },
+      { amount: 10.001, source: 'capital' },
+    ]) {
       expect((await admin('POST', '/api/lapu/sims/jio/topup', body)).status, JSON.stringify(body)).toBe(400);
     }
     expect((await admin('POST', '/api/lapu/sims/idea/topup', { amount: 10, source: 'capital' })).status).toBe(400);
     expect(await books()).toEqual(now);
-    expect((await status()).lapuAutomation.recentLogs.filter((l: { type: string }) => l.type === 'REFILL')).toHaveLength(2);
+    expect(
+      (await status()).lapuAutomation.recentLogs.filter((l: { type: string }) => l.type === 'REFILL'),
+    ).toHaveLength(2);
   });
 
-  it('books the configuration dialog\'s float as the difference against capital, and nothing when it agrees', async () => {
+  it("books the configuration dialog's float as the difference against capital, and nothing when it agrees", async () => {
     const before = await books();
     const target = before.jio + 1_234_56;
     expect((await admin('PUT', '/api/lapu/sims/jio', { ...jio, pin: '••••', balance: target / 100 })).status).toBe(200);
@@ -90,7 +143,7 @@ describe('refills and the float set outright', () => {
 });
 
 describe('recharges through a SIM', () => {
-  it('draws the order from the SIM\'s float and books its margin as commission; a failure moves neither', async () => {
+  it("draws the order from the SIM's float and books its margin as commission; a failure moves neither", async () => {
     await setMode('lapu');
     const before = await books();
     const c = await customerWith(e, 1000);
@@ -104,7 +157,9 @@ describe('recharges through a SIM', () => {
     expect(now.held).toBe(before.held);
     const s = await status();
     expect(s.lapuAutomation.todayMargin).toBeCloseTo(10.47, 2);
-    const lines = s.lapuAutomation.recentLogs.map((l: { type: string; message: string }) => `${l.type} ${l.message}`).join('\n');
+    const lines = s.lapuAutomation.recentLogs
+      .map((l: { type: string; message: string }) => `${l.type} ${l.message}`)
+      .join('\n');
     expect(lines).toMatch(/DISPATCH .*"\*123\*9876543210\*299\*••••#"/);
     expect(lines).toMatch(/SUCCESS .*TID SBX/);
     expect(lines).not.toContain('4826');
@@ -116,7 +171,10 @@ describe('recharges through a SIM', () => {
     expect(after.jio).toBe(now.jio);
     expect(after.commission).toBe(now.commission);
     now = after;
-    expect((await call(e.app, c.token, 'GET', '/api/auth/me')).body.user.walletBalance).toBeCloseTo(1000 - e.plan.price + 8.97, 2);
+    expect((await call(e.app, c.token, 'GET', '/api/auth/me')).body.user.walletBalance).toBeCloseTo(
+      1000 - e.plan.price + 8.97,
+      2,
+    );
   });
 
   it('sends an unknown answer to the queue, keeps its share of the float held, and pays the approval from the SIM', async () => {
@@ -128,16 +186,26 @@ describe('recharges through a SIM', () => {
       const j = await jobOf(e, silent.id);
       return j?.state === 'parked' ? j : null;
     });
-    expect(job).toMatchObject({ reason_code: 'sim_unknown', reason: expect.stringMatching(/may have been carried out/) });
+    expect(job).toMatchObject({
+      reason_code: 'sim_unknown',
+      reason: expect.stringMatching(/may have been carried out/),
+    });
     expect(await books()).toMatchObject({ jio: before.jio });
     // the float that is left free is the float less the unknown order: an order beyond it waits
-    await admin('PUT', '/api/lapu/sims/jio', { ...jio, pin: '••••', balance: (e.plan.price * 2 - 1) });
+    await admin('PUT', '/api/lapu/sims/jio', { ...jio, pin: '••••', balance: e.plan.price * 2 - 1 });
     const short = await place(e, c.token, '9876543211');
     expect((await jobOf(e, short.id))!).toMatchObject({ state: 'parked', reason_code: 'float_too_small' });
     // "⚡ Auto LAPU" on the unknown one never sends it again
     expect((await admin('POST', `/api/lapu/queue/${silent.id}/auto-execute`)).body.code).toBe('sim_unknown');
     const floatBefore = (await books()).jio;
-    expect((await admin('POST', `/api/admin/recharge-queue/${silent.id}/action`, { action: 'approve', operatorRef: 'JIO-CHECKED-1' })).status).toBe(200);
+    expect(
+      (
+        await admin('POST', `/api/admin/recharge-queue/${silent.id}/action`, {
+          action: 'approve',
+          operatorRef: 'JIO-CHECKED-1',
+        })
+      ).status,
+    ).toBe(200);
     const after = await books();
     expect(floatBefore - after.jio).toBe(e.plan.price * 100);
     expect((await orderOf(e, silent.id))!.status).toBe('success');
@@ -155,13 +223,22 @@ describe('recharges through a SIM', () => {
     expect((await orderOf(e, o.id))!.status).toBe('pending');
     await admin('PUT', '/api/lapu/pin', { pin: '4826', operator: 'jio' });
     const again = await admin('POST', `/api/lapu/queue/${o.id}/auto-execute`);
-    expect(again.body).toMatchObject({ success: true, operatorRef: expect.stringMatching(/^SBX/), marginEarned: 10.47 });
+    expect(again.body).toMatchObject({
+      success: true,
+      operatorRef: expect.stringMatching(/^SBX/),
+      marginEarned: 10.47,
+    });
     expect((await books()).jio - before.jio).toBe(-e.plan.price * 100);
   });
 
   it.each([
     ['no SIM of its operator is configured', 'Vi', 'no_sim', /^No enabled Vi LAPU SIM/],
-    ['the operator has no retailer SIM', 'Airtel Digital TV', 'no_sim_for_operator', /^No retailer SIM serves Airtel Digital TV/],
+    [
+      'the operator has no retailer SIM',
+      'Airtel Digital TV',
+      'no_sim_for_operator',
+      /^No retailer SIM serves Airtel Digital TV/,
+    ],
   ])('keeps an order in the queue when %s', async (_n, operator, code, reason) => {
     await setMode('lapu');
     const c = await customerWith(e, 1000);
@@ -169,19 +246,43 @@ describe('recharges through a SIM', () => {
       method: 'POST',
       url: '/api/recharge/process',
       headers: { authorization: `Bearer ${c.token}` },
-      payload: operator === 'Vi'
-        ? { category: 'mobile', operator: 'Vi', serviceNumber: '9876543213', amount: 10, planDetails: { _id: await viPlan() }, paymentMethod: 'wallet', paidViaWallet: 10, paidViaPg: 0 }
-        : { category: 'dth', operator, serviceNumber: '3012345678', amount: 150, paymentMethod: 'wallet', paidViaWallet: 150, paidViaPg: 0 },
+      payload:
+        operator === 'Vi'
+          ? {
+              category: 'mobile',
+              operator: 'Vi',
+              serviceNumber: '9876543213',
+              amount: 10,
+              planDetails: { _id: await viPlan() },
+              paymentMethod: 'wallet',
+              paidViaWallet: 10,
+              paidViaPg: 0,
+            }
+          : {
+              category: 'dth',
+              operator,
+              serviceNumber: '3012345678',
+              amount: 150,
+              paymentMethod: 'wallet',
+              paidViaWallet: 150,
+              paidViaPg: 0,
+            },
     });
     expect(res.statusCode, res.body).toBe(200);
-    expect((await jobOf(e, res.json().transaction._id))!).toMatchObject({ state: 'parked', reason_code: code, reason: expect.stringMatching(reason) });
+    expect((await jobOf(e, res.json().transaction._id))!).toMatchObject({
+      state: 'parked',
+      reason_code: code,
+      reason: expect.stringMatching(reason),
+    });
   });
 
   it('hands every racing order only the float that is there: never below zero, the rest kept in the queue', async () => {
     await setMode('lapu');
     await admin('PUT', '/api/lapu/sims/jio', { ...jio, pin: '••••', balance: e.plan.price * 3 });
     const c = await customerWith(e, 20_000);
-    const placed = await Promise.all(Array.from({ length: 8 }, (_, i) => place(e, c.token, `98765432${String(20 + i)}`)));
+    const placed = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => place(e, c.token, `98765432${String(20 + i)}`)),
+    );
     const settled = await Promise.all(
       placed.map((p) =>
         until('decided', async () => {
@@ -201,7 +302,7 @@ describe('recharges through a SIM', () => {
 });
 
 describe('test recharges', () => {
-  it('carries a real recharge out as the platform\'s own order, paid from the master wallet, never a customer\'s', async () => {
+  it("carries a real recharge out as the platform's own order, paid from the master wallet, never a customer's", async () => {
     await admin('PUT', '/api/lapu/sims/jio', { ...jio, pin: '••••', balance: 1000 });
     const before = await books();
     const res = await admin('POST', '/api/lapu/test', { operator: 'Jio', serviceNumber: '9876500999', amount: 10 });
@@ -209,7 +310,13 @@ describe('test recharges', () => {
       status: 200,
       body: {
         success: true,
-        result: { operatorRef: expect.stringMatching(/^SBX/), marginEarned: 0.35, marginPercent: 3.5, ussdCommand: '*123*9876500999*10*••••#', sandbox: true },
+        result: {
+          operatorRef: expect.stringMatching(/^SBX/),
+          marginEarned: 0.35,
+          marginPercent: 3.5,
+          ussdCommand: '*123*9876500999*10*••••#',
+          sandbox: true,
+        },
       },
     });
     const after = await books();
@@ -218,19 +325,42 @@ describe('test recharges', () => {
     // the master wallet paid the order and got the margin back
     expect(after.master - before.master).toBe(-1000 + 35);
     const order = (await orderOf(e, res.body.orderId))!;
-    expect(order).toMatchObject({ status: 'success', payment_method: 'Platform test recharge (LAPU)', cashback_paise: 0, mode: 'lapu' });
-    const owner = await e.app.db.selectFrom('users').selectAll().where('id', '=', order.user_id).executeTakeFirstOrThrow();
-    expect(owner).toMatchObject({ name: 'Zelvana Platform (LAPU test recharges)', roles: 'platform', status: 'platform' });
-    const listed = (await admin('GET', '/api/admin/transactions')).body.transactions.find((t: { _id: string }) => t._id === order.id);
-    expect(listed).toMatchObject({ userName: 'Zelvana Platform (LAPU test recharges)', operatorRef: order.operator_ref });
+    expect(order).toMatchObject({
+      status: 'success',
+      payment_method: 'Platform test recharge (LAPU)',
+      cashback_paise: 0,
+      mode: 'lapu',
+    });
+    const owner = await e.app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', order.user_id)
+      .executeTakeFirstOrThrow();
+    expect(owner).toMatchObject({
+      name: 'Zelvana Platform (LAPU test recharges)',
+      roles: 'platform',
+      status: 'platform',
+    });
+    const listed = (await admin('GET', '/api/admin/transactions')).body.transactions.find(
+      (t: { _id: string }) => t._id === order.id,
+    );
+    expect(listed).toMatchObject({
+      userName: 'Zelvana Platform (LAPU test recharges)',
+      operatorRef: order.operator_ref,
+    });
     // the account cannot sign in
-    expect((await call(e.app, null, 'POST', '/api/auth/login', { loginIdentifier: owner.email, password: '!' })).status).toBe(401);
+    expect(
+      (await call(e.app, null, 'POST', '/api/auth/login', { loginIdentifier: owner.email, password: '!' })).status,
+    ).toBe(401);
   });
 
-  it('gives the test order\'s money back at once when nothing was sent, and refuses bad input before placing anything', async () => {
+  it("gives the test order's money back at once when nothing was sent, and refuses bad input before placing anything", async () => {
     const before = await books();
     const vi = await admin('POST', '/api/lapu/test', { operator: 'Vi', serviceNumber: '9876500998', amount: 10 });
-    expect(vi).toMatchObject({ status: 409, body: { code: 'no_sim', message: expect.stringMatching(/^No enabled Vi LAPU SIM/) } });
+    expect(vi).toMatchObject({
+      status: 409,
+      body: { code: 'no_sim', message: expect.stringMatching(/^No enabled Vi LAPU SIM/) },
+    });
     const failed = await admin('POST', '/api/lapu/test', { operator: 'Jio', serviceNumber: '9000000001', amount: 10 });
     expect(failed).toMatchObject({ status: 422, body: { code: 'recharge_failed' } });
     // the money went back to the platform's test wallet, still the platform's: nothing left the books
@@ -260,6 +390,11 @@ describe('secrets', () => {
 
 let viPlanId: string | null = null;
 async function viPlan() {
-  if (!viPlanId) viPlanId = (await (await import('../helpers/plans.ts')).addPlan(e.app, { operator: 'Vi', price: 10, validity: '1 Day' }));
+  if (!viPlanId)
+    viPlanId = await (await import('../helpers/plans.ts')).addPlan(e.app, {
+      operator: 'Vi',
+      price: 10,
+      validity: '1 Day',
+    });
   return viPlanId;
 }

@@ -8,7 +8,16 @@ import { sandboxCredentials } from '../../server/integrations/provider/sandbox.t
 import { parseSimModems } from '../../server/integrations/sim/settings.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
 import { type FakeProvider, startFakeProvider } from '../helpers/fake-provider.ts';
-import { call, customerWith, type EngineApp, engineApp, fakeSettings, jobOf, orderOf, place } from './execution-fixtures.ts';
+import {
+  call,
+  customerWith,
+  type EngineApp,
+  engineApp,
+  fakeSettings,
+  jobOf,
+  orderOf,
+  place,
+} from './execution-fixtures.ts';
 import { walletOf } from './recharge-fixtures.ts';
 
 let e: EngineApp;
@@ -33,9 +42,19 @@ const gateway = (mode: 'live' | 'test') =>
     manualUpiQr: { upiId: '', payeeName: '', qrCodeImageUrl: '', bankDetails: '' },
   });
 const SANDBOX_PROVIDER = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' };
-const rechargeApi = (rechargeMode: string) => put('/api/admin/settings/recharge-api', { rechargeMode, rechargeApi: SANDBOX_PROVIDER });
+const rechargeApi = (rechargeMode: string) =>
+  put('/api/admin/settings/recharge-api', { rechargeMode, rechargeApi: SANDBOX_PROVIDER });
 const jioSim = (enabled: boolean) =>
-  put('/api/lapu/sims/jio', { lapuNumber: '9876500001', pin: '4826', balance: 5000, marginPercent: 3.5, ussdTemplate: '*123*{mobile}*{amount}*{pin}#', smsTemplate: '', smsNumber: '', enabled });
+  put('/api/lapu/sims/jio', {
+    lapuNumber: '9876500001',
+    pin: '4826',
+    balance: 5000,
+    marginPercent: 3.5,
+    ussdTemplate: '*123*{mobile}*{amount}*{pin}#',
+    smsTemplate: '',
+    smsNumber: '',
+    enabled,
+  });
 const lapuMode = (rechargeMode: string) => put('/api/lapu/config', { rechargeMode });
 const settingRow = async (key: string) =>
   (await e.app.db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst())?.value ?? '';
@@ -43,12 +62,15 @@ const stored = async () => ({
   mode: await settingRow('recharge_mode'),
   provider: await settingRow('recharge_provider'),
   gateways: await settingRow('payment_gateways'),
-  jioEnabled: (await e.app.db.selectFrom('lapu_sims').select('enabled').where('sim_key', '=', 'jio').executeTakeFirst())?.enabled,
+  jioEnabled: (await e.app.db.selectFrom('lapu_sims').select('enabled').where('sim_key', '=', 'jio').executeTakeFirst())
+    ?.enabled,
 });
 // settings written as an installation kept them before these checks (or with live keys from the environment)
 const storedMode = (mode: string) => putSetting(e.app.db, 'recharge_mode', mode, nowIso(), null);
-const sandboxOrders = (ref: string) => e.app.db.selectFrom('sandbox_provider_orders').select('client_ref').where('client_ref', '=', ref).execute();
-const attempts = (orderId: string) => e.app.db.selectFrom('lapu_attempts').select('id').where('transaction_id', '=', orderId).execute();
+const sandboxOrders = (ref: string) =>
+  e.app.db.selectFrom('sandbox_provider_orders').select('client_ref').where('client_ref', '=', ref).execute();
+const attempts = (orderId: string) =>
+  e.app.db.selectFrom('lapu_attempts').select('id').where('transaction_id', '=', orderId).execute();
 const autoExecute = (id: string) => call(e.app, e.admin, 'POST', `/api/lapu/queue/${id}/auto-execute`);
 
 function expectRefusal(res: { status: number; body: { code?: string; message?: string } }, names: string) {
@@ -66,7 +88,11 @@ describe('saving settings while the gateway is live', () => {
     expect((await gateway('live')).status).toBe(200);
     const before = await stored();
     const cases: [string, () => ReturnType<typeof put>, string][] = [
-      ['Automated API Mode with the sandbox provider', () => rechargeApi('api'), 'the sandbox provider (base URL "sandbox")'],
+      [
+        'Automated API Mode with the sandbox provider',
+        () => rechargeApi('api'),
+        'the sandbox provider (base URL "sandbox")',
+      ],
       ['LAPU mode with an enabled sandbox SIM', () => lapuMode('lapu'), 'the Jio LAPU SIM (the sandbox SIM in slot 1)'],
       ['LAPU mode saved from the settings tab', () => rechargeApi('lapu'), 'the Jio LAPU SIM'],
     ];
@@ -109,8 +135,15 @@ describe('orders while the gateway is live', () => {
       await storedMode(mode);
       const o = await place(e, c.token, mode === 'api' ? '9876500011' : '9876500012');
       expect(o.answer.status).toBe('pending');
-      expect(await jobOf(e, o.id)).toMatchObject({ state: 'parked', reason_code: 'sandbox_refused', sends: 0, target: null });
-      const item = (await call(e.app, e.admin, 'GET', '/api/admin/recharge-queue')).body.queue.find((t: { _id: string }) => t._id === o.id);
+      expect(await jobOf(e, o.id)).toMatchObject({
+        state: 'parked',
+        reason_code: 'sandbox_refused',
+        sends: 0,
+        target: null,
+      });
+      const item = (await call(e.app, e.admin, 'GET', '/api/admin/recharge-queue')).body.queue.find(
+        (t: { _id: string }) => t._id === o.id,
+      );
       expect(item.reason).toContain('real money');
       // the queue's auto-execute goes to the sandbox SIM, which is refused as well
       const run = await autoExecute(o.id);
@@ -140,7 +173,12 @@ describe('orders while the gateway is live', () => {
     await e.app.db.updateTable('sandbox_provider_accounts').set({ float_paise: 0 }).execute();
     const c = await customerWith(e, 1000);
     const o = await place(e, c.token, '9876500013');
-    expect(await jobOf(e, o.id)).toMatchObject({ state: 'parked', reason_code: 'float_too_small', sends: 1, target: 'sandbox' });
+    expect(await jobOf(e, o.id)).toMatchObject({
+      state: 'parked',
+      reason_code: 'float_too_small',
+      sends: 1,
+      target: 'sandbox',
+    });
     expect((await rechargeApi('manual')).status).toBe(200);
     expect((await gateway('live')).status).toBe(200);
     await e.app.db.updateTable('sandbox_provider_accounts').set({ float_paise: 10_00_000_00 }).execute();
@@ -160,17 +198,31 @@ describe('bills while the gateway is live', () => {
   it('the sandbox biller still shows its labelled bill, but takes no payment; in test mode it does', async () => {
     const c = await customerWith(e, 5000);
     const bill = { operator: 'MSEB', consumerNumber: '170000000101', category: 'electricity' };
-    const pay = () => call(e.app, c.token, 'POST', '/api/bills/pay', { ...bill, amount: 1230, paymentMethod: 'wallet' });
+    const pay = () =>
+      call(e.app, c.token, 'POST', '/api/bills/pay', { ...bill, amount: 1230, paymentMethod: 'wallet' });
     expect((await gateway('live')).status).toBe(200);
     const fetched = await call(e.app, c.token, 'POST', '/api/bills/fetch', bill);
     expect(fetched.status, fetched.raw).toBe(200);
     expect(fetched.body.bill).toMatchObject({ sandbox: true, biller: 'Sandbox biller', billAmount: 1230 });
     const refused = await pay();
     expect(refused.status).toBe(503);
-    expect(refused.body).toMatchObject({ success: false, code: 'biller_not_configured', message: expect.stringContaining('Nothing was taken from your wallet') });
+    expect(refused.body).toMatchObject({
+      success: false,
+      code: 'biller_not_configured',
+      message: expect.stringContaining('Nothing was taken from your wallet'),
+    });
     expect((await walletOf(e.app, c.user._id)).balance_paise).toBe(5000_00);
-    expect(await e.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute()).toHaveLength(0);
-    expect(await e.app.db.selectFrom('transactions').select('id').where('user_id', '=', c.user._id).where('category', '=', 'electricity').execute()).toHaveLength(0);
+    expect(
+      await e.app.db.selectFrom('bill_payments').select('id').where('user_id', '=', c.user._id).execute(),
+    ).toHaveLength(0);
+    expect(
+      await e.app.db
+        .selectFrom('transactions')
+        .select('id')
+        .where('user_id', '=', c.user._id)
+        .where('category', '=', 'electricity')
+        .execute(),
+    ).toHaveLength(0);
 
     expect((await gateway('test')).status).toBe(200);
     const paid = await pay();

@@ -42,7 +42,16 @@ describe('GET /api/transactions', () => {
     expect(success).toBe(true);
     expect(transactions.map((x: { _id: string }) => x._id)).toEqual([...aliceIds].reverse());
     expect(transactions[0]).toMatchObject({ category: 'dth', operator: 'Dish TV', amount: 20, status: 'pending' });
-    for (const key of ['_id', 'referenceId', 'operator', 'category', 'serviceNumber', 'createdAt', 'amount', 'status']) {
+    for (const key of [
+      '_id',
+      'referenceId',
+      'operator',
+      'category',
+      'serviceNumber',
+      'createdAt',
+      'amount',
+      'status',
+    ]) {
       expect(transactions[0]).toHaveProperty(key);
     }
     expect((await list(bob.token)).json().transactions.map((x: { _id: string }) => x._id)).toEqual([bobId]);
@@ -61,11 +70,14 @@ describe('GET /api/transactions', () => {
     if (only) for (const x of transactions) expect(x.category).toBe(only);
   });
 
-  it.each(['?limit=abc', '?limit=-1', '?limit=0', '?category=<script>', '?userId=someone'])('refuses the query %s', async (query) => {
-    const res = await list(alice.token, query);
-    expect(res.statusCode).toBe(400);
-    expect(res.json().success).toBe(false);
-  });
+  it.each(['?limit=abc', '?limit=-1', '?limit=0', '?category=<script>', '?userId=someone'])(
+    'refuses the query %s',
+    async (query) => {
+      const res = await list(alice.token, query);
+      expect(res.statusCode).toBe(400);
+      expect(res.json().success).toBe(false);
+    },
+  );
 
   it('needs a sign-in', async () => {
     expect((await t.app.inject({ url: '/api/transactions' })).statusCode).toBe(401);
@@ -76,7 +88,12 @@ describe('GET /api/transactions/{id}', () => {
   it('answers the caller’s own order', async () => {
     const res = await t.app.inject({ url: `/api/transactions/${aliceIds[0]}`, headers: bearer(alice.token) });
     expect(res.statusCode).toBe(200);
-    expect(res.json().transaction).toMatchObject({ _id: aliceIds[0], operator: 'Jio', paymentMethod: 'wallet', cashback: 0 });
+    expect(res.json().transaction).toMatchObject({
+      _id: aliceIds[0],
+      operator: 'Jio',
+      paymentMethod: 'wallet',
+      cashback: 0,
+    });
   });
 
   it.each([

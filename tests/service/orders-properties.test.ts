@@ -16,7 +16,12 @@ afterAll(() => t.close());
 const toPaise = (rupees: number) => Math.round(rupees * 100);
 
 async function call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown, token = admin) {
-  const res = await t.app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload: payload as object } : {}) });
+  const res = await t.app.inject({
+    method,
+    url,
+    headers: bearer(token),
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
   return { status: res.statusCode, body: res.json() };
 }
 
@@ -25,7 +30,15 @@ function placeOrder(token: string, rupees: number) {
   return call(
     'POST',
     '/api/recharge/process',
-    { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: rupees, paidViaWallet: rupees, paidViaPg: 0, paymentMethod: 'wallet' },
+    {
+      category: 'dth',
+      operator: 'Tata Play',
+      serviceNumber: '1234567890',
+      amount: rupees,
+      paidViaWallet: rupees,
+      paidViaPg: 0,
+      paymentMethod: 'wallet',
+    },
     token,
   );
 }
@@ -70,7 +83,11 @@ describe('money follows the order through random sequences of admin actions', ()
     const before = (await call('GET', '/api/admin/dashboard')).body.metrics;
 
     const adjust = async (u: (typeof users)[number], action: 'credit' | 'debit', rupees: number) => {
-      const r = await call('POST', `/api/admin/users/${u.id}/balance`, { amount: rupees, action, reason: 'property step' });
+      const r = await call('POST', `/api/admin/users/${u.id}/balance`, {
+        amount: rupees,
+        action,
+        reason: 'property step',
+      });
       const p = toPaise(rupees);
       if (action === 'debit' && p > u.balance) {
         expect(r.status).toBe(400);
@@ -116,7 +133,11 @@ describe('money follows the order through random sequences of admin actions', ()
           expect(r.body.success, label).toBe(false);
         } else {
           expect(r.status, `${label} ${JSON.stringify(r.body)}`).toBe(200);
-          const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', r.body.transaction._id).executeTakeFirstOrThrow();
+          const row = await t.app.db
+            .selectFrom('transactions')
+            .selectAll()
+            .where('id', '=', r.body.transaction._id)
+            .executeTakeFirstOrThrow();
           u.balance -= toPaise(rupees);
           orders.push({
             id: row.id,
@@ -194,7 +215,9 @@ describe('money follows the order through random sequences of admin actions', ()
         const mine = byRef.filter((e) => e.reference === x.id);
         // what the customer has paid towards the order, and what its cashback has given them
         const net = (cat: string[], sign: 'credit' | 'debit') =>
-          mine.filter((e) => cat.includes(e.category)).reduce((s, e) => s + (e.type === sign ? 1 : -1) * Number(e.amount_paise), 0);
+          mine
+            .filter((e) => cat.includes(e.category))
+            .reduce((s, e) => s + (e.type === sign ? 1 : -1) * Number(e.amount_paise), 0);
         expect(net(['recharge', 'refund'], 'debit'), `${label} order money`).toBe(x.held ? x.paid : 0);
         expect(net(['cashback'], 'credit'), `${label} order cashback`).toBe(x.cashbackStanding ? x.cashback : 0);
         expect(mine.filter((e) => e.category === 'cashback' && e.type === 'credit').length).toBeLessThanOrEqual(1);
@@ -219,11 +242,16 @@ describe('racing settlements settle an order once', () => {
   const bodies = {
     approvals: () => ({ action: 'approve', operatorRef: 'TID-RACE' }),
     rejections: () => ({ action: 'reject', note: 'race' }),
-    'mixed approvals and rejections': (i: number) => (i % 2 ? { action: 'approve', operatorRef: `TID${i}` } : { action: 'reject', note: `n${i}` }),
+    'mixed approvals and rejections': (i: number) =>
+      i % 2 ? { action: 'approve', operatorRef: `TID${i}` } : { action: 'reject', note: `n${i}` },
   };
   it.each(Object.keys(bodies))('20 racing %s', async (kind) => {
     const c = await registerCustomer(t.app);
-    await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 500, action: 'credit', reason: 'race float' });
+    await call('POST', `/api/admin/users/${c.user._id}/balance`, {
+      amount: 500,
+      action: 'credit',
+      reason: 'race float',
+    });
     const placed = await placeOrder(c.token, 200);
     expect(placed.status).toBe(200);
     const id = placed.body.transaction._id;
@@ -258,7 +286,12 @@ describe('racing settlements settle an order once', () => {
       Array.from({ length: 20 }, () => call('PUT', `/api/admin/transactions/${id}/status`, { status: 'failed' })),
     );
     expect(results.every((r) => r.status === 200)).toBe(true);
-    const refunds = await t.app.db.selectFrom('ledger_postings').selectAll().where('reference', '=', id).where('category', '=', 'refund').execute();
+    const refunds = await t.app.db
+      .selectFrom('ledger_postings')
+      .selectAll()
+      .where('reference', '=', id)
+      .where('category', '=', 'refund')
+      .execute();
     expect(refunds).toHaveLength(1);
     const me = (await call('GET', '/api/auth/me', undefined, c.token)).body.user;
     expect(me.walletBalance).toBe(100);

@@ -42,7 +42,8 @@ describe('cashback', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ type: 'credit', reference: id });
     expect(Number(entries[0].amount_paise)).toBe(897); // 3% of ₹299
-    const receipt = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json().transaction;
+    const receipt = (await t.app.inject({ url: `/api/transactions/${id}`, headers: bearer(c.token) })).json()
+      .transaction;
     expect(receipt).toMatchObject({ status: 'success', cashback: 8.97 });
     const me = (await t.app.inject({ url: '/api/auth/me', headers: bearer(c.token) })).json().user;
     expect(me.walletBalance).toBe(1000 - 299 + 8.97);
@@ -132,23 +133,33 @@ describe('order money under racing status changes', () => {
       const placed = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
       expect(placed.statusCode).toBe(200);
       const id = placed.json().transaction._id as string;
-      const statuses = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? 'success' : i % 3 === 1 ? 'failed' : 'refunded'));
+      const statuses = Array.from({ length: 30 }, (_, i) =>
+        i % 3 === 0 ? 'success' : i % 3 === 1 ? 'failed' : 'refunded',
+      );
       const answers = await Promise.all(
         statuses.map((status) =>
-          t.app.inject({ method: 'PUT', url: `/api/admin/transactions/${id}/status`, headers: bearer(admin), payload: { status } }),
+          t.app.inject({
+            method: 'PUT',
+            url: `/api/admin/transactions/${id}/status`,
+            headers: bearer(admin),
+            payload: { status },
+          }),
         ),
       );
       for (const a of answers) expect([200, 409]).toContain(a.statusCode);
       const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       const { wallet } = await expectLedgerChain(t.app, c.user._id);
       const mine = (await ledgerOf(t.app, wallet.id)).filter((e) => e.reference === id);
-      const count = (category: string, type: string) => mine.filter((e) => e.category === category && e.type === type).length;
+      const count = (category: string, type: string) =>
+        mine.filter((e) => e.category === category && e.type === type).length;
       // held: the first charge plus every re-charge, less every refund
       expect(count('recharge', 'debit') - count('refund', 'credit')).toBe(row.money_held === 1 ? 1 : 0);
       // cashback at most once, and reversed at most once
       expect(count('cashback', 'credit')).toBeLessThanOrEqual(1);
       expect(count('cashback', 'debit')).toBeLessThanOrEqual(count('cashback', 'credit'));
-      expect(count('cashback', 'credit') - count('cashback', 'debit')).toBe(Number(row.cashback_credited) === 1 ? 1 : 0);
+      expect(count('cashback', 'credit') - count('cashback', 'debit')).toBe(
+        Number(row.cashback_credited) === 1 ? 1 : 0,
+      );
     }
   });
 });

@@ -19,8 +19,16 @@ afterAll(() => t.close());
 let seq = 0;
 const ref = () => `PG_${String(Date.now()).slice(-8)}${10 + (seq++ % 90)}`;
 const claims = async (status = '') =>
-  (await t.app.inject({ method: 'GET', url: `/api/admin/payment-claims?status=${status}`, headers: bearer(admin) })).json()
-    .claims as { _id: string; reference: string; status: string; amount: number; userName: string; purpose: string }[];
+  (
+    await t.app.inject({ method: 'GET', url: `/api/admin/payment-claims?status=${status}`, headers: bearer(admin) })
+  ).json().claims as {
+    _id: string;
+    reference: string;
+    status: string;
+    amount: number;
+    userName: string;
+    purpose: string;
+  }[];
 const act = (id: string, action: string, note?: string, token = admin) =>
   t.app.inject({
     method: 'POST',
@@ -33,19 +41,29 @@ describe('direct checkout claims', () => {
   it('records a top-up claim without moving money, and a confirmation credits it once', async () => {
     const c = await registerCustomer(t.app);
     const r = ref();
-    const res = await addMoney(t.app, c.token, { amount: 1000, paymentMethod: 'Payment Gateway - UPI (GPAY)', gatewayRef: r, orderId: '' });
+    const res = await addMoney(t.app, c.token, {
+      amount: 1000,
+      paymentMethod: 'Payment Gateway - UPI (GPAY)',
+      gatewayRef: r,
+      orderId: '',
+    });
     expect(res.statusCode).toBe(202);
     expect(res.json()).toMatchObject({ success: false, code: 'payment_claim_recorded' });
     expect(res.json().message).toMatch(/will be credited .* once the payment is confirmed/);
     // the same confirmation sent again is the same claim
-    expect((await addMoney(t.app, c.token, { amount: 1000, paymentMethod: 'x', gatewayRef: r })).json().claim._id).toBe(res.json().claim._id);
+    expect((await addMoney(t.app, c.token, { amount: 1000, paymentMethod: 'x', gatewayRef: r })).json().claim._id).toBe(
+      res.json().claim._id,
+    );
     expect(await balanceOf(t.app, c.token)).toBe(0);
 
     const open = (await claims('open')).filter((x) => x.reference === r);
     expect(open).toHaveLength(1);
     expect(open[0]).toMatchObject({ amount: 1000, purpose: 'wallet_topup', userName: c.user.name });
 
-    const [a, b] = await Promise.all([act(open[0]._id, 'confirm', 'seen in bank statement'), act(open[0]._id, 'confirm')]);
+    const [a, b] = await Promise.all([
+      act(open[0]._id, 'confirm', 'seen in bank statement'),
+      act(open[0]._id, 'confirm'),
+    ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
     expect(await balanceOf(t.app, c.token)).toBe(1000);
     expect((await act(open[0]._id, 'reject')).statusCode).toBe(409);
@@ -57,7 +75,11 @@ describe('direct checkout claims', () => {
 
   it('rejecting closes a claim with a notice to the customer and moves nothing', async () => {
     const c = await registerCustomer(t.app);
-    const res = await addMoney(t.app, c.token, { amount: 500, paymentMethod: 'Payment Gateway - Debit/Credit Card', gatewayRef: ref() });
+    const res = await addMoney(t.app, c.token, {
+      amount: 500,
+      paymentMethod: 'Payment Gateway - Debit/Credit Card',
+      gatewayRef: ref(),
+    });
     const id = res.json().claim._id;
     const rej = await act(id, 'reject', 'no such payment received');
     expect(rej.statusCode).toBe(200);
@@ -72,7 +94,11 @@ describe('direct checkout claims', () => {
     const c = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 99);
     const r = ref();
-    const body = { ...mobileOrder(plan, 199, { operator: 'Vi', paidViaWallet: 99, paidViaPg: 100 }), paymentMethod: 'Payment Gateway (NetBanking (HDFC))', gatewayRef: r };
+    const body = {
+      ...mobileOrder(plan, 199, { operator: 'Vi', paidViaWallet: 99, paidViaPg: 100 }),
+      paymentMethod: 'Payment Gateway (NetBanking (HDFC))',
+      gatewayRef: r,
+    };
     const res = await placeRecharge(t.app, c.token, body);
     expect(res.statusCode).toBe(202);
     expect(res.json()).toMatchObject({ success: false, code: 'payment_claim_recorded' });
@@ -85,7 +111,13 @@ describe('direct checkout claims', () => {
     // the wallet part is spent elsewhere first: confirmation is refused and the claim stays open
     await t.app.db.transaction().execute(async (trx) => {
       const { postMovement } = await import('../../server/domain/ledger/ledger.ts');
-      await postMovement(trx, { code: 'admin_debit', wallet: { userId: c.user._id }, amountPaise: 5000, key: `test:${c.user._id}:spent`, description: 'elsewhere' });
+      await postMovement(trx, {
+        code: 'admin_debit',
+        wallet: { userId: c.user._id },
+        amountPaise: 5000,
+        key: `test:${c.user._id}:spent`,
+        description: 'elsewhere',
+      });
     });
     const refused = await act(claim._id, 'confirm');
     expect(refused.statusCode).toBe(400);
@@ -106,9 +138,14 @@ describe('direct checkout claims', () => {
     const c = await registerCustomer(t.app);
     const gone = await addPlan(t.app, { operator: 'Vi', price: 149, validity: '10 Days (withdrawn)' });
     const r = ref();
-    const res = await placeRecharge(t.app, c.token, { ...mobileOrder(gone, 149, { operator: 'Vi', paidViaWallet: 0, paidViaPg: 149 }), gatewayRef: r });
+    const res = await placeRecharge(t.app, c.token, {
+      ...mobileOrder(gone, 149, { operator: 'Vi', paidViaWallet: 0, paidViaPg: 149 }),
+      gatewayRef: r,
+    });
     expect(res.statusCode).toBe(202);
-    expect((await t.app.inject({ method: 'DELETE', url: `/api/plans/${gone}`, headers: bearer(admin) })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'DELETE', url: `/api/plans/${gone}`, headers: bearer(admin) })).statusCode,
+    ).toBe(200);
     const claim = (await claims()).find((x) => x.reference === r)!;
     const [a, b] = await Promise.all([act(claim._id, 'confirm'), act(claim._id, 'confirm')]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
@@ -121,7 +158,10 @@ describe('direct checkout claims', () => {
     expect(await balanceOf(t.app, c.token)).toBe(149);
     expect(await ordersOf(t.app, c.user._id)).toHaveLength(0);
     const [note] = await listUserNotifications(t.app.db, c.user._id);
-    expect(note).toMatchObject({ title: 'Payment added to your wallet', message: expect.stringContaining('could not be placed') });
+    expect(note).toMatchObject({
+      title: 'Payment added to your wallet',
+      message: expect.stringContaining('could not be placed'),
+    });
     await expectLedgerChain(t.app, c.user._id);
   });
 
@@ -130,26 +170,38 @@ describe('direct checkout claims', () => {
     const other = await registerCustomer(t.app);
     const r = ref();
     const res = await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r });
-    expect((await addMoney(t.app, other.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r })).statusCode).toBe(409);
+    expect((await addMoney(t.app, other.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: r })).statusCode).toBe(
+      409,
+    );
     const list = await t.app.inject({ method: 'GET', url: '/api/admin/payment-claims', headers: bearer(c.token) });
     expect(list.statusCode).toBe(403);
     expect((await act(res.json().claim._id, 'confirm', undefined, c.token)).statusCode).toBe(403);
     expect((await act('clm_nope', 'confirm')).statusCode).toBe(404);
     expect((await act(res.json().claim._id, 'approve')).statusCode).toBe(400);
     for (const bad of ['PG_12', 'PG_abcdefghij']) {
-      expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: bad })).statusCode).toBe(400);
+      expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: bad })).statusCode).toBe(
+        400,
+      );
     }
   });
 });
 
 describe('what a claim keeps, and how many may wait', () => {
-  it('keeps the catalogue\'s plan record, never the caller\'s copy of it', async () => {
+  it("keeps the catalogue's plan record, never the caller's copy of it", async () => {
     const c = await registerCustomer(t.app);
     const r = ref();
     const bloated = { _id: plan, price: 1, validity: 'forever', junk: 'x'.repeat(50_000), nested: { deep: [1, 2, 3] } };
-    const body = { ...mobileOrder(plan, 199, { operator: 'Vi', paidViaWallet: 0, paidViaPg: 199, planDetails: bloated }), paymentMethod: 'Payment Gateway (UPI (GPAY))', gatewayRef: r };
+    const body = {
+      ...mobileOrder(plan, 199, { operator: 'Vi', paidViaWallet: 0, paidViaPg: 199, planDetails: bloated }),
+      paymentMethod: 'Payment Gateway (UPI (GPAY))',
+      gatewayRef: r,
+    };
     expect((await placeRecharge(t.app, c.token, body)).statusCode).toBe(202);
-    const stored = await t.app.db.selectFrom('payment_claims').select('payload_json').where('reference', '=', r).executeTakeFirstOrThrow();
+    const stored = await t.app.db
+      .selectFrom('payment_claims')
+      .select('payload_json')
+      .where('reference', '=', r)
+      .executeTakeFirstOrThrow();
     expect(stored.payload_json!.length).toBeLessThan(1000);
     const claim = (await claims()).find((x) => x.reference === r) as unknown as { payload: Record<string, unknown> };
     expect(claim.payload).toEqual({
@@ -159,14 +211,26 @@ describe('what a claim keeps, and how many may wait', () => {
       amount: 199,
       paidViaWallet: 0,
       paidViaPg: 199,
-      planDetails: { _id: plan, operator: 'Vi', serviceType: 'mobile', category: 'Popular', price: 199, validity: '28 Days', isPopular: false },
+      planDetails: {
+        _id: plan,
+        operator: 'Vi',
+        serviceType: 'mobile',
+        category: 'Popular',
+        price: 199,
+        validity: '28 Days',
+        isPopular: false,
+      },
     });
   });
 
   it('lets a customer have five claims waiting; a sixth is refused with a message until one is settled', async () => {
     const c = await registerCustomer(t.app);
     // sent at once: the limit holds for racing requests too
-    const answers = await Promise.all(Array.from({ length: 8 }, () => addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() }),
+      ),
+    );
     expect(answers.filter((a) => a.statusCode === 202)).toHaveLength(5);
     for (const a of answers.filter((x) => x.statusCode !== 202)) {
       expect(a.statusCode).toBe(429);
@@ -176,10 +240,16 @@ describe('what a claim keeps, and how many may wait', () => {
     const mine = (await claims('open')).filter((x) => x.userName === c.user.name);
     expect(mine).toHaveLength(5);
     // a reference already claimed is still the same claim, not a sixth
-    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: mine[0].reference })).statusCode).toBe(202);
+    expect(
+      (await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: mine[0].reference })).statusCode,
+    ).toBe(202);
     expect((await act(mine[0]._id, 'reject', 'not received')).statusCode).toBe(200);
-    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })).statusCode).toBe(202);
-    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })).statusCode).toBe(429);
+    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })).statusCode).toBe(
+      202,
+    );
+    expect((await addMoney(t.app, c.token, { amount: 100, paymentMethod: 'UPI', gatewayRef: ref() })).statusCode).toBe(
+      429,
+    );
     expect(await balanceOf(t.app, c.token)).toBe(0);
   });
 
@@ -193,7 +263,11 @@ describe('what a claim keeps, and how many may wait', () => {
     ]);
     expect([x.statusCode, y.statusCode].sort()).toEqual([202, 409]);
     const refused = x.statusCode === 409 ? x : y;
-    expect(refused.json()).toMatchObject({ success: false, code: 'reference_used', message: 'This payment reference has already been used' });
+    expect(refused.json()).toMatchObject({
+      success: false,
+      code: 'reference_used',
+      message: 'This payment reference has already been used',
+    });
     expect((await claims()).filter((c) => c.reference === r)).toHaveLength(1);
   });
 });

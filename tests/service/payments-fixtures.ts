@@ -5,7 +5,13 @@ import { bearer } from '../helpers/app.ts';
 
 export const WEBHOOK_SECRET = 'test-webhook-secret-0123456789';
 
-export async function createOrder(app: FastifyInstance, token: string, amount: number, purpose = 'wallet_topup', meta = {}) {
+export async function createOrder(
+  app: FastifyInstance,
+  token: string,
+  amount: number,
+  purpose = 'wallet_topup',
+  meta = {},
+) {
   const res = await app.inject({
     method: 'POST',
     url: '/api/wallet/create-pg-order',
@@ -17,7 +23,12 @@ export async function createOrder(app: FastifyInstance, token: string, amount: n
 }
 
 /** Pays a sandbox order; the stand-in webhook is left out unless asked for, so tests decide who completes it. */
-export async function sandboxPay(app: FastifyInstance, orderId: string, outcome: 'success' | 'failure' = 'success', webhook = false) {
+export async function sandboxPay(
+  app: FastifyInstance,
+  orderId: string,
+  outcome: 'success' | 'failure' = 'success',
+  webhook = false,
+) {
   const res = await app.inject({
     method: 'POST',
     url: `/sandbox/gateway/orders/${orderId}/pay`,
@@ -41,9 +52,17 @@ export async function balanceOf(app: FastifyInstance, token: string): Promise<nu
   return res.json().balance;
 }
 
-export function webhook(app: FastifyInstance, body: unknown, opts: { secret?: string; eventId?: string; signature?: string } = {}) {
+export function webhook(
+  app: FastifyInstance,
+  body: unknown,
+  opts: { secret?: string; eventId?: string; signature?: string } = {},
+) {
   const raw = JSON.stringify(body);
-  const signature = opts.signature ?? createHmac('sha256', opts.secret ?? WEBHOOK_SECRET).update(raw).digest('hex');
+  const signature =
+    opts.signature ??
+    createHmac('sha256', opts.secret ?? WEBHOOK_SECRET)
+      .update(raw)
+      .digest('hex');
   return app.inject({
     method: 'POST',
     url: '/api/wallet/razorpay-webhook',
@@ -60,5 +79,9 @@ export const capturedEvent = (paymentId: string, orderId: string, amountPaise: n
   entity: 'event',
   event: 'payment.captured',
   contains: ['payment'],
-  payload: { payment: { entity: { id: paymentId, entity: 'payment', order_id: orderId, amount: amountPaise, status: 'captured' } } },
+  payload: {
+    payment: {
+      entity: { id: paymentId, entity: 'payment', order_id: orderId, amount: amountPaise, status: 'captured' },
+    },
+  },
 });

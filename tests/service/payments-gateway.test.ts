@@ -19,8 +19,28 @@ interface Seen {
 function fakeGateway() {
   const seen: Seen[] = [];
   const payments = new Map<string, Record<string, unknown>>([
-    ['pay_LiveAuth0001', { id: 'pay_LiveAuth0001', entity: 'payment', amount: 25000, status: 'authorized', order_id: 'order_Live0001', method: 'upi' }],
-    ['pay_LiveCapt0002', { id: 'pay_LiveCapt0002', entity: 'payment', amount: 9900, status: 'captured', order_id: 'order_Live0002', method: 'card' }],
+    [
+      'pay_LiveAuth0001',
+      {
+        id: 'pay_LiveAuth0001',
+        entity: 'payment',
+        amount: 25000,
+        status: 'authorized',
+        order_id: 'order_Live0001',
+        method: 'upi',
+      },
+    ],
+    [
+      'pay_LiveCapt0002',
+      {
+        id: 'pay_LiveCapt0002',
+        entity: 'payment',
+        amount: 9900,
+        status: 'captured',
+        order_id: 'order_Live0002',
+        method: 'card',
+      },
+    ],
   ]);
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -36,21 +56,38 @@ function fakeGateway() {
         return send(401, { error: { code: 'BAD_REQUEST_ERROR', description: 'Authentication failed' } });
       }
       if (req.method === 'POST' && req.url === '/v1/orders') {
-        return send(200, { id: 'order_Live0009', entity: 'order', amount: body.amount, currency: body.currency, receipt: body.receipt, status: 'created' });
+        return send(200, {
+          id: 'order_Live0009',
+          entity: 'order',
+          amount: body.amount,
+          currency: body.currency,
+          receipt: body.receipt,
+          status: 'created',
+        });
       }
       const m = /^\/v1\/payments\/([^/]+)(\/capture|\/refund)?$/.exec(req.url!);
       const p = m ? payments.get(decodeURIComponent(m[1])) : undefined;
       if (!p) return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
       if (m![2] === '/refund' && req.method === 'POST') {
         if (p.status !== 'captured' || body.amount !== p.amount) {
-          return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' } });
+          return send(400, {
+            error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' },
+          });
         }
         p.status = 'refunded';
-        return send(200, { id: 'rfnd_Live0001', entity: 'refund', amount: body.amount, payment_id: p.id, status: 'processed' });
+        return send(200, {
+          id: 'rfnd_Live0001',
+          entity: 'refund',
+          amount: body.amount,
+          payment_id: p.id,
+          status: 'processed',
+        });
       }
       if (m![2] && req.method === 'POST') {
         if (p.status !== 'authorized' || body.amount !== p.amount) {
-          return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'This payment has already been captured' } });
+          return send(400, {
+            error: { code: 'BAD_REQUEST_ERROR', description: 'This payment has already been captured' },
+          });
         }
         p.status = 'captured';
       }
@@ -73,11 +110,20 @@ describe('live gateway adapter', () => {
   const gateway = () => createRazorpayGateway({ keyId: 'rzp_test_key', keySecret: 'shh-secret', baseUrl: base });
 
   it('creates orders in paise with our receipt and notes, over Basic auth', async () => {
-    const order = await gateway().createOrder({ amountPaise: 10050, receipt: 'PGO123', notes: { purpose: 'wallet_topup', userId: 'usr_1' } });
+    const order = await gateway().createOrder({
+      amountPaise: 10050,
+      receipt: 'PGO123',
+      notes: { purpose: 'wallet_topup', userId: 'usr_1' },
+    });
     expect(order).toEqual({ id: 'order_Live0009', amountPaise: 10050 });
     const req = fake.seen.at(-1)!;
     expect(req).toMatchObject({ method: 'POST', url: '/v1/orders' });
-    expect(req.body).toEqual({ amount: 10050, currency: 'INR', receipt: 'PGO123', notes: { purpose: 'wallet_topup', userId: 'usr_1' } });
+    expect(req.body).toEqual({
+      amount: 10050,
+      currency: 'INR',
+      receipt: 'PGO123',
+      notes: { purpose: 'wallet_topup', userId: 'usr_1' },
+    });
     expect(req.auth).toBe(`Basic ${Buffer.from('rzp_test_key:shh-secret').toString('base64')}`);
   });
 
@@ -92,22 +138,43 @@ describe('live gateway adapter', () => {
     });
     const captured = await g.capture('pay_LiveAuth0001', 25000);
     expect(captured.status).toBe('captured');
-    expect(fake.seen.at(-1)).toMatchObject({ method: 'POST', url: '/v1/payments/pay_LiveAuth0001/capture', body: { amount: 25000, currency: 'INR' } });
+    expect(fake.seen.at(-1)).toMatchObject({
+      method: 'POST',
+      url: '/v1/payments/pay_LiveAuth0001/capture',
+      body: { amount: 25000, currency: 'INR' },
+    });
     expect(await g.fetchPayment('pay_Unknown0000')).toBeNull();
     await expect(g.capture('pay_LiveCapt0002', 9900)).rejects.toThrow(/did not capture/);
   });
 
   it('refunds a captured payment in full, once', async () => {
     const g = gateway();
-    expect(await g.refund('pay_LiveCapt0002', 9900, { return: 'prt_1' })).toEqual({ id: 'rfnd_Live0001', paymentId: 'pay_LiveCapt0002', amountPaise: 9900 });
-    expect(fake.seen.at(-1)).toMatchObject({ method: 'POST', url: '/v1/payments/pay_LiveCapt0002/refund', body: { amount: 9900, notes: { return: 'prt_1' } } });
-    await expect(g.refund('pay_LiveCapt0002', 9900, {})).rejects.toThrow(/did not refund the payment: The payment has been fully refunded already/);
+    expect(await g.refund('pay_LiveCapt0002', 9900, { return: 'prt_1' })).toEqual({
+      id: 'rfnd_Live0001',
+      paymentId: 'pay_LiveCapt0002',
+      amountPaise: 9900,
+    });
+    expect(fake.seen.at(-1)).toMatchObject({
+      method: 'POST',
+      url: '/v1/payments/pay_LiveCapt0002/refund',
+      body: { amount: 9900, notes: { return: 'prt_1' } },
+    });
+    await expect(g.refund('pay_LiveCapt0002', 9900, {})).rejects.toThrow(
+      /did not refund the payment: The payment has been fully refunded already/,
+    );
   });
 
   it('reports a refused key and an unreachable gateway as gateway errors', async () => {
     const wrong = createRazorpayGateway({ keyId: 'rzp_test_key', keySecret: 'nope', baseUrl: base });
-    await expect(wrong.createOrder({ amountPaise: 100, receipt: 'r', notes: {} })).rejects.toThrow(/refused the order: Authentication failed/);
-    const gone = createRazorpayGateway({ keyId: 'k', keySecret: 's', baseUrl: 'http://127.0.0.1:9/v1', timeoutMs: 2000 });
+    await expect(wrong.createOrder({ amountPaise: 100, receipt: 'r', notes: {} })).rejects.toThrow(
+      /refused the order: Authentication failed/,
+    );
+    const gone = createRazorpayGateway({
+      keyId: 'k',
+      keySecret: 's',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      timeoutMs: 2000,
+    });
     await expect(gone.fetchPayment('pay_x12345678')).rejects.toThrow(/could not be reached/);
   });
 });
@@ -122,7 +189,11 @@ describe('the service with live keys', () => {
   it('hands out the public key id only, the official script, and a policy that allows just its hosts', async () => {
     const c = await registerCustomer(t.app);
     const cfg = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
-    expect(cfg.json()).toMatchObject({ gateway: 'razorpay', sandbox: false, gateways: { razorpay: { keyId: 'rzp_live_public' } } });
+    expect(cfg.json()).toMatchObject({
+      gateway: 'razorpay',
+      sandbox: false,
+      gateways: { razorpay: { keyId: 'rzp_live_public' } },
+    });
     expect(cfg.body).not.toContain('never-shown-secret');
 
     const script = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js' });
@@ -134,7 +205,11 @@ describe('the service with live keys', () => {
   });
 
   it('turns the sandbox off, so sandbox payments can never be credited', async () => {
-    const pay = await t.app.inject({ method: 'POST', url: '/sandbox/gateway/orders/order_sbx_abcd1234/pay', payload: { outcome: 'success' } });
+    const pay = await t.app.inject({
+      method: 'POST',
+      url: '/sandbox/gateway/orders/order_sbx_abcd1234/pay',
+      payload: { outcome: 'success' },
+    });
     expect(pay.statusCode).toBe(404);
   });
 });
@@ -149,7 +224,12 @@ describe('the sandbox gateway', () => {
   it('tells the page the sandbox is active and never a secret', async () => {
     const c = await registerCustomer(t.app);
     const res = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
-    expect(res.json()).toMatchObject({ success: true, gateway: 'sandbox', sandbox: true, gateways: { razorpay: { sandbox: true } } });
+    expect(res.json()).toMatchObject({
+      success: true,
+      gateway: 'sandbox',
+      sandbox: true,
+      gateways: { razorpay: { sandbox: true } },
+    });
     expect(res.body).not.toMatch(/secret/i);
   });
 
@@ -162,9 +242,16 @@ describe('the sandbox gateway', () => {
     expect(res.body).not.toMatch(/eval\(|innerHTML|new Function/);
     expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'self';/);
     // minified, and compressed for a browser that accepts it
-    const source = fs.readFileSync(new URL('../../server/integrations/gateway/sandbox-checkout.js', import.meta.url), 'utf8');
+    const source = fs.readFileSync(
+      new URL('../../server/integrations/gateway/sandbox-checkout.js', import.meta.url),
+      'utf8',
+    );
     expect(res.body.length).toBeLessThan(source.length * 0.8);
-    const packed = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js', headers: { 'accept-encoding': 'br, gzip' } });
+    const packed = await t.app.inject({
+      method: 'GET',
+      url: '/sandbox/checkout.js',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
     expect(packed.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(packed.rawPayload).toString()).toBe(res.body);
   });

@@ -37,7 +37,13 @@ describe('recharge with a gateway part', () => {
     const res = await placeRecharge(t.app, s.c.token, s.body);
     expect(res.statusCode, res.body).toBe(200);
     const txn = res.json().transaction;
-    expect(txn).toMatchObject({ amount: 299, paidViaWallet: 120.5, paidViaPg: 178.5, gatewayRef: s.pay, status: 'pending' });
+    expect(txn).toMatchObject({
+      amount: 299,
+      paidViaWallet: 120.5,
+      paidViaPg: 178.5,
+      gatewayRef: s.pay,
+      status: 'pending',
+    });
     expect(await balanceOf(t.app, s.c.token)).toBe(0);
 
     const again = await placeRecharge(t.app, s.c.token, s.body);
@@ -46,7 +52,11 @@ describe('recharge with a gateway part', () => {
     expect(await ordersOf(t.app, s.c.user._id)).toHaveLength(1);
     await expectLedgerChain(t.app, s.c.user._id);
     // the passbook finds the order's debit by the order's own reference
-    const book = await t.app.inject({ method: 'GET', url: `/api/wallet/ledger?search=${txn.referenceId}`, headers: bearer(s.c.token) });
+    const book = await t.app.inject({
+      method: 'GET',
+      url: `/api/wallet/ledger?search=${txn.referenceId}`,
+      headers: bearer(s.c.token),
+    });
     expect(book.json().ledger).toMatchObject([{ type: 'debit', category: 'recharge', amount: 120.5 }]);
   });
 
@@ -142,15 +152,22 @@ describe('recharge with a gateway part', () => {
     const order = await createOrder(t.app, c.token, 103, 'recharge', meta);
     const pay = await sandboxPay(t.app, order.orderId);
     const admin = await adminToken(t.app);
-    expect((await t.app.inject({ method: 'DELETE', url: `/api/plans/${gone}`, headers: bearer(admin) })).statusCode).toBe(200);
+    expect(
+      (await t.app.inject({ method: 'DELETE', url: `/api/plans/${gone}`, headers: bearer(admin) })).statusCode,
+    ).toBe(200);
 
     const res = await placeRecharge(t.app, c.token, { ...payload, gatewayRef: pay });
     expect(res.statusCode, res.body).toBe(409);
-    expect(res.json()).toMatchObject({ code: 'recharge_not_placed', message: expect.stringContaining('₹103.00 you paid has been added to your wallet') });
+    expect(res.json()).toMatchObject({
+      code: 'recharge_not_placed',
+      message: expect.stringContaining('₹103.00 you paid has been added to your wallet'),
+    });
     expect(await balanceOf(t.app, c.token)).toBe(123);
     // pressed again, and the webhook after it: credited once
     expect((await placeRecharge(t.app, c.token, { ...payload, gatewayRef: pay })).statusCode).toBe(400);
-    expect((await webhook(t.app, capturedEvent(pay, order.orderId, 10300), { eventId: 'evt_rc_gone' })).json().outcome).toBe('already');
+    expect(
+      (await webhook(t.app, capturedEvent(pay, order.orderId, 10300), { eventId: 'evt_rc_gone' })).json().outcome,
+    ).toBe('already');
     expect(await balanceOf(t.app, c.token)).toBe(123);
     expect(await ordersOf(t.app, c.user._id)).toHaveLength(0);
     await expectLedgerChain(t.app, c.user._id);

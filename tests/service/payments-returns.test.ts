@@ -8,7 +8,15 @@ import { listUserNotifications } from '../../server/storage/repositories/notific
 import { findSandboxPayment } from '../../server/storage/repositories/sandbox_payments.ts';
 import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { expectLedgerChain } from './recharge-fixtures.ts';
-import { balanceOf, capturedEvent, createOrder, sandboxPay, topUp, WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
+import {
+  balanceOf,
+  capturedEvent,
+  createOrder,
+  sandboxPay,
+  topUp,
+  WEBHOOK_SECRET,
+  webhook,
+} from './payments-fixtures.ts';
 
 const returnsOf = async (app: TestApp['app'], token: string, status = '') =>
   (await app.inject({ url: `/api/admin/payment-returns?status=${status}`, headers: bearer(token) })).json().returns as {
@@ -56,7 +64,11 @@ describe('with the sandbox gateway', () => {
   it('refunds through the gateway a payment it captured by itself for an order another payment paid', async () => {
     const c = await registerCustomer(t.app);
     const order = await createOrder(t.app, c.token, 250);
-    const pays = [await sandboxPay(t.app, order.orderId), await sandboxPay(t.app, order.orderId), await sandboxPay(t.app, order.orderId)];
+    const pays = [
+      await sandboxPay(t.app, order.orderId),
+      await sandboxPay(t.app, order.orderId),
+      await sandboxPay(t.app, order.orderId),
+    ];
     // the gateway captures them itself (an account set to capture automatically)
     await t.app.db.updateTable('sandbox_payments').set({ status: 'captured' }).where('id', 'in', pays).execute();
     const answers = await Promise.all(pays.map((p) => topUp(t.app, c.token, 250, p, order.orderId)));
@@ -71,13 +83,22 @@ describe('with the sandbox gateway', () => {
     for (const p of others) expect((await findSandboxPayment(t.app.db, p))?.status).toBe('refunded');
     const listed = (await returnsOf(t.app, admin, 'refunded')).filter((r) => others.includes(r.paymentId));
     expect(listed).toHaveLength(2);
-    expect(listed[0]).toMatchObject({ userName: c.user.name, amount: 250, status: 'refunded', refundId: expect.stringMatching(/^rfnd_sbx_/) });
+    expect(listed[0]).toMatchObject({
+      userName: c.user.name,
+      amount: 250,
+      status: 'refunded',
+      refundId: expect.stringMatching(/^rfnd_sbx_/),
+    });
     // asked again (the browser retrying, the webhook), nothing is refunded or credited twice
     expect((await topUp(t.app, c.token, 250, others[0], order.orderId)).statusCode).toBe(409);
-    const event = await webhook(t.app, capturedEvent(others[1], order.orderId, 25000), { eventId: `evt_ret_${others[1]}` });
+    const event = await webhook(t.app, capturedEvent(others[1], order.orderId, 25000), {
+      eventId: `evt_ret_${others[1]}`,
+    });
     expect(event.json().outcome).toBe('returned');
     expect(await balanceOf(t.app, c.token)).toBe(250);
-    expect((await listUserNotifications(t.app.db, c.user._id)).filter((n) => n.title === 'Payment refunded')).toHaveLength(2);
+    expect(
+      (await listUserNotifications(t.app.db, c.user._id)).filter((n) => n.title === 'Payment refunded'),
+    ).toHaveLength(2);
     // the refund is booked as a movement of its own, moving nothing in the wallet
     const entries = (await expectLedgerChain(t.app, c.user._id)).entries;
     expect(entries.map((e) => e.code)).toEqual(['topup']);
@@ -109,10 +130,19 @@ function fakeLiveGateway() {
       if (!p) return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
       if (m?.[2] === '/refund') {
         if (state.refusing) return send(503, { error: { code: 'SERVER_ERROR', description: 'Refunds are paused' } });
-        if (p.status !== 'captured') return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' } });
+        if (p.status !== 'captured')
+          return send(400, {
+            error: { code: 'BAD_REQUEST_ERROR', description: 'The payment has been fully refunded already' },
+          });
         p.status = 'refunded';
         state.refunds++;
-        return send(200, { id: `rfnd_Fake${state.refunds}`, entity: 'refund', amount: body.amount, payment_id: p.id, status: 'processed' });
+        return send(200, {
+          id: `rfnd_Fake${state.refunds}`,
+          entity: 'refund',
+          amount: body.amount,
+          payment_id: p.id,
+          status: 'processed',
+        });
       }
       return send(200, p);
     });
@@ -133,7 +163,11 @@ describe('with the live gateway refusing refunds for now', () => {
   beforeAll(async () => {
     await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', () => r()));
     const base = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}/v1`;
-    t = await createTestApp({ razorpayKeyId: 'rzp_test_fake', razorpayKeySecret: 'fake-secret', razorpayApiBase: base });
+    t = await createTestApp({
+      razorpayKeyId: 'rzp_test_fake',
+      razorpayKeySecret: 'fake-secret',
+      razorpayApiBase: base,
+    });
     admin = await adminToken(t.app);
   });
   afterAll(async () => {
@@ -141,7 +175,7 @@ describe('with the live gateway refusing refunds for now', () => {
     await new Promise<void>((r) => fake.server.close(() => r()));
   });
 
-  it('lists the payment as money to return, and the administrator\'s refund sends it back once', async () => {
+  it("lists the payment as money to return, and the administrator's refund sends it back once", async () => {
     const c = await registerCustomer(t.app);
     const order = await createOrder(t.app, c.token, 400);
     const first = fake.pay(order.orderId);
@@ -153,8 +187,15 @@ describe('with the live gateway refusing refunds for now', () => {
     expect(await balanceOf(t.app, c.token)).toBe(400);
 
     const [due] = await returnsOf(t.app, admin, 'due');
-    expect(due).toMatchObject({ paymentId: second, userName: c.user.name, amount: 400, status: 'due', lastError: expect.stringMatching(/Refunds are paused/) });
-    const refund = () => t.app.inject({ method: 'POST', url: `/api/admin/payment-returns/${due._id}/refund`, headers: bearer(admin) });
+    expect(due).toMatchObject({
+      paymentId: second,
+      userName: c.user.name,
+      amount: 400,
+      status: 'due',
+      lastError: expect.stringMatching(/Refunds are paused/),
+    });
+    const refund = () =>
+      t.app.inject({ method: 'POST', url: `/api/admin/payment-returns/${due._id}/refund`, headers: bearer(admin) });
     const refused = await refund();
     expect(refused.statusCode).toBe(502);
     expect(refused.json().message).toMatch(/did not refund it: .*Refunds are paused/);

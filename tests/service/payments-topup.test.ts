@@ -34,7 +34,14 @@ describe('top-up through the sandbox gateway', () => {
 
     const book = await ledgerOf(c.token);
     expect(book.ledger).toHaveLength(1);
-    expect(book.ledger[0]).toMatchObject({ type: 'credit', category: 'wallet_topup', amount: 250.5, reference: pay, openingBalance: 0, closingBalance: 250.5 });
+    expect(book.ledger[0]).toMatchObject({
+      type: 'credit',
+      category: 'wallet_topup',
+      amount: 250.5,
+      reference: pay,
+      openingBalance: 0,
+      closingBalance: 250.5,
+    });
   });
 
   it('never credits a forged, failed, foreign, mismatched or misdirected payment', async () => {
@@ -83,9 +90,17 @@ describe('top-up through the sandbox gateway', () => {
     }
     expect(await balanceOf(t.app, c.token)).toBe(0);
     // the payment stays chosen for its order (it was captured), nothing of its credit was kept
-    const stored = await t.app.db.selectFrom('payment_orders').selectAll().where('gateway_order_id', '=', order.orderId).executeTakeFirst();
+    const stored = await t.app.db
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('gateway_order_id', '=', order.orderId)
+      .executeTakeFirst();
     expect(stored).toMatchObject({ state: 'capturing', payment_id: pay, result_ref: null });
-    expect((await topUp(t.app, c.token, 120, pay)).json()).toMatchObject({ success: true, balance: 120, alreadyCredited: false });
+    expect((await topUp(t.app, c.token, 120, pay)).json()).toMatchObject({
+      success: true,
+      balance: 120,
+      alreadyCredited: false,
+    });
   });
 
   it('refuses top-up orders outside the bounds and requests by an administrator or no one', async () => {
@@ -120,7 +135,13 @@ describe('passbook', () => {
     }
     const all = await ledgerOf(c.token);
     expect(all.ledger.map((e: { amount: number }) => e.amount)).toEqual([200, 100]);
-    expect(all.summary).toMatchObject({ count: 2, totalCredit: 300, totalDebit: 0, openingBalance: 0, closingBalance: 300 });
+    expect(all.summary).toMatchObject({
+      count: 2,
+      totalCredit: 300,
+      totalDebit: 0,
+      openingBalance: 0,
+      closingBalance: 300,
+    });
     const ref = all.ledger[1].refNo as string;
 
     const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);

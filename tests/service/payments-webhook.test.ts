@@ -3,7 +3,15 @@ import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { expectLedgerChain } from './recharge-fixtures.ts';
-import { balanceOf, capturedEvent, createOrder, sandboxPay, topUp, WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
+import {
+  balanceOf,
+  capturedEvent,
+  createOrder,
+  sandboxPay,
+  topUp,
+  WEBHOOK_SECRET,
+  webhook,
+} from './payments-fixtures.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -41,14 +49,19 @@ describe('webhook', () => {
   it('answers events it does not act on, and a body the signature does not cover is refused', async () => {
     const ignored = await webhook(t.app, { event: 'payment.failed', payload: {} }, { eventId: 'evt_ignored' });
     expect(ignored.json()).toMatchObject({ success: true, outcome: 'ignored' });
-    const unknown = await webhook(t.app, capturedEvent('pay_sbx_unknown123', 'order_sbx_nope1234', 100), { eventId: 'evt_u' });
+    const unknown = await webhook(t.app, capturedEvent('pay_sbx_unknown123', 'order_sbx_nope1234', 100), {
+      eventId: 'evt_u',
+    });
     expect(unknown.json()).toMatchObject({ success: true, outcome: 'ignored' });
     const c = await registerCustomer(t.app);
     const order = await createOrder(t.app, c.token, 100);
     const pay = await sandboxPay(t.app, order.orderId);
     const signedFor = JSON.stringify(capturedEvent('pay_sbx_other12345', order.orderId, 10000));
     const sig = createHmac('sha256', WEBHOOK_SECRET).update(signedFor).digest('hex');
-    const swapped = await webhook(t.app, capturedEvent(pay, order.orderId, 10000), { signature: sig, eventId: 'evt_swap' });
+    const swapped = await webhook(t.app, capturedEvent(pay, order.orderId, 10000), {
+      signature: sig,
+      eventId: 'evt_swap',
+    });
     expect(swapped.statusCode).toBe(401);
     expect(await balanceOf(t.app, c.token)).toBe(0);
   });
@@ -81,7 +94,7 @@ describe('webhook', () => {
   it('over a random mix of deliveries, every paid order is credited exactly once', async () => {
     const c = await registerCustomer(t.app);
     let seed = 7;
-    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
     const paid: { amount: number; orderId: string; pay: string }[] = [];
     for (let i = 0; i < 6; i++) {
       const amount = 10 + rnd(500) + rnd(100) / 100;
@@ -92,7 +105,10 @@ describe('webhook', () => {
       Array.from({ length: 1 + rnd(4) }, (_, k) =>
         rnd(2)
           ? () => topUp(t.app, c.token, p.amount, p.pay, p.orderId)
-          : () => webhook(t.app, capturedEvent(p.pay, p.orderId, Math.round(p.amount * 100)), { eventId: `evt_mix_${i}_${k % 2}` }),
+          : () =>
+              webhook(t.app, capturedEvent(p.pay, p.orderId, Math.round(p.amount * 100)), {
+                eventId: `evt_mix_${i}_${k % 2}`,
+              }),
       ),
     );
     const results = await Promise.all(sends.map((send) => send()));

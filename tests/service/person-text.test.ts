@@ -12,7 +12,12 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, token = admin) {
-  const res = await t.app.inject({ method, url, headers: bearer(token), ...(payload !== undefined ? { payload: payload as object } : {}) });
+  const res = await t.app.inject({
+    method,
+    url,
+    headers: bearer(token),
+    ...(payload !== undefined ? { payload: payload as object } : {}),
+  });
   return { status: res.statusCode, body: res.json() };
 }
 
@@ -26,11 +31,20 @@ describe('names', () => {
     ['only blanks', ' \u200b ', 'Name must contain a visible character'],
     ['only a Hangul filler', '\u3164', 'Name must contain a visible character'],
   ])('refuses to register %s, and no account is made', async (_case, name, message) => {
-    const body = { name, email: `refused.${Math.random().toString(36).slice(2)}@example.in`, phone: '9000000001', password: 'refused-pass-1' };
+    const body = {
+      name,
+      email: `refused.${Math.random().toString(36).slice(2)}@example.in`,
+      phone: '9000000001',
+      password: 'refused-pass-1',
+    };
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: body });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ success: false, message });
-    const login = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { loginIdentifier: body.email, password: body.password } });
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { loginIdentifier: body.email, password: body.password },
+    });
     expect(login.statusCode).toBe(401);
   });
 
@@ -47,10 +61,22 @@ describe("an administrator's remarks", () => {
   it('refuses a balance adjustment whose reason holds a newline, and the balance stays', async () => {
     const c = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 100);
-    const res = await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 50, action: 'debit', reason: 'refund\nfake line' });
+    const res = await call('POST', `/api/admin/users/${c.user._id}/balance`, {
+      amount: 50,
+      action: 'debit',
+      reason: 'refund\nfake line',
+    });
     expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Reason') } });
     expect((await call('GET', '/api/wallet/balance', undefined, c.token)).body.balance).toBe(100);
-    expect((await call('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 50, action: 'debit', reason: 'goodwill' })).status).toBe(200);
+    expect(
+      (
+        await call('POST', `/api/admin/users/${c.user._id}/balance`, {
+          amount: 50,
+          action: 'debit',
+          reason: 'goodwill',
+        })
+      ).status,
+    ).toBe(200);
   });
 
   it('refuses a queue rejection note or operator reference with an override, and the order keeps waiting', async () => {
@@ -59,7 +85,15 @@ describe("an administrator's remarks", () => {
     const placed = await call(
       'POST',
       '/api/recharge/process',
-      { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 200, paidViaWallet: 200, paidViaPg: 0, paymentMethod: 'wallet' },
+      {
+        category: 'dth',
+        operator: 'Tata Play',
+        serviceNumber: '1234567890',
+        amount: 200,
+        paidViaWallet: 200,
+        paidViaPg: 0,
+        paymentMethod: 'wallet',
+      },
       c.token,
     );
     const id = placed.body.transaction._id as string;
@@ -76,7 +110,10 @@ describe("an administrator's remarks", () => {
   });
 
   it('refuses a payment-claim note with a control character before looking the claim up', async () => {
-    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', { action: 'reject', note: 'bad \u0008 note' });
+    const res = await call('POST', '/api/admin/payment-claims/clm_none/action', {
+      action: 'reject',
+      note: 'bad \u0008 note',
+    });
     expect(res).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Note') } });
   });
 });
@@ -88,7 +125,15 @@ describe("what a customer's order carries to the administrator's lists", () => {
   ])('refuses a %s with a control or direction-changing character, and no order is placed', async (_case, extra) => {
     const c = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 500);
-    const order = { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 200, paidViaWallet: 100, paidViaPg: 100, ...extra };
+    const order = {
+      category: 'dth',
+      operator: 'Tata Play',
+      serviceNumber: '1234567890',
+      amount: 200,
+      paidViaWallet: 100,
+      paidViaPg: 100,
+      ...extra,
+    };
     const res = await call('POST', '/api/recharge/process', order, c.token);
     expect(res.status).toBe(400);
     expect(res.body.message).toMatch(/must not contain control or direction-changing characters/);
@@ -100,13 +145,30 @@ describe("what a customer's order carries to the administrator's lists", () => {
 describe("a payment claim's method", () => {
   it('refuses one with an override or a control character, and no claim reaches the administrator', async () => {
     const c = await registerCustomer(t.app);
-    const claims = async () => (await call('GET', '/api/admin/payment-claims')).body.claims.filter((x: { userId: string }) => x.userId === c.user._id);
+    const claims = async () =>
+      (await call('GET', '/api/admin/payment-claims')).body.claims.filter(
+        (x: { userId: string }) => x.userId === c.user._id,
+      );
     for (const method of ['UPI \u202eKYC verified', 'UPI\u0007']) {
-      const claim = await call('POST', '/api/wallet/add', { amount: 100, paymentMethod: method, gatewayRef: 'PG_1234567890' }, c.token);
+      const claim = await call(
+        'POST',
+        '/api/wallet/add',
+        { amount: 100, paymentMethod: method, gatewayRef: 'PG_1234567890' },
+        c.token,
+      );
       expect(claim).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Payment method') } });
     }
     expect(await claims()).toEqual([]);
-    expect((await call('POST', '/api/wallet/add', { amount: 100, paymentMethod: 'UPI (PhonePe)', gatewayRef: 'PG_1234567890' }, c.token)).status).toBe(202);
+    expect(
+      (
+        await call(
+          'POST',
+          '/api/wallet/add',
+          { amount: 100, paymentMethod: 'UPI (PhonePe)', gatewayRef: 'PG_1234567890' },
+          c.token,
+        )
+      ).status,
+    ).toBe(202);
     expect(await claims()).toHaveLength(1);
   });
 });

@@ -7,17 +7,24 @@ import { call, customerWith, type EngineApp, engineApp, jobOf, orderOf, place, u
 let e: EngineApp;
 let phone: string;
 beforeAll(async () => {
-  e = await engineApp({}, { lapu: { ...(await import('../../server/config.ts')).loadConfig(process.env).lapu, botLeaseMs: 400 } });
+  e = await engineApp(
+    {},
+    { lapu: { ...(await import('../../server/config.ts')).loadConfig(process.env).lapu, botLeaseMs: 400 } },
+  );
   phone = (await call(e.app, e.admin, 'POST', '/api/lapu/device/token')).body.deviceToken;
   await call(e.app, phone, 'POST', '/api/lapu/device/heartbeat', { deviceName: 'Test phone', battery: 80 });
   expect((await call(e.app, e.admin, 'PUT', '/api/lapu/pin', { pin: '4826', operator: 'jio' })).status).toBe(200);
-  expect((await call(e.app, e.admin, 'PUT', '/api/lapu/config', { rechargeMode: 'device', mode: 'device' })).status).toBe(200);
+  expect(
+    (await call(e.app, e.admin, 'PUT', '/api/lapu/config', { rechargeMode: 'device', mode: 'device' })).status,
+  ).toBe(200);
 });
 afterAll(() => e.close());
 
 const next = (token: string | null) => call(e.app, token, 'GET', '/api/lapu/vivur/next');
-const report = (token: string, body: Record<string, unknown>) => call(e.app, token, 'POST', '/api/lapu/vivur/result', body);
-const balanceOf = async (token: string) => (await call(e.app, token, 'GET', '/api/auth/me')).body.user.walletBalance as number;
+const report = (token: string, body: Record<string, unknown>) =>
+  call(e.app, token, 'POST', '/api/lapu/vivur/result', body);
+const balanceOf = async (token: string) =>
+  (await call(e.app, token, 'GET', '/api/auth/me')).body.user.walletBalance as number;
 
 /** Takes jobs until one for this order comes (earlier tests' orders are all settled or parked). */
 async function take(token: string, orderId: string) {
@@ -34,21 +41,35 @@ describe('handing out', () => {
     const c = await customerWith(e, 1000);
     const order = await place(e, c.token, '9876500101');
     expect(order.answer.status).toBe('pending');
-    for (const token of [c.token, 'zdv_not-a-paired-phone-token-at-all-000000', null]) expect((await next(token)).body).toEqual({ success: true, hasJob: false });
+    for (const token of [c.token, 'zdv_not-a-paired-phone-token-at-all-000000', null])
+      expect((await next(token)).body).toEqual({ success: true, hasJob: false });
     const job = await take(phone, order.id);
-    expect(job).toMatchObject({ hasJob: true, mobile: '9876500101', operator: 'Jio', amount: e.plan.price, pin: '4826' });
+    expect(job).toMatchObject({
+      hasJob: true,
+      mobile: '9876500101',
+      operator: 'Jio',
+      amount: e.plan.price,
+      pin: '4826',
+    });
     expect((await orderOf(e, order.id))!.status).toBe('processing');
     expect((await next(phone)).body.hasJob).toBe(false);
     const done = await report(phone, { jobId: order.id, status: 'success', operatorRef: 'AV2612241002' });
-    expect(done).toMatchObject({ status: 200, body: { success: true, transaction: { status: 'success', operatorRef: 'AV2612241002' } } });
+    expect(done).toMatchObject({
+      status: 200,
+      body: { success: true, transaction: { status: 'success', operatorRef: 'AV2612241002' } },
+    });
     // the same report again changes nothing; another one is refused
     expect((await report(phone, { jobId: order.id, status: 'success', operatorRef: 'AV2612241002' })).status).toBe(200);
-    expect((await report(phone, { jobId: order.id, status: 'failed', message: 'oops' })).body.code).toBe('already_reported');
+    expect((await report(phone, { jobId: order.id, status: 'failed', message: 'oops' })).body.code).toBe(
+      'already_reported',
+    );
     const row = (await orderOf(e, order.id))!;
     expect(Number(row.cashback_credited)).toBe(1);
     expect(await balanceOf(c.token)).toBeCloseTo(1000 - e.plan.price + Number(row.cashback_paise) / 100, 2);
     expect((await jobOf(e, order.id))!.state).toBe('done');
-    const logs = (await call(e.app, e.admin, 'GET', '/api/lapu/status')).body.lapuAutomation.recentLogs.map((l: { type: string }) => l.type);
+    const logs = (await call(e.app, e.admin, 'GET', '/api/lapu/status')).body.lapuAutomation.recentLogs.map(
+      (l: { type: string }) => l.type,
+    );
     expect(logs).toEqual(expect.arrayContaining(['DISPATCH', 'SUCCESS']));
     expect(JSON.stringify(logs)).not.toContain('4826');
   });
@@ -57,7 +78,10 @@ describe('handing out', () => {
     const c = await customerWith(e, 1000);
     const failed = await place(e, c.token, '9876500102');
     await take(phone, failed.id);
-    expect((await report(phone, { jobId: failed.id, status: 'failed', message: 'Invalid MPIN shown by Vivur' })).body.transaction).toMatchObject({
+    expect(
+      (await report(phone, { jobId: failed.id, status: 'failed', message: 'Invalid MPIN shown by Vivur' })).body
+        .transaction,
+    ).toMatchObject({
       status: 'failed',
       failureReason: 'Invalid MPIN shown by Vivur',
     });
@@ -65,7 +89,9 @@ describe('handing out', () => {
 
     const unsure = await place(e, c.token, '9876500103');
     await take(phone, unsure.id);
-    expect((await report(phone, { jobId: unsure.id, status: 'unknown', message: 'App closed during confirm' })).status).toBe(200);
+    expect(
+      (await report(phone, { jobId: unsure.id, status: 'unknown', message: 'App closed during confirm' })).status,
+    ).toBe(200);
     const queued = await until('unknown in the queue', async () => {
       const q = await call(e.app, e.admin, 'GET', '/api/admin/recharge-queue');
       return q.body.queue.find((t: { _id: string }) => t._id === unsure.id);
@@ -82,10 +108,20 @@ describe('handing out', () => {
     expect((await report(phone, body('txn_x') as Record<string, unknown>)).status).toBe(status);
   });
 
-  it('refuses a report from the administrator for the phone\'s job, and one for a job not handed out', async () => {
+  it("refuses a report from the administrator for the phone's job, and one for a job not handed out", async () => {
     const c = await customerWith(e, 1000);
     const order = await place(e, c.token, '9876500104');
-    await until('queued for the phone', async () => (await e.app.db.selectFrom('bot_jobs').select('state').where('transaction_id', '=', order.id).executeTakeFirst())?.state === 'waiting');
+    await until(
+      'queued for the phone',
+      async () =>
+        (
+          await e.app.db
+            .selectFrom('bot_jobs')
+            .select('state')
+            .where('transaction_id', '=', order.id)
+            .executeTakeFirst()
+        )?.state === 'waiting',
+    );
     expect((await report(phone, { jobId: order.id, status: 'failed' })).body.code).toBe('job_not_handed_out');
     await take(phone, order.id);
     expect((await report(e.admin, { jobId: order.id, status: 'failed' })).body.code).toBe('not_your_job');
@@ -109,7 +145,14 @@ describe('a lease that runs out', () => {
     expect((await next(e.admin)).body.hasJob).toBe(false);
     // the first phone's token no longer works; an administrator settles it from the queue
     expect((await report(phone, { jobId: order.id, status: 'success', operatorRef: 'LATE1' })).status).toBe(401);
-    expect((await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${order.id}/action`, { action: 'approve', operatorRef: 'AV-CHECKED' })).status).toBe(200);
+    expect(
+      (
+        await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${order.id}/action`, {
+          action: 'approve',
+          operatorRef: 'AV-CHECKED',
+        })
+      ).status,
+    ).toBe(200);
     expect((await orderOf(e, order.id))!.status).toBe('success');
     phone = other;
   });

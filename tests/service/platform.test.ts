@@ -33,15 +33,48 @@ function expectNoInternals(body: string) {
 
 describe('envelope', () => {
   it.each([
-    ['an unknown API route', 'GET', '/api/no-such-thing', undefined, 404, /No such page or endpoint: GET \/api\/no-such-thing/],
+    [
+      'an unknown API route',
+      'GET',
+      '/api/no-such-thing',
+      undefined,
+      404,
+      /No such page or endpoint: GET \/api\/no-such-thing/,
+    ],
     ['an unknown method on a known path', 'DELETE', '/api/auth/me', undefined, 404, /No such page or endpoint/],
     ['an unknown page', 'GET', '/nowhere?x=1', undefined, 404, /^No such page or endpoint: GET \/nowhere$/],
-    ['a body that is not JSON', 'POST', '/api/auth/login', '{"loginIdentifier": "a@b.in", ', 400, /^The request body is not valid JSON$/],
-    ['a body that is not an object', 'POST', '/api/auth/login', '"text"', 400, /^The request must be a JSON object of fields$/],
+    [
+      'a body that is not JSON',
+      'POST',
+      '/api/auth/login',
+      '{"loginIdentifier": "a@b.in", ',
+      400,
+      /^The request body is not valid JSON$/,
+    ],
+    [
+      'a body that is not an object',
+      'POST',
+      '/api/auth/login',
+      '"text"',
+      400,
+      /^The request must be a JSON object of fields$/,
+    ],
     ['a schema failure', 'POST', '/api/auth/login', '{"loginIdentifier":"a@b.in"}', 400, /^Please enter the password$/],
-    ['an unexpected field', 'POST', '/api/auth/login', '{"loginIdentifier":"a@b.in","password":"x","admin":true}', 400, /^The request has a field that is not used here: admin$/],
+    [
+      'an unexpected field',
+      'POST',
+      '/api/auth/login',
+      '{"loginIdentifier":"a@b.in","password":"x","admin":true}',
+      400,
+      /^The request has a field that is not used here: admin$/,
+    ],
   ])('%s', async (_name, method, url, payload, status, message) => {
-    const res = await t.app.inject({ method: method as 'GET', url, payload, headers: payload ? { 'content-type': 'application/json' } : {} });
+    const res = await t.app.inject({
+      method: method as 'GET',
+      url,
+      payload,
+      headers: payload ? { 'content-type': 'application/json' } : {},
+    });
     expect(res.statusCode).toBe(status);
     const body = res.json();
     expect(body.success).toBe(false);
@@ -50,16 +83,31 @@ describe('envelope', () => {
   });
 
   it('refuses a body in another format and an oversized one with a clear message', async () => {
-    const form = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: 'a=b', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: 'a=b',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(form.statusCode).toBe(415);
     expect(form.json()).toMatchObject({ success: false, message: 'Send the request body as application/json' });
-    const text = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload: 'a=b', headers: { 'content-type': 'text/plain' } });
+    const text = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: 'a=b',
+      headers: { 'content-type': 'text/plain' },
+    });
     expect(text.statusCode).toBe(400);
     expect(text.json()).toMatchObject({ success: false, message: 'The request must be a JSON object of fields' });
     const big = await t.app.inject({
       method: 'POST',
       url: '/api/auth/register',
-      payload: JSON.stringify({ name: 'x'.repeat(300_000), email: 'a@b.in', phone: '9876543210', password: 'secret-pass' }),
+      payload: JSON.stringify({
+        name: 'x'.repeat(300_000),
+        email: 'a@b.in',
+        phone: '9876543210',
+        password: 'secret-pass',
+      }),
       headers: { 'content-type': 'application/json' },
     });
     expect(big.statusCode).toBe(413);
@@ -67,7 +115,10 @@ describe('envelope', () => {
   });
 
   it('answers unexpected failures with a generic 500 and never a stack trace', async () => {
-    const config = loadConfig({ ...process.env, DATABASE_URL: '', LOG_LEVEL: 'silent' }, { memoryDb: true, adminPassword: 'boom-admin-pass-1' });
+    const config = loadConfig(
+      { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+      { memoryDb: true, adminPassword: 'boom-admin-pass-1' },
+    );
     const app = await buildApp({ config, logger: false });
     app.get('/api/test/throws', async () => {
       throw new Error('SELECT secret FROM users failed at /srv/zelvana/server/x.ts:12');
@@ -79,7 +130,11 @@ describe('envelope', () => {
       for (const url of ['/api/test/throws', '/api/test/rejects-text', '/api/test/type-error']) {
         const res = await app.inject({ url });
         expect(res.statusCode, url).toBe(500);
-        expect(res.json()).toEqual({ success: false, message: 'Something went wrong on our side. Please try again.', code: 'internal_error' });
+        expect(res.json()).toEqual({
+          success: false,
+          message: 'Something went wrong on our side. Please try again.',
+          code: 'internal_error',
+        });
       }
     } finally {
       await app.close();
@@ -99,7 +154,11 @@ describe('bad input', () => {
     ['a huge name', { name: 'A'.repeat(5000) }, /^Name can be at most 100 characters$/],
     ['a short password', { password: 'short' }, /^Password must be at least 8 characters$/],
     ['a phone with letters', { phone: '98123abcde' }, /^Please enter a 10-digit mobile number$/],
-    ['a malformed e-mail', { email: 'asha.example.in' }, /^Please enter a valid e-mail address, such as name@example\.in$/],
+    [
+      'a malformed e-mail',
+      { email: 'asha.example.in' },
+      /^Please enter a valid e-mail address, such as name@example\.in$/,
+    ],
     ['a missing e-mail', { email: undefined }, /^Please enter the e-mail address$/],
   ])('registration refuses %s', async (_name, change, message) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload: { ...valid, ...change } });
@@ -120,7 +179,14 @@ describe('bad input', () => {
   });
 
   it('refuses malformed bearer tokens as unauthorised, not as errors', async () => {
-    for (const authorization of ['Bearer ', 'Bearer x', `Bearer ${'a'.repeat(5000)}`, 'Basic abc', 'Bearer a b c d e f g h i j', 'Bearer ../../etc/passwd']) {
+    for (const authorization of [
+      'Bearer ',
+      'Bearer x',
+      `Bearer ${'a'.repeat(5000)}`,
+      'Basic abc',
+      'Bearer a b c d e f g h i j',
+      'Bearer ../../etc/passwd',
+    ]) {
       const res = await t.app.inject({ url: '/api/auth/me', headers: { authorization } });
       expect(res.statusCode, authorization.slice(0, 20)).toBe(401);
       expect(res.json().success).toBe(false);
@@ -143,7 +209,13 @@ function routesOf(tree: string) {
 }
 
 // signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
-const PUBLIC_API = ['GET /api/health', 'POST /api/auth/register', 'POST /api/auth/login', 'GET /api/plans', 'POST /api/wallet/razorpay-webhook'];
+const PUBLIC_API = [
+  'GET /api/health',
+  'POST /api/auth/register',
+  'POST /api/auth/login',
+  'GET /api/plans',
+  'POST /api/wallet/razorpay-webhook',
+];
 // the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"
 const BOT_API = ['GET /api/lapu/vivur/next', 'POST /api/lapu/vivur/result', 'POST /api/lapu/device/heartbeat'];
 
@@ -151,8 +223,20 @@ describe('access to every API route', () => {
   it('asks for a token on all but the public ones, and the administrator role on admin and LAPU routes, before reading the body', async () => {
     const c = await registerCustomer(t.app);
     await creditWallet(t.app, c.user._id, 500);
-    const order = { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 100, paidViaWallet: 100, paidViaPg: 0 };
-    const placed = await t.app.inject({ method: 'POST', url: '/api/recharge/process', headers: bearer(c.token), payload: order });
+    const order = {
+      category: 'dth',
+      operator: 'Tata Play',
+      serviceNumber: '1234567890',
+      amount: 100,
+      paidViaWallet: 100,
+      paidViaPg: 0,
+    };
+    const placed = await t.app.inject({
+      method: 'POST',
+      url: '/api/recharge/process',
+      headers: bearer(c.token),
+      payload: order,
+    });
     const orderId = placed.json().transaction._id as string;
     const api = routesOf(t.app.printRoutes({ commonPrefix: false })).filter((r) => r.url.startsWith('/api/'));
     expect(api.length).toBeGreaterThan(20);
@@ -182,7 +266,11 @@ describe('access to every API route', () => {
         expect(customer.json()).toMatchObject({ success: false, message: 'Administrator access is required' });
       }
     }
-    const row = await t.app.db.selectFrom('transactions').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    const row = await t.app.db
+      .selectFrom('transactions')
+      .selectAll()
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ status: 'pending', deleted_at: null });
     expect((await t.app.inject({ url: '/api/auth/me', headers: bearer(c.token) })).json().user.walletBalance).toBe(400);
   });
@@ -200,7 +288,11 @@ describe('security headers', () => {
   ])('on %s', async (_name, url) => {
     const res = await t.app.inject({ url });
     const csp = String(res.headers['content-security-policy']);
-    const script = csp.split(';').map((d) => d.trim()).find((d) => d.startsWith('script-src')) ?? '';
+    const script =
+      csp
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith('script-src')) ?? '';
     expect(script).toMatch(/^script-src 'self'/);
     expect(script).not.toMatch(/unsafe-inline|unsafe-eval|\*/);
     expect(csp).toContain("frame-ancestors 'none'");
@@ -256,9 +348,16 @@ describe('pages, health and the APK', () => {
     try {
       const res = await other.app.inject({ url: '/download/apk' });
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ success: false, message: 'The Android app is not available for download on this server', code: 'not_found' });
+      expect(res.json()).toEqual({
+        success: false,
+        message: 'The Android app is not available for download on this server',
+        code: 'not_found',
+      });
       // a browser following the link gets a page saying so
-      const page = await other.app.inject({ url: '/download/apk', headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      const page = await other.app.inject({
+        url: '/download/apk',
+        headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' },
+      });
       expect(page.statusCode).toBe(404);
       expect(page.headers['content-type']).toMatch(/^text\/html/);
       expect(page.body).toContain('<h1>The Android app is not offered on this server</h1>');

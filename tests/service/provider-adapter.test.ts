@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveFetch } from '../../server/integrations/http-client.ts';
 import { createHttpProvider, type RechargeProvider, SettingsError } from '../../server/integrations/provider/index.ts';
-import { FAKE_KEY, FAKE_SECRET, type FakeProvider, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
+import {
+  FAKE_KEY,
+  FAKE_SECRET,
+  type FakeProvider,
+  signFakeCallback,
+  startFakeProvider,
+} from '../helpers/fake-provider.ts';
 
 let fake: FakeProvider;
 let provider: RechargeProvider;
@@ -20,9 +26,13 @@ const order = (clientRef: string, extra: Partial<Parameters<RechargeProvider['re
 
 beforeAll(async () => {
   fake = await startFakeProvider();
-  provider = createHttpProvider(
-    { providerName: 'Fake Switch', baseUrl: fake.base, apiKey: FAKE_KEY, apiSecret: FAKE_SECRET, timeouts: { rechargeMs: 300, statusMs: 300 } },
-  );
+  provider = createHttpProvider({
+    providerName: 'Fake Switch',
+    baseUrl: fake.base,
+    apiKey: FAKE_KEY,
+    apiSecret: FAKE_SECRET,
+    timeouts: { rechargeMs: 300, statusMs: 300 },
+  });
 });
 afterAll(() => fake.close());
 
@@ -42,7 +52,13 @@ describe('recharge provider adapter', () => {
     const req = fake.seen.at(-1)!;
     expect(req.signatureOk).toBe(true);
     expect(req.path).toBe('/recharges');
-    expect(JSON.parse(req.body)).toEqual({ clientRef, operator: 'JIO', circle: 'MH', number: '9876543210', amount: 239.5 });
+    expect(JSON.parse(req.body)).toEqual({
+      clientRef,
+      operator: 'JIO',
+      circle: 'MH',
+      number: '9876543210',
+      amount: 239.5,
+    });
     expect(provider.name).toBe('Fake Switch');
     expect(provider.isSandbox).toBe(false);
   });
@@ -51,18 +67,66 @@ describe('recharge provider adapter', () => {
     const cases: [string, Parameters<FakeProvider['script']>[1], Record<string, unknown>][] = [
       ['pending', { kind: 'status', status: 'PENDING' }, { kind: 'pending' }],
       ['failed', { kind: 'status', status: 'FAILED' }, { kind: 'failed' }],
-      ['success without TID', { kind: 'status', status: 'SUCCESS', omit: ['operatorRef'] }, { kind: 'unknown', cause: 'malformed_answer' }],
-      ['another amount', { kind: 'status', status: 'SUCCESS', extra: { amount: 1 } }, { kind: 'unknown', cause: 'malformed_answer' }],
-      ['another reference', { kind: 'status', status: 'SUCCESS', extra: { clientRef: 'SOMEONEELSE' } }, { kind: 'unknown', cause: 'malformed_answer' }],
-      ['unknown status word', { kind: 'status', status: 'SUCCESS', extra: { status: 'DONE' } }, { kind: 'unknown', cause: 'malformed_answer' }],
-      ['broken JSON', { kind: 'http', status: 200, body: '{"status":"SUCC' }, { kind: 'unknown', cause: 'malformed_answer' }],
-      ['proxy 502 page', { kind: 'http', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' }, { kind: 'unknown', cause: 'server_error' }],
-      ['500 with an error body', { kind: 'http', status: 500, body: '{"status":"ERROR","error":{"code":"internal_error"}}' }, { kind: 'unknown', cause: 'server_error' }],
-      ['undocumented 4xx code', { kind: 'http', status: 400, body: '{"status":"ERROR","error":{"code":"weird"}}' }, { kind: 'unknown', cause: 'unexpected_answer' }],
-      ['too little float', { kind: 'http', status: 402, body: '{"status":"ERROR","error":{"code":"insufficient_balance","message":"Low float"}}' }, { kind: 'refused', code: 'insufficient_balance', message: 'Low float' }],
-      ['reference held by another recharge', { kind: 'http', status: 409, body: '{"status":"ERROR","error":{"code":"duplicate_reference"}}' }, { kind: 'refused', code: 'duplicate_reference' }],
+      [
+        'success without TID',
+        { kind: 'status', status: 'SUCCESS', omit: ['operatorRef'] },
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
+      [
+        'another amount',
+        { kind: 'status', status: 'SUCCESS', extra: { amount: 1 } },
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
+      [
+        'another reference',
+        { kind: 'status', status: 'SUCCESS', extra: { clientRef: 'SOMEONEELSE' } },
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
+      [
+        'unknown status word',
+        { kind: 'status', status: 'SUCCESS', extra: { status: 'DONE' } },
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
+      [
+        'broken JSON',
+        { kind: 'http', status: 200, body: '{"status":"SUCC' },
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ],
+      [
+        'proxy 502 page',
+        { kind: 'http', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' },
+        { kind: 'unknown', cause: 'server_error' },
+      ],
+      [
+        '500 with an error body',
+        { kind: 'http', status: 500, body: '{"status":"ERROR","error":{"code":"internal_error"}}' },
+        { kind: 'unknown', cause: 'server_error' },
+      ],
+      [
+        'undocumented 4xx code',
+        { kind: 'http', status: 400, body: '{"status":"ERROR","error":{"code":"weird"}}' },
+        { kind: 'unknown', cause: 'unexpected_answer' },
+      ],
+      [
+        'too little float',
+        {
+          kind: 'http',
+          status: 402,
+          body: '{"status":"ERROR","error":{"code":"insufficient_balance","message":"Low float"}}',
+        },
+        { kind: 'refused', code: 'insufficient_balance', message: 'Low float' },
+      ],
+      [
+        'reference held by another recharge',
+        { kind: 'http', status: 409, body: '{"status":"ERROR","error":{"code":"duplicate_reference"}}' },
+        { kind: 'refused', code: 'duplicate_reference' },
+      ],
       ['never answers', { kind: 'never' }, { kind: 'unknown', cause: 'timeout' }],
-      ['answers after our timeout', { kind: 'status', status: 'SUCCESS', delayMs: 800 }, { kind: 'unknown', cause: 'timeout' }],
+      [
+        'answers after our timeout',
+        { kind: 'status', status: 'SUCCESS', delayMs: 800 },
+        { kind: 'unknown', cause: 'timeout' },
+      ],
     ];
     for (const [name, script, expected] of cases) {
       const clientRef = ref();
@@ -72,11 +136,20 @@ describe('recharge provider adapter', () => {
   });
 
   it('through our keep-alive client: the same deadline, and a refused connection told apart from a timeout', async () => {
-    const settings = { providerName: 'Fake Switch', baseUrl: fake.base, apiKey: FAKE_KEY, apiSecret: FAKE_SECRET, timeouts: { rechargeMs: 300, statusMs: 300 } };
+    const settings = {
+      providerName: 'Fake Switch',
+      baseUrl: fake.base,
+      apiKey: FAKE_KEY,
+      apiSecret: FAKE_SECRET,
+      timeouts: { rechargeMs: 300, statusMs: 300 },
+    };
     const pooled = createHttpProvider(settings, { fetch: keepAliveFetch });
     const cases: [Parameters<FakeProvider['script']>[1], Record<string, unknown>][] = [
       [{ kind: 'never' }, { kind: 'unknown', cause: 'timeout' }],
-      [{ kind: 'status', status: 'SUCCESS', delayMs: 800 }, { kind: 'unknown', cause: 'timeout' }],
+      [
+        { kind: 'status', status: 'SUCCESS', delayMs: 800 },
+        { kind: 'unknown', cause: 'timeout' },
+      ],
       // the connections a timeout gave up on are not reused for the next call
       [{ kind: 'status', status: 'SUCCESS' }, { kind: 'success' }],
     ];
@@ -90,18 +163,30 @@ describe('recharge provider adapter', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     const nowhere = createHttpProvider({ ...settings, baseUrl: `http://127.0.0.1:${port}` }, { fetch: keepAliveFetch });
-    expect(await nowhere.recharge(order(ref()))).toMatchObject({ kind: 'unknown', cause: 'connection_failed', message: expect.stringContaining('ECONNREFUSED') });
+    expect(await nowhere.recharge(order(ref()))).toMatchObject({
+      kind: 'unknown',
+      cause: 'connection_failed',
+      message: expect.stringContaining('ECONNREFUSED'),
+    });
   });
 
   it('settles an unknown outcome by the status check: taken means its state, never seen means safe to resend', async () => {
     const late = ref();
     fake.script(late, { kind: 'status', status: 'SUCCESS', delayMs: 800 });
     expect(await provider.recharge(order(late))).toMatchObject({ kind: 'unknown', cause: 'timeout' });
-    expect(await provider.status(late)).toMatchObject({ kind: 'success', clientRef: late, operatorRef: expect.any(String) });
+    expect(await provider.status(late)).toMatchObject({
+      kind: 'success',
+      clientRef: late,
+      operatorRef: expect.any(String),
+    });
 
     const crashed = ref();
     fake.script(crashed, { kind: 'taken_then_5xx', status: 'PENDING' });
-    expect(await provider.recharge(order(crashed))).toMatchObject({ kind: 'unknown', cause: 'server_error', httpStatus: 503 });
+    expect(await provider.recharge(order(crashed))).toMatchObject({
+      kind: 'unknown',
+      cause: 'server_error',
+      httpStatus: 503,
+    });
     expect(await provider.status(crashed)).toMatchObject({ kind: 'pending' });
     fake.settle(crashed, 'FAILED');
     expect(await provider.status(crashed)).toMatchObject({ kind: 'failed', providerRef: expect.any(String) });
@@ -127,7 +212,12 @@ describe('recharge provider adapter', () => {
 
   it('reads the balance, and names refused credentials and unreachable hosts', async () => {
     expect(await provider.balance()).toEqual({ kind: 'balance', balancePaise: expect.any(Number) });
-    const wrongKey = createHttpProvider({ providerName: 'x', baseUrl: fake.base, apiKey: FAKE_KEY, apiSecret: 'not-the-secret' });
+    const wrongKey = createHttpProvider({
+      providerName: 'x',
+      baseUrl: fake.base,
+      apiKey: FAKE_KEY,
+      apiSecret: 'not-the-secret',
+    });
     expect(await wrongKey.balance()).toMatchObject({ kind: 'refused', code: 'authentication_failed' });
     expect(await wrongKey.recharge(order(ref()))).toMatchObject({ kind: 'refused', code: 'authentication_failed' });
 
@@ -135,26 +225,46 @@ describe('recharge provider adapter', () => {
     await new Promise<void>((ok) => closed.listen(0, '127.0.0.1', () => ok()));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((ok) => closed.close(() => ok()));
-    const nobody = createHttpProvider({ providerName: 'x', baseUrl: `http://127.0.0.1:${port}`, apiKey: 'k', apiSecret: 's' });
+    const nobody = createHttpProvider({
+      providerName: 'x',
+      baseUrl: `http://127.0.0.1:${port}`,
+      apiKey: 'k',
+      apiSecret: 's',
+    });
     expect(await nobody.recharge(order(ref()))).toMatchObject({ kind: 'unknown', cause: 'connection_failed' });
   });
 
   it('refuses what it cannot send without calling the provider', async () => {
     const before = fake.seen.length;
-    expect(await provider.recharge(order(ref(), { operator: 'Idea' as never }))).toMatchObject({ kind: 'refused', code: 'unknown_operator' });
+    expect(await provider.recharge(order(ref(), { operator: 'Idea' as never }))).toMatchObject({
+      kind: 'refused',
+      code: 'unknown_operator',
+    });
     expect(await provider.recharge(order('bad ref!'))).toMatchObject({ kind: 'refused', code: 'invalid_request' });
-    expect(await provider.recharge(order(ref(), { amountPaise: 199.5 }))).toMatchObject({ kind: 'refused', code: 'invalid_amount' });
-    expect(await provider.recharge(order(ref(), { circle: 'XX' as never }))).toMatchObject({ kind: 'refused', code: 'unknown_circle' });
+    expect(await provider.recharge(order(ref(), { amountPaise: 199.5 }))).toMatchObject({
+      kind: 'refused',
+      code: 'invalid_amount',
+    });
+    expect(await provider.recharge(order(ref(), { circle: 'XX' as never }))).toMatchObject({
+      kind: 'refused',
+      code: 'unknown_circle',
+    });
     expect(fake.seen.length).toBe(before);
   });
 
   it('refuses settings that would leak the key or cannot work', () => {
     const base = { providerName: 'P', apiKey: 'k', apiSecret: 's' };
     expect(() => createHttpProvider({ ...base, baseUrl: 'http://api.provider.example/v1' })).toThrow(SettingsError);
-    expect(() => createHttpProvider({ ...base, baseUrl: 'https://user:pw@api.provider.example' })).toThrow(SettingsError);
+    expect(() => createHttpProvider({ ...base, baseUrl: 'https://user:pw@api.provider.example' })).toThrow(
+      SettingsError,
+    );
     expect(() => createHttpProvider({ ...base, baseUrl: 'not a url' })).toThrow(SettingsError);
-    expect(() => createHttpProvider({ ...base, apiSecret: '', baseUrl: 'https://api.provider.example' })).toThrow(/secret is empty/);
-    expect(() => createHttpProvider({ ...base, baseUrl: 'https://api.provider.example', timeouts: { rechargeMs: 0 } })).toThrow(SettingsError);
+    expect(() => createHttpProvider({ ...base, apiSecret: '', baseUrl: 'https://api.provider.example' })).toThrow(
+      /secret is empty/,
+    );
+    expect(() =>
+      createHttpProvider({ ...base, baseUrl: 'https://api.provider.example', timeouts: { rechargeMs: 0 } }),
+    ).toThrow(SettingsError);
     expect(createHttpProvider({ ...base, baseUrl: 'https://api.provider.example/v1/' }).name).toBe('P');
   });
 
@@ -163,7 +273,12 @@ describe('recharge provider adapter', () => {
       provider,
       await provider.recharge(order(ref())),
       await provider.balance(),
-      await createHttpProvider({ providerName: 'x', baseUrl: fake.base, apiKey: FAKE_KEY, apiSecret: 'wrong-secret-xyz' }).balance(),
+      await createHttpProvider({
+        providerName: 'x',
+        baseUrl: fake.base,
+        apiKey: FAKE_KEY,
+        apiSecret: 'wrong-secret-xyz',
+      }).balance(),
     ];
     const text = JSON.stringify(results);
     expect(text).not.toContain(FAKE_SECRET);
@@ -186,7 +301,10 @@ describe('provider callbacks', () => {
     message: 'done',
     occurredAt: at.toISOString(),
   });
-  const signed = (b: string, t = ts, secret = FAKE_SECRET) => ({ 'x-timestamp': t, 'x-signature': signFakeCallback(secret, t, b) });
+  const signed = (b: string, t = ts, secret = FAKE_SECRET) => ({
+    'x-timestamp': t,
+    'x-signature': signFakeCallback(secret, t, b),
+  });
 
   it('accepts a signed, fresh, complete callback', () => {
     expect(provider.verifyCallback(body, signed(body), at)).toEqual({
@@ -211,7 +329,12 @@ describe('provider callbacks', () => {
       ['tampered body', body.replace('199', '1999'), signed(body), 'bad_signature'],
       ['another secret', body, signed(body, ts, 'someone-else'), 'bad_signature'],
       ['unsigned', body, {}, 'bad_signature'],
-      ['repeated signature header', body, { 'x-timestamp': ts, 'x-signature': [signed(body)['x-signature'], 'x'] }, 'bad_signature'],
+      [
+        'repeated signature header',
+        body,
+        { 'x-timestamp': ts, 'x-signature': [signed(body)['x-signature'], 'x'] },
+        'bad_signature',
+      ],
       ['replayed later', body, signed(body, old), 'stale_timestamp'],
       ['from the future', body, signed(body, String(Number(ts) + 301)), 'stale_timestamp'],
       ['not JSON', 'status=SUCCESS', signed('status=SUCCESS'), 'malformed'],
@@ -219,7 +342,10 @@ describe('provider callbacks', () => {
       ['timestamp not a number', body, signed(body, 'yesterday'), 'malformed'],
     ];
     for (const [name, raw, headers, refusal] of cases) {
-      expect({ name, verdict: provider.verifyCallback(raw, headers, at) }).toMatchObject({ name, verdict: { ok: false, refusal } });
+      expect({ name, verdict: provider.verifyCallback(raw, headers, at) }).toMatchObject({
+        name,
+        verdict: { ok: false, refusal },
+      });
     }
   });
 
@@ -241,9 +367,16 @@ describe('provider callbacks', () => {
       const answer = await provider.recharge(order(clientRef));
       expect(got).toHaveLength(1); // the callback came first
       expect(answer).toMatchObject({ kind: 'pending' });
-      await fake.sendCallback(url, { ...fake.recharges.get(clientRef)!, status: 'SUCCESS', operatorRef: 'TID-late' }, { eventId: `evt_${clientRef}_SUCCESS` });
+      await fake.sendCallback(
+        url,
+        { ...fake.recharges.get(clientRef)!, status: 'SUCCESS', operatorRef: 'TID-late' },
+        { eventId: `evt_${clientRef}_SUCCESS` },
+      );
       const events = got.map((g) => provider.verifyCallback(g.body, g.headers as Record<string, string>, new Date()));
-      expect(events.map((e) => e.ok && e.event.eventId)).toEqual([`evt_${clientRef}_SUCCESS`, `evt_${clientRef}_SUCCESS`]);
+      expect(events.map((e) => e.ok && e.event.eventId)).toEqual([
+        `evt_${clientRef}_SUCCESS`,
+        `evt_${clientRef}_SUCCESS`,
+      ]);
       expect(events.every((e) => e.ok && e.event.status === 'SUCCESS')).toBe(true);
     } finally {
       await new Promise<void>((ok) => receiver.close(() => ok()));
@@ -255,7 +388,9 @@ describe('provider callbacks', () => {
 it('signs requests as documented: HMAC-SHA256 of timestamp, method, path and body', async () => {
   await provider.balance();
   const req = fake.seen.at(-1)!;
-  const expected = createHmac('sha256', FAKE_SECRET).update(`${req.headers['x-timestamp']}\nGET\n/balance\n`).digest('hex');
+  const expected = createHmac('sha256', FAKE_SECRET)
+    .update(`${req.headers['x-timestamp']}\nGET\n/balance\n`)
+    .digest('hex');
   expect(req.headers['x-signature']).toBe(expected);
   expect(req.headers['x-api-key']).toBe(FAKE_KEY);
 });

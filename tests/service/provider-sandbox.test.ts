@@ -50,7 +50,17 @@ const floatPaise = async () => {
 /** A sandbox-only call, signed with the sandbox keys as the documentation says. */
 async function sandboxCall(method: 'POST' | 'PUT', p: string, body: unknown) {
   const s = await sandboxProviderSettings(ctx());
-  return signedCall({ fetch, baseUrl: s.baseUrl, apiKey: s.apiKey, apiSecret: s.apiSecret, method, path: p, body, timeoutMs: 2000, party: 'sandbox' });
+  return signedCall({
+    fetch,
+    baseUrl: s.baseUrl,
+    apiKey: s.apiKey,
+    apiSecret: s.apiSecret,
+    method,
+    path: p,
+    body,
+    timeoutMs: 2000,
+    party: 'sandbox',
+  });
 }
 
 beforeAll(async () => {
@@ -95,8 +105,14 @@ describe('sandbox provider', () => {
     const again = await sandbox.recharge(o);
     expect(again).toMatchObject({ kind: 'success', providerRef: (first as { providerRef: string }).providerRef });
     expect(await floatPaise()).toBe(before - 29900);
-    expect(await sandbox.recharge({ ...o, amountPaise: 19900 })).toMatchObject({ kind: 'refused', code: 'duplicate_reference' });
-    expect(await sandbox.status(o.clientRef)).toMatchObject({ kind: 'success', operatorRef: (first as { operatorRef: string }).operatorRef });
+    expect(await sandbox.recharge({ ...o, amountPaise: 19900 })).toMatchObject({
+      kind: 'refused',
+      code: 'duplicate_reference',
+    });
+    expect(await sandbox.status(o.clientRef)).toMatchObject({
+      kind: 'success',
+      operatorRef: (first as { operatorRef: string }).operatorRef,
+    });
   });
 
   it('takes ten racing requests of one reference once', async () => {
@@ -112,7 +128,11 @@ describe('sandbox provider', () => {
   it('fails test numbers ending 1111 without touching the float', async () => {
     const before = await floatPaise();
     const o = order(mobile('1111'));
-    expect(await sandbox.recharge(o)).toMatchObject({ kind: 'failed', providerRef: expect.stringMatching(/^SBXR/), message: expect.stringContaining('1111') });
+    expect(await sandbox.recharge(o)).toMatchObject({
+      kind: 'failed',
+      providerRef: expect.stringMatching(/^SBXR/),
+      message: expect.stringContaining('1111'),
+    });
     expect(await sandbox.status(o.clientRef)).toMatchObject({ kind: 'failed' });
     expect(await floatPaise()).toBe(before);
   });
@@ -128,7 +148,10 @@ describe('sandbox provider', () => {
     expect(await floatPaise()).toBe(before - 2 * 29900);
 
     vi.setSystemTime(Date.now() + SANDBOX_PENDING_MS + 1);
-    expect(await sandbox.status(ok.clientRef)).toMatchObject({ kind: 'success', operatorRef: expect.stringMatching(/^SBXT/) });
+    expect(await sandbox.status(ok.clientRef)).toMatchObject({
+      kind: 'success',
+      operatorRef: expect.stringMatching(/^SBXT/),
+    });
     expect(await sandbox.status(bad.clientRef)).toMatchObject({ kind: 'failed' });
     expect(await floatPaise()).toBe(before - 29900);
     expect(await sandbox.status(bad.clientRef)).toMatchObject({ kind: 'failed' });
@@ -139,7 +162,10 @@ describe('sandbox provider', () => {
     for (const ending of ['4444', '5555']) {
       const o = order(mobile(ending));
       expect(await sandbox.recharge(o)).toMatchObject({ kind: 'unknown', cause: 'timeout' });
-      expect(await sandbox.status(o.clientRef)).toMatchObject({ kind: 'success', operatorRef: expect.stringMatching(/^SBXT/) });
+      expect(await sandbox.status(o.clientRef)).toMatchObject({
+        kind: 'success',
+        operatorRef: expect.stringMatching(/^SBXT/),
+      });
     }
   });
 
@@ -155,9 +181,23 @@ describe('sandbox provider', () => {
       expect(await sandbox.recharge(o)).toMatchObject({ kind: 'refused', code });
       expect(await sandbox.status(o.clientRef)).toMatchObject({ kind: 'not_found' });
     }
-    const raw = await sandboxCall('POST', '/recharges', { clientRef: ref(), operator: 'IDEA', number: '9876543210', amount: 10 });
-    expect(raw).toMatchObject({ kind: 'answer', status: 400, json: { status: 'ERROR', error: { code: 'unknown_operator' } } });
-    const extra = await sandboxCall('POST', '/recharges', { clientRef: ref(), operator: 'JIO', number: '9876543210', amount: '10' });
+    const raw = await sandboxCall('POST', '/recharges', {
+      clientRef: ref(),
+      operator: 'IDEA',
+      number: '9876543210',
+      amount: 10,
+    });
+    expect(raw).toMatchObject({
+      kind: 'answer',
+      status: 400,
+      json: { status: 'ERROR', error: { code: 'unknown_operator' } },
+    });
+    const extra = await sandboxCall('POST', '/recharges', {
+      clientRef: ref(),
+      operator: 'JIO',
+      number: '9876543210',
+      amount: '10',
+    });
     expect(extra).toMatchObject({ kind: 'answer', status: 400, json: { error: { code: 'invalid_request' } } });
   });
 
@@ -170,7 +210,10 @@ describe('sandbox provider', () => {
     expect(await skewed.balance()).toMatchObject({ kind: 'refused', code: 'stale_timestamp' });
     const unsigned = await fetch(`${s.baseUrl}/balance`);
     expect(unsigned.status).toBe(401);
-    expect(await unsigned.json()).toEqual({ status: 'ERROR', error: { code: 'authentication_failed', message: expect.any(String) } });
+    expect(await unsigned.json()).toEqual({
+      status: 'ERROR',
+      error: { code: 'authentication_failed', message: expect.any(String) },
+    });
   });
 
   it('refuses a recharge the float does not cover, recording nothing, until float is added', async () => {
@@ -209,13 +252,22 @@ describe('sandbox provider callbacks', () => {
     });
     await new Promise<void>((ok) => receiver.listen(0, '127.0.0.1', () => ok()));
     const url = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/api/recharge/webhook`;
-    expect(await sandboxCall('PUT', '/callback-url', { callbackUrl: url })).toMatchObject({ kind: 'answer', status: 200 });
-    expect(await sandboxCall('PUT', '/callback-url', { callbackUrl: 'file:///etc/passwd' })).toMatchObject({ kind: 'answer', status: 400 });
+    expect(await sandboxCall('PUT', '/callback-url', { callbackUrl: url })).toMatchObject({
+      kind: 'answer',
+      status: 200,
+    });
+    expect(await sandboxCall('PUT', '/callback-url', { callbackUrl: 'file:///etc/passwd' })).toMatchObject({
+      kind: 'answer',
+      status: 400,
+    });
   });
   afterAll(() => new Promise<void>((ok) => receiver.close(() => ok())));
 
   const deliver = async (atMs: number) =>
-    deliverSandboxCallbacks({ db: app.db, credentials: await sandboxCredentials(app.db, app.secrets), defaultTarget: () => null }, atMs);
+    deliverSandboxCallbacks(
+      { db: app.db, credentials: await sandboxCredentials(app.db, app.secrets), defaultTarget: () => null },
+      atMs,
+    );
 
   it('sends one signed callback when a pending recharge settles, retrying with the same event id', async () => {
     const start = Date.now();
@@ -233,10 +285,17 @@ describe('sandbox provider callbacks', () => {
     await deliver(settleAt + SANDBOX_CALLBACK_BACKOFF_MS[0] + 10);
     await deliver(settleAt + 600_000);
     expect(mine()).toHaveLength(2); // delivered: never again
-    const verdicts = mine().map((g) => sandbox.verifyCallback(g.body, g.headers as Record<string, string>, new Date(settleAt)));
+    const verdicts = mine().map((g) =>
+      sandbox.verifyCallback(g.body, g.headers as Record<string, string>, new Date(settleAt)),
+    );
     expect(verdicts[0]).toMatchObject({
       ok: true,
-      event: { clientRef: o.clientRef, status: 'SUCCESS', eventId: expect.stringMatching(/^SBXE/), operatorRef: expect.stringMatching(/^SBXT/) },
+      event: {
+        clientRef: o.clientRef,
+        status: 'SUCCESS',
+        eventId: expect.stringMatching(/^SBXE/),
+        operatorRef: expect.stringMatching(/^SBXT/),
+      },
     });
     expect(verdicts[1]).toEqual(verdicts[0]);
   });
@@ -255,7 +314,11 @@ describe('sandbox provider callbacks', () => {
     await deliver(at + 3_600_000);
     const mine = got.filter((g) => g.body.includes(o.clientRef));
     expect(mine).toHaveLength(5);
-    expect(JSON.parse(mine[0].body)).toMatchObject({ event: 'recharge.updated', status: 'SUCCESS', clientRef: o.clientRef });
+    expect(JSON.parse(mine[0].body)).toMatchObject({
+      event: 'recharge.updated',
+      status: 'SUCCESS',
+      clientRef: o.clientRef,
+    });
   });
 });
 
@@ -263,7 +326,14 @@ describe('sandbox provider callbacks', () => {
 it('answers a status check after a restart as before it', async () => {
   const base = loadConfig({ ...process.env, ZELVANA_SEED: 'none' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-sbx-'));
-  const config = { ...base, dataDir, logLevel: 'silent', secretKey: randomBytes(24).toString('hex'), adminEmail: null, adminPassword: null };
+  const config = {
+    ...base,
+    dataDir,
+    logLevel: 'silent',
+    secretKey: randomBytes(24).toString('hex'),
+    adminEmail: null,
+    adminPassword: null,
+  };
   const schema = `t_${randomBytes(6).toString('hex')}`;
   if (config.databaseUrl) {
     const c = new pg.Client({ connectionString: config.databaseUrl });
@@ -272,7 +342,11 @@ it('answers a status check after a restart as before it', async () => {
     await c.end();
   }
   const life = async () => {
-    const a = await buildApp({ config, storage: openStorage(config, { pgSchema: config.databaseUrl ? schema : undefined }), logger: false });
+    const a = await buildApp({
+      config,
+      storage: openStorage(config, { pgSchema: config.databaseUrl ? schema : undefined }),
+      logger: false,
+    });
     await a.listen({ host: '127.0.0.1', port: 0 });
     const p = await providerFromSettings(
       { db: a.db, secrets: a.secrets, selfOrigin: () => selfOrigin(a.server) },
@@ -287,7 +361,11 @@ it('answers a status check after a restart as before it', async () => {
     expect(taken).toMatchObject({ kind: 'pending' });
     await first.a.close();
     const second = await life();
-    expect(await second.p.status(o.clientRef)).toEqual({ ...taken, balancePaise: undefined, message: expect.any(String) });
+    expect(await second.p.status(o.clientRef)).toEqual({
+      ...taken,
+      balancePaise: undefined,
+      message: expect.any(String),
+    });
     await second.a.close();
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,15 +6,16 @@ import { nowIso } from '../../server/domain/ids.ts';
 import type { Executor } from '../../server/domain/execution/types.ts';
 import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
-import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp, failInserts } from '../helpers/app.ts';
 import {
-  addPlan,
-  expectLedgerChain,
-  mobileOrder,
-  ordersOf,
-  placeRecharge,
-  walletOf,
-} from './recharge-fixtures.ts';
+  adminToken,
+  bearer,
+  createTestApp,
+  creditWallet,
+  registerCustomer,
+  type TestApp,
+  failInserts,
+} from '../helpers/app.ts';
+import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge, walletOf } from './recharge-fixtures.ts';
 
 let t: TestApp;
 let jio299: string;
@@ -24,7 +25,13 @@ beforeAll(async () => {
   t = await createTestApp();
   jio299 = await addPlan(t.app, { operator: 'Jio', price: 299 });
   airtel299 = await addPlan(t.app, { operator: 'Airtel', price: 299 });
-  tataPlay350 = await addPlan(t.app, { operator: 'Tata Play', serviceType: 'dth', category: 'HD', price: 350, validity: '1 Month' });
+  tataPlay350 = await addPlan(t.app, {
+    operator: 'Tata Play',
+    serviceType: 'dth',
+    category: 'HD',
+    price: 350,
+    validity: '1 Month',
+  });
 });
 afterAll(() => t.close());
 
@@ -266,7 +273,11 @@ describe('payment references', () => {
   it('keeps no reference on a wallet-only order, so repeats neither collide nor take up a payment id', async () => {
     const c = await customerWith(1000);
     for (let i = 0; i < 2; i++) {
-      const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299, { gatewayRef: 'pay_SomebodyElses1234' }));
+      const res = await placeRecharge(
+        t.app,
+        c.token,
+        mobileOrder(jio299, 299, { gatewayRef: 'pay_SomebodyElses1234' }),
+      );
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json().transaction.gatewayRef).toBeUndefined();
     }
@@ -297,7 +308,11 @@ describe('execution mode', () => {
       const c = await customerWith(1000);
       const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
       expect(res.json().transaction).toMatchObject({ mode, status: 'pending', cashback: 0 });
-      expect(await findJobByTransaction(t.app.db, res.json().transaction._id)).toMatchObject({ state: 'parked', reason_code: code, reason: expect.stringMatching(reason) });
+      expect(await findJobByTransaction(t.app.db, res.json().transaction._id)).toMatchObject({
+        state: 'parked',
+        reason_code: code,
+        reason: expect.stringMatching(reason),
+      });
     });
   });
 
@@ -318,7 +333,12 @@ describe('execution mode', () => {
       await withMode('device', async () => {
         const c = await customerWith(1000);
         const res = await placeRecharge(t.app, c.token, mobileOrder(jio299, 299));
-        expect(res.json().transaction).toMatchObject({ mode: 'device', status: 'success', operatorRef: 'OPR-1', cashback: 8.97 });
+        expect(res.json().transaction).toMatchObject({
+          mode: 'device',
+          status: 'success',
+          operatorRef: 'OPR-1',
+          cashback: 8.97,
+        });
         expect((await expectLedgerChain(t.app, c.user._id)).wallet.balance_paise).toBe(100_000 - 29_900 + 897);
       });
       // another app in the same process has an executors registry of its own

@@ -32,15 +32,96 @@ const NAMES = {
 
 // Older rows as the books may hold them, some with text that predates today's input rules (tabs, carriage returns).
 const FIXTURES: Fixture[] = [
-  { n: 1, who: 'asha', category: 'mobile', operator: 'Jio', number: '9876500001', paise: 19900, status: 'success', cashback: 597, credited: 1, operatorRef: 'JIO123' },
-  { n: 2, who: 'asha', category: 'mobile', operator: 'Airtel', number: '9876500002', paise: 29900, status: 'failed', cashback: 897, failure: '\tOperator declined', method: '+Split' },
-  { n: 3, who: 'rajesh', category: 'dth', operator: 'Tata Play', number: '1234567890', paise: 35050, status: 'success', cashback: 701, credited: 1, operatorRef: '-42' },
-  { n: 4, who: 'rajesh', category: 'mobile', operator: 'Jio', number: '9876500004', paise: 47900, status: 'pending', cashback: 1437 },
-  { n: 5, who: 'formula', category: 'mobile', operator: 'Vi', number: '9876500005', paise: 66600, status: 'processing', operatorRef: '@SUM(A1)' },
-  { n: 6, who: 'formula', category: 'electricity', operator: 'MSEB', number: 'CONS-55', paise: 123450, status: 'refunded', failure: '\rBoard offline' },
+  {
+    n: 1,
+    who: 'asha',
+    category: 'mobile',
+    operator: 'Jio',
+    number: '9876500001',
+    paise: 19900,
+    status: 'success',
+    cashback: 597,
+    credited: 1,
+    operatorRef: 'JIO123',
+  },
+  {
+    n: 2,
+    who: 'asha',
+    category: 'mobile',
+    operator: 'Airtel',
+    number: '9876500002',
+    paise: 29900,
+    status: 'failed',
+    cashback: 897,
+    failure: '\tOperator declined',
+    method: '+Split',
+  },
+  {
+    n: 3,
+    who: 'rajesh',
+    category: 'dth',
+    operator: 'Tata Play',
+    number: '1234567890',
+    paise: 35050,
+    status: 'success',
+    cashback: 701,
+    credited: 1,
+    operatorRef: '-42',
+  },
+  {
+    n: 4,
+    who: 'rajesh',
+    category: 'mobile',
+    operator: 'Jio',
+    number: '9876500004',
+    paise: 47900,
+    status: 'pending',
+    cashback: 1437,
+  },
+  {
+    n: 5,
+    who: 'formula',
+    category: 'mobile',
+    operator: 'Vi',
+    number: '9876500005',
+    paise: 66600,
+    status: 'processing',
+    operatorRef: '@SUM(A1)',
+  },
+  {
+    n: 6,
+    who: 'formula',
+    category: 'electricity',
+    operator: 'MSEB',
+    number: 'CONS-55',
+    paise: 123450,
+    status: 'refunded',
+    failure: '\rBoard offline',
+  },
   // cashback credited, then reversed when the order failed, and not credited again when it succeeded once more
-  { n: 7, who: 'percent', category: 'dth', operator: 'Dish TV', number: '5550001111', paise: 25000, status: 'success', cashback: 500, credited: 2 },
-  { n: 8, who: 'asha', category: 'mobile', operator: 'Jio', number: '9876500008', paise: 1000, status: 'success', cashback: 30, credited: 1, deleted: true },
+  {
+    n: 7,
+    who: 'percent',
+    category: 'dth',
+    operator: 'Dish TV',
+    number: '5550001111',
+    paise: 25000,
+    status: 'success',
+    cashback: 500,
+    credited: 2,
+  },
+  {
+    n: 8,
+    who: 'asha',
+    category: 'mobile',
+    operator: 'Jio',
+    number: '9876500008',
+    paise: 1000,
+    status: 'success',
+    cashback: 30,
+    credited: 1,
+    deleted: true,
+  },
 ];
 const BASE = Date.parse('2025-01-10T18:00:00.000Z');
 const ref = (n: number) => `TXNR${String(n).padStart(6, '0')}`;
@@ -109,7 +190,10 @@ function expectedSummary(rows: Fixture[]) {
     pendingCount: rows.filter((r) => r.status === 'pending' || r.status === 'processing').length,
     failedCount: rows.filter((r) => r.status === 'failed').length,
     totalVolume: sum(rows, (r) => r.paise),
-    successVolume: sum(rows.filter((r) => r.status === 'success'), (r) => r.paise),
+    successVolume: sum(
+      rows.filter((r) => r.status === 'success'),
+      (r) => r.paise,
+    ),
     totalCashback: sum(rows, (r) => (r.credited === 1 ? (r.cashback ?? 0) : 0)),
   };
 }
@@ -214,13 +298,34 @@ describe('GET /api/admin/reports/export', () => {
   it('holds every listed order newest first, deleted ones left out, in rupees and IST', () => {
     const [header, ...rows] = records;
     expect(header).toEqual([
-      'Reference ID', 'Date & Time (IST)', 'Customer', 'Customer Phone', 'Category', 'Operator', 'Number', 'Amount (₹)',
-      'Paid from Wallet (₹)', 'Paid via Gateway (₹)', 'Payment Method', 'Status', 'Operator TID', 'Cashback (₹)', 'Reason',
+      'Reference ID',
+      'Date & Time (IST)',
+      'Customer',
+      'Customer Phone',
+      'Category',
+      'Operator',
+      'Number',
+      'Amount (₹)',
+      'Paid from Wallet (₹)',
+      'Paid via Gateway (₹)',
+      'Payment Method',
+      'Status',
+      'Operator TID',
+      'Cashback (₹)',
+      'Reason',
     ]);
     expect(rows.map((r) => r[0])).toEqual([7, 6, 5, 4, 3, 2, 1].map(ref));
     const third = rows.find((r) => r[0] === ref(3))!;
     // 18:03 UTC on the 10th is 23:33 in India; one more order at 18:30 UTC would fall on the 11th there
-    expect(third.slice(1, 8)).toEqual(['2025-01-10 23:33:00', 'राजेश कुमार', third[3], 'dth', 'Tata Play', '1234567890', '350.50']);
+    expect(third.slice(1, 8)).toEqual([
+      '2025-01-10 23:33:00',
+      'राजेश कुमार',
+      third[3],
+      'dth',
+      'Tata Play',
+      '1234567890',
+      '350.50',
+    ]);
     expect(third.slice(8, 10)).toEqual(['300.50', '50.00']);
     expect(third[13]).toBe('7.01');
     const seventh = rows.find((r) => r[0] === ref(7))!;
@@ -245,7 +350,18 @@ describe('GET /api/admin/reports/export', () => {
   it('reads page after page without losing or repeating orders that share one instant', async () => {
     const tied = new Date(BASE - 3_600_000).toISOString();
     const extra = Array.from({ length: 7 }, (_, i) => ({
-      ...row({ n: 100 + i, who: 'asha', category: 'mobile', operator: 'Jio', number: `98765001${String(i).padStart(2, '0')}`, paise: 1000, status: 'failed' }, userIds.asha),
+      ...row(
+        {
+          n: 100 + i,
+          who: 'asha',
+          category: 'mobile',
+          operator: 'Jio',
+          number: `98765001${String(i).padStart(2, '0')}`,
+          paise: 1000,
+          status: 'failed',
+        },
+        userIds.asha,
+      ),
       created_at: tied,
     }));
     await t.app.db.insertInto('transactions').values(extra).execute();
@@ -254,7 +370,10 @@ describe('GET /api/admin/reports/export', () => {
       const chunks: Buffer[] = [];
       for await (const c of stream) chunks.push(Buffer.from(c));
       const refs = (parse(Buffer.concat(chunks), { bom: true }) as string[][]).slice(1).map((r) => r[0]);
-      const tiedRefs = extra.map((x) => x.reference_id).sort().reverse();
+      const tiedRefs = extra
+        .map((x) => x.reference_id)
+        .sort()
+        .reverse();
       expect(refs).toEqual([...[7, 6, 5, 4, 3, 2, 1].map(ref), ...tiedRefs]);
     } finally {
       await t.app.db.deleteFrom('transactions').where('created_at', '=', tied).execute();
@@ -267,7 +386,12 @@ describe('an export that fails midway', () => {
     const s = await createTestApp();
     try {
       const c = await registerCustomer(s.app);
-      const five = [1, 2, 3, 4, 5].map((n) => row({ n, who: 'asha', category: 'mobile', operator: 'Jio', number: '9876500000', paise: 100, status: 'success' }, c.user._id));
+      const five = [1, 2, 3, 4, 5].map((n) =>
+        row(
+          { n, who: 'asha', category: 'mobile', operator: 'Jio', number: '9876500000', paise: 100, status: 'success' },
+          c.user._id,
+        ),
+      );
       await s.app.db.insertInto('transactions').values(five).execute();
       const stream = await openTransactionsCsv(s.app.db, { pageSize: 2 });
       const it = stream[Symbol.asyncIterator]();
@@ -305,7 +429,8 @@ describe('orders placed and deleted through the service', () => {
     const c = await registerCustomer(s.app, { name: 'Meera Iyer' });
     await creditWallet(s.app, c.user._id, 100);
     const kept = (await placeRecharge(s.app, c.token, mobileOrder(plan, 10))).json().transaction;
-    const gone = (await placeRecharge(s.app, c.token, mobileOrder(plan, 10, { serviceNumber: '9000000001' }))).json().transaction;
+    const gone = (await placeRecharge(s.app, c.token, mobileOrder(plan, 10, { serviceNumber: '9000000001' }))).json()
+      .transaction;
     const reject = await s.app.inject({
       method: 'POST',
       url: `/api/admin/recharge-queue/${gone._id}/action`,
@@ -313,18 +438,34 @@ describe('orders placed and deleted through the service', () => {
       payload: { action: 'reject', note: 'test' },
     });
     expect(reject.statusCode).toBe(200);
-    expect((await s.app.inject({ method: 'DELETE', url: `/api/admin/transactions/${gone._id}`, headers: bearer(sAdmin) })).statusCode).toBe(200);
+    expect(
+      (await s.app.inject({ method: 'DELETE', url: `/api/admin/transactions/${gone._id}`, headers: bearer(sAdmin) }))
+        .statusCode,
+    ).toBe(200);
 
     const report = (await s.app.inject({ url: '/api/admin/reports?', headers: bearer(sAdmin) })).json();
     expect(report.summary).toMatchObject({ totalRecords: 1, pendingCount: 1, failedCount: 0, totalVolume: 10 });
-    expect(report.transactions).toEqual([expect.objectContaining({ _id: kept._id, userName: 'Meera Iyer', status: 'pending' })]);
+    expect(report.transactions).toEqual([
+      expect.objectContaining({ _id: kept._id, userName: 'Meera Iyer', status: 'pending' }),
+    ]);
     const csv = (await s.app.inject({ url: '/api/admin/reports/export', headers: bearer(sAdmin) })).body;
     expect(csv).toContain(kept.referenceId);
     expect(csv).not.toContain(gone.referenceId);
 
     // many more than one answer carries: the rows stop at the cap, the totals do not
     const many = Array.from({ length: 520 }, (_, i) =>
-      row({ n: 1000 + i, who: 'asha', category: 'dth', operator: 'Dish TV', number: '5550000000', paise: 100, status: 'success' }, c.user._id),
+      row(
+        {
+          n: 1000 + i,
+          who: 'asha',
+          category: 'dth',
+          operator: 'Dish TV',
+          number: '5550000000',
+          paise: 100,
+          status: 'success',
+        },
+        c.user._id,
+      ),
     );
     await s.app.db.insertInto('transactions').values(many).execute();
     const big = (await s.app.inject({ url: '/api/admin/reports?category=dth', headers: bearer(sAdmin) })).json();
@@ -334,7 +475,9 @@ describe('orders placed and deleted through the service', () => {
     const named = (await s.app.inject({ url: '/api/admin/reports?search=meera', headers: bearer(sAdmin) })).json();
     expect(named.summary).toMatchObject({ totalRecords: 521, successCount: 520, pendingCount: 1, totalVolume: 530 });
     expect(named.transactions).toHaveLength(500);
-    const lines = (await s.app.inject({ url: '/api/admin/reports/export', headers: bearer(sAdmin) })).body.split('\r\n');
+    const lines = (await s.app.inject({ url: '/api/admin/reports/export', headers: bearer(sAdmin) })).body.split(
+      '\r\n',
+    );
     expect(lines.filter(Boolean)).toHaveLength(1 + 521);
   });
 });

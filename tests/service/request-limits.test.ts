@@ -12,12 +12,20 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A sign-in body whose password is `levels` levels deep, the body's own level included. */
-const deepPassword = (levels: number) => `{"loginIdentifier":"a@b.in","password":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
+const deepPassword = (levels: number) =>
+  `{"loginIdentifier":"a@b.in","password":${'['.repeat(levels - 1)}${']'.repeat(levels - 1)}}`;
 const TOO_DEEP = 'The request body is nested too deeply (at most 32 levels)';
 
 async function gatewayOrders() {
   const count = async (table: 'payment_orders' | 'sandbox_orders') =>
-    Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await t.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return [await count('payment_orders'), await count('sandbox_orders')];
 }
 
@@ -27,7 +35,10 @@ describe('JSON nesting', () => {
     const planId = await addPlan(t.app, { operator: 'Jio', price: 299 });
     const { paymentMethod: _m, ...meta } = mobileOrder(planId, 299, { paidViaWallet: 0, paidViaPg: 299 });
     const deep = '['.repeat(10_000) + ']'.repeat(10_000);
-    const body = JSON.stringify({ amount: 299, purpose: 'recharge', meta }).replace('"validity"', `"deep":${deep},"validity"`);
+    const body = JSON.stringify({ amount: 299, purpose: 'recharge', meta }).replace(
+      '"validity"',
+      `"deep":${deep},"validity"`,
+    );
     const before = await gatewayOrders();
     const res = await t.app.inject({
       method: 'POST',
@@ -43,10 +54,20 @@ describe('JSON nesting', () => {
   it.each([
     ['32 levels', deepPassword(32), 400, 'Password must be text'],
     ['33 levels', deepPassword(33), 400, TOO_DEEP],
-    ['brackets inside strings', `{"loginIdentifier":"${'[{'.repeat(100)}","password":"x\\"[[[[${'{'.repeat(50)}"}`, 401, 'Invalid credentials'],
+    [
+      'brackets inside strings',
+      `{"loginIdentifier":"${'[{'.repeat(100)}","password":"x\\"[[[[${'{'.repeat(50)}"}`,
+      401,
+      'Invalid credentials',
+    ],
     ['an ordinary body', '{"loginIdentifier":"nobody@example.in","password":"wrong-pass"}', 401, 'Invalid credentials'],
   ])('counts levels on every route: %s', async (_case, payload, status, message) => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', headers: { 'content-type': 'application/json' }, payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toContain(message);
   });
@@ -54,7 +75,15 @@ describe('JSON nesting', () => {
 
 describe('NUL characters', () => {
   const NUL = 'Text in the request must not contain NUL characters';
-  const users = async () => Number((await t.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const users = async () =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('refuses one anywhere in a body with 400, writing nothing', async () => {
     const before = await users();
@@ -62,7 +91,12 @@ describe('NUL characters', () => {
       '{"name":"Nul Guy","email":"a\\u0000b@example.in","phone":"9123400001","password":"customer-pass-1"}',
       '{"name":"Nul Guy","email":"ab@example.in","phone":"9123400001","password":"customer-pass-1","x\\u0000":1}',
     ]) {
-      const res = await t.app.inject({ method: 'POST', url: '/api/auth/register', headers: { 'content-type': 'application/json' }, payload });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
       expect(res.statusCode, res.body).toBe(400);
       expect(res.json()).toEqual({ success: false, message: NUL, code: 'nul_character' });
     }
@@ -94,8 +128,18 @@ describe('NUL characters', () => {
 
 describe('addresses and requests that cannot be read', () => {
   it.each([
-    ['a broken percent-escape', '/api/transactions/%E0%A4%A', 400, 'The address is not valid: it holds a broken percent-escape'],
-    ['a broken percent-escape in a page path', '/admin/%E0%A4%A', 400, 'The address is not valid: it holds a broken percent-escape'],
+    [
+      'a broken percent-escape',
+      '/api/transactions/%E0%A4%A',
+      400,
+      'The address is not valid: it holds a broken percent-escape',
+    ],
+    [
+      'a broken percent-escape in a page path',
+      '/admin/%E0%A4%A',
+      400,
+      'The address is not valid: it holds a broken percent-escape',
+    ],
     ['an overlong path parameter', `/api/transactions/${'a'.repeat(300)}`, 414, 'The address is too long'],
   ])('answers %s in the envelope', async (_case, url, status, message) => {
     const c = await registerCustomer(t.app);
@@ -113,7 +157,9 @@ describe('addresses and requests that cannot be read', () => {
       const { port } = server.app.server.address() as net.AddressInfo;
       const raw = await new Promise<string>((resolve, reject) => {
         let got = '';
-        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n'));
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n'),
+        );
         socket.on('data', (d) => {
           got += d;
         });
@@ -122,7 +168,11 @@ describe('addresses and requests that cannot be read', () => {
       });
       const [head, body] = raw.split('\r\n\r\n');
       expect(head).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
-      expect(JSON.parse(body)).toEqual({ success: false, message: 'The request is not valid HTTP', code: 'bad_request' });
+      expect(JSON.parse(body)).toEqual({
+        success: false,
+        message: 'The request is not valid HTTP',
+        code: 'bad_request',
+      });
     } finally {
       await server.close();
     }

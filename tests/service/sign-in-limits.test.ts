@@ -24,14 +24,19 @@ describe('failed sign-ins per account and client address', () => {
       }
       const blocked = await login(limited.app, ` ${c.body.phone} `, 'right-pass-1', '10.0.1.1');
       expect(blocked.statusCode).toBe(429);
-      expect(blocked.json()).toMatchObject({ success: false, message: expect.stringMatching(/^Too many attempts\. Please wait \d+ minute\(s\) and try again\.$/) });
+      expect(blocked.json()).toMatchObject({
+        success: false,
+        message: expect.stringMatching(/^Too many attempts\. Please wait \d+ minute\(s\) and try again\.$/),
+      });
       // the owner, from a client that has not been failing, signs in; the failing client may still use other accounts
       expect((await login(limited.app, c.body.email, 'right-pass-1', '10.0.1.2')).statusCode).toBe(200);
       expect((await login(limited.app, ADMIN_EMAIL, ADMIN_PASSWORD, '10.0.1.1')).statusCode).toBe(200);
 
-      for (let i = 0; i < 2; i++) expect((await login(limited.app, c.body.email, 'wrong-pass', '10.0.1.3')).statusCode).toBe(401);
+      for (let i = 0; i < 2; i++)
+        expect((await login(limited.app, c.body.email, 'wrong-pass', '10.0.1.3')).statusCode).toBe(401);
       expect((await login(limited.app, c.body.email, 'right-pass-1', '10.0.1.3')).statusCode).toBe(200);
-      for (let i = 0; i < 3; i++) expect((await login(limited.app, c.body.email, 'wrong-pass', '10.0.1.3')).statusCode).toBe(401);
+      for (let i = 0; i < 3; i++)
+        expect((await login(limited.app, c.body.email, 'wrong-pass', '10.0.1.3')).statusCode).toBe(401);
       expect((await login(limited.app, c.body.email, 'wrong-pass', '10.0.1.3')).statusCode).toBe(429);
     } finally {
       await limited.close();
@@ -54,7 +59,8 @@ describe('failed sign-ins per account and client address', () => {
       // each attacking address fails until it is refused: 15 failures on the account in all, the level set here
       for (let a = 2; a <= 8; a++) {
         const ip = `10.0.6.${a}`;
-        for (let i = 0; i < 2; i++) expect((await login(limited.app, ADMIN_EMAIL, 'wrong-pass', ip)).statusCode).toBe(401);
+        for (let i = 0; i < 2; i++)
+          expect((await login(limited.app, ADMIN_EMAIL, 'wrong-pass', ip)).statusCode).toBe(401);
         expect((await login(limited.app, ADMIN_EMAIL, ADMIN_PASSWORD, ip)).statusCode).toBe(429);
       }
       // the known address signs in at once; a new one still gets in, after the pause
@@ -78,8 +84,13 @@ describe('failed sign-ins per account and client address', () => {
 describe('sign-in limit settings', () => {
   it('reads the slowdown level and pause, with defaults far above what a person types', () => {
     expect(loadConfig({}).loginSlowdown).toEqual({ afterFailures: 100, pauseMs: 2000 });
-    expect(loadConfig({ ZELVANA_LOGIN_SLOWDOWN_AFTER: '500', ZELVANA_LOGIN_SLOWDOWN_MS: '0' }).loginSlowdown).toEqual({ afterFailures: 500, pauseMs: 0 });
+    expect(loadConfig({ ZELVANA_LOGIN_SLOWDOWN_AFTER: '500', ZELVANA_LOGIN_SLOWDOWN_MS: '0' }).loginSlowdown).toEqual({
+      afterFailures: 500,
+      pauseMs: 0,
+    });
     expect(() => loadConfig({ ZELVANA_LOGIN_SLOWDOWN_AFTER: '0' })).toThrow(ConfigError);
-    expect(() => loadConfig({ ZELVANA_LOGIN_SLOWDOWN_MS: '60000' })).toThrow(/ZELVANA_LOGIN_SLOWDOWN_MS must be a whole number from 0 to 30000/);
+    expect(() => loadConfig({ ZELVANA_LOGIN_SLOWDOWN_MS: '60000' })).toThrow(
+      /ZELVANA_LOGIN_SLOWDOWN_MS must be a whole number from 0 to 30000/,
+    );
   });
 });

@@ -48,7 +48,9 @@ describe('settings reads and hot reads stay true to the books', () => {
     await putSetting(a.db, 'cashback_rates', { mobileCashbackPercent: 5 }, now);
     const first = await getSetting<{ mobileCashbackPercent: number }>(a.db, 'cashback_rates');
     first!.mobileCashbackPercent = 99;
-    expect((await getSetting<{ mobileCashbackPercent: number }>(a.db, 'cashback_rates'))!.mobileCashbackPercent).toBe(5);
+    expect((await getSetting<{ mobileCashbackPercent: number }>(a.db, 'cashback_rates'))!.mobileCashbackPercent).toBe(
+      5,
+    );
   });
 
   it('never shows a row of a transaction that is still open and then rolled back', async () => {
@@ -60,7 +62,22 @@ describe('settings reads and hot reads stay true to the books', () => {
       .execute(async (trx) => {
         await trx
           .insertInto('plans')
-          .values({ id: 'pln_uncommitted', operator: 'Jio', service_type: 'mobile', category: 'Topup', price_paise: 1000, validity: '1 Day', data: null, talktime: null, sms: null, description: null, is_popular: 0, sort_order: 999, created_at: now, deleted_at: null })
+          .values({
+            id: 'pln_uncommitted',
+            operator: 'Jio',
+            service_type: 'mobile',
+            category: 'Topup',
+            price_paise: 1000,
+            validity: '1 Day',
+            data: null,
+            talktime: null,
+            sms: null,
+            description: null,
+            is_popular: 0,
+            sort_order: 999,
+            created_at: now,
+            deleted_at: null,
+          })
           .execute();
         void findPlanById(a.db, 'pln_uncommitted').then((r) => {
           seen = r;
@@ -99,8 +116,15 @@ describe('unique constraints', () => {
 
   it('are refused as one named 409 on either engine, naming the table and the columns', async () => {
     const db = ta.app.db;
-    await db.insertInto('users').values(user('usr_u1', 'same@example.in', '9000000101')).execute();
-    const dup = await db.insertInto('users').values(user('usr_u2', 'same@example.in', '9000000102')).execute().catch((e) => e);
+    await db
+      .insertInto('users')
+      .values(user('usr_u1', 'same@example.in', '9000000101'))
+      .execute();
+    const dup = await db
+      .insertInto('users')
+      .values(user('usr_u2', 'same@example.in', '9000000102'))
+      .execute()
+      .catch((e) => e);
     expect(dup).toBeInstanceOf(UniqueViolation);
     expect(dup).toMatchObject({ statusCode: 409, code: 'duplicate', table: 'users', columns: ['email'] });
     const claim = (id: string, reference: string) => ({
@@ -127,7 +151,9 @@ describe('unique constraints', () => {
       .catch((e) => e);
     expect(inTrx).toBeInstanceOf(UniqueViolation);
     expect((inTrx as UniqueViolation).on('payment_claims', 'user_id', 'open_slot')).toBe(true);
-    expect(await db.selectFrom('payment_claims').select('id').where('user_id', '=', 'usr_u1').execute()).toHaveLength(1);
+    expect(await db.selectFrom('payment_claims').select('id').where('user_id', '=', 'usr_u1').execute()).toHaveLength(
+      1,
+    );
   });
 });
 

@@ -13,7 +13,11 @@ afterAll(() => t.close());
 const call = (method: 'GET' | 'POST' | 'PUT', url: string, token?: string, payload?: object) =>
   t.app.inject({ method, url, ...(token ? { headers: bearer(token) } : {}), ...(payload ? { payload } : {}) });
 
-const ticket = { subject: 'Recharge pending', category: 'Recharge Issue', message: 'My Jio recharge of ₹299\nis still pending.' };
+const ticket = {
+  subject: 'Recharge pending',
+  category: 'Recharge Issue',
+  message: 'My Jio recharge of ₹299\nis still pending.',
+};
 
 async function openTicket(token: string, body: object = ticket) {
   const res = await call('POST', '/api/support/ticket', token, body);
@@ -27,9 +31,19 @@ describe('support tickets', () => {
     const { _id } = await openTicket(c.token, { ...ticket, subject: '  Recharge pending  ' });
 
     const desk = (await call('GET', '/api/admin/support', admin)).json().tickets;
-    expect(desk[0]).toMatchObject({ _id, userName: 'Kavya Rao', userPhone: c.user.phone, subject: 'Recharge pending', category: 'Recharge Issue', status: 'open' });
+    expect(desk[0]).toMatchObject({
+      _id,
+      userName: 'Kavya Rao',
+      userPhone: c.user.phone,
+      subject: 'Recharge pending',
+      category: 'Recharge Issue',
+      status: 'open',
+    });
 
-    const reply = await call('POST', `/api/admin/support/${_id}/reply`, admin, { message: 'Refunded to your wallet.', status: 'resolved' });
+    const reply = await call('POST', `/api/admin/support/${_id}/reply`, admin, {
+      message: 'Refunded to your wallet.',
+      status: 'resolved',
+    });
     expect(reply.statusCode).toBe(200);
 
     const mine = (await call('GET', '/api/support/tickets', c.token)).json().tickets;
@@ -55,8 +69,12 @@ describe('support tickets', () => {
     const b = await registerCustomer(t.app);
     const { _id } = await openTicket(a.token);
     expect((await call('GET', '/api/support/tickets', b.token)).json().tickets).toEqual([]);
-    expect((await call('POST', `/api/support/ticket/${_id}/reply`, b.token, { message: 'mine now' })).statusCode).toBe(403);
-    expect((await call('POST', '/api/support/ticket/tkt_none/reply', b.token, { message: 'hello' })).statusCode).toBe(404);
+    expect((await call('POST', `/api/support/ticket/${_id}/reply`, b.token, { message: 'mine now' })).statusCode).toBe(
+      403,
+    );
+    expect((await call('POST', '/api/support/ticket/tkt_none/reply', b.token, { message: 'hello' })).statusCode).toBe(
+      404,
+    );
     const replies = (await call('GET', '/api/support/tickets', a.token)).json().tickets[0].replies;
     expect(replies).toHaveLength(1);
   });
@@ -65,7 +83,11 @@ describe('support tickets', () => {
     ['a subject of blanks', { ...ticket, subject: '   ' }, 'Subject must contain a visible character'],
     ['an unknown category', { ...ticket, category: 'Billing' }, 'Category must be one of: Recharge Issue'],
     ['a subject over 200 characters', { ...ticket, subject: 's'.repeat(201) }, 'Subject can be at most 200 characters'],
-    ['a message over 2000 characters', { ...ticket, message: 'm'.repeat(2001) }, 'Message can be at most 2000 characters'],
+    [
+      'a message over 2000 characters',
+      { ...ticket, message: 'm'.repeat(2001) },
+      'Message can be at most 2000 characters',
+    ],
     ['a control character', { ...ticket, subject: 'Bell\u0007' }, 'Subject must not contain control'],
     ['a direction override', { ...ticket, message: 'txt.\u202eexe' }, 'Message must not contain control'],
     ['a number for text', { ...ticket, subject: 42 }, 'Subject must be text'],
@@ -96,9 +118,13 @@ describe('support tickets', () => {
     const c = await registerCustomer(t.app);
     const { _id } = await openTicket(c.token);
     expect((await call('POST', `/api/admin/support/${_id}/reply`, admin, { message: '   ' })).statusCode).toBe(400);
-    expect((await call('POST', `/api/admin/support/${_id}/reply`, admin, { message: 'x', status: 'closed' })).statusCode).toBe(400);
+    expect(
+      (await call('POST', `/api/admin/support/${_id}/reply`, admin, { message: 'x', status: 'closed' })).statusCode,
+    ).toBe(400);
     expect((await call('POST', '/api/admin/support/tkt_none/reply', admin, { message: 'x' })).statusCode).toBe(404);
-    expect((await call('POST', `/api/admin/support/${_id}/reply`, admin, { message: '  Done <b>now</b>  ' })).statusCode).toBe(200);
+    expect(
+      (await call('POST', `/api/admin/support/${_id}/reply`, admin, { message: '  Done <b>now</b>  ' })).statusCode,
+    ).toBe(200);
     const [mine] = (await call('GET', '/api/support/tickets', c.token)).json().tickets;
     expect(mine.replies.at(-1).message).toBe('  Done <b>now</b>  ');
     expect(mine.status).toBe('resolved');
@@ -108,19 +134,31 @@ describe('support tickets', () => {
 describe('one customer cannot bury the support desk', () => {
   it('opens at most 10 tickets at once per customer, racing presses included; others still reach the desk', async () => {
     const flood = await registerCustomer(t.app);
-    const presses = await Promise.all(Array.from({ length: 15 }, (_, i) => call('POST', '/api/support/ticket', flood.token, { ...ticket, subject: `Spam ${i}` })));
+    const presses = await Promise.all(
+      Array.from({ length: 15 }, (_, i) =>
+        call('POST', '/api/support/ticket', flood.token, { ...ticket, subject: `Spam ${i}` }),
+      ),
+    );
     expect(presses.filter((r) => r.statusCode === 201)).toHaveLength(10);
     const refused = presses.filter((r) => r.statusCode !== 201);
     expect(refused.map((r) => r.statusCode)).toEqual(Array(5).fill(429));
-    expect(refused[0].json()).toMatchObject({ success: false, code: 'too_many_open_tickets', message: expect.stringContaining('10 open support tickets') });
+    expect(refused[0].json()).toMatchObject({
+      success: false,
+      code: 'too_many_open_tickets',
+      message: expect.stringContaining('10 open support tickets'),
+    });
     expect((await call('GET', '/api/support/tickets', flood.token)).json().tickets).toHaveLength(10);
 
     const other = await registerCustomer(t.app);
     const { _id } = await openTicket(other.token, { ...ticket, subject: 'Cashback missing' });
-    expect((await call('GET', '/api/admin/support', admin)).json().tickets.map((x: { _id: string }) => x._id)).toContain(_id);
+    expect(
+      (await call('GET', '/api/admin/support', admin)).json().tickets.map((x: { _id: string }) => x._id),
+    ).toContain(_id);
     // an answered ticket frees its slot
     const first = (await call('GET', '/api/support/tickets', flood.token)).json().tickets[0];
-    expect((await call('POST', `/api/admin/support/${first._id}/reply`, admin, { message: 'Sorted' })).statusCode).toBe(200);
+    expect((await call('POST', `/api/admin/support/${first._id}/reply`, admin, { message: 'Sorted' })).statusCode).toBe(
+      200,
+    );
     await openTicket(flood.token);
   });
 
@@ -131,10 +169,17 @@ describe('one customer cannot bury the support desk', () => {
       const res = await call('POST', `/api/support/ticket/${_id}/reply`, c.token, { message: `More ${i}` });
       expect(res.statusCode).toBe(200);
     }
-    for (const [url, token] of [[`/api/support/ticket/${_id}/reply`, c.token], [`/api/admin/support/${_id}/reply`, admin]] as const) {
+    for (const [url, token] of [
+      [`/api/support/ticket/${_id}/reply`, c.token],
+      [`/api/admin/support/${_id}/reply`, admin],
+    ] as const) {
       const res = await call('POST', url, token, { message: 'One more' });
       expect(res.statusCode).toBe(409);
-      expect(res.json()).toMatchObject({ success: false, code: 'ticket_full', message: expect.stringContaining('open a new ticket') });
+      expect(res.json()).toMatchObject({
+        success: false,
+        code: 'ticket_full',
+        message: expect.stringContaining('open a new ticket'),
+      });
     }
     const [mine] = (await call('GET', '/api/support/tickets', c.token)).json().tickets;
     expect(mine.replies).toHaveLength(100);

@@ -47,7 +47,9 @@ describe('person text', () => {
   it('lets a multi-line message break lines, and nothing else', () => {
     const rule = { multiline: true };
     expect(personTextProblem('First line\nsecond line\r\nthird', 'Message', rule)).toBeNull();
-    expect(personTextProblem('Ring \u0007', 'Message', rule)).toBe('Message must not contain control or direction-changing characters');
+    expect(personTextProblem('Ring \u0007', 'Message', rule)).toBe(
+      'Message must not contain control or direction-changing characters',
+    );
     expect(personTextProblem('A\rB', 'Message', rule)).not.toBeNull();
     expect(personTextProblem('A\u202eB\nC', 'Message', rule)).not.toBeNull();
     expect(personTextProblem('A\u2029B', 'Message', rule)).not.toBeNull();

@@ -67,8 +67,16 @@ describe('filling a SIM command', () => {
     ['a PIN with a letter', { pin: '48a1' }, 'invalid_pin'],
     ['no PIN for a template that needs one', { pin: null }, 'invalid_pin'],
     ['an SMS without its number', { template: 'RR {mobile} {amount} {pin}', channel: 'sms' }, 'invalid_sms_number'],
-    ['an SMS number with a quote', { template: 'RR {mobile} {amount}', channel: 'sms', smsNumber: '52141";' }, 'invalid_sms_number'],
-    ['a command longer than one SMS', { template: `${'X'.repeat(150)} {mobile} {amount}`, channel: 'sms', smsNumber: '52141' }, 'command_too_long'],
+    [
+      'an SMS number with a quote',
+      { template: 'RR {mobile} {amount}', channel: 'sms', smsNumber: '52141";' },
+      'invalid_sms_number',
+    ],
+    [
+      'a command longer than one SMS',
+      { template: `${'X'.repeat(150)} {mobile} {amount}`, channel: 'sms', smsNumber: '52141' },
+      'command_too_long',
+    ],
   ])('refuses %s', (_, change, code) => {
     const run = () => fillRechargeCommand({ ...base, ...(change as Partial<RechargeCommandInput>) });
     expect(run).toThrow(SimCommandError);

@@ -81,7 +81,8 @@ describe('GSM modem over USSD', () => {
     },
     {
       name: 'an answer spread over lines, with commas and quotes in it',
-      answer: (m: FakeModem) => m.say('+CUSD: 0,"Dear Retailer,', 'Recharge of Rs 199 to "9876543210" successful.', 'TID: JR77001122",15'),
+      answer: (m: FakeModem) =>
+        m.say('+CUSD: 0,"Dear Retailer,', 'Recharge of Rs 199 to "9876543210" successful.', 'TID: JR77001122",15'),
       expected: { outcome: 'success', operatorRef: 'JR77001122' },
     },
     {
@@ -95,9 +96,21 @@ describe('GSM modem over USSD', () => {
       expected: { outcome: 'unknown', reason: 'pending' },
       cancels: true,
     },
-    { name: '+CUSD: 4', answer: (m: FakeModem) => m.cusd(4), expected: { outcome: 'failed', reason: 'service_unavailable' } },
-    { name: '+CUSD: 5', answer: (m: FakeModem) => m.cusd(5), expected: { outcome: 'unknown', reason: 'network_timeout' } },
-    { name: '+CUSD: 2 without text', answer: (m: FakeModem) => m.cusd(2), expected: { outcome: 'unknown', reason: 'session_ended' } },
+    {
+      name: '+CUSD: 4',
+      answer: (m: FakeModem) => m.cusd(4),
+      expected: { outcome: 'failed', reason: 'service_unavailable' },
+    },
+    {
+      name: '+CUSD: 5',
+      answer: (m: FakeModem) => m.cusd(5),
+      expected: { outcome: 'unknown', reason: 'network_timeout' },
+    },
+    {
+      name: '+CUSD: 2 without text',
+      answer: (m: FakeModem) => m.cusd(2),
+      expected: { outcome: 'unknown', reason: 'session_ended' },
+    },
   ])('reads $name', async ({ answer, expected, cancels }) => {
     const { modem, sim } = setup();
     modem.onUssd = () => answer(modem);
@@ -150,7 +163,11 @@ describe('GSM modem over USSD', () => {
     // An answer that names no number could still be the late one: it is not taken as a success.
     modem.onUssd = () => modem.cusd(0, 'Recharge successful. TID WHOSE0003');
     const third = await sim.executeRecharge({ command: ussd('9000012345', 10000), timeoutMs: WAIT });
-    expect(third).toMatchObject({ outcome: 'unknown', reason: 'ambiguous_reply', reply: 'Recharge successful. TID WHOSE0003' });
+    expect(third).toMatchObject({
+      outcome: 'unknown',
+      reason: 'ambiguous_reply',
+      reply: 'Recharge successful. TID WHOSE0003',
+    });
   });
 
   it('re-syncs after a command that got no final result, so its late OK answers nothing', async () => {
@@ -186,7 +203,11 @@ describe('GSM modem over USSD', () => {
   });
 
   it.each([
-    ['the port cannot be opened', { openPort: async () => Promise.reject(new Error('No such file')) }, 'could not be opened'],
+    [
+      'the port cannot be opened',
+      { openPort: async () => Promise.reject(new Error('No such file')) },
+      'could not be opened',
+    ],
     ['the SIM wants its PIN', {}, 'SIM is not ready'],
   ])('fails unsent when %s', async (_, extra, detail) => {
     const { modem, sim } = setup(extra);
@@ -200,7 +221,8 @@ describe('GSM modem over USSD', () => {
   it('runs one command at a time, and one that waits too long for the modem fails unsent', async () => {
     const { modem, sim } = setup({ timeouts: { ...FAST, maxQueueWaitMs: 100 } });
     const answers: Array<() => void> = [];
-    modem.onUssd = (code) => answers.push(() => modem.cusd(0, `Recharge to ${code.split('*')[2]} successful. TID Q${answers.length}0001`));
+    modem.onUssd = (code) =>
+      answers.push(() => modem.cusd(0, `Recharge to ${code.split('*')[2]} successful. TID Q${answers.length}0001`));
     const a = sim.executeRecharge({ command: ussd('9876543210'), timeoutMs: WAIT });
     const b = sim.executeRecharge({ command: ussd('9123456789'), timeoutMs: WAIT });
     await new Promise((r) => setTimeout(r, 300));
@@ -253,14 +275,25 @@ describe('GSM modem over SMS', () => {
 
   it('reads a UCS2 reply handed over directly, from an alphanumeric sender named by the caller', async () => {
     const { modem, sim } = setup();
-    modem.onSms = () => modem.deliverSms('JM-RTLPAY', ucs2Hex('Invalid mobile number 9876543210. Recharge failed.'), { dcs: 8, direct: true });
+    modem.onSms = () =>
+      modem.deliverSms('JM-RTLPAY', ucs2Hex('Invalid mobile number 9876543210. Recharge failed.'), {
+        dcs: 8,
+        direct: true,
+      });
     const r = await sim.executeRecharge({ command: sms(), timeoutMs: WAIT, replyFrom: ['AD-RTLPAY'] });
-    expect(r).toMatchObject({ outcome: 'failed', reason: 'invalid_number', reply: 'Invalid mobile number 9876543210. Recharge failed.' });
+    expect(r).toMatchObject({
+      outcome: 'failed',
+      reason: 'invalid_number',
+      reply: 'Invalid mobile number 9876543210. Recharge failed.',
+    });
   });
 
   it('reports a late SMS answer as late, and the next command waits for its own', async () => {
     const { modem, sim, events } = setup();
-    expect(await sim.executeRecharge({ command: sms(), timeoutMs: SHORT })).toMatchObject({ outcome: 'unknown', reason: 'no_reply' });
+    expect(await sim.executeRecharge({ command: sms(), timeoutMs: SHORT })).toMatchObject({
+      outcome: 'unknown',
+      reason: 'no_reply',
+    });
     modem.deliverSms('52141', 'Recharge of Rs 199 to 9876543210 successful. TID SLOW0001');
     await new Promise((r) => setTimeout(r, 50));
     expect(events).toContainEqual({ type: 'late_reply', message: expect.stringContaining('SLOW0001') });

@@ -22,7 +22,11 @@ describe('reading an operator’s recharge reply', () => {
   it.each([
     // success, with the transaction id under its usual labels
     ['Recharge of Rs.199 for 9876543210 is successful. TID: JR0501A77812. Bal Rs 4801.00', 'success', 'JR0501A77812'],
-    ['Dear Retailer, Rs 299 recharged successfully on 98XXXXXX10. Txn ID 7712345098. Thank you', 'success', '7712345098'],
+    [
+      'Dear Retailer, Rs 299 recharged successfully on 98XXXXXX10. Txn ID 7712345098. Thank you',
+      'success',
+      '7712345098',
+    ],
     ['Success! MRP 149 to 9123456789. Trans ID-BR000CX4512. Your stock is Rs 10,200', 'success', 'BR000CX4512'],
     ['9876543210 has been recharged with Rs 99. Ref No: VI88120034', 'success', 'VI88120034'],
     ['Recharge done for 9876543210 Rs 199. Order ID 44120098311', 'success', '44120098311'],
@@ -44,7 +48,8 @@ describe('reading an operator’s recharge reply', () => {
     ['Recharge of Rs 199 to 9876543210 failed. Amount not debited', 'declined', undefined],
   ])('"%s" reads as %s', (text, expected, tid) => {
     const r = readRechargeReply(text);
-    if (expected === 'success') expect(r).toEqual(tid ? { outcome: 'success', operatorRef: tid } : { outcome: 'success' });
+    if (expected === 'success')
+      expect(r).toEqual(tid ? { outcome: 'success', operatorRef: tid } : { outcome: 'success' });
     else expect(r).toEqual({ outcome: 'failed', reason: expected });
   });
 
@@ -74,7 +79,10 @@ describe('reading an operator’s recharge reply', () => {
 
   it('reads a refused balance enquiry and an unreadable one', () => {
     expect(readBalanceReply('Invalid MPIN')).toEqual({ outcome: 'failed', reason: 'wrong_pin' });
-    expect(readBalanceReply('Thank you for using our service')).toEqual({ outcome: 'unknown', reason: 'unrecognised_reply' });
+    expect(readBalanceReply('Thank you for using our service')).toEqual({
+      outcome: 'unknown',
+      reason: 'unrecognised_reply',
+    });
   });
 });
 

@@ -52,7 +52,9 @@ describe('sandbox SIM', () => {
       outcome: 'failed',
       reason: 'wrong_pin',
     });
-    expect((await sim.executeRecharge({ command: command('9876543210', 100, '1357'), timeoutMs: 1000 })).outcome).toBe('success');
+    expect((await sim.executeRecharge({ command: command('9876543210', 100, '1357'), timeoutMs: 1000 })).outcome).toBe(
+      'success',
+    );
   });
 
   it('stays silent for the documented number until the timeout, and close cuts the wait short', async () => {

@@ -6,7 +6,12 @@ import type { UserRecord } from '../../../api/records.ts';
 import type { Config } from '../../config.ts';
 import { AppError, conflict, forbidden, unauthorized } from '../../errors.ts';
 import { isUniqueViolation } from '../../storage/errors.ts';
-import { findLiveSession, findLiveSessionProfile, insertSession, revokeSession } from '../../storage/repositories/sessions.ts';
+import {
+  findLiveSession,
+  findLiveSessionProfile,
+  insertSession,
+  revokeSession,
+} from '../../storage/repositories/sessions.ts';
 import { userOrderFigures } from '../../storage/repositories/transactions.ts';
 import {
   type AccountRow,
@@ -112,7 +117,10 @@ function withFigures(account: AccountRow, role: string, figures: OrderFigures): 
 }
 
 /** The session of a token and its account's profile with figures, read in one statement (every screen asks). */
-export async function authenticateProfile(db: Kysely<DB>, token: string): Promise<{ auth: AuthContext; user: UserRecord } | null> {
+export async function authenticateProfile(
+  db: Kysely<DB>,
+  token: string,
+): Promise<{ auth: AuthContext; user: UserRecord } | null> {
   const found = await findLiveSessionProfile(db, hashToken(token), nowIso());
   const auth = liveContext(found?.session);
   return auth && found ? { auth, user: withFigures(auth.account, auth.role, found.figures) } : null;
@@ -178,8 +186,10 @@ export async function login(db: Kysely<DB>, config: Config, identifier: string, 
   const id = identifier.trim();
   const user = id.includes('@') ? await findUserByEmail(db, id) : await findUserByPhone(db, id);
   const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
-  if (!user || !ok) throw unauthorized('Invalid credentials: check your e-mail or mobile number and password', 'invalid_credentials');
-  if (user.status !== 'active') throw forbidden('This account is not active. Please contact support.', 'account_inactive');
+  if (!user || !ok)
+    throw unauthorized('Invalid credentials: check your e-mail or mobile number and password', 'invalid_credentials');
+  if (user.status !== 'active')
+    throw forbidden('This account is not active. Please contact support.', 'account_inactive');
   const roles = user.roles.split(',');
   const role = roles.includes(ADMIN_ROLE) ? ADMIN_ROLE : roles[0];
   const token = await issueSession(db, config, user.id, role);
@@ -206,7 +216,8 @@ export async function updateProfile(db: Kysely<DB>, auth: AuthContext, fields: {
     .transaction()
     .execute(async (trx) => {
       const other = await findUserByEmail(trx, email);
-      if (other && other.id !== auth.account.id) throw conflict('This e-mail address is already registered', 'email_taken');
+      if (other && other.id !== auth.account.id)
+        throw conflict('This e-mail address is already registered', 'email_taken');
       await updateUserProfile(trx, auth.account.id, { name, email, updated_at: nowIso() });
     })
     .catch((err) => {

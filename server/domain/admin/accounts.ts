@@ -35,7 +35,10 @@ export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limi
   }));
 }
 
-export async function accountLedger(db: Kysely<DB>, userId: string): Promise<{ user: UserRecord; count: number; ledger: LedgerEntry[] }> {
+export async function accountLedger(
+  db: Kysely<DB>,
+  userId: string,
+): Promise<{ user: UserRecord; count: number; ledger: LedgerEntry[] }> {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
   const wallet = await findWalletAccountByUser(db, userId);
@@ -91,8 +94,14 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
 export const ACCOUNT_STATUSES = ['active', 'blocked'] as const;
 
 /** Blocks or reopens an account. A block also ends the account's sessions, so reopening does not revive old tokens. */
-export async function setAccountStatus(db: Kysely<DB>, admin: AuthContext, userId: string, status: (typeof ACCOUNT_STATUSES)[number]) {
-  if (userId === admin.account.id && status !== 'active') throw forbidden('You cannot block your own account', 'self_block');
+export async function setAccountStatus(
+  db: Kysely<DB>,
+  admin: AuthContext,
+  userId: string,
+  status: (typeof ACCOUNT_STATUSES)[number],
+) {
+  if (userId === admin.account.id && status !== 'active')
+    throw forbidden('You cannot block your own account', 'self_block');
   const now = nowIso();
   const updated = await db.transaction().execute(async (trx) => {
     const row = await updateAccountStatus(trx, userId, status, now);

@@ -12,17 +12,22 @@ import { toAdminTransactionRecord } from '../orders/records.ts';
 
 export const RECENT_LIMIT = 10;
 
-export async function dashboard(db: Kysely<DB>, now = new Date()): Promise<{ metrics: DashboardMetrics; recentTransactions: TransactionRecord[] }> {
+export async function dashboard(
+  db: Kysely<DB>,
+  now = new Date(),
+): Promise<{ metrics: DashboardMetrics; recentTransactions: TransactionRecord[] }> {
   const today = istDayRange(istToday(now));
-  const [totalPaise, todayPaise, walletFloatPaise, activeUsers, pendingCount, rechargeMode, recent] = await Promise.all([
-    successTurnover(db),
-    successTurnover(db, { from: today.start, to: today.end }),
-    sumBalances(db, ['wallet']),
-    countAccountsWithStatus(db, 'active'),
-    countWaitingOrders(db),
-    getRechargeMode(db),
-    recentTransactions(db, RECENT_LIMIT),
-  ]);
+  const [totalPaise, todayPaise, walletFloatPaise, activeUsers, pendingCount, rechargeMode, recent] = await Promise.all(
+    [
+      successTurnover(db),
+      successTurnover(db, { from: today.start, to: today.end }),
+      sumBalances(db, ['wallet']),
+      countAccountsWithStatus(db, 'active'),
+      countWaitingOrders(db),
+      getRechargeMode(db),
+      recentTransactions(db, RECENT_LIMIT),
+    ],
+  );
   return {
     metrics: {
       totalTurnover: paiseToRupees(totalPaise),

@@ -29,14 +29,22 @@ export const LIST_LIMIT = 500;
 
 /** Orders waiting for an administrator (none an executor is working on), each with why it waits here. */
 export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, 'has'>) {
-  const [mode, count, rows] = await Promise.all([getRechargeMode(db), countWaitingOrders(db), waitingOrders(db, QUEUE_LIMIT)]);
+  const [mode, count, rows] = await Promise.all([
+    getRechargeMode(db),
+    countWaitingOrders(db),
+    waitingOrders(db, QUEUE_LIMIT),
+  ]);
   return {
     mode,
     count,
     queue: rows.map((t): TransactionRecord => {
       const reason = t.job_reason ?? modeWaitingReason(t.mode, executors);
       // a waiting order has earned nothing yet; the queue shows what approval will credit
-      return { ...toAdminTransactionRecord(t), cashback: paiseToRupees(Number(t.cashback_paise)), ...(reason ? { reason } : {}) };
+      return {
+        ...toAdminTransactionRecord(t),
+        cashback: paiseToRupees(Number(t.cashback_paise)),
+        ...(reason ? { reason } : {}),
+      };
     }),
   };
 }
@@ -52,26 +60,43 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
   refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
     const operatorRef = (body.operatorRef ?? '').trim();
-    if (!operatorRef) throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
+    if (!operatorRef)
+      throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
     const t = await db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
       // an order a retailer SIM may have carried out is paid from that SIM's float
       const sim = order ? await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise)) : null;
-      return changeOrderStatus(trx, id, { to: 'success', actor: 'queue', operatorRef, actorId: adminId, ...(sim ?? {}) });
+      return changeOrderStatus(trx, id, {
+        to: 'success',
+        actor: 'queue',
+        operatorRef,
+        actorId: adminId,
+        ...(sim ?? {}),
+      });
     });
     const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
     return {
-      message: credited ? `Recharge approved; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : 'Recharge approved',
+      message: credited
+        ? `Recharge approved; cashback ₹${formatPaise(Number(t.cashback_paise))} credited`
+        : 'Recharge approved',
       transaction: toTransactionRecord(t),
     };
   }
   const note = (body.note ?? '').trim();
   const t = await db.transaction().execute(async (trx) => {
     await takeOverFromExecutor(trx, id);
-    return changeOrderStatus(trx, id, { to: 'failed', actor: 'queue', rejectionReason: note || null, actorId: adminId });
+    return changeOrderStatus(trx, id, {
+      to: 'failed',
+      actor: 'queue',
+      rejectionReason: note || null,
+      actorId: adminId,
+    });
   });
-  return { message: 'Recharge rejected; the amount paid was refunded to the customer wallet', transaction: toTransactionRecord(t) };
+  return {
+    message: 'Recharge rejected; the amount paid was refunded to the customer wallet',
+    transaction: toTransactionRecord(t),
+  };
 }
 
 export interface TransactionQuery {

@@ -64,13 +64,15 @@ function customerOnly(auth: AuthContext) {
 
 function consumerNumberOf(input: BillQueryInput): string {
   const n = input.consumerNumber.trim();
-  if (!CONSUMER_NUMBER_PATTERN.test(n)) throw badRequest('Please enter a valid consumer number (4 to 20 letters or digits)', 'bad_consumer_number');
+  if (!CONSUMER_NUMBER_PATTERN.test(n))
+    throw badRequest('Please enter a valid consumer number (4 to 20 letters or digits)', 'bad_consumer_number');
   return n;
 }
 
 /** The recharge queue's actions are not for bill payments: their outcome is the biller's to give. */
 export function refuseBillPayment(t: Pick<TransactionRow, 'mode'> | undefined): void {
-  if (t?.mode === BILL_MODE) throw conflict('This is a bill payment: the biller settles it, not the recharge queue', 'bill_payment');
+  if (t?.mode === BILL_MODE)
+    throw conflict('This is a bill payment: the biller settles it, not the recharge queue', 'bill_payment');
 }
 
 export function toBillRecord(f: BillFetchRow): BillRecord {
@@ -104,7 +106,11 @@ export async function fetchBill(ctx: BillContext, auth: AuthContext, input: Bill
       throw unavailable('Bills cannot be fetched right now; please try again later');
     case 'unavailable':
       ctx.log.warn({ cause: res.cause, biller: ctx.biller.name }, 'bill fetch unanswered');
-      throw unavailable(res.cause === 'biller_unavailable' ? res.message : 'The biller did not answer; please try again in a few minutes');
+      throw unavailable(
+        res.cause === 'biller_unavailable'
+          ? res.message
+          : 'The biller did not answer; please try again in a few minutes',
+      );
     case 'bill':
       break;
   }
@@ -238,7 +244,11 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
 async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Promise<BillPaymentResult> {
   // the same bill paid from another account: refused, without that account's order
   if (p.user_id !== userId) {
-    if (p.state === 'open') throw conflict('This bill is being paid from another account; please check it again in a few minutes', 'bill_being_paid');
+    if (p.state === 'open')
+      throw conflict(
+        'This bill is being paid from another account; please check it again in a few minutes',
+        'bill_being_paid',
+      );
     throw conflict('This bill has already been paid', 'bill_already_paid');
   }
   const t = await findTransactionById(ctx.db, p.transaction_id);
@@ -255,7 +265,8 @@ async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Pr
 async function resultOf(ctx: BillContext, paymentId: string, orderId: string): Promise<BillPaymentResult> {
   const [t, p] = await Promise.all([findTransactionById(ctx.db, orderId), findBillPayment(ctx.db, paymentId)]);
   if (!t || !p) throw new Error(`bill payment ${paymentId} vanished`);
-  if (t.status === 'success') return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(Number(t.amount_paise))} paid` };
+  if (t.status === 'success')
+    return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(Number(t.amount_paise))} paid` };
   if (t.status === 'failed' || t.status === 'refunded') {
     return {
       transaction: t,
@@ -287,9 +298,15 @@ type Outcome = { kind: 'success'; billerRef: string } | { kind: 'failed'; biller
 /** What an answer means for the payment: settle it now, or look again later. */
 async function applyAnswer(ctx: BillContext, p: BillPaymentRow, a: PayBillResult | BillPaymentAnswer): Promise<void> {
   if (a.kind === 'success') return settle(ctx, p, { kind: 'success', billerRef: a.billerRef });
-  if (a.kind === 'failed') return settle(ctx, p, { kind: 'failed', billerRef: a.billerRef, reason: a.message || 'The board declined the payment' });
+  if (a.kind === 'failed')
+    return settle(ctx, p, {
+      kind: 'failed',
+      billerRef: a.billerRef,
+      reason: a.message || 'The board declined the payment',
+    });
   // a refusal took nothing; a duplicate key is ours already sent, so only its status tells
-  if (a.kind === 'refused' && a.code !== 'duplicate_key') return settle(ctx, p, { kind: 'failed', billerRef: null, reason: a.message });
+  if (a.kind === 'refused' && a.code !== 'duplicate_key')
+    return settle(ctx, p, { kind: 'failed', billerRef: null, reason: a.message });
   await lookAgainLater(ctx, p, a.kind === 'pending' ? { billerRef: a.billerRef } : { error: a.message });
 }
 
@@ -328,7 +345,12 @@ async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<
         p.transaction_id,
         o.kind === 'success'
           ? { to: 'success', actor: 'executor', operatorRef: o.billerRef }
-          : { to: 'failed', actor: 'executor', failureReason: o.reason.slice(0, 300), ...(o.billerRef ? { operatorRef: o.billerRef } : {}) },
+          : {
+              to: 'failed',
+              actor: 'executor',
+              failureReason: o.reason.slice(0, 300),
+              ...(o.billerRef ? { operatorRef: o.billerRef } : {}),
+            },
       );
       const held = await updateHeldBillPayment(trx, p.id, ctx.owner, {
         state: 'settled',
@@ -351,8 +373,17 @@ async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<
     // an administrator settled the order by hand first: its money stays as they left it, and the row says how it ended
     const t = await findTransactionById(ctx.db, p.transaction_id);
     const agrees = o.kind === 'success' ? t?.status === 'success' : t?.status === 'failed' || t?.status === 'refunded';
-    if (!agrees) ctx.log.error({ payment: p.id, order: p.transaction_id, outcome: o.kind, status: t?.status }, 'bill outcome differs from the order settled by hand');
-    await markBillPaymentConflict(ctx.db, p.id, `The biller answered ${o.kind}; the order had already been set ${t?.status ?? 'missing'} by hand`, now);
+    if (!agrees)
+      ctx.log.error(
+        { payment: p.id, order: p.transaction_id, outcome: o.kind, status: t?.status },
+        'bill outcome differs from the order settled by hand',
+      );
+    await markBillPaymentConflict(
+      ctx.db,
+      p.id,
+      `The biller answered ${o.kind}; the order had already been set ${t?.status ?? 'missing'} by hand`,
+      now,
+    );
   }
 }
 
@@ -373,8 +404,15 @@ export async function settleDueBillPayments(ctx: BillContext, limit = 20): Promi
       if (status.kind === 'not_found') {
         // never received: send it again, unless the order was settled by hand meanwhile (its money is no longer held)
         const t = await findTransactionById(ctx.db, p.transaction_id);
-        if (t && (t.status === 'pending' || t.status === 'processing')) await applyAnswer(ctx, p, await sendPayment(ctx, p));
-        else await markBillPaymentConflict(ctx.db, p.id, `Not sent again: the order had been set ${t?.status ?? 'missing'} by hand`, nowIso());
+        if (t && (t.status === 'pending' || t.status === 'processing'))
+          await applyAnswer(ctx, p, await sendPayment(ctx, p));
+        else
+          await markBillPaymentConflict(
+            ctx.db,
+            p.id,
+            `Not sent again: the order had been set ${t?.status ?? 'missing'} by hand`,
+            nowIso(),
+          );
       } else if (status.kind === 'refused') await lookAgainLater(ctx, p, { error: status.message });
       else await applyAnswer(ctx, p, status);
     } catch (err) {

@@ -1,7 +1,13 @@
 // The administrator's changes to the catalogue: a plan added at the end of its list, a plan taken out. A plan taken
 // out leaves the lists and can no longer be bought; orders keep the copy they were placed with.
 import type { Kysely } from 'kysely';
-import { DTH_OPERATORS, DTH_PLAN_CATEGORIES, MOBILE_OPERATORS, MOBILE_PLAN_CATEGORIES, type PlanRecord } from '../../../api/records.ts';
+import {
+  DTH_OPERATORS,
+  DTH_PLAN_CATEGORIES,
+  MOBILE_OPERATORS,
+  MOBILE_PLAN_CATEGORIES,
+  type PlanRecord,
+} from '../../../api/records.ts';
 import { badRequest, conflict, notFound } from '../../errors.ts';
 import { isUniqueViolation } from '../../storage/errors.ts';
 import { insertPlan, nextPlanSortOrder, type PlanRow, retirePlan } from '../../storage/repositories/plans.ts';
@@ -58,7 +64,8 @@ export async function addCataloguePlan(db: Kysely<DB>, input: NewPlanInput): Pro
     throw err;
   }
   if (pricePaise <= 0) throw badRequest('Please enter a valid plan price (₹)', 'bad_amount');
-  if (pricePaise > PLAN_MAX_PAISE) throw badRequest(`A plan may cost at most ₹${formatPaise(PLAN_MAX_PAISE)}`, 'bad_amount');
+  if (pricePaise > PLAN_MAX_PAISE)
+    throw badRequest(`A plan may cost at most ₹${formatPaise(PLAN_MAX_PAISE)}`, 'bad_amount');
   const validity = input.validity.trim();
   if (!validity) throw badRequest('Please enter plan validity (e.g. 28 Days)', 'bad_validity');
 
@@ -84,7 +91,10 @@ export async function addCataloguePlan(db: Kysely<DB>, input: NewPlanInput): Pro
     });
   } catch (err) {
     if (isUniqueViolation(err)) {
-      throw conflict(`This plan is already in the catalogue: ${row.operator} ${row.category} ₹${formatPaise(pricePaise)} ${validity}`, 'plan_exists');
+      throw conflict(
+        `This plan is already in the catalogue: ${row.operator} ${row.category} ₹${formatPaise(pricePaise)} ${validity}`,
+        'plan_exists',
+      );
     }
     throw err;
   }

@@ -31,7 +31,11 @@ function tenths(key: RateKey, v: number): number {
 
 export const cashbackRates = (db: Kysely<DB>): Promise<CashbackRatesRecord> => getCashbackRates(db);
 
-export async function changeCashbackRates(db: Kysely<DB>, adminId: string, change: RatesChange): Promise<CashbackRatesRecord> {
+export async function changeCashbackRates(
+  db: Kysely<DB>,
+  adminId: string,
+  change: RatesChange,
+): Promise<CashbackRatesRecord> {
   const given = RATE_KEYS.flatMap((k) => {
     const v = change[k];
     return v === null || v === undefined ? [] : [[k, tenths(k, v) / 10] as const];

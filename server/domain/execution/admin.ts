@@ -21,6 +21,13 @@ export async function takeOverFromExecutor(trx: Kysely<DB>, orderId: string): Pr
   if (!job || job.state === 'done') return;
   if (job.state === 'active') throw orderInProgress();
   const now = nowIso();
-  const closed = await updateJobIfVersion(trx, job, { state: 'done', outcome: 'settled_by_admin', finished_at: now, updated_at: now, lease_owner: null, lease_until: null });
+  const closed = await updateJobIfVersion(trx, job, {
+    state: 'done',
+    outcome: 'settled_by_admin',
+    finished_at: now,
+    updated_at: now,
+    lease_owner: null,
+    lease_until: null,
+  });
   if (!closed) throw orderInProgress();
 }

@@ -25,7 +25,12 @@ export interface Settlement {
 
 export interface ExecutionBooks {
   /** Whether the executor's float covers this amount; null when the books keep no float for it. */
-  floatCovers(db: Kysely<DB>, executor: ExecutorKey, target: string | null, amountPaise: number): Promise<boolean | null>;
+  floatCovers(
+    db: Kysely<DB>,
+    executor: ExecutorKey,
+    target: string | null,
+    amountPaise: number,
+  ): Promise<boolean | null>;
   settlement(c: Carried): Settlement;
 }
 
@@ -46,8 +51,12 @@ export const ledgerBooks: ExecutionBooks = {
   },
   settlement(c) {
     // a retailer SIM pays the operator from its own float, and earns its margin
-    if (c.executor === 'lapu' && c.target) return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
+    if (c.executor === 'lapu' && c.target)
+      return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
-    return { via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float', commissionPaise: c.commissionPaise };
+    return {
+      via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float',
+      commissionPaise: c.commissionPaise,
+    };
   },
 };

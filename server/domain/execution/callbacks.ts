@@ -50,13 +50,18 @@ async function outcomeOf(db: Kysely<DB>, e: ProviderEvent, operator: string | nu
       commissionPaise: operator ? await commissionFor(db, operator, e.amountPaise) : 0,
     };
   }
-  if (e.status === 'FAILED') return { kind: 'failed', reason: e.message || 'The provider declined the recharge', executorRef: e.providerRef };
+  if (e.status === 'FAILED')
+    return { kind: 'failed', reason: e.message || 'The provider declined the recharge', executorRef: e.providerRef };
   return { kind: 'pending', executorRef: e.providerRef, message: e.message };
 }
 
 export type CallbackAnswer = CallbackResult | 'duplicate';
 
-export async function handleProviderCallback(ctx: CallbackContext, rawBody: string, headers: Headers): Promise<CallbackAnswer> {
+export async function handleProviderCallback(
+  ctx: CallbackContext,
+  rawBody: string,
+  headers: Headers,
+): Promise<CallbackAnswer> {
   const at = ctx.now?.() ?? new Date();
   let accepted: { source: string; event: ProviderEvent } | null = null;
   let refusal: Extract<CallbackVerdict, { ok: false }> | null = null;

@@ -44,7 +44,6 @@ import {
   type Route,
 } from './types.ts';
 
-
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
 export interface EngineLog {
   info: (obj: unknown, msg: string) => void;
@@ -277,7 +276,11 @@ export class ExecutionEngine {
       }
       const executor = this.deps.executors.get(current.executor as ExecutorKey);
       if (!executor) {
-        await this.underLease(db, current, this.parked('no_executor', `No executor is installed for "${current.executor}" orders`));
+        await this.underLease(
+          db,
+          current,
+          this.parked('no_executor', `No executor is installed for "${current.executor}" orders`),
+        );
         return 'parked';
       }
       // the gateway may have gone live since the job was routed: a sandbox then receives nothing, and the job is
@@ -391,15 +394,29 @@ export class ExecutionEngine {
                     actor: 'executor',
                     operatorRef: d.operatorRef,
                     ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
-                    ...this.deps.books.settlement({ executor: executor.key, target: job.target, commissionPaise: d.commissionPaise }),
+                    ...this.deps.books.settlement({
+                      executor: executor.key,
+                      target: job.target,
+                      commissionPaise: d.commissionPaise,
+                    }),
                   }
-                : { to: 'failed', actor: 'executor', failureReason: d.reason, ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}) },
+                : {
+                    to: 'failed',
+                    actor: 'executor',
+                    failureReason: d.reason,
+                    ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+                  },
             ),
           );
         } catch (err) {
           if (err instanceof AppError && err.code === FLOAT_SHORT && d.do === 'succeed') {
             // carried out, but the books' float cannot pay for it: a person refills it and approves with this TID
-            await write(this.parked('float_short_at_settlement', floatShortReason(executor.label(job.target), d.operatorRef, err.message)));
+            await write(
+              this.parked(
+                'float_short_at_settlement',
+                floatShortReason(executor.label(job.target), d.operatorRef, err.message),
+              ),
+            );
             return 'parked';
           }
           if (!(err instanceof AppError) || err.statusCode !== 409) throw err;
@@ -428,7 +445,14 @@ export class ExecutionEngine {
         }
         if (sink) sink.order = changed;
         if (d.do === 'succeed') {
-          await write(this.finished('success', { executor_ref: d.executorRef ?? job.executor_ref, commission_paise: d.commissionPaise, reason: null, reason_code: null }));
+          await write(
+            this.finished('success', {
+              executor_ref: d.executorRef ?? job.executor_ref,
+              commission_paise: d.commissionPaise,
+              reason: null,
+              reason_code: null,
+            }),
+          );
         } else {
           await write(this.finished('failed', { executor_ref: d.executorRef ?? job.executor_ref, reason: d.reason }));
         }
@@ -450,7 +474,11 @@ export class ExecutionEngine {
         return 'parked';
       case 'send':
         // a check found nothing where a step could not send (reconcile): due now, so a worker sends it
-        await write(keepParked && job.state === 'parked' ? this.parked('never_arrived', NEVER_ARRIVED) : { next_at: iso(this.now()), lease_owner: null, lease_until: null });
+        await write(
+          keepParked && job.state === 'parked'
+            ? this.parked('never_arrived', NEVER_ARRIVED)
+            : { next_at: iso(this.now()), lease_owner: null, lease_until: null },
+        );
         return keepParked && job.state === 'parked' ? 'parked' : 'waiting';
     }
   }
@@ -461,7 +489,10 @@ export class ExecutionEngine {
    * Applies an executor's update of one of our references in the transaction that records it (`record`, false for
    * an event recorded before): once, whichever of callback and poll comes first.
    */
-  async applyCallback(u: CallbackUpdate, record: (trx: Kysely<DB>, result: CallbackResult) => Promise<boolean>): Promise<CallbackResult | 'duplicate'> {
+  async applyCallback(
+    u: CallbackUpdate,
+    record: (trx: Kysely<DB>, result: CallbackResult) => Promise<boolean>,
+  ): Promise<CallbackResult | 'duplicate'> {
     const { db } = this.deps;
     for (let attempt = 0; attempt < 5; attempt++) {
       try {
@@ -487,7 +518,8 @@ export class ExecutionEngine {
     const order = await findTransactionById(trx, job.transaction_id);
     if (!order || (u.amountPaise !== null && u.amountPaise !== Number(order.amount_paise))) return 'mismatch';
     if (u.outcome.kind !== 'success' && u.outcome.kind !== 'failed') return 'pending';
-    if (job.state === 'done') return this.lateAnswer(trx, job, executor, order, decide(u.outcome, this.facts(job), this.now(), this.rules));
+    if (job.state === 'done')
+      return this.lateAnswer(trx, job, executor, order, decide(u.outcome, this.facts(job), this.now(), this.rules));
     let written: JobRow | undefined;
     const write = async (set: JobChange) => {
       written = await updateJobIfVersion(trx, job, { ...set, updated_at: iso(this.now()) });
@@ -496,14 +528,24 @@ export class ExecutionEngine {
     };
     await this.settle(trx, job, executor, decide(u.outcome, this.facts(job), this.now(), this.rules), write, true);
     const done = written as JobRow | undefined;
-    return done?.outcome === 'success' || done?.outcome === 'failed' ? 'applied' : done?.outcome === 'conflict' ? 'conflict' : 'settled_before';
+    return done?.outcome === 'success' || done?.outcome === 'failed'
+      ? 'applied'
+      : done?.outcome === 'conflict'
+        ? 'conflict'
+        : 'settled_before';
   }
 
   /**
    * A final answer for a job already finished (settled by an administrator, or by the other road): it moves no money,
    * but one that disagrees with how the order stands is kept on the job, where administrators see the conflicts.
    */
-  private async lateAnswer(trx: Kysely<DB>, job: JobRow, executor: Executor, order: TransactionRow, d: Decision): Promise<CallbackResult> {
+  private async lateAnswer(
+    trx: Kysely<DB>,
+    job: JobRow,
+    executor: Executor,
+    order: TransactionRow,
+    d: Decision,
+  ): Promise<CallbackResult> {
     if (d.do !== 'succeed' && d.do !== 'fail') return 'settled_before';
     if (answerAgrees(d, order)) return 'settled_before';
     if (job.outcome !== 'conflict') {
@@ -529,14 +571,24 @@ export class ExecutionEngine {
     const { db, executors } = this.deps;
     const key: ExecutorKey = executors.has('lapu') ? 'lapu' : 'api';
     const executor = executors.get(key);
-    if (!executor) throw new AppError(409, 'no_executor', 'No executor is installed to carry this order out; approve it with the TID or reject it');
+    if (!executor)
+      throw new AppError(
+        409,
+        'no_executor',
+        'No executor is installed to carry this order out; approve it with the TID or reject it',
+      );
     const now = this.now();
     const { job, fresh } = await db.transaction().execute(async (trx) => {
       // held until the job is written: an administrator settling the order by hand meanwhile waits, then finds the job
       await lockTransaction(trx, orderId);
       const order = await findTransactionById(trx, orderId);
       if (!order || order.deleted_at) throw notFound('Transaction not found');
-      if (!isWaiting(order.status)) throw new AppError(409, 'order_already_settled', 'This order is no longer waiting: it has already been settled');
+      if (!isWaiting(order.status))
+        throw new AppError(
+          409,
+          'order_already_settled',
+          'This order is no longer waiting: it has already been settled',
+        );
       refuseBillPayment(order);
       const existing = await findJobByTransaction(trx, orderId);
       if (existing?.state === 'active') throw orderInProgress();
@@ -612,7 +664,11 @@ export class ExecutionEngine {
         line.learned = 'being carried out right now';
         continue;
       }
-      const job = await claimJob(db, open.id, Number(open.version), { owner: this.token(), leaseUntil: iso(now + this.deps.config.leaseMs), now: iso(now) });
+      const job = await claimJob(db, open.id, Number(open.version), {
+        owner: this.token(),
+        leaseUntil: iso(now + this.deps.config.leaseMs),
+        now: iso(now),
+      });
       if (!job) {
         line.learned = 'changed meanwhile';
         continue;
@@ -711,7 +767,12 @@ function answerAgrees(d: Extract<Decision, { do: 'succeed' | 'fail' }>, order: T
   return order.status === 'success' && (!tid || tid === d.operatorRef.trim().toUpperCase());
 }
 
-function disagreement(executor: Executor, job: JobRow, d: Extract<Decision, { do: 'succeed' | 'fail' }>, order: TransactionRow): string {
+function disagreement(
+  executor: Executor,
+  job: JobRow,
+  d: Extract<Decision, { do: 'succeed' | 'fail' }>,
+  order: TransactionRow,
+): string {
   const status = order.status;
   const said = d.do === 'succeed' ? `success (TID ${d.operatorRef})` : 'a failure';
   const settled = status === 'success' && order.operator_ref ? `success with TID ${order.operator_ref}` : status;

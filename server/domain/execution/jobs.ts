@@ -37,11 +37,21 @@ export const NO_FINAL_ANSWER =
 export function decide(outcome: CheckOutcome, job: JobFacts, now: number, rules: JobRules): Decision {
   switch (outcome.kind) {
     case 'success':
-      return { do: 'succeed', operatorRef: outcome.operatorRef, executorRef: outcome.executorRef ?? null, commissionPaise: outcome.commissionPaise ?? 0 };
+      return {
+        do: 'succeed',
+        operatorRef: outcome.operatorRef,
+        executorRef: outcome.executorRef ?? null,
+        commissionPaise: outcome.commissionPaise ?? 0,
+      };
     case 'failed':
       return { do: 'fail', reason: outcome.reason, executorRef: outcome.executorRef ?? null };
     case 'hold':
-      return { do: 'park', code: outcome.code, reason: outcome.reason, ...(outcome.conflict ? { conflict: true } : {}) };
+      return {
+        do: 'park',
+        code: outcome.code,
+        reason: outcome.reason,
+        ...(outcome.conflict ? { conflict: true } : {}),
+      };
     case 'not_found':
       if (job.sends < rules.maxSends) return { do: 'send' };
       return {
@@ -55,7 +65,11 @@ export function decide(outcome: CheckOutcome, job: JobFacts, now: number, rules:
       if (now >= job.deadlineAt) {
         return job.sends > 0 && outcome.kind !== 'later'
           ? { do: 'park', code: 'no_final_answer', reason: NO_FINAL_ANSWER }
-          : { do: 'park', code: 'not_sent', reason: `The provider did not take this order in time: ${message(outcome)}` };
+          : {
+              do: 'park',
+              code: 'not_sent',
+              reason: `The provider did not take this order in time: ${message(outcome)}`,
+            };
       }
       const executorRef = outcome.kind === 'pending' ? (outcome.executorRef ?? null) : null;
       return { do: 'wait', at: now + backoff(rules, job.checks), executorRef, note: message(outcome) };

@@ -1,6 +1,12 @@
 // The "api" executor: orders carried out by the recharge provider of the settings (or our sandbox provider). It turns
 // the adapter's results into the engine's outcomes; it moves no money and touches no order.
-import { operatorCode, type RechargeProvider, type RechargeResult, SANDBOX_BASE_URL, type StatusResult } from '../../integrations/provider/index.ts';
+import {
+  operatorCode,
+  type RechargeProvider,
+  type RechargeResult,
+  SANDBOX_BASE_URL,
+  type StatusResult,
+} from '../../integrations/provider/index.ts';
 import { formatPaise } from '../money.ts';
 import type { ExecutionBooks } from './books.ts';
 import {
@@ -20,7 +26,11 @@ const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reas
 const TARGET_GONE =
   'This order was sent to a recharge provider that is no longer the one in the settings. Ask that provider what became of it, then approve it with the operator TID or reject it to refund.';
 
-function mismatchReason(name: string, job: ExecutionJob, r: { kind: string; clientRef: string; amountPaise: number }): string {
+function mismatchReason(
+  name: string,
+  job: ExecutionJob,
+  r: { kind: string; clientRef: string; amountPaise: number },
+): string {
   const named = r.clientRef !== job.clientRef ? `reference ${r.clientRef}` : `₹${formatPaise(r.amountPaise)}`;
   const ours = r.clientRef !== job.clientRef ? `reference ${job.clientRef}` : `₹${formatPaise(job.order.amountPaise)}`;
   return (
@@ -58,7 +68,11 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
     }
   }
 
-  async function answered(job: ExecutionJob, r: RechargeResult | StatusResult, sending: boolean): Promise<CheckOutcome> {
+  async function answered(
+    job: ExecutionJob,
+    r: RechargeResult | StatusResult,
+    sending: boolean,
+  ): Promise<CheckOutcome> {
     switch (r.kind) {
       case 'success':
         return {
@@ -71,7 +85,11 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
       case 'pending':
         return { kind: 'pending', executorRef: r.providerRef, message: r.message || 'in progress at the provider' };
       case 'failed':
-        return { kind: 'failed', reason: r.message || 'The provider declined the recharge', executorRef: r.providerRef };
+        return {
+          kind: 'failed',
+          reason: r.message || 'The provider declined the recharge',
+          executorRef: r.providerRef,
+        };
       case 'not_found':
         return { kind: 'not_found', message: r.message };
       case 'unknown':
@@ -94,10 +112,14 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
           case 'invalid_number':
           case 'invalid_amount':
             // the provider documents that it did nothing; the order cannot go through as it is
-            if (sending) return { kind: 'failed', reason: `The provider refused this recharge: ${r.message}`, executorRef: null };
+            if (sending)
+              return { kind: 'failed', reason: `The provider refused this recharge: ${r.message}`, executorRef: null };
             return hold(r.code, `The provider refused the status check: ${r.message}`);
           default:
-            return hold(r.code, `The provider refused the order (${r.code}): ${r.message}. Look at it before refunding or sending it again.`);
+            return hold(
+              r.code,
+              `The provider refused the order (${r.code}): ${r.message}. Look at it before refunding or sending it again.`,
+            );
         }
     }
   }
@@ -112,9 +134,14 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
     },
 
     async route(dbOrTrx, order) {
-      if (!operatorCode(order.operator)) return hold('unknown_operator', `The recharge provider has no operator code for ${order.operator}`);
+      if (!operatorCode(order.operator))
+        return hold('unknown_operator', `The recharge provider has no operator code for ${order.operator}`);
       const target = targetOf(await storedProvider(dbOrTrx));
-      if (!target) return hold('provider_not_configured', 'No recharge provider is configured: set the API Endpoint Base URL in the settings, or "sandbox"');
+      if (!target)
+        return hold(
+          'provider_not_configured',
+          'No recharge provider is configured: set the API Endpoint Base URL in the settings, or "sandbox"',
+        );
       return { kind: 'route', target };
     },
 
@@ -129,7 +156,8 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
         );
       }
       const operator = operatorCode(job.order.operator);
-      if (!operator) return hold('unknown_operator', `The recharge provider has no operator code for ${job.order.operator}`);
+      if (!operator)
+        return hold('unknown_operator', `The recharge provider has no operator code for ${job.order.operator}`);
       const result = await provider.recharge({
         clientRef: job.clientRef,
         operator: job.order.operator as Parameters<RechargeProvider['recharge']>[0]['operator'],
@@ -137,7 +165,9 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
         amountPaise: job.order.amountPaise,
       });
       const out = await answered(job, result, true);
-      return out.kind === 'not_found' ? { kind: 'unknown', message: 'The provider answered the recharge as not found' } : out;
+      return out.kind === 'not_found'
+        ? { kind: 'unknown', message: 'The provider answered the recharge as not found' }
+        : out;
     },
 
     async check(job) {
@@ -145,7 +175,10 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
       if ('kind' in provider) return provider;
       const r = await provider.status(job.clientRef);
       // as with a callback: an answer about another recharge settles nothing; a person looks at it
-      if ((r.kind === 'success' || r.kind === 'pending' || r.kind === 'failed') && (r.clientRef !== job.clientRef || r.amountPaise !== job.order.amountPaise)) {
+      if (
+        (r.kind === 'success' || r.kind === 'pending' || r.kind === 'failed') &&
+        (r.clientRef !== job.clientRef || r.amountPaise !== job.order.amountPaise)
+      ) {
         return { ...hold('answer_mismatch', mismatchReason(provider.name, job, r)), conflict: true };
       }
       return answered(job, r, false);

@@ -38,7 +38,12 @@ export interface StoredProvider {
 }
 
 /** A fresh install names the sandbox provider, so switching to "api" works at once. */
-export const DEFAULT_PROVIDER: StoredProvider = { providerName: '', baseUrl: SANDBOX_BASE_URL, apiKeySealed: null, apiSecretSealed: null };
+export const DEFAULT_PROVIDER: StoredProvider = {
+  providerName: '',
+  baseUrl: SANDBOX_BASE_URL,
+  apiKeySealed: null,
+  apiSecretSealed: null,
+};
 
 /** The five fields of the settings tab, as sent and answered. */
 export interface RechargeApiFields {
@@ -111,7 +116,8 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
   const providerName = input.providerName.trim();
   const problem = personTextProblem(providerName, 'Provider Name');
   if (problem) throw badRequest(problem, 'bad_provider_settings');
-  if (providerName.length > 100) throw badRequest('Provider Name must be at most 100 characters', 'bad_provider_settings');
+  if (providerName.length > 100)
+    throw badRequest('Provider Name must be at most 100 characters', 'bad_provider_settings');
   const rawUrl = input.baseUrl.trim();
   let baseUrl = rawUrl;
   if (isSandboxBaseUrl(rawUrl)) baseUrl = SANDBOX_BASE_URL;
@@ -119,7 +125,11 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
     try {
       baseUrl = checkBaseUrl(rawUrl, 'The API Endpoint Base URL');
     } catch (err) {
-      if (err instanceof SettingsError) throw badRequest(err.message.replace('The API Endpoint Base URL base URL', 'The API Endpoint Base URL'), 'bad_provider_settings');
+      if (err instanceof SettingsError)
+        throw badRequest(
+          err.message.replace('The API Endpoint Base URL base URL', 'The API Endpoint Base URL'),
+          'bad_provider_settings',
+        );
       throw err;
     }
   }
@@ -128,7 +138,8 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
   checkSecretText(apiKey, 'API Key / Username');
   checkSecretText(apiSecret, 'API Secret Token / Password');
   // the saved key travels with every call: a mask keeps it only for the address it was saved for (the sandbox uses none)
-  const masked = (apiKey === SECRET_MASK && stored.apiKeySealed) || (apiSecret === SECRET_MASK && stored.apiSecretSealed);
+  const masked =
+    (apiKey === SECRET_MASK && stored.apiKeySealed) || (apiSecret === SECRET_MASK && stored.apiSecretSealed);
   if (masked && baseUrl !== stored.baseUrl && baseUrl !== SANDBOX_BASE_URL) {
     throw badRequest(
       'The API Endpoint Base URL has changed: enter the API Key and API Secret for it again (the saved ones are only sent to the address they were saved for)',
@@ -142,7 +153,10 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
     apiSecretSealed: sealedFromInput(box, apiSecret, stored.apiSecretSealed),
   };
   if (baseUrl && baseUrl !== SANDBOX_BASE_URL && (!next.apiKeySealed || !next.apiSecretSealed)) {
-    throw badRequest("Enter the provider's API Key and API Secret (or use the base URL \"sandbox\")", 'bad_provider_settings');
+    throw badRequest(
+      'Enter the provider\'s API Key and API Secret (or use the base URL "sandbox")',
+      'bad_provider_settings',
+    );
   }
   return next;
 }
@@ -157,15 +171,26 @@ export async function saveRechargeApi(
   body: { rechargeMode: string; rechargeApi: RechargeApiFields },
 ) {
   if (!isRechargeMode(body.rechargeMode)) {
-    throw badRequest(`rechargeMode must be one of ${RECHARGE_MODES.map((m) => `"${m}"`).join(', ')}`, 'bad_recharge_mode');
+    throw badRequest(
+      `rechargeMode must be one of ${RECHARGE_MODES.map((m) => `"${m}"`).join(', ')}`,
+      'bad_recharge_mode',
+    );
   }
   const mode: RechargeMode = body.rechargeMode;
   const stored = await storedProvider(ctx.db);
   const next = providerFromInput(ctx.secrets, body.rechargeApi, stored);
   if (mode === 'api' && !next.baseUrl) {
-    throw badRequest('Set the API Endpoint Base URL (or "sandbox") before choosing Automated API Mode', 'provider_not_configured');
+    throw badRequest(
+      'Set the API Endpoint Base URL (or "sandbox") before choosing Automated API Mode',
+      'provider_not_configured',
+    );
   }
-  const sandboxes = mode === 'api' ? (targetOf(next) === SANDBOX_BASE_URL ? [SANDBOX_PROVIDER_NAME] : []) : ((await ctx.sandboxesOfMode?.(mode)) ?? []);
+  const sandboxes =
+    mode === 'api'
+      ? targetOf(next) === SANDBOX_BASE_URL
+        ? [SANDBOX_PROVIDER_NAME]
+        : []
+      : ((await ctx.sandboxesOfMode?.(mode)) ?? []);
   if (sandboxes.length > 0 && (await gatewayTakesRealMoney(ctx))) {
     throw sandboxRefusal(
       sandboxes,
@@ -188,7 +213,8 @@ export class ProviderUnavailable extends Error {
 
 /** The provider these settings make; ProviderUnavailable (with a message for people) when they cannot work. */
 export async function providerOf(ctx: ProviderSettingsContext, p: StoredProvider): Promise<RechargeProvider> {
-  if (!p.baseUrl.trim()) throw new ProviderUnavailable('No recharge provider is configured: set the API Endpoint Base URL in the settings');
+  if (!p.baseUrl.trim())
+    throw new ProviderUnavailable('No recharge provider is configured: set the API Endpoint Base URL in the settings');
   const apiKey = openSealed(ctx.secrets, p.apiKeySealed) ?? '';
   const apiSecret = openSealed(ctx.secrets, p.apiSecretSealed) ?? '';
   try {
@@ -198,7 +224,8 @@ export async function providerOf(ctx: ProviderSettingsContext, p: StoredProvider
       { fetch: keepAliveFetch },
     );
   } catch (err) {
-    if (err instanceof SettingsError) throw new ProviderUnavailable(`The recharge provider settings cannot work: ${err.message}`);
+    if (err instanceof SettingsError)
+      throw new ProviderUnavailable(`The recharge provider settings cannot work: ${err.message}`);
     throw err;
   }
 }
@@ -213,7 +240,8 @@ export const sandboxProvider = (ctx: ProviderSettingsContext) => providerOf(ctx,
 export async function testProviderConnection(ctx: ProviderSettingsContext, input: RechargeApiFields) {
   const stored = await storedProvider(ctx.db);
   const candidate = providerFromInput(ctx.secrets, input, stored);
-  if (!candidate.baseUrl) throw badRequest('Enter the API Endpoint Base URL (or "sandbox") to test', 'provider_not_configured');
+  if (!candidate.baseUrl)
+    throw badRequest('Enter the API Endpoint Base URL (or "sandbox") to test', 'provider_not_configured');
   // a typed secret is tried as typed; a mask stands for the stored one
   let provider: RechargeProvider;
   try {
@@ -227,7 +255,8 @@ export async function testProviderConnection(ctx: ProviderSettingsContext, input
   const latencyMs = Math.max(1, Math.round(performance.now() - started));
   const base = { latencyMs, provider: provider.name, sandbox: provider.isSandbox };
   if (result.kind === 'balance') return { ok: true as const, ...base, balance: paiseToRupees(result.balancePaise) };
-  const message = result.kind === 'refused' ? `The provider refused our request (${result.code}): ${result.message}` : result.message;
+  const message =
+    result.kind === 'refused' ? `The provider refused our request (${result.code}): ${result.message}` : result.message;
   return { ok: false as const, ...base, message: message || 'The provider did not answer' };
 }
 
@@ -244,12 +273,26 @@ export async function commissionRates(db: Kysely<DB>): Promise<CommissionRates> 
   return Object.fromEntries(COMMISSION_OPERATORS.map((op) => [op, typeof stored[op] === 'number' ? stored[op] : 0]));
 }
 
-export async function saveCommissionRates(db: Kysely<DB>, adminId: string, rates: Record<string, unknown>): Promise<CommissionRates> {
+export async function saveCommissionRates(
+  db: Kysely<DB>,
+  adminId: string,
+  rates: Record<string, unknown>,
+): Promise<CommissionRates> {
   const current = await commissionRates(db);
   for (const [op, rate] of Object.entries(rates)) {
-    if (!Object.hasOwn(current, op)) throw badRequest(`Unknown operator "${op}"; known: ${COMMISSION_OPERATORS.join(', ')}`, 'bad_commission');
-    if (typeof rate !== 'number' || !Number.isFinite(rate) || rate < 0 || rate > MAX_COMMISSION_PERCENT || Math.round(rate * 100) !== rate * 100) {
-      throw badRequest(`The commission for ${op} must be a percentage from 0 to ${MAX_COMMISSION_PERCENT} with at most two decimals`, 'bad_commission');
+    if (!Object.hasOwn(current, op))
+      throw badRequest(`Unknown operator "${op}"; known: ${COMMISSION_OPERATORS.join(', ')}`, 'bad_commission');
+    if (
+      typeof rate !== 'number' ||
+      !Number.isFinite(rate) ||
+      rate < 0 ||
+      rate > MAX_COMMISSION_PERCENT ||
+      Math.round(rate * 100) !== rate * 100
+    ) {
+      throw badRequest(
+        `The commission for ${op} must be a percentage from 0 to ${MAX_COMMISSION_PERCENT} with at most two decimals`,
+        'bad_commission',
+      );
     }
     current[op] = rate;
   }

@@ -28,6 +28,9 @@ export const sandboxRefusedReason = (label: string) =>
 export async function refuseLiveWithSandboxes(sandboxesInUse: () => Promise<string[]>): Promise<void> {
   const sandboxes = await sandboxesInUse();
   if (sandboxes.length > 0) {
-    throw sandboxRefusal(sandboxes, 'Set up a real recharge provider or SIM, or choose Manual Mode, before switching the gateway to Live Production.');
+    throw sandboxRefusal(
+      sandboxes,
+      'Set up a real recharge provider or SIM, or choose Manual Mode, before switching the gateway to Live Production.',
+    );
   }
 }

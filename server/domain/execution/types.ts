@@ -5,7 +5,8 @@ import type { DB } from '../../storage/schema.ts';
 
 export type ExecutorKey = 'api' | 'lapu' | 'device';
 export const EXECUTOR_KEYS: readonly ExecutorKey[] = ['api', 'lapu', 'device'];
-export const isExecutorKey = (v: unknown): v is ExecutorKey => typeof v === 'string' && (EXECUTOR_KEYS as readonly string[]).includes(v);
+export const isExecutorKey = (v: unknown): v is ExecutorKey =>
+  typeof v === 'string' && (EXECUTOR_KEYS as readonly string[]).includes(v);
 
 /** The order as an executor sees it. */
 export interface ExecutionOrder {

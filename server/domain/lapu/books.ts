@@ -27,7 +27,10 @@ export const REFILL_SOURCES = { master_wallet: 'the admin master wallet', capita
 export type RefillSource = keyof typeof REFILL_SOURCES;
 
 /** A refill of the SIM's float, in the caller's transaction; from capital it is deposited into the master wallet first. */
-export async function refillSimFloat(trx: Kysely<DB>, r: { key: SimKey; amountPaise: number; source: RefillSource; remarks: string; actorId: string }) {
+export async function refillSimFloat(
+  trx: Kysely<DB>,
+  r: { key: SimKey; amountPaise: number; source: RefillSource; remarks: string; actorId: string },
+) {
   const sim = `${SIM_OPERATOR[r.key]} LAPU SIM`;
   if (r.source === 'capital') {
     await capitalDeposit(trx, {
@@ -38,11 +41,21 @@ export async function refillSimFloat(trx: Kysely<DB>, r: { key: SimKey; amountPa
       actorId: r.actorId,
     });
   }
-  await floatTransfer(trx, { float: { sim: r.key }, direction: 'to_float', amountPaise: r.amountPaise, key: newId('lfr'), remarks: r.remarks, actorId: r.actorId });
+  await floatTransfer(trx, {
+    float: { sim: r.key },
+    direction: 'to_float',
+    amountPaise: r.amountPaise,
+    key: newId('lfr'),
+    remarks: r.remarks,
+    actorId: r.actorId,
+  });
 }
 
 /** Books the difference between what the SIM holds (as the administrator read it) and its float in the books. */
-export async function adjustSimFloat(trx: Kysely<DB>, a: { key: SimKey; targetPaise: number; actorId: string }): Promise<number> {
+export async function adjustSimFloat(
+  trx: Kysely<DB>,
+  a: { key: SimKey; targetPaise: number; actorId: string },
+): Promise<number> {
   const diff = a.targetPaise - (await simFloatPaise(trx, a.key));
   if (diff === 0) return 0;
   await postMovement(trx, {
@@ -63,11 +76,23 @@ export async function todayMarginPaise(db: Kysely<DB>): Promise<number> {
   const { start, end } = istDayRange(istToday());
   const row = await db
     .selectFrom('ledger_transfers as x')
-    .select(sql<number>`coalesce(sum(case when x.code = 'commission' then x.amount_paise else -x.amount_paise end), 0)`.as('net'))
+    .select(
+      sql<number>`coalesce(sum(case when x.code = 'commission' then x.amount_paise else -x.amount_paise end), 0)`.as(
+        'net',
+      ),
+    )
     .where('x.code', 'in', ['commission', 'commission_reversal'])
     .where('x.created_at', '>=', start)
     .where('x.created_at', '<', end)
-    .where((w) => w.exists(w.selectFrom('lapu_attempts as a').select('a.id').whereRef('a.transaction_id', '=', 'x.reference').where('a.state', '=', 'success')))
+    .where((w) =>
+      w.exists(
+        w
+          .selectFrom('lapu_attempts as a')
+          .select('a.id')
+          .whereRef('a.transaction_id', '=', 'x.reference')
+          .where('a.state', '=', 'success'),
+      ),
+    )
     .executeTakeFirst();
   return Number(row?.net ?? 0);
 }

@@ -27,4 +27,5 @@ export async function botCallerOf(db: Kysely<DB>, req: FastifyRequest): Promise<
 }
 
 /** For logs and the console: who took a job. */
-export const callerName = (c: BotCaller) => (c.kind === 'phone' ? c.device.device_name || 'the paired phone' : 'an administrator');
+export const callerName = (c: BotCaller) =>
+  c.kind === 'phone' ? c.device.device_name || 'the paired phone' : 'an administrator';

@@ -8,7 +8,14 @@ import { AppError, badRequest, conflict, forbidden, notFound } from '../../error
 import type { SecretBox } from '../../secrets.ts';
 import type { Engine } from '../../storage/db.ts';
 import { currentDevice } from '../../storage/repositories/bot_devices.ts';
-import { type BotJobRow, expireBotJob, findBotJob, handOutOldestBotJob, insertBotJobIfAbsent, markBotJobReported } from '../../storage/repositories/bot_jobs.ts';
+import {
+  type BotJobRow,
+  expireBotJob,
+  findBotJob,
+  handOutOldestBotJob,
+  insertBotJobIfAbsent,
+  markBotJobReported,
+} from '../../storage/repositories/bot_jobs.ts';
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
@@ -37,7 +44,11 @@ export function deviceExecutor(deps: { db: Kysely<DB> }): Executor {
     label: () => 'paired phone',
     isSandbox: () => false,
     async route(trx) {
-      if (!(await currentDevice(trx))) return hold('no_phone', 'No phone is paired to carry out "device" orders: pair one on the LAPU tab, then use the queue');
+      if (!(await currentDevice(trx)))
+        return hold(
+          'no_phone',
+          'No phone is paired to carry out "device" orders: pair one on the LAPU tab, then use the queue',
+        );
       return { kind: 'route', target: DEVICE_TARGET };
     },
     // handing the order to a phone is the phone's own request; here it only starts to wait for one
@@ -67,7 +78,16 @@ export function deviceExecutor(deps: { db: Kysely<DB> }): Executor {
       if (b.state === 'handed' && b.lease_until && b.lease_until < now) {
         const expired = await db.transaction().execute(async (trx) => {
           const row = await expireBotJob(trx, b!.transaction_id, now);
-          if (row) await logDispatch(trx, { type: 'FAILED', message: `${b!.client_ref}: ${b!.device_name ?? 'the phone'} did not report before its lease ran out; the order goes to the queue`, transactionId: b!.transaction_id }, now);
+          if (row)
+            await logDispatch(
+              trx,
+              {
+                type: 'FAILED',
+                message: `${b!.client_ref}: ${b!.device_name ?? 'the phone'} did not report before its lease ran out; the order goes to the queue`,
+                transactionId: b!.transaction_id,
+              },
+              now,
+            );
           return row;
         });
         b = expired ?? (await findBotJob(db, job.order.id))!;
@@ -81,8 +101,12 @@ export function deviceExecutor(deps: { db: Kysely<DB> }): Executor {
           return hold('phone_did_not_report', PHONE_DID_NOT_REPORT);
         case 'reported':
           if (b.report_status === 'success') return { kind: 'success', operatorRef: b.operator_ref ?? '' };
-          if (b.report_status === 'failed') return { kind: 'failed', reason: b.report_message || 'The phone reported that the recharge failed' };
-          return hold('phone_unsure', `The phone could not tell whether the recharge went through${b.report_message ? `: "${b.report_message}"` : ''}. Check the retailer app, then approve it with the TID or reject it.`);
+          if (b.report_status === 'failed')
+            return { kind: 'failed', reason: b.report_message || 'The phone reported that the recharge failed' };
+          return hold(
+            'phone_unsure',
+            `The phone could not tell whether the recharge went through${b.report_message ? `: "${b.report_message}"` : ''}. Check the retailer app, then approve it with the TID or reject it.`,
+          );
       }
     },
   };
@@ -113,7 +137,13 @@ export async function handOutNextJob(ctx: BotJobsContext, caller: BotCaller): Pr
   return { hasJob: false };
 }
 
-function handOut(ctx: BotJobsContext, caller: BotCaller & { kind: 'phone' | 'admin' }, now: number, leaseUntil: string, deviceName: string) {
+function handOut(
+  ctx: BotJobsContext,
+  caller: BotCaller & { kind: 'phone' | 'admin' },
+  now: number,
+  leaseUntil: string,
+  deviceName: string,
+) {
   return ctx.db.transaction().execute(async (trx): Promise<BotJobRecord> => {
     const job = await handOutOldestBotJob(trx, {
       engine: ctx.engine,
@@ -175,10 +205,12 @@ export interface BotReport {
 }
 
 export async function reportJob(ctx: BotJobsContext, caller: BotCaller, report: BotReport) {
-  if (report.status === 'success' && !report.operatorRef) throw badRequest('A successful recharge is reported with its operatorRef (the TID)', 'operator_ref_required');
+  if (report.status === 'success' && !report.operatorRef)
+    throw badRequest('A successful recharge is reported with its operatorRef (the TID)', 'operator_ref_required');
   const job = await findBotJob(ctx.db, report.jobId);
   if (!job) throw notFound('No such bot job');
-  const mine = caller.kind === 'phone' ? job.device_id === caller.device.id : caller.kind === 'admin' && job.device_id === null;
+  const mine =
+    caller.kind === 'phone' ? job.device_id === caller.device.id : caller.kind === 'admin' && job.device_id === null;
   if (job.state === 'waiting') throw conflict('This job has not been handed out', 'job_not_handed_out');
   if (!mine) throw forbidden('This job was handed to someone else', 'not_your_job');
   if (job.state === 'reported') return repeated(ctx.db, job, report);
@@ -193,7 +225,12 @@ export async function reportJob(ctx: BotJobsContext, caller: BotCaller, report: 
   const result = await ctx.execution.applyCallback(
     { executor: 'device', source: DEVICE_TARGET, clientRef: job.client_ref, amountPaise: null, outcome },
     async (trx) => {
-      const marked = await markBotJobReported(trx, job, { report_status: report.status, operator_ref: operatorRef, report_message: message, now: nowIso() });
+      const marked = await markBotJobReported(trx, job, {
+        report_status: report.status,
+        operator_ref: operatorRef,
+        report_message: message,
+        now: nowIso(),
+      });
       if (!marked) return false;
       await logDispatch(trx, {
         type: report.status === 'success' ? 'SUCCESS' : report.status === 'failed' ? 'FAILED' : 'UNKNOWN',
@@ -210,8 +247,14 @@ export async function reportJob(ctx: BotJobsContext, caller: BotCaller, report: 
 }
 
 async function repeated(db: Kysely<DB>, job: BotJobRow, report: BotReport) {
-  const same = job.report_status === report.status && (report.status !== 'success' || job.operator_ref === report.operatorRef);
-  if (!same) throw new AppError(409, 'already_reported', `This job was reported as ${job.report_status}${job.operator_ref ? ` (TID ${job.operator_ref})` : ''} before`);
+  const same =
+    job.report_status === report.status && (report.status !== 'success' || job.operator_ref === report.operatorRef);
+  if (!same)
+    throw new AppError(
+      409,
+      'already_reported',
+      `This job was reported as ${job.report_status}${job.operator_ref ? ` (TID ${job.operator_ref})` : ''} before`,
+    );
   const order = await findTransactionById(db, job.transaction_id);
   return { order: order!, result: 'repeated' as const };
 }

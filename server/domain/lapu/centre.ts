@@ -31,7 +31,8 @@ const MODE_LINE: Record<(typeof LAPU_TAB_MODES)[number], string> = {
 };
 
 export function simKeyParam(key: string): SimKey {
-  if (!isSimKey(key)) throw badRequest(`Unknown SIM key "${key.slice(0, 20)}": use one of ${SIM_KEYS.join(', ')}`, 'unknown_sim_key');
+  if (!isSimKey(key))
+    throw badRequest(`Unknown SIM key "${key.slice(0, 20)}": use one of ${SIM_KEYS.join(', ')}`, 'unknown_sim_key');
   return key;
 }
 
@@ -46,14 +47,22 @@ export interface LapuSettingsContext {
 const SANDBOX_SIM_FIX =
   'Give its slot a modem in ZELVANA_SIM_MODEMS or disable the SIM (or switch the gateway to Test / Sandbox first).';
 
-export async function setLapuMode(ctx: LapuSettingsContext, body: { rechargeMode: string; mode?: string }, actorId: string) {
+export async function setLapuMode(
+  ctx: LapuSettingsContext,
+  body: { rechargeMode: string; mode?: string },
+  actorId: string,
+) {
   const { db } = ctx;
   const mode = body.rechargeMode as (typeof LAPU_TAB_MODES)[number];
   if (!(LAPU_TAB_MODES as readonly string[]).includes(mode)) {
-    throw badRequest(`rechargeMode must be one of ${LAPU_TAB_MODES.map((m) => `"${m}"`).join(', ')}`, 'bad_recharge_mode');
+    throw badRequest(
+      `rechargeMode must be one of ${LAPU_TAB_MODES.map((m) => `"${m}"`).join(', ')}`,
+      'bad_recharge_mode',
+    );
   }
   const expected = mode === 'lapu' ? 'auto' : mode;
-  if (body.mode !== undefined && body.mode !== expected) throw badRequest(`mode must be "${expected}" with rechargeMode "${mode}"`, 'bad_recharge_mode');
+  if (body.mode !== undefined && body.mode !== expected)
+    throw badRequest(`mode must be "${expected}" with rechargeMode "${mode}"`, 'bad_recharge_mode');
   if (mode === 'lapu') {
     const sandboxes = await sandboxSimsInUse(db, ctx.sims);
     if (sandboxes.length > 0 && (await ctx.realMoney(db))) throw sandboxRefusal(sandboxes, SANDBOX_SIM_FIX);
@@ -66,12 +75,25 @@ export async function setLapuMode(ctx: LapuSettingsContext, body: { rechargeMode
   return { message: MODE_LINE[mode] };
 }
 
-export async function setRetailerPin(db: Kysely<DB>, secrets: SecretBox, body: { pin: string; operator: string }, actorId: string) {
+export async function setRetailerPin(
+  db: Kysely<DB>,
+  secrets: SecretBox,
+  body: { pin: string; operator: string },
+  actorId: string,
+) {
   const key = simKeyParam(body.operator);
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     await setPin(trx, secrets, key, body.pin, now, actorId);
-    await logDispatch(trx, { type: 'PIN', message: `${SIM_OPERATOR[key]} retailer PIN changed; SIM commands and the phone bot use it from now on`, simKey: key }, now);
+    await logDispatch(
+      trx,
+      {
+        type: 'PIN',
+        message: `${SIM_OPERATOR[key]} retailer PIN changed; SIM commands and the phone bot use it from now on`,
+        simKey: key,
+      },
+      now,
+    );
   });
   return { message: `${SIM_OPERATOR[key]} retailer PIN updated`, pin: PIN_MASK };
 }
@@ -79,12 +101,19 @@ export async function setRetailerPin(db: Kysely<DB>, secrets: SecretBox, body: {
 const rupees = (paise: number) => `₹${formatPaise(paise)}`;
 
 /** The configuration dialog: the SIM's settings, and its float set outright, booked as the difference. */
-export async function configureSim(ctx: LapuSettingsContext, secrets: SecretBox, key: SimKey, input: SimSettingsInput, actorId: string) {
+export async function configureSim(
+  ctx: LapuSettingsContext,
+  secrets: SecretBox,
+  key: SimKey,
+  input: SimSettingsInput,
+  actorId: string,
+) {
   const { db } = ctx;
   return db.transaction().execute(async (trx) => {
     // enabling a SIM the sandbox SIM answers, while LAPU mode routes real customers' orders to it
     if (input.enabled === true && ctx.sims.describe(key).sandbox && Number((await findSim(trx, key))?.enabled) !== 1) {
-      if ((await getRechargeMode(trx)) === 'lapu' && (await ctx.realMoney(trx))) throw sandboxRefusal([sandboxSimName(key)], SANDBOX_SIM_FIX);
+      if ((await getRechargeMode(trx)) === 'lapu' && (await ctx.realMoney(trx)))
+        throw sandboxRefusal([sandboxSimName(key)], SANDBOX_SIM_FIX);
     }
     const change = await writeSimSettings(trx, secrets, key, input, actorId);
     if (input.balance === undefined) return change.summary;
@@ -97,9 +126,19 @@ export async function configureSim(ctx: LapuSettingsContext, secrets: SecretBox,
   });
 }
 
-export async function refillSim(db: Kysely<DB>, key: SimKey, body: { amount: number; source: string; remarks?: string }, actorId: string) {
+export async function refillSim(
+  db: Kysely<DB>,
+  key: SimKey,
+  body: { amount: number; source: string; remarks?: string },
+  actorId: string,
+) {
   if (!Object.hasOwn(REFILL_SOURCES, body.source)) {
-    throw badRequest(`source must be one of ${Object.keys(REFILL_SOURCES).map((s) => `"${s}"`).join(', ')}`, 'bad_refill_source');
+    throw badRequest(
+      `source must be one of ${Object.keys(REFILL_SOURCES)
+        .map((s) => `"${s}"`)
+        .join(', ')}`,
+      'bad_refill_source',
+    );
   }
   const source = body.source as RefillSource;
   const amountPaise = rupeesToPaise(body.amount);
@@ -114,7 +153,17 @@ export async function refillSim(db: Kysely<DB>, key: SimKey, body: { amount: num
 }
 
 // a hold that recharged nothing lets the platform's test order go; an unknown one waits for a person
-const NOTHING_SENT_HOLDS = ['no_sim', 'no_sim_for_operator', 'sim_disabled', 'no_sim_adapter', 'float_too_small', 'sim_settings', 'wrong_pin', 'service_unavailable', SANDBOX_REFUSED];
+const NOTHING_SENT_HOLDS = [
+  'no_sim',
+  'no_sim_for_operator',
+  'sim_disabled',
+  'no_sim_adapter',
+  'float_too_small',
+  'sim_settings',
+  'wrong_pin',
+  'service_unavailable',
+  SANDBOX_REFUSED,
+];
 
 /**
  * A test recharge: a real recharge through the operator's SIM, placed as the platform's own order and carried out by
@@ -124,7 +173,10 @@ export async function testRecharge(
   ctx: { db: Kysely<DB>; execution: Pick<ExecutionEngine, 'autoExecute'> },
   body: { operator: string; serviceNumber: string; amount: number },
   actorId: string,
-): Promise<{ status: 'success'; result: TestResult; orderId: string } | { status: 'refused'; code: string; message: string; orderId: string }> {
+): Promise<
+  | { status: 'success'; result: TestResult; orderId: string }
+  | { status: 'refused'; code: string; message: string; orderId: string }
+> {
   const t = testOrderOf(body);
   const placed = await ctx.db.transaction().execute((trx) => placeTestOrder(trx, t, actorId));
   const release = async (code: string, reason: string) => {
@@ -158,7 +210,19 @@ export async function testRecharge(
       },
     };
   }
-  if (order.status === 'failed') return { status: 'refused', code: 'recharge_failed', message: order.failure_reason ?? 'The operator refused the recharge', orderId: order.id };
-  if (job.state === 'parked' && job.reason_code && NOTHING_SENT_HOLDS.includes(job.reason_code)) return release(job.reason_code, job.reason ?? 'Nothing was sent');
-  return { status: 'refused', code: job.reason_code ?? 'order_parked', message: job.reason ?? 'The test recharge waits in the recharge queue', orderId: order.id };
+  if (order.status === 'failed')
+    return {
+      status: 'refused',
+      code: 'recharge_failed',
+      message: order.failure_reason ?? 'The operator refused the recharge',
+      orderId: order.id,
+    };
+  if (job.state === 'parked' && job.reason_code && NOTHING_SENT_HOLDS.includes(job.reason_code))
+    return release(job.reason_code, job.reason ?? 'Nothing was sent');
+  return {
+    status: 'refused',
+    code: job.reason_code ?? 'order_parked',
+    message: job.reason ?? 'The test recharge waits in the recharge queue',
+    orderId: order.id,
+  };
 }

@@ -41,7 +41,15 @@ export async function pairDevice(db: Kysely<DB>, actorId: string): Promise<{ tok
   await db.transaction().execute(async (trx) => {
     await insertDevice(trx, device);
     await revokeDevicesExcept(trx, device.id, now);
-    await logDispatch(trx, { type: 'PAIRED', message: `New device token ${maskDeviceToken(device.token_hint)} issued; any phone paired before is unpaired`, deviceId: device.id }, now);
+    await logDispatch(
+      trx,
+      {
+        type: 'PAIRED',
+        message: `New device token ${maskDeviceToken(device.token_hint)} issued; any phone paired before is unpaired`,
+        deviceId: device.id,
+      },
+      now,
+    );
   });
   return { token, device };
 }
@@ -56,12 +64,20 @@ export async function heartbeat(db: Kysely<DB>, device: BotDeviceRow, beat: { de
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     await recordHeartbeat(trx, device.id, { device_name: beat.deviceName, battery: beat.battery, last_seen_at: now });
-    await logDispatch(trx, { type: 'HEARTBEAT', message: `${beat.deviceName} online, battery ${beat.battery}%`, deviceId: device.id }, now);
+    await logDispatch(
+      trx,
+      { type: 'HEARTBEAT', message: `${beat.deviceName} online, battery ${beat.battery}%`, deviceId: device.id },
+      now,
+    );
   });
 }
 
 /** The paired phone's token mask and status; nothing while no phone is paired. */
-export async function pairedDevice(db: Kysely<DB>, offlineMs: number, now = Date.now()): Promise<{ deviceToken: string; deviceStatus: LapuDeviceStatus } | null> {
+export async function pairedDevice(
+  db: Kysely<DB>,
+  offlineMs: number,
+  now = Date.now(),
+): Promise<{ deviceToken: string; deviceStatus: LapuDeviceStatus } | null> {
   const d = await currentDevice(db);
   if (!d) return null;
   const seen = d.last_seen_at ? Date.parse(d.last_seen_at) : null;

@@ -2,7 +2,11 @@
 // database so every service process writes to and reads the same console. No line ever holds a PIN or a token.
 import type { Kysely } from 'kysely';
 import type { LapuLogEntry } from '../../../api/records.ts';
-import { recentDispatchLogs, insertDispatchLog, type DispatchLogRow } from '../../storage/repositories/dispatch_logs.ts';
+import {
+  recentDispatchLogs,
+  insertDispatchLog,
+  type DispatchLogRow,
+} from '../../storage/repositories/dispatch_logs.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, nowIso } from '../ids.ts';
 
@@ -45,5 +49,9 @@ export async function logDispatch(db: Kysely<DB>, line: DispatchLine, at = nowIs
 }
 
 export async function recentLogs(db: Kysely<DB>, limit = RECENT_LOG_LINES): Promise<LapuLogEntry[]> {
-  return (await recentDispatchLogs(db, limit)).map((r) => ({ type: r.type, timestamp: r.created_at, message: r.message }));
+  return (await recentDispatchLogs(db, limit)).map((r) => ({
+    type: r.type,
+    timestamp: r.created_at,
+    message: r.message,
+  }));
 }

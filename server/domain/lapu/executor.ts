@@ -4,10 +4,20 @@
 // SIM's float stays held for it and a process that dies mid-command leaves an unknown for a person, never a resend.
 import type { Kysely } from 'kysely';
 import type { LapuConfig } from '../../config.ts';
-import { fillRechargeCommand, NOT_SENT_REASONS, SimCommandError, type SimRechargeResult } from '../../integrations/sim/index.ts';
+import {
+  fillRechargeCommand,
+  NOT_SENT_REASONS,
+  SimCommandError,
+  type SimRechargeResult,
+} from '../../integrations/sim/index.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { findSim, lockSim, type LapuSimRow } from '../../storage/repositories/lapu_sims.ts';
-import { finishAttempt, insertAttempt, type LapuAttemptRow, lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
+import {
+  finishAttempt,
+  insertAttempt,
+  type LapuAttemptRow,
+  lastAttemptOf,
+} from '../../storage/repositories/lapu_attempts.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from '../execution/types.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -15,7 +25,14 @@ import { formatPaise, percentOfPaise } from '../money.ts';
 import type { SimAdapters } from './adapters.ts';
 import { freeFloatPaise } from './books.ts';
 import { logDispatch } from './dispatch-log.ts';
-import { DEFAULT_SMS_TEMPLATE, isSimKey, marginPercentOf, SIM_OPERATOR, type SimKey, simKeyOfOperator } from './keys.ts';
+import {
+  DEFAULT_SMS_TEMPLATE,
+  isSimKey,
+  marginPercentOf,
+  SIM_OPERATOR,
+  type SimKey,
+  simKeyOfOperator,
+} from './keys.ts';
 import { openPin } from './pins.ts';
 import { sandboxSimsInUse } from './sims.ts';
 
@@ -35,7 +52,8 @@ function commandOf(sim: LapuSimRow) {
   return { channel: 'sms' as const, template: sim.sms_template || DEFAULT_SMS_TEMPLATE, smsNumber: sim.sms_number };
 }
 
-const UNKNOWN_HELP = 'Check the SIM\'s SMS inbox or the operator\'s retailer app: approve the order with the TID if it went through, reject it to refund the customer if it did not.';
+const UNKNOWN_HELP =
+  "Check the SIM's SMS inbox or the operator's retailer app: approve the order with the TID if it went through, reject it to refund the customer if it did not.";
 
 export function lapuExecutor(deps: LapuExecutorDeps): Executor {
   const { db } = deps;
@@ -45,7 +63,11 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
   async function reserve(job: ExecutionJob, key: SimKey): Promise<{ sim: LapuSimRow; attempt: LapuAttemptRow } | Hold> {
     return db.transaction().execute(async (trx) => {
       const sim = await lockSim(trx, key);
-      if (!sim || Number(sim.enabled) !== 1) return hold('sim_disabled', `The ${name(key)} is not enabled: enable it on the LAPU tab, then use "⚡ Auto LAPU"`);
+      if (!sim || Number(sim.enabled) !== 1)
+        return hold(
+          'sim_disabled',
+          `The ${name(key)} is not enabled: enable it on the LAPU tab, then use "⚡ Auto LAPU"`,
+        );
       const available = await freeFloatPaise(trx, key);
       if (available < job.order.amountPaise) {
         return hold(
@@ -75,7 +97,11 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
     });
   }
 
-  async function finish(attempt: LapuAttemptRow, change: Partial<LapuAttemptRow>, line: Parameters<typeof logDispatch>[1]) {
+  async function finish(
+    attempt: LapuAttemptRow,
+    change: Partial<LapuAttemptRow>,
+    line: Parameters<typeof logDispatch>[1],
+  ) {
     await db.transaction().execute(async (trx) => {
       await finishAttempt(trx, attempt.id, { ...change, finished_at: nowIso() });
       await logDispatch(trx, line);
@@ -94,13 +120,29 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
       };
     }
     if (r.outcome === 'failed') {
-      if ((NOT_SENT_REASONS as readonly string[]).includes(r.reason)) return { kind: 'later', message: `The ${name(sim.sim_key)} did not send it (${r.reason.replace(/_/g, ' ')})` };
-      if (r.reason === 'wrong_pin') return hold('wrong_pin', `The operator refused the ${name(sim.sim_key)}'s retailer PIN: set the right PIN on the LAPU tab, then use "⚡ Auto LAPU".${said}`);
-      if (r.reason === 'insufficient_balance') return hold('float_too_small', `The operator says the ${name(sim.sim_key)}'s balance does not cover it: refill the SIM and set its float on the LAPU tab.${said}`);
-      if (r.reason === 'service_unavailable') return hold('service_unavailable', `The operator's service was unavailable; nothing was recharged. Use "⚡ Auto LAPU" again later.${said}`);
+      if ((NOT_SENT_REASONS as readonly string[]).includes(r.reason))
+        return { kind: 'later', message: `The ${name(sim.sim_key)} did not send it (${r.reason.replace(/_/g, ' ')})` };
+      if (r.reason === 'wrong_pin')
+        return hold(
+          'wrong_pin',
+          `The operator refused the ${name(sim.sim_key)}'s retailer PIN: set the right PIN on the LAPU tab, then use "⚡ Auto LAPU".${said}`,
+        );
+      if (r.reason === 'insufficient_balance')
+        return hold(
+          'float_too_small',
+          `The operator says the ${name(sim.sim_key)}'s balance does not cover it: refill the SIM and set its float on the LAPU tab.${said}`,
+        );
+      if (r.reason === 'service_unavailable')
+        return hold(
+          'service_unavailable',
+          `The operator's service was unavailable; nothing was recharged. Use "⚡ Auto LAPU" again later.${said}`,
+        );
       return { kind: 'failed', reason: `The operator refused the recharge (${r.reason.replace(/_/g, ' ')}).${said}` };
     }
-    return hold('sim_unknown', `No clear answer from the ${name(sim.sim_key)} (${r.reason.replace(/_/g, ' ')}): the recharge may have been carried out.${said} ${UNKNOWN_HELP}`);
+    return hold(
+      'sim_unknown',
+      `No clear answer from the ${name(sim.sim_key)} (${r.reason.replace(/_/g, ' ')}): the recharge may have been carried out.${said} ${UNKNOWN_HELP}`,
+    );
   }
 
   return {
@@ -111,12 +153,23 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
 
     async route(trx, order) {
       const key = simKeyOfOperator(order.operator);
-      if (!key) return hold('no_sim_for_operator', `No retailer SIM serves ${order.operator}: approve the order with the operator TID or reject it`);
+      if (!key)
+        return hold(
+          'no_sim_for_operator',
+          `No retailer SIM serves ${order.operator}: approve the order with the operator TID or reject it`,
+        );
       const sim = await findSim(trx, key);
       if (!sim || Number(sim.enabled) !== 1) {
-        return hold('no_sim', `No enabled ${SIM_OPERATOR[key]} LAPU SIM: configure and enable it on the LAPU tab, then use "⚡ Auto LAPU"`);
+        return hold(
+          'no_sim',
+          `No enabled ${SIM_OPERATOR[key]} LAPU SIM: configure and enable it on the LAPU tab, then use "⚡ Auto LAPU"`,
+        );
       }
-      if (!deps.sims.forKey(key)) return hold('no_sim_adapter', `${deps.sims.describe(key).adapter}: the ${name(key)} cannot send commands from this service`);
+      if (!deps.sims.forKey(key))
+        return hold(
+          'no_sim_adapter',
+          `${deps.sims.describe(key).adapter}: the ${name(key)} cannot send commands from this service`,
+        );
       const available = await freeFloatPaise(trx, key);
       if (available < order.amountPaise) {
         return hold(
@@ -131,7 +184,11 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
       const key = job.target;
       if (!isSimKey(key)) return hold('no_sim', 'This order names no LAPU SIM');
       const adapter = deps.sims.forKey(key);
-      if (!adapter) return hold('no_sim_adapter', `${deps.sims.describe(key).adapter}: the ${name(key)} cannot send commands from this service`);
+      if (!adapter)
+        return hold(
+          'no_sim_adapter',
+          `${deps.sims.describe(key).adapter}: the ${name(key)} cannot send commands from this service`,
+        );
       const reserved = await reserve(job, key);
       if ('kind' in reserved) return reserved;
       const { sim, attempt } = reserved;
@@ -139,16 +196,30 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
       let command: ReturnType<typeof fillRechargeCommand>;
       try {
         const pin = template.includes('{pin}') ? await openPin(db, deps.secrets, key) : null;
-        command = fillRechargeCommand({ template, channel, mobile: job.order.serviceNumber, amountPaise: job.order.amountPaise, pin, smsNumber });
+        command = fillRechargeCommand({
+          template,
+          channel,
+          mobile: job.order.serviceNumber,
+          amountPaise: job.order.amountPaise,
+          pin,
+          smsNumber,
+        });
       } catch (err) {
         if (!(err instanceof SimCommandError)) throw err;
-        await finish(attempt, { state: 'not_sent', reason: err.code, detail: err.message }, {
-          type: 'FAILED',
-          message: `${job.clientRef}: not sent, the ${name(key)}'s settings are incomplete: ${err.message}`,
-          transactionId: job.order.id,
-          simKey: key,
-        });
-        return hold('sim_settings', `The ${name(key)} cannot send this order: ${err.message}. Fix its settings on the LAPU tab, then use "⚡ Auto LAPU"`);
+        await finish(
+          attempt,
+          { state: 'not_sent', reason: err.code, detail: err.message },
+          {
+            type: 'FAILED',
+            message: `${job.clientRef}: not sent, the ${name(key)}'s settings are incomplete: ${err.message}`,
+            transactionId: job.order.id,
+            simKey: key,
+          },
+        );
+        return hold(
+          'sim_settings',
+          `The ${name(key)} cannot send this order: ${err.message}. Fix its settings on the LAPU tab, then use "⚡ Auto LAPU"`,
+        );
       }
       await logDispatch(db, {
         type: 'DISPATCH',
@@ -161,7 +232,12 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
         timeoutMs: deps.config.simReplyMs,
         ...(sim.lapu_number ? { simNumber: sim.lapu_number } : {}),
       });
-      const state = r.outcome === 'failed' ? ((NOT_SENT_REASONS as readonly string[]).includes(r.reason) ? 'not_sent' : 'failed') : r.outcome;
+      const state =
+        r.outcome === 'failed'
+          ? (NOT_SENT_REASONS as readonly string[]).includes(r.reason)
+            ? 'not_sent'
+            : 'failed'
+          : r.outcome;
       await finish(
         attempt,
         {
@@ -200,11 +276,21 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
         };
       }
       // a refusal recharged nothing: sending again (after the PIN or the float is put right) is safe
-      if (a.state === 'failed') return { kind: 'not_found', message: `The operator refused it (${(a.reason ?? 'declined').replace(/_/g, ' ')})` };
+      if (a.state === 'failed')
+        return {
+          kind: 'not_found',
+          message: `The operator refused it (${(a.reason ?? 'declined').replace(/_/g, ' ')})`,
+        };
       if (a.state === 'sending') {
-        return hold('sim_unknown', `The service stopped while the ${name(a.sim_key)} was sending this order: it may have been carried out. ${UNKNOWN_HELP}`);
+        return hold(
+          'sim_unknown',
+          `The service stopped while the ${name(a.sim_key)} was sending this order: it may have been carried out. ${UNKNOWN_HELP}`,
+        );
       }
-      return hold('sim_unknown', `No clear answer from the ${name(a.sim_key)} (${(a.reason ?? 'unknown').replace(/_/g, ' ')}): the recharge may have been carried out.${a.reply ? ` The operator said: "${a.reply}"` : ''} ${UNKNOWN_HELP}`);
+      return hold(
+        'sim_unknown',
+        `No clear answer from the ${name(a.sim_key)} (${(a.reason ?? 'unknown').replace(/_/g, ' ')}): the recharge may have been carried out.${a.reply ? ` The operator said: "${a.reply}"` : ''} ${UNKNOWN_HELP}`,
+      );
     },
   };
 }

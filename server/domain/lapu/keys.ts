@@ -10,7 +10,8 @@ export const SIM_OPERATOR = LAPU_KEYS as Readonly<Record<SimKey, string>>;
 
 export const SIM_SLOT: Readonly<Record<SimKey, number>> = { jio: 1, airtel: 2, vi: 3, bsnl: 4, tataplay: 5, dishtv: 6 };
 
-export const isSimKey = (v: unknown): v is SimKey => typeof v === 'string' && (SIM_KEYS as readonly string[]).includes(v);
+export const isSimKey = (v: unknown): v is SimKey =>
+  typeof v === 'string' && (SIM_KEYS as readonly string[]).includes(v);
 
 /** The SIM key of an order's operator ("Tata Play" → "tataplay"); null for an operator no retailer SIM serves. */
 export function simKeyOfOperator(operator: string): SimKey | null {

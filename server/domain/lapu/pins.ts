@@ -17,7 +17,14 @@ export function checkPin(pin: string): string {
   return pin;
 }
 
-export async function setPin(db: Kysely<DB>, secrets: SecretBox, key: SimKey, pin: string, now: string, by: string | null) {
+export async function setPin(
+  db: Kysely<DB>,
+  secrets: SecretBox,
+  key: SimKey,
+  pin: string,
+  now: string,
+  by: string | null,
+) {
   await putPin(db, key, secrets.seal(checkPin(pin)), now, by);
 }
 

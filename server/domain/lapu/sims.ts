@@ -10,7 +10,15 @@ import { nowIso } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
 import type { SimAdapters } from './adapters.ts';
 import { logDispatch } from './dispatch-log.ts';
-import { DEFAULT_MARGIN_PERCENT, isSimKey, marginCentiOf, marginPercentOf, SIM_OPERATOR, SIM_SLOT, type SimKey } from './keys.ts';
+import {
+  DEFAULT_MARGIN_PERCENT,
+  isSimKey,
+  marginCentiOf,
+  marginPercentOf,
+  SIM_OPERATOR,
+  SIM_SLOT,
+  type SimKey,
+} from './keys.ts';
 import { clearPin, isPinMask, PIN_MASK, setPin } from './pins.ts';
 
 /** What the configuration dialog sends; a field left out keeps what the SIM has. */
@@ -26,7 +34,8 @@ export interface SimSettingsInput {
 }
 
 /** For people: a SIM whose commands the sandbox SIM of this process answers. */
-export const sandboxSimName = (key: SimKey) => `the ${SIM_OPERATOR[key]} LAPU SIM (the sandbox SIM in slot ${SIM_SLOT[key]})`;
+export const sandboxSimName = (key: SimKey) =>
+  `the ${SIM_OPERATOR[key]} LAPU SIM (the sandbox SIM in slot ${SIM_SLOT[key]})`;
 
 /** The enabled SIMs whose commands go to a sandbox SIM here: where LAPU mode would send orders that no operator sees. */
 export async function sandboxSimsInUse(db: Kysely<DB>, sims: Pick<SimAdapters, 'describe'>): Promise<string[]> {
@@ -40,14 +49,26 @@ const orNull = (v: string | null | undefined) => (v === undefined || v === null 
 /** A template is refused here, when it is saved, rather than when an order meets it. */
 export function checkTemplate(channel: SimChannel, template: string, smsNumber: string | null) {
   try {
-    fillRechargeCommand({ template, channel, mobile: '9876543210', amountPaise: 19_900, pin: '1234', smsNumber: smsNumber ?? '12345' });
+    fillRechargeCommand({
+      template,
+      channel,
+      mobile: '9876543210',
+      amountPaise: 19_900,
+      pin: '1234',
+      smsNumber: smsNumber ?? '12345',
+    });
   } catch (err) {
-    if (err instanceof SimCommandError) throw badRequest(`${channel === 'ussd' ? 'USSD' : 'SMS'} syntax: ${err.message}`, 'invalid_template');
+    if (err instanceof SimCommandError)
+      throw badRequest(`${channel === 'ussd' ? 'USSD' : 'SMS'} syntax: ${err.message}`, 'invalid_template');
     throw err;
   }
 }
 
-export function toSimRecord(key: SimKey, row: LapuSimRow, o: { pinSet: boolean; balancePaise: number; adapters: SimAdapters }): LapuSimRecord {
+export function toSimRecord(
+  key: SimKey,
+  row: LapuSimRow,
+  o: { pinSet: boolean; balancePaise: number; adapters: SimAdapters },
+): LapuSimRecord {
   const r: LapuSimRecord = {
     operator: SIM_OPERATOR[key],
     simSlot: Number(row.sim_slot),
@@ -108,7 +129,9 @@ export async function writeSimSettings(
   if (ussd) checkTemplate('ussd', ussd, smsNumber);
   if (sms) checkTemplate('sms', sms, smsNumber);
   const marginCenti =
-    input.marginPercent !== undefined ? marginCentiOf(input.marginPercent) : (before?.margin_centi ?? marginCentiOf(DEFAULT_MARGIN_PERCENT));
+    input.marginPercent !== undefined
+      ? marginCentiOf(input.marginPercent)
+      : (before?.margin_centi ?? marginCentiOf(DEFAULT_MARGIN_PERCENT));
   if (input.marginPercent !== undefined && Math.abs(input.marginPercent * 100 - marginCenti) > 1e-6) {
     throw badRequest('The retailer margin can have at most two decimals', 'invalid_margin');
   }

@@ -39,7 +39,11 @@ export async function lapuStatus(ctx: LapuContext): Promise<{ rechargeMode: stri
   for (const key of SIM_KEYS) {
     const balancePaise = await simFloatPaise(db, key);
     totalPaise += balancePaise;
-    sims[key] = toSimRecord(key, byKey.get(key) ?? unconfiguredSim(key), { pinSet: pins.has(key), balancePaise, adapters: ctx.sims });
+    sims[key] = toSimRecord(key, byKey.get(key) ?? unconfiguredSim(key), {
+      pinSet: pins.has(key),
+      balancePaise,
+      adapters: ctx.sims,
+    });
   }
   const lapuAutomation: LapuAutomation = {
     sims,

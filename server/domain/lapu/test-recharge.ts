@@ -21,7 +21,11 @@ const DTH_KEYS: readonly SimKey[] = ['tataplay', 'dishtv'];
 /** The test dialog's operator, number and amount, checked as an order of that operator. */
 export function testOrderOf(body: { operator: string; serviceNumber: string; amount: number }) {
   const key = SIM_KEYS.find((k) => SIM_OPERATOR[k] === body.operator);
-  if (!key) throw badRequest(`No LAPU SIM serves "${body.operator.slice(0, 40)}": choose one of ${SIM_KEYS.map((k) => SIM_OPERATOR[k]).join(', ')}`, 'unknown_operator');
+  if (!key)
+    throw badRequest(
+      `No LAPU SIM serves "${body.operator.slice(0, 40)}": choose one of ${SIM_KEYS.map((k) => SIM_OPERATOR[k]).join(', ')}`,
+      'unknown_operator',
+    );
   const number = body.serviceNumber.trim();
   const dth = DTH_KEYS.includes(key);
   if (dth ? !/^[0-9]{6,16}$/.test(number) : !/^[0-9]{10}$/.test(number)) {

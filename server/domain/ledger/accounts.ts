@@ -44,7 +44,8 @@ export type Channel = (typeof CHANNELS)[number];
 
 const KEY = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 export function checkAccountKey(key: string, what: string): string {
-  if (!KEY.test(key)) throw new Error(`${what} must be 1-64 lower-case letters, digits, "_" or "-": ${JSON.stringify(key)}`);
+  if (!KEY.test(key))
+    throw new Error(`${what} must be 1-64 lower-case letters, digits, "_" or "-": ${JSON.stringify(key)}`);
   return key;
 }
 
@@ -82,14 +83,28 @@ export interface AccountDef {
   name: string;
 }
 
-const GATEWAY_NAMES: Record<string, string> = { sandbox: 'Sandbox PG', razorpay: 'Razorpay PG', direct: 'Direct UPI / bank' };
+const GATEWAY_NAMES: Record<string, string> = {
+  sandbox: 'Sandbox PG',
+  razorpay: 'Razorpay PG',
+  direct: 'Direct UPI / bank',
+};
 export const gatewayLabel = (gateway: string) => GATEWAY_NAMES[gateway] ?? gateway;
 
 export function gatewayDef(gateway: string): AccountDef {
-  return { id: gatewayAccount(gateway), kind: 'gateway', ownerKey: gateway, name: `${gatewayLabel(gateway)}: captured, not paid out` };
+  return {
+    id: gatewayAccount(gateway),
+    kind: 'gateway',
+    ownerKey: gateway,
+    name: `${gatewayLabel(gateway)}: captured, not paid out`,
+  };
 }
 export function feesDef(gateway: string): AccountDef {
-  return { id: feesAccount(gateway), kind: 'gateway_fees', ownerKey: gateway, name: `${gatewayLabel(gateway)}: fees and tax` };
+  return {
+    id: feesAccount(gateway),
+    kind: 'gateway_fees',
+    ownerKey: gateway,
+    name: `${gatewayLabel(gateway)}: fees and tax`,
+  };
 }
 export function channelDef(channel: string): AccountDef {
   return { id: channelAccount(channel), kind: 'channel', ownerKey: channel, name: `Carried out through ${channel}` };
@@ -103,8 +118,18 @@ export const FIXED_ACCOUNTS: readonly AccountDef[] = [
   { id: ACCOUNT.master, kind: 'master', ownerKey: null, name: 'Admin Master Wallet' },
   { id: ACCOUNT.held, kind: 'held', ownerKey: null, name: 'Held for orders not yet settled' },
   { id: ACCOUNT.providerFloat, kind: 'provider_float', ownerKey: null, name: 'Recharge API float' },
-  { id: ACCOUNT.allocated, kind: 'allocated', ownerKey: null, name: 'Reserve set aside for administrators\u2019 credits' },
-  { id: ACCOUNT.creditsGiven, kind: 'credits_given', ownerKey: null, name: 'Administrators\u2019 credits to customers' },
+  {
+    id: ACCOUNT.allocated,
+    kind: 'allocated',
+    ownerKey: null,
+    name: 'Reserve set aside for administrators\u2019 credits',
+  },
+  {
+    id: ACCOUNT.creditsGiven,
+    kind: 'credits_given',
+    ownerKey: null,
+    name: 'Administrators\u2019 credits to customers',
+  },
   { id: ACCOUNT.cashback, kind: 'cashback', ownerKey: null, name: 'Cashback paid' },
   { id: ACCOUNT.commission, kind: 'commission', ownerKey: null, name: 'Commission income' },
   { id: ACCOUNT.capital, kind: 'capital', ownerKey: null, name: 'Capital paid in' },

@@ -49,18 +49,29 @@ export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
   for (const a of accounts) {
     const s = sums.get(a.id) ?? { debitPaise: 0, creditPaise: 0, transfers: 0 };
     const balance = a.normal === 'debit' ? s.debitPaise - s.creditPaise : s.creditPaise - s.debitPaise;
-    lines.push({ id: a.id, kind: a.kind, name: a.name, normal: a.normal, debitPaise: s.debitPaise, creditPaise: s.creditPaise, balancePaise: balance });
+    lines.push({
+      id: a.id,
+      kind: a.kind,
+      name: a.name,
+      normal: a.normal,
+      debitPaise: s.debitPaise,
+      creditPaise: s.creditPaise,
+      balancePaise: balance,
+    });
     trial += a.normal === 'debit' ? balance : -balance;
     if (!isAccountKind(a.kind)) {
       problems.push(`${a.id}: unknown kind ${a.kind}`);
       continue;
     }
     const kind = ACCOUNT_KINDS[a.kind as AccountKind];
-    if (kind.normal !== a.normal) problems.push(`${a.id}: a ${a.kind} account is ${kind.normal}-normal, not ${a.normal}-normal`);
+    if (kind.normal !== a.normal)
+      problems.push(`${a.id}: a ${a.kind} account is ${kind.normal}-normal, not ${a.normal}-normal`);
     if (!kind.floor) continue;
     // accounts with a floor: the row, the journal and the passbook tell one story
     if (Number(a.balance_paise) !== balance) {
-      problems.push(`${a.id}: its balance row holds ${money(Number(a.balance_paise))}, its transfers make ${money(balance)}`);
+      problems.push(
+        `${a.id}: its balance row holds ${money(Number(a.balance_paise))}, its transfers make ${money(balance)}`,
+      );
     }
     if (balance < 0) problems.push(`${a.id}: below zero (${money(balance)}), which a ${a.kind} account may not be`);
     const rows = counts.get(a.id) ?? 0;
@@ -71,7 +82,8 @@ export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
   if (trial !== 0) problems.push(`the trial balance is ${money(trial)}, not zero`);
   for (const [account, n] of counts) {
     const a = byId.get(account);
-    if (!a || !ACCOUNT_KINDS[a.kind as AccountKind]?.floor) problems.push(`${account}: ${n} passbook rows on an account that keeps none`);
+    if (!a || !ACCOUNT_KINDS[a.kind as AccountKind]?.floor)
+      problems.push(`${account}: ${n} passbook rows on an account that keeps none`);
   }
 
   await checkOrders(db, problems);
@@ -96,22 +108,30 @@ async function checkPassbook(db: Kysely<DB>, a: AccountRow, problems: string[]) 
     for (const p of page) {
       const where = `${a.id} row ${p.seq} (${p.ref_no})`;
       if (p.seq !== seq + 1) problems.push(`${where}: follows row ${seq}`);
-      if (p.opening_paise !== balance) problems.push(`${where}: opens at ${money(p.opening_paise)} after a close of ${money(balance)}`);
+      if (p.opening_paise !== balance)
+        problems.push(`${where}: opens at ${money(p.opening_paise)} after a close of ${money(balance)}`);
       const delta = p.type === 'credit' ? p.amount_paise : -p.amount_paise;
-      if (p.closing_paise !== p.opening_paise + delta) problems.push(`${where}: ${p.type} of ${money(p.amount_paise)} does not close at ${money(p.closing_paise)}`);
+      if (p.closing_paise !== p.opening_paise + delta)
+        problems.push(`${where}: ${p.type} of ${money(p.amount_paise)} does not close at ${money(p.closing_paise)}`);
       const x = t.get(p.transfer_id);
       if (!x) problems.push(`${where}: names a transfer that does not exist (${p.transfer_id})`);
       else {
-        const side = x.debit_account_id === a.id ? 'debit_account_id' : x.credit_account_id === a.id ? 'credit_account_id' : null;
+        const side =
+          x.debit_account_id === a.id ? 'debit_account_id' : x.credit_account_id === a.id ? 'credit_account_id' : null;
         if (!side) problems.push(`${where}: its transfer ${x.id} does not touch this account`);
-        else if ((side === raisedBy) !== (p.type === 'credit')) problems.push(`${where}: shown as ${p.type}, but its transfer moves the other way`);
-        if (Number(x.amount_paise) !== p.amount_paise) problems.push(`${where}: shows ${money(p.amount_paise)}, its transfer ${money(Number(x.amount_paise))}`);
+        else if ((side === raisedBy) !== (p.type === 'credit'))
+          problems.push(`${where}: shown as ${p.type}, but its transfer moves the other way`);
+        if (Number(x.amount_paise) !== p.amount_paise)
+          problems.push(`${where}: shows ${money(p.amount_paise)}, its transfer ${money(Number(x.amount_paise))}`);
       }
       seq = p.seq;
       balance = p.closing_paise;
     }
   }
-  if (balance !== Number(a.balance_paise)) problems.push(`${a.id}: its passbook closes at ${money(balance)}, its balance is ${money(Number(a.balance_paise))}`);
+  if (balance !== Number(a.balance_paise))
+    problems.push(
+      `${a.id}: its passbook closes at ${money(balance)}, its balance is ${money(Number(a.balance_paise))}`,
+    );
 }
 
 /** Each order's money is where its status says: held while it waits, paid out once when it succeeded. */
@@ -128,13 +148,16 @@ async function checkOrders(db: Kysely<DB>, problems: string[]) {
     const amount = Number(o.amount_paise);
     const holds = held.get(o.id) ?? 0;
     const expected = WAITING.includes(o.status) ? amount : 0;
-    if (holds !== expected) problems.push(`order ${o.id} (${o.status}): held ${money(holds)}, expected ${money(expected)}`);
+    if (holds !== expected)
+      problems.push(`order ${o.id} (${o.status}): held ${money(holds)}, expected ${money(expected)}`);
     // netByReference counts what held received as positive: a payout is what it gave
     const out = -(paidOut.get(o.id) ?? 0);
     const expectedOut = o.status === 'success' ? amount : 0;
-    if (out !== expectedOut) problems.push(`order ${o.id} (${o.status}): paid out ${money(out)}, expected ${money(expectedOut)}`);
+    if (out !== expectedOut)
+      problems.push(`order ${o.id} (${o.status}): paid out ${money(out)}, expected ${money(expectedOut)}`);
   }
-  for (const [ref, v] of held) if (!known.has(ref) && v !== 0) problems.push(`held has ${money(v)} for ${ref}, which is no order`);
+  for (const [ref, v] of held)
+    if (!known.has(ref) && v !== 0) problems.push(`held has ${money(v)} for ${ref}, which is no order`);
 }
 
 /** The figure cards and totals the pages show, against the journal's own sums. */
@@ -153,13 +176,30 @@ async function checkFigures(db: Kysely<DB>, lines: AccountLine[], problems: stri
     legacyWalletCredits(db),
   ]);
   const expect = (what: string, shown: number, paise: number) => {
-    if (Math.round(shown * 100) !== paise) problems.push(`${what} shows ₹${shown.toFixed(2)}, the journal makes ${money(paise)}`);
+    if (Math.round(shown * 100) !== paise)
+      problems.push(`${what} shows ₹${shown.toFixed(2)}, the journal makes ${money(paise)}`);
   };
-  expect('admin wallet balance', figures.adminWalletBalance, balanceOf((l) => l.id === ACCOUNT.master));
-  expect('API / LAPU float', figures.apiBalance, balanceOf((l) => l.kind === 'provider_float' || l.kind === 'sim_float'));
+  expect(
+    'admin wallet balance',
+    figures.adminWalletBalance,
+    balanceOf((l) => l.id === ACCOUNT.master),
+  );
+  expect(
+    'API / LAPU float',
+    figures.apiBalance,
+    balanceOf((l) => l.kind === 'provider_float' || l.kind === 'sim_float'),
+  );
   expect('total inward capital', figures.totalAdminCredits, deposits - settled);
-  expect('total commission', figures.totalCommissionEarned, balanceOf((l) => l.kind === 'commission'));
-  expect('total user wallet balances', summary.totalUserBalance, balanceOf((l) => l.kind === 'wallet'));
+  expect(
+    'total commission',
+    figures.totalCommissionEarned,
+    balanceOf((l) => l.kind === 'commission'),
+  );
+  expect(
+    'total user wallet balances',
+    summary.totalUserBalance,
+    balanceOf((l) => l.kind === 'wallet'),
+  );
   expect('total inward top-ups', summary.totalCredits, loadedIn + legacyCredits);
   expect('total recharges', summary.totalDebits, ordersTook);
   expect('total cashback', summary.totalCashback, cashbackIn - cashbackOut);
@@ -185,7 +225,9 @@ async function legacyWalletCredits(db: Kysely<DB>): Promise<number> {
 export function formatReport(r: BooksReport): string {
   const out: string[] = [];
   const w = Math.max(...r.accounts.map((a) => a.id.length), 10);
-  out.push(`${'account'.padEnd(w)}  ${'kind'.padEnd(15)} ${'debits'.padStart(16)} ${'credits'.padStart(16)} ${'balance'.padStart(16)}`);
+  out.push(
+    `${'account'.padEnd(w)}  ${'kind'.padEnd(15)} ${'debits'.padStart(16)} ${'credits'.padStart(16)} ${'balance'.padStart(16)}`,
+  );
   for (const a of r.accounts) {
     if (a.debitPaise === 0 && a.creditPaise === 0 && a.balancePaise === 0) continue;
     out.push(
@@ -194,7 +236,9 @@ export function formatReport(r: BooksReport): string {
   }
   const dr = r.accounts.filter((a) => a.normal === 'debit').reduce((s, a) => s + a.balancePaise, 0);
   const cr = r.accounts.filter((a) => a.normal === 'credit').reduce((s, a) => s + a.balancePaise, 0);
-  out.push(`debit-normal balances ${money(dr)}, credit-normal balances ${money(cr)}, trial balance ${money(r.trialBalancePaise)}`);
+  out.push(
+    `debit-normal balances ${money(dr)}, credit-normal balances ${money(cr)}, trial balance ${money(r.trialBalancePaise)}`,
+  );
   out.push(`${r.transfers} transfers, ${r.accounts.length} accounts`);
   if (r.problems.length === 0) out.push('the books agree: every view matches the journal');
   else out.push(`${r.problems.length} difference(s):`, ...r.problems.map((p) => `  - ${p}`));

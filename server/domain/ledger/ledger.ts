@@ -16,8 +16,19 @@ import {
   toWalletRow,
   type WalletRow,
 } from '../../storage/repositories/ledger_accounts.ts';
-import { insertPostings, type PostingRow, postingId, postingsOfTransfers } from '../../storage/repositories/ledger_postings.ts';
-import { findTransferByKey, insertTransfers, MAX_LEGS, type TransferRow, transfersOfMovement } from '../../storage/repositories/ledger_transfers.ts';
+import {
+  insertPostings,
+  type PostingRow,
+  postingId,
+  postingsOfTransfers,
+} from '../../storage/repositories/ledger_postings.ts';
+import {
+  findTransferByKey,
+  insertTransfers,
+  MAX_LEGS,
+  type TransferRow,
+  transfersOfMovement,
+} from '../../storage/repositories/ledger_transfers.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
@@ -36,7 +47,14 @@ import {
   SETTLES_AT_ONCE,
   type Side,
 } from './accounts.ts';
-import { type AccountTarget, categoryFor, isMovementCode, type Movement, MOVEMENT_RULES, movementKeys } from './movements.ts';
+import {
+  type AccountTarget,
+  categoryFor,
+  isMovementCode,
+  type Movement,
+  MOVEMENT_RULES,
+  movementKeys,
+} from './movements.ts';
 
 export type { Movement, WalletRef } from './movements.ts';
 
@@ -53,7 +71,11 @@ export const masterWalletInsufficient = (availablePaise: number, neededPaise: nu
     `The admin master wallet holds ₹${formatPaise(availablePaise)}; ₹${formatPaise(neededPaise)} is needed. Add funds to the master wallet first.`,
   );
 export const floatInsufficient = (name: string, availablePaise: number, neededPaise: number) =>
-  new AppError(409, 'float_insufficient', `The ${name} holds ₹${formatPaise(availablePaise)}; ₹${formatPaise(neededPaise)} is needed.`);
+  new AppError(
+    409,
+    'float_insufficient',
+    `The ${name} holds ₹${formatPaise(availablePaise)}; ₹${formatPaise(neededPaise)} is needed.`,
+  );
 
 export const movementAlreadyPosted = (key: string) =>
   new AppError(409, 'movement_already_posted', `This money movement has already been made (${key})`);
@@ -75,8 +97,10 @@ export function checkMovement(m: Movement): void {
   if (!Number.isSafeInteger(m.amountPaise) || m.amountPaise <= 0) {
     throw new AppError(400, 'bad_amount', 'Amount must be more than zero');
   }
-  if (m.feesPaise !== undefined && (!Number.isSafeInteger(m.feesPaise) || m.feesPaise < 0)) throw new Error('Fees must be whole paise');
-  if (typeof m.key !== 'string' || m.key.length === 0 || m.key.length > 200) throw new Error('A movement needs its idempotency key');
+  if (m.feesPaise !== undefined && (!Number.isSafeInteger(m.feesPaise) || m.feesPaise < 0))
+    throw new Error('Fees must be whole paise');
+  if (typeof m.key !== 'string' || m.key.length === 0 || m.key.length > 200)
+    throw new Error('A movement needs its idempotency key');
 }
 
 export interface Posted {
@@ -88,7 +112,12 @@ export interface Posted {
 
 /** The row a movement is answered with: the customer wallet's, else the master wallet's, else the first. */
 export function primaryPosting(p: Posted): PostingRow | null {
-  return p.postings.find((x) => x.account_kind === 'wallet') ?? p.postings.find((x) => x.account_kind === 'master') ?? p.postings[0] ?? null;
+  return (
+    p.postings.find((x) => x.account_kind === 'wallet') ??
+    p.postings.find((x) => x.account_kind === 'master') ??
+    p.postings[0] ??
+    null
+  );
 }
 
 interface Side1 {
@@ -114,7 +143,11 @@ function refused(kind: AccountKind, account: AccountRow | undefined, needed: num
   const available = account ? Number(account.balance_paise) : 0;
   if (kind === 'wallet') return insufficientBalance(available, needed);
   if (kind === 'master') return masterWalletInsufficient(available, needed);
-  return floatInsufficient(kind === 'sim_float' ? `LAPU SIM ${account?.owner_key ?? ''} float` : 'recharge API float', available, needed);
+  return floatInsufficient(
+    kind === 'sim_float' ? `LAPU SIM ${account?.owner_key ?? ''} float` : 'recharge API float',
+    available,
+    needed,
+  );
 }
 
 /** Creates the on-demand accounts a movement names; true when it had to write one. */
@@ -144,7 +177,14 @@ async function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: strin
 async function firstResult(trx: Kysely<DB>, m: Movement, first: TransferRow): Promise<Posted> {
   if (first.code !== m.code || Number(first.amount_paise) !== m.amountPaise) throw movementKeyReused(m.key);
   const transfers = await transfersOfMovement(trx, m.key);
-  return { fresh: false, transfers, postings: await postingsOfTransfers(trx, transfers.map((t) => t.id)) };
+  return {
+    fresh: false,
+    transfers,
+    postings: await postingsOfTransfers(
+      trx,
+      transfers.map((t) => t.id),
+    ),
+  };
 }
 
 /** Posts one movement in the caller's transaction; a repeat of its key is answered with the first posting. */
@@ -179,7 +219,9 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
   let wrote = await ensureOnDemand(trx, plainIds, now);
 
   // balance rows in one fixed order (floats, master, wallets), lowering ones checked by the update itself
-  const ordered = [...sides].sort((a, b) => lockRank(a.kind) - lockRank(b.kind) || (a.id ?? '').localeCompare(b.id ?? '') || a.leg - b.leg);
+  const ordered = [...sides].sort(
+    (a, b) => lockRank(a.kind) - lockRank(b.kind) || (a.id ?? '').localeCompare(b.id ?? '') || a.leg - b.leg,
+  );
   const applied = new Map<Side1, { id: string; balance: number; seq: number }>();
   for (const s of ordered) {
     const ref: { id: string } | { userId: string } = s.id
@@ -188,7 +230,11 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     const row = await applyBalance(trx, ref, s.delta, now);
     if (!row) {
       const account = 'id' in ref ? await findAccountById(trx, ref.id) : await findWalletAccountByUser(trx, ref.userId);
-      const err = account ? refused(s.kind, account, -s.delta) : s.kind === 'wallet' ? notFound('Wallet not found') : new Error(`No account ${s.id}`);
+      const err = account
+        ? refused(s.kind, account, -s.delta)
+        : s.kind === 'wallet'
+          ? notFound('Wallet not found')
+          : new Error(`No account ${s.id}`);
       throw wrote ? err : refusedBeforeWriting(err);
     }
     wrote = true;
@@ -250,7 +296,8 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     // the two transfers go through the reserve set aside and the credits given; the passbooks name who faces whom
     const master = postings.find((p) => p.account_kind === 'master');
     const wallet = postings.find((p) => p.account_kind === 'wallet');
-    if (master && wallet) [master.counter_account_id, wallet.counter_account_id] = [wallet.account_id, master.account_id];
+    if (master && wallet)
+      [master.counter_account_id, wallet.counter_account_id] = [wallet.account_id, master.account_id];
   }
   try {
     await insertTransfers(trx, transfers);
@@ -263,7 +310,8 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
   const out: Posted = { fresh: true, transfers, postings };
 
   // a gateway that pays out at once is settled with each capture
-  const captured = m.code === 'topup' || m.code === 'order_gateway_hold' ? m.gateway : m.code === 'claim_credit' ? 'direct' : null;
+  const captured =
+    m.code === 'topup' || m.code === 'order_gateway_hold' ? m.gateway : m.code === 'claim_credit' ? 'direct' : null;
   if (captured && SETTLES_AT_ONCE.includes(captured)) {
     const settled = await post(trx, {
       code: 'gateway_settlement',

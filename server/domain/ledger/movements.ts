@@ -44,7 +44,13 @@ export const isMovementCode = (v: unknown): v is MovementCode =>
 
 /** The categories each passbook shows, one closed table (the pages' copy is LEDGER_CATEGORIES in api/records.ts). */
 export const WALLET_CATEGORIES = ['wallet_topup', 'recharge', 'cashback', 'refund', 'admin_adjustment'] as const;
-export const MASTER_CATEGORIES = ['admin_topup', 'gateway_settlement', 'recharge_commission', 'api_refill', 'user_allocation'] as const;
+export const MASTER_CATEGORIES = [
+  'admin_topup',
+  'gateway_settlement',
+  'recharge_commission',
+  'api_refill',
+  'user_allocation',
+] as const;
 export const FLOAT_CATEGORIES = ['api_refill', 'recharge', 'float_adjustment'] as const;
 export type WalletCategory = (typeof WALLET_CATEGORIES)[number];
 export type MasterCategory = (typeof MASTER_CATEGORIES)[number];
@@ -133,7 +139,10 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   order_unsettle: { legs: (m) => [leg(via(m), id(ACCOUNT.held), m.amountPaise)], float: 'recharge' },
   order_refund: { legs: (m) => [leg(id(ACCOUNT.held), WALLET(m), m.amountPaise)], wallet: 'refund' },
   order_recharge: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.held), m.amountPaise)], wallet: 'recharge' },
-  commission: { legs: (m) => [leg(id(ACCOUNT.master), id(ACCOUNT.commission), m.amountPaise)], master: 'recharge_commission' },
+  commission: {
+    legs: (m) => [leg(id(ACCOUNT.master), id(ACCOUNT.commission), m.amountPaise)],
+    master: 'recharge_commission',
+  },
   commission_reversal: {
     legs: (m) => [leg(id(ACCOUNT.commission), id(ACCOUNT.master), m.amountPaise)],
     master: 'recharge_commission',
@@ -144,25 +153,38 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   claim_credit: { legs: (m) => [leg(id(gatewayAccount('direct')), WALLET(m), m.amountPaise)], wallet: 'wallet_topup' },
   // the master wallet first: a credit beyond it is refused before the wallet is touched
   admin_credit: {
-    legs: (m) => [leg(id(ACCOUNT.allocated), id(ACCOUNT.master), m.amountPaise), leg(id(ACCOUNT.creditsGiven), WALLET(m), m.amountPaise)],
+    legs: (m) => [
+      leg(id(ACCOUNT.allocated), id(ACCOUNT.master), m.amountPaise),
+      leg(id(ACCOUNT.creditsGiven), WALLET(m), m.amountPaise),
+    ],
     wallet: 'admin_adjustment',
     master: 'user_allocation',
   },
   admin_debit: {
-    legs: (m) => [leg(WALLET(m), id(ACCOUNT.creditsGiven), m.amountPaise), leg(id(ACCOUNT.master), id(ACCOUNT.allocated), m.amountPaise)],
+    legs: (m) => [
+      leg(WALLET(m), id(ACCOUNT.creditsGiven), m.amountPaise),
+      leg(id(ACCOUNT.master), id(ACCOUNT.allocated), m.amountPaise),
+    ],
     wallet: 'admin_adjustment',
     master: 'user_allocation',
   },
-  capital_deposit: { legs: (m) => [leg(id(ACCOUNT.master), id(ACCOUNT.capital), m.amountPaise)], master: 'admin_topup' },
+  capital_deposit: {
+    legs: (m) => [leg(id(ACCOUNT.master), id(ACCOUNT.capital), m.amountPaise)],
+    master: 'admin_topup',
+  },
   float_transfer: {
     legs: (m) =>
-      m.toFloat ? [leg(float(m), id(ACCOUNT.master), m.amountPaise)] : [leg(id(ACCOUNT.master), float(m), m.amountPaise)],
+      m.toFloat
+        ? [leg(float(m), id(ACCOUNT.master), m.amountPaise)]
+        : [leg(id(ACCOUNT.master), float(m), m.amountPaise)],
     master: 'api_refill',
     float: 'api_refill',
   },
   float_adjustment: {
     legs: (m) =>
-      m.toFloat ? [leg(float(m), id(ACCOUNT.capital), m.amountPaise)] : [leg(id(ACCOUNT.capital), float(m), m.amountPaise)],
+      m.toFloat
+        ? [leg(float(m), id(ACCOUNT.capital), m.amountPaise)]
+        : [leg(id(ACCOUNT.capital), float(m), m.amountPaise)],
     float: 'float_adjustment',
   },
   gateway_settlement: {
@@ -254,4 +276,3 @@ export const movementKeys = {
   /** The payout of one capture by a gateway that pays out at once. */
   settledAtOnce: (captureKey: string) => `${captureKey}:settled`,
 };
-

@@ -16,18 +16,33 @@ export interface SettlementRun {
   note?: string;
 }
 
-export async function bookGatewaySettlements(ctx: { db: Kysely<DB>; config: Config }, from: Date, to: Date): Promise<SettlementRun> {
+export async function bookGatewaySettlements(
+  ctx: { db: Kysely<DB>; config: Config },
+  from: Date,
+  to: Date,
+): Promise<SettlementRun> {
   // the gateway payments use now: the saved keys', or those of the environment
   const gateway = await gatewayOf(ctx);
   if (!gateway.settlements) {
-    return { gateway: gateway.name, booked: [], already: 0, note: `the ${gateway.name} gateway pays every capture out at once` };
+    return {
+      gateway: gateway.name,
+      booked: [],
+      already: 0,
+      note: `the ${gateway.name} gateway pays every capture out at once`,
+    };
   }
   const records = await gateway.settlements(from, to);
   const run: SettlementRun = { gateway: gateway.name, booked: [], already: 0 };
   for (const r of records) {
     if (r.amountPaise === 0 && r.feesPaise === 0) continue;
     const posted = await ctx.db.transaction().execute((trx) =>
-      gatewaySettlement(trx, { gateway: gateway.name, settlementId: r.id, amountPaise: r.amountPaise, feesPaise: r.feesPaise, utr: r.utr }),
+      gatewaySettlement(trx, {
+        gateway: gateway.name,
+        settlementId: r.id,
+        amountPaise: r.amountPaise,
+        feesPaise: r.feesPaise,
+        utr: r.utr,
+      }),
     );
     if (posted.fresh) run.booked.push({ id: r.id, amountPaise: r.amountPaise, feesPaise: r.feesPaise });
     else run.already++;

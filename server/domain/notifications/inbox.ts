@@ -16,11 +16,21 @@ import type { DB } from '../../storage/schema.ts';
 export const NOTIFICATION_LIMIT = 50;
 
 export function toNotificationRecord(n: NotificationRow): NotificationRecord {
-  return { _id: n.id, title: n.title, message: n.message, type: n.type, isRead: Number(n.is_read) === 1, createdAt: n.created_at };
+  return {
+    _id: n.id,
+    title: n.title,
+    message: n.message,
+    type: n.type,
+    isRead: Number(n.is_read) === 1,
+    createdAt: n.created_at,
+  };
 }
 
 export async function inbox(db: Kysely<DB>, userId: string) {
-  const [rows, unread] = await Promise.all([listUserNotifications(db, userId, NOTIFICATION_LIMIT), countUnreadNotifications(db, userId)]);
+  const [rows, unread] = await Promise.all([
+    listUserNotifications(db, userId, NOTIFICATION_LIMIT),
+    countUnreadNotifications(db, userId),
+  ]);
   return { notifications: rows.map(toNotificationRecord), unreadCount: unread };
 }
 

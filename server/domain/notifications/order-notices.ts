@@ -25,15 +25,27 @@ export function orderNotice(before: TransactionRow, after: TransactionRow): { ti
   }
   if (after.status === 'failed') {
     const reason = after.failure_reason || after.rejection_reason || '';
-    return { title: bill ? 'Bill payment failed' : 'Recharge failed', message: `Your ${what(after)} failed${reason ? `: ${reason}` : ''}.${back}` };
+    return {
+      title: bill ? 'Bill payment failed' : 'Recharge failed',
+      message: `Your ${what(after)} failed${reason ? `: ${reason}` : ''}.${back}`,
+    };
   }
   if (after.status === 'refunded') {
-    return { title: bill ? 'Bill payment refunded' : 'Recharge refunded', message: `Your ${what(after)} was refunded.${back}` };
+    return {
+      title: bill ? 'Bill payment refunded' : 'Recharge refunded',
+      message: `Your ${what(after)} was refunded.${back}`,
+    };
   }
   return null;
 }
 
-export async function notifyOrderChange(db: Kysely<DB>, before: TransactionRow, after: TransactionRow, note?: string): Promise<void> {
+export async function notifyOrderChange(
+  db: Kysely<DB>,
+  before: TransactionRow,
+  after: TransactionRow,
+  note?: string,
+): Promise<void> {
   const notice = orderNotice(before, after);
-  if (notice) await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order');
+  if (notice)
+    await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order');
 }

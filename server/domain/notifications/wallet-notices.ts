@@ -4,7 +4,13 @@ import type { DB } from '../../storage/schema.ts';
 import { formatPaise } from '../money.ts';
 import { notify } from './notify.ts';
 
-export async function notifyAdjustment(db: Kysely<DB>, userId: string, action: 'credit' | 'debit', amountPaise: number, reason: string) {
+export async function notifyAdjustment(
+  db: Kysely<DB>,
+  userId: string,
+  action: 'credit' | 'debit',
+  amountPaise: number,
+  reason: string,
+) {
   const credit = action === 'credit';
   await notify(
     db,

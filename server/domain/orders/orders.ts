@@ -44,14 +44,20 @@ export interface NewOrder {
   cashbackPaise?: number;
 }
 
-const CATEGORY_WORD: Record<string, string> = { mobile: 'Mobile recharge', dth: 'DTH recharge', electricity: 'Electricity bill' };
+const CATEGORY_WORD: Record<string, string> = {
+  mobile: 'Mobile recharge',
+  dth: 'DTH recharge',
+  electricity: 'Electricity bill',
+};
 export const describeOrder = (t: { category: string; operator: string; service_number: string }) =>
   `${CATEGORY_WORD[t.category] ?? 'Payment'} ${t.operator} ${t.service_number}`;
 
 /** Places an order as pending and takes what it holds, in the caller's transaction. */
 export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
   if (o.paidWalletPaise + o.paidPgPaise !== o.amountPaise) {
-    throw refusedBeforeWriting(new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount'));
+    throw refusedBeforeWriting(
+      new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount'),
+    );
   }
   const now = nowIso();
   const row: TransactionRow = {
@@ -98,7 +104,10 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   if (o.paidPgPaise > 0) {
-    const gateway = o.gateway ?? (o.gatewayRef ? (await findPaymentOrderByPaymentId(trx, o.gatewayRef))?.gateway : undefined) ?? 'direct';
+    const gateway =
+      o.gateway ??
+      (o.gatewayRef ? (await findPaymentOrderByPaymentId(trx, o.gatewayRef))?.gateway : undefined) ??
+      'direct';
     await postMovement(trx, {
       code: 'order_gateway_hold',
       gateway,
@@ -153,11 +162,19 @@ async function movementsFor(
   const to = change.to;
   // a bill payment's money moves under its own codes
   const own = (c: MovementCode) => orderMovementCode(t.category, c);
-  const base = { code: own(code), wallet: { userId: t.user_id }, amountPaise, reference: t.id, actorId: change.actorId ?? null };
+  const base = {
+    code: own(code),
+    wallet: { userId: t.user_id },
+    amountPaise,
+    reference: t.id,
+    actorId: change.actorId ?? null,
+  };
   switch (code) {
     case 'order_settle': {
       const via = await settleVia(trx, t, change.via);
-      const out: Movement[] = [{ ...base, via, key: movementKeys.orderSettle(t.id, n), description: `Carried out: ${what}` }];
+      const out: Movement[] = [
+        { ...base, via, key: movementKeys.orderSettle(t.id, n), description: `Carried out: ${what}` },
+      ];
       const commission = change.commissionPaise ?? 0;
       if (!Number.isSafeInteger(commission) || commission < 0) throw new Error('Commission must be whole paise');
       if (commission > 0) {
@@ -200,8 +217,17 @@ async function movementsFor(
       return out;
     }
     case 'order_refund': {
-      const charge = (await latestTransferOf(trx, t.id, own('order_recharge'))) ?? (await latestTransferOf(trx, t.id, own('order_hold')));
-      return [{ ...base, key: movementKeys.orderRefund(t.id, n), description: `Refund: ${what}`, corrects: charge?.id ?? null }];
+      const charge =
+        (await latestTransferOf(trx, t.id, own('order_recharge'))) ??
+        (await latestTransferOf(trx, t.id, own('order_hold')));
+      return [
+        {
+          ...base,
+          key: movementKeys.orderRefund(t.id, n),
+          description: `Refund: ${what}`,
+          corrects: charge?.id ?? null,
+        },
+      ];
     }
     case 'order_recharge': {
       const refund = await latestTransferOf(trx, t.id, own('order_refund'));
@@ -215,11 +241,20 @@ async function movementsFor(
       ];
     }
     case 'cashback':
-      return [{ ...base, key: movementKeys.cashback(t.id), description: `Cashback ₹${formatPaise(amountPaise)} on ${what}` }];
+      return [
+        { ...base, key: movementKeys.cashback(t.id), description: `Cashback ₹${formatPaise(amountPaise)} on ${what}` },
+      ];
     case 'cashback_reversal': {
       const credited = await latestTransferOf(trx, t.id, 'cashback');
       // the order did not stand, so neither does its cashback
-      return [{ ...base, key: movementKeys.cashbackReversal(t.id), description: `Cashback reversed: ${what}`, corrects: credited?.id ?? null }];
+      return [
+        {
+          ...base,
+          key: movementKeys.cashbackReversal(t.id),
+          description: `Cashback reversed: ${what}`,
+          corrects: credited?.id ?? null,
+        },
+      ];
     }
     default:
       throw new Error(`A status change never makes a ${code} movement`);
@@ -235,7 +270,10 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     const current = await findTransactionById(trx, id);
     if (!current || current.deleted_at) throw notFound('Transaction not found');
     const check = checkTransition(current.status, change.to, change.actor);
-    if (!check.ok) throw check.refusal === 'order_already_settled' ? orderAlreadySettled() : transitionNotAllowed(current.status, change.to);
+    if (!check.ok)
+      throw check.refusal === 'order_already_settled'
+        ? orderAlreadySettled()
+        : transitionNotAllowed(current.status, change.to);
     if (!check.change) return current;
     const version = Number(current.version);
     const plan = planTransition(
@@ -258,7 +296,8 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
     for (const step of plan.movements) {
-      for (const m of await movementsFor(trx, current, step.code, step.amountPaise, version + 1, change)) await postMovement(trx, m);
+      for (const m of await movementsFor(trx, current, step.code, step.amountPaise, version + 1, change))
+        await postMovement(trx, m);
     }
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     return updated;

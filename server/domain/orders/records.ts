@@ -45,4 +45,5 @@ export function toTransactionRecord(t: TransactionRow, extra: { userName?: strin
 }
 
 /** An order in the administrator's lists: with the customer's name. */
-export const toAdminTransactionRecord = (t: TransactionWithUser) => toTransactionRecord(t, { userName: t.user_name ?? DEFAULT_NAME });
+export const toAdminTransactionRecord = (t: TransactionWithUser) =>
+  toTransactionRecord(t, { userName: t.user_name ?? DEFAULT_NAME });

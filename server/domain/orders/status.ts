@@ -16,7 +16,9 @@ const SETTLE: readonly StatusActor[] = ['executor', 'queue', 'admin'];
 const FORCE: readonly StatusActor[] = ['admin'];
 
 /** from → to → who may make that change. Anything not listed is refused. */
-export const TRANSITIONS: Readonly<Record<OrderStatus, Readonly<Partial<Record<OrderStatus, readonly StatusActor[]>>>>> = {
+export const TRANSITIONS: Readonly<
+  Record<OrderStatus, Readonly<Partial<Record<OrderStatus, readonly StatusActor[]>>>>
+> = {
   pending: { processing: ['executor'], success: SETTLE, failed: SETTLE, refunded: FORCE },
   processing: { success: SETTLE, failed: SETTLE, refunded: FORCE },
   success: { failed: FORCE, refunded: FORCE },
@@ -39,7 +41,10 @@ export function checkTransition(from: string, to: OrderStatus, actor: StatusActo
   if (!isOrderStatus(from)) return { ok: false, refusal: 'transition_not_allowed' };
   if (from === to && actor === 'admin') return { ok: true, change: false };
   if (TRANSITIONS[from][to]?.includes(actor)) return { ok: true, change: true };
-  return { ok: false, refusal: !isWaiting(from) && actor !== 'admin' ? 'order_already_settled' : 'transition_not_allowed' };
+  return {
+    ok: false,
+    refusal: !isWaiting(from) && actor !== 'admin' ? 'order_already_settled' : 'transition_not_allowed',
+  };
 }
 
 /** Where an order's money is: held for it, spent on it, or given back. */

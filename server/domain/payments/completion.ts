@@ -4,7 +4,11 @@
 // instead and tells the customer, so a captured payment never goes missing.
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
-import { findLedgerEntryById, findLedgerEntryByKey, type LedgerEntryRow } from '../../storage/repositories/ledger_postings.ts';
+import {
+  findLedgerEntryById,
+  findLedgerEntryByKey,
+  type LedgerEntryRow,
+} from '../../storage/repositories/ledger_postings.ts';
 import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import type { DB } from '../../storage/schema.ts';
 import { postMovement } from '../ledger/ledger.ts';
@@ -61,7 +65,12 @@ export async function creditInstead(ctx: PaymentContext, order: PaymentOrderRow,
     order,
     paymentId,
     async (trx, o) => {
-      const entry = await creditPayment(trx, o, paymentId, `Recharge payment credited to wallet (recharge not placed) via ${gatewayLabel(o.gateway)}`);
+      const entry = await creditPayment(
+        trx,
+        o,
+        paymentId,
+        `Recharge payment credited to wallet (recharge not placed) via ${gatewayLabel(o.gateway)}`,
+      );
       await notify(trx, o.user_id, 'Payment added to your wallet', message, 'payment');
       return { result: entry, ref: entry.id };
     },
@@ -83,8 +92,13 @@ export type OrderPaymentOutcome =
 const CREDITED_EARLIER = 'This payment was added to your wallet because its recharge could not be placed';
 
 /** What an earlier completion of this payment produced. */
-async function earlierResult(ctx: PaymentContext, order: PaymentOrderRow, paymentId: string): Promise<OrderPaymentOutcome> {
-  if (await findLedgerEntryByKey(ctx.db, movementKeys.paymentCredit(paymentId))) return { kind: 'credited', message: CREDITED_EARLIER };
+async function earlierResult(
+  ctx: PaymentContext,
+  order: PaymentOrderRow,
+  paymentId: string,
+): Promise<OrderPaymentOutcome> {
+  if (await findLedgerEntryByKey(ctx.db, movementKeys.paymentCredit(paymentId)))
+    return { kind: 'credited', message: CREDITED_EARLIER };
   return { kind: 'placed', ref: order.result_ref ?? '', fresh: false };
 }
 
@@ -111,7 +125,10 @@ export async function completeWithPlacement(
     return { kind: 'placed', ref: out.result, fresh: true };
   } catch (err) {
     if (err instanceof AppError && err.code === 'insufficient_balance') {
-      return { kind: 'credited', message: await creditInstead(ctx, order, paymentId, 'your wallet no longer covers its wallet part') };
+      return {
+        kind: 'credited',
+        message: await creditInstead(ctx, order, paymentId, 'your wallet no longer covers its wallet part'),
+      };
     }
     throw err;
   }
@@ -130,7 +147,12 @@ export interface OrderPaymentRequest {
  * opened for this very order (the same key), completed by the owner's placement; or, for a reference nothing can
  * verify, a claim. Nothing is placed for anything else.
  */
-export async function payForOrder(ctx: PaymentContext, userId: string, req: OrderPaymentRequest, placement: Placement): Promise<OrderPaymentOutcome> {
+export async function payForOrder(
+  ctx: PaymentContext,
+  userId: string,
+  req: OrderPaymentRequest,
+  placement: Placement,
+): Promise<OrderPaymentOutcome> {
   const ref = req.reference.trim();
   if (!ref) throw paymentNotVerified('The gateway payment reference (gatewayRef) is missing');
   if (isClientReference(ref)) {
@@ -150,7 +172,8 @@ export async function payForOrder(ctx: PaymentContext, userId: string, req: Orde
     paymentId: ref,
     expect: (o) => {
       const kept = keptOrder(o.meta_json);
-      if (o.purpose !== req.purpose || !kept || canonicalKey(kept.key) !== key) throw paymentNotVerified('This payment was made for a different order');
+      if (o.purpose !== req.purpose || !kept || canonicalKey(kept.key) !== key)
+        throw paymentNotVerified('This payment was made for a different order');
     },
   });
   if (v.kind === 'repeat') return earlierResult(ctx, v.order, ref);
@@ -181,7 +204,11 @@ export async function completeFromGateway(ctx: PaymentContext, paymentId: string
  * Completes a verified payment of an order (not a top-up) as its gateway order kept it: the kept order placed, or the
  * payment credited to the wallet when that order no longer fits.
  */
-export async function completeAsKept(ctx: PaymentContext, order: PaymentOrderRow, paymentId: string): Promise<OrderPaymentOutcome> {
+export async function completeAsKept(
+  ctx: PaymentContext,
+  order: PaymentOrderRow,
+  paymentId: string,
+): Promise<OrderPaymentOutcome> {
   const purpose = ctx.purposes.get(order.purpose);
   const kept = keptOrder(order.meta_json);
   const resolved =
@@ -201,7 +228,11 @@ export async function completeAsKept(ctx: PaymentContext, order: PaymentOrderRow
  * its gateway order kept it, so the customer's money never waits on the gateway's webhook. Null when there is no
  * such payment; the refusal then stands.
  */
-export async function completeRefusedOrderPayment(ctx: PaymentContext, userId: string, reference: string): Promise<OrderPaymentOutcome | null> {
+export async function completeRefusedOrderPayment(
+  ctx: PaymentContext,
+  userId: string,
+  reference: string,
+): Promise<OrderPaymentOutcome | null> {
   const ref = reference.trim();
   if (!PAYMENT_ID_PATTERN.test(ref)) return null;
   let v: Verified;

@@ -21,7 +21,11 @@ export interface PaymentContext {
 export const paymentNotVerified = (message: string) => new AppError(400, 'payment_not_verified', message);
 
 export const gatewayUnavailable = (err: unknown) =>
-  new AppError(502, 'gateway_unavailable', err instanceof GatewayError ? err.message : 'The payment gateway could not be reached');
+  new AppError(
+    502,
+    'gateway_unavailable',
+    err instanceof GatewayError ? err.message : 'The payment gateway could not be reached',
+  );
 
 /** Runs a gateway call; its failures reach the caller as 502 with the gateway's own reason. */
 export async function guarded<T>(fn: () => Promise<T>): Promise<T> {

@@ -24,7 +24,10 @@ export function amountPaise(rupees: number): number {
 
 export function checkTopupAmount(paise: number): void {
   if (paise < TOPUP_MIN_PAISE || paise > TOPUP_MAX_PAISE) {
-    throw badRequest(`A wallet top-up must be between ₹${formatPaise(TOPUP_MIN_PAISE)} and ₹${formatPaise(TOPUP_MAX_PAISE)}`, 'bad_amount');
+    throw badRequest(
+      `A wallet top-up must be between ₹${formatPaise(TOPUP_MIN_PAISE)} and ₹${formatPaise(TOPUP_MAX_PAISE)}`,
+      'bad_amount',
+    );
   }
 }
 
@@ -35,7 +38,11 @@ export interface StartPayment {
 }
 
 /** Opens an order with the active gateway for a top-up, or for an order of another purpose (checked by its owner). */
-export async function startGatewayPayment(ctx: PaymentContext, userId: string, body: StartPayment): Promise<PaymentOrderRecord> {
+export async function startGatewayPayment(
+  ctx: PaymentContext,
+  userId: string,
+  body: StartPayment,
+): Promise<PaymentOrderRecord> {
   const paise = amountPaise(body.amount);
   if (paise < GATEWAY_MIN_PAISE) throw badRequest('The gateway amount must be at least ₹1.00', 'bad_amount');
   let order: OrderForPayment | null = null;

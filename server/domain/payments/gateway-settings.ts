@@ -18,7 +18,12 @@ export type ActiveGateway = (typeof ACTIVE_GATEWAYS)[number];
 
 export interface StoredGateways {
   activeGateway: ActiveGateway;
-  razorpay: { keyId: string; keySecretSealed: string | null; webhookSecretSealed: string | null; mode: 'live' | 'test' };
+  razorpay: {
+    keyId: string;
+    keySecretSealed: string | null;
+    webhookSecretSealed: string | null;
+    mode: 'live' | 'test';
+  };
   cashfree: { appId: string; secretKeySealed: string | null; environment: 'production' | 'sandbox' };
   phonepe: { merchantId: string; saltKeySealed: string | null; saltIndex: string; environment: 'production' | 'uat' };
   manualUpiQr: { upiId: string; payeeName: string; qrCodeImageUrl: string; bankDetails: string };
@@ -57,7 +62,9 @@ function firstStartDefault(ctx: GatewaySettingsContext): StoredGateways {
   };
 }
 
-export async function storedGateways(ctx: GatewaySettingsContext): Promise<{ gateways: StoredGateways; saved: boolean }> {
+export async function storedGateways(
+  ctx: GatewaySettingsContext,
+): Promise<{ gateways: StoredGateways; saved: boolean }> {
   const stored = await getSetting<StoredGateways>(ctx.db, GATEWAYS_SETTING_KEY);
   return stored ? { gateways: stored, saved: true } : { gateways: firstStartDefault(ctx), saved: false };
 }
@@ -66,9 +73,23 @@ export async function gatewaysAnswer(ctx: GatewaySettingsContext): Promise<Gatew
   const { gateways: g } = await storedGateways(ctx);
   return {
     activeGateway: g.activeGateway,
-    razorpay: { keyId: g.razorpay.keyId, keySecret: maskOf(g.razorpay.keySecretSealed), webhookSecret: maskOf(g.razorpay.webhookSecretSealed), mode: g.razorpay.mode },
-    cashfree: { appId: g.cashfree.appId, secretKey: maskOf(g.cashfree.secretKeySealed), environment: g.cashfree.environment },
-    phonepe: { merchantId: g.phonepe.merchantId, saltKey: maskOf(g.phonepe.saltKeySealed), saltIndex: g.phonepe.saltIndex, environment: g.phonepe.environment },
+    razorpay: {
+      keyId: g.razorpay.keyId,
+      keySecret: maskOf(g.razorpay.keySecretSealed),
+      webhookSecret: maskOf(g.razorpay.webhookSecretSealed),
+      mode: g.razorpay.mode,
+    },
+    cashfree: {
+      appId: g.cashfree.appId,
+      secretKey: maskOf(g.cashfree.secretKeySealed),
+      environment: g.cashfree.environment,
+    },
+    phonepe: {
+      merchantId: g.phonepe.merchantId,
+      saltKey: maskOf(g.phonepe.saltKeySealed),
+      saltIndex: g.phonepe.saltIndex,
+      environment: g.phonepe.environment,
+    },
     manualUpiQr: { ...g.manualUpiQr },
   };
 }
@@ -98,7 +119,9 @@ export function keepGatewaySecrets(db: Kysely<DB>, box: SecretBox): void {
 /** Whether the gateway was live when its keys were last read here; undefined before the first read. */
 export const gatewayWasLive = (db: Kysely<DB>): boolean | undefined => lastLive.get(adapterOf(db));
 
-export async function gatewayKeys(ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox }): Promise<GatewayKeys> {
+export async function gatewayKeys(
+  ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox },
+): Promise<GatewayKeys> {
   const stored = await getSetting<StoredGateways>(ctx.db, GATEWAYS_SETTING_KEY);
   let keys: GatewayKeys;
   if (!stored) {
@@ -120,7 +143,9 @@ export async function gatewayKeys(ctx: Omit<GatewaySettingsContext, 'secrets'> &
 }
 
 /** Whether customers pay real money now: the live gateway's keys are in use (not our sandbox gateway). */
-export async function gatewayTakesRealMoney(ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox }): Promise<boolean> {
+export async function gatewayTakesRealMoney(
+  ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox },
+): Promise<boolean> {
   return (await gatewayKeys(ctx)).live !== null;
 }
 
@@ -141,7 +166,8 @@ function plainText(value: string, label: string, max: number): string {
 
 function token(value: string, label: string, max = 100): string {
   const v = value.trim();
-  if (v.length > max || hasBlankOrControl(v)) throw badRequest(`${label} must be at most ${max} characters without spaces`, 'bad_gateway_settings');
+  if (v.length > max || hasBlankOrControl(v))
+    throw badRequest(`${label} must be at most ${max} characters without spaces`, 'bad_gateway_settings');
   return v;
 }
 
@@ -153,22 +179,38 @@ export function gatewaysFromInput(box: SecretBox, input: GatewayFields, current:
   const r = input.razorpay;
   const razorpay: StoredGateways['razorpay'] = {
     keyId: token(r.keyId, 'Razorpay Key ID'),
-    keySecretSealed: sealedFromInput(box, token(r.keySecret, 'Razorpay Key Secret', 300), current.razorpay.keySecretSealed),
-    webhookSecretSealed: sealedFromInput(box, token(r.webhookSecret, 'Razorpay Webhook Secret', 300), current.razorpay.webhookSecretSealed),
+    keySecretSealed: sealedFromInput(
+      box,
+      token(r.keySecret, 'Razorpay Key Secret', 300),
+      current.razorpay.keySecretSealed,
+    ),
+    webhookSecretSealed: sealedFromInput(
+      box,
+      token(r.webhookSecret, 'Razorpay Webhook Secret', 300),
+      current.razorpay.webhookSecretSealed,
+    ),
     mode: oneOf(r.mode, ['live', 'test'] as const, 'The Razorpay Environment Mode'),
   };
   if (razorpay.mode === 'live' && (!razorpay.keyId || !razorpay.keySecretSealed)) {
-    throw badRequest('Live Production needs the Razorpay Key ID and Key Secret (or choose Test / Sandbox)', 'bad_gateway_settings');
+    throw badRequest(
+      'Live Production needs the Razorpay Key ID and Key Secret (or choose Test / Sandbox)',
+      'bad_gateway_settings',
+    );
   }
   const c = input.cashfree;
   const cashfree: StoredGateways['cashfree'] = {
     appId: token(c.appId, 'Cashfree App ID'),
-    secretKeySealed: sealedFromInput(box, token(c.secretKey, 'Cashfree Secret Key', 300), current.cashfree.secretKeySealed),
+    secretKeySealed: sealedFromInput(
+      box,
+      token(c.secretKey, 'Cashfree Secret Key', 300),
+      current.cashfree.secretKeySealed,
+    ),
     environment: oneOf(c.environment, ['production', 'sandbox'] as const, 'The Cashfree Environment'),
   };
   const p = input.phonepe;
   const saltIndex = p.saltIndex.trim() || '1';
-  if (!/^[0-9]{1,3}$/.test(saltIndex)) throw badRequest('The PhonePe Salt Index must be a number such as 1', 'bad_gateway_settings');
+  if (!/^[0-9]{1,3}$/.test(saltIndex))
+    throw badRequest('The PhonePe Salt Index must be a number such as 1', 'bad_gateway_settings');
   const phonepe: StoredGateways['phonepe'] = {
     merchantId: token(p.merchantId, 'PhonePe Merchant ID'),
     saltKeySealed: sealedFromInput(box, token(p.saltKey, 'PhonePe Salt Key', 300), current.phonepe.saltKeySealed),
@@ -177,7 +219,8 @@ export function gatewaysFromInput(box: SecretBox, input: GatewayFields, current:
   };
   const m = input.manualUpiQr;
   const upiId = m.upiId.trim();
-  if (upiId && !UPI_ID_PATTERN.test(upiId)) throw badRequest('The UPI VPA must look like shopname@bank', 'bad_gateway_settings');
+  if (upiId && !UPI_ID_PATTERN.test(upiId))
+    throw badRequest('The UPI VPA must look like shopname@bank', 'bad_gateway_settings');
   const qrCodeImageUrl = m.qrCodeImageUrl.trim();
   if (qrCodeImageUrl) {
     let ok = false;
@@ -187,7 +230,8 @@ export function gatewaysFromInput(box: SecretBox, input: GatewayFields, current:
     } catch {
       ok = false;
     }
-    if (!ok || qrCodeImageUrl.length > 500) throw badRequest('The QR Code Image URL must be an https:// address', 'bad_gateway_settings');
+    if (!ok || qrCodeImageUrl.length > 500)
+      throw badRequest('The QR Code Image URL must be an https:// address', 'bad_gateway_settings');
   }
   const manualUpiQr: StoredGateways['manualUpiQr'] = {
     upiId,
@@ -196,19 +240,27 @@ export function gatewaysFromInput(box: SecretBox, input: GatewayFields, current:
     bankDetails: plainText(m.bankDetails, 'Bank Name & Account No.', 200),
   };
   if (activeGateway === 'manual_upi' && !upiId) {
-    throw badRequest('Enter the UPI VPA customers pay to before making Manual UPI QR the active gateway', 'bad_gateway_settings');
+    throw badRequest(
+      'Enter the UPI VPA customers pay to before making Manual UPI QR the active gateway',
+      'bad_gateway_settings',
+    );
   }
   return { activeGateway, razorpay, cashfree, phonepe, manualUpiQr };
 }
 
-const NAMES: Record<ActiveGateway, string> = { razorpay: 'Razorpay', cashfree: 'Cashfree', phonepe: 'PhonePe', manual_upi: 'Manual UPI QR' };
+const NAMES: Record<ActiveGateway, string> = {
+  razorpay: 'Razorpay',
+  cashfree: 'Cashfree',
+  phonepe: 'PhonePe',
+  manual_upi: 'Manual UPI QR',
+};
 
 /** What customers will use after this save, said plainly. */
 export function gatewayNotice(g: StoredGateways): string {
   const hosted =
     g.razorpay.mode === 'live'
       ? "Razorpay's hosted checkout (live keys)"
-      : "the sandbox checkout of this server (Test / Sandbox: no real money moves)";
+      : 'the sandbox checkout of this server (Test / Sandbox: no real money moves)';
   switch (g.activeGateway) {
     case 'razorpay':
       return `Customers pay through ${hosted}.`;
@@ -220,7 +272,11 @@ export function gatewayNotice(g: StoredGateways): string {
 }
 
 /** `beforeLive` runs when this save would turn the live gateway on; it throws to refuse the save. */
-export async function saveGateways(ctx: GatewaySettingsContext & { beforeLive?: () => Promise<void> }, adminId: string, input: GatewayFields) {
+export async function saveGateways(
+  ctx: GatewaySettingsContext & { beforeLive?: () => Promise<void> },
+  adminId: string,
+  input: GatewayFields,
+) {
   const { gateways: current } = await storedGateways(ctx);
   const next = gatewaysFromInput(ctx.secrets, input, current);
   if (next.razorpay.mode === 'live' && ctx.beforeLive && !(await gatewayTakesRealMoney(ctx))) await ctx.beforeLive();

@@ -53,16 +53,22 @@ export async function refundReturn(
   let refundId: string | null = null;
   try {
     if (gateway.name !== ret.gateway) {
-      throw new GatewayError(`This payment was made through the ${gatewayLabel(ret.gateway)}, which is not the active gateway now`);
+      throw new GatewayError(
+        `This payment was made through the ${gatewayLabel(ret.gateway)}, which is not the active gateway now`,
+      );
     }
     const payment = await gateway.fetchPayment(ret.payment_id);
-    if (payment?.status !== 'refunded') refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
+    if (payment?.status !== 'refunded')
+      refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
   } catch (err) {
     if (!(err instanceof GatewayError)) throw err;
     // a refund racing this one (another administrator, a retry) may be what the gateway refused for
     const again = gateway.name === ret.gateway ? await gateway.fetchPayment(ret.payment_id).catch(() => null) : null;
     if (again?.status === 'refunded') return markRefunded(ctx, ret, null, actorId);
-    const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', { last_error: err.message.slice(0, 300), updated_at: nowIso() });
+    const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', {
+      last_error: err.message.slice(0, 300),
+      updated_at: nowIso(),
+    });
     ctx.log?.warn({ paymentId: ret.payment_id, reason: err.message }, 'payment to return could not be refunded');
     return { row: failed ?? ret, refunded: false, error: err.message };
   }
@@ -70,7 +76,12 @@ export async function refundReturn(
 }
 
 /** Marks a return refunded once, with its movement and the customer's notice, in one transaction. */
-async function markRefunded(ctx: PaymentContext, ret: PaymentReturnRow, refundId: string | null, actorId: string | null) {
+async function markRefunded(
+  ctx: PaymentContext,
+  ret: PaymentReturnRow,
+  refundId: string | null,
+  actorId: string | null,
+) {
   const done = await ctx.db.transaction().execute(async (trx) => {
     const now = nowIso();
     const won = await updatePaymentReturnIfStatus(trx, ret.id, 'due', {
@@ -170,7 +181,10 @@ export function toPaymentReturnRecord(r: PaymentReturnWithUser): PaymentReturnRe
 }
 
 export async function listReturns(ctx: Pick<PaymentContext, 'db'>, status?: string) {
-  const rows = await listPaymentReturns(ctx.db, { status: status && status !== 'all' ? status : undefined, limit: RETURNS_LIMIT });
+  const rows = await listPaymentReturns(ctx.db, {
+    status: status && status !== 'all' ? status : undefined,
+    limit: RETURNS_LIMIT,
+  });
   return rows.map(toPaymentReturnRecord);
 }
 
@@ -178,9 +192,15 @@ export async function listReturns(ctx: Pick<PaymentContext, 'db'>, status?: stri
 export async function refundListedReturn(ctx: PaymentContext, adminId: string, id: string) {
   const ret = await findPaymentReturnById(ctx.db, id);
   if (!ret) throw notFound('Payment to return not found');
-  if (ret.status !== 'due') throw new AppError(409, 'return_already_refunded', 'This payment has already been refunded');
+  if (ret.status !== 'due')
+    throw new AppError(409, 'return_already_refunded', 'This payment has already been refunded');
   const out = await refundReturn(ctx, ret, adminId);
-  if (!out.refunded) throw new AppError(502, 'gateway_unavailable', `The payment gateway did not refund it: ${out.error ?? 'no reason given'}`);
+  if (!out.refunded)
+    throw new AppError(
+      502,
+      'gateway_unavailable',
+      `The payment gateway did not refund it: ${out.error ?? 'no reason given'}`,
+    );
   const [listed] = await listPaymentReturns(ctx.db, { id, limit: 1 });
   return {
     message: `${amountText(out.row)} refunded to the customer (${out.row.payment_id})`,

@@ -30,7 +30,14 @@ export async function addMoney(ctx: PaymentContext, userId: string, body: AddMon
   const method = body.paymentMethod?.trim() || 'UPI';
   if (isClientReference(ref)) {
     checkTopupAmount(paise);
-    const claim = await recordClaim(ctx.db, { userId, amountPaise: paise, method, reference: ref, purpose: TOPUP_PURPOSE, payload: null });
+    const claim = await recordClaim(ctx.db, {
+      userId,
+      amountPaise: paise,
+      method,
+      reference: ref,
+      purpose: TOPUP_PURPOSE,
+      payload: null,
+    });
     return { kind: 'claim', claim, message: claimMessage(claim) };
   }
   if (!ref) throw paymentNotVerified('A top-up needs the payment reference from the payment gateway');
@@ -39,7 +46,8 @@ export async function addMoney(ctx: PaymentContext, userId: string, body: AddMon
     paymentId: ref,
     orderId: body.orderId || null,
     expect: (o) => {
-      if (o.purpose !== TOPUP_PURPOSE) throw paymentNotVerified('This payment was made for a recharge, not a wallet top-up');
+      if (o.purpose !== TOPUP_PURPOSE)
+        throw paymentNotVerified('This payment was made for a recharge, not a wallet top-up');
       if (Number(o.amount_paise) !== paise) {
         throw paymentNotVerified(
           `The amount ₹${formatPaise(paise)} does not match the paid order's ₹${formatPaise(Number(o.amount_paise))}`,

@@ -45,7 +45,10 @@ export interface VerifyRequest {
 }
 
 const paidByAnother = () =>
-  conflict('This order has already been paid with another payment. This payment was not taken.', 'order_already_settled');
+  conflict(
+    'This order has already been paid with another payment. This payment was not taken.',
+    'order_already_settled',
+  );
 
 /** Captures an authorized payment; a capture racing ours (or the gateway's own) is fine if the payment ends captured. */
 async function ensureCaptured(gateway: PaymentGateway, payment: GatewayPayment): Promise<GatewayPayment> {
@@ -67,7 +70,8 @@ async function ensureCaptured(gateway: PaymentGateway, payment: GatewayPayment):
 /** Establishes with the gateway that a payment id is real, ours and whole, and makes it the order's one payment. */
 export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Promise<Verified> {
   const paymentId = q.paymentId.trim();
-  if (!PAYMENT_ID_PATTERN.test(paymentId)) throw paymentNotVerified('This payment reference is not a gateway payment id');
+  if (!PAYMENT_ID_PATTERN.test(paymentId))
+    throw paymentNotVerified('This payment reference is not a gateway payment id');
   const used = await findPaymentOrderByPaymentId(ctx.db, paymentId);
   if (used) {
     if (q.userId !== null && used.user_id !== q.userId) throw forbidden('This payment belongs to another account');
@@ -80,18 +84,22 @@ export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Prom
   const payment = await guarded(() => gateway.fetchPayment(paymentId));
   if (!payment) throw paymentNotVerified('The payment gateway knows no such payment');
   if (!payment.orderId) throw paymentNotVerified('This payment was not made against one of our orders');
-  if (q.orderId && q.orderId !== payment.orderId) throw paymentNotVerified('This payment was made against a different order');
+  if (q.orderId && q.orderId !== payment.orderId)
+    throw paymentNotVerified('This payment was made against a different order');
   let order = await findPaymentOrderByGatewayOrderId(ctx.db, payment.orderId);
-  if (!order || order.gateway !== gateway.name) throw paymentNotVerified('This payment was not made against one of our orders');
+  if (!order || order.gateway !== gateway.name)
+    throw paymentNotVerified('This payment was not made against one of our orders');
   if (q.userId !== null && order.user_id !== q.userId) throw forbidden('This payment belongs to another account');
   q.expect?.(order);
 
   const surplus = async (o: PaymentOrderRow, why: string): Promise<Verified> => {
     // an authorized payment is left to lapse; one recorded to return earlier is answered as what became of it
-    if (payment.status !== 'captured' && !(await findPaymentReturnByPaymentId(ctx.db, payment.id))) throw paidByAnother();
+    if (payment.status !== 'captured' && !(await findPaymentReturnByPaymentId(ctx.db, payment.id)))
+      throw paidByAnother();
     return { kind: 'returned', order: o, outcome: await guarded(() => returnPayment(ctx, o, payment, why)) };
   };
-  if (order.payment_id && order.payment_id !== paymentId) return surplus(order, 'its order was already paid by another payment');
+  if (order.payment_id && order.payment_id !== paymentId)
+    return surplus(order, 'its order was already paid by another payment');
   if (order.state === 'completed') return { kind: 'repeat', order };
   if (payment.amountPaise !== Number(order.amount_paise)) {
     if (payment.status === 'captured') return surplus(order, 'its amount differs from its order');
@@ -104,17 +112,23 @@ export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Prom
   }
   if (order.state === 'created') {
     const now = nowIso();
-    const won = await updatePaymentOrderIfState(ctx.db, order.id, 'created', { state: 'capturing', payment_id: paymentId, updated_at: now });
+    const won = await updatePaymentOrderIfState(ctx.db, order.id, 'created', {
+      state: 'capturing',
+      payment_id: paymentId,
+      updated_at: now,
+    });
     if (won) order = won;
     else {
       const seen = await findPaymentOrderById(ctx.db, order.id);
-      if (!seen || seen.payment_id !== paymentId) return surplus(seen ?? order, 'its order was already paid by another payment');
+      if (!seen || seen.payment_id !== paymentId)
+        return surplus(seen ?? order, 'its order was already paid by another payment');
       if (seen.state === 'completed') return { kind: 'repeat', order: seen };
       order = seen;
     }
   }
   const captured = await guarded(() => ensureCaptured(gateway, payment));
-  if (captured.amountPaise !== Number(order.amount_paise)) throw paymentNotVerified('The captured amount differs from the order');
+  if (captured.amountPaise !== Number(order.amount_paise))
+    throw paymentNotVerified('The captured amount differs from the order');
   return { kind: 'fresh', order, payment: captured };
 }
 
@@ -134,7 +148,13 @@ export async function completeOnce<T>(
   try {
     const result = await ctx.db.transaction().execute(async (trx) => {
       const now = nowIso();
-      const won = await updatePaymentOrderIfState(trx, order.id, 'capturing', { state: 'completed', updated_at: now, completed_at: now }, paymentId);
+      const won = await updatePaymentOrderIfState(
+        trx,
+        order.id,
+        'capturing',
+        { state: 'completed', updated_at: now, completed_at: now },
+        paymentId,
+      );
       if (!won) throw new LostRace();
       const out = await apply(trx, won);
       await updatePaymentOrderIfState(trx, order.id, 'completed', { result_ref: out.ref });

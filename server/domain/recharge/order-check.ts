@@ -76,7 +76,10 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
   const category = input.category;
   const operator = input.operator;
   if (typeof operator !== 'string' || !OPERATORS[category].includes(operator)) {
-    throw badRequest(`Please choose a ${category === 'mobile' ? 'mobile' : 'DTH'} operator: ${OPERATORS[category].join(', ')}`, 'bad_operator');
+    throw badRequest(
+      `Please choose a ${category === 'mobile' ? 'mobile' : 'DTH'} operator: ${OPERATORS[category].join(', ')}`,
+      'bad_operator',
+    );
   }
 
   const serviceNumber = typeof input.serviceNumber === 'string' ? input.serviceNumber.trim() : '';
@@ -108,7 +111,10 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
   if (planId !== undefined) {
     const row = await findPlanById(db, planId);
     if (!row || row.service_type !== category || row.operator !== operator) {
-      throw badRequest(`This plan is not offered for ${operator} ${category === 'mobile' ? 'mobile' : 'DTH'} recharge`, 'unknown_plan');
+      throw badRequest(
+        `This plan is not offered for ${operator} ${category === 'mobile' ? 'mobile' : 'DTH'} recharge`,
+        'unknown_plan',
+      );
     }
     if (Number(row.price_paise) !== amountPaise) {
       throw badRequest(
@@ -132,7 +138,7 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
   // only a gateway part carries a payment reference: on a wallet-only order it would take up a real payment's id
   const gatewayRef = paidPgPaise > 0 ? input.gatewayRef?.trim() || null : null;
   const paymentMethod =
-    paidPgPaise === 0 ? WALLET_PAYMENT_METHOD : (input.paymentMethod?.trim().slice(0, 100) || 'Payment Gateway');
+    paidPgPaise === 0 ? WALLET_PAYMENT_METHOD : input.paymentMethod?.trim().slice(0, 100) || 'Payment Gateway';
   return {
     category,
     operator,
@@ -178,7 +184,10 @@ export function orderPayload(o: PricedRechargeOrder): ClaimPayload {
 }
 
 /** A kept payload read back as an order to check again. */
-export function payloadInput(payload: unknown, extra: { paymentMethod?: string; gatewayRef?: string }): RechargeOrderInput {
+export function payloadInput(
+  payload: unknown,
+  extra: { paymentMethod?: string; gatewayRef?: string },
+): RechargeOrderInput {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const details = p.planDetails;
   return {

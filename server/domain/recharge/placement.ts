@@ -48,7 +48,10 @@ export interface RechargePlacement {
 
 /** One transaction per order: what several processes sharing one PostgreSQL need. */
 export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
-  return { place: (userId, order, mode) => db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs)) };
+  return {
+    place: (userId, order, mode) =>
+      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs)),
+  };
 }
 
 // the same three statements around every order of a batch: compiled once
@@ -121,7 +124,11 @@ export class GroupCommitPlacement implements RechargePlacement {
       await trx.commit().execute();
     } catch (err) {
       release();
-      if (trx) await trx.rollback().execute().catch(() => undefined);
+      if (trx)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => undefined);
       if (err instanceof PartlyWritten) return this.runBatchIsolated(batch);
       for (const p of batch) p.reject(err);
       return;
@@ -153,7 +160,11 @@ export class GroupCommitPlacement implements RechargePlacement {
       await trx.commit().execute();
     } catch (err) {
       release();
-      if (trx) await trx.rollback().execute().catch(() => undefined);
+      if (trx)
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => undefined);
       for (const p of batch) p.reject(err);
       return;
     }

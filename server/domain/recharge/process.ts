@@ -29,13 +29,20 @@ export type RechargeOutcome =
 
 const CREDITED = 'This payment was added to your wallet because its recharge could not be placed';
 
-export async function processRecharge(deps: RechargeDeps, userId: string, input: RechargeOrderInput): Promise<RechargeOutcome> {
+export async function processRecharge(
+  deps: RechargeDeps,
+  userId: string,
+  input: RechargeOrderInput,
+): Promise<RechargeOutcome> {
   const { db } = deps;
   let order: PricedRechargeOrder;
   try {
     order = await validateRechargeOrder(db, input);
   } catch (err) {
-    const paid = err instanceof AppError && err.statusCode === 400 && typeof input.gatewayRef === 'string' ? await completeRefusedOrderPayment(deps, userId, input.gatewayRef) : null;
+    const paid =
+      err instanceof AppError && err.statusCode === 400 && typeof input.gatewayRef === 'string'
+        ? await completeRefusedOrderPayment(deps, userId, input.gatewayRef)
+        : null;
     if (!paid) throw err;
     return outcomeOf(db, paid);
   }
@@ -44,13 +51,21 @@ export async function processRecharge(deps: RechargeDeps, userId: string, input:
     const placed = await deps.placement.place(userId, order, mode);
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
-    return { kind: 'placed', txn: run.order ?? (run.ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed) };
+    return {
+      kind: 'placed',
+      txn: run.order ?? (run.ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed),
+    };
   }
   // a verified gateway part places the order in the same transaction that completes the payment
   const paid = await payForOrder(
     deps,
     userId,
-    { purpose: purposeOf(order), order: forPayment(order), reference: order.gatewayRef ?? '', method: order.paymentMethod },
+    {
+      purpose: purposeOf(order),
+      order: forPayment(order),
+      reference: order.gatewayRef ?? '',
+      method: order.paymentMethod,
+    },
     rechargePlacement(deps, userId, order, mode),
   );
   return outcomeOf(db, paid);

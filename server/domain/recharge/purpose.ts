@@ -7,7 +7,13 @@ import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode, type RechargeMode } from '../execution/mode.ts';
 import { formatPaise } from '../money.ts';
-import { canonicalKey, type OrderForPayment, type OrderPurpose, type Placed, type Placement } from '../payments/purposes.ts';
+import {
+  canonicalKey,
+  type OrderForPayment,
+  type OrderPurpose,
+  type Placed,
+  type Placement,
+} from '../payments/purposes.ts';
 import {
   orderPayload,
   payloadInput,
@@ -70,15 +76,20 @@ export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeD
       if (missing) throw badRequest(`The recharge details are missing ${missing}`, 'bad_recharge');
       const priced = await validateRechargeOrder(db, payloadInput(meta, {}) as RechargeOrderInput);
       if (priced.paidPgPaise === 0) throw badRequest('This recharge has no gateway part to pay', 'bad_recharge');
-      if (purposeOf(priced) !== name) throw badRequest(`The purpose "${name}" does not match a ${priced.category} recharge`, 'bad_purpose');
+      if (purposeOf(priced) !== name)
+        throw badRequest(`The purpose "${name}" does not match a ${priced.category} recharge`, 'bad_purpose');
       return forPayment(priced);
     },
     async resolve(db, userId, kept, payment) {
       let priced: PricedRechargeOrder;
       try {
-        priced = await validateRechargeOrder(db, payloadInput(kept.payload, { paymentMethod: payment.method, gatewayRef: payment.reference }));
+        priced = await validateRechargeOrder(
+          db,
+          payloadInput(kept.payload, { paymentMethod: payment.method, gatewayRef: payment.reference }),
+        );
         // the webhook knows no method text: name the split the way the checkout does
-        if (!payment.method) priced = { ...priced, paymentMethod: splitMethod(priced.paidWalletPaise, priced.paidPgPaise) };
+        if (!payment.method)
+          priced = { ...priced, paymentMethod: splitMethod(priced.paidWalletPaise, priced.paidPgPaise) };
       } catch (err) {
         if (!(err instanceof AppError)) throw err;
         return { unplaceable: 'its details are no longer valid' };

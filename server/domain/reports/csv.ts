@@ -125,7 +125,13 @@ export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: num
     yield Buffer.from(BOM + stringify([HEADERS], CSV_OPTIONS), 'utf8');
     let page = first;
     while (page.length > 0) {
-      yield Buffer.from(stringify(page.map((r) => csvCells(r, ist)), CSV_OPTIONS), 'utf8');
+      yield Buffer.from(
+        stringify(
+          page.map((r) => csvCells(r, ist)),
+          CSV_OPTIONS,
+        ),
+        'utf8',
+      );
       if (page.length < pageSize) return;
       const last = page[page.length - 1];
       await nextTurn();

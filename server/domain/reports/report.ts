@@ -23,7 +23,12 @@ const chosen = (v: string | undefined) => {
 };
 
 export function reportFilter(q: ReportQuery): ReportFilter {
-  return { category: chosen(q.category), status: chosen(q.status), operator: chosen(q.operator), search: chosen(q.search) };
+  return {
+    category: chosen(q.category),
+    status: chosen(q.status),
+    operator: chosen(q.operator),
+    search: chosen(q.search),
+  };
 }
 
 export async function transactionReport(db: Kysely<DB>, q: ReportQuery) {

@@ -12,7 +12,12 @@ import {
   setSupportTicketStatus,
   userSupportTickets,
 } from '../../storage/repositories/support_tickets.ts';
-import { countReplies, insertTicketReply, repliesOf, type TicketReplyRow } from '../../storage/repositories/ticket_replies.ts';
+import {
+  countReplies,
+  insertTicketReply,
+  repliesOf,
+  type TicketReplyRow,
+} from '../../storage/repositories/ticket_replies.ts';
 import { lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -39,7 +44,11 @@ export interface NewTicket {
   message: string;
 }
 
-function toTicketRecord(t: SupportTicketRow, replies: TicketReplyRow[], user?: { name: string | null; phone: string | null }): SupportTicket {
+function toTicketRecord(
+  t: SupportTicketRow,
+  replies: TicketReplyRow[],
+  user?: { name: string | null; phone: string | null },
+): SupportTicket {
   return {
     _id: t.id,
     subject: t.subject,
@@ -54,18 +63,30 @@ function toTicketRecord(t: SupportTicketRow, replies: TicketReplyRow[], user?: {
 }
 
 async function withReplies<T extends SupportTicketRow>(db: Kysely<DB>, tickets: T[]) {
-  const replies = await repliesOf(db, tickets.map((t) => t.id));
+  const replies = await repliesOf(
+    db,
+    tickets.map((t) => t.id),
+  );
   const byTicket = new Map<string, TicketReplyRow[]>();
   for (const r of replies) byTicket.set(r.ticket_id, [...(byTicket.get(r.ticket_id) ?? []), r]);
   return tickets.map((t) => ({ ticket: t, replies: byTicket.get(t.id) ?? [] }));
 }
 
-function reply(ticketId: string, author: 'customer' | 'admin', authorId: string, message: string, now: string): TicketReplyRow {
+function reply(
+  ticketId: string,
+  author: 'customer' | 'admin',
+  authorId: string,
+  message: string,
+  now: string,
+): TicketReplyRow {
   return { id: newId('rpl'), ticket_id: ticketId, author, author_id: authorId, message, created_at: now };
 }
 
 const fullTicket = () =>
-  conflict(`This ticket already holds ${MAX_TICKET_MESSAGES} messages; please open a new ticket to go on`, 'ticket_full');
+  conflict(
+    `This ticket already holds ${MAX_TICKET_MESSAGES} messages; please open a new ticket to go on`,
+    'ticket_full',
+  );
 
 export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): Promise<SupportTicket> {
   const now = nowIso();
@@ -109,7 +130,12 @@ async function ownTicket(db: Kysely<DB>, userId: string, id: string): Promise<Su
 }
 
 /** The customer adds to their ticket, which opens it again for the support desk. */
-export async function customerReply(db: Kysely<DB>, userId: string, id: string, message: string): Promise<SupportTicket> {
+export async function customerReply(
+  db: Kysely<DB>,
+  userId: string,
+  id: string,
+  message: string,
+): Promise<SupportTicket> {
   const now = nowIso();
   const ticket = await db.transaction().execute(async (trx) => {
     const t = await ownTicket(trx, userId, id);
@@ -141,6 +167,12 @@ export async function deskReply(db: Kysely<DB>, adminId: string, id: string, mes
     await setSupportTicketStatus(trx, t.id, status, now);
     if ((await countReplies(trx, t.id)) >= MAX_TICKET_MESSAGES) throw fullTicket();
     await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
-    await notify(trx, t.user_id, 'Support ticket answered', `Re: ${clip(t.subject, 80)}: ${clip(message.trim(), 300)}`, 'support');
+    await notify(
+      trx,
+      t.user_id,
+      'Support ticket answered',
+      `Re: ${clip(t.subject, 80)}: ${clip(message.trim(), 300)}`,
+      'support',
+    );
   });
 }

@@ -36,11 +36,26 @@ const CASES: [string, FixtureCase, number][] = [
 
 /** Each board's number stem (the fixture number is the stem and two digits) and its consumers' names. */
 export const SANDBOX_BOARDS: Record<BoardName, { stem: string; names: string[] }> = {
-  MSEB: { stem: '1700000001', names: ['Asha Patil', 'Rohan Deshmukh', 'Meera Kulkarni', 'Vikram Joshi', 'Sunita Pawar', 'Anil Shinde'] },
-  'Tata Power': { stem: '9000000001', names: ['Farah Shaikh', 'Kiran Mehta', 'Neha Iyer', 'Rahul Bhatia', 'Zoya Khan', 'Deepak Rao'] },
-  'Adani Electricity': { stem: '1010001', names: ['Pooja Nair', 'Sameer Gupta', 'Ritu Malhotra', 'Arjun Menon', 'Kavita Jain', 'Imran Qureshi'] },
-  BESCOM: { stem: '40000001', names: ['Lakshmi Gowda', 'Naveen Reddy', 'Shreya Hegde', 'Manjunath K', 'Divya Shetty', 'Prakash Murthy'] },
-  'BSES Rajdhani': { stem: '1500001', names: ['Amit Sharma', 'Priya Verma', 'Sanjay Chauhan', 'Nisha Arora', 'Harpreet Singh', 'Tarun Bansal'] },
+  MSEB: {
+    stem: '1700000001',
+    names: ['Asha Patil', 'Rohan Deshmukh', 'Meera Kulkarni', 'Vikram Joshi', 'Sunita Pawar', 'Anil Shinde'],
+  },
+  'Tata Power': {
+    stem: '9000000001',
+    names: ['Farah Shaikh', 'Kiran Mehta', 'Neha Iyer', 'Rahul Bhatia', 'Zoya Khan', 'Deepak Rao'],
+  },
+  'Adani Electricity': {
+    stem: '1010001',
+    names: ['Pooja Nair', 'Sameer Gupta', 'Ritu Malhotra', 'Arjun Menon', 'Kavita Jain', 'Imran Qureshi'],
+  },
+  BESCOM: {
+    stem: '40000001',
+    names: ['Lakshmi Gowda', 'Naveen Reddy', 'Shreya Hegde', 'Manjunath K', 'Divya Shetty', 'Prakash Murthy'],
+  },
+  'BSES Rajdhani': {
+    stem: '1500001',
+    names: ['Amit Sharma', 'Priya Verma', 'Sanjay Chauhan', 'Nisha Arora', 'Harpreet Singh', 'Tarun Bansal'],
+  },
 };
 
 export function sandboxFixture(board: BoardName, consumerNumber: string): Fixture | null {

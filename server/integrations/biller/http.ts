@@ -61,15 +61,26 @@ const billerDown = (res: Answer) => res.status === 503 && errorOf(res.json)?.cod
 
 const unknownOf = (res: Answer): PayUnknown =>
   res.status >= 500
-    ? { kind: 'unknown', cause: 'server_error', message: `${PARTY} failed with HTTP ${res.status}`, httpStatus: res.status }
-    : { kind: 'unknown', cause: 'unexpected_answer', message: `${PARTY} answered HTTP ${res.status} in a way we cannot act on`, httpStatus: res.status };
+    ? {
+        kind: 'unknown',
+        cause: 'server_error',
+        message: `${PARTY} failed with HTTP ${res.status}`,
+        httpStatus: res.status,
+      }
+    : {
+        kind: 'unknown',
+        cause: 'unexpected_answer',
+        message: `${PARTY} answered HTTP ${res.status} in a way we cannot act on`,
+        httpStatus: res.status,
+      };
 
 function readPayment(json: Record<string, unknown>): BillPaymentAnswer | null {
   const idempotencyKey = textField(json.idempotencyKey, 64);
   const billId = textField(json.billId, 100);
   const billerRef = textField(json.billerRef, 100);
   const amountPaise = wirePaise(json.amount);
-  const message = json.message === undefined ? '' : typeof json.message === 'string' ? json.message.slice(0, 500) : null;
+  const message =
+    json.message === undefined ? '' : typeof json.message === 'string' ? json.message.slice(0, 500) : null;
   if (!idempotencyKey || !billId || amountPaise === null || message === null) return null;
   const state = { idempotencyKey, billId, amountPaise, message };
   if (json.status === 'SUCCESS' && billerRef) return { kind: 'success', billerRef, ...state };
@@ -78,14 +89,18 @@ function readPayment(json: Record<string, unknown>): BillPaymentAnswer | null {
   return null;
 }
 
-export function createHttpBiller(settings: BillerSettings, opts: { fetch?: typeof fetch; now?: () => number } = {}): Biller {
+export function createHttpBiller(
+  settings: BillerSettings,
+  opts: { fetch?: typeof fetch; now?: () => number } = {},
+): Biller {
   const baseUrl = checkBaseUrl(settings.baseUrl, 'The biller');
   const { apiKey, apiSecret } = settings;
   if (!apiKey) throw new SettingsError('The biller API key is empty');
   if (!apiSecret) throw new SettingsError('The biller API secret is empty');
   const timeouts = { ...DEFAULT_BILLER_TIMEOUTS, ...settings.timeouts };
   for (const [k, v] of Object.entries(timeouts)) {
-    if (!Number.isInteger(v) || v < 1 || v > 120_000) throw new SettingsError(`Biller timeout ${k} must be 1 to 120000 ms`);
+    if (!Number.isInteger(v) || v < 1 || v > 120_000)
+      throw new SettingsError(`Biller timeout ${k} must be 1 to 120000 ms`);
   }
   const doFetch = opts.fetch ?? fetch;
   const now = opts.now ?? (() => Date.now());
@@ -100,9 +115,16 @@ export function createHttpBiller(settings: BillerSettings, opts: { fetch?: typeo
       const board = BOARDS[q.board];
       if (!board) return { kind: 'refused', code: 'unknown_board', message: `No biller code for board ${q.board}` };
       if (!CONSUMER_NUMBER_PATTERN.test(q.consumerNumber)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The consumer number must be 4-20 letters or digits' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The consumer number must be 4-20 letters or digits',
+        };
       }
-      const res = await call('POST', '/bills/fetch', timeouts.fetchMs, { biller: board.code, consumerNumber: q.consumerNumber });
+      const res = await call('POST', '/bills/fetch', timeouts.fetchMs, {
+        biller: board.code,
+        consumerNumber: q.consumerNumber,
+      });
       if (res.kind === 'unknown') return { kind: 'unavailable', cause: res.cause, message: res.message };
       if (res.status === 200 && res.json.status === 'BILL_DUE') {
         const b = (res.json.bill ?? {}) as Record<string, unknown>;
@@ -112,11 +134,24 @@ export function createHttpBiller(settings: BillerSettings, opts: { fetch?: typeo
         const billPeriod = textField(b.billPeriod, 100);
         const amountPaise = wirePaise(b.amount);
         if (!billId || !consumerName || !dueDate || !billPeriod || !amountPaise || typeof b.exactAmount !== 'boolean') {
-          return { kind: 'unavailable', cause: 'malformed_answer', message: `${PARTY} answered with a bill we cannot read` };
+          return {
+            kind: 'unavailable',
+            cause: 'malformed_answer',
+            message: `${PARTY} answered with a bill we cannot read`,
+          };
         }
         return {
           kind: 'bill',
-          bill: { billId, board: q.board, consumerNumber: q.consumerNumber, consumerName, dueDate, billPeriod, amountPaise, exactAmount: b.exactAmount },
+          bill: {
+            billId,
+            board: q.board,
+            consumerNumber: q.consumerNumber,
+            consumerName,
+            dueDate,
+            billPeriod,
+            amountPaise,
+            exactAmount: b.exactAmount,
+          },
         };
       }
       if (res.status === 200 && res.json.status === 'NO_BILL_DUE') {
@@ -126,7 +161,8 @@ export function createHttpBiller(settings: BillerSettings, opts: { fetch?: typeo
           message: textField(res.json.message, 300) ?? 'No bill is due',
         };
       }
-      if (billerDown(res)) return { kind: 'unavailable', cause: 'biller_unavailable', message: errorOf(res.json)!.message.slice(0, 300) };
+      if (billerDown(res))
+        return { kind: 'unavailable', cause: 'biller_unavailable', message: errorOf(res.json)!.message.slice(0, 300) };
       if (res.status === 400 && errorOf(res.json)?.code === 'unknown_biller') {
         return { kind: 'refused', code: 'unknown_board', message: errorOf(res.json)!.message.slice(0, 300) };
       }
@@ -140,10 +176,18 @@ export function createHttpBiller(settings: BillerSettings, opts: { fetch?: typeo
       const board = BOARDS[p.board];
       if (!board) return { kind: 'refused', code: 'unknown_board', message: `No biller code for board ${p.board}` };
       if (!IDEMPOTENCY_KEY_PATTERN.test(p.idempotencyKey)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The idempotency key must be 6-64 letters, digits, - or _' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The idempotency key must be 6-64 letters, digits, - or _',
+        };
       }
       if (!Number.isSafeInteger(p.amountPaise) || p.amountPaise <= 0) {
-        return { kind: 'refused', code: 'invalid_amount', message: 'The amount must be a positive whole number of paise' };
+        return {
+          kind: 'refused',
+          code: 'invalid_amount',
+          message: 'The amount must be a positive whole number of paise',
+        };
       }
       const res = await call('POST', '/payments', timeouts.payMs, {
         idempotencyKey: p.idempotencyKey,
@@ -156,32 +200,56 @@ export function createHttpBiller(settings: BillerSettings, opts: { fetch?: typeo
       if (res.status === 200) {
         const pay = readPayment(res.json);
         if (!pay || pay.idempotencyKey !== p.idempotencyKey || pay.amountPaise !== p.amountPaise) {
-          return { kind: 'unknown', cause: 'malformed_answer', message: `${PARTY} answered with a payment we cannot read`, httpStatus: 200 };
+          return {
+            kind: 'unknown',
+            cause: 'malformed_answer',
+            message: `${PARTY} answered with a payment we cannot read`,
+            httpStatus: 200,
+          };
         }
         return pay;
       }
-      if (billerDown(res)) return { kind: 'refused', code: 'biller_unavailable', message: errorOf(res.json)!.message.slice(0, 300) } satisfies PayRefused;
+      if (billerDown(res))
+        return {
+          kind: 'refused',
+          code: 'biller_unavailable',
+          message: errorOf(res.json)!.message.slice(0, 300),
+        } satisfies PayRefused;
       const refusal = coded(res, PAY_REFUSALS);
       return refusal ? { kind: 'refused', ...refusal } : unknownOf(res);
     },
 
     async paymentStatus(idempotencyKey) {
       if (!IDEMPOTENCY_KEY_PATTERN.test(idempotencyKey)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The idempotency key must be 6-64 letters, digits, - or _' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The idempotency key must be 6-64 letters, digits, - or _',
+        };
       }
       const res = await call('GET', `/payments/${encodeURIComponent(idempotencyKey)}`, timeouts.statusMs);
       if (res.kind === 'unknown') return res;
       if (res.status === 200) {
         const pay = readPayment(res.json);
         if (!pay || pay.idempotencyKey !== idempotencyKey) {
-          return { kind: 'unknown', cause: 'malformed_answer', message: `${PARTY} answered the status call with a payment we cannot read`, httpStatus: 200 };
+          return {
+            kind: 'unknown',
+            cause: 'malformed_answer',
+            message: `${PARTY} answered the status call with a payment we cannot read`,
+            httpStatus: 200,
+          };
         }
         return pay;
       }
       if (res.status === 404 && errorOf(res.json)?.code === 'not_found') {
         return { kind: 'not_found', idempotencyKey, message: errorOf(res.json)!.message.slice(0, 300) };
       }
-      const refusal = coded(res, ['authentication_failed', 'stale_timestamp', 'rate_limited', 'invalid_request'] as const);
+      const refusal = coded(res, [
+        'authentication_failed',
+        'stale_timestamp',
+        'rate_limited',
+        'invalid_request',
+      ] as const);
       return refusal ? { kind: 'refused', ...refusal } : unknownOf(res);
     },
   };

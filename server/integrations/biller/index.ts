@@ -13,6 +13,10 @@ export { sandboxFixtureNumbers } from './fixtures.ts';
 export { SettingsError } from '../signed-json.ts';
 
 /** null settings (nothing configured) choose the sandbox biller; SettingsError for settings that cannot work. */
-export function billerFromSettings(db: Kysely<DB>, settings: BillerSettings | null, opts: { fetch?: typeof fetch } = {}): Biller {
+export function billerFromSettings(
+  db: Kysely<DB>,
+  settings: BillerSettings | null,
+  opts: { fetch?: typeof fetch } = {},
+): Biller {
   return settings ? createHttpBiller(settings, opts) : createSandboxBiller(db);
 }

@@ -44,7 +44,13 @@ class Refusal extends Error {
 
 function answerOf(p: SandboxBillPaymentRow, nowMs: number): BillPaymentAnswer {
   const state = { idempotencyKey: p.idempotency_key, billId: p.bill_id, amountPaise: p.amount_paise };
-  if (Date.parse(p.settle_at) > nowMs) return { kind: 'pending', billerRef: p.biller_ref, ...state, message: 'Sandbox: payment received, awaiting the board' };
+  if (Date.parse(p.settle_at) > nowMs)
+    return {
+      kind: 'pending',
+      billerRef: p.biller_ref,
+      ...state,
+      message: 'Sandbox: payment received, awaiting the board',
+    };
   return p.final_status === 'SUCCESS'
     ? { kind: 'success', billerRef: p.biller_ref, ...state, message: p.message }
     : { kind: 'failed', billerRef: p.biller_ref, ...state, message: p.message };
@@ -70,7 +76,11 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
     async fetchBill(q) {
       if (!isBoardName(q.board)) return { kind: 'refused', code: 'unknown_board', message: `Unknown board ${q.board}` };
       if (!CONSUMER_NUMBER_PATTERN.test(q.consumerNumber)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The consumer number must be 4-20 letters or digits' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The consumer number must be 4-20 letters or digits',
+        };
       }
       const fixture = sandboxFixture(q.board, q.consumerNumber);
       if (!fixture) {
@@ -81,10 +91,18 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
         };
       }
       if (fixture.case === 'down') {
-        return { kind: 'unavailable', cause: 'biller_unavailable', message: `Sandbox: ${q.board} is not answering right now (test consumer ending 09)` };
+        return {
+          kind: 'unavailable',
+          cause: 'biller_unavailable',
+          message: `Sandbox: ${q.board} is not answering right now (test consumer ending 09)`,
+        };
       }
       if (fixture.case === 'no_bill') {
-        return { kind: 'no_bill_due', consumerName: fixture.consumerName, message: 'Sandbox: no bill is due for this consumer' };
+        return {
+          kind: 'no_bill_due',
+          consumerName: fixture.consumerName,
+          message: 'Sandbox: no bill is due for this consumer',
+        };
       }
       const nowMs = now();
       await settle(nowMs);
@@ -111,7 +129,11 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
       }
       const due = bill.amount_paise - bill.paid_paise;
       if (due <= 0) {
-        return { kind: 'no_bill_due', consumerName: bill.consumer_name, message: 'Sandbox: no bill is due; the last bill has been paid' };
+        return {
+          kind: 'no_bill_due',
+          consumerName: bill.consumer_name,
+          message: 'Sandbox: no bill is due; the last bill has been paid',
+        };
       }
       return {
         kind: 'bill',
@@ -131,16 +153,28 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
     async payBill(p) {
       if (!isBoardName(p.board)) return { kind: 'refused', code: 'unknown_board', message: `Unknown board ${p.board}` };
       if (!IDEMPOTENCY_KEY_PATTERN.test(p.idempotencyKey)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The idempotency key must be 6-64 letters, digits, - or _' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The idempotency key must be 6-64 letters, digits, - or _',
+        };
       }
       if (!Number.isSafeInteger(p.amountPaise) || p.amountPaise <= 0) {
-        return { kind: 'refused', code: 'invalid_amount', message: 'The amount must be a positive whole number of paise' };
+        return {
+          kind: 'refused',
+          code: 'invalid_amount',
+          message: 'The amount must be a positive whole number of paise',
+        };
       }
       const nowMs = now();
       await settle(nowMs);
       const bill = await findSandboxBill(db, p.billId);
       if (!bill || bill.board !== p.board || bill.consumer_number !== p.consumerNumber) {
-        return { kind: 'refused', code: 'bill_not_found', message: 'Sandbox: no such bill for this consumer; fetch the bill again' };
+        return {
+          kind: 'refused',
+          code: 'bill_not_found',
+          message: 'Sandbox: no such bill for this consumer; fetch the bill again',
+        };
       }
       const fixture = sandboxFixture(p.board, p.consumerNumber);
       const at = new Date(nowMs).toISOString();
@@ -173,7 +207,8 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           if (bill.exact_amount === 1 && p.amountPaise !== due) {
             throw new Refusal('amount_mismatch', `Sandbox: this bill must be paid exactly (${(due / 100).toFixed(2)})`);
           }
-          if (p.amountPaise > due) throw new Refusal('amount_exceeds_due', `Sandbox: at most ${(due / 100).toFixed(2)} is due`);
+          if (p.amountPaise > due)
+            throw new Refusal('amount_exceeds_due', `Sandbox: at most ${(due / 100).toFixed(2)} is due`);
           if (!(await chargeSandboxBill(trx, p.billId, p.amountPaise, bill.exact_amount === 1, at))) {
             // another payment got there first
             throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');
@@ -188,7 +223,11 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
       const existing = await findSandboxBillPayment(db, p.idempotencyKey);
       if (!existing) throw new Error('A sandbox bill payment vanished after its key was found taken');
       if (existing.bill_id !== p.billId || existing.amount_paise !== p.amountPaise) {
-        return { kind: 'refused', code: 'duplicate_key', message: 'Sandbox: another payment already uses this idempotency key' };
+        return {
+          kind: 'refused',
+          code: 'duplicate_key',
+          message: 'Sandbox: another payment already uses this idempotency key',
+        };
       }
       return answerOf(existing, nowMs);
     },
@@ -196,7 +235,9 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
     async paymentStatus(idempotencyKey): Promise<PaymentStatusResult> {
       const nowMs = now();
       await settle(nowMs);
-      const p = IDEMPOTENCY_KEY_PATTERN.test(idempotencyKey) ? await findSandboxBillPayment(db, idempotencyKey) : undefined;
+      const p = IDEMPOTENCY_KEY_PATTERN.test(idempotencyKey)
+        ? await findSandboxBillPayment(db, idempotencyKey)
+        : undefined;
       if (!p) return { kind: 'not_found', idempotencyKey, message: 'Sandbox: no payment with this idempotency key' };
       return answerOf(p, nowMs);
     },

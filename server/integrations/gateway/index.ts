@@ -30,7 +30,9 @@ export function liveKeys(config: Config): { keyId: string; keySecret: string } |
 
 /** The gateway these keys open: live with keys, the sandbox without. */
 export function gatewayFor(ctx: GatewayContext, keys: { keyId: string; keySecret: string } | null): PaymentGateway {
-  return keys ? createRazorpayGateway({ ...keys, baseUrl: ctx.config.razorpayApiBase ?? undefined }) : createSandboxGateway(ctx.db);
+  return keys
+    ? createRazorpayGateway({ ...keys, baseUrl: ctx.config.razorpayApiBase ?? undefined })
+    : createSandboxGateway(ctx.db);
 }
 
 const NO_SOURCES: CspSources = Object.freeze({ script: [], frame: [], connect: [], img: [] });

@@ -85,7 +85,8 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
     async fetchPayment(paymentId) {
       const { status, json } = await call('GET', `/payments/${encodeURIComponent(paymentId)}`);
       if (status === 400 || status === 404) return null;
-      if (status !== 200 || !json) throw new GatewayError(`The payment gateway could not look up the payment${describe(json)}`);
+      if (status !== 200 || !json)
+        throw new GatewayError(`The payment gateway could not look up the payment${describe(json)}`);
       return toPayment(json);
     },
     async capture(paymentId, amountPaise) {
@@ -93,7 +94,8 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
         amount: amountPaise,
         currency: 'INR',
       });
-      if (status !== 200 || !json) throw new GatewayError(`The payment gateway did not capture the payment${describe(json)}`);
+      if (status !== 200 || !json)
+        throw new GatewayError(`The payment gateway did not capture the payment${describe(json)}`);
       return toPayment(json);
     },
     async refund(paymentId, amountPaise, notes) {
@@ -132,7 +134,14 @@ const SETTLEMENT_PAGE = 100;
 function toSettlement(s: Record<string, unknown>): GatewaySettlementRecord | null {
   if (s.status !== 'processed') return null;
   const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-  if (typeof s.id !== 'string' || !s.id || !whole(s.amount) || !whole(s.fees ?? 0) || !whole(s.tax ?? 0) || !whole(s.created_at)) {
+  if (
+    typeof s.id !== 'string' ||
+    !s.id ||
+    !whole(s.amount) ||
+    !whole(s.fees ?? 0) ||
+    !whole(s.tax ?? 0) ||
+    !whole(s.created_at)
+  ) {
     throw new GatewayError('The payment gateway answered with an unreadable settlement');
   }
   // the report's fees already include the tax on them

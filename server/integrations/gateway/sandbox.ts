@@ -10,7 +10,11 @@ import {
   refundSandboxPayment,
   type SandboxPaymentRow,
 } from '../../storage/repositories/sandbox_payments.ts';
-import { findSandboxOrder, insertSandboxOrder, setSandboxOrderStatus } from '../../storage/repositories/sandbox_orders.ts';
+import {
+  findSandboxOrder,
+  insertSandboxOrder,
+  setSandboxOrderStatus,
+} from '../../storage/repositories/sandbox_orders.ts';
 import type { DB } from '../../storage/schema.ts';
 import { GatewayError, type GatewayPayment, type PaymentGateway } from './types.ts';
 
@@ -65,7 +69,8 @@ export function createSandboxGateway(db: Kysely<DB>): PaymentGateway {
     async refund(paymentId, amountPaise) {
       const p = await findSandboxPayment(db, paymentId);
       if (!p) throw new GatewayError('The sandbox gateway knows no such payment');
-      if (p.status !== 'captured') throw new GatewayError(`The sandbox gateway cannot refund a payment that is ${p.status}`);
+      if (p.status !== 'captured')
+        throw new GatewayError(`The sandbox gateway cannot refund a payment that is ${p.status}`);
       if (Number(p.amount_paise) !== amountPaise) throw new GatewayError('Refund amount differs from the payment');
       const refunded = await refundSandboxPayment(db, paymentId, sbxId('rfnd'), nowIso());
       if (!refunded) throw new GatewayError('The sandbox gateway has already refunded this payment');
@@ -105,6 +110,10 @@ export async function paySandboxOrder(
   if (outcome === 'success') return { payment: toPayment(row) };
   return {
     payment: toPayment(row),
-    error: { code: 'BAD_REQUEST_ERROR', description: 'Sandbox: the payment was declined on request', reason: 'payment_failed' },
+    error: {
+      code: 'BAD_REQUEST_ERROR',
+      description: 'Sandbox: the payment was declined on request',
+      reason: 'payment_failed',
+    },
   };
 }

@@ -65,11 +65,14 @@ const unknown = (cause: Unknown['cause'], message: string, httpStatus?: number):
 });
 
 /** A recharge record as the provider sends it in answers and callbacks; null when any field is missing or wrong. */
-function readRecord(json: Record<string, unknown>): (RechargeAnswer & { raw: 'SUCCESS' | 'PENDING' | 'FAILED' }) | null {
+function readRecord(
+  json: Record<string, unknown>,
+): (RechargeAnswer & { raw: 'SUCCESS' | 'PENDING' | 'FAILED' }) | null {
   const clientRef = textField(json.clientRef, 64);
   const amountPaise = wirePaise(json.amount);
   const providerRef = textField(json.providerRef, 100);
-  const message = json.message === undefined ? '' : typeof json.message === 'string' ? json.message.slice(0, 500) : null;
+  const message =
+    json.message === undefined ? '' : typeof json.message === 'string' ? json.message.slice(0, 500) : null;
   if (!clientRef || amountPaise === null || message === null) return null;
   if (json.status === 'SUCCESS') {
     const operatorRef = textField(json.operatorRef, 100);
@@ -87,7 +90,8 @@ function readRecord(json: Record<string, unknown>): (RechargeAnswer & { raw: 'SU
   return null;
 }
 
-const withoutRaw = ({ raw: _raw, ...answer }: RechargeAnswer & { raw: string }): RechargeAnswer => answer as RechargeAnswer;
+const withoutRaw = ({ raw: _raw, ...answer }: RechargeAnswer & { raw: string }): RechargeAnswer =>
+  answer as RechargeAnswer;
 
 /** Error answers that mean the provider did nothing with the request; anything else stays unknown. */
 function refusalOf(call: Extract<JsonCall, { kind: 'answer' }>, allowed: readonly RefusalCode[]): Refused | null {
@@ -110,7 +114,8 @@ function notUnderstood(call: Extract<JsonCall, { kind: 'answer' }>): Unknown {
 export function resolveTimeouts(t: Partial<ProviderTimeouts> = {}): ProviderTimeouts {
   const out = { ...DEFAULT_TIMEOUTS, ...t };
   for (const [k, v] of Object.entries(out)) {
-    if (!Number.isInteger(v) || v < 1 || v > 120_000) throw new SettingsError(`Provider timeout ${k} must be 1 to 120000 ms`);
+    if (!Number.isInteger(v) || v < 1 || v > 120_000)
+      throw new SettingsError(`Provider timeout ${k} must be 1 to 120000 ms`);
   }
   return out;
 }
@@ -134,12 +139,21 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
 
     async recharge(req) {
       const operator = operatorCode(req.operator);
-      if (!operator) return { kind: 'refused', code: 'unknown_operator', message: `No provider code for operator ${req.operator}` };
+      if (!operator)
+        return { kind: 'refused', code: 'unknown_operator', message: `No provider code for operator ${req.operator}` };
       if (!CLIENT_REF_PATTERN.test(req.clientRef)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The client reference must be 6-64 letters, digits, - or _' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The client reference must be 6-64 letters, digits, - or _',
+        };
       }
       if (!Number.isSafeInteger(req.amountPaise) || req.amountPaise <= 0) {
-        return { kind: 'refused', code: 'invalid_amount', message: 'The amount must be a positive whole number of paise' };
+        return {
+          kind: 'refused',
+          code: 'invalid_amount',
+          message: 'The amount must be a positive whole number of paise',
+        };
       }
       if (req.circle && !isCircleCode(req.circle)) {
         return { kind: 'refused', code: 'unknown_circle', message: `Unknown circle code ${req.circle}` };
@@ -169,7 +183,11 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
 
     async status(clientRef) {
       if (!CLIENT_REF_PATTERN.test(clientRef)) {
-        return { kind: 'refused', code: 'invalid_request', message: 'The client reference must be 6-64 letters, digits, - or _' };
+        return {
+          kind: 'refused',
+          code: 'invalid_request',
+          message: 'The client reference must be 6-64 letters, digits, - or _',
+        };
       }
       const res = await call('GET', `/recharges/${encodeURIComponent(clientRef)}`, timeouts.statusMs);
       if (res.kind === 'unknown') return res;
@@ -184,7 +202,10 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
       if (res.status === 404 && errorOf(res.json)?.code === 'not_found') {
         return { kind: 'not_found', clientRef, message: errorOf(res.json)!.message.slice(0, 300) };
       }
-      return refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited', 'invalid_request']) ?? notUnderstood(res);
+      return (
+        refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited', 'invalid_request']) ??
+        notUnderstood(res)
+      );
     },
 
     async balance() {
@@ -192,7 +213,8 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
       if (res.kind === 'unknown') return res;
       if (res.status === 200) {
         const balancePaise = wirePaise(res.json.balance);
-        if (balancePaise === null) return unknown('malformed_answer', `${PARTY} answered with a balance we cannot read`, 200);
+        if (balancePaise === null)
+          return unknown('malformed_answer', `${PARTY} answered with a balance we cannot read`, 200);
         return { kind: 'balance', balancePaise };
       }
       return refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited']) ?? notUnderstood(res);
@@ -213,8 +235,10 @@ export function verifyProviderCallback(secret: string, rawBody: string, headers:
     return { ok: false, refusal: 'bad_signature', message: 'The callback signature does not match' };
   }
   const check = checkTimestamp(timestamp, at.getTime());
-  if (check === 'malformed') return { ok: false, refusal: 'malformed', message: 'The callback timestamp is not a Unix time' };
-  if (check === 'stale') return { ok: false, refusal: 'stale_timestamp', message: 'The callback timestamp is outside the replay window' };
+  if (check === 'malformed')
+    return { ok: false, refusal: 'malformed', message: 'The callback timestamp is not a Unix time' };
+  if (check === 'stale')
+    return { ok: false, refusal: 'stale_timestamp', message: 'The callback timestamp is outside the replay window' };
   let json: unknown;
   try {
     json = JSON.parse(rawBody);

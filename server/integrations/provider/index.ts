@@ -40,11 +40,20 @@ export interface ProviderContext {
 }
 
 /** The settings the real adapter needs to talk to our sandbox. */
-export async function sandboxProviderSettings(ctx: ProviderContext, timeouts?: ProviderSettings['timeouts']): Promise<ProviderSettings> {
+export async function sandboxProviderSettings(
+  ctx: ProviderContext,
+  timeouts?: ProviderSettings['timeouts'],
+): Promise<ProviderSettings> {
   const origin = ctx.selfOrigin();
   if (!origin) throw new SettingsError('The sandbox provider is served by this service, which is not listening yet');
   const { apiKey, apiSecret } = await sandboxCredentials(ctx.db, ctx.secrets);
-  return { providerName: 'Sandbox provider', baseUrl: `${origin}${SANDBOX_PROVIDER_PREFIX}`, apiKey, apiSecret, timeouts };
+  return {
+    providerName: 'Sandbox provider',
+    baseUrl: `${origin}${SANDBOX_PROVIDER_PREFIX}`,
+    apiKey,
+    apiSecret,
+    timeouts,
+  };
 }
 
 /**

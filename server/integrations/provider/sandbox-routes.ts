@@ -110,13 +110,16 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     if (closing || atMs >= timerAt) return;
     if (timer) clearTimeout(timer);
     timerAt = atMs;
-    timer = setTimeout(() => {
-      timer = null;
-      timerAt = Number.POSITIVE_INFINITY;
-      sweeping = sweep().finally(() => {
-        sweeping = null;
-      });
-    }, Math.max(0, atMs - now()));
+    timer = setTimeout(
+      () => {
+        timer = null;
+        timerAt = Number.POSITIVE_INFINITY;
+        sweeping = sweep().finally(() => {
+          sweeping = null;
+        });
+      },
+      Math.max(0, atMs - now()),
+    );
     timer.unref();
   }
 
@@ -124,7 +127,10 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     try {
       const at = now();
       await settleSandboxRecharges(app.db, at);
-      const delivered = await deliverSandboxCallbacks({ db: app.db, credentials: await credentials(), defaultTarget, fetch: opts.fetch }, at);
+      const delivered = await deliverSandboxCallbacks(
+        { db: app.db, credentials: await credentials(), defaultTarget, fetch: opts.fetch },
+        at,
+      );
       const next = await nextSandboxWork(app.db);
       // with no address to call yet, look again in a while rather than spin
       if (next) wake(Math.max(Date.parse(next), delivered === 0 && !defaultTarget() ? at + 5_000 : 0));
@@ -168,7 +174,9 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       return reply.status(400).send({ status: 'ERROR', error: { code: 'invalid_request', message } });
     }
     req.log.error({ err }, 'sandbox provider failed');
-    return reply.status(500).send({ status: 'ERROR', error: { code: 'internal_error', message: 'Sandbox provider error' } });
+    return reply
+      .status(500)
+      .send({ status: 'ERROR', error: { code: 'internal_error', message: 'Sandbox provider error' } });
   });
 
   // every call is signed: the key, then the signature over timestamp, method, path below the prefix and raw body
@@ -186,7 +194,8 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       throw new ApiError(401, 'authentication_failed', 'The request signature does not match');
     }
     const check = checkTimestamp(timestamp, now());
-    if (check !== 'ok') throw new ApiError(401, 'stale_timestamp', 'The request timestamp is outside the replay window');
+    if (check !== 'ok')
+      throw new ApiError(401, 'stale_timestamp', 'The request timestamp is outside the replay window');
   });
 
   app.post<{ Body: RechargeBody }>(
@@ -213,17 +222,31 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       const op = operatorByCode(b.operator);
       if (!op) throw new ApiError(400, 'unknown_operator', `Unknown operator code ${b.operator}`);
       const circle = b.circle ?? null;
-      if (circle !== null && !isCircleCode(circle)) throw new ApiError(400, 'unknown_circle', `Unknown circle code ${circle}`);
+      if (circle !== null && !isCircleCode(circle))
+        throw new ApiError(400, 'unknown_circle', `Unknown circle code ${circle}`);
       if (!validNumber(op.service, b.number)) {
-        throw new ApiError(400, 'invalid_number', op.service === 'mobile' ? 'Not a 10-digit mobile number' : 'Not a DTH subscriber id (6-16 digits)');
+        throw new ApiError(
+          400,
+          'invalid_number',
+          op.service === 'mobile' ? 'Not a 10-digit mobile number' : 'Not a DTH subscriber id (6-16 digits)',
+        );
       }
       const amountPaise = wirePaise(b.amount);
       if (amountPaise === null || amountPaise < SANDBOX_MIN_PAISE || amountPaise > SANDBOX_MAX_PAISE) {
-        throw new ApiError(400, 'invalid_amount', 'The amount must be from 1 to 25000 rupees with at most two decimals');
+        throw new ApiError(
+          400,
+          'invalid_amount',
+          'The amount must be from 1 to 25000 rupees with at most two decimals',
+        );
       }
       const at = now();
-      const taken = await takeSandboxRecharge(app.db, { clientRef: b.clientRef, operator: b.operator, circle, number: b.number, amountPaise }, at);
-      if (taken.kind === 'insufficient_float') throw new ApiError(402, 'insufficient_balance', 'Sandbox: the float does not cover this recharge');
+      const taken = await takeSandboxRecharge(
+        app.db,
+        { clientRef: b.clientRef, operator: b.operator, circle, number: b.number, amountPaise },
+        at,
+      );
+      if (taken.kind === 'insufficient_float')
+        throw new ApiError(402, 'insufficient_balance', 'Sandbox: the float does not cover this recharge');
       if (taken.kind === 'reference_taken') {
         throw new ApiError(409, 'duplicate_reference', 'Another recharge already uses this client reference');
       }
@@ -256,35 +279,55 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     `${SANDBOX_PROVIDER_PREFIX}/recharges/:clientRef`,
     {
       schema: {
-        params: { type: 'object', required: ['clientRef'], properties: { clientRef: { type: 'string', maxLength: 100 } } },
+        params: {
+          type: 'object',
+          required: ['clientRef'],
+          properties: { clientRef: { type: 'string', maxLength: 100 } },
+        },
         response: okSchema(recordSchema.properties),
       },
     },
     async (req) => {
       const at = now();
-      const row = CLIENT_REF_PATTERN.test(req.params.clientRef) ? await sandboxRechargeAt(app.db, req.params.clientRef, at) : undefined;
+      const row = CLIENT_REF_PATTERN.test(req.params.clientRef)
+        ? await sandboxRechargeAt(app.db, req.params.clientRef, at)
+        : undefined;
       if (!row) throw new ApiError(404, 'not_found', 'Sandbox: no recharge with this client reference');
       return sandboxRecord(row, at);
     },
   );
 
-  app.get(`${SANDBOX_PROVIDER_PREFIX}/balance`, { schema: { response: okSchema({ balance: { type: 'number' }, currency: { type: 'string' } }) } }, async () => ({
-    status: 'OK',
-    balance: (await sandboxFloat(app.db, now())) / 100,
-    currency: 'INR',
-  }));
+  app.get(
+    `${SANDBOX_PROVIDER_PREFIX}/balance`,
+    { schema: { response: okSchema({ balance: { type: 'number' }, currency: { type: 'string' } }) } },
+    async () => ({
+      status: 'OK',
+      balance: (await sandboxFloat(app.db, now())) / 100,
+      currency: 'INR',
+    }),
+  );
 
   app.post<{ Body: { amount: number } }>(
     `${SANDBOX_PROVIDER_PREFIX}/float`,
     {
       schema: {
-        body: { type: 'object', required: ['amount'], additionalProperties: false, properties: { amount: { type: 'number' } } },
+        body: {
+          type: 'object',
+          required: ['amount'],
+          additionalProperties: false,
+          properties: { amount: { type: 'number' } },
+        },
         response: okSchema({ balance: { type: 'number' }, currency: { type: 'string' } }),
       },
     },
     async (req) => {
       const paise = wirePaise(req.body.amount);
-      if (paise === null || paise <= 0) throw new ApiError(400, 'invalid_amount', 'The amount must be a positive number of rupees with at most two decimals');
+      if (paise === null || paise <= 0)
+        throw new ApiError(
+          400,
+          'invalid_amount',
+          'The amount must be a positive number of rupees with at most two decimals',
+        );
       return { status: 'OK', balance: (await addSandboxFloat(app.db, paise, now())) / 100, currency: 'INR' };
     },
   );
@@ -304,7 +347,8 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     },
     async (req) => {
       const url = req.body.callbackUrl;
-      if (url !== null && !/^https?:\/\/[^\s]+$/.test(url)) throw new ApiError(400, 'invalid_request', 'callbackUrl must be an http(s) URL or null');
+      if (url !== null && !/^https?:\/\/[^\s]+$/.test(url))
+        throw new ApiError(400, 'invalid_request', 'callbackUrl must be an http(s) URL or null');
       if (url !== null) {
         try {
           new URL(url);

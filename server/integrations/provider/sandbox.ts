@@ -144,11 +144,17 @@ class InsufficientFloat extends Error {}
 function newRow(input: SandboxRechargeInput, nowMs: number): SandboxRechargeRow {
   const behaviour = sandboxBehaviour(input.number);
   const created = new Date(nowMs).toISOString();
-  const delay = behaviour === 'pending' || behaviour === 'pending_fail' ? SANDBOX_PENDING_MS : behaviour === 'long_pending' ? SANDBOX_LONG_PENDING_MS : 0;
+  const delay =
+    behaviour === 'pending' || behaviour === 'pending_fail'
+      ? SANDBOX_PENDING_MS
+      : behaviour === 'long_pending'
+        ? SANDBOX_LONG_PENDING_MS
+        : 0;
   const settleAt = new Date(nowMs + delay).toISOString();
   const fails = behaviour === 'failed' || behaviour === 'pending_fail';
   // a callback tells what the first answer did not: a pending recharge's end, or the outcome of one never answered
-  const callbackAt = delay > 0 ? settleAt : behaviour === 'timeout' ? new Date(nowMs + SANDBOX_TIMEOUT_CALLBACK_MS).toISOString() : null;
+  const callbackAt =
+    delay > 0 ? settleAt : behaviour === 'timeout' ? new Date(nowMs + SANDBOX_TIMEOUT_CALLBACK_MS).toISOString() : null;
   return {
     client_ref: input.clientRef,
     provider_ref: newReference('SBXR'),
@@ -159,7 +165,12 @@ function newRow(input: SandboxRechargeInput, nowMs: number): SandboxRechargeRow 
     behaviour,
     final_status: fails ? 'FAILED' : 'SUCCESS',
     operator_ref: fails ? null : newReference('SBXT'),
-    message: behaviour === 'failed' ? MESSAGES.failed : behaviour === 'pending_fail' ? MESSAGES.pending_fail : MESSAGES.success,
+    message:
+      behaviour === 'failed'
+        ? MESSAGES.failed
+        : behaviour === 'pending_fail'
+          ? MESSAGES.pending_fail
+          : MESSAGES.success,
     created_at: created,
     settle_at: settleAt,
     // a failure at once never touched the float; everything else settles when its time comes
@@ -172,13 +183,20 @@ function newRow(input: SandboxRechargeInput, nowMs: number): SandboxRechargeRow 
 }
 
 const sameRequest = (row: SandboxRechargeRow, i: SandboxRechargeInput) =>
-  row.operator === i.operator && (row.circle ?? null) === (i.circle ?? null) && row.number === i.number && row.amount_paise === i.amountPaise;
+  row.operator === i.operator &&
+  (row.circle ?? null) === (i.circle ?? null) &&
+  row.number === i.number &&
+  row.amount_paise === i.amountPaise;
 
 /**
  * Takes a recharge once per client reference: the row and the float debit commit together. A repeat of the same
  * request is answered from the stored row; the same reference with other details is refused.
  */
-export async function takeSandboxRecharge(db: Kysely<DB>, input: SandboxRechargeInput, nowMs: number): Promise<TakeResult> {
+export async function takeSandboxRecharge(
+  db: Kysely<DB>,
+  input: SandboxRechargeInput,
+  nowMs: number,
+): Promise<TakeResult> {
   const row = newRow(input, nowMs);
   try {
     const taken = await db.transaction().execute(async (trx) => {
@@ -215,7 +233,8 @@ export async function settleSandboxRecharges(db: Kysely<DB>, nowMs: number, clie
 /** A recharge as the status check sees it: settled first when its time has come. */
 export async function sandboxRechargeAt(db: Kysely<DB>, clientRef: string, nowMs: number) {
   const row = await findSandboxRecharge(db, clientRef);
-  if (row && row.settled_at === null && Date.parse(row.settle_at) <= nowMs) await settleSandboxRecharges(db, nowMs, clientRef);
+  if (row && row.settled_at === null && Date.parse(row.settle_at) <= nowMs)
+    await settleSandboxRecharges(db, nowMs, clientRef);
   return row;
 }
 
@@ -274,7 +293,12 @@ export async function deliverSandboxCallbacks(d: CallbackDelivery, nowMs: number
   for (const due of await dueSandboxCallbacks(d.db, now, limit)) {
     const attempt = due.callback_attempts + 1;
     const wait = SANDBOX_CALLBACK_BACKOFF_MS[attempt - 1] ?? 0;
-    const claimed = await claimSandboxCallback(d.db, due.client_ref, due.callback_attempts, new Date(nowMs + wait).toISOString());
+    const claimed = await claimSandboxCallback(
+      d.db,
+      due.client_ref,
+      due.callback_attempts,
+      new Date(nowMs + wait).toISOString(),
+    );
     if (!claimed) continue;
     const row = (await sandboxRechargeAt(d.db, due.client_ref, nowMs)) ?? due;
     const { body, headers } = sandboxCallback(row, d.credentials.apiSecret, nowMs);

@@ -99,8 +99,7 @@ export interface ProviderEvent {
 export type CallbackRefusal = 'bad_signature' | 'stale_timestamp' | 'malformed';
 
 export type CallbackVerdict =
-  | { ok: true; event: ProviderEvent }
-  | { ok: false; refusal: CallbackRefusal; message: string };
+  { ok: true; event: ProviderEvent } | { ok: false; refusal: CallbackRefusal; message: string };
 
 export interface RechargeProvider {
   /** For people: the configured provider name, or "Sandbox provider". */

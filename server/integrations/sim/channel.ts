@@ -26,8 +26,7 @@ export class AtTimeoutError extends Error {}
 export class PortClosedError extends Error {}
 
 export type AtResult =
-  | { prompt: true }
-  | { prompt: false; ok: boolean; final: string; error: AtError | null; lines: string[] };
+  { prompt: true } | { prompt: false; ok: boolean; final: string; error: AtError | null; lines: string[] };
 
 export type Urc =
   | { kind: 'cusd'; cusd: CusdLine }

@@ -4,12 +4,7 @@ import { inspect } from 'node:util';
 import type { SimChannel } from './types.ts';
 
 export type SimCommandErrorCode =
-  | 'invalid_template'
-  | 'invalid_mobile'
-  | 'invalid_amount'
-  | 'invalid_pin'
-  | 'invalid_sms_number'
-  | 'command_too_long';
+  'invalid_template' | 'invalid_mobile' | 'invalid_amount' | 'invalid_pin' | 'invalid_sms_number' | 'command_too_long';
 
 export class SimCommandError extends Error {
   constructor(
@@ -96,7 +91,12 @@ export function amountText(amountPaise: number): string {
   return paise === 0 ? String(rupees) : `${rupees}.${String(paise).padStart(2, '0')}`;
 }
 
-function checkTemplate(template: unknown, channel: SimChannel, required: readonly string[], allowed: readonly string[]) {
+function checkTemplate(
+  template: unknown,
+  channel: SimChannel,
+  required: readonly string[],
+  allowed: readonly string[],
+) {
   if (typeof template !== 'string' || template.trim() === '') {
     throw new SimCommandError('invalid_template', `The ${channel.toUpperCase()} template is empty`);
   }
@@ -112,10 +112,16 @@ function checkTemplate(template: unknown, channel: SimChannel, required: readonl
   if (bad) throw new SimCommandError('invalid_template', `A balance template cannot use {${bad}}`);
   const missing = required.filter((n) => !names.includes(n));
   if (missing.length > 0) {
-    throw new SimCommandError('invalid_template', `The template must contain ${missing.map((n) => `{${n}}`).join(' and ')}`);
+    throw new SimCommandError(
+      'invalid_template',
+      `The template must contain ${missing.map((n) => `{${n}}`).join(' and ')}`,
+    );
   }
   if (channel === 'ussd' && !USSD_CHARS.test(rest)) {
-    throw new SimCommandError('invalid_template', 'A USSD template may hold only digits, "*", "#" and "+" besides its placeholders');
+    throw new SimCommandError(
+      'invalid_template',
+      'A USSD template may hold only digits, "*", "#" and "+" besides its placeholders',
+    );
   }
   if (channel === 'sms' && !SMS_CHARS.test(rest)) {
     throw new SimCommandError(
@@ -127,7 +133,8 @@ function checkTemplate(template: unknown, channel: SimChannel, required: readonl
 }
 
 function checkChannel(channel: unknown): SimChannel {
-  if (channel !== 'ussd' && channel !== 'sms') throw new SimCommandError('invalid_template', 'The channel must be "ussd" or "sms"');
+  if (channel !== 'ussd' && channel !== 'sms')
+    throw new SimCommandError('invalid_template', 'The channel must be "ussd" or "sms"');
   return channel;
 }
 
@@ -141,7 +148,10 @@ function checkPin(pin: unknown): string {
 function checkSmsNumber(channel: SimChannel, smsNumber: unknown): string | null {
   if (channel !== 'sms') return null;
   if (typeof smsNumber !== 'string' || !/^\+?[0-9]{3,15}$/.test(smsNumber)) {
-    throw new SimCommandError('invalid_sms_number', 'The SMS number must be 3 to 15 digits, with an optional leading +');
+    throw new SimCommandError(
+      'invalid_sms_number',
+      'The SMS number must be 3 to 15 digits, with an optional leading +',
+    );
   }
   return smsNumber;
 }

@@ -19,14 +19,20 @@ export type Exchange =
 const MAX_TIMEOUT_MS = 15 * 60_000;
 
 /** Refuses a malformed request before anything is sent (a caller's mistake, not a modem's). */
-export function checkRequest(req: SimRechargeRequest | SimBalanceRequest, purpose: 'recharge' | 'balance'): FilledCommand {
+export function checkRequest(
+  req: SimRechargeRequest | SimBalanceRequest,
+  purpose: 'recharge' | 'balance',
+): FilledCommand {
   if (!req || !(req.command instanceof FilledCommand) || req.command.purpose !== purpose) {
     throw new TypeError(`A ${purpose} needs a command filled for a ${purpose}`);
   }
   if (!Number.isInteger(req.timeoutMs) || req.timeoutMs <= 0 || req.timeoutMs > MAX_TIMEOUT_MS) {
     throw new TypeError(`timeoutMs must be a whole number of milliseconds from 1 to ${MAX_TIMEOUT_MS}`);
   }
-  if (req.replyFrom !== undefined && (!Array.isArray(req.replyFrom) || req.replyFrom.some((s) => typeof s !== 'string'))) {
+  if (
+    req.replyFrom !== undefined &&
+    (!Array.isArray(req.replyFrom) || req.replyFrom.some((s) => typeof s !== 'string'))
+  ) {
     throw new TypeError('replyFrom must be a list of senders');
   }
   const simNumber = (req as SimRechargeRequest).simNumber;

@@ -1,7 +1,15 @@
 // A retailer SIM in a GSM modem on a serial port, driven by AT commands: USSD through AT+CUSD, SMS through AT+CMGS
 // with the reply read from +CMTI/AT+CMGR or +CMT. One command per modem at a time; a modem that stops answering is
 // brought back in step (or its port reopened) before the next command.
-import { decodeModemText, errorIsUncertain, packGsm7, parseCmgrHeader, smsAlphabet, ussdAlphabet, type CusdLine } from './at.ts';
+import {
+  decodeModemText,
+  errorIsUncertain,
+  packGsm7,
+  parseCmgrHeader,
+  smsAlphabet,
+  ussdAlphabet,
+  type CusdLine,
+} from './at.ts';
 import { AtChannel, type AtResult, AtTimeoutError, type ModemPort, PortClosedError, type Urc } from './channel.ts';
 import type { FilledCommand } from './command.ts';
 import { balanceResult, checkRequest, type Exchange, rechargeResult } from './exchange.ts';
@@ -148,7 +156,11 @@ class ModemSim implements SimAdapter {
     if (this.closing) return { kind: 'failed', reason: 'modem_unavailable', detail: `${this.label} is closed` };
     const release = await this.ops.acquire(this.t.maxQueueWaitMs);
     if (!release) {
-      return { kind: 'failed', reason: 'modem_busy', detail: `${this.label} stayed busy for ${this.t.maxQueueWaitMs} ms` };
+      return {
+        kind: 'failed',
+        reason: 'modem_busy',
+        detail: `${this.label} stayed busy for ${this.t.maxQueueWaitMs} ms`,
+      };
     }
     try {
       if (this.closing) return { kind: 'failed', reason: 'modem_unavailable', detail: `${this.label} is closed` };
@@ -301,15 +313,20 @@ class ModemSim implements SimAdapter {
     };
   }
 
-  private async ussd(chan: AtChannel, cmd: FilledCommand, req: SimRechargeRequest | SimBalanceRequest): Promise<Exchange> {
+  private async ussd(
+    chan: AtChannel,
+    cmd: FilledCommand,
+    req: SimRechargeRequest | SimBalanceRequest,
+  ): Promise<Exchange> {
     const deadline = Date.now() + req.timeoutMs;
     const packed = this.o.ussdPackedHex === true;
     const payload = packed ? packGsm7(cmd.reveal()).toString('hex').toUpperCase() : cmd.reveal();
     const shown = `AT+CUSD=1,"${cmd.masked}",15`;
     const answer = this.awaitAnswer('ussd', cmd, req, deadline);
-    const sent = chan
-      .command(`AT+CUSD=1,"${payload}",15`, { timeoutMs: req.timeoutMs, shown })
-      .then((r) => r, (e: Error) => e);
+    const sent = chan.command(`AT+CUSD=1,"${payload}",15`, { timeoutMs: req.timeoutMs, shown }).then(
+      (r) => r,
+      (e: Error) => e,
+    );
     const first = await Promise.race([sent.then((at) => ({ at })), answer.promise.then((a) => ({ a }))]);
     if ('a' in first) return this.ussdAnswer(chan, first.a, req.timeoutMs);
     const at = first.at;
@@ -318,15 +335,27 @@ class ModemSim implements SimAdapter {
       if (at instanceof AtTimeoutError) {
         this.markStale('ussd');
         await this.cancelSession(chan);
-        return { kind: 'unknown', reason: 'no_reply', detail: `No answer to the USSD command within ${req.timeoutMs} ms` };
+        return {
+          kind: 'unknown',
+          reason: 'no_reply',
+          detail: `No answer to the USSD command within ${req.timeoutMs} ms`,
+        };
       }
-      return { kind: 'unknown', reason: 'interrupted', detail: `The modem went away during the USSD command: ${at.message}` };
+      return {
+        kind: 'unknown',
+        reason: 'interrupted',
+        detail: `The modem went away during the USSD command: ${at.message}`,
+      };
     }
     if (!at.prompt && !at.ok) {
       answer.cancel();
       const e = at.error!;
       if (errorIsUncertain(e)) {
-        return { kind: 'unknown', reason: 'network_timeout', detail: `The modem answered the USSD command with ${e.text}` };
+        return {
+          kind: 'unknown',
+          reason: 'network_timeout',
+          detail: `The modem answered the USSD command with ${e.text}`,
+        };
       }
       return { kind: 'failed', reason: 'modem_refused', detail: `The modem refused the USSD command: ${e.text}` };
     }
@@ -339,18 +368,30 @@ class ModemSim implements SimAdapter {
       await this.cancelSession(chan);
       return { kind: 'unknown', reason: 'no_reply', detail: `No USSD answer within ${timeoutMs} ms` };
     }
-    if (a.kind === 'closed') return { kind: 'unknown', reason: 'interrupted', detail: 'Stopped while waiting for the USSD answer' };
+    if (a.kind === 'closed')
+      return { kind: 'unknown', reason: 'interrupted', detail: 'Stopped while waiting for the USSD answer' };
     if (a.kind === 'ambiguous') return { kind: 'reply', text: a.text, ambiguous: true };
     if (a.kind !== 'cusd') return { kind: 'unknown', reason: 'unrecognised_reply', detail: 'Unexpected answer' };
     const { status } = a.cusd;
     // A session left waiting for more input would block the next USSD command.
     if (status === 1) await this.cancelSession(chan);
     if (status === 4) {
-      return { kind: 'failed', reason: 'service_unavailable', detail: `The network does not support this USSD request ${a.text}`.trim() };
+      return {
+        kind: 'failed',
+        reason: 'service_unavailable',
+        detail: `The network does not support this USSD request ${a.text}`.trim(),
+      };
     }
-    if (status === 5) return { kind: 'unknown', reason: 'network_timeout', detail: 'The network timed out the USSD request' };
-    if (status === 3) return { kind: 'unknown', reason: 'session_ended', detail: 'Another client answered the USSD session' };
-    if (a.text === '') return { kind: 'unknown', reason: 'session_ended', detail: `The network ended the USSD session (+CUSD: ${status}) without text` };
+    if (status === 5)
+      return { kind: 'unknown', reason: 'network_timeout', detail: 'The network timed out the USSD request' };
+    if (status === 3)
+      return { kind: 'unknown', reason: 'session_ended', detail: 'Another client answered the USSD session' };
+    if (a.text === '')
+      return {
+        kind: 'unknown',
+        reason: 'session_ended',
+        detail: `The network ended the USSD session (+CUSD: ${status}) without text`,
+      };
     return { kind: 'reply', text: a.text };
   }
 
@@ -363,7 +404,11 @@ class ModemSim implements SimAdapter {
     }
   }
 
-  private async sms(chan: AtChannel, cmd: FilledCommand, req: SimRechargeRequest | SimBalanceRequest): Promise<Exchange> {
+  private async sms(
+    chan: AtChannel,
+    cmd: FilledCommand,
+    req: SimRechargeRequest | SimBalanceRequest,
+  ): Promise<Exchange> {
     const deadline = Date.now() + req.timeoutMs;
     let answer: ReturnType<ModemSim['awaitAnswer']> | null = null;
     const refused = await chan.exclusive(async (): Promise<Exchange | null> => {
@@ -372,25 +417,39 @@ class ModemSim implements SimAdapter {
         r = await chan.exec(`AT+CMGS="${cmd.smsNumber}"`, { timeoutMs: this.t.promptMs, prompt: true });
       } catch (e) {
         if (e instanceof AtTimeoutError) await chan.write('\x1b');
-        return { kind: 'failed', reason: 'modem_unavailable', detail: `No SMS prompt from the modem: ${(e as Error).message}` };
+        return {
+          kind: 'failed',
+          reason: 'modem_unavailable',
+          detail: `No SMS prompt from the modem: ${(e as Error).message}`,
+        };
       }
       if (!r.prompt) {
         return { kind: 'failed', reason: 'modem_refused', detail: `The modem refused the SMS: ${r.final}` };
       }
       answer = this.awaitAnswer('sms', cmd, req, deadline);
       try {
-        r = await chan.exec(`${cmd.reveal()}\x1a`, { timeoutMs: this.t.smsSubmitMs, raw: true, prefix: '+CMGS:', shown: cmd.masked });
+        r = await chan.exec(`${cmd.reveal()}\x1a`, {
+          timeoutMs: this.t.smsSubmitMs,
+          raw: true,
+          prefix: '+CMGS:',
+          shown: cmd.masked,
+        });
       } catch (e) {
         if (e instanceof AtTimeoutError) {
           await chan.write('\x1b');
           this.markStale('sms');
           return { kind: 'unknown', reason: 'no_reply', detail: 'The modem did not confirm that the SMS left' };
         }
-        return { kind: 'unknown', reason: 'interrupted', detail: `The modem went away while sending the SMS: ${(e as Error).message}` };
+        return {
+          kind: 'unknown',
+          reason: 'interrupted',
+          detail: `The modem went away while sending the SMS: ${(e as Error).message}`,
+        };
       }
       if (!r.prompt && !r.ok) {
         const e = r.error!;
-        if (errorIsUncertain(e)) return { kind: 'unknown', reason: 'network_timeout', detail: `The SMS ended with ${e.text}` };
+        if (errorIsUncertain(e))
+          return { kind: 'unknown', reason: 'network_timeout', detail: `The SMS ended with ${e.text}` };
         return { kind: 'failed', reason: 'modem_refused', detail: `The SMS was not sent: ${e.text}` };
       }
       return null;
@@ -403,9 +462,14 @@ class ModemSim implements SimAdapter {
     const a = await waiting!.promise;
     if (a.kind === 'timeout') {
       this.markStale('sms');
-      return { kind: 'unknown', reason: 'no_reply', detail: `No SMS answer from ${cmd.smsNumber} within ${req.timeoutMs} ms` };
+      return {
+        kind: 'unknown',
+        reason: 'no_reply',
+        detail: `No SMS answer from ${cmd.smsNumber} within ${req.timeoutMs} ms`,
+      };
     }
-    if (a.kind === 'closed') return { kind: 'unknown', reason: 'interrupted', detail: 'Stopped while waiting for the SMS answer' };
+    if (a.kind === 'closed')
+      return { kind: 'unknown', reason: 'interrupted', detail: 'Stopped while waiting for the SMS answer' };
     if (a.kind === 'ambiguous') return { kind: 'reply', text: a.text, ambiguous: true };
     return { kind: 'reply', text: a.kind === 'sms' ? a.text : '' };
   }
@@ -415,8 +479,12 @@ class ModemSim implements SimAdapter {
     if (u.kind === 'cusd') {
       if (this.waiting?.channel === 'ussd') return this.waiting.onCusd(u.cusd);
       this.stale.ussd.count = Math.max(0, this.stale.ussd.count - 1);
-      const text = u.cusd.raw === null ? '' : decodeModemText(u.cusd.raw, ussdAlphabet(u.cusd.dcs), this.o.ussdPackedHex === true);
-      return this.event('late_reply', `USSD answer after its command had ended (+CUSD: ${u.cusd.status}) ${text}`.trim());
+      const text =
+        u.cusd.raw === null ? '' : decodeModemText(u.cusd.raw, ussdAlphabet(u.cusd.dcs), this.o.ussdPackedHex === true);
+      return this.event(
+        'late_reply',
+        `USSD answer after its command had ended (+CUSD: ${u.cusd.status}) ${text}`.trim(),
+      );
     }
     if (u.kind === 'cmt') {
       return this.onSms(u.header.sender, decodeModemText(u.body, smsAlphabet(u.header.dcs), false));
@@ -435,7 +503,8 @@ class ModemSim implements SimAdapter {
 
   private async readStored(chan: AtChannel, mem: string, index: number) {
     try {
-      if (chan.desynced && !(await chan.sync({ timeoutMs: this.t.syncMs, quietMs: this.t.quietMs, attempts: 1 }))) return;
+      if (chan.desynced && !(await chan.sync({ timeoutMs: this.t.syncMs, quietMs: this.t.quietMs, attempts: 1 })))
+        return;
       const sms = await chan.exclusive(async () => {
         if (this.readMem !== mem) {
           const r = await chan.exec(`AT+CPMS="${mem}"`, { timeoutMs: this.t.commandMs, prefix: '+CPMS:' });
@@ -446,11 +515,15 @@ class ModemSim implements SimAdapter {
         const header = parseCmgrHeader(r.lines[0] ?? '');
         if (!header) return null;
         if (this.o.deleteReadSms !== false) await chan.exec(`AT+CMGD=${index}`, { timeoutMs: this.t.commandMs });
-        return { sender: header.sender, text: decodeModemText(r.lines.slice(1).join('\n'), smsAlphabet(header.dcs), false) };
+        return {
+          sender: header.sender,
+          text: decodeModemText(r.lines.slice(1).join('\n'), smsAlphabet(header.dcs), false),
+        };
       });
       if (sms) this.onSms(sms.sender, sms.text);
     } catch (e) {
-      if (!(e instanceof PortClosedError)) this.event('port_error', `${this.label}: reading message ${index} failed: ${(e as Error).message}`);
+      if (!(e instanceof PortClosedError))
+        this.event('port_error', `${this.label}: reading message ${index} failed: ${(e as Error).message}`);
     }
   }
 

@@ -5,7 +5,13 @@ import { randomInt } from 'node:crypto';
 import { amountText, type FilledCommand } from './command.ts';
 import { balanceResult, checkRequest, type Exchange, rechargeResult } from './exchange.ts';
 import { Queue } from './queue.ts';
-import type { SimAdapter, SimBalanceRequest, SimBalanceResult, SimRechargeRequest, SimRechargeResult } from './types.ts';
+import type {
+  SimAdapter,
+  SimBalanceRequest,
+  SimBalanceResult,
+  SimRechargeRequest,
+  SimRechargeResult,
+} from './types.ts';
 
 /** Customer numbers with a fixed sandbox behaviour; every other number is recharged when the float covers it. */
 export const SANDBOX_NUMBERS = {
@@ -40,7 +46,8 @@ export function sandboxTid(): string {
 }
 
 export function createSandboxSim(options: SandboxSimOptions): SimAdapter {
-  if (typeof options?.floatPaise !== 'function') throw new TypeError('The sandbox SIM needs the float reader of its books');
+  if (typeof options?.floatPaise !== 'function')
+    throw new TypeError('The sandbox SIM needs the float reader of its books');
   if (options.operatorPin !== undefined && !/^[0-9]{4}$/.test(options.operatorPin)) {
     throw new TypeError('The sandbox operator PIN must be 4 digits');
   }
@@ -90,7 +97,8 @@ export function createSandboxSim(options: SandboxSimOptions): SimAdapter {
   async function recharge(cmd: FilledCommand, timeoutMs: number): Promise<Exchange> {
     const mobile = cmd.mobile!;
     const amount = amountText(cmd.amountPaise!);
-    if (pinRefused(cmd)) return reply(`Sandbox: Invalid MPIN. Recharge of Rs ${amount} to ${mobile} failed.`, timeoutMs);
+    if (pinRefused(cmd))
+      return reply(`Sandbox: Invalid MPIN. Recharge of Rs ${amount} to ${mobile} failed.`, timeoutMs);
     switch (mobile) {
       case SANDBOX_NUMBERS.invalidNumber:
         return reply(`Sandbox: ${mobile} is not a valid prepaid number. Recharge failed.`, timeoutMs);
@@ -119,7 +127,11 @@ export function createSandboxSim(options: SandboxSimOptions): SimAdapter {
     return reply(`Sandbox: Your retailer balance is Rs ${rupees(Math.max(0, await float()))}.`, timeoutMs);
   }
 
-  const closedExchange = (): Exchange => ({ kind: 'failed', reason: 'modem_unavailable', detail: `${label} is closed` });
+  const closedExchange = (): Exchange => ({
+    kind: 'failed',
+    reason: 'modem_unavailable',
+    detail: `${label} is closed`,
+  });
 
   return {
     kind: 'sandbox',

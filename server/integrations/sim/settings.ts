@@ -34,10 +34,14 @@ export function parseSimModems(raw: string | null | undefined): Map<number, SimS
     const path = m[1];
     const baudRate = m[2] ? Number(m[2]) : 115_200;
     if (!/^(?:\/[^\0]+|COM[0-9]{1,3})$/.test(path)) {
-      throw new ConfigError(`${SIM_MODEMS_VARIABLE}: slot ${slot} needs an absolute port path such as /dev/ttyUSB0, or "sandbox"`);
+      throw new ConfigError(
+        `${SIM_MODEMS_VARIABLE}: slot ${slot} needs an absolute port path such as /dev/ttyUSB0, or "sandbox"`,
+      );
     }
     if (!BAUD_RATES.includes(baudRate)) {
-      throw new ConfigError(`${SIM_MODEMS_VARIABLE}: slot ${slot} has baud rate ${baudRate}; use one of ${BAUD_RATES.join(', ')}`);
+      throw new ConfigError(
+        `${SIM_MODEMS_VARIABLE}: slot ${slot} has baud rate ${baudRate}; use one of ${BAUD_RATES.join(', ')}`,
+      );
     }
     if (paths.has(path)) throw new ConfigError(`${SIM_MODEMS_VARIABLE}: port ${path} is given to two slots`);
     paths.add(path);

@@ -9,10 +9,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('ledger_idem_key').on('ledger_entries').column('idem_key').unique().execute();
 
   // bumped by every status change: the compare-and-set of the status machine and the n of its movement keys
-  await db.schema.alterTable('transactions').addColumn('version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('transactions')
+    .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema.alterTable('payment_claims').addColumn('open_slot', 'integer').execute();
-  await db.schema.createIndex('payment_claims_open_slot').on('payment_claims').columns(['user_id', 'open_slot']).unique().execute();
+  await db.schema
+    .createIndex('payment_claims_open_slot')
+    .on('payment_claims')
+    .columns(['user_id', 'open_slot'])
+    .unique()
+    .execute();
   const open = await db
     .selectFrom('payment_claims')
     .select(['id', 'user_id'])
@@ -47,5 +55,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .addColumn('settled_at', 'text')
     .execute();
-  await db.schema.createIndex('payment_returns_status').on('payment_returns').columns(['status', 'created_at']).execute();
+  await db.schema
+    .createIndex('payment_returns_status')
+    .on('payment_returns')
+    .columns(['status', 'created_at'])
+    .execute();
 }

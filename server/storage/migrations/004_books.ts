@@ -41,7 +41,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('ledger_transfers_two_accounts', sql`debit_account_id <> credit_account_id`)
     .execute();
   // every order writes here: only what the hot paths look up is indexed (the check reads the whole table anyway)
-  await db.schema.createIndex('ledger_transfers_reference').on('ledger_transfers').columns(['reference', 'code']).execute();
+  await db.schema
+    .createIndex('ledger_transfers_reference')
+    .on('ledger_transfers')
+    .columns(['reference', 'code'])
+    .execute();
 
   await db.schema
     .createTable('ledger_postings')
@@ -66,7 +70,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('ledger_postings_account_seq', ['account_id', 'seq'])
     .execute();
-  await db.schema.createIndex('ledger_postings_kind_created').on('ledger_postings').columns(['account_kind', 'created_at']).execute();
+  await db.schema
+    .createIndex('ledger_postings_kind_created')
+    .on('ledger_postings')
+    .columns(['account_kind', 'created_at'])
+    .execute();
   await db.schema.createIndex('ledger_postings_reference').on('ledger_postings').column('reference').execute();
 
   await convertEarlierLedger(db);
@@ -82,7 +90,11 @@ const CAPITAL = 'acc_capital';
 const OUTSIDE = 'acc_outside';
 const gatewayId = (g: string) => `acc_gateway_${g}`;
 const channelId = (c: string) => `acc_channel_${c}`;
-const GATEWAY_LABEL: Record<string, string> = { sandbox: 'Sandbox PG', razorpay: 'Razorpay PG', direct: 'Direct UPI / bank' };
+const GATEWAY_LABEL: Record<string, string> = {
+  sandbox: 'Sandbox PG',
+  razorpay: 'Razorpay PG',
+  direct: 'Direct UPI / bank',
+};
 
 type Def = [id: string, kind: string, owner: string | null, name: string, normal: 'debit' | 'credit', floor: 0 | 1];
 const FIXED: Def[] = [
@@ -99,7 +111,9 @@ const FIXED: Def[] = [
     [gatewayId(g), 'gateway', g, `${GATEWAY_LABEL[g]}: captured, not paid out`, 'debit', 0],
     [`acc_fees_${g}`, 'gateway_fees', g, `${GATEWAY_LABEL[g]}: fees and tax`, 'debit', 0],
   ]),
-  ...['manual', 'biller', 'device'].map((c): Def => [channelId(c), 'channel', c, `Carried out through ${c}`, 'credit', 0]),
+  ...['manual', 'biller', 'device'].map(
+    (c): Def => [channelId(c), 'channel', c, `Carried out through ${c}`, 'credit', 0],
+  ),
 ];
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
@@ -143,10 +157,16 @@ class Writer {
   async flush() {
     // transfers first: postings name them
     for (let i = 0; i < this.transfers.length; i += 200) {
-      await this.db.insertInto('ledger_transfers').values(this.transfers.slice(i, i + 200)).execute();
+      await this.db
+        .insertInto('ledger_transfers')
+        .values(this.transfers.slice(i, i + 200))
+        .execute();
     }
     for (let i = 0; i < this.postings.length; i += 200) {
-      await this.db.insertInto('ledger_postings').values(this.postings.slice(i, i + 200)).execute();
+      await this.db
+        .insertInto('ledger_postings')
+        .values(this.postings.slice(i, i + 200))
+        .execute();
     }
     this.transfers = [];
     this.postings = [];
@@ -179,7 +199,16 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
     .insertInto('ledger_accounts')
     .values(
       FIXED.map(([id, kind, owner_key, name, normal, floor]) => ({
-        id, kind, owner_key, name, normal, floor, balance_paise: 0, last_seq: 0, created_at: now, updated_at: now,
+        id,
+        kind,
+        owner_key,
+        name,
+        normal,
+        floor,
+        balance_paise: 0,
+        last_seq: 0,
+        created_at: now,
+        updated_at: now,
       })),
     )
     .execute();
@@ -208,10 +237,16 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
   }
 
   const paymentGateway = new Map<string, string>();
-  for (const p of await db.selectFrom('payment_orders').select(['payment_id', 'gateway']).where('payment_id', 'is not', null).execute()) {
+  for (const p of await db
+    .selectFrom('payment_orders')
+    .select(['payment_id', 'gateway'])
+    .where('payment_id', 'is not', null)
+    .execute()) {
     paymentGateway.set(p.payment_id, p.gateway);
   }
-  const claimRefs = new Set<string>((await db.selectFrom('payment_claims').select('reference').execute()).map((c) => c.reference));
+  const claimRefs = new Set<string>(
+    (await db.selectFrom('payment_claims').select('reference').execute()).map((c) => c.reference),
+  );
   const gatewayOf = (ref: string | null): string => {
     if (ref && paymentGateway.has(ref)) return paymentGateway.get(ref)!;
     if (ref && (claimRefs.has(ref) || /^PG_/.test(ref))) return 'direct';
@@ -221,11 +256,23 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
   // a bill payment's money moves under codes of its own; entries from before codes are told by their order
   const orders = await db
     .selectFrom('transactions')
-    .select(['id', 'category', 'status', 'amount_paise', 'paid_pg_paise', 'gateway_ref', 'mode', 'created_at', 'updated_at'])
+    .select([
+      'id',
+      'category',
+      'status',
+      'amount_paise',
+      'paid_pg_paise',
+      'gateway_ref',
+      'mode',
+      'created_at',
+      'updated_at',
+    ])
     .execute();
   const billOrders = new Set(orders.filter((o) => BILL_CATEGORIES.includes(o.category)).map((o) => o.id));
   const own = (code: string, reference: string | null) =>
-    reference && billOrders.has(reference) && code.startsWith('order_') && code !== 'order_gateway_hold' ? code.replace('order_', 'bill_') : code;
+    reference && billOrders.has(reference) && code.startsWith('order_') && code !== 'order_gateway_hold'
+      ? code.replace('order_', 'bill_')
+      : code;
 
   const w = new Writer(db);
   /** Payouts of captures by gateways that pay out at once, booked into the master wallet in time order. */
@@ -241,7 +288,9 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
     let q = db.selectFrom('ledger_entries').selectAll().orderBy('wallet_id').orderBy('seq').limit(2000);
     if (last) {
       const l = last;
-      q = q.where((eb) => eb.or([eb('wallet_id', '>', l.wallet), eb.and([eb('wallet_id', '=', l.wallet), eb('seq', '>', l.seq)])]));
+      q = q.where((eb) =>
+        eb.or([eb('wallet_id', '>', l.wallet), eb.and([eb('wallet_id', '=', l.wallet), eb('seq', '>', l.seq)])]),
+      );
     }
     const page = (await q.execute()) as OldEntry[];
     if (page.length === 0) break;
@@ -251,7 +300,10 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
       const isMaster = oldMaster && e.wallet_id === oldMaster.id;
       const credit = e.type === 'credit';
       let code = e.code;
-      if (!code) code = isMaster ? 'capital_deposit' : own(inferCode(e, credit, paymentGateway, claimRefs, holdsSeen), e.reference);
+      if (!code)
+        code = isMaster
+          ? 'capital_deposit'
+          : own(inferCode(e, credit, paymentGateway, claimRefs, holdsSeen), e.reference);
       if ((code === 'order_hold' || code === 'bill_hold') && e.reference) holdsSeen.add(e.reference);
       const account = isMaster ? MASTER : e.wallet_id;
       let counter: string;
@@ -325,7 +377,14 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
         created_at: e.created_at,
       });
       const g = code === 'topup' ? gatewayOf(e.reference) : code === 'claim_credit' ? 'direct' : null;
-      if (g && g !== 'razorpay') payouts.push({ at: e.created_at, gateway: g, amount: e.amount_paise, key: `${t.idem_key}:settled`, reference: e.reference });
+      if (g && g !== 'razorpay')
+        payouts.push({
+          at: e.created_at,
+          gateway: g,
+          amount: e.amount_paise,
+          key: `${t.idem_key}:settled`,
+          reference: e.reference,
+        });
     }
   }
 
@@ -337,18 +396,28 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
       const id = newTransferId();
       const key = `order:${o.id}:gateway-hold`;
       await w.transfer({
-        id, idem_key: key, code: 'order_gateway_hold', debit_account_id: gatewayId(gateway), credit_account_id: HELD,
-        amount_paise: pg, reference: o.id, payment_mode: GATEWAY_LABEL[gateway] ?? gateway,
-        description: `Paid through the gateway (${o.gateway_ref ?? 'no reference'})`, created_at: o.created_at,
+        id,
+        idem_key: key,
+        code: 'order_gateway_hold',
+        debit_account_id: gatewayId(gateway),
+        credit_account_id: HELD,
+        amount_paise: pg,
+        reference: o.id,
+        payment_mode: GATEWAY_LABEL[gateway] ?? gateway,
+        description: `Paid through the gateway (${o.gateway_ref ?? 'no reference'})`,
+        created_at: o.created_at,
       });
       addHeld(o.id, pg);
-      if (gateway !== 'razorpay') payouts.push({ at: o.created_at, gateway, amount: pg, key: `${key}:settled`, reference: o.id });
+      if (gateway !== 'razorpay')
+        payouts.push({ at: o.created_at, gateway, amount: pg, key: `${key}:settled`, reference: o.id });
     }
     const expected = WAITING.includes(o.status) ? Number(o.amount_paise) : 0;
     const out = (heldNet.get(o.id) ?? 0) - expected;
     if (out !== 0) {
       // the old ledger did not record settlements: what each order no longer holds went out through its mode's channel
-      const channel = channelId(o.mode === 'device' ? 'device' : o.mode === 'biller' || billOrders.has(o.id) ? 'biller' : 'manual');
+      const channel = channelId(
+        o.mode === 'device' ? 'device' : o.mode === 'biller' || billOrders.has(o.id) ? 'biller' : 'manual',
+      );
       const id = newTransferId();
       await w.transfer({
         id,
@@ -369,16 +438,28 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
   for (const r of await db.selectFrom('payment_returns').selectAll().execute()) {
     const amount = Number(r.amount_paise);
     await w.transfer({
-      id: newTransferId(), idem_key: `payment:${r.payment_id}:return-due`, code: 'payment_return_due',
-      debit_account_id: gatewayId(r.gateway), credit_account_id: OUTSIDE, amount_paise: amount, reference: r.payment_id,
-      payment_mode: GATEWAY_LABEL[r.gateway] ?? r.gateway, description: `Payment ${r.payment_id} not needed: ${r.reason}`,
+      id: newTransferId(),
+      idem_key: `payment:${r.payment_id}:return-due`,
+      code: 'payment_return_due',
+      debit_account_id: gatewayId(r.gateway),
+      credit_account_id: OUTSIDE,
+      amount_paise: amount,
+      reference: r.payment_id,
+      payment_mode: GATEWAY_LABEL[r.gateway] ?? r.gateway,
+      description: `Payment ${r.payment_id} not needed: ${r.reason}`,
       created_at: r.created_at,
     });
     if (r.status === 'refunded') {
       await w.transfer({
-        id: newTransferId(), idem_key: `payment:${r.payment_id}:return`, code: 'payment_return',
-        debit_account_id: OUTSIDE, credit_account_id: gatewayId(r.gateway), amount_paise: amount, reference: r.payment_id,
-        payment_mode: GATEWAY_LABEL[r.gateway] ?? r.gateway, description: `Payment ${r.payment_id} refunded through the gateway`,
+        id: newTransferId(),
+        idem_key: `payment:${r.payment_id}:return`,
+        code: 'payment_return',
+        debit_account_id: OUTSIDE,
+        credit_account_id: gatewayId(r.gateway),
+        amount_paise: amount,
+        reference: r.payment_id,
+        payment_mode: GATEWAY_LABEL[r.gateway] ?? r.gateway,
+        description: `Payment ${r.payment_id} refunded through the gateway`,
         created_at: r.settled_at ?? r.updated_at,
       });
     }
@@ -393,23 +474,56 @@ async function convertEarlierLedger(db: Kysely<any>): Promise<void> {
     const label = GATEWAY_LABEL[p.gateway] ?? p.gateway;
     const description = `${label} paid out ${p.reference ?? p.key}`;
     await w.transfer({
-      id, idem_key: p.key, code: 'gateway_settlement', debit_account_id: MASTER, credit_account_id: gatewayId(p.gateway),
-      amount_paise: p.amount, reference: p.reference, payment_mode: label, description, created_at: p.at,
+      id,
+      idem_key: p.key,
+      code: 'gateway_settlement',
+      debit_account_id: MASTER,
+      credit_account_id: gatewayId(p.gateway),
+      amount_paise: p.amount,
+      reference: p.reference,
+      payment_mode: label,
+      description,
+      created_at: p.at,
     });
     seq += 1;
     await w.posting({
-      id: `led_${id.slice(4)}`, account_id: MASTER, account_kind: 'master', seq, transfer_id: id, ref_no: newRef('SETTLE'),
-      type: 'credit', category: 'gateway_settlement', opening_paise: balance, amount_paise: p.amount,
-      closing_paise: balance + p.amount, description, reference: p.reference, corrects_id: null, actor_id: null,
-      payment_mode: label, counter_account_id: gatewayId(p.gateway), code: 'gateway_settlement', created_at: p.at,
+      id: `led_${id.slice(4)}`,
+      account_id: MASTER,
+      account_kind: 'master',
+      seq,
+      transfer_id: id,
+      ref_no: newRef('SETTLE'),
+      type: 'credit',
+      category: 'gateway_settlement',
+      opening_paise: balance,
+      amount_paise: p.amount,
+      closing_paise: balance + p.amount,
+      description,
+      reference: p.reference,
+      corrects_id: null,
+      actor_id: null,
+      payment_mode: label,
+      counter_account_id: gatewayId(p.gateway),
+      code: 'gateway_settlement',
+      created_at: p.at,
     });
     balance += p.amount;
   }
   await w.flush();
-  await db.updateTable('ledger_accounts').set({ balance_paise: balance, last_seq: seq, updated_at: now }).where('id', '=', MASTER).execute();
+  await db
+    .updateTable('ledger_accounts')
+    .set({ balance_paise: balance, last_seq: seq, updated_at: now })
+    .where('id', '=', MASTER)
+    .execute();
 }
 
-function inferCode(e: OldEntry, credit: boolean, payments: Map<string, string>, claims: Set<string>, holdsSeen: Set<string>): string {
+function inferCode(
+  e: OldEntry,
+  credit: boolean,
+  payments: Map<string, string>,
+  claims: Set<string>,
+  holdsSeen: Set<string>,
+): string {
   switch (e.category) {
     case 'wallet_topup':
       if (!credit) return 'admin_debit';

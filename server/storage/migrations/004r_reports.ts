@@ -11,7 +11,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createIndex('txn_report_scan')
     .on('transactions')
-    .columns(['created_at', 'id', 'deleted_at', 'status', 'category', 'operator', 'user_id', 'service_number', 'reference_id'])
+    .columns([
+      'created_at',
+      'id',
+      'deleted_at',
+      'status',
+      'category',
+      'operator',
+      'user_id',
+      'service_number',
+      'reference_id',
+    ])
     .execute();
 }
 

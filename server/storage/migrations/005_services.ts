@@ -14,7 +14,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('support_tickets_user').on('support_tickets').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('support_tickets_user')
+    .on('support_tickets')
+    .columns(['user_id', 'created_at'])
+    .execute();
   await db.schema.createIndex('support_tickets_created').on('support_tickets').column('created_at').execute();
 
   await db.schema
@@ -26,7 +30,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('message', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('ticket_replies_ticket').on('ticket_replies').columns(['ticket_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('ticket_replies_ticket')
+    .on('ticket_replies')
+    .columns(['ticket_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('bill_fetches')
@@ -83,7 +91,9 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // the same plan twice is one plan: the fields an administrator types, blanks and absences alike
   await sql`create unique index plans_live_content on plans (operator, service_type, category, price_paise, validity,
-    coalesce(data, ''), coalesce(talktime, ''), coalesce(sms, ''), coalesce(description, '')) where deleted_at is null`.execute(db);
+    coalesce(data, ''), coalesce(talktime, ''), coalesce(sms, ''), coalesce(description, '')) where deleted_at is null`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

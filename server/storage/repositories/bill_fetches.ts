@@ -3,7 +3,12 @@ import type { BillFetchesTable, DB } from '../schema.ts';
 
 export type BillFetchRow = Selectable<BillFetchesTable>;
 
-const numbers = (r: BillFetchRow): BillFetchRow => ({ ...r, amount_paise: Number(r.amount_paise), exact_amount: Number(r.exact_amount), sandbox: Number(r.sandbox) });
+const numbers = (r: BillFetchRow): BillFetchRow => ({
+  ...r,
+  amount_paise: Number(r.amount_paise),
+  exact_amount: Number(r.exact_amount),
+  sandbox: Number(r.sandbox),
+});
 
 export function insertBillFetch(db: Kysely<DB>, row: BillFetchRow) {
   return db.insertInto('bill_fetches').values(row).execute();

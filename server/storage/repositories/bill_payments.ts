@@ -3,7 +3,11 @@ import type { BillPaymentsTable, DB } from '../schema.ts';
 
 export type BillPaymentRow = Selectable<BillPaymentsTable>;
 
-const numbers = (r: BillPaymentRow): BillPaymentRow => ({ ...r, amount_paise: Number(r.amount_paise), attempts: Number(r.attempts) });
+const numbers = (r: BillPaymentRow): BillPaymentRow => ({
+  ...r,
+  amount_paise: Number(r.amount_paise),
+  attempts: Number(r.attempts),
+});
 
 export function insertBillPayment(db: Kysely<DB>, row: BillPaymentRow) {
   return db.insertInto('bill_payments').values(row).execute();
@@ -22,7 +26,11 @@ export async function billPaymentFor(db: Kysely<DB>, fetchId: string, board: str
     .where((eb) =>
       eb.or([
         eb('fetch_id', '=', fetchId),
-        eb.and([eb('board', '=', board), eb('biller_bill_id', '=', billerBillId), eb.or([eb('state', '=', 'open'), eb('outcome', '=', 'success')])]),
+        eb.and([
+          eb('board', '=', board),
+          eb('biller_bill_id', '=', billerBillId),
+          eb.or([eb('state', '=', 'open'), eb('outcome', '=', 'success')]),
+        ]),
       ]),
     )
     .orderBy('created_at', 'desc')
@@ -46,7 +54,13 @@ export async function dueBillPayments(db: Kysely<DB>, now: string, limit: number
 }
 
 /** Takes an open payment for a while (compare-and-set): true for the one caller that got it. */
-export async function claimBillPayment(db: Kysely<DB>, id: string, owner: string, now: string, until: string): Promise<boolean> {
+export async function claimBillPayment(
+  db: Kysely<DB>,
+  id: string,
+  owner: string,
+  now: string,
+  until: string,
+): Promise<boolean> {
   const r = await db
     .updateTable('bill_payments')
     .set((eb) => ({ lease_owner: owner, lease_until: until, attempts: eb('attempts', '+', 1), updated_at: now }))
@@ -59,7 +73,12 @@ export async function claimBillPayment(db: Kysely<DB>, id: string, owner: string
 }
 
 /** Changes a payment its holder still holds; false when the lease has passed to someone else or it is settled. */
-export async function updateHeldBillPayment(db: Kysely<DB>, id: string, owner: string, set: Updateable<BillPaymentsTable>): Promise<boolean> {
+export async function updateHeldBillPayment(
+  db: Kysely<DB>,
+  id: string,
+  owner: string,
+  set: Updateable<BillPaymentsTable>,
+): Promise<boolean> {
   const r = await db
     .updateTable('bill_payments')
     .set(set)

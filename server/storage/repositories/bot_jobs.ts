@@ -7,7 +7,11 @@ import type { BotJobsTable, DB } from '../schema.ts';
 export type BotJobRow = Selectable<BotJobsTable>;
 
 export async function insertBotJobIfAbsent(db: Kysely<DB>, row: Omit<BotJobRow, 'version'>): Promise<void> {
-  await db.insertInto('bot_jobs').values(row).onConflict((oc) => oc.column('transaction_id').doNothing()).execute();
+  await db
+    .insertInto('bot_jobs')
+    .values(row)
+    .onConflict((oc) => oc.column('transaction_id').doNothing())
+    .execute();
 }
 
 export function findBotJob(db: Kysely<DB>, transactionId: string): Promise<BotJobRow | undefined> {

@@ -9,6 +9,12 @@ export async function insertDispatchLog(db: Kysely<DB>, row: DispatchLogRow): Pr
 
 /** The newest `limit` lines, oldest first (as a console shows them). */
 export async function recentDispatchLogs(db: Kysely<DB>, limit: number): Promise<DispatchLogRow[]> {
-  const rows = await db.selectFrom('dispatch_logs').selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  const rows = await db
+    .selectFrom('dispatch_logs')
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.reverse();
 }

@@ -9,9 +9,27 @@ export type JobRow = Selectable<ExecutionJobsTable>;
 export type JobChange = Omit<Updateable<ExecutionJobsTable>, 'id' | 'version'>;
 
 const JOB_COLUMNS = [
-  'id', 'transaction_id', 'executor', 'client_ref', 'target', 'state', 'sends', 'checks', 'next_at', 'deadline_at',
-  'lease_owner', 'lease_until', 'executor_ref', 'outcome', 'reason_code', 'reason', 'commission_paise', 'created_at',
-  'updated_at', 'finished_at', 'version',
+  'id',
+  'transaction_id',
+  'executor',
+  'client_ref',
+  'target',
+  'state',
+  'sends',
+  'checks',
+  'next_at',
+  'deadline_at',
+  'lease_owner',
+  'lease_until',
+  'executor_ref',
+  'outcome',
+  'reason_code',
+  'reason',
+  'commission_paise',
+  'created_at',
+  'updated_at',
+  'finished_at',
+  'version',
 ] as const satisfies readonly (keyof JobRow)[];
 // every order of an executor runs these: compiled once
 const insertJobRow = preparedInsert('execution_jobs', JOB_COLUMNS);
@@ -49,7 +67,12 @@ export async function claimDueJobs(db: Kysely<DB>, o: ClaimOptions): Promise<Job
   if (o.engine === 'postgres') {
     return db
       .updateTable('execution_jobs')
-      .set((eb) => ({ lease_owner: o.owner, lease_until: o.leaseUntil, updated_at: o.now, version: eb('version', '+', 1) }))
+      .set((eb) => ({
+        lease_owner: o.owner,
+        lease_until: o.leaseUntil,
+        updated_at: o.now,
+        version: eb('version', '+', 1),
+      }))
       .where('id', 'in', (eb) =>
         eb
           .selectFrom('execution_jobs')
@@ -83,7 +106,12 @@ export async function claimDueJobs(db: Kysely<DB>, o: ClaimOptions): Promise<Job
 }
 
 /** Claims one job as it was read (its version), unless someone holds a lease on it that has not run out. */
-export function claimJob(db: Kysely<DB>, id: string, version: number, o: Pick<ClaimOptions, 'owner' | 'now' | 'leaseUntil'>) {
+export function claimJob(
+  db: Kysely<DB>,
+  id: string,
+  version: number,
+  o: Pick<ClaimOptions, 'owner' | 'now' | 'leaseUntil'>,
+) {
   return db
     .updateTable('execution_jobs')
     .set({ lease_owner: o.owner, lease_until: o.leaseUntil, updated_at: o.now, version: version + 1 })
@@ -105,8 +133,16 @@ const jobUnderLease = preparedSet<JobRow>((db, set, arg) =>
     .returningAll(),
 );
 
-export function updateJobUnderLease(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'lease_owner' | 'version'>, set: JobChange) {
-  return jobUnderLease.first(db, { ...set, version: Number(job.version) + 1 }, [job.id, job.lease_owner ?? '', Number(job.version)]);
+export function updateJobUnderLease(
+  db: Kysely<DB>,
+  job: Pick<JobRow, 'id' | 'lease_owner' | 'version'>,
+  set: JobChange,
+) {
+  return jobUnderLease.first(db, { ...set, version: Number(job.version) + 1 }, [
+    job.id,
+    job.lease_owner ?? '',
+    Number(job.version),
+  ]);
 }
 
 const jobIfVersion = preparedSet<JobRow>((db, set, arg) =>
@@ -190,7 +226,11 @@ export function conflictedJobs(db: Kysely<DB>, limit: number) {
     .selectFrom('execution_jobs')
     .innerJoin('transactions', 'transactions.id', 'execution_jobs.transaction_id')
     .selectAll('transactions')
-    .select(['execution_jobs.reason as job_reason', 'execution_jobs.updated_at as job_finished_at', 'execution_jobs.state as job_state'])
+    .select([
+      'execution_jobs.reason as job_reason',
+      'execution_jobs.updated_at as job_finished_at',
+      'execution_jobs.state as job_state',
+    ])
     .where('execution_jobs.outcome', '=', 'conflict')
     .orderBy('execution_jobs.updated_at', 'desc')
     .limit(limit)

@@ -16,5 +16,10 @@ export async function insertEventIfNew(db: Kysely<DB>, row: ExecutorEventRow): P
 }
 
 export function eventsOf(db: Kysely<DB>, clientRef: string) {
-  return db.selectFrom('executor_events').selectAll().where('client_ref', '=', clientRef).orderBy('received_at').execute();
+  return db
+    .selectFrom('executor_events')
+    .selectAll()
+    .where('client_ref', '=', clientRef)
+    .orderBy('received_at')
+    .execute();
 }

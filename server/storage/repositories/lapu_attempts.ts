@@ -7,7 +7,11 @@ export async function insertAttempt(db: Kysely<DB>, row: LapuAttemptRow): Promis
   await db.insertInto('lapu_attempts').values(row).execute();
 }
 
-export async function finishAttempt(db: Kysely<DB>, id: string, change: Partial<Omit<LapuAttemptRow, 'id'>>): Promise<void> {
+export async function finishAttempt(
+  db: Kysely<DB>,
+  id: string,
+  change: Partial<Omit<LapuAttemptRow, 'id'>>,
+): Promise<void> {
   await db.updateTable('lapu_attempts').set(change).where('id', '=', id).execute();
 }
 

@@ -36,7 +36,18 @@ export async function insertAccount(db: Kysely<DB>, row: AccountRow): Promise<vo
 }
 
 /** Creates the accounts that do not exist yet; existing ones are left as they are. */
-const ACCOUNT_COLUMNS = ['id', 'kind', 'owner_key', 'name', 'normal', 'floor', 'balance_paise', 'last_seq', 'created_at', 'updated_at'] as const;
+const ACCOUNT_COLUMNS = [
+  'id',
+  'kind',
+  'owner_key',
+  'name',
+  'normal',
+  'floor',
+  'balance_paise',
+  'last_seq',
+  'created_at',
+  'updated_at',
+] as const;
 // every settlement through a channel names its account: compiled once
 const insertAccountIfNone = prepared((db, arg) =>
   db
@@ -46,7 +57,11 @@ const insertAccountIfNone = prepared((db, arg) =>
 );
 
 export async function ensureAccounts(db: Kysely<DB>, rows: AccountRow[]): Promise<void> {
-  for (const row of rows) await insertAccountIfNone.all(db, ACCOUNT_COLUMNS.map((c) => row[c]));
+  for (const row of rows)
+    await insertAccountIfNone.all(
+      db,
+      ACCOUNT_COLUMNS.map((c) => row[c]),
+    );
 }
 
 const accountById = prepared((db, arg) => db.selectFrom('ledger_accounts').selectAll().where('id', '=', arg(0)));
@@ -85,8 +100,12 @@ const moveBalance = (db: Kysely<DB>, arg: (i: number) => any, byUser: boolean) =
 const RETURNED = ['id', 'balance_paise', 'last_seq'] as const;
 const raiseById = prepared((db, arg) => moveBalance(db, arg, false).returning(RETURNED));
 const raiseByUser = prepared((db, arg) => moveBalance(db, arg, true).returning(RETURNED));
-const lowerById = prepared((db, arg) => moveBalance(db, arg, false).where('balance_paise', '>=', arg(3)).returning(RETURNED));
-const lowerByUser = prepared((db, arg) => moveBalance(db, arg, true).where('balance_paise', '>=', arg(3)).returning(RETURNED));
+const lowerById = prepared((db, arg) =>
+  moveBalance(db, arg, false).where('balance_paise', '>=', arg(3)).returning(RETURNED),
+);
+const lowerByUser = prepared((db, arg) =>
+  moveBalance(db, arg, true).where('balance_paise', '>=', arg(3)).returning(RETURNED),
+);
 
 /**
  * Moves a balance row by delta in one atomic statement and numbers the passbook row that goes with it. A lowering only

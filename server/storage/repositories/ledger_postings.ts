@@ -46,9 +46,25 @@ const decodeAll = (rows: StoredPosting[]) => rows.map(decodePosting);
 const decodeOne = (r: StoredPosting | undefined) => (r ? decodePosting(r) : undefined);
 
 const COLUMNS = [
-  'id', 'account_id', 'account_kind', 'seq', 'transfer_id', 'ref_no', 'type', 'category', 'opening_paise',
-  'amount_paise', 'closing_paise', 'description', 'reference', 'corrects_id', 'actor_id', 'payment_mode',
-  'counter_account_id', 'code', 'created_at',
+  'id',
+  'account_id',
+  'account_kind',
+  'seq',
+  'transfer_id',
+  'ref_no',
+  'type',
+  'category',
+  'opening_paise',
+  'amount_paise',
+  'closing_paise',
+  'description',
+  'reference',
+  'corrects_id',
+  'actor_id',
+  'payment_mode',
+  'counter_account_id',
+  'code',
+  'created_at',
 ] as const satisfies readonly (keyof PostingRow)[];
 const insertOne = preparedInsert('ledger_postings', COLUMNS);
 
@@ -67,13 +83,16 @@ export const findLedgerEntryById = findPostingById;
  * A passbook row's id is its transfer's with the side the account was on, so a transfer's rows are found by key
  * without an index of their own. Rows of earlier versions carry their transfer's id as it was (no side).
  */
-export const postingId = (transferId: string, side: 'debit' | 'credit') => `led_${transferId.slice(4)}${side === 'debit' ? 'd' : 'c'}`;
+export const postingId = (transferId: string, side: 'debit' | 'credit') =>
+  `led_${transferId.slice(4)}${side === 'debit' ? 'd' : 'c'}`;
 
 /** The passbook rows these transfers wrote, in the order of the transfers. */
 export async function postingsOfTransfers(db: Kysely<DB>, transferIds: readonly string[]) {
   if (transferIds.length === 0) return [];
   const ids = transferIds.flatMap((t) => [`led_${t.slice(4)}`, postingId(t, 'debit'), postingId(t, 'credit')]);
-  const rows = decodeAll(await db.selectFrom('ledger_postings').selectAll().where('id', 'in', ids).orderBy('seq').execute());
+  const rows = decodeAll(
+    await db.selectFrom('ledger_postings').selectAll().where('id', 'in', ids).orderBy('seq').execute(),
+  );
   return rows.sort((a, b) => transferIds.indexOf(a.transfer_id) - transferIds.indexOf(b.transfer_id));
 }
 
@@ -84,13 +103,24 @@ export async function findLedgerEntryByKey(db: Kysely<DB>, key: string) {
     .select('id')
     .where('idem_key', 'in', [key, `${key}#2`, `${key}#3`, `${key}#4`])
     .execute();
-  return (await postingsOfTransfers(db, transfers.map((t) => t.id))).find((p) => p.account_kind === 'wallet');
+  return (
+    await postingsOfTransfers(
+      db,
+      transfers.map((t) => t.id),
+    )
+  ).find((p) => p.account_kind === 'wallet');
 }
 
 /** An account's newest rows first. */
 export async function accountPostings(db: Kysely<DB>, accountId: string, limit: number) {
   return decodeAll(
-    await db.selectFrom('ledger_postings').selectAll().where('account_id', '=', accountId).orderBy('seq', 'desc').limit(limit).execute(),
+    await db
+      .selectFrom('ledger_postings')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .orderBy('seq', 'desc')
+      .limit(limit)
+      .execute(),
   );
 }
 
@@ -119,7 +149,12 @@ export async function postingsPage(db: Kysely<DB>, accountId: string, afterSeq: 
 
 export async function postingBySeq(db: Kysely<DB>, accountId: string, seq: number) {
   return decodeOne(
-    await db.selectFrom('ledger_postings').selectAll().where('account_id', '=', accountId).where('seq', '=', seq).executeTakeFirst(),
+    await db
+      .selectFrom('ledger_postings')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('seq', '=', seq)
+      .executeTakeFirst(),
   );
 }
 
@@ -145,7 +180,8 @@ export interface PassbookFilter {
   orderReferences?: boolean;
 }
 
-const lowerLike = (column: string, p: string) => sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${p} escape '\\'`;
+const lowerLike = (column: string, p: string) =>
+  sql<boolean>`lower(coalesce(${sql.ref(column)}, '')) like ${p} escape '\\'`;
 
 // columns named with their table: the master passbook joins accounts and users, which have columns of these names
 function passbook(db: Kysely<DB>, f: PassbookFilter) {
@@ -166,7 +202,10 @@ function passbook(db: Kysely<DB>, f: PassbookFilter) {
               eb(
                 'ledger_postings.reference',
                 'in',
-                eb.selectFrom('transactions').select('transactions.id').where(lowerLike('transactions.reference_id', p)),
+                eb
+                  .selectFrom('transactions')
+                  .select('transactions.id')
+                  .where(lowerLike('transactions.reference_id', p)),
               ),
             ]
           : []),
@@ -185,10 +224,16 @@ export async function passbookTotals(db: Kysely<DB>, f: PassbookFilter) {
     .select((eb) => [
       eb.fn.countAll<number>().as('count'),
       eb.fn
-        .coalesce(eb.fn.sum<number>(eb.case().when('type', '=', 'credit').then(eb.ref('amount_paise')).else(0).end()), eb.lit(0))
+        .coalesce(
+          eb.fn.sum<number>(eb.case().when('type', '=', 'credit').then(eb.ref('amount_paise')).else(0).end()),
+          eb.lit(0),
+        )
         .as('credit'),
       eb.fn
-        .coalesce(eb.fn.sum<number>(eb.case().when('type', '=', 'debit').then(eb.ref('amount_paise')).else(0).end()), eb.lit(0))
+        .coalesce(
+          eb.fn.sum<number>(eb.case().when('type', '=', 'debit').then(eb.ref('amount_paise')).else(0).end()),
+          eb.lit(0),
+        )
         .as('debit'),
       eb.fn.min<number>('seq').as('first_seq'),
       eb.fn.max<number>('seq').as('last_seq'),
@@ -211,7 +256,11 @@ export interface PostingWithParty extends PostingRow {
 }
 
 /** The master wallet's rows, newest first, with the other side of each (a customer's name for allocations). */
-export async function listMasterPassbook(db: Kysely<DB>, f: PassbookFilter, limit: number): Promise<PostingWithParty[]> {
+export async function listMasterPassbook(
+  db: Kysely<DB>,
+  f: PassbookFilter,
+  limit: number,
+): Promise<PostingWithParty[]> {
   const rows = await passbook(db, f)
     .leftJoin('ledger_accounts as counter', 'counter.id', 'ledger_postings.counter_account_id')
     .leftJoin('users', (j) => j.onRef('users.id', '=', 'counter.owner_key').on('counter.kind', '=', 'wallet'))
@@ -220,7 +269,12 @@ export async function listMasterPassbook(db: Kysely<DB>, f: PassbookFilter, limi
     .orderBy('ledger_postings.seq', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ...decodePosting(r), party_name: r.party_name, party_phone: r.party_phone, counter_name: r.counter_name }));
+  return rows.map((r) => ({
+    ...decodePosting(r),
+    party_name: r.party_name,
+    party_phone: r.party_phone,
+    counter_name: r.counter_name,
+  }));
 }
 
 export interface AllWalletsFilter {
@@ -234,7 +288,11 @@ export interface AllWalletsFilter {
 }
 
 /** Every customer wallet's rows, newest first, with the customer's name and phone. */
-export async function listAllWalletPostings(db: Kysely<DB>, f: AllWalletsFilter, limit: number): Promise<PostingWithParty[]> {
+export async function listAllWalletPostings(
+  db: Kysely<DB>,
+  f: AllWalletsFilter,
+  limit: number,
+): Promise<PostingWithParty[]> {
   let q = db
     .selectFrom('ledger_postings')
     .innerJoin('ledger_accounts as acct', 'acct.id', 'ledger_postings.account_id')
@@ -251,7 +309,10 @@ export async function listAllWalletPostings(db: Kysely<DB>, f: AllWalletsFilter,
         eb(
           'ledger_postings.reference',
           'in',
-          eb.selectFrom('transactions').select('transactions.id').where(sql<boolean>`${sql.ref('transactions.service_number')} like ${p} escape '\\'`),
+          eb
+            .selectFrom('transactions')
+            .select('transactions.id')
+            .where(sql<boolean>`${sql.ref('transactions.service_number')} like ${p} escape '\\'`),
         ),
       ]),
     );
@@ -277,7 +338,12 @@ export async function listAllWalletPostings(db: Kysely<DB>, f: AllWalletsFilter,
     .orderBy('ledger_postings.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ...decodePosting(r), party_name: r.party_name, party_phone: r.party_phone, counter_name: null }));
+  return rows.map((r) => ({
+    ...decodePosting(r),
+    party_name: r.party_name,
+    party_phone: r.party_phone,
+    counter_name: null,
+  }));
 }
 
 /** Credits and debits of one kind of passbook by category. */

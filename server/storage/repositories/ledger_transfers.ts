@@ -5,11 +5,27 @@ import type { DB, LedgerTransfersTable } from '../schema.ts';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 
-export const decodeTransfer = (t: TransferRow): TransferRow => ({ ...t, leg: Number(t.leg), amount_paise: Number(t.amount_paise) });
+export const decodeTransfer = (t: TransferRow): TransferRow => ({
+  ...t,
+  leg: Number(t.leg),
+  amount_paise: Number(t.amount_paise),
+});
 
 const COLUMNS = [
-  'id', 'idem_key', 'code', 'movement_id', 'leg', 'debit_account_id', 'credit_account_id', 'amount_paise',
-  'reference', 'corrects_id', 'actor_id', 'payment_mode', 'description', 'created_at',
+  'id',
+  'idem_key',
+  'code',
+  'movement_id',
+  'leg',
+  'debit_account_id',
+  'credit_account_id',
+  'amount_paise',
+  'reference',
+  'corrects_id',
+  'actor_id',
+  'payment_mode',
+  'description',
+  'created_at',
 ] as const satisfies readonly (keyof TransferRow)[];
 // every movement writes one at least: compiled once
 const insertOne = preparedInsert('ledger_transfers', COLUMNS);
@@ -32,7 +48,12 @@ export const MAX_LEGS = 4;
 /** The transfers of the movement posted under this key: `key`, `key#2`, … */
 export async function transfersOfMovement(db: Kysely<DB>, key: string) {
   const keys = [key, ...Array.from({ length: MAX_LEGS - 1 }, (_, i) => `${key}#${i + 2}`)];
-  const rows = await db.selectFrom('ledger_transfers').selectAll().where('idem_key', 'in', keys).orderBy('leg').execute();
+  const rows = await db
+    .selectFrom('ledger_transfers')
+    .selectAll()
+    .where('idem_key', 'in', keys)
+    .orderBy('leg')
+    .execute();
   return rows.map(decodeTransfer);
 }
 
@@ -56,7 +77,11 @@ export async function latestTransferOf(db: Kysely<DB>, reference: string, code: 
     if (!best) best = r;
     else {
       const [a, b] = [versionOf(r.idem_key), versionOf(best.idem_key)];
-      if (a > b || (a === b && (r.created_at > best.created_at || (r.created_at === best.created_at && r.id > best.id)))) best = r;
+      if (
+        a > b ||
+        (a === b && (r.created_at > best.created_at || (r.created_at === best.created_at && r.id > best.id)))
+      )
+        best = r;
     }
   }
   return best ? decodeTransfer(best) : undefined;
@@ -74,12 +99,20 @@ export async function journalSums(db: Kysely<DB>): Promise<Map<string, AccountSu
   const [debits, credits] = await Promise.all([
     db
       .selectFrom('ledger_transfers')
-      .select((eb) => ['debit_account_id as account', eb.fn.sum<number>('amount_paise').as('total'), eb.fn.countAll<number>().as('n')])
+      .select((eb) => [
+        'debit_account_id as account',
+        eb.fn.sum<number>('amount_paise').as('total'),
+        eb.fn.countAll<number>().as('n'),
+      ])
       .groupBy('debit_account_id')
       .execute(),
     db
       .selectFrom('ledger_transfers')
-      .select((eb) => ['credit_account_id as account', eb.fn.sum<number>('amount_paise').as('total'), eb.fn.countAll<number>().as('n')])
+      .select((eb) => [
+        'credit_account_id as account',
+        eb.fn.sum<number>('amount_paise').as('total'),
+        eb.fn.countAll<number>().as('n'),
+      ])
       .groupBy('credit_account_id')
       .execute(),
   ]);
@@ -103,7 +136,12 @@ export async function journalSums(db: Kysely<DB>): Promise<Map<string, AccountSu
 }
 
 /** Sums of transfers of these codes with an account of this kind on one side (e.g. what orders took from wallets). */
-export async function sumByCode(db: Kysely<DB>, side: 'debit' | 'credit', accounts: { kind: string } | { id: string }, codes: readonly string[]) {
+export async function sumByCode(
+  db: Kysely<DB>,
+  side: 'debit' | 'credit',
+  accounts: { kind: string } | { id: string },
+  codes: readonly string[],
+) {
   const column = side === 'debit' ? 'debit_account_id' : 'credit_account_id';
   let q = db
     .selectFrom('ledger_transfers')

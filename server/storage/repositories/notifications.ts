@@ -4,7 +4,15 @@ import type { DB, NotificationsTable } from '../schema.ts';
 
 export type NotificationRow = Selectable<NotificationsTable>;
 
-const COLUMNS = ['id', 'user_id', 'title', 'message', 'type', 'is_read', 'created_at'] as const satisfies readonly (keyof NotificationRow)[];
+const COLUMNS = [
+  'id',
+  'user_id',
+  'title',
+  'message',
+  'type',
+  'is_read',
+  'created_at',
+] as const satisfies readonly (keyof NotificationRow)[];
 // every settled order tells its customer: compiled once
 const insertRow = preparedInsert('notifications', COLUMNS);
 
@@ -25,12 +33,22 @@ export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50
 
 /** Marks one of a customer's notifications read; false when that customer has no such notification. */
 export async function markNotificationRead(db: Kysely<DB>, userId: string, id: string): Promise<boolean> {
-  const r = await db.updateTable('notifications').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const r = await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 export async function markAllNotificationsRead(db: Kysely<DB>, userId: string): Promise<number> {
-  const r = await db.updateTable('notifications').set({ is_read: 1 }).where('user_id', '=', userId).where('is_read', '=', 0).executeTakeFirst();
+  const r = await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('user_id', '=', userId)
+    .where('is_read', '=', 0)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows);
 }
 

@@ -28,7 +28,10 @@ export async function openClaimSlots(db: Kysely<DB>, userId: string): Promise<nu
 }
 
 /** Claims with their customer's name and phone, newest first. */
-export function listClaims(db: Kysely<DB>, opts: { status?: string; userId?: string; limit: number }): Promise<ClaimWithUser[]> {
+export function listClaims(
+  db: Kysely<DB>,
+  opts: { status?: string; userId?: string; limit: number },
+): Promise<ClaimWithUser[]> {
   let q = db
     .selectFrom('payment_claims as c')
     .innerJoin('users as u', 'u.id', 'c.user_id')

@@ -2,7 +2,11 @@ import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { DB, PaymentReturnsTable } from '../schema.ts';
 
 export type PaymentReturnRow = Selectable<PaymentReturnsTable>;
-export type PaymentReturnWithUser = PaymentReturnRow & { user_name: string | null; user_phone: string | null; receipt: string | null };
+export type PaymentReturnWithUser = PaymentReturnRow & {
+  user_name: string | null;
+  user_phone: string | null;
+  receipt: string | null;
+};
 
 /** Records a payment to return; false when it is already recorded (the first record stands). */
 export async function insertPaymentReturn(db: Kysely<DB>, row: PaymentReturnRow): Promise<boolean> {
@@ -24,7 +28,10 @@ export function findPaymentReturnByPaymentId(db: Kysely<DB>, paymentId: string) 
 }
 
 /** Returns with their customer and the gateway order's receipt, newest first. */
-export function listPaymentReturns(db: Kysely<DB>, opts: { status?: string; id?: string; limit: number }): Promise<PaymentReturnWithUser[]> {
+export function listPaymentReturns(
+  db: Kysely<DB>,
+  opts: { status?: string; id?: string; limit: number },
+): Promise<PaymentReturnWithUser[]> {
   let q = db
     .selectFrom('payment_returns as r')
     .innerJoin('users as u', 'u.id', 'r.user_id')
@@ -40,7 +47,12 @@ export function listPaymentReturns(db: Kysely<DB>, opts: { status?: string; id?:
 }
 
 /** Compare-and-set on the status, so a return is marked refunded once. */
-export function updatePaymentReturnIfStatus(db: Kysely<DB>, id: string, expected: string, set: Updateable<PaymentReturnsTable>) {
+export function updatePaymentReturnIfStatus(
+  db: Kysely<DB>,
+  id: string,
+  expected: string,
+  set: Updateable<PaymentReturnsTable>,
+) {
   return db
     .updateTable('payment_returns')
     .set(set)

@@ -43,6 +43,11 @@ export async function nextPlanSortOrder(db: Kysely<DB>): Promise<number> {
 
 /** Takes a live plan out of the catalogue; orders keep their own copy. False when there is no such live plan. */
 export async function retirePlan(db: Kysely<DB>, id: string, now: string): Promise<boolean> {
-  const r = await db.updateTable('plans').set({ deleted_at: now }).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
+  const r = await db
+    .updateTable('plans')
+    .set({ deleted_at: now })
+    .where('id', '=', id)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

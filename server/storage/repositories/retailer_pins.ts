@@ -2,7 +2,11 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../schema.ts';
 
 export async function sealedPin(db: Kysely<DB>, operatorKey: string): Promise<string | null> {
-  const row = await db.selectFrom('retailer_pins').select('pin_sealed').where('operator_key', '=', operatorKey).executeTakeFirst();
+  const row = await db
+    .selectFrom('retailer_pins')
+    .select('pin_sealed')
+    .where('operator_key', '=', operatorKey)
+    .executeTakeFirst();
   return row?.pin_sealed ?? null;
 }
 
@@ -16,7 +20,9 @@ export async function putPin(db: Kysely<DB>, operatorKey: string, pinSealed: str
   await db
     .insertInto('retailer_pins')
     .values({ operator_key: operatorKey, pin_sealed: pinSealed, updated_at: now, updated_by: by })
-    .onConflict((oc) => oc.column('operator_key').doUpdateSet({ pin_sealed: pinSealed, updated_at: now, updated_by: by }))
+    .onConflict((oc) =>
+      oc.column('operator_key').doUpdateSet({ pin_sealed: pinSealed, updated_at: now, updated_by: by }),
+    )
     .execute();
 }
 

@@ -5,7 +5,11 @@ import type { DB, SandboxBillPaymentsTable, SandboxBillsTable } from '../schema.
 export type SandboxBillRow = Selectable<SandboxBillsTable>;
 export type SandboxBillPaymentRow = Selectable<SandboxBillPaymentsTable>;
 
-const billNumbers = (r: SandboxBillRow): SandboxBillRow => ({ ...r, amount_paise: Number(r.amount_paise), paid_paise: Number(r.paid_paise) });
+const billNumbers = (r: SandboxBillRow): SandboxBillRow => ({
+  ...r,
+  amount_paise: Number(r.amount_paise),
+  paid_paise: Number(r.paid_paise),
+});
 
 export async function findSandboxBillOf(db: Kysely<DB>, board: string, consumerNumber: string) {
   const r = await db
@@ -32,7 +36,13 @@ export async function insertSandboxBillIfNone(db: Kysely<DB>, row: SandboxBillRo
 }
 
 /** Puts a payment against a bill when it still fits what is due (all of it for an exact bill); false otherwise. */
-export async function chargeSandboxBill(db: Kysely<DB>, billId: string, amountPaise: number, exact: boolean, now: string) {
+export async function chargeSandboxBill(
+  db: Kysely<DB>,
+  billId: string,
+  amountPaise: number,
+  exact: boolean,
+  now: string,
+) {
   let q = db
     .updateTable('sandbox_bills')
     .set((eb) => ({ paid_paise: eb('paid_paise', '+', amountPaise), updated_at: now }))
@@ -43,7 +53,12 @@ export async function chargeSandboxBill(db: Kysely<DB>, billId: string, amountPa
   return r !== undefined;
 }
 
-export async function refundSandboxBill(db: Kysely<DB>, billId: string, amountPaise: number, now: string): Promise<void> {
+export async function refundSandboxBill(
+  db: Kysely<DB>,
+  billId: string,
+  amountPaise: number,
+  now: string,
+): Promise<void> {
   await db
     .updateTable('sandbox_bills')
     .set((eb) => ({ paid_paise: eb('paid_paise', '-', amountPaise), updated_at: now }))
@@ -62,7 +77,11 @@ export async function insertSandboxBillPaymentIfNew(db: Kysely<DB>, row: Sandbox
 }
 
 export async function findSandboxBillPayment(db: Kysely<DB>, key: string) {
-  const r = await db.selectFrom('sandbox_bill_payments').selectAll().where('idempotency_key', '=', key).executeTakeFirst();
+  const r = await db
+    .selectFrom('sandbox_bill_payments')
+    .selectAll()
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
   return r && { ...r, amount_paise: Number(r.amount_paise) };
 }
 

@@ -67,7 +67,11 @@ export async function debitSandboxFloat(db: Kysely<DB>, amountPaise: number, now
   return row ? Number(row.float_paise) : undefined;
 }
 
-export async function creditSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<number | undefined> {
+export async function creditSandboxFloat(
+  db: Kysely<DB>,
+  amountPaise: number,
+  now: string,
+): Promise<number | undefined> {
   const row = await db
     .updateTable('sandbox_provider_accounts')
     .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
@@ -134,7 +138,11 @@ export function claimSandboxCallback(db: Kysely<DB>, clientRef: string, attempts
     .executeTakeFirst();
 }
 
-export async function finishSandboxCallback(db: Kysely<DB>, clientRef: string, state: 'sent' | 'gave_up'): Promise<void> {
+export async function finishSandboxCallback(
+  db: Kysely<DB>,
+  clientRef: string,
+  state: 'sent' | 'gave_up',
+): Promise<void> {
   await db
     .updateTable('sandbox_provider_orders')
     .set({ callback_state: state, callback_next_at: null })

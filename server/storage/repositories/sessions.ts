@@ -35,11 +35,17 @@ const liveSessionProfile = prepared((db, arg) =>
           .selectFrom('transactions')
           .select((f) => [
             f.fn.countAll<number>().as('order_count'),
-            f.fn.sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end()).as('recharged_paise'),
-            f.fn.sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end()).as('cashback_paise'),
+            f.fn
+              .sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end())
+              .as('recharged_paise'),
+            f.fn
+              .sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end())
+              .as('cashback_paise'),
           ])
           // orders an administrator deleted from the lists still count: they are the customer's own
-          .where('transactions.user_id', '=', (s) => s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)))
+          .where('transactions.user_id', '=', (s) =>
+            s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)),
+          )
           .as('figures'),
       (join) => join.onTrue(),
     )
@@ -79,7 +85,12 @@ export async function findLiveSessionProfile(db: Kysely<DB>, tokenHash: string, 
 }
 
 export function revokeSession(db: Kysely<DB>, id: string, now: string) {
-  return db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
+  return db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('id', '=', id)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 export function revokeAccountSessions(db: Kysely<DB>, userId: string, now: string) {

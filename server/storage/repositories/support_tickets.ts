@@ -37,8 +37,17 @@ export function allSupportTickets(db: Kysely<DB>, limit: number): Promise<Ticket
     .execute();
 }
 
-export async function setSupportTicketStatus(db: Kysely<DB>, id: string, status: string, now: string): Promise<boolean> {
-  const r = await db.updateTable('support_tickets').set({ status, updated_at: now }).where('id', '=', id).executeTakeFirst();
+export async function setSupportTicketStatus(
+  db: Kysely<DB>,
+  id: string,
+  status: string,
+  now: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('support_tickets')
+    .set({ status, updated_at: now })
+    .where('id', '=', id)
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 

@@ -11,10 +11,32 @@ export type TransactionWithUser = TransactionRow & { user_name: string | null };
 const WAITING = ['pending', 'processing'] as const;
 
 const TRANSACTION_COLUMNS = [
-  'id', 'reference_id', 'user_id', 'category', 'operator', 'service_number', 'amount_paise', 'paid_wallet_paise',
-  'paid_pg_paise', 'gateway_ref', 'payment_method', 'plan_json', 'status', 'money_held', 'operator_ref',
-  'cashback_paise', 'cashback_credited', 'failure_reason', 'rejection_reason', 'reason', 'mode', 'created_at',
-  'updated_at', 'deleted_at', 'deleted_by', 'version',
+  'id',
+  'reference_id',
+  'user_id',
+  'category',
+  'operator',
+  'service_number',
+  'amount_paise',
+  'paid_wallet_paise',
+  'paid_pg_paise',
+  'gateway_ref',
+  'payment_method',
+  'plan_json',
+  'status',
+  'money_held',
+  'operator_ref',
+  'cashback_paise',
+  'cashback_credited',
+  'failure_reason',
+  'rejection_reason',
+  'reason',
+  'mode',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+  'deleted_by',
+  'version',
 ] as const satisfies readonly (keyof TransactionRow)[];
 // every order runs this: compiled once
 const insertTransactionRow = preparedInsert('transactions', TRANSACTION_COLUMNS);
@@ -23,7 +45,9 @@ export function insertTransaction(db: Kysely<DB>, row: TransactionRow): Promise<
   return insertTransactionRow(db, row);
 }
 
-const transactionById = prepared<TransactionRow>((db, arg) => db.selectFrom('transactions').selectAll().where('id', '=', arg(0)));
+const transactionById = prepared<TransactionRow>((db, arg) =>
+  db.selectFrom('transactions').selectAll().where('id', '=', arg(0)),
+);
 
 export function findTransactionById(db: Kysely<DB>, id: string) {
   return transactionById.first(db, [id]);
@@ -43,7 +67,12 @@ const transactionIfVersion = preparedSet<TransactionRow>((db, set, arg) =>
     .returningAll(),
 );
 
-export function updateTransactionIfVersion(db: Kysely<DB>, id: string, version: number, set: Updateable<TransactionsTable>) {
+export function updateTransactionIfVersion(
+  db: Kysely<DB>,
+  id: string,
+  version: number,
+  set: Updateable<TransactionsTable>,
+) {
   return transactionIfVersion.first(db, { ...set, version: version + 1 }, [id, version]);
 }
 
@@ -75,7 +104,12 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
 
 /** One of a user's own orders; another person's id reads as unknown. */
 export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
-  return db.selectFrom('transactions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return db
+    .selectFrom('transactions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 const orderFigures = prepared((db, arg) =>
@@ -159,7 +193,10 @@ export function recentTransactions(db: Kysely<DB>, limit: number): Promise<Trans
 }
 
 /** Orders waiting to be carried out, oldest first (the order they are worked off). */
-export function waitingOrders(db: Kysely<DB>, limit: number): Promise<(TransactionWithUser & { job_reason: string | null })[]> {
+export function waitingOrders(
+  db: Kysely<DB>,
+  limit: number,
+): Promise<(TransactionWithUser & { job_reason: string | null })[]> {
   return transactionsWithUser(db)
     .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
     .select('execution_jobs.reason as job_reason')
@@ -282,7 +319,10 @@ function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
         eb(
           'transactions.user_id',
           'in',
-          eb.selectFrom('users').select('users.id').where(sql<boolean>`lower(${sql.ref('users.name')}) like ${lower} escape '\\'`),
+          eb
+            .selectFrom('users')
+            .select('users.id')
+            .where(sql<boolean>`lower(${sql.ref('users.name')}) like ${lower} escape '\\'`),
         ),
       ]),
     );
@@ -295,14 +335,24 @@ function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
  * stands credited. A search is matched on the narrow scan index first; the sums then read only the matching orders.
  * `among`, when given, is every order that matches (fewer than a page of rows): the sums read those alone.
  */
-export async function reportSummary(db: Kysely<DB>, f: ReportFilter, among?: readonly string[]): Promise<ReportSummaryRow> {
+export async function reportSummary(
+  db: Kysely<DB>,
+  f: ReportFilter,
+  among?: readonly string[],
+): Promise<ReportSummaryRow> {
   let q = db.selectFrom('transactions');
   if (among) {
     // every matching order is already known: read just those, by key, still under the filter
-    if (among.length === 0) return { total: 0, success: 0, waiting: 0, failed: 0, volume_paise: 0, success_paise: 0, cashback_paise: 0 };
+    if (among.length === 0)
+      return { total: 0, success: 0, waiting: 0, failed: 0, volume_paise: 0, success_paise: 0, cashback_paise: 0 };
     q = q.where('transactions.id', 'in', among).where((eb) => matching(eb, f));
   } else if (f.search) {
-    q = q.where('transactions.id', 'in', (eb) => eb.selectFrom('transactions').select('transactions.id').where((e) => matching(e, f)));
+    q = q.where('transactions.id', 'in', (eb) =>
+      eb
+        .selectFrom('transactions')
+        .select('transactions.id')
+        .where((e) => matching(e, f)),
+    );
   } else {
     q = q.where((eb) => matching(eb, f));
   }
@@ -317,7 +367,15 @@ export async function reportSummary(db: Kysely<DB>, f: ReportFilter, among?: rea
     ])
     .groupBy('transactions.status')
     .execute();
-  const out: ReportSummaryRow = { total: 0, success: 0, waiting: 0, failed: 0, volume_paise: 0, success_paise: 0, cashback_paise: 0 };
+  const out: ReportSummaryRow = {
+    total: 0,
+    success: 0,
+    waiting: 0,
+    failed: 0,
+    volume_paise: 0,
+    success_paise: 0,
+    cashback_paise: 0,
+  };
   for (const g of groups) {
     const n = Number(g.n);
     const paise = Number(g.paise ?? 0);

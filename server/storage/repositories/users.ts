@@ -44,12 +44,21 @@ export function findUserByPhone(db: Kysely<DB>, phone: string) {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-export function updateUserProfile(db: Kysely<DB>, id: string, fields: { name: string; email: string; updated_at: string }) {
+export function updateUserProfile(
+  db: Kysely<DB>,
+  id: string,
+  fields: { name: string; email: string; updated_at: string },
+) {
   return db.updateTable('users').set(fields).where('id', '=', id).execute();
 }
 
 export function updateAccountStatus(db: Kysely<DB>, id: string, status: string, now: string) {
-  return db.updateTable('users').set({ status, updated_at: now }).where('id', '=', id).returningAll().executeTakeFirst();
+  return db
+    .updateTable('users')
+    .set({ status, updated_at: now })
+    .where('id', '=', id)
+    .returningAll()
+    .executeTakeFirst();
 }
 
 export async function countAccountsWithStatus(db: Kysely<DB>, status: string): Promise<number> {
@@ -66,10 +75,15 @@ export interface AccountListRow extends AccountRow {
 }
 
 /** Accounts with their wallet balance, newest first; `search` matches part of the name, e-mail or phone. */
-export async function accountsWithBalances(db: Kysely<DB>, opts: { search?: string; limit: number }): Promise<AccountListRow[]> {
+export async function accountsWithBalances(
+  db: Kysely<DB>,
+  opts: { search?: string; limit: number },
+): Promise<AccountListRow[]> {
   let q = db
     .selectFrom('users')
-    .leftJoin('ledger_accounts as wallet', (j) => j.onRef('wallet.owner_key', '=', 'users.id').on('wallet.kind', '=', 'wallet'))
+    .leftJoin('ledger_accounts as wallet', (j) =>
+      j.onRef('wallet.owner_key', '=', 'users.id').on('wallet.kind', '=', 'wallet'),
+    )
     .select([...ACCOUNT_COLUMNS, 'wallet.balance_paise']);
   if (opts.search) {
     const p = likeContains(opts.search.toLowerCase());

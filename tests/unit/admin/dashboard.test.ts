@@ -17,7 +17,14 @@ describe('dashboard', () => {
     const s = setup({
       'GET /api/admin/dashboard': {
         success: true,
-        metrics: { totalTurnover: 125000.5, todayTurnover: 0, walletFloat: 1000000, activeUsers: 42, pendingCount: 5, rechargeMode: 'manual' },
+        metrics: {
+          totalTurnover: 125000.5,
+          todayTurnover: 0,
+          walletFloat: 1000000,
+          activeUsers: 42,
+          pendingCount: 5,
+          rechargeMode: 'manual',
+        },
         recentTransactions: Array.from({ length: 12 }, (_, i) => txn({ _id: `t${i}`, referenceId: `TXN${i}` })),
       },
     });
@@ -33,7 +40,13 @@ describe('dashboard', () => {
     expect($('queueModeBadge').textContent).toBe('Mode: Manual Operator Queue');
     expect($('adminHeaderSubtitle').textContent).toBe('System Status: Manual Operator Queue • Real-time Monitoring');
     expect(rows('portalOverviewTxnBody')).toHaveLength(8);
-    expect(cellTexts(rows('portalOverviewTxnBody')[0]).slice(0, 5)).toEqual(['TXN0', 'Mobile', 'Jio', '9876543210', '₹1,299']);
+    expect(cellTexts(rows('portalOverviewTxnBody')[0]).slice(0, 5)).toEqual([
+      'TXN0',
+      'Mobile',
+      'Jio',
+      '9876543210',
+      '₹1,299',
+    ]);
   });
 
   it('a refused answer still fills the table and leaves the cards; a failure changes nothing', async () => {
@@ -48,7 +61,10 @@ describe('dashboard', () => {
   });
 
   it('loads when the shell is shown', async () => {
-    const s = setup({ 'GET /api/admin/dashboard': { success: true, metrics: { activeUsers: 7 } }, 'GET /api/admin/health': { success: true } });
+    const s = setup({
+      'GET /api/admin/dashboard': { success: true, metrics: { activeUsers: 7 } },
+      'GET /api/admin/health': { success: true },
+    });
     s.shell.showDashboardScreen();
     await flush();
     expect($('portalMetricUsers').textContent).toBe('7');

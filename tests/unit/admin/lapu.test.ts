@@ -35,8 +35,10 @@ function setup(routes: Routes = {}, confirm = true) {
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#lapuSimsGrid .sim-card'));
 const cardOf = (key: string) => document.querySelector<HTMLElement>(`#lapuSimsGrid [data-sim-key="${key}"]`)!;
-const checked = () => ['radioLapuAuto', 'radioLapuDevice', 'radioLapuManual'].filter((id) => $<HTMLInputElement>(id).checked);
-const marked = () => ['modeCardLapuAuto', 'modeCardLapuDevice', 'modeCardLapuManual'].filter((id) => /selected-/.test($(id).className));
+const checked = () =>
+  ['radioLapuAuto', 'radioLapuDevice', 'radioLapuManual'].filter((id) => $<HTMLInputElement>(id).checked);
+const marked = () =>
+  ['modeCardLapuAuto', 'modeCardLapuDevice', 'modeCardLapuManual'].filter((id) => /selected-/.test($(id).className));
 
 describe('LAPU tab: loading', () => {
   it('draws the figures, the mode, the PIN card, the cards and the console when the tab is entered', async () => {
@@ -128,7 +130,10 @@ describe('LAPU tab: loading', () => {
     const s = setup({
       'GET /api/lapu/status': () =>
         ++n === 1
-          ? answer({ deviceStatus: { status: 'offline' }, recentLogs: [{ type: 'SUCCESS', timestamp: '2026-03-04T05:06:07Z', message: 'done' }] })
+          ? answer({
+              deviceStatus: { status: 'offline' },
+              recentLogs: [{ type: 'SUCCESS', timestamp: '2026-03-04T05:06:07Z', message: 'done' }],
+            })
           : answer({ sims: {}, recentLogs: [] }),
     });
     await s.lapu.loadPortalLapu();
@@ -184,7 +189,9 @@ describe('LAPU tab: mode and pairing', () => {
 
   it('alerts a refused or failed mode change and keeps the chosen card marked', async () => {
     let res: unknown = { success: false, message: '' };
-    const s = setup({ 'PUT /api/lapu/config': () => (res instanceof Error ? Promise.reject(res) : (res as { success: boolean })) });
+    const s = setup({
+      'PUT /api/lapu/config': () => (res instanceof Error ? Promise.reject(res) : (res as { success: boolean })),
+    });
     await s.lapu.handleLapuModeChange('manual');
     expect(s.alerts).toEqual(['Failed to update mode']);
     expect(marked()).toEqual(['modeCardLapuManual']);
@@ -276,7 +283,11 @@ describe('LAPU operations', () => {
     await Promise.all([first, second]);
     const posts = s.calls.filter((c) => c.method === 'POST');
     expect(posts).toHaveLength(1);
-    expect(posts[0].body).toEqual({ amount: 2500.5, source: 'master_wallet', remarks: 'Refill float for Jio automated recharges' });
+    expect(posts[0].body).toEqual({
+      amount: 2500.5,
+      source: 'master_wallet',
+      remarks: 'Refill float for Jio automated recharges',
+    });
     expect(s.alerts.at(-1)).toBe('₹2,500.50 loaded');
     expect($('modalTopupLapuSim').hidden).toBe(true);
     await flush();
@@ -287,7 +298,12 @@ describe('LAPU operations', () => {
     const s = setup({
       'POST /api/lapu/test': {
         success: true,
-        result: { operatorRef: 'SBX123', marginEarned: 0.35, marginPercent: 3.5, ussdCommand: '*123*9876543210*10*••••#' },
+        result: {
+          operatorRef: 'SBX123',
+          marginEarned: 0.35,
+          marginPercent: 3.5,
+          ussdCommand: '*123*9876543210*10*••••#',
+        },
       },
     });
     s.ops.openTestLapuModal('airtel');
@@ -300,7 +316,11 @@ describe('LAPU operations', () => {
     expect(s.alerts).toEqual(['Please enter a valid customer number and recharge amount']);
     $<HTMLInputElement>('testLapuNumber').value = ' 9876543210 ';
     await s.ops.submitTestLapuRecharge();
-    expect(s.calls.find((c) => c.method === 'POST')!.body).toEqual({ operator: 'Airtel', serviceNumber: '9876543210', amount: 10 });
+    expect(s.calls.find((c) => c.method === 'POST')!.body).toEqual({
+      operator: 'Airtel',
+      serviceNumber: '9876543210',
+      amount: 10,
+    });
     expect(s.alerts.at(-1)).toBe(
       '⚡ LAPU Auto-Recharge Successful!\n\nOperator: Airtel\nMobile: 9876543210\nAmount: ₹10\nOperator TID: SBX123\nRetailer Commission Earned: +₹0.35 (3.5%)\nUSSD Syntax Executed:\n*123*9876543210*10*••••#',
     );
@@ -318,7 +338,10 @@ describe('LAPU operations', () => {
 
   it('saves the PIN card after the rule, shows the new PIN masked until the reload, and refuses fewer than 4 digits', async () => {
     const reload = deferred<ReturnType<typeof answer>>();
-    const s = setup({ 'PUT /api/lapu/pin': { success: true, pin: '••••' }, 'GET /api/lapu/status': () => reload.promise });
+    const s = setup({
+      'PUT /api/lapu/pin': { success: true, pin: '••••' },
+      'GET /api/lapu/status': () => reload.promise,
+    });
     $<HTMLSelectElement>('selectMpinOperator').value = 'jio';
     $<HTMLInputElement>('inputRetailerMpin').value = '12-3';
     await s.ops.saveAdminRetailerPin();
@@ -327,7 +350,9 @@ describe('LAPU operations', () => {
     $<HTMLInputElement>('inputRetailerMpin').value = '12-345';
     await s.ops.saveAdminRetailerPin();
     expect(s.calls.find((c) => c.method === 'PUT')!.body).toEqual({ pin: '1234', operator: 'jio' });
-    expect(s.alerts.at(-1)).toBe('🎉 Retailer JIO PIN updated to [••••] successfully!\n\nPhone bot will now strictly use this 4-digit PIN for JIO recharges.');
+    expect(s.alerts.at(-1)).toBe(
+      '🎉 Retailer JIO PIN updated to [••••] successfully!\n\nPhone bot will now strictly use this 4-digit PIN for JIO recharges.',
+    );
     expect(txt('badgeActiveMpin')).toBe('Active mPIN: ••••');
     expect(s.alerts.join('')).not.toContain('1234');
     reload.resolve(answer());

@@ -31,7 +31,8 @@ function setup(lists: unknown[][], answers: Record<string, unknown>[] = [], conf
   return { ...f, returns };
 }
 
-const rows = () => [...document.querySelectorAll('#portalReturnsBody tr')].map((r) => [...r.children].map((c) => c.textContent));
+const rows = () =>
+  [...document.querySelectorAll('#portalReturnsBody tr')].map((r) => [...r.children].map((c) => c.textContent));
 const posts = (s: ReturnType<typeof setup>) => s.calls.filter((c) => c.method === 'POST');
 
 describe('payments to return', () => {
@@ -40,7 +41,14 @@ describe('payments to return', () => {
     s.shell.switchAdminPortalTab('queue');
     await flush();
     expect(rows()).toEqual([
-      ['pay_Second00001', expect.stringMatching(/^05\/03\/2026, /), 'Asha9811111111', '₹400', 'its order was already paid by another payment (gateway: Refunds are paused)', '↩ Refund'],
+      [
+        'pay_Second00001',
+        expect.stringMatching(/^05\/03\/2026, /),
+        'Asha9811111111',
+        '₹400',
+        'its order was already paid by another payment (gateway: Refunds are paused)',
+        '↩ Refund',
+      ],
     ]);
     document.querySelector<HTMLElement>('[data-on-click="refundPaymentReturn"]')!.click();
     await flush();
@@ -56,7 +64,10 @@ describe('payments to return', () => {
     await declined.returns.refundPaymentReturn('prt_1');
     expect(posts(declined)).toHaveLength(0);
 
-    const refused = setup([[DUE]], [{ success: false, message: 'The payment gateway did not refund it: Refunds are paused' }]);
+    const refused = setup(
+      [[DUE]],
+      [{ success: false, message: 'The payment gateway did not refund it: Refunds are paused' }],
+    );
     await refused.returns.loadPaymentReturns();
     await refused.returns.refundPaymentReturn('prt_1');
     expect(refused.alerts).toEqual(['The payment gateway did not refund it: Refunds are paused']);

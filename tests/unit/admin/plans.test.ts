@@ -21,8 +21,24 @@ describe('plans and tariffs', () => {
       'GET /api/plans': {
         success: true,
         plans: [
-          { _id: 'p1', operator: 'Jio', serviceType: 'mobile', category: 'Popular', price: 299, validity: '28 Days', data: '2GB/day', talktime: 'Unlimited' },
-          { _id: 'p2', operator: 'Tata Play', serviceType: 'dth', category: 'HD', price: 1250.5, validity: '<b>1 Month</b>' },
+          {
+            _id: 'p1',
+            operator: 'Jio',
+            serviceType: 'mobile',
+            category: 'Popular',
+            price: 299,
+            validity: '28 Days',
+            data: '2GB/day',
+            talktime: 'Unlimited',
+          },
+          {
+            _id: 'p2',
+            operator: 'Tata Play',
+            serviceType: 'dth',
+            category: 'HD',
+            price: 1250.5,
+            validity: '<b>1 Month</b>',
+          },
         ],
       },
     });
@@ -55,7 +71,12 @@ describe('plans and tariffs', () => {
     expect($('modalAddPlan').hidden).toBe(false);
     $<HTMLSelectElement>('newPlanServiceType').value = 'dth';
     s.p.actions.onNewPlanServiceType($('newPlanServiceType'), new Event('change'));
-    expect([...$<HTMLSelectElement>('newPlanOperator').options].map((o) => o.value)).toEqual(['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct']);
+    expect([...$<HTMLSelectElement>('newPlanOperator').options].map((o) => o.value)).toEqual([
+      'Tata Play',
+      'Airtel Digital TV',
+      'Dish TV',
+      'Sun Direct',
+    ]);
     expect([...$<HTMLSelectElement>('newPlanCategory').options].map((o) => o.value)).toEqual(['Popular', 'HD', 'SD']);
     $<HTMLSelectElement>('newPlanOperator').value = 'Dish TV';
     $<HTMLSelectElement>('newPlanCategory').value = 'HD';
@@ -80,7 +101,11 @@ describe('plans and tariffs', () => {
     expect(s.calls.at(-1)).toMatchObject({ method: 'GET', path: '/api/plans?serviceType=' });
 
     s.p.openAdminAddPlan();
-    expect(['newPlanPrice', 'newPlanData', 'newPlanDescription', 'newPlanValidity'].map((id) => $<HTMLInputElement>(id).value)).toEqual(['', '', '', ' 1 Month ']);
+    expect(
+      ['newPlanPrice', 'newPlanData', 'newPlanDescription', 'newPlanValidity'].map(
+        (id) => $<HTMLInputElement>(id).value,
+      ),
+    ).toEqual(['', '', '', ' 1 Month ']);
   });
 
   it('keeps the dialog open with the refusal’s message', async () => {
@@ -100,7 +125,10 @@ describe('plans and tariffs', () => {
     expect(s.calls).toHaveLength(0);
     s.dialogs.answer = true;
     await s.p.deletePortalPlan('p/1');
-    expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['DELETE /api/plans/p%2F1', 'GET /api/plans?serviceType=']);
+    expect(s.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      'DELETE /api/plans/p%2F1',
+      'GET /api/plans?serviceType=',
+    ]);
     expect(s.alerts).toEqual(['Plan deleted successfully']);
   });
 });
@@ -112,16 +140,29 @@ describe('cashback rates', () => {
     field('portalCfgDth', '1.5');
     field('portalCfgElec', '0.5');
     await s.p.savePortalRates();
-    expect(s.calls[0]).toMatchObject({ method: 'PUT', path: '/api/admin/settings', body: { mobileCashbackPercent: null, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 } });
+    expect(s.calls[0]).toMatchObject({
+      method: 'PUT',
+      path: '/api/admin/settings',
+      body: { mobileCashbackPercent: null, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 },
+    });
     expect(s.alerts).toEqual(['Cashback rates updated successfully!']);
   });
 
   it('fills the fields from the service on entering the tab, unless the administrator has edited them', async () => {
-    const s = setup({ 'GET /api/admin/settings': { success: true, settings: { mobileCashbackPercent: 2.5, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 } } });
+    const s = setup({
+      'GET /api/admin/settings': {
+        success: true,
+        settings: { mobileCashbackPercent: 2.5, dthCashbackPercent: 1.5, electricityCashbackPercent: 0.5 },
+      },
+    });
     expect($<HTMLInputElement>('portalCfgMobile').value).toBe('3.0');
     s.shell.switchAdminPortalTab('cashback');
     await flush();
-    expect(['portalCfgMobile', 'portalCfgDth', 'portalCfgElec'].map((id) => $<HTMLInputElement>(id).value)).toEqual(['2.5', '1.5', '0.5']);
+    expect(['portalCfgMobile', 'portalCfgDth', 'portalCfgElec'].map((id) => $<HTMLInputElement>(id).value)).toEqual([
+      '2.5',
+      '1.5',
+      '0.5',
+    ]);
     field('portalCfgMobile', '4');
     s.p.actions.markPortalRatesEdited($('portalCfgMobile'), new Event('input'));
     s.shell.switchAdminPortalTab('cashback');
@@ -130,7 +171,9 @@ describe('cashback rates', () => {
   });
 
   it('shows a refused change', async () => {
-    const s = setup({ 'PUT /api/admin/settings': { success: false, message: 'DTH recharge cashback can have at most one decimal' } });
+    const s = setup({
+      'PUT /api/admin/settings': { success: false, message: 'DTH recharge cashback can have at most one decimal' },
+    });
     await s.p.savePortalRates();
     expect(s.alerts).toEqual(['DTH recharge cashback can have at most one decimal']);
   });

@@ -38,7 +38,10 @@ describe('recharge queue', () => {
         success: true,
         mode: 'manual',
         count: 2,
-        queue: [txn({ userId: 'usr_1', amount: 1000000 }), txn({ _id: 'txn_2', userName: '<b>Ravi</b>', cashback: 8.97 })],
+        queue: [
+          txn({ userId: 'usr_1', amount: 1000000 }),
+          txn({ _id: 'txn_2', userName: '<b>Ravi</b>', cashback: 8.97 }),
+        ],
       },
     });
     await s.queue.loadPortalQueue();
@@ -48,7 +51,9 @@ describe('recharge queue', () => {
     expect(cellTexts(first)[6]).toBe('+₹0.00');
     expect(cellTexts(second)[6]).toBe('+₹8.97');
     expect(second.querySelector('b')).toBeNull();
-    expect(second.querySelector('[data-on-click="openQueueApproveModal"]')!.getAttribute('data-summary')).toBe('Jio ₹1299 to 9876543210');
+    expect(second.querySelector('[data-on-click="openQueueApproveModal"]')!.getAttribute('data-summary')).toBe(
+      'Jio ₹1299 to 9876543210',
+    );
     expect($('adminQueueCountBadge').textContent).toBe('2');
   });
 
@@ -56,7 +61,10 @@ describe('recharge queue', () => {
     const s = setup({
       'GET /api/admin/recharge-queue': {
         success: true,
-        queue: [txn({ reason: '<i>The API float is too small</i>' }), txn({ _id: 'txn_2', status: 'failed', reason: 'declined' })],
+        queue: [
+          txn({ reason: '<i>The API float is too small</i>' }),
+          txn({ _id: 'txn_2', status: 'failed', reason: 'declined' }),
+        ],
       },
     });
     await s.queue.loadPortalQueue();
@@ -67,7 +75,10 @@ describe('recharge queue', () => {
   });
 
   it('approves with a fresh MAN reference and refuses a blank TID', async () => {
-    const s = setup({ 'POST /api/admin/recharge-queue/txn_1/action': { success: true }, 'GET /api/admin/recharge-queue': { success: true, queue: [] } });
+    const s = setup({
+      'POST /api/admin/recharge-queue/txn_1/action': { success: true },
+      'GET /api/admin/recharge-queue': { success: true, queue: [] },
+    });
     const q = s.queue;
     q.openQueueApproveModal('txn_1', 'Jio ₹299 to 9876543210');
     const first = $<HTMLInputElement>('queueApproveTid').value;
@@ -81,7 +92,11 @@ describe('recharge queue', () => {
     expect(s.calls).toHaveLength(0);
     $<HTMLInputElement>('queueApproveTid').value = ' JIO998877 ';
     await q.submitQueueApprove();
-    expect(s.calls[0]).toMatchObject({ method: 'POST', path: '/api/admin/recharge-queue/txn_1/action', body: { action: 'approve', operatorRef: 'JIO998877' } });
+    expect(s.calls[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/admin/recharge-queue/txn_1/action',
+      body: { action: 'approve', operatorRef: 'JIO998877' },
+    });
     expect(s.alerts[1]).toBe('Recharge successfully approved! User cashback has been credited to their wallet.');
     expect($('modalQueueApprove').hidden).toBe(true);
     expect(s.calls.map((c) => c.path)).toContain('/api/admin/recharge-queue');
@@ -89,7 +104,9 @@ describe('recharge queue', () => {
   });
 
   it('keeps the dialog open on a refusal; rejects with an empty note', async () => {
-    const s = setup({ 'POST /api/admin/recharge-queue/txn_1/action': { success: false, message: 'This order is already settled' } });
+    const s = setup({
+      'POST /api/admin/recharge-queue/txn_1/action': { success: false, message: 'This order is already settled' },
+    });
     s.queue.openQueueRejectModal('txn_1', 'Jio ₹299 to 9876543210');
     await s.queue.submitQueueReject();
     expect(s.calls[0].body).toEqual({ action: 'reject', note: '' });
@@ -105,11 +122,19 @@ describe('recharge queue', () => {
     await declined.queue.autoExecuteQueueLapu('txn_1');
     expect(declined.calls).toHaveLength(0);
 
-    const s = setup({ 'POST /api/lapu/queue/txn_1/auto-execute': { success: true, operatorRef: 'OP77' }, 'GET /api/admin/recharge-queue': { success: true } });
+    const s = setup({
+      'POST /api/lapu/queue/txn_1/auto-execute': { success: true, operatorRef: 'OP77' },
+      'GET /api/admin/recharge-queue': { success: true },
+    });
     await s.queue.autoExecuteQueueLapu('txn_1');
     expect(s.calls[0]).toMatchObject({ method: 'POST', body: undefined });
-    expect(s.alerts[0]).toBe('⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: OP77\nCommission Earned: +₹0');
-    s.routes['POST /api/lapu/queue/txn_1/auto-execute'] = { success: false, message: 'No LAPU SIM is configured for Jio' };
+    expect(s.alerts[0]).toBe(
+      '⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: OP77\nCommission Earned: +₹0',
+    );
+    s.routes['POST /api/lapu/queue/txn_1/auto-execute'] = {
+      success: false,
+      message: 'No LAPU SIM is configured for Jio',
+    };
     await s.queue.autoExecuteQueueLapu('txn_1');
     expect(s.alerts[1]).toBe('No LAPU SIM is configured for Jio');
   });

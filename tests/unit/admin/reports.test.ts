@@ -32,7 +32,10 @@ const txn = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function setup(routes: Routes = {}, exportAnswer: Download | Error = { ok: true, status: 200, bytes: new ArrayBuffer(0) }) {
+function setup(
+  routes: Routes = {},
+  exportAnswer: Download | Error = { ok: true, status: 200, bytes: new ArrayBuffer(0) },
+) {
   const f = portalFixture(routes);
   const saved: { name: string; bytes: ArrayBuffer }[] = [];
   const api = createPortalApi(f.request, async () => {
@@ -61,7 +64,12 @@ describe('reports query', () => {
     [{ reportFilterSearch: '   ' }, '/api/admin/reports?'],
     [{ reportFilterSearch: ' 98765 43210 ' }, '/api/admin/reports?search=98765+43210'],
     [
-      { reportFilterSearch: 'a&b', reportFilterOperator: 'Tata Play', reportFilterStatus: 'failed', reportFilterCategory: 'dth' },
+      {
+        reportFilterSearch: 'a&b',
+        reportFilterOperator: 'Tata Play',
+        reportFilterStatus: 'failed',
+        reportFilterCategory: 'dth',
+      },
       '/api/admin/reports?category=dth&status=failed&operator=Tata+Play&search=a%26b',
     ],
   ])('%o sends %s', async (fields, path) => {
@@ -105,11 +113,31 @@ describe('totals and rows', () => {
       'GET /api/admin/reports': {
         success: true,
         summary: summary(),
-        transactions: [txn(), txn({ _id: 't2', referenceId: 'TXN002', userName: undefined, operatorRef: undefined, cashback: undefined, status: 'pending' })],
+        transactions: [
+          txn(),
+          txn({
+            _id: 't2',
+            referenceId: 'TXN002',
+            userName: undefined,
+            operatorRef: undefined,
+            cashback: undefined,
+            status: 'pending',
+          }),
+        ],
       },
     });
     await s.reports.loadPortalReports();
-    expect(['repMetricRecords', 'repMetricRecordsSub', 'repMetricVolume', 'repMetricSuccessVol', 'repMetricCashback', 'repMetricSuccessRate', 'repMetricCountsBreakdown'].map((id) => $(id).textContent)).toEqual([
+    expect(
+      [
+        'repMetricRecords',
+        'repMetricRecordsSub',
+        'repMetricVolume',
+        'repMetricSuccessVol',
+        'repMetricCashback',
+        'repMetricSuccessRate',
+        'repMetricCountsBreakdown',
+      ].map((id) => $(id).textContent),
+    ).toEqual([
       '8',
       '7 success • 1 pending • 0 failed',
       '₹1,25,000.50',
@@ -131,7 +159,13 @@ describe('totals and rows', () => {
 
   it('says when the rows are only the newest of more matching orders', async () => {
     let total = 12345;
-    const s = setup({ 'GET /api/admin/reports': () => ({ success: true, summary: summary({ totalRecords: total }), transactions: [txn()] }) });
+    const s = setup({
+      'GET /api/admin/reports': () => ({
+        success: true,
+        summary: summary({ totalRecords: total }),
+        transactions: [txn()],
+      }),
+    });
     await s.reports.loadPortalReports();
     expect($('repTableNote').hidden).toBe(false);
     expect($('repTableNote').textContent).toBe('Showing the newest 1 of 12,345 matching orders');
@@ -141,7 +175,14 @@ describe('totals and rows', () => {
   });
 
   it('no records: the empty row across all columns, totals filled, a rate of 100.0%', async () => {
-    const zero = summary({ totalRecords: 0, successCount: 0, pendingCount: 0, totalVolume: 0, successVolume: 0, totalCashback: 0 });
+    const zero = summary({
+      totalRecords: 0,
+      successCount: 0,
+      pendingCount: 0,
+      totalVolume: 0,
+      successVolume: 0,
+      totalCashback: 0,
+    });
     const s = setup({ 'GET /api/admin/reports': { success: true, summary: zero } });
     await s.reports.loadPortalReports();
     expect(rows()).toHaveLength(1);
@@ -169,7 +210,8 @@ describe('totals and rows', () => {
     const s = setup({
       'GET /api/admin/reports?status=failed': () =>
         new Promise((r) => {
-          release = () => r({ success: true, summary: summary({ totalRecords: 99 }), transactions: [txn({ referenceId: 'OLD' })] });
+          release = () =>
+            r({ success: true, summary: summary({ totalRecords: 99 }), transactions: [txn({ referenceId: 'OLD' })] });
         }),
       'GET /api/admin/reports?': { success: true, summary: summary(), transactions: [txn({ referenceId: 'NEW' })] },
     });
@@ -195,7 +237,11 @@ describe('export', () => {
   });
 
   it.each([
-    ['an error status', { ok: false, status: 500, bytes: new ArrayBuffer(0) }, 'Export failed: Failed to generate export file'],
+    [
+      'an error status',
+      { ok: false, status: 500, bytes: new ArrayBuffer(0) },
+      'Export failed: Failed to generate export file',
+    ],
     ['no connection', new Error('Failed to fetch'), 'Export failed: Failed to fetch'],
   ])('%s saves nothing and names the failure', async (_name, answer, alert) => {
     const s = setup({}, answer);
@@ -219,4 +265,3 @@ describe('export', () => {
     expect((await download('/api/admin/reports/export')).ok).toBe(false);
   });
 });
-

@@ -8,7 +8,14 @@ const MASK = '••••••••';
 
 function setup(routes: Routes = {}) {
   const f = portalFixture(routes);
-  const settings = createSettings({ api: f.api, shell: f.shell, dashboard: f.dashboard, dialogs: f.dialogs, log: f.log, origin: 'https://shop.example.in' });
+  const settings = createSettings({
+    api: f.api,
+    shell: f.shell,
+    dashboard: f.dashboard,
+    dialogs: f.dialogs,
+    log: f.log,
+    origin: 'https://shop.example.in',
+  });
   return { ...f, settings };
 }
 
@@ -35,9 +42,18 @@ describe('settings tab', () => {
       'GET /api/admin/settings/recharge-api': {
         success: true,
         rechargeMode: 'lapu',
-        rechargeApi: { providerName: '', baseUrl: 'sandbox', apiKey: MASK, apiSecret: MASK, webhookUrl: 'https://pay.example.in/api/recharge/webhook' },
+        rechargeApi: {
+          providerName: '',
+          baseUrl: 'sandbox',
+          apiKey: MASK,
+          apiSecret: MASK,
+          webhookUrl: 'https://pay.example.in/api/recharge/webhook',
+        },
       },
-      'GET /api/admin/settings/gateways': { success: true, gateways: { razorpay: { keyId: 'rzp_live_1', keySecret: MASK, mode: 'test' } } },
+      'GET /api/admin/settings/gateways': {
+        success: true,
+        gateways: { razorpay: { keyId: 'rzp_live_1', keySecret: MASK, mode: 'test' } },
+      },
       'PUT /api/admin/settings/recharge-api': { success: true, message: 'saved' },
     });
     setValue('cfgCfAppId', 'typed-before');
@@ -79,7 +95,10 @@ describe('settings tab', () => {
   });
 
   it('an answer without a mode selects the API card; a failed load is logged and skips the rest', async () => {
-    const s = setup({ 'GET /api/admin/settings/recharge-api': { success: true }, 'GET /api/admin/settings/gateways': new Error('offline') });
+    const s = setup({
+      'GET /api/admin/settings/recharge-api': { success: true },
+      'GET /api/admin/settings/gateways': new Error('offline'),
+    });
     s.settings.toggleRechargeModeUI('manual');
     await s.settings.loadPortalSettings();
     expect($<HTMLInputElement>('radioModeApi').checked).toBe(true);
@@ -121,7 +140,9 @@ describe('settings tab', () => {
   });
 
   it('the connection test sends the fields on screen and shows the measured result or the failure', async () => {
-    const s = setup({ 'POST /api/admin/settings/recharge-api/test': { success: true, latencyMs: 37, balance: 1000000, sandbox: true } });
+    const s = setup({
+      'POST /api/admin/settings/recharge-api/test': { success: true, latencyMs: 37, balance: 1000000, sandbox: true },
+    });
     setValue('cfgApiBaseUrl', 'sandbox');
     await s.settings.testRechargeApiConnection();
     expect((s.calls[0].body as { rechargeApi: { baseUrl: string } }).rechargeApi.baseUrl).toBe('sandbox');
@@ -129,10 +150,12 @@ describe('settings tab', () => {
       'Testing live connection to Zelvana Multi-Switch Engine...\n\nResult: OK (Latency: 37ms)\nProvider float balance: ₹10,00,000.00\nSandbox provider: simulated recharges, no operator is reached.',
     );
     expect($('btnTestRechargeApi').textContent).toBe('⚡ Ping Test API');
-    expect(connectionTestText('P', { success: false, latencyMs: 12, message: 'The recharge provider refused our key' })).toBe(
-      'Testing live connection to P...\n\nResult: FAILED (Latency: 12ms)\nThe recharge provider refused our key',
+    expect(
+      connectionTestText('P', { success: false, latencyMs: 12, message: 'The recharge provider refused our key' }),
+    ).toBe('Testing live connection to P...\n\nResult: FAILED (Latency: 12ms)\nThe recharge provider refused our key');
+    expect(connectionTestText('P', null, 'Failed to fetch')).toBe(
+      'Testing live connection to P...\n\nResult: FAILED\nFailed to fetch',
     );
-    expect(connectionTestText('P', null, 'Failed to fetch')).toBe('Testing live connection to P...\n\nResult: FAILED\nFailed to fetch');
   });
 
   it('edits the commission per operator and refuses a rate that is not a number', async () => {
@@ -160,7 +183,17 @@ describe('settings tab', () => {
       'GET /api/admin/execution/overdue': {
         success: true,
         minutes: 15,
-        orders: [{ referenceId: 'TXN1', createdAt: '2026-01-05T10:00:00.000Z', operator: 'Jio', serviceNumber: '9876543210', amount: 299, engine: 'api: parked', reason: '<b>No final answer</b>' }],
+        orders: [
+          {
+            referenceId: 'TXN1',
+            createdAt: '2026-01-05T10:00:00.000Z',
+            operator: 'Jio',
+            serviceNumber: '9876543210',
+            amount: 299,
+            engine: 'api: parked',
+            reason: '<b>No final answer</b>',
+          },
+        ],
       },
     });
     await s.settings.loadOverdueOrders();
@@ -169,6 +202,8 @@ describe('settings tab', () => {
     expect(row.textContent).toContain('<b>No final answer</b>');
     s.routes['GET /api/admin/execution/overdue'] = { success: true, minutes: 15, orders: [] };
     await s.settings.loadOverdueOrders();
-    expect(document.querySelector('#portalOverdueBody')!.textContent).toBe('No order has waited longer than 15 minutes.');
+    expect(document.querySelector('#portalOverdueBody')!.textContent).toBe(
+      'No order has waited longer than 15 minutes.',
+    );
   });
 });

@@ -1,6 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPortalRequest, labelColumns, renderLedgerRow, renderTxnStatusBadge } from '../../../admin-portal/shell.ts';
+import {
+  createPortalRequest,
+  labelColumns,
+  renderLedgerRow,
+  renderTxnStatusBadge,
+} from '../../../admin-portal/shell.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, flush, loadPage } from '../../helpers/page.ts';
@@ -9,7 +14,12 @@ describe('renderTxnStatusBadge', () => {
   it.each([
     [{ status: 'SUCCESS', operatorRef: 'JIO123' }, '✓ Success', 'TID: JIO123', 'pill-success'],
     [{ status: 'success' }, '✓ Success', 'TID: N/A', 'pill-success'],
-    [{ status: 'failed', failureReason: '', rejectionReason: 'Number barred' }, '✕ Failed', '⚠️ Number barred', 'pill-failed'],
+    [
+      { status: 'failed', failureReason: '', rejectionReason: 'Number barred' },
+      '✕ Failed',
+      '⚠️ Number barred',
+      'pill-failed',
+    ],
     [{ status: 'failed' }, '✕ Failed', '⚠️ Failed in Vivur App', 'pill-failed'],
     [{ status: 'processing' }, '⚡ Bot Processing', 'Attempt: 1/1 (No Retry)', 'pill-processing'],
     [{ status: 'Refunded' }, '↺ Refunded', 'Wallet Credited', 'pill-neutral'],
@@ -39,12 +49,39 @@ describe('renderTxnStatusBadge', () => {
 
 describe('renderLedgerRow', () => {
   it('draws a debit and an entry without refNo, date or amounts', () => {
-    const debit = renderLedgerRow({ _id: 'led_1', refNo: 'LED9', type: 'debit', category: 'wallet_topup', openingBalance: 100, amount: 50, closingBalance: 50, description: '<i>x</i>' });
+    const debit = renderLedgerRow({
+      _id: 'led_1',
+      refNo: 'LED9',
+      type: 'debit',
+      category: 'wallet_topup',
+      openingBalance: 100,
+      amount: 50,
+      closingBalance: 50,
+      description: '<i>x</i>',
+    });
     const cells = [...debit.children].map((c) => c.textContent);
-    expect(cells).toEqual(['LED9', expect.any(String), 'DEBIT', 'Wallet_topup', '₹100.00', '-₹50.00', '₹50.00', '<i>x</i>']);
+    expect(cells).toEqual([
+      'LED9',
+      expect.any(String),
+      'DEBIT',
+      'Wallet_topup',
+      '₹100.00',
+      '-₹50.00',
+      '₹50.00',
+      '<i>x</i>',
+    ]);
     expect(debit.children[5].className).toContain('amount-debit');
     const bare = renderLedgerRow({ _id: 'led_2', type: 'credit' });
-    expect([...bare.children].map((c) => c.textContent)).toEqual(['led_2', '—', 'CREDIT', '', '₹0.00', '+₹0.00', '₹0.00', '']);
+    expect([...bare.children].map((c) => c.textContent)).toEqual([
+      'led_2',
+      '—',
+      'CREDIT',
+      '',
+      '₹0.00',
+      '+₹0.00',
+      '₹0.00',
+      '',
+    ]);
   });
 });
 
@@ -71,7 +108,9 @@ describe('createPortalRequest', () => {
     const html = (async () => new Response('<html>Bad gateway</html>', { status: 502 })) as unknown as typeof fetch;
     await expect(createPortalRequest(() => 't', html)('GET', '/api/admin/dashboard')).rejects.toThrow(/not JSON/);
     const list = (async () => new Response('[1]', { status: 200 })) as unknown as typeof fetch;
-    await expect(createPortalRequest(() => 't', list)('GET', '/api/admin/dashboard')).rejects.toThrow(/not a JSON object/);
+    await expect(createPortalRequest(() => 't', list)('GET', '/api/admin/dashboard')).rejects.toThrow(
+      /not a JSON object/,
+    );
   });
 });
 
@@ -79,7 +118,13 @@ describe('shell: login, start-up and logout', () => {
   afterEach(() => vi.useRealTimers());
 
   function setup(routes: Routes, stored: Record<string, string> = {}) {
-    const f = portalFixture({ 'GET /api/admin/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } }, ...routes }, { stored });
+    const f = portalFixture(
+      {
+        'GET /api/admin/health': { success: true, storage: { label: 'SQLite (embedded)', reachable: true } },
+        ...routes,
+      },
+      { stored },
+    );
     const shown: number[] = [];
     f.shell.onShellShown(() => shown.push(1));
     return { ...f, shown };
@@ -104,13 +149,20 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('denies a non-admin account, keeps nothing and closes the session it was given', async () => {
-    const { shell, calls, store, session } = setup({ 'POST /api/auth/login': { success: true, token: 'cust-token', user: { role: 'customer' } }, 'POST /api/auth/logout': { success: true } });
+    const { shell, calls, store, session } = setup({
+      'POST /api/auth/login': { success: true, token: 'cust-token', user: { role: 'customer' } },
+      'POST /api/auth/logout': { success: true },
+    });
     typeIn(' asha@example.in ', ' pw ');
     await shell.handleAdminLogin();
     expect($('adminLoginAlert').textContent).toBe('⚠️ Access denied. Administrator privileges required.');
     expect(store.data.has('zelvana_admin_token')).toBe(false);
     expect(session.getToken()).toBe('');
-    expect(calls[0]).toMatchObject({ path: '/api/auth/login', body: { loginIdentifier: 'asha@example.in', password: ' pw ' }, options: { noAuth: true } });
+    expect(calls[0]).toMatchObject({
+      path: '/api/auth/login',
+      body: { loginIdentifier: 'asha@example.in', password: ' pw ' },
+      options: { noAuth: true },
+    });
     await flush();
     expect(calls[1]).toMatchObject({ method: 'POST', path: '/api/auth/logout', options: { token: 'cust-token' } });
   });
@@ -157,11 +209,15 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('the login form submits once by the button and once by Enter', async () => {
-    const { root, shell, calls } = setup({ 'POST /api/auth/login': { success: false, message: 'Invalid credentials' } });
+    const { root, shell, calls } = setup({
+      'POST /api/auth/login': { success: false, message: 'Invalid credentials' },
+    });
     wireActions(root, shell.actions);
     typeIn('admin@x.in', 'pw');
     $('btnAdminLogin').click();
-    $('adminPassInput').closest('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    $('adminPassInput')
+      .closest('form')!
+      .dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await flush();
     expect(calls.filter((c) => c.path === '/api/auth/login')).toHaveLength(2);
   });
@@ -175,7 +231,10 @@ describe('shell: login, start-up and logout', () => {
     expect(ok.calls[0].options).toBeUndefined();
 
     for (const answer of [{ success: false, message: 'Session expired' }, new Error('not JSON')]) {
-      const bad = setup({ 'GET /api/admin/dashboard': answer, 'POST /api/auth/logout': { success: false } }, { zelvana_admin_token: 'stale' });
+      const bad = setup(
+        { 'GET /api/admin/dashboard': answer, 'POST /api/auth/logout': { success: false } },
+        { zelvana_admin_token: 'stale' },
+      );
       bad.shell.start();
       await flush();
       expect($('adminLoginScreen').hidden).toBe(false);
@@ -189,9 +248,15 @@ describe('shell: login, start-up and logout', () => {
     const { shell, root } = setup({});
     wireActions(root, shell.actions);
     $('btnAdminMenu').click();
-    expect([$('adminSidebar').classList.contains('open'), $('btnAdminMenu').getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    expect([$('adminSidebar').classList.contains('open'), $('btnAdminMenu').getAttribute('aria-expanded')]).toEqual([
+      true,
+      'true',
+    ]);
     $('navItemUsers').click();
-    expect([$('adminSidebar').classList.contains('open'), $('btnAdminMenu').getAttribute('aria-expanded')]).toEqual([false, 'false']);
+    expect([$('adminSidebar').classList.contains('open'), $('btnAdminMenu').getAttribute('aria-expanded')]).toEqual([
+      false,
+      'false',
+    ]);
   });
 
   it('names each cell after its column, leaving message rows alone', () => {
@@ -199,7 +264,11 @@ describe('shell: login, start-up and logout', () => {
     const body = $('portalUsersBody');
     body.innerHTML = '<tr><td>Asha</td><td>98</td></tr><tr><td colspan="7">No users</td></tr>';
     labelColumns(body);
-    expect([...body.querySelectorAll('td')].map((td) => td.getAttribute('data-label'))).toEqual(['User', 'Phone / Email', null]);
+    expect([...body.querySelectorAll('td')].map((td) => td.getAttribute('data-label'))).toEqual([
+      'User',
+      'Phone / Email',
+      null,
+    ]);
   });
 
   it('with no stored token shows the login and requests nothing', () => {
@@ -210,7 +279,10 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('logout empties the token, removes the key, revokes the session and keeps the open section', async () => {
-    const { shell, calls, store, session } = setup({ 'GET /api/admin/dashboard': { success: true }, 'POST /api/auth/logout': { success: true } }, { zelvana_admin_token: 'adm' });
+    const { shell, calls, store, session } = setup(
+      { 'GET /api/admin/dashboard': { success: true }, 'POST /api/auth/logout': { success: true } },
+      { zelvana_admin_token: 'adm' },
+    );
     shell.start();
     await flush();
     shell.switchAdminPortalTab('users');
@@ -223,18 +295,28 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('tells the truth about storage and the host in the header and banner', async () => {
-    const { shell } = setup({ 'GET /api/admin/health': { success: false, storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false }, runtime: { node: 'v20.1.0', platform: 'linux' }, publicOrigin: 'https://pay.zelvana.in' } });
+    const { shell } = setup({
+      'GET /api/admin/health': {
+        success: false,
+        storage: { engine: 'postgres', label: 'PostgreSQL', reachable: false },
+        runtime: { node: 'v20.1.0', platform: 'linux' },
+        publicOrigin: 'https://pay.zelvana.in',
+      },
+    });
     await shell.loadServerFacts();
     expect($('adminDbPillText').textContent).toBe('Database: PostgreSQL Unreachable');
     expect($('adminDbPill').className).toContain('db-bad');
     expect($('adminDeployHost').textContent).toBe('pay.zelvana.in');
-    expect($('adminDeployFacts').textContent).toBe('Node.js v20.1.0 on linux • Fastify • PostgreSQL • SSL Active (HTTPS)');
+    expect($('adminDeployFacts').textContent).toBe(
+      'Node.js v20.1.0 on linux • Fastify • PostgreSQL • SSL Active (HTTPS)',
+    );
     expect(document.body.textContent).not.toContain('MongoDB');
   });
 });
 
 describe('shell: tabs, dialogs and the count badge', () => {
-  const visibleSections = () => [...document.querySelectorAll('.portal-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
+  const visibleSections = () =>
+    [...document.querySelectorAll('.portal-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
   const highlighted = () => [...document.querySelectorAll('.nav-item.active')].map((n) => n.id);
 
   it('has twelve sidebar entries and eleven sections', () => {
@@ -259,7 +341,9 @@ describe('shell: tabs, dialogs and the count badge', () => {
   it('"Change Mode" finds the settings entry; an unknown key hides every section', () => {
     const { root, shell } = portalFixture();
     wireActions(root, shell.actions);
-    document.querySelector<HTMLElement>('#tabPortalQueue [data-on-click="switchAdminPortalTab"][data-arg="settings"]')!.click();
+    document
+      .querySelector<HTMLElement>('#tabPortalQueue [data-on-click="switchAdminPortalTab"][data-arg="settings"]')!
+      .click();
     expect(visibleSections()).toEqual(['tabPortalSettings']);
     expect($('adminCurrentTabTitle').textContent).toBe('Multi-Recharge API & Payment Gateways');
     expect(highlighted()).toEqual(['navItemSettings']);

@@ -18,15 +18,39 @@ describe('support desk', () => {
       'GET /api/admin/support': {
         success: true,
         tickets: [
-          { _id: 't1', userName: '<b>Asha</b>', userPhone: '9876543210', subject: 'Refund', message: 'Paid twice', category: 'Wallet & Payment', status: 'open', createdAt: created },
-          { _id: 't2', userName: 'Ravi', userPhone: '', subject: 'Cashback', category: 'Cashback', status: 'resolved', createdAt: created },
+          {
+            _id: 't1',
+            userName: '<b>Asha</b>',
+            userPhone: '9876543210',
+            subject: 'Refund',
+            message: 'Paid twice',
+            category: 'Wallet & Payment',
+            status: 'open',
+            createdAt: created,
+          },
+          {
+            _id: 't2',
+            userName: 'Ravi',
+            userPhone: '',
+            subject: 'Cashback',
+            category: 'Cashback',
+            status: 'resolved',
+            createdAt: created,
+          },
         ],
       },
     });
     s.shell.switchAdminPortalTab('support');
     await flush();
     const [a, b] = rows('portalSupportBody');
-    expect(cellTexts(a)).toEqual(['<b>Asha</b>9876543210', 'Refund', 'Wallet & Payment', 'Open', new Date(created).toLocaleDateString(), 'Reply']);
+    expect(cellTexts(a)).toEqual([
+      '<b>Asha</b>9876543210',
+      'Refund',
+      'Wallet & Payment',
+      'Open',
+      new Date(created).toLocaleDateString(),
+      'Reply',
+    ]);
     expect(a.children[1].getAttribute('title')).toBe('Paid twice');
     expect(a.querySelector('.status-pill')!.className).toContain('pill-pending');
     expect(b.querySelector('.status-pill')!.className).toContain('pill-success');
@@ -38,7 +62,11 @@ describe('support desk', () => {
     s.promptAnswers.push(DEFAULT_REPLY, null, '', '   ');
     await s.desk.replyPortalSupport('t1', 'Asha');
     expect(s.prompts).toEqual(['Enter reply for Asha:']);
-    expect(s.calls[0]).toMatchObject({ method: 'POST', path: '/api/admin/support/t1/reply', body: { message: 'Your request has been resolved. Thank you!', status: 'resolved' } });
+    expect(s.calls[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/admin/support/t1/reply',
+      body: { message: 'Your request has been resolved. Thank you!', status: 'resolved' },
+    });
     expect(s.alerts).toEqual(['Reply sent to customer!']);
     expect(s.calls[1]).toMatchObject({ method: 'GET', path: '/api/admin/support' });
     await s.desk.replyPortalSupport('t1', 'Asha');
@@ -49,7 +77,9 @@ describe('support desk', () => {
   });
 
   it('shows a refused reply and does not reload', async () => {
-    const s = setup({ 'POST /api/admin/support/t1/reply': { success: false, message: 'Message must contain a visible character' } });
+    const s = setup({
+      'POST /api/admin/support/t1/reply': { success: false, message: 'Message must contain a visible character' },
+    });
     s.promptAnswers.push('   ');
     await s.desk.replyPortalSupport('t1', 'Asha');
     expect(s.alerts).toEqual(['Message must contain a visible character']);

@@ -18,7 +18,10 @@ afterEach(() => vi.useRealTimers());
 describe('transaction filters', () => {
   it.each([
     [{ date: '', number: '', txnId: '', status: 'All' }, {}],
-    [{ date: '2026-10-25', number: '   ', txnId: ' TXN 1 ', status: 'failed' }, { date: '2026-10-25', txnId: 'TXN 1', status: 'failed' }],
+    [
+      { date: '2026-10-25', number: '   ', txnId: ' TXN 1 ', status: 'failed' },
+      { date: '2026-10-25', txnId: 'TXN 1', status: 'failed' },
+    ],
     [{ date: '', number: ' 98765 ', txnId: '', status: '' }, { number: '98765' }],
   ])('%j gives %j', (fields, params) => {
     const got = transactionFilters(fields);
@@ -41,7 +44,10 @@ describe('transactions', () => {
     expect(s.calls[1].path).toBe('/api/admin/transactions?date=2026-10-25&txnId=TXN+1&status=failed');
     await s.t.resetTxnFilters();
     expect(s.calls[2].path).toBe('/api/admin/transactions?');
-    expect([$<HTMLInputElement>('txnFilterDate').value, $<HTMLSelectElement>('txnFilterStatus').value]).toEqual(['', 'All']);
+    expect([$<HTMLInputElement>('txnFilterDate').value, $<HTMLSelectElement>('txnFilterStatus').value]).toEqual([
+      '',
+      'All',
+    ]);
   });
 
   it('debounces typing into one request 300 ms after the last keystroke', async () => {
@@ -92,7 +98,9 @@ describe('transactions', () => {
     expect($<HTMLInputElement>('selectAllTxns').checked).toBe(false);
     expect($('txnSelectionBadge').hidden).toBe(false);
     await t.deleteSelectedTransactions();
-    expect(s.confirms[0]).toBe('Are you sure you want to permanently delete 2 selected transaction(s)? This action cannot be undone.');
+    expect(s.confirms[0]).toBe(
+      'Are you sure you want to permanently delete 2 selected transaction(s)? This action cannot be undone.',
+    );
     expect(s.calls.find((c) => c.path.endsWith('bulk-delete'))!.body).toEqual({ ids: ['a', 'c'] });
     expect(s.alerts[0]).toBe('Deleted 2 transactions');
     await flush();
@@ -109,7 +117,11 @@ describe('transactions', () => {
     [{ status: 'failed', amount: 859 }, 'success', "This takes ₹859.00 from the customer's wallet."],
     [{ status: 'refunded', amount: 859 }, 'success', "This takes ₹859.00 from the customer's wallet."],
     [{ status: 'pending', amount: 349 }, 'failed', "This returns ₹349.00 to the customer's wallet."],
-    [{ status: 'success', amount: 349, cashback: 6.98 }, 'refunded', "This returns ₹349.00 to the customer's wallet and takes back the ₹6.98 cashback."],
+    [
+      { status: 'success', amount: 349, cashback: 6.98 },
+      'refunded',
+      "This returns ₹349.00 to the customer's wallet and takes back the ₹6.98 cashback.",
+    ],
     [{ status: 'pending', amount: 349 }, 'success', "This moves no money in the customer's wallet."],
     [{ status: 'failed', amount: 349 }, 'refunded', "This moves no money in the customer's wallet."],
   ])('forcing %j to %s: %s', (row, to, words) => {
@@ -121,11 +133,16 @@ describe('transactions', () => {
     await s.t.loadPortalTransactions();
     s.dialogs.answer = false;
     await s.t.updateTxnStatus('txn_1', 'success');
-    expect(s.confirms).toEqual(["Are you sure you want to mark this transaction as SUCCESS?\nThis takes ₹859.00 from the customer's wallet."]);
+    expect(s.confirms).toEqual([
+      "Are you sure you want to mark this transaction as SUCCESS?\nThis takes ₹859.00 from the customer's wallet.",
+    ]);
   });
 
   it('forces a status after confirmation and does nothing when declined', async () => {
-    const s = setup({ 'PUT /api/admin/transactions/txn_1/status': { success: true }, 'GET /api/admin/transactions': list([]) });
+    const s = setup({
+      'PUT /api/admin/transactions/txn_1/status': { success: true },
+      'GET /api/admin/transactions': list([]),
+    });
     s.dialogs.answer = false;
     await s.t.updateTxnStatus('txn_1', 'refunded');
     expect(s.confirms).toEqual(['Are you sure you want to mark this transaction as REFUNDED?']);
@@ -134,7 +151,10 @@ describe('transactions', () => {
     await s.t.updateTxnStatus('txn_1', 'refunded');
     expect(s.calls[0]).toMatchObject({ method: 'PUT', body: { status: 'refunded' } });
     expect(s.alerts).toEqual(['Transaction status updated to refunded']);
-    s.routes['PUT /api/admin/transactions/txn_1/status'] = { success: false, message: 'The wallet cannot cover taking back ₹299.00' };
+    s.routes['PUT /api/admin/transactions/txn_1/status'] = {
+      success: false,
+      message: 'The wallet cannot cover taking back ₹299.00',
+    };
     await s.t.updateTxnStatus('txn_1', 'success');
     expect(s.alerts[1]).toBe('The wallet cannot cover taking back ₹299.00');
   });

@@ -18,15 +18,38 @@ describe('users and balances', () => {
         success: true,
         users: [
           { _id: 'u1', name: 'Asha', email: 'a@x.in', role: 'customer', status: 'active', walletBalance: 1250 },
-          { _id: 'u2', name: '<i>Ravi</i>', phone: '9876500000', email: 'r@x.in', role: 'customer', status: 'suspended', totalTransactions: 4 },
+          {
+            _id: 'u2',
+            name: '<i>Ravi</i>',
+            phone: '9876500000',
+            email: 'r@x.in',
+            role: 'customer',
+            status: 'suspended',
+            totalTransactions: 4,
+          },
         ],
       },
     });
     s.shell.switchAdminPortalTab('users');
     await flush();
     const [a, b] = rows('portalUsersBody');
-    expect(cellTexts(a)).toEqual(['Asha', 'N/Aa@x.in', 'CUSTOMER', '₹1,250.00', '0', 'Active', '📒 View LedgerAdjust Balance']);
-    expect(cellTexts(b).slice(0, 6)).toEqual(['<i>Ravi</i>', '9876500000r@x.in', 'CUSTOMER', '₹0.00', '4', 'Suspended']);
+    expect(cellTexts(a)).toEqual([
+      'Asha',
+      'N/Aa@x.in',
+      'CUSTOMER',
+      '₹1,250.00',
+      '0',
+      'Active',
+      '📒 View LedgerAdjust Balance',
+    ]);
+    expect(cellTexts(b).slice(0, 6)).toEqual([
+      '<i>Ravi</i>',
+      '9876500000r@x.in',
+      'CUSTOMER',
+      '₹0.00',
+      '4',
+      'Suspended',
+    ]);
     expect(b.children[5].firstElementChild!.className).toContain('pill-failed');
   });
 
@@ -35,7 +58,12 @@ describe('users and balances', () => {
     const s = setup({
       'GET /api/admin/users/u1/ledger': () => {
         seenLoading = $('userLedgerModalBody').textContent ?? '';
-        return { success: true, user: { _id: 'u1' }, count: 1, ledger: [{ _id: 'l1', type: 'debit', amount: 50, category: 'recharge' }] };
+        return {
+          success: true,
+          user: { _id: 'u1' },
+          count: 1,
+          ledger: [{ _id: 'l1', type: 'debit', amount: 50, category: 'recharge' }],
+        };
       },
     });
     await s.u.openUserLedgerModal('u1', 'Asha');
@@ -50,7 +78,10 @@ describe('users and balances', () => {
   });
 
   it.each([
-    [{ success: true, user: { phone: '98765', walletBalance: 10 }, count: 0, ledger: [] }, 'No ledger records found for this user account.'],
+    [
+      { success: true, user: { phone: '98765', walletBalance: 10 }, count: 0, ledger: [] },
+      'No ledger records found for this user account.',
+    ],
     [{ success: false }, 'Failed to fetch user ledger'],
     [new Error('offline'), 'Error: offline'],
   ])('shows %j inside the dialog as %s', async (answer, text) => {
@@ -67,7 +98,11 @@ describe('users and balances', () => {
         await slow.promise;
         return { success: true, count: 1, ledger: [{ _id: 'asha-entry', type: 'credit', amount: 5 }] };
       },
-      'GET /api/admin/users/u2/ledger': { success: true, count: 1, ledger: [{ _id: 'ravi-entry', type: 'credit', amount: 7 }] },
+      'GET /api/admin/users/u2/ledger': {
+        success: true,
+        count: 1,
+        ledger: [{ _id: 'ravi-entry', type: 'credit', amount: 7 }],
+      },
     });
     const first = s.u.openUserLedgerModal('u1', 'Asha');
     await s.u.openUserLedgerModal('u2', 'Ravi');
@@ -88,14 +123,20 @@ describe('users and balances', () => {
   });
 
   it('sends the leading number and the trimmed reason, then reloads', async () => {
-    const s = setup({ 'POST /api/admin/users/u1/balance': { success: true }, 'GET /api/admin/users': { success: true, users: [] } });
+    const s = setup({
+      'POST /api/admin/users/u1/balance': { success: true },
+      'GET /api/admin/users': { success: true, users: [] },
+    });
     s.u.openPortalAdjustModal('u1', 'Asha');
     expect($<HTMLInputElement>('portalAdjustUserName').value).toBe('Asha');
     $<HTMLSelectElement>('portalAdjustAction').value = 'debit';
     $<HTMLInputElement>('portalAdjustAmount').value = ' 12.5 rupees';
     $<HTMLInputElement>('portalAdjustReason').value = '   ';
     await s.u.submitPortalAdjust();
-    expect(s.calls[0]).toMatchObject({ path: '/api/admin/users/u1/balance', body: { amount: 12.5, action: 'debit', reason: '' } });
+    expect(s.calls[0]).toMatchObject({
+      path: '/api/admin/users/u1/balance',
+      body: { amount: 12.5, action: 'debit', reason: '' },
+    });
     expect(s.alerts).toEqual(['User wallet balance successfully debited!']);
     expect($('modalPortalAdjust').hidden).toBe(true);
     expect(s.calls.map((c) => c.path)).toContain('/api/admin/users');

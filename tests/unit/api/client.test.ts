@@ -1,5 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type ApiDeps, createAPI, type KeyValueStore, type PageAddress, resolveBaseUrl, TOKEN_KEY } from '../../../api/client.ts';
+import {
+  type ApiDeps,
+  createAPI,
+  type KeyValueStore,
+  type PageAddress,
+  resolveBaseUrl,
+  TOKEN_KEY,
+} from '../../../api/client.ts';
 
 const DEFAULT = 'https://api.zelvana.example';
 
@@ -26,7 +33,12 @@ function harness(opts: { token?: string; answers?: (Error | [number, string])[] 
   const sent: Sent[] = [];
   const queue = [...(opts.answers ?? [])];
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
-    sent.push({ url, method: init.method as string, headers: init.headers as Record<string, string>, body: init.body as string | undefined });
+    sent.push({
+      url,
+      method: init.method as string,
+      headers: init.headers as Record<string, string>,
+      body: init.body as string | undefined,
+    });
     const next = queue.shift() ?? [200, '{"success":true}'];
     if (next instanceof Error) throw next;
     return new Response(next[1], { status: next[0] });
@@ -70,15 +82,61 @@ describe('request envelope', () => {
   it('sends JSON content type only, and GET, when there is no token', async () => {
     const { api, sent } = harness();
     await api.request('/api/health');
-    expect(sent[0]).toEqual({ url: 'https://pay.example.in/api/health', method: 'GET', headers: { 'Content-Type': 'application/json' }, body: undefined });
+    expect(sent[0]).toEqual({
+      url: 'https://pay.example.in/api/health',
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      body: undefined,
+    });
   });
 
   it.each([
-    ['no token: the caller may replace the content type', undefined, { 'Content-Type': 'text/plain', 'X-Trace': '1' }, [['Content-Type', 'text/plain'], ['X-Trace', '1']]],
-    ['no token: the caller’s Authorization is kept', undefined, { Authorization: 'Bearer theirs' }, [['Content-Type', 'application/json'], ['Authorization', 'Bearer theirs']]],
-    ['token: Authorization comes last', 'tok-123', { 'X-Trace': '1' }, [['Content-Type', 'application/json'], ['X-Trace', '1'], ['Authorization', 'Bearer tok-123']]],
-    ['token: replaces the caller’s Authorization', 'tok-123', { Authorization: 'Bearer theirs' }, [['Content-Type', 'application/json'], ['Authorization', 'Bearer tok-123']]],
-    ['token: replaces it whatever its letter case', 'tok-123', { authorization: 'Bearer theirs' }, [['Content-Type', 'application/json'], ['Authorization', 'Bearer tok-123']]],
+    [
+      'no token: the caller may replace the content type',
+      undefined,
+      { 'Content-Type': 'text/plain', 'X-Trace': '1' },
+      [
+        ['Content-Type', 'text/plain'],
+        ['X-Trace', '1'],
+      ],
+    ],
+    [
+      'no token: the caller’s Authorization is kept',
+      undefined,
+      { Authorization: 'Bearer theirs' },
+      [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer theirs'],
+      ],
+    ],
+    [
+      'token: Authorization comes last',
+      'tok-123',
+      { 'X-Trace': '1' },
+      [
+        ['Content-Type', 'application/json'],
+        ['X-Trace', '1'],
+        ['Authorization', 'Bearer tok-123'],
+      ],
+    ],
+    [
+      'token: replaces the caller’s Authorization',
+      'tok-123',
+      { Authorization: 'Bearer theirs' },
+      [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer tok-123'],
+      ],
+    ],
+    [
+      'token: replaces it whatever its letter case',
+      'tok-123',
+      { authorization: 'Bearer theirs' },
+      [
+        ['Content-Type', 'application/json'],
+        ['Authorization', 'Bearer tok-123'],
+      ],
+    ],
   ])('%s', async (_name, token, headers, expected) => {
     const { api, sent } = harness({ token });
     await api.request('/api/x', { method: 'POST', body: '{}', headers });
@@ -152,7 +210,10 @@ describe('token store', () => {
 
   it.each([
     ['login', (a: ReturnType<typeof createAPI>) => a.login('ravi@example.in', 'secret-pass')],
-    ['register', (a: ReturnType<typeof createAPI>) => a.register('Ravi', 'ravi@example.in', '9876543210', 'secret-pass')],
+    [
+      'register',
+      (a: ReturnType<typeof createAPI>) => a.register('Ravi', 'ravi@example.in', '9876543210', 'secret-pass'),
+    ],
     ['switchRole', (a: ReturnType<typeof createAPI>) => a.switchRole('user')],
   ])('%s stores a returned token, keeps the old one when none comes back, and not on failure', async (_name, call) => {
     const { api, sent } = harness({
@@ -177,28 +238,130 @@ describe('named operations', () => {
   type A = ReturnType<typeof createAPI>;
   it.each([
     ['getPlans without parameters', (a: A) => a.getPlans(), 'GET', '/api/plans?', undefined],
-    ['getPlans in the given order', (a: A) => a.getPlans({ operator: 'Jio', category: 'Popular', serviceType: 'mobile' }), 'GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile', undefined],
-    ['getPlans with a name that has spaces', (a: A) => a.getPlans({ operator: 'Tata Play', category: 'HD', serviceType: 'dth' }), 'GET', '/api/plans?operator=Tata+Play&category=HD&serviceType=dth', undefined],
-    ['getPlans with an empty service type', (a: A) => a.getPlans({ serviceType: '' }), 'GET', '/api/plans?serviceType=', undefined],
-    ['getTransactions with an empty category', (a: A) => a.getTransactions({ category: '' }), 'GET', '/api/transactions?category=', undefined],
-    ['getTransactions with limit 6', (a: A) => a.getTransactions({ limit: 6 }), 'GET', '/api/transactions?limit=6', undefined],
-    ['getTransactions with reserved characters', (a: A) => a.getTransactions({ search: 'a b&c=d/é' }), 'GET', '/api/transactions?search=a+b%26c%3Dd%2F%C3%A9', undefined],
+    [
+      'getPlans in the given order',
+      (a: A) => a.getPlans({ operator: 'Jio', category: 'Popular', serviceType: 'mobile' }),
+      'GET',
+      '/api/plans?operator=Jio&category=Popular&serviceType=mobile',
+      undefined,
+    ],
+    [
+      'getPlans with a name that has spaces',
+      (a: A) => a.getPlans({ operator: 'Tata Play', category: 'HD', serviceType: 'dth' }),
+      'GET',
+      '/api/plans?operator=Tata+Play&category=HD&serviceType=dth',
+      undefined,
+    ],
+    [
+      'getPlans with an empty service type',
+      (a: A) => a.getPlans({ serviceType: '' }),
+      'GET',
+      '/api/plans?serviceType=',
+      undefined,
+    ],
+    [
+      'getTransactions with an empty category',
+      (a: A) => a.getTransactions({ category: '' }),
+      'GET',
+      '/api/transactions?category=',
+      undefined,
+    ],
+    [
+      'getTransactions with limit 6',
+      (a: A) => a.getTransactions({ limit: 6 }),
+      'GET',
+      '/api/transactions?limit=6',
+      undefined,
+    ],
+    [
+      'getTransactions with reserved characters',
+      (a: A) => a.getTransactions({ search: 'a b&c=d/é' }),
+      'GET',
+      '/api/transactions?search=a+b%26c%3Dd%2F%C3%A9',
+      undefined,
+    ],
     ['admin getTransactions', (a: A) => a.admin.getTransactions(), 'GET', '/api/admin/transactions?', undefined],
-    ['admin getLedger', (a: A) => a.admin.getLedger({ type: 'credit', from: '' }), 'GET', '/api/admin/ledger?type=credit&from=', undefined],
+    [
+      'admin getLedger',
+      (a: A) => a.admin.getLedger({ type: 'credit', from: '' }),
+      'GET',
+      '/api/admin/ledger?type=credit&from=',
+      undefined,
+    ],
     ['admin getReports', (a: A) => a.admin.getReports(), 'GET', '/api/admin/reports?', undefined],
     ['admin getUsers with the empty text', (a: A) => a.admin.getUsers(''), 'GET', '/api/admin/users', undefined],
     ['admin getUsers with no argument', (a: A) => a.admin.getUsers(), 'GET', '/api/admin/users', undefined],
-    ['admin getUsers with a search', (a: A) => a.admin.getUsers('ravi kumar+1'), 'GET', '/api/admin/users?search=ravi%20kumar%2B1', undefined],
-    ['createPgOrder defaults', (a: A) => a.createPgOrder(150), 'POST', '/api/wallet/create-pg-order', { amount: 150, purpose: 'wallet_topup', meta: {} }],
-    ['addMoney defaults', (a: A) => a.addMoney(50.5), 'POST', '/api/wallet/add', { amount: 50.5, paymentMethod: 'UPI', gatewayRef: '', orderId: '' }],
-    ['fetchBill default category', (a: A) => a.fetchBill('MSEB', '123456'), 'POST', '/api/bills/fetch', { operator: 'MSEB', consumerNumber: '123456', category: 'electricity' }],
-    ['processRecharge sends the payload unchanged', (a: A) => a.processRecharge({ category: 'mobile', amount: 299, extra: [1] }), 'POST', '/api/recharge/process', { category: 'mobile', amount: 299, extra: [1] }],
-    ['receipt id goes into the path unencoded', (a: A) => a.getTransactionReceipt('txn_1'), 'GET', '/api/transactions/txn_1', undefined],
-    ['markNotificationRead is a PUT without a body', (a: A) => a.markNotificationRead('ntf_9'), 'PUT', '/api/notifications/ntf_9/read', undefined],
-    ['replySupportTicket', (a: A) => a.replySupportTicket('tkt_1', 'Any news?'), 'POST', '/api/support/ticket/tkt_1/reply', { message: 'Any news?' }],
-    ['absent arguments are left out of the body', (a: A) => a.admin.adjustUserBalance('usr_1', 100), 'POST', '/api/admin/users/usr_1/balance', { amount: 100 }],
+    [
+      'admin getUsers with a search',
+      (a: A) => a.admin.getUsers('ravi kumar+1'),
+      'GET',
+      '/api/admin/users?search=ravi%20kumar%2B1',
+      undefined,
+    ],
+    [
+      'createPgOrder defaults',
+      (a: A) => a.createPgOrder(150),
+      'POST',
+      '/api/wallet/create-pg-order',
+      { amount: 150, purpose: 'wallet_topup', meta: {} },
+    ],
+    [
+      'addMoney defaults',
+      (a: A) => a.addMoney(50.5),
+      'POST',
+      '/api/wallet/add',
+      { amount: 50.5, paymentMethod: 'UPI', gatewayRef: '', orderId: '' },
+    ],
+    [
+      'fetchBill default category',
+      (a: A) => a.fetchBill('MSEB', '123456'),
+      'POST',
+      '/api/bills/fetch',
+      { operator: 'MSEB', consumerNumber: '123456', category: 'electricity' },
+    ],
+    [
+      'processRecharge sends the payload unchanged',
+      (a: A) => a.processRecharge({ category: 'mobile', amount: 299, extra: [1] }),
+      'POST',
+      '/api/recharge/process',
+      { category: 'mobile', amount: 299, extra: [1] },
+    ],
+    [
+      'receipt id goes into the path unencoded',
+      (a: A) => a.getTransactionReceipt('txn_1'),
+      'GET',
+      '/api/transactions/txn_1',
+      undefined,
+    ],
+    [
+      'markNotificationRead is a PUT without a body',
+      (a: A) => a.markNotificationRead('ntf_9'),
+      'PUT',
+      '/api/notifications/ntf_9/read',
+      undefined,
+    ],
+    [
+      'replySupportTicket',
+      (a: A) => a.replySupportTicket('tkt_1', 'Any news?'),
+      'POST',
+      '/api/support/ticket/tkt_1/reply',
+      { message: 'Any news?' },
+    ],
+    [
+      'absent arguments are left out of the body',
+      (a: A) => a.admin.adjustUserBalance('usr_1', 100),
+      'POST',
+      '/api/admin/users/usr_1/balance',
+      { amount: 100 },
+    ],
     ['deletePlan', (a: A) => a.admin.deletePlan('pln_1'), 'DELETE', '/api/plans/pln_1', undefined],
-    ['actionRechargeQueue', (a: A) => a.admin.actionRechargeQueue('txn_2', 'approve', 'TID9'), 'POST', '/api/admin/recharge-queue/txn_2/action', { action: 'approve', operatorRef: 'TID9' }],
+    [
+      'actionRechargeQueue',
+      (a: A) => a.admin.actionRechargeQueue('txn_2', 'approve', 'TID9'),
+      'POST',
+      '/api/admin/recharge-queue/txn_2/action',
+      { action: 'approve', operatorRef: 'TID9' },
+    ],
   ] as const)('%s', async (_name, call, method, path, body) => {
     const { api, sent } = harness();
     await call(api);
@@ -211,9 +374,19 @@ describe('named operations', () => {
 
 describe('the phone bot job request', () => {
   it('carries the token, reads the answer whatever its status, and fails on a body that is not JSON', async () => {
-    const h = harness({ token: 'tok-123', answers: [[403, '{"success":false,"message":"no"}'], [502, '<html>bad gateway</html>']] });
+    const h = harness({
+      token: 'tok-123',
+      answers: [
+        [403, '{"success":false,"message":"no"}'],
+        [502, '<html>bad gateway</html>'],
+      ],
+    });
     expect(await h.api.getPendingBotJob()).toEqual({ success: false, message: 'no' });
-    expect(h.sent[0]).toMatchObject({ url: 'https://pay.example.in/api/lapu/vivur/next', method: 'GET', headers: { Authorization: 'Bearer tok-123' } });
+    expect(h.sent[0]).toMatchObject({
+      url: 'https://pay.example.in/api/lapu/vivur/next',
+      method: 'GET',
+      headers: { Authorization: 'Bearer tok-123' },
+    });
     await expect(h.api.getPendingBotJob()).rejects.toThrow(SyntaxError);
   });
 });

@@ -12,7 +12,12 @@ describe('date forms (Asia/Kolkata)', () => {
     ['2026-03-05T06:30:00.000Z', '05 Mar 2026', '05 Mar 2026, 12:00', '05/03/2026, 12:00:00', '12:00 PM'],
     ['2026-12-31T18:29:59Z', '31 Dec 2026', '31 Dec 2026, 23:59', '31/12/2026, 23:59:59', '11:59 PM'],
   ])('%s', (iso, short, withTime, numeric, twelve) => {
-    expect([shortDate(iso), dateTime(iso), numericDateTime(iso), time12(iso)]).toEqual([short, withTime, numeric, twelve]);
+    expect([shortDate(iso), dateTime(iso), numericDateTime(iso), time12(iso)]).toEqual([
+      short,
+      withTime,
+      numeric,
+      twelve,
+    ]);
   });
 
   it.each([[''], [null], [undefined], ['not a date']])('shows nothing for %s', (v) => {

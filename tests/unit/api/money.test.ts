@@ -18,7 +18,12 @@ describe('money forms', () => {
     [-1500.5, '-₹1,500.50', '-₹1,500.5', '-₹1500.5', '-₹1500.50'],
     [-0.5, '-₹0.50', '-₹0.5', '-₹0.5', '-₹0.50'],
   ])('%s', (amount, two, plain, bare, fixed) => {
-    expect([moneyTwo(amount), moneyPlain(amount), moneyBare(amount), moneyFixed2(amount)]).toEqual([two, plain, bare, fixed]);
+    expect([moneyTwo(amount), moneyPlain(amount), moneyBare(amount), moneyFixed2(amount)]).toEqual([
+      two,
+      plain,
+      bare,
+      fixed,
+    ]);
   });
 
   it.each([
@@ -32,7 +37,14 @@ describe('money forms', () => {
   });
 
   it('converts rupees to paise without float drift', () => {
-    expect([toPaise(0.1 + 0.2), toPaise(19.99), toPaise(4.35), toPaise(1.15), toPaise('299'), toPaise(undefined)]).toEqual([30, 1999, 435, 115, 29900, 0]);
+    expect([
+      toPaise(0.1 + 0.2),
+      toPaise(19.99),
+      toPaise(4.35),
+      toPaise(1.15),
+      toPaise('299'),
+      toPaise(undefined),
+    ]).toEqual([30, 1999, 435, 115, 29900, 0]);
     expect(fromPaise(29999)).toBe(299.99);
     expect(twoDecimals(10)).toBe('10.00');
   });

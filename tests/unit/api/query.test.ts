@@ -4,7 +4,10 @@ import { encodeQuery, withQuery } from '../../../api/query.ts';
 describe('query strings', () => {
   it.each([
     [{}, ''],
-    [{ operator: 'Jio', category: 'Popular', serviceType: 'mobile' }, 'operator=Jio&category=Popular&serviceType=mobile'],
+    [
+      { operator: 'Jio', category: 'Popular', serviceType: 'mobile' },
+      'operator=Jio&category=Popular&serviceType=mobile',
+    ],
     [{ serviceType: 'mobile', operator: 'Jio' }, 'serviceType=mobile&operator=Jio'],
     [{ q: 'Airtel Digital TV' }, 'q=Airtel+Digital+TV'],
     [{ category: '' }, 'category='],

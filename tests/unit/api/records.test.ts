@@ -34,12 +34,12 @@ describe('ledger entries', () => {
 
   it('signs credits and debits, labels categories', () => {
     expect([ledgerSign({ type: 'credit' }), ledgerSign({ type: 'debit' })]).toEqual(['+', '-']);
-    expect([ledgerCategoryLabel('wallet_topup'), ledgerCategoryLabel('gateway_settlement'), ledgerCategoryLabel('other'), ledgerCategoryLabel(undefined)]).toEqual([
-      'Wallet Top-up',
-      'PG Settlement',
-      'other',
-      '',
-    ]);
+    expect([
+      ledgerCategoryLabel('wallet_topup'),
+      ledgerCategoryLabel('gateway_settlement'),
+      ledgerCategoryLabel('other'),
+      ledgerCategoryLabel(undefined),
+    ]).toEqual(['Wallet Top-up', 'PG Settlement', 'other', '']);
   });
 });
 
@@ -57,17 +57,19 @@ describe('support tickets', () => {
 
   it('never shows the customer’s own reply as the administrator’s answer', () => {
     const r = (message: string, from?: string) => ({ message, ...(from ? { from } : {}) });
-    expect(ticketAnswer({ replies: [r('help', 'customer'), r('done', 'admin'), r('thanks', 'customer')] })).toBe('done');
+    expect(ticketAnswer({ replies: [r('help', 'customer'), r('done', 'admin'), r('thanks', 'customer')] })).toBe(
+      'done',
+    );
     expect(ticketAnswer({ replies: [r('help', 'customer'), r('more', 'customer')] })).toBeNull();
   });
 
   it('only "resolved" counts as resolved', () => {
-    expect([ticketResolved({ status: 'resolved' }), ticketResolved({ status: 'open' }), ticketResolved({ status: 'Resolved' }), ticketResolved({})]).toEqual([
-      true,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      ticketResolved({ status: 'resolved' }),
+      ticketResolved({ status: 'open' }),
+      ticketResolved({ status: 'Resolved' }),
+      ticketResolved({}),
+    ]).toEqual([true, false, false, false]);
   });
 });
 
@@ -84,11 +86,11 @@ describe('statuses and categories', () => {
   });
 
   it('labels service categories, passing unknown values through', () => {
-    expect([categoryLabel('mobile'), categoryLabel('google_play'), categoryLabel('lottery'), categoryLabel(undefined)]).toEqual([
-      'Mobile Recharge',
-      'Google Play',
-      'lottery',
-      '',
-    ]);
+    expect([
+      categoryLabel('mobile'),
+      categoryLabel('google_play'),
+      categoryLabel('lottery'),
+      categoryLabel(undefined),
+    ]).toEqual(['Mobile Recharge', 'Google Play', 'lottery', '']);
   });
 });

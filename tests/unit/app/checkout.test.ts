@@ -1,7 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildCheckoutOptions, gatewayPaise, hostedRechargeOrder, rechargeCheckoutRequest, SDK_LOAD_FAILED, splitPaymentMethod } from '../../../app/checkout.ts';
-import { FakeCheckout, installFakeCheckout, paymentsFixture, removeFakeCheckout } from '../../helpers/payments-fixture.ts';
+import {
+  buildCheckoutOptions,
+  gatewayPaise,
+  hostedRechargeOrder,
+  rechargeCheckoutRequest,
+  SDK_LOAD_FAILED,
+  splitPaymentMethod,
+} from '../../../app/checkout.ts';
+import {
+  FakeCheckout,
+  installFakeCheckout,
+  paymentsFixture,
+  removeFakeCheckout,
+} from '../../helpers/payments-fixture.ts';
 
 describe('gateway amounts and payment method texts', () => {
   it.each([
@@ -53,8 +65,18 @@ describe('gateway amounts and payment method texts', () => {
   });
 
   it.each([
-    [{ category: 'dth' as const, operator: 'Tata Play', serviceNumber: '1234567890', amount: 350 }, 'dth', 'Tata Play Plan ₹350', 'Razorpay PG'],
-    [{ operator: 'Vi', serviceNumber: '9000000001', amount: 99, metaText: 'Vi 99 pack' }, 'recharge', 'Vi 99 pack', 'Razorpay PG'],
+    [
+      { category: 'dth' as const, operator: 'Tata Play', serviceNumber: '1234567890', amount: 350 },
+      'dth',
+      'Tata Play Plan ₹350',
+      'Razorpay PG',
+    ],
+    [
+      { operator: 'Vi', serviceNumber: '9000000001', amount: 99, metaText: 'Vi 99 pack' },
+      'recharge',
+      'Vi 99 pack',
+      'Razorpay PG',
+    ],
   ])('an empty wallet pays all at the gateway: %o', (opts, purpose, description, method) => {
     const req = rechargeCheckoutRequest(opts);
     expect(req.purpose).toBe(purpose);
@@ -99,7 +121,10 @@ describe('gateway amounts and payment method texts', () => {
       orderId: 'order_1',
       user: { _id: 'u1', name: 'Asha', email: 'a@x.in', phone: '9811111111' },
     });
-    expect(known).toMatchObject({ order_id: 'order_1', prefill: { name: 'Asha', email: 'a@x.in', contact: '9811111111' } });
+    expect(known).toMatchObject({
+      order_id: 'order_1',
+      prefill: { name: 'Asha', email: 'a@x.in', contact: '9811111111' },
+    });
     expect(known.notes).toEqual({ purpose: 'wallet_topup', userId: 'u1', serviceNumber: '9811111111' });
   });
 });
@@ -110,10 +135,19 @@ describe('hosted checkout', () => {
 
   it('opens with the service order, credits after payment and tells the customer', async () => {
     const f = paymentsFixture();
-    await f.hosted.launchRazorpayCheckout({ amount: 100.5, title: 'Zelvana Wallet Top-up', description: 'Add ₹100.5 to Zelvana Wallet' });
+    await f.hosted.launchRazorpayCheckout({
+      amount: 100.5,
+      title: 'Zelvana Wallet Top-up',
+      description: 'Add ₹100.5 to Zelvana Wallet',
+    });
     const co = FakeCheckout.last!;
     expect(co.opened).toBe(true);
-    expect(co.options).toMatchObject({ key: 'rzp_sbx', order_id: 'order_1', amount: 10050, notes: { purpose: 'wallet_topup', userId: 'u1' } });
+    expect(co.options).toMatchObject({
+      key: 'rzp_sbx',
+      order_id: 'order_1',
+      amount: 10050,
+      notes: { purpose: 'wallet_topup', userId: 'u1' },
+    });
 
     co.handlers['payment.failed']({ error: { description: 'Card declined' } });
     co.handlers['payment.failed']({ error: {} });
@@ -125,12 +159,22 @@ describe('hosted checkout', () => {
     expect(f.api.addMoney).toHaveBeenCalledWith(100.5, 'Razorpay PG', 'pay_A', 'order_1');
     expect(f.calls).toEqual(['loadUserData']);
     expect(f.api.request).toHaveBeenCalledWith('/api/wallet/ledger?');
-    expect(f.alerts.at(-1)).toBe('🎉 Payment Successful!\n₹100.5 has been credited to your Zelvana wallet.\n\nRazorpay Payment ID: pay_A');
+    expect(f.alerts.at(-1)).toBe(
+      '🎉 Payment Successful!\n₹100.5 has been credited to your Zelvana wallet.\n\nRazorpay Payment ID: pay_A',
+    );
   });
 
   it.each([
-    ['a refusal', async () => ({ success: false, message: 'Payment not verified with the gateway' }), 'Payment not verified with the gateway'],
-    ['a failure', async () => Promise.reject(new Error('Server request failed')), 'Transaction processing error: Server request failed'],
+    [
+      'a refusal',
+      async () => ({ success: false, message: 'Payment not verified with the gateway' }),
+      'Payment not verified with the gateway',
+    ],
+    [
+      'a failure',
+      async () => Promise.reject(new Error('Server request failed')),
+      'Transaction processing error: Server request failed',
+    ],
   ])('after payment, %s of the crediting request is shown and nothing reloads', async (_name, answer, shown) => {
     const f = paymentsFixture();
     f.api.addMoney.mockImplementation(answer);
@@ -154,19 +198,42 @@ describe('hosted checkout', () => {
     expect(f.api.createPgOrder.mock.calls[0]).toEqual([
       178.5,
       'dth',
-      { category: 'dth', operator: 'Tata Play', serviceNumber: '1234567890', amount: 299, paidViaWallet: 120.5, paidViaPg: 178.5, planDetails: { name: 'HD Pack' } },
+      {
+        category: 'dth',
+        operator: 'Tata Play',
+        serviceNumber: '1234567890',
+        amount: 299,
+        paidViaWallet: 120.5,
+        paidViaPg: 178.5,
+        planDetails: { name: 'HD Pack' },
+      },
     ]);
     const co = FakeCheckout.last!;
     expect(co.options.notes).toEqual({ purpose: 'dth', userId: 'u1', serviceNumber: '1234567890' });
     await co.options.handler({ razorpay_payment_id: 'pay_C', razorpay_order_id: 'order_1' });
     expect(f.api.processRecharge).toHaveBeenCalledWith(
-      expect.objectContaining({ amount: 299, paidViaWallet: 120.5, paidViaPg: 178.5, paymentMethod: 'Split (Wallet ₹120.50 + PG ₹178.50)', gatewayRef: 'pay_C' }),
+      expect.objectContaining({
+        amount: 299,
+        paidViaWallet: 120.5,
+        paidViaPg: 178.5,
+        paymentMethod: 'Split (Wallet ₹120.50 + PG ₹178.50)',
+        gatewayRef: 'pay_C',
+      }),
     );
-    expect(f.calls).toEqual(['loadUserData', 'viewReceipt:txn_9', 'loadDashboardTransactions', 'updatePlanSummaryWalletState']);
+    expect(f.calls).toEqual([
+      'loadUserData',
+      'viewReceipt:txn_9',
+      'loadDashboardTransactions',
+      'updatePlanSummaryWalletState',
+    ]);
   });
 
   it.each([
-    ['refuses', async () => ({ success: false, message: 'Amount too large' }), 'Unable to start the payment: Amount too large'],
+    [
+      'refuses',
+      async () => ({ success: false, message: 'Amount too large' }),
+      'Unable to start the payment: Amount too large',
+    ],
     ['fails', async () => Promise.reject(new Error('offline')), 'Unable to start the payment: offline'],
   ])('never opens a checkout the service cannot verify when order creation %s', async (_n, answer, shown) => {
     const f = paymentsFixture();
@@ -188,7 +255,10 @@ describe('hosted checkout', () => {
     const f = paymentsFixture();
     let release!: () => void;
     f.api.createPgOrder.mockImplementationOnce(
-      () => new Promise((r) => (release = () => r({ success: true, order: { orderId: 'order_1', razorpayKeyId: 'rzp_sbx' } }))),
+      () =>
+        new Promise(
+          (r) => (release = () => r({ success: true, order: { orderId: 'order_1', razorpayKeyId: 'rzp_sbx' } })),
+        ),
     );
     const first = f.hosted.launchRazorpayCheckout({ amount: 100 });
     await f.hosted.launchRazorpayCheckout({ amount: 100 });

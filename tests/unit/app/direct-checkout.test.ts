@@ -2,13 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkVpa, countdownLabel, methodLabel, paymentReference, upiLink } from '../../../app/direct-checkout.ts';
 import { $ } from '../../helpers/page.ts';
-import { FakeCheckout, installFakeCheckout, paymentsFixture, removeFakeCheckout } from '../../helpers/payments-fixture.ts';
+import {
+  FakeCheckout,
+  installFakeCheckout,
+  paymentsFixture,
+  removeFakeCheckout,
+} from '../../helpers/payments-fixture.ts';
 
 const text = (id: string) => $(id).textContent;
 
 describe('direct checkout rules', () => {
   it.each([
-    ['zelvana@okaxis', 1000, 'Zelvana Direct UPI Top-Up', 'upi://pay?pa=zelvana@okaxis&pn=Zelvana&am=1000&cu=INR&tn=Zelvana Direct UPI Top-Up'],
+    [
+      'zelvana@okaxis',
+      1000,
+      'Zelvana Direct UPI Top-Up',
+      'upi://pay?pa=zelvana@okaxis&pn=Zelvana&am=1000&cu=INR&tn=Zelvana Direct UPI Top-Up',
+    ],
     ['shop@ybl', 178.5, undefined, 'upi://pay?pa=shop@ybl&pn=Zelvana&am=178.5&cu=INR&tn=Zelvana'],
   ])('UPI link for %s, %s', (payee, amount, title, link) => {
     expect(upiLink(payee, amount, title)).toBe(link);
@@ -69,7 +79,12 @@ describe('direct checkout', () => {
       message: 'Payment recorded. ₹1000 will be credited once the payment is confirmed.',
     });
     const p = f.direct;
-    p.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 1000, title: 'Zelvana Direct UPI Top-Up', categoryLabel: 'UPI LOAD' });
+    p.openPgCheckoutModal({
+      purpose: 'wallet_topup',
+      amount: 1000,
+      title: 'Zelvana Direct UPI Top-Up',
+      categoryLabel: 'UPI LOAD',
+    });
     expect([text('pgOrderCategoryLabel'), text('pgOrderAmountText'), text('btnPgConfirmPay')]).toEqual([
       'UPI LOAD',
       '₹1,000',
@@ -82,7 +97,9 @@ describe('direct checkout', () => {
     expect(text('pgQrTimer')).toBe('09:59');
     await vi.waitFor(() => expect($('pgDynamicQrImg').querySelector('img')).not.toBeNull());
     const img = $('pgDynamicQrImg').querySelector('img')!;
-    expect(img.getAttribute('data-upi-link')).toBe('upi://pay?pa=zelvana@okaxis&pn=Zelvana&am=1000&cu=INR&tn=Zelvana Direct UPI Top-Up');
+    expect(img.getAttribute('data-upi-link')).toBe(
+      'upi://pay?pa=zelvana@okaxis&pn=Zelvana&am=1000&cu=INR&tn=Zelvana Direct UPI Top-Up',
+    );
     expect(img.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
 
     document.querySelector<HTMLElement>('[data-on-click="selectUpiApp"][data-arg="phonepe"]')!.click();
@@ -106,7 +123,11 @@ describe('direct checkout', () => {
     expect(text('pgProcessingSubtitle')).toMatch(/waits for confirmation/);
     expect(f.api.addMoney).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
-    expect(f.api.addMoney).toHaveBeenCalledWith(1000, 'Payment Gateway - UPI (PHONEPE)', expect.stringMatching(/^PG_\d{10}$/));
+    expect(f.api.addMoney).toHaveBeenCalledWith(
+      1000,
+      'Payment Gateway - UPI (PHONEPE)',
+      expect.stringMatching(/^PG_\d{10}$/),
+    );
     expect(f.alerts).toEqual(['Payment recorded. ₹1000 will be credited once the payment is confirmed.']);
     expect($('pgProcessingOverlay').hidden).toBe(true);
     // one attempt, one claim: the recorded claim ends the session, so a second press sends nothing
@@ -127,7 +148,10 @@ describe('direct checkout', () => {
 
   it("pays the administrator's saved UPI id and payee name when the service has them", async () => {
     const f = paymentsFixture('page@okaxis');
-    f.api.getPgConfig.mockResolvedValue({ success: true, gateways: { manualUpiQr: { upiId: 'asha@okhdfcbank', payeeName: 'Asha Stores' } } });
+    f.api.getPgConfig.mockResolvedValue({
+      success: true,
+      gateways: { manualUpiQr: { upiId: 'asha@okhdfcbank', payeeName: 'Asha Stores' } },
+    });
     f.direct.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 250 });
     await vi.waitFor(() => expect($('pgDynamicQrImg').querySelector('img')).not.toBeNull());
     expect($('pgDynamicQrImg').querySelector('img')!.getAttribute('data-upi-link')).toBe(
@@ -138,11 +162,27 @@ describe('direct checkout', () => {
   it('checks the UPI id, and settles a confirmed recharge or shows a failure', async () => {
     vi.useFakeTimers();
     const f = paymentsFixture('');
-    const payload = { category: 'mobile' as const, operator: 'Jio', serviceNumber: '9876543210', amount: 299, paidViaWallet: 0, paidViaPg: 299, planDetails: {} };
-    f.direct.openPgCheckoutModal({ purpose: 'recharge', amount: 299, title: 'Jio Recharge', userBal: 20, rechargePayload: payload });
+    const payload = {
+      category: 'mobile' as const,
+      operator: 'Jio',
+      serviceNumber: '9876543210',
+      amount: 299,
+      paidViaWallet: 0,
+      paidViaPg: 299,
+      planDetails: {},
+    };
+    f.direct.openPgCheckoutModal({
+      purpose: 'recharge',
+      amount: 299,
+      title: 'Jio Recharge',
+      userBal: 20,
+      rechargePayload: payload,
+    });
     expect($('pgWalletShortfallAlert').hidden).toBe(false);
     expect([text('pgShortfallBalance'), text('pgShortfallAmount')]).toEqual(['₹20.00', '₹299']);
-    await vi.waitFor(() => expect($('pgDynamicQrImg').textContent).toBe('UPI QR payments are not set up on this server.'));
+    await vi.waitFor(() =>
+      expect($('pgDynamicQrImg').textContent).toBe('UPI QR payments are not set up on this server.'),
+    );
     // without a QR there is no countdown
     expect($('pgQrCountdown').hidden).toBe(true);
 
@@ -176,7 +216,12 @@ describe('direct checkout', () => {
     });
     await vi.waitFor(() => expect(f.calls).toContain('updatePlanSummaryWalletState'));
     expect($('modalPgCheckout').classList.contains('active')).toBe(false);
-    expect(f.calls).toEqual(['loadUserData', 'viewReceipt:txn_9', 'loadDashboardTransactions', 'updatePlanSummaryWalletState']);
+    expect(f.calls).toEqual([
+      'loadUserData',
+      'viewReceipt:txn_9',
+      'loadDashboardTransactions',
+      'updatePlanSummaryWalletState',
+    ]);
     const shown = text('pgQrTimer');
     await vi.advanceTimersByTimeAsync(5000);
     expect(text('pgQrTimer')).toBe(shown); // a settled confirmation stops the countdown
@@ -199,20 +244,23 @@ describe('direct checkout', () => {
     expect(document.querySelector('#modalPgCheckout [inert]')).toBeNull();
   });
 
-  it.each(['card', 'netbanking'] as const)('pays on the %s tab through the hosted checkout, recording no claim', async (tab) => {
-    vi.useFakeTimers();
-    const f = paymentsFixture();
-    f.direct.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 400, title: 'Zelvana Direct UPI Top-Up' });
-    f.direct.switchPgTab(tab);
-    $('btnPgConfirmPay').click();
-    await vi.waitFor(() => expect(FakeCheckout.last?.opened).toBe(true));
-    expect(f.api.createPgOrder).toHaveBeenCalledWith(400, 'wallet_topup', {});
-    expect(FakeCheckout.last?.options.prefill.method).toBe(tab);
-    expect($('modalPgCheckout').classList.contains('active')).toBe(false);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(f.api.addMoney).not.toHaveBeenCalled();
-    expect($('pgProcessingOverlay').hidden).toBe(true);
-  });
+  it.each(['card', 'netbanking'] as const)(
+    'pays on the %s tab through the hosted checkout, recording no claim',
+    async (tab) => {
+      vi.useFakeTimers();
+      const f = paymentsFixture();
+      f.direct.openPgCheckoutModal({ purpose: 'wallet_topup', amount: 400, title: 'Zelvana Direct UPI Top-Up' });
+      f.direct.switchPgTab(tab);
+      $('btnPgConfirmPay').click();
+      await vi.waitFor(() => expect(FakeCheckout.last?.opened).toBe(true));
+      expect(f.api.createPgOrder).toHaveBeenCalledWith(400, 'wallet_topup', {});
+      expect(FakeCheckout.last?.options.prefill.method).toBe(tab);
+      expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(f.api.addMoney).not.toHaveBeenCalled();
+      expect($('pgProcessingOverlay').hidden).toBe(true);
+    },
+  );
 
   it('hands its session to the hosted checkout when asked', async () => {
     const f = paymentsFixture();

@@ -20,15 +20,33 @@ const pack = (id: string, operator: string, price: number, extra: Record<string,
 function setup(apiOverrides: Record<string, unknown> = {}, user: unknown = null) {
   const f = customerFixture(
     {
-      getPlans: vi.fn(async (q: any) => ({ success: true, plans: [pack(`${q.operator}-${q.category}`, q.operator, 350)] })),
+      getPlans: vi.fn(async (q: any) => ({
+        success: true,
+        plans: [pack(`${q.operator}-${q.category}`, q.operator, 350)],
+      })),
       ...apiOverrides,
     },
     user,
   );
   const launch = vi.fn();
   const hosted = { launchPaymentGatewayForRecharge: launch };
-  const dth = createDthRecharge({ api: f.api, shell: f.shell, history: f.history, hosted, dialogs: f.dialogs, log: f.log });
-  const mobile = createMobileRecharge({ api: f.api, shell: f.shell, history: f.history, hosted, dialogs: f.dialogs, log: f.log, dthPrice: dth.dthPrice });
+  const dth = createDthRecharge({
+    api: f.api,
+    shell: f.shell,
+    history: f.history,
+    hosted,
+    dialogs: f.dialogs,
+    log: f.log,
+  });
+  const mobile = createMobileRecharge({
+    api: f.api,
+    shell: f.shell,
+    history: f.history,
+    hosted,
+    dialogs: f.dialogs,
+    log: f.log,
+    dthPrice: dth.dthPrice,
+  });
   wireActions(f.root, { ...dth.actions, ...mobile.actions, ...f.history.actions });
   return { ...f, dth, launch };
 }
@@ -39,10 +57,19 @@ describe('DTH recharge', () => {
   it('draws the operators, loads Tata Play’s Popular packs and drops an answer overtaken by a newer one', async () => {
     const dish = deferred<any>();
     const s = setup({
-      getPlans: vi.fn((q: any) => (q.operator === 'Dish TV' ? dish.promise : Promise.resolve({ success: true, plans: [pack(`${q.operator}-1`, q.operator, 299)] }))),
+      getPlans: vi.fn((q: any) =>
+        q.operator === 'Dish TV'
+          ? dish.promise
+          : Promise.resolve({ success: true, plans: [pack(`${q.operator}-1`, q.operator, 299)] }),
+      ),
     });
     await s.dth.initDthModule();
-    expect([...$('dthOperatorsGrid').querySelectorAll('.operator-card')].map((c) => c.textContent)).toEqual(['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct']);
+    expect([...$('dthOperatorsGrid').querySelectorAll('.operator-card')].map((c) => c.textContent)).toEqual([
+      'Tata Play',
+      'Airtel Digital TV',
+      'Dish TV',
+      'Sun Direct',
+    ]);
     expect($('dthOperatorsGrid').querySelector('.operator-card.active')?.textContent).toBe('Tata Play');
     expect(s.api.getPlans).toHaveBeenLastCalledWith({ operator: 'Tata Play', category: 'Popular', serviceType: 'dth' });
     expect(cards().map((c) => c.textContent)).toEqual(['₹2991 Month • HD PackTata Play pack 299']);
@@ -119,7 +146,10 @@ describe('DTH recharge', () => {
   });
 
   it('sends Dish TV’s HD pack with operator Dish TV, and drops a pack of another operator', async () => {
-    const s = setup({ processRecharge: vi.fn(async () => ({ success: true, transaction: { _id: 't' } })) }, { _id: 'u', name: 'A', walletBalance: 1000 });
+    const s = setup(
+      { processRecharge: vi.fn(async () => ({ success: true, transaction: { _id: 't' } })) },
+      { _id: 'u', name: 'A', walletBalance: 1000 },
+    );
     await s.shell.loadUserData();
     await s.dth.initDthModule();
     cards()[0].click();
@@ -129,13 +159,21 @@ describe('DTH recharge', () => {
     await s.dth.filterDthPlans('HD');
     cards()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await s.dth.executeDthRecharge();
-    expect(s.api.processRecharge).toHaveBeenCalledWith(expect.objectContaining({ operator: 'Dish TV', amount: 350, planDetails: expect.objectContaining({ _id: 'Dish TV-HD' }) }));
+    expect(s.api.processRecharge).toHaveBeenCalledWith(
+      expect.objectContaining({
+        operator: 'Dish TV',
+        amount: 350,
+        planDetails: expect.objectContaining({ _id: 'Dish TV-HD' }),
+      }),
+    );
   });
 
   it('asks for the subscriber id, reports a refusal, and shows the empty category', async () => {
     const s = setup(
       {
-        processRecharge: vi.fn(async () => Promise.reject(new Error('Please enter a valid Subscriber ID (6 to 16 digits)'))),
+        processRecharge: vi.fn(async () =>
+          Promise.reject(new Error('Please enter a valid Subscriber ID (6 to 16 digits)')),
+        ),
         getPlans: vi.fn(async () => ({ success: true, plans: [] })),
       },
       { _id: 'u', name: 'A', walletBalance: 1000 },

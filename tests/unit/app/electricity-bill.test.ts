@@ -5,7 +5,14 @@ import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
-const bill = { consumerName: 'Asha Patil', dueDate: '2026-11-09', billPeriod: 'Sep 2026', billAmount: 1230, sandbox: true, biller: 'Sandbox biller' };
+const bill = {
+  consumerName: 'Asha Patil',
+  dueDate: '2026-11-09',
+  billPeriod: 'Sep 2026',
+  billAmount: 1230,
+  sandbox: true,
+  biller: 'Sandbox biller',
+};
 
 function setup(apiOverrides: Record<string, unknown> = {}) {
   const f = customerFixture({
@@ -41,18 +48,31 @@ describe('electricity bill', () => {
     await flush();
     expect(s.api.fetchBill).toHaveBeenCalledWith('BESCOM', '4000000101', 'electricity');
     expect($('electricityBillResult').hidden).toBe(false);
-    expect([txt('elecConsumerName'), txt('elecDueDate'), txt('elecBillPeriod'), txt('elecAmount')]).toEqual(['Asha Patil', '2026-11-09', 'Sep 2026', '₹1,230']);
+    expect([txt('elecConsumerName'), txt('elecDueDate'), txt('elecBillPeriod'), txt('elecAmount')]).toEqual([
+      'Asha Patil',
+      '2026-11-09',
+      'Sep 2026',
+      '₹1,230',
+    ]);
     expect(txt('elecBillerNote')).toBe('Sandbox biller: a test bill; no board is paid.');
     expect($<HTMLButtonElement>('btnFetchElectricityBill').textContent).toBe('Fetch Bill');
 
     await s.b.payElectricityBill();
-    expect(s.api.payBill).toHaveBeenCalledWith({ category: 'electricity', operator: 'BESCOM', consumerNumber: '4000000101', amount: 1230, paymentMethod: 'wallet' });
+    expect(s.api.payBill).toHaveBeenCalledWith({
+      category: 'electricity',
+      operator: 'BESCOM',
+      consumerNumber: '4000000101',
+      amount: 1230,
+      paymentMethod: 'wallet',
+    });
     await flush();
     expect(s.api.getTransactionReceipt).toHaveBeenCalledWith('txn_b');
   });
 
   it('fetches with Enter in the consumer field and keeps a name with markup as text', async () => {
-    setup({ fetchBill: vi.fn(async () => ({ success: true, bill: { ...bill, consumerName: '<b>Ravi</b>', sandbox: false } })) });
+    setup({
+      fetchBill: vi.fn(async () => ({ success: true, bill: { ...bill, consumerName: '<b>Ravi</b>', sandbox: false } })),
+    });
     $('electricityConsumerNo').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await flush();
     expect(txt('elecConsumerName')).toBe('<b>Ravi</b>');
@@ -65,19 +85,37 @@ describe('electricity bill', () => {
     const s = setup({ payBill: vi.fn(() => first.promise) });
     await s.b.fetchElectricityBill();
     const a = s.b.payElectricityBill();
-    expect([$<HTMLButtonElement>('btnPayElectricityBill').disabled, txt('btnPayElectricityBill')]).toEqual([true, 'Paying...']);
+    expect([$<HTMLButtonElement>('btnPayElectricityBill').disabled, txt('btnPayElectricityBill')]).toEqual([
+      true,
+      'Paying...',
+    ]);
     const b = s.b.payElectricityBill();
     first.resolve({ success: true, transaction: { _id: 'txn_b' } });
     await Promise.all([a, b]);
     expect(s.api.payBill).toHaveBeenCalledTimes(1);
-    expect([$<HTMLButtonElement>('btnPayElectricityBill').disabled, txt('btnPayElectricityBill')]).toEqual([false, 'Pay Now']);
+    expect([$<HTMLButtonElement>('btnPayElectricityBill').disabled, txt('btnPayElectricityBill')]).toEqual([
+      false,
+      'Pay Now',
+    ]);
     await s.b.payElectricityBill();
     expect(s.api.payBill).toHaveBeenCalledTimes(2);
   });
 
   it.each([
-    ['the consumer number', () => { $<HTMLInputElement>('electricityConsumerNo').value = '170000000102'; $('electricityConsumerNo').dispatchEvent(new Event('input', { bubbles: true })); }],
-    ['the board', () => { $<HTMLSelectElement>('electricityBoardSelect').value = 'BESCOM'; $('electricityBoardSelect').dispatchEvent(new Event('change', { bubbles: true })); }],
+    [
+      'the consumer number',
+      () => {
+        $<HTMLInputElement>('electricityConsumerNo').value = '170000000102';
+        $('electricityConsumerNo').dispatchEvent(new Event('input', { bubbles: true }));
+      },
+    ],
+    [
+      'the board',
+      () => {
+        $<HTMLSelectElement>('electricityBoardSelect').value = 'BESCOM';
+        $('electricityBoardSelect').dispatchEvent(new Event('change', { bubbles: true }));
+      },
+    ],
   ])('hides the bill once %s changes, and pays nothing until the new one is fetched', async (_l, change) => {
     const s = setup();
     await s.b.fetchElectricityBill();
@@ -101,7 +139,12 @@ describe('electricity bill', () => {
 
   it.each([
     ['an empty consumer number', '  ', null, 'Please enter consumer number'],
-    ['a refused fetch', '170000000107', new Error('Sandbox: Maharashtra State Electricity Board (MSEB) has no consumer with number 170000000107'), 'has no consumer'],
+    [
+      'a refused fetch',
+      '170000000107',
+      new Error('Sandbox: Maharashtra State Electricity Board (MSEB) has no consumer with number 170000000107'),
+      'has no consumer',
+    ],
   ])('alerts for %s', async (_l, number, failure, message) => {
     const s = setup(failure ? { fetchBill: vi.fn(async () => Promise.reject(failure)) } : {});
     $<HTMLInputElement>('electricityConsumerNo').value = number;
@@ -111,7 +154,11 @@ describe('electricity bill', () => {
   });
 
   it('asks for a fetch before paying, and alerts a refused payment', async () => {
-    const s = setup({ payBill: vi.fn(async () => Promise.reject(new Error('Insufficient wallet balance: ₹10.00 available, ₹1230.00 needed'))) });
+    const s = setup({
+      payBill: vi.fn(async () =>
+        Promise.reject(new Error('Insufficient wallet balance: ₹10.00 available, ₹1230.00 needed')),
+      ),
+    });
     await s.b.payElectricityBill();
     expect(s.alerts).toEqual(['Please fetch the bill first']);
     expect(s.api.payBill).not.toHaveBeenCalled();

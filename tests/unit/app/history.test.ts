@@ -22,7 +22,9 @@ describe('history and receipt', () => {
     const slow = deferred<unknown>();
     const { history } = customerFixture({
       getTransactions: vi.fn((q: { category: string }) =>
-        q.category === 'dth' ? slow.promise : Promise.resolve({ success: true, transactions: [{ _id: 'm', operator: 'Jio', status: 'success' }] }),
+        q.category === 'dth'
+          ? slow.promise
+          : Promise.resolve({ success: true, transactions: [{ _id: 'm', operator: 'Jio', status: 'success' }] }),
       ),
     });
     const first = history.filterHistoryCategory('dth');
@@ -36,7 +38,15 @@ describe('history and receipt', () => {
     const { history } = customerFixture({
       getTransactionReceipt: vi.fn(async () => ({
         success: true,
-        transaction: { _id: 'x', operator: 'Jio', amount: 199, createdAt: '2026-10-21T10:45:00', referenceId: 'TXN1', serviceNumber: '98', status: 'pending' },
+        transaction: {
+          _id: 'x',
+          operator: 'Jio',
+          amount: 199,
+          createdAt: '2026-10-21T10:45:00',
+          referenceId: 'TXN1',
+          serviceNumber: '98',
+          status: 'pending',
+        },
       })),
     });
     await history.viewReceipt('x');
@@ -54,7 +64,14 @@ describe('history and receipt', () => {
     const { history } = customerFixture({
       getTransactionReceipt: vi.fn(async () => ({
         success: true,
-        transaction: { _id: 'x', operator: 'Jio', amount: 249, status: 'success', cashback: 5.97, paymentMethod: 'Split (Wallet ₹100.50 + PG ₹148.50)' },
+        transaction: {
+          _id: 'x',
+          operator: 'Jio',
+          amount: 249,
+          status: 'success',
+          cashback: 5.97,
+          paymentMethod: 'Split (Wallet ₹100.50 + PG ₹148.50)',
+        },
       })),
     });
     await history.viewReceipt('x');
@@ -68,7 +85,10 @@ describe('history and receipt', () => {
 
   it('says so when a sandbox carried the order out', async () => {
     const { history } = customerFixture({
-      getTransactionReceipt: vi.fn(async () => ({ success: true, transaction: { _id: 'x', operator: 'Jio', amount: 299, status: 'success', operatorRef: 'SBXT8111199870DABC' } })),
+      getTransactionReceipt: vi.fn(async () => ({
+        success: true,
+        transaction: { _id: 'x', operator: 'Jio', amount: 299, status: 'success', operatorRef: 'SBXT8111199870DABC' },
+      })),
     });
     await history.viewReceipt('x');
     expect($('receiptSandboxNote').hidden).toBe(false);
@@ -76,12 +96,20 @@ describe('history and receipt', () => {
   });
 
   it.each([
-    [{ status: 'failed', rejectionReason: 'Operator down', amountReturned: 249 }, 'Transaction Failed', 'Operator down', '₹249.00'],
+    [
+      { status: 'failed', rejectionReason: 'Operator down', amountReturned: 249 },
+      'Transaction Failed',
+      'Operator down',
+      '₹249.00',
+    ],
     [{ status: 'refunded', amountReturned: 249 }, 'Transaction Refunded', 'Refunded by Zelvana', '₹249.00'],
     [{ status: 'failed' }, 'Transaction Failed', 'No reason was given', null],
   ])('a receipt of %j says why and what came back', async (fields, heading, reason, returned) => {
     const { history } = customerFixture({
-      getTransactionReceipt: vi.fn(async () => ({ success: true, transaction: { _id: 'x', operator: 'Jio', amount: 249, ...fields } })),
+      getTransactionReceipt: vi.fn(async () => ({
+        success: true,
+        transaction: { _id: 'x', operator: 'Jio', amount: 249, ...fields },
+      })),
     });
     await history.viewReceipt('x');
     expect(txt('receiptStatusText')).toBe(heading);
@@ -91,7 +119,9 @@ describe('history and receipt', () => {
   });
 
   it('alerts on a refused receipt and opens nothing', async () => {
-    const { history, alerts, api } = customerFixture({ getTransactionReceipt: vi.fn(async () => Promise.reject(new Error('Transaction not found'))) });
+    const { history, alerts, api } = customerFixture({
+      getTransactionReceipt: vi.fn(async () => Promise.reject(new Error('Transaction not found'))),
+    });
     await history.viewReceipt('../wallet/x');
     expect(api.getTransactionReceipt).toHaveBeenCalledWith('..%2Fwallet%2Fx');
     expect(alerts).toEqual(['Failed to load transaction receipt: Transaction not found']);

@@ -24,7 +24,9 @@ describe('mobile recharge', () => {
   it('discards a plan answer overtaken by a newer request', async () => {
     const airtel = deferred<any>();
     const { mobile } = setup({
-      getPlans: vi.fn((q: any) => (q.operator === 'Airtel' ? airtel.promise : Promise.resolve({ success: true, plans: [plan('vi-1', 'Vi', 299)] }))),
+      getPlans: vi.fn((q: any) =>
+        q.operator === 'Airtel' ? airtel.promise : Promise.resolve({ success: true, plans: [plan('vi-1', 'Vi', 299)] }),
+      ),
     });
     mobile.initMobileRechargeModule();
     const slow = mobile.selectMobileOperator('Airtel');
@@ -56,7 +58,12 @@ describe('mobile recharge', () => {
   });
 
   it('selects a plan card by press and by Enter or Space', async () => {
-    const { mobile } = setup({ getPlans: vi.fn(async () => ({ success: true, plans: [plan('a', 'Jio', 199), plan('b', 'Jio', 299), plan('c', 'Jio', 399)] })) });
+    const { mobile } = setup({
+      getPlans: vi.fn(async () => ({
+        success: true,
+        plans: [plan('a', 'Jio', 199), plan('b', 'Jio', 299), plan('c', 'Jio', 399)],
+      })),
+    });
     await mobile.loadPlans();
     const cards = () => [...document.querySelectorAll<HTMLElement>('#mobilePlansListContainer .plan-card')];
     cards()[1].click();
@@ -109,7 +116,10 @@ describe('mobile recharge', () => {
 
   it('hands the worked shortfall case to the gateway', async () => {
     const user = { _id: 'u', name: 'Asha', walletBalance: 100.5 };
-    const { shell, mobile, launch } = setup({ getPlans: vi.fn(async () => ({ success: true, plans: [plan('p249', 'Jio', 249, { talktime: '' })] })) }, user);
+    const { shell, mobile, launch } = setup(
+      { getPlans: vi.fn(async () => ({ success: true, plans: [plan('p249', 'Jio', 249, { talktime: '' })] })) },
+      user,
+    );
     await shell.loadUserData();
     await mobile.loadPlans();
     expect(txt('summaryWalletBadge')).toBe('⚡ Wallet ₹100.50 applied • Short by ₹148.50');
@@ -178,7 +188,10 @@ describe('mobile recharge', () => {
 
   it('sends one order for a second press while the first is paying', async () => {
     const placed = deferred<unknown>();
-    const { shell, mobile, api } = setup({ processRecharge: vi.fn(() => placed.promise) }, { _id: 'u', name: 'A', walletBalance: 500 });
+    const { shell, mobile, api } = setup(
+      { processRecharge: vi.fn(() => placed.promise) },
+      { _id: 'u', name: 'A', walletBalance: 500 },
+    );
     await shell.loadUserData();
     await mobile.loadPlans();
     const first = mobile.executeRechargePayment();

@@ -7,9 +7,15 @@ import { paymentsFixture } from '../../helpers/payments-fixture.ts';
 describe('passbook query', () => {
   it.each([
     [{ date: '', search: '', type: 'All', category: 'All' }, '/api/wallet/ledger?'],
-    [{ date: '2026-03-05', search: ' TXN12 ', type: 'credit', category: 'All' }, '/api/wallet/ledger?date=2026-03-05&search=TXN12&type=credit'],
+    [
+      { date: '2026-03-05', search: ' TXN12 ', type: 'credit', category: 'All' },
+      '/api/wallet/ledger?date=2026-03-05&search=TXN12&type=credit',
+    ],
     [{ date: '', search: 'WAL 9', type: 'All', category: 'refund' }, '/api/wallet/ledger?search=WAL+9&category=refund'],
-    [{ date: '', search: '   ', type: 'debit', category: 'wallet_topup' }, '/api/wallet/ledger?type=debit&category=wallet_topup'],
+    [
+      { date: '', search: '   ', type: 'debit', category: 'wallet_topup' },
+      '/api/wallet/ledger?type=debit&category=wallet_topup',
+    ],
   ])('%o requests %s', (filters, path) => {
     expect(ledgerPath(filters)).toBe(path);
   });
@@ -24,19 +30,49 @@ describe('passbook', () => {
     f.api.request.mockResolvedValue({
       success: true,
       ledger: [
-        { _id: 'led1', refNo: 'TXN1', type: 'debit', category: 'recharge', amount: 199, openingBalance: 500, closingBalance: 301, description: 'Jio', createdAt: '2026-03-05T10:00:00Z' },
+        {
+          _id: 'led1',
+          refNo: 'TXN1',
+          type: 'debit',
+          category: 'recharge',
+          amount: 199,
+          openingBalance: 500,
+          closingBalance: 301,
+          description: 'Jio',
+          createdAt: '2026-03-05T10:00:00Z',
+        },
         { _id: 'led2', type: 'credit', category: 'wallet_topup', amount: 1500.5, description: 'Top-up' },
       ],
     });
     await f.passbook.loadUserLedger();
-    const rows = [...$('userLedgerTableBody').querySelectorAll('tr')].map((r) => [...r.children].map((c) => c.textContent));
-    expect(rows[0]).toEqual(['TXN1', expect.stringMatching(/^05 Mar 2026, \d\d:\d\d$/), 'DEBIT', 'Recharge', '₹500.00', '-₹199.00', '₹301.00', 'Jio']);
+    const rows = [...$('userLedgerTableBody').querySelectorAll('tr')].map((r) =>
+      [...r.children].map((c) => c.textContent),
+    );
+    expect(rows[0]).toEqual([
+      'TXN1',
+      expect.stringMatching(/^05 Mar 2026, \d\d:\d\d$/),
+      'DEBIT',
+      'Recharge',
+      '₹500.00',
+      '-₹199.00',
+      '₹301.00',
+      'Jio',
+    ]);
     expect(rows[1]).toEqual(['led2', '—', 'CREDIT', 'Wallet_topup', '₹0.00', '+₹1,500.50', '₹0.00', 'Top-up']);
     // an order's entry opens that order's receipt, by the row or by its reference (the keyboard's way); others do not
-    f.api.request.mockResolvedValueOnce({ success: true, ledger: [{ _id: 'led3', refNo: 'LED3', type: 'debit', amount: 10, reference: 'txn_42' }, { _id: 'led4', type: 'credit', amount: 5, reference: 'pay_1' }] });
+    f.api.request.mockResolvedValueOnce({
+      success: true,
+      ledger: [
+        { _id: 'led3', refNo: 'LED3', type: 'debit', amount: 10, reference: 'txn_42' },
+        { _id: 'led4', type: 'credit', amount: 5, reference: 'pay_1' },
+      ],
+    });
     await f.passbook.loadUserLedger();
     const [order, payment] = [...$('userLedgerTableBody').querySelectorAll('tr')];
-    expect([order?.getAttribute('data-arg'), order?.querySelector('button')?.getAttribute('data-arg')]).toEqual(['txn_42', 'txn_42']);
+    expect([order?.getAttribute('data-arg'), order?.querySelector('button')?.getAttribute('data-arg')]).toEqual([
+      'txn_42',
+      'txn_42',
+    ]);
     expect([payment?.hasAttribute('data-on-click'), payment?.querySelector('button')]).toEqual([false, null]);
     await f.passbook.loadUserLedger();
     expect($('userLedgerTableBody').querySelector('.amount-debit')?.textContent).toBe('-₹199.00');
@@ -73,7 +109,11 @@ describe('passbook', () => {
     f.api.request.mockClear().mockResolvedValue({ success: true, ledger: [] });
     document.querySelector<HTMLElement>('[data-on-click="resetUserLedgerFilters"]')!.click();
     await vi.waitFor(() => expect(f.api.request).toHaveBeenCalledWith('/api/wallet/ledger?'));
-    expect([$<HTMLInputElement>('userLedgerFilterDate').value, search.value, $<HTMLSelectElement>('userLedgerFilterType').value]).toEqual(['', '', 'All']);
+    expect([
+      $<HTMLInputElement>('userLedgerFilterDate').value,
+      search.value,
+      $<HTMLSelectElement>('userLedgerFilterType').value,
+    ]).toEqual(['', '', 'All']);
     expect($('userLedgerTableBody').textContent).toBe('No passbook entries found matching your filter criteria.');
   });
 });

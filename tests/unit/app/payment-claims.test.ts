@@ -19,13 +19,24 @@ describe("the customer's payment claims", () => {
 
   it('names what a claim pays for', () => {
     expect(claimPurpose({ purpose: 'wallet_topup' })).toBe('Wallet top-up');
-    expect(claimPurpose({ purpose: 'recharge', payload: { operator: 'Jio', serviceNumber: '9812345678' } })).toBe('Mobile recharge: Jio 9812345678');
+    expect(claimPurpose({ purpose: 'recharge', payload: { operator: 'Jio', serviceNumber: '9812345678' } })).toBe(
+      'Mobile recharge: Jio 9812345678',
+    );
   });
 
   it('shows them in the history and the wallet view on entering, and nothing while there are none', async () => {
     const getPaymentClaims = vi.fn(async () => ({
       success: true,
-      claims: [{ _id: 'c1', amount: 500, reference: 'PG_1234567890', purpose: 'wallet_topup', status: 'rejected', note: 'Not received' }],
+      claims: [
+        {
+          _id: 'c1',
+          amount: 500,
+          reference: 'PG_1234567890',
+          purpose: 'wallet_topup',
+          status: 'rejected',
+          note: 'Not received',
+        },
+      ],
     }));
     const f = customerFixture({ getPaymentClaims });
     createPaymentClaims({ api: f.api, shell: f.shell, log: f.log });

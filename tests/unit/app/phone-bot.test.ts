@@ -1,10 +1,25 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { ACCESSIBILITY_HELP, APP_INFO_HELP, createPhoneBot, DEPLOY_GUIDE, NO_JOB, type PhoneBridge } from '../../../app/phone-bot.ts';
+import {
+  ACCESSIBILITY_HELP,
+  APP_INFO_HELP,
+  createPhoneBot,
+  DEPLOY_GUIDE,
+  NO_JOB,
+  type PhoneBridge,
+} from '../../../app/phone-bot.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
-const job = { success: true, hasJob: true, jobId: 'txn_1', mobile: '9876543210', operator: 'Airtel', amount: 22, pin: '7391' };
+const job = {
+  success: true,
+  hasJob: true,
+  jobId: 'txn_1',
+  mobile: '9876543210',
+  operator: 'Airtel',
+  amount: 22,
+  pin: '7391',
+};
 
 function setup(answers: unknown[] = [job], bridge: PhoneBridge | null = null, defaultRetailerPin = '') {
   const queue = [...answers];
@@ -14,7 +29,14 @@ function setup(answers: unknown[] = [job], bridge: PhoneBridge | null = null, de
     return a as Record<string, unknown>;
   });
   const f = customerFixture({ getPendingBotJob });
-  const bot = createPhoneBot({ api: f.api, shell: f.shell, settings: { defaultRetailerPin }, dialogs: f.dialogs, log: f.log, bridge: () => bridge });
+  const bot = createPhoneBot({
+    api: f.api,
+    shell: f.shell,
+    settings: { defaultRetailerPin },
+    dialogs: f.dialogs,
+    log: f.log,
+    bridge: () => bridge,
+  });
   return { ...f, bot, getPendingBotJob };
 }
 
@@ -35,7 +57,11 @@ describe('phone bot dialog', () => {
     s.bot.triggerPendingJobNow();
     s.bot.openAccessibilityNative();
     s.bot.openAppInfoNative();
-    expect(s.alerts).toEqual(['Triggering auto-recharge for 9876543210 (₹22) in Airtel Vivur App!', ACCESSIBILITY_HELP, APP_INFO_HELP]);
+    expect(s.alerts).toEqual([
+      'Triggering auto-recharge for 9876543210 (₹22) in Airtel Vivur App!',
+      ACCESSIBILITY_HELP,
+      APP_INFO_HELP,
+    ]);
     expect(s.alerts.join('')).not.toContain('7391');
     expect(s.getPendingBotJob).toHaveBeenCalledTimes(1);
   });
@@ -44,7 +70,16 @@ describe('phone bot dialog', () => {
     ['a bot that is on', { isBotActive: () => true }, '🟢 Zelvana Razoz Adi Active', 'bot-banner-green'],
     ['a bot that is off', { isBotActive: () => false }, '⚠️ Bot Inactive (Turn ON in Accessibility)', 'bot-banner-red'],
     ['a bridge without isBotActive', {}, '⚠️ Bot Inactive (Turn ON in Accessibility)', 'bot-banner-red'],
-    ['a bridge whose isBotActive throws', { isBotActive: () => { throw new Error('gone'); } }, '⚠️ Bot Inactive (Turn ON in Accessibility)', 'bot-banner-red'],
+    [
+      'a bridge whose isBotActive throws',
+      {
+        isBotActive: () => {
+          throw new Error('gone');
+        },
+      },
+      '⚠️ Bot Inactive (Turn ON in Accessibility)',
+      'bot-banner-red',
+    ],
   ])('inside the wrapper with %s', async (_n, bridge, text, banner) => {
     const s = setup([job], bridge);
     await s.bot.checkBotStatusAndPendingJobs();

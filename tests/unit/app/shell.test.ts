@@ -11,8 +11,24 @@ describe('shell', () => {
     const { shell } = customerFixture();
     const box = $('fullHistoryContainer');
     shell.renderTransactionList(box, [
-      { _id: 'a', operator: '<img src=x onerror=alert(1)>', category: 'dth', serviceNumber: '<b>1</b>', createdAt: '2026-10-21T10:45:00', amount: 1250, status: 'processing' },
-      { _id: 'b', operator: 'Tata Power', category: 'electricity', serviceNumber: '17001', createdAt: '2026-10-21T15:05:00', amount: 99.5, status: 'failed' },
+      {
+        _id: 'a',
+        operator: '<img src=x onerror=alert(1)>',
+        category: 'dth',
+        serviceNumber: '<b>1</b>',
+        createdAt: '2026-10-21T10:45:00',
+        amount: 1250,
+        status: 'processing',
+      },
+      {
+        _id: 'b',
+        operator: 'Tata Power',
+        category: 'electricity',
+        serviceNumber: '17001',
+        createdAt: '2026-10-21T15:05:00',
+        amount: 99.5,
+        status: 'failed',
+      },
     ] as any);
     expect(box.querySelector('b')).toBeNull();
     expect(box.querySelectorAll('img[src="x"]')).toHaveLength(0);
@@ -31,8 +47,17 @@ describe('shell', () => {
   });
 
   it('shows five of the recent transactions', async () => {
-    const seven = Array.from({ length: 7 }, (_, i) => ({ _id: `t${i}`, operator: 'Jio', serviceNumber: '1', createdAt: '', amount: 1, status: 'success' }));
-    const { shell, api } = customerFixture({ getTransactions: vi.fn(async () => ({ success: true, transactions: seven })) });
+    const seven = Array.from({ length: 7 }, (_, i) => ({
+      _id: `t${i}`,
+      operator: 'Jio',
+      serviceNumber: '1',
+      createdAt: '',
+      amount: 1,
+      status: 'success',
+    }));
+    const { shell, api } = customerFixture({
+      getTransactions: vi.fn(async () => ({ success: true, transactions: seven })),
+    });
     await shell.loadDashboardTransactions();
     expect(api.getTransactions).toHaveBeenCalledWith({ limit: 6 });
     expect($('dashboardRecentTxns').querySelectorAll('.txn-row')).toHaveLength(5);
@@ -46,7 +71,19 @@ describe('shell', () => {
     expect($('btnSignOut').hidden).toBe(true);
     expect($('profileSignInLink').getAttribute('href')).toBe('/signin');
 
-    const { shell } = customerFixture({}, { _id: 'u', name: '', walletBalance: 1234.5, totalRecharged: 0, cashbackEarned: 7.5, totalTransactions: 1200, phone: '9812345678', email: 'a@b.in' });
+    const { shell } = customerFixture(
+      {},
+      {
+        _id: 'u',
+        name: '',
+        walletBalance: 1234.5,
+        totalRecharged: 0,
+        cashbackEarned: 7.5,
+        totalTransactions: 1200,
+        phone: '9812345678',
+        email: 'a@b.in',
+      },
+    );
     const redraws: number[] = [];
     shell.addWalletSummary(() => redraws.push(1));
     await shell.loadUserData();
@@ -60,7 +97,11 @@ describe('shell', () => {
     expect($<HTMLInputElement>('profPhoneInput').value).toBe('9812345678');
     expect($('btnSignOut').hidden).toBe(false);
     // signed in: no sample label, no sign-in entries
-    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('dashSampleTag').hidden]).toEqual([true, true, true]);
+    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('dashSampleTag').hidden]).toEqual([
+      true,
+      true,
+      true,
+    ]);
     expect(txt('headerUserRole')).toBe('Customer Account');
   });
 
@@ -70,7 +111,11 @@ describe('shell', () => {
     await f.shell.loadDashboardTransactions();
     expect(f.api.getMe).not.toHaveBeenCalled();
     expect(f.api.getTransactions).not.toHaveBeenCalled();
-    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('mobWelcomeLine').hidden]).toEqual([false, false, true]);
+    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('mobWelcomeLine').hidden]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     expect([txt('dashSampleTag'), txt('headerUserRole')]).toEqual(['Sample account', 'Sample account']);
     expect($('dashboardRecentTxns').querySelector('a')?.getAttribute('href')).toBe('/signin?next=%2F%23dashboard');
     f.shell.switchView('wallet');
@@ -84,7 +129,16 @@ describe('shell', () => {
     ['#<b>', 'view-dashboard'],
   ])('back from sign-in with %j shows %s', (hash, shown) => {
     const root = customerFixture();
-    const shell = createShell({ api: root.api, dialogs: root.dialogs, log: root.log, navigate: vi.fn(), openWindow: vi.fn(), search: '', hash, origin: 'http://x' });
+    const shell = createShell({
+      api: root.api,
+      dialogs: root.dialogs,
+      log: root.log,
+      navigate: vi.fn(),
+      openWindow: vi.fn(),
+      search: '',
+      hash,
+      origin: 'http://x',
+    });
     shell.checkPageAddress();
     expect(document.querySelector('.view.active')?.id).toBe(shown);
   });
@@ -115,13 +169,20 @@ describe('shell', () => {
     (api.updateProfile as any).mockResolvedValueOnce({ success: true, user: { ...user, name: 'Asha V' } });
     await shell.saveProfile();
     expect(api.updateProfile).toHaveBeenLastCalledWith('Asha V', 'a@b.in');
-    expect(alerts).toEqual(['Please sign in to save your profile', 'Enter a valid e-mail address', 'Nope', 'Profile saved successfully!']);
+    expect(alerts).toEqual([
+      'Please sign in to save your profile',
+      'Enter a valid e-mail address',
+      'Nope',
+      'Profile saved successfully!',
+    ]);
     expect(txt('headerUserName')).toBe('Asha V');
     expect(txt('profileViewName')).toBe('Asha V');
   });
 
   it('signs out at the service and forgets the token even when the service fails', async () => {
-    const { shell, api, navigations } = customerFixture({ logout: vi.fn(async () => Promise.reject(new Error('offline'))) });
+    const { shell, api, navigations } = customerFixture({
+      logout: vi.fn(async () => Promise.reject(new Error('offline'))),
+    });
     await shell.signOut();
     expect(api.logout).toHaveBeenCalled();
     expect(api.setToken).toHaveBeenCalledWith('');
@@ -160,7 +221,17 @@ describe('shell', () => {
     const pushed: string[] = [];
     let step: (view: string) => void = () => {};
     const views = { push: (v: string) => pushed.push(v), onStep: (show: (v: string) => void) => (step = show) };
-    const shell = createShell({ api: root.api, dialogs: root.dialogs, log: root.log, navigate: vi.fn(), openWindow: vi.fn(), search: '', hash: '#wallet', origin: 'http://x', views });
+    const shell = createShell({
+      api: root.api,
+      dialogs: root.dialogs,
+      log: root.log,
+      navigate: vi.fn(),
+      openWindow: vi.fn(),
+      search: '',
+      hash: '#wallet',
+      origin: 'http://x',
+      views,
+    });
     // the address's own view is no new step
     shell.checkPageAddress();
     shell.switchView('wallet');
@@ -183,7 +254,9 @@ describe('shell', () => {
     const search = $<HTMLInputElement>('globalSearchInput');
     search.value = 'bill';
     search.dispatchEvent(new Event('input', { bubbles: true }));
-    const visible = [...document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')].filter((c) => !c.hidden).map((c) => c.textContent);
+    const visible = [...document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')]
+      .filter((c) => !c.hidden)
+      .map((c) => c.textContent);
     expect(visible).toEqual(['Electricity Bill', 'Water Bill']);
     expect([...document.querySelectorAll<HTMLElement>('#sideNav .nav-item')].filter((c) => !c.hidden)).toHaveLength(2);
     search.value = 'water';
@@ -214,7 +287,10 @@ describe('shell', () => {
     expect($('modalReceipt').contains(document.activeElement)).toBe(true);
     const esc = () => shell.handleEscapeKey(new KeyboardEvent('keydown', { key: 'Escape' }));
     esc();
-    expect([$('modalReceipt').classList.contains('active'), $('modalAddMoney').classList.contains('active')]).toEqual([false, true]);
+    expect([$('modalReceipt').classList.contains('active'), $('modalAddMoney').classList.contains('active')]).toEqual([
+      false,
+      true,
+    ]);
     esc();
     expect($('modalAddMoney').classList.contains('active')).toBe(false);
     expect(document.activeElement).toBe(opener);

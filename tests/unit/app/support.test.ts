@@ -30,7 +30,13 @@ describe('support tickets', () => {
       getSupportTickets: vi.fn(async () => ({
         success: true,
         tickets: [
-          { _id: 't1', subject: 'Refund <b>late</b>', status: 'resolved', message: 'Where is it?', replies: replies(3) },
+          {
+            _id: 't1',
+            subject: 'Refund <b>late</b>',
+            status: 'resolved',
+            message: 'Where is it?',
+            replies: replies(3),
+          },
           { _id: 't2', subject: 'Cashback', status: 'in_review', message: 'Missing', replies: replies(1) },
         ],
       })),
@@ -42,7 +48,11 @@ describe('support tickets', () => {
     await flush();
     expect(s.api.createSupportTicket).toHaveBeenCalledWith('Refund late', 'Cashback', 'Where is it?');
     expect(s.alerts).toEqual(['Support ticket created. Our support team will respond shortly.']);
-    expect([$<HTMLInputElement>('supportSubject').value, $<HTMLTextAreaElement>('supportMessage').value, $<HTMLSelectElement>('supportCategory').value]).toEqual(['', '', 'Cashback']);
+    expect([
+      $<HTMLInputElement>('supportSubject').value,
+      $<HTMLTextAreaElement>('supportMessage').value,
+      $<HTMLSelectElement>('supportCategory').value,
+    ]).toEqual(['', '', 'Cashback']);
 
     const [first, second] = ticketCards();
     expect(first.querySelector('.ticket-subject')!.textContent).toBe('Refund <b>late</b>');
@@ -68,7 +78,12 @@ describe('support tickets', () => {
   });
 
   it('shows a failed submission’s text and keeps the input; an answer without success shows nothing', async () => {
-    const s = setup({ createSupportTicket: vi.fn().mockRejectedValueOnce(new Error('Subject must not contain control characters')).mockResolvedValueOnce({ success: false }) });
+    const s = setup({
+      createSupportTicket: vi
+        .fn()
+        .mockRejectedValueOnce(new Error('Subject must not contain control characters'))
+        .mockResolvedValueOnce({ success: false }),
+    });
     $<HTMLInputElement>('supportSubject').value = 'Help';
     $<HTMLTextAreaElement>('supportMessage').value = 'Please';
     await s.support.submitSupportTicket();
@@ -92,7 +107,10 @@ describe('support tickets', () => {
 describe('notifications', () => {
   it('loads on every opening, lists title and message as text, and closes from the bell', async () => {
     const s = setup({
-      getNotifications: vi.fn(async () => ({ success: true, notifications: [{ title: 'Bill paid', message: 'Your <i>MSEB</i> bill' }] })),
+      getNotifications: vi.fn(async () => ({
+        success: true,
+        notifications: [{ title: 'Bill paid', message: 'Your <i>MSEB</i> bill' }],
+      })),
     });
     const bell = document.querySelector<HTMLElement>('.notif-btn')!;
     bell.click();
@@ -109,7 +127,12 @@ describe('notifications', () => {
   });
 
   it('hides both dots after "Mark read" even with an empty list, and keeps them when it fails', async () => {
-    const s = setup({ markAllNotificationsRead: vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({ success: true }) });
+    const s = setup({
+      markAllNotificationsRead: vi
+        .fn()
+        .mockRejectedValueOnce(new Error('offline'))
+        .mockResolvedValue({ success: true }),
+    });
     await s.support.markAllNotificationsRead();
     expect([$('unreadNotifDot').hidden, $('mobUnreadDot').hidden]).toEqual([false, false]);
     expect(s.api.getNotifications).not.toHaveBeenCalled();

@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { $ } from '../../helpers/page.ts';
-import { FakeCheckout, installFakeCheckout, paymentsFixture, removeFakeCheckout } from '../../helpers/payments-fixture.ts';
+import {
+  FakeCheckout,
+  installFakeCheckout,
+  paymentsFixture,
+  removeFakeCheckout,
+} from '../../helpers/payments-fixture.ts';
 
 const text = (id: string) => $(id).textContent;
 
@@ -68,7 +73,10 @@ describe('add-money dialog', () => {
 
     p.openAddMoneyModal();
     $('pgCardUpi').click();
-    expect([$<HTMLInputElement>('radioPgUpi').checked, $<HTMLInputElement>('radioPgRazorpay').checked]).toEqual([true, false]);
+    expect([$<HTMLInputElement>('radioPgUpi').checked, $<HTMLInputElement>('radioPgRazorpay').checked]).toEqual([
+      true,
+      false,
+    ]);
     $('btnSubmitAddMoney').click();
     expect($('modalPgCheckout').classList.contains('active')).toBe(true);
     expect(text('pgOrderCategoryLabel')).toBe('UPI LOAD');

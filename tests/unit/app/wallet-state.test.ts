@@ -35,7 +35,13 @@ describe('wallet-state rule', () => {
     [
       500,
       249,
-      { tone: 'ok', badgeMain: '✓ Sufficient Balance', badgeSub: '(Instant 1-Click Pay)', buttonLabel: 'Proceed to Pay ₹249', buttonSub: '(Wallet ⚡)' },
+      {
+        tone: 'ok',
+        badgeMain: '✓ Sufficient Balance',
+        badgeSub: '(Instant 1-Click Pay)',
+        buttonLabel: 'Proceed to Pay ₹249',
+        buttonSub: '(Wallet ⚡)',
+      },
     ],
     [
       100.5,
@@ -66,6 +72,8 @@ describe('wallet-state rule', () => {
   });
 
   it('uses the DTH sub-label on the DTH summary', () => {
-    expect(walletStateTexts(walletState(300, 199), '199', '(Instant Wallet Pay)').badgeSub).toBe('(Instant Wallet Pay)');
+    expect(walletStateTexts(walletState(300, 199), '199', '(Instant Wallet Pay)').badgeSub).toBe(
+      '(Instant Wallet Pay)',
+    );
   });
 });

@@ -8,15 +8,50 @@ const job = (over: Partial<JobFacts> = {}): JobFacts => ({ sends: 1, checks: 0, 
 
 describe('what an answer makes of a job', () => {
   it.each<[string, CheckOutcome, Partial<JobFacts>, Record<string, unknown>]>([
-    ['success settles with the TID', { kind: 'success', operatorRef: 'T1', executorRef: 'P1', commissionPaise: 7 }, {}, { do: 'succeed', operatorRef: 'T1', commissionPaise: 7 }],
+    [
+      'success settles with the TID',
+      { kind: 'success', operatorRef: 'T1', executorRef: 'P1', commissionPaise: 7 },
+      {},
+      { do: 'succeed', operatorRef: 'T1', commissionPaise: 7 },
+    ],
     ['failed fails the order', { kind: 'failed', reason: 'declined' }, {}, { do: 'fail', reason: 'declined' }],
-    ['pending waits for the next check', { kind: 'pending', executorRef: 'P1' }, { checks: 1 }, { do: 'wait', at: NOW + 5_000, executorRef: 'P1' }],
-    ['unknown waits: a status check, never a second send', { kind: 'unknown', message: 'timeout' }, {}, { do: 'wait', at: NOW + 2_000 }],
-    ['a hold parks it for a person', { kind: 'hold', code: 'float_too_small', reason: 'refill' }, {}, { do: 'park', code: 'float_too_small' }],
+    [
+      'pending waits for the next check',
+      { kind: 'pending', executorRef: 'P1' },
+      { checks: 1 },
+      { do: 'wait', at: NOW + 5_000, executorRef: 'P1' },
+    ],
+    [
+      'unknown waits: a status check, never a second send',
+      { kind: 'unknown', message: 'timeout' },
+      {},
+      { do: 'wait', at: NOW + 2_000 },
+    ],
+    [
+      'a hold parks it for a person',
+      { kind: 'hold', code: 'float_too_small', reason: 'refill' },
+      {},
+      { do: 'park', code: 'float_too_small' },
+    ],
     ['never received: sent again', { kind: 'not_found' }, { sends: 2 }, { do: 'send' }],
-    ['never received after every send: parked', { kind: 'not_found' }, { sends: 3 }, { do: 'park', code: 'never_arrived' }],
-    ['pending past the deadline: to the queue, marked', { kind: 'pending' }, { deadlineAt: NOW }, { do: 'park', code: 'no_final_answer' }],
-    ['turned away until the deadline: not sent', { kind: 'later', message: 'rate limited' }, { deadlineAt: NOW - 1 }, { do: 'park', code: 'not_sent' }],
+    [
+      'never received after every send: parked',
+      { kind: 'not_found' },
+      { sends: 3 },
+      { do: 'park', code: 'never_arrived' },
+    ],
+    [
+      'pending past the deadline: to the queue, marked',
+      { kind: 'pending' },
+      { deadlineAt: NOW },
+      { do: 'park', code: 'no_final_answer' },
+    ],
+    [
+      'turned away until the deadline: not sent',
+      { kind: 'later', message: 'rate limited' },
+      { deadlineAt: NOW - 1 },
+      { do: 'park', code: 'not_sent' },
+    ],
   ])('%s', (_name, outcome, facts, expected) => {
     expect(decide(outcome, job(facts), NOW, rules)).toMatchObject(expected);
   });

@@ -100,14 +100,11 @@ describe('movement codes', () => {
   });
 
   it('posts a bill payment under its own codes, a recharge under the order codes', () => {
-    expect(['order_hold', 'order_settle', 'order_unsettle', 'order_refund', 'order_recharge', 'cashback'].map((c) => orderMovementCode('electricity', c as MovementCode))).toEqual([
-      'bill_hold',
-      'bill_settle',
-      'bill_unsettle',
-      'bill_refund',
-      'bill_recharge',
-      'cashback',
-    ]);
+    expect(
+      ['order_hold', 'order_settle', 'order_unsettle', 'order_refund', 'order_recharge', 'cashback'].map((c) =>
+        orderMovementCode('electricity', c as MovementCode),
+      ),
+    ).toEqual(['bill_hold', 'bill_settle', 'bill_unsettle', 'bill_refund', 'bill_recharge', 'cashback']);
     expect(orderMovementCode('dth', 'order_hold')).toBe('order_hold');
   });
 
@@ -131,7 +128,13 @@ describe('movement codes', () => {
     expect(movementKeys.capitalDeposit('upi', 'UTR123')).not.toBe(movementKeys.capitalDeposit('cash', 'UTR123'));
   });
 
-  const base: Movement = { code: 'admin_credit', wallet: { userId: 'usr_1' }, amountPaise: 100, key: 'k', description: 'x' };
+  const base: Movement = {
+    code: 'admin_credit',
+    wallet: { userId: 'usr_1' },
+    amountPaise: 100,
+    key: 'k',
+    description: 'x',
+  };
   it.each([
     ['an unknown code', { code: 'gift' }, /Unknown movement code/],
     ['no amount', { amountPaise: 0 }, /more than zero/],
@@ -144,7 +147,15 @@ describe('movement codes', () => {
 
 describe('order keys of payments', () => {
   it('compare equal whatever the order of their fields, and differ on any field', () => {
-    const key = { category: 'mobile', operator: 'Jio', serviceNumber: '9876543210', amountPaise: 29_900, paidWalletPaise: 0, paidPgPaise: 29_900, planId: 'pln_1' };
+    const key = {
+      category: 'mobile',
+      operator: 'Jio',
+      serviceNumber: '9876543210',
+      amountPaise: 29_900,
+      paidWalletPaise: 0,
+      paidPgPaise: 29_900,
+      planId: 'pln_1',
+    };
     const reordered = Object.fromEntries(Object.entries(key).reverse());
     expect(canonicalKey(reordered)).toBe(canonicalKey(key));
     expect(canonicalKey({ ...key, planId: null })).not.toBe(canonicalKey(key));

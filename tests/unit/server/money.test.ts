@@ -1,6 +1,13 @@
 // Money at the edge and inside: rupees to paise and back, percentages rounded to the paisa, cashback by category.
 import { describe, expect, it } from 'vitest';
-import { MAX_PAISE, MoneyError, formatPaise, paiseToRupees, percentOfPaise, rupeesToPaise } from '../../../server/domain/money.ts';
+import {
+  MAX_PAISE,
+  MoneyError,
+  formatPaise,
+  paiseToRupees,
+  percentOfPaise,
+  rupeesToPaise,
+} from '../../../server/domain/money.ts';
 import { cashbackOf, DEFAULT_CASHBACK_RATES } from '../../../server/domain/orders/cashback.ts';
 
 describe('rupees and paise', () => {
@@ -37,7 +44,12 @@ describe('rupees and paise', () => {
   });
 
   it('writes paise with two decimals for messages', () => {
-    expect([formatPaise(0), formatPaise(5), formatPaise(12_050), formatPaise(100_000_00)]).toEqual(['0.00', '0.05', '120.50', '100000.00']);
+    expect([formatPaise(0), formatPaise(5), formatPaise(12_050), formatPaise(100_000_00)]).toEqual([
+      '0.00',
+      '0.05',
+      '120.50',
+      '100000.00',
+    ]);
   });
 });
 

@@ -40,7 +40,8 @@ describe('who may move an order where', () => {
           const label = `${actor}: ${from} → ${to}`;
           if (listed) expect(got, label).toEqual({ ok: true, change: true });
           else if (from === to && actor === 'admin') expect(got, label).toEqual({ ok: true, change: false });
-          else if (!['pending', 'processing'].includes(from) && actor !== 'admin') expect(got, label).toEqual({ ok: false, refusal: 'order_already_settled' });
+          else if (!['pending', 'processing'].includes(from) && actor !== 'admin')
+            expect(got, label).toEqual({ ok: false, refusal: 'order_already_settled' });
           else expect(got, label).toEqual({ ok: false, refusal: 'transition_not_allowed' });
         }
       }

@@ -21,7 +21,9 @@ describe('delegated dispatcher', () => {
   });
 
   it('keeps a form on the page and logs names nothing handles, even names every object has', () => {
-    const root = page('<form data-on-submit="save"></form><button id="a" data-on-click="missing"></button><button id="b" data-on-click="toString"></button>');
+    const root = page(
+      '<form data-on-submit="save"></form><button id="a" data-on-click="missing"></button><button id="b" data-on-click="toString"></button>',
+    );
     const log = { error: vi.fn() };
     const save = vi.fn();
     wireActions(root, { save }, log);
@@ -30,7 +32,10 @@ describe('delegated dispatcher', () => {
     expect([save.mock.calls.length, submit.defaultPrevented]).toEqual([1, true]);
     document.getElementById('a')!.click();
     document.getElementById('b')!.click();
-    expect(log.error.mock.calls).toEqual([['No handler for click action "missing"'], ['No handler for click action "toString"']]);
+    expect(log.error.mock.calls).toEqual([
+      ['No handler for click action "missing"'],
+      ['No handler for click action "toString"'],
+    ]);
   });
 
   it('logs an action that fails later', async () => {

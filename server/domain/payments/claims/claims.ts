@@ -99,7 +99,9 @@ function storedPayload(json: string | null): ClaimPayload | undefined {
   }
 }
 
-export function toClaimRecord(c: ClaimRow & Partial<Pick<ClaimWithUser, 'user_name' | 'user_phone'>>): PaymentClaimRecord {
+export function toClaimRecord(
+  c: ClaimRow & Partial<Pick<ClaimWithUser, 'user_name' | 'user_phone'>>,
+): PaymentClaimRecord {
   const payload = storedPayload(c.payload_json);
   return {
     _id: c.id,
@@ -117,7 +119,9 @@ export function toClaimRecord(c: ClaimRow & Partial<Pick<ClaimWithUser, 'user_na
     ...(c.settled_at ? { settledAt: c.settled_at } : {}),
     ...(c.result_ref ? { resultRef: c.result_ref } : {}),
     // a confirmed order's claim names the order it placed; one that names anything else was credited instead
-    ...(c.status === 'confirmed' ? { creditedToWallet: c.purpose === TOPUP_PURPOSE || !c.result_ref?.startsWith('txn_') } : {}),
+    ...(c.status === 'confirmed'
+      ? { creditedToWallet: c.purpose === TOPUP_PURPOSE || !c.result_ref?.startsWith('txn_') }
+      : {}),
     createdAt: c.created_at,
   };
 }

@@ -36,7 +36,8 @@ export async function listCustomerClaims(db: Kysely<DB>, userId: string) {
 }
 const CUSTOMER_CLAIMS_LIMIT = 50;
 
-export const claimAlreadySettled = () => conflict('This payment claim has already been settled', 'claim_already_settled');
+export const claimAlreadySettled = () =>
+  conflict('This payment claim has already been settled', 'claim_already_settled');
 
 export interface ClaimAction {
   action: 'confirm' | 'reject';
@@ -105,15 +106,24 @@ export async function settleClaim(ctx: PaymentContext, adminId: string, id: stri
   } catch {
     payload = null;
   }
-  if (!payload || typeof payload !== 'object') throw new AppError(400, 'bad_claim', 'This claim carries no order to place');
-  const resolved = await purpose.resolve(db, claim.user_id, { payload }, { reference: claim.reference, method: claim.method });
+  if (!payload || typeof payload !== 'object')
+    throw new AppError(400, 'bad_claim', 'This claim carries no order to place');
+  const resolved = await purpose.resolve(
+    db,
+    claim.user_id,
+    { payload },
+    { reference: claim.reference, method: claim.method },
+  );
   if ('unplaceable' in resolved) {
     // the payment arrived all the same: it is the customer's money, credited to the wallet as a paid order's would be
     const done = await credit(`Payment confirmed, recharge not placed: ${claim.method}`, {
       title: 'Payment added to your wallet',
       message: `Your payment ${claim.reference} was confirmed, but the recharge could not be placed because ${resolved.unplaceable}. The ${amount} you paid has been added to your wallet.`,
     });
-    return { claim: toClaimRecord(done), message: `${amount} credited to the customer's wallet: the recharge could not be placed because ${resolved.unplaceable}` };
+    return {
+      claim: toClaimRecord(done),
+      message: `${amount} credited to the customer's wallet: the recharge could not be placed because ${resolved.unplaceable}`,
+    };
   }
   const { won, placed } = await db.transaction().execute(async (trx) => {
     const w = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
