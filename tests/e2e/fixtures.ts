@@ -6,6 +6,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
+import { checkBooks, formatReport } from '../../server/domain/ledger/check.ts';
 import { parseSimModems } from '../../server/integrations/sim/settings.ts';
 
 export const ADMIN_EMAIL = 'admin@e2e.zelvana';
@@ -102,8 +103,12 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
       const funded = await service.api('POST', '/api/admin/wallet/topup', opening, await service.adminToken());
       if (!funded.success) throw new Error(`opening capital refused: ${funded.message}`);
       await use(service);
+      // whatever the pages did to the money, the books must still agree (read in one transaction: workers keep going)
+      const books = await app.db.transaction().execute((trx) => checkBooks(trx));
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      if (books.problems.length > 0 || books.trialBalancePaise !== 0)
+        throw new Error(`the books disagree after the browser tests:\n${formatReport(books)}`);
     },
     { scope: 'worker' },
   ],
