@@ -121,6 +121,8 @@ describe('direct checkout', () => {
     // nothing was approved: the step says the payment was submitted and waits for confirmation
     expect(text('pgProcessingTitle')).toBe('Payment submitted ⏳');
     expect(text('pgProcessingSubtitle')).toMatch(/waits for confirmation/);
+    // no bank authentication happens on a UPI claim, and the overlay claims none
+    expect($('pgProcessingOverlay').textContent).not.toMatch(/3D-Secure|bank|approved/i);
     expect(f.api.addMoney).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(500);
     expect(f.api.addMoney).toHaveBeenCalledWith(
