@@ -163,6 +163,25 @@ describe('cashback rates', () => {
     expect(await rates()).toEqual({ mobileCashbackPercent: 3, dthCashbackPercent: 2, electricityCashbackPercent: 1 });
   });
 
+  it('keeps both of two administrators saving different rates at the same moment', async () => {
+    const saves = await Promise.all([
+      call('PUT', '/api/admin/settings', admin, { mobileCashbackPercent: 4 }),
+      call('PUT', '/api/admin/settings', admin, { dthCashbackPercent: 2.5 }),
+      call('PUT', '/api/admin/settings', admin, { electricityCashbackPercent: 1.5 }),
+    ]);
+    expect(saves.map((r) => r.statusCode)).toEqual([200, 200, 200]);
+    expect(await rates()).toEqual({
+      mobileCashbackPercent: 4,
+      dthCashbackPercent: 2.5,
+      electricityCashbackPercent: 1.5,
+    });
+    await call('PUT', '/api/admin/settings', admin, {
+      mobileCashbackPercent: 3,
+      dthCashbackPercent: 2,
+      electricityCashbackPercent: 1,
+    });
+  });
+
   it('applies a new rate to orders placed after it; a placed order keeps its own', async () => {
     const { plan } = (
       await call('POST', '/api/plans', admin, newPlan({ operator: 'BSNL', category: 'Popular', price: 200 }))

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { CashbackRatesRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
-import { putSetting } from '../../storage/repositories/settings.ts';
+import { lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { CASHBACK_SETTING_KEY, type CashbackRates, getCashbackRates } from '../orders/cashback.ts';
 import { nowIso } from '../ids.ts';
@@ -41,6 +41,8 @@ export async function changeCashbackRates(
     return v === null || v === undefined ? [] : [[k, tenths(k, v) / 10] as const];
   });
   return db.transaction().execute(async (trx) => {
+    // two administrators saving different rates at once must both be kept
+    if (given.length > 0) await lockSetting(trx, CASHBACK_SETTING_KEY, await getCashbackRates(trx), nowIso());
     const rates: CashbackRates = { ...(await getCashbackRates(trx)), ...Object.fromEntries(given) };
     if (given.length > 0) await putSetting(trx, CASHBACK_SETTING_KEY, rates, nowIso(), adminId);
     return rates;

@@ -59,3 +59,18 @@ export async function putSetting(db: Kysely<DB>, key: string, value: unknown, no
     }
   }
 }
+
+/**
+ * Holds a setting's row until the transaction ends, so a read-modify-write of it is not lost to another one at the
+ * same moment. A missing row is first written with `initial` (what a reader sees while it is absent). On the embedded
+ * engine transactions already take turns.
+ */
+export async function lockSetting(trx: Kysely<DB>, key: string, initial: unknown, now: string): Promise<void> {
+  if (cacheOf(trx)) return;
+  await trx
+    .insertInto('settings')
+    .values({ key, value: JSON.stringify(initial), updated_at: now, updated_by: null })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  await trx.selectFrom('settings').select('key').where('key', '=', key).forUpdate().execute();
+}
