@@ -11,7 +11,7 @@ export const orderInProgress = () =>
   new AppError(
     409,
     'order_in_progress',
-    'This order is being carried out by the recharge provider right now; wait for its answer (it moves to the queue if none comes in time)',
+    'This order is being carried out right now (by the recharge provider, a retailer SIM or the paired phone); wait for its answer (it moves to the queue if none comes in time)',
   );
 
 export async function takeOverFromExecutor(trx: Kysely<DB>, orderId: string): Promise<void> {
