@@ -86,12 +86,22 @@ async function seed(s: Service) {
   const token = reg.token as string;
   const admin = (await s.call('POST', '/api/auth/login', { loginIdentifier: ADMIN_EMAIL, password: ADMIN_PASSWORD }))
     .token as string;
-  await s.call(
-    'POST',
-    `/api/admin/users/${reg.user._id}/balance`,
-    { amount: 5000, action: 'credit', reason: 'Opening balance' },
-    admin,
-  );
+  // an administrator's credit comes from the master wallet, so the platform pays capital in first
+  const steps = [
+    await s.call(
+      'POST',
+      '/api/admin/wallet/topup',
+      { amount: 100000, paymentMode: 'bank_transfer', refNo: 'MEASURE-CAPITAL-1', remarks: 'Opening capital' },
+      admin,
+    ),
+    await s.call(
+      'POST',
+      `/api/admin/users/${reg.user._id}/balance`,
+      { amount: 5000, action: 'credit', reason: 'Opening balance' },
+      admin,
+    ),
+  ];
+  for (const step of steps) if (!step.success) throw new Error(`seeding refused: ${step.message}`);
   const plans = (await s.call('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans;
   const plan = plans[0];
   const order = (n: string) =>
