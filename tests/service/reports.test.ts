@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTransactionsCsv } from '../../server/domain/reports/csv.ts';
+import { transactionReport } from '../../server/domain/reports/report.ts';
 import type { TransactionRow } from '../../server/storage/repositories/transactions.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
@@ -475,6 +476,12 @@ describe('orders placed and deleted through the service', () => {
     const named = (await s.app.inject({ url: '/api/admin/reports?search=meera', headers: bearer(sAdmin) })).json();
     expect(named.summary).toMatchObject({ totalRecords: 521, successCount: 520, pendingCount: 1, totalVolume: 530 });
     expect(named.transactions).toHaveLength(500);
+    // a search matching more orders than are gathered at once reads them the long way, to the same answer
+    const longWay = await transactionReport(s.app.db, { search: 'meera' }, 100);
+    expect(longWay.summary).toEqual(named.summary);
+    expect(longWay.transactions.map((t) => t.referenceId)).toEqual(
+      named.transactions.map((t: { referenceId: string }) => t.referenceId),
+    );
     const lines = (await s.app.inject({ url: '/api/admin/reports/export', headers: bearer(sAdmin) })).body.split(
       '\r\n',
     );

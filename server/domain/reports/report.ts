@@ -1,13 +1,23 @@
 // The reports tab: totals over exactly the filtered orders, and the newest of them as rows.
 import type { Kysely } from 'kysely';
 import type { ReportSummary } from '../../../api/records.ts';
-import { type ReportFilter, reportRows, reportSummary } from '../../storage/repositories/transactions.ts';
+import {
+  type ReportFilter,
+  reportMatchIds,
+  reportRows,
+  reportSummary,
+} from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { paiseToRupees } from '../money.ts';
 import { toAdminTransactionRecord } from '../orders/records.ts';
 
 /** Rows a report answer carries; the totals always cover every matching order. */
 export const REPORT_ROW_LIMIT = 500;
+/**
+ * A search matching at most this many orders is gathered once and read by key, well inside both engines' limits on
+ * bound values.
+ */
+const SEARCH_GATHER_LIMIT = 5_000;
 
 export interface ReportQuery {
   category?: string;
@@ -31,11 +41,14 @@ export function reportFilter(q: ReportQuery): ReportFilter {
   };
 }
 
-export async function transactionReport(db: Kysely<DB>, q: ReportQuery) {
+export async function transactionReport(db: Kysely<DB>, q: ReportQuery, gatherLimit = SEARCH_GATHER_LIMIT) {
   const filter = reportFilter(q);
-  const rows = await reportRows(db, filter, REPORT_ROW_LIMIT);
+  // a search reads every order's texts: do that once, then read its rows and totals by key
+  const matched = filter.search ? await reportMatchIds(db, filter, gatherLimit) : null;
+  const rows = await reportRows(db, filter, REPORT_ROW_LIMIT, matched?.slice(0, REPORT_ROW_LIMIT));
   // fewer rows than the cap are all the matching orders, so the totals need not look for them a second time
-  const s = await reportSummary(db, filter, rows.length < REPORT_ROW_LIMIT ? rows.map((r) => r.id) : undefined);
+  const among = matched ?? (rows.length < REPORT_ROW_LIMIT ? rows.map((r) => r.id) : undefined);
+  const s = await reportSummary(db, filter, among);
   const summary: ReportSummary = {
     totalRecords: s.total,
     successCount: s.success,

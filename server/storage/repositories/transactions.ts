@@ -393,10 +393,33 @@ export async function reportSummary(
 
 export type ReportRow = TransactionWithUser;
 
-/** The filtered transactions with the customer's name, newest first, at most `limit`. */
-export function reportRows(db: Kysely<DB>, f: ReportFilter, limit: number): Promise<ReportRow[]> {
-  return db
+/**
+ * The ids of every order the filter matches, newest first, read in one pass over the narrow scan index; null when
+ * more than `cap` match. A search matches few orders: its rows and totals are then read by key.
+ */
+export async function reportMatchIds(db: Kysely<DB>, f: ReportFilter, cap: number): Promise<string[] | null> {
+  const ids = await db
     .selectFrom('transactions')
+    .select('transactions.id')
+    .where((eb) => matching(eb, f))
+    .orderBy('transactions.created_at', 'desc')
+    .orderBy('transactions.id', 'desc')
+    .limit(cap + 1)
+    .execute();
+  return ids.length > cap ? null : ids.map((r) => r.id);
+}
+
+/** The filtered transactions with the customer's name, newest first, at most `limit`; only `among`, when given. */
+export function reportRows(
+  db: Kysely<DB>,
+  f: ReportFilter,
+  limit: number,
+  among?: readonly string[],
+): Promise<ReportRow[]> {
+  if (among && among.length === 0) return Promise.resolve([]);
+  let q = db.selectFrom('transactions');
+  if (among) q = q.where('transactions.id', 'in', among);
+  return q
     .leftJoin('users', 'users.id', 'transactions.user_id')
     .selectAll('transactions')
     .select('users.name as user_name')
