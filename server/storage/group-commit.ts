@@ -52,6 +52,18 @@ interface Unit {
   reject: (err: unknown) => void;
 }
 
+export interface GroupCommitOptions {
+  maxBatch?: number;
+  /**
+   * Whether a unit's error proves it wrote nothing. When given, a batch first runs without savepoints: a unit refused
+   * that way is simply left out, and any other failure undoes the batch, which then runs again with each unit inside
+   * its own savepoint.
+   */
+  wroteNothing?: (err: unknown) => boolean;
+}
+
+class PartlyWritten extends Error {}
+
 /**
  * Group commit for the embedded engine. SQLite has one writer, so units arriving together wait for each other anyway;
  * running the waiting ones in one transaction, each inside its own savepoint, writes and commits the pages they share
@@ -62,11 +74,16 @@ interface Unit {
 export class GroupCommit implements Transactor {
   private readonly queue: Unit[] = [];
   private running = false;
+  private readonly maxBatch: number;
+  private readonly wroteNothing: ((err: unknown) => boolean) | undefined;
 
   constructor(
     private readonly db: Kysely<DB>,
-    private readonly maxBatch = 64,
-  ) {}
+    options: GroupCommitOptions = {},
+  ) {
+    this.maxBatch = options.maxBatch ?? 64;
+    this.wroteNothing = options.wroteNothing;
+  }
 
   transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -81,14 +98,14 @@ export class GroupCommit implements Transactor {
       while (this.queue.length) {
         // let the units that are arriving right now join this batch
         await new Promise((r) => setImmediate(r));
-        await this.runBatch(this.queue.splice(0, this.maxBatch));
+        await this.runBatch(this.queue.splice(0, this.maxBatch), !this.wroteNothing);
       }
     } finally {
       this.running = false;
     }
   }
 
-  private async runBatch(batch: Unit[]): Promise<void> {
+  private async runBatch(batch: Unit[], isolated: boolean): Promise<void> {
     const outcomes: ({ value: unknown } | { err: unknown })[] = [];
     let trx: Awaited<ReturnType<ReturnType<Kysely<DB>['startTransaction']>['execute']>> | undefined;
     let release: () => void = () => undefined;
@@ -97,27 +114,31 @@ export class GroupCommit implements Transactor {
       release = holdConnection(trx, this.db);
       const unit = savepoint('unit');
       for (const u of batch) {
-        await trx.executeQuery(unit.begin);
+        if (isolated) await trx.executeQuery(unit.begin);
         let outcome: { value: unknown } | { err: unknown };
         try {
           outcome = { value: await u.work(trx) };
         } catch (err) {
+          if (!isolated && !this.wroteNothing?.(err)) throw new PartlyWritten();
           outcome = { err };
         }
-        if ('err' in outcome) await trx.executeQuery(unit.undo);
-        await trx.executeQuery(unit.release);
+        if (isolated) {
+          if ('err' in outcome) await trx.executeQuery(unit.undo);
+          await trx.executeQuery(unit.release);
+        }
         outcomes.push(outcome);
       }
       release();
       await trx.commit().execute();
     } catch (err) {
       release();
-      // the batch itself failed (a savepoint, the commit): nothing of it stays
+      // the batch itself failed (a savepoint, the commit), or a unit wrote part of itself: nothing of it stays
       if (trx)
         await trx
           .rollback()
           .execute()
           .catch(() => undefined);
+      if (err instanceof PartlyWritten) return this.runBatch(batch, true);
       for (const u of batch) u.reject(err);
       return;
     }
