@@ -1,7 +1,7 @@
 // npm run books -- check | settle --from YYYY-MM-DD --to YYYY-MM-DD
 // Works on the configured database (ZELVANA_DATA_DIR or DATABASE_URL) as the service would: it first brings the
 // schema up to date, exactly as a start of the service does, then reads.
-import { ConfigError, loadConfig } from '../server/config.ts';
+import { loadConfigOrExit } from '../server/config.ts';
 import { istDayRange, isValidDay } from '../server/domain/ids.ts';
 import { checkBooks, formatReport } from '../server/domain/ledger/check.ts';
 import { bookGatewaySettlements } from '../server/domain/ledger/settlements.ts';
@@ -23,16 +23,7 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  let config: ReturnType<typeof loadConfig>;
-  try {
-    config = loadConfig(process.env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Configuration error: ${err.message}`);
-      return 2;
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   const storage = openStorage(config);
   try {
     await migrateToLatest(storage.db, storage.schema);

@@ -1,19 +1,10 @@
 // npm run reconcile: status-checks every order still open at an executor and settles what it learns. The service is
 // started on loopback for the run (the sandbox provider is served by it), without a worker of its own.
 import { buildApp } from '../server/app.ts';
-import { ConfigError, loadConfig } from '../server/config.ts';
+import { loadConfigOrExit } from '../server/config.ts';
 
 async function main() {
-  let config: ReturnType<typeof loadConfig>;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Configuration error: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit();
   const app = await buildApp({
     config: { ...config, logLevel: 'warn', execution: { ...config.execution, workers: 0 } },
   });

@@ -110,6 +110,19 @@ function bool(env: NodeJS.ProcessEnv, key: string, def: boolean): boolean {
   throw new ConfigError(`${key} must be true or false (got "${raw}")`);
 }
 
+/** The configuration for the service and its tools; a bad setting ends the process with its message and exit code 2. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Configuration error: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+}
+
 /** Reads and checks the environment; throws ConfigError with a message a person can act on. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const databaseUrl = text(env, 'DATABASE_URL');
