@@ -128,6 +128,18 @@ export interface BenchCase {
 }
 
 /** Signs up a customer on the running service and returns the bearer token. */
+/** The body of a ₹10 Jio recharge paid from the wallet, as the customer app sends it. */
+export const walletRechargeBody = (planId: string) => ({
+  category: 'mobile',
+  operator: 'Jio',
+  serviceNumber: '9876543210',
+  amount: 10,
+  planDetails: { _id: planId },
+  paymentMethod: 'wallet',
+  paidViaWallet: 10,
+  paidViaPg: 0,
+});
+
 export async function benchCustomer(service: BenchService, n = 1): Promise<{ token: string; userId: string }> {
   const res = await fetch(`${service.url}/api/auth/register`, {
     method: 'POST',

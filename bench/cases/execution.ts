@@ -1,16 +1,17 @@
-import { floatTransfer, capitalDeposit } from '../../server/domain/ledger/ledger.ts';
+import { capitalDeposit, floatTransfer } from '../../server/domain/ledger/ledger.ts';
 import { addSandboxFloat } from '../../server/integrations/provider/sandbox.ts';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
 import {
   type BenchContext,
   type BenchService,
-  type Figures,
   benchAdminToken,
   benchCustomer,
+  type Figures,
   measure,
   report,
   startOutsideProvider,
+  walletRechargeBody,
 } from '../lib.ts';
 
 // Orders placed and carried out end to end in "api" mode over loopback HTTP: each placing request is answered once the
@@ -37,16 +38,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     });
     if (!res.ok) throw new Error(`switching to ${rechargeMode} failed: ${await res.text()}`);
   };
-  const order = JSON.stringify({
-    category: 'mobile',
-    operator: 'Jio',
-    serviceNumber: '9876543210',
-    amount: 10,
-    planDetails: { _id: planId },
-    paymentMethod: 'wallet',
-    paidViaWallet: 10,
-    paidViaPg: 0,
-  });
+  const order = JSON.stringify(walletRechargeBody(planId));
   const place = {
     url: `${service.url}/api/recharge/process`,
     method: 'POST',

@@ -2,7 +2,7 @@ import { newId } from '../../server/domain/ids.ts';
 import { capitalDeposit, postMovement } from '../../server/domain/ledger/ledger.ts';
 import { movementKeys } from '../../server/domain/ledger/movements.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
-import { type BenchContext, benchAdminToken, benchCustomer, report } from '../lib.ts';
+import { type BenchContext, benchAdminToken, benchCustomer, report, walletRechargeBody } from '../lib.ts';
 
 // The "device" mode under load: JOBS orders wait for the paired phone; PHONES phones poll for jobs and report each
 // one over loopback HTTP, all at once. Jobs settled per second; every job must be handed out exactly once and every
@@ -52,16 +52,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   await json('PUT', '/api/lapu/config', admin, { rechargeMode: 'device', mode: 'device' });
 
   // the orders, placed over HTTP 32 at a time: each is queued for the phone by the engine as it is placed
-  const order = {
-    category: 'mobile',
-    operator: 'Jio',
-    serviceNumber: '9876543210',
-    amount: 10,
-    planDetails: { _id: planId },
-    paymentMethod: 'wallet',
-    paidViaWallet: 10,
-    paidViaPg: 0,
-  };
+  const order = walletRechargeBody(planId);
   let placed = 0;
   const placeStarted = performance.now();
   await Promise.all(

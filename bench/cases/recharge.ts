@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
-import { type BenchContext, benchCustomer, measure, report } from '../lib.ts';
+import { type BenchContext, benchCustomer, measure, report, walletRechargeBody } from '../lib.ts';
 
 // Wallet-path recharge orders (validate, price from the catalogue, debit + ledger + order in one transaction)
 // against the bare route, and the customer page's first-load size.
@@ -16,16 +16,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
   for (let i = 0; i < 5; i++) await creditWalletIn(app.db, userId, 9_000_000_00);
 
-  const order = JSON.stringify({
-    category: 'mobile',
-    operator: 'Jio',
-    serviceNumber: '9876543210',
-    amount: 10,
-    planDetails: { _id: planId },
-    paymentMethod: 'wallet',
-    paidViaWallet: 10,
-    paidViaPg: 0,
-  });
+  const order = JSON.stringify(walletRechargeBody(planId));
   const bare = await measure({ url: `${service.bareUrl}/bench/bare`, connections: 32 });
   report('bare-route@32', bare);
   const rec = await measure({
