@@ -4,8 +4,8 @@ import type { Api } from '../api/client.ts';
 import { DTH_OPERATORS, type PlanRecord } from '../api/records.ts';
 import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
-import { ASSETS, assetOf } from './assets/index.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
 import { showWalletPayment } from './paid.ts';
@@ -57,23 +57,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
   const dthPrice = (): number | null => (paying ? null : (chosenPack?.price ?? DEFAULT_DTH_PACK.price));
 
   function renderOperatorGrid() {
-    fill(
-      ui.operatorsGrid,
-      ...DTH_OPERATORS.map((op) =>
-        el(
-          'button',
-          {
-            type: 'button',
-            class: `operator-card${op === operator ? ' active' : ''}`,
-            'data-operator': op,
-            'data-on-click': 'selectDthOperator',
-            'data-arg': op,
-          },
-          svgImage(assetOf(ASSETS.operators, op), '', 'operator-badge'),
-          el('span', { class: 'operator-name', text: op }),
-        ),
-      ),
-    );
+    fill(ui.operatorsGrid, ...DTH_OPERATORS.map((op) => operatorCard(op, op === operator, 'selectDthOperator')));
   }
 
   function initDthModule() {

@@ -2,10 +2,10 @@
 import type { Api } from '../api/client.ts';
 import { moneyTwo } from '../api/money.ts';
 import { MOBILE_OPERATORS, type PlanRecord } from '../api/records.ts';
-import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
+import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
-import { ASSETS, assetOf } from './assets/index.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
 import type { Shell } from './shell.ts';
@@ -113,20 +113,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   function renderOperatorGrid() {
     fill(
       ui.operatorsGrid,
-      ...MOBILE_OPERATORS.map((op) =>
-        el(
-          'button',
-          {
-            type: 'button',
-            class: `operator-card${op === currentOperator ? ' active' : ''}`,
-            'data-operator': op,
-            'data-on-click': 'selectMobileOperator',
-            'data-arg': op,
-          },
-          svgImage(assetOf(ASSETS.operators, op), '', 'operator-badge'),
-          el('span', { class: 'operator-name', text: op }),
-        ),
-      ),
+      ...MOBILE_OPERATORS.map((op) => operatorCard(op, op === currentOperator, 'selectMobileOperator')),
     );
   }
 

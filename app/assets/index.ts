@@ -1,5 +1,6 @@
 // Built-in vector pictures, looked up by key. A missing key gives undefined; each caller decides what to show then.
 // All are drawn here as simple shapes: no brand artwork is reproduced.
+import { el, svgImage } from '../../ui/dom.ts';
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
 const FONT = 'font-family="Segoe UI,Arial,sans-serif" font-weight="700"';
@@ -87,4 +88,20 @@ export const ASSETS: { logo: string; operators: Record<string, string>; categori
 /** A lookup that gives undefined for a key the catalogue does not hold (never an inherited property). */
 export function assetOf(table: Record<string, string>, key: string | undefined): string | undefined {
   return key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** An operator's card of a recharge view's grid: its badge and name, chosen by the named action. */
+export function operatorCard(op: string, active: boolean, action: string): HTMLButtonElement {
+  return el(
+    'button',
+    {
+      type: 'button',
+      class: `operator-card${active ? ' active' : ''}`,
+      'data-operator': op,
+      'data-on-click': action,
+      'data-arg': op,
+    },
+    svgImage(assetOf(ASSETS.operators, op), '', 'operator-badge'),
+    el('span', { class: 'operator-name', text: op }),
+  );
 }
