@@ -12,22 +12,14 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import { CHROMIUM_FLAGS, chromiumPath } from '../tests/helpers/chromium.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
 const only = [...args].find((a) => a.startsWith('--only='))?.slice('--only='.length);
-const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
-// the flags the browser tests use (playwright.config.ts), headless
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--headless=new',
-  '--no-sandbox',
-];
+const CHROME = process.env.CHROME_PATH ?? chromiumPath() ?? '/usr/bin/chromium';
+// the flags the browser tests use, headless
+const FLAGS = [...CHROMIUM_FLAGS, '--headless=new', '--no-sandbox'];
 const PORT = Number(process.env.MEASURE_PORT ?? 40700);
 const ADMIN_EMAIL = 'admin@measure.zelvana';
 const ADMIN_PASSWORD = `measure-${Math.random().toString(36).slice(2)}-pass`;
