@@ -178,12 +178,14 @@ async function movementsFor(
       const commission = change.commissionPaise ?? 0;
       if (!Number.isSafeInteger(commission) || commission < 0) throw new Error('Commission must be whole paise');
       if (commission > 0) {
+        // the master wallet's row names the operator's reference, so it can be matched to the operator's statement
+        const tid = change.operatorRef ?? t.operator_ref;
         out.push({
           code: 'commission',
           amountPaise: commission,
           key: movementKeys.commission(t.id, n),
           reference: t.id,
-          description: `Commission on ${what} (${t.reference_id})`,
+          description: `Commission on ${what} (${t.reference_id}${tid ? `, TID ${tid}` : ''})`,
           paymentMode: 'Operator commission',
         });
       }
