@@ -89,7 +89,9 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getDashboard: () => request('GET', '/api/admin/dashboard'),
 
     // recharge queue
-    getRechargeQueue: () => request('GET', '/api/admin/recharge-queue'),
+    /** The first page is asked for with no query; a later one by its number. */
+    getRechargeQueue: (page = 1) =>
+      request('GET', page > 1 ? withQuery('/api/admin/recharge-queue', { page }) : '/api/admin/recharge-queue'),
     submitQueueAction: (id: string, body: QueueAction) =>
       request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
     autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`),

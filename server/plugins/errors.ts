@@ -36,6 +36,8 @@ const PATTERN_ADVICE: Record<string, string> = {
   amount: 'Please enter an amount in rupees, with at most two decimals',
   lapuNumber: "Please enter the SIM's own 10-digit mobile number, or leave it empty",
   smsNumber: 'Please enter the SMS number as 3 to 15 digits, with an optional leading +, or leave it empty',
+  page: 'The page must be a whole number from 1',
+  pageSize: 'The page size must be a whole number from 1 to 500',
 };
 
 /** "operatorRef" → "operator ref", "email" → "e-mail address": the field as a person reads it. */

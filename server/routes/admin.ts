@@ -19,6 +19,8 @@ import {
 import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
 
 const transactionList = listOf(transactionRecord);
+/** A page of a list, from 1, as query text. */
+const pageNumber = { type: 'string', pattern: '^[0-9]{1,7}$' } as const;
 
 const idList = {
   type: 'array',
@@ -39,13 +41,26 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     async () => ({ success: true, ...(await dashboard(app.db)) }),
   );
 
-  app.get(
+  app.get<{ Querystring: orders.QueuePageQuery }>(
     '/api/admin/recharge-queue',
     {
       onRequest,
-      schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: pageNumber, pageSize: queryLimit },
+        },
+        response: answers({
+          mode: { type: 'string' },
+          count: { type: 'integer' },
+          page: { type: 'integer' },
+          pageSize: { type: 'integer' },
+          pageCount: { type: 'integer' },
+          queue: transactionList,
+        }),
+      },
     },
-    async () => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors)) }),
+    async (req) => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors, req.query)) }),
   );
 
   app.post<IdParams & { Body: orders.QueueAction }>(

@@ -112,9 +112,62 @@ describe('recharge queue', () => {
     });
   });
 
+  it('pages the waiting orders oldest first and says how many wait; a page past the end is the last page', async () => {
+    for (let i = 0; i < 3; i++) await customerWithOrder(40, 40);
+    const all = (await call('GET', '/api/admin/recharge-queue?pageSize=500')).body;
+    expect(all.count).toBeGreaterThanOrEqual(3);
+    expect(all.queue).toHaveLength(all.count);
+    const times = all.queue.map((x: { createdAt: string }) => x.createdAt);
+    expect([...times].sort()).toEqual(times);
+    const pageCount = Math.ceil(all.count / 2);
+    const seen: string[] = [];
+    for (let page = 1; page <= pageCount; page++) {
+      const r = (await call('GET', `/api/admin/recharge-queue?page=${page}&pageSize=2`)).body;
+      expect(r).toMatchObject({ success: true, count: all.count, page, pageSize: 2, pageCount });
+      seen.push(...r.queue.map((x: { _id: string }) => x._id));
+    }
+    expect(seen).toEqual(all.queue.map((x: { _id: string }) => x._id));
+    const past = (await call('GET', '/api/admin/recharge-queue?page=9999&pageSize=2')).body;
+    expect(past).toMatchObject({ page: pageCount, pageCount });
+    expect(past.queue.map((x: { _id: string }) => x._id)).toEqual(seen.slice((pageCount - 1) * 2));
+    expect((await call('GET', '/api/admin/recharge-queue')).body).toMatchObject({ page: 1, pageSize: 100 });
+    for (const query of ['page=0', 'page=two', 'pageSize=0', 'pageSize=501', 'page=1.5']) {
+      const r = await call('GET', `/api/admin/recharge-queue?${query}`);
+      expect(r.status, query).toBe(400);
+      expect(r.body.message, query).toMatch(/^The page (size )?must be a whole number/);
+    }
+  });
+
+  it("records an approval without a TID as one: no reference on the order or in the customer's notice", async () => {
+    const c = await customerWithOrder(90, 90);
+    const ok = await call('POST', `/api/admin/recharge-queue/${c.orderId}/action`, {
+      action: 'approve',
+      operatorRef: '   ',
+    });
+    expect(ok.body).toMatchObject({ success: true, transaction: { status: 'success' } });
+    expect(ok.body.transaction.operatorRef).toBeUndefined();
+    expect(ok.body.message).toMatch(/^Recharge approved without the operator's reference \(TID\)/);
+    const row = await t.app.db
+      .selectFrom('transactions')
+      .select('operator_ref')
+      .where('id', '=', c.orderId)
+      .executeTakeFirstOrThrow();
+    expect(row.operator_ref).toBeNull();
+    const notices = (await call('GET', '/api/notifications', undefined, c.token)).body.notifications;
+    const notice = notices.find((n: { message: string }) => n.message.includes('was successful'));
+    expect(notice.message).not.toMatch(/reference|TID|MAN\d/i);
+    // with a TID typed, the answer and the notice name it
+    const d = await customerWithOrder(90, 90);
+    const typed = await call('POST', `/api/admin/recharge-queue/${d.orderId}/action`, {
+      action: 'approve',
+      operatorRef: 'TID-901',
+    });
+    expect(typed.body.message).toMatch(/^Recharge approved with TID TID-901/);
+    const noticed = (await call('GET', '/api/notifications', undefined, d.token)).body.notifications;
+    expect(noticed.some((n: { message: string }) => n.message.includes('Operator reference: TID-901.'))).toBe(true);
+  });
+
   it.each([
-    ['approve without a TID', { action: 'approve', operatorRef: '   ' }, 400],
-    ['approve without operatorRef', { action: 'approve' }, 400],
     ['an unknown action', { action: 'hold' }, 400],
     ['a number as TID', { action: 'approve', operatorRef: 12345 }, 400],
   ])('refuses %s and changes nothing', async (_n, body, status) => {

@@ -192,10 +192,11 @@ export function recentTransactions(db: Kysely<DB>, limit: number): Promise<Trans
     .execute();
 }
 
-/** Orders waiting to be carried out, oldest first (the order they are worked off). */
+/** Orders waiting to be carried out, oldest first (the order they are worked off), a page at a time. */
 export function waitingOrders(
   db: Kysely<DB>,
   limit: number,
+  offset = 0,
 ): Promise<(TransactionWithUser & { job_reason: string | null })[]> {
   return transactionsWithUser(db)
     .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
@@ -206,6 +207,7 @@ export function waitingOrders(
     .orderBy('transactions.created_at', 'asc')
     .orderBy('transactions.id', 'asc')
     .limit(limit)
+    .offset(offset)
     .execute();
 }
 
