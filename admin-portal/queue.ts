@@ -19,7 +19,7 @@ export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount
 /** What each mode means for this list, said under its badge. */
 const MODE_NOTES: Record<string, string> = {
   manual:
-    'Every new recharge waits here. Carry it out on the operator\'s SIM, then approve it with the operator\'s TID, or reject it to refund the customer.',
+    "Every new recharge waits here. Carry it out on the operator's SIM, then approve it with the operator's TID, or reject it to refund the customer.",
   api: 'New recharges go to the recharge provider; one waits here only when the provider gives no final answer in time or cannot take it. Check it with the provider, then approve it with the TID or reject it.',
   lapu: 'New recharges go to the retailer SIMs; one waits here only when no SIM could take it or its answer was unclear. Check it on the SIM, then approve it with the TID or reject it.',
   device:
@@ -36,8 +36,8 @@ export function queuePageText(p: { count: number; page: number; pageSize: number
   const pages = Math.max(1, Math.ceil(p.count / p.pageSize));
   const from = (p.page - 1) * p.pageSize + 1;
   const to = from + Math.max(p.shown, 1) - 1;
-  const which = pages > 1 ? `Showing ${n(from)}–${n(to)} of ${n(p.count)} waiting, oldest first (page ${n(p.page)} of ${n(pages)})` : `${n(p.count)} waiting, oldest first`;
-  return which;
+  if (pages === 1) return `${n(p.count)} waiting, oldest first`;
+  return `Showing ${n(from)}–${n(to)} of ${n(p.count)} waiting, oldest first (page ${n(p.page)} of ${n(pages)})`;
 }
 
 /** Why a waiting order is here rather than being carried out (the engine's reason), under its badge. */
