@@ -108,7 +108,11 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // reports
     /** Filters go into the query in the order given. */
     getReports: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/reports', filters)),
-    exportReports: () => download('/api/admin/reports/export'),
+    /** The list's filters as the same query; without any, no query at all (every order). */
+    exportReports: (filters: Record<string, string> = {}) =>
+      download(
+        Object.keys(filters).length ? withQuery('/api/admin/reports/export', filters) : '/api/admin/reports/export',
+      ),
 
     // users and balances
     getUsers: () => request('GET', '/api/admin/users'),

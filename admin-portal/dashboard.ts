@@ -1,5 +1,5 @@
 // Dashboard overview: the four headline figures, the recent activity and the two badges the same answer sets.
-import { numericDateTime } from '../api/dates.ts';
+import { istNumericDateTime } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
@@ -41,7 +41,7 @@ export function createDashboard(deps: DashboardDeps) {
       el('td', { text: t.serviceNumber ?? '' }),
       el('td', { class: 'nowrap', text: moneyPlain(t.amount) }),
       el('td', {}, renderTxnStatusBadge(t)),
-      el('td', { class: 'small muted nowrap', text: numericDateTime(t.createdAt) }),
+      el('td', { class: 'small muted nowrap', text: istNumericDateTime(t.createdAt) }),
     );
   }
 

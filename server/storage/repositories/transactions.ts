@@ -292,7 +292,13 @@ export interface ReportFilter {
   operator?: string;
   /** Part of the service number, the reference or the customer's name, any case. */
   search?: string;
+  /** Placed at or after this instant (ISO, UTC). */
+  createdFrom?: string;
+  /** Placed before this instant (ISO, UTC). */
+  createdBefore?: string;
 }
+
+const filtersNothing = (f: ReportFilter) => Object.values(f).every((v) => v === undefined);
 
 export interface ReportSummaryRow {
   total: number;
@@ -306,6 +312,8 @@ export interface ReportSummaryRow {
 
 function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
   const conditions = [eb('transactions.deleted_at', 'is', null)];
+  if (f.createdFrom) conditions.push(eb('transactions.created_at', '>=', f.createdFrom));
+  if (f.createdBefore) conditions.push(eb('transactions.created_at', '<', f.createdBefore));
   if (f.category) conditions.push(eb('transactions.category', '=', f.category));
   if (f.status) conditions.push(eb('transactions.status', '=', f.status));
   if (f.operator) conditions.push(eb('transactions.operator', '=', f.operator));
@@ -505,8 +513,26 @@ const nextExportPage = prepared<ExportRow>((db, arg) =>
 
 /**
  * One page of the export, newest first, strictly after the cursor: a short query of its own, so the embedded
- * engine's one connection is free for others between pages.
+ * engine's one connection is free for others between pages. A filter narrows it to what the reports list shows.
  */
-export function exportPage(db: Kysely<DB>, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
-  return after ? nextExportPage.all(db, [after.createdAt, after.id, limit]) : firstExportPage.all(db, [limit]);
+export function exportPage(
+  db: Kysely<DB>,
+  after: ExportCursor | null,
+  limit: number,
+  f: ReportFilter = {},
+): Promise<ExportRow[]> {
+  if (filtersNothing(f))
+    return after ? nextExportPage.all(db, [after.createdAt, after.id, limit]) : firstExportPage.all(db, [limit]);
+  let q = exportSelect(db).where((eb) => matching(eb, f));
+  if (after)
+    q = q
+      .where('transactions.created_at', '<=', after.createdAt)
+      .where((eb) =>
+        eb.or([eb('transactions.created_at', '<', after.createdAt), eb('transactions.id', '<', after.id)]),
+      );
+  return q
+    .orderBy('transactions.created_at', 'desc')
+    .orderBy('transactions.id', 'desc')
+    .limit(limit)
+    .execute() as Promise<ExportRow[]>;
 }
