@@ -87,6 +87,7 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
 
     // dashboard
     getDashboard: () => request('GET', '/api/admin/dashboard'),
+    getDashboardTrends: () => request('GET', '/api/admin/dashboard/trends'),
 
     // recharge queue
     /** The first page is asked for with no query; a later one by its number. */

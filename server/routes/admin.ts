@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/admin/accounts.ts';
-import { dashboard } from '../domain/admin/dashboard.ts';
+import { dashboard, dashboardTrends } from '../domain/admin/dashboard.ts';
 import * as orders from '../domain/admin/orders.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
@@ -16,7 +16,13 @@ import {
   queryLimit,
   shortText,
 } from '../schemas/common.ts';
-import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
+import {
+  dashboardMetrics,
+  dashboardTrends as trendsSchema,
+  ledgerEntry,
+  transactionRecord,
+  userRecord,
+} from '../schemas/records.ts';
 
 const transactionList = listOf(transactionRecord);
 /** A page of a list, from 1, as query text. */
@@ -39,6 +45,12 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/dashboard',
     { onRequest, schema: { response: answers({ metrics: dashboardMetrics, recentTransactions: transactionList }) } },
     async () => ({ success: true, ...(await dashboard(app.db)) }),
+  );
+
+  app.get(
+    '/api/admin/dashboard/trends',
+    { onRequest, schema: { response: answers({ trends: trendsSchema }) } },
+    async () => ({ success: true, trends: await dashboardTrends(app.db) }),
   );
 
   app.get<{ Querystring: orders.QueuePageQuery }>(

@@ -293,6 +293,53 @@ test('the queue pages: it says how many wait, the newest orders are one press aw
   }
 });
 
+test("the dashboard counts customers only, says what the float is, and charts the service's own 30-day figures", async ({
+  page,
+  service,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  const admin = await service.adminToken();
+  const customer = await service.registerCustomer();
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 1000, action: 'credit', reason: 'Cash deposit at counter' },
+    admin,
+  );
+  const order = await placeOrder(service, customer.token, '9811100088');
+  await service.api(
+    'POST',
+    `/api/admin/recharge-queue/${order._id}/action`,
+    { action: 'approve', operatorRef: 'JIO-CHART-1' },
+    admin,
+  );
+  await signInAdmin(page, service);
+  const users = (await service.api('GET', '/api/admin/users?limit=99999', undefined, admin)).users as {
+    role: string;
+    status: string;
+  }[];
+  const customers = users.filter((u) => u.role !== 'admin' && u.status === 'active').length;
+  await expect(page.locator('#portalMetricUsers')).toHaveText(String(customers));
+  await expect(page.locator('#portalMetricFloat').locator('xpath=following-sibling::div[1]')).toHaveText(
+    'What customers hold in their wallets now',
+  );
+
+  const trends = (await service.api('GET', '/api/admin/dashboard/trends', undefined, admin)).trends;
+  const sum = (k: string) => trends.days.reduce((n: number, d: Record<string, number>) => n + d[k], 0);
+  await expect(page.locator('#portalChartOrders svg')).toHaveAttribute(
+    'aria-label',
+    `Orders per day over the last 30 days: ${sum('orders')} in all, ${sum('success')} successful, ${sum('failed')} failed or refunded, ${sum('waiting')} waiting`,
+  );
+  await expect(page.locator('#portalChartOperators svg')).toHaveAttribute('aria-label', /by operator: Jio \d+/);
+  await expect(page.locator('#portalChartExecutors svg')).toHaveAttribute('aria-label', /Administrator \d+/);
+  await expect(page.locator('#portalChartRate svg circle').last()).toBeAttached();
+  await expect(page.locator('#adminHeaderSubtitle')).toHaveText('Recharge mode: Manual Operator Queue');
+  expect(problems).toEqual([]);
+});
+
 test('force statuses and delete transactions singly and in bulk', async ({ page, service }) => {
   const dialogs = acceptDialogs(page);
   await signInAdmin(page, service);

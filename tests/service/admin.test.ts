@@ -87,12 +87,102 @@ describe('dashboard', () => {
     // 300 + 100 credited, 200 paid, 2% cashback on each
     expect(m.walletFloat - before.walletFloat).toBeCloseTo(400 - 200 + 2.4 + 1.6, 6);
     expect(m.activeUsers - before.activeUsers).toBe(2);
+    // customers only: the administrator's own account is not one of the people the platform serves
+    const customers = await t.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'active')
+      .where('roles', 'not like', '%admin%')
+      .executeTakeFirstOrThrow();
+    expect(m.activeUsers).toBe(Number(customers.n));
     expect(m.pendingCount).toBe(before.pendingCount);
     expect(m.rechargeMode).toBe('manual');
     const recent = res.body.recentTransactions;
     expect(recent[0]).toMatchObject({ _id: a.orderId, userName: a.user.name, status: 'success', operatorRef: 'TID1' });
     const times = recent.map((x: { createdAt: string }) => x.createdAt);
     expect([...times].sort().reverse()).toEqual(times);
+  });
+});
+
+describe('dashboard charts', () => {
+  it('count the last 30 India days by day, operator and what carried the orders out, from the orders themselves', async () => {
+    const before = (await call('GET', '/api/admin/dashboard/trends')).body.trends;
+    const a = await customerWithOrder(50, 300, '4440000001');
+    const b = await customerWithOrder(50, 300, '4440000002');
+    const c = await customerWithOrder(50, 300, '4440000003');
+    const old = await customerWithOrder(50, 300, '4440000004');
+    await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, { action: 'approve', operatorRef: 'TID-A' });
+    await call('POST', `/api/admin/recharge-queue/${b.orderId}/action`, { action: 'reject', note: '' });
+    // b was placed in the first second of the India day three days before today; old, 31 days ago
+    const days = before.days.map((d: { day: string }) => d.day);
+    const [y, m, d] = days[26].split('-').map(Number);
+    const firstSecond = new Date(Date.UTC(y, m - 1, d) - 330 * 60_000).toISOString();
+    await t.app.db.updateTable('transactions').set({ created_at: firstSecond }).where('id', '=', b.orderId).execute();
+    await t.app.db
+      .updateTable('transactions')
+      .set({ created_at: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+      .where('id', '=', old.orderId)
+      .execute();
+    // what carried them out: our sandbox provider for a, an administrator settling b's provider job, a SIM holding c
+    const now = new Date().toISOString();
+    const job = (id: string, executor: string, target: string, state: string, outcome: string | null) => ({
+      id: `job_${id}`,
+      transaction_id: id,
+      executor,
+      client_ref: `ref_${id}`,
+      target,
+      state,
+      sends: 1,
+      checks: 0,
+      next_at: now,
+      deadline_at: now,
+      lease_owner: null,
+      lease_until: null,
+      executor_ref: null,
+      outcome,
+      reason_code: null,
+      reason: null,
+      commission_paise: 0,
+      created_at: now,
+      updated_at: now,
+      finished_at: outcome ? now : null,
+      version: 1,
+    });
+    await t.app.db
+      .insertInto('execution_jobs')
+      .values([
+        job(a.orderId, 'api', 'sandbox', 'done', 'success'),
+        job(b.orderId, 'api', 'https://api.provider.example/v1', 'done', 'settled_by_admin'),
+        job(c.orderId, 'lapu', 'jio', 'parked', null),
+      ])
+      .execute();
+
+    const after = (await call('GET', '/api/admin/dashboard/trends')).body.trends;
+    expect(after.days).toHaveLength(30);
+    expect(after.days.map((x: { day: string }) => x.day)).toEqual(days);
+    const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+    expect(days.at(-1)).toBe(today);
+    type Figures = { key?: string; orders: number; success: number; failed: number; waiting: number };
+    const minus = (y: Figures, x: Figures) => [
+      y.orders - x.orders,
+      y.success - x.success,
+      y.failed - x.failed,
+      y.waiting - x.waiting,
+    ];
+    expect(minus(after.days[29], before.days[29])).toEqual([2, 1, 0, 1]);
+    expect(minus(after.days[26], before.days[26])).toEqual([1, 0, 1, 0]);
+    const total = (t: { days: { orders: number }[] }) => t.days.reduce((n, x) => n + x.orders, 0);
+    expect(total(after) - total(before)).toBe(3);
+
+    const of = (t: Record<string, Figures[]>, group: string, key: string) =>
+      t[group].find((x) => x.key === key) ?? { orders: 0, success: 0, failed: 0, waiting: 0 };
+    const change = (group: string, key: string) => minus(of(after, group, key), of(before, group, key));
+    expect(change('operators', 'Tata Play')).toEqual([3, 1, 1, 1]);
+    expect(change('executors', 'api_sandbox')).toEqual([1, 1, 0, 0]);
+    expect(change('executors', 'manual')).toEqual([1, 0, 1, 0]);
+    expect(change('executors', 'lapu')).toEqual([1, 0, 0, 1]);
+    const orders = after.operators.map((x: { orders: number }) => x.orders);
+    expect([...orders].sort((p: number, q: number) => q - p)).toEqual(orders);
   });
 });
 

@@ -536,3 +536,71 @@ export function exportPage(
     .limit(limit)
     .execute() as Promise<ExportRow[]>;
 }
+
+// The dashboard's charts: orders counted by status within a time span, by day, by operator or by executor. Every
+// order counts, deleted ones too: they stay in the books, as in the turnover.
+export interface StatusCountRow {
+  bucket: string | number | null;
+  status: string;
+  n: number;
+}
+
+/**
+ * Orders placed in [bounds[0], end) by status and by which of the spans between the bounds they fall in (0 for the
+ * first). One pass over the placing-time index; the spans are worked out by the engine, not by one query per span.
+ */
+export function statusCountsBySpan(db: Kysely<DB>, bounds: readonly string[], end: string): Promise<StatusCountRow[]> {
+  const at = sql.ref('transactions.created_at');
+  const spans = bounds.slice(1).map((b, i) => sql`when ${at} < ${b} then ${i}`);
+  const span = sql<number>`case ${sql.join(spans, sql` `)} else ${bounds.length - 1} end`;
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('transactions')
+        .select([span.as('bucket'), 'transactions.status'])
+        .where('transactions.created_at', '>=', bounds[0])
+        .where('transactions.created_at', '<', end)
+        .as('t'),
+    )
+    .select((eb) => ['t.bucket', 't.status', eb.fn.countAll<number>().as('n')])
+    .groupBy(['t.bucket', 't.status'])
+    .execute() as Promise<StatusCountRow[]>;
+}
+
+/** Orders placed in [from, to) by status and operator. */
+export function statusCountsByOperator(db: Kysely<DB>, from: string, to: string): Promise<StatusCountRow[]> {
+  return db
+    .selectFrom('transactions')
+    .select((eb) => ['transactions.operator as bucket', 'transactions.status', eb.fn.countAll<number>().as('n')])
+    .where('transactions.created_at', '>=', from)
+    .where('transactions.created_at', '<', to)
+    .groupBy(['transactions.operator', 'transactions.status'])
+    .execute() as Promise<StatusCountRow[]>;
+}
+
+/**
+ * Orders placed in [from, to) by status and by what carried them out: the executor of their job (our sandbox
+ * provider apart from a real one), an administrator for a job they settled by hand, else the order's mode.
+ */
+export function statusCountsByExecutor(db: Kysely<DB>, from: string, to: string): Promise<StatusCountRow[]> {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('transactions')
+        .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
+        .select([
+          sql<string>`case
+            when ${sql.ref('execution_jobs.outcome')} = 'settled_by_admin' then 'manual'
+            when ${sql.ref('execution_jobs.executor')} = 'api' and ${sql.ref('execution_jobs.target')} = 'sandbox' then 'api_sandbox'
+            when ${sql.ref('execution_jobs.executor')} is not null then ${sql.ref('execution_jobs.executor')}
+            else ${sql.ref('transactions.mode')} end`.as('bucket'),
+          'transactions.status',
+        ])
+        .where('transactions.created_at', '>=', from)
+        .where('transactions.created_at', '<', to)
+        .as('t'),
+    )
+    .select((eb) => ['t.bucket', 't.status', eb.fn.countAll<number>().as('n')])
+    .groupBy(['t.bucket', 't.status'])
+    .execute() as Promise<StatusCountRow[]>;
+}
