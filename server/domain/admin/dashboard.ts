@@ -9,12 +9,9 @@ import type {
   TransactionRecord,
 } from '../../../api/records.ts';
 import {
+  chartCounts,
   countWaitingOrders,
   recentTransactions,
-  type StatusCountRow,
-  statusCountsByExecutor,
-  statusCountsByOperator,
-  statusCountsBySpan,
   successTurnover,
 } from '../../storage/repositories/transactions.ts';
 import { countAccountsWithStatus } from '../../storage/repositories/users.ts';
@@ -69,16 +66,15 @@ function count(into: OrderFigures, status: string, n: number) {
   else into.waiting += n;
 }
 
-/** Rows of (key, status, n) as figures per key, most orders first. */
-function split(rows: StatusCountRow[]): SplitFigures[] {
-  const byKey = new Map<string, SplitFigures>();
-  for (const r of rows) {
-    const key = String(r.bucket ?? '');
-    let f = byKey.get(key);
-    if (!f) byKey.set(key, (f = { key, ...none() }));
-    count(f, r.status, Number(r.n));
-  }
+/** Figures per key, most orders first. */
+function split(byKey: Map<string, SplitFigures>): SplitFigures[] {
   return [...byKey.values()].sort((a, b) => b.orders - a.orders || a.key.localeCompare(b.key));
+}
+
+function figuresOf(byKey: Map<string, SplitFigures>, key: string): SplitFigures {
+  let f = byKey.get(key);
+  if (!f) byKey.set(key, (f = { key, ...none() }));
+  return f;
 }
 
 /** The days "YYYY-MM-DD" of the last `n` days in India, oldest first, today last. */
@@ -87,17 +83,25 @@ export function lastIstDays(n: number, now = new Date()): string[] {
   return Array.from({ length: n }, (_, i) => new Date(Date.UTC(y, m - 1, d - (n - 1 - i))).toISOString().slice(0, 10));
 }
 
+const nextDay = (day: string) => {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+};
+
 export async function dashboardTrends(db: Kysely<DB>, now = new Date()): Promise<DashboardTrends> {
   const days = lastIstDays(TREND_DAYS, now);
-  const bounds = days.map((day) => istDayRange(day).start);
-  const from = bounds[0];
-  const to = istDayRange(days[days.length - 1]).end;
-  const [bySpan, byOperator, byExecutor] = await Promise.all([
-    statusCountsBySpan(db, bounds, to),
-    statusCountsByOperator(db, from, to),
-    statusCountsByExecutor(db, from, to),
-  ]);
+  const rows = await chartCounts(db, istDayRange(days[0]).start, istDayRange(days[days.length - 1]).end);
   const perDay = days.map((day) => ({ day, ...none() }));
-  for (const r of bySpan) count(perDay[Number(r.bucket)], r.status, Number(r.n));
-  return { days: perDay, operators: split(byOperator), executors: split(byExecutor) };
+  const dayAt = new Map(perDay.map((d) => [d.day, d]));
+  const operators = new Map<string, SplitFigures>();
+  const executors = new Map<string, SplitFigures>();
+  for (const r of rows) {
+    const n = Number(r.n);
+    const day = Number(r.late) === 1 ? nextDay(r.utcDay) : r.utcDay;
+    const f = dayAt.get(day);
+    if (f) count(f, r.status, n);
+    count(figuresOf(operators, r.operator), r.status, n);
+    count(figuresOf(executors, r.executor), r.status, n);
+  }
+  return { days: perDay, operators: split(operators), executors: split(executors) };
 }

@@ -537,70 +537,51 @@ export function exportPage(
     .execute() as Promise<ExportRow[]>;
 }
 
-// The dashboard's charts: orders counted by status within a time span, by day, by operator or by executor. Every
-// order counts, deleted ones too: they stay in the books, as in the turnover.
-export interface StatusCountRow {
-  bucket: string | number | null;
+// The dashboard's charts: orders counted by day, operator, what carried them out and status, in one pass over the
+// placing-time index. Every order counts, deleted ones too: they stay in the books, as in the turnover.
+export interface ChartCountRow {
+  /** The UTC day the order was placed, "YYYY-MM-DD". */
+  utcDay: string;
+  /** 1 when it was placed at 18:30 UTC or later: the next day in India (UTC + 5:30). */
+  late: number;
+  operator: string;
+  /**
+   * What carried it out: the executor of its job (our sandbox provider apart from a real one), an administrator for a
+   * job they settled by hand, else the order's mode.
+   */
+  executor: string;
   status: string;
   n: number;
 }
 
-/**
- * Orders placed in [bounds[0], end) by status and by which of the spans between the bounds they fall in (0 for the
- * first). One pass over the placing-time index; the spans are worked out by the engine, not by one query per span.
- */
-export function statusCountsBySpan(db: Kysely<DB>, bounds: readonly string[], end: string): Promise<StatusCountRow[]> {
+/** Orders placed in [from, to), counted; the India day of each is its UTC day, or the next one when `late`. */
+export function chartCounts(db: Kysely<DB>, from: string, to: string): Promise<ChartCountRow[]> {
   const at = sql.ref('transactions.created_at');
-  const spans = bounds.slice(1).map((b, i) => sql`when ${at} < ${b} then ${i}`);
-  const span = sql<number>`case ${sql.join(spans, sql` `)} else ${bounds.length - 1} end`;
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('transactions')
-        .select([span.as('bucket'), 'transactions.status'])
-        .where('transactions.created_at', '>=', bounds[0])
-        .where('transactions.created_at', '<', end)
-        .as('t'),
-    )
-    .select((eb) => ['t.bucket', 't.status', eb.fn.countAll<number>().as('n')])
-    .groupBy(['t.bucket', 't.status'])
-    .execute() as Promise<StatusCountRow[]>;
-}
-
-/** Orders placed in [from, to) by status and operator. */
-export function statusCountsByOperator(db: Kysely<DB>, from: string, to: string): Promise<StatusCountRow[]> {
-  return db
-    .selectFrom('transactions')
-    .select((eb) => ['transactions.operator as bucket', 'transactions.status', eb.fn.countAll<number>().as('n')])
-    .where('transactions.created_at', '>=', from)
-    .where('transactions.created_at', '<', to)
-    .groupBy(['transactions.operator', 'transactions.status'])
-    .execute() as Promise<StatusCountRow[]>;
-}
-
-/**
- * Orders placed in [from, to) by status and by what carried them out: the executor of their job (our sandbox
- * provider apart from a real one), an administrator for a job they settled by hand, else the order's mode.
- */
-export function statusCountsByExecutor(db: Kysely<DB>, from: string, to: string): Promise<StatusCountRow[]> {
+  // the stored times are ISO text in UTC: the day and the time of day are read off the text, the same on both engines
+  const utcDay = sql<string>`substr(${at}, 1, 10)`;
+  const late = sql<number>`case when substr(${at}, 12, 5) >= '18:30' then 1 else 0 end`;
+  const executor = sql<string>`case
+    when ${sql.ref('execution_jobs.outcome')} = 'settled_by_admin' then 'manual'
+    when ${sql.ref('execution_jobs.executor')} = 'api' and ${sql.ref('execution_jobs.target')} = 'sandbox' then 'api_sandbox'
+    when ${sql.ref('execution_jobs.executor')} is not null then ${sql.ref('execution_jobs.executor')}
+    else ${sql.ref('transactions.mode')} end`;
   return db
     .selectFrom((eb) =>
       eb
         .selectFrom('transactions')
         .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
         .select([
-          sql<string>`case
-            when ${sql.ref('execution_jobs.outcome')} = 'settled_by_admin' then 'manual'
-            when ${sql.ref('execution_jobs.executor')} = 'api' and ${sql.ref('execution_jobs.target')} = 'sandbox' then 'api_sandbox'
-            when ${sql.ref('execution_jobs.executor')} is not null then ${sql.ref('execution_jobs.executor')}
-            else ${sql.ref('transactions.mode')} end`.as('bucket'),
+          utcDay.as('utcDay'),
+          late.as('late'),
+          'transactions.operator',
+          executor.as('executor'),
           'transactions.status',
         ])
         .where('transactions.created_at', '>=', from)
         .where('transactions.created_at', '<', to)
         .as('t'),
     )
-    .select((eb) => ['t.bucket', 't.status', eb.fn.countAll<number>().as('n')])
-    .groupBy(['t.bucket', 't.status'])
-    .execute() as Promise<StatusCountRow[]>;
+    .select((eb) => ['t.utcDay', 't.late', 't.operator', 't.executor', 't.status', eb.fn.countAll<number>().as('n')])
+    .groupBy(['t.utcDay', 't.late', 't.operator', 't.executor', 't.status'])
+    .execute() as Promise<ChartCountRow[]>;
 }
