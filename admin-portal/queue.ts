@@ -16,6 +16,18 @@ const COLUMNS = 9;
 export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount' | 'serviceNumber'>) =>
   `${t.operator ?? ''} ${moneyBare(t.amount)} to ${t.serviceNumber ?? ''}`;
 
+/**
+ * The auto-execution's result: who carried the order out as the service names it (the provider carries it out while
+ * no SIM is installed), and that a sandbox's result is a test.
+ */
+export function autoExecutedText(res: PortalAnswer): string {
+  const who = typeof res.message === 'string' ? res.message : '';
+  const head = !who || /LAPU SIM/.test(who) ? '⚡ Order successfully fulfilled via LAPU SIM!' : `⚡ ${who}.`;
+  const tid = String(res.operatorRef ?? '');
+  const sandbox = tid.startsWith('SBX') ? '\nSandbox: a test result; no operator was reached.' : '';
+  return `${head}\n\nOperator TID: ${tid}\nCommission Earned: +₹${res.marginEarned ?? 0}${sandbox}`;
+}
+
 /** What each mode means for this list, said under its badge. */
 const MODE_NOTES: Record<string, string> = {
   manual:
@@ -208,9 +220,7 @@ export function createQueue(deps: QueueDeps) {
     try {
       const res = await api.autoExecuteQueueItem(id);
       if (res.success) {
-        dialogs.alert(
-          `⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: ${res.operatorRef ?? ''}\nCommission Earned: +₹${res.marginEarned ?? 0}`,
-        );
+        dialogs.alert(autoExecutedText(res));
         reloadAfterAction();
       } else {
         dialogs.alert(res.message || 'Auto execution failed');

@@ -195,11 +195,22 @@ describe('recharge queue', () => {
     expect(s.alerts[0]).toBe(
       '⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: OP77\nCommission Earned: +₹0',
     );
+    // carried out by our sandbox provider while no SIM is installed: said as such, and as a test
+    s.routes['POST /api/lapu/queue/txn_1/auto-execute'] = {
+      success: true,
+      message: 'Carried out by the Sandbox provider',
+      operatorRef: 'SBX20261224000001',
+      marginEarned: 2.5,
+    };
+    await s.queue.autoExecuteQueueLapu('txn_1');
+    expect(s.alerts.at(-1)).toBe(
+      '⚡ Carried out by the Sandbox provider.\n\nOperator TID: SBX20261224000001\nCommission Earned: +₹2.5\nSandbox: a test result; no operator was reached.',
+    );
     s.routes['POST /api/lapu/queue/txn_1/auto-execute'] = {
       success: false,
       message: 'No LAPU SIM is configured for Jio',
     };
     await s.queue.autoExecuteQueueLapu('txn_1');
-    expect(s.alerts[1]).toBe('No LAPU SIM is configured for Jio');
+    expect(s.alerts.at(-1)).toBe('No LAPU SIM is configured for Jio');
   });
 });
