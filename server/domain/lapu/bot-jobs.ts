@@ -1,7 +1,7 @@
 // The "device" executor and the phone bot's jobs. An order of the "device" mode is a job that waits for the paired
 // phone; handing it out leases it to that phone alone (and marks the order processing); the phone's report settles it
 // once, through the engine; a lease that runs out sends the order to the queue, never to another phone.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { BotJobRecord } from '../../../api/records.ts';
 import type { LapuConfig } from '../../config.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
@@ -19,6 +19,7 @@ import {
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
+import { holdOpen } from '../execution/job-store.ts';
 import type { CheckOutcome, Executor, Hold } from '../execution/types.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
@@ -154,7 +155,7 @@ function handOut(
     });
     if (!job) return { hasJob: false };
     // the engine's job stays open while the phone holds it, so nothing parks it under the phone's feet
-    await keepExecutionOpen(trx, job.transaction_id, new Date(now + ctx.config.botLeaseMs + 60_000).toISOString());
+    await keepExecutionOpen(trx, job.transaction_id, now + ctx.config.botLeaseMs + 60_000);
     const order = await changeOrderStatus(trx, job.transaction_id, { to: 'processing', actor: 'executor' });
     const key = pinKeyOf(order.operator);
     const pin = key ? await openPin(trx, ctx.secrets, key) : null;
@@ -183,18 +184,8 @@ class ExecutionMovedOn extends Error {}
  * Takes the order's execution job for the hand-out: its version moves (so an engine step deciding about it meanwhile
  * writes nothing) and its deadline is pushed past the phone's lease. Refused when the job is no longer active.
  */
-async function keepExecutionOpen(trx: Kysely<DB>, orderId: string, until: string) {
-  const row = await trx
-    .updateTable('execution_jobs')
-    .set((eb) => ({
-      version: eb('version', '+', 1),
-      deadline_at: sql<string>`case when ${eb.ref('deadline_at')} < ${until} then ${until} else ${eb.ref('deadline_at')} end`,
-    }))
-    .where('transaction_id', '=', orderId)
-    .where('state', '=', 'active')
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) throw new ExecutionMovedOn();
+async function keepExecutionOpen(trx: Kysely<DB>, orderId: string, until: number) {
+  if (!(await holdOpen(trx, orderId, until))) throw new ExecutionMovedOn();
 }
 
 export interface BotReport {
