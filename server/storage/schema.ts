@@ -146,6 +146,8 @@ export interface TransactionsTable {
   operator_ref: string | null;
   cashback_paise: number;
   cashback_credited: number;
+  /** The commission the standing settlement earned; 0 while the order has none standing. */
+  commission_paise: number;
   failure_reason: string | null;
   rejection_reason: string | null;
   reason: string | null;
