@@ -390,7 +390,7 @@ export interface BotJobRecord {
   mobile?: string;
   operator?: string;
   amount?: number;
-  /** The operator's retailer PIN; only the paired phone or an administrator ever receives it. */
+  /** The operator's retailer PIN; only the paired phone ever receives it. */
   pin?: string;
   /** When the phone must have reported by; after it the order goes to the administrator's queue. */
   leaseUntil?: string;

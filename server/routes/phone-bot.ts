@@ -39,7 +39,7 @@ const phoneBot: FastifyPluginAsync = async (app) => {
     execution: app.execution,
   });
 
-  // everyone but the phone and an administrator learns only that there is nothing for them
+  // the phone takes its next job; an administrator only sees it; everyone else learns only that there is nothing
   app.get(
     '/api/lapu/vivur/next',
     { onRequest: identify, schema: { response: answers(botJobFields) } },
