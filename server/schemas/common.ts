@@ -1,4 +1,5 @@
 // Shared schema pieces. Bodies are validated strictly (no coercion); money is checked again when it becomes paise.
+import { OPERATOR_REF_PATTERN } from '../domain/ids.ts';
 import { MULTI_LINE_PATTERN, type PersonTextRule, SINGLE_LINE_PATTERN, VISIBLE_PATTERN } from '../person-text.ts';
 
 export const idParam = {
@@ -10,6 +11,9 @@ export const idParam = {
 /** Rupees as a JSON number; the two-decimal rule is enforced by rupeesToPaise. */
 export const rupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
 export const positiveRupees = { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 } as const;
+
+/** An operator's transaction reference (TID), as the phone reports it. */
+export const operatorRef = { type: 'string', maxLength: 64, pattern: OPERATOR_REF_PATTERN } as const;
 
 export const mobileNumber = { type: 'string', pattern: '^\\s*[0-9]{10}\\s*$', maxLength: 20 } as const;
 export const email = {
