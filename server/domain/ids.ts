@@ -40,6 +40,11 @@ export const OPERATOR_REF_PATTERN = '^[A-Za-z0-9_./-]{1,64}$';
 const operatorRef = new RegExp(OPERATOR_REF_PATTERN);
 export const isOperatorRef = (v: unknown): v is string => typeof v === 'string' && operatorRef.test(v);
 
+/** A 10-digit Indian mobile number: Indian mobile numbers start with 6, 7, 8 or 9. */
+export const MOBILE_NUMBER_PATTERN = '^[6-9][0-9]{9}$';
+const mobileNumber = new RegExp(MOBILE_NUMBER_PATTERN);
+export const isMobileNumber = (v: string) => mobileNumber.test(v);
+
 // every request reads the time at least once; within one millisecond the text is the same
 let lastMs = -1;
 let lastIso = '';
