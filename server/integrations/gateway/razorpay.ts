@@ -1,4 +1,5 @@
 // Live adapter: the gateway's REST API over fetch, Basic auth with key id and key secret.
+import { AnswerTooLargeError, answerText, MAX_ANSWER_BYTES } from '../answer-limit.ts';
 import {
   GatewayError,
   type GatewayPayment,
@@ -55,9 +56,18 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
     } catch {
       throw new GatewayError('The payment gateway could not be reached');
     }
+    let text: string;
+    try {
+      text = await answerText(res);
+    } catch (err) {
+      // an answer no gateway gives: nothing in it may verify, capture or refund a payment
+      if (err instanceof AnswerTooLargeError)
+        throw new GatewayError(`The payment gateway answered with more than ${MAX_ANSWER_BYTES / 1024} KB`);
+      throw new GatewayError('The payment gateway could not be reached');
+    }
     let json: any = null;
     try {
-      json = await res.json();
+      json = JSON.parse(text);
     } catch {
       json = null;
     }
