@@ -16,7 +16,12 @@ export interface RazorpayOptions {
   baseUrl?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Test keys: the gateway's test mode, where no real money moves. */
+  testMode?: boolean;
 }
+
+/** The test mode's name on our payment orders and in the books, kept apart from the live gateway's money. */
+export const RAZORPAY_TEST = 'razorpay_test';
 
 const STATUSES: GatewayPaymentStatus[] = ['created', 'authorized', 'captured', 'failed', 'refunded'];
 
@@ -76,8 +81,8 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
 
   const describe = (json: any) => (typeof json?.error?.description === 'string' ? `: ${json.error.description}` : '');
 
-  return {
-    name: 'razorpay',
+  const gateway: PaymentGateway = {
+    name: opts.testMode ? RAZORPAY_TEST : 'razorpay',
     isSandbox: false,
     keyId: opts.keyId,
     async createOrder(o) {
@@ -119,7 +124,10 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
       }
       return { id: json.id, paymentId, amountPaise: Number(json.amount ?? amountPaise) };
     },
-    async settlements(from, to) {
+  };
+  // test payments are never paid out to a bank account: like the sandbox's, they settle with their capture
+  if (!opts.testMode) {
+    gateway.settlements = async (from, to) => {
       const out: GatewaySettlementRecord[] = [];
       const range = `from=${Math.floor(from.getTime() / 1000)}&to=${Math.floor(to.getTime() / 1000)}`;
       for (let skip = 0; ; skip += SETTLEMENT_PAGE) {
@@ -134,8 +142,9 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
         if (json.items.length < SETTLEMENT_PAGE) return out;
         if (skip > 100_000) throw new GatewayError('The settlement report does not end');
       }
-    },
-  };
+    };
+  }
+  return gateway;
 }
 
 const SETTLEMENT_PAGE = 100;
