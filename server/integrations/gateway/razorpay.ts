@@ -124,6 +124,15 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
       }
       return { id: json.id, paymentId, amountPaise: Number(json.amount ?? amountPaise) };
     },
+    async refundOf(paymentId) {
+      const { status, json } = await call('GET', `/payments/${encodeURIComponent(paymentId)}/refunds`);
+      if (status !== 200 || !Array.isArray(json?.items))
+        throw new GatewayError(`The payment gateway did not list the payment's refunds${describe(json)}`);
+      const r = json.items.find(
+        (x: Record<string, unknown>) => typeof x?.id === 'string' && x.id && x.status !== 'failed',
+      ) as Record<string, unknown> | undefined;
+      return r ? { id: r.id as string, paymentId, amountPaise: Number(r.amount) } : null;
+    },
   };
   // test payments are never paid out to a bank account: like the sandbox's, they settle with their capture
   if (!opts.testMode) {
