@@ -233,12 +233,16 @@ export interface DashboardMetrics {
 
 export interface SupportTicket {
   _id: string;
+  /** The readable ticket number both the customer and support quote ("#12"). */
+  number?: number;
   subject: string;
   category?: string;
   message?: string;
   status?: string;
   /** Oldest first; the first is the customer's own message. */
   replies?: TicketReply[];
+  /** The customer can add no more messages (support still can): a new ticket goes on. */
+  full?: boolean;
   createdAt?: string;
   updatedAt?: string;
   userName?: string;
