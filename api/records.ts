@@ -458,3 +458,15 @@ export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
 }
 
 export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';
+
+/** The ticket number as both sides quote it ("#12"); the empty text for a ticket without one. */
+export const ticketNumberText = (t: Pick<SupportTicket, 'number'>): string =>
+  typeof t.number === 'number' && Number.isFinite(t.number) ? `#${t.number}` : '';
+
+/** Whose turn it is on an open ticket: the last message was the customer's (support's turn) or support's. */
+export function ticketAwaiting(t: Pick<SupportTicket, 'status' | 'replies'>): 'support' | 'customer' | null {
+  if (ticketResolved(t)) return null;
+  const last = t.replies?.at(-1);
+  if (!last) return 'support';
+  return last.from === 'customer' ? 'support' : 'customer';
+}
