@@ -62,33 +62,49 @@ export function createSupportDesk(deps: SupportDeskDeps) {
       'tr',
       {},
       el('td', { class: 'mono nowrap', text: ticketNumberText(t) }),
+      // cells of several lines hold one block each, so a phone's card row keeps the lines under each other
       el(
         'td',
         {},
-        el('div', { class: 'bold', text: t.userName ?? '' }),
-        el('div', { class: 'small muted', text: t.userPhone ?? '' }),
+        el(
+          'div',
+          {},
+          el('div', { class: 'bold', text: t.userName ?? '' }),
+          el('div', { class: 'small muted', text: t.userPhone ?? '' }),
+        ),
       ),
       el(
         'td',
         { class: 'wrap-text ticket-cell' },
-        el('div', { class: 'bold', text: t.subject ?? '' }),
-        el('div', { class: 'ticket-preview', text: t.message ?? '' }),
-        el('div', {
-          class: 'small muted',
-          text: `${replies.length} ${replies.length === 1 ? 'message' : 'messages'}${last?.createdAt ? `, last ${dateTime(last.createdAt)}` : ''}`,
-        }),
+        el(
+          'div',
+          {},
+          el('div', { class: 'bold', text: t.subject ?? '' }),
+          el('div', { class: 'ticket-preview', text: t.message ?? '' }),
+          el('div', {
+            class: 'small muted',
+            text: `${replies.length} ${replies.length === 1 ? 'message' : 'messages'}${last?.createdAt ? `, last ${dateTime(last.createdAt)}` : ''}`,
+          }),
+        ),
       ),
       el('td', {}, el('span', { class: 'small-tag', text: t.category ?? '' })),
       el(
         'td',
         {},
-        el('span', {
-          class: `status-pill ${status === 'resolved' ? 'pill-success' : 'pill-pending'}`,
-          text: statusText(status),
-        }),
-        awaiting
-          ? el('div', { class: 'small muted', text: awaiting === 'support' ? 'Awaiting support' : 'Awaiting customer' })
-          : null,
+        el(
+          'div',
+          {},
+          el('span', {
+            class: `status-pill ${status === 'resolved' ? 'pill-success' : 'pill-pending'}`,
+            text: statusText(status),
+          }),
+          awaiting
+            ? el('div', {
+                class: 'small muted',
+                text: awaiting === 'support' ? 'Awaiting support' : 'Awaiting customer',
+              })
+            : null,
+        ),
       ),
       el('td', { class: 'nowrap', text: createdDay(t.createdAt) }),
       el(
