@@ -258,6 +258,9 @@ describe('recharge queue', () => {
   });
 
   it.each([
+    ['a TID with markup', { action: 'approve', operatorRef: '<b>TID</b>' }, 400],
+    ['a TID with a space inside', { action: 'approve', operatorRef: 'JIO 123' }, 400],
+    ['a TID longer than 64', { action: 'approve', operatorRef: 'T'.repeat(65) }, 400],
     ['an unknown action', { action: 'hold' }, 400],
     ['a number as TID', { action: 'approve', operatorRef: 12345 }, 400],
   ])('refuses %s and changes nothing', async (_n, body, status) => {

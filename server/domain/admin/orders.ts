@@ -17,7 +17,7 @@ import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
-import { istDayRange, isValidDay, nowIso } from '../ids.ts';
+import { isOperatorRef, istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
@@ -74,10 +74,16 @@ export interface QueueAction {
 
 /** Settles a waiting order once: approval completes it (cashback credited), rejection gives back what was paid. */
 export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: string, body: QueueAction) {
+  // only what the administrator typed is the operator's reference; without one the order keeps what it has, if any.
+  // A typed one follows the rule every operator reference follows, from a provider, a biller, a SIM or the phone.
+  const operatorRef = body.action === 'approve' ? (body.operatorRef ?? '').trim() || undefined : undefined;
+  if (operatorRef !== undefined && !isOperatorRef(operatorRef))
+    throw badRequest(
+      "The operator's reference (TID) is 1 to 64 letters, digits, hyphens, underscores, dots or slashes, as the operator gave it",
+      'bad_operator_ref',
+    );
   refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
-    // only what the administrator typed is the operator's reference; without one the order keeps what it has, if any
-    const operatorRef = (body.operatorRef ?? '').trim() || undefined;
     const t = await db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
