@@ -19,9 +19,36 @@ export interface RequestOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /**
+   * A request that moves money or places work: it carries a fresh Idempotency-Key, and is sent again with the same
+   * key when its answer is lost on the way (or the service is still carrying out the first), so it happens once.
+   */
+  idempotent?: boolean;
 }
 
 export type Answer = { success?: boolean; message?: string; [key: string]: any };
+
+/** A refusal of the service: its status, its code and the whole answer (a question may carry what it asks about). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string,
+    readonly answer: Answer,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** A key no other press of this or any other page will send: 128 random bits. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Waits before each repeat of a request whose answer was lost: then the key's first answer comes back. */
+export const RETRY_WAITS_MS = [1_000, 3_000, 6_000];
 
 export interface ApiDeps {
   /** The page address the app was loaded from, or null when there is none. */
@@ -30,6 +57,9 @@ export interface ApiDeps {
   fetch: typeof fetch;
   defaultOrigin: string;
   log: (...args: unknown[]) => void;
+  /** Pauses between repeats (tests pass a quick one). */
+  sleep?: (ms: number) => Promise<void>;
+  newKey?: () => string;
 }
 
 // Words that mark a phone wrapper's local web view in the origin text.
@@ -61,31 +91,50 @@ export function createAPI(deps: ApiDeps) {
     else deps.store.removeItem(TOKEN_KEY);
   };
 
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
   async function request(endpoint: string, options: RequestOptions = {}): Promise<Answer> {
-    try {
-      const token = getToken();
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(options.headers ?? {}) };
-      if (token) {
-        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
-        headers.Authorization = `Bearer ${token}`;
+    const key = options.idempotent ? (deps.newKey ?? newIdempotencyKey)() : null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send(endpoint, options, key);
+      } catch (err) {
+        // the same key again: the service answers as it answered the first (or is still carrying it out)
+        const lost = !(err instanceof ApiError) || (err.status === 409 && err.code === 'request_in_progress');
+        if (key && lost && attempt < RETRY_WAITS_MS.length) {
+          await sleep(RETRY_WAITS_MS[attempt]);
+          continue;
+        }
+        deps.log(`API Error [${endpoint}]:`, err);
+        throw err;
       }
-      const res = await deps.fetch(baseUrl + endpoint, {
-        method: options.method ?? 'GET',
-        headers,
-        ...(options.body !== undefined ? { body: options.body } : {}),
-      });
-      const text = await res.text();
-      const data = JSON.parse(text) as Answer;
-      if (res.status < 200 || res.status > 299) {
-        throw new Error(
-          data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
-        );
-      }
-      return data;
-    } catch (err) {
-      deps.log(`API Error [${endpoint}]:`, err);
-      throw err;
     }
+  }
+
+  async function send(endpoint: string, options: RequestOptions, key: string | null): Promise<Answer> {
+    const token = getToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(options.headers ?? {}) };
+    if (token) {
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
+      headers.Authorization = `Bearer ${token}`;
+    }
+    if (key) headers['Idempotency-Key'] = key;
+    const res = await deps.fetch(baseUrl + endpoint, {
+      method: options.method ?? 'GET',
+      headers,
+      ...(options.body !== undefined ? { body: options.body } : {}),
+    });
+    const text = await res.text();
+    const data = JSON.parse(text) as Answer;
+    if (res.status < 200 || res.status > 299) {
+      throw new ApiError(
+        data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
+        res.status,
+        data && typeof data.code === 'string' ? data.code : '',
+        data ?? {},
+      );
+    }
+    return data;
   }
 
   /** A GET whose answer is read as JSON whatever its HTTP status; the caller decides from the body. */
@@ -99,6 +148,9 @@ export function createAPI(deps: ApiDeps) {
 
   const post = (path: string, fields?: Record<string, unknown>) =>
     request(path, { method: 'POST', ...(fields ? { body: body(fields) } : {}) });
+  /** A POST that moves money or places work: sent with its own key, and repeated with it when its answer is lost. */
+  const once = (path: string, fields: unknown) =>
+    request(path, { method: 'POST', body: JSON.stringify(fields), idempotent: true });
   const put = (path: string, fields?: Record<string, unknown>) =>
     request(path, { method: 'PUT', ...(fields ? { body: body(fields) } : {}) });
   const storeToken = (answer: Answer) => {
@@ -123,15 +175,14 @@ export function createAPI(deps: ApiDeps) {
     getWalletBalance: () => request('/api/wallet/balance'),
     getPgConfig: () => request('/api/wallet/pg-config'),
     createPgOrder: (amount: number, purpose = 'wallet_topup', meta: Record<string, unknown> = {}) =>
-      post('/api/wallet/create-pg-order', { amount, purpose, meta }),
+      once('/api/wallet/create-pg-order', { amount, purpose, meta }),
     addMoney: (amount: number, paymentMethod = 'UPI', gatewayRef = '', orderId = '') =>
-      post('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
+      once('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
     getPlans: (params: Params = {}) => request(withQuery('/api/plans', params)),
-    processRecharge: (payload: unknown) =>
-      request('/api/recharge/process', { method: 'POST', body: JSON.stringify(payload) }),
+    processRecharge: (payload: unknown) => once('/api/recharge/process', payload),
     fetchBill: (operator: string, consumerNumber: string, category = 'electricity') =>
       post('/api/bills/fetch', { operator, consumerNumber, category }),
-    payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),
+    payBill: (payload: unknown) => once('/api/bills/pay', payload),
     getTransactions: (params: Params = {}) => request(withQuery('/api/transactions', params)),
     /** The customer's own payment claims: waiting for confirmation, credited, or rejected with the reason. */
     getPaymentClaims: () => request('/api/wallet/claims'),

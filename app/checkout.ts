@@ -10,6 +10,7 @@ import type { History } from './history.ts';
 import type { Passbook } from './passbook.ts';
 import type { AppSettings } from './settings.ts';
 import type { Shell } from './shell.ts';
+import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export type Purpose = 'wallet_topup' | 'recharge' | 'dth';
 
@@ -75,7 +76,7 @@ export interface PaymentDeps {
   history: Pick<History, 'viewReceipt'>;
   passbook: Pick<Passbook, 'loadUserLedger'>;
   settings: PaymentSettings;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
 }
 
@@ -268,11 +269,19 @@ export function createHostedCheckout(deps: PaymentDeps) {
     let orderId = '';
     let refusal = '';
     try {
-      const answer = await api.createPgOrder(
-        request.amount,
-        request.purpose,
-        (request.rechargePayload ?? {}) as Record<string, unknown>,
+      const payload = (request.rechargePayload ?? {}) as Record<string, unknown>;
+      // a recharge like one placed minutes ago is asked about before anything is paid
+      const answer = await sendAskingAboutDuplicates(
+        dialogs,
+        (earlier) => rechargeAgainQuestion(String(payload.serviceNumber ?? ''), Number(payload.amount ?? 0), earlier),
+        (confirmDuplicate) =>
+          api.createPgOrder(
+            request.amount,
+            request.purpose,
+            confirmDuplicate ? { ...payload, confirmDuplicate } : payload,
+          ),
       );
+      if (answer === null) return;
       if (answer?.success === true && answer.order) {
         if (answer.order.razorpayKeyId) keyId = answer.order.razorpayKeyId;
         if (answer.order.orderId) orderId = answer.order.orderId;

@@ -11,6 +11,7 @@ import type { History } from './history.ts';
 import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
 import { balanceOf, walletState } from './wallet-state.ts';
+import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface DthRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
@@ -20,7 +21,7 @@ export interface DthRechargeDeps {
   >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
 }
 
@@ -185,16 +186,22 @@ export function createDthRecharge(deps: DthRechargeDeps) {
       fill(btn, el('span', { class: 'pay-label', text: 'Processing DTH from Wallet... ⚡' }));
     }
     try {
-      const res = await api.processRecharge({
-        category: 'dth',
-        operator,
-        serviceNumber: subscriber,
-        amount: price,
-        planDetails,
-        paymentMethod: 'wallet',
-        paidViaWallet: price,
-        paidViaPg: 0,
-      });
+      const res = await sendAskingAboutDuplicates(
+        dialogs,
+        (earlier) => rechargeAgainQuestion(subscriber, price, earlier),
+        (confirmDuplicate) =>
+          api.processRecharge({
+            category: 'dth',
+            operator,
+            serviceNumber: subscriber,
+            amount: price,
+            planDetails,
+            paymentMethod: 'wallet',
+            paidViaWallet: price,
+            paidViaPg: 0,
+            ...(confirmDuplicate ? { confirmDuplicate } : {}),
+          }),
+      );
       await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));

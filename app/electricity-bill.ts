@@ -9,12 +9,13 @@ import { byId, setText } from '../ui/dom.ts';
 import type { History } from './history.ts';
 import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
+import { payAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface ElectricityBillDeps {
   api: Pick<Api, 'fetchBill' | 'payBill'>;
   shell: Pick<Shell, 'loadUserData' | 'loadDashboardTransactions' | 'requireAccount'>;
   history: Pick<History, 'viewReceipt'>;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
 }
 
@@ -127,13 +128,20 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       btn.textContent = PAY_BUSY;
     }
     try {
-      const res = await api.payBill({
-        category: 'electricity',
-        operator: shown.board,
-        consumerNumber: shown.consumer,
-        amount,
-        paymentMethod: 'wallet',
-      });
+      const bill = shown;
+      const res = await sendAskingAboutDuplicates(
+        dialogs,
+        (earlier) => payAgainQuestion(bill.consumer, amount, earlier),
+        (confirmDuplicate) =>
+          api.payBill({
+            category: 'electricity',
+            operator: bill.board,
+            consumerNumber: bill.consumer,
+            amount,
+            paymentMethod: 'wallet',
+            ...(confirmDuplicate ? { confirmDuplicate } : {}),
+          }),
+      );
       await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));

@@ -10,6 +10,7 @@ import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
 import type { Shell } from './shell.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
+import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface MobileRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
@@ -19,7 +20,7 @@ export interface MobileRechargeDeps {
   >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
   /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199); null keeps its badge and button. */
   dthPrice?: () => number | string | null;
@@ -264,16 +265,22 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         setPayButton(btn, 'Processing Recharge from Wallet... ⚡');
       }
       try {
-        const res = await api.processRecharge({
-          category: 'mobile',
-          operator: currentOperator,
-          serviceNumber: number,
-          amount: plan.price,
-          planDetails: plan,
-          paymentMethod: 'wallet',
-          paidViaWallet: plan.price,
-          paidViaPg: 0,
-        });
+        const res = await sendAskingAboutDuplicates(
+          dialogs,
+          (earlier) => rechargeAgainQuestion(number, plan.price, earlier),
+          (confirmDuplicate) =>
+            api.processRecharge({
+              category: 'mobile',
+              operator: currentOperator,
+              serviceNumber: number,
+              amount: plan.price,
+              planDetails: plan,
+              paymentMethod: 'wallet',
+              paidViaWallet: plan.price,
+              paidViaPg: 0,
+              ...(confirmDuplicate ? { confirmDuplicate } : {}),
+            }),
+        );
         if (res?.success) {
           await shell.loadUserData();
           if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);

@@ -34,6 +34,8 @@ export async function startBenchService(opts: { env?: Record<string, string> } =
     ZELVANA_LOGIN_LIMIT_PER_ACCOUNT: '100000',
     ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
     LOG_LEVEL: 'silent',
+    // the cases repeat one order over and over; the keyed recharge case turns the guard on with numbers that differ
+    ZELVANA_DUPLICATE_WINDOW_MINUTES: '0',
     ...opts.env,
   };
   const config = loadConfig(env, { host: '127.0.0.1', port: 0 });

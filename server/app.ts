@@ -20,6 +20,7 @@ import storagePlugin from './plugins/storage.ts';
 import { routes } from './routes/index.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
+import idempotencyPlugin from './plugins/idempotency.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -165,6 +166,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(secretsPlugin);
   await app.register(gatewaySettingsPlugin);
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await app.register(adminBootstrapPlugin);
   await app.register(catalogueSeedPlugin);
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for

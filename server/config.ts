@@ -46,6 +46,10 @@ export interface Config {
   billPollMs: number;
   /** The execution engine (docs/engine.md). */
   execution: ExecutionConfig;
+  /** Idempotency-Key: how long keys are kept, how long a repeat waits for a first run still going. */
+  requests: { keepMs: number; waitMs: number };
+  /** A recharge or bill like one of the customer's recent ones is asked about first; 0 turns the question off. */
+  duplicateWindowMs: number;
 }
 
 export interface LapuConfig {
@@ -215,6 +219,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         : null,
     billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
     execution,
+    requests: {
+      keepMs: integer(env, 'ZELVANA_IDEMPOTENCY_HOURS', 24, 24, 24 * 30) * 3_600_000,
+      waitMs: 3_000,
+    },
+    duplicateWindowMs: integer(env, 'ZELVANA_DUPLICATE_WINDOW_MINUTES', 10, 0, 24 * 60) * 60_000,
     ...overrides,
   };
 }

@@ -23,7 +23,14 @@ export default fp(
       biller: billerFromSettings(app.db, app.config.biller),
       owner: `proc_${randomBytes(8).toString('hex')}`,
       context(log = app.log) {
-        return { db: app.db, biller: bills.biller, owner: bills.owner, log, realMoney };
+        return {
+          db: app.db,
+          biller: bills.biller,
+          owner: bills.owner,
+          log,
+          realMoney,
+          duplicateWindowMs: app.config.duplicateWindowMs,
+        };
       },
       settleDue: () => settleDueBillPayments(bills.context()),
     };

@@ -84,6 +84,8 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         body: choiceBody('action', ['approve', 'reject'], { operatorRef: personText(100), note: personText(500) }),
         response: answers({ transaction: transactionRecord }),
       },
+      // an order is settled once by the status machine; the key keeps the answer for the administrator's retry
+      config: { idempotent: {} },
     },
     async (req) => {
       const out = await orders.settleQueueOrder(app.db, req.auth!.account.id, req.params.id, req.body);
@@ -124,6 +126,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         body: choiceBody('status', ['success', 'failed', 'refunded']),
         response: answers({ transaction: transactionRecord }),
       },
+      config: { idempotent: {} },
     },
     async (req) => {
       const transaction = await orders.forceTransactionStatus(
@@ -217,13 +220,20 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         },
         response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
       },
+      config: { idempotent: {} },
     },
     async (req) => {
-      const out = await accounts.adjustBalance(app.db, req.auth!, req.params.id, {
-        amountPaise: rupeesToPaise(req.body.amount),
-        action: req.body.action,
-        reason: req.body.reason ?? '',
-      });
+      const out = await accounts.adjustBalance(
+        app.db,
+        req.auth!,
+        req.params.id,
+        {
+          amountPaise: rupeesToPaise(req.body.amount),
+          action: req.body.action,
+          reason: req.body.reason ?? '',
+        },
+        req.requestKey?.mark,
+      );
       return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out };
     },
   );

@@ -5,7 +5,8 @@ import { AppError } from '../errors.ts';
 import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { BOARDS } from '../integrations/biller/index.ts';
 import { answers, positiveRupees, shortText } from '../schemas/common.ts';
-import { billRecord, transactionRecord } from '../schemas/records.ts';
+import { billRecord, possibleDuplicateAnswer, transactionRecord } from '../schemas/records.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 const board = { type: 'string', enum: Object.keys(BOARDS) } as const;
 // every bill paid here is an electricity bill, whichever service card opened the view
@@ -22,7 +23,12 @@ const billPayment = {
   type: 'object',
   required: ['operator', 'consumerNumber', 'amount'],
   additionalProperties: false,
-  properties: { ...billQuery.properties, amount: positiveRupees, paymentMethod: { type: 'string', enum: ['wallet'] } },
+  properties: {
+    ...billQuery.properties,
+    amount: positiveRupees,
+    paymentMethod: { type: 'string', enum: ['wallet'] },
+    confirmDuplicate: { type: 'boolean' },
+  },
 } as const;
 
 const bills: FastifyPluginAsync = async (app) => {
@@ -47,10 +53,34 @@ const bills: FastifyPluginAsync = async (app) => {
     '/api/bills/pay',
     {
       onRequest: app.requireUser,
-      schema: { body: billPayment, response: answers({ transaction: transactionRecord }) },
+      schema: {
+        body: billPayment,
+        response: { ...answers({ transaction: transactionRecord }), ...possibleDuplicateAnswer },
+      },
+      config: {
+        idempotent: {
+          // the payment an earlier try placed, as it stands now
+          async replay(resource) {
+            const t = await findTransactionById(app.db, resource.replace(/^transaction:/, ''));
+            if (!t) throw new Error(`request key names a missing order: ${resource}`);
+            if (t.status === 'failed' || t.status === 'refunded')
+              return {
+                statusCode: 502,
+                body: {
+                  success: false,
+                  code: 'bill_payment_failed',
+                  message: `${t.failure_reason || 'The bill payment failed'}. The amount was returned to your wallet.`,
+                },
+              };
+            const message =
+              t.status === 'success' ? 'Bill paid' : 'Payment sent to the board; it will be confirmed shortly';
+            return { statusCode: 200, body: { success: true, message, transaction: toTransactionRecord(t) } };
+          },
+        },
+      },
     },
     async (req) => {
-      const out = await payBill(app.bills.context(req.log), req.auth!, req.body);
+      const out = await payBill(app.bills.context(req.log), req.auth!, req.body, req.requestKey?.mark);
       const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';
       if (out.outcome === 'failed') throw new AppError(502, 'bill_payment_failed', out.message);
       if (out.outcome === 'repeat' && settledAsFailed) throw new AppError(409, 'bill_payment_failed', out.message);

@@ -98,10 +98,14 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
         },
         response: answers(),
       },
+      config: { idempotent: {} },
     },
     async (req) => {
       const key = simKeyParam(req.params.simKey);
-      return { success: true, ...(await refillSim(app.db, key, req.body, req.auth!.account.id)) };
+      return {
+        success: true,
+        ...(await refillSim(app.db, key, req.body, req.auth!.account.id, req.requestKey?.mark)),
+      };
     },
   );
 

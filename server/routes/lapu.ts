@@ -22,6 +22,7 @@ const lapu: FastifyPluginAsync = async (app) => {
           ...answers({ transaction: transactionRecord }, 202),
         },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const { order, job, executor } = await app.execution.autoExecute(req.params.id);

@@ -63,6 +63,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: answers({ entry: ledgerEntry, wallet: adminWalletFigures }),
       },
+      config: { idempotent: {} },
     },
     async (req) => {
       const refNo = req.body.refNo.trim();
@@ -72,15 +73,17 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
           'ref_required',
         );
       const amountPaise = rupeesToPaise(req.body.amount);
-      const entry = await app.db.transaction().execute((trx) =>
-        capitalDeposit(trx, {
+      const entry = await app.db.transaction().execute(async (trx) => {
+        const posted = await capitalDeposit(trx, {
           amountPaise,
           paymentMode: req.body.paymentMode,
           refNo,
           remarks: (req.body.remarks ?? '').trim(),
           actorId: req.auth!.account.id,
-        }),
-      );
+        });
+        await req.requestKey?.mark(trx, `ledger:${posted.id}`);
+        return posted;
+      });
       return {
         success: true,
         message: `₹${formatPaise(amountPaise)} deposited into the admin master wallet`,
@@ -107,20 +110,23 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: answers({ entry: ledgerEntry, wallet: adminWalletFigures }),
       },
+      config: { idempotent: {} },
     },
     async (req) => {
       const amountPaise = rupeesToPaise(req.body.amount);
       const to = req.body.direction === 'to_api';
-      const entry = await app.db.transaction().execute((trx) =>
-        floatTransfer(trx, {
+      const entry = await app.db.transaction().execute(async (trx) => {
+        const posted = await floatTransfer(trx, {
           float: 'api_float',
           direction: to ? 'to_float' : 'from_float',
           amountPaise,
           key: newId('xfr'),
           remarks: (req.body.remarks ?? '').trim(),
           actorId: req.auth!.account.id,
-        }),
-      );
+        });
+        await req.requestKey?.mark(trx, `ledger:${posted.id}`);
+        return posted;
+      });
       const amount = `₹${formatPaise(amountPaise)}`;
       return {
         success: true,

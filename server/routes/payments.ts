@@ -73,6 +73,8 @@ const payments: FastifyPluginAsync = async (app) => {
         body: choiceBody('action', ['confirm', 'reject'], { note: personText(500) }),
         response: answers({ claim: paymentClaimRecord, transactionId: { type: 'string' } }),
       },
+      // a claim is settled once; the key keeps the answer for the administrator's retry
+      config: { idempotent: {} },
     },
     async (req) => ({ success: true, ...(await settleClaim(ctx(req), req.auth!.account.id, req.params.id, req.body)) }),
   );
@@ -98,6 +100,7 @@ const payments: FastifyPluginAsync = async (app) => {
     {
       onRequest: app.requireAdmin,
       schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) },
+      config: { idempotent: {} },
     },
     async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), req.auth!.account.id, req.params.id)) }),
   );

@@ -3,17 +3,17 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
-  BotJobRecord,
   BillRecord,
+  BotJobRecord,
   CashbackRatesRecord,
   ClaimPayload,
+  DashboardMetrics,
+  DashboardTrends,
+  DayFigures,
   LapuAutomation,
   LapuDeviceStatus,
   LapuLogEntry,
   LapuSimRecord,
-  DashboardMetrics,
-  DashboardTrends,
-  DayFigures,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,
@@ -376,3 +376,22 @@ export const botJobFields: { [K in keyof Required<BotJobRecord>]: FieldSchema } 
   pin: text,
   leaseUntil: text,
 };
+
+/** The duplicate guard's question: 409 possible_duplicate with the recent order it is like. */
+export const possibleDuplicateAnswer = {
+  409: {
+    type: 'object',
+    required: ['success', 'message'],
+    additionalProperties: false,
+    properties: {
+      success: flag,
+      message: text,
+      code: text,
+      order: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { id: text, status: text, createdAt: text },
+      },
+    },
+  },
+} as const;

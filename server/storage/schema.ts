@@ -566,6 +566,25 @@ export interface ExecutorEventsTable {
   received_at: string;
 }
 
+/** A caller's Idempotency-Key on a request that moves money or places work; (account_id, idem_key) is unique. */
+export interface RequestKeysTable {
+  id: string;
+  account_id: string;
+  idem_key: string;
+  /** sha256 of the method, route, parameters and body the key was first used with. */
+  request_hash: string;
+  /** "running" (owner holds it until lease_until) or "done" (status_code and answer kept). */
+  state: string;
+  owner: string;
+  lease_until: string;
+  /** What the request's effect made ("transaction:txn_…"), written in the effect's own transaction. */
+  resource: string | null;
+  status_code: number | null;
+  answer: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -601,4 +620,5 @@ export interface DB {
   bill_payments: BillPaymentsTable;
   execution_jobs: ExecutionJobsTable;
   executor_events: ExecutorEventsTable;
+  request_keys: RequestKeysTable;
 }

@@ -45,6 +45,8 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     razorpayWebhookSecret: null,
     // tests look at open bill payments themselves (app.bills.settleDue)
     billPollMs: 0,
+    // most tests place the same order again and again; the duplicate guard's own tests turn it on
+    duplicateWindowMs: 0,
     ...overrides,
   };
   let dropSchema: (() => Promise<void>) | null = null;

@@ -16,6 +16,7 @@ import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { toLedgerRecord } from '../ledger/records.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 export const LEDGER_LIMIT = 500;
 
@@ -68,7 +69,13 @@ export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: n
  * customer made nor a recharge. A credit beyond the master wallet's balance, or a debit beyond the customer's, is
  * refused.
  */
-export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
+export async function adjustBalance(
+  db: Kysely<DB>,
+  admin: AuthContext,
+  userId: string,
+  a: Adjustment,
+  mark?: MarkEffect,
+) {
   const account = await findUserById(db, userId);
   if (!account) throw notFound('User not found');
   const reason = a.reason.trim();
@@ -86,6 +93,7 @@ export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: 
       paymentMode: 'Admin adjustment',
     });
     await notifyAdjustment(trx, userId, a.action, a.amountPaise, reason);
+    if (mark) await mark(trx, `ledger:${posted!.id}`);
     return posted!;
   });
   return { entry: toLedgerRecord(entry), walletBalance: paiseToRupees(entry.closing_paise) };

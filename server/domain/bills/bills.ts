@@ -24,6 +24,8 @@ import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
+import { guardBillPeriod } from '../orders/duplicates.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 export const BILL_CATEGORY = 'electricity';
 /** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
@@ -42,6 +44,8 @@ export interface BillContext {
   owner: string;
   /** Whether customers pay real money now (the live gateway): the sandbox biller then takes no payment. */
   realMoney: () => Promise<boolean>;
+  /** The duplicate guard's window (0: off); a bill's own guard is its period. */
+  duplicateWindowMs: number;
   log: { warn: (obj: unknown, msg: string) => void; error: (obj: unknown, msg: string) => void };
 }
 
@@ -54,6 +58,8 @@ export interface BillQueryInput {
 export interface BillPayInput extends BillQueryInput {
   amount: number;
   paymentMethod?: string;
+  /** The customer saw that this period's bill was paid already and pays again. */
+  confirmDuplicate?: boolean;
 }
 
 const unavailable = (message: string) => new AppError(503, 'biller_unavailable', message);
@@ -144,7 +150,12 @@ export interface BillPaymentResult {
 }
 
 /** Pays the bill the customer fetched last for this consumer, with the amount the page shows, which must be its amount. */
-export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
+export async function payBill(
+  ctx: BillContext,
+  auth: AuthContext,
+  input: BillPayInput,
+  mark?: MarkEffect,
+): Promise<BillPaymentResult> {
   customerOnly(auth);
   const userId = auth.account.id;
   const board = input.operator;
@@ -175,6 +186,12 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   if (amountPaise !== fetched.amount_paise) {
     throw badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
   }
+  await guardBillPeriod(
+    ctx.db,
+    ctx.duplicateWindowMs,
+    { userId, board, consumerNumber, billPeriod: fetched.bill_period },
+    input.confirmDuplicate,
+  );
 
   const now = Date.now();
   const at = new Date(now).toISOString();
@@ -225,6 +242,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
         updated_at: at,
         settled_at: null,
       });
+      if (mark) await mark(trx, `transaction:${placed.id}`);
       return placed;
     });
   } catch (err) {

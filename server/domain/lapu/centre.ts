@@ -20,6 +20,7 @@ import { PIN_MASK, setPin } from './pins.ts';
 import type { SimAdapters } from './adapters.ts';
 import { sandboxSimName, sandboxSimsInUse, type SimSettingsInput, writeSimSettings } from './sims.ts';
 import { placeTestOrder, type TestResult, testOrderOf } from './test-recharge.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 /** The modes the LAPU tab's cards choose; "api" is chosen in the settings tab, which checks the provider first. */
 export const LAPU_TAB_MODES = ['lapu', 'device', 'manual'] as const;
@@ -131,6 +132,7 @@ export async function refillSim(
   key: SimKey,
   body: { amount: number; source: string; remarks?: string },
   actorId: string,
+  mark?: MarkEffect,
 ) {
   if (!Object.hasOwn(REFILL_SOURCES, body.source)) {
     throw badRequest(
@@ -148,6 +150,7 @@ export async function refillSim(
     const now = await simFloatPaise(trx, key);
     const message = `${rupees(amountPaise)} loaded into the ${SIM_OPERATOR[key]} LAPU SIM float from ${REFILL_SOURCES[source]}; it now holds ${rupees(now)}`;
     await logDispatch(trx, { type: 'REFILL', message, simKey: key });
+    if (mark) await mark(trx, `sim_refill:${key}`);
     return { message };
   });
 }

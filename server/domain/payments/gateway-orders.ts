@@ -6,6 +6,7 @@ import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { guarded, type PaymentContext, gatewayOf } from './context.ts';
 import { type OrderForPayment, TOPUP_PURPOSE } from './purposes.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 /** Top-ups through the gateway: the add-money dialog's bounds. */
 export const TOPUP_MIN_PAISE = 10_00;
@@ -42,6 +43,7 @@ export async function startGatewayPayment(
   ctx: PaymentContext,
   userId: string,
   body: StartPayment,
+  mark?: MarkEffect,
 ): Promise<PaymentOrderRecord> {
   const paise = amountPaise(body.amount);
   if (paise < GATEWAY_MIN_PAISE) throw badRequest('The gateway amount must be at least ₹1.00', 'bad_amount');
@@ -50,7 +52,7 @@ export async function startGatewayPayment(
   else {
     const purpose = ctx.purposes.get(body.purpose);
     if (!purpose) throw badRequest(`Payments cannot be made for "${body.purpose}"`, 'bad_purpose');
-    order = await purpose.prepare(ctx.db, body.meta ?? {});
+    order = await purpose.prepare(ctx.db, body.meta ?? {}, { userId });
     if (order.gatewayPaise !== paise) {
       throw badRequest(
         `The amount ₹${formatPaise(paise)} must equal the gateway part ₹${formatPaise(order.gatewayPaise)}`,
@@ -80,7 +82,12 @@ export async function startGatewayPayment(
     updated_at: now,
     completed_at: null,
   };
-  await insertPaymentOrder(ctx.db, row);
+  if (mark)
+    await ctx.db.transaction().execute(async (trx) => {
+      await insertPaymentOrder(trx, row);
+      await mark(trx, `payment_order:${row.id}`);
+    });
+  else await insertPaymentOrder(ctx.db, row);
   return {
     orderId: row.gateway_order_id,
     razorpayKeyId: gateway.keyId,

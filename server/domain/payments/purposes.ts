@@ -36,7 +36,7 @@ export interface Placement {
 
 export interface OrderPurpose {
   /** Checks and prices a payload when its gateway order is opened; refuses (AppError) what could not be placed. */
-  prepare(db: Kysely<DB>, payload: Record<string, unknown>): Promise<OrderForPayment>;
+  prepare(db: Kysely<DB>, payload: Record<string, unknown>, caller: { userId: string }): Promise<OrderForPayment>;
   /**
    * Checks a kept payload again when its payment arrives (a webhook, a confirmed claim). The placement to complete it
    * with, or why it can no longer be placed (then the money goes to the customer's wallet instead).

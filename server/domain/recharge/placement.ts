@@ -7,6 +7,7 @@ import type { RechargeMode } from '../execution/mode.ts';
 import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 /** Writes a placed order's execution job in the placing transaction (the execution engine). */
 export interface OrderJobs {
@@ -15,7 +16,8 @@ export interface OrderJobs {
 
 /**
  * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, and its
- * execution job when its mode has an executor, so a crash after the commit leaves nothing undone.
+ * execution job when its mode has an executor, so a crash after the commit leaves nothing undone; and the caller's
+ * request key, marked with the order, so a repeat of the request never places it again.
  */
 export async function placeRechargeOrder(
   trx: Kysely<DB>,
@@ -23,6 +25,7 @@ export async function placeRechargeOrder(
   order: PricedRechargeOrder,
   mode: RechargeMode,
   jobs: OrderJobs,
+  mark?: MarkEffect,
 ): Promise<TransactionRow> {
   const row = await placeOrder(trx, {
     userId,
@@ -38,19 +41,20 @@ export async function placeRechargeOrder(
     mode,
   });
   await jobs.jobForPlacedOrder(trx, row);
+  if (mark) await mark(trx, `transaction:${row.id}`);
   return row;
 }
 
 /** Places one order in its own committed transaction. */
 export interface RechargePlacement {
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow>;
+  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode, mark?: MarkEffect): Promise<TransactionRow>;
 }
 
 /** One transaction per order: what several processes sharing one PostgreSQL need. */
 export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
   return {
-    place: (userId, order, mode) =>
-      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs)),
+    place: (userId, order, mode, mark) =>
+      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs, mark)),
   };
 }
 
@@ -72,7 +76,7 @@ export class GroupCommitPlacement implements RechargePlacement {
     this.commits = new GroupCommit(db, { maxBatch, wroteNothing });
   }
 
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
-    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs));
+  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode, mark?: MarkEffect): Promise<TransactionRow> {
+    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs, mark));
   }
 }
