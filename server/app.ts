@@ -17,7 +17,11 @@ import rateLimitPlugin from './plugins/rate-limit.ts';
 import secretsPlugin from './plugins/secrets.ts';
 import securityPlugin from './plugins/security.ts';
 import storagePlugin from './plugins/storage.ts';
+import lifecyclePlugin from './plugins/lifecycle.ts';
+import metricsPlugin from './plugins/metrics.ts';
+import requestsPlugin, { requestIdFor } from './plugins/requests.ts';
 import { routes } from './routes/index.ts';
+import { logContextFields, markRequestLogger } from './log-context.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
 
@@ -52,6 +56,7 @@ const SECRET_SETTINGS = [
   'adminPassword',
   'databaseUrl',
   'biller.apiSecret',
+  'metrics.token',
 ];
 
 // exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
@@ -113,11 +118,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         : {
             level: config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
+            // the request id, order and job of the work a line belongs to (log-context.ts)
+            mixin: logContextFields,
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     trustProxy: config.trustProxy,
+    genReqId: requestIdFor(config.trustProxy),
+    // one line per request, written when it is answered (plugins/requests.ts)
+    disableRequestLogging: true,
+    childLoggerFactory: (logger, bindings, childOpts) => markRequestLogger(logger.child(bindings, childOpts)),
     bodyLimit: 256 * 1024,
-    return503OnClosing: true,
+    // a closing app refuses requests in our own envelope, with Retry-After (plugins/lifecycle.ts)
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -159,6 +171,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ),
   );
   await app.register(errorsPlugin);
+  await app.register(requestsPlugin);
+  await app.register(lifecyclePlugin);
   await app.register(securityPlugin);
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
@@ -169,6 +183,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(catalogueSeedPlugin);
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
+  await app.register(metricsPlugin);
   await app.register(executionPlugin);
   await app.register(lapuPlugin);
   await app.register(placementPlugin);

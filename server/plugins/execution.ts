@@ -4,7 +4,9 @@ import { ExecutionEngine } from '../domain/execution/engine.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
+import { withLogContext } from '../log-context.ts';
 import { GroupCommit } from '../storage/group-commit.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 /**
  * The execution engine of this process, decorated as `execution`, with the recharge provider installed as the "api"
@@ -32,6 +34,14 @@ export default fp(
       realMoney: (db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }),
       // SQLite has one writer: outcomes arriving together are committed together (PostgreSQL: one transaction each)
       ...(app.storage.engine === 'sqlite' ? { transactor: new GroupCommit(app.db) } : {}),
+      // a step taken up later (a poll, another process's job) logs with the order and the request that placed it
+      around: async (job, step) => {
+        const order = await findTransactionById(app.db, job.transaction_id).catch(() => undefined);
+        return withLogContext(
+          { reqId: order?.request_id ?? undefined, orderId: job.transaction_id, jobId: job.id },
+          step,
+        );
+      },
     });
     app.decorate('execution', engine);
     app.addHook('onReady', async () => engine.start());

@@ -19,6 +19,7 @@ import {
   type JobChange,
   type JobRow,
   openSentJobs,
+  releaseLeasesOf,
   updateJobIfVersion,
   updateJobUnderLease,
 } from '../../storage/repositories/execution_jobs.ts';
@@ -63,6 +64,8 @@ export interface EngineDeps {
   now?: () => number;
   /** How a step's outcome is committed (group commit on SQLite); one transaction per outcome by default. */
   transactor?: Transactor;
+  /** Runs each step the worker takes up (with its order's log context). */
+  around?: (job: JobRow, step: () => Promise<StepEnd>) => Promise<StepEnd>;
 }
 
 /** A job this process wrote leased to itself, not yet handed to its executor. */
@@ -735,7 +738,9 @@ export class ExecutionEngine {
           engine: this.deps.engine,
         });
         claimed = jobs.length;
-        for (const job of jobs) void this.track(this.step(job, false));
+        const { around } = this.deps;
+        for (const job of jobs)
+          void this.track(around ? around(job, () => this.step(job, false)) : this.step(job, false));
       } catch (err) {
         if (!this.stopped) this.deps.log.warn({ err }, 'claiming execution jobs failed');
       }
@@ -754,6 +759,15 @@ export class ExecutionEngine {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     await Promise.allSettled([...this.running]);
+  }
+
+  /**
+   * After stop, when nothing runs here any more: hands every job still leased to this process back (one it wrote and
+   * never started, one whose step failed), so another process takes it up at once instead of when its lease runs out.
+   */
+  async releaseHeld(): Promise<number> {
+    if (this.running.size > 0) throw new Error('Jobs are released only once no step runs in this process');
+    return releaseLeasesOf(this.deps.db, `${this.processId}:`, iso(this.now()));
   }
 }
 

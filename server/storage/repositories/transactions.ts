@@ -36,6 +36,7 @@ const TRANSACTION_COLUMNS = [
   'updated_at',
   'deleted_at',
   'deleted_by',
+  'request_id',
   'version',
 ] as const satisfies readonly (keyof TransactionRow)[];
 // every order runs this: compiled once
