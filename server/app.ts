@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
@@ -68,6 +68,14 @@ export const REDACT = [
   ...SECRET_SETTINGS.map((f) => `config.${f}`),
 ];
 
+/** Fastify's own lines, less its two per request: ours is one, written when a request is answered (plugins/requests.ts). */
+class RequestLines extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>) {
+    if (args[0]) super.requestCompleted(...args);
+  }
+}
+
 export const MAX_JSON_DEPTH = 32;
 
 /** Whether JSON text opens more than max objects or arrays inside each other; one pass, brackets inside strings skipped. */
@@ -124,8 +132,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
     trustProxy: config.trustProxy,
     genReqId: requestIdFor(config.trustProxy),
-    // one line per request, written when it is answered (plugins/requests.ts)
-    disableRequestLogging: true,
+    logController: new RequestLines(),
     childLoggerFactory: (logger, bindings, childOpts) => markRequestLogger(logger.child(bindings, childOpts)),
     bodyLimit: 256 * 1024,
     // a closing app refuses requests in our own envelope, with Retry-After (plugins/lifecycle.ts)

@@ -46,26 +46,11 @@ const FLOATS: readonly { route: string; account: string }[] = [
   ...SIM_KEYS.map((k) => ({ route: `lapu_${k}`, account: simFloatAccount(k) })),
 ];
 
-/** A read shared by the gauges of one scrape: made once, reused for a moment. */
-function perScrape<T>(read: () => Promise<T>): () => Promise<T> {
-  let at = 0;
-  let last: Promise<T> | null = null;
-  return () => {
-    const now = Date.now();
-    if (!last || now - at > 1000) {
-      at = now;
-      last = read();
-      // a failed read is not kept for the next scrape
-      last.catch(() => {
-        last = null;
-      });
-    }
-    return last;
-  };
-}
 
 export interface ServiceMetrics {
   registry: Registry;
+  /** The text of one scrape. */
+  scrape(): Promise<string>;
   /** One answered request: its route pattern (never the raw path), method, status and time taken. */
   observeRequest(route: string, method: string, status: number, seconds: number): void;
   /** A committed write the domain told of. */
@@ -77,6 +62,19 @@ export interface ServiceMetrics {
 export function createMetrics(db: Kysely<DB>): ServiceMetrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
+  // a read shared by the gauges of one scrape: made once per scrape
+  let scrapes = 0;
+  const perScrape = <T>(read: () => Promise<T>): (() => Promise<T>) => {
+    let made = -1;
+    let last: Promise<T> | null = null;
+    return () => {
+      if (!last || made !== scrapes) {
+        made = scrapes;
+        last = read();
+      }
+      return last;
+    };
+  };
 
   const requests = new Histogram({
     name: 'http_request_duration_seconds',
@@ -203,6 +201,10 @@ export function createMetrics(db: Kysely<DB>): ServiceMetrics {
 
   return {
     registry,
+    scrape() {
+      scrapes++;
+      return registry.metrics();
+    },
     observeRequest(route, method, status, seconds) {
       requests.observe(
         { route, method: LABELS.method(method), status_class: `${Math.floor(status / 100)}xx` },

@@ -50,7 +50,7 @@ export default fp(
             .header('www-authenticate', 'Bearer')
             .send({ success: false, message: 'The metrics need the metrics bearer token', code: 'unauthorized' });
         }
-        return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+        return reply.type(metrics.registry.contentType).send(await metrics.scrape());
       });
     }
 
@@ -66,7 +66,7 @@ export default fp(
           return answer(404, JSON.stringify({ success: false, message: 'Only GET /metrics is served here' }));
         if (token !== null && !bearerMatches(req.headers.authorization, token))
           return answer(401, JSON.stringify({ success: false, message: 'The metrics need the metrics bearer token' }));
-        metrics.registry.metrics().then(
+        metrics.scrape().then(
           (text) => answer(200, text, metrics.registry.contentType),
           (err) => {
             app.log.error({ err }, 'reading the metrics failed');
