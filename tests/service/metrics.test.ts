@@ -212,10 +212,11 @@ describe('what they count', () => {
       const s = await scrape(e);
       expect(value(s, 'zelvana_orders_waiting', { executor: 'manual' })).toBeGreaterThanOrEqual(1);
       expect(value(s, 'zelvana_orders_waiting_oldest_seconds', { executor: 'manual' })).toBeGreaterThanOrEqual(20 * 60);
-      await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, {
+      const rejected = await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, {
         action: 'reject',
-        reason: 'test',
+        note: 'test',
       });
+      expect(rejected.status, rejected.raw).toBe(200);
     } finally {
       await call(e.app, e.admin, 'PUT', '/api/admin/settings/recharge-api', fakeSettings(fake.base, 'api'));
     }
