@@ -11,7 +11,9 @@ backupDatabase(config, process.argv[2] ?? '').then(
       `backup written: ${done.file} (${(done.bytes / 1024 / 1024).toFixed(1)} MB); the books of the copy agree ` +
         `(${done.books.transfers} transfers, trial balance ₹${formatPaise(done.books.trialBalancePaise)})`,
     );
-    console.log('keep it with the secret key (ZELVANA_DATA_DIR/secret.key or ZELVANA_SECRET_KEY), stored apart from it');
+    console.log(
+      'keep it with the secret key (ZELVANA_DATA_DIR/secret.key or ZELVANA_SECRET_KEY), stored apart from it',
+    );
     process.exit(0);
   },
   (err) => {

@@ -92,10 +92,14 @@ function startPostgres(): string {
     'start',
   ]);
   pgStarted = true;
-  execFileSync(path.join(bin, 'psql'), ['-h', '127.0.0.1', '-p', String(PG_PORT), '-U', 'postgres', '-qc', 'create database zelvana'], {
-    stdio: 'ignore',
-    cwd: '/',
-  });
+  execFileSync(
+    path.join(bin, 'psql'),
+    ['-h', '127.0.0.1', '-p', String(PG_PORT), '-U', 'postgres', '-qc', 'create database zelvana'],
+    {
+      stdio: 'ignore',
+      cwd: '/',
+    },
+  );
   return `postgres://postgres@127.0.0.1:${PG_PORT}/zelvana`;
 }
 
@@ -122,7 +126,8 @@ function startInstance(databaseUrl: string, inst: Instance) {
   const dataDir = path.join(dir, `data-${inst.n}`);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const log = fs.openSync(path.join(dir, `service-${inst.n}.log`), 'a');
-  const child = spawn(process.execPath, ['--max-semi-space-size=32', '--import', 'tsx', 'server/main.ts'], {
+  // the service as npm start runs it: compiled, no TypeScript loader
+  const child = spawn(process.execPath, ['--max-semi-space-size=32', '--enable-source-maps', 'build/server/main.js'], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -297,17 +302,24 @@ async function api(method: string, p: string, body?: unknown, token?: string) {
   } catch {
     // nginx's own error pages are HTML
   }
-  return { status: res.status, body: json, upstream: res.headers.get('x-upstream'), retryAfter: res.headers.get('retry-after') };
+  return {
+    status: res.status,
+    body: json,
+    upstream: res.headers.get('x-upstream'),
+    retryAfter: res.headers.get('retry-after'),
+  };
 }
 
 async function must(method: string, p: string, body: unknown, token?: string) {
   const res = await api(method, p, body, token);
-  if (res.status < 200 || res.status > 299) throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(res.body)}`);
+  if (res.status < 200 || res.status > 299)
+    throw new Error(`${method} ${p}: ${res.status} ${JSON.stringify(res.body)}`);
   return res.body;
 }
 
 async function prepare() {
-  const admin = (await must('POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password })).token;
+  const admin = (await must('POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password }))
+    .token;
   const sandbox = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' };
   await must('PUT', '/api/admin/settings/recharge-api', { rechargeMode: 'api', rechargeApi: sandbox }, admin);
   // the connection test opens the sandbox provider's account (its float)
@@ -320,7 +332,12 @@ async function prepare() {
       admin,
     )
   ).plan;
-  await must('POST', '/api/admin/wallet/topup', { amount: 1_000_000, paymentMode: 'bank_transfer', refNo: `CLUSTER${Date.now()}` }, admin);
+  await must(
+    'POST',
+    '/api/admin/wallet/topup',
+    { amount: 1_000_000, paymentMode: 'bank_transfer', refNo: `CLUSTER${Date.now()}` },
+    admin,
+  );
   const customers: { token: string; id: string }[] = [];
   for (let i = 0; i < 16; i++) {
     const c = await must('POST', '/api/auth/register', {
@@ -329,7 +346,12 @@ async function prepare() {
       phone: `98765${String(10000 + i).slice(-5)}`,
       password: 'customer-pass-1',
     });
-    await must('POST', `/api/admin/users/${c.user._id}/balance`, { amount: 20_000, action: 'credit', reason: 'cluster run' }, admin);
+    await must(
+      'POST',
+      `/api/admin/users/${c.user._id}/balance`,
+      { amount: 20_000, action: 'credit', reason: 'cluster run' },
+      admin,
+    );
     customers.push({ token: c.token, id: c.user._id });
   }
   return { admin, plan: plan._id as string, customers };
@@ -349,7 +371,7 @@ async function customerLoad(customers: { token: string }[], plan: string, until:
     for (let i = 0; !until(); i++) {
       // one in six answered after 3 s (in flight when a process goes), one in eight failed by the operator
       const ending = i % 6 === 0 ? '4444' : i % 8 === 0 ? '1111' : String(7000 + k).padStart(4, '0');
-      const serviceNumber = `9${String(k).padStart(2, '0')}${String(i % 1000).padStart(3, "0")}${ending}`;
+      const serviceNumber = `9${String(k).padStart(2, '0')}${String(i % 1000).padStart(3, '0')}${ending}`;
       const order = {
         category: 'mobile',
         operator: 'Jio',
@@ -462,7 +484,8 @@ async function check(databaseUrl: string, instances: Instance[]) {
       if (o.state !== 'done' || !['success', 'failed', 'settled_before'].includes(o.outcome))
         problems.push(`order ${o.reference_id}: its job is ${o.state} (${o.outcome})`);
       // carried out once: the provider holds exactly one recharge of it, with the outcome the order shows
-      if (Number(o.at_provider) !== 1) problems.push(`order ${o.reference_id} reached the provider ${o.at_provider} times`);
+      if (Number(o.at_provider) !== 1)
+        problems.push(`order ${o.reference_id} reached the provider ${o.at_provider} times`);
       else if ((o.provider_status === 'SUCCESS') !== (o.status === 'success'))
         problems.push(`order ${o.reference_id} is ${o.status} but the provider says ${o.provider_status}`);
     }
@@ -499,7 +522,10 @@ async function check(databaseUrl: string, instances: Instance[]) {
     if (booksCode !== 0) problems.push(`npm run books -- check failed (${booksCode}):\n${booksOut}`);
     else say(`npm run books -- check: ${booksOut.trim().split('\n').at(-1)}`);
 
-    if (problems.length > 0) throw new Error(`the multi-instance run found ${problems.length} problem(s):\n  - ${problems.slice(0, 30).join('\n  - ')}`);
+    if (problems.length > 0)
+      throw new Error(
+        `the multi-instance run found ${problems.length} problem(s):\n  - ${problems.slice(0, 30).join('\n  - ')}`,
+      );
     say('every acknowledged order was carried out exactly once, and the books agree');
   } finally {
     await db.end();
@@ -521,6 +547,8 @@ async function stopAll() {
 }
 
 async function main(): Promise<number> {
+  const { buildServer } = await import('./build-server.mjs');
+  await buildServer();
   const started = Date.now();
   const databaseUrl = startPostgres();
   const instances: Instance[] = INSTANCE_PORTS.map((port, i) => ({ n: i + 1, port, child: null, exited: null }));

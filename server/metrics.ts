@@ -46,7 +46,6 @@ const FLOATS: readonly { route: string; account: string }[] = [
   ...SIM_KEYS.map((k) => ({ route: `lapu_${k}`, account: simFloatAccount(k) })),
 ];
 
-
 export interface ServiceMetrics {
   registry: Registry;
   /** The text of one scrape. */

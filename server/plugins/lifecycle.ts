@@ -45,14 +45,11 @@ export default fp(
         });
         return done();
       }
-      reply
-        .status(503)
-        .header('retry-after', String(RETRY_AFTER_SECONDS))
-        .send({
-          success: false,
-          message: 'The service is restarting. Please try again in a moment.',
-          code: 'service_restarting',
-        });
+      reply.status(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({
+        success: false,
+        message: 'The service is restarting. Please try again in a moment.',
+        code: 'service_restarting',
+      });
     });
     // every answer from now on ends its connection, so keep-alive connections close one by one
     app.addHook('onSend', (_req, reply, payload, done) => {

@@ -68,12 +68,15 @@ function seal(file: string, label = file) {
   }
   try {
     const ours = db
-      .prepare("select count(*) as n from sqlite_master where type = 'table' and name in ('kysely_migration', 'transactions')")
+      .prepare(
+        "select count(*) as n from sqlite_master where type = 'table' and name in ('kysely_migration', 'transactions')",
+      )
       .get() as { n: number };
     if (ours.n < 2) throw new BackupError(`${label} is not a Zelvana database (it has none of our tables)`);
     db.pragma('journal_mode = DELETE');
     const verdict = db.pragma('integrity_check', { simple: true });
-    if (verdict !== 'ok') throw new BackupError(`${label} is damaged: SQLite's integrity check says ${String(verdict)}`);
+    if (verdict !== 'ok')
+      throw new BackupError(`${label} is damaged: SQLite's integrity check says ${String(verdict)}`);
   } finally {
     db.close();
   }
@@ -128,7 +131,8 @@ export async function backupDatabase(config: Config, target: string): Promise<Ch
   const source = path.join(config.dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new BackupError(`There is no database to back up at ${source}`, true);
   if (fs.existsSync(file)) throw new BackupError(`${file} exists already; a backup never overwrites a file`, true);
-  if (!fs.existsSync(path.dirname(file))) throw new BackupError(`The directory ${path.dirname(file)} does not exist`, true);
+  if (!fs.existsSync(path.dirname(file)))
+    throw new BackupError(`The directory ${path.dirname(file)} does not exist`, true);
   if (path.resolve(path.dirname(file)) === path.resolve(config.dataDir))
     throw new BackupError('Write the backup outside the data directory (ideally to another disk)', true);
 

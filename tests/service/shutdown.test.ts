@@ -12,6 +12,13 @@ import { openStorage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
 import { creditWalletIn } from '../helpers/app.ts';
 
+/** The service as npm start runs it: compiled first (when its sources changed), then run without a loader. */
+async function serviceCommand(): Promise<string[]> {
+  const { buildServer } = await import('../../scripts/build-server.mjs');
+  await buildServer();
+  return ['--max-semi-space-size=32', '--enable-source-maps', 'build/server/main.js'];
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -42,7 +49,7 @@ it('closes cleanly on SIGTERM and on SIGINT', { timeout: 60_000 }, async () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-shutdown-'));
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, await serviceCommand(), {
       cwd: path.resolve(import.meta.dirname, '../..'),
       env: {
         ...process.env,
@@ -83,7 +90,7 @@ it('drains on SIGTERM under load: every request answered, every order carried ou
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const admin = { email: 'admin@drain.zelvana', password: 'drain-admin-password-1' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, await serviceCommand(), {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env: {
       ...process.env,
