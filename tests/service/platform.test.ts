@@ -208,9 +208,11 @@ function routesOf(tree: string) {
   return out;
 }
 
-// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
+// signed by the gateway instead of a token: the webhook; open to all: health and readiness, sign-in, sign-up and the
+// catalogue
 const PUBLIC_API = [
   'GET /api/health',
+  'GET /api/health/ready',
   'POST /api/auth/register',
   'POST /api/auth/login',
   'GET /api/plans',
