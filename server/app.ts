@@ -178,7 +178,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ),
   );
   await app.register(errorsPlugin);
-  await app.register(requestsPlugin);
+  // with no log lines to write there is no log context to carry
+  await app.register(requestsPlugin, { logContext: opts.logger !== false && config.logLevel !== 'silent' });
   await app.register(lifecyclePlugin);
   await app.register(securityPlugin);
   await app.register(rateLimitPlugin);

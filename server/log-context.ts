@@ -1,7 +1,7 @@
 // What every log line says about the work it belongs to: the request id of the request that caused it, and the order
 // and job it is about. Carried along the request's asynchronous calls, and around each job step the worker runs, so a
 // line logged anywhere underneath (the engine, a payment, an executor) is tied to its request and order.
-import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 export interface LogContext {
   reqId?: string;
@@ -16,9 +16,18 @@ export function withLogContext<T>(ctx: LogContext, fn: () => T): T {
   return storage.run(ctx, fn);
 }
 
-/** A function that runs in the context current now, wherever it is called from later. */
-export function inThisContext<F extends (...args: any[]) => any>(fn: F): F {
-  return AsyncResource.bind(fn) as F;
+/**
+ * The work as it would run here: in the context current now, wherever it is called from later (a unit that joins a
+ * batch someone else's request started). The work itself when there is no context.
+ */
+export function inThisContext<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
+  const ctx = storage.getStore();
+  return ctx ? (...args: A) => storage.run(ctx, () => work(...args)) : work;
+}
+
+/** Makes ctx the context of what runs from here on (a request's body was read outside its context). */
+export function resumeLogContext(ctx: LogContext): void {
+  storage.enterWith(ctx);
 }
 
 export function currentLogContext(): LogContext | undefined {

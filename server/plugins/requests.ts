@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { AsyncResource } from 'node:async_hooks';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { type LogContext, withLogContext } from '../log-context.ts';
+import { type LogContext, resumeLogContext, withLogContext } from '../log-context.ts';
 
 /** What a request id from a trusted proxy may be: short, and nothing that could break a log line. */
 export const REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/;
@@ -26,30 +25,26 @@ export function requestIdFor(trustProxy: boolean) {
 const QUIET = new Set(['/api/health', '/api/health/ready', '/metrics']);
 
 const CONTEXT = Symbol('log context');
-const SCOPE = Symbol('log scope');
-type WithContext = FastifyRequest & { [CONTEXT]?: LogContext; [SCOPE]?: AsyncResource };
+type WithContext = FastifyRequest & { [CONTEXT]?: LogContext };
 
 /**
  * Every request: its id echoed in X-Request-Id, its context (request id, and the order it placed) carried by every
  * log line of the work it causes, and one line when it is answered (at info; polling routes at debug).
  */
-export default fp(
-  async (app) => {
+export default fp<{ logContext: boolean }>(
+  async (app, opts) => {
     app.addHook('onRequest', (req, reply, done) => {
       reply.header('x-request-id', req.id);
+      if (!opts.logContext) return done();
       const ctx: LogContext = { reqId: req.id };
       (req as WithContext)[CONTEXT] = ctx;
-      withLogContext(ctx, () => {
-        // the body is read on the socket's events, outside this call: the scope brings the context back after it
-        const scope = new AsyncResource('zelvana-request');
-        (req as WithContext)[SCOPE] = scope;
-        scope.runInAsyncScope(done);
-      });
+      withLogContext(ctx, done);
     });
+    // the body is read on the socket's events, outside that call: its context is taken up again once it is read
     app.addHook('preValidation', (req, _reply, done) => {
-      const scope = (req as WithContext)[SCOPE];
-      if (scope) scope.runInAsyncScope(done);
-      else done();
+      const ctx = (req as WithContext)[CONTEXT];
+      if (ctx) resumeLogContext(ctx);
+      done();
     });
     app.addHook('onResponse', (req, reply, done) => {
       const path = req.url.split('?')[0];
