@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   commissionRates,
@@ -81,7 +82,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const sandboxesOfMode = (mode: string) => app.execution.sandboxesInUse(mode);
-      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, req.auth!.account.id, req.body);
+      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, staffActor(req), req.body);
       const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
       return {
         success: true,
@@ -147,7 +148,7 @@ const settings: FastifyPluginAsync = async (app) => {
     async (req) => ({
       success: true,
       message: 'Commission rates saved',
-      commission: await saveCommissionRates(app.db, req.auth!.account.id, req.body.commission),
+      commission: await saveCommissionRates(app.db, staffActor(req), req.body.commission),
     }),
   );
 
@@ -181,7 +182,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
-      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, req.auth!.account.id, req.body);
+      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, staffActor(req), req.body);
       return {
         success: true,
         message: 'Payment gateway settings saved',

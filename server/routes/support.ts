@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import * as support from '../domain/support/tickets.ts';
 import { answers, idParam, listOf, personText } from '../schemas/common.ts';
@@ -84,7 +85,7 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       await support.deskReply(
         app.db,
-        req.auth!.account.id,
+        staffActor(req),
         req.params.id,
         req.body.message,
         req.body.status ?? 'resolved',

@@ -20,6 +20,7 @@ import {
 } from '../../storage/repositories/ticket_replies.ts';
 import { lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { notify } from '../notifications/notify.ts';
 
@@ -159,14 +160,21 @@ export async function deskTickets(db: Kysely<DB>): Promise<SupportTicket[]> {
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 
 /** The administrator's answer: stored as typed, the ticket given its new status, the customer told. */
-export async function deskReply(db: Kysely<DB>, adminId: string, id: string, message: string, status: TicketStatus) {
+export async function deskReply(db: Kysely<DB>, actor: StaffActor, id: string, message: string, status: TicketStatus) {
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
     await setSupportTicketStatus(trx, t.id, status, now);
     if ((await countReplies(trx, t.id)) >= MAX_TICKET_MESSAGES) throw fullTicket();
-    await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
+    await insertTicketReply(trx, reply(t.id, 'admin', actor.id, message, now));
+    await recordAudit(trx, actor, {
+      action: 'ticket.replied',
+      targetType: 'ticket',
+      targetId: t.id,
+      before: { status: t.status },
+      after: { status, reply: message.trim() },
+    });
     await notify(
       trx,
       t.user_id,

@@ -10,6 +10,7 @@ import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
 import * as m006e from './006e_engine.ts';
 import * as m007 from './007_lapu.ts';
+import * as m008s from './008s_staff.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '006b_biller': m006b,
   '006e_engine': m006e,
   '007_lapu': m007,
+  '008s_staff': m008s,
 };
