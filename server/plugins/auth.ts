@@ -62,13 +62,16 @@ export default fp(
 
     // Called directly (not as a route's own hook), it finds the route it guards; as a hook it is replaced at
     // registration by the guard of its route.
-    app.decorate('requireAdmin', (req: FastifyRequest) => checkRoute(routeKey(req.method, req.routeOptions.url ?? ''), req));
+    app.decorate('requireAdmin', (req: FastifyRequest) =>
+      checkRoute(routeKey(req.method, req.routeOptions.url ?? ''), req),
+    );
 
     const registered: RegisteredRoute[] = [];
     app.decorate('registeredRoutes', registered);
     app.addHook('onRoute', (route: RouteOptions) => {
       const methods = Array.isArray(route.method) ? route.method : [route.method];
-      const hooks = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      const hooks =
+        route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
       const asked = hooks.includes(app.requireAdmin);
       const staff = methods.some((m) => ROUTE_ROLES[routeKey(m, route.url)]) || isStaffPath(route.url) || asked;
       for (const m of methods) registered.push({ method: m, url: route.url, staff });

@@ -106,7 +106,11 @@ const auth: FastifyPluginAsync = async (app) => {
           challenge,
         };
       }
-      return { success: true, message: 'Signed in', ...(await signedIn(await accounts.openSession(app.db, app.config, user))) };
+      return {
+        success: true,
+        message: 'Signed in',
+        ...(await signedIn(await accounts.openSession(app.db, app.config, user))),
+      };
     },
   );
 

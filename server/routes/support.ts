@@ -83,13 +83,7 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      await support.deskReply(
-        app.db,
-        staffActor(req),
-        req.params.id,
-        req.body.message,
-        req.body.status ?? 'resolved',
-      );
+      await support.deskReply(app.db, staffActor(req), req.params.id, req.body.message, req.body.status ?? 'resolved');
       return { success: true, message: 'Reply sent to the customer' };
     },
   );

@@ -21,9 +21,11 @@ import { forceStatusIn, orderForStatus } from '../admin/orders.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { refillSimIn } from '../lapu/centre.ts';
-import { simFloatPaise, type RefillSource } from '../lapu/books.ts';
+import type { RefillSource } from '../lapu/books.ts';
 import type { SimKey } from '../lapu/keys.ts';
-import { floatBalance, masterBalance, type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
+import { type FloatRef, floatAccount } from '../ledger/accounts.ts';
+import { type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
+import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import type { OrderStatus } from '../orders/status.ts';
 import { isStaffRole, mayUse } from '../staff/roles.ts';
@@ -80,6 +82,14 @@ interface ActionSpec<P, R> {
 
 const rupees = (paise: number) => `₹${formatPaise(paise)}`;
 
+/**
+ * What a float's refill is decided on: the newest staff move of that float (a refill, a transfer, a set balance). A
+ * float pays for recharges all day, so its balance would differ by approval time every time; another refill in
+ * between is what makes this one a second one.
+ */
+const lastFloatMove = (trx: Kysely<DB>, float: FloatRef) =>
+  lastPostingOfCodes(trx, floatAccount(float), ['float_transfer', 'float_adjustment']);
+
 const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
   adjustment: {
     route: 'POST /api/admin/users/:id/balance',
@@ -98,7 +108,8 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
     route: 'POST /api/admin/wallet/topup',
     target: () => ({ type: 'master_wallet', id: 'master' }),
     amountPaise: async (_trx, p) => p.amountPaise,
-    snapshot: async (trx) => ({ masterBalance: paiseToRupees(await masterBalance(trx)) }),
+    // money that arrived: nothing of the books decides it but its reference, which is checked again when applied
+    snapshot: async () => ({}),
     summary: async (_trx, p, amount) =>
       `Deposit ${rupees(amount)} into the master wallet by ${PAYMENT_MODES[p.paymentMode]} (ref ${p.refNo})`,
     apply: (trx, actor, p) => depositIn(trx, actor, p),
@@ -107,11 +118,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
     route: 'POST /api/admin/wallet/transfer-api',
     target: () => ({ type: 'float', id: 'api_float' }),
     amountPaise: async (_trx, p) => p.amountPaise,
-    // the side the money comes from
-    snapshot: async (trx, p) =>
-      p.direction === 'to_api'
-        ? { masterBalance: paiseToRupees(await masterBalance(trx)) }
-        : { floatBalance: paiseToRupees(await floatBalance(trx, 'api_float')) },
+    snapshot: async (trx) => ({ lastFloatMove: await lastFloatMove(trx, 'api_float') }),
     summary: async (_trx, p, amount) =>
       p.direction === 'to_api'
         ? `Move ${rupees(amount)} from the master wallet to the recharge API float`
@@ -122,7 +129,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
     route: 'POST /api/lapu/sims/:simKey/topup',
     target: (p) => ({ type: 'sim', id: p.simKey }),
     amountPaise: async (_trx, p) => p.amountPaise,
-    snapshot: async (trx, p) => ({ simFloat: paiseToRupees(await simFloatPaise(trx, p.simKey)) }),
+    snapshot: async (trx, p) => ({ lastFloatMove: await lastFloatMove(trx, { sim: p.simKey }) }),
     summary: async (_trx, p, amount) => `Refill the ${p.simKey} LAPU SIM float with ${rupees(amount)}`,
     apply: (trx, actor, p) => refillSimIn(trx, actor, p.simKey, p),
   },
@@ -234,7 +241,13 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
       if (!decided) throw alreadyDecided((await findApproval(trx, id)) ?? row);
       const now = await s.snapshot(trx, params);
       if (!same(now, seen)) throw new StateChanged(now);
-      const applied = await s.apply(trx, actor, params, `approval:${id}`, maker ? `${maker.name} (${maker.email})` : row.maker_id);
+      const applied = await s.apply(
+        trx,
+        actor,
+        params,
+        `approval:${id}`,
+        maker ? `${maker.name} (${maker.email})` : row.maker_id,
+      );
       await recordAudit(trx, actor, {
         action: 'approval.approved',
         targetType: 'approval',
@@ -277,11 +290,9 @@ function describeChange(seen: Record<string, unknown>, now: Record<string, unkno
   const [field] = Object.keys(seen);
   const words: Record<string, string> = {
     walletBalance: "the customer's wallet balance",
-    masterBalance: 'the master wallet balance',
-    floatBalance: 'the recharge API float',
-    simFloat: "the SIM's float",
     status: "the order's status",
   };
+  if (field === 'lastFloatMove') return 'the float was refilled or moved by someone else';
   const show = (v: unknown) => (typeof v === 'number' ? `₹${v.toFixed(2)}` : String(v));
   return `${words[field] ?? field} went from ${show(seen[field])} to ${show(now[field])}`;
 }
@@ -326,9 +337,7 @@ async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<strin
     targetId: r.target_id,
     amount: paiseToRupees(amount),
     params: Object.fromEntries(
-      Object.entries(params).map(([k, v]) =>
-        k === 'amountPaise' ? ['amount', paiseToRupees(Number(v))] : [k, v],
-      ),
+      Object.entries(params).map(([k, v]) => (k === 'amountPaise' ? ['amount', paiseToRupees(Number(v))] : [k, v])),
     ),
     makerId: r.maker_id,
     makerName: names.get(r.maker_id) ?? r.maker_id,

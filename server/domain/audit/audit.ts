@@ -5,7 +5,12 @@ import type { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { AuditRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
-import { type AuditFilter, type AuditRow, auditPage, insertAuditEntry } from '../../storage/repositories/audit_entries.ts';
+import {
+  type AuditFilter,
+  type AuditRow,
+  auditPage,
+  insertAuditEntry,
+} from '../../storage/repositories/audit_entries.ts';
 import type { DB } from '../../storage/schema.ts';
 import { istDayRange, isValidDay, newId, nowIso } from '../ids.ts';
 import { neutralise, openCsv } from '../reports/csv.ts';
@@ -38,8 +43,10 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) {
-      if (SECRET_KEY.test(k) && v !== null && v !== undefined && typeof v !== 'boolean') {
+    for (const [key, v] of Object.entries(value)) {
+      // a sealed value is shown under the name of what it seals ("keySecretSealed" as "keySecret")
+      const k = key.replace(/_?[Ss]ealed$/, '') || key;
+      if (SECRET_KEY.test(key) && v !== null && v !== undefined && typeof v !== 'boolean') {
         out[k] = v === '' ? '' : SECRET_MASK;
       } else {
         out[k] = maskSecrets(v, depth + 1);
@@ -133,7 +140,6 @@ export async function auditEntries(db: Kysely<DB>, q: AuditQuery): Promise<Audit
   const rows = await auditPage(db, auditFilter(q), limit);
   return rows.map(toAuditRecord);
 }
-
 
 const CSV_HEADERS = [
   'Date & Time (IST)',

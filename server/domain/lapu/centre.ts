@@ -192,7 +192,13 @@ export function refillInput(body: { amount: number; source: string; remarks?: st
 /** A refill of a SIM's float in the caller's transaction, with its audit row. */
 export async function refillSimIn(trx: Kysely<DB>, actor: StaffActor, key: SimKey, r: RefillInput) {
   const before = await simFloatPaise(trx, key);
-  await refillSimFloat(trx, { key, amountPaise: r.amountPaise, source: r.source, remarks: r.remarks, actorId: actor.id });
+  await refillSimFloat(trx, {
+    key,
+    amountPaise: r.amountPaise,
+    source: r.source,
+    remarks: r.remarks,
+    actorId: actor.id,
+  });
   const now = await simFloatPaise(trx, key);
   const message = `${rupees(r.amountPaise)} loaded into the ${SIM_OPERATOR[key]} LAPU SIM float from ${REFILL_SOURCES[r.source]}; it now holds ${rupees(now)}`;
   await logDispatch(trx, { type: 'REFILL', message, simKey: key });

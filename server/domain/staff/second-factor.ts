@@ -6,7 +6,11 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { conflict, forbidden, notFound, unauthorized } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
-import { revokeAccountSessions, markSessionSecondFactor, revokeOtherSessions } from '../../storage/repositories/sessions.ts';
+import {
+  revokeAccountSessions,
+  markSessionSecondFactor,
+  revokeOtherSessions,
+} from '../../storage/repositories/sessions.ts';
 import { attemptChallenge, insertChallenge, useChallenge } from '../../storage/repositories/staff_challenges.ts';
 import { findStaffMember } from '../../storage/repositories/staff_members.ts';
 import {
@@ -25,6 +29,7 @@ import type { DB } from '../../storage/schema.ts';
 import { type AuthContext, hashToken, openSession } from '../accounts/accounts.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
+import { openSealed } from '../secret-fields.ts';
 import { base32Encode, matchingStep, newSecret, otpauthUri } from './totp.ts';
 
 export interface SecondFactorContext {
@@ -45,7 +50,9 @@ export function newRecoveryCode(): string {
 
 /** A recovery code as typed: any case, with or without its dashes and spaces. */
 const recoveryHash = (code: string) =>
-  createHash('sha256').update(`recovery:${code.replace(/[\s-]/g, '').toUpperCase()}`).digest('hex');
+  createHash('sha256')
+    .update(`recovery:${code.replace(/[\s-]/g, '').toUpperCase()}`)
+    .digest('hex');
 
 const isTotpCode = (code: string) => /^[0-9]{6}$/.test(code.replace(/\s/g, ''));
 
@@ -73,7 +80,7 @@ export async function confirmEnrolment(ctx: SecondFactorContext, auth: AuthConte
   const factor = await findSecondFactor(ctx.db, auth.account.id);
   if (!factor) throw notFound('Start the set-up first: no authenticator is waiting to be confirmed', 'not_enrolling');
   if (factor.confirmed_at) throw conflict('Two-factor sign-in is already set up', 'second_factor_enrolled');
-  const step = matchingStep(ctx.secrets.open(factor.secret_sealed), code.replace(/\s/g, ''), ctx.clock());
+  const step = matchingStep(secretOf(ctx.secrets, factor.secret_sealed), code.replace(/\s/g, ''), ctx.clock());
   if (step === null) throw badCode();
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
   const now = nowIso();
@@ -99,6 +106,17 @@ export async function confirmEnrolment(ctx: SecondFactorContext, auth: AuthConte
 }
 
 const badCode = () => unauthorized(WRONG_CODE, 'invalid_code');
+
+/** The plain secret; refused in words when it cannot be opened (the service's secret key changed since). */
+function secretOf(box: SecretBox, sealed: string): string {
+  const secret = openSealed(box, sealed);
+  if (secret === null)
+    throw conflict(
+      "This account's authenticator cannot be read with the service's current secret key: the owner can reset it",
+      'second_factor_unreadable',
+    );
+  return secret;
+}
 
 /** A challenge for an account that has a second factor (null when it has none): the password alone opens nothing. */
 export async function challengeFor(ctx: SecondFactorContext, user: AccountRow): Promise<string | null> {
@@ -128,13 +146,15 @@ export async function completeSignIn(ctx: SecondFactorContext, challenge: string
   if (!factor?.confirmed_at || !user || user.status !== 'active') throw unauthorized(EXPIRED, 'challenge_expired');
   const typed = code.trim();
   const step = isTotpCode(typed)
-    ? matchingStep(ctx.secrets.open(factor.secret_sealed), typed.replace(/\s/g, ''), ctx.clock())
+    ? matchingStep(secretOf(ctx.secrets, factor.secret_sealed), typed.replace(/\s/g, ''), ctx.clock())
     : null;
   if (isTotpCode(typed) && step === null) throw badCode();
   const now = nowIso();
   return ctx.db.transaction().execute(async (trx) => {
     const used =
-      step !== null ? await takeStep(trx, user.id, step, null) : await useRecoveryCode(trx, user.id, recoveryHash(typed), now);
+      step !== null
+        ? await takeStep(trx, user.id, step, null)
+        : await useRecoveryCode(trx, user.id, recoveryHash(typed), now);
     if (!used) throw badCode();
     if (!(await useChallenge(trx, found.id, now))) throw unauthorized(EXPIRED, 'challenge_expired');
     return openSession(trx, ctx.config, user as UserRow, { secondFactor: true });
@@ -144,7 +164,7 @@ export async function completeSignIn(ctx: SecondFactorContext, challenge: string
 /** The owner's reset of another member's second factor (a lost phone): it is gone, and so are their sessions. */
 export async function resetSecondFactor(db: Kysely<DB>, actor: StaffActor, staffId: string) {
   if (staffId === actor.id)
-    throw forbidden("You cannot reset your own second factor: use a recovery code, or ask another owner", 'self_reset');
+    throw forbidden('You cannot reset your own second factor: use a recovery code, or ask another owner', 'self_reset');
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     const member = await findStaffMember(trx, staffId);

@@ -118,7 +118,7 @@ export async function acceptInvite(
 ) {
   const hash = hashToken(body.inviteToken);
   const found = await findStaffByInvite(db, hash);
-  if (!found || found.status !== 'invited' || !found.invite_expires_at || found.invite_expires_at <= nowIso())
+  if (found?.status !== 'invited' || !found.invite_expires_at || found.invite_expires_at <= nowIso())
     throw badRequest(INVALID_INVITE, 'invite_invalid');
   const passwordHash = await hashPassword(body.password);
   const now = nowIso();
@@ -141,7 +141,13 @@ export async function acceptInvite(
     await recordAudit(
       trx,
       { id: found.id, role: member.role, clientAddress },
-      { action: 'staff.joined', targetType: 'staff', targetId: found.id, before: { status: 'invited' }, after: { status: 'active' } },
+      {
+        action: 'staff.joined',
+        targetType: 'staff',
+        targetId: found.id,
+        before: { status: 'invited' },
+        after: { status: 'active' },
+      },
     );
     const account = await findUserById(trx, found.id);
     return openSession(trx, config, account!);

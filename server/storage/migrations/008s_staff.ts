@@ -69,11 +69,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('client_address', 'text')
     .execute();
   await db.schema.createIndex('audit_entries_at').on('audit_entries').columns(['at', 'id']).execute();
-  await db.schema
-    .createIndex('audit_entries_target')
-    .on('audit_entries')
-    .columns(['target_id', 'at', 'id'])
-    .execute();
+  await db.schema.createIndex('audit_entries_target').on('audit_entries').columns(['target_id', 'at', 'id']).execute();
   await db.schema.createIndex('audit_entries_actor').on('audit_entries').columns(['actor_id', 'at', 'id']).execute();
   await db.schema.createIndex('audit_entries_action').on('audit_entries').columns(['action', 'at', 'id']).execute();
   // append-only below the product too: an update or delete of an audit row is refused by the database itself

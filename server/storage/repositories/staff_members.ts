@@ -42,11 +42,7 @@ export function listStaffMembers(db: Kysely<DB>) {
     .execute();
 }
 
-export function updateStaffMember(
-  db: Kysely<DB>,
-  userId: string,
-  fields: Partial<Omit<StaffMemberRow, 'user_id'>>,
-) {
+export function updateStaffMember(db: Kysely<DB>, userId: string, fields: Partial<Omit<StaffMemberRow, 'user_id'>>) {
   return db
     .updateTable('staff_members')
     .set(fields)
