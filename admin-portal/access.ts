@@ -28,7 +28,11 @@ export const ACTION_ROUTES: Record<string, string> = {
   deletePortalPlan: 'DELETE /api/plans/:id',
   savePortalRates: 'PUT /api/admin/settings',
   markPortalRatesEdited: 'PUT /api/admin/settings',
-  replyPortalSupport: 'POST /api/admin/support/:id/reply',
+  // the ticket's dialog opens for every role that sees the desk; answering and resolving are the desk's
+  submitPortalSupportReply: 'POST /api/admin/support/:id/reply',
+  drawPortalSupportResolve: 'POST /api/admin/support/:id/reply',
+  submitPortalSupportResolve: 'POST /api/admin/support/:id/resolve',
+  resolvePortalSupport: 'POST /api/admin/support/:id/resolve',
   openTopupLapuSimModal: 'POST /api/lapu/sims/:simKey/topup',
   submitTopupLapuSim: 'POST /api/lapu/sims/:simKey/topup',
   openEditLapuSimModal: 'PUT /api/lapu/sims/:simKey',

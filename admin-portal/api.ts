@@ -173,6 +173,7 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getSupportTickets: () => request('GET', '/api/admin/support'),
     replySupportTicket: (id: string, message: string, status = 'resolved') =>
       request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
+    resolveSupportTicket: (id: string) => request('POST', `/api/admin/support/${seg(id)}/resolve`),
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
     refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),

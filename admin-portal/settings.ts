@@ -129,8 +129,15 @@ export function createSettings(deps: SettingsDeps) {
     if (ui.providerSandbox) ui.providerSandbox.hidden = !isSandboxUrl(fieldValue('cfgApiBaseUrl'));
   }
 
-  function showGatewaySandboxNotice() {
-    if (ui.gatewaySandbox) ui.gatewaySandbox.hidden = fieldValue('cfgRzpMode') !== 'test';
+  /** What the service says customers pay through now; until it has said, the page's own test-mode note. */
+  let gatewayInForce = '';
+  function showGatewaySandboxNotice(inForce?: string) {
+    if (inForce !== undefined) gatewayInForce = inForce;
+    if (!ui.gatewaySandbox) return;
+    if (gatewayInForce) {
+      setText(ui.gatewaySandbox, `In force now: ${gatewayInForce}`);
+      ui.gatewaySandbox.hidden = false;
+    } else ui.gatewaySandbox.hidden = fieldValue('cfgRzpMode') !== 'test';
   }
 
   function toggleRechargeModeUI(mode: string) {
@@ -160,7 +167,7 @@ export function createSettings(deps: SettingsDeps) {
           const group = g[name];
           if (group && typeof group === 'object') fillFields(table, group as Record<string, unknown>);
         }
-        showGatewaySandboxNotice();
+        showGatewaySandboxNotice(text(gw.notice));
       }
     } catch (err) {
       log.error('Failed to load settings:', err);
@@ -237,7 +244,7 @@ export function createSettings(deps: SettingsDeps) {
         dialogs.alert(
           `Payment Gateway configuration saved successfully! Active Gateway: ${body.activeGateway.toUpperCase()}${notice ? `\n\n${notice}` : ''}`,
         );
-        showGatewaySandboxNotice();
+        showGatewaySandboxNotice(notice);
       } else {
         dialogs.alert(res.message || 'Failed to save gateway settings');
       }

@@ -309,12 +309,16 @@ export interface DashboardMetrics {
 
 export interface SupportTicket {
   _id: string;
+  /** The readable ticket number both the customer and support quote ("#12"). */
+  number?: number;
   subject: string;
   category?: string;
   message?: string;
   status?: string;
   /** Oldest first; the first is the customer's own message. */
   replies?: TicketReply[];
+  /** The customer can add no more messages (support still can): a new ticket goes on. */
+  full?: boolean;
   createdAt?: string;
   updatedAt?: string;
   userName?: string;
@@ -466,7 +470,7 @@ export interface BotJobRecord {
   mobile?: string;
   operator?: string;
   amount?: number;
-  /** The operator's retailer PIN; only the paired phone or an administrator ever receives it. */
+  /** The operator's retailer PIN; only the paired phone ever receives it. */
   pin?: string;
   /** When the phone must have reported by; after it the order goes to the administrator's queue. */
   leaseUntil?: string;
@@ -530,3 +534,15 @@ export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
 }
 
 export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';
+
+/** The ticket number as both sides quote it ("#12"); the empty text for a ticket without one. */
+export const ticketNumberText = (t: Pick<SupportTicket, 'number'>): string =>
+  typeof t.number === 'number' && Number.isFinite(t.number) ? `#${t.number}` : '';
+
+/** Whose turn it is on an open ticket: the last message was the customer's (support's turn) or support's. */
+export function ticketAwaiting(t: Pick<SupportTicket, 'status' | 'replies'>): 'support' | 'customer' | null {
+  if (ticketResolved(t)) return null;
+  const last = t.replies?.at(-1);
+  if (!last) return 'support';
+  return last.from === 'customer' ? 'support' : 'customer';
+}

@@ -324,11 +324,13 @@ export const ticketReply = recordSchema<TicketReply>({ message: text, from: text
 
 export const supportTicketRecord = recordSchema<SupportTicket>({
   _id: text,
+  number: integer,
   subject: text,
   category: text,
   message: text,
   status: text,
   replies: { type: 'array', items: ticketReply },
+  full: flag,
   createdAt: text,
   updatedAt: text,
   userName: text,

@@ -79,7 +79,7 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Android Phone Bot');
 });
 
-test('bot dialog: the next job for the administrator, started on the phone through the bridge; no job and fall-backs in a plain browser', async ({
+test("bot dialog: the administrator sees the phone's next job without its PIN and cannot start it; no job and fall-backs in a plain browser", async ({
   page,
   browser,
   service,
@@ -125,7 +125,8 @@ test('bot dialog: the next job for the administrator, started on the phone throu
     )
     .toBe('waiting');
 
-  // inside the wrapper, signed in as the administrator: the job comes with its PIN, which only the bridge sees
+  // inside the wrapper, signed in as the administrator: the job is shown, without its PIN, and stays the phone's
+  const adminAlerts = acceptDialogs(page);
   await page.addInitScript((token) => {
     window.localStorage.setItem('zelvana_token', token);
     const calls: unknown[][] = [];
@@ -141,14 +142,16 @@ test('bot dialog: the next job for the administrator, started on the phone throu
   await expect(page.locator('#botPendingDetails')).toHaveText(`Jio • ₹${plan.price}`);
   expect(await page.locator('#modalRazozAdi').innerText()).not.toContain('4826');
   await page.getByRole('button', { name: '🚀 Auto-Recharge Now' }).click();
-  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([
-    ['9876500777', plan.price, '4826'],
-  ]);
+  await expect.poll(() => adminAlerts.at(-1)).toMatch(/^This recharge waits for the paired phone/);
+  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([]);
+  // the paired phone takes it, with the PIN, and reports it
+  const taken = await service.api('GET', '/api/lapu/vivur/next', undefined, phone);
+  expect(taken).toMatchObject({ hasJob: true, jobId: placed.transaction._id, pin: '4826' });
   const done = await service.api(
     'POST',
     '/api/lapu/vivur/result',
     { jobId: placed.transaction._id, status: 'success', operatorRef: 'AV-E2E-1' },
-    admin,
+    phone,
   );
   expect(done.transaction).toMatchObject({ status: 'success', operatorRef: 'AV-E2E-1' });
   expect((await service.api('GET', '/api/lapu/vivur/next', undefined, phone)).hasJob).toBe(false);

@@ -372,6 +372,7 @@ describe('test recharges', () => {
     for (const body of [
       { operator: 'Idea', serviceNumber: '9876500998', amount: 10 },
       { operator: 'Jio', serviceNumber: '98765', amount: 10 },
+      { operator: 'Jio', serviceNumber: '5876500998', amount: 10 },
       { operator: 'Jio', serviceNumber: '9876500998', amount: 0 },
       { operator: 'Jio', serviceNumber: '9876500998', amount: '10' },
     ]) {

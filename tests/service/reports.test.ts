@@ -149,6 +149,7 @@ function row(f: Fixture, userId: string): TransactionRow {
     operator_ref: f.operatorRef ?? null,
     cashback_paise: f.cashback ?? 0,
     cashback_credited: f.credited ?? 0,
+    commission_paise: 0,
     failure_reason: f.failure ?? null,
     rejection_reason: null,
     reason: null,

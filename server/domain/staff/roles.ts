@@ -91,6 +91,7 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   // the support desk
   'GET /api/admin/support': r(SUPPORT_VIEW),
   'POST /api/admin/support/:id/reply': r(SUPPORT),
+  'POST /api/admin/support/:id/resolve': r(SUPPORT),
 
   // retailer SIMs and the phone bot
   'GET /api/lapu/status': r(OPERATIONS_VIEW),

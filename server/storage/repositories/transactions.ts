@@ -28,6 +28,7 @@ const TRANSACTION_COLUMNS = [
   'operator_ref',
   'cashback_paise',
   'cashback_credited',
+  'commission_paise',
   'failure_reason',
   'rejection_reason',
   'reason',

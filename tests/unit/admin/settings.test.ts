@@ -53,6 +53,7 @@ describe('settings tab', () => {
       'GET /api/admin/settings/gateways': {
         success: true,
         gateways: { razorpay: { keyId: 'rzp_live_1', keySecret: MASK, mode: 'test' } },
+        notice: 'Customers pay through the sandbox checkout of this server (no real money moves).',
       },
       'PUT /api/admin/settings/recharge-api': { success: true, message: 'saved' },
     });
@@ -74,6 +75,10 @@ describe('settings tab', () => {
     expect(value('cfgRzpWebhookSecret')).toBe('');
     expect(value('cfgRzpMode')).toBe('test');
     expect($('cfgRzpSandboxNotice').hidden).toBe(false);
+    // the tab says which gateway is in force, as the service says it, whatever the select shows before a save
+    expect($('cfgRzpSandboxNotice').textContent).toBe(
+      'In force now: Customers pay through the sandbox checkout of this server (no real money moves).',
+    );
     expect(value('cfgCfAppId')).toBe('typed-before');
     expect(value('cfgActiveGatewaySelect')).toBe('razorpay');
 
@@ -125,6 +130,7 @@ describe('settings tab', () => {
     expect(s.alerts).toEqual([
       'Payment Gateway configuration saved successfully! Active Gateway: MANUAL_UPI\n\nCustomers keep paying through Razorpay.',
     ]);
+    expect($('cfgRzpSandboxNotice').textContent).toBe('In force now: Customers keep paying through Razorpay.');
     s.settings.switchGatewaySubTab('manual_upi');
     expect($('panePgManualUpi').hidden).toBe(false);
     expect($('btnPgManualUpi').classList.contains('active')).toBe(true);
