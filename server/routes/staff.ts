@@ -172,6 +172,10 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/approvals/:id/reject',
     {
       onRequest,
+      // the note is optional, and so is a body to carry it
+      preValidation: async (req) => {
+        if (req.body === undefined) req.body = {};
+      },
       schema: {
         params: idParam,
         body: { type: 'object', additionalProperties: false, properties: { note: personText(300) } },

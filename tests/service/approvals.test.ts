@@ -136,7 +136,7 @@ describe('a credit above the limit', () => {
     expect((await approve(id, owner)).body.code).toBe('approval_decided');
     expect(await balanceOf(c.token)).toBe(0);
     expect(await adjustments(c.user._id)).toEqual([]);
-    expect((await call('POST', `/api/admin/approvals/${id}/reject`, {})).body.code).toBe('approval_decided');
+    expect((await call('POST', `/api/admin/approvals/${id}/reject`)).body.code).toBe('approval_decided');
   });
 });
 

@@ -130,6 +130,17 @@ describe('sign-in', () => {
     ).toBe('challenge_expired');
   });
 
+  it('stops an account after twenty wrong codes over all its challenges, counted in the database', async () => {
+    const m = await addStaff(t.app, owner, 'finance');
+    await enrolStaff(t.app, m.token, now);
+    const login = () => call('POST', '/api/auth/login', { loginIdentifier: m.email, password: m.password }, null);
+    for (let c = 0; c < 4; c++) {
+      const { challenge } = (await login()).body;
+      for (let i = 0; i < 5; i++) await call('POST', '/api/auth/second-factor', { challenge, code: '000000' }, null);
+    }
+    expect(await login()).toMatchObject({ status: 429, body: { success: false } });
+  });
+
   it('takes each recovery code once, in place of a code', async () => {
     const m = await addStaff(t.app, owner, 'finance');
     const { recoveryCodes } = await enrolStaff(t.app, m.token, now);

@@ -4,14 +4,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
-import { conflict, forbidden, notFound, unauthorized } from '../../errors.ts';
+import { conflict, forbidden, notFound, tooMany, unauthorized } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
 import {
   revokeAccountSessions,
   markSessionSecondFactor,
   revokeOtherSessions,
 } from '../../storage/repositories/sessions.ts';
-import { attemptChallenge, insertChallenge, useChallenge } from '../../storage/repositories/staff_challenges.ts';
+import {
+  attemptChallenge,
+  failedTriesSince,
+  insertChallenge,
+  useChallenge,
+} from '../../storage/repositories/staff_challenges.ts';
 import { findStaffMember } from '../../storage/repositories/staff_members.ts';
 import {
   deleteRecoveryCodes,
@@ -42,6 +47,9 @@ export interface SecondFactorContext {
 export const RECOVERY_CODE_COUNT = 10;
 export const CHALLENGE_TTL_MS = 5 * 60_000;
 export const CHALLENGE_ATTEMPTS = 5;
+/** Wrong codes on one account, over all its challenges, after which sign-in waits (counted in the database). */
+export const ACCOUNT_FAILED_CODES = 20;
+export const FAILED_CODES_WINDOW_MS = 15 * 60_000;
 
 /** "ABCD-EFGH-IJKL-MNOP": 80 random bits, so its hash cannot be reversed by trying them all. */
 export function newRecoveryCode(): string {
@@ -122,8 +130,12 @@ function secretOf(box: SecretBox, sealed: string): string {
 export async function challengeFor(ctx: SecondFactorContext, user: AccountRow): Promise<string | null> {
   const [member, factor] = await Promise.all([findStaffMember(ctx.db, user.id), findSecondFactor(ctx.db, user.id)]);
   if (!member || member.removed_at || !factor?.confirmed_at) return null;
-  const challenge = randomBytes(32).toString('base64url');
   const now = Date.now();
+  // a password in the wrong hands gets five tries per challenge, and this many over all of them, from everywhere
+  const since = new Date(now - FAILED_CODES_WINDOW_MS).toISOString();
+  if ((await failedTriesSince(ctx.db, user.id, since)) >= ACCOUNT_FAILED_CODES)
+    throw tooMany('Too many wrong codes for this account. Please wait 15 minutes and try again.');
+  const challenge = randomBytes(32).toString('base64url');
   await insertChallenge(ctx.db, {
     id: newId('chl'),
     token_hash: hashToken(challenge),

@@ -33,3 +33,15 @@ export async function useChallenge(db: Kysely<DB>, id: string, now: string) {
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+/** Codes tried on an account's challenges since a time that did not open a session (spent challenges excluded). */
+export async function failedTriesSince(db: Kysely<DB>, userId: string, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('staff_challenges')
+    .select((eb) => eb.fn.sum<number>('attempts').as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
