@@ -51,6 +51,18 @@ export function createStaff(deps: StaffDeps) {
   let listed = new Map<string, StaffRecord>();
 
   function staffRow(s: StaffRecord) {
+    if (s.status === 'removed') {
+      return el(
+        'tr',
+        { class: 'muted' },
+        el('td', { text: s.name }),
+        el('td', { text: s.email }),
+        el('td', { text: roleWord(s.role) }),
+        el('td', {}, el('span', { class: 'status-pill pill-neutral', text: 'removed' })),
+        el('td', { text: '—' }),
+        el('td', {}),
+      );
+    }
     const select = el(
       'select',
       {

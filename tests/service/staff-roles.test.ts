@@ -223,6 +223,9 @@ describe('the last owner', () => {
         .status,
     ).toBe(403);
     expect((await call('DELETE', `/api/admin/staff/${leaver.id}`)).status).toBe(404);
+    // still listed, as removed, so the trail keeps naming them
+    const listed = (await call('GET', '/api/admin/staff')).body.staff.find((s: { id: string }) => s.id === leaver.id);
+    expect(listed).toMatchObject({ status: 'removed', role: 'operations' });
   });
 });
 

@@ -154,7 +154,8 @@ export async function acceptInvite(
   });
 }
 
-const statusOf = (r: { status: string; joined_at: string | null }) => (r.joined_at ? r.status : 'invited');
+const statusOf = (r: { status: string; joined_at: string | null; removed_at?: string | null }) =>
+  r.removed_at ? 'removed' : r.joined_at ? r.status : 'invited';
 
 export async function listStaff(db: Kysely<DB>): Promise<StaffRecord[]> {
   const rows = await listStaffMembers(db);

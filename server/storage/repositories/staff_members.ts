@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { DB, StaffMembersTable } from '../schema.ts';
 import { ACCOUNT_COLUMNS } from './users.ts';
 
@@ -22,7 +22,7 @@ export function findStaffByInvite(db: Kysely<DB>, tokenHash: string) {
     .executeTakeFirst();
 }
 
-/** Every member not removed, with the account and whether a second factor is enrolled, newest first. */
+/** Every member (removed ones too: their names stay in the trail), the account, whether a second factor is on. */
 export function listStaffMembers(db: Kysely<DB>) {
   return db
     .selectFrom('staff_members')
@@ -34,9 +34,10 @@ export function listStaffMembers(db: Kysely<DB>) {
       'staff_members.invited_at',
       'staff_members.joined_at',
       'staff_members.invite_expires_at',
+      'staff_members.removed_at',
       'f.confirmed_at as second_factor_at',
     ])
-    .where('staff_members.removed_at', 'is', null)
+    .orderBy(sql`case when ${sql.ref('staff_members.removed_at')} is null then 0 else 1 end`)
     .orderBy('staff_members.invited_at', 'desc')
     .orderBy('staff_members.user_id', 'desc')
     .execute();
