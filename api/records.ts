@@ -307,6 +307,33 @@ export interface DashboardMetrics {
   rechargeMode: string;
 }
 
+/** How the orders of one day, operator or executor stand: placed, carried out, not carried out, still waiting. */
+export interface OrderFigures {
+  orders: number;
+  success: number;
+  /** Failed or refunded: not carried out, the money given back. */
+  failed: number;
+  /** Pending or processing. */
+  waiting: number;
+}
+
+export interface DayFigures extends OrderFigures {
+  /** The day in India, "YYYY-MM-DD". */
+  day: string;
+}
+
+export interface SplitFigures extends OrderFigures {
+  /** The operator's name, or the executor's key ("api", "api_sandbox", "lapu", "device", "manual", "biller"). */
+  key: string;
+}
+
+/** The dashboard's charts: the last 30 days of orders, India time, today included. */
+export interface DashboardTrends {
+  days: DayFigures[];
+  operators: SplitFigures[];
+  executors: SplitFigures[];
+}
+
 export interface SupportTicket {
   _id: string;
   /** The readable ticket number both the customer and support quote ("#12"). */

@@ -36,6 +36,10 @@ const PATTERN_ADVICE: Record<string, string> = {
   amount: 'Please enter an amount in rupees, with at most two decimals',
   lapuNumber: "Please enter the SIM's own 10-digit mobile number (starting with 6, 7, 8 or 9), or leave it empty",
   smsNumber: 'Please enter the SMS number as 3 to 15 digits, with an optional leading +, or leave it empty',
+  page: 'The page must be a whole number from 1',
+  from: 'The "from" day must be a calendar day as YYYY-MM-DD',
+  to: 'The "to" day must be a calendar day as YYYY-MM-DD',
+  pageSize: 'The page size must be a whole number from 1 to 500',
 };
 
 /** "operatorRef" → "operator ref", "email" → "e-mail address": the field as a person reads it. */

@@ -18,6 +18,8 @@ import type {
   LapuLogEntry,
   LapuSimRecord,
   DashboardMetrics,
+  DashboardTrends,
+  DayFigures,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,
@@ -29,6 +31,7 @@ import type {
   PlanDetails,
   PlanRecord,
   ReportSummary,
+  SplitFigures,
   SupportTicket,
   TicketReply,
   TransactionRecord,
@@ -318,6 +321,13 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   activeUsers: integer,
   pendingCount: integer,
   rechargeMode: text,
+});
+
+const figures = { orders: integer, success: integer, failed: integer, waiting: integer };
+export const dashboardTrends = recordSchema<DashboardTrends>({
+  days: { type: 'array', items: recordSchema<DayFigures>({ day: text, ...figures }) },
+  operators: { type: 'array', items: recordSchema<SplitFigures>({ key: text, ...figures }) },
+  executors: { type: 'array', items: recordSchema<SplitFigures>({ key: text, ...figures }) },
 });
 
 export const ticketReply = recordSchema<TicketReply>({ message: text, from: text, createdAt: text });

@@ -179,7 +179,14 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       ...(change.failureReason !== undefined ? { failure_reason: change.failureReason } : {}),
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
-    const of = { to: change.to, actorId: change.actorId ?? null, via: change.via, commissionPaise, n: version + 1 };
+    const of = {
+      to: change.to,
+      actorId: change.actorId ?? null,
+      via: change.via,
+      commissionPaise,
+      operatorRef: change.operatorRef !== undefined ? change.operatorRef : current.operator_ref,
+      n: version + 1,
+    };
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }

@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
-import { type ExportRow, exportPage } from '../../storage/repositories/transactions.ts';
+import { type ExportRow, exportPage, type ReportFilter } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 
 export const EXPORT_PAGE_SIZE = 500;
@@ -148,13 +148,17 @@ export async function openCsv<R>(opts: {
   return Readable.from(chunks(), { objectMode: false });
 }
 
-/** The transaction report file: every listed order, newest first. */
-export function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: number } = {}): Promise<Readable> {
+/** The transaction report file: the orders the filter matches (every listed order without one), newest first. */
+export function openTransactionsCsv(
+  db: Kysely<DB>,
+  opts: { pageSize?: number; filter?: ReportFilter } = {},
+): Promise<Readable> {
   const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
+  const filter = opts.filter ?? {};
   return openCsv<ExportRow>({
     headers: HEADERS,
     pageSize,
-    page: (last) => exportPage(db, last ? { createdAt: last.created_at, id: last.id } : null, pageSize),
+    page: (last) => exportPage(db, last ? { createdAt: last.created_at, id: last.id } : null, pageSize, filter),
     cells: csvCells,
   });
 }

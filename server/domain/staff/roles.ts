@@ -43,6 +43,7 @@ const r = (roles: readonly StaffRole[]): RouteAccess => ({ roles });
 export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'GET /api/admin/health': r(EVERYONE),
   'GET /api/admin/dashboard': r(STAFF_VIEW),
+  'GET /api/admin/dashboard/trends': r(STAFF_VIEW),
 
   // orders: the queue, the transactions list, forced statuses
   'GET /api/admin/recharge-queue': r(STAFF_VIEW),
