@@ -143,6 +143,8 @@ function startInstance(databaseUrl: string, inst: Instance) {
       ZELVANA_SEED: 'none',
       ZELVANA_DIST_DIR: path.join(ROOT, 'dist'),
       ZELVANA_PUBLIC_ORIGIN: `http://127.0.0.1:${NGINX_PORT}`,
+      // the run's administrator is automation: it acts without enrolling a second factor
+      ZELVANA_STAFF_SECOND_FACTOR: 'optional',
       ZELVANA_LOGIN_LIMIT_PER_CLIENT: '100000',
       ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
       LOG_LEVEL: 'info',

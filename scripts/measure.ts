@@ -47,6 +47,8 @@ async function startService() {
     razorpayKeyId: null,
     razorpayKeySecret: null,
     razorpayWebhookSecret: null,
+    // the measuring script acts as the administrator with the password alone
+    staffSecondFactor: 'optional' as const,
   };
   const app = await buildApp({ config, logger: false });
   await app.listen({ port: PORT, host: '127.0.0.1' });
@@ -151,6 +153,12 @@ async function seed(s: Service) {
     { message: 'It went through a minute ago.', status: 'open' },
     admin,
   );
+  // the LAPU tab's dispatch log with more lines than it shows at once: a PIN change and a phone's heartbeats
+  const pin = await s.call('PUT', '/api/lapu/pin', { pin: '4826', operator: 'airtel' }, admin);
+  const phone = await s.call('POST', '/api/lapu/device/token', undefined, admin);
+  if (!pin.success || !phone.success) throw new Error(`seeding the LAPU tab refused: ${pin.message ?? phone.message}`);
+  for (let i = 0; i < 16; i++)
+    await s.call('POST', '/api/lapu/device/heartbeat', { deviceName: 'Measure phone', battery: 80 }, phone.deviceToken);
   return { token, admin, receiptId: a.transaction._id as string };
 }
 

@@ -50,6 +50,11 @@ export interface Config {
   metrics: { token: string | null; port: number | null };
   /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
   shutdownMs: number;
+  /**
+   * ZELVANA_STAFF_SECOND_FACTOR: what a member of staff without a second factor may do. "required": sign in and look,
+   * but change nothing until one is enrolled; "optional": act with the password alone (automation, tests).
+   */
+  staffSecondFactor: 'required' | 'optional';
 }
 
 export interface LapuConfig {
@@ -177,6 +182,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const apiBase = text(env, 'RAZORPAY_API_BASE');
   if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase))
     throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
+  const staffSecondFactor = (text(env, 'ZELVANA_STAFF_SECOND_FACTOR') ?? 'required').toLowerCase();
+  if (staffSecondFactor !== 'required' && staffSecondFactor !== 'optional')
+    throw new ConfigError('ZELVANA_STAFF_SECOND_FACTOR must be "required" or "optional"');
   const root = process.cwd();
   const execution = executionConfig(env);
   const port = integer(env, 'PORT', 3000, 0, 65535);
@@ -232,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     execution,
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,
+    staffSecondFactor,
     ...overrides,
   };
 }

@@ -18,6 +18,7 @@ import recharge from './recharge.ts';
 import reports from './reports.ts';
 import support from './support.ts';
 import settings from './settings.ts';
+import staff from './staff.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -40,6 +41,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(staff);
   await app.register(sandboxProvider);
   await app.register(pages);
 };

@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   commissionRates,
@@ -8,7 +9,12 @@ import {
   testProviderConnection,
 } from '../domain/execution/provider-settings.ts';
 import { refuseLiveWithSandboxes } from '../domain/execution/real-money.ts';
-import { type GatewayFields, gatewaysAnswer, saveGateways } from '../domain/payments/gateway-settings.ts';
+import {
+  type GatewayFields,
+  gatewayInForce,
+  gatewaysAnswer,
+  saveGateways,
+} from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { answers } from '../schemas/common.ts';
 
@@ -81,7 +87,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const sandboxesOfMode = (mode: string) => app.execution.sandboxesInUse(mode);
-      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, req.auth!.account.id, req.body);
+      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, staffActor(req), req.body);
       const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
       return {
         success: true,
@@ -147,7 +153,7 @@ const settings: FastifyPluginAsync = async (app) => {
     async (req) => ({
       success: true,
       message: 'Commission rates saved',
-      commission: await saveCommissionRates(app.db, req.auth!.account.id, req.body.commission),
+      commission: await saveCommissionRates(app.db, staffActor(req), req.body.commission),
     }),
   );
 
@@ -164,10 +170,15 @@ const settings: FastifyPluginAsync = async (app) => {
               ...Object.fromEntries(Object.entries(GROUPS).map(([k, g]) => [k, groupAnswer(g)])),
             },
           },
+          notice: { type: 'string' },
         }),
       },
     },
-    async () => ({ success: true, gateways: await gatewaysAnswer(gatewayCtx()) }),
+    async () => ({
+      success: true,
+      gateways: await gatewaysAnswer(gatewayCtx()),
+      notice: await gatewayInForce(gatewayCtx()),
+    }),
   );
 
   app.put<{ Body: GatewayFields }>(
@@ -181,7 +192,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
-      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, req.auth!.account.id, req.body);
+      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, staffActor(req), req.body);
       return {
         success: true,
         message: 'Payment gateway settings saved',

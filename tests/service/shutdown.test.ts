@@ -103,6 +103,8 @@ it('drains on SIGTERM under load: every request answered, every order carried ou
       ZELVANA_ADMIN_PASSWORD: admin.password,
       ZELVANA_SEED: 'none',
       ZELVANA_EXECUTION_WAIT_SECONDS: '5',
+      // the administrator acts without enrolling a second factor: a test's automation
+      ZELVANA_STAFF_SECOND_FACTOR: 'optional',
       ZELVANA_SHUTDOWN_SECONDS: '20',
       LOG_LEVEL: 'warn',
     },
