@@ -3,15 +3,16 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
-  BotJobRecord,
   BillRecord,
+  BotJobRecord,
   CashbackRatesRecord,
+  CertificationsRecord,
   ClaimPayload,
+  DashboardMetrics,
   LapuAutomation,
   LapuDeviceStatus,
   LapuLogEntry,
   LapuSimRecord,
-  DashboardMetrics,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,
@@ -23,6 +24,7 @@ import type {
   PlanDetails,
   PlanRecord,
   ReportSummary,
+  SiteFactsRecord,
   SupportTicket,
   TicketReply,
   TransactionRecord,
@@ -287,6 +289,26 @@ export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({
   mobileCashbackPercent: number,
   dthCashbackPercent: number,
   electricityCashbackPercent: number,
+});
+
+export const certificationsRecord = {
+  ...recordSchema<CertificationsRecord>({ bbps: flag, pciDss: flag, rbiAggregator: flag, bankGradeEncryption: flag }),
+  required: ['bbps', 'pciDss', 'rbiAggregator', 'bankGradeEncryption'],
+} as const;
+
+const nameAndSandbox = {
+  type: 'object',
+  required: ['name', 'sandbox'],
+  additionalProperties: false,
+  properties: { name: text, sandbox: flag },
+} as const;
+
+export const siteFactsRecord = recordSchema<SiteFactsRecord>({
+  cashback: cashbackRatesRecord,
+  gateway: nameAndSandbox,
+  biller: nameAndSandbox,
+  usualMinutes: { type: 'object', additionalProperties: false, properties: { recharge: integer, bill: integer } },
+  certifications: certificationsRecord,
 });
 
 /** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */

@@ -51,8 +51,8 @@ import {
   type AccountTarget,
   categoryFor,
   isMovementCode,
-  type Movement,
   MOVEMENT_RULES,
+  type Movement,
   movementKeys,
 } from './movements.ts';
 
