@@ -251,7 +251,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       setText(ui.panelTitle, 'BBPS Certified');
       setText(
         ui.panelText,
-        'Zelvana connects directly to the Bharat Bill Payment System for instant digital receipt generation.',
+        'Zelvana connects directly to the Bharat Bill Payment System, and every payment gets a digital receipt.',
       );
       return;
     }

@@ -185,7 +185,7 @@ export function createShell(deps: ShellDeps) {
     setText(ui.sideFootTrust, stated(f, 'bbps') ? '🛡️ 100% Secure & BBPS Certified' : '🧾 A receipt for every payment');
     setText(
       ui.sideFootSecurity,
-      stated(f, 'bankGradeEncryption') ? '256-bit Bank Grade Encryption' : "Cards are paid in the gateway's checkout",
+      stated(f, 'bankGradeEncryption') ? '256-bit Bank Grade Encryption' : 'Card details go only to the gateway',
     );
     const rate = f.cashback.mobileCashbackPercent;
     setText(ui.offerTitle, rate > 0 ? `${cashbackTag(rate).slice(1)} on Mobile Recharge` : 'Mobile Recharge');

@@ -61,6 +61,8 @@ test('the pages claim the cashback rate in force and the sandbox by name, and ce
     await openAs(page, service, c.token);
     await expect(page.locator('#offerCashbackTitle')).toHaveText('2.5% Cashback on Mobile Recharge');
     await expect(page.locator('#sideFootTrust')).toHaveText('🧾 A receipt for every payment');
+    // the app download by its own name
+    await expect(page.getByRole('button', { name: 'Download the Zelvana app for Android' })).toBeVisible();
     const body = page.locator('body');
     await expect(body).not.toContainText(/BBPS|PCI-DSS|RBI Compliant|256-bit|Instant|24\/7|guaranteed|3 seconds/);
     await page.locator('#sideNav [data-view="mobile-recharge"]').click();

@@ -279,7 +279,7 @@ describe('electricity bill', () => {
       { name: 'PayBoards', sandbox: false },
       [
         'BBPS Certified',
-        'Zelvana connects directly to the Bharat Bill Payment System for instant digital receipt generation.',
+        'Zelvana connects directly to the Bharat Bill Payment System, and every payment gets a digital receipt.',
       ],
     ],
   ])('says in the side panel how bills are paid: %s', async (_l, certs, biller, texts) => {

@@ -417,7 +417,7 @@ describe('shell', () => {
       'nothing stated, no cashback',
       { bbps: false, bankGradeEncryption: false },
       0,
-      ['🧾 A receipt for every payment', "Cards are paid in the gateway's checkout", 'Mobile Recharge'],
+      ['🧾 A receipt for every payment', 'Card details go only to the gateway', 'Mobile Recharge'],
     ],
     [
       'both stated, the rate in force',
