@@ -1,10 +1,9 @@
 // The ledger tab: the admin master wallet (figures, its passbook, capital deposits and float transfers) and the user
 // wallet ledger (all customers' rows with their totals). Every balance shown comes from the service.
-
-import { dateTime } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
+import { dateTime } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
-import { type AdminWalletFigures, type LedgerEntry, type LedgerSummary, ledgerReference } from '../api/records.ts';
+import { type AdminWalletFigures, type LedgerEntry, ledgerReference, type LedgerSummary } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';

@@ -10,7 +10,7 @@ import {
   type TransactionRecord,
   type UserRecord,
 } from '../api/records.ts';
-import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
+import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';

@@ -1,6 +1,6 @@
 // Support tickets (the form and the customer's ticket history) and the notifications panel with "Mark read".
 import type { Api } from '../api/client.ts';
-import { type SupportTicket, statusText, ticketAnswer, ticketResolved } from '../api/records.ts';
+import { statusText, type SupportTicket, ticketAnswer, ticketResolved } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill } from '../ui/dom.ts';

@@ -1,7 +1,7 @@
 // Wallet top-up dialog: amount, preset chips, the gateway choice and the quick top-ups of the wallet view.
 import { readDecimal } from '../api/decimal.ts';
 import { moneyBare, moneyTwo } from '../api/money.ts';
-import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
+import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
 import type { Dialogs } from '../ui/dialogs.ts';
 import { all, byId, setText } from '../ui/dom.ts';
 import type { HostedCheckout } from './checkout.ts';

@@ -4,7 +4,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_MASK } from '../../server/domain/secret-fields.ts';
-import { FAKE_KEY, FAKE_SECRET, type FakeProvider, startFakeProvider } from '../helpers/fake-provider.ts';
+import { type FakeProvider, FAKE_KEY, FAKE_SECRET, startFakeProvider } from '../helpers/fake-provider.ts';
 import { call, customerWith, type EngineApp, engineApp, fakeSettings, place, settled } from './execution-fixtures.ts';
 
 let e: EngineApp;

@@ -2,7 +2,7 @@
 // out under a lease, settles the order once through the status machine, and applies executors' callbacks. Every
 // decision is in the database (the job row, its lease and version), so processes sharing one PostgreSQL split the
 // work and a job outlives the process that started it.
-
+import { refuseBillPayment } from '../bills/bills.ts';
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { ExecutionConfig } from '../../config.ts';
@@ -24,7 +24,6 @@ import {
 } from '../../storage/repositories/execution_jobs.ts';
 import { findTransactionById, lockTransaction, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import { refuseBillPayment } from '../bills/bills.ts';
 import { newId } from '../ids.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { isWaiting } from '../orders/status.ts';

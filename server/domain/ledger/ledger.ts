@@ -51,8 +51,8 @@ import {
   type AccountTarget,
   categoryFor,
   isMovementCode,
-  MOVEMENT_RULES,
   type Movement,
+  MOVEMENT_RULES,
   movementKeys,
 } from './movements.ts';
 
