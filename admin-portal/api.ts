@@ -88,9 +88,12 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
 
     // dashboard
     getDashboard: () => request('GET', '/api/admin/dashboard'),
+    getDashboardTrends: () => request('GET', '/api/admin/dashboard/trends'),
 
     // recharge queue
-    getRechargeQueue: () => request('GET', '/api/admin/recharge-queue'),
+    /** The first page is asked for with no query; a later one by its number. */
+    getRechargeQueue: (page = 1) =>
+      request('GET', page > 1 ? withQuery('/api/admin/recharge-queue', { page }) : '/api/admin/recharge-queue'),
     submitQueueAction: (id: string, body: QueueAction) =>
       request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
     autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`),
@@ -107,7 +110,11 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // reports
     /** Filters go into the query in the order given. */
     getReports: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/reports', filters)),
-    exportReports: () => download('/api/admin/reports/export'),
+    /** The list's filters as the same query; without any, no query at all (every order). */
+    exportReports: (filters: Record<string, string> = {}) =>
+      download(
+        Object.keys(filters).length ? withQuery('/api/admin/reports/export', filters) : '/api/admin/reports/export',
+      ),
 
     // users and balances
     getUsers: () => request('GET', '/api/admin/users'),
@@ -169,6 +176,7 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getSupportTickets: () => request('GET', '/api/admin/support'),
     replySupportTicket: (id: string, message: string, status = 'resolved') =>
       request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
+    resolveSupportTicket: (id: string) => request('POST', `/api/admin/support/${seg(id)}/resolve`),
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
     refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),

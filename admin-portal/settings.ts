@@ -11,7 +11,6 @@ import type { GatewaySettingsBody, PortalApi, RechargeApiSettingsBody } from './
 import type { Dashboard } from './dashboard.ts';
 import { messageRow, type PortalAnswer, type Shell } from './shell.ts';
 
-export const DEFAULT_PROVIDER_NAME = 'Zelvana Multi-Switch Engine';
 export const WEBHOOK_PATH = '/api/recharge/webhook';
 
 export type GatewayKey = 'razorpay' | 'cashfree' | 'phonepe' | 'manual_upi';
@@ -59,25 +58,44 @@ const GROUPS: Record<keyof Omit<GatewaySettingsBody, 'activeGateway'>, FieldTabl
   },
 };
 
-const PROVIDER_FIELDS: FieldTable = {
-  providerName: { id: 'cfgApiProvider', fallback: DEFAULT_PROVIDER_NAME },
+/** The provider's fields; an answer without a webhook address shows ours, as the service would give it. */
+const providerFields = (defaultWebhook: string): FieldTable => ({
+  providerName: { id: 'cfgApiProvider', fallback: '' },
   baseUrl: { id: 'cfgApiBaseUrl', fallback: '' },
   apiKey: { id: 'cfgApiKey', fallback: '' },
   apiSecret: { id: 'cfgApiSecret', fallback: '' },
-  webhookUrl: { id: 'cfgApiWebhook', fallback: '' },
-};
+  webhookUrl: { id: 'cfgApiWebhook', fallback: defaultWebhook },
+});
 
 const isSandboxUrl = (text: string) => text.trim().toLowerCase() === 'sandbox';
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** Who a connection test reached: the sandbox by that name, else the provider as named. */
+export function providerTitle(name: string, sandbox: boolean): string {
+  if (sandbox) return 'the sandbox provider (test recharges on this server; no operator is reached)';
+  return name.trim() || 'the recharge provider';
+}
+
 /** The connection test's alert: what was really measured, or the failure. */
-export function connectionTestText(provider: string, res: PortalAnswer | null, failure?: string): string {
-  const head = `Testing live connection to ${provider}...\n\n`;
+export function connectionTestText(
+  provider: { name: string; sandbox: boolean },
+  res: PortalAnswer | null,
+  failure?: string,
+): string {
+  const sandbox = res?.sandbox === true || (res?.sandbox === undefined && provider.sandbox);
+  const head = `Connection test of ${providerTitle(provider.name, sandbox)}\n\n`;
   if (!res) return `${head}Result: FAILED\n${failure || 'The service could not be reached'}`;
-  const latency = typeof res.latencyMs === 'number' ? ` (Latency: ${res.latencyMs}ms)` : '';
+  const latency = typeof res.latencyMs === 'number' ? ` (answered in ${res.latencyMs} ms)` : '';
   if (res.success !== true) return `${head}Result: FAILED${latency}\n${res.message || 'The provider did not answer'}`;
-  const who = res.sandbox ? '\nSandbox provider: simulated recharges, no operator is reached.' : '';
-  return `${head}Result: OK${latency}\nProvider float balance: ${moneyTwo(res.balance)}${who}`;
+  return `${head}Result: OK${latency}\nProvider float balance: ${moneyTwo(res.balance)}`;
+}
+
+/** The provider the API mode sends recharges to, as the saved settings name it. */
+export function providerInForce(saved: { sandbox: boolean; baseUrl: string; name: string }): string {
+  if (saved.sandbox)
+    return 'Now: the sandbox provider on this server. Its recharges are tests: no operator is reached.';
+  if (!saved.baseUrl.trim()) return 'Now: no provider address is saved.';
+  return `Now: ${saved.name.trim() || 'the recharge provider'} at ${saved.baseUrl.trim()}.`;
 }
 
 export interface SettingsDeps {
@@ -115,6 +133,7 @@ export function createSettings(deps: SettingsDeps) {
     gatewaySandbox: byId('cfgRzpSandboxNotice'),
     activeGateway: byId<HTMLSelectElement>('cfgActiveGatewaySelect'),
     testButton: byId('btnTestRechargeApi'),
+    providerNow: byId('cfgApiProviderInForce'),
     commissionGrid: byId('cfgCommissionGrid'),
     overdueBody: byId('portalOverdueBody'),
     reconcileButton: byId('btnReconcile'),
@@ -123,6 +142,7 @@ export function createSettings(deps: SettingsDeps) {
     ) as Record<keyof CertificationsRecord, HTMLInputElement | null>,
   };
   const origin = deps.origin ?? window.location.origin;
+  const PROVIDER_FIELDS = providerFields(`${origin}${WEBHOOK_PATH}`);
   const webhook = field('cfgApiWebhook');
   if (webhook && !webhook.value) webhook.value = `${origin}${WEBHOOK_PATH}`;
 
@@ -143,8 +163,15 @@ export function createSettings(deps: SettingsDeps) {
     if (ui.providerSandbox) ui.providerSandbox.hidden = !isSandboxUrl(fieldValue('cfgApiBaseUrl'));
   }
 
-  function showGatewaySandboxNotice() {
-    if (ui.gatewaySandbox) ui.gatewaySandbox.hidden = fieldValue('cfgRzpMode') !== 'test';
+  /** What the service says customers pay through now; until it has said, the page's own test-mode note. */
+  let gatewayInForce = '';
+  function showGatewaySandboxNotice(inForce?: string) {
+    if (inForce !== undefined) gatewayInForce = inForce;
+    if (!ui.gatewaySandbox) return;
+    if (gatewayInForce) {
+      setText(ui.gatewaySandbox, `In force now: ${gatewayInForce}`);
+      ui.gatewaySandbox.hidden = false;
+    } else ui.gatewaySandbox.hidden = fieldValue('cfgRzpMode') !== 'test';
   }
 
   function toggleRechargeModeUI(mode: string) {
@@ -165,6 +192,14 @@ export function createSettings(deps: SettingsDeps) {
           (res.rechargeApi && typeof res.rechargeApi === 'object' ? res.rechargeApi : {}) as Record<string, unknown>,
         );
         showProviderSandboxNotice();
+        setText(
+          ui.providerNow,
+          providerInForce({
+            sandbox: res.sandbox === true,
+            baseUrl: fieldValue('cfgApiBaseUrl'),
+            name: fieldValue('cfgApiProvider'),
+          }),
+        );
       }
       const gw = await api.getGatewaySettings();
       if (gw.success === true && gw.gateways && typeof gw.gateways === 'object') {
@@ -174,7 +209,7 @@ export function createSettings(deps: SettingsDeps) {
           const group = g[name];
           if (group && typeof group === 'object') fillFields(table, group as Record<string, unknown>);
         }
-        showGatewaySandboxNotice();
+        showGatewaySandboxNotice(text(gw.notice));
       }
     } catch (err) {
       log.error('Failed to load settings:', err);
@@ -225,8 +260,19 @@ export function createSettings(deps: SettingsDeps) {
     try {
       const res = await api.saveRechargeApiSettings(body);
       if (res.success === true) {
-        dialogs.alert(`Success! Recharge Engine is now operating in [${checked.toUpperCase()}] mode.`);
+        const said = text(res.message);
+        dialogs.alert(
+          `Success! Recharge Engine is now operating in [${checked.toUpperCase()}] mode.${said ? `\n\n${said}` : ''}`,
+        );
         showProviderSandboxNotice();
+        setText(
+          ui.providerNow,
+          providerInForce({
+            sandbox: res.sandbox === true,
+            baseUrl: body.rechargeApi.baseUrl,
+            name: body.rechargeApi.providerName,
+          }),
+        );
         void dashboard.loadPortalData();
       } else {
         dialogs.alert(res.message || 'Failed to update recharge API settings');
@@ -238,7 +284,7 @@ export function createSettings(deps: SettingsDeps) {
 
   let testing = false;
   async function testRechargeApiConnection() {
-    const provider = fieldValue('cfgApiProvider');
+    const provider = { name: fieldValue('cfgApiProvider'), sandbox: isSandboxUrl(fieldValue('cfgApiBaseUrl')) };
     if (testing) return;
     testing = true;
     const button = ui.testButton;
@@ -283,7 +329,7 @@ export function createSettings(deps: SettingsDeps) {
         dialogs.alert(
           `Payment Gateway configuration saved successfully! Active Gateway: ${body.activeGateway.toUpperCase()}${notice ? `\n\n${notice}` : ''}`,
         );
-        showGatewaySandboxNotice();
+        showGatewaySandboxNotice(notice);
       } else {
         dialogs.alert(res.message || 'Failed to save gateway settings');
       }

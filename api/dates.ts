@@ -53,3 +53,13 @@ export function clockTime(v: unknown): string {
   const d = toDate(v);
   return d ? `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` : '';
 }
+
+const IST_OFFSET_MS = 330 * 60 * 1000;
+
+/** "25/10/2026, 19:35:09": the numeric form in India Standard Time, whatever the device's zone (India keeps no DST). */
+export function istNumericDateTime(v: unknown): string {
+  const d = toDate(v);
+  if (!d) return '';
+  const s = new Date(d.getTime() + IST_OFFSET_MS).toISOString();
+  return `${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)}, ${s.slice(11, 19)}`;
+}

@@ -231,14 +231,45 @@ export interface DashboardMetrics {
   rechargeMode: string;
 }
 
+/** How the orders of one day, operator or executor stand: placed, carried out, not carried out, still waiting. */
+export interface OrderFigures {
+  orders: number;
+  success: number;
+  /** Failed or refunded: not carried out, the money given back. */
+  failed: number;
+  /** Pending or processing. */
+  waiting: number;
+}
+
+export interface DayFigures extends OrderFigures {
+  /** The day in India, "YYYY-MM-DD". */
+  day: string;
+}
+
+export interface SplitFigures extends OrderFigures {
+  /** The operator's name, or the executor's key ("api", "api_sandbox", "lapu", "device", "manual", "biller"). */
+  key: string;
+}
+
+/** The dashboard's charts: the last 30 days of orders, India time, today included. */
+export interface DashboardTrends {
+  days: DayFigures[];
+  operators: SplitFigures[];
+  executors: SplitFigures[];
+}
+
 export interface SupportTicket {
   _id: string;
+  /** The readable ticket number both the customer and support quote ("#12"). */
+  number?: number;
   subject: string;
   category?: string;
   message?: string;
   status?: string;
   /** Oldest first; the first is the customer's own message. */
   replies?: TicketReply[];
+  /** The customer can add no more messages (support still can): a new ticket goes on. */
+  full?: boolean;
   createdAt?: string;
   updatedAt?: string;
   userName?: string;
@@ -421,7 +452,7 @@ export interface BotJobRecord {
   mobile?: string;
   operator?: string;
   amount?: number;
-  /** The operator's retailer PIN; only the paired phone or an administrator ever receives it. */
+  /** The operator's retailer PIN; only the paired phone ever receives it. */
   pin?: string;
   /** When the phone must have reported by; after it the order goes to the administrator's queue. */
   leaseUntil?: string;
@@ -485,3 +516,15 @@ export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
 }
 
 export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';
+
+/** The ticket number as both sides quote it ("#12"); the empty text for a ticket without one. */
+export const ticketNumberText = (t: Pick<SupportTicket, 'number'>): string =>
+  typeof t.number === 'number' && Number.isFinite(t.number) ? `#${t.number}` : '';
+
+/** Whose turn it is on an open ticket: the last message was the customer's (support's turn) or support's. */
+export function ticketAwaiting(t: Pick<SupportTicket, 'status' | 'replies'>): 'support' | 'customer' | null {
+  if (ticketResolved(t)) return null;
+  const last = t.replies?.at(-1);
+  if (!last) return 'support';
+  return last.from === 'customer' ? 'support' : 'customer';
+}

@@ -89,7 +89,13 @@ export const SDK_LOAD_FAILED =
 
 /** The gateway that took a payment, as the customer should read it: the sandbox is named as such. */
 export const gatewayOfOrder = (order: { gateway?: unknown; sandbox?: unknown } | null | undefined) =>
-  order?.sandbox === true ? 'Sandbox' : order?.gateway === 'razorpay' ? 'Razorpay' : 'Gateway';
+  order?.sandbox === true
+    ? 'Sandbox'
+    : order?.gateway === 'razorpay'
+      ? 'Razorpay'
+      : order?.gateway === 'razorpay_test'
+        ? 'Razorpay test mode'
+        : 'Gateway';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

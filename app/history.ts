@@ -84,8 +84,8 @@ export function createHistory(deps: HistoryDeps) {
     setText(ui.amount, moneyTwo(t.amount));
     setText(ui.timestamp, dateTime(t.createdAt));
     setText(ui.refId, t.referenceId ?? '');
-    // "APPROVED" stands in for a missing operator id only on a carried-out order; anything else has no approval to claim
-    setText(ui.opRef, t.operatorRef || (ok ? 'APPROVED' : '—'));
+    // only the operator's own reference is shown: an order approved without one shows none, never a stand-in
+    setText(ui.opRef, t.operatorRef || '—');
     setText(ui.serviceNo, t.serviceNumber ?? '');
     setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
     setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());

@@ -61,6 +61,8 @@ export const ACCESSIBILITY_HELP = 'Please open Phone Settings -> Accessibility -
 export const APP_INFO_HELP =
   'Please open Phone Settings -> Apps -> Zelvana -> 3 dots (top right) -> Allow restricted settings';
 export const NO_JOB = 'No pending recharge in queue right now!';
+export const PHONE_JOB =
+  'This recharge waits for the paired phone, which carries it out with the retailer PIN. It is not started from here, so it is never recharged twice.';
 
 /** This product's own deployment steps (docs/operations.md has them in full). */
 export const DEPLOY_GUIDE = [
@@ -183,6 +185,11 @@ export function createPhoneBot(deps: PhoneBotDeps) {
     const job = cachedPendingJob;
     if (!job) {
       dialogs.alert(NO_JOB);
+      return;
+    }
+    // a job only seen, not handed to this caller (no lease), is the paired phone's to carry out
+    if (!job.leaseUntil) {
+      dialogs.alert(PHONE_JOB);
       return;
     }
     const b = deps.bridge();

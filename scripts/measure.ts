@@ -138,6 +138,25 @@ async function seed(s: Service) {
     },
     token,
   );
+  // a ticket with a conversation, for the ticket views and the desk's dialog
+  const ticket = await s.call(
+    'POST',
+    '/api/support/ticket',
+    { subject: 'Recharge pending', category: 'Recharge Issue', message: 'My Jio recharge is still pending.' },
+    token,
+  );
+  await s.call(
+    'POST',
+    `/api/admin/support/${ticket.ticket._id}/reply`,
+    { message: 'It went through a minute ago.', status: 'open' },
+    admin,
+  );
+  // the LAPU tab's dispatch log with more lines than it shows at once: a PIN change and a phone's heartbeats
+  const pin = await s.call('PUT', '/api/lapu/pin', { pin: '4826', operator: 'airtel' }, admin);
+  const phone = await s.call('POST', '/api/lapu/device/token', undefined, admin);
+  if (!pin.success || !phone.success) throw new Error(`seeding the LAPU tab refused: ${pin.message ?? phone.message}`);
+  for (let i = 0; i < 16; i++)
+    await s.call('POST', '/api/lapu/device/heartbeat', { deviceName: 'Measure phone', battery: 80 }, phone.deviceToken);
   return { token, admin, receiptId: a.transaction._id as string };
 }
 
@@ -318,6 +337,9 @@ async function customerAxe(
     await showView(view);
     await axeOf(page, `customer view ${view}`, size, out);
   }
+  await showView('support');
+  await page.locator('#userSupportTicketsList .ticket-thread summary').first().click();
+  await axeOf(page, 'customer view support (a conversation)', size, out);
   await showView('wallet');
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')?.click());
   await page.locator('#modalAddMoney.active').waitFor();
@@ -421,6 +443,7 @@ async function adminAxe(
   await dialog('queue', '[data-on-click="openQueueRejectModal"]', 'modalQueueReject');
   await dialog('users', '[data-on-click="openUserLedgerModal"]', 'modalPortalUserLedger');
   await dialog('users', '[data-on-click="openPortalAdjustModal"]', 'modalPortalAdjust');
+  await dialog('support', '[data-on-click="replyPortalSupport"]', 'modalSupportTicket');
   await page.close();
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/admin/accounts.ts';
-import { dashboard } from '../domain/admin/dashboard.ts';
+import { dashboard, dashboardTrends } from '../domain/admin/dashboard.ts';
 import * as orders from '../domain/admin/orders.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
@@ -16,9 +16,17 @@ import {
   queryLimit,
   shortText,
 } from '../schemas/common.ts';
-import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
+import {
+  dashboardMetrics,
+  dashboardTrends as trendsSchema,
+  ledgerEntry,
+  transactionRecord,
+  userRecord,
+} from '../schemas/records.ts';
 
 const transactionList = listOf(transactionRecord);
+/** A page of a list, from 1, as query text. */
+const pageNumber = { type: 'string', pattern: '^[0-9]{1,7}$' } as const;
 
 const idList = {
   type: 'array',
@@ -40,12 +48,31 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get(
+    '/api/admin/dashboard/trends',
+    { onRequest, schema: { response: answers({ trends: trendsSchema }) } },
+    async () => ({ success: true, trends: await dashboardTrends(app.db) }),
+  );
+
+  app.get<{ Querystring: orders.QueuePageQuery }>(
     '/api/admin/recharge-queue',
     {
       onRequest,
-      schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: pageNumber, pageSize: queryLimit },
+        },
+        response: answers({
+          mode: { type: 'string' },
+          count: { type: 'integer' },
+          page: { type: 'integer' },
+          pageSize: { type: 'integer' },
+          pageCount: { type: 'integer' },
+          queue: transactionList,
+        }),
+      },
     },
-    async () => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors)) }),
+    async (req) => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors, req.query)) }),
   );
 
   app.post<IdParams & { Body: orders.QueueAction }>(

@@ -11,6 +11,7 @@ import { pairDevice } from '../domain/lapu/devices.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import type { SimSettingsInput } from '../domain/lapu/sims.ts';
 import { lapuStatus } from '../domain/lapu/status.ts';
+import { MOBILE_NUMBER_PATTERN } from '../domain/ids.ts';
 import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { lapuAutomation } from '../schemas/records.ts';
 
@@ -24,7 +25,7 @@ const simSettings = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    lapuNumber: { type: 'string', pattern: '^([0-9]{10})?$' },
+    lapuNumber: { type: 'string', pattern: `^(${MOBILE_NUMBER_PATTERN.slice(1, -1)})?$` },
     pin: shortText(16),
     balance: rupees,
     marginPercent: { type: 'number', minimum: 0, maximum: 20 },

@@ -9,7 +9,12 @@ import {
   testProviderConnection,
 } from '../domain/execution/provider-settings.ts';
 import { refuseLiveWithSandboxes } from '../domain/execution/real-money.ts';
-import { type GatewayFields, gatewaysAnswer, saveGateways } from '../domain/payments/gateway-settings.ts';
+import {
+  type GatewayFields,
+  gatewayInForce,
+  gatewaysAnswer,
+  saveGateways,
+} from '../domain/payments/gateway-settings.ts';
 import { getCertifications, saveCertifications } from '../domain/site/certifications.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { answers } from '../schemas/common.ts';
@@ -167,10 +172,15 @@ const settings: FastifyPluginAsync = async (app) => {
               ...Object.fromEntries(Object.entries(GROUPS).map(([k, g]) => [k, groupAnswer(g)])),
             },
           },
+          notice: { type: 'string' },
         }),
       },
     },
-    async () => ({ success: true, gateways: await gatewaysAnswer(gatewayCtx()) }),
+    async () => ({
+      success: true,
+      gateways: await gatewaysAnswer(gatewayCtx()),
+      notice: await gatewayInForce(gatewayCtx()),
+    }),
   );
 
   app.put<{ Body: GatewayFields }>(

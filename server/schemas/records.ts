@@ -3,16 +3,18 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
-  BillRecord,
   BotJobRecord,
+  BillRecord,
   CashbackRatesRecord,
   CertificationsRecord,
   ClaimPayload,
-  DashboardMetrics,
   LapuAutomation,
   LapuDeviceStatus,
   LapuLogEntry,
   LapuSimRecord,
+  DashboardMetrics,
+  DashboardTrends,
+  DayFigures,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,
@@ -25,6 +27,7 @@ import type {
   PlanRecord,
   ReportSummary,
   SiteFactsRecord,
+  SplitFigures,
   SupportTicket,
   TicketReply,
   TransactionRecord,
@@ -248,15 +251,24 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   rechargeMode: text,
 });
 
+const figures = { orders: integer, success: integer, failed: integer, waiting: integer };
+export const dashboardTrends = recordSchema<DashboardTrends>({
+  days: { type: 'array', items: recordSchema<DayFigures>({ day: text, ...figures }) },
+  operators: { type: 'array', items: recordSchema<SplitFigures>({ key: text, ...figures }) },
+  executors: { type: 'array', items: recordSchema<SplitFigures>({ key: text, ...figures }) },
+});
+
 export const ticketReply = recordSchema<TicketReply>({ message: text, from: text, createdAt: text });
 
 export const supportTicketRecord = recordSchema<SupportTicket>({
   _id: text,
+  number: integer,
   subject: text,
   category: text,
   message: text,
   status: text,
   replies: { type: 'array', items: ticketReply },
+  full: flag,
   createdAt: text,
   updatedAt: text,
   userName: text,

@@ -146,6 +146,8 @@ export interface TransactionsTable {
   operator_ref: string | null;
   cashback_paise: number;
   cashback_credited: number;
+  /** The commission the standing settlement earned; 0 while the order has none standing. */
+  commission_paise: number;
   failure_reason: string | null;
   rejection_reason: string | null;
   reason: string | null;
@@ -449,6 +451,16 @@ export interface SupportTicketsTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** The readable number both sides quote; tickets from before numbering were numbered in the order opened. */
+  ticket_no: number;
+  resolved_at: string | null;
+  resolved_by: string | null;
+}
+
+/** Named counters that hand out readable numbers in order ("support_ticket"). */
+export interface CountersTable {
+  name: string;
+  value: number;
 }
 
 export interface TicketRepliesTable {
@@ -584,6 +596,7 @@ export interface DB {
   bot_jobs: BotJobsTable;
   support_tickets: SupportTicketsTable;
   ticket_replies: TicketRepliesTable;
+  counters: CountersTable;
   bill_fetches: BillFetchesTable;
   bill_payments: BillPaymentsTable;
   execution_jobs: ExecutionJobsTable;

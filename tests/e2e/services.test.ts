@@ -107,7 +107,7 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
 
   // a ticket, answered at the support desk
   await page.locator('#sideNav .nav-item[data-view="support"]').click();
-  await expect(page.locator('#userSupportTicketsList')).toHaveText('No support tickets submitted yet.');
+  await expect(page.locator('#userSupportTicketsList')).toHaveText(/^No support tickets yet\./);
   await page.fill('#supportSubject', 'DTH pack not active');
   await page.selectOption('#supportCategory', 'Recharge Issue');
   await page.fill('#supportMessage', 'Dish TV shows no HD channels yet.');
@@ -115,7 +115,10 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   const ticket = page.locator('#userSupportTicketsList .ticket-card').first();
   await expect(ticket).toContainText('DTH pack not active');
   await expect(ticket.locator('.badge')).toHaveText('Open');
-  expect(alerts).toContain('Support ticket created. Our support team will respond shortly.');
+  const number = ((await ticket.locator('.ticket-no').textContent()) ?? '').replace('Ticket ', '');
+  expect(alerts).toContain(
+    `Support ticket ${number} created. Replies from support appear here and in your notifications.`,
+  );
 
   const desk = await context.newPage();
   const deskDialogs = acceptDialogs(desk);
@@ -123,9 +126,11 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
   await desk.click('#navItemSupport');
   const row = desk.locator('#portalSupportBody tr', { hasText: 'DTH pack not active' });
   await expect(row).toContainText('Nisha Arora');
-  await row.getByRole('button', { name: 'Reply' }).click();
+  await row.getByRole('button', { name: 'Reply', exact: false }).first().click();
+  await desk.fill('#supportReplyText', 'Your request has been resolved. Thank you!');
+  await desk.getByRole('button', { name: 'Send & resolve' }).click();
   await expect(row.locator('.status-pill')).toHaveText('Resolved');
-  expect(deskDialogs).toEqual(['Enter reply for Nisha Arora:', 'Reply sent to customer!']);
+  expect(deskDialogs).toEqual([`Reply sent to Nisha Arora. Ticket ${number} is resolved.`]);
   await desk.close();
 
   await page.locator('#sideNav .nav-item[data-view="dashboard"]').click();

@@ -153,7 +153,16 @@ describe('bad input', () => {
     ['a name of blanks', { name: '   ' }, /^Name must contain a visible character$/],
     ['a huge name', { name: 'A'.repeat(5000) }, /^Name can be at most 100 characters$/],
     ['a short password', { password: 'short' }, /^Password must be at least 8 characters$/],
-    ['a phone with letters', { phone: '98123abcde' }, /^Please enter a 10-digit mobile number$/],
+    [
+      'a phone with letters',
+      { phone: '98123abcde' },
+      /^Please enter a 10-digit mobile number starting with 6, 7, 8 or 9$/,
+    ],
+    [
+      'a phone starting with 5',
+      { phone: '5812345670' },
+      /^Please enter a 10-digit mobile number starting with 6, 7, 8 or 9$/,
+    ],
     [
       'a malformed e-mail',
       { email: 'asha.example.in' },

@@ -60,6 +60,32 @@ describe('what the pages may say of the service', () => {
   });
 });
 
+describe('the gateway the pages name', () => {
+  it.each([
+    ['test', 'Razorpay (test mode)'],
+    ['live', 'Razorpay'],
+  ])('is Razorpay by its name with keys saved in %s mode', async (mode, name) => {
+    const t = await createTestApp({ seed: 'none' });
+    try {
+      const admin = await adminToken(t.app);
+      const call = caller(t.app, () => admin);
+      const saved = await call('PUT', '/api/admin/settings/gateways', {
+        activeGateway: 'razorpay',
+        razorpay: { keyId: `rzp_${mode}_key`, keySecret: 'shh-secret', webhookSecret: '', mode },
+        cashfree: { appId: '', secretKey: '', environment: 'production' },
+        phonepe: { merchantId: '', saltKey: '', saltIndex: '1', environment: 'production' },
+        manualUpiQr: { upiId: '', payeeName: '', qrCodeImageUrl: '', bankDetails: '' },
+      });
+      expect(saved.status, JSON.stringify(saved.body)).toBe(200);
+      const facts = (await call('GET', '/api/site/facts', undefined, null)).body;
+      expect(facts.facts.gateway).toEqual({ name, sandbox: false });
+      expect(JSON.stringify(facts)).not.toContain('shh-secret');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('how long orders usually take', () => {
   it.each([
     ['no orders', [], undefined],

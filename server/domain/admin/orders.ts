@@ -17,26 +17,43 @@ import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
-import { istDayRange, isValidDay, nowIso } from '../ids.ts';
+import { isOperatorRef, istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
 import type { OrderStatus } from '../orders/status.ts';
 
-export const QUEUE_LIMIT = 500;
+/** Waiting orders per page of the queue, unless the caller asks for another size (at most QUEUE_MAX_PAGE_SIZE). */
+export const QUEUE_PAGE_SIZE = 100;
+export const QUEUE_MAX_PAGE_SIZE = 500;
 export const LIST_LIMIT = 500;
 
-/** Orders waiting for an administrator (none an executor is working on), each with why it waits here. */
-export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, 'has'>) {
-  const [mode, count, rows] = await Promise.all([
-    getRechargeMode(db),
-    countWaitingOrders(db),
-    waitingOrders(db, QUEUE_LIMIT),
-  ]);
+export interface QueuePageQuery {
+  page?: string;
+  pageSize?: string;
+}
+
+/**
+ * Orders waiting for an administrator (none an executor is working on), oldest first, one page of them, each with why
+ * it waits here; `count` is how many wait in all. A page past the last (the queue shrank meanwhile) is the last page.
+ */
+export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, 'has'>, q: QueuePageQuery = {}) {
+  const pageSize = q.pageSize ? Number(q.pageSize) : QUEUE_PAGE_SIZE;
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > QUEUE_MAX_PAGE_SIZE)
+    throw badRequest(`The page size must be a whole number from 1 to ${QUEUE_MAX_PAGE_SIZE}`);
+  const asked = q.page ? Number(q.page) : 1;
+  if (!Number.isSafeInteger(asked) || asked < 1) throw badRequest('The page must be a whole number from 1');
+  const [mode, count] = await Promise.all([getRechargeMode(db), countWaitingOrders(db)]);
+  const pageCount = Math.max(1, Math.ceil(count / pageSize));
+  const page = Math.min(asked, pageCount);
+  const rows = await waitingOrders(db, pageSize, (page - 1) * pageSize);
   return {
     mode,
     count,
+    page,
+    pageSize,
+    pageCount,
     queue: rows.map((t): TransactionRecord => {
       const reason = t.job_reason ?? modeWaitingReason(t.mode, executors);
       // a waiting order has earned nothing yet; the queue shows what approval will credit
@@ -57,11 +74,16 @@ export interface QueueAction {
 
 /** Settles a waiting order once: approval completes it (cashback credited), rejection gives back what was paid. */
 export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: string, body: QueueAction) {
+  // only what the administrator typed is the operator's reference; without one the order keeps what it has, if any.
+  // A typed one follows the rule every operator reference follows, from a provider, a biller, a SIM or the phone.
+  const operatorRef = body.action === 'approve' ? (body.operatorRef ?? '').trim() || undefined : undefined;
+  if (operatorRef !== undefined && !isOperatorRef(operatorRef))
+    throw badRequest(
+      "The operator's reference (TID) is 1 to 64 letters, digits, hyphens, underscores, dots or slashes, as the operator gave it",
+      'bad_operator_ref',
+    );
   refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
-    const operatorRef = (body.operatorRef ?? '').trim();
-    if (!operatorRef)
-      throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
     const t = await db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
@@ -76,10 +98,11 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
       });
     });
     const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
+    const approved = t.operator_ref
+      ? `Recharge approved with TID ${t.operator_ref}`
+      : "Recharge approved without the operator's reference (TID): the customer's receipt shows none";
     return {
-      message: credited
-        ? `Recharge approved; cashback ₹${formatPaise(Number(t.cashback_paise))} credited`
-        : 'Recharge approved',
+      message: credited ? `${approved}; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : approved,
       transaction: toTransactionRecord(t),
     };
   }

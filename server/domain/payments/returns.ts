@@ -3,7 +3,7 @@
 // gateway cannot refund it then, listed for an administrator as money to return, with the action to refund it.
 import type { PaymentReturnRecord } from '../../../api/records.ts';
 import { AppError, notFound } from '../../errors.ts';
-import { GatewayError, type GatewayPayment } from '../../integrations/gateway/index.ts';
+import { GatewayError, type GatewayPayment, type PaymentGateway } from '../../integrations/gateway/index.ts';
 import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import {
   findPaymentReturnById,
@@ -60,11 +60,12 @@ export async function refundReturn(
     const payment = await gateway.fetchPayment(ret.payment_id);
     if (payment?.status !== 'refunded')
       refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
+    else refundId = await refundIdAt(gateway, ret);
   } catch (err) {
     if (!(err instanceof GatewayError)) throw err;
     // a refund racing this one (another administrator, a retry) may be what the gateway refused for
     const again = gateway.name === ret.gateway ? await gateway.fetchPayment(ret.payment_id).catch(() => null) : null;
-    if (again?.status === 'refunded') return markRefunded(ctx, ret, null, actorId);
+    if (again?.status === 'refunded') return markRefunded(ctx, ret, await refundIdAt(gateway, ret), actorId);
     const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', {
       last_error: err.message.slice(0, 300),
       updated_at: nowIso(),
@@ -73,6 +74,15 @@ export async function refundReturn(
     return { row: failed ?? ret, refunded: false, error: err.message };
   }
   return markRefunded(ctx, ret, refundId, actorId);
+}
+
+/**
+ * The gateway's own id of the refund that a racing refund (or one made at the gateway) made: whichever racer records
+ * the return records the same refund, so both are answered alike. Null when the gateway will not say.
+ */
+async function refundIdAt(gateway: PaymentGateway, ret: PaymentReturnRow): Promise<string | null> {
+  const refund = await gateway.refundOf(ret.payment_id).catch(() => null);
+  return refund?.id ?? null;
 }
 
 /** Marks a return refunded once, with its movement and the customer's notice, in one transaction. */

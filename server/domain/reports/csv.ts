@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
-import { type ExportRow, exportPage } from '../../storage/repositories/transactions.ts';
+import { type ExportRow, exportPage, type ReportFilter } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 
 export const EXPORT_PAGE_SIZE = 500;
@@ -112,14 +112,19 @@ const CSV_OPTIONS = { record_delimiter: 'windows' } as const;
 const BOM = '\uFEFF';
 
 /**
- * The report as a byte stream: UTF-8 with a byte-order mark, a header line, CRLF line ends, RFC 4180 quoting.
- * The first page is read before the stream is handed back, so a database that does not answer is an ordinary
- * error answer rather than a broken download. Each later page is its own short query after the last row seen, read
- * only when the reader has taken the previous one, with a turn of the event loop between pages for other requests.
+ * The report as a byte stream: UTF-8 with a byte-order mark, a header line, CRLF line ends, RFC 4180 quoting; the
+ * orders the filter matches (every listed order without one). The first page is read before the stream is handed
+ * back, so a database that does not answer is an ordinary error answer rather than a broken download. Each later page
+ * is its own short query after the last row seen, read only when the reader has taken the previous one, with a turn
+ * of the event loop between pages for other requests.
  */
-export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: number } = {}): Promise<Readable> {
+export async function openTransactionsCsv(
+  db: Kysely<DB>,
+  opts: { pageSize?: number; filter?: ReportFilter } = {},
+): Promise<Readable> {
   const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
-  const first = await exportPage(db, null, pageSize);
+  const filter = opts.filter ?? {};
+  const first = await exportPage(db, null, pageSize, filter);
   const ist = istFormatter();
   async function* chunks() {
     yield Buffer.from(BOM + stringify([HEADERS], CSV_OPTIONS), 'utf8');
@@ -135,7 +140,7 @@ export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: num
       if (page.length < pageSize) return;
       const last = page[page.length - 1];
       await nextTurn();
-      page = await exportPage(db, { createdAt: last.created_at, id: last.id }, pageSize);
+      page = await exportPage(db, { createdAt: last.created_at, id: last.id }, pageSize, filter);
       await nextTurn();
     }
   }

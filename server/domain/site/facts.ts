@@ -7,7 +7,8 @@ import type { Config } from '../../config.ts';
 import { recentSettleTimes } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { getCashbackRates } from '../orders/cashback.ts';
-import { gatewayOf } from '../payments/context.ts';
+import { gatewayFor } from '../../integrations/gateway/index.ts';
+import { gatewayKeys } from '../payments/gateway-settings.ts';
 import { getCertifications } from './certifications.ts';
 
 /** Orders looked at: the newest of the last 30 days, at most this many per kind. */
@@ -28,7 +29,7 @@ export function usualMinutes(durationsMs: readonly number[]): number | undefined
   return Math.max(1, Math.ceil(at / 60_000));
 }
 
-const GATEWAY_NAMES: Record<string, string> = { razorpay: 'Razorpay' };
+const GATEWAY_NAMES: Record<string, string> = { razorpay: 'Razorpay', razorpay_test: 'Razorpay' };
 
 const KINDS = {
   recharge: { categories: ['mobile', 'dth'], settleCodes: ['order_settle'] },
@@ -69,17 +70,20 @@ export interface FactsContext {
 
 export async function siteFacts(ctx: FactsContext): Promise<SiteFactsRecord> {
   const now = ctx.now ?? Date.now();
-  const [cashback, gateway, certifications, usual] = await Promise.all([
+  const [cashback, keys, certifications, usual] = await Promise.all([
     getCashbackRates(ctx.db),
-    gatewayOf(ctx),
+    gatewayKeys(ctx),
     getCertifications(ctx.db),
     usualTimes(ctx.db, now),
   ]);
+  const gateway = gatewayFor(ctx, keys.razorpay);
+  const name = GATEWAY_NAMES[gateway.name] ?? gateway.name;
   return {
     cashback,
+    // a gateway's test mode takes no real money either: said so beside its name
     gateway: gateway.isSandbox
       ? { name: 'Sandbox', sandbox: true }
-      : { name: GATEWAY_NAMES[gateway.name] ?? gateway.name, sandbox: false },
+      : { name: keys.razorpay?.testMode ? `${name} (test mode)` : name, sandbox: false },
     biller: { name: ctx.biller.name, sandbox: ctx.biller.isSandbox },
     usualMinutes: usual,
     certifications,

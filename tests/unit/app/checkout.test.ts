@@ -134,6 +134,7 @@ describe('the gateway a payment is named by', () => {
   it.each([
     [{ gateway: 'sandbox', sandbox: true }, 'Sandbox'],
     [{ gateway: 'razorpay', sandbox: false }, 'Razorpay'],
+    [{ gateway: 'razorpay_test', sandbox: false }, 'Razorpay test mode'],
     [{}, 'Gateway'],
     [null, 'Gateway'],
   ])('%j is %s', (order, name) => {

@@ -78,7 +78,8 @@ describe('history and receipt', () => {
     });
     await history.viewReceipt('x');
     expect(txt('receiptStatusText')).toBe('Payment Successful');
-    expect(txt('receiptOpRef')).toBe('APPROVED');
+    // approved without the operator's reference: none is shown, and nothing stands in for it
+    expect(txt('receiptOpRef')).toBe('—');
     expect(txt('receiptPayMode')).toBe('SPLIT (WALLET ₹100.50 + PG ₹148.50)');
     expect([txt('receiptCashbackLabel'), txt('receiptCashback')]).toEqual(['Cashback Credited', '₹5.97']);
     expect([$('receiptReasonRow').hidden, $('receiptReturnedRow').hidden]).toEqual([true, true]);

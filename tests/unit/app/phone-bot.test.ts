@@ -6,6 +6,7 @@ import {
   createPhoneBot,
   DEPLOY_GUIDE,
   NO_JOB,
+  PHONE_JOB,
   type PhoneBridge,
 } from '../../../app/phone-bot.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
@@ -19,6 +20,7 @@ const job = {
   operator: 'Airtel',
   amount: 22,
   pin: '7391',
+  leaseUntil: '2026-12-24T10:02:00.000Z',
 };
 
 const ADMIN = { _id: 'a', name: 'Shop Owner', role: 'admin', walletBalance: 0 };
@@ -115,6 +117,17 @@ describe('phone bot dialog', () => {
     s.bot.triggerPendingJobNow();
     expect(testRecharge).toHaveBeenCalledWith('9876543210', 22, pin);
     expect(s.alerts).toEqual([]);
+  });
+
+  it("starts no job it only sees: an administrator's view of the phone's next job is not sent to the bridge", async () => {
+    const testRecharge = vi.fn();
+    const { pin: _p, leaseUntil: _l, ...seen } = job;
+    const s = setup([seen], { isBotActive: () => true, testRecharge }, '1111');
+    await s.bot.checkBotStatusAndPendingJobs();
+    expect(txt('botPendingMobile')).toBe('9876543210');
+    s.bot.triggerPendingJobNow();
+    expect(testRecharge).not.toHaveBeenCalled();
+    expect(s.alerts).toEqual([PHONE_JOB]);
   });
 
   it('calls the bridge for the phone settings when it offers them', () => {
