@@ -48,8 +48,12 @@ const TONES: Record<BotState, 'green' | 'red' | 'grey'> = {
   unknown: 'grey',
 };
 
-/** Only an account that may run the bot (an administrator's session) is shown the bot's dialog. */
-export const mayRunBot = (user: Pick<UserRecord, 'role'> | null | undefined) => user?.role === 'admin';
+/** The route that hands the bot its jobs: a member of staff whose role may call it may run the bot. */
+export const BOT_JOB_ROUTE = 'GET /api/lapu/vivur/next';
+
+/** Only an account that may run the bot (a staff session whose role may take its jobs) is shown the bot's dialog. */
+export const mayRunBot = (user: Pick<UserRecord, 'role' | 'staff'> | null | undefined) =>
+  user?.role === 'admin' && (!user.staff || user.staff.routes.includes(BOT_JOB_ROUTE));
 
 /** The paired phone's state as the service reports it: online only while its heartbeats arrive. */
 export function phoneState(device: LapuDeviceStatus | undefined): BotState {

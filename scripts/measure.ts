@@ -47,6 +47,8 @@ async function startService() {
     razorpayKeyId: null,
     razorpayKeySecret: null,
     razorpayWebhookSecret: null,
+    // the measuring script acts as the administrator with the password alone
+    staffSecondFactor: 'optional' as const,
   };
   const app = await buildApp({ config, logger: false });
   await app.listen({ port: PORT, host: '127.0.0.1' });

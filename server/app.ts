@@ -27,6 +27,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: NodeJS.WritableStream;
+  /** The time in milliseconds, for what checks codes against the clock (tests fix it). */
+  clock?: () => number;
 }
 
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
@@ -154,6 +156,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     fp(
       async (a) => {
         a.decorate('config', config);
+        a.decorate('clock', opts.clock ?? (() => Date.now()));
       },
       { name: 'config' },
     ),

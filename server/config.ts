@@ -46,6 +46,11 @@ export interface Config {
   billPollMs: number;
   /** The execution engine (docs/engine.md). */
   execution: ExecutionConfig;
+  /**
+   * ZELVANA_STAFF_SECOND_FACTOR: what a member of staff without a second factor may do. "required": sign in and look,
+   * but change nothing until one is enrolled; "optional": act with the password alone (automation, tests).
+   */
+  staffSecondFactor: 'required' | 'optional';
 }
 
 export interface LapuConfig {
@@ -173,6 +178,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const apiBase = text(env, 'RAZORPAY_API_BASE');
   if (apiBase && !/^https?:\/\/[^\s]+$/.test(apiBase))
     throw new ConfigError('RAZORPAY_API_BASE must be an http(s) address');
+  const staffSecondFactor = (text(env, 'ZELVANA_STAFF_SECOND_FACTOR') ?? 'required').toLowerCase();
+  if (staffSecondFactor !== 'required' && staffSecondFactor !== 'optional')
+    throw new ConfigError('ZELVANA_STAFF_SECOND_FACTOR must be "required" or "optional"');
   const root = process.cwd();
   const execution = executionConfig(env);
   return {
@@ -215,6 +223,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         : null,
     billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
     execution,
+    staffSecondFactor,
     ...overrides,
   };
 }

@@ -1,7 +1,11 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/admin/accounts.ts';
 import { dashboard, dashboardTrends } from '../domain/admin/dashboard.ts';
 import * as orders from '../domain/admin/orders.ts';
+import type { LedgerEntry, TransactionRecord } from '../../api/records.ts';
+import { requestOrApply } from '../domain/approvals/approvals.ts';
+import { newId } from '../domain/ids.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
 import { conflict, notFound } from '../errors.ts';
@@ -20,6 +24,7 @@ import {
   dashboardMetrics,
   dashboardTrends as trendsSchema,
   ledgerEntry,
+  pendingApproval,
   transactionRecord,
   userRecord,
 } from '../schemas/records.ts';
@@ -86,7 +91,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const out = await orders.settleQueueOrder(app.db, req.auth!.account.id, req.params.id, req.body);
+      const out = await orders.settleQueueOrder(app.db, staffActor(req), req.params.id, req.body);
       return { success: true, ...out };
     },
   );
@@ -122,16 +127,19 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         params: idParam,
         body: choiceBody('status', ['success', 'failed', 'refunded']),
-        response: answers({ transaction: transactionRecord }),
+        response: { ...answers({ transaction: transactionRecord }), ...pendingApproval },
       },
     },
-    async (req) => {
-      const transaction = await orders.forceTransactionStatus(
+    async (req, reply) => {
+      const out = await requestOrApply<'forceStatus', TransactionRecord>(
         app.db,
-        req.auth!.account.id,
+        'forceStatus',
+        staffActor(req),
+        { orderId: req.params.id, status: req.body.status },
         req.params.id,
-        req.body.status,
       );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      const transaction = out.applied;
       return { success: true, message: `Transaction status updated to ${transaction.status}`, transaction };
     },
   );
@@ -140,7 +148,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/transactions/:id',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      const { deleted, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, [req.params.id]);
+      const { deleted, waiting } = await orders.deleteTransactions(app.db, staffActor(req), [req.params.id]);
       if (waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('Transaction not found');
       return { success: true, message: 'Transaction deleted successfully' };
@@ -157,7 +165,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, req.body.ids);
+      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, staffActor(req), req.body.ids);
       if (deleted.length === 0 && waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('None of the selected transactions exist any more');
       const notes = [
@@ -215,16 +223,27 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
             reason: personText(200),
           },
         },
-        response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
+        response: {
+          ...answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
+          ...pendingApproval,
+        },
       },
     },
-    async (req) => {
-      const out = await accounts.adjustBalance(app.db, req.auth!, req.params.id, {
-        amountPaise: rupeesToPaise(req.body.amount),
-        action: req.body.action,
-        reason: req.body.reason ?? '',
-      });
-      return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out };
+    async (req, reply) => {
+      const out = await requestOrApply<'adjustment', { walletBalance: number; entry: LedgerEntry }>(
+        app.db,
+        'adjustment',
+        staffActor(req),
+        {
+          userId: req.params.id,
+          amountPaise: rupeesToPaise(req.body.amount),
+          action: req.body.action,
+          reason: (req.body.reason ?? '').trim(),
+        },
+        newId('adj'),
+      );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out.applied };
     },
   );
 
@@ -239,7 +258,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const user = await accounts.setAccountStatus(app.db, req.auth!, req.params.id, req.body.status);
+      const user = await accounts.setAccountStatus(app.db, staffActor(req), req.params.id, req.body.status);
       return { success: true, message: `Account is now ${user.status}`, user };
     },
   );

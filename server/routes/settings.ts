@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { CertificationsRecord } from '../../api/records.ts';
 import {
@@ -89,7 +90,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const sandboxesOfMode = (mode: string) => app.execution.sandboxesInUse(mode);
-      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, req.auth!.account.id, req.body);
+      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, staffActor(req), req.body);
       const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
       return {
         success: true,
@@ -155,7 +156,7 @@ const settings: FastifyPluginAsync = async (app) => {
     async (req) => ({
       success: true,
       message: 'Commission rates saved',
-      commission: await saveCommissionRates(app.db, req.auth!.account.id, req.body.commission),
+      commission: await saveCommissionRates(app.db, staffActor(req), req.body.commission),
     }),
   );
 
@@ -194,7 +195,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
-      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, req.auth!.account.id, req.body);
+      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, staffActor(req), req.body);
       return {
         success: true,
         message: 'Payment gateway settings saved',
@@ -228,7 +229,7 @@ const settings: FastifyPluginAsync = async (app) => {
     async (req) => ({
       success: true,
       message: 'Saved: the customer pages now show only what you have stated',
-      certifications: await saveCertifications(app.db, req.auth!.account.id, req.body.certifications),
+      certifications: await saveCertifications(app.db, staffActor(req), req.body.certifications),
     }),
   );
 };

@@ -3,6 +3,12 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
+  ApprovalLimits,
+  ApprovalRecord,
+  AuditRecord,
+  StaffAccess,
+  StaffRecord,
+  StaffSessionRecord,
   BotJobRecord,
   BillRecord,
   CashbackRatesRecord,
@@ -60,6 +66,74 @@ export const userRecord = recordSchema<UserRecord>({
   totalRecharged: number,
   cashbackEarned: number,
   createdAt: text,
+  staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+});
+
+export const staffRecord = recordSchema<StaffRecord>({
+  id: text,
+  name: text,
+  email: text,
+  role: text,
+  status: text,
+  secondFactor: flag,
+  invitedAt: text,
+  joinedAt: text,
+});
+
+export const staffSessionRecord = recordSchema<StaffSessionRecord>({
+  id: text,
+  staffId: text,
+  name: text,
+  email: text,
+  role: text,
+  createdAt: text,
+  expiresAt: text,
+  secondFactor: flag,
+  current: flag,
+});
+
+const nullableText = { type: ['string', 'null'] } as const;
+const values = { type: ['object', 'null'], additionalProperties: true } as const;
+
+export const auditRecord = recordSchema<AuditRecord>({
+  id: text,
+  at: text,
+  actorId: nullableText,
+  actorRole: nullableText,
+  action: text,
+  targetType: text,
+  targetId: nullableText,
+  before: values,
+  after: values,
+  clientAddress: nullableText,
+});
+
+export const approvalLimitsRecord = recordSchema<ApprovalLimits>({
+  adjustment: number,
+  deposit: number,
+  floatTransfer: number,
+  simRefill: number,
+  forceStatus: number,
+});
+
+export const approvalRecord = recordSchema<ApprovalRecord>({
+  id: text,
+  action: text,
+  status: text,
+  summary: text,
+  targetType: text,
+  targetId: text,
+  amount: number,
+  params: { type: 'object', additionalProperties: true },
+  makerId: text,
+  makerName: text,
+  makerRole: text,
+  createdAt: text,
+  ageSeconds: integer,
+  decidedBy: text,
+  decidedRole: text,
+  decidedAt: text,
+  note: text,
 });
 
 export const planRecord = recordSchema<PlanRecord>({
@@ -398,3 +472,22 @@ export const botJobFields: { [K in keyof Required<BotJobRecord>]: FieldSchema } 
   pin: text,
   leaseUntil: text,
 };
+
+/** The answer to a money move above its limit: saved as a request for a second member of staff (202). */
+export const pendingApproval = {
+  202: {
+    type: 'object',
+    required: ['success', 'approval'],
+    additionalProperties: false,
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      approval: {
+        type: 'object',
+        required: ['id', 'status'],
+        additionalProperties: false,
+        properties: { id: { type: 'string' }, status: { type: 'string' } },
+      },
+    },
+  },
+} as const;

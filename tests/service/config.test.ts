@@ -154,7 +154,8 @@ describe('log redaction', () => {
       'sig-1',
       'pw-plain-1',
       'tok-plain-1',
-      '4321',
+      // PINs as JSON strings: bare digits turn up inside timestamps by chance
+      '"4321"',
       'sec-plain-1',
       'ks-plain-1',
       'wh-plain-1',
@@ -162,7 +163,7 @@ describe('log redaction', () => {
       'redact-admin-pass',
       'top-pw-1',
       'top-tok-1',
-      '9876',
+      '"9876"',
       'deep-sec-1',
       'deep-ks-1',
       'cfg-ks-1',

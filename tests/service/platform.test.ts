@@ -223,6 +223,9 @@ const PUBLIC_API = [
   'GET /api/health',
   'POST /api/auth/register',
   'POST /api/auth/login',
+  // the challenge or the invitation in the body is what they check
+  'POST /api/auth/second-factor',
+  'POST /api/auth/accept-invite',
   'GET /api/plans',
   'GET /api/site/facts',
   'POST /api/wallet/razorpay-webhook',

@@ -12,6 +12,7 @@ import * as m006e from './006e_engine.ts';
 import * as m007 from './007_lapu.ts';
 import * as m008e from './008e_engine.ts';
 import * as m008t from './008t_tickets.ts';
+import * as m008s from './008s_staff.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '007_lapu': m007,
   '008e_engine': m008e,
   '008t_tickets': m008t,
+  '008s_staff': m008s,
 };

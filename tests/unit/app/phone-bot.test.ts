@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   ACCESSIBILITY_HELP,
   APP_INFO_HELP,
+  BOT_JOB_ROUTE,
   createPhoneBot,
   DEPLOY_GUIDE,
   NO_JOB,
@@ -212,7 +213,17 @@ describe('phone bot dialog', () => {
     expect($('modalRazozAdi').classList.contains('active')).toBe(false);
     expect([customer.getPendingBotJob, customer.getBotPhoneStatus].map((f) => f.mock.calls.length)).toEqual([0, 0]);
 
-    const admin = setup();
+    // a member of staff whose role may not take the bot's jobs sees none either
+    const viewer = {
+      ...ADMIN,
+      staff: { role: 'read-only', secondFactor: 'optional', routes: ['GET /api/lapu/status'] },
+    };
+    const readOnly = setup([job], null, '', undefined, viewer);
+    await readOnly.shell.loadUserData();
+    expect(entries()).toEqual([true, true, true]);
+
+    const operations = { ...ADMIN, staff: { role: 'operations', secondFactor: 'optional', routes: [BOT_JOB_ROUTE] } };
+    const admin = setup([job], null, '', undefined, operations);
     await admin.shell.loadUserData();
     expect(entries()).toEqual([false, false, false]);
   });
