@@ -18,6 +18,7 @@ import recharge from './recharge.ts';
 import reports from './reports.ts';
 import support from './support.ts';
 import settings from './settings.ts';
+import site from './site.ts';
 import staff from './staff.ts';
 import transactions from './transactions.ts';
 
@@ -41,6 +42,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(site);
   await app.register(staff);
   await app.register(sandboxProvider);
   await app.register(pages);
