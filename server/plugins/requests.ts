@@ -17,7 +17,8 @@ export function requestIdFor(trustProxy: boolean) {
       const given = raw.headers['x-request-id'];
       if (typeof given === 'string' && REQUEST_ID.test(given)) return given;
     }
-    return randomUUID();
+    // 32 hex digits: nothing in it reads as a short number (a PIN, an amount) standing alone in a line
+    return randomUUID().replace(/-/g, '');
   };
 }
 

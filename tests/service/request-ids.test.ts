@@ -37,14 +37,14 @@ async function loggingApp(overrides: Partial<Config> = {}) {
   return { t, lines };
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const OWN_ID = /^[0-9a-f]{32}$/;
 
 describe('the id of a request', () => {
   it.each([
-    ['without a trusted proxy, a caller\u2019s id is ignored', false, 'edge-1234', UUID],
+    ['without a trusted proxy, a caller\u2019s id is ignored', false, 'edge-1234', OWN_ID],
     ['behind a trusted proxy, its id is kept', true, 'edge-1234', /^edge-1234$/],
-    ['behind a trusted proxy, an id that could break a line is replaced', true, 'bad id\r\nx', UUID],
-    ['behind a trusted proxy, an overlong id is replaced', true, 'x'.repeat(129), UUID],
+    ['behind a trusted proxy, an id that could break a line is replaced', true, 'bad id\r\nx', OWN_ID],
+    ['behind a trusted proxy, an overlong id is replaced', true, 'x'.repeat(129), OWN_ID],
   ])('%s', async (_name, trustProxy, given, expected) => {
     const t = await createTestApp({ trustProxy });
     try {
