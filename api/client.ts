@@ -28,18 +28,25 @@ export interface RequestOptions {
 
 export type Answer = { success?: boolean; message?: string; [key: string]: any };
 
-/** A refusal of the service: its status, its code and the whole answer (a question may carry what it asks about). */
+/** A refusal of the service: its message, with the HTTP status and the whole answer (its `code`, any record it carries). */
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
-    readonly code: string,
     readonly answer: Answer,
   ) {
     super(message);
     this.name = 'ApiError';
   }
+
+  /** The refusal's name (`possible_duplicate`, `request_in_progress`, …), or the empty text. */
+  get code(): string {
+    return typeof this.answer.code === 'string' ? this.answer.code : '';
+  }
 }
+
+/** The refusal's answer when the failure is one, else null. */
+export const refusalOf = (err: unknown): Answer | null => (err instanceof ApiError ? err.answer : null);
 
 /** A key no other press of this or any other page will send: 128 random bits. */
 export function newIdempotencyKey(): string {
@@ -130,8 +137,7 @@ export function createAPI(deps: ApiDeps) {
       throw new ApiError(
         data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
         res.status,
-        data && typeof data.code === 'string' ? data.code : '',
-        data ?? {},
+        data && typeof data === 'object' ? data : {},
       );
     }
     return data;
@@ -180,6 +186,10 @@ export function createAPI(deps: ApiDeps) {
       once('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
     getPlans: (params: Params = {}) => request(withQuery('/api/plans', params)),
     processRecharge: (payload: unknown) => once('/api/recharge/process', payload),
+    /** What is true of the service as configured now (rates, gateway, usual times, stated certifications); public. */
+    getSiteFacts: () => request('/api/site/facts'),
+    /** The paired phone's status, for the bot dialog of an account that may run the bot. */
+    getBotPhoneStatus: () => request('/api/lapu/status'),
     fetchBill: (operator: string, consumerNumber: string, category = 'electricity') =>
       post('/api/bills/fetch', { operator, consumerNumber, category }),
     payBill: (payload: unknown) => once('/api/bills/pay', payload),

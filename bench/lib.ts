@@ -33,6 +33,8 @@ export async function startBenchService(opts: { env?: Record<string, string> } =
     ZELVANA_LOGIN_LIMIT_PER_CLIENT: '100000',
     ZELVANA_LOGIN_LIMIT_PER_ACCOUNT: '100000',
     ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
+    // the benchmarks drive the service as the administrator with the password alone
+    ZELVANA_STAFF_SECOND_FACTOR: 'optional',
     LOG_LEVEL: 'silent',
     // the cases repeat one order over and over; the keyed recharge case turns the guard on with numbers that differ
     ZELVANA_DUPLICATE_WINDOW_MINUTES: '0',

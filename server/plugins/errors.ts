@@ -164,7 +164,7 @@ export default fp(
       if (err instanceof AppError) {
         return reply
           .status(err.statusCode)
-          .send({ ...err.fields, success: false, message: err.message, code: err.code });
+          .send({ ...err.details, success: false, message: err.message, code: err.code });
       }
       if (err instanceof MoneyError) {
         return reply.status(400).send({ success: false, message: err.message, code: 'bad_amount' });

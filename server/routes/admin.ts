@@ -1,7 +1,11 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/admin/accounts.ts';
 import { dashboard, dashboardTrends } from '../domain/admin/dashboard.ts';
 import * as orders from '../domain/admin/orders.ts';
+import type { LedgerEntry, TransactionRecord } from '../../api/records.ts';
+import { requestOrApply } from '../domain/approvals/approvals.ts';
+import { newId } from '../domain/ids.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
 import { conflict, notFound } from '../errors.ts';
@@ -20,6 +24,7 @@ import {
   dashboardMetrics,
   dashboardTrends as trendsSchema,
   ledgerEntry,
+  pendingApproval,
   transactionRecord,
   userRecord,
 } from '../schemas/records.ts';
@@ -84,11 +89,10 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         body: choiceBody('action', ['approve', 'reject'], { operatorRef: personText(100), note: personText(500) }),
         response: answers({ transaction: transactionRecord }),
       },
-      // an order is settled once by the status machine; the key keeps the answer for the administrator's retry
       config: { idempotent: {} },
     },
     async (req) => {
-      const out = await orders.settleQueueOrder(app.db, req.auth!.account.id, req.params.id, req.body);
+      const out = await orders.settleQueueOrder(app.db, staffActor(req), req.params.id, req.body);
       return { success: true, ...out };
     },
   );
@@ -124,17 +128,21 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         params: idParam,
         body: choiceBody('status', ['success', 'failed', 'refunded']),
-        response: answers({ transaction: transactionRecord }),
+        response: { ...answers({ transaction: transactionRecord }), ...pendingApproval },
       },
       config: { idempotent: {} },
     },
-    async (req) => {
-      const transaction = await orders.forceTransactionStatus(
+    async (req, reply) => {
+      const out = await requestOrApply<'forceStatus', TransactionRecord>(
         app.db,
-        req.auth!.account.id,
+        'forceStatus',
+        staffActor(req),
+        { orderId: req.params.id, status: req.body.status },
         req.params.id,
-        req.body.status,
+        req.requestKey?.mark,
       );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      const transaction = out.applied;
       return { success: true, message: `Transaction status updated to ${transaction.status}`, transaction };
     },
   );
@@ -143,7 +151,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/transactions/:id',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      const { deleted, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, [req.params.id]);
+      const { deleted, waiting } = await orders.deleteTransactions(app.db, staffActor(req), [req.params.id]);
       if (waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('Transaction not found');
       return { success: true, message: 'Transaction deleted successfully' };
@@ -160,7 +168,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, req.body.ids);
+      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, staffActor(req), req.body.ids);
       if (deleted.length === 0 && waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('None of the selected transactions exist any more');
       const notes = [
@@ -218,23 +226,29 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
             reason: personText(200),
           },
         },
-        response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
+        response: {
+          ...answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
+          ...pendingApproval,
+        },
       },
       config: { idempotent: {} },
     },
-    async (req) => {
-      const out = await accounts.adjustBalance(
+    async (req, reply) => {
+      const out = await requestOrApply<'adjustment', { walletBalance: number; entry: LedgerEntry }>(
         app.db,
-        req.auth!,
-        req.params.id,
+        'adjustment',
+        staffActor(req),
         {
+          userId: req.params.id,
           amountPaise: rupeesToPaise(req.body.amount),
           action: req.body.action,
-          reason: req.body.reason ?? '',
+          reason: (req.body.reason ?? '').trim(),
         },
+        newId('adj'),
         req.requestKey?.mark,
       );
-      return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out };
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out.applied };
     },
   );
 
@@ -249,7 +263,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const user = await accounts.setAccountStatus(app.db, req.auth!, req.params.id, req.body.status);
+      const user = await accounts.setAccountStatus(app.db, staffActor(req), req.params.id, req.body.status);
       return { success: true, message: `Account is now ${user.status}`, user };
     },
   );

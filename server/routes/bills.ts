@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { BILL_CATEGORY, type BillPayInput, type BillQueryInput, fetchBill, payBill } from '../domain/bills/bills.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { AppError } from '../errors.ts';
-import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { BOARDS } from '../integrations/biller/index.ts';
-import { answers, positiveRupees, shortText } from '../schemas/common.ts';
+import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
+import { answers, failure, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { billRecord, possibleDuplicateAnswer, transactionRecord } from '../schemas/records.ts';
 import { findTransactionById } from '../storage/repositories/transactions.ts';
 
@@ -19,6 +19,7 @@ const billQuery = {
   properties: { operator: board, consumerNumber: shortText(40), category },
 } as const;
 
+// from the wallet alone, or with the rest paid through the gateway (its verified payment id in gatewayRef)
 const billPayment = {
   type: 'object',
   required: ['operator', 'consumerNumber', 'amount'],
@@ -26,10 +27,17 @@ const billPayment = {
   properties: {
     ...billQuery.properties,
     amount: positiveRupees,
-    paymentMethod: { type: 'string', enum: ['wallet'] },
+    paymentMethod: personText(100),
+    paidViaWallet: rupees,
+    paidViaPg: rupees,
+    gatewayRef: personText(100),
+    /** The customer saw that this period's bill was paid already and pays again. */
     confirmDuplicate: { type: 'boolean' },
   },
 } as const;
+
+// a payment the board declined is answered as a failure that carries its order: the reason and the refund
+const withOrder = { ...failure, properties: { ...failure.properties, transaction: transactionRecord } };
 
 const bills: FastifyPluginAsync = async (app) => {
   // each fetch asks the biller and answers a consumer's name and dues: far more than a counter looks up is harvesting
@@ -55,7 +63,16 @@ const bills: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         body: billPayment,
-        response: { ...answers({ transaction: transactionRecord }), ...possibleDuplicateAnswer },
+        response: {
+          ...answers({ transaction: transactionRecord }),
+          '4xx': withOrder,
+          '5xx': withOrder,
+          // a repeat of a payment that failed, or the duplicate question with the bill paid before
+          409: {
+            ...withOrder,
+            properties: { ...withOrder.properties, order: possibleDuplicateAnswer[409].properties.order },
+          },
+        },
       },
       config: {
         idempotent: {
@@ -63,18 +80,14 @@ const bills: FastifyPluginAsync = async (app) => {
           async replay(resource) {
             const t = await findTransactionById(app.db, resource.replace(/^transaction:/, ''));
             if (!t) throw new Error(`request key names a missing order: ${resource}`);
-            if (t.status === 'failed' || t.status === 'refunded')
-              return {
-                statusCode: 502,
-                body: {
-                  success: false,
-                  code: 'bill_payment_failed',
-                  message: `${t.failure_reason || 'The bill payment failed'}. The amount was returned to your wallet.`,
-                },
-              };
+            const transaction = toTransactionRecord(t);
+            if (t.status === 'failed' || t.status === 'refunded') {
+              const message = `${t.failure_reason || 'The bill payment failed'}. The amount was returned.`;
+              return { statusCode: 502, body: { success: false, code: 'bill_payment_failed', message, transaction } };
+            }
             const message =
               t.status === 'success' ? 'Bill paid' : 'Payment sent to the board; it will be confirmed shortly';
-            return { statusCode: 200, body: { success: true, message, transaction: toTransactionRecord(t) } };
+            return { statusCode: 200, body: { success: true, message, transaction } };
           },
         },
       },
@@ -82,8 +95,10 @@ const bills: FastifyPluginAsync = async (app) => {
     async (req) => {
       const out = await payBill(app.bills.context(req.log), req.auth!, req.body, req.requestKey?.mark);
       const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';
-      if (out.outcome === 'failed') throw new AppError(502, 'bill_payment_failed', out.message);
-      if (out.outcome === 'repeat' && settledAsFailed) throw new AppError(409, 'bill_payment_failed', out.message);
+      const failed = (status: number) =>
+        new AppError(status, 'bill_payment_failed', out.message, { transaction: toTransactionRecord(out.transaction) });
+      if (out.outcome === 'failed') throw failed(502);
+      if (out.outcome === 'repeat' && settledAsFailed) throw failed(409);
       return { success: true, message: out.message, transaction: toTransactionRecord(out.transaction) };
     },
   );

@@ -1,7 +1,8 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   configureSim,
-  refillSim,
+  refillInput,
   setLapuMode,
   setRetailerPin,
   simKeyParam,
@@ -13,7 +14,8 @@ import type { SimSettingsInput } from '../domain/lapu/sims.ts';
 import { lapuStatus } from '../domain/lapu/status.ts';
 import { MOBILE_NUMBER_PATTERN } from '../domain/ids.ts';
 import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
-import { lapuAutomation } from '../schemas/records.ts';
+import { lapuAutomation, pendingApproval } from '../schemas/records.ts';
+import { requestOrApply } from '../domain/approvals/approvals.ts';
 
 const simKeyParams = {
   type: 'object',
@@ -67,7 +69,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const out = await setLapuMode(settingsCtx(), req.body, req.auth!.account.id);
+      const out = await setLapuMode(settingsCtx(), req.body, staffActor(req));
       return { success: true, message: out.message, rechargeMode: req.body.rechargeMode };
     },
   );
@@ -79,7 +81,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       const key = simKeyParam(req.params.simKey);
       return {
         success: true,
-        message: await configureSim(settingsCtx(), app.secrets, key, req.body, req.auth!.account.id),
+        message: await configureSim(settingsCtx(), app.secrets, key, req.body, staffActor(req)),
       };
     },
   );
@@ -96,16 +98,22 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { amount: positiveRupees, source: shortText(32), remarks: personText(200) },
         },
-        response: answers(),
+        response: { ...answers(), ...pendingApproval },
       },
       config: { idempotent: {} },
     },
-    async (req) => {
+    async (req, reply) => {
       const key = simKeyParam(req.params.simKey);
-      return {
-        success: true,
-        ...(await refillSim(app.db, key, req.body, req.auth!.account.id, req.requestKey?.mark)),
-      };
+      const out = await requestOrApply<'simRefill', { message: string }>(
+        app.db,
+        'simRefill',
+        staffActor(req),
+        { simKey: key, ...refillInput(req.body) },
+        key,
+        req.requestKey?.mark,
+      );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      return { success: true, ...out.applied };
     },
   );
 
@@ -138,7 +146,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       },
     },
     async (req, reply) => {
-      const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, req.auth!.account.id);
+      const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, staffActor(req));
       if (out.status === 'success') {
         const sandbox = out.result.sandbox ? ' on the sandbox SIM: no operator was reached' : '';
         return {
@@ -168,14 +176,14 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
         response: answers({ pin: { type: 'string' } }),
       },
     },
-    async (req) => ({ success: true, ...(await setRetailerPin(app.db, app.secrets, req.body, req.auth!.account.id)) }),
+    async (req) => ({ success: true, ...(await setRetailerPin(app.db, app.secrets, req.body, staffActor(req))) }),
   );
 
   app.post(
     '/api/lapu/device/token',
     { onRequest, schema: { response: answers({ deviceToken: { type: 'string' } }) } },
     async (req) => {
-      const { token } = await pairDevice(app.db, req.auth!.account.id);
+      const { token } = await pairDevice(app.db, staffActor(req));
       return {
         success: true,
         message:

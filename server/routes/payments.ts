@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   CLAIM_STATUSES,
@@ -76,7 +77,7 @@ const payments: FastifyPluginAsync = async (app) => {
       // a claim is settled once; the key keeps the answer for the administrator's retry
       config: { idempotent: {} },
     },
-    async (req) => ({ success: true, ...(await settleClaim(ctx(req), req.auth!.account.id, req.params.id, req.body)) }),
+    async (req) => ({ success: true, ...(await settleClaim(ctx(req), staffActor(req), req.params.id, req.body)) }),
   );
 
   app.get<{ Querystring: { status?: string } }>(
@@ -102,7 +103,7 @@ const payments: FastifyPluginAsync = async (app) => {
       schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) },
       config: { idempotent: {} },
     },
-    async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), req.auth!.account.id, req.params.id)) }),
+    async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), staffActor(req), req.params.id)) }),
   );
 };
 export default payments;

@@ -3,17 +3,24 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
-  BillRecord,
+  ApprovalLimits,
+  ApprovalRecord,
+  AuditRecord,
+  StaffAccess,
+  StaffRecord,
+  StaffSessionRecord,
   BotJobRecord,
+  BillRecord,
   CashbackRatesRecord,
+  CertificationsRecord,
   ClaimPayload,
-  DashboardMetrics,
-  DashboardTrends,
-  DayFigures,
   LapuAutomation,
   LapuDeviceStatus,
   LapuLogEntry,
   LapuSimRecord,
+  DashboardMetrics,
+  DashboardTrends,
+  DayFigures,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,
@@ -25,6 +32,7 @@ import type {
   PlanDetails,
   PlanRecord,
   ReportSummary,
+  SiteFactsRecord,
   SplitFigures,
   SupportTicket,
   TicketReply,
@@ -58,6 +66,74 @@ export const userRecord = recordSchema<UserRecord>({
   totalRecharged: number,
   cashbackEarned: number,
   createdAt: text,
+  staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+});
+
+export const staffRecord = recordSchema<StaffRecord>({
+  id: text,
+  name: text,
+  email: text,
+  role: text,
+  status: text,
+  secondFactor: flag,
+  invitedAt: text,
+  joinedAt: text,
+});
+
+export const staffSessionRecord = recordSchema<StaffSessionRecord>({
+  id: text,
+  staffId: text,
+  name: text,
+  email: text,
+  role: text,
+  createdAt: text,
+  expiresAt: text,
+  secondFactor: flag,
+  current: flag,
+});
+
+const nullableText = { type: ['string', 'null'] } as const;
+const values = { type: ['object', 'null'], additionalProperties: true } as const;
+
+export const auditRecord = recordSchema<AuditRecord>({
+  id: text,
+  at: text,
+  actorId: nullableText,
+  actorRole: nullableText,
+  action: text,
+  targetType: text,
+  targetId: nullableText,
+  before: values,
+  after: values,
+  clientAddress: nullableText,
+});
+
+export const approvalLimitsRecord = recordSchema<ApprovalLimits>({
+  adjustment: number,
+  deposit: number,
+  floatTransfer: number,
+  simRefill: number,
+  forceStatus: number,
+});
+
+export const approvalRecord = recordSchema<ApprovalRecord>({
+  id: text,
+  action: text,
+  status: text,
+  summary: text,
+  targetType: text,
+  targetId: text,
+  amount: number,
+  params: { type: 'object', additionalProperties: true },
+  makerId: text,
+  makerName: text,
+  makerRole: text,
+  createdAt: text,
+  ageSeconds: integer,
+  decidedBy: text,
+  decidedRole: text,
+  decidedAt: text,
+  note: text,
 });
 
 export const planRecord = recordSchema<PlanRecord>({
@@ -301,6 +377,26 @@ export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({
   electricityCashbackPercent: number,
 });
 
+export const certificationsRecord = {
+  ...recordSchema<CertificationsRecord>({ bbps: flag, pciDss: flag, rbiAggregator: flag, bankGradeEncryption: flag }),
+  required: ['bbps', 'pciDss', 'rbiAggregator', 'bankGradeEncryption'],
+} as const;
+
+const nameAndSandbox = {
+  type: 'object',
+  required: ['name', 'sandbox'],
+  additionalProperties: false,
+  properties: { name: text, sandbox: flag },
+} as const;
+
+export const siteFactsRecord = recordSchema<SiteFactsRecord>({
+  cashback: cashbackRatesRecord,
+  gateway: nameAndSandbox,
+  biller: nameAndSandbox,
+  usualMinutes: { type: 'object', additionalProperties: false, properties: { recharge: integer, bill: integer } },
+  certifications: certificationsRecord,
+});
+
 /** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */
 export const claimRecordedAnswer = {
   202: {
@@ -391,6 +487,25 @@ export const possibleDuplicateAnswer = {
         type: 'object',
         additionalProperties: false,
         properties: { id: text, status: text, createdAt: text },
+      },
+    },
+  },
+} as const;
+
+/** The answer to a money move above its limit: saved as a request for a second member of staff (202). */
+export const pendingApproval = {
+  202: {
+    type: 'object',
+    required: ['success', 'approval'],
+    additionalProperties: false,
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      approval: {
+        type: 'object',
+        required: ['id', 'status'],
+        additionalProperties: false,
+        properties: { id: { type: 'string' }, status: { type: 'string' } },
       },
     },
   },

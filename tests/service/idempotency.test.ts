@@ -177,7 +177,7 @@ describe("an administrator's money actions with a key", () => {
       const key = `admin-press-${i}-0001`;
       const [a, b] = await Promise.all([send(admin, key, k.body, k.url), send(admin, key, k.body, k.url)]);
       expect([a.statusCode, b.body]).toEqual([200, a.body]);
-      expect((await keyRow(adminId, key))?.resource).toMatch(/^ledger:/);
+      expect((await keyRow(adminId, key))?.resource).toMatch(/^(adjustment|floatTransfer):/);
     }
     expect(await balance(c.user._id)).toBe(50_00);
     const moved = await t.app.db

@@ -2,16 +2,18 @@
 // transactions list and deletion from the lists.
 import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
-import { AppError, badRequest } from '../../errors.ts';
+import { AppError, badRequest, notFound } from '../../errors.ts';
 import {
   countWaitingAmong,
   countWaitingOrders,
   filteredTransactions,
   findTransactionById,
   markTransactionsDeleted,
+  type TransactionRow,
   waitingOrders,
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
@@ -73,7 +75,8 @@ export interface QueueAction {
 }
 
 /** Settles a waiting order once: approval completes it (cashback credited), rejection gives back what was paid. */
-export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: string, body: QueueAction) {
+export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: string, body: QueueAction) {
+  const adminId = actor.id;
   // only what the administrator typed is the operator's reference; without one the order keeps what it has, if any.
   // A typed one follows the rule every operator reference follows, from a provider, a biller, a SIM or the phone.
   const operatorRef = body.action === 'approve' ? (body.operatorRef ?? '').trim() || undefined : undefined;
@@ -89,13 +92,15 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
       const order = await findTransactionById(trx, id);
       // an order a retailer SIM may have carried out is paid from that SIM's float
       const sim = order ? await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise)) : null;
-      return changeOrderStatus(trx, id, {
+      const done = await changeOrderStatus(trx, id, {
         to: 'success',
         actor: 'queue',
         operatorRef,
         actorId: adminId,
         ...(sim ?? {}),
       });
+      await auditOrder(trx, actor, 'order.approved', order, done, { operatorRef: done.operator_ref ?? null });
+      return done;
     });
     const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
     const approved = t.operator_ref
@@ -109,12 +114,15 @@ export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: stri
   const note = (body.note ?? '').trim();
   const t = await db.transaction().execute(async (trx) => {
     await takeOverFromExecutor(trx, id);
-    return changeOrderStatus(trx, id, {
+    const order = await findTransactionById(trx, id);
+    const done = await changeOrderStatus(trx, id, {
       to: 'failed',
       actor: 'queue',
       rejectionReason: note || null,
       actorId: adminId,
     });
+    await auditOrder(trx, actor, 'order.rejected', order, done, { note });
+    return done;
   });
   return {
     message: 'Recharge rejected; the amount paid was refunded to the customer wallet',
@@ -149,16 +157,44 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Pro
   return rows.map(toAdminTransactionRecord);
 }
 
-/** Forces a status; the order's money follows it (the status machine moves exactly the difference). */
-export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id: string, status: OrderStatus) {
+/** An order's change in the audit trail: its status (and what was paid for it) before and after. */
+async function auditOrder(
+  trx: Kysely<DB>,
+  actor: StaffActor,
+  action: string,
+  before: TransactionRow | undefined,
+  after: TransactionRow,
+  extra: Record<string, unknown> = {},
+) {
+  if (before?.status === after.status) return;
+  await recordAudit(trx, actor, {
+    action,
+    targetType: 'order',
+    targetId: after.id,
+    before: before ? { status: before.status, amount: paiseToRupees(Number(before.amount_paise)) } : null,
+    after: { status: after.status, reference: after.reference_id, ...extra },
+  });
+}
+
+/** The order's amount and status, as a forced status would be decided on. */
+export async function orderForStatus(db: Kysely<DB>, id: string) {
+  const order = await findTransactionById(db, id);
+  if (!order || order.deleted_at) throw notFound('Transaction not found');
+  return order;
+}
+
+/**
+ * Forces a status in the caller's transaction; the order's money follows it (the status machine moves exactly the
+ * difference). A charge the customer's wallet cannot cover is refused in words staff can act on.
+ */
+export async function forceStatusIn(trx: Kysely<DB>, actor: StaffActor, id: string, status: OrderStatus) {
   try {
-    const t = await db.transaction().execute(async (trx) => {
-      await takeOverFromExecutor(trx, id);
-      return changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId });
-    });
+    await takeOverFromExecutor(trx, id);
+    const before = await findTransactionById(trx, id);
+    const t = await changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: actor.id });
+    await auditOrder(trx, actor, 'order.status_forced', before, t);
     return toTransactionRecord(t);
   } catch (err) {
-    // a charge the customer's wallet cannot cover is refused in words the administrator can act on
     if (err instanceof AppError && err.code === 'insufficient_balance') {
       throw new AppError(
         409,
@@ -171,11 +207,20 @@ export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id
 }
 
 /** Takes settled transactions out of every list; rows and ledgers stay as they are. */
-export async function deleteTransactions(db: Kysely<DB>, adminId: string, ids: readonly string[]) {
+export async function deleteTransactions(db: Kysely<DB>, actor: StaffActor, ids: readonly string[]) {
   const unique = [...new Set(ids)];
   return db.transaction().execute(async (trx) => {
-    const deleted = await markTransactionsDeleted(trx, unique, adminId, nowIso());
+    const deleted = await markTransactionsDeleted(trx, unique, actor.id, nowIso());
     const waiting = await countWaitingAmong(trx, unique);
+    for (const id of deleted) {
+      await recordAudit(trx, actor, {
+        action: 'order.deleted',
+        targetType: 'order',
+        targetId: id,
+        before: { listed: true },
+        after: { listed: false },
+      });
+    }
     return { deleted, waiting, missing: unique.length - deleted.length - waiting };
   });
 }

@@ -9,6 +9,7 @@ import { badRequest } from '../../errors.ts';
 import { personTextProblem } from '../../person-text.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
 import { hasBlankOrControl, maskOf, openSealed, sealedFromInput } from '../secret-fields.ts';
@@ -298,13 +299,22 @@ export function gatewayNotice(g: StoredGateways, hosted: string): string {
 /** `beforeLive` runs when this save would turn the live gateway on; it throws to refuse the save. */
 export async function saveGateways(
   ctx: GatewaySettingsContext & { beforeLive?: () => Promise<void> },
-  adminId: string,
+  actor: StaffActor,
   input: GatewayFields,
 ) {
   const { gateways: current } = await storedGateways(ctx);
   const next = gatewaysFromInput(ctx.secrets, input, current);
   if (next.razorpay.mode === 'live' && ctx.beforeLive && !(await gatewayTakesRealMoney(ctx))) await ctx.beforeLive();
-  await putSetting(ctx.db, GATEWAYS_SETTING_KEY, next, nowIso(), adminId);
+  await ctx.db.transaction().execute(async (trx) => {
+    await putSetting(trx, GATEWAYS_SETTING_KEY, next, nowIso(), actor.id);
+    await recordAudit(trx, actor, {
+      action: 'settings.gateways',
+      targetType: 'settings',
+      targetId: GATEWAYS_SETTING_KEY,
+      before: current,
+      after: next,
+    });
+  });
   return { gateways: next, notice: gatewayNotice(next, hostedCheckoutInForce(await gatewayKeys(ctx), next)) };
 }
 

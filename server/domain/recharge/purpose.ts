@@ -77,7 +77,7 @@ const splitMethod = (walletPaise: number, pgPaise: number) =>
 /** The purpose of one kind of recharge ("recharge" for mobile, "dth"). */
 export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeDeps): OrderPurpose {
   return {
-    async prepare(db, meta, caller) {
+    async prepare(db, meta, userId) {
       const missing = RECHARGE_FIELDS.find((k) => meta[k] === undefined);
       if (missing) throw badRequest(`The recharge details are missing ${missing}`, 'bad_recharge');
       const priced = await validateRechargeOrder(db, payloadInput(meta, {}) as RechargeOrderInput);
@@ -88,7 +88,7 @@ export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeD
       await guardRecentLikeOrder(
         db,
         deps.config.duplicateWindowMs,
-        { userId: caller.userId, ...priced },
+        { userId, ...priced },
         meta.confirmDuplicate === true,
       );
       return forPayment(priced);

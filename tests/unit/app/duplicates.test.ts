@@ -9,12 +9,12 @@ import {
 
 const NOW = Date.parse('2026-01-10T10:00:00Z');
 const earlier = { id: 'txn_1', status: 'pending', createdAt: '2026-01-10T09:57:30Z' };
-const asked = new ApiError('asked', 409, 'possible_duplicate', { success: false, order: earlier });
+const asked = new ApiError('asked', 409, { success: false, code: 'possible_duplicate', order: earlier });
 
 describe('the duplicate question', () => {
   it('reads the earlier order from the refusal and asks in the customer’s words', () => {
     expect(earlierOrderOf(asked)).toEqual(earlier);
-    expect(earlierOrderOf(new ApiError('no', 409, 'order_busy', {}))).toBeNull();
+    expect(earlierOrderOf(new ApiError('no', 409, { code: 'order_busy' }))).toBeNull();
     expect(earlierOrderOf(new Error('network'))).toBeNull();
     expect(rechargeAgainQuestion('9876543210', 199, earlier, NOW)).toBe(
       'You recharged 9876543210 with ₹199 2 minutes ago (pending). Recharge again?',
@@ -54,7 +54,7 @@ describe('the duplicate question', () => {
         { confirm },
         () => '',
         async () => {
-          throw new ApiError('Insufficient wallet balance', 402, 'insufficient_balance', {});
+          throw new ApiError('Insufficient wallet balance', 402, { code: 'insufficient_balance' });
         },
       ),
     ).rejects.toThrow('Insufficient');
