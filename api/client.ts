@@ -197,6 +197,19 @@ export function createAPI(deps: ApiDeps) {
     /** The customer's own payment claims: waiting for confirmation, credited, or rejected with the reason. */
     getPaymentClaims: () => request('/api/wallet/claims'),
     getTransactionReceipt: (id: string) => request(`/api/transactions/${id}`),
+    /** The order's events in order, and what comes next while it waits. */
+    getTransactionTimeline: (id: string) => request(`/api/transactions/${id}/timeline`),
+    /**
+     * The signed-in customer's live events (server-sent events), answered as the raw response whose body streams;
+     * `lastEventId` takes up where an earlier stream left off.
+     */
+    openEventStream: (lastEventId: string | null, signal: AbortSignal) => {
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      const token = getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (lastEventId) headers['Last-Event-ID'] = lastEventId;
+      return deps.fetch(`${baseUrl}/api/events`, { method: 'GET', headers, signal });
+    },
     getNotifications: () => request('/api/notifications'),
     markNotificationRead: (id: string) => request(`/api/notifications/${id}/read`, { method: 'PUT' }),
     markAllNotificationsRead: () => request('/api/notifications/mark-all-read', { method: 'PUT' }),

@@ -127,6 +127,21 @@ export interface TransactionRecord {
   updatedAt?: string;
 }
 
+/** One event of an order's timeline: what happened and when, with what the kind tells (amounts in rupees). */
+export interface TimelineEvent {
+  /** placed, sent, checked, answered, settled, failed, refunded, complaint_raised, complaint_resolved (more may come). */
+  kind: string;
+  at: string;
+  [detail: string]: unknown;
+}
+
+/** What happens next to an order, and roughly when, in the customer's words. */
+export interface NextStep {
+  text: string;
+  /** Minutes within which orders like it are usually done (measured), when known. */
+  usualMinutes?: number;
+}
+
 /** A plan as stored with an order. */
 export interface PlanDetails {
   _id?: string;

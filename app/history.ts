@@ -1,19 +1,68 @@
 // Transaction history with its category tabs, and the printable receipt dialog.
 import type { Api } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
+import type { TimelineEvent } from '../api/records.ts';
+import { dateTime, time12 } from '../api/dates.ts';
 import { moneyFixed2, moneyTwo } from '../api/money.ts';
 import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { all, byId, fill, setText } from '../ui/dom.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import type { Live } from './live.ts';
 import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
-  api: Pick<Api, 'getTransactions' | 'getTransactionReceipt'>;
-  shell: Pick<Shell, 'renderTransactionList' | 'openModal' | 'onEnterView' | 'hasToken' | 'signInLine'>;
+  api: Pick<Api, 'getTransactions' | 'getTransactionReceipt' | 'getTransactionTimeline'>;
+  shell: Pick<
+    Shell,
+    'renderTransactionList' | 'openModal' | 'onEnterView' | 'hasToken' | 'signInLine' | 'loadDashboardTransactions'
+  >;
+  /** The customer's live events: the open receipt and the lists follow them. */
+  live?: Pick<Live, 'onOrder' | 'onPoll'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   print: () => void;
+}
+
+const money = (v: unknown) => moneyTwo(typeof v === 'number' ? v : 0);
+const ANSWERS: Record<string, string> = {
+  success: 'carried it out',
+  failed: 'declined it',
+  pending: 'is working on it',
+  queued: 'could not take it now; it waits for an administrator',
+};
+
+/** One timeline event in the customer's words. */
+export function timelineText(e: TimelineEvent): string {
+  const via = typeof e.via === 'string' && e.via ? e.via : 'the operator';
+  switch (e.kind) {
+    case 'placed': {
+      const parts = [
+        ...(Number(e.wallet) > 0 ? [`${money(e.wallet)} from your wallet`] : []),
+        ...(Number(e.gateway) > 0 ? [`${money(e.gateway)} through the payment gateway`] : []),
+      ];
+      return `Order placed${parts.length ? `: ${parts.join(' and ')}` : ''}`;
+    }
+    case 'sent':
+      return Number(e.attempt) > 1 ? `Sent again to ${via} (attempt ${e.attempt})` : `Sent to ${via}`;
+    case 'checked':
+      return `Checked with ${via}: still in progress`;
+    case 'answered':
+      return `${via} ${ANSWERS[String(e.outcome)] ?? 'answered'}`;
+    case 'settled':
+      return `Carried out${e.operatorRef ? ` (operator reference ${e.operatorRef})` : ''}${e.by === 'administrator' ? ' by an administrator' : ''}`;
+    case 'failed':
+      return `Failed${e.reason ? `: ${e.reason}` : ''}`;
+    case 'refunded':
+      return e.to === 'source'
+        ? `${money(e.amount)} refunded to where you paid it from${e.state ? ` (${e.state})` : ''}`
+        : `${money(e.amount)} returned to your wallet`;
+    case 'complaint_raised':
+      return `Complaint ${e.number ?? ''} raised`;
+    case 'complaint_resolved':
+      return `Complaint ${e.number ?? ''}: ${e.text ?? 'resolved'}`;
+    default:
+      return String(e.kind).replace(/_/g, ' ');
+  }
 }
 
 const RECEIPT_MARKS: Record<string, string> = {
@@ -46,7 +95,14 @@ export function createHistory(deps: HistoryDeps) {
     returnedRow: byId('receiptReturnedRow'),
     returned: byId('receiptReturned'),
     sandboxNote: byId('receiptSandboxNote'),
+    modal: byId('modalReceipt'),
+    next: byId('receiptNextStep'),
+    timelineBox: byId('receiptTimelineBox'),
+    timeline: byId('receiptTimeline'),
   };
+  // the receipt on screen, followed live while it is open
+  let shownId: string | null = null;
+  let shownStatus = '';
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
   let historySeq = 0;
@@ -104,19 +160,86 @@ export function createHistory(deps: HistoryDeps) {
     if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
   }
 
+  function fillTimeline(events: TimelineEvent[] | null, next: { text?: string } | null) {
+    if (ui.next) ui.next.hidden = !next?.text;
+    setText(ui.next, next?.text ?? '');
+    if (ui.timelineBox) ui.timelineBox.hidden = !events?.length;
+    fill(
+      ui.timeline,
+      ...(events ?? []).map((e) =>
+        el(
+          'li',
+          { class: `timeline-item timeline-${e.kind}` },
+          el('time', { class: 'timeline-time', text: time12(e.at), datetime: String(e.at) }),
+          el('span', { class: 'timeline-text', text: timelineText(e) }),
+        ),
+      ),
+    );
+  }
+
+  /** The receipt and its timeline: shown together; a timeline that cannot be read leaves the receipt as it is. */
+  async function loadReceipt(id: string) {
+    // Ids go into the path, so they are encoded as one path segment.
+    const [res, line] = await Promise.all([
+      api.getTransactionReceipt(encodeURIComponent(id)),
+      (async () => api.getTransactionTimeline(encodeURIComponent(id)))().catch((err) => {
+        log.warn('Failed to load the order timeline:', err);
+        return null;
+      }),
+    ]);
+    if (!(res?.success && res.transaction)) return false;
+    const t = res.transaction as TransactionRecord;
+    fillReceipt(t);
+    fillTimeline(line?.success ? (line.events as TimelineEvent[]) : null, line?.success ? line.next : null);
+    shownId = t._id;
+    shownStatus = t.status ?? '';
+    return true;
+  }
+
   async function viewReceipt(id: string) {
     try {
-      // Ids go into the path, so they are encoded as one path segment.
-      const res = await api.getTransactionReceipt(encodeURIComponent(id));
-      if (res?.success && res.transaction) {
-        fillReceipt(res.transaction as TransactionRecord);
-        shell.openModal('modalReceipt');
-      }
+      if (await loadReceipt(id)) shell.openModal('modalReceipt');
     } catch (err) {
       log.error('Failed to load transaction receipt:', err);
       deps.dialogs.alert(`Failed to load transaction receipt: ${failureText(err)}`);
     }
   }
+
+  const receiptOpen = () => ui.modal?.classList.contains('active') === true;
+  const waiting = () => shownStatus === 'pending' || shownStatus === 'processing';
+
+  /** The open receipt again, as the service has it now. */
+  async function refreshReceipt() {
+    if (!shownId || !receiptOpen()) return;
+    try {
+      await loadReceipt(shownId);
+    } catch (err) {
+      log.error('Failed to refresh the receipt:', err);
+    }
+  }
+
+  // the lists follow the customer's orders; one refresh for a burst of events
+  let listTimer: ReturnType<typeof setTimeout> | null = null;
+  function refreshLists() {
+    if (listTimer) return;
+    listTimer = setTimeout(() => {
+      listTimer = null;
+      void shell.loadDashboardTransactions();
+      if (byId('view-history')?.classList.contains('active')) void loadFullHistory(currentCategory);
+    }, 300);
+  }
+
+  deps.live?.onOrder((e) => {
+    if (e.transactionId === shownId) void refreshReceipt();
+    refreshLists();
+  });
+  // without a stream: a receipt still waiting is looked at again
+  deps.live?.onPoll(() => {
+    if (waiting()) {
+      void refreshReceipt();
+      refreshLists();
+    }
+  });
 
   /** The print style sheet shows the open receipt alone. */
   const printReceipt = () => deps.print();

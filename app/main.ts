@@ -8,6 +8,7 @@ import { createDirectCheckout } from './direct-checkout.ts';
 import { createDthRecharge } from './dth-recharge.ts';
 import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
+import { createLive } from './live.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
@@ -44,7 +45,8 @@ const shell = createShell({
   views: browserViewHistory(),
   facts,
 });
-const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
+const live = createLive({ api, log });
+const history = createHistory({ api, shell, dialogs, log, live, print: () => window.print() });
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
@@ -64,7 +66,7 @@ const mobile = createMobileRecharge({
   pickContacts: contactPicker(),
 });
 const bill = createElectricityBill({ api, shell, history, hosted, log, facts, dialogs });
-const support = createSupport({ api, shell, dialogs, log });
+const support = createSupport({ api, shell, dialogs, log, live });
 const bot = createPhoneBot({
   api,
   shell,
@@ -101,6 +103,8 @@ async function start() {
   void facts.loadSiteFacts();
   await shell.loadUserData();
   void support.loadUnreadCount();
+  // the receipt, the lists and the bell follow the customer's orders as they change
+  live.start();
   shell.renderServicesGrid();
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();

@@ -7,6 +7,7 @@ import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { Shell } from './shell.ts';
+import type { Live } from './live.ts';
 
 export interface SupportDeps {
   api: Pick<
@@ -16,6 +17,8 @@ export interface SupportDeps {
   shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine' | 'onSwitchView'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
+  /** The customer's live events: the bell follows them. */
+  live?: Pick<Live, 'onBell'>;
 }
 
 export const EMPTY_TICKETS =
@@ -351,6 +354,11 @@ export function createSupport(deps: SupportDeps) {
 
   deps.shell.onEnterView('support', loadUserSupportTickets);
   deps.shell.onSwitchView(() => closeNotifications());
+  // a new notice shows at once: in the open panel, else as the unread dot
+  deps.live?.onBell(() => {
+    if (ui.panel && !ui.panel.hidden) void loadNotifications();
+    else void loadUnreadCount();
+  });
 
   const actions: Actions = {
     submitSupportTicket: () => submitSupportTicket(),

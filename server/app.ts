@@ -24,6 +24,7 @@ import { routes } from './routes/index.ts';
 import { logContextFields, markRequestLogger } from './log-context.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
+import eventsPlugin from './plugins/events.ts';
 import idempotencyPlugin from './plugins/idempotency.ts';
 
 export interface BuildOptions {
@@ -202,6 +203,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
   await app.register(billsPlugin);
+  await app.register(eventsPlugin);
 
   await app.register(routes);
   return app;

@@ -50,6 +50,10 @@ export interface Config {
   requests: { keepMs: number; waitMs: number };
   /** A recharge or bill like one of the customer's recent ones is asked about first; 0 turns the question off. */
   duplicateWindowMs: number;
+  /** How often each process reads new customer events for its live streams (PostgreSQL also wakes it at commits). */
+  eventsPollMs: number;
+  /** When administrators approve orders by hand (India time), as the customer is told: [from, to) minutes of the day. */
+  manualHours: { fromMin: number; toMin: number };
   /** `GET /metrics`: on the service port with this bearer token, and/or on a port of its own on loopback. */
   metrics: { token: string | null; port: number | null };
   /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
@@ -247,6 +251,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       waitMs: 3_000,
     },
     duplicateWindowMs: integer(env, 'ZELVANA_DUPLICATE_WINDOW_MINUTES', 10, 0, 24 * 60) * 60_000,
+    eventsPollMs: integer(env, 'ZELVANA_EVENTS_POLL_MS', 250, 20, 10_000),
+    manualHours: manualHours(text(env, 'ZELVANA_MANUAL_HOURS') ?? '08:00-22:00'),
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,
     staffSecondFactor,
@@ -294,4 +300,14 @@ function executionConfig(env: NodeJS.ProcessEnv): ExecutionConfig {
     overdueMs: integer(env, 'ZELVANA_PENDING_ALERT_MINUTES', 15, 1, 7 * 24 * 60) * 60_000,
     providerTimeouts: { rechargeMs, statusMs: Math.min(rechargeMs, 10_000), balanceMs: Math.min(rechargeMs, 10_000) },
   };
+}
+
+/** "08:00-22:00": the hours of the day (India time) administrators approve orders by hand. */
+function manualHours(raw: string): { fromMin: number; toMin: number } {
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(raw);
+  const from = m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+  const to = m ? Number(m[3]) * 60 + Number(m[4]) : -1;
+  if (!m || to > 24 * 60 || from >= to)
+    throw new ConfigError(`ZELVANA_MANUAL_HOURS must be a span of the day such as 08:00-22:00 (got "${raw}")`);
+  return { fromMin: from, toMin: to };
 }

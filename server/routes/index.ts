@@ -3,6 +3,7 @@ import admin from './admin.ts';
 import auth from './auth.ts';
 import bills from './bills.ts';
 import catalogue from './catalogue.ts';
+import events from './events.ts';
 import execution from './execution.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
@@ -42,6 +43,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(events);
   await app.register(site);
   await app.register(staff);
   await app.register(sandboxProvider);

@@ -3,7 +3,11 @@ import { notFound } from '../errors.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
 import { answers, idParam, listOf } from '../schemas/common.ts';
-import { transactionRecord } from '../schemas/records.ts';
+import { nextStep as nextStepSchema, timelineEvent, transactionRecord } from '../schemas/records.ts';
+import { ADMIN_ROLE } from '../domain/accounts/accounts.ts';
+import { nextStep } from '../domain/orders/next-step.ts';
+import { orderTimeline } from '../domain/orders/timeline.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 /** The newest this many: one call never returns an unbounded list. */
 const MAX_LIST = 1000;
@@ -42,6 +46,28 @@ const transactions: FastifyPluginAsync = async (app) => {
       const row = await findUserTransaction(app.db, req.auth!.account.id, req.params.id);
       if (!row) throw notFound('Transaction not found');
       return { success: true, transaction: toTransactionRecord(row) };
+    },
+  );
+
+  // what happened to the order, in order, and what comes next: for its owner and for staff
+  app.get<{ Params: { id: string } }>(
+    '/api/transactions/:id/timeline',
+    {
+      onRequest: app.requireUser,
+      schema: {
+        params: idParam,
+        response: answers({ events: listOf(timelineEvent), next: nextStepSchema, status: { type: 'string' } }),
+      },
+    },
+    async (req) => {
+      const auth = req.auth!;
+      const row =
+        auth.role === ADMIN_ROLE
+          ? await findTransactionById(app.db, req.params.id)
+          : await findUserTransaction(app.db, auth.account.id, req.params.id);
+      if (!row) throw notFound('Transaction not found');
+      const [events, next] = await Promise.all([orderTimeline(app.db, row.id), nextStep(app.db, app.config, row)]);
+      return { success: true, status: row.status, events, ...(next ? { next } : {}) };
     },
   );
 };

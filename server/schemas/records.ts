@@ -3,6 +3,7 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
+  NextStep,
   ApprovalLimits,
   ApprovalRecord,
   AuditRecord,
@@ -51,6 +52,16 @@ const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 const integer = { type: 'integer' } as const;
 const flag = { type: 'boolean' } as const;
+
+/** A timeline event: its kind and time, and the details its kind carries. */
+export const timelineEvent = {
+  type: 'object',
+  required: ['kind', 'at'],
+  properties: { kind: text, at: text },
+  additionalProperties: true,
+} as const;
+
+export const nextStep = recordSchema<NextStep>({ text, usualMinutes: integer });
 
 export const userRecord = recordSchema<UserRecord>({
   _id: text,

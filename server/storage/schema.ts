@@ -661,6 +661,19 @@ export interface ApprovalsTable {
   decision_note: string | null;
 }
 
+/** What happened to a customer's order (or a notice they got), numbered in the order written. */
+export interface CustomerEventsTable {
+  seq: Generated<number>;
+  user_id: string;
+  /** The order it is about; null for a notice that names none. */
+  transaction_id: string | null;
+  /** placed, sent, checked, answered, settled, failed, refunded, complaint_raised, complaint_resolved, notification. */
+  kind: string;
+  at: string;
+  /** JSON of what the kind says: amounts in paise, the executor's name for people, the operator's reference, … */
+  details: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -697,6 +710,7 @@ export interface DB {
   execution_jobs: ExecutionJobsTable;
   executor_events: ExecutorEventsTable;
   request_keys: RequestKeysTable;
+  customer_events: CustomerEventsTable;
   staff_members: StaffMembersTable;
   staff_second_factors: StaffSecondFactorsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;

@@ -12,8 +12,16 @@ import type { EngineContext, StepSink } from './context.ts';
 import { changeJob, factsOf, type JobRow, jobById, LeaseLost } from './job-store.ts';
 import { type JobChange, next, type StepEnd, type Transition, type Unchanged, unchanged } from './machine.ts';
 import type { CheckOutcome, Executor } from './types.ts';
+import { type OrderEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
+
+/** How the answer was come by, for the order's timeline: to a send (made in this step or before) or a status check. */
+export interface Seen {
+  from: 'send' | 'check';
+  /** The step handed the order over (a send its placing did not already tell of). */
+  sent: boolean;
+}
 
 export interface ApplyOptions {
   /** Written as the lease holder (a lost lease undoes everything); otherwise as of the version, retried on a race. */
@@ -21,6 +29,7 @@ export interface ApplyOptions {
   /** A parked job stays parked unless the answer is final (reconcile). */
   keepParked?: boolean;
   sink?: StepSink;
+  seen?: Seen;
 }
 
 /** Applies an outcome to the job and its order in one transaction of the engine's transactor. */
@@ -45,7 +54,7 @@ export async function applyOutcome(
           canSend: false,
           keepParked: o.keepParked === true,
         });
-        return (await settleInTransaction(ctx, trx, current, executor, t, o.lease, settled)).end;
+        return (await settleInTransaction(ctx, trx, current, executor, t, o.lease, settled, o.seen)).end;
       });
       if (o.sink && settled.order) o.sink.order = settled.order;
       return end;
@@ -69,9 +78,14 @@ export async function settleInTransaction(
   t: Transition,
   lease: boolean,
   sink?: StepSink,
+  seen?: Seen,
 ): Promise<{ end: StepEnd; written: JobRow }> {
   const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease });
-  if (t.act === 'write') return { end: t.end, written: await write(t.job) };
+  const told = (end: StepEnd) => answerEvents(job, executor, t, end, seen);
+  if (t.act === 'write') {
+    await recordOrderEvents(trx, job.transaction_id, told(t.end));
+    return { end: t.end, written: await write(t.job) };
+  }
   if (t.act === 'send') throw new Error('A settling transaction cannot send');
   const sandbox = executor.isSandbox(job.target);
   let changed: TransactionRow | null = null;
@@ -88,6 +102,7 @@ export async function settleInTransaction(
               actor: 'executor',
               operatorRef: t.order.operatorRef,
               ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+              events: told('settled'),
               ...ctx.deps.books.settlement({
                 executor: executor.key,
                 target: job.target,
@@ -99,6 +114,7 @@ export async function settleInTransaction(
               actor: 'executor',
               failureReason: t.order.reason,
               ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+              events: told('settled'),
             },
       ),
     );
@@ -120,10 +136,37 @@ export async function settleInTransaction(
       : { kind: 'gone' };
   }
   const u = unchanged(factsOf(job), t.decision, refused, executor.label(job.target));
+  if (u.end === 'parked') await recordOrderEvents(trx, job.transaction_id, told(u.end));
   if (u.disagrees && order)
     ctx.deps.log.warn(
       { order: order.id, reference: order.reference_id, status: order.status, executor: t.decision.do },
       'an executor answer disagrees with how the order was settled',
     );
   return { end: u.end, written: await write(u.job) };
+}
+
+/**
+ * What the customer's timeline is told of an answer: the hand-over when this step made it, then the status check that
+ * found it still going, or the answer itself (carried out, failed, still going, or waiting for a person), by the
+ * executor's name for people and never its reasons for staff.
+ */
+function answerEvents(job: JobRow, executor: Executor, t: Transition, end: StepEnd, seen?: Seen): OrderEvent[] {
+  const via = executor.label(job.target);
+  const out: OrderEvent[] = seen?.sent ? [sentEvent(executor.key, via, Number(job.sends))] : [];
+  const outcome =
+    t.act === 'settle' && end === 'settled'
+      ? t.order.to === 'success'
+        ? 'success'
+        : 'failed'
+      : end === 'parked'
+        ? 'queued'
+        : 'pending';
+  if (seen?.from === 'check' && outcome === 'pending')
+    out.push({ kind: 'checked', details: { executor: executor.key, via, result: 'pending' } });
+  else
+    out.push({
+      kind: 'answered',
+      details: { executor: executor.key, via, outcome, from: seen ? seen.from : 'callback' },
+    });
+  return out;
 }

@@ -47,5 +47,6 @@ export async function notifyOrderChange(
 ): Promise<void> {
   const notice = orderNotice(before, after);
   if (notice)
-    await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order');
+    // the order's own timeline event rings the bell
+    await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order', false);
 }

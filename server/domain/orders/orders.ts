@@ -18,6 +18,7 @@ import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
+import { type OrderEvent, placedEvent, recordOrderEvents, statusEvents } from './timeline.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
@@ -43,6 +44,8 @@ export interface NewOrder {
   mode: string;
   /** Cashback fixed on the order instead of the rates' (the platform's own test orders earn none). */
   cashbackPaise?: number;
+  /** The caller writes the order's first events itself, with what it does next in the same transaction. */
+  placedEventLater?: boolean;
 }
 
 export { describeOrder } from './order-movements.ts';
@@ -120,6 +123,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   await insertTransaction(trx, row);
+  if (!o.placedEventLater) await recordOrderEvents(trx, { id: row.id, userId: row.user_id }, [placedEvent(row)]);
   noteOrder(row.id);
   await publish(trx, orderEvent(row, 'placed'));
   return row;
@@ -142,6 +146,8 @@ export interface StatusChange {
   commissionPaise?: number;
   /** Said to the customer after the usual notice (e.g. that a sandbox carried the order out). */
   noticeNote?: string;
+  /** Events of the order's timeline the change follows from (the executor's answer), written with its own. */
+  events?: OrderEvent[];
 }
 
 /**
@@ -195,10 +201,16 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       operatorRef: change.operatorRef !== undefined ? change.operatorRef : current.operator_ref,
       n: version + 1,
     };
+    let returnedPaise = 0;
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
+      if (step.code === 'order_refund') returnedPaise += step.amountPaise;
     }
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    await recordOrderEvents(trx, { id, userId: updated.user_id }, [
+      ...(change.events ?? []),
+      ...statusEvents(updated, change.actor, returnedPaise),
+    ]);
     noteOrder(id);
     await publish(trx, orderEvent(updated, change.to));
     return updated;

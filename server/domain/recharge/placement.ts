@@ -6,12 +6,19 @@ import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
 import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
+import { placedEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 import type { MarkEffect } from '../requests/idempotency.ts';
 
 /** Writes a placed order's execution job in the placing transaction (the execution engine). */
 export interface OrderJobs {
-  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<unknown>;
+  /** The job, or null when the order waits in the queue (no executor for its mode, or none can take it now). */
+  jobForPlacedOrder(
+    trx: Kysely<DB>,
+    order: TransactionRow,
+  ): Promise<{ job: { executor: string; target: string | null } } | null>;
+  /** What people call the executor a job goes to. */
+  executorLabel(executor: string, target: string | null): string;
 }
 
 /**
@@ -39,8 +46,20 @@ export async function placeRechargeOrder(
     paymentMethod: order.paymentMethod,
     plan: order.plan,
     mode,
+    placedEventLater: true,
   });
-  await jobs.jobForPlacedOrder(trx, row);
+  const placed = await jobs.jobForPlacedOrder(trx, row);
+  // its first events in one statement: placed, and sent when an executor took it (it is counted as sent)
+  await recordOrderEvents(
+    trx,
+    { id: row.id, userId },
+    placed
+      ? [
+          placedEvent(row),
+          sentEvent(placed.job.executor, jobs.executorLabel(placed.job.executor, placed.job.target), 1),
+        ]
+      : [placedEvent(row)],
+  );
   if (mark) await mark(trx, `transaction:${row.id}`);
   return row;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { wireActions } from '../../../ui/actions.ts';
+import { createHistory } from '../../../app/history.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
@@ -130,5 +131,67 @@ describe('history and receipt', () => {
     expect(api.getTransactionReceipt).toHaveBeenCalledWith('..%2Fwallet%2Fx');
     expect(alerts).toEqual(['Failed to load transaction receipt: Transaction not found']);
     expect($('modalReceipt').classList.contains('active')).toBe(false);
+  });
+});
+
+describe('the receipt follows its order', () => {
+  function setup(status: () => string) {
+    const { root, api, shell, dialogs, log } = customerFixture({
+      getTransactionReceipt: vi.fn(async (id: string) => ({
+        success: true,
+        transaction: { _id: id, operator: 'Jio', amount: 199, status: status(), operatorRef: 'JIO1' },
+      })),
+      getTransactionTimeline: vi.fn(async () => ({
+        success: true,
+        status: status(),
+        events: [
+          { kind: 'placed', at: '2026-01-10T04:30:00Z', wallet: 199, gateway: 0 },
+          { kind: 'sent', at: '2026-01-10T04:30:01Z', via: 'Sandbox provider', attempt: 1 },
+          ...(status() === 'success'
+            ? [{ kind: 'settled', at: '2026-01-10T04:31:00Z', operatorRef: 'JIO1', by: 'executor' }]
+            : []),
+        ],
+        ...(status() === 'pending' ? { next: { text: 'Recharges usually go through within 2 minutes.' } } : {}),
+      })),
+    });
+    const listeners: { order?: (e: Record<string, unknown>) => void; poll?: () => void } = {};
+    const live = {
+      onOrder: (f: (e: Record<string, unknown>) => void) => (listeners.order = f),
+      onPoll: (f: () => void) => (listeners.poll = f),
+    };
+    const history = createHistory({ api, shell, dialogs, log, live, print: vi.fn() });
+    return { root, api, history, listeners };
+  }
+
+  it('shows the timeline and what comes next, and changes by itself when the order settles', async () => {
+    let status = 'pending';
+    const { history, listeners, api } = setup(() => status);
+    await history.viewReceipt('t1');
+    expect(txt('receiptStatusText')).toBe('Transaction Pending');
+    expect(txt('receiptNextStep')).toBe('Recharges usually go through within 2 minutes.');
+    expect([...$('receiptTimeline').querySelectorAll('.timeline-text')].map((li) => li.textContent)).toEqual([
+      'Order placed: ₹199.00 from your wallet',
+      'Sent to Sandbox provider',
+    ]);
+    status = 'success';
+    listeners.order!({ transactionId: 'other', kind: 'settled' });
+    await flush();
+    expect(api.getTransactionReceipt).toHaveBeenCalledTimes(1);
+    listeners.order!({ transactionId: 't1', kind: 'settled' });
+    await vi.waitFor(() => expect(txt('receiptStatusText')).toBe('Payment Successful'));
+    expect($('receiptNextStep').hidden).toBe(true);
+    expect($('receiptTimeline').lastElementChild?.textContent).toContain('Carried out (operator reference JIO1)');
+  });
+
+  it('looks again while waiting when no stream is held, and not once the order is settled or the receipt closed', async () => {
+    let status = 'pending';
+    const { history, listeners, api } = setup(() => status);
+    await history.viewReceipt('t1');
+    status = 'failed';
+    listeners.poll!();
+    await vi.waitFor(() => expect(txt('receiptStatusText')).toBe('Transaction Failed'));
+    listeners.poll!();
+    await flush();
+    expect(api.getTransactionReceipt).toHaveBeenCalledTimes(2);
   });
 });

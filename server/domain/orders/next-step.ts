@@ -1,0 +1,58 @@
+// What happens next to an order, and roughly when, in the customer's words: from how long orders like it have taken
+// here (measured), or, for an order waiting for a person, the hours administrators approve orders.
+import type { Kysely } from 'kysely';
+import type { NextStep } from '../../../api/records.ts';
+import type { Config } from '../../config.ts';
+import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
+import type { TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import { usualTimes } from '../site/facts.ts';
+import { isWaiting } from './status.ts';
+
+const IST_OFFSET_MIN = 330;
+
+/** "8 am", "10 pm", "9:30 am": a minute of the day as people say it. */
+export function clockText(minuteOfDay: number): string {
+  const h = Math.floor(minuteOfDay / 60) % 24;
+  const m = minuteOfDay % 60;
+  const h12 = h % 12 === 0 ? 12 : h % 12;
+  return `${h12}${m ? `:${String(m).padStart(2, '0')}` : ''} ${h < 12 ? 'am' : 'pm'}`;
+}
+
+/** The India minute of the day at `now`. */
+export const indiaMinute = (now: number) => Math.floor((now / 60_000 + IST_OFFSET_MIN) % (24 * 60));
+
+/** The manual approval hours, and whether it is within them now. */
+export function manualHoursText(hours: Config['manualHours'], now: number): string {
+  const span = `between ${clockText(hours.fromMin)} and ${clockText(hours.toMin)}`;
+  const m = indiaMinute(now);
+  const open = m >= hours.fromMin && m < hours.toMin;
+  return open
+    ? `An administrator approves recharges ${span}; yours is waiting for one now.`
+    : `An administrator approves recharges ${span}; yours will be looked at from ${clockText(hours.fromMin)}.`;
+}
+
+const minutesText = (n: number) => `${n} minute${n === 1 ? '' : 's'}`;
+
+/** What comes next for an order still waiting; undefined for a settled one (its receipt says what became of it). */
+export async function nextStep(
+  db: Kysely<DB>,
+  config: Pick<Config, 'manualHours'>,
+  t: TransactionRow,
+  now = Date.now(),
+): Promise<NextStep | undefined> {
+  if (!isWaiting(t.status)) return undefined;
+  const bill = t.category === 'electricity';
+  const usual = (await usualTimes(db, now))[bill ? 'bill' : 'recharge'];
+  if (bill) {
+    return usual
+      ? { text: `The board usually confirms a payment within ${minutesText(usual)}.`, usualMinutes: usual }
+      : { text: 'The board confirms the payment; this receipt changes as soon as it does.' };
+  }
+  const job = await findJobByTransaction(db, t.id);
+  // no executor is working on it: it waits for a person
+  if (job?.state !== 'active') return { text: manualHoursText(config.manualHours, now) };
+  return usual
+    ? { text: `Recharges usually go through within ${minutesText(usual)}.`, usualMinutes: usual }
+    : { text: "We are waiting for the operator's answer; this receipt changes as soon as it comes." };
+}
