@@ -193,6 +193,9 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
     refundPaymentReturn: (id: string) =>
       request('POST', `/api/admin/payment-returns/${seg(id)}/refund`, undefined, ONCE),
+    getOverdueRefunds: () => request('GET', '/api/admin/refunds/overdue'),
+    creditRefundCompensation: (id: string) =>
+      request('POST', `/api/admin/refunds/${seg(id)}/compensation`, undefined, ONCE),
 
     // staff, their sessions, the activity trail and approvals
     getStaff: () => request('GET', '/api/admin/staff'),

@@ -118,6 +118,8 @@ export interface TransactionRecord {
   paidViaPg?: number;
   /** What a failed or refunded order gave back to the wallet, in rupees. */
   amountReturned?: number;
+  /** What it sends back to the payment source it came from (its gateway part), in rupees. */
+  refundedToSource?: number;
   /** The gateway payment (or claimed reference) that paid the gateway part. */
   gatewayRef?: string;
   /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */
@@ -133,6 +135,30 @@ export interface TimelineEvent {
   kind: string;
   at: string;
   [detail: string]: unknown;
+}
+
+/** A failed order's gateway part on its way back to its payment source, and how late it is. */
+export interface RefundClockRecord {
+  _id: string;
+  transactionId: string;
+  orderReference?: string;
+  userId: string;
+  userName: string;
+  userPhone: string;
+  paymentId: string;
+  gateway: string;
+  amount: number;
+  /** "initiated" (owed, being sent), "processed" (the gateway refunded it), "failed" (refused: an administrator acts). */
+  state: string;
+  lastError?: string;
+  owedAt: string;
+  /** By when it is due: the end of the India day the refund deadline setting names after it was owed. */
+  deadline: string;
+  refundedAt?: string;
+  daysOverdue: number;
+  /** Compensation credited so far, and what is due now beyond it (rupees). */
+  compensated: number;
+  compensationDue: number;
 }
 
 /** What happens next to an order, and roughly when, in the customer's words. */

@@ -1,7 +1,7 @@
 // Transaction history with its category tabs, and the printable receipt dialog.
 import type { Api } from '../api/client.ts';
-import type { TimelineEvent } from '../api/records.ts';
-import { dateTime, time12 } from '../api/dates.ts';
+import type { RefundClockRecord, TimelineEvent } from '../api/records.ts';
+import { dateTime, shortDate, time12 } from '../api/dates.ts';
 import { moneyFixed2, moneyTwo } from '../api/money.ts';
 import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -53,9 +53,11 @@ export function timelineText(e: TimelineEvent): string {
     case 'failed':
       return `Failed${e.reason ? `: ${e.reason}` : ''}`;
     case 'refunded':
-      return e.to === 'source'
-        ? `${money(e.amount)} refunded to where you paid it from${e.state ? ` (${e.state})` : ''}`
-        : `${money(e.amount)} returned to your wallet`;
+      if (e.compensation) return `${money(e.amount)} compensation credited to your wallet for a late refund`;
+      if (e.to !== 'source') return `${money(e.amount)} returned to your wallet`;
+      if (e.state === 'processed') return `${money(e.amount)} refunded to where you paid it from`;
+      if (e.state === 'failed') return `The refund of ${money(e.amount)} to where you paid it from is with our team`;
+      return `${money(e.amount)} is being refunded to where you paid it from`;
     case 'complaint_raised':
       return `Complaint ${e.number ?? ''} raised`;
     case 'complaint_resolved':
@@ -99,6 +101,8 @@ export function createHistory(deps: HistoryDeps) {
     next: byId('receiptNextStep'),
     timelineBox: byId('receiptTimelineBox'),
     timeline: byId('receiptTimeline'),
+    sourceRow: byId('receiptSourceRow'),
+    source: byId('receiptSource'),
   };
   // the receipt on screen, followed live while it is open
   let shownId: string | null = null;
@@ -160,6 +164,20 @@ export function createHistory(deps: HistoryDeps) {
     if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
   }
 
+  /** A gateway part on its way back to its payment source: how much, where it stands and by when. */
+  function fillSourceRefund(refund: RefundClockRecord | null | undefined) {
+    if (ui.sourceRow) ui.sourceRow.hidden = !refund;
+    if (!refund) return;
+    const by = shortDate(refund.deadline);
+    const where =
+      refund.state === 'processed'
+        ? `refunded ${refund.refundedAt ? shortDate(refund.refundedAt) : ''}`.trim()
+        : refund.state === 'failed'
+          ? `our team is on it, due by ${by}`
+          : `on its way, by ${by}`;
+    setText(ui.source, `${moneyTwo(refund.amount)} · ${where}`);
+  }
+
   function fillTimeline(events: TimelineEvent[] | null, next: { text?: string } | null) {
     if (ui.next) ui.next.hidden = !next?.text;
     setText(ui.next, next?.text ?? '');
@@ -191,6 +209,7 @@ export function createHistory(deps: HistoryDeps) {
     const t = res.transaction as TransactionRecord;
     fillReceipt(t);
     fillTimeline(line?.success ? (line.events as TimelineEvent[]) : null, line?.success ? line.next : null);
+    fillSourceRefund(line?.success ? (line.refund as RefundClockRecord | undefined) : null);
     shownId = t._id;
     shownStatus = t.status ?? '';
     return true;

@@ -25,6 +25,7 @@ import { logContextFields, markRequestLogger } from './log-context.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
 import eventsPlugin from './plugins/events.ts';
+import refundsPlugin from './plugins/refunds.ts';
 import idempotencyPlugin from './plugins/idempotency.ts';
 
 export interface BuildOptions {
@@ -204,6 +205,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(purposesPlugin);
   await app.register(billsPlugin);
   await app.register(eventsPlugin);
+  await app.register(refundsPlugin);
 
   await app.register(routes);
   return app;

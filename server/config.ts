@@ -54,6 +54,12 @@ export interface Config {
   eventsPollMs: number;
   /** When administrators approve orders by hand (India time), as the customer is told: [from, to) minutes of the day. */
   manualHours: { fromMin: number; toMin: number };
+  /**
+   * A failed order's gateway part goes back to its payment source: due by the end of the India day `deadlineDays`
+   * after the failure; each day late earns the customer `compensationPaisePerDay`; each process looks for refunds to
+   * send every `pollMs` (0: never, tests send them themselves).
+   */
+  refunds: { deadlineDays: number; compensationPaisePerDay: number; pollMs: number };
   /** `GET /metrics`: on the service port with this bearer token, and/or on a port of its own on loopback. */
   metrics: { token: string | null; port: number | null };
   /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
@@ -253,6 +259,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     duplicateWindowMs: integer(env, 'ZELVANA_DUPLICATE_WINDOW_MINUTES', 10, 0, 24 * 60) * 60_000,
     eventsPollMs: integer(env, 'ZELVANA_EVENTS_POLL_MS', 250, 20, 10_000),
     manualHours: manualHours(text(env, 'ZELVANA_MANUAL_HOURS') ?? '08:00-22:00'),
+    refunds: {
+      deadlineDays: integer(env, 'ZELVANA_REFUND_DEADLINE_DAYS', 1, 0, 30),
+      compensationPaisePerDay: integer(env, 'ZELVANA_REFUND_COMPENSATION_PER_DAY', 100, 0, 10_000) * 100,
+      pollMs: integer(env, 'ZELVANA_REFUND_POLL_MS', 5_000, 0, 3_600_000),
+    },
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,
     staffSecondFactor,

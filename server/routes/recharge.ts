@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatPaise } from '../domain/money.ts';
-import { toTransactionRecord } from '../domain/orders/records.ts';
+import { moneyBackText, toTransactionRecord } from '../domain/orders/records.ts';
 import type { RechargeOrderInput } from '../domain/recharge/order-check.ts';
 import { processRecharge } from '../domain/recharge/process.ts';
 import type { TransactionRow } from '../storage/repositories/transactions.ts';
@@ -35,7 +35,7 @@ function placedMessage(t: TransactionRow): string {
   if (t.status === 'success')
     return `${what} successful${t.operator_ref ? ` (operator reference ${t.operator_ref})` : ''}`;
   if (t.status === 'failed' || t.status === 'refunded') {
-    return `${what} failed${t.failure_reason ? `: ${t.failure_reason}` : ''}. The amount paid has been returned to your wallet.`;
+    return `${what} failed${t.failure_reason ? `: ${t.failure_reason}` : ''}.${moneyBackText(t)}`;
   }
   return `${what} received and queued for processing`;
 }

@@ -3,7 +3,10 @@ import { notFound } from '../errors.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
 import { answers, idParam, listOf } from '../schemas/common.ts';
-import { nextStep as nextStepSchema, timelineEvent, transactionRecord } from '../schemas/records.ts';
+import { nextStep as nextStepSchema, refundClockRecord, timelineEvent, transactionRecord } from '../schemas/records.ts';
+import { refundStep } from '../domain/orders/next-step.ts';
+import { toRefundClockRecord } from '../domain/payments/refund-clock.ts';
+import { returnOfOrder } from '../storage/repositories/payment_returns.ts';
 import { ADMIN_ROLE } from '../domain/accounts/accounts.ts';
 import { nextStep } from '../domain/orders/next-step.ts';
 import { orderTimeline } from '../domain/orders/timeline.ts';
@@ -56,7 +59,12 @@ const transactions: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         params: idParam,
-        response: answers({ events: listOf(timelineEvent), next: nextStepSchema, status: { type: 'string' } }),
+        response: answers({
+          events: listOf(timelineEvent),
+          next: nextStepSchema,
+          status: { type: 'string' },
+          refund: refundClockRecord,
+        }),
       },
     },
     async (req) => {
@@ -66,8 +74,20 @@ const transactions: FastifyPluginAsync = async (app) => {
           ? await findTransactionById(app.db, req.params.id)
           : await findUserTransaction(app.db, auth.account.id, req.params.id);
       if (!row) throw notFound('Transaction not found');
-      const [events, next] = await Promise.all([orderTimeline(app.db, row.id), nextStep(app.db, app.config, row)]);
-      return { success: true, status: row.status, events, ...(next ? { next } : {}) };
+      const [events, next, owed] = await Promise.all([
+        orderTimeline(app.db, row.id),
+        nextStep(app.db, app.config, row),
+        Number(row.source_refund_paise) > 0 ? returnOfOrder(app.db, row.id) : undefined,
+      ]);
+      const refund = owed ? toRefundClockRecord(owed, app.config.refunds) : undefined;
+      const after = next ?? (refund ? refundStep(refund) : undefined);
+      return {
+        success: true,
+        status: row.status,
+        events,
+        ...(after ? { next: after } : {}),
+        ...(refund ? { refund } : {}),
+      };
     },
   );
 };

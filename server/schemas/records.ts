@@ -4,6 +4,7 @@
 import type {
   AdminWalletFigures,
   NextStep,
+  RefundClockRecord,
   ApprovalLimits,
   ApprovalRecord,
   AuditRecord,
@@ -62,6 +63,26 @@ export const timelineEvent = {
 } as const;
 
 export const nextStep = recordSchema<NextStep>({ text, usualMinutes: integer });
+
+export const refundClockRecord = recordSchema<RefundClockRecord>({
+  _id: text,
+  transactionId: text,
+  orderReference: text,
+  userId: text,
+  userName: text,
+  userPhone: text,
+  paymentId: text,
+  gateway: text,
+  amount: number,
+  state: text,
+  lastError: text,
+  owedAt: text,
+  deadline: text,
+  refundedAt: text,
+  daysOverdue: integer,
+  compensated: number,
+  compensationDue: number,
+});
 
 export const userRecord = recordSchema<UserRecord>({
   _id: text,
@@ -201,6 +222,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   paidViaWallet: number,
   paidViaPg: number,
   amountReturned: number,
+  refundedToSource: number,
   gatewayRef: text,
   planDetails,
   mode: text,

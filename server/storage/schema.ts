@@ -160,6 +160,10 @@ export interface TransactionsTable {
   deleted_by: string | null;
   /** The request that placed it (its X-Request-Id), for the log lines of its later job steps; null when none did. */
   request_id: string | null;
+  /** The gateway part sent back to where it was paid from when the order first failed (once; 0 when none was). */
+  source_refund_paise: number;
+  /** What the order's last return gave back to the wallet (0 while it holds its money). */
+  returned_wallet_paise: number;
   /** Bumped by every status change (the compare-and-set of the status machine). */
   version: number;
 }
@@ -248,6 +252,13 @@ export interface PaymentReturnsTable {
   created_at: string;
   updated_at: string;
   settled_at: string | null;
+  /** The order whose failure owes it back (a gateway part); null for a payment no order needed. */
+  transaction_id: string | null;
+  /** A process refunding it through the gateway holds it until then. */
+  lease_until: string | null;
+  /** Compensation credited for lateness so far, and the days overdue it was credited for. */
+  compensated_paise: number;
+  compensated_days: number;
 }
 
 export interface WebhookEventsTable {

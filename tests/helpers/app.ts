@@ -49,6 +49,8 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     billPollMs: 0,
     // most tests place the same order again and again; the duplicate guard's own tests turn it on
     duplicateWindowMs: 0,
+    // refunds to payment sources are sent by the tests that look at them
+    refunds: { ...base.refunds, pollMs: 0 },
     // the suites drive the service as the administrator with the password alone; the second factor has its own tests
     staffSecondFactor: 'optional',
     ...overrides,

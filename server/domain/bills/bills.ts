@@ -30,6 +30,7 @@ import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { guardBillPeriod } from '../orders/duplicates.ts';
+import { moneyBackText } from '../orders/records.ts';
 import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
 import { isClientReference } from '../payments/claims/claims.ts';
 import { payForOrder } from '../payments/completion.ts';
@@ -540,7 +541,7 @@ async function resultOf(ctx: BillContext, orderId: string): Promise<BillPaymentR
     return {
       transaction: t,
       outcome: 'failed',
-      message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(Number(t.amount_paise))} has been returned to your wallet.`,
+      message: `${t.failure_reason || 'The bill payment failed'}.${moneyBackText(t)}`,
     };
   }
   return { transaction: t, outcome: 'pending', message: 'Payment sent to the board; it will be confirmed shortly' };

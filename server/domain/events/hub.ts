@@ -49,14 +49,24 @@ export class EventHub {
     return this.count;
   }
 
-  async start(): Promise<void> {
-    this.cursor = await lastEventSeq(this.db);
-    if (this.o.listen) await this.startListening(this.o.listen);
-    this.schedule();
+  private starting: Promise<void> | null = null;
+
+  /** Starts reading from the newest event now, in the background: the app's start never waits for it. */
+  start(): void {
+    this.starting = (async () => {
+      this.cursor = await lastEventSeq(this.db);
+      this.schedule();
+      // the wake-up at each commit spares the wait for the next poll; without it polling still delivers
+      if (this.o.listen)
+        await this.startListening(this.o.listen).catch((err) =>
+          this.o.log.warn({ err }, 'the events listener could not connect; polling delivers the events'),
+        );
+    })().catch((err) => this.o.log.warn({ err }, 'the events hub could not start reading'));
   }
 
   async stop(): Promise<void> {
     this.stopped = true;
+    await this.starting;
     if (this.timer) clearTimeout(this.timer);
     await this.reading;
     await this.listener?.end().catch(() => undefined);

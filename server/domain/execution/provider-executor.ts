@@ -56,9 +56,13 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
   };
 
   /** The provider a job's target names: the sandbox always; a real one only while the settings still name it. */
-  async function providerFor(target: string): Promise<RechargeProvider | Hold> {
+  async function providerFor(target: string): Promise<RechargeProvider | Hold | { kind: 'later'; message: string }> {
     try {
-      if (target === SANDBOX_BASE_URL) return await adapter(`sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      if (target === SANDBOX_BASE_URL) {
+        // a process just starting claims due jobs before it listens: those wait for the next look, nobody parks them
+        if (!ctx.selfOrigin()) return { kind: 'later', message: 'This service is not listening yet' };
+        return await adapter(`sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      }
       const stored = await storedProvider(db);
       if (targetOf(stored) !== target) return hold('target_gone', TARGET_GONE);
       return await adapter(JSON.stringify(stored), () => providerOf(ctx, stored));

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { formatPaise } from '../money.ts';
+import { moneyBackText } from '../orders/records.ts';
 import { notify } from './notify.ts';
 
 const isBill = (category: string) => category === 'electricity';
@@ -14,7 +15,7 @@ const what = (t: TransactionRow) =>
 export function orderNotice(before: TransactionRow, after: TransactionRow): { title: string; message: string } | null {
   if (before.status === after.status) return null;
   const returned = Number(before.money_held) === 1 && Number(after.money_held) === 0;
-  const back = returned ? ` ₹${formatPaise(Number(after.amount_paise))} has been returned to your wallet.` : '';
+  const back = returned ? moneyBackText(after) : '';
   const bill = isBill(after.category);
   if (after.status === 'success') {
     const cashback = Number(before.cashback_credited) === 0 && Number(after.cashback_credited) === 1;

@@ -1,7 +1,7 @@
 // What happens next to an order, and roughly when, in the customer's words: from how long orders like it have taken
 // here (measured), or, for an order waiting for a person, the hours administrators approve orders.
 import type { Kysely } from 'kysely';
-import type { NextStep } from '../../../api/records.ts';
+import type { NextStep, RefundClockRecord } from '../../../api/records.ts';
 import type { Config } from '../../config.ts';
 import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
@@ -55,4 +55,16 @@ export async function nextStep(
   return usual
     ? { text: `Recharges usually go through within ${minutesText(usual)}.`, usualMinutes: usual }
     : { text: "We are waiting for the operator's answer; this receipt changes as soon as it comes." };
+}
+
+const dayText = (iso: string) =>
+  new Date(iso).toLocaleDateString('en-IN', { day: 'numeric', month: 'short', timeZone: 'Asia/Kolkata' });
+
+/** Where a failed order's gateway part is on its way back to its payment source. */
+export function refundStep(r: RefundClockRecord): NextStep | undefined {
+  const amount = `₹${r.amount.toFixed(2)}`;
+  if (r.state === 'processed') return undefined;
+  if (r.state === 'failed')
+    return { text: `Our team is returning ${amount} to where you paid it from; it is due by ${dayText(r.deadline)}.` };
+  return { text: `${amount} is on its way back to where you paid it from, by ${dayText(r.deadline)}.` };
 }

@@ -18,6 +18,7 @@ import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
+import { openSourceRefund, sourceRefundOf } from './source-refunds.ts';
 import { type OrderEvent, placedEvent, recordOrderEvents, statusEvents } from './timeline.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
@@ -85,6 +86,8 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     updated_at: now,
     deleted_at: null,
     deleted_by: null,
+    source_refund_paise: 0,
+    returned_wallet_paise: 0,
     request_id: currentRequestId(),
     version: 0,
   };
@@ -177,10 +180,15 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       current.status as OrderStatus,
       change.to,
     );
+    // a return sends a verified gateway part back to its payment source, the first time only
+    const returning = plan.movements.some((m) => m.code === 'order_refund');
+    const toSource = returning ? await sourceRefundOf(trx, current) : null;
     const updated = await updateTransactionIfVersion(trx, id, version, {
       status: change.to,
       money_held: plan.moneyHeld,
       cashback_credited: plan.cashbackState,
+      ...(returning ? { returned_wallet_paise: Number(current.amount_paise) - (toSource?.amountPaise ?? 0) } : {}),
+      ...(toSource ? { source_refund_paise: toSource.amountPaise } : {}),
       // the commission of the settlement that stands: this change's when it settles, none once undone
       ...(plan.movements.some((m) => m.code === 'order_settle')
         ? { commission_paise: commissionPaise }
@@ -200,16 +208,21 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       commissionPaise,
       operatorRef: change.operatorRef !== undefined ? change.operatorRef : current.operator_ref,
       n: version + 1,
+      toSourcePaise: toSource?.amountPaise ?? 0,
     };
-    let returnedPaise = 0;
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
-      if (step.code === 'order_refund') returnedPaise += step.amountPaise;
     }
+    if (toSource) await openSourceRefund(trx, updated, toSource);
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     await recordOrderEvents(trx, { id, userId: updated.user_id }, [
       ...(change.events ?? []),
-      ...statusEvents(updated, change.actor, returnedPaise),
+      ...statusEvents(
+        updated,
+        change.actor,
+        returning ? Number(updated.returned_wallet_paise) : 0,
+        toSource?.amountPaise ?? 0,
+      ),
     ]);
     noteOrder(id);
     await publish(trx, orderEvent(updated, change.to));

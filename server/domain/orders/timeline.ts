@@ -93,7 +93,12 @@ const WHO: Record<StatusActor, string> = { executor: 'executor', queue: 'adminis
  * What a status change tells: settled with the operator's reference, failed with the reason, and where the money
  * that came back went. Nothing for a change that tells the customer nothing (to processing: the answer said so).
  */
-export function statusEvents(after: TransactionRow, actor: StatusActor, returnedPaise: number): OrderEvent[] {
+export function statusEvents(
+  after: TransactionRow,
+  actor: StatusActor,
+  returnedPaise: number,
+  toSourcePaise = 0,
+): OrderEvent[] {
   const out: OrderEvent[] = [];
   if (after.status === 'success')
     out.push({ kind: 'settled', details: { operatorRef: after.operator_ref, by: WHO[actor] } });
@@ -103,6 +108,8 @@ export function statusEvents(after: TransactionRow, actor: StatusActor, returned
       details: { reason: after.failure_reason || after.rejection_reason || null, by: WHO[actor] },
     });
   if (returnedPaise > 0) out.push({ kind: 'refunded', details: { amountPaise: returnedPaise, to: 'wallet' } });
+  if (toSourcePaise > 0)
+    out.push({ kind: 'refunded', details: { amountPaise: toSourcePaise, to: 'source', state: 'initiated' } });
   return out;
 }
 

@@ -69,6 +69,8 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'GET /api/admin/ledger/summary': r(FINANCE_VIEW),
   'GET /api/admin/payment-claims': r(FINANCE_VIEW),
   'POST /api/admin/payment-claims/:id/action': r(FINANCE),
+  'GET /api/admin/refunds/overdue': r(FINANCE_VIEW),
+  'POST /api/admin/refunds/:id/compensation': r(FINANCE),
   'GET /api/admin/payment-returns': r(FINANCE_VIEW),
   'POST /api/admin/payment-returns/:id/refund': r(FINANCE),
   'GET /api/admin/reports': r(FINANCE_VIEW),

@@ -15,6 +15,7 @@ import * as m008e from './008e_engine.ts';
 import * as m008t from './008t_tickets.ts';
 import * as m009o from './009o_request_keys.ts';
 import * as m009ot from './009o_timeline.ts';
+import * as m009ou from './009o_u_refund_clock.ts';
 import * as m008s from './008s_staff.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '008t_tickets': m008t,
   '009o_request_keys': m009o,
   '009o_timeline': m009ot,
+  '009o_u_refund_clock': m009ou,
   '008s_staff': m008s,
 };

@@ -1,6 +1,6 @@
 // Customer events: appended in the transaction of what they tell, read back per order (the timeline), per customer
 // after a number (a stream taking up where it left off) and all after a number (each process's delivery).
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import type { CustomerEventsTable, DB } from '../schema.ts';
 
 export type CustomerEventRow = Selectable<CustomerEventsTable>;
@@ -83,12 +83,13 @@ export async function insertEventsOfOrder(
   const one = (r: (typeof rows)[number]) =>
     db
       .selectFrom('transactions')
-      .select((eb) => [
+      // typed, so PostgreSQL can match the parts of a union
+      .select([
         'user_id',
         'id as transaction_id',
-        eb.val(r.kind).as('kind'),
-        eb.val(r.at).as('at'),
-        eb.val(r.details).as('details'),
+        sql<string>`cast(${r.kind} as text)`.as('kind'),
+        sql<string>`cast(${r.at} as text)`.as('at'),
+        sql<string | null>`cast(${r.details} as text)`.as('details'),
       ])
       .where('id', '=', transactionId);
   let q = one(rows[0]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { wireActions } from '../../../ui/actions.ts';
-import { createHistory } from '../../../app/history.ts';
+import { createHistory, timelineText } from '../../../app/history.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
@@ -193,5 +193,40 @@ describe('the receipt follows its order', () => {
     listeners.poll!();
     await flush();
     expect(api.getTransactionReceipt).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('timeline texts', () => {
+  it.each([
+    [
+      { kind: 'placed', wallet: 120.5, gateway: 178.5 },
+      'Order placed: ₹120.50 from your wallet and ₹178.50 through the payment gateway',
+    ],
+    [{ kind: 'sent', via: 'Jio LAPU SIM', attempt: 2 }, 'Sent again to Jio LAPU SIM (attempt 2)'],
+    [{ kind: 'checked', via: 'Sandbox provider' }, 'Checked with Sandbox provider: still in progress'],
+    [
+      { kind: 'answered', via: 'Sandbox provider', outcome: 'queued' },
+      'Sandbox provider could not take it now; it waits for an administrator',
+    ],
+    [
+      { kind: 'settled', operatorRef: 'TID1', by: 'administrator' },
+      'Carried out (operator reference TID1) by an administrator',
+    ],
+    [{ kind: 'failed', reason: 'Number barred' }, 'Failed: Number barred'],
+    [{ kind: 'refunded', amount: 120.5, to: 'wallet' }, '₹120.50 returned to your wallet'],
+    [
+      { kind: 'refunded', amount: 178.5, to: 'source', state: 'initiated' },
+      '₹178.50 is being refunded to where you paid it from',
+    ],
+    [
+      { kind: 'refunded', amount: 178.5, to: 'source', state: 'processed' },
+      '₹178.50 refunded to where you paid it from',
+    ],
+    [
+      { kind: 'refunded', amount: 200, to: 'wallet', compensation: true },
+      '₹200.00 compensation credited to your wallet for a late refund',
+    ],
+  ])('%o reads "%s"', (e, text) => {
+    expect(timelineText({ at: '2026-01-10T04:30:00Z', ...e })).toBe(text);
   });
 });
