@@ -16,6 +16,7 @@ import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
+import resellers from './resellers.ts';
 import support from './support.ts';
 import settings from './settings.ts';
 import staff from './staff.ts';
@@ -42,6 +43,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(support);
   await app.register(notifications);
   await app.register(staff);
+  await app.register(resellers);
   await app.register(sandboxProvider);
   await app.register(pages);
 };

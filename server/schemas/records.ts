@@ -36,6 +36,8 @@ import type {
   TicketReply,
   TransactionRecord,
   UserRecord,
+  CommissionSlabRecord,
+  RetailerRecord,
 } from '../../api/records.ts';
 
 type FieldSchema = Record<string, unknown>;
@@ -65,6 +67,34 @@ export const userRecord = recordSchema<UserRecord>({
   cashbackEarned: number,
   createdAt: text,
   staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+  kind: text,
+  parentId: { type: ['string', 'null'] },
+});
+
+export const commissionSlabRecord = recordSchema<CommissionSlabRecord>({
+  id: text,
+  versionId: text,
+  operator: text,
+  service: text,
+  level: text,
+  minAmount: number,
+  maxAmount: number,
+  rateKind: text,
+  rate: number,
+  limit: number,
+  effectiveAt: text,
+  share: { type: ['number', 'null'] },
+});
+
+export const retailerRecord = recordSchema<RetailerRecord>({
+  _id: text,
+  name: text,
+  phone: text,
+  status: text,
+  walletBalance: number,
+  monthOrders: integer,
+  monthVolume: number,
+  since: text,
 });
 
 export const staffRecord = recordSchema<StaffRecord>({
