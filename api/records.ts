@@ -55,6 +55,15 @@ export interface CommissionSlabRecord {
   share?: number | null;
 }
 
+/** A partner's API key as administrators see it: never its secret. */
+export interface PartnerKeyRecord {
+  keyId: string;
+  ipAllowList: string[];
+  sandbox: boolean;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
 /** A distributor's retailer, with what it holds and what it sold this month. */
 export interface RetailerRecord {
   _id: string;

@@ -37,6 +37,7 @@ import type {
   TransactionRecord,
   UserRecord,
   CommissionSlabRecord,
+  PartnerKeyRecord,
   RetailerRecord,
 } from '../../api/records.ts';
 
@@ -84,6 +85,14 @@ export const commissionSlabRecord = recordSchema<CommissionSlabRecord>({
   limit: number,
   effectiveAt: text,
   share: { type: ['number', 'null'] },
+});
+
+export const partnerKeyRecord = recordSchema<PartnerKeyRecord>({
+  keyId: text,
+  ipAllowList: { type: 'array', items: text },
+  sandbox: flag,
+  createdAt: text,
+  revokedAt: { type: ['string', 'null'] },
 });
 
 export const retailerRecord = recordSchema<RetailerRecord>({

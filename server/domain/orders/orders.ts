@@ -15,6 +15,7 @@ import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
 import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
+import { partnerOrderChanged } from '../partners/order-changes.ts';
 import { bookResellerCommission, reverseResellerCommission } from '../resellers/settlement.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
@@ -196,6 +197,7 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     else if (plan.movements.some((m) => m.code === 'order_unsettle'))
       await reverseResellerCommission(trx, current, of.n, change.to);
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    await partnerOrderChanged(trx, updated);
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

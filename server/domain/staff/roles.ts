@@ -126,6 +126,11 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'POST /api/admin/commission/slabs': r(FINANCE),
   'PUT /api/admin/commission/slabs/:id': r(FINANCE),
   'DELETE /api/admin/commission/slabs/:id': r(FINANCE),
+  'GET /api/admin/partners': r(FINANCE_VIEW),
+  'POST /api/admin/partners/:userId/keys': r(FINANCE),
+  'DELETE /api/admin/partners/keys/:keyId': r(FINANCE),
+  'GET /api/admin/partners/callbacks': r(STAFF_VIEW),
+  'POST /api/admin/partners/callbacks/:id/resend': r(CHECKERS),
 };
 
 export const routeKey = (method: string, url: string) => `${method === 'HEAD' ? 'GET' : method} ${url}`;
