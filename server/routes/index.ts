@@ -22,6 +22,7 @@ import partnersAdmin from './partners-admin.ts';
 import docs from './docs.ts';
 import support from './support.ts';
 import settings from './settings.ts';
+import site from './site.ts';
 import staff from './staff.ts';
 import transactions from './transactions.ts';
 
@@ -45,6 +46,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(site);
   await app.register(staff);
   await app.register(resellers);
   await app.register(partnerApi);

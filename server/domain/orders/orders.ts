@@ -2,6 +2,8 @@
 // through the status machine (status.ts) and moves exactly the difference, once, through the ledger.
 import type { Kysely } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
+import { currentRequestId, noteOrder } from '../../log-context.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { findPaymentOrderByPaymentId } from '../../storage/repositories/payment_orders.ts';
 import {
   findTransactionById,
@@ -82,6 +84,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     updated_at: now,
     deleted_at: null,
     deleted_by: null,
+    request_id: currentRequestId(),
     version: 0,
   };
   const wallet = { userId: o.userId };
@@ -119,8 +122,13 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   await insertTransaction(trx, row);
+  noteOrder(row.id);
+  await publish(trx, orderEvent(row, 'placed'));
   return row;
 }
+
+const orderEvent = (t: TransactionRow, status: string) =>
+  ({ kind: 'order', status, category: t.category, operator: t.operator, mode: t.mode }) as const;
 
 export interface StatusChange {
   to: OrderStatus;
@@ -198,6 +206,8 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       await reverseResellerCommission(trx, current, of.n, change.to);
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     await partnerOrderChanged(trx, updated);
+    noteOrder(id);
+    await publish(trx, orderEvent(updated, change.to));
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');
