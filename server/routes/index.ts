@@ -16,7 +16,7 @@ import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
-import resellers from './resellers.ts';
+import resellers, { statementRoutes } from './resellers.ts';
 import partnerApi from './partner-api.ts';
 import partnersAdmin from './partners-admin.ts';
 import docs from './docs.ts';
@@ -49,6 +49,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(site);
   await app.register(staff);
   await app.register(resellers);
+  await app.register(statementRoutes);
   await app.register(partnerApi);
   await app.register(partnersAdmin);
   await app.register(docs);

@@ -12,7 +12,14 @@ import { listRetailers, transferMessage, transferToRetailer } from '../domain/re
 import { rupeesToPaise } from '../domain/money.ts';
 import { staffActor } from '../plugins/auth.ts';
 import { badRequest, forbidden } from '../errors.ts';
-import { answers, idParam, listOf, personText, positiveRupees } from '../schemas/common.ts';
+import { answers, dayText, failure, idParam, listOf, personText, positiveRupees } from '../schemas/common.ts';
+import {
+  commissionStatement,
+  commissionStatementCsv,
+  dailyStatement,
+  dailyStatementCsv,
+} from '../domain/resellers/statements.ts';
+import { type CommissionTaxes, getCommissionTaxes, setCommissionTaxes } from '../domain/resellers/taxes.ts';
 import { commissionSlabRecord, ledgerEntry, retailerRecord } from '../schemas/records.ts';
 
 type IdParams = { Params: { id: string } };
@@ -177,6 +184,141 @@ const resellerRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => ({ success: true, ...(await setShare(app.db, self(req), req.params.id, req.body.share)) }),
+  );
+};
+
+const monthText = { type: 'string', pattern: '^(|[0-9]{4}-[0-9]{2})$' } as const;
+const ratesSchema = {
+  type: 'object',
+  required: ['gstPercent', 'tdsPercent', 'tdsThreshold'],
+  additionalProperties: false,
+  properties: {
+    gstPercent: { type: 'number', minimum: 0, maximum: 50 },
+    tdsPercent: { type: 'number', minimum: 0, maximum: 50 },
+    tdsThreshold: { type: 'number', minimum: 0, maximum: 10_000_000 },
+  },
+} as const;
+const money = { type: 'number' } as const;
+
+// Statements of a reseller's own wallet, and the tax rates they use.
+export const statementRoutes: FastifyPluginAsync = async (app) => {
+  const customer = app.requireCustomer('Statements are for retailer, distributor and partner accounts');
+  const onRequest = [
+    customer,
+    async (req: FastifyRequest) => {
+      if ((await kindOf(app.db, req.auth!.account.id)).kind === 'customer')
+        throw forbidden('Statements are for retailer, distributor and partner accounts', 'not_a_reseller');
+    },
+  ];
+  const csv = (name: string) => ({
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    'Cache-Control': 'no-store',
+  });
+
+  app.get<{ Querystring: { date?: string } }>(
+    '/api/reseller/statements/daily',
+    {
+      onRequest,
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { date: dayText } },
+        response: answers({
+          statement: {
+            type: 'object',
+            properties: {
+              date: { type: 'string' },
+              openingBalance: money,
+              closingBalance: money,
+              totalCredits: money,
+              totalDebits: money,
+              entries: listOf(ledgerEntry),
+            },
+          },
+        }),
+      },
+    },
+    async (req) => ({ success: true, statement: await dailyStatement(app.db, req.auth!.account.id, req.query.date) }),
+  );
+  app.get<{ Querystring: { date?: string } }>(
+    '/api/reseller/statements/daily/export',
+    {
+      onRequest,
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { date: dayText } },
+        response: { '4xx': failure, '5xx': failure },
+      },
+    },
+    async (req, reply) => {
+      const stream = await dailyStatementCsv(app.db, req.auth!.account.id, req.query.date);
+      return reply.headers(csv(`Zelvana_Statement_${req.query.date || 'today'}.csv`)).send(stream);
+    },
+  );
+  app.get<{ Querystring: { month?: string } }>(
+    '/api/reseller/statements/commission',
+    {
+      onRequest,
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { month: monthText } },
+        response: answers({
+          statement: {
+            type: 'object',
+            properties: {
+              month: { type: 'string' },
+              financialYear: { type: 'string' },
+              rates: ratesSchema,
+              commission: money,
+              credited: money,
+              reversed: money,
+              taxableValue: money,
+              gst: money,
+              yearToDate: money,
+              tdsApplies: { type: 'boolean' },
+              tds: money,
+              netOfTds: money,
+              lines: listOf({
+                type: 'object',
+                properties: {
+                  date: { type: 'string' },
+                  reference: { type: 'string' },
+                  description: { type: 'string' },
+                  type: { type: 'string' },
+                  amount: money,
+                },
+              }),
+            },
+          },
+        }),
+      },
+    },
+    async (req) => ({
+      success: true,
+      statement: await commissionStatement(app.db, req.auth!.account.id, req.query.month),
+    }),
+  );
+  app.get<{ Querystring: { month?: string } }>(
+    '/api/reseller/statements/commission/export',
+    {
+      onRequest,
+      schema: {
+        querystring: { type: 'object', additionalProperties: false, properties: { month: monthText } },
+        response: { '4xx': failure, '5xx': failure },
+      },
+    },
+    async (req, reply) => {
+      const stream = await commissionStatementCsv(app.db, req.auth!.account.id, req.query.month);
+      return reply.headers(csv(`Zelvana_Commission_${req.query.month || 'month'}.csv`)).send(stream);
+    },
+  );
+
+  app.get(
+    '/api/admin/settings/commission-taxes',
+    { onRequest: app.requireAdmin, schema: { response: answers({ rates: ratesSchema }) } },
+    async () => ({ success: true, rates: await getCommissionTaxes(app.db) }),
+  );
+  app.put<{ Body: CommissionTaxes }>(
+    '/api/admin/settings/commission-taxes',
+    { onRequest: app.requireAdmin, schema: { body: ratesSchema, response: answers({ rates: ratesSchema }) } },
+    async (req) => ({ success: true, rates: await setCommissionTaxes(app.db, staffActor(req), req.body) }),
   );
 };
 

@@ -1,5 +1,6 @@
 // Retailers, distributors and partners: kinds and parents, a distributor funding its retailers, commission slabs, and
 // commission booked once per level with each settlement and taken back once when it is undone, on both engines.
+import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBooks } from '../../server/domain/ledger/check.ts';
@@ -291,5 +292,51 @@ describe('commission through the journal', () => {
     expect(rows.map((r) => r.code)).toContain('cashback');
     expect(rows.map((r) => r.code)).not.toContain('reseller_commission');
     expect((await checkBooks(app.db)).problems).toEqual([]);
+  });
+});
+
+describe('statements', () => {
+  it('the day and the month add up to the journal, as answers and as CSV', async () => {
+    const day = (await call('GET', '/api/reseller/statements/daily', undefined, ret1.token)).body.statement;
+    const rows = await app.db
+      .selectFrom('ledger_postings')
+      .selectAll()
+      .where('account_id', '=', (await userWallet(app.db, ret1.user._id)).id)
+      .orderBy('seq')
+      .execute();
+    expect(day.entries).toHaveLength(rows.length); // everything happened today
+    expect(day.openingBalance).toBe(0);
+    expect(Math.round((day.openingBalance + day.totalCredits - day.totalDebits) * 100)).toBe(
+      Math.round(day.closingBalance * 100),
+    );
+    expect(Math.round(day.closingBalance * 100)).toBe(await balance(ret1));
+
+    const month = (await call('GET', '/api/reseller/statements/commission', undefined, ret1.token)).body.statement;
+    const commission = rows.filter((r) => r.category === 'commission');
+    const net = commission.reduce((s, r) => s + (r.type === 'credit' ? 1 : -1) * Number(r.amount_paise), 0);
+    expect(Math.round(month.commission * 100)).toBe(net);
+    expect(month).toMatchObject({ credited: 9.96, reversed: 4.98, commission: 4.98, taxableValue: 4.22, gst: 0.76 });
+    expect(month).toMatchObject({ tdsApplies: false, tds: 0, netOfTds: 4.98 });
+    expect(month.lines.map((l: { type: string }) => l.type)).toEqual(['commission', 'reversal', 'commission']);
+
+    // with a threshold below the year's commission, TDS is due on it
+    expect(
+      (await call('PUT', '/api/admin/settings/commission-taxes', { gstPercent: 18, tdsPercent: 2, tdsThreshold: 1 }))
+        .status,
+    ).toBe(200);
+    const taxed = (await call('GET', '/api/reseller/statements/commission', undefined, ret1.token)).body.statement;
+    expect(taxed).toMatchObject({ tdsApplies: true, tds: 0.08, netOfTds: 4.9 });
+
+    const csv = await app.inject({ url: '/api/reseller/statements/commission/export', headers: bearer(ret1.token) });
+    expect(csv.headers['content-type']).toMatch(/^text\/csv/);
+    const lines = parse(csv.body.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
+    expect(lines.find((l) => l.Description === 'Commission for the month')?.['Amount (₹)']).toBe('4.98');
+    const dayCsv = await app.inject({ url: '/api/reseller/statements/daily/export', headers: bearer(ret1.token) });
+    const dayLines = parse(dayCsv.body.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
+    expect(dayLines).toHaveLength(rows.length + 1);
+    expect(dayLines.at(-1)?.['Closing (₹)']).toBe((day.closingBalance as number).toFixed(2));
+
+    const refused = await call('GET', '/api/reseller/statements/daily', undefined, cust.token);
+    expect([refused.status, refused.body.code]).toEqual([403, 'not_a_reseller']);
   });
 });

@@ -129,6 +129,8 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'POST /api/admin/commission/slabs': r(FINANCE),
   'PUT /api/admin/commission/slabs/:id': r(FINANCE),
   'DELETE /api/admin/commission/slabs/:id': r(FINANCE),
+  'GET /api/admin/settings/commission-taxes': r(FINANCE_VIEW),
+  'PUT /api/admin/settings/commission-taxes': r(FINANCE),
   'GET /api/admin/partners': r(FINANCE_VIEW),
   'POST /api/admin/partners/:userId/keys': r(FINANCE),
   'DELETE /api/admin/partners/keys/:keyId': r(FINANCE),

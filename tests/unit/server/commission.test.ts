@@ -6,6 +6,7 @@ import {
   type Seller,
   type SlabVersion,
 } from '../../../server/domain/resellers/commission.ts';
+import { gstSplit, tdsDue } from '../../../server/domain/resellers/taxes.ts';
 
 const slab = (over: Partial<SlabVersion>): SlabVersion => ({
   id: `v_${over.lineageId ?? 'x'}`,
@@ -132,5 +133,33 @@ describe('commission lines', () => {
     expect(rateAmount('percent', 2_50, 1_00)).toBe(3); // 2.5 paise
     expect(rateAmount('percent', 2_49, 1_00)).toBe(2);
     expect(rateAmount('percent', 0, 1_000_00)).toBe(0);
+  });
+});
+
+describe('commission taxes', () => {
+  const taxes = { gstPercent: 18, tdsPercent: 2, tdsThreshold: 20_000 };
+  it.each([
+    // gross paise, taxable, GST
+    [118_00, 100_00, 18_00],
+    [4_98, 4_22, 76],
+    [1, 1, 0],
+    [0, 0, 0],
+  ])('GST included in %i paise: taxable %i, GST %i', (gross, taxable, gst) => {
+    expect(gstSplit(gross, 18)).toEqual({ taxablePaise: taxable, gstPaise: gst });
+  });
+
+  it('TDS is due on the whole year once it passes the threshold, never before', () => {
+    expect(tdsDue(20_000_00, taxes)).toBe(0);
+    // ₹20,001 including GST: taxable ₹16,950.00, 2% of it
+    expect(tdsDue(20_001_00, taxes)).toBe(339_00);
+    // months add up to the year: what is due to date less what was due before
+    const months = [15_000_00, 6_000_00, 1_180_00];
+    let before = 0;
+    let total = 0;
+    for (const m of months) {
+      total += tdsDue(before + m, taxes) - tdsDue(before, taxes);
+      before += m;
+    }
+    expect(total).toBe(tdsDue(22_180_00, taxes));
   });
 });
