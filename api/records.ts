@@ -173,6 +173,8 @@ export interface TransactionRecord {
   paidViaPg?: number;
   /** What a failed or refunded order gave back to the wallet, in rupees. */
   amountReturned?: number;
+  /** A retailer's, distributor's or partner's own commission on the order that stands, in rupees. */
+  commission?: number;
   /** The gateway payment (or claimed reference) that paid the gateway part. */
   gatewayRef?: string;
   /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */

@@ -19,6 +19,7 @@ import {
   dailyStatement,
   dailyStatementCsv,
 } from '../domain/resellers/statements.ts';
+import { resellerProfile } from '../domain/resellers/views.ts';
 import { type CommissionTaxes, getCommissionTaxes, setCommissionTaxes } from '../domain/resellers/taxes.ts';
 import { commissionSlabRecord, ledgerEntry, retailerRecord } from '../schemas/records.ts';
 
@@ -215,6 +216,27 @@ export const statementRoutes: FastifyPluginAsync = async (app) => {
     'Content-Disposition': `attachment; filename="${name}"`,
     'Cache-Control': 'no-store',
   });
+
+  app.get(
+    '/api/reseller/profile',
+    {
+      onRequest: customer,
+      schema: {
+        response: answers({
+          profile: {
+            type: 'object',
+            properties: {
+              kind: { type: 'string' },
+              parentId: { type: ['string', 'null'] },
+              parentName: { type: ['string', 'null'] },
+              monthCommission: money,
+            },
+          },
+        }),
+      },
+    },
+    async (req) => ({ success: true, profile: await resellerProfile(app.db, req.auth!.account.id) }),
+  );
 
   app.get<{ Querystring: { date?: string } }>(
     '/api/reseller/statements/daily',

@@ -233,6 +233,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   planDetails,
   mode: text,
   updatedAt: text,
+  commission: number,
 });
 
 export const ledgerEntry = recordSchema<LedgerEntry>({
