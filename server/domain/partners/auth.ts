@@ -13,7 +13,7 @@ import {
 import type { SecretBox } from '../../secrets.ts';
 import { findPartnerKey } from '../../storage/repositories/partner_keys.ts';
 import type { DB } from '../../storage/schema.ts';
-import { allowed, keySecret, secretMatches } from './keys.ts';
+import { allowedByStored, keySecret, secretMatches } from './keys.ts';
 
 export const PARTNER_HEADERS = { keyId: 'x-key-id', timestamp: 'x-timestamp', signature: 'x-signature' } as const;
 
@@ -52,7 +52,7 @@ export async function authenticatePartner(
   if (row.revoked_at) throw refused('key_revoked', 'This API key has been revoked');
   if (row.account_status !== 'active' || row.account_kind !== 'partner')
     throw refused('account_inactive', 'The account of this API key cannot place orders now');
-  if (!allowed(JSON.parse(row.ip_allow_list) as string[], ip))
+  if (!allowedByStored(row.ip_allow_list, ip))
     throw refused('address_not_allowed', `Requests with this key are not allowed from ${ip}`);
   const secret = keySecret(secrets, row.id, row.secret_nonce);
   // a changed service key derives other secrets: such a key can never verify a request again

@@ -58,11 +58,31 @@ export function checkAllowList(list: readonly string[]): string[] {
   });
 }
 
+// an allow-list as stored, made into a BlockList once: a key's list never changes, so its text is its identity
+const blocks = new Map<string, BlockList>();
+
+/** Whether an address is in the allow-list (as stored: JSON text). */
+export function allowedByStored(stored: string, ip: string): boolean {
+  let block = blocks.get(stored);
+  if (!block) {
+    block = blockOf(JSON.parse(stored) as string[]);
+    if (blocks.size > 10_000) blocks.clear();
+    blocks.set(stored, block);
+  }
+  const address = plainAddress(ip);
+  const family = isIP(address);
+  return family !== 0 && block.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
 /** Whether an address is in the allow-list. */
 export function allowed(list: readonly string[], ip: string): boolean {
   const address = plainAddress(ip);
   const family = isIP(address);
   if (family === 0) return false;
+  return blockOf(list).check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+function blockOf(list: readonly string[]): BlockList {
   const block = new BlockList();
   for (const entry of list) {
     const [addr, bits] = entry.split('/');
@@ -70,7 +90,7 @@ export function allowed(list: readonly string[], ip: string): boolean {
     if (bits === undefined) block.addAddress(addr, type);
     else block.addSubnet(addr, Number(bits), type);
   }
-  return block.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  return block;
 }
 
 export function toPartnerKeyRecord(r: PartnerKeyRow): PartnerKeyRecord {

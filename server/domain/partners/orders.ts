@@ -24,7 +24,8 @@ import {
   insertPartnerOrder,
   type PartnerOrderRow,
 } from '../../storage/repositories/partner_orders.ts';
-import { findTransactionById } from '../../storage/repositories/transactions.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
+import { findPlanOfPrice } from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
@@ -166,9 +167,10 @@ export async function placePartnerOrder(
     callbacks: 0,
     created_at: new Date(nowMs).toISOString(),
   };
+  let placed: TransactionRow | null = null;
   try {
     if (partner.sandbox) await placeInSandbox(deps, row, nowMs);
-    else await placeLive(deps, row, o.service);
+    else placed = await placeLive(deps, row, o.service);
   } catch (err) {
     // a parallel repeat placed it first: answer that one
     if (err instanceof UniqueViolation && err.on('partner_orders', 'user_id', 'reference')) {
@@ -177,26 +179,23 @@ export async function placePartnerOrder(
     }
     throw err;
   }
-  const placed = (await findPartnerOrder(db, partner.userId, input.reference)) ?? row;
-  return { order: await answerOf(db, placed, nowMs), repeated: false };
+  // the order as its placing left it (carried out already, when its mode's executor answered in time)
+  if (placed) {
+    const base = {
+      reference: row.reference,
+      amount: paiseToRupees(row.amount_paise),
+      sandbox: false,
+      createdAt: row.created_at,
+    };
+    return { order: { ...base, status: placed.status, operatorRef: placed.operator_ref }, repeated: false };
+  }
+  return { order: await answerOf(db, row, nowMs), repeated: false };
 }
 
-async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobile' | 'dth') {
+async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobile' | 'dth'): Promise<TransactionRow> {
   const { db } = deps;
   // a mobile recharge buys a plan of the catalogue: the one of this price (the first, when several are)
-  const plan =
-    service === 'mobile'
-      ? await db
-          .selectFrom('plans')
-          .select('id')
-          .where('operator', '=', row.operator)
-          .where('service_type', '=', 'mobile')
-          .where('price_paise', '=', row.amount_paise)
-          .where('deleted_at', 'is', null)
-          .orderBy('sort_order')
-          .limit(1)
-          .executeTakeFirst()
-      : undefined;
+  const plan = service === 'mobile' ? await findPlanOfPrice(db, row.operator, 'mobile', row.amount_paise) : undefined;
   if (service === 'mobile' && !plan)
     throw badRequest(
       `${row.operator} has no plan of ₹${paiseToRupees(row.amount_paise)}: see GET /api/partner/v1/plans`,
@@ -219,7 +218,8 @@ async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobi
     mode,
     (trx, t) => insertPartnerOrder(trx, { ...row, transaction_id: t.id }),
   );
-  await deps.execution.dispatch(order.id);
+  const run = await deps.execution.dispatch(order.id);
+  return run.order ?? (run.ran ? ((await findTransactionById(db, order.id)) ?? order) : order);
 }
 
 /** Our sandbox provider takes it (its own books, no money of ours); its outcome's callback is written with the order. */

@@ -1,11 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { AccountKindHistoryTable, AccountKindsTable, DB } from '../schema.ts';
 
 export type AccountKindRow = Selectable<AccountKindsTable>;
 export type AccountKindHistoryRow = Selectable<AccountKindHistoryTable>;
 
+const kindOfAccount = prepared((db, arg) => db.selectFrom('account_kinds').selectAll().where('user_id', '=', arg(0)));
+
+/** An account's kind now (placement asks it of every order). */
 export function findAccountKind(db: Kysely<DB>, userId: string) {
-  return db.selectFrom('account_kinds').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return kindOfAccount.first(db, [userId]);
 }
 
 export async function upsertAccountKind(db: Kysely<DB>, row: AccountKindRow): Promise<void> {
@@ -23,16 +27,20 @@ export async function insertKindHistory(db: Kysely<DB>, row: AccountKindHistoryR
 }
 
 /** The kind and parent an account had at a time (null: it was a customer then). */
-export function kindHistoryAt(db: Kysely<DB>, userId: string, at: string) {
-  return db
+const kindAtTime = prepared((db, arg) =>
+  db
     .selectFrom('account_kind_history')
     .select(['kind', 'parent_id'])
-    .where('user_id', '=', userId)
-    .where('effective_at', '<=', at)
+    .where('user_id', '=', arg(0))
+    .where('effective_at', '<=', arg(1))
     .orderBy('effective_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1),
+);
+
+/** The kind and parent an account had at a time (null: it was a customer then); every settlement asks it. */
+export function kindHistoryAt(db: Kysely<DB>, userId: string, at: string) {
+  return kindAtTime.first(db, [userId, at]);
 }
 
 export async function countChildren(db: Kysely<DB>, parentId: string): Promise<number> {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { DB, PartnerKeysTable } from '../schema.ts';
 
 export type PartnerKeyRow = Selectable<PartnerKeysTable>;
@@ -7,16 +8,19 @@ export async function insertPartnerKey(db: Kysely<DB>, row: PartnerKeyRow): Prom
   await db.insertInto('partner_keys').values(row).execute();
 }
 
-/** A key with what a request needs of its account: whether it is active and still a partner. */
-export function findPartnerKey(db: Kysely<DB>, id: string) {
-  return db
+const keyOfRequest = prepared((db, arg) =>
+  db
     .selectFrom('partner_keys as k')
     .innerJoin('users as u', 'u.id', 'k.user_id')
     .leftJoin('account_kinds as ak', 'ak.user_id', 'k.user_id')
     .selectAll('k')
     .select(['u.status as account_status', 'ak.kind as account_kind'])
-    .where('k.id', '=', id)
-    .executeTakeFirst();
+    .where('k.id', '=', arg(0)),
+);
+
+/** A key with what a request needs of its account: whether it is active and still a partner (every request). */
+export function findPartnerKey(db: Kysely<DB>, id: string) {
+  return keyOfRequest.first(db, [id]);
 }
 
 export function revokePartnerKey(db: Kysely<DB>, id: string, by: string, at: string) {

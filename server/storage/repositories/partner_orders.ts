@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { prepared } from '../prepared.ts';
 import type { DB, PartnerCallbacksTable, PartnerOrdersTable } from '../schema.ts';
 
 export type PartnerOrderRow = Selectable<PartnerOrdersTable>;
@@ -15,13 +16,12 @@ export async function insertPartnerOrder(db: Kysely<DB>, row: PartnerOrderRow): 
   await db.insertInto('partner_orders').values(row).execute();
 }
 
+const orderByReference = prepared((db, arg) =>
+  db.selectFrom('partner_orders').selectAll().where('user_id', '=', arg(0)).where('reference', '=', arg(1)),
+);
+
 export async function findPartnerOrder(db: Kysely<DB>, userId: string, reference: string) {
-  const r = await db
-    .selectFrom('partner_orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('reference', '=', reference)
-    .executeTakeFirst();
+  const r = await orderByReference.first(db, [userId, reference]);
   return r ? decodeOrder(r) : undefined;
 }
 
