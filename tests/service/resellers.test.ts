@@ -261,6 +261,26 @@ describe('commission through the journal', () => {
     expect((await balance(dist)) - d0).toBe(1_00);
     expect((await checkBooks(app.db)).problems).toEqual([]);
 
+    // a distributor that has passed its commission on cannot have it taken back: the change is refused whole
+    const spend = await app.inject({
+      method: 'POST',
+      url: `/api/distributor/retailers/${ret2.user._id}/transfer`,
+      headers: bearer(dist.token),
+      payload: { amount: (await balance(dist)) / 100 },
+    });
+    expect(spend.statusCode).toBe(200);
+    const ret1Before = await balance(ret1);
+    const refused = await force('refunded');
+    expect([refused.status, refused.body.code]).toEqual([409, 'commission_not_recoverable']);
+    expect(refused.body.message).toMatch(/distributor's wallet/);
+    expect(await balance(ret1)).toBe(ret1Before);
+    const still = await app.db
+      .selectFrom('transactions')
+      .select('status')
+      .where('id', '=', order._id)
+      .executeTakeFirstOrThrow();
+    expect(still.status).toBe('success');
+
     const transfers = await app.db
       .selectFrom('ledger_transfers')
       .select(['code', 'amount_paise'])

@@ -3,6 +3,7 @@
 // settlement); when that success is undone, exactly what stands is taken back, once. Called by the status change
 // itself, in its transaction, so a settlement and its commission are never apart.
 import type { Kysely } from 'kysely';
+import { AppError } from '../../errors.ts';
 import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
 import { sharesInForce, slabsInForce } from '../../storage/repositories/commission_slabs.ts';
 import { transfersOfReference } from '../../storage/repositories/ledger_transfers.ts';
@@ -10,6 +11,7 @@ import type { TransactionRow } from '../../storage/repositories/transactions.ts'
 import type { DB } from '../../storage/schema.ts';
 import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
+import { formatPaise } from '../money.ts';
 import { describeOrder } from '../orders/order-movements.ts';
 import { type CommissionLevel, commissionLines, isLevel, slabFor } from './commission.ts';
 import { kindAt } from './kinds.ts';
@@ -104,14 +106,25 @@ export async function reverseResellerCommission(
   const standing = await standingCommission(trx, t.id);
   const what = describeOrder(t);
   for (const s of standing.sort((a, b) => a.wallet.localeCompare(b.wallet))) {
-    await postMovement(trx, {
-      code: 'reseller_commission_reversal',
-      wallet: { id: s.wallet },
-      amountPaise: s.paise,
-      key: movementKeys.resellerCommissionReversal(t.id, s.level, n),
-      reference: t.id,
-      corrects: s.latest,
-      description: `Commission taken back (status set to ${to}): ${what} (${t.reference_id})`,
-    });
+    try {
+      await postMovement(trx, {
+        code: 'reseller_commission_reversal',
+        wallet: { id: s.wallet },
+        amountPaise: s.paise,
+        key: movementKeys.resellerCommissionReversal(t.id, s.level, n),
+        reference: t.id,
+        corrects: s.latest,
+        description: `Commission taken back (status set to ${to}): ${what} (${t.reference_id})`,
+      });
+    } catch (err) {
+      // the wallet that earned it has spent it: say whose, since it is not the customer's own
+      if (err instanceof AppError && err.code === 'insufficient_balance')
+        throw new AppError(
+          409,
+          'commission_not_recoverable',
+          `The ${s.level}'s wallet no longer holds the ₹${formatPaise(s.paise)} of commission this order earned: credit it first, then change the order`,
+        );
+      throw err;
+    }
   }
 }
