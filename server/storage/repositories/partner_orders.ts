@@ -1,5 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
-import { prepared } from '../prepared.ts';
+import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, PartnerCallbacksTable, PartnerOrdersTable } from '../schema.ts';
 
 export type PartnerOrderRow = Selectable<PartnerOrdersTable>;
@@ -12,8 +12,27 @@ const decodeOrder = (r: PartnerOrderRow): PartnerOrderRow => ({
   sandbox: Number(r.sandbox),
 });
 
+const ORDER_COLUMNS = [
+  'id',
+  'user_id',
+  'key_id',
+  'reference',
+  'request_hash',
+  'operator',
+  'circle',
+  'number',
+  'amount_paise',
+  'callback_url',
+  'sandbox',
+  'transaction_id',
+  'callbacks',
+  'created_at',
+] as const satisfies readonly (keyof PartnerOrderRow)[];
+const insertOrderRow = preparedInsert('partner_orders', ORDER_COLUMNS);
+
+/** A partner's order, in its placing transaction (its reference is unique per partner). */
 export async function insertPartnerOrder(db: Kysely<DB>, row: PartnerOrderRow): Promise<void> {
-  await db.insertInto('partner_orders').values(row).execute();
+  await insertOrderRow(db, row as unknown as Record<string, unknown>);
 }
 
 const orderByReference = prepared((db, arg) =>
