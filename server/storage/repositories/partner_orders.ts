@@ -44,28 +44,54 @@ export async function findPartnerOrder(db: Kysely<DB>, userId: string, reference
   return r ? decodeOrder(r) : undefined;
 }
 
+const orderOfTransaction = prepared((db, arg) =>
+  db.selectFrom('partner_orders').selectAll().where('transaction_id', '=', arg(0)),
+);
+
+/** The partner order an order was placed for (every status change of a partner's order asks). */
 export async function partnerOrderOfTransaction(db: Kysely<DB>, transactionId: string) {
-  const r = await db
-    .selectFrom('partner_orders')
-    .selectAll()
-    .where('transaction_id', '=', transactionId)
-    .executeTakeFirst();
+  const r = await orderOfTransaction.first(db, [transactionId]);
   return r ? decodeOrder(r) : undefined;
 }
 
-/** The next callback number of an order; the row stays locked until the caller's transaction ends. */
-export async function nextCallbackSeq(db: Kysely<DB>, partnerOrderId: string): Promise<number> {
-  const row = await db
+const raiseCallbacks = prepared((db, arg) =>
+  db
     .updateTable('partner_orders')
     .set((eb) => ({ callbacks: eb('callbacks', '+', 1) }))
-    .where('id', '=', partnerOrderId)
-    .returning('callbacks')
-    .executeTakeFirstOrThrow();
+    .where('id', '=', arg(0))
+    .returning('callbacks'),
+);
+
+/** The next callback number of an order; the row stays locked until the caller's transaction ends. */
+export async function nextCallbackSeq(db: Kysely<DB>, partnerOrderId: string): Promise<number> {
+  const row = await raiseCallbacks.first(db, [partnerOrderId]);
+  if (!row) throw new Error(`No partner order ${partnerOrderId}`);
   return Number(row.callbacks);
 }
 
+const CALLBACK_COLUMNS = [
+  'id',
+  'partner_order_id',
+  'user_id',
+  'seq',
+  'body',
+  'callback_url',
+  'state',
+  'attempts',
+  'next_at',
+  'lease_owner',
+  'lease_until',
+  'last_status',
+  'last_error',
+  'created_at',
+  'delivered_at',
+  'version',
+] as const satisfies readonly (keyof PartnerCallbackRow)[];
+const insertCallbackRow = preparedInsert('partner_callbacks', CALLBACK_COLUMNS);
+
+/** A callback of the outbox, in the transaction of the order change it tells of. */
 export async function insertCallback(db: Kysely<DB>, row: PartnerCallbackRow): Promise<void> {
-  await db.insertInto('partner_callbacks').values(row).execute();
+  await insertCallbackRow(db, row as unknown as Record<string, unknown>);
 }
 
 const decodeCallback = (r: PartnerCallbackRow): PartnerCallbackRow => ({
