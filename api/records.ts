@@ -605,6 +605,8 @@ export const LEDGER_CATEGORIES: { wallet: 'customer' | 'master'; value: string; 
   { wallet: 'customer', value: 'fund_transfer', label: 'Fund Transfer' },
   // a retailer's or distributor's commission on a recharge (and its reversal)
   { wallet: 'customer', value: 'commission', label: 'Commission' },
+  // TDS withheld from commission under section 194H (and given back with a reversal)
+  { wallet: 'customer', value: 'tds', label: 'TDS Withheld' },
   { wallet: 'master', value: 'admin_topup', label: 'Admin Master Top-up' },
   { wallet: 'master', value: 'gateway_settlement', label: 'PG Settlement' },
   { wallet: 'master', value: 'recharge_commission', label: 'Operator Commission' },

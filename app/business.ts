@@ -50,7 +50,7 @@ export function commissionFigures(s: CommissionStatementRecord): [string, string
     [`GST at ${s.rates.gstPercent}%`, moneyTwo(s.gst)],
     [`Commission in FY ${s.financialYear} so far`, moneyTwo(s.yearToDate)],
     [
-      `TDS under section 194H at ${s.rates.tdsPercent}%${s.tdsApplies ? '' : ` (none until the year passes ${moneyTwo(s.rates.tdsThreshold)})`}`,
+      `TDS withheld under section 194H at ${s.rates.tdsPercent}%${s.tdsApplies ? '' : ` (none until the year passes ${moneyTwo(s.rates.tdsThreshold)})`}`,
       moneyTwo(-s.tds),
     ],
     ['Commission less TDS', moneyTwo(s.netOfTds)],
@@ -67,6 +67,13 @@ export interface BusinessDeps {
   /** A fresh key for each money transfer asked for. */
   newKey?: () => string;
 }
+
+const LINE_TYPES: Record<string, string> = {
+  commission: 'Commission',
+  reversal: 'Taken back',
+  tds: 'TDS withheld',
+  tds_returned: 'TDS given back',
+};
 
 const rateText = (kind: string, v: number) => (kind === 'percent' ? `${v}%` : moneyTwo(v));
 
@@ -158,7 +165,7 @@ export function createBusiness(deps: BusinessDeps) {
               el('td', {}, dateTime(l.date)),
               el('td', { class: 'mono' }, l.reference),
               el('td', {}, l.description),
-              el('td', {}, l.type === 'commission' ? 'Commission' : 'Taken back'),
+              el('td', {}, LINE_TYPES[l.type] ?? l.type),
               el('td', { class: l.amount >= 0 ? 'amount-credit' : 'amount-debit' }, moneyTwo(l.amount)),
             ),
           ),

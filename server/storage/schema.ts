@@ -687,6 +687,7 @@ export interface DB {
   account_kind_history: AccountKindHistoryTable;
   commission_slabs: CommissionSlabsTable;
   commission_shares: CommissionSharesTable;
+  commission_tallies: CommissionTalliesTable;
   partner_keys: PartnerKeysTable;
   partner_orders: PartnerOrdersTable;
   partner_callbacks: PartnerCallbacksTable;
@@ -740,6 +741,14 @@ export interface CommissionSharesTable {
   rate: number;
   effective_at: string;
   ended_at: string | null;
+}
+
+/** A reseller's commission credited and TDS withheld in one financial year ("2026-27"), kept with each booking. */
+export interface CommissionTalliesTable {
+  user_id: string;
+  fy: string;
+  gross_paise: number;
+  withheld_paise: number;
 }
 
 /** A partner's API key: the secret is shown once and never stored; its hash and the nonce it is derived from are. */

@@ -339,22 +339,46 @@ describe('statements', () => {
     expect(month).toMatchObject({ tdsApplies: false, tds: 0, netOfTds: 4.98 });
     expect(month.lines.map((l: { type: string }) => l.type)).toEqual(['commission', 'reversal', 'commission']);
 
-    // with a threshold below the year's commission, TDS is due on it
+    // with a threshold below the year's commission, the next booking withholds the TDS the whole year now owes
     expect(
       (await call('PUT', '/api/admin/settings/commission-taxes', { gstPercent: 18, tdsPercent: 2, tdsThreshold: 1 }))
         .status,
     ).toBe(200);
+    const planId = await addPlan(app, { operator: 'Jio', price: 199, validity: '56 Days' });
+    await creditWallet(app, ret1.user._id, 199);
+    const next = (await placeRecharge(app, ret1.token, mobileOrder(planId, 199))).json().transaction;
+    const before = await balance(ret1);
+    await call('POST', `/api/admin/recharge-queue/${next._id}/action`, { action: 'approve', operatorRef: 'TID-RES-2' });
+    // the slab now pays 1% (its limit, below the distributor's share): ₹1.99; ₹6.97 in the year, taxable ₹5.91, 2% of
+    // it ₹0.12, withheld out of this ₹1.99
+    expect((await balance(ret1)) - before).toBe(1_99 - 12);
     const taxed = (await call('GET', '/api/reseller/statements/commission', undefined, ret1.token)).body.statement;
-    expect(taxed).toMatchObject({ tdsApplies: true, tds: 0.08, netOfTds: 4.9 });
+    expect(taxed).toMatchObject({ commission: 6.97, tdsApplies: true, tds: 0.12, netOfTds: 6.85 });
+    expect(taxed.lines.map((l: { type: string }) => l.type)).toEqual([
+      'commission',
+      'reversal',
+      'commission',
+      'commission',
+      'tds',
+    ]);
+    expect((await checkBooks(app.db)).problems).toEqual([]);
+
+    // undone, the order gives its TDS back before its commission is taken back; the year's tally follows
+    const undo = await call('PUT', `/api/admin/transactions/${next._id}/status`, { status: 'failed' });
+    expect(undo.status).toBe(200);
+    const after = (await call('GET', '/api/reseller/statements/commission', undefined, ret1.token)).body.statement;
+    expect(after).toMatchObject({ commission: 4.98, tds: 0, netOfTds: 4.98 });
+    expect(after.lines.slice(-2).map((l: { type: string }) => l.type)).toEqual(['tds_returned', 'reversal']);
+    expect((await checkBooks(app.db)).problems).toEqual([]);
 
     const csv = await app.inject({ url: '/api/reseller/statements/commission/export', headers: bearer(ret1.token) });
     expect(csv.headers['content-type']).toMatch(/^text\/csv/);
     const lines = parse(csv.body.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
     expect(lines.find((l) => l.Description === 'Commission for the month')?.['Amount (₹)']).toBe('4.98');
+    expect(lines.find((l) => l.Description?.startsWith('TDS withheld'))?.['Amount (₹)']).toBe('0.00');
     const dayCsv = await app.inject({ url: '/api/reseller/statements/daily/export', headers: bearer(ret1.token) });
     const dayLines = parse(dayCsv.body.replace(/^\uFEFF/, ''), { columns: true }) as Record<string, string>[];
-    expect(dayLines).toHaveLength(rows.length + 1);
-    expect(dayLines.at(-1)?.['Closing (₹)']).toBe((day.closingBalance as number).toFixed(2));
+    expect(dayLines.at(-1)?.['Closing (₹)']).toBe(((await balance(ret1)) / 100).toFixed(2));
 
     const refused = await call('GET', '/api/reseller/statements/daily', undefined, cust.token);
     expect([refused.status, refused.body.code]).toEqual([403, 'not_a_reseller']);

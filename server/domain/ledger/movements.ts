@@ -2,6 +2,7 @@
 // and credits, and the category every passbook shows for it. Every money event of the product is one of these.
 import {
   ACCOUNT,
+  TDS_ACCOUNT,
   feesAccount,
   type FloatRef,
   floatAccount,
@@ -41,6 +42,8 @@ export const MOVEMENT_CODES = [
   'distributor_transfer', // a distributor's wallet to one of its retailers' wallets
   'reseller_commission', // a retailer's or distributor's commission on an order, from the platform's commission income
   'reseller_commission_reversal', // that commission taken back when the order's success is undone
+  'commission_tds', // TDS withheld from that commission (section 194H), owed to the income tax department
+  'commission_tds_reversal', // that TDS given back with the commission's reversal
 ] as const;
 export type MovementCode = (typeof MOVEMENT_CODES)[number];
 
@@ -56,6 +59,7 @@ export const WALLET_CATEGORIES = [
   'admin_adjustment',
   'fund_transfer',
   'commission',
+  'tds',
 ] as const;
 export const MASTER_CATEGORIES = [
   'admin_topup',
@@ -265,6 +269,8 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
     legs: (m) => [leg(WALLET(m), id(ACCOUNT.commission), m.amountPaise)],
     wallet: 'commission',
   },
+  commission_tds: { legs: (m) => [leg(WALLET(m), id(TDS_ACCOUNT), m.amountPaise)], wallet: 'tds' },
+  commission_tds_reversal: { legs: (m) => [leg(id(TDS_ACCOUNT), WALLET(m), m.amountPaise)], wallet: 'tds' },
 };
 
 /** Order categories whose money goes to a biller rather than to an operator's recharge. */
@@ -341,6 +347,8 @@ export const movementKeys = {
   resellerCommission: (orderId: string, level: string, n: number) => `order:${orderId}:commission:${level}:${n}`,
   resellerCommissionReversal: (orderId: string, level: string, n: number) =>
     `order:${orderId}:commission-reversal:${level}:${n}`,
+  commissionTds: (orderId: string, level: string, n: number) => `order:${orderId}:tds:${level}:${n}`,
+  commissionTdsReversal: (orderId: string, level: string, n: number) => `order:${orderId}:tds-reversal:${level}:${n}`,
   /** The payout of one capture by a gateway that pays out at once. */
   settledAtOnce: (captureKey: string) => `${captureKey}:settled`,
 };

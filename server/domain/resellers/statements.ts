@@ -18,9 +18,10 @@ import { toLedgerRecord } from '../ledger/records.ts';
 import { paiseToRupees } from '../money.ts';
 import { neutralise, openCsv, rupeesText } from '../reports/csv.ts';
 import { financialYearOf, istMonthRange, isValidMonth } from './period.ts';
-import { type CommissionTaxes, getCommissionTaxes, gstSplit, tdsDue } from './taxes.ts';
+import { type CommissionTaxes, getCommissionTaxes, gstSplit } from './taxes.ts';
 
 const COMMISSION_CODES = ['reseller_commission', 'reseller_commission_reversal'] as const;
+const TDS_CODES = ['commission_tds', 'commission_tds_reversal'] as const;
 const PAGE = 1000;
 
 async function walletOf(db: Kysely<DB>, userId: string) {
@@ -140,7 +141,7 @@ export interface CommissionStatement {
   /** The year's commission up to the end of this month, and whether it passed the TDS threshold. */
   yearToDate: number;
   tdsApplies: boolean;
-  /** TDS due for this month: what the year to date owes less what the months before it owed. */
+  /** TDS withheld from the month's commission (less what reversals gave back), as the journal booked it. */
   tds: number;
   netOfTds: number;
   lines: { date: string; reference: string; description: string; type: string; amount: number }[];
@@ -176,11 +177,13 @@ export async function commissionStatement(
     commissionSums(db, w.id, last, yearStart, start),
   ]);
   const yearToDate = before.net + thisMonth.net;
-  const tds = Math.max(0, tdsDue(yearToDate, rates) - tdsDue(before.net, rates));
+  // TDS as the journal withheld it: taken from the month's commission, given back with a reversal
+  const withheld = await sumsInRange(db, w.id, thisMonth.range, TDS_CODES);
+  const tds = withheld.debit - withheld.credit;
   const { taxablePaise, gstPaise } = gstSplit(Math.max(thisMonth.net, 0), rates.gstPercent);
   const rows: PostingRow[] = [];
   for (let from = thisMonth.range.from; from < thisMonth.range.to; ) {
-    const page = await postingsInRange(db, w.id, { from, to: thisMonth.range.to }, PAGE, COMMISSION_CODES);
+    const page = await postingsInRange(db, w.id, { from, to: thisMonth.range.to }, PAGE, [...COMMISSION_CODES, ...TDS_CODES]);
     if (page.length === 0) break;
     rows.push(...page);
     from = page[page.length - 1].seq + 1;
@@ -202,7 +205,7 @@ export async function commissionStatement(
       date: r.created_at,
       reference: r.ref_no,
       description: r.description,
-      type: r.type === 'credit' ? 'commission' : 'reversal',
+      type: r.category === 'tds' ? (r.type === 'debit' ? 'tds' : 'tds_returned') : r.type === 'credit' ? 'commission' : 'reversal',
       amount: paiseToRupees(r.type === 'credit' ? r.amount_paise : -r.amount_paise),
     })),
   };
@@ -217,7 +220,7 @@ export async function commissionStatementCsv(db: Kysely<DB>, userId: string, mon
     [`Taxable value (commission less GST at ${s.rates.gstPercent}%)`, s.taxableValue],
     [`GST at ${s.rates.gstPercent}% included`, s.gst],
     [
-      `TDS under section 194H at ${s.rates.tdsPercent}%${s.tdsApplies ? '' : ' (not yet above the year\u2019s threshold)'}`,
+      `TDS withheld under section 194H at ${s.rates.tdsPercent}%${s.tdsApplies ? '' : ' (not yet above the year\u2019s threshold)'}`,
       -s.tds,
     ],
     ['Commission less TDS', s.netOfTds],

@@ -67,6 +67,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(['distributor_id', 'lineage_id', 'effective_at'])
     .execute();
 
+  // each reseller's commission and TDS withheld per financial year: what the next booking's TDS is decided by
+  await db.schema
+    .createTable('commission_tallies')
+    .addColumn('user_id', 'text', (c) => c.notNull())
+    .addColumn('fy', 'text', (c) => c.notNull())
+    .addColumn('gross_paise', 'bigint', (c) => c.notNull())
+    .addColumn('withheld_paise', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('commission_tallies_pk', ['user_id', 'fy'])
+    .execute();
+
   await db.schema
     .createTable('partner_keys')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -154,6 +164,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     'partner_callbacks',
     'partner_orders',
     'partner_keys',
+    'commission_tallies',
     'commission_shares',
     'commission_slabs',
     'account_kind_history',

@@ -98,3 +98,27 @@ export async function sharesInForce(db: Kysely<DB>, distributorId: string, linea
     .execute();
   return rows.map((r) => ({ lineageId: r.lineage_id, rate: Number(r.rate) }));
 }
+
+/**
+ * Adds to a reseller's tally of one financial year and answers it as it then stands; the row stays locked until the
+ * caller's transaction ends, so the bookings of one reseller decide their TDS one after another.
+ */
+export async function addToTally(db: Kysely<DB>, userId: string, fy: string, grossPaise: number, withheldPaise: number) {
+  const row = await db
+    .insertInto('commission_tallies')
+    .values({ user_id: userId, fy, gross_paise: grossPaise, withheld_paise: withheldPaise })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'fy']).doUpdateSet((eb) => ({
+        gross_paise: eb('commission_tallies.gross_paise', '+', grossPaise),
+        withheld_paise: eb('commission_tallies.withheld_paise', '+', withheldPaise),
+      })),
+    )
+    .returning(['gross_paise', 'withheld_paise'])
+    .executeTakeFirstOrThrow();
+  return { grossPaise: Number(row.gross_paise), withheldPaise: Number(row.withheld_paise) };
+}
+
+export async function allTallies(db: Kysely<DB>) {
+  const rows = await db.selectFrom('commission_tallies').selectAll().execute();
+  return rows.map((r) => ({ ...r, gross_paise: Number(r.gross_paise), withheld_paise: Number(r.withheld_paise) }));
+}

@@ -58,7 +58,7 @@ describe('business view', () => {
       'Taxable value (GST at 18% included)',
       'GST at 18%',
       'Commission in FY 2026-27 so far',
-      'TDS under section 194H at 2% (none until the year passes ₹20,000.00)',
+      'TDS withheld under section 194H at 2% (none until the year passes ₹20,000.00)',
       'Commission less TDS',
     ]);
   });

@@ -68,6 +68,8 @@ describe('movement codes', () => {
     ['distributor_transfer', 0],
     ['reseller_commission', 1],
     ['reseller_commission_reversal', -1],
+    ['commission_tds', -1],
+    ['commission_tds_reversal', 1],
   ] as const)('%s moves the wallet by %i', (code, effect) => {
     expect(walletEffect(code)).toBe(effect);
   });
