@@ -208,12 +208,13 @@ function routesOf(tree: string) {
   return out;
 }
 
-// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
+// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogues
 const PUBLIC_API = [
   'GET /api/health',
   'POST /api/auth/register',
   'POST /api/auth/login',
   'GET /api/plans',
+  'GET /api/bills/categories',
   'POST /api/wallet/razorpay-webhook',
 ];
 // the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"

@@ -1,12 +1,19 @@
-// Electricity bills: fetch a consumer's bill from the biller and keep it; pay exactly that bill from the wallet. The
+// Bills of every category (electricity, gas, LPG, broadband, landline, water, FASTag, postpaid): fetch an account's
+// bill from the biller and keep it; pay that bill from the wallet, at its amount or within the limits it allows. The
 // payment is an order (held like a recharge) and a durable row written in the same transaction, before the biller is
 // called; its outcome is applied once, by the request or later by whichever process claims the row, never twice.
 import type { Kysely } from 'kysely';
 import type { BillRecord } from '../../../api/records.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
-import type { Biller, BillPaymentAnswer, PayBillResult } from '../../integrations/biller/index.ts';
-import { CONSUMER_NUMBER_PATTERN } from '../../integrations/biller/boards.ts';
-import type { BoardName } from '../../integrations/biller/index.ts';
+import {
+  type Biller,
+  type BillerEntry,
+  type BillPaymentAnswer,
+  billerById,
+  checkFields,
+  fieldsText,
+  type PayBillResult,
+} from '../../integrations/biller/index.ts';
 import { type BillFetchRow, insertBillFetch, latestBillFetch } from '../../storage/repositories/bill_fetches.ts';
 import {
   type BillPaymentRow,
@@ -25,13 +32,14 @@ import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
 
-export const BILL_CATEGORY = 'electricity';
 /** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
 export const BILL_MODE = 'biller';
 /** A fetched bill may be paid for this long; after it, the customer fetches again. */
 export const BILL_FETCH_TTL_MS = 30 * 60_000;
 /** How long a caller holds a payment while it talks to the biller, beyond the biller's own time-out. */
 export const BILL_LEASE_MS = 90_000;
+/** The least a bill payable in parts takes when its biller names no least amount. */
+export const BILL_MIN_PART_PAISE = 100;
 const FIRST_CHECK_MS = 10_000;
 const MAX_CHECK_MS = 10 * 60_000;
 
@@ -46,9 +54,14 @@ export interface BillContext {
 }
 
 export interface BillQueryInput {
-  operator: BoardName;
+  /** The biller's id. */
+  operator: string;
+  /** The biller's first field. */
   consumerNumber: string;
-  category: string;
+  /** The biller's category; the biller's own when absent. */
+  category?: string;
+  /** The biller's further fields by key. */
+  fields?: Record<string, string>;
 }
 
 export interface BillPayInput extends BillQueryInput {
@@ -62,11 +75,27 @@ function customerOnly(auth: AuthContext) {
   if (auth.role !== CUSTOMER_ROLE) throw forbidden('Bills are paid from a customer account');
 }
 
-function consumerNumberOf(input: BillQueryInput): string {
-  const n = input.consumerNumber.trim();
-  if (!CONSUMER_NUMBER_PATTERN.test(n))
-    throw badRequest('Please enter a valid consumer number (4 to 20 letters or digits)', 'bad_consumer_number');
-  return n;
+/** The biller asked for, and the account's fields as its field list says they must be. */
+function accountOf(input: BillQueryInput): {
+  biller: BillerEntry;
+  consumerNumber: string;
+  fields: Record<string, string>;
+} {
+  const biller = billerById(input.operator);
+  if (!biller) throw badRequest(`Unknown biller ${input.operator}`, 'unknown_biller');
+  if (input.category !== undefined && input.category !== biller.category)
+    throw badRequest(`${biller.name} takes no ${input.category} bills`, 'wrong_category');
+  const checked = checkFields(biller, input.consumerNumber, input.fields ?? {});
+  if (!checked.ok) throw badRequest(checked.message, checked.code);
+  return { biller, consumerNumber: checked.consumerNumber, fields: checked.fields };
+}
+
+/** What may be paid of a fetched bill: exactly its amount, or from a least to a most amount. */
+export function payableOf(f: Pick<BillFetchRow, 'amount_paise' | 'exact_amount' | 'min_paise' | 'max_paise'>) {
+  const amount = Number(f.amount_paise);
+  if (Number(f.exact_amount) === 1) return { exact: true, minPaise: amount, maxPaise: amount };
+  const maxPaise = f.max_paise ?? amount;
+  return { exact: false, minPaise: Math.min(f.min_paise ?? BILL_MIN_PART_PAISE, maxPaise), maxPaise };
 }
 
 /** The recharge queue's actions are not for bill payments: their outcome is the biller's to give. */
@@ -76,32 +105,36 @@ export function refuseBillPayment(t: Pick<TransactionRow, 'mode'> | undefined): 
 }
 
 export function toBillRecord(f: BillFetchRow): BillRecord {
+  const payable = payableOf(f);
   return {
+    category: f.category,
     consumerName: f.consumer_name,
     dueDate: f.due_date,
     billPeriod: f.bill_period,
     billAmount: Number(f.amount_paise) / 100,
     billId: f.biller_bill_id,
     exactAmount: Number(f.exact_amount) === 1,
+    minAmount: payable.minPaise / 100,
+    maxAmount: payable.maxPaise / 100,
     board: f.board,
     consumerNumber: f.consumer_number,
+    fields: JSON.parse(f.fields) as Record<string, string>,
     biller: f.biller,
     sandbox: Number(f.sandbox) === 1,
   };
 }
 
-/** Asks the biller for the consumer's bill and keeps it for the customer to pay. */
+/** Asks the biller for the account's bill and keeps it for the customer to pay. */
 export async function fetchBill(ctx: BillContext, auth: AuthContext, input: BillQueryInput): Promise<BillRecord> {
   customerOnly(auth);
-  const board = input.operator;
-  const consumerNumber = consumerNumberOf(input);
-  const res = await ctx.biller.fetchBill({ board, consumerNumber });
+  const { biller, consumerNumber, fields } = accountOf(input);
+  const res = await ctx.biller.fetchBill({ biller: biller.id, consumerNumber, fields });
   switch (res.kind) {
     case 'no_bill_due':
       throw notFound(res.message || 'No bill is due for this consumer', 'no_bill_due');
     case 'refused':
       if (res.code === 'consumer_not_found') throw notFound(res.message, 'consumer_not_found');
-      if (res.code === 'invalid_request' || res.code === 'unknown_board') throw badRequest(res.message, res.code);
+      if (res.code === 'invalid_request' || res.code === 'unknown_biller') throw badRequest(res.message, res.code);
       ctx.log.error({ code: res.code, biller: ctx.biller.name }, 'the biller refused our bill fetch');
       throw unavailable('Bills cannot be fetched right now; please try again later');
     case 'unavailable':
@@ -119,8 +152,10 @@ export async function fetchBill(ctx: BillContext, auth: AuthContext, input: Bill
   const row: BillFetchRow = {
     id: newId('bfx'),
     user_id: auth.account.id,
-    board,
+    category: biller.category,
+    board: biller.id,
     consumer_number: consumerNumber,
+    fields: fieldsText(fields),
     biller: ctx.biller.name,
     sandbox: ctx.biller.isSandbox ? 1 : 0,
     biller_bill_id: b.billId,
@@ -129,6 +164,8 @@ export async function fetchBill(ctx: BillContext, auth: AuthContext, input: Bill
     bill_period: b.billPeriod,
     amount_paise: b.amountPaise,
     exact_amount: b.exactAmount ? 1 : 0,
+    min_paise: b.exactAmount ? null : b.minAmountPaise,
+    max_paise: b.exactAmount ? null : b.maxAmountPaise,
     created_at: new Date(now).toISOString(),
     expires_at: new Date(now + BILL_FETCH_TTL_MS).toISOString(),
   };
@@ -143,12 +180,15 @@ export interface BillPaymentResult {
   message: string;
 }
 
-/** Pays the bill the customer fetched last for this consumer, with the amount the page shows, which must be its amount. */
+/**
+ * Pays the bill the customer fetched last for this account, with the amount the page sends: the bill's amount, or
+ * one within the limits the bill allows.
+ */
 export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
   customerOnly(auth);
   const userId = auth.account.id;
-  const board = input.operator;
-  const consumerNumber = consumerNumberOf(input);
+  const { biller, consumerNumber, fields } = accountOf(input);
+  const board = biller.id;
   let amountPaise: number;
   try {
     amountPaise = rupeesToPaise(input.amount);
@@ -164,7 +204,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
       'Bill payments are not available yet: no bill-payment provider is connected, and the bills shown come from a sandbox. Nothing was taken from your wallet.',
     );
   }
-  const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber);
+  const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber, fieldsText(fields));
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
 
   const earlier = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
@@ -172,8 +212,15 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   if (Date.parse(fetched.expires_at) <= Date.now()) {
     throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
   }
-  if (amountPaise !== fetched.amount_paise) {
+  const payable = payableOf(fetched);
+  if (payable.exact && amountPaise !== payable.minPaise) {
     throw badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
+  }
+  if (amountPaise < payable.minPaise || amountPaise > payable.maxPaise) {
+    throw badRequest(
+      `The amount must be from ₹${formatPaise(payable.minPaise)} to ₹${formatPaise(payable.maxPaise)}`,
+      'amount_out_of_range',
+    );
   }
 
   const now = Date.now();
@@ -185,7 +232,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
     order = await ctx.db.transaction().execute(async (trx) => {
       const placed = await placeOrder(trx, {
         userId,
-        category: BILL_CATEGORY,
+        category: biller.category,
         operator: board,
         serviceNumber: consumerNumber,
         amountPaise,
@@ -199,6 +246,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
           dueDate: fetched.due_date,
           billPeriod: fetched.bill_period,
           biller: fetched.biller,
+          ...(Object.keys(fields).length ? { fields } : {}),
         },
         mode: BILL_MODE,
       });
@@ -208,10 +256,13 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
         transaction_id: placed.id,
         user_id: userId,
         idempotency_key: paymentId,
+        category: biller.category,
         board,
         consumer_number: consumerNumber,
+        fields: fetched.fields,
         biller_bill_id: fetched.biller_bill_id,
         amount_paise: amountPaise,
+        exact_amount: payable.exact ? 1 : 0,
         state: 'open',
         outcome: null,
         biller_ref: null,
@@ -274,7 +325,7 @@ async function resultOf(ctx: BillContext, paymentId: string, orderId: string): P
       message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(Number(t.amount_paise))} has been returned to your wallet.`,
     };
   }
-  return { transaction: t, outcome: 'pending', message: 'Payment sent to the board; it will be confirmed shortly' };
+  return { transaction: t, outcome: 'pending', message: 'Payment sent to the biller; it will be confirmed shortly' };
 }
 
 /** The biller's answer to a payment; an adapter that throws is an answer we do not know. */
@@ -282,8 +333,9 @@ async function sendPayment(ctx: BillContext, p: BillPaymentRow): Promise<PayBill
   try {
     return await ctx.biller.payBill({
       idempotencyKey: p.idempotency_key,
-      board: p.board as BoardName,
+      biller: p.board,
       consumerNumber: p.consumer_number,
+      fields: JSON.parse(p.fields) as Record<string, string>,
       billId: p.biller_bill_id,
       amountPaise: Number(p.amount_paise),
     });
@@ -302,7 +354,7 @@ async function applyAnswer(ctx: BillContext, p: BillPaymentRow, a: PayBillResult
     return settle(ctx, p, {
       kind: 'failed',
       billerRef: a.billerRef,
-      reason: a.message || 'The board declined the payment',
+      reason: a.message || 'The biller declined the payment',
     });
   // a refusal took nothing; a duplicate key is ours already sent, so only its status tells
   if (a.kind === 'refused' && a.code !== 'duplicate_key')

@@ -11,6 +11,7 @@ import * as m006b from './006b_biller.ts';
 import * as m006e from './006e_engine.ts';
 import * as m007 from './007_lapu.ts';
 import * as m008t from './008t_tickets.ts';
+import * as m009s from './009s_bill_categories.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '006e_engine': m006e,
   '007_lapu': m007,
   '008t_tickets': m008t,
+  '009s_bill_categories': m009s,
 };
