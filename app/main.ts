@@ -12,6 +12,7 @@ import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
+import { browserSharePlatform } from './receipt-share.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
 import { createSupport } from './support.ts';
@@ -33,7 +34,14 @@ const shell = createShell({
   origin: window.location.origin,
   views: browserViewHistory(),
 });
-const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
+const history = createHistory({
+  api,
+  shell,
+  dialogs,
+  log,
+  print: () => window.print(),
+  sharing: browserSharePlatform(),
+});
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
