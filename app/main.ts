@@ -11,6 +11,7 @@ import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
+import { browserOfflineDeps, registerServiceWorker, watchOffline } from './offline.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { browserSharePlatform } from './receipt-share.ts';
 import { readSettings } from './settings.ts';
@@ -92,4 +93,11 @@ async function start() {
   shell.checkPageAddress();
 }
 
+watchOffline({
+  ...browserOfflineDeps(window),
+  banner: document.getElementById('offlineBanner'),
+  probe: () => api.checkService(),
+  onBackOnline: () => void shell.loadUserData().then(() => shell.loadDashboardTransactions()),
+});
+registerServiceWorker(window, log);
 void start();

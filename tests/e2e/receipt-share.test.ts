@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import { expect, type Service, test } from './fixtures.ts';
 
-/** A customer who has paid a FASTag bill through the sandbox biller, signed in on the page with its receipt open. */
+/** A customer who has topped up a FASTag through the sandbox biller, signed in on the page with its receipt open. */
 async function paidBillReceipt(page: Page, service: Service) {
   const c = await service.registerCustomer();
   await service.api(
@@ -13,7 +13,8 @@ async function paidBillReceipt(page: Page, service: Service) {
     { amount: 2000, action: 'credit', reason: 'Cash deposit at counter' },
     await service.adminToken(),
   );
-  const bill = { category: 'fastag', operator: 'ICICI FASTag', consumerNumber: 'MH12AB9901' };
+  // a top-up of any amount: the tag stays payable for every test of this worker
+  const bill = { category: 'fastag', operator: 'ICICI FASTag', consumerNumber: 'MH12AB9908' };
   expect((await service.api('POST', '/api/bills/fetch', bill, c.token)).success).toBe(true);
   const paid = await service.api('POST', '/api/bills/pay', { ...bill, amount: 1230, paymentMethod: 'wallet' }, c.token);
   expect(paid.transaction.status).toBe('success');
