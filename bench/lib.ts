@@ -33,6 +33,8 @@ export async function startBenchService(opts: { env?: Record<string, string> } =
     ZELVANA_LOGIN_LIMIT_PER_CLIENT: '100000',
     ZELVANA_LOGIN_LIMIT_PER_ACCOUNT: '100000',
     ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
+    // the benchmarks drive the service as the administrator with the password alone
+    ZELVANA_STAFF_SECOND_FACTOR: 'optional',
     LOG_LEVEL: 'silent',
     ...opts.env,
   };

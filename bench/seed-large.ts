@@ -208,6 +208,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         operator_ref: o.status === 'success' ? `OPB${ref}` : null,
         cashback_paise: o.cashback,
         cashback_credited: o.status === 'success' ? 1 : 0,
+        commission_paise: 0,
         failure_reason: o.status === 'failed' ? 'Operator declined' : null,
         rejection_reason: null,
         reason: null,
@@ -216,6 +217,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         updated_at: at,
         deleted_at: null,
         deleted_by: null,
+        request_id: null,
         version: 0,
       });
       entry('debit', o.amount, 'recharge', at, id, `Recharge ${operator} ${number}`);

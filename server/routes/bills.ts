@@ -5,7 +5,7 @@ import { toTransactionRecord } from '../domain/orders/records.ts';
 import { AppError } from '../errors.ts';
 import { BILL_CATEGORIES, BILL_CATEGORY_KEYS, BILLER_IDS, sandboxStem } from '../integrations/biller/index.ts';
 import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
-import { answers, listOf, positiveRupees, shortText } from '../schemas/common.ts';
+import { answers, failure, listOf, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { billCategoryRecord, billRecord, transactionRecord } from '../schemas/records.ts';
 
 const biller = { type: 'string', enum: BILLER_IDS } as const;
@@ -25,11 +25,19 @@ const billQuery = {
   properties: { operator: biller, consumerNumber: shortText(40), category, fields },
 } as const;
 
+// from the wallet alone, or with the rest paid through the gateway (its verified payment id in gatewayRef)
 const billPayment = {
   type: 'object',
   required: ['operator', 'consumerNumber', 'amount'],
   additionalProperties: false,
-  properties: { ...billQuery.properties, amount: positiveRupees, paymentMethod: { type: 'string', enum: ['wallet'] } },
+  properties: {
+    ...billQuery.properties,
+    amount: positiveRupees,
+    paymentMethod: personText(100),
+    paidViaWallet: rupees,
+    paidViaPg: rupees,
+    gatewayRef: personText(100),
+  },
 } as const;
 
 /** The categories and their billers; the sandbox's fixture stems only while the sandbox biller answers. */
@@ -48,6 +56,9 @@ function categories(sandbox: boolean): BillCategoryRecord[] {
     }),
   }));
 }
+
+// a payment the board declined is answered as a failure that carries its order: the reason and the refund
+const withOrder = { ...failure, properties: { ...failure.properties, transaction: transactionRecord } };
 
 const bills: FastifyPluginAsync = async (app) => {
   // each fetch asks the biller and answers a consumer's name and dues: far more than a counter looks up is harvesting
@@ -78,13 +89,18 @@ const bills: FastifyPluginAsync = async (app) => {
     '/api/bills/pay',
     {
       onRequest: app.requireUser,
-      schema: { body: billPayment, response: answers({ transaction: transactionRecord }) },
+      schema: {
+        body: billPayment,
+        response: { ...answers({ transaction: transactionRecord }), '4xx': withOrder, '5xx': withOrder },
+      },
     },
     async (req) => {
       const out = await payBill(app.bills.context(req.log), req.auth!, req.body);
       const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';
-      if (out.outcome === 'failed') throw new AppError(502, 'bill_payment_failed', out.message);
-      if (out.outcome === 'repeat' && settledAsFailed) throw new AppError(409, 'bill_payment_failed', out.message);
+      const failed = (status: number) =>
+        new AppError(status, 'bill_payment_failed', out.message, { transaction: toTransactionRecord(out.transaction) });
+      if (out.outcome === 'failed') throw failed(502);
+      if (out.outcome === 'repeat' && settledAsFailed) throw failed(409);
       return { success: true, message: out.message, transaction: toTransactionRecord(out.transaction) };
     },
   );

@@ -18,6 +18,8 @@ import recharge from './recharge.ts';
 import reports from './reports.ts';
 import support from './support.ts';
 import settings from './settings.ts';
+import site from './site.ts';
+import staff from './staff.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -40,6 +42,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(site);
+  await app.register(staff);
   await app.register(sandboxProvider);
   await app.register(pages);
 };

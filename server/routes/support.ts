@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import * as support from '../domain/support/tickets.ts';
 import { answers, idParam, listOf, personText } from '../schemas/common.ts';
@@ -94,13 +95,7 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      await support.deskReply(
-        app.db,
-        req.auth!.account.id,
-        req.params.id,
-        req.body.message,
-        req.body.status ?? 'resolved',
-      );
+      await support.deskReply(app.db, staffActor(req), req.params.id, req.body.message, req.body.status ?? 'resolved');
       return { success: true, message: 'Reply sent to the customer' };
     },
   );
@@ -109,7 +104,7 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/support/:id/resolve',
     { onRequest: app.requireAdmin, schema: { params: idParam, response: answers({ resolved: { type: 'boolean' } }) } },
     async (req) => {
-      const { number, changed } = await support.resolveTicket(app.db, req.auth!.account.id, req.params.id);
+      const { number, changed } = await support.resolveTicket(app.db, staffActor(req), req.params.id);
       return {
         success: true,
         resolved: changed,

@@ -14,6 +14,7 @@ import {
 import { SANDBOX_BILL_PENDING_MS } from '../../server/integrations/biller/sandbox.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';
 import { ALL_BILLERS, sampleFields } from '../helpers/bills.ts';
+import { BAD_REFS } from '../helpers/records.ts';
 
 let t: TestApp;
 let clock = Date.now();
@@ -449,6 +450,10 @@ describe('HTTP biller adapter', () => {
         { kind: 'unknown', cause: 'malformed_answer' },
       ],
       [json(200, { ...record, amount: 1 }), { kind: 'unknown', cause: 'malformed_answer' }],
+      ...BAD_REFS.map(([, billerRef]): [typeof reply, Record<string, unknown>] => [
+        json(200, { ...record, billerRef }),
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ]),
       [
         json(409, { status: 'ERROR', error: { code: 'bill_already_paid', message: 'Paid already' } }),
         { kind: 'refused', code: 'bill_already_paid' },

@@ -7,6 +7,7 @@ import { ACCOUNT } from '../../server/domain/ledger/accounts.ts';
 import { checkBooks } from '../../server/domain/ledger/check.ts';
 import { floatBalance, floatTransfer, masterBalance, post, postMovement } from '../../server/domain/ledger/ledger.ts';
 import { changeOrderStatus, orderSettled, placeOrder } from '../../server/domain/orders/orders.ts';
+import { findTransactionById } from '../../server/storage/repositories/transactions.ts';
 import {
   createTestApp,
   creditWallet,
@@ -239,11 +240,17 @@ describe("an order's money through its life", () => {
     const done = await inTrx((trx) =>
       orderSettled(trx, { order: id, via: 'api_float', commissionPaise: 897, operatorRef: 'OP-1' }),
     );
-    expect(done).toMatchObject({ status: 'success', operator_ref: 'OP-1' });
+    // the order carries the commission of the settlement that stands
+    expect(done).toMatchObject({ status: 'success', operator_ref: 'OP-1', commission_paise: 897 });
     expect(await floatBalance(t.app.db, 'api_float')).toBe(floatBefore - 29_900);
     expect(await masterBalance(t.app.db)).toBe(masterBefore + 897);
     await setStatus(id, 'failed');
     expect(await floatBalance(t.app.db, 'api_float')).toBe(floatBefore);
+    expect(await masterBalance(t.app.db)).toBe(masterBefore);
+    expect((await findTransactionById(t.app.db, id))?.commission_paise).toBe(0);
+    // a success by hand earns none, so undoing it takes none back
+    await setStatus(id, 'success');
+    await setStatus(id, 'refunded');
     expect(await masterBalance(t.app.db)).toBe(masterBefore);
     expect((await transfersOf(id)).map((x) => x.idem_key).sort()).toEqual(
       [
@@ -255,6 +262,10 @@ describe("an order's money through its life", () => {
         `order:${id}:commission-reversal:2`,
         `order:${id}:refund:2`,
         `order:${id}:cashback-reversal`,
+        `order:${id}:recharge:3`,
+        `order:${id}:settle:3`,
+        `order:${id}:unsettle:4`,
+        `order:${id}:refund:4`,
       ].sort(),
     );
     await expectBooksAgree();

@@ -1,7 +1,8 @@
 // Bills of every category (electricity, gas, LPG, broadband, landline, water, FASTag, postpaid): fetch an account's
-// bill from the biller and keep it; pay that bill from the wallet, at its amount or within the limits it allows. The
-// payment is an order (held like a recharge) and a durable row written in the same transaction, before the biller is
-// called; its outcome is applied once, by the request or later by whichever process claims the row, never twice.
+// bill from the biller and keep it; pay that bill from the wallet (and the rest through the gateway), at its amount or
+// within the limits it allows. The payment is an order (held like a recharge) and a durable row written in the same
+// transaction, before the biller is called; its outcome is applied once, by the request or later by whichever process
+// claims the row, never twice.
 import type { Kysely } from 'kysely';
 import type { BillRecord } from '../../../api/records.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
@@ -14,10 +15,17 @@ import {
   fieldsText,
   type PayBillResult,
 } from '../../integrations/biller/index.ts';
-import { type BillFetchRow, insertBillFetch, latestBillFetch } from '../../storage/repositories/bill_fetches.ts';
+import { UniqueViolation } from '../../storage/errors.ts';
+import {
+  type BillFetchRow,
+  findBillFetch,
+  insertBillFetch,
+  latestBillFetch,
+} from '../../storage/repositories/bill_fetches.ts';
 import {
   type BillPaymentRow,
   billPaymentFor,
+  billPaymentOfOrder,
   claimBillPayment,
   dueBillPayments,
   findBillPayment,
@@ -29,9 +37,21 @@ import { findTransactionById, type TransactionRow } from '../../storage/reposito
 import type { DB } from '../../storage/schema.ts';
 import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
-import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
+import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
+import { isClientReference } from '../payments/claims/claims.ts';
+import { payForOrder } from '../payments/completion.ts';
+import type { PaymentContext } from '../payments/context.ts';
+import {
+  canonicalKey,
+  type OrderForPayment,
+  type OrderPurpose,
+  orderNotPlaceable,
+  type Placement,
+} from '../payments/purposes.ts';
 
+/** The payment purpose of a bill whose rest is paid through the gateway. */
+export const BILL_PURPOSE = 'bill';
 /** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
 export const BILL_MODE = 'biller';
 /** A fetched bill may be paid for this long; after it, the customer fetches again. */
@@ -51,6 +71,8 @@ export interface BillContext {
   /** Whether customers pay real money now (the live gateway): the sandbox biller then takes no payment. */
   realMoney: () => Promise<boolean>;
   log: { warn: (obj: unknown, msg: string) => void; error: (obj: unknown, msg: string) => void };
+  /** Payments, for a bill whose rest is paid through the gateway. */
+  payments?: PaymentContext;
 }
 
 export interface BillQueryInput {
@@ -67,6 +89,10 @@ export interface BillQueryInput {
 export interface BillPayInput extends BillQueryInput {
   amount: number;
   paymentMethod?: string;
+  /** With a gateway part: what the wallet pays, and what the gateway paid (its payment id in `gatewayRef`). */
+  paidViaWallet?: number;
+  paidViaPg?: number;
+  gatewayRef?: string;
 }
 
 const unavailable = (message: string) => new AppError(503, 'biller_unavailable', message);
@@ -75,12 +101,14 @@ function customerOnly(auth: AuthContext) {
   if (auth.role !== CUSTOMER_ROLE) throw forbidden('Bills are paid from a customer account');
 }
 
-/** The biller asked for, and the account's fields as its field list says they must be. */
-function accountOf(input: BillQueryInput): {
+interface Account {
   biller: BillerEntry;
   consumerNumber: string;
   fields: Record<string, string>;
-} {
+}
+
+/** The biller asked for, and the account's fields as its field list says they must be. */
+function accountOf(input: BillQueryInput): Account {
   const biller = billerById(input.operator);
   if (!biller) throw badRequest(`Unknown biller ${input.operator}`, 'unknown_biller');
   if (input.category !== undefined && input.category !== biller.category)
@@ -90,12 +118,28 @@ function accountOf(input: BillQueryInput): {
   return { biller, consumerNumber: checked.consumerNumber, fields: checked.fields };
 }
 
+/** The customer's newest fetch of this account's bill. */
+const fetchedBillOf = (db: Kysely<DB>, userId: string, a: Account) =>
+  latestBillFetch(db, userId, a.biller.id, a.consumerNumber, fieldsText(a.fields));
+
 /** What may be paid of a fetched bill: exactly its amount, or from a least to a most amount. */
 export function payableOf(f: Pick<BillFetchRow, 'amount_paise' | 'exact_amount' | 'min_paise' | 'max_paise'>) {
   const amount = Number(f.amount_paise);
   if (Number(f.exact_amount) === 1) return { exact: true, minPaise: amount, maxPaise: amount };
   const maxPaise = f.max_paise ?? amount;
   return { exact: false, minPaise: Math.min(f.min_paise ?? BILL_MIN_PART_PAISE, maxPaise), maxPaise };
+}
+
+/** Refuses an amount the fetched bill does not allow. */
+function checkAmount(f: BillFetchRow, amountPaise: number): void {
+  const payable = payableOf(f);
+  if (payable.exact && amountPaise !== payable.minPaise)
+    throw badRequest(`The amount must be the bill amount, ₹${formatPaise(f.amount_paise)}`, 'amount_mismatch');
+  if (amountPaise < payable.minPaise || amountPaise > payable.maxPaise)
+    throw badRequest(
+      `The amount must be from ₹${formatPaise(payable.minPaise)} to ₹${formatPaise(payable.maxPaise)}`,
+      'amount_out_of_range',
+    );
 }
 
 /** The recharge queue's actions are not for bill payments: their outcome is the biller's to give. */
@@ -180,6 +224,44 @@ export interface BillPaymentResult {
   message: string;
 }
 
+const paiseOf = (rupees: number, field: string) => {
+  try {
+    return rupeesToPaise(rupees);
+  } catch (err) {
+    if (err instanceof MoneyError) throw badRequest(`${field}: ${err.message}`, 'bad_amount');
+    throw err;
+  }
+};
+
+interface Split {
+  walletPaise: number;
+  pgPaise: number;
+}
+
+/** The wallet part and the gateway part of a bill payment; without a gateway part the wallet pays it all. */
+function splitOf(input: Pick<BillPayInput, 'paidViaWallet' | 'paidViaPg'>, amountPaise: number): Split {
+  const pgPaise = input.paidViaPg === undefined ? 0 : paiseOf(input.paidViaPg, 'paidViaPg');
+  const walletPaise =
+    input.paidViaWallet === undefined ? amountPaise - pgPaise : paiseOf(input.paidViaWallet, 'paidViaWallet');
+  if (walletPaise < 0 || walletPaise + pgPaise !== amountPaise)
+    throw badRequest('The wallet part and the gateway part must add up to the bill amount', 'split_mismatch');
+  return { walletPaise, pgPaise };
+}
+
+const splitMethod = (s: Split) =>
+  s.walletPaise > 0 ? `Split (Wallet ₹${formatPaise(s.walletPaise)} + PG ₹${formatPaise(s.pgPaise)})` : 'Razorpay PG';
+
+async function refuseSandboxWithRealMoney(ctx: BillContext) {
+  if (ctx.biller.isSandbox && (await ctx.realMoney())) {
+    // real money would pay a bill that no biller receives
+    throw new AppError(
+      503,
+      'biller_not_configured',
+      'Bill payments are not available yet: no bill-payment provider is connected, and the bills shown come from a sandbox. Nothing was taken from your wallet.',
+    );
+  }
+}
+
 /**
  * Pays the bill the customer fetched last for this account, with the amount the page sends: the bill's amount, or
  * one within the limits the bill allows.
@@ -187,97 +269,37 @@ export interface BillPaymentResult {
 export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
   customerOnly(auth);
   const userId = auth.account.id;
-  const { biller, consumerNumber, fields } = accountOf(input);
-  const board = biller.id;
-  let amountPaise: number;
-  try {
-    amountPaise = rupeesToPaise(input.amount);
-  } catch (err) {
-    if (err instanceof MoneyError) throw badRequest(`amount: ${err.message}`, 'bad_amount');
-    throw err;
-  }
-  if (ctx.biller.isSandbox && (await ctx.realMoney())) {
-    // real wallet money would pay a bill that no board receives
-    throw new AppError(
-      503,
-      'biller_not_configured',
-      'Bill payments are not available yet: no bill-payment provider is connected, and the bills shown come from a sandbox. Nothing was taken from your wallet.',
-    );
-  }
-  const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber, fieldsText(fields));
+  const account = accountOf(input);
+  const board = account.biller.id;
+  const amountPaise = paiseOf(input.amount, 'amount');
+  const split = splitOf(input, amountPaise);
+  if (split.pgPaise === 0 && input.paymentMethod !== undefined && input.paymentMethod !== 'wallet')
+    throw badRequest('A bill is paid from the wallet, or with the rest through the gateway', 'bad_payment_method');
+  await refuseSandboxWithRealMoney(ctx);
+  const fetched = await fetchedBillOf(ctx.db, userId, account);
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
+  if (split.pgPaise > 0) return payWithGateway(ctx, userId, fetched, amountPaise, split, input);
 
   const earlier = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
   if (earlier) return repeatOf(ctx, earlier, userId);
   if (Date.parse(fetched.expires_at) <= Date.now()) {
     throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
   }
-  const payable = payableOf(fetched);
-  if (payable.exact && amountPaise !== payable.minPaise) {
-    throw badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
-  }
-  if (amountPaise < payable.minPaise || amountPaise > payable.maxPaise) {
-    throw badRequest(
-      `The amount must be from ₹${formatPaise(payable.minPaise)} to ₹${formatPaise(payable.maxPaise)}`,
-      'amount_out_of_range',
-    );
-  }
+  checkAmount(fetched, amountPaise);
 
-  const now = Date.now();
-  const at = new Date(now).toISOString();
-  const leaseUntil = new Date(now + BILL_LEASE_MS).toISOString();
-  const paymentId = newId('bpy');
-  let order: TransactionRow;
+  let placed: { order: TransactionRow; paymentId: string };
   try {
-    order = await ctx.db.transaction().execute(async (trx) => {
-      const placed = await placeOrder(trx, {
+    placed = await ctx.db.transaction().execute((trx) =>
+      placeBillPayment(trx, ctx, {
         userId,
-        category: biller.category,
-        operator: board,
-        serviceNumber: consumerNumber,
+        fetched,
         amountPaise,
-        paidWalletPaise: amountPaise,
-        paidPgPaise: 0,
+        split,
         gatewayRef: null,
         paymentMethod: 'wallet',
-        plan: {
-          billId: fetched.biller_bill_id,
-          consumerName: fetched.consumer_name,
-          dueDate: fetched.due_date,
-          billPeriod: fetched.bill_period,
-          biller: fetched.biller,
-          ...(Object.keys(fields).length ? { fields } : {}),
-        },
-        mode: BILL_MODE,
-      });
-      await insertBillPayment(trx, {
-        id: paymentId,
-        fetch_id: fetched.id,
-        transaction_id: placed.id,
-        user_id: userId,
-        idempotency_key: paymentId,
-        category: biller.category,
-        board,
-        consumer_number: consumerNumber,
-        fields: fetched.fields,
-        biller_bill_id: fetched.biller_bill_id,
-        amount_paise: amountPaise,
-        exact_amount: payable.exact ? 1 : 0,
-        state: 'open',
-        outcome: null,
-        biller_ref: null,
-        attempts: 0,
-        // should this process stop here, another one picks the payment up once the lease has passed
-        next_check_at: leaseUntil,
-        lease_owner: ctx.owner,
-        lease_until: leaseUntil,
-        last_error: null,
-        created_at: at,
-        updated_at: at,
-        settled_at: null,
-      });
-      return placed;
-    });
+        leased: true,
+      }),
+    );
   } catch (err) {
     // a second press that lost the race (refused as a duplicate, or by a wallet the first press emptied): the first
     // press's payment is the answer
@@ -286,10 +308,254 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
     throw err;
   }
 
-  const payment = (await findBillPayment(ctx.db, paymentId))!;
+  const payment = (await findBillPayment(ctx.db, placed.paymentId))!;
   const answer = await sendPayment(ctx, payment);
   await applyAnswer(ctx, payment, answer);
-  return resultOf(ctx, paymentId, order.id);
+  return resultOf(ctx, placed.order.id);
+}
+
+interface NewBillPayment {
+  userId: string;
+  fetched: BillFetchRow;
+  /** What is paid of the bill: its amount, or what the customer chose within its limits. */
+  amountPaise: number;
+  split: Split;
+  gatewayRef: string | null;
+  paymentMethod: string;
+  /** Held by this process, which calls the biller at once; otherwise due for the next look of any process. */
+  leased: boolean;
+}
+
+/**
+ * The order (holding the wallet part and any verified gateway part) and its durable payment row, in the caller's
+ * transaction, before the biller is called.
+ */
+async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPayment) {
+  const { fetched: f, split } = p;
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const leaseUntil = new Date(now + BILL_LEASE_MS).toISOString();
+  const paymentId = newId('bpy');
+  const fields = JSON.parse(f.fields) as Record<string, string>;
+  const order = await placeOrder(trx, {
+    userId: p.userId,
+    category: f.category,
+    operator: f.board,
+    serviceNumber: f.consumer_number,
+    amountPaise: p.amountPaise,
+    paidWalletPaise: split.walletPaise,
+    paidPgPaise: split.pgPaise,
+    gatewayRef: p.gatewayRef,
+    paymentMethod: p.paymentMethod,
+    plan: {
+      billId: f.biller_bill_id,
+      consumerName: f.consumer_name,
+      dueDate: f.due_date,
+      billPeriod: f.bill_period,
+      biller: f.biller,
+      ...(Object.keys(fields).length ? { fields } : {}),
+    },
+    mode: BILL_MODE,
+  });
+  await insertBillPayment(trx, {
+    id: paymentId,
+    fetch_id: f.id,
+    transaction_id: order.id,
+    user_id: p.userId,
+    idempotency_key: paymentId,
+    category: f.category,
+    board: f.board,
+    consumer_number: f.consumer_number,
+    fields: f.fields,
+    biller_bill_id: f.biller_bill_id,
+    amount_paise: p.amountPaise,
+    exact_amount: Number(f.exact_amount) === 1 ? 1 : 0,
+    state: 'open',
+    outcome: null,
+    biller_ref: null,
+    attempts: 0,
+    // should this process stop here, another one picks the payment up once the lease has passed
+    next_check_at: p.leased ? leaseUntil : at,
+    lease_owner: p.leased ? ctx.owner : null,
+    lease_until: p.leased ? leaseUntil : null,
+    last_error: null,
+    created_at: at,
+    updated_at: at,
+    settled_at: null,
+  });
+  return { order, paymentId };
+}
+
+/** What a gateway payment for a bill must match: this very fetched bill, the amount paid of it, and this split. */
+function billForPayment(f: BillFetchRow, amountPaise: number, split: Split): OrderForPayment {
+  const fields = JSON.parse(f.fields) as Record<string, string>;
+  return {
+    key: {
+      fetchId: f.id,
+      board: f.board,
+      consumerNumber: f.consumer_number,
+      billId: f.biller_bill_id,
+      amountPaise,
+      walletPaise: split.walletPaise,
+      pgPaise: split.pgPaise,
+    },
+    gatewayPaise: split.pgPaise,
+    payload: {
+      fetchId: f.id,
+      category: f.category,
+      operator: f.board,
+      consumerNumber: f.consumer_number,
+      ...(Object.keys(fields).length ? { fields } : {}),
+      amount: paiseToRupees(amountPaise),
+      paidViaWallet: paiseToRupees(split.walletPaise),
+      paidViaPg: paiseToRupees(split.pgPaise),
+    },
+  };
+}
+
+/**
+ * A paid bill placed in the transaction that completes its payment. Another payment of the same bill in the meantime
+ * makes it unplaceable, so the payment goes to the wallet instead of paying the bill twice.
+ */
+function billPlacement(ctx: BillContext, p: NewBillPayment): Placement {
+  return {
+    what: 'bill payment',
+    async place(trx) {
+      const f = p.fetched;
+      const paidAlready = () => orderNotPlaceable('this bill has already been paid');
+      if (await billPaymentFor(trx, f.id, f.board, f.biller_bill_id)) throw paidAlready();
+      let placed: { order: TransactionRow };
+      try {
+        placed = await placeBillPayment(trx, ctx, p);
+      } catch (err) {
+        if (err instanceof UniqueViolation) throw paidAlready();
+        throw err;
+      }
+      return {
+        ref: placed.order.id,
+        kind: 'Bill',
+        name: `Bill payment ${placed.order.reference_id}`,
+        forCustomer: `your ${f.board} bill for ${f.consumer_number}`,
+      };
+    },
+    // the customer's own request calls the biller at once; another road leaves it to the next look
+    afterCommit: p.leased
+      ? async (ref) => {
+          const payment = await billPaymentOfOrder(ctx.db, ref);
+          if (payment) await applyAnswer(ctx, payment, await sendPayment(ctx, payment));
+        }
+      : undefined,
+  };
+}
+
+/** A bill whose wallet part the wallet pays and whose rest a gateway payment, verified here, has paid. */
+async function payWithGateway(
+  ctx: BillContext,
+  userId: string,
+  fetched: BillFetchRow,
+  amountPaise: number,
+  split: Split,
+  input: BillPayInput,
+): Promise<BillPaymentResult> {
+  if (!ctx.payments) throw new Error('A bill paid through the gateway needs the payments context');
+  const reference = (input.gatewayRef ?? '').trim();
+  if (!reference || isClientReference(reference))
+    throw badRequest(
+      "The rest of a bill is paid in the gateway's checkout; this payment reference cannot be checked",
+      'payment_not_verified',
+    );
+  checkAmount(fetched, amountPaise);
+  const paymentMethod = input.paymentMethod?.trim() || splitMethod(split);
+  const paid = await payForOrder(
+    ctx.payments,
+    userId,
+    { purpose: BILL_PURPOSE, order: billForPayment(fetched, amountPaise, split), reference, method: paymentMethod },
+    billPlacement(ctx, { userId, fetched, amountPaise, split, gatewayRef: reference, paymentMethod, leased: true }),
+  );
+  switch (paid.kind) {
+    case 'placed': {
+      if (paid.fresh) return resultOf(ctx, paid.ref);
+      const payment = await billPaymentOfOrder(ctx.db, paid.ref);
+      if (!payment) throw new Error(`bill order ${paid.ref} has no payment`);
+      return repeatOf(ctx, payment, userId);
+    }
+    case 'credited':
+      throw conflict(paid.message, 'bill_not_placed');
+    case 'returned':
+      throw conflict(paid.message, 'order_already_settled');
+    case 'claim':
+      throw new Error('a bill payment never records a claim');
+  }
+}
+
+/** The bill as a payment purpose: checked when its gateway order is opened, placed when its payment arrives. */
+export function billPurpose(context: () => BillContext): OrderPurpose {
+  return {
+    what: 'bill payment',
+    async prepare(db, meta, userId) {
+      const ctx = context();
+      if (typeof meta.operator !== 'string' || !billerById(meta.operator))
+        throw badRequest('Please choose a biller', 'bad_bill');
+      const given = meta.fields ?? {};
+      if (typeof given !== 'object' || Array.isArray(given) || Object.values(given).some((v) => typeof v !== 'string'))
+        throw badRequest("The biller's fields must be texts", 'bad_bill');
+      const account = accountOf({
+        operator: meta.operator,
+        consumerNumber: String(meta.consumerNumber ?? ''),
+        ...(typeof meta.category === 'string' ? { category: meta.category } : {}),
+        fields: given as Record<string, string>,
+      });
+      const rupees = (k: string) => {
+        const v = meta[k];
+        if (typeof v !== 'number') throw badRequest(`The bill details are missing ${k}`, 'bad_bill');
+        return v;
+      };
+      const amountPaise = paiseOf(rupees('amount'), 'amount');
+      const split = splitOf({ paidViaWallet: rupees('paidViaWallet'), paidViaPg: rupees('paidViaPg') }, amountPaise);
+      if (split.pgPaise === 0) throw badRequest('This bill has no gateway part to pay', 'bad_bill');
+      await refuseSandboxWithRealMoney(ctx);
+      const fetched = await fetchedBillOf(db, userId, account);
+      if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
+      if (await billPaymentFor(db, fetched.id, fetched.board, fetched.biller_bill_id))
+        throw conflict('This bill is already paid or being paid; please fetch it again', 'bill_already_paid');
+      if (Date.parse(fetched.expires_at) <= Date.now())
+        throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
+      checkAmount(fetched, amountPaise);
+      return billForPayment(fetched, amountPaise, split);
+    },
+    async resolve(db, userId, kept, payment) {
+      const ctx = context();
+      const p = (kept.payload ?? {}) as Record<string, unknown>;
+      const fetched = typeof p.fetchId === 'string' ? await findBillFetch(db, p.fetchId) : undefined;
+      if (!fetched || fetched.user_id !== userId) return { unplaceable: 'its bill is no longer known' };
+      let split: Split;
+      let amountPaise: number;
+      try {
+        amountPaise = paiseOf(Number(p.amount), 'amount');
+        checkAmount(fetched, amountPaise);
+        split = splitOf({ paidViaWallet: Number(p.paidViaWallet), paidViaPg: Number(p.paidViaPg) }, amountPaise);
+      } catch (err) {
+        if (err instanceof AppError) return { unplaceable: 'its details are no longer valid' };
+        throw err;
+      }
+      // the key the gateway order was opened with names the amount too: a payload changed since is not placed
+      if (
+        kept.key !== undefined &&
+        canonicalKey(kept.key) !== canonicalKey(billForPayment(fetched, amountPaise, split).key)
+      )
+        return { unplaceable: 'its details are no longer valid' };
+      const paymentMethod = payment.method || splitMethod(split);
+      return billPlacement(ctx, {
+        userId,
+        fetched,
+        amountPaise,
+        split,
+        gatewayRef: payment.reference,
+        paymentMethod,
+        leased: false,
+      });
+    },
+  };
 }
 
 async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Promise<BillPaymentResult> {
@@ -313,9 +579,9 @@ async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Pr
   return { transaction: t, outcome: 'repeat', message };
 }
 
-async function resultOf(ctx: BillContext, paymentId: string, orderId: string): Promise<BillPaymentResult> {
-  const [t, p] = await Promise.all([findTransactionById(ctx.db, orderId), findBillPayment(ctx.db, paymentId)]);
-  if (!t || !p) throw new Error(`bill payment ${paymentId} vanished`);
+async function resultOf(ctx: BillContext, orderId: string): Promise<BillPaymentResult> {
+  const t = await findTransactionById(ctx.db, orderId);
+  if (!t) throw new Error(`bill order ${orderId} vanished`);
   if (t.status === 'success')
     return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(Number(t.amount_paise))} paid` };
   if (t.status === 'failed' || t.status === 'refunded') {

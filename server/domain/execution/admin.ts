@@ -2,10 +2,9 @@
 // and its parked job closed in the same transaction, so nothing sends it afterwards.
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
-import { findJobByTransaction, updateJobIfVersion } from '../../storage/repositories/execution_jobs.ts';
 import { lockTransaction } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import { nowIso } from '../ids.ts';
+import { closeByAdmin, jobOfOrder } from './job-store.ts';
 
 export const orderInProgress = () =>
   new AppError(
@@ -17,17 +16,8 @@ export const orderInProgress = () =>
 export async function takeOverFromExecutor(trx: Kysely<DB>, orderId: string): Promise<void> {
   // an auto-execute writing this order's first job holds the order too: whichever comes second sees the other's work
   await lockTransaction(trx, orderId);
-  const job = await findJobByTransaction(trx, orderId);
+  const job = await jobOfOrder(trx, orderId);
   if (!job || job.state === 'done') return;
   if (job.state === 'active') throw orderInProgress();
-  const now = nowIso();
-  const closed = await updateJobIfVersion(trx, job, {
-    state: 'done',
-    outcome: 'settled_by_admin',
-    finished_at: now,
-    updated_at: now,
-    lease_owner: null,
-    lease_until: null,
-  });
-  if (!closed) throw orderInProgress();
+  if (!(await closeByAdmin(trx, job, Date.now()))) throw orderInProgress();
 }

@@ -37,9 +37,6 @@ export interface ExecutionBooks {
 /** The refusal of a settlement the float cannot pay for (the journal's name for it). */
 export const FLOAT_SHORT = 'float_insufficient';
 
-export const floatShortReason = (who: string, operatorRef: string, message: string) =>
-  `The ${who} carried this order out (operator TID ${operatorRef}), but the books refused to pay it from the float: ${message}. Refill the float, then approve the order with this TID.`;
-
 /** The sandbox provider's recharges are paid by no float of ours: they settle through a channel of their own. */
 export const SANDBOX_CHANNEL_ACCOUNT = 'acc_channel_sandbox';
 

@@ -1,12 +1,13 @@
 // The "device" executor and the phone bot's jobs. An order of the "device" mode is a job that waits for the paired
 // phone; handing it out leases it to that phone alone (and marks the order processing); the phone's report settles it
 // once, through the engine; a lease that runs out sends the order to the queue, never to another phone.
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { BotJobRecord } from '../../../api/records.ts';
 import type { LapuConfig } from '../../config.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
 import type { Engine } from '../../storage/db.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { currentDevice } from '../../storage/repositories/bot_devices.ts';
 import {
   type BotJobRow,
@@ -15,10 +16,12 @@ import {
   handOutOldestBotJob,
   insertBotJobIfAbsent,
   markBotJobReported,
+  peekOldestBotJob,
 } from '../../storage/repositories/bot_jobs.ts';
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
+import { holdOpen } from '../execution/job-store.ts';
 import type { CheckOutcome, Executor, Hold } from '../execution/types.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
@@ -120,12 +123,16 @@ export interface BotJobsContext {
   execution: Pick<ExecutionEngine, 'applyCallback'>;
 }
 
-/** The oldest waiting job for this caller, leased to it, with its operator's PIN; none for anyone else. */
+/**
+ * For the paired phone: the oldest waiting job, leased to it, with its operator's PIN. An administrator sees which
+ * job waits next, without the PIN and without taking it from the phone; anyone else sees none.
+ */
 export async function handOutNextJob(ctx: BotJobsContext, caller: BotCaller): Promise<BotJobRecord> {
-  if (caller.kind !== 'phone' && caller.kind !== 'admin') return { hasJob: false };
+  if (caller.kind === 'admin') return nextWaitingJob(ctx.db);
+  if (caller.kind !== 'phone') return { hasJob: false };
   const now = Date.now();
   const leaseUntil = new Date(now + ctx.config.botLeaseMs).toISOString();
-  const deviceName = caller.kind === 'phone' ? caller.device.device_name || 'the paired phone' : 'an administrator';
+  const deviceName = caller.device.device_name || 'the paired phone';
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       return await handOut(ctx, caller, now, leaseUntil, deviceName);
@@ -137,9 +144,21 @@ export async function handOutNextJob(ctx: BotJobsContext, caller: BotCaller): Pr
   return { hasJob: false };
 }
 
+async function nextWaitingJob(db: Kysely<DB>): Promise<BotJobRecord> {
+  const next = await peekOldestBotJob(db);
+  if (!next) return { hasJob: false };
+  return {
+    hasJob: true,
+    jobId: next.id,
+    mobile: next.service_number,
+    operator: next.operator,
+    amount: paiseToRupees(Number(next.amount_paise)),
+  };
+}
+
 function handOut(
   ctx: BotJobsContext,
-  caller: BotCaller & { kind: 'phone' | 'admin' },
+  caller: BotCaller & { kind: 'phone' },
   now: number,
   leaseUntil: string,
   deviceName: string,
@@ -147,14 +166,14 @@ function handOut(
   return ctx.db.transaction().execute(async (trx): Promise<BotJobRecord> => {
     const job = await handOutOldestBotJob(trx, {
       engine: ctx.engine,
-      deviceId: caller.kind === 'phone' ? caller.device.id : null,
+      deviceId: caller.device.id,
       deviceName,
       now: new Date(now).toISOString(),
       leaseUntil,
     });
     if (!job) return { hasJob: false };
     // the engine's job stays open while the phone holds it, so nothing parks it under the phone's feet
-    await keepExecutionOpen(trx, job.transaction_id, new Date(now + ctx.config.botLeaseMs + 60_000).toISOString());
+    await keepExecutionOpen(trx, job.transaction_id, now + ctx.config.botLeaseMs + 60_000);
     const order = await changeOrderStatus(trx, job.transaction_id, { to: 'processing', actor: 'executor' });
     const key = pinKeyOf(order.operator);
     const pin = key ? await openPin(trx, ctx.secrets, key) : null;
@@ -183,18 +202,8 @@ class ExecutionMovedOn extends Error {}
  * Takes the order's execution job for the hand-out: its version moves (so an engine step deciding about it meanwhile
  * writes nothing) and its deadline is pushed past the phone's lease. Refused when the job is no longer active.
  */
-async function keepExecutionOpen(trx: Kysely<DB>, orderId: string, until: string) {
-  const row = await trx
-    .updateTable('execution_jobs')
-    .set((eb) => ({
-      version: eb('version', '+', 1),
-      deadline_at: sql<string>`case when ${eb.ref('deadline_at')} < ${until} then ${until} else ${eb.ref('deadline_at')} end`,
-    }))
-    .where('transaction_id', '=', orderId)
-    .where('state', '=', 'active')
-    .returning('id')
-    .executeTakeFirst();
-  if (!row) throw new ExecutionMovedOn();
+async function keepExecutionOpen(trx: Kysely<DB>, orderId: string, until: number) {
+  if (!(await holdOpen(trx, orderId, until))) throw new ExecutionMovedOn();
 }
 
 export interface BotReport {
@@ -241,6 +250,7 @@ export async function reportJob(ctx: BotJobsContext, caller: BotCaller, report: 
       return true;
     },
   );
+  await publish(ctx.db, { kind: 'callback', executor: 'device', result });
   if (result === 'duplicate') return repeated(ctx.db, (await findBotJob(ctx.db, job.transaction_id))!, report);
   const order = await findTransactionById(ctx.db, job.transaction_id);
   return { order: order!, result };

@@ -5,6 +5,7 @@
 // movement key is never posted twice: a repeat is answered with what the first posting wrote.
 import type { Kysely } from 'kysely';
 import { AppError, conflict, notFound } from '../../errors.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
 import {
   type AccountRow,
@@ -44,7 +45,6 @@ import {
   kindOfId,
   lockRank,
   onDemandDef,
-  SETTLES_AT_ONCE,
   type Side,
 } from './accounts.ts';
 import {
@@ -292,8 +292,7 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
       created_at: now,
     };
   });
-  if (m.code === 'admin_credit' || m.code === 'admin_debit') {
-    // the two transfers go through the reserve set aside and the credits given; the passbooks name who faces whom
+  if (rule.counterparts === 'wallet_and_master') {
     const master = postings.find((p) => p.account_kind === 'master');
     const wallet = postings.find((p) => p.account_kind === 'wallet');
     if (master && wallet)
@@ -307,23 +306,14 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     throw err;
   }
   await insertPostings(trx, postings);
+  await publish(trx, { kind: 'posting', code: m.code });
   const out: Posted = { fresh: true, transfers, postings };
 
-  // a gateway that pays out at once is settled with each capture
-  const captured =
-    m.code === 'topup' || m.code === 'order_gateway_hold' ? m.gateway : m.code === 'claim_credit' ? 'direct' : null;
-  if (captured && SETTLES_AT_ONCE.includes(captured)) {
-    const settled = await post(trx, {
-      code: 'gateway_settlement',
-      gateway: captured,
-      amountPaise: m.amountPaise,
-      key: movementKeys.settledAtOnce(m.key),
-      description: `${gatewayLabel(captured)} paid out ${m.paymentRef ?? m.reference ?? m.key}`,
-      reference: m.paymentRef ?? m.reference ?? null,
-      paymentMode: gatewayLabel(captured),
-    });
-    out.transfers.push(...settled.transfers);
-    out.postings.push(...settled.postings);
+  const followUp = rule.followUp?.(m);
+  if (followUp) {
+    const also = await post(trx, followUp);
+    out.transfers.push(...also.transfers);
+    out.postings.push(...also.postings);
   }
   return out;
 }

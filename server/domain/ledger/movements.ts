@@ -6,6 +6,8 @@ import {
   type FloatRef,
   floatAccount,
   gatewayAccount,
+  gatewayLabel,
+  SETTLES_AT_ONCE,
   type SettleVia,
   settleAccount,
 } from './accounts.ts';
@@ -130,11 +132,36 @@ export interface MovementRule {
   wallet?: WalletCategory;
   master?: MasterCategory;
   float?: (typeof FLOAT_CATEGORIES)[number];
+  /**
+   * Whom each passbook names on the other side: by default the other account of its transfer; 'wallet_and_master'
+   * names the customer wallet on the master wallet's row and the master wallet on the wallet's (the two transfers of
+   * an administrator's credit go through accounts the passbooks do not show).
+   */
+  counterparts?: 'wallet_and_master';
+  /** The movement posted with this one, in the same transaction, when there is one. */
+  followUp?: (m: Movement) => Movement | null;
+}
+
+/** A gateway that pays out at once is settled with each capture: the payout follows the capture. */
+function paidOutAtOnce(captured: string | undefined, m: Movement): Movement | null {
+  if (!captured || !SETTLES_AT_ONCE.includes(captured)) return null;
+  return {
+    code: 'gateway_settlement',
+    gateway: captured,
+    amountPaise: m.amountPaise,
+    key: movementKeys.settledAtOnce(m.key),
+    description: `${gatewayLabel(captured)} paid out ${m.paymentRef ?? m.reference ?? m.key}`,
+    reference: m.paymentRef ?? m.reference ?? null,
+    paymentMode: gatewayLabel(captured),
+  };
 }
 
 export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   order_hold: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.held), m.amountPaise)], wallet: 'recharge' },
-  order_gateway_hold: { legs: (m) => [leg(id(gatewayAccount(gateway(m))), id(ACCOUNT.held), m.amountPaise)] },
+  order_gateway_hold: {
+    legs: (m) => [leg(id(gatewayAccount(gateway(m))), id(ACCOUNT.held), m.amountPaise)],
+    followUp: (m) => paidOutAtOnce(m.gateway, m),
+  },
   order_settle: { legs: (m) => [leg(id(ACCOUNT.held), via(m), m.amountPaise)], float: 'recharge' },
   order_unsettle: { legs: (m) => [leg(via(m), id(ACCOUNT.held), m.amountPaise)], float: 'recharge' },
   order_refund: { legs: (m) => [leg(id(ACCOUNT.held), WALLET(m), m.amountPaise)], wallet: 'refund' },
@@ -149,8 +176,16 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   },
   cashback: { legs: (m) => [leg(id(ACCOUNT.cashback), WALLET(m), m.amountPaise)], wallet: 'cashback' },
   cashback_reversal: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.cashback), m.amountPaise)], wallet: 'cashback' },
-  topup: { legs: (m) => [leg(id(gatewayAccount(gateway(m))), WALLET(m), m.amountPaise)], wallet: 'wallet_topup' },
-  claim_credit: { legs: (m) => [leg(id(gatewayAccount('direct')), WALLET(m), m.amountPaise)], wallet: 'wallet_topup' },
+  topup: {
+    legs: (m) => [leg(id(gatewayAccount(gateway(m))), WALLET(m), m.amountPaise)],
+    wallet: 'wallet_topup',
+    followUp: (m) => paidOutAtOnce(m.gateway, m),
+  },
+  claim_credit: {
+    legs: (m) => [leg(id(gatewayAccount('direct')), WALLET(m), m.amountPaise)],
+    wallet: 'wallet_topup',
+    followUp: (m) => paidOutAtOnce('direct', m),
+  },
   // the master wallet first: a credit beyond it is refused before the wallet is touched
   admin_credit: {
     legs: (m) => [
@@ -159,6 +194,7 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
     ],
     wallet: 'admin_adjustment',
     master: 'user_allocation',
+    counterparts: 'wallet_and_master',
   },
   admin_debit: {
     legs: (m) => [
@@ -167,6 +203,7 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
     ],
     wallet: 'admin_adjustment',
     master: 'user_allocation',
+    counterparts: 'wallet_and_master',
   },
   capital_deposit: {
     legs: (m) => [leg(id(ACCOUNT.master), id(ACCOUNT.capital), m.amountPaise)],

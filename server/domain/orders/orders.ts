@@ -2,7 +2,8 @@
 // through the status machine (status.ts) and moves exactly the difference, once, through the ledger.
 import type { Kysely } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
-import { latestTransferOf } from '../../storage/repositories/ledger_transfers.ts';
+import { currentRequestId, noteOrder } from '../../log-context.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { findPaymentOrderByPaymentId } from '../../storage/repositories/payment_orders.ts';
 import {
   findTransactionById,
@@ -12,12 +13,12 @@ import {
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
-import { type SettleVia, settleAccount, viaOfMode } from '../ledger/accounts.ts';
-import { type Movement, postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
-import { type MovementCode, movementKeys, orderMovementCode } from '../ledger/movements.ts';
-import { formatPaise } from '../money.ts';
+import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
+import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
+import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
+import { describeOrder, movementsFor } from './order-movements.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
 export const orderAlreadySettled = () =>
@@ -44,20 +45,7 @@ export interface NewOrder {
   cashbackPaise?: number;
 }
 
-const CATEGORY_WORD: Record<string, string> = {
-  mobile: 'Mobile recharge',
-  dth: 'DTH recharge',
-  electricity: 'Electricity bill',
-  gas: 'Piped gas bill',
-  lpg: 'LPG cylinder booking',
-  broadband: 'Broadband bill',
-  landline: 'Landline bill',
-  water: 'Water bill',
-  fastag: 'FASTag recharge',
-  postpaid: 'Postpaid mobile bill',
-};
-export const describeOrder = (t: { category: string; operator: string; service_number: string }) =>
-  `${CATEGORY_WORD[t.category] ?? 'Payment'} ${t.operator} ${t.service_number}`;
+export { describeOrder } from './order-movements.ts';
 
 /** Places an order as pending and takes what it holds, in the caller's transaction. */
 export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
@@ -85,6 +73,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     operator_ref: null,
     cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.category, o.amountPaise)),
     cashback_credited: 0,
+    commission_paise: 0,
     failure_reason: null,
     rejection_reason: null,
     reason: null,
@@ -93,6 +82,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     updated_at: now,
     deleted_at: null,
     deleted_by: null,
+    request_id: currentRequestId(),
     version: 0,
   };
   const wallet = { userId: o.userId };
@@ -130,8 +120,13 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   await insertTransaction(trx, row);
+  noteOrder(row.id);
+  await publish(trx, orderEvent(row, 'placed'));
   return row;
 }
+
+const orderEvent = (t: TransactionRow, status: string) =>
+  ({ kind: 'order', status, category: t.category, operator: t.operator, mode: t.mode }) as const;
 
 export interface StatusChange {
   to: OrderStatus;
@@ -149,125 +144,6 @@ export interface StatusChange {
   noticeNote?: string;
 }
 
-/** Where an order's settlement goes: what the caller names, else what settled it last, else its mode's channel. */
-async function settleVia(trx: Kysely<DB>, t: TransactionRow, via: SettleVia | undefined): Promise<SettleVia> {
-  if (via) return via;
-  const last = await latestTransferOf(trx, t.id, orderMovementCode(t.category, 'order_settle'));
-  return last ? { account: last.credit_account_id } : viaOfMode(t.mode);
-}
-
-/** The movements of one planned step, with their keys, descriptions and the transfers they correct. */
-async function movementsFor(
-  trx: Kysely<DB>,
-  t: TransactionRow,
-  code: MovementCode,
-  amountPaise: number,
-  n: number,
-  change: StatusChange,
-): Promise<Movement[]> {
-  const what = describeOrder(t);
-  const to = change.to;
-  // a bill payment's money moves under its own codes
-  const own = (c: MovementCode) => orderMovementCode(t.category, c);
-  const base = {
-    code: own(code),
-    wallet: { userId: t.user_id },
-    amountPaise,
-    reference: t.id,
-    actorId: change.actorId ?? null,
-  };
-  switch (code) {
-    case 'order_settle': {
-      const via = await settleVia(trx, t, change.via);
-      const out: Movement[] = [
-        { ...base, via, key: movementKeys.orderSettle(t.id, n), description: `Carried out: ${what}` },
-      ];
-      const commission = change.commissionPaise ?? 0;
-      if (!Number.isSafeInteger(commission) || commission < 0) throw new Error('Commission must be whole paise');
-      if (commission > 0) {
-        out.push({
-          code: 'commission',
-          amountPaise: commission,
-          key: movementKeys.commission(t.id, n),
-          reference: t.id,
-          description: `Commission on ${what} (${t.reference_id})`,
-          paymentMode: 'Operator commission',
-        });
-      }
-      return out;
-    }
-    case 'order_unsettle': {
-      // undo the settlement that stands, through the account it used, and the commission it earned
-      const settled = await latestTransferOf(trx, t.id, own('order_settle'));
-      const out: Movement[] = [
-        {
-          ...base,
-          via: settled ? { account: settled.credit_account_id } : viaOfMode(t.mode),
-          key: movementKeys.orderUnsettle(t.id, n),
-          description: `Success undone (status set to ${to}): ${what}`,
-          corrects: settled?.id ?? null,
-        },
-      ];
-      const m = settled ? /:settle:(\d+)$/.exec(settled.idem_key) : null;
-      const earned = m ? await latestTransferOf(trx, t.id, 'commission') : undefined;
-      if (earned && earned.idem_key === movementKeys.commission(t.id, Number(m![1]))) {
-        out.push({
-          code: 'commission_reversal',
-          amountPaise: Number(earned.amount_paise),
-          key: movementKeys.commissionReversal(t.id, n),
-          reference: t.id,
-          corrects: earned.id,
-          description: `Commission taken back (status set to ${to}): ${what} (${t.reference_id})`,
-          paymentMode: 'Operator commission',
-        });
-      }
-      return out;
-    }
-    case 'order_refund': {
-      const charge =
-        (await latestTransferOf(trx, t.id, own('order_recharge'))) ??
-        (await latestTransferOf(trx, t.id, own('order_hold')));
-      return [
-        {
-          ...base,
-          key: movementKeys.orderRefund(t.id, n),
-          description: `Refund: ${what}`,
-          corrects: charge?.id ?? null,
-        },
-      ];
-    }
-    case 'order_recharge': {
-      const refund = await latestTransferOf(trx, t.id, own('order_refund'));
-      return [
-        {
-          ...base,
-          key: movementKeys.orderRecharge(t.id, n),
-          description: `Charged again (status set to ${to}): ${what}`,
-          corrects: refund?.id ?? null,
-        },
-      ];
-    }
-    case 'cashback':
-      return [
-        { ...base, key: movementKeys.cashback(t.id), description: `Cashback ₹${formatPaise(amountPaise)} on ${what}` },
-      ];
-    case 'cashback_reversal': {
-      const credited = await latestTransferOf(trx, t.id, 'cashback');
-      // the order did not stand, so neither does its cashback
-      return [
-        {
-          ...base,
-          key: movementKeys.cashbackReversal(t.id),
-          description: `Cashback reversed: ${what}`,
-          corrects: credited?.id ?? null,
-        },
-      ];
-    }
-    default:
-      throw new Error(`A status change never makes a ${code} movement`);
-  }
-}
-
 /**
  * Moves an order to a new status and its money with it, in the caller's transaction. Racing callers are serialised by
  * the compare-and-set on the order's version: the loser decides again from what the winner left.
@@ -282,6 +158,9 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
         ? orderAlreadySettled()
         : transitionNotAllowed(current.status, change.to);
     if (!check.change) return current;
+    const commissionPaise = change.commissionPaise ?? 0;
+    if (!Number.isSafeInteger(commissionPaise) || commissionPaise < 0)
+      throw new Error('Commission must be whole paise');
     const version = Number(current.version);
     const plan = planTransition(
       {
@@ -296,17 +175,32 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       status: change.to,
       money_held: plan.moneyHeld,
       cashback_credited: plan.cashbackState,
+      // the commission of the settlement that stands: this change's when it settles, none once undone
+      ...(plan.movements.some((m) => m.code === 'order_settle')
+        ? { commission_paise: commissionPaise }
+        : plan.movements.some((m) => m.code === 'order_unsettle')
+          ? { commission_paise: 0 }
+          : {}),
       updated_at: nowIso(),
       ...(change.operatorRef !== undefined ? { operator_ref: change.operatorRef } : {}),
       ...(change.rejectionReason !== undefined ? { rejection_reason: change.rejectionReason } : {}),
       ...(change.failureReason !== undefined ? { failure_reason: change.failureReason } : {}),
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
+    const of = {
+      to: change.to,
+      actorId: change.actorId ?? null,
+      via: change.via,
+      commissionPaise,
+      operatorRef: change.operatorRef !== undefined ? change.operatorRef : current.operator_ref,
+      n: version + 1,
+    };
     for (const step of plan.movements) {
-      for (const m of await movementsFor(trx, current, step.code, step.amountPaise, version + 1, change))
-        await postMovement(trx, m);
+      for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    noteOrder(id);
+    await publish(trx, orderEvent(updated, change.to));
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

@@ -23,6 +23,7 @@ import {
 } from '../../storage/repositories/ticket_replies.ts';
 import { lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { notify } from '../notifications/notify.ts';
 
@@ -191,13 +192,21 @@ const ticketLine = (t: SupportTicketRow) => `Ticket #${t.ticket_no} (${clip(t.su
  * conversation going, "resolved" closes it) and the customer is told. A ticket the customer has filled can still be
  * answered.
  */
-export async function deskReply(db: Kysely<DB>, adminId: string, id: string, message: string, status: TicketStatus) {
+export async function deskReply(db: Kysely<DB>, actor: StaffActor, id: string, message: string, status: TicketStatus) {
+  const adminId = actor.id;
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
     await setSupportTicketStatus(trx, t.id, status, now, adminId);
     await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
+    await recordAudit(trx, actor, {
+      action: 'ticket.replied',
+      targetType: 'ticket',
+      targetId: t.id,
+      before: { status: t.status },
+      after: { status, reply: message.trim() },
+    });
     await notify(
       trx,
       t.user_id,
@@ -214,9 +223,10 @@ export async function deskReply(db: Kysely<DB>, adminId: string, id: string, mes
  */
 export async function resolveTicket(
   db: Kysely<DB>,
-  adminId: string,
+  actor: StaffActor,
   id: string,
 ): Promise<{ number: number; changed: boolean }> {
+  const adminId = actor.id;
   const now = nowIso();
   return db.transaction().execute(async (trx) => {
     const t = await findSupportTicket(trx, id);
@@ -224,6 +234,13 @@ export async function resolveTicket(
     // only the call that moves it from open writes: a repeat finds nothing to change and tells no one twice
     const changed = await setSupportTicketStatus(trx, t.id, 'resolved', now, adminId, 'open');
     if (changed) {
+      await recordAudit(trx, actor, {
+        action: 'ticket.resolved',
+        targetType: 'ticket',
+        targetId: t.id,
+        before: { status: 'open' },
+        after: { status: 'resolved' },
+      });
       await notify(
         trx,
         t.user_id,

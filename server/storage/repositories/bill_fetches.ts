@@ -38,3 +38,8 @@ export async function latestBillFetch(
     .executeTakeFirst();
   return r && numbers(r);
 }
+
+export async function findBillFetch(db: Kysely<DB>, id: string) {
+  const r = await db.selectFrom('bill_fetches').selectAll().where('id', '=', id).executeTakeFirst();
+  return r && numbers(r);
+}

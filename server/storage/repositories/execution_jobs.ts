@@ -1,6 +1,6 @@
 // Execution jobs: one per order an executor carries out. Claims and every later write are conditional (on the lease
 // and the version), so processes sharing one database never both work on a job.
-import type { Kysely, Selectable, Updateable } from 'kysely';
+import { type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import type { Engine } from '../db.ts';
 import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
 import type { DB, ExecutionJobsTable } from '../schema.ts';
@@ -157,6 +157,37 @@ const jobIfVersion = preparedSet<JobRow>((db, set, arg) =>
 /** A write as of the version read, by someone holding no lease (an administrator, a callback). */
 export function updateJobIfVersion(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'version'>, set: JobChange) {
   return jobIfVersion.first(db, { ...set, version: Number(job.version) + 1 }, [job.id, Number(job.version)]);
+}
+
+/**
+ * Hands back the active jobs leased to one process's runs (owner tokens starting with `ownerPrefix`), as of now: due
+ * at once for any process, their version moved on so a late write of the old lease changes nothing.
+ */
+export async function releaseLeasesOf(db: Kysely<DB>, ownerPrefix: string, now: string): Promise<number> {
+  if (!/^[A-Za-z0-9]+:$/.test(ownerPrefix)) throw new Error('A lease owner prefix is a process id and a colon');
+  const rows = await db
+    .updateTable('execution_jobs')
+    .set((eb) => ({ lease_owner: null, lease_until: null, updated_at: now, version: eb('version', '+', 1) }))
+    .where('state', '=', 'active')
+    .where('lease_owner', 'like', `${ownerPrefix}%`)
+    .returning('id')
+    .execute();
+  return rows.length;
+}
+
+/** Moves an active job's version and pushes its deadline to at least `until`; false when it is no longer active. */
+export async function keepJobOpen(db: Kysely<DB>, transactionId: string, until: string): Promise<boolean> {
+  const row = await db
+    .updateTable('execution_jobs')
+    .set((eb) => ({
+      version: eb('version', '+', 1),
+      deadline_at: sql<string>`case when ${eb.ref('deadline_at')} < ${until} then ${until} else ${eb.ref('deadline_at')} end`,
+    }))
+    .where('transaction_id', '=', transactionId)
+    .where('state', '=', 'active')
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The earliest time an active job is due (its lease, when one is held, runs out no earlier). */

@@ -99,6 +99,30 @@ describe('movement codes', () => {
     }
   });
 
+  it.each([
+    ['topup', 'sandbox', 'sandbox'],
+    ['topup', 'razorpay', null],
+    ['order_gateway_hold', 'sandbox', 'sandbox'],
+    ['order_gateway_hold', 'razorpay', null],
+    ['claim_credit', 'razorpay', 'direct'],
+    ['order_hold', 'sandbox', null],
+    ['gateway_settlement', 'sandbox', null],
+  ] as const)('%s through %s: paid out at once by %s', (code, gateway, paidBy) => {
+    const followUp = MOVEMENT_RULES[code].followUp?.(probe(code, { gateway, key: 'cap', paymentRef: 'pay_1' }));
+    if (!paidBy) return expect(followUp ?? null).toBeNull();
+    expect(followUp).toMatchObject({
+      code: 'gateway_settlement',
+      gateway: paidBy,
+      amountPaise: 100,
+      key: movementKeys.settledAtOnce('cap'),
+      reference: 'pay_1',
+    });
+  });
+
+  it('name who faces whom on the passbooks of an administrator credit or debit, and nowhere else', () => {
+    expect(MOVEMENT_CODES.filter((c) => MOVEMENT_RULES[c].counterparts)).toEqual(['admin_credit', 'admin_debit']);
+  });
+
   it('posts a bill payment under its own codes, a recharge under the order codes', () => {
     expect(
       ['order_hold', 'order_settle', 'order_unsettle', 'order_refund', 'order_recharge', 'cashback'].map((c) =>

@@ -56,6 +56,7 @@ const txn = {
   operator_ref: 'OP1',
   cashback_paise: 899,
   cashback_credited: 1,
+  commission_paise: 0,
   failure_reason: 'f',
   rejection_reason: 'r',
   reason: 'x',
@@ -64,6 +65,7 @@ const txn = {
   updated_at: at,
   deleted_at: null,
   deleted_by: null,
+  request_id: null,
   version: 3,
   user_name: 'Asha Rao',
 };

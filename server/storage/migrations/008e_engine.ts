@@ -1,0 +1,22 @@
+import { type Kysely, sql } from 'kysely';
+
+// The engine's second round: the commission an order's standing settlement earned, kept on the order (a later undoing
+// of that success takes back exactly this), filled in from the journal for orders settled before.
+export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .alterTable('transactions')
+    .addColumn('commission_paise', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  // the commission that stands is the one no reversal corrects; an order has at most one
+  await sql`
+    update transactions set commission_paise = coalesce((
+      select sum(c.amount_paise) from ledger_transfers c
+      where c.reference = transactions.id and c.code = 'commission'
+        and not exists (select 1 from ledger_transfers r where r.code = 'commission_reversal' and r.corrects_id = c.id)
+    ), 0)
+    where status = 'success'`.execute(db);
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('transactions').dropColumn('commission_paise').execute();
+}
