@@ -69,8 +69,14 @@ async function checkTallies(db: Kysely<DB>, problems: string[]) {
     .innerJoin('ledger_accounts as a', (j) =>
       j.on((eb) =>
         eb.or([
-          eb.and([eb('x.code', 'in', ['reseller_commission', 'commission_tds_reversal']), eb('a.id', '=', eb.ref('x.credit_account_id'))]),
-          eb.and([eb('x.code', 'in', ['reseller_commission_reversal', 'commission_tds']), eb('a.id', '=', eb.ref('x.debit_account_id'))]),
+          eb.and([
+            eb('x.code', 'in', ['reseller_commission', 'commission_tds_reversal']),
+            eb('a.id', '=', eb.ref('x.credit_account_id')),
+          ]),
+          eb.and([
+            eb('x.code', 'in', ['reseller_commission_reversal', 'commission_tds']),
+            eb('a.id', '=', eb.ref('x.debit_account_id')),
+          ]),
         ]),
       ),
     )

@@ -135,7 +135,15 @@ export async function standingCommission(db: Kysely<DB>, orderId: string): Promi
     const adds = r.code === 'reseller_commission' || r.code === 'commission_tds_reversal';
     const wallet = adds ? r.credit_account_id : r.debit_account_id;
     const key = `${level}:${wallet}`;
-    const cur = standing.get(key) ?? { level, wallet, paise: 0, tdsPaise: 0, latest: r.id, latestTds: null, bookedAt: r.created_at };
+    const cur = standing.get(key) ?? {
+      level,
+      wallet,
+      paise: 0,
+      tdsPaise: 0,
+      latest: r.id,
+      latestTds: null,
+      bookedAt: r.created_at,
+    };
     const amount = Number(r.amount_paise);
     if (r.code === 'reseller_commission') {
       cur.paise += amount;
@@ -171,7 +179,9 @@ export async function reverseResellerCommission(
     )
     .execute();
   const ownerOf = new Map(owners.map((o) => [o.id, o.owner_key ?? '']));
-  for (const s of [...standing].sort((a, b) => (ownerOf.get(a.wallet) ?? '').localeCompare(ownerOf.get(b.wallet) ?? '')))
+  for (const s of [...standing].sort((a, b) =>
+    (ownerOf.get(a.wallet) ?? '').localeCompare(ownerOf.get(b.wallet) ?? ''),
+  ))
     await addToTally(trx, ownerOf.get(s.wallet) ?? '', fyOf(s.bookedAt), -s.paise, -s.tdsPaise);
   for (const s of standing.sort((a, b) => a.wallet.localeCompare(b.wallet))) {
     if (s.tdsPaise > 0)

@@ -183,7 +183,10 @@ export async function commissionStatement(
   const { taxablePaise, gstPaise } = gstSplit(Math.max(thisMonth.net, 0), rates.gstPercent);
   const rows: PostingRow[] = [];
   for (let from = thisMonth.range.from; from < thisMonth.range.to; ) {
-    const page = await postingsInRange(db, w.id, { from, to: thisMonth.range.to }, PAGE, [...COMMISSION_CODES, ...TDS_CODES]);
+    const page = await postingsInRange(db, w.id, { from, to: thisMonth.range.to }, PAGE, [
+      ...COMMISSION_CODES,
+      ...TDS_CODES,
+    ]);
     if (page.length === 0) break;
     rows.push(...page);
     from = page[page.length - 1].seq + 1;
@@ -205,7 +208,14 @@ export async function commissionStatement(
       date: r.created_at,
       reference: r.ref_no,
       description: r.description,
-      type: r.category === 'tds' ? (r.type === 'debit' ? 'tds' : 'tds_returned') : r.type === 'credit' ? 'commission' : 'reversal',
+      type:
+        r.category === 'tds'
+          ? r.type === 'debit'
+            ? 'tds'
+            : 'tds_returned'
+          : r.type === 'credit'
+            ? 'commission'
+            : 'reversal',
       amount: paiseToRupees(r.type === 'credit' ? r.amount_paise : -r.amount_paise),
     })),
   };

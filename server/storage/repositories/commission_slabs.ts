@@ -103,7 +103,13 @@ export async function sharesInForce(db: Kysely<DB>, distributorId: string, linea
  * Adds to a reseller's tally of one financial year and answers it as it then stands; the row stays locked until the
  * caller's transaction ends, so the bookings of one reseller decide their TDS one after another.
  */
-export async function addToTally(db: Kysely<DB>, userId: string, fy: string, grossPaise: number, withheldPaise: number) {
+export async function addToTally(
+  db: Kysely<DB>,
+  userId: string,
+  fy: string,
+  grossPaise: number,
+  withheldPaise: number,
+) {
   const row = await db
     .insertInto('commission_tallies')
     .values({ user_id: userId, fy, gross_paise: grossPaise, withheld_paise: withheldPaise })
