@@ -3,6 +3,7 @@
 import { mergeActions, wireActions } from '../ui/actions.ts';
 import { browserDialogs } from '../ui/dialogs.ts';
 import { createPageAPI } from './api-instance.ts';
+import { createBusiness } from './business.ts';
 import { createHostedCheckout } from './checkout.ts';
 import { createDirectCheckout } from './direct-checkout.ts';
 import { createDthRecharge } from './dth-recharge.ts';
@@ -12,7 +13,9 @@ import { createLive } from './live.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
+import { browserOfflineDeps, registerServiceWorker, watchOffline } from './offline.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
+import { browserSharePlatform } from './receipt-share.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
 import { createSiteFacts } from './site-facts.ts';
@@ -46,7 +49,15 @@ const shell = createShell({
   facts,
 });
 const live = createLive({ api, log });
-const history = createHistory({ api, shell, dialogs, log, live, print: () => window.print() });
+const history = createHistory({
+  api,
+  shell,
+  dialogs,
+  log,
+  live,
+  print: () => window.print(),
+  sharing: browserSharePlatform(),
+});
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
@@ -67,6 +78,21 @@ const mobile = createMobileRecharge({
 });
 const bill = createElectricityBill({ api, shell, history, hosted, log, facts, dialogs });
 const support = createSupport({ api, shell, dialogs, log, live });
+const business = createBusiness({
+  api,
+  shell,
+  dialogs,
+  log,
+  print: () => window.print(),
+  save: (name, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+    const a = Object.assign(document.createElement('a'), { href: url, download: name, hidden: true });
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+});
 const bot = createPhoneBot({
   api,
   shell,
@@ -88,6 +114,7 @@ wireActions(
     mobile.actions,
     bill.actions,
     support.actions,
+    business.actions,
     bot.actions,
   ),
 );
@@ -103,6 +130,7 @@ async function start() {
   void facts.loadSiteFacts();
   await shell.loadUserData();
   void support.loadUnreadCount();
+  void business.loadResellerProfile();
   // the receipt, the lists and the bell follow the customer's orders as they change
   live.start();
   shell.renderServicesGrid();
@@ -113,4 +141,11 @@ async function start() {
   shell.checkPageAddress();
 }
 
+watchOffline({
+  ...browserOfflineDeps(window),
+  banner: document.getElementById('offlineBanner'),
+  probe: () => api.checkService(),
+  onBackOnline: () => void shell.loadUserData().then(() => shell.loadDashboardTransactions()),
+});
+registerServiceWorker(window, log);
 void start();

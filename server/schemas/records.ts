@@ -12,6 +12,9 @@ import type {
   StaffRecord,
   StaffSessionRecord,
   BotJobRecord,
+  BillCategoryRecord,
+  BillerFieldRecord,
+  BillerRecord,
   BillRecord,
   CashbackRatesRecord,
   CertificationsRecord,
@@ -40,6 +43,9 @@ import type {
   TicketReply,
   TransactionRecord,
   UserRecord,
+  CommissionSlabRecord,
+  PartnerKeyRecord,
+  RetailerRecord,
 } from '../../api/records.ts';
 
 type FieldSchema = Record<string, unknown>;
@@ -99,6 +105,42 @@ export const userRecord = recordSchema<UserRecord>({
   cashbackEarned: number,
   createdAt: text,
   staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+  kind: text,
+  parentId: { type: ['string', 'null'] },
+});
+
+export const commissionSlabRecord = recordSchema<CommissionSlabRecord>({
+  id: text,
+  versionId: text,
+  operator: text,
+  service: text,
+  level: text,
+  minAmount: number,
+  maxAmount: number,
+  rateKind: text,
+  rate: number,
+  limit: number,
+  effectiveAt: text,
+  share: { type: ['number', 'null'] },
+});
+
+export const partnerKeyRecord = recordSchema<PartnerKeyRecord>({
+  keyId: text,
+  ipAllowList: { type: 'array', items: text },
+  sandbox: flag,
+  createdAt: text,
+  revokedAt: { type: ['string', 'null'] },
+});
+
+export const retailerRecord = recordSchema<RetailerRecord>({
+  _id: text,
+  name: text,
+  phone: text,
+  status: text,
+  walletBalance: number,
+  monthOrders: integer,
+  monthVolume: number,
+  since: text,
 });
 
 export const staffRecord = recordSchema<StaffRecord>({
@@ -227,6 +269,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   planDetails,
   mode: text,
   updatedAt: text,
+  commission: number,
 });
 
 export const ledgerEntry = recordSchema<LedgerEntry>({
@@ -391,17 +434,36 @@ export const notificationRecord = recordSchema<NotificationRecord>({
   createdAt: text,
 });
 
+const textMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
+
 export const billRecord = recordSchema<BillRecord>({
+  category: text,
   consumerName: text,
   dueDate: text,
   billPeriod: text,
   billAmount: number,
   billId: text,
   exactAmount: flag,
+  minAmount: number,
+  maxAmount: number,
   board: text,
   consumerNumber: text,
+  fields: textMap,
   biller: text,
   sandbox: flag,
+});
+
+export const billerFieldRecord = recordSchema<BillerFieldRecord>({ key: text, label: text, pattern: text, hint: text });
+export const billerRecord = recordSchema<BillerRecord>({
+  id: text,
+  name: text,
+  fields: { type: 'array', items: billerFieldRecord },
+  sandboxStem: text,
+});
+export const billCategoryRecord = recordSchema<BillCategoryRecord>({
+  key: text,
+  name: text,
+  billers: { type: 'array', items: billerRecord },
 });
 
 export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({

@@ -8,7 +8,6 @@ import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
 import { placedEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
-import type { MarkEffect } from '../requests/idempotency.ts';
 
 /** Writes a placed order's execution job in the placing transaction (the execution engine). */
 export interface OrderJobs {
@@ -22,9 +21,9 @@ export interface OrderJobs {
 }
 
 /**
- * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, and its
- * execution job when its mode has an executor, so a crash after the commit leaves nothing undone; and the caller's
- * request key, marked with the order, so a repeat of the request never places it again.
+ * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, what the
+ * caller writes with it (a partner's reference, the request key), its execution job when its mode has an executor, and
+ * its first timeline events, so a crash after the commit leaves nothing undone.
  */
 export async function placeRechargeOrder(
   trx: Kysely<DB>,
@@ -32,7 +31,7 @@ export async function placeRechargeOrder(
   order: PricedRechargeOrder,
   mode: RechargeMode,
   jobs: OrderJobs,
-  mark?: MarkEffect,
+  also?: AlsoInPlacement,
 ): Promise<TransactionRow> {
   const row = await placeOrder(trx, {
     userId,
@@ -48,6 +47,7 @@ export async function placeRechargeOrder(
     mode,
     placedEventLater: true,
   });
+  if (also) await also(trx, row);
   const placed = await jobs.jobForPlacedOrder(trx, row);
   // its first events in one statement: placed, and sent when an executor took it (it is counted as sent)
   await recordOrderEvents(
@@ -60,20 +60,27 @@ export async function placeRechargeOrder(
         ]
       : [placedEvent(row)],
   );
-  if (mark) await mark(trx, `transaction:${row.id}`);
   return row;
 }
 
+/** What a caller writes with its order in the placing transaction (a partner's reference, the request key), or not at all. */
+export type AlsoInPlacement = (trx: Kysely<DB>, order: TransactionRow) => Promise<void>;
+
 /** Places one order in its own committed transaction. */
 export interface RechargePlacement {
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode, mark?: MarkEffect): Promise<TransactionRow>;
+  place(
+    userId: string,
+    order: PricedRechargeOrder,
+    mode: RechargeMode,
+    also?: AlsoInPlacement,
+  ): Promise<TransactionRow>;
 }
 
 /** One transaction per order: what several processes sharing one PostgreSQL need. */
 export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
   return {
-    place: (userId, order, mode, mark) =>
-      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs, mark)),
+    place: (userId, order, mode, also) =>
+      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs, also)),
   };
 }
 
@@ -95,7 +102,12 @@ export class GroupCommitPlacement implements RechargePlacement {
     this.commits = new GroupCommit(db, { maxBatch, wroteNothing });
   }
 
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode, mark?: MarkEffect): Promise<TransactionRow> {
-    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs, mark));
+  place(
+    userId: string,
+    order: PricedRechargeOrder,
+    mode: RechargeMode,
+    also?: AlsoInPlacement,
+  ): Promise<TransactionRow> {
+    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs, also));
   }
 }

@@ -11,7 +11,7 @@ import { getRechargeMode } from '../execution/mode.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
 import { type PricedRechargeOrder, purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
-import type { RechargePlacement } from './placement.ts';
+import type { AlsoInPlacement, RechargePlacement } from './placement.ts';
 import { forPayment, rechargePlacement } from './purpose.ts';
 import { guardRecentLikeOrder } from '../orders/duplicates.ts';
 import type { MarkEffect } from '../requests/idempotency.ts';
@@ -53,7 +53,7 @@ export async function processRecharge(
   if (order.paidPgPaise === 0) {
     // an order with a gateway part was asked about when its payment was opened
     await guardRecentLikeOrder(db, deps.config.duplicateWindowMs, { userId, ...order }, input.confirmDuplicate);
-    const placed = await deps.placement.place(userId, order, mode, mark);
+    const placed = await deps.placement.place(userId, order, mode, markedWith(mark));
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
     return {
@@ -71,7 +71,7 @@ export async function processRecharge(
       reference: order.gatewayRef ?? '',
       method: order.paymentMethod,
     },
-    rechargePlacement(deps, userId, order, mode, true, mark),
+    rechargePlacement(deps, userId, order, mode, true, markedWith(mark)),
   );
   return outcomeOf(db, paid);
 }
@@ -91,3 +91,7 @@ async function outcomeOf(db: Kysely<DB>, paid: OrderPaymentOutcome): Promise<Rec
     }
   }
 }
+
+/** The caller's request key, marked with the order in its placing transaction. */
+const markedWith = (mark?: MarkEffect): AlsoInPlacement | undefined =>
+  mark ? (trx, row) => mark(trx, `transaction:${row.id}`) : undefined;

@@ -23,10 +23,9 @@ import {
   rechargeKey,
   validateRechargeOrder,
 } from './order-check.ts';
-import { placeRechargeOrder } from './placement.ts';
+import { type AlsoInPlacement, placeRechargeOrder } from './placement.ts';
 import type { Config } from '../../config.ts';
 import { guardRecentLikeOrder } from '../orders/duplicates.ts';
-import type { MarkEffect } from '../requests/idempotency.ts';
 
 export interface RechargePurposeDeps {
   execution: OrderExecution;
@@ -59,10 +58,10 @@ export function rechargePlacement(
   order: PricedRechargeOrder,
   mode: RechargeMode,
   waitForExecutor = true,
-  mark?: MarkEffect,
+  also?: AlsoInPlacement,
 ): Placement {
   return {
-    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution, mark)),
+    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution, also)),
     afterCommit: async (ref) => {
       await deps.execution.dispatch(ref, waitForExecutor ? undefined : 0);
     },

@@ -17,6 +17,8 @@ import * as m009o from './009o_request_keys.ts';
 import * as m009ot from './009o_timeline.ts';
 import * as m009ou from './009o_u_refund_clock.ts';
 import * as m008s from './008s_staff.ts';
+import * as m009r from './009r_resellers.ts';
+import * as m009s from './009s_bill_categories.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +40,6 @@ export const migrations: Record<string, Migration> = {
   '009o_timeline': m009ot,
   '009o_u_refund_clock': m009ou,
   '008s_staff': m008s,
+  '009r_resellers': m009r,
+  '009s_bill_categories': m009s,
 };
