@@ -215,6 +215,7 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
 
     // support desk
     getSupportTickets: () => request('GET', '/api/admin/support'),
+    getOpenComplaints: () => request('GET', '/api/admin/support/complaints'),
     replySupportTicket: (id: string, message: string, status = 'resolved') =>
       request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
     resolveSupportTicket: (id: string) => request('POST', `/api/admin/support/${seg(id)}/resolve`),

@@ -222,6 +222,9 @@ export function createAPI(deps: ApiDeps) {
     /** The customer's own payment claims: waiting for confirmation, credited, or rejected with the reason. */
     getPaymentClaims: () => request('/api/wallet/claims'),
     getTransactionReceipt: (id: string) => request(`/api/transactions/${id}`),
+    /** A complaint on the customer's own order: one per press, sent again with its key when the answer is lost. */
+    raiseComplaint: (id: string, kind: string, message: string) =>
+      once(`/api/transactions/${id}/complaint`, { kind, message }),
     /** The order's events in order, and what comes next while it waits. */
     getTransactionTimeline: (id: string) => request(`/api/transactions/${id}/timeline`),
     /**

@@ -194,6 +194,35 @@ export interface TimelineEvent {
   [detail: string]: unknown;
 }
 
+/** A complaint on an order, as its customer and the support desk see it. */
+export interface ComplaintRecord {
+  _id: string;
+  /** The complaint's readable number, "CMP-12". */
+  number: string;
+  /** "open" (acknowledged), "under_review", "resolved". */
+  status: string;
+  /** resolved_success, resolved_with_refund, under_review, resolved_by_support; absent until one comes. */
+  disposition?: string;
+  /** benefit_not_received, failed_but_debited, wrong_details, other. */
+  kind: string;
+  message: string;
+  /** What the operator showed, for a complaint resolved as a success. */
+  evidence?: string;
+  ticketId: string;
+  ticketNumber?: number;
+  transactionId: string;
+  orderReference?: string;
+  operatorRef?: string;
+  /** Whether it was passed on to the provider (else the desk answers it). */
+  passedOn: boolean;
+  userName?: string;
+  userPhone?: string;
+  createdAt: string;
+  resolvedAt?: string;
+  /** How long it has been open, in minutes (the desk's list). */
+  ageMinutes?: number;
+}
+
 /** A failed order's gateway part on its way back to its payment source, and how late it is. */
 export interface RefundClockRecord {
   _id: string;
@@ -448,6 +477,18 @@ export interface SupportTicket {
   updatedAt?: string;
   userName?: string;
   userPhone?: string;
+  /** The order a complaint's ticket is about, and where the complaint stands. */
+  transactionId?: string;
+  complaint?: TicketComplaint;
+}
+
+export interface TicketComplaint {
+  number: string;
+  status: string;
+  disposition?: string;
+  /** The disposition in words. */
+  text?: string;
+  evidence?: string;
 }
 
 export interface TicketReply {

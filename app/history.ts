@@ -1,6 +1,6 @@
 // Transaction history with its category tabs, and the receipt dialog: printed, shared or kept as a picture.
 import type { Api } from '../api/client.ts';
-import type { RefundClockRecord, TimelineEvent } from '../api/records.ts';
+import type { ComplaintRecord, RefundClockRecord, TimelineEvent } from '../api/records.ts';
 import { dateTime, shortDate, time12 } from '../api/dates.ts';
 import { moneyFixed2, moneyTwo } from '../api/money.ts';
 import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
@@ -69,13 +69,22 @@ export function timelineText(e: TimelineEvent): string {
       if (e.state === 'failed') return `The refund of ${money(e.amount)} to where you paid it from is with our team`;
       return `${money(e.amount)} is being refunded to where you paid it from`;
     case 'complaint_raised':
-      return `Complaint ${e.number ?? ''} raised`;
+      return `Complaint ${e.number ?? ''} raised${e.text ? `: ${e.text}` : ''}`;
     case 'complaint_resolved':
       return `Complaint ${e.number ?? ''}: ${e.text ?? 'resolved'}`;
     default:
       return String(e.kind).replace(/_/g, ' ');
   }
 }
+
+const COMPLAINT_STATES: Record<string, string> = {
+  open: 'received, being looked into',
+  under_review: 'under review by the operator',
+  resolved_success: 'resolved: the operator confirms the recharge was delivered',
+  resolved_with_refund: 'resolved: refunded',
+  resolved_by_support: 'resolved by our support team',
+  resolved: 'resolved',
+};
 
 const RECEIPT_MARKS: Record<string, string> = {
   success: '✓',
@@ -112,6 +121,9 @@ export function createHistory(deps: HistoryDeps) {
     timelineBox: byId('receiptTimelineBox'),
     timeline: byId('receiptTimeline'),
     sourceRow: byId('receiptSourceRow'),
+    complaintRow: byId('receiptComplaintRow'),
+    complaint: byId('receiptComplaint'),
+    raiseComplaint: byId('btnRaiseComplaint'),
     source: byId('receiptSource'),
     commissionRow: byId('receiptCommissionRow'),
     commission: byId('receiptCommission'),
@@ -188,6 +200,14 @@ export function createHistory(deps: HistoryDeps) {
     if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
   }
 
+  /** The order's complaint and where it stands; the way to raise one while none is open (and the app can). */
+  function fillComplaint(c: ComplaintRecord | null | undefined, known: boolean) {
+    if (ui.complaintRow) ui.complaintRow.hidden = !c;
+    if (c) setText(ui.complaint, `${c.number} · ${COMPLAINT_STATES[c.disposition ?? c.status] ?? c.status}`);
+    if (ui.raiseComplaint)
+      ui.raiseComplaint.hidden = !known || (c !== null && c !== undefined && c.status !== 'resolved');
+  }
+
   /** A gateway part on its way back to its payment source: how much, where it stands and by when. */
   function fillSourceRefund(refund: RefundClockRecord | null | undefined) {
     if (ui.sourceRow) ui.sourceRow.hidden = !refund;
@@ -234,6 +254,7 @@ export function createHistory(deps: HistoryDeps) {
     fillReceipt(t);
     fillTimeline(line?.success ? (line.events as TimelineEvent[]) : null, line?.success ? line.next : null);
     fillSourceRefund(line?.success ? (line.refund as RefundClockRecord | undefined) : null);
+    fillComplaint(line?.success ? (line.complaint as ComplaintRecord | undefined) : null, line?.success === true);
     shownId = t._id;
     shownStatus = t.status ?? '';
     return true;
@@ -363,7 +384,17 @@ export function createHistory(deps: HistoryDeps) {
     downloadReceipt: () => downloadReceipt(),
   };
 
-  return { filterHistoryCategory, loadFullHistory, viewReceipt, printReceipt, shareReceipt, downloadReceipt, actions };
+  return {
+    filterHistoryCategory,
+    loadFullHistory,
+    viewReceipt,
+    printReceipt,
+    shareReceipt,
+    downloadReceipt,
+    /** The order the receipt on screen shows. */
+    shownReceipt: () => shown,
+    actions,
+  };
 }
 
 export type History = ReturnType<typeof createHistory>;

@@ -10,6 +10,7 @@ import { createDthRecharge } from './dth-recharge.ts';
 import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
 import { createLive } from './live.ts';
+import { createComplaints } from './complaints.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
@@ -58,6 +59,7 @@ const history = createHistory({
   print: () => window.print(),
   sharing: browserSharePlatform(),
 });
+const complaints = createComplaints({ api, shell, history, dialogs, log });
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
@@ -107,6 +109,7 @@ wireActions(
   mergeActions(
     shell.actions,
     history.actions,
+    complaints.actions,
     passbook.actions,
     direct.actions,
     topup.actions,

@@ -145,6 +145,12 @@ export function createSupport(deps: SupportDeps) {
         el('span', { class: `badge badge-${resolved ? 'success' : 'pending'}`, text: statusText(t.status) }),
       ),
       el('p', { class: 'ticket-message', text: t.message ?? '' }),
+      t.complaint
+        ? el('div', {
+            class: 'ticket-complaint',
+            text: `Complaint ${t.complaint.number}: ${t.complaint.text ?? (t.complaint.status === 'resolved' ? 'resolved' : 'being looked into')}${t.complaint.evidence ? ` (${t.complaint.evidence})` : ''}`,
+          })
+        : null,
       answer === null
         ? null
         : el(

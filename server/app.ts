@@ -28,6 +28,7 @@ import type { Storage } from './storage/db.ts';
 import './types.ts';
 import eventsPlugin from './plugins/events.ts';
 import refundsPlugin from './plugins/refunds.ts';
+import complaintsPlugin from './plugins/complaints.ts';
 import idempotencyPlugin from './plugins/idempotency.ts';
 
 export interface BuildOptions {
@@ -208,6 +209,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(billsPlugin);
   await app.register(eventsPlugin);
   await app.register(refundsPlugin);
+  await app.register(complaintsPlugin);
   await app.register(partnersPlugin);
   await app.register(openapiPlugin);
 

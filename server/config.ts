@@ -60,6 +60,8 @@ export interface Config {
    * send every `pollMs` (0: never, tests send them themselves).
    */
   refunds: { deadlineDays: number; compensationPaisePerDay: number; pollMs: number };
+  /** Complaints passed on to executors: how often each process follows them up; when our sandbox provider answers. */
+  complaints: { pollMs: number; sandboxAnswerMs: number; followUpMs?: number[] };
   /** `GET /metrics`: on the service port with this bearer token, and/or on a port of its own on loopback. */
   metrics: { token: string | null; port: number | null };
   /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
@@ -281,6 +283,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       deadlineDays: integer(env, 'ZELVANA_REFUND_DEADLINE_DAYS', 1, 0, 30),
       compensationPaisePerDay: integer(env, 'ZELVANA_REFUND_COMPENSATION_PER_DAY', 100, 0, 10_000) * 100,
       pollMs: integer(env, 'ZELVANA_REFUND_POLL_MS', 5_000, 0, 3_600_000),
+    },
+    complaints: {
+      pollMs: integer(env, 'ZELVANA_COMPLAINT_POLL_MS', 10_000, 0, 3_600_000),
+      sandboxAnswerMs: integer(env, 'ZELVANA_SANDBOX_COMPLAINT_SECONDS', 30, 0, 86_400) * 1000,
     },
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,

@@ -3,8 +3,15 @@ import { notFound } from '../errors.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { withCommission } from '../domain/resellers/views.ts';
 import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
-import { answers, idParam, listOf } from '../schemas/common.ts';
-import { nextStep as nextStepSchema, refundClockRecord, timelineEvent, transactionRecord } from '../schemas/records.ts';
+import { answers, failure, idParam, listOf, personText } from '../schemas/common.ts';
+import {
+  complaintRecord,
+  nextStep as nextStepSchema,
+  refundClockRecord,
+  timelineEvent,
+  transactionRecord,
+} from '../schemas/records.ts';
+import { COMPLAINT_KINDS, type ComplaintKind, orderComplaint, raiseComplaint } from '../domain/support/complaints.ts';
 import { refundStep } from '../domain/orders/next-step.ts';
 import { toRefundClockRecord } from '../domain/payments/refund-clock.ts';
 import { returnOfOrder } from '../storage/repositories/payment_returns.ts';
@@ -71,6 +78,7 @@ const transactions: FastifyPluginAsync = async (app) => {
           next: nextStepSchema,
           status: { type: 'string' },
           refund: refundClockRecord,
+          complaint: complaintRecord,
         }),
       },
     },
@@ -81,10 +89,11 @@ const transactions: FastifyPluginAsync = async (app) => {
           ? await findTransactionById(app.db, req.params.id)
           : await findUserTransaction(app.db, auth.account.id, req.params.id);
       if (!row) throw notFound('Transaction not found');
-      const [events, next, owed] = await Promise.all([
+      const [events, next, owed, complaint] = await Promise.all([
         orderTimeline(app.db, row.id),
         nextStep(app.db, app.config, row),
         Number(row.source_refund_paise) > 0 ? returnOfOrder(app.db, row.id) : undefined,
+        orderComplaint(app.db, row.id),
       ]);
       const refund = owed ? toRefundClockRecord(owed, app.config.refunds) : undefined;
       const after = next ?? (refund ? refundStep(refund) : undefined);
@@ -94,7 +103,47 @@ const transactions: FastifyPluginAsync = async (app) => {
         events,
         ...(after ? { next: after } : {}),
         ...(refund ? { refund } : {}),
+        ...(complaint ? { complaint } : {}),
       };
+    },
+  );
+
+  // a complaint on the customer's own order: acknowledged at once, as a ticket linked to the order
+  app.post<{ Params: { id: string }; Body: { kind: ComplaintKind; message: string } }>(
+    '/api/transactions/:id/complaint',
+    {
+      onRequest: app.requireCustomer('Complaints are raised from a customer account'),
+      schema: {
+        params: idParam,
+        body: {
+          type: 'object',
+          required: ['kind', 'message'],
+          additionalProperties: false,
+          properties: {
+            kind: { type: 'string', enum: Object.keys(COMPLAINT_KINDS) },
+            message: personText(1000, { multiline: true }),
+          },
+        },
+        response: {
+          ...answers({ complaint: complaintRecord }, 201),
+          409: { ...failure, properties: { ...failure.properties, complaint: complaintRecord } },
+        },
+      },
+      config: { idempotent: {} },
+    },
+    async (req, reply) => {
+      const complaint = await raiseComplaint(
+        { db: app.db, executor: (k) => app.executors.get(k as never), log: req.log },
+        req.auth!.account.id,
+        req.params.id,
+        req.body,
+        req.requestKey?.mark,
+      );
+      return reply.status(201).send({
+        success: true,
+        message: `Complaint ${complaint.number} received. Its answer comes to your receipt and support ticket.`,
+        complaint,
+      });
     },
   );
 };

@@ -3,6 +3,8 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
+  TicketComplaint,
+  ComplaintRecord,
   NextStep,
   RefundClockRecord,
   ApprovalLimits,
@@ -69,6 +71,27 @@ export const timelineEvent = {
 } as const;
 
 export const nextStep = recordSchema<NextStep>({ text, usualMinutes: integer });
+
+export const complaintRecord = recordSchema<ComplaintRecord>({
+  _id: text,
+  number: text,
+  status: text,
+  disposition: text,
+  kind: text,
+  message: text,
+  evidence: text,
+  ticketId: text,
+  ticketNumber: integer,
+  transactionId: text,
+  orderReference: text,
+  operatorRef: text,
+  passedOn: flag,
+  userName: text,
+  userPhone: text,
+  createdAt: text,
+  resolvedAt: text,
+  ageMinutes: integer,
+});
 
 export const refundClockRecord = recordSchema<RefundClockRecord>({
   _id: text,
@@ -423,6 +446,8 @@ export const supportTicketRecord = recordSchema<SupportTicket>({
   updatedAt: text,
   userName: text,
   userPhone: text,
+  transactionId: text,
+  complaint: recordSchema<TicketComplaint>({ number: text, status: text, disposition: text, text, evidence: text }),
 });
 
 export const notificationRecord = recordSchema<NotificationRecord>({

@@ -473,6 +473,8 @@ export interface SupportTicketsTable {
   ticket_no: number;
   resolved_at: string | null;
   resolved_by: string | null;
+  /** The order a complaint's ticket is about; null for a ticket raised on its own. */
+  transaction_id: string | null;
 }
 
 /** Named counters that hand out readable numbers in order ("support_ticket"). */
@@ -700,6 +702,44 @@ export interface CustomerEventsTable {
   details: string | null;
 }
 
+/** A complaint on an order: its ticket, its number, and where its disposition stands. */
+export interface ComplaintsTable {
+  id: string;
+  complaint_no: number;
+  ticket_id: string;
+  transaction_id: string;
+  user_id: string;
+  /** benefit_not_received, failed_but_debited, wrong_details, other. */
+  kind: string;
+  message: string;
+  /** "open" (acknowledged, not yet answered), "under_review", "resolved". */
+  status: string;
+  /** resolved_success, resolved_with_refund, under_review, resolved_by_support; null until one comes. */
+  disposition: string | null;
+  /** What the executor gave as proof (the operator's reference and its message). */
+  evidence: string | null;
+  /** The executor it was passed on to ("api"), or null when it is the desk's alone. */
+  executor: string | null;
+  /** The executor's reference of the complaint, once it took it. */
+  executor_ref: string | null;
+  next_check_at: string | null;
+  lease_until: string | null;
+  checks: number;
+  created_at: string;
+  updated_at: string;
+  resolved_at: string | null;
+}
+
+/** The sandbox provider's complaints: it answers each a while after it was made. */
+export interface SandboxProviderComplaintsTable {
+  id: string;
+  client_ref: string;
+  complaint_ref: string;
+  kind: string;
+  created_at: string;
+  answer_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -737,6 +777,8 @@ export interface DB {
   executor_events: ExecutorEventsTable;
   request_keys: RequestKeysTable;
   customer_events: CustomerEventsTable;
+  complaints: ComplaintsTable;
+  sandbox_provider_complaints: SandboxProviderComplaintsTable;
   staff_members: StaffMembersTable;
   staff_second_factors: StaffSecondFactorsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;

@@ -120,3 +120,30 @@ test('a recharge like one placed minutes ago is asked about, placed only when th
   expect(questions).toHaveLength(2);
   expect(await orders()).toBe(2);
 });
+
+test('a complaint raised from the receipt is acknowledged with its number and comes back resolved by itself', async ({
+  page,
+  service,
+}) => {
+  const admin = await service.adminToken();
+  await service.api('PUT', '/api/admin/settings/recharge-api', { rechargeMode: 'api', rechargeApi: SANDBOX }, admin);
+  await signedIn(page, service);
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await recharge(page, '9876500551');
+  await expect(status(page)).toHaveText('Payment Successful');
+  await page.locator('#btnRaiseComplaint').click();
+  await expect(page.locator('#modalComplaint')).toBeVisible();
+  await page.selectOption('#complaintKind', 'benefit_not_received');
+  await page.fill('#complaintMessage', 'The data pack never arrived');
+  await page.locator('#btnSubmitComplaint').click();
+  await expect.poll(() => alerts.at(-1) ?? '').toMatch(/^Complaint CMP-\d+ received/);
+  await expect(page.locator('#receiptComplaint')).toContainText('received, being looked into');
+  await expect(page.locator('#btnRaiseComplaint')).toBeHidden();
+  // the sandbox operator confirms the delivery; the receipt follows by itself
+  await expect(page.locator('#receiptComplaint')).toContainText('resolved: the operator confirms', { timeout: 15_000 });
+  await expect(page.locator('#receiptTimeline')).toContainText('Complaint CMP-');
+});

@@ -70,6 +70,7 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'GET /api/admin/payment-claims': r(FINANCE_VIEW),
   'POST /api/admin/payment-claims/:id/action': r(FINANCE),
   'GET /api/admin/refunds/overdue': r(FINANCE_VIEW),
+  'GET /api/admin/support/complaints': r(SUPPORT_VIEW),
   'POST /api/admin/refunds/:id/compensation': r(FINANCE),
   'GET /api/admin/payment-returns': r(FINANCE_VIEW),
   'POST /api/admin/payment-returns/:id/refund': r(FINANCE),
