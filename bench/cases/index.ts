@@ -6,6 +6,7 @@ import * as phoneBot from './phone-bot.ts';
 import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
+import * as scaleOut from './scale-out.ts';
 import * as topup from './topup.ts';
 
 // One line per case; `BENCH=name npm run bench` runs only that one.
@@ -18,4 +19,8 @@ export const cases: BenchCase[] = [
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
+  // on PostgreSQL (BENCH_DATABASE_URL): one instance, and three instances sharing the database
+  { name: 'pg-recharge', engine: 'postgres', run: recharge.run },
+  { name: 'pg-execution', engine: 'postgres', run: execution.run },
+  { name: 'pg-scale-out', engine: 'postgres', env: scaleOut.SCALE_OUT_ENV, run: scaleOut.run },
 ];

@@ -31,8 +31,20 @@ export interface BooksReport {
 const money = (paise: number) => `₹${paiseToRupees(paise).toFixed(2)}`;
 const WAITING = ['pending', 'processing'];
 
-/** Reads the whole journal and its views, and names every difference. */
-export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
+/**
+ * Reads the whole journal and its views, and names every difference. It reads one snapshot (a read-only repeatable
+ * read transaction on PostgreSQL, one read transaction on SQLite), so orders committed while it runs are either all in
+ * it or not at all, and a live service is checked as it stood at one moment.
+ */
+export function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute((trx) => checkSnapshot(trx));
+}
+
+async function checkSnapshot(db: Kysely<DB>): Promise<BooksReport> {
   const problems: string[] = [];
   const [accounts, sums, counts] = await Promise.all([listAccounts(db), journalSums(db), postingCounts(db)]);
   const byId = new Map<string, AccountRow>(accounts.map((a) => [a.id, a]));
