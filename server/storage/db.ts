@@ -31,7 +31,7 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.pgPool,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<DB>({ dialect: withUniqueViolations(new PostgresDialect({ pool })) });

@@ -64,6 +64,82 @@ export interface GroupCommitOptions {
 
 class PartlyWritten extends Error {}
 
+export interface BatchOptions {
+  maxBatch?: number;
+  /** How a batch's transaction runs its units (the ledger moves their balances at its end). */
+  batch: <T>(trx: Kysely<DB>, work: () => Promise<T>) => Promise<T>;
+  /** How a unit runs alone, after its batch failed. */
+  alone: <T>(trx: Kysely<DB>, work: () => Promise<T>) => Promise<T>;
+}
+
+/**
+ * Group commit for PostgreSQL, per process: units arriving together run one after another in one transaction, which
+ * the caller's `batch` lets write its rows together at the end (each balance row once for the whole batch, locked
+ * only from there to the commit). A batch that fails anywhere is rolled back whole, and each of its units then runs
+ * in a transaction of its own, so one unit's refusal reaches it alone and the others commit without it. A unit is
+ * answered only after the commit that holds it. Processes sharing the database each batch their own units; nothing
+ * is decided outside the database.
+ */
+export class BatchCommit implements Transactor {
+  private readonly queue: Unit[] = [];
+  private running = false;
+  private readonly maxBatch: number;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly options: BatchOptions,
+  ) {
+    this.maxBatch = options.maxBatch ?? 64;
+  }
+
+  transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length) {
+        await new Promise((r) => setImmediate(r));
+        const batch = this.queue.splice(0, this.maxBatch);
+        if (batch.length === 1) await this.alone(batch[0]);
+        else await this.runBatch(batch);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async runBatch(batch: Unit[]): Promise<void> {
+    let values: unknown[];
+    try {
+      values = await this.db.transaction().execute((trx) =>
+        this.options.batch(trx, async () => {
+          const out: unknown[] = [];
+          for (const u of batch) out.push(await u.work(trx));
+          return out;
+        }),
+      );
+    } catch {
+      // rolled back whole: every unit again on its own, side by side
+      await Promise.all(batch.map((u) => this.alone(u)));
+      return;
+    }
+    batch.forEach((u, i) => u.resolve(values[i]));
+  }
+
+  private async alone(u: Unit): Promise<void> {
+    try {
+      u.resolve(await this.db.transaction().execute((trx) => this.options.alone(trx, () => u.work(trx))));
+    } catch (err) {
+      u.reject(err);
+    }
+  }
+}
+
 /**
  * Group commit for the embedded engine. SQLite has one writer, so units arriving together wait for each other anyway;
  * running the waiting ones in one transaction, each inside its own savepoint, writes and commits the pages they share

@@ -1,6 +1,7 @@
 // The journal itself: transfers, append-only. Rows are decoded here, once.
 import type { Kysely, Selectable } from 'kysely';
 import { prepared, preparedInsert } from '../prepared.ts';
+import { queueInsert } from '../write-queue.ts';
 import type { DB, LedgerTransfersTable } from '../schema.ts';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
@@ -32,7 +33,9 @@ const insertOne = preparedInsert('ledger_transfers', COLUMNS);
 
 export async function insertTransfers(db: Kysely<DB>, rows: TransferRow[]): Promise<void> {
   if (rows.length === 1) await insertOne(db, rows[0] as unknown as Record<string, unknown>);
-  else if (rows.length > 1) await db.insertInto('ledger_transfers').values(rows).execute();
+  // held back with the rest of a batch's inserts, or written now in one statement
+  else if (rows.length > 1 && !rows.every((r) => queueInsert(db, 'ledger_transfers', r as unknown as Record<string, unknown>)))
+    await db.insertInto('ledger_transfers').values(rows).execute();
 }
 
 const byKey = prepared((db, arg) => db.selectFrom('ledger_transfers').selectAll().where('idem_key', '=', arg(0)));
