@@ -1,3 +1,4 @@
+import type { onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
@@ -7,12 +8,11 @@ import type { Executors } from './domain/execution/executors.ts';
 import type { SimAdapters } from './domain/lapu/adapters.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
 import type { RechargePlacement } from './domain/recharge/placement.ts';
+import type { Bills } from './plugins/bills.ts';
+import type { RateLimiter } from './plugins/rate-limit.ts';
 import type { SecretBox } from './secrets.ts';
 import type { Storage } from './storage/db.ts';
 import type { DB } from './storage/schema.ts';
-import type { RateLimiter } from './plugins/rate-limit.ts';
-import type { onRequestHookHandler } from 'fastify';
-import type { Bills } from './plugins/bills.ts';
 
 export interface CspSources {
   script: string[];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { type BillContext, settleDueBillPayments } from '../domain/bills/bills.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
-import { billerFromSettings, type Biller } from '../integrations/biller/index.ts';
+import { type Biller, billerFromSettings } from '../integrations/biller/index.ts';
 
 export interface Bills {
   /** The configured biller, or our sandbox biller; replaceable (tests put a misbehaving one here). */

@@ -2,8 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { BILL_CATEGORY, type BillPayInput, type BillQueryInput, fetchBill, payBill } from '../domain/bills/bills.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { AppError } from '../errors.ts';
-import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { BOARDS } from '../integrations/biller/index.ts';
+import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { answers, positiveRupees, shortText } from '../schemas/common.ts';
 import { billRecord, transactionRecord } from '../schemas/records.ts';
 

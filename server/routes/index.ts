@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import admin from './admin.ts';
 import auth from './auth.ts';
 import bills from './bills.ts';
@@ -6,18 +7,17 @@ import catalogue from './catalogue.ts';
 import execution from './execution.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
-import ledger from './ledger.ts';
 import lapuCentre from './lapu-centre.ts';
+import ledger from './ledger.ts';
 import notifications from './notifications.ts';
 import pages from './pages.ts';
-import phoneBot from './phone-bot.ts';
 import payments from './payments.ts';
+import phoneBot from './phone-bot.ts';
 import plans from './plans.ts';
-import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
-import support from './support.ts';
 import settings from './settings.ts';
+import support from './support.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.

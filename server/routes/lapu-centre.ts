@@ -8,9 +8,9 @@ import {
   testRecharge,
 } from '../domain/lapu/centre.ts';
 import { pairDevice } from '../domain/lapu/devices.ts';
-import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import type { SimSettingsInput } from '../domain/lapu/sims.ts';
 import { lapuStatus } from '../domain/lapu/status.ts';
+import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { lapuAutomation } from '../schemas/records.ts';
 

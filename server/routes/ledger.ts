@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { newId } from '../domain/ids.ts';
 import { capitalDeposit, floatTransfer, PAYMENT_MODES, type PaymentMode } from '../domain/ledger/ledger.ts';
 import { toLedgerRecord } from '../domain/ledger/records.ts';
 import {
@@ -9,7 +10,6 @@ import {
   masterLedger,
   walletsSummary,
 } from '../domain/ledger/views.ts';
-import { newId } from '../domain/ids.ts';
 import { formatPaise, rupeesToPaise } from '../domain/money.ts';
 import { badRequest } from '../errors.ts';
 import { answers, dayText, listOf, passbookQuery, positiveRupees, shortText } from '../schemas/common.ts';

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { SERVICE_CATEGORIES } from '../../api/records.ts';
+import { ORDER_STATUSES } from '../domain/orders/status.ts';
 import { exportFileName, openTransactionsCsv } from '../domain/reports/csv.ts';
 import { type ReportQuery, transactionReport } from '../domain/reports/report.ts';
-import { ORDER_STATUSES } from '../domain/orders/status.ts';
 import { answers, failure, listOf, shortText } from '../schemas/common.ts';
 import { reportSummary, transactionRecord } from '../schemas/records.ts';
 

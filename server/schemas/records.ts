@@ -3,15 +3,15 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
-  BotJobRecord,
   BillRecord,
+  BotJobRecord,
   CashbackRatesRecord,
   ClaimPayload,
+  DashboardMetrics,
   LapuAutomation,
   LapuDeviceStatus,
   LapuLogEntry,
   LapuSimRecord,
-  DashboardMetrics,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,

@@ -128,7 +128,7 @@ export class BatchCommit implements Transactor {
       await Promise.all(batch.map((u) => this.alone(u)));
       return;
     }
-    batch.forEach((u, i) => u.resolve(values[i]));
+    for (const [i, u] of batch.entries()) u.resolve(values[i]);
   }
 
   private async alone(u: Unit): Promise<void> {

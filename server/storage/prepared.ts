@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { translateError } from './errors.ts';
 import type { DB } from './schema.ts';
 import { queueInsert } from './write-queue.ts';

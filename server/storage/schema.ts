@@ -185,6 +185,12 @@ export interface SettingsTable {
   updated_by: string | null;
 }
 
+/** One row (id 1): moved by every write of a setting, so a process keeping settings knows when to read them again. */
+export interface SettingsVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface PaymentOrdersTable {
   id: string;
   user_id: string;
@@ -567,6 +573,7 @@ export interface DB {
   transactions: TransactionsTable;
   plans: PlansTable;
   settings: SettingsTable;
+  settings_version: SettingsVersionTable;
   payment_orders: PaymentOrdersTable;
   payment_claims: PaymentClaimsTable;
   payment_returns: PaymentReturnsTable;

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
+import { newId, nowIso } from '../domain/ids.ts';
 import type { DB } from './schema.ts';
 import { STARTER_PLANS } from './seed-plans.ts';
-import { newId, nowIso } from '../domain/ids.ts';
 
 /** Fills an empty catalogue with the starter plans; a catalogue that has ever held a plan is left alone. */
 export async function seedCatalogue(db: Kysely<DB>): Promise<void> {

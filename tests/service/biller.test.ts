@@ -3,13 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BOARDS,
   type Biller,
+  BOARDS,
   type BoardName,
   createHttpBiller,
   createSandboxBiller,
-  sandboxFixtureNumbers,
   SettingsError,
+  sandboxFixtureNumbers,
 } from '../../server/integrations/biller/index.ts';
 import { SANDBOX_BILL_PENDING_MS } from '../../server/integrations/biller/sandbox.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';

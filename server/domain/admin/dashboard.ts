@@ -1,9 +1,9 @@
 // The administrator's dashboard: the figure cards and the newest transactions, read from the books.
 import type { Kysely } from 'kysely';
 import type { DashboardMetrics, TransactionRecord } from '../../../api/records.ts';
+import { sumBalances } from '../../storage/repositories/ledger_accounts.ts';
 import { countWaitingOrders, recentTransactions, successTurnover } from '../../storage/repositories/transactions.ts';
 import { countAccountsWithStatus } from '../../storage/repositories/users.ts';
-import { sumBalances } from '../../storage/repositories/ledger_accounts.ts';
 import type { DB } from '../../storage/schema.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { istDayRange, istToday } from '../ids.ts';

@@ -4,9 +4,8 @@
 import type { Kysely } from 'kysely';
 import type { BillRecord } from '../../../api/records.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
-import type { Biller, BillPaymentAnswer, PayBillResult } from '../../integrations/biller/index.ts';
 import { CONSUMER_NUMBER_PATTERN } from '../../integrations/biller/boards.ts';
-import type { BoardName } from '../../integrations/biller/index.ts';
+import type { Biller, BillPaymentAnswer, BoardName, PayBillResult } from '../../integrations/biller/index.ts';
 import { type BillFetchRow, insertBillFetch, latestBillFetch } from '../../storage/repositories/bill_fetches.ts';
 import {
   type BillPaymentRow,

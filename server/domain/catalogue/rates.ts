@@ -5,8 +5,8 @@ import type { CashbackRatesRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
 import { lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
-import { CASHBACK_SETTING_KEY, type CashbackRates, getCashbackRates } from '../orders/cashback.ts';
 import { nowIso } from '../ids.ts';
+import { CASHBACK_SETTING_KEY, type CashbackRates, getCashbackRates } from '../orders/cashback.ts';
 
 export const RATE_KEYS = ['mobileCashbackPercent', 'dthCashbackPercent', 'electricityCashbackPercent'] as const;
 export type RateKey = (typeof RATE_KEYS)[number];

@@ -5,12 +5,12 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import { getRechargeMode } from './mode.ts';
 import { autoExecute } from './auto-execute.ts';
 import { applyCallback, type CallbackResult, type CallbackUpdate } from './callback-updates.ts';
-import { type EngineDeps, EngineContext } from './context.ts';
+import { EngineContext, type EngineDeps } from './context.ts';
 import { Dispatcher, type PlacedJob } from './dispatch.ts';
-import { reconcile, type ReconcileLine } from './reconcile.ts';
+import { getRechargeMode } from './mode.ts';
+import { type ReconcileLine, reconcile } from './reconcile.ts';
 import { Worker } from './worker.ts';
 
 export type { CallbackResult, CallbackUpdate } from './callback-updates.ts';

@@ -68,8 +68,9 @@ export async function applyOutcome(
           canSend: false,
           keepParked: o.keepParked === true,
         });
-        return (await settleInTransaction(ctx, trx, current, executor, t, { lease: o.lease, sink: settled, floatShort }))
-          .end;
+        return (
+          await settleInTransaction(ctx, trx, current, executor, t, { lease: o.lease, sink: settled, floatShort })
+        ).end;
       });
       if (o.sink && settled.order) o.sink.order = settled.order;
       return end;
@@ -131,7 +132,8 @@ export async function settleInTransaction(
       changed = late ? await change() : await inSavepoint(trx, 'status_change', change);
     } catch (err) {
       if (isFloatShort(err) && t.order.to === 'success') refused = { kind: 'float_short', message: err.message };
-      else if (!(err instanceof AppError) || err.statusCode !== 409 || err.code === 'movement_already_posted') throw err;
+      else if (!(err instanceof AppError) || err.statusCode !== 409 || err.code === 'movement_already_posted')
+        throw err;
     }
   }
   if (changed) {

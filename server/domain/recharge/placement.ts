@@ -65,4 +65,5 @@ export class CommittedPlacement implements RechargePlacement {
 }
 
 /** How placements commit on the embedded engine. */
-export const embeddedPlacementCommits = (db: Kysely<DB>, maxBatch = 64) => new GroupCommit(db, { maxBatch, wroteNothing });
+export const embeddedPlacementCommits = (db: Kysely<DB>, maxBatch = 64) =>
+  new GroupCommit(db, { maxBatch, wroteNothing });

@@ -16,8 +16,8 @@ import {
 } from '../payments/purposes.ts';
 import {
   orderPayload,
-  payloadInput,
   type PricedRechargeOrder,
+  payloadInput,
   purposeOf,
   type RechargeOrderInput,
   rechargeKey,

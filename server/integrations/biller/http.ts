@@ -12,9 +12,9 @@ import {
 } from '../signed-json.ts';
 import { BOARDS, CONSUMER_NUMBER_PATTERN, IDEMPOTENCY_KEY_PATTERN } from './boards.ts';
 import type {
+  Biller,
   BillerSettings,
   BillerTimeouts,
-  Biller,
   BillPaymentAnswer,
   FetchBillResult,
   FetchRefusalCode,

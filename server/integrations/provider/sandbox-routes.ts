@@ -3,6 +3,7 @@
 // account's keys; callbacks go out from here to the recharge webhook.
 import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { nextSandboxWork, setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
 import {
   checkTimestamp,
   HEADER_KEY,
@@ -31,8 +32,6 @@ import {
   settleSandboxRecharges,
   takeSandboxRecharge,
 } from './sandbox.ts';
-import { setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
-import { nextSandboxWork } from '../../storage/repositories/sandbox-provider.ts';
 
 class ApiError extends Error {
   constructor(

@@ -1,8 +1,15 @@
 import { type Kysely, sql } from 'kysely';
 
 // The engine's second round: the commission an order's standing settlement earned, kept on the order (a later undoing
-// of that success takes back exactly this), filled in from the journal for orders settled before.
+// of that success takes back exactly this), filled in from the journal for orders settled before; and the settings'
+// version, moved by every write of a setting, so processes keep settings without reading them on every order.
 export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('settings_version')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.insertInto('settings_version').values({ id: 1, version: 0 }).execute();
   await db.schema
     .alterTable('transactions')
     .addColumn('commission_paise', 'integer', (c) => c.notNull().defaultTo(0))
@@ -18,5 +25,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('settings_version').execute();
   await db.schema.alterTable('transactions').dropColumn('commission_paise').execute();
 }

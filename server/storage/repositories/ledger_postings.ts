@@ -3,8 +3,8 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { likeContains } from '../like.ts';
 import { prepared, preparedInsert } from '../prepared.ts';
-import { queueInsert } from '../write-queue.ts';
 import type { DB, LedgerPostingsTable } from '../schema.ts';
+import { queueInsert } from '../write-queue.ts';
 
 type StoredPosting = Selectable<LedgerPostingsTable>;
 
@@ -72,7 +72,10 @@ const insertOne = preparedInsert('ledger_postings', COLUMNS);
 export async function insertPostings(db: Kysely<DB>, rows: PostingRow[]): Promise<void> {
   if (rows.length === 1) await insertOne(db, rows[0] as unknown as Record<string, unknown>);
   // held back with the rest of a batch's inserts, or written now in one statement
-  else if (rows.length > 1 && !rows.every((r) => queueInsert(db, 'ledger_postings', r as unknown as Record<string, unknown>)))
+  else if (
+    rows.length > 1 &&
+    !rows.every((r) => queueInsert(db, 'ledger_postings', r as unknown as Record<string, unknown>))
+  )
     await db.insertInto('ledger_postings').values(rows).execute();
 }
 

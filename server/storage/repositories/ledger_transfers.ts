@@ -1,8 +1,8 @@
 // The journal itself: transfers, append-only. Rows are decoded here, once.
 import type { Kysely, Selectable } from 'kysely';
 import { prepared, preparedInsert } from '../prepared.ts';
-import { queueInsert } from '../write-queue.ts';
 import type { DB, LedgerTransfersTable } from '../schema.ts';
+import { queueInsert } from '../write-queue.ts';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 
@@ -34,7 +34,10 @@ const insertOne = preparedInsert('ledger_transfers', COLUMNS);
 export async function insertTransfers(db: Kysely<DB>, rows: TransferRow[]): Promise<void> {
   if (rows.length === 1) await insertOne(db, rows[0] as unknown as Record<string, unknown>);
   // held back with the rest of a batch's inserts, or written now in one statement
-  else if (rows.length > 1 && !rows.every((r) => queueInsert(db, 'ledger_transfers', r as unknown as Record<string, unknown>)))
+  else if (
+    rows.length > 1 &&
+    !rows.every((r) => queueInsert(db, 'ledger_transfers', r as unknown as Record<string, unknown>))
+  )
     await db.insertInto('ledger_transfers').values(rows).execute();
 }
 
