@@ -66,6 +66,8 @@ class PartlyWritten extends Error {}
 
 export interface BatchOptions {
   maxBatch?: number;
+  /** Batches under way at once (each on its own connection): the next one fills while the last commits. */
+  concurrency?: number;
   /** How a batch's transaction runs its units (the ledger moves their balances at its end). */
   batch: <T>(trx: Kysely<DB>, work: () => Promise<T>) => Promise<T>;
   /** How a unit runs alone, after its batch failed. */
@@ -82,35 +84,41 @@ export interface BatchOptions {
  */
 export class BatchCommit implements Transactor {
   private readonly queue: Unit[] = [];
-  private running = false;
+  private running = 0;
+  private scheduled = false;
   private readonly maxBatch: number;
+  private readonly concurrency: number;
 
   constructor(
     private readonly db: Kysely<DB>,
     private readonly options: BatchOptions,
   ) {
     this.maxBatch = options.maxBatch ?? 64;
+    this.concurrency = options.concurrency ?? 4;
   }
 
   transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.running) void this.drain();
+      this.schedule();
     });
   }
 
-  private async drain(): Promise<void> {
-    this.running = true;
-    try {
-      while (this.queue.length) {
-        await new Promise((r) => setImmediate(r));
-        const batch = this.queue.splice(0, this.maxBatch);
-        if (batch.length === 1) await this.alone(batch[0]);
-        else await this.runBatch(batch);
-      }
-    } finally {
-      this.running = false;
-    }
+  /** Starts a batch once the units arriving right now have joined it, when a batch may start. */
+  private schedule() {
+    if (this.scheduled || this.running >= this.concurrency || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.running >= this.concurrency || this.queue.length === 0) return;
+      const batch = this.queue.splice(0, this.maxBatch);
+      this.running++;
+      void (batch.length === 1 ? this.alone(batch[0]) : this.runBatch(batch)).finally(() => {
+        this.running--;
+        this.schedule();
+      });
+      this.schedule();
+    });
   }
 
   private async runBatch(batch: Unit[]): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { newId, nowIso } from '../domain/ids.ts';
+import { withVersionMoved } from './repositories/settings.ts';
 import type { DB } from './schema.ts';
 import { STARTER_PLANS } from './seed-plans.ts';
 
@@ -24,10 +25,12 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
     created_at: now,
     deleted_at: null,
   }));
-  for (let i = 0; i < rows.length; i += 100) {
-    await db
-      .insertInto('plans')
-      .values(rows.slice(i, i + 100))
-      .execute();
-  }
+  await withVersionMoved(db, async (trx) => {
+    for (let i = 0; i < rows.length; i += 100) {
+      await trx
+        .insertInto('plans')
+        .values(rows.slice(i, i + 100))
+        .execute();
+    }
+  });
 }

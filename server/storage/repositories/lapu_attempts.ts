@@ -34,10 +34,7 @@ export async function freeSimFloat(db: Kysely<DB>, simKey: string, accountId: st
   const row = await db
     .selectNoFrom((eb) => [
       eb.fn
-        .coalesce(
-          eb.selectFrom('ledger_accounts').select('balance_paise').where('id', '=', accountId),
-          sql<number>`0`,
-        )
+        .coalesce(eb.selectFrom('ledger_accounts').select('balance_paise').where('id', '=', accountId), sql<number>`0`)
         .as('balance'),
       eb
         .selectFrom('lapu_attempts as a')

@@ -16,7 +16,8 @@ const versionRow = prepared((db) => db.selectFrom('settings_version').select('ve
 export const VERSION_MAX_AGE_MS = 100;
 
 interface SettingsCache {
-  values: Map<string, string | undefined>;
+  /** Stored setting texts by key, and other rows kept under the same version (the catalogue's plans) by name. */
+  values: Map<string, unknown>;
   /** Bumped by every write, so a read that overlapped a write does not store the older value. */
   generation: number;
   /** PostgreSQL: the version the values were read at, and when it was last seen. */
@@ -50,20 +51,27 @@ export function observeSettingsVersion(db: Kysely<DB>, version: number | null | 
   cache.seenAt = Date.now();
 }
 
-async function storedText(db: Kysely<DB>, key: string): Promise<string | undefined> {
+/**
+ * What `load` reads, kept under the settings' version by `name`: read again once any process moved the version. For
+ * rows written only where the version moves with them (settings, the catalogue's plans).
+ */
+export async function keptUnderVersion<T>(db: Kysely<DB>, name: string, load: () => Promise<T>): Promise<T> {
   const cacheable = (isSqlite(db) || isPostgres(db)) && !writers.has(db);
-  if (!cacheable) return (await settingByKey.first(db, [key]))?.value;
+  if (!cacheable) return load();
   const cache = cacheOf(db);
   if (isPostgres(db) && Date.now() - cache.seenAt > VERSION_MAX_AGE_MS)
     observeSettingsVersion(db, (await versionRow.first(db, []))?.version ?? 0);
-  if (cache.values.has(key)) return cache.values.get(key);
+  if (cache.values.has(name)) return cache.values.get(name) as T;
   const generation = cache.generation;
-  const row = await settingByKey.first(db, [key]);
+  const value = await load();
   // SQLite: a read inside a transaction may see that transaction's own uncommitted write: never keep it
   const keep = isPostgres(db) || !db.isTransaction;
-  if (keep && cache.generation === generation) cache.values.set(key, row?.value);
-  return row?.value;
+  if (keep && cache.generation === generation) cache.values.set(name, value);
+  return value;
 }
+
+const storedText = (db: Kysely<DB>, key: string) =>
+  keptUnderVersion(db, `setting:${key}`, async () => (await settingByKey.first(db, [key]))?.value);
 
 export async function getSetting<T>(db: Kysely<DB>, key: string): Promise<T | undefined> {
   const text = await storedText(db, key);
@@ -108,6 +116,30 @@ export async function putSetting(db: Kysely<DB>, key: string, value: unknown, no
     // again after the write: a read that started before it must not store what it saw
     forget(db);
   }
+}
+
+/**
+ * A write of rows kept under the settings' version (the catalogue's plans): done in one transaction with the version
+ * moved, so no process keeps what it replaced.
+ */
+export async function withVersionMoved<T>(db: Kysely<DB>, write: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  const run = async (trx: Kysely<DB>) => {
+    writers.add(trx);
+    forget(trx);
+    try {
+      const out = await write(trx);
+      if (isPostgres(trx))
+        await trx
+          .updateTable('settings_version')
+          .set((eb) => ({ version: eb('version', '+', 1) }))
+          .where('id', '=', 1)
+          .execute();
+      return out;
+    } finally {
+      forget(trx);
+    }
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
 /** Removes a setting (readers then see its default), moving the version as a write does. */
