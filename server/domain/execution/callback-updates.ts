@@ -81,7 +81,7 @@ async function callbackResult(
     return late.result;
   }
   const t = next(factsOf(job), u.outcome, { now, rules: ctx.rules, canSend: false, keepParked: true });
-  const { written } = await settleInTransaction(ctx, trx, job, executor, t, { lease: false, floatShort });
+  const { written } = await settleInTransaction(ctx, trx, job, executor, t, { lease: false, floatShort, order });
   return written.outcome === 'success' || written.outcome === 'failed'
     ? 'applied'
     : written.outcome === 'conflict'

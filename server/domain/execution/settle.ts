@@ -42,6 +42,8 @@ export interface ApplyOptions {
   /** A parked job stays parked unless the answer is final (reconcile). */
   keepParked?: boolean;
   sink?: StepSink;
+  /** The order as the step last read it (its status change starts from it, and reads it again if it moved on). */
+  order?: TransactionRow;
 }
 
 /** Applies an outcome to the job and its order in one transaction of the engine's transactor. */
@@ -92,7 +94,7 @@ export async function settleInTransaction(
   job: JobRow,
   executor: Executor,
   t: Transition,
-  o: { lease: boolean; sink?: StepSink; floatShort?: string | null },
+  o: { lease: boolean; sink?: StepSink; floatShort?: string | null; order?: TransactionRow },
 ): Promise<{ end: StepEnd; written: JobRow }> {
   const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease: o.lease });
   if (t.act === 'write') return { end: t.end, written: await write(t.job) };
@@ -120,6 +122,7 @@ export async function settleInTransaction(
             failureReason: t.order.reason,
             ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
           },
+      o.order,
     );
   let changed: TransactionRow | null = null;
   let refused: Unchanged | null =

@@ -140,16 +140,29 @@ export interface StatusChange {
  * Moves an order to a new status and its money with it, in the caller's transaction. Racing callers are serialised by
  * the compare-and-set on the order's version: the loser decides again from what the winner left.
  */
-export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: StatusChange): Promise<TransactionRow> {
+export async function changeOrderStatus(
+  trx: Kysely<DB>,
+  id: string,
+  change: StatusChange,
+  /** The order as the caller last read it: tried first, and read again if it moved on meanwhile. */
+  known?: TransactionRow,
+): Promise<TransactionRow> {
+  let hint = known?.id === id ? known : undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
-    const current = await findTransactionById(trx, id);
+    const current = hint ?? (await findTransactionById(trx, id));
+    const fromHint = hint !== undefined;
+    hint = undefined;
     if (!current || current.deleted_at) throw notFound('Transaction not found');
     const check = checkTransition(current.status, change.to, change.actor);
+    if (!check.ok && fromHint) continue; // decided from what is there now, not from what the caller saw
     if (!check.ok)
       throw check.refusal === 'order_already_settled'
         ? orderAlreadySettled()
         : transitionNotAllowed(current.status, change.to);
-    if (!check.change) return current;
+    if (!check.change) {
+      if (fromHint) continue;
+      return current;
+    }
     const commissionPaise = change.commissionPaise ?? 0;
     if (!Number.isSafeInteger(commissionPaise) || commissionPaise < 0)
       throw new Error('Commission must be whole paise');
