@@ -223,12 +223,23 @@ export const moneyBatchCommit = (db: Kysely<DB>, maxBatch = 64) =>
 /** Whether this transaction's balance rows wait for its end (see withBalancesLast). */
 export const balancesLast = (trx: Kysely<DB>) => pendingBalances.has(trx);
 
-/** Each account's pending rows in one statement, the accounts in one fixed order (floats, master, wallets). */
+/**
+ * The order in which a transaction's balances are moved at its end: the rows fewest orders share first, the ones every
+ * order shares (the provider's float, the master wallet) last, so those stay locked only for the commit.
+ */
+function flushRank(kind: AccountKind): number {
+  if (kind === 'wallet') return 0;
+  if (kind === 'sim_float') return 1;
+  if (kind === 'master') return 2;
+  return 3;
+}
+
+/** Each account's pending rows in one statement, the accounts in one fixed order (see flushRank). */
 async function moveBalances(trx: Kysely<DB>, pending: Pending[]): Promise<void> {
   const byAccount = new Map<string, Pending[]>();
   for (const p of pending) byAccount.set(p.accountId, [...(byAccount.get(p.accountId) ?? []), p]);
   const accounts = [...byAccount.entries()].sort(
-    ([a, pa], [b, pb]) => lockRank(pa[0].kind) - lockRank(pb[0].kind) || a.localeCompare(b),
+    ([a, pa], [b, pb]) => flushRank(pa[0].kind) - flushRank(pb[0].kind) || a.localeCompare(b),
   );
   const now = nowIso();
   for (const [accountId, rows] of accounts) {
