@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -61,7 +62,7 @@ export async function startBenchService(opts: BenchServiceOptions = {}): Promise
     ZELVANA_LOGIN_LIMIT_PER_CLIENT: '100000',
     ZELVANA_LOGIN_LIMIT_PER_ACCOUNT: '100000',
     ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     ...opts.env,
   };
   const config = loadConfig(env, { host: '127.0.0.1', port: 0 });
@@ -72,7 +73,14 @@ export async function startBenchService(opts: BenchServiceOptions = {}): Promise
     env.BENCH_PG_SCHEMA = schema;
   }
   const storage = schema ? openStorage(config, { pgSchema: schema }) : undefined;
-  const app = await buildApp({ config, storage, logger: false });
+  // logging as a deployed service logs (LOG_LEVEL, info by default), into a sink: its cost is counted, its lines dropped
+  const app = await buildApp({
+    config,
+    storage,
+    ...(config.logLevel === 'silent'
+      ? { logger: false }
+      : { logStream: new Writable({ write: (_c, _e, done) => done() }) }),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
   const bare = Fastify({ logger: false });

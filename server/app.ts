@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
@@ -63,6 +63,20 @@ export const REDACT = [
   ...SECRET_SETTINGS.map((f) => `config.${f}`),
 ];
 
+/** One line per request at info, written when it is answered and naming it; its arrival is logged only at debug. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (this.isLogDisabled(request)) return;
+    if (error)
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export const MAX_JSON_DEPTH = 32;
 
 /** Whether JSON text opens more than max objects or arrays inside each other; one pass, brackets inside strings skipped. */
@@ -116,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     trustProxy: config.trustProxy,
+    logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     return503OnClosing: true,
     frameworkErrors,

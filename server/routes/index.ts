@@ -40,6 +40,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
-  await app.register(sandboxProvider);
+  // our sandbox provider answers this service's own orders: its requests are not orders, so they log at warn and up
+  await app.register(sandboxProvider, { logLevel: 'warn' });
   await app.register(pages);
 };

@@ -173,6 +173,37 @@ describe('log redaction', () => {
       expect(all, secret).not.toContain(secret);
     }
   });
+
+  it.each([
+    ['info', ['request completed']],
+    ['debug', ['incoming request', 'request completed']],
+  ])('at %s logs %j for a request, the answered line naming it, its status and time', async (level, messages) => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: level }, { memoryDb: true, seed: 'none' });
+    const app = await buildApp({ config, logStream: stream });
+    await app.ready();
+    try {
+      lines.length = 0;
+      await app.inject({ url: '/api/health?probe=1' });
+      // the sandbox provider's own requests are not orders: nothing at info
+      await app.inject({ method: 'POST', url: '/sandbox/provider/recharges', payload: {} });
+    } finally {
+      await app.close();
+    }
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId);
+    expect(logged.map((l) => l.msg)).toEqual(messages);
+    expect(logged.at(-1)).toMatchObject({
+      req: { method: 'GET', url: '/api/health?probe=1' },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
+  });
 });
 
 describe('the generated secret key', () => {
