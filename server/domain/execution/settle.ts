@@ -71,7 +71,12 @@ export async function applyOutcome(
           keepParked: o.keepParked === true,
         });
         return (
-          await settleInTransaction(ctx, trx, current, executor, t, { lease: o.lease, sink: settled, floatShort })
+          await settleInTransaction(ctx, trx, current, executor, t, {
+            lease: o.lease,
+            sink: settled,
+            floatShort,
+            order: o.order,
+          })
         ).end;
       });
       if (o.sink && settled.order) o.sink.order = settled.order;

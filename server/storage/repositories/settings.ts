@@ -64,9 +64,9 @@ export async function keptUnderVersion<T>(db: Kysely<DB>, name: string, load: ()
   if (cache.values.has(name)) return cache.values.get(name) as T;
   const generation = cache.generation;
   const value = await load();
-  // SQLite: a read inside a transaction may see that transaction's own uncommitted write: never keep it
-  const keep = isPostgres(db) || !db.isTransaction;
-  if (keep && cache.generation === generation) cache.values.set(name, value);
+  // a transaction that wrote settings reads around the cache (above); any other sees only what is committed: on
+  // SQLite transactions take the one connection in turns, on PostgreSQL each reads committed rows
+  if (cache.generation === generation) cache.values.set(name, value);
   return value;
 }
 
