@@ -20,6 +20,7 @@ export const cases: BenchCase[] = [
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
   // on PostgreSQL (BENCH_DATABASE_URL): one instance, and three instances sharing the database
+  { name: 'pg-auth-me', engine: 'postgres', run: authMe.run },
   { name: 'pg-recharge', engine: 'postgres', run: recharge.run },
   { name: 'pg-execution', engine: 'postgres', run: execution.run },
   { name: 'pg-scale-out', engine: 'postgres', env: scaleOut.SCALE_OUT_ENV, run: scaleOut.run },

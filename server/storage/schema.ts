@@ -160,6 +160,18 @@ export interface TransactionsTable {
   version: number;
 }
 
+/** A customer's running order figures, changed in the transaction of each order's own change. */
+export interface CustomerFiguresTable {
+  user_id: string;
+  /** Every order they placed (an administrator's deleting it from the lists does not take it off). */
+  order_count: number;
+  /** What their orders that stand successful cost. */
+  recharged_paise: number;
+  /** Cashback credited and standing. */
+  cashback_paise: number;
+  updated_at: string;
+}
+
 export interface PlansTable {
   id: string;
   operator: string;
@@ -571,6 +583,7 @@ export interface DB {
   ledger_transfers: LedgerTransfersTable;
   ledger_postings: LedgerPostingsTable;
   transactions: TransactionsTable;
+  customer_figures: CustomerFiguresTable;
   plans: PlansTable;
   settings: SettingsTable;
   settings_version: SettingsVersionTable;

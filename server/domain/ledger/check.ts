@@ -1,6 +1,7 @@
 // The books check: the trial balance, and every view against the journal. It only reads; each difference it finds
 // is named, so an operator can see what disagrees with what.
 import type { Kysely } from 'kysely';
+import { allFigures, figuresFromOrders } from '../../storage/repositories/customer_figures.ts';
 import { type AccountRow, listAccounts } from '../../storage/repositories/ledger_accounts.ts';
 import { postingCounts, postingsPage } from '../../storage/repositories/ledger_postings.ts';
 import { journalSums, netByReference, sumByCode } from '../../storage/repositories/ledger_transfers.ts';
@@ -100,7 +101,30 @@ async function checkSnapshot(db: Kysely<DB>): Promise<BooksReport> {
 
   await checkOrders(db, problems);
   await checkFigures(db, lines, problems);
+  await checkCustomerFigures(db, problems);
   return { accounts: lines, trialBalancePaise: trial, transfers, problems };
+}
+
+/** Each customer's running figures (what their profile shows) against their orders. */
+async function checkCustomerFigures(db: Kysely<DB>, problems: string[]) {
+  const [kept, made] = await Promise.all([allFigures(db), figuresFromOrders(db)]);
+  const keptBy = new Map(kept.map((f) => [f.user_id, f]));
+  const users = new Set([...keptBy.keys(), ...made.map((m) => m.user_id)]);
+  const madeBy = new Map(made.map((m) => [m.user_id, m]));
+  for (const user of users) {
+    const k = keptBy.get(user);
+    const m = madeBy.get(user);
+    const pairs: [string, number, number][] = [
+      ['orders', Number(k?.order_count ?? 0), Number(m?.order_count ?? 0)],
+      ['successful orders', Number(k?.recharged_paise ?? 0), Number(m?.recharged_paise ?? 0)],
+      ['cashback', Number(k?.cashback_paise ?? 0), Number(m?.cashback_paise ?? 0)],
+    ];
+    for (const [what, shown, actual] of pairs) {
+      if (shown === actual) continue;
+      const show = (n: number) => (what === 'orders' ? String(n) : money(n));
+      problems.push(`${user}: the profile shows ${what} of ${show(shown)}, the orders make ${show(actual)}`);
+    }
+  }
 }
 
 /** One passbook: rows 1..n, each opening with the previous closing, each the image of its transfer. */

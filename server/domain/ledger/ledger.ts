@@ -32,6 +32,7 @@ export {
   primaryPosting,
   refusedBeforeWriting,
   withBalancesLast,
+  writeWithBalances,
   wroteNothing,
 } from './posting.ts';
 

@@ -199,13 +199,31 @@ export async function withBalancesLast<T>(trx: Kysely<DB>, work: () => Promise<T
   if (!trx.isTransaction) throw new Error('Balances are moved inside a database transaction');
   const pending: Pending[] = [];
   pendingBalances.set(trx, pending);
+  const writers = new Map<string, () => Promise<void>>();
+  lastWriters.set(trx, writers);
   try {
     const out = await work();
+    for (const write of writers.values()) await write();
     await moveBalances(trx, pending);
     return out;
   } finally {
     pendingBalances.delete(trx);
+    lastWriters.delete(trx);
   }
+}
+
+// other rows every order of one customer changes (their running figures), written just before the balances
+const lastWriters = new WeakMap<Kysely<DB>, Map<string, () => Promise<void>>>();
+
+/**
+ * Has `write` run at the end of the caller's transaction, with its balances, when they wait for it (once per `key`);
+ * false when they do not, and the caller writes now.
+ */
+export function writeWithBalances(trx: Kysely<DB>, key: string, write: () => Promise<void>): boolean {
+  const writers = lastWriters.get(trx);
+  if (!writers) return false;
+  if (!writers.has(key)) writers.set(key, write);
+  return true;
 }
 
 /**

@@ -16,6 +16,7 @@ import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
+import { countFigures, figuresOfChange } from './figures.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
@@ -117,6 +118,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   await insertTransaction(trx, row);
+  await countFigures(trx, o.userId, { orders: 1, rechargedPaise: 0, cashbackPaise: 0 });
   return row;
 }
 
@@ -192,6 +194,15 @@ export async function changeOrderStatus(
       ...(change.failureReason !== undefined ? { failure_reason: change.failureReason } : {}),
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
+    await countFigures(
+      trx,
+      current.user_id,
+      figuresOfChange(
+        { amountPaise: Number(current.amount_paise), cashbackPaise: Number(current.cashback_paise) },
+        { status: current.status as OrderStatus, cashback: Number(current.cashback_credited) as CashbackState },
+        { status: change.to, cashback: plan.cashbackState },
+      ),
+    );
     const of = { to: change.to, actorId: change.actorId ?? null, via: change.via, commissionPaise, n: version + 1 };
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);

@@ -2,8 +2,24 @@ import { type Kysely, sql } from 'kysely';
 
 // The engine's second round: the commission an order's standing settlement earned, kept on the order (a later undoing
 // of that success takes back exactly this), filled in from the journal for orders settled before; and the settings'
-// version, moved by every write of a setting, so processes keep settings without reading them on every order.
+// version, moved by every write of a setting, so processes keep settings without reading them on every order; and each
+// customer's running order figures (what the profile shows), filled in from their orders.
 export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('customer_figures')
+    .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
+    .addColumn('order_count', 'bigint', (c) => c.notNull())
+    .addColumn('recharged_paise', 'bigint', (c) => c.notNull())
+    .addColumn('cashback_paise', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  await sql`
+    insert into customer_figures (user_id, order_count, recharged_paise, cashback_paise, updated_at)
+    select user_id, count(*),
+      coalesce(sum(case when status = 'success' then amount_paise else 0 end), 0),
+      coalesce(sum(case when cashback_credited = 1 then cashback_paise else 0 end), 0),
+      ${new Date().toISOString()}
+    from transactions group by user_id`.execute(db);
   await db.schema
     .createTable('settings_version')
     .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -25,6 +41,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('customer_figures').execute();
   await db.schema.dropTable('settings_version').execute();
   await db.schema.alterTable('transactions').dropColumn('commission_paise').execute();
 }

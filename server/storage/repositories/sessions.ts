@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, SessionsTable } from '../schema.ts';
 import { observeSettingsVersion } from './settings.ts';
@@ -10,20 +10,23 @@ export function insertSession(db: Kysely<DB>, row: SessionRow) {
   return db.insertInto('sessions').values(row).execute();
 }
 
-// every request reads its session: the settings' version rides along (see observeSettingsVersion)
+// every request reads its session: on PostgreSQL the settings' version rides along (see observeSettingsVersion)
 const settingsVersion = (db: Kysely<DB>) =>
-  db.selectFrom('settings_version').select('settings_version.version').where('settings_version.id', '=', 1);
+  db.getExecutor().adapter instanceof PostgresAdapter
+    ? [
+        db
+          .selectFrom('settings_version')
+          .select('settings_version.version')
+          .where('settings_version.id', '=', 1)
+          .as('settings_version'),
+      ]
+    : [];
 
 const liveSession = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select([
-      'sessions.id as session_id',
-      'sessions.role as session_role',
-      ...ACCOUNT_COLUMNS,
-      settingsVersion(db).as('settings_version'),
-    ])
+    .select(['sessions.id as session_id', 'sessions.role as session_role', ...ACCOUNT_COLUMNS, ...settingsVersion(db)])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', arg(1)),
@@ -42,27 +45,8 @@ const liveSessionProfile = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    // the account's order figures, over the orders of the session's own account (one row, even with none)
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('transactions')
-          .select((f) => [
-            f.fn.countAll<number>().as('order_count'),
-            f.fn
-              .sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end())
-              .as('recharged_paise'),
-            f.fn
-              .sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end())
-              .as('cashback_paise'),
-          ])
-          // orders an administrator deleted from the lists still count: they are the customer's own
-          .where('transactions.user_id', '=', (s) =>
-            s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)),
-          )
-          .as('figures'),
-      (join) => join.onTrue(),
-    )
+    // the account's running order figures: one row by key, however many orders it has
+    .leftJoin('customer_figures as figures', 'figures.user_id', 'users.id')
     .select((eb) => [
       'sessions.id as session_id',
       'sessions.role as session_role',
@@ -70,7 +54,7 @@ const liveSessionProfile = prepared((db, arg) =>
       'figures.order_count',
       'figures.recharged_paise',
       'figures.cashback_paise',
-      settingsVersion(db).as('settings_version'),
+      ...settingsVersion(db),
       eb
         .selectFrom('ledger_accounts as wallet')
         .select('wallet.balance_paise')

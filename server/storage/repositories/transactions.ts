@@ -115,28 +115,24 @@ export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) 
 
 const orderFigures = prepared((db, arg) =>
   db
-    .selectFrom('transactions')
+    .selectFrom('users')
+    .leftJoin('customer_figures as figures', 'figures.user_id', 'users.id')
     .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn
-        .sum<number>(eb.case().when('status', '=', 'success').then(eb.ref('amount_paise')).else(0).end())
-        .as('rechargedPaise'),
-      eb.fn
-        .sum<number>(eb.case().when('cashback_credited', '=', 1).then(eb.ref('cashback_paise')).else(0).end())
-        .as('cashbackPaise'),
+      'figures.order_count as count',
+      'figures.recharged_paise as rechargedPaise',
+      'figures.cashback_paise as cashbackPaise',
       // the wallet balance rides along: one statement for the whole profile
       eb
         .selectFrom('ledger_accounts')
         .select('ledger_accounts.balance_paise')
         .where('ledger_accounts.kind', '=', 'wallet')
-        .where('ledger_accounts.owner_key', '=', arg(0))
+        .whereRef('ledger_accounts.owner_key', '=', 'users.id')
         .as('walletBalancePaise'),
     ])
-    // orders an administrator deleted from the lists still count: they are the customer's own
-    .where('user_id', '=', arg(0)),
+    .where('users.id', '=', arg(0)),
 );
 
-/** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */
+/** Figures of one user's own orders (their running figures) and wallet balance (0 without a wallet). */
 export async function userOrderFigures(db: Kysely<DB>, userId: string) {
   const row = await orderFigures.first(db, [userId]);
   return {
