@@ -7,6 +7,7 @@ import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
 import * as scaleOut from './scale-out.ts';
+import * as sqliteWal from './sqlite-wal.ts';
 import * as topup from './topup.ts';
 
 // One line per case; `BENCH=name npm run bench` runs only that one.
@@ -19,6 +20,7 @@ export const cases: BenchCase[] = [
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
+  { name: 'sqlite-wal', run: sqliteWal.run },
   // on PostgreSQL (BENCH_DATABASE_URL): one instance, and three instances sharing the database
   { name: 'pg-auth-me', engine: 'postgres', run: authMe.run },
   { name: 'pg-recharge', engine: 'postgres', run: recharge.run },

@@ -1,5 +1,7 @@
 // Folds the SQLite write-ahead log back into the database off the main thread, so no request waits behind a
-// checkpoint. PASSIVE never blocks the writer; the main connection's own automatic checkpoints are turned off.
+// checkpoint. PASSIVE never blocks the writer; the main connection's own automatic checkpoints are turned off. After
+// each pass it tells the main thread how far the log has grown and how much of it is folded back: under steady writes
+// a pass never quite catches up, so the main thread then finishes it between two of its writes (see db.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 
@@ -7,7 +9,8 @@ const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 1000');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (r && r.log >= 0) parentPort.postMessage({ log: r.log, checkpointed: r.checkpointed });
   } catch {
     // busy or closing: the next tick tries again
   }
