@@ -1,6 +1,7 @@
 // The admin control centre's requests, one named operation per endpoint, on the portal request pattern of shell.ts.
 // Ids go into paths as one encoded segment each. Later sections add their operations here.
 import { withQuery } from '../api/query.ts';
+import type { CertificationsRecord } from '../api/records.ts';
 import type { PortalRequest } from './shell.ts';
 
 const seg = encodeURIComponent;
@@ -80,6 +81,15 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // session
     login: (loginIdentifier: string, password: string) =>
       request('POST', '/api/auth/login', { loginIdentifier, password }, { noAuth: true }),
+    /** The second step of a sign-in: the challenge the password earned and the authenticator's (or a recovery) code. */
+    completeSecondFactor: (challenge: string, code: string) =>
+      request('POST', '/api/auth/second-factor', { challenge, code }, { noAuth: true }),
+    acceptInvite: (inviteToken: string, password: string) =>
+      request('POST', '/api/auth/accept-invite', { inviteToken, password }, { noAuth: true }),
+    /** The signed-in account, with its staff role and what the role may use. */
+    getMe: () => request('GET', '/api/auth/me'),
+    startSecondFactor: () => request('POST', '/api/auth/second-factor/enrol'),
+    confirmSecondFactor: (code: string) => request('POST', '/api/auth/second-factor/confirm', { code }),
     /** Closes a session at the service; `token` names one that is no longer the page's own. */
     logout: (token: string) => request('POST', '/api/auth/logout', undefined, { token }),
     /** The server's storage, runtime and public origin, for the header and the deployment banner. */
@@ -87,9 +97,12 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
 
     // dashboard
     getDashboard: () => request('GET', '/api/admin/dashboard'),
+    getDashboardTrends: () => request('GET', '/api/admin/dashboard/trends'),
 
     // recharge queue
-    getRechargeQueue: () => request('GET', '/api/admin/recharge-queue'),
+    /** The first page is asked for with no query; a later one by its number. */
+    getRechargeQueue: (page = 1) =>
+      request('GET', page > 1 ? withQuery('/api/admin/recharge-queue', { page }) : '/api/admin/recharge-queue'),
     submitQueueAction: (id: string, body: QueueAction) =>
       request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
     autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`),
@@ -106,7 +119,11 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // reports
     /** Filters go into the query in the order given. */
     getReports: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/reports', filters)),
-    exportReports: () => download('/api/admin/reports/export'),
+    /** The list's filters as the same query; without any, no query at all (every order). */
+    exportReports: (filters: Record<string, string> = {}) =>
+      download(
+        Object.keys(filters).length ? withQuery('/api/admin/reports/export', filters) : '/api/admin/reports/export',
+      ),
 
     // users and balances
     getUsers: () => request('GET', '/api/admin/users'),
@@ -126,6 +143,10 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
       request('PUT', '/api/admin/settings/provider-commission', { commission }),
     getGatewaySettings: () => request('GET', '/api/admin/settings/gateways'),
     saveGatewaySettings: (body: GatewaySettingsBody) => request('PUT', '/api/admin/settings/gateways', body),
+    /** What the owner states the business holds; the customer pages make only those claims. */
+    getCertifications: () => request('GET', '/api/admin/settings/certifications'),
+    saveCertifications: (certifications: CertificationsRecord) =>
+      request('PUT', '/api/admin/settings/certifications', { certifications }),
     getOverdueOrders: () => request('GET', '/api/admin/execution/overdue'),
     reconcileOrders: () => request('POST', '/api/admin/execution/reconcile'),
 
@@ -164,9 +185,27 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getSupportTickets: () => request('GET', '/api/admin/support'),
     replySupportTicket: (id: string, message: string, status = 'resolved') =>
       request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
+    resolveSupportTicket: (id: string) => request('POST', `/api/admin/support/${seg(id)}/resolve`),
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
     refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),
+
+    // staff, their sessions, the activity trail and approvals
+    getStaff: () => request('GET', '/api/admin/staff'),
+    inviteStaff: (body: { name: string; email: string; role: string }) => request('POST', '/api/admin/staff', body),
+    changeStaffRole: (id: string, role: string) => request('PUT', `/api/admin/staff/${seg(id)}`, { role }),
+    removeStaff: (id: string) => request('DELETE', `/api/admin/staff/${seg(id)}`),
+    resetStaffSecondFactor: (id: string) => request('POST', `/api/admin/staff/${seg(id)}/second-factor/reset`),
+    getStaffSessions: () => request('GET', '/api/admin/staff/sessions'),
+    endStaffSession: (id: string) => request('DELETE', `/api/admin/staff/sessions/${seg(id)}`),
+    /** Filters go into the query in the order given. */
+    getActivity: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/audit', filters)),
+    exportActivity: (filters: Record<string, string> = {}) => download(withQuery('/api/admin/audit/export', filters)),
+    getApprovals: (status = '') => request('GET', withQuery('/api/admin/approvals', { status })),
+    approveRequest: (id: string) => request('POST', `/api/admin/approvals/${seg(id)}/approve`),
+    rejectRequest: (id: string, note: string) => request('POST', `/api/admin/approvals/${seg(id)}/reject`, { note }),
+    saveApprovalLimits: (approvalLimits: Record<string, number>) =>
+      request('PUT', '/api/admin/settings', { approvalLimits }),
   };
 }
 

@@ -1,20 +1,49 @@
-// Dashboard overview: the four headline figures, the recent activity and the two badges the same answer sets.
-import { numericDateTime } from '../api/dates.ts';
+// Dashboard overview: the four headline figures, the recent activity and the two badges the same answer sets; and
+// the charts of the last 30 days, from the service's own figures.
+import { istNumericDateTime } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
-import type { TransactionRecord } from '../api/records.ts';
+import type { DashboardTrends, TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
 import type { Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
+import {
+  DAY_CHART,
+  executorName,
+  ordersPerDayChart,
+  SPLIT_CHART,
+  type Size,
+  splitChart,
+  successRateChart,
+  successShare,
+  totalOf,
+} from './charts.ts';
 import { type PortalAnswer, rechargeModeName, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
 
 const RECENT_ROWS = 8;
 
 export interface DashboardDeps {
-  api: Pick<PortalApi, 'getDashboard'>;
-  shell: Pick<Shell, 'setQueueCountBadge' | 'onShellShown'>;
+  api: Pick<PortalApi, 'getDashboard' | 'getDashboardTrends'>;
+  shell: Pick<Shell, 'setQueueCountBadge' | 'onShellShown' | 'onEnterTab'>;
   log: Log;
 }
+
+/** "1,234 orders in the last 30 days (…) · 96.2% of the settled ones successful · 12 waiting". */
+export function trendSummary(t: DashboardTrends): string {
+  const total = totalOf(t.days);
+  if (total.orders === 0) return 'No orders in the last 30 days (India time, today included).';
+  const share = successShare(total);
+  return [
+    `${total.orders.toLocaleString('en-IN')} orders in the last 30 days (India time, today included)`,
+    share === null ? 'none settled yet' : `${share.toFixed(1)}% of the settled ones successful`,
+    `${total.waiting.toLocaleString('en-IN')} waiting`,
+  ].join(' · ');
+}
+
+const isTrends = (v: unknown): v is DashboardTrends =>
+  !!v &&
+  typeof v === 'object' &&
+  ['days', 'operators', 'executors'].every((k) => Array.isArray((v as Record<string, unknown>)[k]));
 
 export function createDashboard(deps: DashboardDeps) {
   const { api, shell, log } = deps;
@@ -25,11 +54,17 @@ export function createDashboard(deps: DashboardDeps) {
     users: byId('portalMetricUsers'),
     recent: byId('portalOverviewTxnBody'),
     subtitle: byId('adminHeaderSubtitle'),
+    trendSummary: byId('portalTrendSummary'),
+    ordersChart: byId('portalChartOrders'),
+    rateChart: byId('portalChartRate'),
+    operatorChart: byId('portalChartOperators'),
+    executorChart: byId('portalChartExecutors'),
   };
   // The answer carries the recharge mode too; the header and the queue section show it.
   const modeListeners: ((mode: unknown) => void)[] = [
-    (mode) => setText(ui.subtitle, `System Status: ${rechargeModeName(mode)} • Real-time Monitoring`),
+    (mode) => setText(ui.subtitle, `Recharge mode: ${rechargeModeName(mode)}`),
   ];
+  let latestTrends = 0;
 
   function recentRow(t: TransactionRecord): HTMLTableRowElement {
     return el(
@@ -41,7 +76,7 @@ export function createDashboard(deps: DashboardDeps) {
       el('td', { text: t.serviceNumber ?? '' }),
       el('td', { class: 'nowrap', text: moneyPlain(t.amount) }),
       el('td', {}, renderTxnStatusBadge(t)),
-      el('td', { class: 'small muted nowrap', text: numericDateTime(t.createdAt) }),
+      el('td', { class: 'small muted nowrap', text: istNumericDateTime(t.createdAt) }),
     );
   }
 
@@ -67,12 +102,49 @@ export function createDashboard(deps: DashboardDeps) {
     }
   }
 
-  shell.onShellShown(loadPortalData);
+  /** A chart drawn at its box's size (a box not laid out yet gets the default frame and scales). */
+  const sizeOf = (box: HTMLElement | null, fallback: Size): Size =>
+    box && box.clientWidth > 0 && box.clientHeight > 0
+      ? { width: box.clientWidth, height: box.clientHeight }
+      : fallback;
 
-  const actions: Actions = { loadPortalData: () => loadPortalData() };
+  async function loadDashboardTrends() {
+    const mine = ++latestTrends;
+    let res: PortalAnswer;
+    try {
+      res = await api.getDashboardTrends();
+    } catch (err) {
+      log.error('Failed to load the dashboard charts:', err);
+      return;
+    }
+    if (mine !== latestTrends || res.success !== true) return;
+    if (!isTrends(res.trends)) {
+      log.error('Failed to load the dashboard charts:', new Error('the answer has no trends'));
+      return;
+    }
+    const t = res.trends;
+    setText(ui.trendSummary, trendSummary(t));
+    fill(ui.ordersChart, ordersPerDayChart(t.days, sizeOf(ui.ordersChart, DAY_CHART)));
+    fill(ui.rateChart, successRateChart(t.days, sizeOf(ui.rateChart, DAY_CHART)));
+    fill(ui.operatorChart, splitChart(t.operators, 'operator', undefined, sizeOf(ui.operatorChart, SPLIT_CHART)));
+    fill(
+      ui.executorChart,
+      splitChart(t.executors, 'what carried them out', executorName, sizeOf(ui.executorChart, SPLIT_CHART)),
+    );
+  }
+
+  shell.onShellShown(loadPortalData);
+  shell.onShellShown(loadDashboardTrends);
+  shell.onEnterTab('overview', loadDashboardTrends);
+
+  const actions: Actions = {
+    loadPortalData: () => loadPortalData(),
+    loadDashboardTrends: () => loadDashboardTrends(),
+  };
 
   return {
     loadPortalData,
+    loadDashboardTrends,
     /** Whoever shows the recharge mode is told the mode each dashboard answer carries. */
     onRechargeMode(show: (mode: unknown) => void) {
       modeListeners.push(show);

@@ -109,7 +109,9 @@ export function createLapu(deps: LapuDeps) {
     device: byId('lapuDeviceStatusBadge'),
     token: byId('lapuDeviceTokenText'),
     mpinBadge: byId('badgeActiveMpin'),
+    mpinOperator: byId<HTMLSelectElement>('selectMpinOperator'),
     mpinInput: byId<HTMLInputElement>('inputRetailerMpin'),
+    floatCaption: byId('lapuSumFloatCaption'),
     console: byId('lapuTerminalLogs'),
     radios: Object.fromEntries(
       Object.entries(LAPU_MODES).map(([m, look]) => [m, byId<HTMLInputElement>(look.radio)]),
@@ -149,9 +151,22 @@ export function createLapu(deps: LapuDeps) {
     updateLapuModeCardBorders(mode);
   }
 
-  /** "Active mPIN: ••••", or "Active mPIN: Not set". */
-  function setActiveMpinBadge(pin: string | null) {
-    setText(ui.mpinBadge, `Active mPIN: ${pin ? masked(pin) : 'Not set'}`);
+  const mpinKey = () => ui.mpinOperator?.value || 'airtel';
+
+  /** "Active mPIN (Jio): Set", or "… Not set", for the operator app chosen on the PIN card. */
+  function setActiveMpinBadge(pin: string | null | undefined) {
+    const key = mpinKey();
+    const name = Object.hasOwn(KNOWN_SIM_KEYS, key) ? KNOWN_SIM_KEYS[key] : key.toUpperCase();
+    setText(ui.mpinBadge, `Active mPIN (${name}): ${pin ? 'Set' : 'Not set'}`);
+    if (ui.mpinBadge) ui.mpinBadge.className = `mode-badge ${pin ? 'mode-auto' : 'mode-manual'}`;
+  }
+
+  /** The PIN of the chosen operator app, as the last status answer has it (a mask, never the PIN). */
+  function showActiveMpin() {
+    const auto = cachedLapuData?.lapuAutomation;
+    const sims = auto && typeof auto.sims === 'object' && auto.sims ? auto.sims : {};
+    const key = mpinKey();
+    setActiveMpinBadge(sims[key]?.pin || (key === 'airtel' ? auto?.retailerMpin : null));
   }
 
   function simCard(key: string, sim: Partial<LapuSimRecord>): HTMLElement {
@@ -290,11 +305,12 @@ export function createLapu(deps: LapuDeps) {
     }
 
     const sims = auto.sims && typeof auto.sims === 'object' ? auto.sims : {};
-    const pin = sims.airtel?.pin || auto.retailerMpin || null;
-    setActiveMpinBadge(pin);
-    if (ui.mpinInput) ui.mpinInput.value = pin ?? '';
+    showActiveMpin();
+    // the field is for typing a new PIN; the badge says whether one is set
+    if (ui.mpinInput) ui.mpinInput.value = '';
 
     const keys = Object.keys(sims);
+    setText(ui.floatCaption, `Combined float of ${keys.length} SIM${keys.length === 1 ? '' : 's'}`);
     if (keys.length === 0) gridMessage('No LAPU SIMs configured yet.');
     else fill(ui.grid, ...keys.map((k) => simCard(k, sims[k])));
 
@@ -363,6 +379,7 @@ export function createLapu(deps: LapuDeps) {
     loadPortalLapu: () => loadPortalLapu(),
     handleLapuModeChange: (t) => handleLapuModeChange(argOf(t)),
     generateLapuDeviceToken: () => generateLapuDeviceToken(),
+    showActiveMpin: () => showActiveMpin(),
   };
 
   return {

@@ -9,7 +9,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { messageRow, type Shell, titleCase } from './shell.ts';
+import { messageRow, type Shell, titleCase, waitingForApproval } from './shell.ts';
 
 const COLUMNS = 9;
 const SEARCH_DELAY_MS = 300;
@@ -288,7 +288,7 @@ export function createLedger(deps: LedgerDeps) {
       });
       if (res.success) {
         shell.closeModal('modalAdminWalletTopup');
-        dialogs.alert(`Success! Deposited ${moneyPlain(amount)} into Admin Master Wallet.`);
+        dialogs.alert(waitingForApproval(res) ?? `Success! Deposited ${moneyPlain(amount)} into Admin Master Wallet.`);
         afterMoneyMoved();
       } else {
         dialogs.alert(res.message || 'Failed to top-up admin wallet');

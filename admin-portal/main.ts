@@ -2,7 +2,10 @@
 // what it needs from the ones before it, merges their actions into the page's one dispatcher and starts the shell.
 import { mergeActions, wireActions } from '../ui/actions.ts';
 import { browserDialogs } from '../ui/dialogs.ts';
+import { createAccess } from './access.ts';
+import { createActivity } from './activity.ts';
 import { createPortalApi, createPortalDownload } from './api.ts';
+import { createApprovals } from './approvals.ts';
 import { createClaims } from './claims.ts';
 import { createDashboard } from './dashboard.ts';
 import { createLedger } from './ledger.ts';
@@ -12,8 +15,10 @@ import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
+import { createSecurity } from './security.ts';
 import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
+import { createStaff } from './staff.ts';
 import { createSupportDesk } from './support.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
@@ -23,7 +28,14 @@ const api = createPortalApi(createPortalRequest(session.getToken), createPortalD
 const dialogs = browserDialogs();
 const log = console;
 
-const shell = createShell({ api, session, dialogs, log });
+const shell = createShell({
+  api,
+  session,
+  dialogs,
+  log,
+  clearHash: () => window.history.replaceState(null, '', window.location.pathname + window.location.search),
+});
+const access = createAccess({ shell });
 const dashboard = createDashboard({ api, shell, log });
 const queue = createQueue({ api, shell, dashboard, dialogs, log });
 const transactions = createTransactions({ api, shell, dashboard, dialogs, log });
@@ -37,6 +49,10 @@ const settings = createSettings({ api, shell, dashboard, dialogs, log });
 const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
+const approvals = createApprovals({ api, shell, access, dialogs, log });
+const activity = createActivity({ api, shell, dialogs, log });
+const staff = createStaff({ api, shell, dialogs, log });
+const security = createSecurity({ api, shell, access, dialogs, log });
 
 wireActions(
   document,
@@ -55,6 +71,10 @@ wireActions(
     ledger.actions,
     lapu.actions,
     lapuOperations.actions,
+    approvals.actions,
+    activity.actions,
+    staff.actions,
+    security.actions,
   ),
 );
 shell.start();

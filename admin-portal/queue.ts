@@ -1,5 +1,6 @@
-// Recharge processing queue: orders waiting for the operator, settled by LAPU execution, approval with a TID or rejection.
-import { numericDateTime } from '../api/dates.ts';
+// Recharge processing queue: orders waiting for the operator, a page at a time, settled by LAPU execution, approval
+// with the operator's TID (or, said so, without one) or rejection.
+import { istNumericDateTime } from '../api/dates.ts';
 import { moneyBare, moneyFixed2, moneyPlain } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -15,8 +16,41 @@ const COLUMNS = 9;
 export const queueItemSummary = (t: Pick<TransactionRecord, 'operator' | 'amount' | 'serviceNumber'>) =>
   `${t.operator ?? ''} ${moneyBare(t.amount)} to ${t.serviceNumber ?? ''}`;
 
-/** A manual reference: "MAN" and seven digits. */
-export const manualReference = (random: () => number = Math.random) => `MAN${1000000 + Math.floor(random() * 9000000)}`;
+/**
+ * The auto-execution's result: who carried the order out as the service names it (the provider carries it out while
+ * no SIM is installed), and that a sandbox's result is a test.
+ */
+export function autoExecutedText(res: PortalAnswer): string {
+  const who = typeof res.message === 'string' ? res.message : '';
+  const head = !who || /LAPU SIM/.test(who) ? '⚡ Order successfully fulfilled via LAPU SIM!' : `⚡ ${who}.`;
+  const tid = String(res.operatorRef ?? '');
+  const sandbox = tid.startsWith('SBX') ? '\nSandbox: a test result; no operator was reached.' : '';
+  return `${head}\n\nOperator TID: ${tid}\nCommission Earned: +₹${res.marginEarned ?? 0}${sandbox}`;
+}
+
+/** What each mode means for this list, said under its badge. */
+const MODE_NOTES: Record<string, string> = {
+  manual:
+    "Every new recharge waits here. Carry it out on the operator's SIM, then approve it with the operator's TID, or reject it to refund the customer.",
+  api: 'New recharges go to the recharge provider; one waits here only when the provider gives no final answer in time or cannot take it. Check it with the provider, then approve it with the TID or reject it.',
+  lapu: 'New recharges go to the retailer SIMs; one waits here only when no SIM could take it or its answer was unclear. Check it on the SIM, then approve it with the TID or reject it.',
+  device:
+    'New recharges go to the paired phone; one waits here only when the phone did not report it in time or could not tell. Check it in the retailer app, then approve it with the TID or reject it.',
+};
+
+export const WITHOUT_TID_QUESTION =
+  "Approve without the operator's TID?\n\nThe order is recorded as approved without a reference, and the customer's receipt shows none. Do this only when the operator gave no TID.";
+
+/** "Showing 101–200 of 8,035 waiting, oldest first (page 2 of 81)". */
+export function queuePageText(p: { count: number; page: number; pageSize: number; shown: number }): string {
+  const n = (x: number) => x.toLocaleString('en-IN');
+  if (p.count === 0) return 'No orders wait in the queue.';
+  const pages = Math.max(1, Math.ceil(p.count / p.pageSize));
+  const from = (p.page - 1) * p.pageSize + 1;
+  const to = from + Math.max(p.shown, 1) - 1;
+  if (pages === 1) return `${n(p.count)} waiting, oldest first`;
+  return `Showing ${n(from)}–${n(to)} of ${n(p.count)} waiting, oldest first (page ${n(p.page)} of ${n(pages)})`;
+}
 
 /** Why a waiting order is here rather than being carried out (the engine's reason), under its badge. */
 function waitingReason(t: TransactionRecord): HTMLElement | null {
@@ -31,14 +65,20 @@ export interface QueueDeps {
   dashboard: Pick<Dashboard, 'loadPortalData' | 'onRechargeMode'>;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
-  random?: () => number;
 }
 
 export function createQueue(deps: QueueDeps) {
   const { api, shell, dashboard, dialogs, log } = deps;
-  const random = deps.random ?? Math.random;
   const body = byId('portalQueueBody');
   const modeBadge = byId('queueModeBadge');
+  const modeNote = byId('queueModeNote');
+  const pageInfo = byId('queuePageInfo');
+  const pager = {
+    first: byId<HTMLButtonElement>('btnQueueFirst'),
+    prev: byId<HTMLButtonElement>('btnQueuePrev'),
+    next: byId<HTMLButtonElement>('btnQueueNext'),
+    last: byId<HTMLButtonElement>('btnQueueLast'),
+  };
   const approveId = byId<HTMLInputElement>('queueApproveId');
   const approveSummary = byId('queueApproveSummary');
   const approveTid = byId<HTMLInputElement>('queueApproveTid');
@@ -46,11 +86,30 @@ export function createQueue(deps: QueueDeps) {
   const rejectSummary = byId('queueRejectSummary');
   const rejectNote = byId<HTMLInputElement>('queueRejectReasonInput');
 
+  /** The page on screen, and how many pages the last answer had. */
+  let page = 1;
+  let pageCount = 1;
+  let latestLoad = 0;
+
   function setQueueModeBadge(mode: unknown) {
-    if (!modeBadge) return;
     const manual = mode === 'manual';
-    setText(modeBadge, `Mode: ${rechargeModeName(mode)}`);
-    modeBadge.className = `mode-badge ${manual ? 'mode-manual' : 'mode-auto'}`;
+    if (modeBadge) {
+      setText(modeBadge, `Mode: ${rechargeModeName(mode)}`);
+      modeBadge.className = `mode-badge ${manual ? 'mode-manual' : 'mode-auto'}`;
+    }
+    const key = typeof mode === 'string' && Object.hasOwn(MODE_NOTES, mode) ? mode : 'api';
+    setText(modeNote, `${rechargeModeName(mode)} is in force. ${MODE_NOTES[key]}`);
+  }
+
+  function showPager(count: number, pageSize: number, shown: number) {
+    pageCount = Math.max(1, Math.ceil(count / pageSize));
+    setText(pageInfo, queuePageText({ count, page, pageSize, shown }));
+    const atStart = page <= 1;
+    const atEnd = page >= pageCount;
+    if (pager.first) pager.first.disabled = atStart;
+    if (pager.prev) pager.prev.disabled = atStart;
+    if (pager.next) pager.next.disabled = atEnd;
+    if (pager.last) pager.last.disabled = atEnd;
   }
 
   function emptyRow() {
@@ -62,7 +121,7 @@ export function createQueue(deps: QueueDeps) {
         { colspan: COLUMNS, class: 'empty-row queue-empty' },
         el('div', { class: 'empty-mark', text: '🎉' }),
         el('div', { class: 'bold', text: 'No Pending Recharges in Queue' }),
-        el('div', { class: 'small muted', text: 'All customer orders are fully processed and settled.' }),
+        el('div', { class: 'small muted', text: 'No order waits for an administrator.' }),
       ),
     );
   }
@@ -73,7 +132,7 @@ export function createQueue(deps: QueueDeps) {
       'tr',
       {},
       el('td', { class: 'mono', text: t.referenceId ?? '' }),
-      el('td', { class: 'small', text: numericDateTime(t.createdAt) }),
+      el('td', { class: 'small', text: istNumericDateTime(t.createdAt) }),
       el(
         'td',
         {},
@@ -123,19 +182,32 @@ export function createQueue(deps: QueueDeps) {
 
   async function loadPortalQueue() {
     if (!body) return;
+    const mine = ++latestLoad;
     let res: PortalAnswer;
     try {
-      res = await api.getRechargeQueue();
+      res = await api.getRechargeQueue(page);
     } catch (err) {
       log.error('Failed to load recharge queue:', err);
       return;
     }
-    if (!res.success) return;
+    // only the newest load fills the list, so the rows always belong to the page the pager names
+    if (mine !== latestLoad || !res.success) return;
     setQueueModeBadge(res.mode);
     shell.setQueueCountBadge(res.count);
     const items = Array.isArray(res.queue) ? (res.queue as TransactionRecord[]) : [];
+    const count = typeof res.count === 'number' ? res.count : items.length;
+    if (typeof res.page === 'number' && res.page >= 1) page = res.page;
+    const pageSize = typeof res.pageSize === 'number' && res.pageSize > 0 ? res.pageSize : Math.max(items.length, 1);
     fill(body, ...(items.length ? items.map(itemRow) : [emptyRow()]));
     labelColumns(body);
+    showPager(count, pageSize, items.length);
+  }
+
+  /** Moves to the oldest, previous, next or newest page of the queue and loads it. */
+  function showQueuePage(where: string) {
+    const to = where === 'first' ? 1 : where === 'prev' ? page - 1 : where === 'next' ? page + 1 : pageCount;
+    page = Math.min(Math.max(to, 1), pageCount);
+    return loadPortalQueue();
   }
 
   const reloadAfterAction = () => {
@@ -148,9 +220,7 @@ export function createQueue(deps: QueueDeps) {
     try {
       const res = await api.autoExecuteQueueItem(id);
       if (res.success) {
-        dialogs.alert(
-          `⚡ Order successfully fulfilled via LAPU SIM!\n\nOperator TID: ${res.operatorRef ?? ''}\nCommission Earned: +₹${res.marginEarned ?? 0}`,
-        );
+        dialogs.alert(autoExecutedText(res));
         reloadAfterAction();
       } else {
         dialogs.alert(res.message || 'Auto execution failed');
@@ -160,25 +230,27 @@ export function createQueue(deps: QueueDeps) {
     }
   }
 
+  // The field starts empty: only the operator's own TID, as the administrator types it, reaches the customer.
   function openQueueApproveModal(id: string, summary: string) {
     if (approveId) approveId.value = id;
     setText(approveSummary, summary);
-    if (approveTid) approveTid.value = manualReference(random);
+    if (approveTid) approveTid.value = '';
     shell.openModal('modalQueueApprove');
+    approveTid?.focus();
   }
 
   async function submitQueueApprove() {
     const id = approveId?.value ?? '';
     const tid = (approveTid?.value ?? '').trim();
-    if (!tid) {
-      dialogs.alert('Please enter Operator Reference / TID');
+    if (!tid && !dialogs.confirm(WITHOUT_TID_QUESTION)) {
+      approveTid?.focus();
       return;
     }
     try {
       const res = await api.submitQueueAction(id, { action: 'approve', operatorRef: tid });
       if (res.success) {
         shell.closeModal('modalQueueApprove');
-        dialogs.alert('Recharge successfully approved! User cashback has been credited to their wallet.');
+        dialogs.alert(res.message || 'Recharge approved');
         reloadAfterAction();
       } else {
         dialogs.alert(res.message || 'Failed to approve');
@@ -216,6 +288,7 @@ export function createQueue(deps: QueueDeps) {
 
   const actions: Actions = {
     loadPortalQueue: () => loadPortalQueue(),
+    showQueuePage: (t) => showQueuePage(argOf(t)),
     autoExecuteQueueLapu: (t) => autoExecuteQueueLapu(argOf(t, 'id')),
     openQueueApproveModal: (t) => openQueueApproveModal(argOf(t, 'id'), argOf(t, 'summary')),
     submitQueueApprove: () => submitQueueApprove(),
@@ -225,6 +298,7 @@ export function createQueue(deps: QueueDeps) {
 
   return {
     loadPortalQueue,
+    showQueuePage,
     setQueueModeBadge,
     autoExecuteQueueLapu,
     openQueueApproveModal,

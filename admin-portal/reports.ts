@@ -1,5 +1,5 @@
 // Reports & analytics: filters sent to the service, its totals and rows shown, and the CSV report saved as a file.
-import { numericDateTime } from '../api/dates.ts';
+import { istNumericDateTime } from '../api/dates.ts';
 import { moneyFixed2, moneyPlain, moneyTwo } from '../api/money.ts';
 import type { ReportSummary, TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
@@ -16,9 +16,15 @@ export interface ReportFilterFields {
   status: string;
   operator: string;
   search: string;
+  /** First and last day of the range (India time, "YYYY-MM-DD"); empty for no bound. */
+  from?: string;
+  to?: string;
 }
 
-/** The report query: only the filters that are set, in the order category, status, operator, search. */
+/**
+ * The report query, for the list and the export alike: only the filters that are set, in the order category,
+ * status, operator, search, from, to.
+ */
 export function reportFilters(f: ReportFilterFields): Record<string, string> {
   const params: Record<string, string> = {};
   if (f.category && f.category !== 'All') params.category = f.category;
@@ -26,8 +32,12 @@ export function reportFilters(f: ReportFilterFields): Record<string, string> {
   if (f.operator && f.operator !== 'All') params.operator = f.operator;
   const search = f.search.trim();
   if (search) params.search = search;
+  if (f.from) params.from = f.from;
+  if (f.to) params.to = f.to;
   return params;
 }
+
+export const RANGE_BACKWARDS = 'The "From" day is after the "To" day: choose a range that runs forwards';
 
 /** Success share with one decimal ("87.5"); no records read as "100.0". */
 export function successRate(successCount: number, totalRecords: number): string {
@@ -76,6 +86,8 @@ export function createReports(deps: ReportsDeps) {
   const status = byId<HTMLSelectElement>('reportFilterStatus');
   const operator = byId<HTMLSelectElement>('reportFilterOperator');
   const search = byId<HTMLInputElement>('reportFilterSearch');
+  const from = byId<HTMLInputElement>('reportFilterFrom');
+  const to = byId<HTMLInputElement>('reportFilterTo');
   const records = byId('repMetricRecords');
   const recordsSub = byId('repMetricRecordsSub');
   const volume = byId('repMetricVolume');
@@ -89,20 +101,34 @@ export function createReports(deps: ReportsDeps) {
   // Only the newest load may fill the tab, so totals and rows always belong to the filters on screen.
   let latestLoad = 0;
   let exporting = 0;
+  /** The filters of the rows on screen: what the export sends. */
+  let shownFilters: Record<string, string> | null = null;
 
   const readFilters = (): ReportFilterFields => ({
     category: category?.value ?? 'All',
     status: status?.value ?? 'All',
     operator: operator?.value ?? 'All',
     search: search?.value ?? '',
+    from: from?.value ?? '',
+    to: to?.value ?? '',
   });
+
+  /** The filters on screen, or null (and the person told) when the range runs backwards. */
+  function checkedFilters(): Record<string, string> | null {
+    const f = readFilters();
+    if (f.from && f.to && f.from > f.to) {
+      dialogs.alert(RANGE_BACKWARDS);
+      return null;
+    }
+    return reportFilters(f);
+  }
 
   function reportRow(t: TransactionRecord): HTMLTableRowElement {
     return el(
       'tr',
       {},
       el('td', { class: 'mono bold', text: t.referenceId ?? '' }),
-      el('td', { class: 'nowrap small', text: numericDateTime(t.createdAt) }),
+      el('td', { class: 'nowrap small', text: istNumericDateTime(t.createdAt) }),
       el('td', { class: 'bold', text: t.userName || 'Customer' }),
       el('td', {}, el('span', { class: 'small-tag', text: titleCase(t.category) })),
       el('td', { class: 'bold', text: t.operator ?? '' }),
@@ -116,10 +142,12 @@ export function createReports(deps: ReportsDeps) {
 
   async function loadPortalReports() {
     if (!body) return;
+    const filters = checkedFilters();
+    if (!filters) return;
     const mine = ++latestLoad;
     let res: PortalAnswer;
     try {
-      res = await api.getReports(reportFilters(readFilters()));
+      res = await api.getReports(filters);
     } catch (err) {
       log.error('Failed to load reports:', err);
       return;
@@ -131,6 +159,7 @@ export function createReports(deps: ReportsDeps) {
       log.error('Failed to load reports:', new Error(`the answer has no ${missing}`));
       return;
     }
+    shownFilters = filters;
     setText(records, s.totalRecords);
     setText(recordsSub, `${s.successCount} success • ${s.pendingCount} pending • ${s.failedCount} failed`);
     setText(volume, moneyTwo(s.totalVolume));
@@ -161,15 +190,21 @@ export function createReports(deps: ReportsDeps) {
     if (status) status.value = 'All';
     if (operator) operator.value = 'All';
     if (search) search.value = '';
+    if (from) from.value = '';
+    if (to) to.value = '';
     return loadPortalReports();
   }
 
+  // The file holds what the list shows: the filters of the rows on screen, sent as the same query (none: every
+  // order). A filter changed but not applied yet changes neither the list nor the file.
   async function exportReportsCsv() {
+    const filters = shownFilters ?? checkedFilters();
+    if (!filters) return;
     // a busy mark while the file is prepared; the button stays usable
     exporting++;
     exportButton?.setAttribute('aria-busy', 'true');
     try {
-      const res = await api.exportReports();
+      const res = await api.exportReports(filters);
       if (!res.ok) throw new Error(EXPORT_FAILED_STATUS);
       save(reportFileName(now()), res.bytes);
     } catch (err) {

@@ -3,6 +3,7 @@
 import { numericDateTime } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
+import type { CertificationsRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
@@ -10,10 +11,17 @@ import type { GatewaySettingsBody, PortalApi, RechargeApiSettingsBody } from './
 import type { Dashboard } from './dashboard.ts';
 import { messageRow, type PortalAnswer, type Shell } from './shell.ts';
 
-export const DEFAULT_PROVIDER_NAME = 'Zelvana Multi-Switch Engine';
 export const WEBHOOK_PATH = '/api/recharge/webhook';
 
 export type GatewayKey = 'razorpay' | 'cashfree' | 'phonepe' | 'manual_upi';
+
+/** What the owner may state the business holds, and its check box. */
+export const CERTIFICATION_FIELDS: [keyof CertificationsRecord, string][] = [
+  ['bbps', 'cfgCertBbps'],
+  ['pciDss', 'cfgCertPciDss'],
+  ['rbiAggregator', 'cfgCertRbi'],
+  ['bankGradeEncryption', 'cfgCertEncryption'],
+];
 const PANES: Record<GatewayKey, { pane: string; button: string }> = {
   razorpay: { pane: 'panePgRazorpay', button: 'btnPgRazorpay' },
   cashfree: { pane: 'panePgCashfree', button: 'btnPgCashfree' },
@@ -50,25 +58,44 @@ const GROUPS: Record<keyof Omit<GatewaySettingsBody, 'activeGateway'>, FieldTabl
   },
 };
 
-const PROVIDER_FIELDS: FieldTable = {
-  providerName: { id: 'cfgApiProvider', fallback: DEFAULT_PROVIDER_NAME },
+/** The provider's fields; an answer without a webhook address shows ours, as the service would give it. */
+const providerFields = (defaultWebhook: string): FieldTable => ({
+  providerName: { id: 'cfgApiProvider', fallback: '' },
   baseUrl: { id: 'cfgApiBaseUrl', fallback: '' },
   apiKey: { id: 'cfgApiKey', fallback: '' },
   apiSecret: { id: 'cfgApiSecret', fallback: '' },
-  webhookUrl: { id: 'cfgApiWebhook', fallback: '' },
-};
+  webhookUrl: { id: 'cfgApiWebhook', fallback: defaultWebhook },
+});
 
 const isSandboxUrl = (text: string) => text.trim().toLowerCase() === 'sandbox';
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
+/** Who a connection test reached: the sandbox by that name, else the provider as named. */
+export function providerTitle(name: string, sandbox: boolean): string {
+  if (sandbox) return 'the sandbox provider (test recharges on this server; no operator is reached)';
+  return name.trim() || 'the recharge provider';
+}
+
 /** The connection test's alert: what was really measured, or the failure. */
-export function connectionTestText(provider: string, res: PortalAnswer | null, failure?: string): string {
-  const head = `Testing live connection to ${provider}...\n\n`;
+export function connectionTestText(
+  provider: { name: string; sandbox: boolean },
+  res: PortalAnswer | null,
+  failure?: string,
+): string {
+  const sandbox = res?.sandbox === true || (res?.sandbox === undefined && provider.sandbox);
+  const head = `Connection test of ${providerTitle(provider.name, sandbox)}\n\n`;
   if (!res) return `${head}Result: FAILED\n${failure || 'The service could not be reached'}`;
-  const latency = typeof res.latencyMs === 'number' ? ` (Latency: ${res.latencyMs}ms)` : '';
+  const latency = typeof res.latencyMs === 'number' ? ` (answered in ${res.latencyMs} ms)` : '';
   if (res.success !== true) return `${head}Result: FAILED${latency}\n${res.message || 'The provider did not answer'}`;
-  const who = res.sandbox ? '\nSandbox provider: simulated recharges, no operator is reached.' : '';
-  return `${head}Result: OK${latency}\nProvider float balance: ${moneyTwo(res.balance)}${who}`;
+  return `${head}Result: OK${latency}\nProvider float balance: ${moneyTwo(res.balance)}`;
+}
+
+/** The provider the API mode sends recharges to, as the saved settings name it. */
+export function providerInForce(saved: { sandbox: boolean; baseUrl: string; name: string }): string {
+  if (saved.sandbox)
+    return 'Now: the sandbox provider on this server. Its recharges are tests: no operator is reached.';
+  if (!saved.baseUrl.trim()) return 'Now: no provider address is saved.';
+  return `Now: ${saved.name.trim() || 'the recharge provider'} at ${saved.baseUrl.trim()}.`;
 }
 
 export interface SettingsDeps {
@@ -83,6 +110,8 @@ export interface SettingsDeps {
     | 'saveProviderCommission'
     | 'getOverdueOrders'
     | 'reconcileOrders'
+    | 'getCertifications'
+    | 'saveCertifications'
   >;
   shell: Pick<Shell, 'onEnterTab'>;
   dashboard: Pick<Dashboard, 'loadPortalData'>;
@@ -104,11 +133,16 @@ export function createSettings(deps: SettingsDeps) {
     gatewaySandbox: byId('cfgRzpSandboxNotice'),
     activeGateway: byId<HTMLSelectElement>('cfgActiveGatewaySelect'),
     testButton: byId('btnTestRechargeApi'),
+    providerNow: byId('cfgApiProviderInForce'),
     commissionGrid: byId('cfgCommissionGrid'),
     overdueBody: byId('portalOverdueBody'),
     reconcileButton: byId('btnReconcile'),
+    certifications: Object.fromEntries(
+      CERTIFICATION_FIELDS.map(([key, id]) => [key, byId<HTMLInputElement>(id)]),
+    ) as Record<keyof CertificationsRecord, HTMLInputElement | null>,
   };
   const origin = deps.origin ?? window.location.origin;
+  const PROVIDER_FIELDS = providerFields(`${origin}${WEBHOOK_PATH}`);
   const webhook = field('cfgApiWebhook');
   if (webhook && !webhook.value) webhook.value = `${origin}${WEBHOOK_PATH}`;
 
@@ -129,8 +163,15 @@ export function createSettings(deps: SettingsDeps) {
     if (ui.providerSandbox) ui.providerSandbox.hidden = !isSandboxUrl(fieldValue('cfgApiBaseUrl'));
   }
 
-  function showGatewaySandboxNotice() {
-    if (ui.gatewaySandbox) ui.gatewaySandbox.hidden = fieldValue('cfgRzpMode') !== 'test';
+  /** What the service says customers pay through now; until it has said, the page's own test-mode note. */
+  let gatewayInForce = '';
+  function showGatewaySandboxNotice(inForce?: string) {
+    if (inForce !== undefined) gatewayInForce = inForce;
+    if (!ui.gatewaySandbox) return;
+    if (gatewayInForce) {
+      setText(ui.gatewaySandbox, `In force now: ${gatewayInForce}`);
+      ui.gatewaySandbox.hidden = false;
+    } else ui.gatewaySandbox.hidden = fieldValue('cfgRzpMode') !== 'test';
   }
 
   function toggleRechargeModeUI(mode: string) {
@@ -151,6 +192,14 @@ export function createSettings(deps: SettingsDeps) {
           (res.rechargeApi && typeof res.rechargeApi === 'object' ? res.rechargeApi : {}) as Record<string, unknown>,
         );
         showProviderSandboxNotice();
+        setText(
+          ui.providerNow,
+          providerInForce({
+            sandbox: res.sandbox === true,
+            baseUrl: fieldValue('cfgApiBaseUrl'),
+            name: fieldValue('cfgApiProvider'),
+          }),
+        );
       }
       const gw = await api.getGatewaySettings();
       if (gw.success === true && gw.gateways && typeof gw.gateways === 'object') {
@@ -160,13 +209,45 @@ export function createSettings(deps: SettingsDeps) {
           const group = g[name];
           if (group && typeof group === 'object') fillFields(table, group as Record<string, unknown>);
         }
-        showGatewaySandboxNotice();
+        showGatewaySandboxNotice(text(gw.notice));
       }
     } catch (err) {
       log.error('Failed to load settings:', err);
       return;
     }
-    await Promise.all([loadProviderCommission(), loadOverdueOrders()]);
+    await Promise.all([loadProviderCommission(), loadOverdueOrders(), loadCertifications()]);
+  }
+
+  // ---- what the customer pages may claim --------------------------------------------------------------------
+
+  async function loadCertifications() {
+    try {
+      const res = await api.getCertifications();
+      if (res.success !== true || !res.certifications || typeof res.certifications !== 'object') return;
+      const stated = res.certifications as Partial<CertificationsRecord>;
+      for (const [key] of CERTIFICATION_FIELDS) {
+        const box = ui.certifications[key];
+        if (box) box.checked = stated[key] === true;
+      }
+    } catch (err) {
+      log.error('Failed to load certifications:', err);
+    }
+  }
+
+  async function saveCertifications() {
+    const body = Object.fromEntries(
+      CERTIFICATION_FIELDS.map(([key]) => [key, ui.certifications[key]?.checked === true]),
+    ) as unknown as CertificationsRecord;
+    try {
+      const res = await api.saveCertifications(body);
+      dialogs.alert(
+        res.success === true
+          ? res.message || 'Saved: the customer pages now show only what you have stated'
+          : res.message || 'The statement could not be saved',
+      );
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    }
   }
 
   function rechargeApiFields(): RechargeApiSettingsBody['rechargeApi'] {
@@ -179,8 +260,19 @@ export function createSettings(deps: SettingsDeps) {
     try {
       const res = await api.saveRechargeApiSettings(body);
       if (res.success === true) {
-        dialogs.alert(`Success! Recharge Engine is now operating in [${checked.toUpperCase()}] mode.`);
+        const said = text(res.message);
+        dialogs.alert(
+          `Success! Recharge Engine is now operating in [${checked.toUpperCase()}] mode.${said ? `\n\n${said}` : ''}`,
+        );
         showProviderSandboxNotice();
+        setText(
+          ui.providerNow,
+          providerInForce({
+            sandbox: res.sandbox === true,
+            baseUrl: body.rechargeApi.baseUrl,
+            name: body.rechargeApi.providerName,
+          }),
+        );
         void dashboard.loadPortalData();
       } else {
         dialogs.alert(res.message || 'Failed to update recharge API settings');
@@ -192,7 +284,7 @@ export function createSettings(deps: SettingsDeps) {
 
   let testing = false;
   async function testRechargeApiConnection() {
-    const provider = fieldValue('cfgApiProvider');
+    const provider = { name: fieldValue('cfgApiProvider'), sandbox: isSandboxUrl(fieldValue('cfgApiBaseUrl')) };
     if (testing) return;
     testing = true;
     const button = ui.testButton;
@@ -237,7 +329,7 @@ export function createSettings(deps: SettingsDeps) {
         dialogs.alert(
           `Payment Gateway configuration saved successfully! Active Gateway: ${body.activeGateway.toUpperCase()}${notice ? `\n\n${notice}` : ''}`,
         );
-        showGatewaySandboxNotice();
+        showGatewaySandboxNotice(notice);
       } else {
         dialogs.alert(res.message || 'Failed to save gateway settings');
       }
@@ -378,6 +470,7 @@ export function createSettings(deps: SettingsDeps) {
     saveProviderCommission: () => saveProviderCommission(),
     loadOverdueOrders: () => loadOverdueOrders(),
     reconcileOrders: () => reconcileOrders(),
+    saveCertifications: () => saveCertifications(),
   };
 
   return {
@@ -391,6 +484,8 @@ export function createSettings(deps: SettingsDeps) {
     saveProviderCommission,
     loadOverdueOrders,
     reconcileOrders,
+    loadCertifications,
+    saveCertifications,
     actions,
   };
 }

@@ -6,7 +6,9 @@ import {
   type LedgerEntry,
   ledgerReference,
   ledgerSign,
+  type StaffAccess,
   type TransactionRecord,
+  type UserRecord,
 } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -87,6 +89,12 @@ export function createAdminSession(storage: TokenStore) {
 export type AdminSession = ReturnType<typeof createAdminSession>;
 
 // ---- shared displays -------------------------------------------------------------------------------------------
+
+/** A money move above its limit is saved as a request (202): what to tell the person instead of "done", or null. */
+export const waitingForApproval = (res: PortalAnswer): string | null =>
+  res.success && res.approval && typeof res.approval === 'object'
+    ? `⏳ ${res.message || 'Saved as a request: it waits for another member of staff to approve it.'}`
+    : null;
 
 /**
  * The first letter of each space-separated word in upper case ("mobile" → "Mobile"). Stored values keep their
@@ -214,6 +222,14 @@ const TABS: Record<string, TabInfo> = {
   plans: { section: 'plans', title: 'Plans & Tariffs Manager', entry: 'navItemPlans' },
   cashback: { section: 'cashback', title: 'Cashback & Commission Rules', entry: 'navItemCashback' },
   support: { section: 'support', title: 'Support Queue Desk', entry: 'navItemSupport' },
+  approvals: {
+    section: 'approvals',
+    title: 'Approvals: A Second Person for Large Money Moves',
+    entry: 'navItemApprovals',
+  },
+  activity: { section: 'activity', title: 'Activity: Who Did What', entry: 'navItemActivity' },
+  staff: { section: 'staff', title: 'Staff, Roles & Sessions', entry: 'navItemStaff' },
+  security: { section: 'security', title: 'Your Two-Factor Sign-In', entry: 'navItemSecurity' },
 };
 
 const SECTION_KEYS = [
@@ -228,20 +244,35 @@ const SECTION_KEYS = [
   'plans',
   'cashback',
   'support',
+  'approvals',
+  'activity',
+  'staff',
+  'security',
 ];
 const sectionId = (key: string) => `tabPortal${key.charAt(0).toUpperCase()}${key.slice(1)}`;
 
 const LOGIN_IDLE = 'Sign In to Admin Portal →';
 const LOGIN_BUSY = 'Verifying Credentials...';
+const CODE_IDLE = 'Verify Code →';
+const INVITE_IDLE = 'Set Password & Sign In →';
+
+/** Who is signed in, as the service said at sign-in or start-up: their record and what their role may use. */
+export interface SignedInStaff {
+  user: UserRecord;
+  /** Absent from a service that does not say: then nothing is hidden and the service alone decides. */
+  staff: StaffAccess | null;
+}
 
 export interface ShellDeps {
-  api: Pick<PortalApi, 'login' | 'logout' | 'getDashboard' | 'getAdminHealth'>;
+  api: Pick<PortalApi, 'login' | 'logout' | 'getMe' | 'getAdminHealth' | 'completeSecondFactor' | 'acceptInvite'>;
   session: AdminSession;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   /** Delay between a successful login and the shell (ms). */
   loginDelayMs?: number;
-  location?: Pick<Location, 'host' | 'protocol'>;
+  location?: Pick<Location, 'host' | 'protocol'> & Partial<Pick<Location, 'hash'>>;
+  /** Forgets the invitation in the address once it is used (history.replaceState in the page). */
+  clearHash?: () => void;
 }
 
 export function createShell(deps: ShellDeps) {
@@ -256,6 +287,14 @@ export function createShell(deps: ShellDeps) {
     emailInput: byId<HTMLInputElement>('adminEmailInput'),
     passInput: byId<HTMLInputElement>('adminPassInput'),
     loginButton: byId<HTMLButtonElement>('btnAdminLogin'),
+    loginForm: byId('adminLoginForm'),
+    codeForm: byId('adminCodeForm'),
+    codeInput: byId<HTMLInputElement>('adminCodeInput'),
+    codeButton: byId<HTMLButtonElement>('btnAdminCode'),
+    inviteForm: byId('adminInviteForm'),
+    invitePass: byId<HTMLInputElement>('adminInvitePassInput'),
+    invitePassAgain: byId<HTMLInputElement>('adminInvitePassConfirm'),
+    inviteButton: byId<HTMLButtonElement>('btnAdminInvite'),
     title: byId('adminCurrentTabTitle'),
     navItems: all(document, '.admin-nav .nav-item'),
     sections: new Map(SECTION_KEYS.map((key) => [key, byId(sectionId(key))])),
@@ -269,8 +308,12 @@ export function createShell(deps: ShellDeps) {
     menuButton: byId('btnAdminMenu'),
   };
 
-  // Later modules plug in here: what showing the shell loads, and what entering each tab loads.
+  // Later modules plug in here: what showing the shell loads, what entering each tab loads, who signed in.
   const shownLoaders: (() => unknown)[] = [];
+  const accessListeners: ((who: SignedInStaff) => void)[] = [];
+  /** The challenge of a password accepted for an account that gives a code at sign-in. */
+  let challenge = '';
+  let inviteToken = '';
   const tabLoaders = new Map<string, (() => unknown)[]>();
 
   function run(load: () => unknown, failure: string) {
@@ -307,6 +350,24 @@ export function createShell(deps: ShellDeps) {
   function showLoginScreen() {
     if (ui.loginScreen) ui.loginScreen.hidden = false;
     if (ui.shellScreen) ui.shellScreen.hidden = true;
+    showLoginStep(inviteToken ? 'invite' : 'password');
+  }
+
+  /** The login card's one visible step: the password, the authenticator code, or an invitation's new password. */
+  function showLoginStep(step: 'password' | 'code' | 'invite') {
+    if (ui.loginForm) ui.loginForm.hidden = step !== 'password';
+    if (ui.codeForm) ui.codeForm.hidden = step !== 'code';
+    if (ui.inviteForm) ui.inviteForm.hidden = step !== 'invite';
+    if (step === 'code' && ui.codeInput) {
+      ui.codeInput.value = '';
+      ui.codeInput.focus?.();
+    }
+  }
+
+  /** Tells the modules who signed in and what their role may use, from the service's record of them. */
+  function announce(user: UserRecord) {
+    const staff = user.staff && Array.isArray(user.staff.routes) ? user.staff : null;
+    for (const listen of accessListeners) listen({ user, staff });
   }
 
   function showDashboardScreen() {
@@ -347,13 +408,36 @@ export function createShell(deps: ShellDeps) {
     ui.loginButton.textContent = busy ? LOGIN_BUSY : LOGIN_IDLE;
   }
 
-  async function handleAdminLogin() {
-    const email = (ui.emailInput?.value ?? '').trim();
-    const password = ui.passInput?.value ?? '';
+  function clearLoginAlert() {
     if (ui.loginAlert) {
       ui.loginAlert.hidden = true;
       setText(ui.loginAlert, '');
     }
+  }
+
+  /** A sign-in answer with a session: kept and the shell opened, or refused when it is not a staff account's. */
+  function enter(res: PortalAnswer) {
+    if (res.user?.role !== 'admin') {
+      // The session the service just opened for a non-administrator is closed again rather than left behind.
+      if (typeof res.token === 'string') revoke(res.token);
+      showAdminLoginError('Access denied. Administrator privileges required.');
+      return;
+    }
+    if (typeof res.token !== 'string' || !res.token) {
+      showAdminLoginError('Login failed');
+      return;
+    }
+    session.keep(res.token);
+    challenge = '';
+    announce(res.user as UserRecord);
+    showLoginSuccess('✓ Login successful! Opening dashboard...');
+    setTimeout(showDashboardScreen, loginDelay);
+  }
+
+  async function handleAdminLogin() {
+    const email = (ui.emailInput?.value ?? '').trim();
+    const password = ui.passInput?.value ?? '';
+    clearLoginAlert();
     if (!email || !password) {
       showAdminLoginError('Please enter both Admin Email and Password.');
       return;
@@ -363,16 +447,13 @@ export function createShell(deps: ShellDeps) {
       const res = await api.login(email, password);
       if (!res.success) {
         showAdminLoginError(res.message || 'Login failed');
-      } else if (res.user?.role !== 'admin') {
-        // The session the service just opened for a non-administrator is closed again rather than left behind.
-        if (typeof res.token === 'string') revoke(res.token);
-        showAdminLoginError('Access denied. Administrator privileges required.');
-      } else if (typeof res.token !== 'string' || !res.token) {
-        showAdminLoginError('Login failed');
+      } else if (res.secondFactorRequired === true && typeof res.challenge === 'string') {
+        challenge = res.challenge;
+        if (ui.passInput) ui.passInput.value = '';
+        showLoginStep('code');
+        showLoginSuccess('Password accepted. Enter the 6-digit code from your authenticator app.');
       } else {
-        session.keep(res.token);
-        showLoginSuccess('✓ Login successful! Opening dashboard...');
-        setTimeout(showDashboardScreen, loginDelay);
+        enter(res);
       }
     } catch (err) {
       showAdminLoginError(failureText(err) || 'Login failed. Please check credentials.');
@@ -381,10 +462,87 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  async function busy<T>(button: HTMLButtonElement | null, idle: string, work: () => Promise<T>) {
+    if (button) {
+      button.disabled = true;
+      button.textContent = LOGIN_BUSY;
+    }
+    try {
+      return await work();
+    } finally {
+      if (button) {
+        button.disabled = false;
+        button.textContent = idle;
+      }
+    }
+  }
+
+  /** The second step of a sign-in: the authenticator's code, or one of the recovery codes. */
+  async function submitAdminCode() {
+    const code = (ui.codeInput?.value ?? '').trim();
+    clearLoginAlert();
+    const bare = code.replace(/[\s-]/g, '');
+    if (!/^[0-9]{6}$/.test(bare) && !/^[A-Za-z0-9]{16}$/.test(bare)) {
+      showAdminLoginError('Enter the 6-digit code from your authenticator app, or one of your recovery codes.');
+      return;
+    }
+    await busy(ui.codeButton, CODE_IDLE, async () => {
+      try {
+        const res = await api.completeSecondFactor(challenge, code);
+        if (res.success) enter(res);
+        else {
+          showAdminLoginError(res.message || 'That code was not accepted');
+          // a spent or expired challenge needs the password again
+          if (res.code === 'challenge_expired') showLoginStep('password');
+        }
+      } catch (err) {
+        showAdminLoginError(failureText(err) || 'The code could not be checked. Please try again.');
+      }
+    });
+  }
+
+  function backToPassword() {
+    challenge = '';
+    clearLoginAlert();
+    showLoginStep('password');
+  }
+
+  /** An invitation's link opens here: the new member chooses a password and is signed in. */
+  async function submitAdminInvite() {
+    const password = ui.invitePass?.value ?? '';
+    const again = ui.invitePassAgain?.value ?? '';
+    clearLoginAlert();
+    if (password.length < 8) {
+      showAdminLoginError('Choose a password of at least 8 characters.');
+      return;
+    }
+    if (password !== again) {
+      showAdminLoginError('The two passwords are not the same.');
+      return;
+    }
+    await busy(ui.inviteButton, INVITE_IDLE, async () => {
+      try {
+        const res = await api.acceptInvite(inviteToken, password);
+        if (!res.success) {
+          showAdminLoginError(res.message || 'The invitation could not be accepted');
+          return;
+        }
+        inviteToken = '';
+        deps.clearHash?.();
+        if (ui.invitePass) ui.invitePass.value = '';
+        if (ui.invitePassAgain) ui.invitePassAgain.value = '';
+        enter(res);
+      } catch (err) {
+        showAdminLoginError(failureText(err) || 'The invitation could not be accepted. Please try again.');
+      }
+    });
+  }
+
   async function checkAdminAuth() {
     try {
-      const res = await api.getDashboard();
-      if (res.success) {
+      const res = await api.getMe();
+      if (res.success && res.user?.role === 'admin') {
+        announce(res.user as UserRecord);
         showDashboardScreen();
         return;
       }
@@ -459,14 +617,25 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
-  /** Start-up: read the stored token, then check it or show the login. */
+  /** Start-up: an invitation's link asks for a password; else read the stored token, then check it or show the login. */
   function start() {
+    const invite = /^#invite=([A-Za-z0-9_-]{10,200})$/.exec(where.hash ?? '');
+    if (invite) {
+      inviteToken = invite[1];
+      session.forget();
+      showLoginScreen();
+      showLoginSuccess('Welcome! Choose the password you will sign in with.');
+      return;
+    }
     if (session.restore()) void checkAdminAuth();
     else showLoginScreen();
   }
 
   const actions: Actions = {
     handleAdminLogin: () => handleAdminLogin(),
+    submitAdminCode: () => submitAdminCode(),
+    backToAdminPassword: () => backToPassword(),
+    submitAdminInvite: () => submitAdminInvite(),
     adminLogout: () => adminLogout(),
     // Only a sidebar entry passes itself; other buttons (such as "Change Mode") let the tab find its own entry.
     switchAdminPortalTab: (t) => switchAdminPortalTab(argOf(t), t.classList.contains('nav-item') ? t : undefined),
@@ -480,6 +649,8 @@ export function createShell(deps: ShellDeps) {
     showDashboardScreen,
     showAdminLoginError,
     handleAdminLogin,
+    submitAdminCode,
+    submitAdminInvite,
     checkAdminAuth,
     adminLogout,
     switchAdminPortalTab,
@@ -493,6 +664,10 @@ export function createShell(deps: ShellDeps) {
     /** What showing the shell loads (after a login or a valid stored token). */
     onShellShown(load: () => unknown) {
       shownLoaders.push(load);
+    },
+    /** Who signed in and what their role may use: told at every sign-in and start-up, before the shell shows. */
+    onAccess(listen: (who: SignedInStaff) => void) {
+      accessListeners.push(listen);
     },
     /** What entering a tab loads; a tab may start several loaders. */
     onEnterTab(tabKey: string, load: () => unknown) {

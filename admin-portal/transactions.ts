@@ -7,7 +7,15 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { labelColumns, messageRow, type PortalAnswer, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
+import {
+  labelColumns,
+  messageRow,
+  type PortalAnswer,
+  renderTxnStatusBadge,
+  type Shell,
+  titleCase,
+  waitingForApproval,
+} from './shell.ts';
 
 const COLUMNS = 9;
 const SEARCH_DELAY_MS = 300;
@@ -205,7 +213,7 @@ export function createTransactions(deps: TransactionsDeps) {
     try {
       const res = await api.setTransactionStatus(id, newStatus);
       if (res.success) {
-        dialogs.alert(`Transaction status updated to ${newStatus.toLowerCase()}`);
+        dialogs.alert(waitingForApproval(res) ?? `Transaction status updated to ${newStatus.toLowerCase()}`);
         reloadAfterChange();
       } else {
         dialogs.alert(res.message || 'Failed to update transaction status');

@@ -7,7 +7,14 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { labelColumns, messageRow, type PortalAnswer, renderLedgerRow, type Shell } from './shell.ts';
+import {
+  labelColumns,
+  messageRow,
+  type PortalAnswer,
+  renderLedgerRow,
+  type Shell,
+  waitingForApproval,
+} from './shell.ts';
 
 const LEDGER_COLUMNS = 8;
 
@@ -144,7 +151,7 @@ export function createUsers(deps: UsersDeps) {
       const res = await api.adjustUserBalance(id, { amount, action, reason });
       if (res.success) {
         shell.closeModal('modalPortalAdjust');
-        dialogs.alert(`User wallet balance successfully ${action}ed!`);
+        dialogs.alert(waitingForApproval(res) ?? `User wallet balance successfully ${action}ed!`);
         void loadPortalUsers();
         void dashboard.loadPortalData();
       } else {

@@ -17,6 +17,82 @@ export interface UserRecord {
   totalRecharged?: number;
   cashbackEarned?: number;
   createdAt?: string;
+  /** A member of staff's back-office role and what it may do (the signed-in account's own record only). */
+  staff?: StaffAccess;
+}
+
+export type StaffRoleName = 'owner' | 'finance' | 'operations' | 'support' | 'read-only';
+
+export interface StaffAccess {
+  role: StaffRoleName;
+  /** "enrolled"; "required" (nothing can be changed until a second factor is enrolled); "optional". */
+  secondFactor: 'enrolled' | 'required' | 'optional';
+  /** The staff routes ("METHOD /path") this role may use. */
+  routes: string[];
+}
+
+export interface StaffRecord {
+  id: string;
+  name: string;
+  email: string;
+  role: StaffRoleName;
+  /** "invited" (not accepted yet), "active", "removed" or "blocked". */
+  status: string;
+  secondFactor: boolean;
+  invitedAt: string;
+  joinedAt?: string;
+}
+
+export interface StaffSessionRecord {
+  id: string;
+  staffId: string;
+  name: string;
+  email: string;
+  role: string;
+  createdAt: string;
+  expiresAt: string;
+  secondFactor: boolean;
+  current: boolean;
+}
+
+export interface AuditRecord {
+  id: string;
+  at: string;
+  actorId: string | null;
+  actorRole: string | null;
+  action: string;
+  targetType: string;
+  targetId: string | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  clientAddress: string | null;
+}
+
+export type ApprovalAction = 'adjustment' | 'deposit' | 'floatTransfer' | 'simRefill' | 'forceStatus';
+
+/** Rupees per kind of money move above which a second member of staff approves it; 0: no approval. */
+export type ApprovalLimits = Record<ApprovalAction, number>;
+
+export interface ApprovalRecord {
+  id: string;
+  action: ApprovalAction;
+  status: 'pending' | 'approved' | 'rejected' | 'stale';
+  /** What it would do, in words. */
+  summary: string;
+  targetType: string;
+  targetId: string;
+  amount: number;
+  params: Record<string, unknown>;
+  makerId: string;
+  makerName: string;
+  makerRole: string;
+  createdAt: string;
+  /** Seconds since it was asked for. */
+  ageSeconds: number;
+  decidedBy?: string;
+  decidedRole?: string;
+  decidedAt?: string;
+  note?: string;
 }
 
 export type TxnStatus = 'pending' | 'processing' | 'success' | 'failed' | 'refunded';
@@ -231,14 +307,45 @@ export interface DashboardMetrics {
   rechargeMode: string;
 }
 
+/** How the orders of one day, operator or executor stand: placed, carried out, not carried out, still waiting. */
+export interface OrderFigures {
+  orders: number;
+  success: number;
+  /** Failed or refunded: not carried out, the money given back. */
+  failed: number;
+  /** Pending or processing. */
+  waiting: number;
+}
+
+export interface DayFigures extends OrderFigures {
+  /** The day in India, "YYYY-MM-DD". */
+  day: string;
+}
+
+export interface SplitFigures extends OrderFigures {
+  /** The operator's name, or the executor's key ("api", "api_sandbox", "lapu", "device", "manual", "biller"). */
+  key: string;
+}
+
+/** The dashboard's charts: the last 30 days of orders, India time, today included. */
+export interface DashboardTrends {
+  days: DayFigures[];
+  operators: SplitFigures[];
+  executors: SplitFigures[];
+}
+
 export interface SupportTicket {
   _id: string;
+  /** The readable ticket number both the customer and support quote ("#12"). */
+  number?: number;
   subject: string;
   category?: string;
   message?: string;
   status?: string;
   /** Oldest first; the first is the customer's own message. */
   replies?: TicketReply[];
+  /** The customer can add no more messages (support still can): a new ticket goes on. */
+  full?: boolean;
   createdAt?: string;
   updatedAt?: string;
   userName?: string;
@@ -285,6 +392,37 @@ export interface CashbackRatesRecord {
   dthCashbackPercent: number;
   /** Electricity and the other utility bills. */
   electricityCashbackPercent: number;
+}
+
+/**
+ * What the owner states in the settings that the business holds. The customer pages make each claim only when it is
+ * stated; otherwise they say plainly what the product does.
+ */
+export interface CertificationsRecord {
+  /** "BBPS Certified", and that bills go directly to the Bharat Bill Payment System. */
+  bbps: boolean;
+  /** "PCI-DSS Level 1". */
+  pciDss: boolean;
+  /** "RBI Compliant Aggregator". */
+  rbiAggregator: boolean;
+  /** "256-bit Bank Grade Encryption". */
+  bankGradeEncryption: boolean;
+}
+
+/** What is true of the service as it is configured now, for the customer pages to say; public, nothing secret. */
+export interface SiteFactsRecord {
+  /** The cashback rates in force. */
+  cashback: CashbackRatesRecord;
+  /** The payment gateway customers pay through: its name for people, or "Sandbox" for ours. */
+  gateway: { name: string; sandbox: boolean };
+  /** Who fetches and pays bills: the configured biller's name, or our sandbox biller. */
+  biller: { name: string; sandbox: boolean };
+  /**
+   * Whole minutes within which most orders of the last 30 days were carried out (placed to success), measured from
+   * the books; absent while too few orders succeeded to say.
+   */
+  usualMinutes: { recharge?: number; bill?: number };
+  certifications: CertificationsRecord;
 }
 
 export interface RechargeOrder {
@@ -390,7 +528,7 @@ export interface BotJobRecord {
   mobile?: string;
   operator?: string;
   amount?: number;
-  /** The operator's retailer PIN; only the paired phone or an administrator ever receives it. */
+  /** The operator's retailer PIN; only the paired phone ever receives it. */
   pin?: string;
   /** When the phone must have reported by; after it the order goes to the administrator's queue. */
   leaseUntil?: string;
@@ -454,3 +592,15 @@ export function ticketAnswer(t: Pick<SupportTicket, 'replies'>): string | null {
 }
 
 export const ticketResolved = (t: Pick<SupportTicket, 'status'>) => t.status === 'resolved';
+
+/** The ticket number as both sides quote it ("#12"); the empty text for a ticket without one. */
+export const ticketNumberText = (t: Pick<SupportTicket, 'number'>): string =>
+  typeof t.number === 'number' && Number.isFinite(t.number) ? `#${t.number}` : '';
+
+/** Whose turn it is on an open ticket: the last message was the customer's (support's turn) or support's. */
+export function ticketAwaiting(t: Pick<SupportTicket, 'status' | 'replies'>): 'support' | 'customer' | null {
+  if (ticketResolved(t)) return null;
+  const last = t.replies?.at(-1);
+  if (!last) return 'support';
+  return last.from === 'customer' ? 'support' : 'customer';
+}

@@ -93,7 +93,7 @@ export function createSignin(deps: SigninDeps) {
       const phone = text(ui.phone);
       const pw = ui.newPassword?.value ?? '';
       if (!name || !email || !phone || !pw) throw new Error('Fill in your name, e-mail, mobile number and password');
-      if (!/^[0-9]{10}$/.test(phone)) throw new Error('Enter a 10-digit mobile number');
+      if (!/^[6-9][0-9]{9}$/.test(phone)) throw new Error('Enter a 10-digit mobile number starting with 6, 7, 8 or 9');
       if (pw.length < 8) throw new Error('Choose a password of at least 8 characters');
       const res = await api.register(name, email, phone, pw);
       if (!res.success || !res.token) throw new Error(res.message || 'Registration failed');

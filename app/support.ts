@@ -1,16 +1,40 @@
-// Support tickets (the form and the customer's ticket history) and the notifications panel with "Mark read".
+// Support tickets (the form, and the customer's tickets with their conversations and a reply box each) and the
+// notifications panel with "Mark read".
 import type { Api } from '../api/client.ts';
-import { statusText, type SupportTicket, ticketAnswer, ticketResolved } from '../api/records.ts';
-import type { Actions } from '../ui/actions.ts';
+import { dateTime } from '../api/dates.ts';
+import { type SupportTicket, statusText, ticketAnswer, ticketNumberText, ticketResolved } from '../api/records.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { byId, el, fill } from '../ui/dom.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { Shell } from './shell.ts';
 
 export interface SupportDeps {
-  api: Pick<Api, 'createSupportTicket' | 'getSupportTickets' | 'getNotifications' | 'markAllNotificationsRead'>;
-  shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine'>;
+  api: Pick<
+    Api,
+    'createSupportTicket' | 'getSupportTickets' | 'replySupportTicket' | 'getNotifications' | 'markAllNotificationsRead'
+  >;
+  shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine' | 'onSwitchView'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
+}
+
+export const EMPTY_TICKETS =
+  'No support tickets yet. If a recharge, payment or cashback went wrong, describe it in the form and support will reply here.';
+const NO_REPLY_TIME = 'Replies from support appear here and in your notifications.';
+
+/** A measured reply time in words: "40 minutes", "2 hours", "3 days" (rounded up). */
+export function replyTimeText(minutes: number): string {
+  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+  if (minutes < 60) return unit(Math.max(1, Math.ceil(minutes)), 'minute');
+  if (minutes < 48 * 60) return unit(Math.ceil(minutes / 60), 'hour');
+  return unit(Math.ceil(minutes / 1440), 'day');
+}
+
+/** What the customer is told about reply times: a measured figure from the service, or no promise at all. */
+export function replyTimeLine(minutes: unknown): string {
+  return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0
+    ? `Support usually replies within about ${replyTimeText(minutes)} (measured over the last 30 days). ${NO_REPLY_TIME}`
+    : NO_REPLY_TIME;
 }
 
 interface NotificationItem {
@@ -25,24 +49,96 @@ export function createSupport(deps: SupportDeps) {
     category: byId<HTMLSelectElement>('supportCategory'),
     message: byId<HTMLTextAreaElement>('supportMessage'),
     submit: byId<HTMLButtonElement>('btnSubmitSupportTicket'),
+    replyTime: byId('supportReplyTime'),
     tickets: byId('userSupportTicketsList'),
     panel: byId('notificationDropdown'),
     list: byId('notificationsList'),
     dots: [byId('unreadNotifDot'), byId('mobUnreadDot')],
+    bells: all(document, '[data-on-click="toggleNotifications"]'),
   };
   // One ticket per press: a second press while the first is being sent is ignored (the button stays enabled).
   let submitting = false;
+  // tickets whose reply is being sent: one at a time each
+  const replying = new Set<string>();
 
-  function ticketCard(t: SupportTicket) {
-    const resolved = ticketResolved(t);
-    const answer = ticketAnswer(t);
+  const within = (id: string, selector: string) =>
+    ui.tickets?.querySelector<HTMLElement>(`[data-ticket="${CSS.escape(id)}"] ${selector}`) ?? null;
+
+  function conversation(t: SupportTicket) {
+    return el(
+      'ol',
+      { class: 'conversation', 'aria-label': `Conversation of ticket ${ticketNumberText(t)}`.trim() },
+      ...(t.replies ?? []).map((r) => {
+        const mine = r.from === 'customer';
+        return el(
+          'li',
+          { class: `msg ${mine ? 'msg-you' : 'msg-support'}` },
+          el(
+            'div',
+            { class: 'msg-head' },
+            el('strong', { text: mine ? 'You' : 'Support' }),
+            r.createdAt ? el('span', { text: dateTime(r.createdAt) }) : null,
+          ),
+          el('div', { class: 'msg-body', text: r.message ?? '' }),
+        );
+      }),
+    );
+  }
+
+  /** The reply box, or why there is none: a full ticket sends the customer to a new one. */
+  function replyBox(t: SupportTicket) {
+    if (t.full === true)
+      return el('p', {
+        class: 'ticket-note',
+        text: 'This ticket is full and takes no more messages. Please open a new ticket with the form to go on.',
+      });
+    const field = `ticketReply-${t._id}`;
     return el(
       'div',
-      { class: 'ticket-card' },
+      { class: 'ticket-reply' },
+      ticketResolved(t)
+        ? el('p', {
+            class: 'ticket-note',
+            text: 'Support marked this ticket resolved. Still need help? Reply here and it opens again.',
+          })
+        : null,
+      el('label', { class: 'field-label', for: field, text: 'Your reply' }),
+      el('textarea', { id: field, class: 'input', rows: 2, maxlength: 2000, placeholder: 'Write to support...' }),
+      el('button', {
+        type: 'button',
+        class: 'btn btn-outline btn-sm',
+        'data-on-click': 'submitSupportReply',
+        'data-id': t._id,
+        text: 'Send reply',
+      }),
+      el('p', { class: 'ticket-sent', role: 'status' }),
+    );
+  }
+
+  function ticketCard(t: SupportTicket, open: boolean) {
+    const resolved = ticketResolved(t);
+    const answer = ticketAnswer(t);
+    const count = t.replies?.length ?? 0;
+    const thread = el(
+      'details',
+      { class: 'ticket-thread' },
+      el('summary', { text: `Conversation (${count} ${count === 1 ? 'message' : 'messages'}) and reply` }),
+      conversation(t),
+      replyBox(t),
+    );
+    thread.open = open;
+    return el(
+      'div',
+      { class: 'ticket-card', 'data-ticket': t._id },
       el(
         'div',
         { class: 'ticket-head' },
-        el('strong', { class: 'ticket-subject', text: t.subject ?? '' }),
+        el(
+          'div',
+          {},
+          t.number === undefined ? null : el('span', { class: 'ticket-no', text: `Ticket ${ticketNumberText(t)}` }),
+          el('strong', { class: 'ticket-subject', text: t.subject ?? '' }),
+        ),
         el('span', { class: `badge badge-${resolved ? 'success' : 'pending'}`, text: statusText(t.status) }),
       ),
       el('p', { class: 'ticket-message', text: t.message ?? '' }),
@@ -55,6 +151,7 @@ export function createSupport(deps: SupportDeps) {
             ' ',
             el('span', { text: answer }),
           ),
+      thread,
     );
   }
 
@@ -65,10 +162,24 @@ export function createSupport(deps: SupportDeps) {
     }
     try {
       const res = await api.getSupportTickets();
+      if (res?.success === true) setText(ui.replyTime, replyTimeLine(res.replyMinutes));
       if (res?.success === true && Array.isArray(res.tickets) && res.tickets.length > 0) {
-        fill(ui.tickets, ...(res.tickets as SupportTicket[]).map(ticketCard));
+        // a redraw keeps what the customer opened and the replies they were writing
+        const open = new Set<string>();
+        const drafts = new Map<string, string>();
+        for (const card of ui.tickets?.querySelectorAll<HTMLElement>('[data-ticket]') ?? []) {
+          const id = card.dataset.ticket ?? '';
+          if (card.querySelector('details')?.open) open.add(id);
+          const draft = card.querySelector('textarea')?.value;
+          if (draft) drafts.set(id, draft);
+        }
+        fill(ui.tickets, ...(res.tickets as SupportTicket[]).map((t) => ticketCard(t, open.has(t._id))));
+        for (const [id, draft] of drafts) {
+          const box = within(id, 'textarea') as HTMLTextAreaElement | null;
+          if (box) box.value = draft;
+        }
       } else {
-        fill(ui.tickets, el('div', { class: 'empty-line', text: 'No support tickets submitted yet.' }));
+        fill(ui.tickets, el('div', { class: 'empty-line', text: EMPTY_TICKETS }));
       }
     } catch (err) {
       log.error('Failed to load tickets:', err);
@@ -91,7 +202,8 @@ export function createSupport(deps: SupportDeps) {
     try {
       const res = await api.createSupportTicket(subject, category, message);
       if (res?.success === true) {
-        dialogs.alert('Support ticket created. Our support team will respond shortly.');
+        const number = ticketNumberText((res.ticket ?? {}) as SupportTicket);
+        dialogs.alert(`Support ticket ${number ? `${number} ` : ''}created. ${replyTimeLine(res.replyMinutes)}`);
         if (ui.subject) ui.subject.value = '';
         if (ui.message) ui.message.value = '';
         await loadUserSupportTickets();
@@ -104,14 +216,66 @@ export function createSupport(deps: SupportDeps) {
     }
   }
 
+  /** The customer answers back on one of their tickets; a resolved one opens again. */
+  async function submitSupportReply(id: string) {
+    const box = within(id, 'textarea') as HTMLTextAreaElement | null;
+    const message = (box?.value ?? '').trim();
+    if (!message) {
+      dialogs.alert('Please write your reply');
+      return;
+    }
+    if (replying.has(id)) return;
+    replying.add(id);
+    const button = within(id, '[data-on-click="submitSupportReply"]') as HTMLButtonElement | null;
+    button?.setAttribute('aria-busy', 'true');
+    if (button) button.disabled = true;
+    const wasResolved = within(id, '.badge-success') !== null;
+    try {
+      const res = await api.replySupportTicket(id, message);
+      if (res?.success === true) {
+        if (box) box.value = '';
+        await loadUserSupportTickets();
+        const number = ticketNumberText((res.ticket ?? {}) as SupportTicket);
+        setText(
+          within(id, '.ticket-sent'),
+          wasResolved ? `Sent. ${number ? `Ticket ${number}` : 'The ticket'} is open again.` : 'Sent.',
+        );
+      }
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    } finally {
+      replying.delete(id);
+      // the card may have been redrawn: the new button is not busy
+      button?.removeAttribute('aria-busy');
+      if (button) button.disabled = false;
+    }
+  }
+
+  /** The unread dots show only while something is unread. */
+  function showUnread(count: unknown) {
+    for (const dot of ui.dots) if (dot) dot.hidden = !(typeof count === 'number' && count > 0);
+  }
+
   async function loadNotifications() {
     if (!deps.shell.hasToken()) {
       fill(ui.list, deps.shell.signInLine('your notifications'));
+      showUnread(0);
       return;
     }
     try {
       const res = await api.getNotifications();
       if (res?.success === true && Array.isArray(res.notifications)) {
+        showUnread(res.unreadCount);
+        if (res.notifications.length === 0) {
+          fill(
+            ui.list,
+            el('div', {
+              class: 'empty-line',
+              text: 'No notifications yet. When a recharge, bill or payment of yours changes, it is told here.',
+            }),
+          );
+          return;
+        }
         fill(
           ui.list,
           ...(res.notifications as NotificationItem[]).map((n) =>
@@ -129,15 +293,38 @@ export function createSupport(deps: SupportDeps) {
     }
   }
 
-  function toggleNotifications() {
+  // the bell that opened the panel gets the focus back when Escape closes it
+  let opener: HTMLElement | null = null;
+
+  function setPanel(open: boolean) {
+    if (ui.panel) ui.panel.hidden = !open;
+    for (const bell of ui.bells) bell.setAttribute('aria-expanded', String(open));
+  }
+
+  function toggleNotifications(bell?: HTMLElement | null) {
     const panel = ui.panel;
     if (!panel) return;
     if (!panel.hidden) {
-      panel.hidden = true;
+      setPanel(false);
       return;
     }
-    panel.hidden = false;
+    opener = bell ?? null;
+    setPanel(true);
     return loadNotifications();
+  }
+
+  /** Closes the panel: on Escape (true when it was open) and whenever the view changes. */
+  function closeNotifications(restoreFocus = false): boolean {
+    if (!ui.panel || ui.panel.hidden) return false;
+    setPanel(false);
+    if (restoreFocus) opener?.focus?.();
+    return true;
+  }
+
+  function handleNotificationsEscape(event: KeyboardEvent): boolean {
+    if (event.key !== 'Escape' || !closeNotifications(true)) return false;
+    event.preventDefault();
+    return true;
   }
 
   async function markAllNotificationsRead() {
@@ -147,23 +334,40 @@ export function createSupport(deps: SupportDeps) {
       // the request layer has logged it; the dots stay
       return;
     }
-    for (const dot of ui.dots) if (dot) dot.hidden = true;
+    showUnread(0);
     await loadNotifications();
   }
 
+  /** At start-up: whether anything is unread, for the dots; nothing is asked without a token. */
+  async function loadUnreadCount() {
+    if (!deps.shell.hasToken()) return;
+    try {
+      const res = await api.getNotifications();
+      if (res?.success === true) showUnread(res.unreadCount);
+    } catch (err) {
+      log.warn('Failed to load notifications:', err);
+    }
+  }
+
   deps.shell.onEnterView('support', loadUserSupportTickets);
+  deps.shell.onSwitchView(() => closeNotifications());
 
   const actions: Actions = {
     submitSupportTicket: () => submitSupportTicket(),
-    toggleNotifications: () => toggleNotifications(),
+    submitSupportReply: (t) => submitSupportReply(argOf(t, 'id')),
+    toggleNotifications: (t) => toggleNotifications(t),
     markAllNotificationsRead: () => markAllNotificationsRead(),
   };
 
   return {
     submitSupportTicket,
+    submitSupportReply,
     loadUserSupportTickets,
     toggleNotifications,
     loadNotifications,
+    loadUnreadCount,
+    closeNotifications,
+    handleNotificationsEscape,
     markAllNotificationsRead,
     actions,
   };

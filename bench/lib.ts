@@ -62,6 +62,8 @@ export async function startBenchService(opts: BenchServiceOptions = {}): Promise
     ZELVANA_LOGIN_LIMIT_PER_CLIENT: '100000',
     ZELVANA_LOGIN_LIMIT_PER_ACCOUNT: '100000',
     ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
+    // the benchmarks drive the service as the administrator with the password alone
+    ZELVANA_STAFF_SECOND_FACTOR: 'optional',
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     ...opts.env,
   };

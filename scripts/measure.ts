@@ -47,6 +47,8 @@ async function startService() {
     razorpayKeyId: null,
     razorpayKeySecret: null,
     razorpayWebhookSecret: null,
+    // the measuring script acts as the administrator with the password alone
+    staffSecondFactor: 'optional' as const,
   };
   const app = await buildApp({ config, logger: false });
   await app.listen({ port: PORT, host: '127.0.0.1' });
@@ -138,6 +140,25 @@ async function seed(s: Service) {
     },
     token,
   );
+  // a ticket with a conversation, for the ticket views and the desk's dialog
+  const ticket = await s.call(
+    'POST',
+    '/api/support/ticket',
+    { subject: 'Recharge pending', category: 'Recharge Issue', message: 'My Jio recharge is still pending.' },
+    token,
+  );
+  await s.call(
+    'POST',
+    `/api/admin/support/${ticket.ticket._id}/reply`,
+    { message: 'It went through a minute ago.', status: 'open' },
+    admin,
+  );
+  // the LAPU tab's dispatch log with more lines than it shows at once: a PIN change and a phone's heartbeats
+  const pin = await s.call('PUT', '/api/lapu/pin', { pin: '4826', operator: 'airtel' }, admin);
+  const phone = await s.call('POST', '/api/lapu/device/token', undefined, admin);
+  if (!pin.success || !phone.success) throw new Error(`seeding the LAPU tab refused: ${pin.message ?? phone.message}`);
+  for (let i = 0; i < 16; i++)
+    await s.call('POST', '/api/lapu/device/heartbeat', { deviceName: 'Measure phone', battery: 80 }, phone.deviceToken);
   return { token, admin, receiptId: a.transaction._id as string };
 }
 
@@ -297,7 +318,7 @@ const ADMIN_TABS = [
 async function customerAxe(
   context: BrowserContext,
   s: Service,
-  seeded: { token: string; receiptId: string },
+  seeded: { token: string; admin: string; receiptId: string },
   size: string,
   out: AxeFigure[],
 ) {
@@ -318,6 +339,9 @@ async function customerAxe(
     await showView(view);
     await axeOf(page, `customer view ${view}`, size, out);
   }
+  await showView('support');
+  await page.locator('#userSupportTicketsList .ticket-thread summary').first().click();
+  await axeOf(page, 'customer view support (a conversation)', size, out);
   await showView('wallet');
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')?.click());
   await page.locator('#modalAddMoney.active').waitFor();
@@ -336,10 +360,59 @@ async function customerAxe(
   await page.locator('#modalReceipt.active').waitFor();
   await axeOf(page, 'customer dialog modalReceipt', size, out);
   await page.keyboard.press('Escape');
-  await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openRazozAdiModal"]')?.click());
-  await page.locator('#modalRazozAdi.active').waitFor();
-  await axeOf(page, 'customer dialog modalRazozAdi', size, out);
+  // the notifications panel, open over the view
+  await page.evaluate(() => document.querySelector<HTMLElement>('.notif-btn:not([hidden])')?.click());
+  await page.locator('#notificationsList .notif-item').first().waitFor();
+  await axeOf(page, 'customer notifications panel', size, out);
+  await page.keyboard.press('Escape');
+  // a service not offered yet
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="gas-cylinder"]')?.click(),
+  );
+  await page.locator('#view-coming-soon').waitFor({ state: 'visible' });
+  await axeOf(page, 'customer view coming-soon', size, out);
+  // the bill card with what the board answered, and the postpaid plans' empty state
+  await showView('electricity-bill');
+  await page.fill('#electricityConsumerNo', '170000000103');
+  await page.locator('#btnFetchElectricityBill').click();
+  await page.locator('#elecBillMessage:not([hidden])').waitFor();
+  await axeOf(page, 'customer bill card (no bill due)', size, out);
+  await showView('mobile-recharge');
+  await page.locator('#mobilePlanTypeToggle [data-plan-type="postpaid"]').click();
+  await axeOf(page, 'customer mobile recharge (postpaid)', size, out);
+  // the sandbox gateway's checkout over the page
+  await showView('wallet');
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')?.click());
+  await page.locator('#modalAddMoney.active').waitFor();
+  await page.locator('#radioPgRazorpay').check({ force: true });
+  await page.locator('#btnSubmitAddMoney').click();
+  await page.locator('#sandboxCheckout').waitFor({ state: 'visible' });
+  await axeOf(page, 'customer sandbox checkout', size, out);
   await page.close();
+
+  // the bot dialog is for an account that may run the bot
+  const bot = await context.newPage();
+  await bot.addInitScript((t) => localStorage.setItem('zelvana_token', t), seeded.admin);
+  await bot.goto(`${s.url}/`);
+  await bot.waitForFunction(() => document.querySelector('.bot-entry:not([hidden])'));
+  await bot.evaluate(() => document.querySelector<HTMLElement>('.bot-entry:not([hidden])')?.click());
+  await bot.locator('#modalRazozAdi.active').waitFor();
+  await bot.waitForLoadState('networkidle');
+  await axeOf(bot, 'customer dialog modalRazozAdi', size, out);
+  await bot.close();
+
+  // a visitor: no one's figures, the way in
+  const visitor = await context.newPage();
+  await visitor.goto(`${s.url}/`);
+  await visitor.waitForLoadState('networkidle');
+  await axeOf(visitor, 'customer signed out dashboard', size, out);
+  await visitor.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="wallet"]')?.click(),
+  );
+  await visitor.locator('#view-wallet').waitFor({ state: 'visible' });
+  await visitor.waitForLoadState('networkidle');
+  await axeOf(visitor, 'customer signed out wallet', size, out);
+  await visitor.close();
 }
 
 async function adminAxe(
@@ -372,6 +445,7 @@ async function adminAxe(
   await dialog('queue', '[data-on-click="openQueueRejectModal"]', 'modalQueueReject');
   await dialog('users', '[data-on-click="openUserLedgerModal"]', 'modalPortalUserLedger');
   await dialog('users', '[data-on-click="openPortalAdjustModal"]', 'modalPortalAdjust');
+  await dialog('support', '[data-on-click="replyPortalSupport"]', 'modalSupportTicket');
   await page.close();
 }
 

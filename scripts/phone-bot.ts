@@ -1,5 +1,5 @@
 // Plays the paired phone against a running service: heartbeats, takes jobs and reports them (docs/phone-bot.md).
-// No retailer app is used: every reference it reports says it came from this script.
+// No retailer app is used: every reference it reports says so, and its words are a phone's, as a real one reports.
 import { parseArgs } from 'node:util';
 
 const { values } = parseArgs({
@@ -10,6 +10,7 @@ const { values } = parseArgs({
     outcome: { type: 'string', default: 'success' },
     jobs: { type: 'string' },
     'poll-ms': { type: 'string', default: '2000' },
+    message: { type: 'string' },
   },
 });
 
@@ -21,6 +22,17 @@ if (!token) {
 }
 if (!OUTCOMES.includes(values.outcome)) {
   console.error(`--outcome must be one of ${OUTCOMES.join(', ')}`);
+  process.exit(2);
+}
+// what the phone says with each report: the refusal or what its screen showed, as the customer will read it
+const DEFAULT_WORDS: Record<string, string> = {
+  success: 'Recharge confirmed on the test phone (no retailer app was used)',
+  failed: 'Recharge not submitted: the test phone has no retailer app',
+  unknown: 'The test phone could not tell whether the recharge went through',
+};
+const words = (values.message ?? DEFAULT_WORDS[values.outcome] ?? '').trim();
+if (words.length > 300) {
+  console.error('--message can be at most 300 characters');
   process.exit(2);
 }
 const maxJobs = values.jobs ? Number(values.jobs) : Number.POSITIVE_INFINITY;
@@ -68,19 +80,12 @@ while (!stopping && done < maxJobs) {
     console.log('  not reporting it (--outcome silent): it goes to the queue when the lease runs out');
     continue;
   }
-  const report =
-    values.outcome === 'success'
-      ? {
-          jobId: job.jobId,
-          status: 'success',
-          operatorRef: `SCRIPT${Date.now()}`,
-          message: 'Reported by scripts/phone-bot.ts: no retailer app was used',
-        }
-      : {
-          jobId: job.jobId,
-          status: values.outcome,
-          message: 'Reported by scripts/phone-bot.ts: no retailer app was used',
-        };
+  const report = {
+    jobId: job.jobId,
+    status: values.outcome,
+    ...(values.outcome === 'success' ? { operatorRef: `SCRIPT${Date.now()}` } : {}),
+    ...(words ? { message: words } : {}),
+  };
   const res = await call('POST', '/api/lapu/vivur/result', report);
   console.log(`  reported ${values.outcome}: ${res.message}`);
 }

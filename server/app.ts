@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
@@ -17,7 +17,11 @@ import rateLimitPlugin from './plugins/rate-limit.ts';
 import secretsPlugin from './plugins/secrets.ts';
 import securityPlugin from './plugins/security.ts';
 import storagePlugin from './plugins/storage.ts';
+import lifecyclePlugin from './plugins/lifecycle.ts';
+import metricsPlugin from './plugins/metrics.ts';
+import requestsPlugin, { requestIdFor } from './plugins/requests.ts';
 import { routes } from './routes/index.ts';
+import { logContextFields, markRequestLogger } from './log-context.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
 
@@ -27,6 +31,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of stdout (tests read them back). */
   logStream?: NodeJS.WritableStream;
+  /** The time in milliseconds, for what checks codes against the clock (tests fix it). */
+  clock?: () => number;
 }
 
 /** Field names that never reach a log line, at the top of a logged object or one level down. */
@@ -52,12 +58,19 @@ const SECRET_SETTINGS = [
   'adminPassword',
   'databaseUrl',
   'biller.apiSecret',
+  'metrics.token',
 ];
 
 const CENSOR = '[redacted]';
 const SECRET_NAMES = new Set(SECRET_FIELDS);
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-razorpay-signature']);
 const SECRET_CONFIG = new Set(SECRET_SETTINGS.filter((f) => !f.includes('.')));
+// the configuration's secrets one level further down: group → its secret fields
+const SECRET_CONFIG_GROUPS = new Map<string, Set<string>>();
+for (const f of SECRET_SETTINGS.filter((x) => x.includes('.'))) {
+  const [group, field] = f.split('.');
+  SECRET_CONFIG_GROUPS.set(group, new Set([...(SECRET_CONFIG_GROUPS.get(group) ?? []), field]));
+}
 const plainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' &&
   v !== null &&
@@ -94,24 +107,18 @@ export function redactSecrets(line: Record<string, unknown>): Record<string, unk
       if (key === 'req' && inner === 'headers' && plainObject(v))
         return censored(v, (h, x) => (SECRET_HEADERS.has(h) ? CENSOR : x));
       if (key === 'config' && SECRET_CONFIG.has(inner)) return CENSOR;
-      if (key === 'config' && inner === 'biller' && plainObject(v))
-        return censored(v, (b, x) => (b === 'apiSecret' ? CENSOR : x));
+      const group = key === 'config' ? SECRET_CONFIG_GROUPS.get(inner) : undefined;
+      if (group && plainObject(v)) return censored(v, (g, x) => (group.has(g) ? CENSOR : x));
       return v;
     });
   });
 }
 
-/** One line per request at info, written when it is answered and naming it; its arrival is logged only at debug. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(request: FastifyRequest) {
-    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    if (this.isLogDisabled(request)) return;
-    if (error)
-      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+/** Fastify's own lines, less its two per request: ours is one, written when a request is answered (plugins/requests.ts). */
+class RequestLines extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>) {
+    if (args[0]) super.requestCompleted(...args);
   }
 }
 
@@ -165,12 +172,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         : {
             level: config.logLevel,
             formatters: { log: redactSecrets },
+            // the request id, order and job of the work a line belongs to (log-context.ts)
+            mixin: logContextFields,
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     trustProxy: config.trustProxy,
-    logController: new OneLinePerRequest(),
+    genReqId: requestIdFor(config.trustProxy),
+    logController: new RequestLines(),
+    childLoggerFactory: (logger, bindings, childOpts) => markRequestLogger(logger.child(bindings, childOpts)),
     bodyLimit: 256 * 1024,
-    return503OnClosing: true,
+    // a closing app refuses requests in our own envelope, with Retry-After (plugins/lifecycle.ts)
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -207,11 +219,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     fp(
       async (a) => {
         a.decorate('config', config);
+        a.decorate('clock', opts.clock ?? (() => Date.now()));
       },
       { name: 'config' },
     ),
   );
   await app.register(errorsPlugin);
+  // with no log lines to write there is no log context to carry
+  await app.register(requestsPlugin, { logContext: opts.logger !== false && config.logLevel !== 'silent' });
+  await app.register(lifecyclePlugin);
   await app.register(securityPlugin);
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
@@ -222,6 +238,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(catalogueSeedPlugin);
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
+  await app.register(metricsPlugin);
   await app.register(executionPlugin);
   await app.register(lapuPlugin);
   await app.register(placementPlugin);

@@ -1,4 +1,3 @@
-import type { onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
@@ -8,11 +7,16 @@ import type { Executors } from './domain/execution/executors.ts';
 import type { SimAdapters } from './domain/lapu/adapters.ts';
 import type { OrderPurposes } from './domain/payments/purposes.ts';
 import type { RechargePlacement } from './domain/recharge/placement.ts';
-import type { Bills } from './plugins/bills.ts';
-import type { RateLimiter } from './plugins/rate-limit.ts';
 import type { SecretBox } from './secrets.ts';
 import type { Storage } from './storage/db.ts';
 import type { DB } from './storage/schema.ts';
+import type { RateLimiter } from './plugins/rate-limit.ts';
+import type { onRequestHookHandler } from 'fastify';
+import type { Bills } from './plugins/bills.ts';
+import type { Lifecycle } from './plugins/lifecycle.ts';
+import type { ServiceMetrics } from './metrics.ts';
+import type { RegisteredRoute } from './plugins/auth.ts';
+import type { StaffContext } from './domain/staff/access.ts';
 
 export interface CspSources {
   script: string[];
@@ -31,7 +35,14 @@ declare module 'fastify' {
     csp: { extra: () => CspSources };
     rateLimit: (name: string, windowMs: number, max: number) => RateLimiter;
     requireUser: onRequestHookHandler;
+    /** The staff role table's check of the route (server/domain/staff/roles.ts). */
     requireAdmin: onRequestHookHandler;
+    /** A signed-in member of staff, of any role. */
+    requireStaff: onRequestHookHandler;
+    /** Every route as registered, and whether the staff role table guards it. */
+    registeredRoutes: RegisteredRoute[];
+    /** The time in milliseconds (second factor codes are checked against it; tests fix it). */
+    clock: () => number;
     bills: Bills;
     /** requireUser that also reads the account's profile with its figures (same statement), as `request.profile`. */
     requireProfile: onRequestHookHandler;
@@ -44,9 +55,15 @@ declare module 'fastify' {
     execution: ExecutionEngine;
     placement: RechargePlacement;
     purposes: OrderPurposes;
+    /** This process's metrics; null while they cannot be read (no token, no metrics port). */
+    metrics: ServiceMetrics | null;
+    /** Draining before a stop (plugins/lifecycle.ts). */
+    lifecycle: Lifecycle;
   }
   interface FastifyRequest {
     auth: AuthContext | null;
     profile: UserRecord | null;
+    /** The staff role of a staff route's caller (set by its guard). */
+    staff: StaffContext | null;
   }
 }

@@ -53,3 +53,18 @@ export function svgImage(svg: string | undefined, alt = '', cls = ''): HTMLImage
   if (!svg) return null;
   return el('img', { src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`, alt, class: cls || null });
 }
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An SVG element, made as `el` makes HTML ones: attributes set, every text put in as text. */
+export function svgEl(tag: string, attrs: Attrs = {}, ...children: Child[]): SVGElement {
+  const node = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (v === null || v === undefined || v === false) continue;
+    if (k === 'text') node.textContent = String(v);
+    else if (k.startsWith('on')) throw new Error('wire events with data-on-* attributes');
+    else node.setAttribute(k, v === true ? '' : String(v));
+  }
+  append(node, ...children);
+  return node;
+}

@@ -34,4 +34,16 @@ export async function run(ctx: BenchContext): Promise<void> {
     if (figures.errors || figures.non2xx)
       console.log(`admin-dashboard: ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
   }
+
+  // the charts' 30 days of the same book: every order of those days counted once
+  const trendsUrl = `${service.url}/api/admin/dashboard/trends`;
+  const trends = (await (await fetch(trendsUrl, { headers })).json()) as {
+    trends: { days: { orders: number }[]; operators: { orders: number }[] };
+  };
+  const byDay = trends.trends.days.reduce((n, d) => n + d.orders, 0);
+  const byOperator = trends.trends.operators.reduce((n, d) => n + d.orders, 0);
+  if (trends.trends.days.length !== 30 || byDay !== byOperator || byDay === 0)
+    throw new Error(`dashboard trends disagree: ${byDay} orders by day, ${byOperator} by operator`);
+  const figures = await measure({ url: trendsUrl, headers, connections: 1 });
+  report('admin-dashboard trends c1', { ...figures, orders: byDay });
 }

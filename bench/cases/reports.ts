@@ -115,6 +115,20 @@ export async function run(ctx: BenchContext): Promise<void> {
     `reports export: peak memory growth ${growthMb.toFixed(1)} MB (heap ${heapMb.toFixed(1)} MB) ${growthMb < 64 ? 'meets' : 'misses'} the target of 64 MB`,
   );
 
+  // the export of a filtered list: the rows the list counts, and how fast they come
+  for (const [name, query] of [
+    ['status+operator', 'status=success&operator=Jio'],
+    ['search name', 'search=Customer+12'],
+  ]) {
+    const listed = (await (await fetch(`${service.url}/api/admin/reports?${query}`, { headers })).json()) as {
+      summary: { totalRecords: number };
+    };
+    const r = await runExport(`${exportUrl}?${query}`, admin);
+    if (r.status !== 200 || r.rows !== listed.summary.totalRecords)
+      throw new Error(`the ${name} export gave ${r.rows} rows, the list counts ${listed.summary.totalRecords}`);
+    report(`reports export ${name}`, { rows: r.rows, seconds: r.seconds, rowsPerSec: r.rows / r.seconds });
+  }
+
   // a customer's session check while exports run back to back
   const { token } = await benchCustomer(service);
   let exporting = true;

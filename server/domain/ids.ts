@@ -32,6 +32,19 @@ export function newReference(prefix: string): string {
   return `${prefix}${t}${randomHex(5, true)}`;
 }
 
+/**
+ * An operator's transaction reference (TID), from whoever reports it (the phone, the provider, the biller): 1-64
+ * letters, digits, "_", ".", "/" or "-". Anything else (markup, formula text, direction marks, line breaks) is not one.
+ */
+export const OPERATOR_REF_PATTERN = '^[A-Za-z0-9_./-]{1,64}$';
+const operatorRef = new RegExp(OPERATOR_REF_PATTERN);
+export const isOperatorRef = (v: unknown): v is string => typeof v === 'string' && operatorRef.test(v);
+
+/** A 10-digit Indian mobile number: Indian mobile numbers start with 6, 7, 8 or 9. */
+export const MOBILE_NUMBER_PATTERN = '^[6-9][0-9]{9}$';
+const mobileNumber = new RegExp(MOBILE_NUMBER_PATTERN);
+export const isMobileNumber = (v: string) => mobileNumber.test(v);
+
 // every request reads the time at least once; within one millisecond the text is the same
 let lastMs = -1;
 let lastIso = '';

@@ -8,18 +8,23 @@ export function rupeesToPaise(rupees: unknown): number {
   const paise = rupeesToPaiseOrNull(rupees);
   if (paise !== null) return paise;
   if (typeof rupees !== 'number' || !Number.isFinite(rupees)) throw new MoneyError('Amount must be a number');
-  if (Math.abs(rupees * 100 - Math.round(rupees * 100)) > 1e-6)
-    throw new MoneyError('Amount can have at most two decimals');
-  throw new MoneyError('Amount is too large');
+  if (Math.abs(rupees) > MAX_PAISE / 100) throw new MoneyError('Amount is too large');
+  throw new MoneyError('Amount can have at most two decimals');
 }
 
-/** The paise rupeesToPaise answers, or null where it refuses: for readers of outside answers, who need no reason. */
+// the number as JSON writes it back: a whole number of paise has at most two decimals there, and nothing is rounded
+const WHOLE_PAISE = /^-?[0-9]+(?:\.[0-9]{1,2})?$/;
+
+/**
+ * The paise rupeesToPaise answers, or null where it refuses: for readers of outside answers, who need no reason.
+ * A value that is not exactly a whole number of paise (10.005, 19.999999999, 1230.0000000001) is refused, never
+ * rounded to the nearest paisa.
+ */
 export function rupeesToPaiseOrNull(rupees: unknown): number | null {
-  if (typeof rupees !== 'number' || !Number.isFinite(rupees)) return null;
-  const scaled = rupees * 100;
-  const paise = Math.round(scaled);
-  if (Math.abs(scaled - paise) > 1e-6 || Math.abs(paise) > MAX_PAISE) return null;
-  return paise;
+  if (typeof rupees !== 'number' || !Number.isFinite(rupees) || !WHOLE_PAISE.test(String(rupees))) return null;
+  const paise = Math.round(rupees * 100);
+  if (Math.abs(paise) > MAX_PAISE) return null;
+  return paise === 0 ? 0 : paise; // never -0
 }
 
 export function paiseToRupees(paise: number): number {

@@ -1,8 +1,9 @@
 // A keep-alive HTTP(S) client with the small part of fetch our signed JSON calls use: method, headers, body and an
-// abort signal in; the status and the body as text out. Node's own fetch, and even http.request, cost several times
+// abort signal in; the status and the body (read up to MAX_ANSWER_BYTES) as text out. Node's own fetch, and even http.request, cost several times
 // more per call than undici's pools, and the engine makes one or two calls per order.
 import { EventEmitter } from 'node:events';
 import { Pool } from 'undici';
+import { AnswerTooLargeError, readLimitedText } from './answer-limit.ts';
 
 // one pool of kept-alive connections per origin; the parties we talk to are few
 const pools = new Map<string, Pool>();
@@ -55,10 +56,14 @@ export async function plainFetch(url: string, init: PlainInit = {}): Promise<Pla
       body: init.body,
       signal,
     });
-    const text = await res.body.text();
+    const length = res.headers['content-length'];
+    // an abandoned body reports its abort as an error: nobody is left to hear it
+    const drop = () => res.body.on('error', () => {}).destroy();
+    const text = await readLimitedText(res.body, typeof length === 'string' ? length : null, drop);
     return { status: res.statusCode, text: async () => text };
   } catch (err) {
     if (timedOut) throw new TimeoutError(`No answer within ${init.timeoutMs} ms`);
+    if (err instanceof AnswerTooLargeError) throw err;
     throw Object.assign(new TypeError('fetch failed'), { cause: err });
   } finally {
     clearTimeout(timer);

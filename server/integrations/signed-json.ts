@@ -2,6 +2,7 @@
 // a replay window, and calls whose failures are sorted into "the party answered" and "we do not know".
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { rupeesToPaiseOrNull } from '../domain/money.ts';
+import { AnswerTooLargeError, answerText, MAX_ANSWER_BYTES } from './answer-limit.ts';
 import { keepsDeadline, TimeoutError } from './http-client.ts';
 
 /** Seconds a signed request or callback stays acceptable either side of our clock. */
@@ -75,7 +76,8 @@ export interface SignedCallOptions {
 
 /**
  * One signed JSON call. Every answer whose body is a JSON object comes back as an answer, whatever its status;
- * everything else (no answer in time, no connection, a body that is not a JSON object) is "unknown" with its cause.
+ * everything else (no answer in time, no connection, a body that is not a JSON object or is larger than
+ * MAX_ANSWER_BYTES) is "unknown" with its cause.
  */
 export async function signedCall(o: SignedCallOptions): Promise<JsonCall> {
   const body = o.body === undefined ? '' : JSON.stringify(o.body);
@@ -100,8 +102,15 @@ export async function signedCall(o: SignedCallOptions): Promise<JsonCall> {
       ...(own ? { timeoutMs: o.timeoutMs } : { signal }),
     };
     res = await o.fetch(`${o.baseUrl}${o.path}`, init);
-    text = await res.text();
+    text = await answerText(res);
   } catch (err) {
+    if (err instanceof AnswerTooLargeError) {
+      return {
+        kind: 'unknown',
+        cause: 'malformed_answer',
+        message: `${o.party} answered with more than ${MAX_ANSWER_BYTES / 1024} KB, which is no answer of its API`,
+      };
+    }
     if (own ? err instanceof TimeoutError : signal?.aborted) {
       return { kind: 'unknown', cause: 'timeout', message: `${o.party} did not answer within ${o.timeoutMs} ms` };
     }

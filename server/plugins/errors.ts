@@ -31,11 +31,15 @@ const FIELD_LABELS: Record<string, string> = {
 // Patterns whose meaning a person knows by the field: said as what to type, never as the pattern itself.
 const PATTERN_ADVICE: Record<string, string> = {
   email: 'Please enter a valid e-mail address, such as name@example.in',
-  phone: 'Please enter a 10-digit mobile number',
+  phone: 'Please enter a 10-digit mobile number starting with 6, 7, 8 or 9',
   serviceNumber: 'Please enter a valid number',
   amount: 'Please enter an amount in rupees, with at most two decimals',
-  lapuNumber: "Please enter the SIM's own 10-digit mobile number, or leave it empty",
+  lapuNumber: "Please enter the SIM's own 10-digit mobile number (starting with 6, 7, 8 or 9), or leave it empty",
   smsNumber: 'Please enter the SMS number as 3 to 15 digits, with an optional leading +, or leave it empty',
+  page: 'The page must be a whole number from 1',
+  from: 'The "from" day must be a calendar day as YYYY-MM-DD',
+  to: 'The "to" day must be a calendar day as YYYY-MM-DD',
+  pageSize: 'The page size must be a whole number from 1 to 500',
 };
 
 /** "operatorRef" → "operator ref", "email" → "e-mail address": the field as a person reads it. */
@@ -158,7 +162,9 @@ export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof AppError) {
-        return reply.status(err.statusCode).send({ success: false, message: err.message, code: err.code });
+        return reply
+          .status(err.statusCode)
+          .send({ ...err.details, success: false, message: err.message, code: err.code });
       }
       if (err instanceof MoneyError) {
         return reply.status(400).send({ success: false, message: err.message, code: 'bad_amount' });

@@ -1,11 +1,14 @@
 import fp from 'fastify-plugin';
 import { ledgerBooks } from '../domain/execution/books.ts';
-import { ExecutionEngine } from '../domain/execution/engine.ts';
+import { ExecutionEngine, type StepEnd } from '../domain/execution/engine.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
 import { moneyBatchCommit } from '../domain/ledger/ledger.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
+import { withLogContext } from '../log-context.ts';
 import { GroupCommit } from '../storage/group-commit.ts';
+import type { JobRow } from '../storage/repositories/execution_jobs.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 /**
  * The execution engine of this process, decorated as `execution`, with the recharge provider installed as the "api"
@@ -34,6 +37,18 @@ export default fp(
       // outcomes arriving together are committed together: on SQLite (one writer) each in its own savepoint of the
       // batch, on PostgreSQL in this process's batches, each balance row moved once per batch at its end
       transactor: app.storage.engine === 'sqlite' ? new GroupCommit(app.db) : moneyBatchCommit(app.db),
+      // a step taken up later (a poll, another process's job) logs with the order and the request that placed it
+      ...((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('fatal')
+        ? {
+            around: async (job: JobRow, step: () => Promise<StepEnd>) => {
+              const order = await findTransactionById(app.db, job.transaction_id).catch(() => undefined);
+              return withLogContext(
+                { reqId: order?.request_id ?? undefined, orderId: job.transaction_id, jobId: job.id },
+                step,
+              );
+            },
+          }
+        : {}),
     });
     app.decorate('execution', engine);
     app.addHook('onReady', async () => engine.start());

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { gatewayWasLive } from '../domain/payments/gateway-settings.ts';
+import { gatewayWasRazorpay } from '../domain/payments/gateway-settings.ts';
 import { gatewayCsp, liveKeys } from '../integrations/gateway/index.ts';
 import type { CspSources } from '../types.ts';
 
@@ -23,8 +23,8 @@ function policy(extra: CspSources): string {
 
 export default fp(
   async (app) => {
-    // the live gateway's checkout needs its hosts; the sandbox checkout is served from our own origin
-    // whether the gateway is live is looked up at most once a second, not on every response
+    // Razorpay's checkout (live or test mode) needs its hosts; the sandbox checkout is served from our own origin;
+    // which one is in use is looked up at most once a second, not on every response
     let checkedAt = 0;
     let sources = gatewayCsp(liveKeys(app.config) !== null);
     const csp = {
@@ -32,7 +32,7 @@ export default fp(
         const now = Date.now();
         if (now - checkedAt >= 1000 && app.db) {
           checkedAt = now;
-          sources = gatewayCsp(gatewayWasLive(app.db) ?? liveKeys(app.config) !== null);
+          sources = gatewayCsp(gatewayWasRazorpay(app.db) ?? liveKeys(app.config) !== null);
         }
         return sources;
       },

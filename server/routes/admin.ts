@@ -1,7 +1,11 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/admin/accounts.ts';
-import { dashboard } from '../domain/admin/dashboard.ts';
+import { dashboard, dashboardTrends } from '../domain/admin/dashboard.ts';
 import * as orders from '../domain/admin/orders.ts';
+import type { LedgerEntry, TransactionRecord } from '../../api/records.ts';
+import { requestOrApply } from '../domain/approvals/approvals.ts';
+import { newId } from '../domain/ids.ts';
 import { rupeesToPaise } from '../domain/money.ts';
 import { ORDER_STATUSES, type OrderStatus } from '../domain/orders/status.ts';
 import { conflict, notFound } from '../errors.ts';
@@ -16,9 +20,18 @@ import {
   queryLimit,
   shortText,
 } from '../schemas/common.ts';
-import { dashboardMetrics, ledgerEntry, transactionRecord, userRecord } from '../schemas/records.ts';
+import {
+  dashboardMetrics,
+  dashboardTrends as trendsSchema,
+  ledgerEntry,
+  pendingApproval,
+  transactionRecord,
+  userRecord,
+} from '../schemas/records.ts';
 
 const transactionList = listOf(transactionRecord);
+/** A page of a list, from 1, as query text. */
+const pageNumber = { type: 'string', pattern: '^[0-9]{1,7}$' } as const;
 
 const idList = {
   type: 'array',
@@ -40,12 +53,31 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get(
+    '/api/admin/dashboard/trends',
+    { onRequest, schema: { response: answers({ trends: trendsSchema }) } },
+    async () => ({ success: true, trends: await dashboardTrends(app.db) }),
+  );
+
+  app.get<{ Querystring: orders.QueuePageQuery }>(
     '/api/admin/recharge-queue',
     {
       onRequest,
-      schema: { response: answers({ mode: { type: 'string' }, count: { type: 'integer' }, queue: transactionList }) },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: pageNumber, pageSize: queryLimit },
+        },
+        response: answers({
+          mode: { type: 'string' },
+          count: { type: 'integer' },
+          page: { type: 'integer' },
+          pageSize: { type: 'integer' },
+          pageCount: { type: 'integer' },
+          queue: transactionList,
+        }),
+      },
     },
-    async () => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors)) }),
+    async (req) => ({ success: true, ...(await orders.rechargeQueue(app.db, app.executors, req.query)) }),
   );
 
   app.post<IdParams & { Body: orders.QueueAction }>(
@@ -59,7 +91,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const out = await orders.settleQueueOrder(app.db, req.auth!.account.id, req.params.id, req.body);
+      const out = await orders.settleQueueOrder(app.db, staffActor(req), req.params.id, req.body);
       return { success: true, ...out };
     },
   );
@@ -95,16 +127,19 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       schema: {
         params: idParam,
         body: choiceBody('status', ['success', 'failed', 'refunded']),
-        response: answers({ transaction: transactionRecord }),
+        response: { ...answers({ transaction: transactionRecord }), ...pendingApproval },
       },
     },
-    async (req) => {
-      const transaction = await orders.forceTransactionStatus(
+    async (req, reply) => {
+      const out = await requestOrApply<'forceStatus', TransactionRecord>(
         app.db,
-        req.auth!.account.id,
+        'forceStatus',
+        staffActor(req),
+        { orderId: req.params.id, status: req.body.status },
         req.params.id,
-        req.body.status,
       );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      const transaction = out.applied;
       return { success: true, message: `Transaction status updated to ${transaction.status}`, transaction };
     },
   );
@@ -113,7 +148,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
     '/api/admin/transactions/:id',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      const { deleted, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, [req.params.id]);
+      const { deleted, waiting } = await orders.deleteTransactions(app.db, staffActor(req), [req.params.id]);
       if (waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('Transaction not found');
       return { success: true, message: 'Transaction deleted successfully' };
@@ -130,7 +165,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, req.auth!.account.id, req.body.ids);
+      const { deleted, missing, waiting } = await orders.deleteTransactions(app.db, staffActor(req), req.body.ids);
       if (deleted.length === 0 && waiting > 0) throw conflict(WAITING_MESSAGE, 'order_still_waiting');
       if (deleted.length === 0) throw notFound('None of the selected transactions exist any more');
       const notes = [
@@ -188,16 +223,27 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
             reason: personText(200),
           },
         },
-        response: answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
+        response: {
+          ...answers({ walletBalance: { type: 'number' }, entry: ledgerEntry }),
+          ...pendingApproval,
+        },
       },
     },
-    async (req) => {
-      const out = await accounts.adjustBalance(app.db, req.auth!, req.params.id, {
-        amountPaise: rupeesToPaise(req.body.amount),
-        action: req.body.action,
-        reason: req.body.reason ?? '',
-      });
-      return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out };
+    async (req, reply) => {
+      const out = await requestOrApply<'adjustment', { walletBalance: number; entry: LedgerEntry }>(
+        app.db,
+        'adjustment',
+        staffActor(req),
+        {
+          userId: req.params.id,
+          amountPaise: rupeesToPaise(req.body.amount),
+          action: req.body.action,
+          reason: (req.body.reason ?? '').trim(),
+        },
+        newId('adj'),
+      );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out.applied };
     },
   );
 
@@ -212,7 +258,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const user = await accounts.setAccountStatus(app.db, req.auth!, req.params.id, req.body.status);
+      const user = await accounts.setAccountStatus(app.db, staffActor(req), req.params.id, req.body.status);
       return { success: true, message: `Account is now ${user.status}`, user };
     },
   );

@@ -1,5 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import * as accounts from '../domain/accounts/accounts.ts';
+import { actorOf, withStaffAccess } from '../domain/staff/access.ts';
+import * as secondFactor from '../domain/staff/second-factor.ts';
+import { acceptInvite } from '../domain/staff/staff.ts';
+import { bearerToken } from '../plugins/auth.ts';
 import { AppError, tooMany } from '../errors.ts';
 import { answers, email, mobileNumber, personName } from '../schemas/common.ts';
 import { userRecord } from '../schemas/records.ts';
@@ -28,6 +32,14 @@ const auth: FastifyPluginAsync = async (app) => {
     }
   };
   const ok = { token: { type: 'string' }, user: userRecord };
+  // a password accepted for an account with a second factor opens no session: its challenge waits for the code
+  const signIn = { ...ok, secondFactorRequired: { type: 'boolean' }, challenge: { type: 'string' } };
+  const secondFactorClient = app.rateLimit('second-factor-client', WINDOW_MS, limits.perClient);
+  const factorCtx = () => ({ db: app.db, secrets: app.secrets, config: app.config, clock: app.clock });
+  const signedIn = async (out: { token: string; user: object }) => ({
+    token: out.token,
+    user: await withStaffAccess(app.db, app.config, out.token, out.user),
+  });
 
   app.post<{ Body: accounts.Registration }>(
     '/api/auth/register',
@@ -62,7 +74,7 @@ const auth: FastifyPluginAsync = async (app) => {
             password: { type: 'string', minLength: 1, maxLength: 128 },
           },
         },
-        response: answers(ok),
+        response: answers(signIn),
       },
     },
     async (req) => {
@@ -75,9 +87,9 @@ const auth: FastifyPluginAsync = async (app) => {
       if (pauseMs > 0 && accountFailures.count(who) >= afterFailures && knownSources.count(source) === 0) {
         await new Promise((resolve) => setTimeout(resolve, pauseMs));
       }
-      let out: Awaited<ReturnType<typeof accounts.login>>;
+      let user: Awaited<ReturnType<typeof accounts.checkCredentials>>;
       try {
-        out = await accounts.login(app.db, app.config, req.body.loginIdentifier, req.body.password);
+        user = await accounts.checkCredentials(app.db, req.body.loginIdentifier, req.body.password);
       } catch (err) {
         if (err instanceof AppError && err.code === 'invalid_credentials') accountFailures.hit(who);
         throw err;
@@ -85,7 +97,20 @@ const auth: FastifyPluginAsync = async (app) => {
       perSource.reset(source);
       knownSources.reset(source); // remembered afresh from this sign-in
       knownSources.hit(source);
-      return { success: true, message: 'Signed in', ...out };
+      const challenge = await secondFactor.challengeFor(factorCtx(), user);
+      if (challenge) {
+        return {
+          success: true,
+          message: 'Enter the code from your authenticator app',
+          secondFactorRequired: true,
+          challenge,
+        };
+      }
+      return {
+        success: true,
+        message: 'Signed in',
+        ...(await signedIn(await accounts.openSession(app.db, app.config, user))),
+      };
     },
   );
 
@@ -94,8 +119,93 @@ const auth: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireProfile, schema: { response: answers({ user: userRecord }) } },
     async (req) => ({
       success: true,
-      user: req.profile!,
+      user:
+        req.auth!.role === accounts.ADMIN_ROLE
+          ? await withStaffAccess(app.db, app.config, bearerToken(req)!, req.profile!)
+          : req.profile!,
     }),
+  );
+
+  app.post<{ Body: { challenge: string; code: string } }>(
+    '/api/auth/second-factor',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['challenge', 'code'],
+          additionalProperties: false,
+          properties: {
+            challenge: { type: 'string', minLength: 10, maxLength: 200 },
+            code: { type: 'string', minLength: 6, maxLength: 40, pattern: '^[A-Za-z0-9 -]+$' },
+          },
+        },
+        response: answers(ok),
+      },
+    },
+    async (req) => {
+      guard(secondFactorClient, req.ip);
+      const out = await secondFactor.completeSignIn(factorCtx(), req.body.challenge, req.body.code);
+      return { success: true, message: 'Signed in', ...(await signedIn(out)) };
+    },
+  );
+
+  app.post(
+    '/api/auth/second-factor/enrol',
+    {
+      onRequest: app.requireStaff,
+      schema: { response: answers({ secret: { type: 'string' }, otpauthUri: { type: 'string' } }) },
+    },
+    async (req) => ({
+      success: true,
+      message: 'Scan the code with your authenticator app, then enter the code it shows',
+      ...(await secondFactor.enrol(factorCtx(), req.auth!)),
+    }),
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/api/auth/second-factor/confirm',
+    {
+      onRequest: app.requireStaff,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code'],
+          additionalProperties: false,
+          properties: { code: { type: 'string', pattern: '^\\s*[0-9]{3}\\s?[0-9]{3}\\s*$' } },
+        },
+        response: answers({ recoveryCodes: { type: 'array', items: { type: 'string' } } }),
+      },
+    },
+    async (req) => {
+      guard(secondFactorClient, req.ip);
+      const actor = actorOf(req.auth!, req.staff, req.ip);
+      const out = await secondFactor.confirmEnrolment(factorCtx(), req.auth!, actor, req.body.code);
+      return {
+        success: true,
+        message: 'Two-factor sign-in is on. Keep these recovery codes somewhere safe: each works once.',
+        ...out,
+      };
+    },
+  );
+
+  app.post<{ Body: { inviteToken: string; password: string } }>(
+    '/api/auth/accept-invite',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['inviteToken', 'password'],
+          additionalProperties: false,
+          properties: { inviteToken: { type: 'string', minLength: 10, maxLength: 200 }, password },
+        },
+        response: answers(ok),
+      },
+    },
+    async (req) => {
+      guard(perClient, req.ip);
+      const out = await acceptInvite(app.db, app.config, req.body, req.ip);
+      return { success: true, message: 'Welcome: your password is set', ...(await signedIn(out)) };
+    },
   );
 
   app.put<{ Body: { name: string; email: string } }>(

@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   addCataloguePlan,
@@ -6,9 +7,11 @@ import {
   removeCataloguePlan,
   SERVICE_TYPES,
 } from '../domain/catalogue/changes.ts';
-import { cashbackRates, changeCashbackRates, RATE_KEYS, type RatesChange } from '../domain/catalogue/rates.ts';
-import { answers, idParam, personText, positiveRupees, shortText } from '../schemas/common.ts';
-import { cashbackRatesRecord, planRecord } from '../schemas/records.ts';
+import type { ApprovalAction } from '../../api/records.ts';
+import { APPROVAL_ACTIONS, approvalLimits, changeApprovalLimits } from '../domain/approvals/limits.ts';
+import { cashbackRates, changeCashbackRatesIn, RATE_KEYS, type RatesChange } from '../domain/catalogue/rates.ts';
+import { answers, idParam, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
+import { approvalLimitsRecord, cashbackRatesRecord, planRecord } from '../schemas/records.ts';
 
 const newPlan = {
   type: 'object',
@@ -28,11 +31,21 @@ const newPlan = {
 
 // the range and the one decimal are checked by the domain, with the field named as the screen names it
 const rate = { type: ['number', 'null'] } as const;
-const ratesBody = {
+const limitsBody = {
   type: 'object',
   additionalProperties: false,
-  properties: Object.fromEntries(RATE_KEYS.map((k) => [k, rate])),
+  properties: Object.fromEntries(APPROVAL_ACTIONS.map((a) => [a, rupees])),
 } as const;
+const settingsBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { ...Object.fromEntries(RATE_KEYS.map((k) => [k, rate])), approvalLimits: limitsBody },
+} as const;
+const settingsAnswer = {
+  ...cashbackRatesRecord,
+  properties: { ...cashbackRatesRecord.properties, approvalLimits: approvalLimitsRecord },
+} as const;
+type SettingsChange = RatesChange & { approvalLimits?: Partial<Record<ApprovalAction, number>> };
 
 // The catalogue's writes and the cashback rates are the administrator's, checked before anything is read.
 const catalogueRoutes: FastifyPluginAsync = async (app) => {
@@ -42,7 +55,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     '/api/plans',
     { onRequest, schema: { body: newPlan, response: answers({ plan: planRecord }, 201) } },
     async (req, reply) => {
-      const plan = await addCataloguePlan(app.db, req.body);
+      const plan = await addCataloguePlan(app.db, staffActor(req), req.body);
       reply.status(201);
       return { success: true, message: 'Plan added', plan };
     },
@@ -52,28 +65,33 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     '/api/plans/:id',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      await removeCataloguePlan(app.db, req.params.id);
+      await removeCataloguePlan(app.db, staffActor(req), req.params.id);
       return { success: true, message: 'Plan deleted' };
     },
   );
 
   app.get(
     '/api/admin/settings',
-    { onRequest, schema: { response: answers({ settings: cashbackRatesRecord }) } },
+    { onRequest, schema: { response: answers({ settings: settingsAnswer }) } },
     async () => ({
       success: true,
-      settings: await cashbackRates(app.db),
+      settings: { ...(await cashbackRates(app.db)), approvalLimits: await approvalLimits(app.db) },
     }),
   );
 
-  app.put<{ Body: RatesChange }>(
+  // the cashback rates and the approval limits, saved together
+  app.put<{ Body: SettingsChange }>(
     '/api/admin/settings',
-    { onRequest, schema: { body: ratesBody, response: answers({ settings: cashbackRatesRecord }) } },
-    async (req) => ({
-      success: true,
-      message: 'Cashback rates updated',
-      settings: await changeCashbackRates(app.db, req.auth!.account.id, req.body),
-    }),
+    { onRequest, schema: { body: settingsBody, response: answers({ settings: settingsAnswer }) } },
+    async (req) => {
+      const actor = staffActor(req);
+      const { approvalLimits: limits, ...rates } = req.body;
+      const settings = await app.db.transaction().execute(async (trx) => ({
+        ...(await changeCashbackRatesIn(trx, actor, rates)),
+        approvalLimits: await changeApprovalLimits(trx, actor, limits ?? {}),
+      }));
+      return { success: true, message: limits ? 'Settings saved' : 'Cashback rates updated', settings };
+    },
   );
 };
 export default catalogueRoutes;

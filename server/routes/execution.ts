@@ -1,3 +1,5 @@
+import { recordAudit } from '../domain/audit/audit.ts';
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { handleProviderCallback } from '../domain/execution/callbacks.ts';
 import { overdueOrders } from '../domain/execution/overdue.ts';
@@ -69,9 +71,17 @@ const execution: FastifyPluginAsync = async (app) => {
       onRequest: app.requireAdmin,
       schema: { response: answers({ checked: { type: 'number' }, settled: { type: 'number' } }) },
     },
-    async () => {
+    async (req) => {
       const lines = await app.execution.reconcile();
       const settled = lines.filter((l) => l.after === 'done').length;
+      // each order's own change is settled by the engine in its transaction; the run is recorded as the staff's act
+      await app.db.transaction().execute((trx) =>
+        recordAudit(trx, staffActor(req), {
+          action: 'execution.reconciled',
+          targetType: 'execution',
+          after: { checked: lines.length, settled },
+        }),
+      );
       return {
         success: true,
         checked: lines.length,

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import admin from './admin.ts';
 import auth from './auth.ts';
 import bills from './bills.ts';
@@ -7,17 +6,20 @@ import catalogue from './catalogue.ts';
 import execution from './execution.ts';
 import health from './health.ts';
 import lapu from './lapu.ts';
-import lapuCentre from './lapu-centre.ts';
 import ledger from './ledger.ts';
+import lapuCentre from './lapu-centre.ts';
 import notifications from './notifications.ts';
 import pages from './pages.ts';
-import payments from './payments.ts';
 import phoneBot from './phone-bot.ts';
+import payments from './payments.ts';
 import plans from './plans.ts';
+import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
-import settings from './settings.ts';
 import support from './support.ts';
+import settings from './settings.ts';
+import site from './site.ts';
+import staff from './staff.ts';
 import transactions from './transactions.ts';
 
 // One line per resource module.
@@ -40,6 +42,8 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(site);
+  await app.register(staff);
   // our sandbox provider answers this service's own orders: its requests are not orders, so they log at warn and up
   await app.register(sandboxProvider, { logLevel: 'warn' });
   await app.register(pages);

@@ -1,18 +1,21 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import {
   configureSim,
-  refillSim,
+  refillInput,
   setLapuMode,
   setRetailerPin,
   simKeyParam,
   testRecharge,
 } from '../domain/lapu/centre.ts';
 import { pairDevice } from '../domain/lapu/devices.ts';
+import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import type { SimSettingsInput } from '../domain/lapu/sims.ts';
 import { lapuStatus } from '../domain/lapu/status.ts';
-import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
+import { MOBILE_NUMBER_PATTERN } from '../domain/ids.ts';
 import { answers, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
-import { lapuAutomation } from '../schemas/records.ts';
+import { lapuAutomation, pendingApproval } from '../schemas/records.ts';
+import { requestOrApply } from '../domain/approvals/approvals.ts';
 
 const simKeyParams = {
   type: 'object',
@@ -24,7 +27,7 @@ const simSettings = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    lapuNumber: { type: 'string', pattern: '^([0-9]{10})?$' },
+    lapuNumber: { type: 'string', pattern: `^(${MOBILE_NUMBER_PATTERN.slice(1, -1)})?$` },
     pin: shortText(16),
     balance: rupees,
     marginPercent: { type: 'number', minimum: 0, maximum: 20 },
@@ -66,7 +69,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const out = await setLapuMode(settingsCtx(), req.body, req.auth!.account.id);
+      const out = await setLapuMode(settingsCtx(), req.body, staffActor(req));
       return { success: true, message: out.message, rechargeMode: req.body.rechargeMode };
     },
   );
@@ -78,7 +81,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       const key = simKeyParam(req.params.simKey);
       return {
         success: true,
-        message: await configureSim(settingsCtx(), app.secrets, key, req.body, req.auth!.account.id),
+        message: await configureSim(settingsCtx(), app.secrets, key, req.body, staffActor(req)),
       };
     },
   );
@@ -95,12 +98,20 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { amount: positiveRupees, source: shortText(32), remarks: personText(200) },
         },
-        response: answers(),
+        response: { ...answers(), ...pendingApproval },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const key = simKeyParam(req.params.simKey);
-      return { success: true, ...(await refillSim(app.db, key, req.body, req.auth!.account.id)) };
+      const out = await requestOrApply<'simRefill', { message: string }>(
+        app.db,
+        'simRefill',
+        staffActor(req),
+        { simKey: key, ...refillInput(req.body) },
+        key,
+      );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      return { success: true, ...out.applied };
     },
   );
 
@@ -133,7 +144,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
       },
     },
     async (req, reply) => {
-      const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, req.auth!.account.id);
+      const out = await testRecharge({ db: app.db, execution: app.execution }, req.body, staffActor(req));
       if (out.status === 'success') {
         const sandbox = out.result.sandbox ? ' on the sandbox SIM: no operator was reached' : '';
         return {
@@ -163,14 +174,14 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
         response: answers({ pin: { type: 'string' } }),
       },
     },
-    async (req) => ({ success: true, ...(await setRetailerPin(app.db, app.secrets, req.body, req.auth!.account.id)) }),
+    async (req) => ({ success: true, ...(await setRetailerPin(app.db, app.secrets, req.body, staffActor(req))) }),
   );
 
   app.post(
     '/api/lapu/device/token',
     { onRequest, schema: { response: answers({ deviceToken: { type: 'string' } }) } },
     async (req) => {
-      const { token } = await pairDevice(app.db, req.auth!.account.id);
+      const { token } = await pairDevice(app.db, staffActor(req));
       return {
         success: true,
         message:

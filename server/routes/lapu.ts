@@ -1,3 +1,6 @@
+import { recordAudit } from '../domain/audit/audit.ts';
+import { staffActor } from '../plugins/auth.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { formatPaise, paiseToRupees } from '../domain/money.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
@@ -24,7 +27,18 @@ const lapu: FastifyPluginAsync = async (app) => {
       },
     },
     async (req, reply) => {
+      const before = await findTransactionById(app.db, req.params.id);
       const { order, job, executor } = await app.execution.autoExecute(req.params.id);
+      // the engine settles the order in its own transaction; what staff asked for, and what came of it, is recorded
+      await app.db.transaction().execute((trx) =>
+        recordAudit(trx, staffActor(req), {
+          action: 'order.auto_executed',
+          targetType: 'order',
+          targetId: order.id,
+          before: before ? { status: before.status } : null,
+          after: { status: order.status, executor: executor.label(job.target) },
+        }),
+      );
       const transaction = toTransactionRecord(order);
       const who = executor.label(job.target);
       if (order.status === 'success') {

@@ -1,6 +1,9 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
-import { newId } from '../domain/ids.ts';
-import { capitalDeposit, floatTransfer, PAYMENT_MODES, type PaymentMode } from '../domain/ledger/ledger.ts';
+import { requestOrApply } from '../domain/approvals/approvals.ts';
+import { FLOAT_DIRECTIONS } from '../domain/admin/master-wallet.ts';
+import { PAYMENT_MODES, type PaymentMode } from '../domain/ledger/ledger.ts';
+import type { PostingRow } from '../storage/repositories/ledger_postings.ts';
 import { toLedgerRecord } from '../domain/ledger/records.ts';
 import {
   type AllWalletsQuery,
@@ -10,14 +13,14 @@ import {
   masterLedger,
   walletsSummary,
 } from '../domain/ledger/views.ts';
+import { newId } from '../domain/ids.ts';
 import { formatPaise, rupeesToPaise } from '../domain/money.ts';
 import { badRequest } from '../errors.ts';
 import { answers, dayText, listOf, passbookQuery, positiveRupees, shortText } from '../schemas/common.ts';
-import { adminWalletFigures, ledgerEntry, ledgerSummary } from '../schemas/records.ts';
+import { adminWalletFigures, ledgerEntry, ledgerSummary, pendingApproval } from '../schemas/records.ts';
 
 const ledgerList = listOf(ledgerEntry);
 const typeChoice = { type: 'string', enum: ['', 'All', 'credit', 'debit'] } as const;
-export const FLOAT_DIRECTIONS = ['to_api', 'from_api'] as const;
 
 // The ledger tab: the admin master wallet and all customers' wallet rows. Administrators only, checked on request,
 // before anything is parsed or validated.
@@ -61,10 +64,10 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
             remarks: shortText(200),
           },
         },
-        response: answers({ entry: ledgerEntry, wallet: adminWalletFigures }),
+        response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const refNo = req.body.refNo.trim();
       if (!refNo)
         throw badRequest(
@@ -72,15 +75,15 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
           'ref_required',
         );
       const amountPaise = rupeesToPaise(req.body.amount);
-      const entry = await app.db.transaction().execute((trx) =>
-        capitalDeposit(trx, {
-          amountPaise,
-          paymentMode: req.body.paymentMode,
-          refNo,
-          remarks: (req.body.remarks ?? '').trim(),
-          actorId: req.auth!.account.id,
-        }),
+      const out = await requestOrApply<'deposit', PostingRow>(
+        app.db,
+        'deposit',
+        staffActor(req),
+        { amountPaise, paymentMode: req.body.paymentMode, refNo, remarks: (req.body.remarks ?? '').trim() },
+        refNo,
       );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      const entry = out.applied;
       return {
         success: true,
         message: `₹${formatPaise(amountPaise)} deposited into the admin master wallet`,
@@ -105,22 +108,21 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
             remarks: shortText(200),
           },
         },
-        response: answers({ entry: ledgerEntry, wallet: adminWalletFigures }),
+        response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const amountPaise = rupeesToPaise(req.body.amount);
       const to = req.body.direction === 'to_api';
-      const entry = await app.db.transaction().execute((trx) =>
-        floatTransfer(trx, {
-          float: 'api_float',
-          direction: to ? 'to_float' : 'from_float',
-          amountPaise,
-          key: newId('xfr'),
-          remarks: (req.body.remarks ?? '').trim(),
-          actorId: req.auth!.account.id,
-        }),
+      const out = await requestOrApply<'floatTransfer', PostingRow>(
+        app.db,
+        'floatTransfer',
+        staffActor(req),
+        { direction: req.body.direction, amountPaise, remarks: (req.body.remarks ?? '').trim() },
+        newId('xfr'),
       );
+      if ('approval' in out) return reply.status(202).send({ success: true, ...out });
+      const entry = out.applied;
       const amount = `₹${formatPaise(amountPaise)}`;
       return {
         success: true,

@@ -1,3 +1,4 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
   CLAIM_STATUSES,
@@ -74,7 +75,7 @@ const payments: FastifyPluginAsync = async (app) => {
         response: answers({ claim: paymentClaimRecord, transactionId: { type: 'string' } }),
       },
     },
-    async (req) => ({ success: true, ...(await settleClaim(ctx(req), req.auth!.account.id, req.params.id, req.body)) }),
+    async (req) => ({ success: true, ...(await settleClaim(ctx(req), staffActor(req), req.params.id, req.body)) }),
   );
 
   app.get<{ Querystring: { status?: string } }>(
@@ -99,7 +100,7 @@ const payments: FastifyPluginAsync = async (app) => {
       onRequest: app.requireAdmin,
       schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) },
     },
-    async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), req.auth!.account.id, req.params.id)) }),
+    async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), staffActor(req), req.params.id)) }),
   );
 };
 export default payments;

@@ -4,7 +4,7 @@ import { type BotReport, handOutNextJob, reportJob } from '../domain/lapu/bot-jo
 import { heartbeat } from '../domain/lapu/devices.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
 import { forbidden, unauthorized } from '../errors.ts';
-import { answers, personText } from '../schemas/common.ts';
+import { answers, operatorRef, personText } from '../schemas/common.ts';
 import { botJobFields, transactionRecord } from '../schemas/records.ts';
 
 declare module 'fastify' {
@@ -39,7 +39,7 @@ const phoneBot: FastifyPluginAsync = async (app) => {
     execution: app.execution,
   });
 
-  // everyone but the phone and an administrator learns only that there is nothing for them
+  // the phone takes its next job; an administrator only sees it; everyone else learns only that there is nothing
   app.get(
     '/api/lapu/vivur/next',
     { onRequest: identify, schema: { response: answers(botJobFields) } },
@@ -58,7 +58,7 @@ const phoneBot: FastifyPluginAsync = async (app) => {
           properties: {
             jobId: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' },
             status: { type: 'string', enum: ['success', 'failed', 'unknown'] },
-            operatorRef: { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_./-]+$' },
+            operatorRef,
             message: personText(300),
           },
         },

@@ -55,7 +55,7 @@ const sandbox: FastifyPluginAsync = async (app) => {
   });
 
   app.get(CHECKOUT_SCRIPT_PATH, async (_req, reply) => {
-    if ((await gatewayKeys(app)).live)
+    if ((await gatewayKeys(app)).razorpay)
       return reply.header('Cache-Control', 'no-cache').redirect(LIVE_CHECKOUT_SCRIPT, 302);
     return reply.header('Cache-Control', 'no-cache').type('application/javascript; charset=utf-8').send(SCRIPT);
   });
@@ -84,7 +84,8 @@ const sandbox: FastifyPluginAsync = async (app) => {
     },
     async (req, reply) => {
       reply.header('Cache-Control', 'no-store');
-      if ((await gatewayKeys(app)).live) throw notFound('The sandbox gateway is off: live gateway keys are configured');
+      if ((await gatewayKeys(app)).razorpay)
+        throw notFound('The sandbox gateway is off: Razorpay keys (live or test) are configured');
       const paid = await paySandboxOrder(app.db, req.params.id, req.body.outcome, req.body.method);
       if (!paid) throw notFound('The sandbox gateway knows no such order');
       if (paid.error) {

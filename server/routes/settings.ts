@@ -1,4 +1,6 @@
+import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { CertificationsRecord } from '../../api/records.ts';
 import {
   commissionRates,
   type RechargeApiFields,
@@ -8,9 +10,16 @@ import {
   testProviderConnection,
 } from '../domain/execution/provider-settings.ts';
 import { refuseLiveWithSandboxes } from '../domain/execution/real-money.ts';
-import { type GatewayFields, gatewaysAnswer, saveGateways } from '../domain/payments/gateway-settings.ts';
+import {
+  type GatewayFields,
+  gatewayInForce,
+  gatewaysAnswer,
+  saveGateways,
+} from '../domain/payments/gateway-settings.ts';
+import { getCertifications, saveCertifications } from '../domain/site/certifications.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { answers } from '../schemas/common.ts';
+import { certificationsRecord } from '../schemas/records.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const group = (keys: readonly string[], max = 500) =>
@@ -81,7 +90,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const sandboxesOfMode = (mode: string) => app.execution.sandboxesInUse(mode);
-      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, req.auth!.account.id, req.body);
+      const saved = await saveRechargeApi({ ...providerCtx(), sandboxesOfMode }, staffActor(req), req.body);
       const where = saved.sandbox ? ' through the sandbox provider (test recharges: no operator is reached)' : '';
       return {
         success: true,
@@ -147,7 +156,7 @@ const settings: FastifyPluginAsync = async (app) => {
     async (req) => ({
       success: true,
       message: 'Commission rates saved',
-      commission: await saveCommissionRates(app.db, req.auth!.account.id, req.body.commission),
+      commission: await saveCommissionRates(app.db, staffActor(req), req.body.commission),
     }),
   );
 
@@ -164,10 +173,15 @@ const settings: FastifyPluginAsync = async (app) => {
               ...Object.fromEntries(Object.entries(GROUPS).map(([k, g]) => [k, groupAnswer(g)])),
             },
           },
+          notice: { type: 'string' },
         }),
       },
     },
-    async () => ({ success: true, gateways: await gatewaysAnswer(gatewayCtx()) }),
+    async () => ({
+      success: true,
+      gateways: await gatewaysAnswer(gatewayCtx()),
+      notice: await gatewayInForce(gatewayCtx()),
+    }),
   );
 
   app.put<{ Body: GatewayFields }>(
@@ -181,7 +195,7 @@ const settings: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
-      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, req.auth!.account.id, req.body);
+      const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, staffActor(req), req.body);
       return {
         success: true,
         message: 'Payment gateway settings saved',
@@ -189,6 +203,34 @@ const settings: FastifyPluginAsync = async (app) => {
         activeGateway: saved.gateways.activeGateway,
       };
     },
+  );
+
+  // what the owner states the business holds: the customer pages make those claims, and no others
+  app.get(
+    '/api/admin/settings/certifications',
+    { onRequest: app.requireAdmin, schema: { response: answers({ certifications: certificationsRecord }) } },
+    async () => ({ success: true, certifications: await getCertifications(app.db) }),
+  );
+
+  app.put<{ Body: { certifications: CertificationsRecord } }>(
+    '/api/admin/settings/certifications',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['certifications'],
+          additionalProperties: false,
+          properties: { certifications: certificationsRecord },
+        },
+        response: answers({ certifications: certificationsRecord }),
+      },
+    },
+    async (req) => ({
+      success: true,
+      message: 'Saved: the customer pages now show only what you have stated',
+      certifications: await saveCertifications(app.db, staffActor(req), req.body.certifications),
+    }),
   );
 };
 export default settings;

@@ -1,5 +1,12 @@
 // Shared schema pieces. Bodies are validated strictly (no coercion); money is checked again when it becomes paise.
-import { MULTI_LINE_PATTERN, type PersonTextRule, SINGLE_LINE_PATTERN, VISIBLE_PATTERN } from '../person-text.ts';
+import { MOBILE_NUMBER_PATTERN, OPERATOR_REF_PATTERN } from '../domain/ids.ts';
+import {
+  MULTI_LINE_PATTERN,
+  NAME_PATTERN,
+  type PersonTextRule,
+  SINGLE_LINE_PATTERN,
+  VISIBLE_PATTERN,
+} from '../person-text.ts';
 
 export const idParam = {
   type: 'object',
@@ -11,12 +18,27 @@ export const idParam = {
 export const rupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
 export const positiveRupees = { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 } as const;
 
-export const mobileNumber = { type: 'string', pattern: '^\\s*[0-9]{10}\\s*$', maxLength: 20 } as const;
+/** An operator's transaction reference (TID), as the phone reports it. */
+export const operatorRef = { type: 'string', maxLength: 64, pattern: OPERATOR_REF_PATTERN } as const;
+
+/** A 10-digit Indian mobile number (starting 6 to 9), blanks around it allowed and trimmed by the domain. */
+export const mobileNumber = {
+  type: 'string',
+  pattern: `^[ \\t]*${MOBILE_NUMBER_PATTERN.slice(1, -1)}[ \\t]*$`,
+  maxLength: 20,
+} as const;
+/**
+ * An e-mail address in ASCII (an international domain in its xn-- form): dot-separated atoms before the "@", and
+ * after it at least two labels of letters, digits and inner hyphens, none empty and no trailing dot. Anything that
+ * only looks like an address to a person (zero-width characters, look-alike letters) is not one.
+ */
+const EMAIL_ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const DOMAIN_LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 export const email = {
   type: 'string',
   minLength: 3,
   maxLength: 254,
-  pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$',
+  pattern: `^[ \\t]*${EMAIL_ATOM}(?:\\.${EMAIL_ATOM})*@${DOMAIN_LABEL}(?:\\.${DOMAIN_LABEL})+[ \\t]*$`,
 } as const;
 /**
  * Text a person types for others to read (names, remarks, reasons, subjects, messages): no control characters (line
@@ -24,10 +46,11 @@ export const email = {
  */
 export function personText(max: number, rule: PersonTextRule = {}) {
   const patterns = [{ pattern: rule.multiline ? MULTI_LINE_PATTERN : SINGLE_LINE_PATTERN }];
+  if (rule.name) patterns.push({ pattern: NAME_PATTERN });
   if (rule.visible) patterns.push({ pattern: VISIBLE_PATTERN });
   return { type: 'string', maxLength: max, allOf: patterns } as const;
 }
-export const personName = personText(100, { visible: true });
+export const personName = personText(100, { visible: true, name: true });
 export const shortText = (max = 200) => ({ type: 'string', maxLength: max }) as const;
 /** Query values arrive as text; limits are parsed from digits rather than coerced. */
 export const queryLimit = { type: 'string', pattern: '^[0-9]{1,4}$' } as const;

@@ -3,15 +3,24 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
-  BillRecord,
+  ApprovalLimits,
+  ApprovalRecord,
+  AuditRecord,
+  StaffAccess,
+  StaffRecord,
+  StaffSessionRecord,
   BotJobRecord,
+  BillRecord,
   CashbackRatesRecord,
+  CertificationsRecord,
   ClaimPayload,
-  DashboardMetrics,
   LapuAutomation,
   LapuDeviceStatus,
   LapuLogEntry,
   LapuSimRecord,
+  DashboardMetrics,
+  DashboardTrends,
+  DayFigures,
   LedgerEntry,
   LedgerSummary,
   NotificationRecord,
@@ -23,6 +32,8 @@ import type {
   PlanDetails,
   PlanRecord,
   ReportSummary,
+  SiteFactsRecord,
+  SplitFigures,
   SupportTicket,
   TicketReply,
   TransactionRecord,
@@ -55,6 +66,74 @@ export const userRecord = recordSchema<UserRecord>({
   totalRecharged: number,
   cashbackEarned: number,
   createdAt: text,
+  staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+});
+
+export const staffRecord = recordSchema<StaffRecord>({
+  id: text,
+  name: text,
+  email: text,
+  role: text,
+  status: text,
+  secondFactor: flag,
+  invitedAt: text,
+  joinedAt: text,
+});
+
+export const staffSessionRecord = recordSchema<StaffSessionRecord>({
+  id: text,
+  staffId: text,
+  name: text,
+  email: text,
+  role: text,
+  createdAt: text,
+  expiresAt: text,
+  secondFactor: flag,
+  current: flag,
+});
+
+const nullableText = { type: ['string', 'null'] } as const;
+const values = { type: ['object', 'null'], additionalProperties: true } as const;
+
+export const auditRecord = recordSchema<AuditRecord>({
+  id: text,
+  at: text,
+  actorId: nullableText,
+  actorRole: nullableText,
+  action: text,
+  targetType: text,
+  targetId: nullableText,
+  before: values,
+  after: values,
+  clientAddress: nullableText,
+});
+
+export const approvalLimitsRecord = recordSchema<ApprovalLimits>({
+  adjustment: number,
+  deposit: number,
+  floatTransfer: number,
+  simRefill: number,
+  forceStatus: number,
+});
+
+export const approvalRecord = recordSchema<ApprovalRecord>({
+  id: text,
+  action: text,
+  status: text,
+  summary: text,
+  targetType: text,
+  targetId: text,
+  amount: number,
+  params: { type: 'object', additionalProperties: true },
+  makerId: text,
+  makerName: text,
+  makerRole: text,
+  createdAt: text,
+  ageSeconds: integer,
+  decidedBy: text,
+  decidedRole: text,
+  decidedAt: text,
+  note: text,
 });
 
 export const planRecord = recordSchema<PlanRecord>({
@@ -246,15 +325,24 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   rechargeMode: text,
 });
 
+const figures = { orders: integer, success: integer, failed: integer, waiting: integer };
+export const dashboardTrends = recordSchema<DashboardTrends>({
+  days: { type: 'array', items: recordSchema<DayFigures>({ day: text, ...figures }) },
+  operators: { type: 'array', items: recordSchema<SplitFigures>({ key: text, ...figures }) },
+  executors: { type: 'array', items: recordSchema<SplitFigures>({ key: text, ...figures }) },
+});
+
 export const ticketReply = recordSchema<TicketReply>({ message: text, from: text, createdAt: text });
 
 export const supportTicketRecord = recordSchema<SupportTicket>({
   _id: text,
+  number: integer,
   subject: text,
   category: text,
   message: text,
   status: text,
   replies: { type: 'array', items: ticketReply },
+  full: flag,
   createdAt: text,
   updatedAt: text,
   userName: text,
@@ -287,6 +375,26 @@ export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({
   mobileCashbackPercent: number,
   dthCashbackPercent: number,
   electricityCashbackPercent: number,
+});
+
+export const certificationsRecord = {
+  ...recordSchema<CertificationsRecord>({ bbps: flag, pciDss: flag, rbiAggregator: flag, bankGradeEncryption: flag }),
+  required: ['bbps', 'pciDss', 'rbiAggregator', 'bankGradeEncryption'],
+} as const;
+
+const nameAndSandbox = {
+  type: 'object',
+  required: ['name', 'sandbox'],
+  additionalProperties: false,
+  properties: { name: text, sandbox: flag },
+} as const;
+
+export const siteFactsRecord = recordSchema<SiteFactsRecord>({
+  cashback: cashbackRatesRecord,
+  gateway: nameAndSandbox,
+  biller: nameAndSandbox,
+  usualMinutes: { type: 'object', additionalProperties: false, properties: { recharge: integer, bill: integer } },
+  certifications: certificationsRecord,
 });
 
 /** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */
@@ -364,3 +472,22 @@ export const botJobFields: { [K in keyof Required<BotJobRecord>]: FieldSchema } 
   pin: text,
   leaseUntil: text,
 };
+
+/** The answer to a money move above its limit: saved as a request for a second member of staff (202). */
+export const pendingApproval = {
+  202: {
+    type: 'object',
+    required: ['success', 'approval'],
+    additionalProperties: false,
+    properties: {
+      success: { type: 'boolean' },
+      message: { type: 'string' },
+      approval: {
+        type: 'object',
+        required: ['id', 'status'],
+        additionalProperties: false,
+        properties: { id: { type: 'string' }, status: { type: 'string' } },
+      },
+    },
+  },
+} as const;

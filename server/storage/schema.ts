@@ -24,6 +24,8 @@ export interface SessionsTable {
   created_at: string;
   expires_at: string;
   revoked_at: string | null;
+  /** When the session's sign-in gave a second factor (staff only). */
+  second_factor_at: string | null;
 }
 
 /** The per-wallet ledger of earlier versions: turned into the journal by migration 004 and no longer written. */
@@ -156,6 +158,8 @@ export interface TransactionsTable {
   updated_at: string;
   deleted_at: string | null;
   deleted_by: string | null;
+  /** The request that placed it (its X-Request-Id), for the log lines of its later job steps; null when none did. */
+  request_id: string | null;
   /** Bumped by every status change (the compare-and-set of the status machine). */
   version: number;
 }
@@ -469,6 +473,16 @@ export interface SupportTicketsTable {
   status: string;
   created_at: string;
   updated_at: string;
+  /** The readable number both sides quote; tickets from before numbering were numbered in the order opened. */
+  ticket_no: number;
+  resolved_at: string | null;
+  resolved_by: string | null;
+}
+
+/** Named counters that hand out readable numbers in order ("support_ticket"). */
+export interface CountersTable {
+  name: string;
+  value: number;
 }
 
 export interface TicketRepliesTable {
@@ -574,6 +588,78 @@ export interface ExecutorEventsTable {
   received_at: string;
 }
 
+/** A member of staff: the back-office role of an account that holds the "admin" role. */
+export interface StaffMembersTable {
+  user_id: string;
+  role: string;
+  invited_by: string | null;
+  invited_at: string;
+  invite_token_hash: string | null;
+  invite_expires_at: string | null;
+  joined_at: string | null;
+  removed_at: string | null;
+}
+
+export interface StaffSecondFactorsTable {
+  user_id: string;
+  secret_sealed: string;
+  confirmed_at: string | null;
+  last_step: number | null;
+  created_at: string;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: string;
+  user_id: string;
+  code_hash: string;
+  created_at: string;
+  used_at: string | null;
+}
+
+/** A password accepted for an enrolled account, waiting for its code. */
+export interface StaffChallengesTable {
+  id: string;
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  expires_at: string;
+  attempts: Generated<number>;
+  used_at: string | null;
+}
+
+/** One staff action, written in the transaction of its change; never updated or deleted. */
+export interface AuditEntriesTable {
+  id: string;
+  at: string;
+  actor_id: string | null;
+  actor_role: string | null;
+  action: string;
+  target_type: string;
+  target_id: string | null;
+  before_json: string | null;
+  after_json: string | null;
+  client_address: string | null;
+}
+
+/** A money move above its limit, waiting for a second member of staff. */
+export interface ApprovalsTable {
+  id: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  amount_paise: number;
+  params_json: string;
+  snapshot_json: string;
+  status: 'pending' | 'approved' | 'rejected' | 'stale';
+  maker_id: string;
+  maker_role: string;
+  created_at: string;
+  decided_by: string | null;
+  decided_role: string | null;
+  decided_at: string | null;
+  decision_note: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -606,8 +692,15 @@ export interface DB {
   bot_jobs: BotJobsTable;
   support_tickets: SupportTicketsTable;
   ticket_replies: TicketRepliesTable;
+  counters: CountersTable;
   bill_fetches: BillFetchesTable;
   bill_payments: BillPaymentsTable;
   execution_jobs: ExecutionJobsTable;
   executor_events: ExecutorEventsTable;
+  staff_members: StaffMembersTable;
+  staff_second_factors: StaffSecondFactorsTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_challenges: StaffChallengesTable;
+  audit_entries: AuditEntriesTable;
+  approvals: ApprovalsTable;
 }

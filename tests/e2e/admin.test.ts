@@ -131,13 +131,13 @@ test('credit a customer, approve one queued recharge with a TID and reject anoth
 
   await firstRow.getByRole('button', { name: '✓ Approve' }).click();
   await expect(page.locator('#queueApproveSummary')).toHaveText(`Jio ₹${price} to 9811100001`);
-  await expect(page.locator('#queueApproveTid')).toHaveValue(/^MAN\d{7}$/);
+  await expect(page.locator('#queueApproveTid')).toHaveValue('');
   await page.fill('#queueApproveTid', 'JIO-TID-771122');
   await page.click('#btnQueueApproveConfirm');
   await expect(page.locator('#modalQueueApprove')).toBeHidden();
   await expect(firstRow).toHaveCount(0);
   await expect(page.locator('#adminQueueCountBadge')).toHaveText(String(pendingBefore - 1));
-  expect(dialogs).toContain('Recharge successfully approved! User cashback has been credited to their wallet.');
+  expect(dialogs.some((d) => d.startsWith('Recharge approved with TID JIO-TID-771122'))).toBe(true);
 
   const secondRow = page.locator('#portalQueueBody tr', { hasText: second.referenceId });
   await secondRow.getByRole('button', { name: '✕ Reject & Refund' }).click();
@@ -192,6 +192,152 @@ test('credit a customer, approve one queued recharge with a TID and reject anoth
   );
   await page.locator('#modalPortalUserLedger .modal-close').click();
   await expect(page.locator('#modalPortalUserLedger')).toBeHidden();
+});
+
+test("an approval without the operator's TID is asked first, recorded without one, and the customer sees none", async ({
+  page,
+  browser,
+  service,
+}) => {
+  const dialogs = acceptDialogs(page);
+  const admin = await service.adminToken();
+  const customer = await service.registerCustomer();
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 1000, action: 'credit', reason: 'Cash deposit at counter' },
+    admin,
+  );
+  const order = await placeOrder(service, customer.token, '9811100077');
+  await signInAdmin(page, service);
+  await page.click('#navItemQueue');
+  await expect(page.locator('#queueModeNote')).toHaveText(/^Manual Operator Queue is in force\. /);
+  const row = page.locator('#portalQueueBody tr', { hasText: order.referenceId });
+  await row.getByRole('button', { name: '✓ Approve' }).click();
+  await expect(page.locator('#queueApproveTid')).toHaveValue('');
+  await expect(page.locator('#queueApproveTid')).toBeFocused();
+  await page.click('#btnQueueApproveConfirm');
+  await expect(page.locator('#modalQueueApprove')).toBeHidden();
+  await expect(row).toHaveCount(0);
+  expect(dialogs.some((d) => d.startsWith("Approve without the operator's TID?"))).toBe(true);
+  expect(dialogs.some((d) => d.startsWith("Recharge approved without the operator's reference (TID)"))).toBe(true);
+
+  // the customer's receipt and notice name no reference, and nothing stands in for one
+  const shop = await browser.newPage();
+  await shop.addInitScript((t) => localStorage.setItem('zelvana_token', t), customer.token);
+  await shop.goto(`${service.url}/`);
+  await shop.locator('#sideNav .nav-item[data-view="history"]').click();
+  await shop.locator('#fullHistoryContainer .txn-row').first().getByRole('button', { name: 'View' }).click();
+  await expect(shop.locator('#receiptStatusText')).toHaveText('Payment Successful');
+  await expect(shop.locator('#receiptOpRef')).toHaveText('—');
+  await shop.close();
+  const notices = (await service.api('GET', '/api/notifications', undefined, customer.token)).notifications;
+  const done = notices.find((n: { message: string }) => n.message.includes('9811100077'));
+  expect(done.message).toMatch(/was successful\./);
+  expect(done.message).not.toMatch(/reference|MAN\d/i);
+});
+
+test('the queue pages: it says how many wait, the newest orders are one press away, and its lines are readable on a phone', async ({
+  page,
+  service,
+}) => {
+  const admin = await service.adminToken();
+  const customer = await service.registerCustomer();
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 60_000, action: 'credit', reason: 'Cash deposit at counter' },
+    admin,
+  );
+  const placed: { _id: string; referenceId: string }[] = [];
+  try {
+    for (let i = 0; i < 101; i++)
+      placed.push(await placeOrder(service, customer.token, `98222${String(i).padStart(5, '0')}`));
+    const count = (await service.api('GET', '/api/admin/recharge-queue', undefined, admin)).count as number;
+    const pages = Math.ceil(count / 100);
+    await signInAdmin(page, service);
+    await page.click('#navItemQueue');
+    await expect(page.locator('#queuePageInfo')).toHaveText(
+      `Showing 1–100 of ${count.toLocaleString('en-IN')} waiting, oldest first (page 1 of ${pages})`,
+    );
+    await expect(page.locator('#portalQueueBody tr')).toHaveCount(100);
+    const newest = page.locator('#portalQueueBody tr', { hasText: placed.at(-1)!.referenceId });
+    await expect(newest).toHaveCount(0);
+    await page.click('#btnQueueLast');
+    await expect(newest).toHaveCount(1);
+    await expect(page.locator('#queuePageInfo')).toContainText(`(page ${pages} of ${pages})`);
+    await expect(page.locator('#btnQueueNext')).toBeDisabled();
+    await page.click('#btnQueuePrev');
+    await expect(page.locator('#queuePageInfo')).toContainText(`(page ${pages - 1} of ${pages})`);
+
+    // at a phone's width each line of a queue card is at least 12 px
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.click('#btnQueueLast');
+    await expect(newest).toHaveCount(1);
+    const small = await page.evaluate(() => {
+      const out: string[] = [];
+      const size = (e: Element, pseudo?: string) => Number.parseFloat(getComputedStyle(e, pseudo).fontSize);
+      for (const e of document.querySelectorAll('#portalQueueBody td, #portalQueueBody td *')) {
+        const text = [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+        if (text && size(e) < 12) out.push(`${e.tagName}.${e.className} ${size(e)}px`);
+        if (e.hasAttribute('data-label') && size(e, '::before') < 12)
+          out.push(`label of ${e.getAttribute('data-label')}`);
+      }
+      return out;
+    });
+    expect(small).toEqual([]);
+  } finally {
+    // the worker's other tests look for their own orders on the queue's first page
+    for (const o of placed)
+      await service.api('POST', `/api/admin/recharge-queue/${o._id}/action`, { action: 'reject', note: '' }, admin);
+  }
+});
+
+test("the dashboard counts customers only, says what the float is, and charts the service's own 30-day figures", async ({
+  page,
+  service,
+}) => {
+  const problems: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  const admin = await service.adminToken();
+  const customer = await service.registerCustomer();
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 1000, action: 'credit', reason: 'Cash deposit at counter' },
+    admin,
+  );
+  const order = await placeOrder(service, customer.token, '9811100088');
+  await service.api(
+    'POST',
+    `/api/admin/recharge-queue/${order._id}/action`,
+    { action: 'approve', operatorRef: 'JIO-CHART-1' },
+    admin,
+  );
+  await signInAdmin(page, service);
+  const users = (await service.api('GET', '/api/admin/users?limit=99999', undefined, admin)).users as {
+    role: string;
+    status: string;
+  }[];
+  const customers = users.filter((u) => u.role !== 'admin' && u.status === 'active').length;
+  await expect(page.locator('#portalMetricUsers')).toHaveText(String(customers));
+  await expect(page.locator('#portalMetricFloat').locator('xpath=following-sibling::div[1]')).toHaveText(
+    'What customers hold in their wallets now',
+  );
+
+  const trends = (await service.api('GET', '/api/admin/dashboard/trends', undefined, admin)).trends;
+  const sum = (k: string) => trends.days.reduce((n: number, d: Record<string, number>) => n + d[k], 0);
+  await expect(page.locator('#portalChartOrders svg')).toHaveAttribute(
+    'aria-label',
+    `Orders per day over the last 30 days: ${sum('orders')} in all, ${sum('success')} successful, ${sum('failed')} failed or refunded, ${sum('waiting')} waiting`,
+  );
+  await expect(page.locator('#portalChartOperators svg')).toHaveAttribute('aria-label', /by operator: Jio \d+/);
+  await expect(page.locator('#portalChartExecutors svg')).toHaveAttribute('aria-label', /Administrator \d+/);
+  await expect(page.locator('#portalChartRate svg circle').last()).toBeAttached();
+  await expect(page.locator('#adminHeaderSubtitle')).toHaveText('Recharge mode: Manual Operator Queue');
+  expect(problems).toEqual([]);
 });
 
 test('force statuses and delete transactions singly and in bulk', async ({ page, service }) => {

@@ -54,6 +54,8 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
         razorpayKeyId: null,
         razorpayKeySecret: null,
         razorpayWebhookSecret: null,
+        // the pages' tests sign the administrator in with the password; enrolled staff still give their codes
+        staffSecondFactor: 'optional' as const,
       };
       const app = await buildApp({ config, logger: false });
       await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { acceptDialogs, expect, type Service, signInAdmin, test } from './fixtures.ts';
 
@@ -23,7 +26,9 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   const token = (await page.locator('#lapuDeviceTokenText').textContent()) ?? '';
   await page.click('[data-on-click="loadPortalLapu"] >> nth=0');
   await expect(page.locator('#lapuDeviceTokenText')).toHaveText(/^•+$/);
-  await service.api('POST', '/api/lapu/device/heartbeat', { deviceName: 'Redmi Note 12', battery: 64 }, token);
+  // enough heartbeats that the console scrolls
+  for (let i = 0; i < 16; i++)
+    await service.api('POST', '/api/lapu/device/heartbeat', { deviceName: 'Redmi Note 12', battery: 64 }, token);
   await page.getByRole('button', { name: '↻ Refresh', exact: true }).click();
 
   // every operator's SIM has a card; Vi is configured through its dialog
@@ -31,9 +36,16 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await expect(card(page, 'vi')).toContainText('○ Disabled');
   await expect(page.locator('#lapuDeviceStatusBadge')).toHaveText('🟢 Redmi Note 12 (Batt: 64%)');
   await expect(page.locator('#lapuTerminalLogs')).toContainText('[HEARTBEAT] Redmi Note 12 online, battery 64%');
+  // the console's times are readable and its scroll is in reach of the keyboard
+  const consoleAxe = await new AxeBuilder({ page })
+    .include('#lapuTerminalLogs')
+    .withRules(['color-contrast', 'scrollable-region-focusable'])
+    .analyze();
+  expect(consoleAxe.violations.map((v) => v.id)).toEqual([]);
   await card(page, 'vi').getByRole('button', { name: '⚙️ Configure' }).click();
   await expect(page.locator('#editLapuModalTitle')).toHaveText('⚙️ Configure Vi LAPU SIM (Slot 3)');
-  await page.fill('#editLapuNumber', '9876500003');
+  // a number pasted with blanks around it is trimmed before its length is judged
+  await page.fill('#editLapuNumber', ' 9876500003 ');
   await page.fill('#editLapuPin', '2468');
   await page.check('#editLapuEnabled');
   await page.fill('#editLapuUssd', '*141*{mobile}*{amount}*{pin}#');
@@ -60,7 +72,9 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await page.fill('#inputRetailerMpin', '7391');
   await page.click('text=💾 Save 4-Digit PIN');
   await expect.poll(() => alerts.at(-1)).toContain('🎉 Retailer AIRTEL PIN updated to [••••] successfully!');
-  await expect(page.locator('#badgeActiveMpin')).toHaveText('Active mPIN: ••••');
+  await expect(page.locator('#badgeActiveMpin')).toHaveText('Active mPIN (Airtel): Set');
+  await page.click('[data-on-click="loadPortalLapu"] >> nth=0');
+  await expect(page.locator('#badgeActiveMpin')).toHaveText('Active mPIN (Airtel): Set');
 
   // a card's PIN through the masked prompt, with the keyboard
   await card(page, 'vi').getByRole('button', { name: '🔑 Change PIN' }).click();
@@ -79,7 +93,7 @@ test('LAPU tab: configure a SIM, set PINs, switch the mode and pair a phone', as
   await expect(page.locator('#queueModeBadge')).toHaveText('Mode: Android Phone Bot');
 });
 
-test('bot dialog: the next job for the administrator, started on the phone through the bridge; no job and fall-backs in a plain browser', async ({
+test("bot dialog: the administrator sees the phone's next job without its PIN and cannot start it; no job and fall-backs in a plain browser", async ({
   page,
   browser,
   service,
@@ -125,7 +139,8 @@ test('bot dialog: the next job for the administrator, started on the phone throu
     )
     .toBe('waiting');
 
-  // inside the wrapper, signed in as the administrator: the job comes with its PIN, which only the bridge sees
+  // inside the wrapper, signed in as the administrator: the job is shown, without its PIN, and stays the phone's
+  const adminAlerts = acceptDialogs(page);
   await page.addInitScript((token) => {
     window.localStorage.setItem('zelvana_token', token);
     const calls: unknown[][] = [];
@@ -141,25 +156,38 @@ test('bot dialog: the next job for the administrator, started on the phone throu
   await expect(page.locator('#botPendingDetails')).toHaveText(`Jio • ₹${plan.price}`);
   expect(await page.locator('#modalRazozAdi').innerText()).not.toContain('4826');
   await page.getByRole('button', { name: '🚀 Auto-Recharge Now' }).click();
-  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([
-    ['9876500777', plan.price, '4826'],
-  ]);
+  await expect.poll(() => adminAlerts.at(-1)).toMatch(/^This recharge waits for the paired phone/);
+  expect(await page.evaluate(() => (window as unknown as { __botCalls: unknown[][] }).__botCalls)).toEqual([]);
+  // the paired phone takes it, with the PIN, and reports it
+  const taken = await service.api('GET', '/api/lapu/vivur/next', undefined, phone);
+  expect(taken).toMatchObject({ hasJob: true, jobId: placed.transaction._id, pin: '4826' });
   const done = await service.api(
     'POST',
     '/api/lapu/vivur/result',
     { jobId: placed.transaction._id, status: 'success', operatorRef: 'AV-E2E-1' },
-    admin,
+    phone,
   );
   expect(done.transaction).toMatchObject({ status: 'success', operatorRef: 'AV-E2E-1' });
   expect((await service.api('GET', '/api/lapu/vivur/next', undefined, phone)).hasJob).toBe(false);
 
-  // a customer in a plain browser: the cloud queue, no job, and the phone settings' fall-backs
+  // a customer is not shown the bot at all
+  const shop = await browser.newPage();
+  await shop.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), customer.token);
+  await shop.goto(`${service.url}/`);
+  await expect(shop.locator('#headerUserName')).toHaveText(customer.user.name);
+  await expect(shop.locator('.bot-entry')).toHaveCount(3);
+  for (const entry of await shop.locator('.bot-entry').all()) await expect(entry).toBeHidden();
+  await shop.close();
+
+  // the administrator in a plain browser: the paired phone has sent no heartbeat, and the dialog says so
   const plain = await browser.newPage();
   const alerts = acceptDialogs(plain);
-  await plain.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), customer.token);
+  await plain.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), admin);
   await plain.goto(`${service.url}/`);
   await plain.getByRole('button', { name: '⚡ Razoz Adi' }).click();
-  await expect(plain.locator('#botStatusText')).toHaveText('⚡ Bot Active via Cloud Queue');
+  await expect(plain.locator('#botStatusText')).toHaveText('⚪ No phone is online');
+  await expect(plain.locator('#botStatusBadge')).toHaveText('OFFLINE');
+  await expect(plain.locator('#modalRazozAdi')).not.toContainText('ACTIVE');
   await expect(plain.locator('#botPendingJobCard')).toBeHidden();
   await plain.getByRole('button', { name: '⚙️ Open Accessibility' }).click();
   await expect
@@ -167,6 +195,10 @@ test('bot dialog: the next job for the administrator, started on the phone throu
     .toBe('Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON');
   await plain.keyboard.press('Escape');
   await expect(plain.locator('#modalRazozAdi')).toBeHidden();
+  // once the phone's heartbeats arrive, it is online by its own name
+  await service.api('POST', '/api/lapu/device/heartbeat', { deviceName: 'Redmi Note 12', battery: 64 }, phone);
+  await plain.getByRole('button', { name: '⚡ Razoz Adi' }).click();
+  await expect(plain.locator('#botStatusText')).toHaveText('🟢 Phone online: Redmi Note 12 (battery 64%)');
   await plain.close();
 });
 
@@ -218,6 +250,7 @@ test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a
   await expect(shop.locator('#modalReceipt')).toBeVisible();
   await expect(shop.locator('#receiptStatusText')).toHaveText('Payment Successful');
   await expect(shop.locator('#receiptOpRef')).toHaveText(/^SBX\d{14}$/);
+  const tid = (await shop.locator('#receiptOpRef').textContent()) ?? '';
   await shop.close();
 
   await page.getByRole('button', { name: '↻ Refresh SIMs' }).click();
@@ -226,6 +259,11 @@ test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a
   await expect(page.locator('#lapuSumTodayMargin')).toHaveText(`₹${margin.toFixed(2)}`);
   await expect(page.locator('#lapuTerminalLogs')).toContainText('[SUCCESS]');
   expect(await page.locator('#lapuTerminalLogs').innerText()).not.toContain('4826');
+  await page.click('#navItemAdminWallet');
+  await expect(
+    page.locator('#adminLedgerTableBody tr', { hasText: 'Commission on' }).filter({ hasText: `TID ${tid}` }),
+  ).toHaveCount(1);
+  await page.click('#navItemLapu');
 
   // a test recharge through the same SIM
   await jioCard.getByRole('button', { name: '⚡ Test' }).click();
@@ -240,4 +278,68 @@ test("a newcomer's road: a sandbox SIM configured and refilled, the lapu mode, a
     );
   await expect(page.locator('#modalTestLapuRecharge')).toBeHidden();
   await expect.poll(floatOf).toBe(start + 5000 - price - 10);
+});
+
+test("the script playing the phone reports a failure in a phone's words, which the customer and the administrator read", async ({
+  page,
+  service,
+}) => {
+  const admin = await service.adminToken();
+  const token = (await service.api('POST', '/api/lapu/device/token', undefined, admin)).deviceToken as string;
+  await service.api('PUT', '/api/lapu/config', { rechargeMode: 'device', mode: 'device' }, admin);
+  const customer = await service.registerCustomer();
+  await service.api(
+    'POST',
+    `/api/admin/users/${customer.user._id}/balance`,
+    { amount: 1000, action: 'credit', reason: 'counter deposit' },
+    admin,
+  );
+  const plan = (await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans[0];
+  const placed = await service.api(
+    'POST',
+    '/api/recharge/process',
+    {
+      category: 'mobile',
+      operator: 'Jio',
+      serviceNumber: '9876500778',
+      amount: plan.price,
+      planDetails: plan,
+      paymentMethod: 'wallet',
+      paidViaWallet: plan.price,
+      paidViaPg: 0,
+    },
+    customer.token,
+  );
+  expect(placed.success, placed.message).toBe(true);
+  await promisify(execFile)(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'scripts/phone-bot.ts',
+      '--url',
+      service.url,
+      '--token',
+      token,
+      '--outcome',
+      'failed',
+      '--jobs',
+      '1',
+      '--poll-ms',
+      '200',
+    ],
+    { timeout: 30_000 },
+  );
+  const order = (await service.api('GET', `/api/transactions/${placed.transaction._id}`, undefined, customer.token))
+    .transaction;
+  expect(order).toMatchObject({
+    status: 'failed',
+    failureReason: 'Recharge not submitted: the test phone has no retailer app',
+  });
+
+  await signInAdmin(page, service);
+  await page.click('#navItemTxns');
+  await expect(page.locator('#portalAllTxnBody tr', { hasText: placed.transaction.referenceId })).toContainText(
+    '⚠️ Recharge not submitted: the test phone has no retailer app',
+  );
 });

@@ -165,3 +165,51 @@ test('reports: an export the service refuses saves nothing and says so', async (
   await expect.poll(() => dialogs).toEqual(['Export failed: Failed to generate export file']);
   expect(downloads).toBe(0);
 });
+
+test.describe('in a browser far from India', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test("reports: the export holds what the list shows, filters and days alike, and the screen's times are India's", async ({
+    page,
+    service,
+  }) => {
+    const admin = await service.adminToken();
+    const tag = String(Date.now()).slice(-6);
+    const name = `Meena Pillai ${tag}`;
+    const mine = await customerWithOrders(service, admin, name, `96${tag}03`);
+    const ist = (iso: string) => new Date(Date.parse(iso) + 330 * 60_000).toISOString();
+    const today = ist(new Date().toISOString()).slice(0, 10);
+    const placed = ist(mine.ok.createdAt as unknown as string);
+
+    await signIn(page, service);
+    await page.click('#navItemReports');
+    await expect(page.locator('#portalReportsBody tr').first()).toBeVisible();
+    await page.selectOption('#reportFilterStatus', 'success');
+    await page.fill('#reportFilterSearch', name);
+    await page.fill('#reportFilterFrom', today);
+    await page.fill('#reportFilterTo', today);
+    await page.getByRole('button', { name: 'Apply Filter' }).click();
+    const rows = page.locator('#portalReportsBody tr');
+    await expect(rows).toHaveCount(1);
+    await expect(page.locator('#portalReportsBody').locator('xpath=../thead//th[2]')).toHaveText('Date & Time (IST)');
+    await expect(rows.first().locator('td').nth(1)).toHaveText(
+      `${placed.slice(8, 10)}/${placed.slice(5, 7)}/${placed.slice(0, 4)}, ${placed.slice(11, 19)}`,
+    );
+
+    // a filter changed but not applied changes neither the list nor the file
+    await page.selectOption('#reportFilterStatus', 'failed');
+    const exportRequest = page.waitForRequest((r) => r.url().includes('/api/admin/reports/export'));
+    const downloading = page.waitForEvent('download');
+    await page.click('#btnExportReportsCsv');
+    const [req, download] = await Promise.all([exportRequest, downloading]);
+    expect(req.url()).toBe(
+      `${service.url}/api/admin/reports/export?status=success&search=${name.replace(/ /g, '+')}&from=${today}&to=${today}`,
+    );
+    const lines = fs
+      .readFileSync((await download.path())!, 'utf8')
+      .trim()
+      .split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toMatch(new RegExp(`^${mine.ok.referenceId},${placed.slice(0, 10)} ${placed.slice(11, 19)},`));
+  });
+});

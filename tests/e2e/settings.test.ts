@@ -46,16 +46,27 @@ test('a newcomer switches to API mode with the sandbox provider and a recharge i
   await expect(page.locator('#cfgApiWebhook')).toHaveValue(/\/api\/recharge\/webhook$/);
   await expect(page.locator('#cfgApiWebhook')).toHaveAttribute('readonly', '');
 
+  await expect(page.locator('#cfgApiProviderInForce')).toHaveText(
+    'Now: the sandbox provider on this server. Its recharges are tests: no operator is reached.',
+  );
   await page.click('#btnTestRechargeApi');
-  await expect.poll(() => alerts.at(-1) ?? '').toMatch(/Result: OK \(Latency: \d+ms\)/);
-  expect(alerts.at(-1)).toContain('Sandbox provider');
+  await expect.poll(() => alerts.at(-1) ?? '').toMatch(/Result: OK \(answered in \d+ ms\)/);
+  // the sandbox is named as the sandbox, never as a live connection to an engine
+  expect(alerts.at(-1)).toMatch(
+    /^Connection test of the sandbox provider \(test recharges on this server; no operator is reached\)/,
+  );
+  expect(alerts.at(-1)).not.toMatch(/live|Multi-Switch/i);
 
   // the mode card is chosen by keyboard, then saved
   await page.locator('#radioModeApi').focus();
   await page.keyboard.press('Space');
   await expect(page.locator('#modeCardApi')).toHaveClass(/selected/);
   await page.click('#btnSaveRechargeApi');
-  await expect.poll(() => alerts.at(-1)).toBe('Success! Recharge Engine is now operating in [API] mode.');
+  await expect
+    .poll(() => alerts.at(-1))
+    .toBe(
+      'Success! Recharge Engine is now operating in [API] mode.\n\nRecharges now execute automatically through the sandbox provider (test recharges: no operator is reached)',
+    );
 
   const customer = await service.registerCustomer();
   const admin = await service.adminToken();
@@ -87,7 +98,11 @@ test('secrets are answered as masks, a mask saved back keeps them, and the gatew
   await page.fill('#cfgApiKey', 'e2e-provider-key');
   await page.fill('#cfgApiSecret', 'e2e-provider-secret');
   await page.click('#btnSaveRechargeApi');
-  await expect.poll(() => alerts.at(-1)).toBe('Success! Recharge Engine is now operating in [MANUAL] mode.');
+  await expect
+    .poll(() => alerts.at(-1))
+    .toBe(
+      'Success! Recharge Engine is now operating in [MANUAL] mode.\n\nNew recharges now wait in the queue (manual mode)',
+    );
   await page.click('#navItemOverview');
   await page.click('#navItemSettings');
   await expect(page.locator('#cfgApiSecret')).toHaveValue(SECRET_MASK);

@@ -32,7 +32,10 @@ export function fakeRequest(routes: Routes = {}) {
  * What a section module is built from: the page, the request module on fake routes, recorded dialogs and log, the
  * real shell, and a stand-in dashboard that counts its refreshes.
  */
-export function portalFixture(routes: Routes = {}, opts: { confirm?: boolean; stored?: Record<string, string> } = {}) {
+export function portalFixture(
+  routes: Routes = {},
+  opts: { confirm?: boolean; stored?: Record<string, string>; hash?: string } = {},
+) {
   const root = loadPage('admin');
   const fake = fakeRequest(routes);
   const api = createPortalApi(fake.request);
@@ -40,12 +43,14 @@ export function portalFixture(routes: Routes = {}, opts: { confirm?: boolean; st
   const { log, lines } = recordedLog();
   const store = memoryStore(opts.stored);
   const session = createAdminSession(store);
+  const cleared = { hash: false };
   const shell = createShell({
     api,
     session,
     dialogs: d.dialogs,
     log,
-    location: { host: 'shop.example.in', protocol: 'https:' },
+    location: { host: 'shop.example.in', protocol: 'https:', hash: opts.hash ?? '' },
+    clearHash: () => void (cleared.hash = true),
   });
   const refreshes = { dashboard: 0 };
   const dashboard = {
@@ -54,5 +59,5 @@ export function portalFixture(routes: Routes = {}, opts: { confirm?: boolean; st
     },
     onRechargeMode: () => {},
   };
-  return { root, ...fake, api, ...d, log, logs: lines, store, session, shell, dashboard, refreshes };
+  return { root, ...fake, api, ...d, log, logs: lines, store, session, shell, dashboard, refreshes, cleared };
 }

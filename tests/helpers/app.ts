@@ -28,6 +28,8 @@ export interface TestAppOptions {
   logStream?: NodeJS.WritableStream;
   /** On PostgreSQL: an existing schema to use (and keep) instead of a fresh one, for apps that follow each other. */
   pgSchema?: string;
+  /** The app's clock in milliseconds (what second factor codes are checked against). */
+  clock?: () => number;
 }
 
 export async function createTestApp(overrides: Partial<Config> = {}, opts: TestAppOptions = {}): Promise<TestApp> {
@@ -45,6 +47,8 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     razorpayWebhookSecret: null,
     // tests look at open bill payments themselves (app.bills.settleDue)
     billPollMs: 0,
+    // the suites drive the service as the administrator with the password alone; the second factor has its own tests
+    staffSecondFactor: 'optional',
     ...overrides,
   };
   let dropSchema: (() => Promise<void>) | null = null;
@@ -72,6 +76,7 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
   const app = await buildApp({
     config,
     storage,
+    ...(opts.clock ? { clock: opts.clock } : {}),
     ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
   });
   await app.ready();

@@ -11,6 +11,8 @@ const config = {
   adminEmail: process.env.ZELVANA_ADMIN_EMAIL ?? null,
   adminPassword: process.env.ZELVANA_ADMIN_PASSWORD ?? null,
   authLimits: { perClient: 100_000, perAccount: 100_000, registrationsPerClient: 100_000 },
+  // the tests drive these processes as the administrator with the password alone
+  staffSecondFactor: 'optional' as const,
   execution: { ...base.execution, ...JSON.parse(process.env.ZELVANA_TEST_EXECUTION ?? '{}') },
 };
 const storage = openStorage(config, { pgSchema: process.env.ZELVANA_TEST_PG_SCHEMA });

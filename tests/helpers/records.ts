@@ -14,3 +14,14 @@ export const txn = (over: Record<string, unknown> = {}) => ({
 /** The rows of a table body, and the texts of one row's cells. */
 export const rows = (id: string) => [...document.getElementById(id)!.querySelectorAll('tr')];
 export const cellTexts = (tr: Element) => [...tr.children].map((c) => c.textContent);
+
+/** Operator references no operator gives: each is a malformed answer wherever it comes from. */
+export const BAD_REFS: [string, string][] = [
+  ['markup', '<img src=x onerror=alert(1)>'],
+  ['formula text', '=HYPERLINK("http://x.example","TID")'],
+  ['a right-to-left override', 'TID\u202e1234'],
+  ['a line break', 'TID1234\r\nSUCCESS'],
+  ['a space', 'TID 1234'],
+  ['empty', ''],
+  ['65 characters', 'T'.repeat(65)],
+];

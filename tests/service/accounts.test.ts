@@ -158,7 +158,11 @@ describe('the profile figures', () => {
       payload: { status: 'failed' },
     });
     expect(undone.statusCode).toBe(200);
-    expect((await me(c.token)).json().user).toMatchObject({ totalTransactions: 2, totalRecharged: 0, cashbackEarned: 0 });
+    expect((await me(c.token)).json().user).toMatchObject({
+      totalTransactions: 2,
+      totalRecharged: 0,
+      cashbackEarned: 0,
+    });
     expect((await me(other.token)).json().user).toMatchObject({
       walletBalance: 77,
       totalTransactions: 0,

@@ -87,12 +87,102 @@ describe('dashboard', () => {
     // 300 + 100 credited, 200 paid, 2% cashback on each
     expect(m.walletFloat - before.walletFloat).toBeCloseTo(400 - 200 + 2.4 + 1.6, 6);
     expect(m.activeUsers - before.activeUsers).toBe(2);
+    // customers only: the administrator's own account is not one of the people the platform serves
+    const customers = await t.app.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'active')
+      .where('roles', 'not like', '%admin%')
+      .executeTakeFirstOrThrow();
+    expect(m.activeUsers).toBe(Number(customers.n));
     expect(m.pendingCount).toBe(before.pendingCount);
     expect(m.rechargeMode).toBe('manual');
     const recent = res.body.recentTransactions;
     expect(recent[0]).toMatchObject({ _id: a.orderId, userName: a.user.name, status: 'success', operatorRef: 'TID1' });
     const times = recent.map((x: { createdAt: string }) => x.createdAt);
     expect([...times].sort().reverse()).toEqual(times);
+  });
+});
+
+describe('dashboard charts', () => {
+  it('count the last 30 India days by day, operator and what carried the orders out, from the orders themselves', async () => {
+    const before = (await call('GET', '/api/admin/dashboard/trends')).body.trends;
+    const a = await customerWithOrder(50, 300, '4440000001');
+    const b = await customerWithOrder(50, 300, '4440000002');
+    const c = await customerWithOrder(50, 300, '4440000003');
+    const old = await customerWithOrder(50, 300, '4440000004');
+    await call('POST', `/api/admin/recharge-queue/${a.orderId}/action`, { action: 'approve', operatorRef: 'TID-A' });
+    await call('POST', `/api/admin/recharge-queue/${b.orderId}/action`, { action: 'reject', note: '' });
+    // b was placed in the first second of the India day three days before today; old, 31 days ago
+    const days = before.days.map((d: { day: string }) => d.day);
+    const [y, m, d] = days[26].split('-').map(Number);
+    const firstSecond = new Date(Date.UTC(y, m - 1, d) - 330 * 60_000).toISOString();
+    await t.app.db.updateTable('transactions').set({ created_at: firstSecond }).where('id', '=', b.orderId).execute();
+    await t.app.db
+      .updateTable('transactions')
+      .set({ created_at: new Date(Date.now() - 31 * 86_400_000).toISOString() })
+      .where('id', '=', old.orderId)
+      .execute();
+    // what carried them out: our sandbox provider for a, an administrator settling b's provider job, a SIM holding c
+    const now = new Date().toISOString();
+    const job = (id: string, executor: string, target: string, state: string, outcome: string | null) => ({
+      id: `job_${id}`,
+      transaction_id: id,
+      executor,
+      client_ref: `ref_${id}`,
+      target,
+      state,
+      sends: 1,
+      checks: 0,
+      next_at: now,
+      deadline_at: now,
+      lease_owner: null,
+      lease_until: null,
+      executor_ref: null,
+      outcome,
+      reason_code: null,
+      reason: null,
+      commission_paise: 0,
+      created_at: now,
+      updated_at: now,
+      finished_at: outcome ? now : null,
+      version: 1,
+    });
+    await t.app.db
+      .insertInto('execution_jobs')
+      .values([
+        job(a.orderId, 'api', 'sandbox', 'done', 'success'),
+        job(b.orderId, 'api', 'https://api.provider.example/v1', 'done', 'settled_by_admin'),
+        job(c.orderId, 'lapu', 'jio', 'parked', null),
+      ])
+      .execute();
+
+    const after = (await call('GET', '/api/admin/dashboard/trends')).body.trends;
+    expect(after.days).toHaveLength(30);
+    expect(after.days.map((x: { day: string }) => x.day)).toEqual(days);
+    const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+    expect(days.at(-1)).toBe(today);
+    type Figures = { key?: string; orders: number; success: number; failed: number; waiting: number };
+    const minus = (y: Figures, x: Figures) => [
+      y.orders - x.orders,
+      y.success - x.success,
+      y.failed - x.failed,
+      y.waiting - x.waiting,
+    ];
+    expect(minus(after.days[29], before.days[29])).toEqual([2, 1, 0, 1]);
+    expect(minus(after.days[26], before.days[26])).toEqual([1, 0, 1, 0]);
+    const total = (t: { days: { orders: number }[] }) => t.days.reduce((n, x) => n + x.orders, 0);
+    expect(total(after) - total(before)).toBe(3);
+
+    const of = (t: Record<string, Figures[]>, group: string, key: string) =>
+      t[group].find((x) => x.key === key) ?? { orders: 0, success: 0, failed: 0, waiting: 0 };
+    const change = (group: string, key: string) => minus(of(after, group, key), of(before, group, key));
+    expect(change('operators', 'Tata Play')).toEqual([3, 1, 1, 1]);
+    expect(change('executors', 'api_sandbox')).toEqual([1, 1, 0, 0]);
+    expect(change('executors', 'manual')).toEqual([1, 0, 1, 0]);
+    expect(change('executors', 'lapu')).toEqual([1, 0, 0, 1]);
+    const orders = after.operators.map((x: { orders: number }) => x.orders);
+    expect([...orders].sort((p: number, q: number) => q - p)).toEqual(orders);
   });
 });
 
@@ -112,9 +202,65 @@ describe('recharge queue', () => {
     });
   });
 
+  it('pages the waiting orders oldest first and says how many wait; a page past the end is the last page', async () => {
+    for (let i = 0; i < 3; i++) await customerWithOrder(40, 40);
+    const all = (await call('GET', '/api/admin/recharge-queue?pageSize=500')).body;
+    expect(all.count).toBeGreaterThanOrEqual(3);
+    expect(all.queue).toHaveLength(all.count);
+    const times = all.queue.map((x: { createdAt: string }) => x.createdAt);
+    expect([...times].sort()).toEqual(times);
+    const pageCount = Math.ceil(all.count / 2);
+    const seen: string[] = [];
+    for (let page = 1; page <= pageCount; page++) {
+      const r = (await call('GET', `/api/admin/recharge-queue?page=${page}&pageSize=2`)).body;
+      expect(r).toMatchObject({ success: true, count: all.count, page, pageSize: 2, pageCount });
+      seen.push(...r.queue.map((x: { _id: string }) => x._id));
+    }
+    expect(seen).toEqual(all.queue.map((x: { _id: string }) => x._id));
+    const past = (await call('GET', '/api/admin/recharge-queue?page=9999&pageSize=2')).body;
+    expect(past).toMatchObject({ page: pageCount, pageCount });
+    expect(past.queue.map((x: { _id: string }) => x._id)).toEqual(seen.slice((pageCount - 1) * 2));
+    expect((await call('GET', '/api/admin/recharge-queue')).body).toMatchObject({ page: 1, pageSize: 100 });
+    for (const query of ['page=0', 'page=two', 'pageSize=0', 'pageSize=501', 'page=1.5']) {
+      const r = await call('GET', `/api/admin/recharge-queue?${query}`);
+      expect(r.status, query).toBe(400);
+      expect(r.body.message, query).toMatch(/^The page (size )?must be a whole number/);
+    }
+  });
+
+  it("records an approval without a TID as one: no reference on the order or in the customer's notice", async () => {
+    const c = await customerWithOrder(90, 90);
+    const ok = await call('POST', `/api/admin/recharge-queue/${c.orderId}/action`, {
+      action: 'approve',
+      operatorRef: '   ',
+    });
+    expect(ok.body).toMatchObject({ success: true, transaction: { status: 'success' } });
+    expect(ok.body.transaction.operatorRef).toBeUndefined();
+    expect(ok.body.message).toMatch(/^Recharge approved without the operator's reference \(TID\)/);
+    const row = await t.app.db
+      .selectFrom('transactions')
+      .select('operator_ref')
+      .where('id', '=', c.orderId)
+      .executeTakeFirstOrThrow();
+    expect(row.operator_ref).toBeNull();
+    const notices = (await call('GET', '/api/notifications', undefined, c.token)).body.notifications;
+    const notice = notices.find((n: { message: string }) => n.message.includes('was successful'));
+    expect(notice.message).not.toMatch(/reference|TID|MAN\d/i);
+    // with a TID typed, the answer and the notice name it
+    const d = await customerWithOrder(90, 90);
+    const typed = await call('POST', `/api/admin/recharge-queue/${d.orderId}/action`, {
+      action: 'approve',
+      operatorRef: 'TID-901',
+    });
+    expect(typed.body.message).toMatch(/^Recharge approved with TID TID-901/);
+    const noticed = (await call('GET', '/api/notifications', undefined, d.token)).body.notifications;
+    expect(noticed.some((n: { message: string }) => n.message.includes('Operator reference: TID-901.'))).toBe(true);
+  });
+
   it.each([
-    ['approve without a TID', { action: 'approve', operatorRef: '   ' }, 400],
-    ['approve without operatorRef', { action: 'approve' }, 400],
+    ['a TID with markup', { action: 'approve', operatorRef: '<b>TID</b>' }, 400],
+    ['a TID with a space inside', { action: 'approve', operatorRef: 'JIO 123' }, 400],
+    ['a TID longer than 64', { action: 'approve', operatorRef: 'T'.repeat(65) }, 400],
     ['an unknown action', { action: 'hold' }, 400],
     ['a number as TID', { action: 'approve', operatorRef: 12345 }, 400],
   ])('refuses %s and changes nothing', async (_n, body, status) => {

@@ -13,6 +13,7 @@ import {
 } from '../../server/integrations/biller/index.ts';
 import { SANDBOX_BILL_PENDING_MS } from '../../server/integrations/biller/sandbox.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';
+import { BAD_REFS } from '../helpers/records.ts';
 
 let t: TestApp;
 let clock = Date.now();
@@ -371,6 +372,10 @@ describe('HTTP biller adapter', () => {
         { kind: 'unknown', cause: 'malformed_answer' },
       ],
       [json(200, { ...record, amount: 1 }), { kind: 'unknown', cause: 'malformed_answer' }],
+      ...BAD_REFS.map(([, billerRef]): [typeof reply, Record<string, unknown>] => [
+        json(200, { ...record, billerRef }),
+        { kind: 'unknown', cause: 'malformed_answer' },
+      ]),
       [
         json(409, { status: 'ERROR', error: { code: 'bill_already_paid', message: 'Paid already' } }),
         { kind: 'refused', code: 'bill_already_paid' },

@@ -125,7 +125,11 @@ describe('catalogue writes', () => {
 });
 
 describe('cashback rates', () => {
-  const rates = async () => (await call('GET', '/api/admin/settings', admin)).json().settings;
+  // the settings answer also carries the approval limits, which have tests of their own
+  const rates = async () => {
+    const { approvalLimits: _limits, ...cashback } = (await call('GET', '/api/admin/settings', admin)).json().settings;
+    return cashback;
+  };
 
   it('starts at 3, 2 and 1 percent, changes the rates given and keeps those sent as null', async () => {
     expect(await rates()).toEqual({ mobileCashbackPercent: 3, dthCashbackPercent: 2, electricityCashbackPercent: 1 });

@@ -58,6 +58,11 @@ describe('configuration', () => {
       'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS',
     ],
     ['ZELVANA_EXECUTION_WORKERS', 'many', 'ZELVANA_EXECUTION_WORKERS must be a whole number from 0 to 256'],
+    ['ZELVANA_METRICS_TOKEN', 'short-token', 'ZELVANA_METRICS_TOKEN must be 16 to 256 visible characters'],
+    ['ZELVANA_METRICS_TOKEN', 'a token with spaces', 'ZELVANA_METRICS_TOKEN must be 16 to 256 visible characters'],
+    ['ZELVANA_METRICS_PORT', '3000', 'ZELVANA_METRICS_PORT must differ from PORT'],
+    ['ZELVANA_METRICS_PORT', '0', 'ZELVANA_METRICS_PORT must be a whole number from 1 to 65535'],
+    ['ZELVANA_SHUTDOWN_SECONDS', '0', 'ZELVANA_SHUTDOWN_SECONDS must be a whole number from 1 to 600'],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     let failure: unknown;
     try {
@@ -72,6 +77,7 @@ describe('configuration', () => {
   it('never echoes a secret value in its message', () => {
     expect(() => loadConfig({ ZELVANA_SECRET_KEY: 'hunter2-short' })).toThrow(/^((?!hunter2).)*$/);
     expect(() => loadConfig({ ZELVANA_ADMIN_PASSWORD: 'p4ss' })).toThrow(/^((?!p4ss).)*$/);
+    expect(() => loadConfig({ ZELVANA_METRICS_TOKEN: 'm3trics' })).toThrow(/^((?!m3trics).)*$/);
   });
 
   it.each([
@@ -81,6 +87,7 @@ describe('configuration', () => {
     ['DATABASE_URL', '   ', { databaseUrl: null }],
     ['ZELVANA_ADMIN_EMAIL', 'Owner@Example.IN', { adminEmail: 'owner@example.in' }],
     ['ZELVANA_BILL_FETCH_LIMIT_PER_ACCOUNT', '120', { accountLimits: { billFetches: 120, gatewayOrders: 60 } }],
+    ['ZELVANA_METRICS_PORT', '9464', { metrics: { token: null, port: 9464 }, shutdownMs: 30_000 }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadConfig({ [key]: value })).toMatchObject(expected);
   });
@@ -154,7 +161,8 @@ describe('log redaction', () => {
       'sig-1',
       'pw-plain-1',
       'tok-plain-1',
-      '4321',
+      // PINs as JSON strings: bare digits turn up inside timestamps by chance
+      '"4321"',
       'sec-plain-1',
       'ks-plain-1',
       'wh-plain-1',
@@ -162,7 +170,7 @@ describe('log redaction', () => {
       'redact-admin-pass',
       'top-pw-1',
       'top-tok-1',
-      '9876',
+      '"9876"',
       'deep-sec-1',
       'deep-ks-1',
       'cfg-ks-1',
@@ -174,10 +182,7 @@ describe('log redaction', () => {
     }
   });
 
-  it.each([
-    ['info', ['request completed']],
-    ['debug', ['incoming request', 'request completed']],
-  ])('at %s logs %j for a request, the answered line naming it, its status and time', async (level, messages) => {
+  it("logs the sandbox provider's own requests, which are not orders, only from warn", async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -185,24 +190,18 @@ describe('log redaction', () => {
         done();
       },
     });
-    const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: level }, { memoryDb: true, seed: 'none' });
+    const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: 'info' }, { memoryDb: true, seed: 'none' });
     const app = await buildApp({ config, logStream: stream });
     await app.ready();
     try {
       lines.length = 0;
-      await app.inject({ url: '/api/health?probe=1' });
-      // the sandbox provider's own requests are not orders: nothing at info
+      await app.inject({ url: '/api/plans' });
       await app.inject({ method: 'POST', url: '/sandbox/provider/recharges', payload: {} });
     } finally {
       await app.close();
     }
     const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId);
-    expect(logged.map((l) => l.msg)).toEqual(messages);
-    expect(logged.at(-1)).toMatchObject({
-      req: { method: 'GET', url: '/api/health?probe=1' },
-      res: { statusCode: 200 },
-      responseTime: expect.any(Number),
-    });
+    expect(logged.map((l) => [l.msg, l.path])).toEqual([['request', '/api/plans']]);
   });
 });
 

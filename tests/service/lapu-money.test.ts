@@ -163,6 +163,12 @@ describe('recharges through a SIM', () => {
     expect(lines).toMatch(/DISPATCH .*"\*123\*9876543210\*299\*••••#"/);
     expect(lines).toMatch(/SUCCESS .*TID SBX/);
     expect(lines).not.toContain('4826');
+    // the master wallet's commission row names the order and the TID the SIM's reply carried
+    const master = (await admin('GET', '/api/admin/wallet/ledger?category=recharge_commission')).body.ledger;
+    expect(master[0]).toMatchObject({
+      amount: 10.47,
+      description: expect.stringContaining(`(${ok.answer.referenceId}, TID ${ok.answer.operatorRef})`),
+    });
 
     const refused = await place(e, c.token, '9000000001');
     expect(refused.answer).toMatchObject({ status: 'failed' });
@@ -372,6 +378,7 @@ describe('test recharges', () => {
     for (const body of [
       { operator: 'Idea', serviceNumber: '9876500998', amount: 10 },
       { operator: 'Jio', serviceNumber: '98765', amount: 10 },
+      { operator: 'Jio', serviceNumber: '5876500998', amount: 10 },
       { operator: 'Jio', serviceNumber: '9876500998', amount: 0 },
       { operator: 'Jio', serviceNumber: '9876500998', amount: '10' },
     ]) {

@@ -128,6 +128,7 @@ describe('SIM settings', () => {
     ['a margin with three decimals', 'jio', { ...jio, marginPercent: 3.125 }, /two decimals/],
     ['a float as text', 'jio', { ...jio, balance: '500' }, /^Float must be a number$/],
     ['a SIM number with letters', 'jio', { ...jio, lapuNumber: '98765abcde' }, /10-digit mobile number/],
+    ['a SIM number starting with 1', 'jio', { ...jio, lapuNumber: '1876500001' }, /starting with 6, 7, 8 or 9/],
   ])('refuses %s and changes nothing', async (_name, key, body, message) => {
     const before = await status();
     const res = await call('PUT', `/api/lapu/sims/${key}`, body);

@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRazorpayGateway } from '../../server/integrations/gateway/razorpay.ts';
-import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { checkBooks } from '../../server/domain/ledger/check.ts';
+import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { balanceOf, createOrder, topUp } from './payments-fixtures.ts';
 
 interface Seen {
   method: string;
@@ -94,7 +96,7 @@ function fakeGateway() {
       return send(200, p);
     });
   });
-  return { server, seen };
+  return { server, seen, payments };
 }
 
 let fake: ReturnType<typeof fakeGateway>;
@@ -211,6 +213,110 @@ describe('the service with live keys', () => {
       payload: { outcome: 'success' },
     });
     expect(pay.statusCode).toBe(404);
+  });
+});
+
+describe('the gateway settings saved in test mode', () => {
+  let t: TestApp;
+  let admin: string;
+  beforeAll(async () => {
+    t = await createTestApp({ razorpayApiBase: base });
+    admin = await adminToken(t.app);
+  });
+  afterAll(() => t.close());
+
+  const NO_OTHERS = {
+    cashfree: { appId: '', secretKey: '', environment: 'production' },
+    phonepe: { merchantId: '', saltKey: '', saltIndex: '1', environment: 'production' },
+    manualUpiQr: { upiId: '', payeeName: '', qrCodeImageUrl: '', bankDetails: '' },
+  };
+  const save = (keyId: string, keySecret: string) =>
+    t.app.inject({
+      method: 'PUT',
+      url: '/api/admin/settings/gateways',
+      headers: bearer(admin),
+      payload: {
+        activeGateway: 'razorpay',
+        razorpay: { keyId, keySecret, webhookSecret: '', mode: 'test' },
+        ...NO_OTHERS,
+      },
+    });
+  const inForce = async () =>
+    (await t.app.inject({ url: '/api/admin/settings/gateways', headers: bearer(admin) })).json().notice as string;
+
+  it("sends customers to the gateway's test mode with the test keys, through the real adapter, and books it apart", async () => {
+    const saved = await save('rzp_test_key', 'shh-secret');
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect(saved.json().notice).toMatch(/Razorpay's test mode with the test key rzp_test_key \(no real money moves\)/);
+    expect(await inForce()).toBe(saved.json().notice);
+    const c = await registerCustomer(t.app);
+    const cfg = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
+    expect(cfg.json()).toMatchObject({ gateway: 'razorpay_test', sandbox: false, keyId: 'rzp_test_key' });
+    expect(cfg.body).not.toContain('shh-secret');
+    const script = await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js' });
+    expect(script.headers.location).toBe('https://checkout.razorpay.com/v1/checkout.js');
+
+    // the order is opened at the gateway with the test keys, and its payment verified there
+    const order = await createOrder(t.app, c.token, 120);
+    expect(order).toMatchObject({ orderId: 'order_Live0009', razorpayKeyId: 'rzp_test_key' });
+    expect(fake.seen.at(-1)).toMatchObject({
+      method: 'POST',
+      url: '/v1/orders',
+      auth: `Basic ${Buffer.from('rzp_test_key:shh-secret').toString('base64')}`,
+    });
+    fake.payments.set('pay_LiveTest0003', {
+      id: 'pay_LiveTest0003',
+      entity: 'payment',
+      amount: 12000,
+      status: 'authorized',
+      order_id: 'order_Live0009',
+      method: 'upi',
+    });
+    expect((await topUp(t.app, c.token, 120, 'pay_LiveTest0003', order.orderId)).statusCode).toBe(200);
+    expect(await balanceOf(t.app, c.token)).toBe(120);
+    // test money is no live gateway's money: it has books of its own, paid out with its capture as the sandbox's
+    const transfers = await t.app.db
+      .selectFrom('ledger_transfers')
+      .select(['code', 'debit_account_id', 'credit_account_id', 'amount_paise'])
+      .where('reference', '=', 'pay_LiveTest0003')
+      .execute();
+    expect(transfers.map((x) => [x.code, x.debit_account_id, x.credit_account_id, Number(x.amount_paise)])).toEqual(
+      expect.arrayContaining([
+        ['topup', 'acc_gateway_razorpay_test', expect.stringMatching(/^wal_/), 12000],
+        ['gateway_settlement', 'wal_master', 'acc_gateway_razorpay_test', 12000],
+      ]),
+    );
+    expect(transfers).toHaveLength(2);
+    const books = await checkBooks(t.app.db);
+    expect(books.problems).toEqual([]);
+    // test keys take no real money: the sandbox provider may still carry orders out
+    const sandboxApi = await t.app.inject({
+      method: 'PUT',
+      url: '/api/admin/settings/recharge-api',
+      headers: bearer(admin),
+      payload: {
+        rechargeMode: 'api',
+        rechargeApi: { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' },
+      },
+    });
+    expect(sandboxApi.statusCode, sandboxApi.body).toBe(200);
+  });
+
+  it.each([
+    ['no keys', '', '', /sandbox checkout of this server \(no Razorpay keys are configured; no real money moves\)/],
+    [
+      'a live key id',
+      'rzp_live_key',
+      'shh-secret',
+      /sandbox checkout of this server \(the saved Key ID is not a test key/,
+    ],
+  ])('uses the built-in sandbox with %s, and says so', async (_n, keyId, keySecret, said) => {
+    expect((await save(keyId, keySecret)).json().notice).toMatch(said);
+    expect(await inForce()).toMatch(said);
+    const c = await registerCustomer(t.app);
+    const cfg = await t.app.inject({ method: 'GET', url: '/api/wallet/pg-config', headers: bearer(c.token) });
+    expect(cfg.json()).toMatchObject({ gateway: 'sandbox', sandbox: true });
+    expect((await t.app.inject({ method: 'GET', url: '/sandbox/checkout.js' })).statusCode).toBe(200);
   });
 });
 

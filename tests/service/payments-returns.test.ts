@@ -105,11 +105,18 @@ describe('with the sandbox gateway', () => {
   });
 });
 
-/** A stand-in for the live gateway's REST API: orders, payments it captures by itself, and refunds it may refuse. */
+/**
+ * A stand-in for the live gateway's REST API: orders, payments it captures by itself, and refunds it may refuse, or
+ * make at once and answer late (`answerRefundAfterMs`), so a racing refund meets an already refunded payment first.
+ */
 function fakeLiveGateway() {
   const orders = new Map<string, { id: string; amount: number }>();
   const payments = new Map<string, { id: string; order_id: string; amount: number; status: string; method: string }>();
-  const state = { refusing: true, refunds: 0 };
+  const refunds = new Map<
+    string,
+    { id: string; entity: 'refund'; amount: number; payment_id: string; status: string }
+  >();
+  const state = { refusing: true, refunds: 0, answerRefundAfterMs: 0 };
   let n = 0;
   const server = http.createServer((req, res) => {
     let raw = '';
@@ -125,7 +132,7 @@ function fakeLiveGateway() {
         orders.set(id, { id, amount: body.amount });
         return send(200, { id, entity: 'order', amount: body.amount, currency: 'INR', status: 'created' });
       }
-      const m = /^\/v1\/payments\/([^/]+)(\/refund|\/capture)?$/.exec(req.url ?? '');
+      const m = /^\/v1\/payments\/([^/]+)(\/refunds|\/refund|\/capture)?$/.exec(req.url ?? '');
       const p = m ? payments.get(m[1]) : undefined;
       if (!p) return send(400, { error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' } });
       if (m?.[2] === '/refund') {
@@ -136,13 +143,20 @@ function fakeLiveGateway() {
           });
         p.status = 'refunded';
         state.refunds++;
-        return send(200, {
+        const refund = {
           id: `rfnd_Fake${state.refunds}`,
-          entity: 'refund',
+          entity: 'refund' as const,
           amount: body.amount,
           payment_id: p.id,
           status: 'processed',
-        });
+        };
+        refunds.set(p.id, refund);
+        setTimeout(() => send(200, refund), state.answerRefundAfterMs);
+        return;
+      }
+      if (m?.[2] === '/refunds') {
+        const r = refunds.get(p.id);
+        return send(200, { entity: 'collection', count: r ? 1 : 0, items: r ? [r] : [] });
       }
       return send(200, p);
     });
@@ -202,12 +216,17 @@ describe('with the live gateway refusing refunds for now', () => {
     expect((await returnsOf(t.app, admin, 'due')).map((r) => r._id)).toEqual([due._id]);
 
     fake.state.refusing = false;
+    // the first refund is made at once but answered late: the racing one meets the payment refunded, and records it
+    // first; both are answered as the one success, with the gateway's refund
+    fake.state.answerRefundAfterMs = 300;
     const [a, b] = await Promise.all([refund(), refund()]);
     const ok = [a, b].find((x) => x.statusCode === 200)!;
     expect(ok.json()).toMatchObject({ success: true, paymentReturn: { status: 'refunded', refundId: 'rfnd_Fake1' } });
     expect(ok.json().message).toMatch(/₹400\.00 refunded to the customer/);
-    // the other one finds it refunded (already, or by the gateway's answer), never a failure
-    expect([200, 409]).toContain([a, b].find((x) => x !== ok)!.statusCode);
+    // the other one finds it refunded (already, or by the gateway's answer), never a failure; a 200 is the same one
+    const other = [a, b].find((x) => x !== ok)!;
+    expect([200, 409]).toContain(other.statusCode);
+    if (other.statusCode === 200) expect(other.json()).toEqual(ok.json());
     expect(fake.state.refunds).toBe(1);
     expect(fake.payments.get(second)?.status).toBe('refunded');
     expect((await refund()).json()).toMatchObject({ success: false, code: 'return_already_refunded' });

@@ -22,13 +22,16 @@ async function call(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unkno
 }
 
 const FORBIDDEN = (label: string) => `${label} must not contain control or direction-changing characters`;
+const FORMAT = (label: string) =>
+  `${label} must not contain control, direction-changing or invisible formatting characters`;
 
 describe('names', () => {
   it.each([
     ['a right-to-left override', 'exe.txt\u202e Mallory', FORBIDDEN('Name')],
     ['a control character', 'Meera\u0007 Iyer', FORBIDDEN('Name')],
     ['a newline', 'Meera\nIyer', FORBIDDEN('Name')],
-    ['only blanks', ' \u200b ', 'Name must contain a visible character'],
+    ['only blanks', ' \u00a0 ', 'Name must contain a visible character'],
+    ['a zero-width space between blanks', ' \u200b ', FORMAT('Name')],
     ['only a Hangul filler', '\u3164', 'Name must contain a visible character'],
   ])('refuses to register %s, and no account is made', async (_case, name, message) => {
     const body = {
@@ -54,6 +57,87 @@ describe('names', () => {
     const saved = await call('PUT', '/api/auth/me', { name: 'Admin\u202e', email: c.body.email }, c.token);
     expect(saved).toMatchObject({ status: 400, body: { success: false, message: FORBIDDEN('Name') } });
     expect((await call('GET', '/api/auth/me', undefined, c.token)).body.user.name).toBe('मीरा अय्यर');
+  });
+});
+
+describe("names and e-mails that look like another person's", () => {
+  // each invisible in "System?Administrator" and "admin?@example.in": shown, both read as the administrator's
+  const FORMAT_CHARACTERS: [string, string][] = [
+    ['a left-to-right mark', '\u200e'],
+    ['a right-to-left mark', '\u200f'],
+    ['an Arabic letter mark', '\u061c'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width non-joiner beside Latin letters', '\u200c'],
+    ['a zero-width joiner beside Latin letters', '\u200d'],
+    ['a word joiner', '\u2060'],
+    ['a zero-width no-break space', '\ufeff'],
+    ['a soft hyphen', '\u00ad'],
+    ['a tag character', '\u{e0041}'],
+    ['an interlinear annotation anchor', '\ufff9'],
+    ['an interlinear annotation terminator', '\ufffb'],
+  ];
+  const register = (fields: { name?: string; email?: string }) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: {
+        name: fields.name ?? 'Asha Rao',
+        email: fields.email ?? `asha.${Math.random().toString(36).slice(2)}@example.in`,
+        phone: `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`,
+        password: 'format-pass-1',
+      },
+    });
+  const accounts = async () =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each(FORMAT_CHARACTERS)('refuses %s in a name and in an e-mail, and no account is made', async (_n, ch) => {
+    const before = await accounts();
+    const name = await register({ name: `System${ch}Administrator` });
+    expect(name.statusCode).toBe(400);
+    expect(name.json().message).toBe(FORMAT('Name'));
+    const email = await register({ email: `admin${ch}@example.in` });
+    expect(email.statusCode).toBe(400);
+    expect(email.json().message).toMatch(/valid e-mail address/);
+    expect(await accounts()).toBe(before);
+  });
+
+  it('registers a name whose Indian script joins inside a word, and keeps it on the profile', async () => {
+    const c = await registerCustomer(t.app, { name: 'लक्\u200dष्मी श्री\u200cनिवास' });
+    expect(c.user.name).toBe('लक्\u200dष्मी श्री\u200cनिवास');
+    const edited = await call(
+      'PUT',
+      '/api/auth/me',
+      { name: 'System\u200bAdministrator', email: c.body.email },
+      c.token,
+    );
+    expect(edited).toMatchObject({ status: 400, body: { message: FORMAT('Name') } });
+    const moved = await call('PUT', '/api/auth/me', { name: c.user.name, email: 'admin\u2060@example.in' }, c.token);
+    expect(moved.status).toBe(400);
+    expect((await call('GET', '/api/auth/me', undefined, c.token)).body.user).toMatchObject({
+      name: c.user.name,
+      email: c.body.email,
+    });
+  });
+
+  it.each([
+    ['a Cyrillic letter', 'аdmin@example.in'],
+    ['an empty label', 'admin@example..in'],
+    ['a trailing dot', 'admin@example.in.'],
+    ['a leading dot in the domain', 'admin@.example.in'],
+    ['a domain of one label', 'admin@example'],
+    ['two dots in a row', 'ad..min@example.in'],
+    ['a non-ASCII domain', 'admin@exämple.in'],
+  ])('refuses an e-mail with %s', async (_n, email) => {
+    const res = await register({ email });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/valid e-mail address/);
   });
 });
 

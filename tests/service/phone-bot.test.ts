@@ -74,6 +74,34 @@ describe('handing out', () => {
     expect(JSON.stringify(logs)).not.toContain('4826');
   });
 
+  it("shows an administrator's poll the waiting job without its PIN and leaves it to the phone", async () => {
+    const c = await customerWith(e, 1000);
+    const order = await place(e, c.token, '9876500107');
+    const seen = await until('the job waits for the phone', async () => {
+      const r = await next(e.admin);
+      return r.body.hasJob ? r.body : null;
+    });
+    expect(seen).toEqual({
+      success: true,
+      hasJob: true,
+      jobId: order.id,
+      mobile: '9876500107',
+      operator: 'Jio',
+      amount: e.plan.price,
+    });
+    // polling again changes nothing: the job still waits, the order is not processing
+    expect((await next(e.admin)).body).toEqual(seen);
+    expect((await orderOf(e, order.id))!.status).toBe('pending');
+    expect(
+      (await e.app.db.selectFrom('bot_jobs').select('state').where('transaction_id', '=', order.id).executeTakeFirst())
+        ?.state,
+    ).toBe('waiting');
+    const job = await take(phone, order.id);
+    expect(job).toMatchObject({ pin: '4826', leaseUntil: expect.any(String) });
+    expect((await next(e.admin)).body).toEqual({ success: true, hasJob: false });
+    await report(phone, { jobId: order.id, status: 'success', operatorRef: 'AV2612241007' });
+  });
+
   it('gives the money back once on a failure, and sends an unknown to the queue with what the phone said', async () => {
     const c = await customerWith(e, 1000);
     const failed = await place(e, c.token, '9876500102');

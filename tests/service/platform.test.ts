@@ -153,7 +153,16 @@ describe('bad input', () => {
     ['a name of blanks', { name: '   ' }, /^Name must contain a visible character$/],
     ['a huge name', { name: 'A'.repeat(5000) }, /^Name can be at most 100 characters$/],
     ['a short password', { password: 'short' }, /^Password must be at least 8 characters$/],
-    ['a phone with letters', { phone: '98123abcde' }, /^Please enter a 10-digit mobile number$/],
+    [
+      'a phone with letters',
+      { phone: '98123abcde' },
+      /^Please enter a 10-digit mobile number starting with 6, 7, 8 or 9$/,
+    ],
+    [
+      'a phone starting with 5',
+      { phone: '5812345670' },
+      /^Please enter a 10-digit mobile number starting with 6, 7, 8 or 9$/,
+    ],
     [
       'a malformed e-mail',
       { email: 'asha.example.in' },
@@ -208,12 +217,18 @@ function routesOf(tree: string) {
   return out;
 }
 
-// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
+// signed by the gateway instead of a token: the webhook; open to all: health and readiness, sign-in, sign-up, the
+// catalogue and what the pages may say of the service
 const PUBLIC_API = [
   'GET /api/health',
+  'GET /api/health/ready',
   'POST /api/auth/register',
   'POST /api/auth/login',
+  // the challenge or the invitation in the body is what they check
+  'POST /api/auth/second-factor',
+  'POST /api/auth/accept-invite',
   'GET /api/plans',
+  'GET /api/site/facts',
   'POST /api/wallet/razorpay-webhook',
 ];
 // the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"

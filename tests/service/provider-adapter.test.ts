@@ -11,6 +11,7 @@ import {
   signFakeCallback,
   startFakeProvider,
 } from '../helpers/fake-provider.ts';
+import { BAD_REFS } from '../helpers/records.ts';
 
 let fake: FakeProvider;
 let provider: RechargeProvider;
@@ -134,6 +135,15 @@ describe('recharge provider adapter', () => {
       expect({ name, result: await provider.recharge(order(clientRef)) }).toMatchObject({ name, result: expected });
     }
   });
+
+  it.each(BAD_REFS)(
+    'reads a success whose operator reference is %s as malformed, never as a success',
+    async (_n, bad) => {
+      const clientRef = ref();
+      fake.script(clientRef, { kind: 'status', status: 'SUCCESS', extra: { operatorRef: bad } });
+      expect(await provider.recharge(order(clientRef))).toMatchObject({ kind: 'unknown', cause: 'malformed_answer' });
+    },
+  );
 
   it('through our keep-alive client: the same deadline, and a refused connection told apart from a timeout', async () => {
     const settings = {
@@ -347,6 +357,11 @@ describe('provider callbacks', () => {
         verdict: { ok: false, refusal },
       });
     }
+  });
+
+  it.each(BAD_REFS)('refuses a signed callback whose operator reference is %s', (_n, bad) => {
+    const raw = JSON.stringify({ ...JSON.parse(body), operatorRef: bad });
+    expect(provider.verifyCallback(raw, signed(raw), at)).toMatchObject({ ok: false, refusal: 'malformed' });
   });
 
   it('verifies a callback that arrives before the recharge answer, and its repeat, as one event', async () => {

@@ -215,6 +215,7 @@ describe('bad orders', () => {
     ['a number with a space inside', (b) => ({ ...b, serviceNumber: '98765 43210' })],
     ['a number with letters', (b) => ({ ...b, serviceNumber: '98765abcde' })],
     ['an 11-digit number', (b) => ({ ...b, serviceNumber: '98765432101' })],
+    ['a number that is no mobile number (starting with 5)', (b) => ({ ...b, serviceNumber: '5876543210' })],
     ['a number sent as a number', (b) => ({ ...b, serviceNumber: 9876543210 })],
     ['the amount as text', (b) => ({ ...b, amount: '299' })],
     ['a zero amount', (b) => ({ ...b, amount: 0, paidViaWallet: 0 })],

@@ -158,6 +158,7 @@ function row(f: Fixture, userId: string): TransactionRow {
     updated_at: at,
     deleted_at: f.deleted ? at : null,
     deleted_by: null,
+    request_id: null,
   };
 }
 
@@ -242,6 +243,69 @@ describe('GET /api/admin/reports', () => {
     // newest first
     const refs = expected.map((f) => ref(f.n)).reverse();
     expect(body.transactions.map((x: { referenceId: string }) => x.referenceId)).toEqual(refs);
+    // the export of the same query holds the same orders
+    const file = await get(`/api/admin/reports/export?${query}`);
+    expect(file.statusCode).toBe(200);
+    const lines = parse(file.rawPayload, { bom: true }) as string[][];
+    expect(lines.slice(1).map((r) => r[0])).toEqual(refs);
+  });
+
+  it('takes a range of India days, both ends included, for the list and the export alike', async () => {
+    // 18:29:59 UTC is the last second of an Indian day; 18:30 the first of the next
+    const at = ['2025-03-01T18:29:59.000Z', '2025-03-01T18:30:00.000Z', '2025-03-03T10:00:00.000Z'];
+    const extra = at.map((createdAt, i) => ({
+      ...row(
+        {
+          n: 200 + i,
+          who: 'asha',
+          category: 'mobile',
+          operator: 'Jio',
+          number: '9876500200',
+          paise: 100,
+          status: 'success',
+        },
+        userIds.asha,
+      ),
+      created_at: createdAt,
+    }));
+    await t.app.db.insertInto('transactions').values(extra).execute();
+    try {
+      for (const [query, ns] of [
+        ['from=2025-03-02', [202, 201]],
+        ['to=2025-03-01&from=2025-03-01', [200]],
+        ['from=2025-03-02&to=2025-03-02', [201]],
+        ['from=2025-03-01&to=2025-03-03&search=9876500200', [202, 201, 200]],
+        ['from=2025-03-04', []],
+      ] as const) {
+        const list = (await get(`/api/admin/reports?${query}`)).json();
+        expect(
+          list.transactions.map((x: { referenceId: string }) => x.referenceId),
+          query,
+        ).toEqual(ns.map(ref));
+        expect(list.summary.totalRecords, query).toBe(ns.length);
+        const file = parse((await get(`/api/admin/reports/export?${query}`)).rawPayload, { bom: true }) as string[][];
+        expect(
+          file.slice(1).map((r) => r[0]),
+          query,
+        ).toEqual(ns.map(ref));
+      }
+      for (const query of ['from=2025-03-03&to=2025-03-01', 'from=2025-02-30', 'to=yesterday']) {
+        for (const path of ['/api/admin/reports', '/api/admin/reports/export']) {
+          const res = await get(`${path}?${query}`);
+          expect(res.statusCode, `${path}?${query}`).toBe(400);
+          expect(res.json().message, query).toMatch(/day/);
+        }
+      }
+    } finally {
+      await t.app.db
+        .deleteFrom('transactions')
+        .where(
+          'id',
+          'in',
+          extra.map((x) => x.id),
+        )
+        .execute();
+    }
   });
 
   it('rows are transaction records with the customer name and standing cashback only', async () => {

@@ -54,4 +54,34 @@ describe('person text', () => {
     expect(personTextProblem('A\u202eB\nC', 'Message', rule)).not.toBeNull();
     expect(personTextProblem('A\u2029B', 'Message', rule)).not.toBeNull();
   });
+
+  describe('a name', () => {
+    const FORMAT = 'Name must not contain control, direction-changing or invisible formatting characters';
+    const rule = { visible: true, name: true };
+    it.each([
+      ['a Latin name', "Meera D'Souza-Iyer"],
+      ['ZWJ after a Devanagari virama', 'क्\u200dष'],
+      ['ZWNJ after a Devanagari virama', 'क्\u200cष'],
+      ['ZWJ between a Bengali letter and its virama', 'র\u200d্যাব'],
+      ['ZWNJ between Kannada letters', 'ಕ\u200cಷ'],
+      ['an emoji with its variation selector', 'Asha ❤\ufe0f'],
+    ])('accepts %s', (_case, text) => {
+      expect(personTextProblem(text, 'Name', rule)).toBeNull();
+    });
+
+    it.each([
+      ['a direction mark', 'ABC\u200e ٣'],
+      ['ZWJ at the end', 'क्\u200d'],
+      ['ZWNJ at the start', '\u200cक'],
+      ['ZWJ after a Latin letter', 'Ram\u200dक'],
+      ['ZWJ before a Latin letter', 'क\u200dRam'],
+      ['ZWJ beside a space', 'क \u200dष'],
+      ['two joiners in a row', 'क्\u200d\u200cष'],
+      ['ZWJ between Arabic letters', 'ب\u200dب'],
+      ['ZWJ between emoji', '👩\u200d💻'],
+      ['a soft hyphen between Devanagari letters', 'क\u00adष'],
+    ])('refuses %s', (_case, text) => {
+      expect(personTextProblem(text, 'Name', rule)).toBe(FORMAT);
+    });
+  });
 });

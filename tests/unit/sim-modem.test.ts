@@ -145,6 +145,30 @@ describe('GSM modem over USSD', () => {
     });
   });
 
+  it('reads no answer larger than the limit: a flood before the OK, or a USSD text of 120 KB, is never a success', async () => {
+    const { modem, sim } = setup();
+    const tid = 'Recharge of Rs 199 to 9876543210 successful. Txn ID 88812345';
+    modem.ussdResult = null;
+    modem.onUssd = () => {
+      for (let i = 0; i < 30; i++) modem.say(`${'x'.repeat(4000)}`);
+      modem.say('OK');
+      modem.cusd(0, tid);
+    };
+    expect(await sim.executeRecharge({ command: ussd(), timeoutMs: WAIT })).toMatchObject({
+      outcome: 'unknown',
+      reason: 'unrecognised_reply',
+    });
+    modem.ussdResult = 'OK';
+    modem.onUssd = () => modem.say(`+CUSD: 0,"${tid}`, ...Array.from({ length: 30 }, () => 'y'.repeat(4000)), '",15');
+    expect(await sim.executeRecharge({ command: ussd(), timeoutMs: SHORT * 4 })).toMatchObject({
+      outcome: 'unknown',
+      reason: 'no_reply',
+    });
+    // the channel is in step again for an answer of ordinary size
+    modem.onUssd = () => modem.cusd(0, tid);
+    expect(await sim.executeRecharge({ command: ussd(), timeoutMs: WAIT })).toMatchObject({ outcome: 'success' });
+  });
+
   it('never takes a late answer of a timed-out command as the next command’s answer', async () => {
     const { modem, sim, events } = setup();
     const first = await sim.executeRecharge({ command: ussd(), timeoutMs: SHORT });

@@ -12,6 +12,7 @@ import {
   insertSession,
   revokeSession,
 } from '../../storage/repositories/sessions.ts';
+import { insertStaffMember } from '../../storage/repositories/staff_members.ts';
 import { userOrderFigures } from '../../storage/repositories/transactions.ts';
 import {
   type AccountRow,
@@ -74,7 +75,13 @@ const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encodi
 export const hashToken = (token: string) =>
   oneShotHash ? oneShotHash('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 
-export async function issueSession(db: Kysely<DB>, config: Config, userId: string, role: string) {
+export async function issueSession(
+  db: Kysely<DB>,
+  config: Config,
+  userId: string,
+  role: string,
+  opts: { secondFactor?: boolean } = {},
+) {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
   await insertSession(db, {
@@ -85,6 +92,7 @@ export async function issueSession(db: Kysely<DB>, config: Config, userId: strin
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + config.sessionTtlHours * 3600_000).toISOString(),
     revoked_at: null,
+    second_factor_at: opts.secondFactor ? now.toISOString() : null,
   });
   return token;
 }
@@ -182,7 +190,8 @@ export async function attemptKey(db: Kysely<DB>, identifier: string): Promise<st
   return user ? user.id : id.toLowerCase();
 }
 
-export async function login(db: Kysely<DB>, config: Config, identifier: string, password: string) {
+/** The account a correct identifier and password name (an active one), refused in words otherwise. */
+export async function checkCredentials(db: Kysely<DB>, identifier: string, password: string): Promise<UserRow> {
   const id = identifier.trim();
   const user = id.includes('@') ? await findUserByEmail(db, id) : await findUserByPhone(db, id);
   const ok = await verifyPassword(password, user?.password_hash ?? DUMMY_HASH);
@@ -190,10 +199,29 @@ export async function login(db: Kysely<DB>, config: Config, identifier: string, 
     throw unauthorized('Invalid credentials: check your e-mail or mobile number and password', 'invalid_credentials');
   if (user.status !== 'active')
     throw forbidden('This account is not active. Please contact support.', 'account_inactive');
+  return user;
+}
+
+/** The role a sign-in opens a session in: the administrator's when the account holds it. */
+export const signInRole = (user: AccountRow) => {
   const roles = user.roles.split(',');
-  const role = roles.includes(ADMIN_ROLE) ? ADMIN_ROLE : roles[0];
-  const token = await issueSession(db, config, user.id, role);
+  return roles.includes(ADMIN_ROLE) ? ADMIN_ROLE : roles[0];
+};
+
+/** A new session for an account whose sign-in is complete. */
+export async function openSession(
+  db: Kysely<DB>,
+  config: Config,
+  user: AccountRow,
+  opts: { secondFactor?: boolean } = {},
+) {
+  const role = signInRole(user);
+  const token = await issueSession(db, config, user.id, role, opts);
   return { token, user: await userRecordWithFigures(db, user, role) };
+}
+
+export async function login(db: Kysely<DB>, config: Config, identifier: string, password: string) {
+  return openSession(db, config, await checkCredentials(db, identifier, password));
 }
 
 export async function switchRole(db: Kysely<DB>, config: Config, auth: AuthContext, targetRole: string) {
@@ -252,17 +280,32 @@ export async function bootstrapAdmin(db: Kysely<DB>, config: Config, log: (msg: 
   } else {
     log(`Administrator ${email} created from ZELVANA_ADMIN_EMAIL / ZELVANA_ADMIN_PASSWORD`);
   }
+  const passwordHash = await hashPassword(password);
   const now = nowIso();
-  await insertUser(db, {
-    id: newId('usr'),
-    name: 'Administrator',
-    email,
-    phone: null,
-    password_hash: await hashPassword(password),
-    roles: ADMIN_ROLE,
-    status: 'active',
-    avatar: null,
-    created_at: now,
-    updated_at: now,
+  const id = newId('usr');
+  // the first administrator is the owner of the back office
+  await db.transaction().execute(async (trx) => {
+    await insertUser(trx, {
+      id,
+      name: 'Administrator',
+      email,
+      phone: null,
+      password_hash: passwordHash,
+      roles: ADMIN_ROLE,
+      status: 'active',
+      avatar: null,
+      created_at: now,
+      updated_at: now,
+    });
+    await insertStaffMember(trx, {
+      user_id: id,
+      role: 'owner',
+      invited_by: null,
+      invited_at: now,
+      invite_token_hash: null,
+      invite_expires_at: null,
+      joined_at: now,
+      removed_at: null,
+    });
   });
 }

@@ -9,8 +9,9 @@ import { revokeAccountSessions } from '../../storage/repositories/sessions.ts';
 import { transactionCounts } from '../../storage/repositories/transactions.ts';
 import { accountsWithBalances, findUserById, updateAccountStatus } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
-import { type AuthContext, shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
-import { newId, nowIso } from '../ids.ts';
+import { shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
+import { nowIso } from '../ids.ts';
 import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { toLedgerRecord } from '../ledger/records.ts';
@@ -63,32 +64,58 @@ export function adjustmentDescription(action: 'credit' | 'debit', amountPaise: n
 }
 
 /**
- * A manual credit or debit of a customer's wallet, from or back to the admin master wallet; the entries name the
- * administrator who made it (actor). Both directions are booked under their own category, neither a top-up the
- * customer made nor a recharge. A credit beyond the master wallet's balance, or a debit beyond the customer's, is
- * refused.
+ * A manual credit or debit of a customer's wallet, from or back to the admin master wallet, in the caller's
+ * transaction; the entries name the member of staff who made it (actor). Both directions are booked under their own
+ * category, neither a top-up the customer made nor a recharge. A credit beyond the master wallet's balance, or a debit
+ * beyond the customer's, is refused. `key` makes the movement once per request (or approval); `approvedBy`: the
+ * second member of staff who approved it.
  */
-export async function adjustBalance(db: Kysely<DB>, admin: AuthContext, userId: string, a: Adjustment) {
-  const account = await findUserById(db, userId);
+export async function adjustBalanceIn(
+  trx: Kysely<DB>,
+  actor: StaffActor,
+  userId: string,
+  a: Adjustment,
+  opts: { key: string; madeBy?: string },
+) {
+  const account = await findUserById(trx, userId);
   if (!account) throw notFound('User not found');
   const reason = a.reason.trim();
-  // the master wallet's passbook names the customer and the administrator; the customer's reads as the customer's
-  const by = `${admin.account.name} (${admin.account.email})`;
-  const entry = await db.transaction().execute(async (trx) => {
-    const posted = await postMovement(trx, {
-      code: a.action === 'credit' ? 'admin_credit' : 'admin_debit',
-      wallet: { userId },
-      amountPaise: a.amountPaise,
-      key: movementKeys.adjustment(newId('adj')),
-      description: adjustmentDescription(a.action, a.amountPaise, reason),
-      masterDescription: `${a.action === 'credit' ? 'Allocated to' : 'Taken back from'} ${account.name}${account.phone ? ` (${account.phone})` : ''} by ${by}${reason ? `: ${reason}` : ''}`,
-      actorId: admin.account.id,
-      paymentMode: 'Admin adjustment',
-    });
-    await notifyAdjustment(trx, userId, a.action, a.amountPaise, reason);
-    return posted!;
+  const staff = await findUserById(trx, actor.id);
+  // the master wallet's passbook names the customer and the staff; the customer's reads as the customer's
+  const by = `${staff?.name ?? 'staff'} (${staff?.email ?? actor.id})${opts.madeBy ? `, asked by ${opts.madeBy}` : ''}`;
+  const before = await walletBalancePaise(trx, userId);
+  const posted = await postMovement(trx, {
+    code: a.action === 'credit' ? 'admin_credit' : 'admin_debit',
+    wallet: { userId },
+    amountPaise: a.amountPaise,
+    key: movementKeys.adjustment(opts.key),
+    description: adjustmentDescription(a.action, a.amountPaise, reason),
+    masterDescription: `${a.action === 'credit' ? 'Allocated to' : 'Taken back from'} ${account.name}${account.phone ? ` (${account.phone})` : ''} by ${by}${reason ? `: ${reason}` : ''}`,
+    actorId: actor.id,
+    paymentMode: 'Admin adjustment',
+  });
+  const entry = posted!;
+  await notifyAdjustment(trx, userId, a.action, a.amountPaise, reason);
+  await recordAudit(trx, actor, {
+    action: a.action === 'credit' ? 'wallet.credit' : 'wallet.debit',
+    targetType: 'account',
+    targetId: userId,
+    before: { walletBalance: paiseToRupees(before) },
+    after: {
+      walletBalance: paiseToRupees(entry.closing_paise),
+      amount: paiseToRupees(a.amountPaise),
+      reason,
+      entry: entry.ref_no,
+      ...(opts.madeBy ? { askedBy: opts.madeBy } : {}),
+    },
   });
   return { entry: toLedgerRecord(entry), walletBalance: paiseToRupees(entry.closing_paise) };
+}
+
+/** A customer's wallet balance in paise (0 before the wallet exists). */
+export async function walletBalancePaise(db: Kysely<DB>, userId: string): Promise<number> {
+  const wallet = await findWalletAccountByUser(db, userId);
+  return Number(wallet?.balance_paise ?? 0);
 }
 
 export const ACCOUNT_STATUSES = ['active', 'blocked'] as const;
@@ -96,17 +123,24 @@ export const ACCOUNT_STATUSES = ['active', 'blocked'] as const;
 /** Blocks or reopens an account. A block also ends the account's sessions, so reopening does not revive old tokens. */
 export async function setAccountStatus(
   db: Kysely<DB>,
-  admin: AuthContext,
+  actor: StaffActor,
   userId: string,
   status: (typeof ACCOUNT_STATUSES)[number],
 ) {
-  if (userId === admin.account.id && status !== 'active')
-    throw forbidden('You cannot block your own account', 'self_block');
+  if (userId === actor.id && status !== 'active') throw forbidden('You cannot block your own account', 'self_block');
   const now = nowIso();
   const updated = await db.transaction().execute(async (trx) => {
+    const before = await findUserById(trx, userId);
     const row = await updateAccountStatus(trx, userId, status, now);
-    if (!row) throw notFound('User not found');
+    if (!row || !before) throw notFound('User not found');
     if (status !== 'active') await revokeAccountSessions(trx, userId, now);
+    await recordAudit(trx, actor, {
+      action: 'account.status_changed',
+      targetType: 'account',
+      targetId: userId,
+      before: { status: before.status },
+      after: { status },
+    });
     return row;
   });
   return toUserRecord(updated, shownRole(updated.roles));

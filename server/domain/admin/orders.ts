@@ -2,41 +2,60 @@
 // transactions list and deletion from the lists.
 import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
-import { AppError, badRequest } from '../../errors.ts';
+import { AppError, badRequest, notFound } from '../../errors.ts';
 import {
   countWaitingAmong,
   countWaitingOrders,
   filteredTransactions,
   findTransactionById,
   markTransactionsDeleted,
+  type TransactionRow,
   waitingOrders,
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
-import { istDayRange, isValidDay, nowIso } from '../ids.ts';
+import { isOperatorRef, istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
 import type { OrderStatus } from '../orders/status.ts';
 
-export const QUEUE_LIMIT = 500;
+/** Waiting orders per page of the queue, unless the caller asks for another size (at most QUEUE_MAX_PAGE_SIZE). */
+export const QUEUE_PAGE_SIZE = 100;
+export const QUEUE_MAX_PAGE_SIZE = 500;
 export const LIST_LIMIT = 500;
 
-/** Orders waiting for an administrator (none an executor is working on), each with why it waits here. */
-export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, 'has'>) {
-  const [mode, count, rows] = await Promise.all([
-    getRechargeMode(db),
-    countWaitingOrders(db),
-    waitingOrders(db, QUEUE_LIMIT),
-  ]);
+export interface QueuePageQuery {
+  page?: string;
+  pageSize?: string;
+}
+
+/**
+ * Orders waiting for an administrator (none an executor is working on), oldest first, one page of them, each with why
+ * it waits here; `count` is how many wait in all. A page past the last (the queue shrank meanwhile) is the last page.
+ */
+export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, 'has'>, q: QueuePageQuery = {}) {
+  const pageSize = q.pageSize ? Number(q.pageSize) : QUEUE_PAGE_SIZE;
+  if (!Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > QUEUE_MAX_PAGE_SIZE)
+    throw badRequest(`The page size must be a whole number from 1 to ${QUEUE_MAX_PAGE_SIZE}`);
+  const asked = q.page ? Number(q.page) : 1;
+  if (!Number.isSafeInteger(asked) || asked < 1) throw badRequest('The page must be a whole number from 1');
+  const [mode, count] = await Promise.all([getRechargeMode(db), countWaitingOrders(db)]);
+  const pageCount = Math.max(1, Math.ceil(count / pageSize));
+  const page = Math.min(asked, pageCount);
+  const rows = await waitingOrders(db, pageSize, (page - 1) * pageSize);
   return {
     mode,
     count,
+    page,
+    pageSize,
+    pageCount,
     queue: rows.map((t): TransactionRecord => {
       const reason = t.job_reason ?? modeWaitingReason(t.mode, executors);
       // a waiting order has earned nothing yet; the queue shows what approval will credit
@@ -56,42 +75,54 @@ export interface QueueAction {
 }
 
 /** Settles a waiting order once: approval completes it (cashback credited), rejection gives back what was paid. */
-export async function settleQueueOrder(db: Kysely<DB>, adminId: string, id: string, body: QueueAction) {
+export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: string, body: QueueAction) {
+  const adminId = actor.id;
+  // only what the administrator typed is the operator's reference; without one the order keeps what it has, if any.
+  // A typed one follows the rule every operator reference follows, from a provider, a biller, a SIM or the phone.
+  const operatorRef = body.action === 'approve' ? (body.operatorRef ?? '').trim() || undefined : undefined;
+  if (operatorRef !== undefined && !isOperatorRef(operatorRef))
+    throw badRequest(
+      "The operator's reference (TID) is 1 to 64 letters, digits, hyphens, underscores, dots or slashes, as the operator gave it",
+      'bad_operator_ref',
+    );
   refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
-    const operatorRef = (body.operatorRef ?? '').trim();
-    if (!operatorRef)
-      throw badRequest('Please enter the operator reference (TID) to approve this order', 'operator_ref_required');
     const t = await db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
       // an order a retailer SIM may have carried out is paid from that SIM's float
       const sim = order ? await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise)) : null;
-      return changeOrderStatus(trx, id, {
+      const done = await changeOrderStatus(trx, id, {
         to: 'success',
         actor: 'queue',
         operatorRef,
         actorId: adminId,
         ...(sim ?? {}),
       });
+      await auditOrder(trx, actor, 'order.approved', order, done, { operatorRef: done.operator_ref ?? null });
+      return done;
     });
     const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
+    const approved = t.operator_ref
+      ? `Recharge approved with TID ${t.operator_ref}`
+      : "Recharge approved without the operator's reference (TID): the customer's receipt shows none";
     return {
-      message: credited
-        ? `Recharge approved; cashback ₹${formatPaise(Number(t.cashback_paise))} credited`
-        : 'Recharge approved',
+      message: credited ? `${approved}; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : approved,
       transaction: toTransactionRecord(t),
     };
   }
   const note = (body.note ?? '').trim();
   const t = await db.transaction().execute(async (trx) => {
     await takeOverFromExecutor(trx, id);
-    return changeOrderStatus(trx, id, {
+    const order = await findTransactionById(trx, id);
+    const done = await changeOrderStatus(trx, id, {
       to: 'failed',
       actor: 'queue',
       rejectionReason: note || null,
       actorId: adminId,
     });
+    await auditOrder(trx, actor, 'order.rejected', order, done, { note });
+    return done;
   });
   return {
     message: 'Recharge rejected; the amount paid was refunded to the customer wallet',
@@ -126,16 +157,44 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Pro
   return rows.map(toAdminTransactionRecord);
 }
 
-/** Forces a status; the order's money follows it (the status machine moves exactly the difference). */
-export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id: string, status: OrderStatus) {
+/** An order's change in the audit trail: its status (and what was paid for it) before and after. */
+async function auditOrder(
+  trx: Kysely<DB>,
+  actor: StaffActor,
+  action: string,
+  before: TransactionRow | undefined,
+  after: TransactionRow,
+  extra: Record<string, unknown> = {},
+) {
+  if (before?.status === after.status) return;
+  await recordAudit(trx, actor, {
+    action,
+    targetType: 'order',
+    targetId: after.id,
+    before: before ? { status: before.status, amount: paiseToRupees(Number(before.amount_paise)) } : null,
+    after: { status: after.status, reference: after.reference_id, ...extra },
+  });
+}
+
+/** The order's amount and status, as a forced status would be decided on. */
+export async function orderForStatus(db: Kysely<DB>, id: string) {
+  const order = await findTransactionById(db, id);
+  if (!order || order.deleted_at) throw notFound('Transaction not found');
+  return order;
+}
+
+/**
+ * Forces a status in the caller's transaction; the order's money follows it (the status machine moves exactly the
+ * difference). A charge the customer's wallet cannot cover is refused in words staff can act on.
+ */
+export async function forceStatusIn(trx: Kysely<DB>, actor: StaffActor, id: string, status: OrderStatus) {
   try {
-    const t = await db.transaction().execute(async (trx) => {
-      await takeOverFromExecutor(trx, id);
-      return changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: adminId });
-    });
+    await takeOverFromExecutor(trx, id);
+    const before = await findTransactionById(trx, id);
+    const t = await changeOrderStatus(trx, id, { to: status, actor: 'admin', actorId: actor.id });
+    await auditOrder(trx, actor, 'order.status_forced', before, t);
     return toTransactionRecord(t);
   } catch (err) {
-    // a charge the customer's wallet cannot cover is refused in words the administrator can act on
     if (err instanceof AppError && err.code === 'insufficient_balance') {
       throw new AppError(
         409,
@@ -148,11 +207,20 @@ export async function forceTransactionStatus(db: Kysely<DB>, adminId: string, id
 }
 
 /** Takes settled transactions out of every list; rows and ledgers stay as they are. */
-export async function deleteTransactions(db: Kysely<DB>, adminId: string, ids: readonly string[]) {
+export async function deleteTransactions(db: Kysely<DB>, actor: StaffActor, ids: readonly string[]) {
   const unique = [...new Set(ids)];
   return db.transaction().execute(async (trx) => {
-    const deleted = await markTransactionsDeleted(trx, unique, adminId, nowIso());
+    const deleted = await markTransactionsDeleted(trx, unique, actor.id, nowIso());
     const waiting = await countWaitingAmong(trx, unique);
+    for (const id of deleted) {
+      await recordAudit(trx, actor, {
+        action: 'order.deleted',
+        targetType: 'order',
+        targetId: id,
+        before: { listed: true },
+        after: { listed: false },
+      });
+    }
     return { deleted, waiting, missing: unique.length - deleted.length - waiting };
   });
 }

@@ -10,8 +10,15 @@ import {
 } from '../../../api/records.ts';
 import { badRequest, conflict, notFound } from '../../errors.ts';
 import { isUniqueViolation } from '../../storage/errors.ts';
-import { insertPlan, nextPlanSortOrder, type PlanRow, retirePlan } from '../../storage/repositories/plans.ts';
+import {
+  findPlanById,
+  insertPlan,
+  nextPlanSortOrder,
+  type PlanRow,
+  retirePlan,
+} from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
 import { toPlanRecord } from './plans.ts';
@@ -47,7 +54,7 @@ const optional = (v: string | undefined) => {
 };
 
 /** Adds a plan; the same plan (every field equal) already in the catalogue is refused. */
-export async function addCataloguePlan(db: Kysely<DB>, input: NewPlanInput): Promise<PlanRecord> {
+export async function addCataloguePlan(db: Kysely<DB>, actor: StaffActor, input: NewPlanInput): Promise<PlanRecord> {
   const choice = CHOICES[input.serviceType];
   // a plan the customer app can never list or sell is a mistake, not a plan
   if (!choice.operators.includes(input.operator)) {
@@ -88,6 +95,12 @@ export async function addCataloguePlan(db: Kysely<DB>, input: NewPlanInput): Pro
   try {
     await db.transaction().execute(async (trx) => {
       await insertPlan(trx, { ...row, sort_order: await nextPlanSortOrder(trx) });
+      await recordAudit(trx, actor, {
+        action: 'plan.added',
+        targetType: 'plan',
+        targetId: row.id,
+        after: toPlanRecord(row),
+      });
     });
   } catch (err) {
     if (isUniqueViolation(err)) {
@@ -101,6 +114,16 @@ export async function addCataloguePlan(db: Kysely<DB>, input: NewPlanInput): Pro
   return toPlanRecord(row);
 }
 
-export async function removeCataloguePlan(db: Kysely<DB>, id: string): Promise<void> {
-  if (!(await retirePlan(db, id, nowIso()))) throw notFound('Plan not found');
+export async function removeCataloguePlan(db: Kysely<DB>, actor: StaffActor, id: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const plan = await findPlanById(trx, id);
+    if (!(await retirePlan(trx, id, nowIso())) || !plan) throw notFound('Plan not found');
+    await recordAudit(trx, actor, {
+      action: 'plan.removed',
+      targetType: 'plan',
+      targetId: id,
+      before: toPlanRecord(plan),
+      after: { removed: true },
+    });
+  });
 }

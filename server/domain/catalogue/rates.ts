@@ -5,8 +5,9 @@ import type { CashbackRatesRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
 import { lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
-import { nowIso } from '../ids.ts';
 import { CASHBACK_SETTING_KEY, type CashbackRates, getCashbackRates } from '../orders/cashback.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
+import { nowIso } from '../ids.ts';
 
 export const RATE_KEYS = ['mobileCashbackPercent', 'dthCashbackPercent', 'electricityCashbackPercent'] as const;
 export type RateKey = (typeof RATE_KEYS)[number];
@@ -31,20 +32,29 @@ function tenths(key: RateKey, v: number): number {
 
 export const cashbackRates = (db: Kysely<DB>): Promise<CashbackRatesRecord> => getCashbackRates(db);
 
-export async function changeCashbackRates(
-  db: Kysely<DB>,
-  adminId: string,
+/** Saves the rates given in the caller's transaction (a rate left out keeps its value), with its audit row. */
+export async function changeCashbackRatesIn(
+  trx: Kysely<DB>,
+  actor: StaffActor,
   change: RatesChange,
 ): Promise<CashbackRatesRecord> {
   const given = RATE_KEYS.flatMap((k) => {
     const v = change[k];
     return v === null || v === undefined ? [] : [[k, tenths(k, v) / 10] as const];
   });
-  return db.transaction().execute(async (trx) => {
-    // two administrators saving different rates at once must both be kept
-    if (given.length > 0) await lockSetting(trx, CASHBACK_SETTING_KEY, await getCashbackRates(trx), nowIso());
-    const rates: CashbackRates = { ...(await getCashbackRates(trx)), ...Object.fromEntries(given) };
-    if (given.length > 0) await putSetting(trx, CASHBACK_SETTING_KEY, rates, nowIso(), adminId);
-    return rates;
+  if (given.length === 0) return getCashbackRates(trx);
+  // two administrators saving different rates at once must both be kept
+  await lockSetting(trx, CASHBACK_SETTING_KEY, await getCashbackRates(trx), nowIso());
+  const before = await getCashbackRates(trx);
+  const rates: CashbackRates = { ...before, ...Object.fromEntries(given) };
+  if (RATE_KEYS.every((k) => before[k] === rates[k])) return rates;
+  await putSetting(trx, CASHBACK_SETTING_KEY, rates, nowIso(), actor.id);
+  await recordAudit(trx, actor, {
+    action: 'settings.cashback_rates',
+    targetType: 'settings',
+    targetId: CASHBACK_SETTING_KEY,
+    before,
+    after: rates,
   });
+  return rates;
 }

@@ -19,6 +19,7 @@ import { personTextProblem } from '../../person-text.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { paiseToRupees, percentOfPaise } from '../money.ts';
 import { gatewayTakesRealMoney } from '../payments/gateway-settings.ts';
@@ -167,9 +168,10 @@ export function providerFromInput(box: SecretBox, input: RechargeApiFields, stor
  */
 export async function saveRechargeApi(
   ctx: ProviderSettingsContext & { sandboxesOfMode?: (mode: RechargeMode) => Promise<string[]> },
-  adminId: string,
+  actor: StaffActor,
   body: { rechargeMode: string; rechargeApi: RechargeApiFields },
 ) {
+  const adminId = actor.id;
   if (!isRechargeMode(body.rechargeMode)) {
     throw badRequest(
       `rechargeMode must be one of ${RECHARGE_MODES.map((m) => `"${m}"`).join(', ')}`,
@@ -201,8 +203,16 @@ export async function saveRechargeApi(
   }
   const now = nowIso();
   await ctx.db.transaction().execute(async (trx) => {
+    const modeBefore = await getSetting<string>(trx, RECHARGE_MODE_SETTING_KEY);
     await putSetting(trx, RECHARGE_MODE_SETTING_KEY, mode, now, adminId);
     await putSetting(trx, PROVIDER_SETTING_KEY, next, now, adminId);
+    await recordAudit(trx, actor, {
+      action: 'settings.recharge_api',
+      targetType: 'settings',
+      targetId: PROVIDER_SETTING_KEY,
+      before: { rechargeMode: modeBefore ?? null, provider: stored },
+      after: { rechargeMode: mode, provider: next },
+    });
   });
   return { mode, sandbox: next.baseUrl === SANDBOX_BASE_URL };
 }
@@ -275,10 +285,11 @@ export async function commissionRates(db: Kysely<DB>): Promise<CommissionRates> 
 
 export async function saveCommissionRates(
   db: Kysely<DB>,
-  adminId: string,
+  actor: StaffActor,
   rates: Record<string, unknown>,
 ): Promise<CommissionRates> {
   const current = await commissionRates(db);
+  const before = { ...current };
   for (const [op, rate] of Object.entries(rates)) {
     if (!Object.hasOwn(current, op))
       throw badRequest(`Unknown operator "${op}"; known: ${COMMISSION_OPERATORS.join(', ')}`, 'bad_commission');
@@ -296,7 +307,16 @@ export async function saveCommissionRates(
     }
     current[op] = rate;
   }
-  await putSetting(db, COMMISSION_SETTING_KEY, current, nowIso(), adminId);
+  await db.transaction().execute(async (trx) => {
+    await putSetting(trx, COMMISSION_SETTING_KEY, current, nowIso(), actor.id);
+    await recordAudit(trx, actor, {
+      action: 'settings.provider_commission',
+      targetType: 'settings',
+      targetId: COMMISSION_SETTING_KEY,
+      before,
+      after: current,
+    });
+  });
   return current;
 }
 

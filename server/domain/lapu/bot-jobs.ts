@@ -7,6 +7,7 @@ import type { LapuConfig } from '../../config.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
 import type { Engine } from '../../storage/db.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { currentDevice } from '../../storage/repositories/bot_devices.ts';
 import {
   type BotJobRow,
@@ -15,6 +16,7 @@ import {
   handOutOldestBotJob,
   insertBotJobIfAbsent,
   markBotJobReported,
+  peekOldestBotJob,
 } from '../../storage/repositories/bot_jobs.ts';
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
@@ -121,12 +123,16 @@ export interface BotJobsContext {
   execution: Pick<ExecutionEngine, 'applyCallback'>;
 }
 
-/** The oldest waiting job for this caller, leased to it, with its operator's PIN; none for anyone else. */
+/**
+ * For the paired phone: the oldest waiting job, leased to it, with its operator's PIN. An administrator sees which
+ * job waits next, without the PIN and without taking it from the phone; anyone else sees none.
+ */
 export async function handOutNextJob(ctx: BotJobsContext, caller: BotCaller): Promise<BotJobRecord> {
-  if (caller.kind !== 'phone' && caller.kind !== 'admin') return { hasJob: false };
+  if (caller.kind === 'admin') return nextWaitingJob(ctx.db);
+  if (caller.kind !== 'phone') return { hasJob: false };
   const now = Date.now();
   const leaseUntil = new Date(now + ctx.config.botLeaseMs).toISOString();
-  const deviceName = caller.kind === 'phone' ? caller.device.device_name || 'the paired phone' : 'an administrator';
+  const deviceName = caller.device.device_name || 'the paired phone';
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       return await handOut(ctx, caller, now, leaseUntil, deviceName);
@@ -138,9 +144,21 @@ export async function handOutNextJob(ctx: BotJobsContext, caller: BotCaller): Pr
   return { hasJob: false };
 }
 
+async function nextWaitingJob(db: Kysely<DB>): Promise<BotJobRecord> {
+  const next = await peekOldestBotJob(db);
+  if (!next) return { hasJob: false };
+  return {
+    hasJob: true,
+    jobId: next.id,
+    mobile: next.service_number,
+    operator: next.operator,
+    amount: paiseToRupees(Number(next.amount_paise)),
+  };
+}
+
 function handOut(
   ctx: BotJobsContext,
-  caller: BotCaller & { kind: 'phone' | 'admin' },
+  caller: BotCaller & { kind: 'phone' },
   now: number,
   leaseUntil: string,
   deviceName: string,
@@ -148,7 +166,7 @@ function handOut(
   return ctx.db.transaction().execute(async (trx): Promise<BotJobRecord> => {
     const job = await handOutOldestBotJob(trx, {
       engine: ctx.engine,
-      deviceId: caller.kind === 'phone' ? caller.device.id : null,
+      deviceId: caller.device.id,
       deviceName,
       now: new Date(now).toISOString(),
       leaseUntil,
@@ -232,6 +250,7 @@ export async function reportJob(ctx: BotJobsContext, caller: BotCaller, report: 
       return true;
     },
   );
+  await publish(ctx.db, { kind: 'callback', executor: 'device', result });
   if (result === 'duplicate') return repeated(ctx.db, (await findBotJob(ctx.db, job.transaction_id))!, report);
   const order = await findTransactionById(ctx.db, job.transaction_id);
   return { order: order!, result };

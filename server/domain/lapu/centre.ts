@@ -10,6 +10,7 @@ import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
 import { getRechargeMode, RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
 import { SANDBOX_REFUSED, sandboxRefusal } from '../execution/real-money.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
@@ -50,8 +51,9 @@ const SANDBOX_SIM_FIX =
 export async function setLapuMode(
   ctx: LapuSettingsContext,
   body: { rechargeMode: string; mode?: string },
-  actorId: string,
+  actor: StaffActor,
 ) {
+  const actorId = actor.id;
   const { db } = ctx;
   const mode = body.rechargeMode as (typeof LAPU_TAB_MODES)[number];
   if (!(LAPU_TAB_MODES as readonly string[]).includes(mode)) {
@@ -69,7 +71,15 @@ export async function setLapuMode(
   }
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
+    const before = await getRechargeMode(trx);
     await putSetting(trx, RECHARGE_MODE_SETTING_KEY, mode satisfies RechargeMode, now, actorId);
+    await recordAudit(trx, actor, {
+      action: 'settings.recharge_mode',
+      targetType: 'settings',
+      targetId: RECHARGE_MODE_SETTING_KEY,
+      before: { rechargeMode: before },
+      after: { rechargeMode: mode },
+    });
     await logDispatch(trx, { type: 'MODE', message: `Mode set to "${mode}": ${MODE_LINE[mode]}` }, now);
   });
   return { message: MODE_LINE[mode] };
@@ -79,12 +89,18 @@ export async function setRetailerPin(
   db: Kysely<DB>,
   secrets: SecretBox,
   body: { pin: string; operator: string },
-  actorId: string,
+  actor: StaffActor,
 ) {
   const key = simKeyParam(body.operator);
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
-    await setPin(trx, secrets, key, body.pin, now, actorId);
+    await setPin(trx, secrets, key, body.pin, now, actor.id);
+    await recordAudit(trx, actor, {
+      action: 'sim.pin_changed',
+      targetType: 'sim',
+      targetId: key,
+      after: { pin: body.pin },
+    });
     await logDispatch(
       trx,
       {
@@ -106,32 +122,60 @@ export async function configureSim(
   secrets: SecretBox,
   key: SimKey,
   input: SimSettingsInput,
-  actorId: string,
+  actor: StaffActor,
 ) {
   const { db } = ctx;
+  const actorId = actor.id;
   return db.transaction().execute(async (trx) => {
+    const seen = await simAuditView(trx, key);
     // enabling a SIM the sandbox SIM answers, while LAPU mode routes real customers' orders to it
     if (input.enabled === true && ctx.sims.describe(key).sandbox && Number((await findSim(trx, key))?.enabled) !== 1) {
       if ((await getRechargeMode(trx)) === 'lapu' && (await ctx.realMoney(trx)))
         throw sandboxRefusal([sandboxSimName(key)], SANDBOX_SIM_FIX);
     }
     const change = await writeSimSettings(trx, secrets, key, input, actorId);
-    if (input.balance === undefined) return change.summary;
+    const audit = async (summary: string) => {
+      await recordAudit(trx, actor, {
+        action: 'sim.configured',
+        targetType: 'sim',
+        targetId: key,
+        before: seen,
+        after: { ...(await simAuditView(trx, key)), summary },
+      });
+      return summary;
+    };
+    if (input.balance === undefined) return audit(change.summary);
     const target = rupeesToPaise(input.balance);
     const diff = await adjustSimFloat(trx, { key, targetPaise: target, actorId });
-    if (diff === 0) return change.summary;
+    if (diff === 0) return audit(change.summary);
     const line = `${SIM_OPERATOR[key]} SIM float set to ${rupees(target)}: ${diff > 0 ? '+' : '-'}${rupees(Math.abs(diff))} booked as an adjustment`;
     await logDispatch(trx, { type: 'ADJUST', message: line, simKey: key });
-    return `${change.summary}; ${line}`;
+    return audit(`${change.summary}; ${line}`);
   });
 }
 
-export async function refillSim(
-  db: Kysely<DB>,
-  key: SimKey,
-  body: { amount: number; source: string; remarks?: string },
-  actorId: string,
-) {
+/** A SIM's settings as the audit trail keeps them (its PIN is never among them). */
+async function simAuditView(trx: Kysely<DB>, key: SimKey) {
+  const sim = await findSim(trx, key);
+  return {
+    lapuNumber: sim?.lapu_number ?? null,
+    marginPercent: sim ? marginPercentOf(Number(sim.margin_centi)) : null,
+    ussdTemplate: sim?.ussd_template ?? null,
+    smsTemplate: sim?.sms_template ?? null,
+    smsNumber: sim?.sms_number ?? null,
+    enabled: Number(sim?.enabled) === 1,
+    float: paiseToRupees(await simFloatPaise(trx, key)),
+  };
+}
+
+export interface RefillInput {
+  amountPaise: number;
+  source: RefillSource;
+  remarks: string;
+}
+
+/** A SIM refill as asked: a known source and an amount above zero. */
+export function refillInput(body: { amount: number; source: string; remarks?: string }): RefillInput {
   if (!Object.hasOwn(REFILL_SOURCES, body.source)) {
     throw badRequest(
       `source must be one of ${Object.keys(REFILL_SOURCES)
@@ -140,16 +184,32 @@ export async function refillSim(
       'bad_refill_source',
     );
   }
-  const source = body.source as RefillSource;
   const amountPaise = rupeesToPaise(body.amount);
   if (amountPaise <= 0) throw badRequest('The refill amount must be above ₹0', 'bad_amount');
-  return db.transaction().execute(async (trx) => {
-    await refillSimFloat(trx, { key, amountPaise, source, remarks: (body.remarks ?? '').trim(), actorId });
-    const now = await simFloatPaise(trx, key);
-    const message = `${rupees(amountPaise)} loaded into the ${SIM_OPERATOR[key]} LAPU SIM float from ${REFILL_SOURCES[source]}; it now holds ${rupees(now)}`;
-    await logDispatch(trx, { type: 'REFILL', message, simKey: key });
-    return { message };
+  return { amountPaise, source: body.source as RefillSource, remarks: (body.remarks ?? '').trim() };
+}
+
+/** A refill of a SIM's float in the caller's transaction, with its audit row. */
+export async function refillSimIn(trx: Kysely<DB>, actor: StaffActor, key: SimKey, r: RefillInput) {
+  const before = await simFloatPaise(trx, key);
+  await refillSimFloat(trx, {
+    key,
+    amountPaise: r.amountPaise,
+    source: r.source,
+    remarks: r.remarks,
+    actorId: actor.id,
   });
+  const now = await simFloatPaise(trx, key);
+  const message = `${rupees(r.amountPaise)} loaded into the ${SIM_OPERATOR[key]} LAPU SIM float from ${REFILL_SOURCES[r.source]}; it now holds ${rupees(now)}`;
+  await logDispatch(trx, { type: 'REFILL', message, simKey: key });
+  await recordAudit(trx, actor, {
+    action: 'sim.refilled',
+    targetType: 'sim',
+    targetId: key,
+    before: { float: paiseToRupees(before) },
+    after: { float: paiseToRupees(now), amount: paiseToRupees(r.amountPaise), source: r.source, remarks: r.remarks },
+  });
+  return { message };
 }
 
 // a hold that recharged nothing lets the platform's test order go; an unknown one waits for a person
@@ -172,13 +232,23 @@ const NOTHING_SENT_HOLDS = [
 export async function testRecharge(
   ctx: { db: Kysely<DB>; execution: Pick<ExecutionEngine, 'autoExecute'> },
   body: { operator: string; serviceNumber: string; amount: number },
-  actorId: string,
+  actor: StaffActor,
 ): Promise<
   | { status: 'success'; result: TestResult; orderId: string }
   | { status: 'refused'; code: string; message: string; orderId: string }
 > {
   const t = testOrderOf(body);
-  const placed = await ctx.db.transaction().execute((trx) => placeTestOrder(trx, t, actorId));
+  const actorId = actor.id;
+  const placed = await ctx.db.transaction().execute(async (trx) => {
+    const order = await placeTestOrder(trx, t, actorId);
+    await recordAudit(trx, actor, {
+      action: 'sim.test_recharge',
+      targetType: 'order',
+      targetId: order.id,
+      after: { operator: body.operator, serviceNumber: body.serviceNumber, amount: body.amount },
+    });
+    return order;
+  });
   const release = async (code: string, reason: string) => {
     await ctx.db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, placed.id);

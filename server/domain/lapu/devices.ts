@@ -12,6 +12,7 @@ import {
   revokeDevicesExcept,
 } from '../../storage/repositories/bot_devices.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { logDispatch } from './dispatch-log.ts';
 
@@ -24,7 +25,8 @@ export const isDeviceToken = (token: string) => token.startsWith(DEVICE_TOKEN_PR
 export const maskDeviceToken = (hint: string) => `${DEVICE_TOKEN_PREFIX}••••••••••••${hint}`;
 
 /** A new device token; the phone paired before it is unpaired (its token stops working). */
-export async function pairDevice(db: Kysely<DB>, actorId: string): Promise<{ token: string; device: BotDeviceRow }> {
+export async function pairDevice(db: Kysely<DB>, actor: StaffActor): Promise<{ token: string; device: BotDeviceRow }> {
+  const actorId = actor.id;
   const token = `${DEVICE_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
   const now = nowIso();
   const device: BotDeviceRow = {
@@ -41,6 +43,12 @@ export async function pairDevice(db: Kysely<DB>, actorId: string): Promise<{ tok
   await db.transaction().execute(async (trx) => {
     await insertDevice(trx, device);
     await revokeDevicesExcept(trx, device.id, now);
+    await recordAudit(trx, actor, {
+      action: 'device.paired',
+      targetType: 'device',
+      targetId: device.id,
+      after: { deviceToken: device.token_hint, unpairedOthers: true },
+    });
     await logDispatch(
       trx,
       {

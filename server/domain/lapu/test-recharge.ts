@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { badRequest } from '../../errors.ts';
 import { findUserByEmail, insertUser } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
-import { newId, nowIso } from '../ids.ts';
+import { isMobileNumber, newId, nowIso } from '../ids.ts';
 import { createUserWallet, postMovement, userWallet } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { formatPaise, rupeesToPaise } from '../money.ts';
@@ -28,8 +28,11 @@ export function testOrderOf(body: { operator: string; serviceNumber: string; amo
     );
   const number = body.serviceNumber.trim();
   const dth = DTH_KEYS.includes(key);
-  if (dth ? !/^[0-9]{6,16}$/.test(number) : !/^[0-9]{10}$/.test(number)) {
-    throw badRequest(dth ? 'A DTH subscriber id is 6 to 16 digits' : 'A mobile number is 10 digits', 'invalid_number');
+  if (dth ? !/^[0-9]{6,16}$/.test(number) : !isMobileNumber(number)) {
+    throw badRequest(
+      dth ? 'A DTH subscriber id is 6 to 16 digits' : 'A mobile number is 10 digits and starts with 6, 7, 8 or 9',
+      'invalid_number',
+    );
   }
   const amountPaise = rupeesToPaise(body.amount);
   return { key, category: dth ? 'dth' : 'mobile', operator: SIM_OPERATOR[key], serviceNumber: number, amountPaise };

@@ -38,7 +38,7 @@ export const ACCOUNT = {
 /** Gateways we know by name: the sandbox, the live gateway, and customers' payments straight to our own account. */
 export const GATEWAYS = ['sandbox', 'razorpay', 'direct'] as const;
 /** Gateways that pay captured money out to us at once (settled in the capture's transaction). */
-export const SETTLES_AT_ONCE: readonly string[] = ['sandbox', 'direct'];
+export const SETTLES_AT_ONCE: readonly string[] = ['sandbox', 'razorpay_test', 'direct'];
 export const CHANNELS = ['manual', 'biller', 'device'] as const;
 export type Channel = (typeof CHANNELS)[number];
 
@@ -86,6 +86,7 @@ export interface AccountDef {
 const GATEWAY_NAMES: Record<string, string> = {
   sandbox: 'Sandbox PG',
   razorpay: 'Razorpay PG',
+  razorpay_test: 'Razorpay PG (test mode)',
   direct: 'Direct UPI / bank',
 };
 export const gatewayLabel = (gateway: string) => GATEWAY_NAMES[gateway] ?? gateway;

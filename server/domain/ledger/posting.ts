@@ -9,6 +9,7 @@
 // transfers written at once and its balance rows moved at its very end, each with its passbook rows in one statement.
 import { type Kysely, PostgresAdapter } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
 import { BatchCommit } from '../../storage/group-commit.ts';
 import {
@@ -417,6 +418,7 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
       pending.push({ accountId: account_id, kind: s.kind, row: { ...row, deltaPaise: s.delta } });
     }
   } else await insertPostings(trx, postings);
+  await publish(trx, { kind: 'posting', code: m.code });
   const out: Posted = { fresh: true, transfers, postings: pending ? [] : postings };
   const followUp = rule.followUp?.(m);
   if (followUp) {

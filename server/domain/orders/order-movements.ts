@@ -27,6 +27,8 @@ export interface StepOfChange {
   via?: SettleVia;
   /** The commission a success earned (whole paise). */
   commissionPaise: number;
+  /** The operator's reference the order stands with after the change, named on the master wallet's commission row. */
+  operatorRef?: string | null;
   /** The order's version after the change: one key per change. */
   n: number;
 }
@@ -61,7 +63,8 @@ const RULES: Partial<Record<MovementCode, (r: Rule) => Promise<Movement[]>>> = {
         amountPaise: change.commissionPaise,
         key: movementKeys.commission(t.id, change.n),
         reference: t.id,
-        description: `Commission on ${what} (${t.reference_id})`,
+        // the master wallet's row names the operator's reference, so it can be matched to the operator's statement
+        description: `Commission on ${what} (${t.reference_id}${change.operatorRef ? `, TID ${change.operatorRef}` : ''})`,
         paymentMode: 'Operator commission',
       });
     return out;

@@ -2,6 +2,8 @@
 // through the status machine (status.ts) and moves exactly the difference, once, through the ledger.
 import type { Kysely } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
+import { currentRequestId, noteOrder } from '../../log-context.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { findPaymentOrderByPaymentId } from '../../storage/repositories/payment_orders.ts';
 import {
   findTransactionById,
@@ -81,6 +83,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     updated_at: now,
     deleted_at: null,
     deleted_by: null,
+    request_id: currentRequestId(),
     version: 0,
   };
   const wallet = { userId: o.userId };
@@ -119,8 +122,13 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
   }
   await insertTransaction(trx, row);
   await countFigures(trx, o.userId, { orders: 1, rechargedPaise: 0, cashbackPaise: 0 });
+  noteOrder(row.id);
+  await publish(trx, orderEvent(row, 'placed'));
   return row;
 }
+
+const orderEvent = (t: TransactionRow, status: string) =>
+  ({ kind: 'order', status, category: t.category, operator: t.operator, mode: t.mode }) as const;
 
 export interface StatusChange {
   to: OrderStatus;
@@ -203,11 +211,20 @@ export async function changeOrderStatus(
         { status: change.to, cashback: plan.cashbackState },
       ),
     );
-    const of = { to: change.to, actorId: change.actorId ?? null, via: change.via, commissionPaise, n: version + 1 };
+    const of = {
+      to: change.to,
+      actorId: change.actorId ?? null,
+      via: change.via,
+      commissionPaise,
+      operatorRef: change.operatorRef !== undefined ? change.operatorRef : current.operator_ref,
+      n: version + 1,
+    };
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    noteOrder(id);
+    await publish(trx, orderEvent(updated, change.to));
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

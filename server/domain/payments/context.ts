@@ -39,7 +39,8 @@ export async function guarded<T>(fn: () => Promise<T>): Promise<T> {
 
 /** How the gateway appears in the ledgers ("payment mode"): one table, the books'. */
 export { gatewayLabel } from '../ledger/accounts.ts';
-/** The gateway payments use now: the saved Razorpay keys' (the environment's until first saved), or the sandbox. */
+/** The gateway payments use now: the saved Razorpay keys' (live or test; the environment's until first saved), or the
+ * sandbox. */
 export async function gatewayOf(ctx: Pick<PaymentContext, 'db' | 'config'>): Promise<PaymentGateway> {
-  return gatewayFor(ctx, (await gatewayKeys(ctx)).live);
+  return gatewayFor(ctx, (await gatewayKeys(ctx)).razorpay);
 }

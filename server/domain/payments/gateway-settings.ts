@@ -1,6 +1,8 @@
 // The payment-gateway settings an administrator keeps: which gateway customers use, and the four gateways' groups.
-// The Razorpay group's keys drive the hosted checkout and payment verification ("test" mode: our sandbox gateway);
-// until the group is first saved, the environment's keys are its default. Secrets are sealed and answered as masks.
+// The Razorpay group's keys drive the hosted checkout and payment verification: live keys take real money; in "test"
+// mode its test keys (rzp_test_…) open the gateway's own test mode, and without them customers pay in our sandbox
+// gateway. Until the group is first saved, the environment's keys are its default. Secrets are sealed and answered
+// as masks.
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { badRequest } from '../../errors.ts';
@@ -8,6 +10,7 @@ import { personTextProblem } from '../../person-text.ts';
 import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { hasBlankOrControl, maskOf, openSealed, sealedFromInput } from '../secret-fields.ts';
 
@@ -94,17 +97,28 @@ export async function gatewaysAnswer(ctx: GatewaySettingsContext): Promise<Gatew
   };
 }
 
-/** The Razorpay keys payments use now: live keys, or null for our sandbox gateway; and the webhook secret. */
+/** What the gateway's test keys start with; a live key is never used in test mode. */
+export const TEST_KEY_PREFIX = 'rzp_test_';
+
+/** The keys the Razorpay adapter is opened with, and whether they are its test mode's. */
+export interface RazorpayKeys {
+  keyId: string;
+  keySecret: string;
+  testMode: boolean;
+}
+
+/** The Razorpay keys payments use now (null: our sandbox gateway), whether they take real money, the webhook secret. */
 export interface GatewayKeys {
-  live: { keyId: string; keySecret: string } | null;
+  razorpay: RazorpayKeys | null;
+  realMoney: boolean;
   webhookSecret: string | null;
 }
 
 // Payments reach the keys through their own context, which carries no secret box: the box that opens a database's
 // sealed settings is kept beside that database (its adapter, shared by the root and its transactions), and so is
-// whether its gateway was live when last read, for the security policy that every response carries.
+// whether its customers were sent to Razorpay's checkout when last read, for the security policy of every response.
 const boxes = new WeakMap<object, SecretBox>();
-const lastLive = new WeakMap<object, boolean>();
+const lastRazorpay = new WeakMap<object, boolean>();
 const adapterOf = (db: Kysely<DB>) => db.getExecutor().adapter;
 
 function boxOf(config: Partial<Config>): SecretBox | null {
@@ -116,8 +130,8 @@ export function keepGatewaySecrets(db: Kysely<DB>, box: SecretBox): void {
   boxes.set(adapterOf(db), box);
 }
 
-/** Whether the gateway was live when its keys were last read here; undefined before the first read. */
-export const gatewayWasLive = (db: Kysely<DB>): boolean | undefined => lastLive.get(adapterOf(db));
+/** Whether Razorpay's checkout was in use when the keys were last read here; undefined before the first read. */
+export const gatewayWasRazorpay = (db: Kysely<DB>): boolean | undefined => lastRazorpay.get(adapterOf(db));
 
 export async function gatewayKeys(
   ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox },
@@ -126,27 +140,42 @@ export async function gatewayKeys(
   let keys: GatewayKeys;
   if (!stored) {
     const { razorpayKeyId: keyId, razorpayKeySecret: keySecret } = ctx.config;
-    keys = { live: keyId && keySecret ? { keyId, keySecret } : null, webhookSecret: ctx.config.razorpayWebhookSecret };
+    const razorpay = keyId && keySecret ? { keyId, keySecret, testMode: false } : null;
+    keys = { razorpay, realMoney: razorpay !== null, webhookSecret: ctx.config.razorpayWebhookSecret };
   } else {
     // a script outside the service (the books' settlement run) opens them with the service's own key
     const box = ctx.secrets ?? boxes.get(adapterOf(ctx.db)) ?? boxOf(ctx.config);
     if (!box) throw new Error('No secret box is kept for this database');
     const r = stored.razorpay;
     const keySecret = openSealed(box, r.keySecretSealed);
+    const usable = Boolean(r.keyId && keySecret) && (r.mode === 'live' || r.keyId.startsWith(TEST_KEY_PREFIX));
+    const razorpay = usable ? { keyId: r.keyId, keySecret: keySecret!, testMode: r.mode === 'test' } : null;
     keys = {
-      live: r.mode === 'live' && r.keyId && keySecret ? { keyId: r.keyId, keySecret } : null,
+      razorpay,
+      realMoney: razorpay !== null && !razorpay.testMode,
       webhookSecret: openSealed(box, r.webhookSecretSealed),
     };
   }
-  lastLive.set(adapterOf(ctx.db), keys.live !== null);
+  lastRazorpay.set(adapterOf(ctx.db), keys.razorpay !== null);
   return keys;
 }
 
-/** Whether customers pay real money now: the live gateway's keys are in use (not our sandbox gateway). */
+/** Whether customers pay real money now: the live gateway's live keys are in use (not its test mode, not our sandbox). */
 export async function gatewayTakesRealMoney(
   ctx: Omit<GatewaySettingsContext, 'secrets'> & { secrets?: SecretBox },
 ): Promise<boolean> {
-  return (await gatewayKeys(ctx)).live !== null;
+  return (await gatewayKeys(ctx)).realMoney;
+}
+
+/** Where customers' hosted checkout goes with these keys, in words for the settings tab. */
+export function hostedCheckoutInForce(keys: GatewayKeys, stored: StoredGateways | null): string {
+  if (keys.razorpay && !keys.razorpay.testMode) return "Razorpay's hosted checkout with the live keys (real money)";
+  if (keys.razorpay) return `Razorpay's test mode with the test key ${keys.razorpay.keyId} (no real money moves)`;
+  const why =
+    stored?.razorpay.mode === 'test' && stored.razorpay.keyId && !stored.razorpay.keyId.startsWith(TEST_KEY_PREFIX)
+      ? `the saved Key ID is not a test key (${TEST_KEY_PREFIX}…), so it is not used in test mode`
+      : 'no Razorpay keys are configured';
+  return `the sandbox checkout of this server (${why}; no real money moves)`;
 }
 
 const oneOf = <T extends string>(value: string, allowed: readonly T[], label: string): T => {
@@ -255,12 +284,8 @@ const NAMES: Record<ActiveGateway, string> = {
   manual_upi: 'Manual UPI QR',
 };
 
-/** What customers will use after this save, said plainly. */
-export function gatewayNotice(g: StoredGateways): string {
-  const hosted =
-    g.razorpay.mode === 'live'
-      ? "Razorpay's hosted checkout (live keys)"
-      : 'the sandbox checkout of this server (Test / Sandbox: no real money moves)';
+/** What customers use with these settings, said plainly; `hosted` is where the hosted checkout goes. */
+export function gatewayNotice(g: StoredGateways, hosted: string): string {
   switch (g.activeGateway) {
     case 'razorpay':
       return `Customers pay through ${hosted}.`;
@@ -274,14 +299,29 @@ export function gatewayNotice(g: StoredGateways): string {
 /** `beforeLive` runs when this save would turn the live gateway on; it throws to refuse the save. */
 export async function saveGateways(
   ctx: GatewaySettingsContext & { beforeLive?: () => Promise<void> },
-  adminId: string,
+  actor: StaffActor,
   input: GatewayFields,
 ) {
   const { gateways: current } = await storedGateways(ctx);
   const next = gatewaysFromInput(ctx.secrets, input, current);
   if (next.razorpay.mode === 'live' && ctx.beforeLive && !(await gatewayTakesRealMoney(ctx))) await ctx.beforeLive();
-  await putSetting(ctx.db, GATEWAYS_SETTING_KEY, next, nowIso(), adminId);
-  return { gateways: next, notice: gatewayNotice(next) };
+  await ctx.db.transaction().execute(async (trx) => {
+    await putSetting(trx, GATEWAYS_SETTING_KEY, next, nowIso(), actor.id);
+    await recordAudit(trx, actor, {
+      action: 'settings.gateways',
+      targetType: 'settings',
+      targetId: GATEWAYS_SETTING_KEY,
+      before: current,
+      after: next,
+    });
+  });
+  return { gateways: next, notice: gatewayNotice(next, hostedCheckoutInForce(await gatewayKeys(ctx), next)) };
+}
+
+/** What customers use now, for the settings tab. */
+export async function gatewayInForce(ctx: GatewaySettingsContext): Promise<string> {
+  const { gateways, saved } = await storedGateways(ctx);
+  return gatewayNotice(gateways, hostedCheckoutInForce(await gatewayKeys(ctx), saved ? gateways : null));
 }
 
 /** What the customer pages may know: the active gateway and the manual UPI group (no secret is in it). */

@@ -3,7 +3,7 @@
 // gateway cannot refund it then, listed for an administrator as money to return, with the action to refund it.
 import type { PaymentReturnRecord } from '../../../api/records.ts';
 import { AppError, notFound } from '../../errors.ts';
-import { GatewayError, type GatewayPayment } from '../../integrations/gateway/index.ts';
+import { GatewayError, type GatewayPayment, type PaymentGateway } from '../../integrations/gateway/index.ts';
 import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import {
   findPaymentReturnById,
@@ -14,6 +14,7 @@ import {
   type PaymentReturnWithUser,
   updatePaymentReturnIfStatus,
 } from '../../storage/repositories/payment_returns.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
@@ -47,6 +48,7 @@ export async function refundReturn(
   ctx: PaymentContext,
   ret: PaymentReturnRow,
   actorId: string | null,
+  staff?: StaffActor,
 ): Promise<{ row: PaymentReturnRow; refunded: boolean; error?: string }> {
   if (ret.status !== 'due') return { row: ret, refunded: ret.status === 'refunded' };
   const gateway = await gatewayOf(ctx);
@@ -60,11 +62,12 @@ export async function refundReturn(
     const payment = await gateway.fetchPayment(ret.payment_id);
     if (payment?.status !== 'refunded')
       refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
+    else refundId = await refundIdAt(gateway, ret);
   } catch (err) {
     if (!(err instanceof GatewayError)) throw err;
     // a refund racing this one (another administrator, a retry) may be what the gateway refused for
     const again = gateway.name === ret.gateway ? await gateway.fetchPayment(ret.payment_id).catch(() => null) : null;
-    if (again?.status === 'refunded') return markRefunded(ctx, ret, null, actorId);
+    if (again?.status === 'refunded') return markRefunded(ctx, ret, await refundIdAt(gateway, ret), actorId, staff);
     const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', {
       last_error: err.message.slice(0, 300),
       updated_at: nowIso(),
@@ -72,7 +75,16 @@ export async function refundReturn(
     ctx.log?.warn({ paymentId: ret.payment_id, reason: err.message }, 'payment to return could not be refunded');
     return { row: failed ?? ret, refunded: false, error: err.message };
   }
-  return markRefunded(ctx, ret, refundId, actorId);
+  return markRefunded(ctx, ret, refundId, actorId, staff);
+}
+
+/**
+ * The gateway's own id of the refund that a racing refund (or one made at the gateway) made: whichever racer records
+ * the return records the same refund, so both are answered alike. Null when the gateway will not say.
+ */
+async function refundIdAt(gateway: PaymentGateway, ret: PaymentReturnRow): Promise<string | null> {
+  const refund = await gateway.refundOf(ret.payment_id).catch(() => null);
+  return refund?.id ?? null;
 }
 
 /** Marks a return refunded once, with its movement and the customer's notice, in one transaction. */
@@ -81,6 +93,7 @@ async function markRefunded(
   ret: PaymentReturnRow,
   refundId: string | null,
   actorId: string | null,
+  staff?: StaffActor,
 ) {
   const done = await ctx.db.transaction().execute(async (trx) => {
     const now = nowIso();
@@ -93,6 +106,15 @@ async function markRefunded(
       updated_at: now,
     });
     if (!won) return null;
+    if (staff) {
+      await recordAudit(trx, staff, {
+        action: 'payment_return.refunded',
+        targetType: 'payment_return',
+        targetId: ret.id,
+        before: { status: ret.status, amount: paiseToRupees(Number(ret.amount_paise)), payment: ret.payment_id },
+        after: { status: 'refunded', refundId },
+      });
+    }
     await postMovement(trx, {
       code: 'payment_return',
       gateway: ret.gateway,
@@ -189,12 +211,12 @@ export async function listReturns(ctx: Pick<PaymentContext, 'db'>, status?: stri
 }
 
 /** The administrator's action on a listed return: refund it through the gateway now. */
-export async function refundListedReturn(ctx: PaymentContext, adminId: string, id: string) {
+export async function refundListedReturn(ctx: PaymentContext, actor: StaffActor, id: string) {
   const ret = await findPaymentReturnById(ctx.db, id);
   if (!ret) throw notFound('Payment to return not found');
   if (ret.status !== 'due')
     throw new AppError(409, 'return_already_refunded', 'This payment has already been refunded');
-  const out = await refundReturn(ctx, ret, adminId);
+  const out = await refundReturn(ctx, ret, actor.id, actor);
   if (!out.refunded)
     throw new AppError(
       502,

@@ -7,6 +7,7 @@ import { badRequest } from '../../errors.ts';
 import { findPlanById } from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
 import { toPlanRecord } from '../catalogue/plans.ts';
+import { isMobileNumber } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
 
 /** The recharge order as the pages send it (rupees). */
@@ -83,8 +84,8 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
   }
 
   const serviceNumber = typeof input.serviceNumber === 'string' ? input.serviceNumber.trim() : '';
-  if (category === 'mobile' && !/^[0-9]{10}$/.test(serviceNumber)) {
-    throw badRequest('Please enter a valid 10-digit mobile number', 'bad_service_number');
+  if (category === 'mobile' && !isMobileNumber(serviceNumber)) {
+    throw badRequest('Please enter a valid 10-digit mobile number (it starts with 6, 7, 8 or 9)', 'bad_service_number');
   }
   if (category === 'dth' && !/^[0-9]{6,16}$/.test(serviceNumber)) {
     throw badRequest('Please enter a valid Subscriber ID (6 to 16 digits)', 'bad_service_number');

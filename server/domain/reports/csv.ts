@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
-import { type ExportRow, exportPage } from '../../storage/repositories/transactions.ts';
+import { type ExportRow, exportPage, type ReportFilter } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 
 export const EXPORT_PAGE_SIZE = 500;
@@ -112,33 +112,53 @@ const CSV_OPTIONS = { record_delimiter: 'windows' } as const;
 const BOM = '\uFEFF';
 
 /**
- * The report as a byte stream: UTF-8 with a byte-order mark, a header line, CRLF line ends, RFC 4180 quoting.
+ * A file of rows as a byte stream: UTF-8 with a byte-order mark, a header line, CRLF line ends, RFC 4180 quoting.
  * The first page is read before the stream is handed back, so a database that does not answer is an ordinary
  * error answer rather than a broken download. Each later page is its own short query after the last row seen, read
  * only when the reader has taken the previous one, with a turn of the event loop between pages for other requests.
+ * `cells` neutralises every text a person or an outside party wrote (see neutralise).
  */
-export async function openTransactionsCsv(db: Kysely<DB>, opts: { pageSize?: number } = {}): Promise<Readable> {
-  const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
-  const first = await exportPage(db, null, pageSize);
+export async function openCsv<R>(opts: {
+  headers: string[];
+  page: (after: R | null) => Promise<R[]>;
+  cells: (row: R, ist: (iso: string) => string) => string[];
+  pageSize: number;
+}): Promise<Readable> {
+  const first = await opts.page(null);
   const ist = istFormatter();
   async function* chunks() {
-    yield Buffer.from(BOM + stringify([HEADERS], CSV_OPTIONS), 'utf8');
+    yield Buffer.from(BOM + stringify([opts.headers], CSV_OPTIONS), 'utf8');
     let page = first;
     while (page.length > 0) {
       yield Buffer.from(
         stringify(
-          page.map((r) => csvCells(r, ist)),
+          page.map((r) => opts.cells(r, ist)),
           CSV_OPTIONS,
         ),
         'utf8',
       );
-      if (page.length < pageSize) return;
+      if (page.length < opts.pageSize) return;
       const last = page[page.length - 1];
       await nextTurn();
-      page = await exportPage(db, { createdAt: last.created_at, id: last.id }, pageSize);
+      page = await opts.page(last);
       await nextTurn();
     }
   }
   // a failure midway destroys the stream, so the download breaks off instead of ending as if complete
   return Readable.from(chunks(), { objectMode: false });
+}
+
+/** The transaction report file: the orders the filter matches (every listed order without one), newest first. */
+export function openTransactionsCsv(
+  db: Kysely<DB>,
+  opts: { pageSize?: number; filter?: ReportFilter } = {},
+): Promise<Readable> {
+  const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE;
+  const filter = opts.filter ?? {};
+  return openCsv<ExportRow>({
+    headers: HEADERS,
+    pageSize,
+    page: (last) => exportPage(db, last ? { createdAt: last.created_at, id: last.id } : null, pageSize, filter),
+    cells: csvCells,
+  });
 }

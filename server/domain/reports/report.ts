@@ -8,6 +8,8 @@ import {
   reportSummary,
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { badRequest } from '../../errors.ts';
+import { istDayRange, isValidDay } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
 import { toAdminTransactionRecord } from '../orders/records.ts';
 
@@ -24,6 +26,9 @@ export interface ReportQuery {
   status?: string;
   operator?: string;
   search?: string;
+  /** The first and last day of a range, India time, "YYYY-MM-DD"; either may be left out. */
+  from?: string;
+  to?: string;
 }
 
 /** "All", empty or blank means no filter. */
@@ -32,13 +37,27 @@ const chosen = (v: string | undefined) => {
   return t && t !== 'All' ? t : undefined;
 };
 
+function chosenDay(v: string | undefined, name: string): string | undefined {
+  const day = v?.trim();
+  if (!day) return undefined;
+  if (!isValidDay(day)) throw badRequest(`The "${name}" day must be a calendar day as YYYY-MM-DD`);
+  return day;
+}
+
+/** The filters of the reports list and its export alike; the days become the bounds of India's days. */
 export function reportFilter(q: ReportQuery): ReportFilter {
-  return {
+  const from = chosenDay(q.from, 'from');
+  const to = chosenDay(q.to, 'to');
+  if (from && to && from > to) throw badRequest('The "from" day must not be after the "to" day');
+  const filter: ReportFilter = {
     category: chosen(q.category),
     status: chosen(q.status),
     operator: chosen(q.operator),
     search: chosen(q.search),
+    createdFrom: from ? istDayRange(from).start : undefined,
+    createdBefore: to ? istDayRange(to).end : undefined,
   };
+  return filter;
 }
 
 export async function transactionReport(db: Kysely<DB>, q: ReportQuery, gatherLimit = SEARCH_GATHER_LIMIT) {

@@ -1,8 +1,10 @@
-// Support tickets: a customer opens one and may add to it; an administrator answers, which resolves it and tells the
-// customer. The conversation is the ticket's replies, oldest first, the first being the customer's own message.
+// Support tickets: a customer opens one and may add to it; an administrator answers, resolves, or both, and the
+// customer is told. The conversation is the ticket's replies, oldest first, the first being the customer's own
+// message. Each ticket has a readable number, handed out in order, that both sides quote.
 import type { Kysely } from 'kysely';
 import type { SupportTicket } from '../../../api/records.ts';
 import { conflict, forbidden, notFound, tooMany } from '../../errors.ts';
+import { nextCounterValue } from '../../storage/repositories/counters.ts';
 import {
   allSupportTickets,
   countOpenSupportTickets,
@@ -10,6 +12,7 @@ import {
   insertSupportTicket,
   type SupportTicketRow,
   setSupportTicketStatus,
+  ticketResponses,
   userSupportTickets,
 } from '../../storage/repositories/support_tickets.ts';
 import {
@@ -20,6 +23,7 @@ import {
 } from '../../storage/repositories/ticket_replies.ts';
 import { lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { notify } from '../notifications/notify.ts';
 
@@ -32,11 +36,18 @@ export const SUBJECT_MAX = 200;
 export const MESSAGE_MAX = 2000;
 /** Open tickets one customer may have at once: one customer's tickets never push everyone else's off the desk. */
 export const MAX_OPEN_TICKETS = 10;
-/** Messages one ticket may hold, so a conversation stays readable and the desk's answer stays bounded. */
+/**
+ * Messages a customer may bring a ticket to, so one conversation stays readable and bounded. It binds the customer
+ * only: the desk can always answer and resolve a full ticket, which frees the customer's slot.
+ */
 export const MAX_TICKET_MESSAGES = 100;
 /** The newest tickets a list shows. */
 export const CUSTOMER_TICKET_LIMIT = 100;
 export const DESK_TICKET_LIMIT = 500;
+/** The reply time customers are shown: measured over the tickets of the last 30 days, once there are a few. */
+export const REPLY_TIME_DAYS = 30;
+export const REPLY_TIME_MIN_TICKETS = 5;
+const REPLY_TIME_SAMPLE = 500;
 
 export interface NewTicket {
   subject: string;
@@ -51,11 +62,13 @@ function toTicketRecord(
 ): SupportTicket {
   return {
     _id: t.id,
+    number: Number(t.ticket_no),
     subject: t.subject,
     category: t.category,
     message: t.message,
     status: t.status,
     replies: replies.map((r) => ({ message: r.message, from: r.author, createdAt: r.created_at })),
+    full: replies.length >= MAX_TICKET_MESSAGES,
     createdAt: t.created_at,
     updatedAt: t.updated_at,
     ...(user ? { userName: user.name ?? '', userPhone: user.phone ?? '' } : {}),
@@ -88,30 +101,37 @@ const fullTicket = () =>
     'ticket_full',
   );
 
+const tooManyOpen = () =>
+  tooMany(
+    `You already have ${MAX_OPEN_TICKETS} open support tickets. Please add to one of them, or wait for an answer before opening another.`,
+    'too_many_open_tickets',
+  );
+
 export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): Promise<SupportTicket> {
   const now = nowIso();
-  const row: SupportTicketRow = {
-    id: newId('tkt'),
-    user_id: userId,
-    subject: t.subject.trim(),
-    category: t.category,
-    message: t.message.trim(),
-    status: 'open',
-    created_at: now,
-    updated_at: now,
-  };
-  const first = reply(row.id, 'customer', userId, row.message, now);
-  await db.transaction().execute(async (trx) => {
+  const id = newId('tkt');
+  const message = t.message.trim();
+  const first = reply(id, 'customer', userId, message, now);
+  const row = await db.transaction().execute(async (trx) => {
     // requests racing for the last slot take turns on the account
     await lockUserRow(trx, userId);
-    if ((await countOpenSupportTickets(trx, userId)) >= MAX_OPEN_TICKETS) {
-      throw tooMany(
-        `You already have ${MAX_OPEN_TICKETS} open support tickets. Please add to one of them, or wait for an answer before opening another.`,
-        'too_many_open_tickets',
-      );
-    }
+    if ((await countOpenSupportTickets(trx, userId)) >= MAX_OPEN_TICKETS) throw tooManyOpen();
+    const row: SupportTicketRow = {
+      id,
+      ticket_no: await nextCounterValue(trx, 'support_ticket'),
+      user_id: userId,
+      subject: t.subject.trim(),
+      category: t.category,
+      message,
+      status: 'open',
+      created_at: now,
+      updated_at: now,
+      resolved_at: null,
+      resolved_by: null,
+    };
     await insertSupportTicket(trx, row);
     await insertTicketReply(trx, first);
+    return row;
   });
   return toTicketRecord(row, [first]);
 }
@@ -129,7 +149,10 @@ async function ownTicket(db: Kysely<DB>, userId: string, id: string): Promise<Su
   return t;
 }
 
-/** The customer adds to their ticket, which opens it again for the support desk. */
+/**
+ * The customer adds to their ticket, which opens it again for the support desk; a resolved ticket opens again only
+ * while the customer has a free open-ticket slot.
+ */
 export async function customerReply(
   db: Kysely<DB>,
   userId: string,
@@ -138,12 +161,16 @@ export async function customerReply(
 ): Promise<SupportTicket> {
   const now = nowIso();
   const ticket = await db.transaction().execute(async (trx) => {
+    // taken before the ticket is read: a reopening and a new ticket of the same customer take turns for the slots
+    await lockUserRow(trx, userId);
     const t = await ownTicket(trx, userId, id);
     // written first: it holds the ticket's row while its messages are counted
     await setSupportTicketStatus(trx, t.id, 'open', now);
     if ((await countReplies(trx, t.id)) >= MAX_TICKET_MESSAGES) throw fullTicket();
+    // the reopened ticket itself now counts among the open ones
+    if (t.status !== 'open' && (await countOpenSupportTickets(trx, userId)) > MAX_OPEN_TICKETS) throw tooManyOpen();
     await insertTicketReply(trx, reply(t.id, 'customer', userId, message.trim(), now));
-    return { ...t, status: 'open', updated_at: now };
+    return { ...t, status: 'open', updated_at: now, resolved_at: null, resolved_by: null };
   });
   const [withAll] = await withReplies(db, [ticket]);
   return toTicketRecord(withAll!.ticket, withAll!.replies);
@@ -158,21 +185,87 @@ export async function deskTickets(db: Kysely<DB>): Promise<SupportTicket[]> {
 
 const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 
-/** The administrator's answer: stored as typed, the ticket given its new status, the customer told. */
-export async function deskReply(db: Kysely<DB>, adminId: string, id: string, message: string, status: TicketStatus) {
+const ticketLine = (t: SupportTicketRow) => `Ticket #${t.ticket_no} (${clip(t.subject, 80)})`;
+
+/**
+ * The administrator's answer, stored as typed: the ticket takes the status it is sent with ("open" keeps the
+ * conversation going, "resolved" closes it) and the customer is told. A ticket the customer has filled can still be
+ * answered.
+ */
+export async function deskReply(db: Kysely<DB>, actor: StaffActor, id: string, message: string, status: TicketStatus) {
+  const adminId = actor.id;
   const now = nowIso();
   await db.transaction().execute(async (trx) => {
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
-    await setSupportTicketStatus(trx, t.id, status, now);
-    if ((await countReplies(trx, t.id)) >= MAX_TICKET_MESSAGES) throw fullTicket();
+    await setSupportTicketStatus(trx, t.id, status, now, adminId);
     await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
+    await recordAudit(trx, actor, {
+      action: 'ticket.replied',
+      targetType: 'ticket',
+      targetId: t.id,
+      before: { status: t.status },
+      after: { status, reply: message.trim() },
+    });
     await notify(
       trx,
       t.user_id,
       'Support ticket answered',
-      `Re: ${clip(t.subject, 80)}: ${clip(message.trim(), 300)}`,
+      `${ticketLine(t)}: ${clip(message.trim(), 300)}`,
       'support',
     );
   });
+}
+
+/**
+ * Resolves a ticket without a reply, and tells the customer how to go on. Resolving a resolved ticket changes
+ * nothing; the answer says whether this call resolved it.
+ */
+export async function resolveTicket(
+  db: Kysely<DB>,
+  actor: StaffActor,
+  id: string,
+): Promise<{ number: number; changed: boolean }> {
+  const adminId = actor.id;
+  const now = nowIso();
+  return db.transaction().execute(async (trx) => {
+    const t = await findSupportTicket(trx, id);
+    if (!t) throw notFound('Support ticket not found');
+    // only the call that moves it from open writes: a repeat finds nothing to change and tells no one twice
+    const changed = await setSupportTicketStatus(trx, t.id, 'resolved', now, adminId, 'open');
+    if (changed) {
+      await recordAudit(trx, actor, {
+        action: 'ticket.resolved',
+        targetType: 'ticket',
+        targetId: t.id,
+        before: { status: 'open' },
+        after: { status: 'resolved' },
+      });
+      await notify(
+        trx,
+        t.user_id,
+        'Support ticket resolved',
+        `${ticketLine(t)} is resolved. If you still need help, reply to it in the Support Desk and it opens again.`,
+        'support',
+      );
+    }
+    return { number: Number(t.ticket_no), changed };
+  });
+}
+
+/**
+ * How long support usually takes to answer, in minutes: the median over the tickets of the last 30 days, counting a
+ * ticket still waiting as not answered in any time, so the figure never flatters. Null until there are a few
+ * tickets, or while half of them wait.
+ */
+export async function typicalReplyMinutes(db: Kysely<DB>, now = Date.now()): Promise<number | null> {
+  const since = new Date(now - REPLY_TIME_DAYS * 86_400_000).toISOString();
+  const rows = await ticketResponses(db, since, REPLY_TIME_SAMPLE);
+  if (rows.length < REPLY_TIME_MIN_TICKETS) return null;
+  const waits = rows
+    .map((r) => (r.answered_at ? Date.parse(r.answered_at) - Date.parse(r.created_at) : Number.POSITIVE_INFINITY))
+    .sort((a, b) => a - b);
+  // the upper median: more than half were answered within it
+  const median = waits[Math.floor(waits.length / 2)]!;
+  return Number.isFinite(median) ? Math.max(1, Math.ceil(median / 60_000)) : null;
 }

@@ -10,6 +10,7 @@ import {
   textField,
   wirePaise,
 } from '../signed-json.ts';
+import { isOperatorRef } from '../../domain/ids.ts';
 import { BOARDS, CONSUMER_NUMBER_PATTERN, IDEMPOTENCY_KEY_PATTERN } from './boards.ts';
 import type {
   Biller,
@@ -77,7 +78,9 @@ const unknownOf = (res: Answer): PayUnknown =>
 function readPayment(json: Record<string, unknown>): BillPaymentAnswer | null {
   const idempotencyKey = textField(json.idempotencyKey, 64);
   const billId = textField(json.billId, 100);
-  const billerRef = textField(json.billerRef, 100);
+  // the biller's receipt reference becomes the order's operator reference
+  const billerRef = json.billerRef === undefined || json.billerRef === null ? null : json.billerRef;
+  if (billerRef !== null && !isOperatorRef(billerRef)) return null;
   const amountPaise = wirePaise(json.amount);
   const message =
     json.message === undefined ? '' : typeof json.message === 'string' ? json.message.slice(0, 500) : null;

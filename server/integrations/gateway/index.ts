@@ -1,5 +1,5 @@
-// The gateway of a payment: live with a key id and key secret (the administrator's saved Razorpay keys, or the
-// environment's until those are first saved), otherwise the sandbox.
+// The gateway of a payment: Razorpay with a key id and key secret (the administrator's saved keys, live or test, or
+// the environment's until those are first saved), otherwise the sandbox.
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../storage/schema.ts';
@@ -28,8 +28,11 @@ export function liveKeys(config: Config): { keyId: string; keySecret: string } |
     : null;
 }
 
-/** The gateway these keys open: live with keys, the sandbox without. */
-export function gatewayFor(ctx: GatewayContext, keys: { keyId: string; keySecret: string } | null): PaymentGateway {
+/** The gateway these keys open: Razorpay (live, or its test mode with test keys) with keys, the sandbox without. */
+export function gatewayFor(
+  ctx: GatewayContext,
+  keys: { keyId: string; keySecret: string; testMode?: boolean } | null,
+): PaymentGateway {
   return keys
     ? createRazorpayGateway({ ...keys, baseUrl: ctx.config.razorpayApiBase ?? undefined })
     : createSandboxGateway(ctx.db);
@@ -44,7 +47,8 @@ const LIVE_SOURCES: CspSources = Object.freeze({
 });
 
 /**
- * What the pages may load besides our own origin: the live checkout's script, frames and calls; nothing in sandbox.
+ * What the pages may load besides our own origin: Razorpay's checkout script, frames and calls (live or test mode);
+ * nothing in sandbox.
  * The same object for the same sources, so the security headers rebuild the policy only when they change.
  */
 export function gatewayCsp(live: boolean): CspSources {

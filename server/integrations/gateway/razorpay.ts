@@ -1,4 +1,5 @@
 // Live adapter: the gateway's REST API over fetch, Basic auth with key id and key secret.
+import { AnswerTooLargeError, answerText, MAX_ANSWER_BYTES } from '../answer-limit.ts';
 import {
   GatewayError,
   type GatewayPayment,
@@ -15,7 +16,12 @@ export interface RazorpayOptions {
   baseUrl?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Test keys: the gateway's test mode, where no real money moves. */
+  testMode?: boolean;
 }
+
+/** The test mode's name on our payment orders and in the books, kept apart from the live gateway's money. */
+export const RAZORPAY_TEST = 'razorpay_test';
 
 const STATUSES: GatewayPaymentStatus[] = ['created', 'authorized', 'captured', 'failed', 'refunded'];
 
@@ -55,9 +61,18 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
     } catch {
       throw new GatewayError('The payment gateway could not be reached');
     }
+    let text: string;
+    try {
+      text = await answerText(res);
+    } catch (err) {
+      // an answer no gateway gives: nothing in it may verify, capture or refund a payment
+      if (err instanceof AnswerTooLargeError)
+        throw new GatewayError(`The payment gateway answered with more than ${MAX_ANSWER_BYTES / 1024} KB`);
+      throw new GatewayError('The payment gateway could not be reached');
+    }
     let json: any = null;
     try {
-      json = await res.json();
+      json = JSON.parse(text);
     } catch {
       json = null;
     }
@@ -66,8 +81,8 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
 
   const describe = (json: any) => (typeof json?.error?.description === 'string' ? `: ${json.error.description}` : '');
 
-  return {
-    name: 'razorpay',
+  const gateway: PaymentGateway = {
+    name: opts.testMode ? RAZORPAY_TEST : 'razorpay',
     isSandbox: false,
     keyId: opts.keyId,
     async createOrder(o) {
@@ -109,7 +124,19 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
       }
       return { id: json.id, paymentId, amountPaise: Number(json.amount ?? amountPaise) };
     },
-    async settlements(from, to) {
+    async refundOf(paymentId) {
+      const { status, json } = await call('GET', `/payments/${encodeURIComponent(paymentId)}/refunds`);
+      if (status !== 200 || !Array.isArray(json?.items))
+        throw new GatewayError(`The payment gateway did not list the payment's refunds${describe(json)}`);
+      const r = json.items.find(
+        (x: Record<string, unknown>) => typeof x?.id === 'string' && x.id && x.status !== 'failed',
+      ) as Record<string, unknown> | undefined;
+      return r ? { id: r.id as string, paymentId, amountPaise: Number(r.amount) } : null;
+    },
+  };
+  // test payments are never paid out to a bank account: like the sandbox's, they settle with their capture
+  if (!opts.testMode) {
+    gateway.settlements = async (from, to) => {
       const out: GatewaySettlementRecord[] = [];
       const range = `from=${Math.floor(from.getTime() / 1000)}&to=${Math.floor(to.getTime() / 1000)}`;
       for (let skip = 0; ; skip += SETTLEMENT_PAGE) {
@@ -124,8 +151,9 @@ export function createRazorpayGateway(opts: RazorpayOptions): PaymentGateway {
         if (json.items.length < SETTLEMENT_PAGE) return out;
         if (skip > 100_000) throw new GatewayError('The settlement report does not end');
       }
-    },
-  };
+    };
+  }
+  return gateway;
 }
 
 const SETTLEMENT_PAGE = 100;

@@ -76,6 +76,10 @@ export function createSandboxGateway(db: Kysely<DB>): PaymentGateway {
       if (!refunded) throw new GatewayError('The sandbox gateway has already refunded this payment');
       return { id: refunded.refund_id!, paymentId, amountPaise };
     },
+    async refundOf(paymentId) {
+      const p = await findSandboxPayment(db, paymentId);
+      return p?.refund_id ? { id: p.refund_id, paymentId, amountPaise: Number(p.amount_paise) } : null;
+    },
   };
 }
 

@@ -46,6 +46,8 @@ export interface PaymentGateway {
   capture(paymentId: string, amountPaise: number): Promise<GatewayPayment>;
   /** Refunds a captured payment in full to where it came from; refused (GatewayError) when that is not possible. */
   refund(paymentId: string, amountPaise: number, notes: Record<string, string>): Promise<GatewayRefund>;
+  /** The refund the gateway holds for a payment it shows as refunded, or null when it holds none. */
+  refundOf(paymentId: string): Promise<GatewayRefund | null>;
   /**
    * The payouts the gateway made between two instants (its settlement report), processed ones only. Absent for a
    * gateway that pays out at once.

@@ -1,4 +1,5 @@
 // Operator and circle codes of the recharge API, keyed by the operator names our orders carry.
+import { isMobileNumber } from '../../domain/ids.ts';
 
 export type RechargeService = 'mobile' | 'dth';
 
@@ -70,5 +71,5 @@ export function circleCode(name: string): CircleCode | null {
 
 /** Numbers the API accepts: a 10-digit Indian mobile number, or a DTH subscriber id (or registered mobile) of 6-16 digits. */
 export function validNumber(service: RechargeService, number: string): boolean {
-  return service === 'mobile' ? /^[6-9][0-9]{9}$/.test(number) : /^[0-9]{6,16}$/.test(number);
+  return service === 'mobile' ? isMobileNumber(number) : /^[0-9]{6,16}$/.test(number);
 }

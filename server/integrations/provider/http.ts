@@ -17,6 +17,7 @@ import {
   textField,
   wirePaise,
 } from '../signed-json.ts';
+import { isOperatorRef } from '../../domain/ids.ts';
 import { isCircleCode, operatorCode } from './codes.ts';
 import type {
   CallbackVerdict,
@@ -75,8 +76,8 @@ function readRecord(
     json.message === undefined ? '' : typeof json.message === 'string' ? json.message.slice(0, 500) : null;
   if (!clientRef || amountPaise === null || message === null) return null;
   if (json.status === 'SUCCESS') {
-    const operatorRef = textField(json.operatorRef, 100);
-    if (!providerRef || !operatorRef) return null;
+    const operatorRef = json.operatorRef;
+    if (!providerRef || !isOperatorRef(operatorRef)) return null;
     return { kind: 'success', raw: 'SUCCESS', clientRef, providerRef, operatorRef, amountPaise, message };
   }
   if (json.status === 'PENDING') {

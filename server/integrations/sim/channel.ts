@@ -11,6 +11,7 @@ import {
   parseError,
   type SmsHeader,
 } from './at.ts';
+import { AnswerTooLargeError, MAX_ANSWER_BYTES } from '../answer-limit.ts';
 import { Queue, sleep } from './queue.ts';
 
 /** What the channel needs of a port: a `serialport` SerialPort (or its mock) fits. */
@@ -50,6 +51,8 @@ interface Running {
   options: ExecOptions;
   inBody: boolean;
   lines: string[];
+  /** Characters of its lines so far: a command's answer larger than MAX_ANSWER_BYTES is abandoned. */
+  size: number;
   resolve(r: AtResult): void;
   reject(e: Error): void;
   timer: NodeJS.Timeout;
@@ -75,7 +78,7 @@ export class AtChannel {
   mask: (s: string) => string = (s) => s;
   private buf = '';
   private current: Running | null = null;
-  private pendingUrc: { kind: 'cusd' | 'cmt'; lines: string[] } | null = null;
+  private pendingUrc: { kind: 'cusd' | 'cmt'; lines: string[]; size: number } | null = null;
   private readonly lock = new Queue();
   private received = 0;
   private closed = false;
@@ -110,6 +113,7 @@ export class AtChannel {
         options,
         inBody: false,
         lines: [],
+        size: 0,
         resolve,
         reject,
         timer: setTimeout(() => {
@@ -195,6 +199,8 @@ export class AtChannel {
     if (/^AT/i.test(text)) return; // echo of our own command
     const cur = this.current;
     if (!cur) return this.unsolicited(text);
+    cur.size += line.length;
+    if (cur.size > MAX_ANSWER_BYTES) return this.overflow(cur);
     if (isFinalResult(text)) {
       const error = parseError(text);
       return this.settle(cur, { prompt: false, ok: error === null, final: text, error, lines: cur.lines });
@@ -216,15 +222,24 @@ export class AtChannel {
     cur.resolve(r);
   }
 
+  /** An answer no modem gives: the command is abandoned, and whatever still comes is drained by `sync`. */
+  private overflow(cur: Running) {
+    if (this.current !== cur) return;
+    clearTimeout(cur.timer);
+    this.current = null;
+    this.desynced = true;
+    cur.reject(new AnswerTooLargeError());
+  }
+
   private unsolicited(text: string) {
     if (/^\+CUSD:/i.test(text)) {
       const c = parseCusd(text);
-      if (c === 'incomplete') this.pendingUrc = { kind: 'cusd', lines: [text] };
+      if (c === 'incomplete') this.pendingUrc = { kind: 'cusd', lines: [text], size: text.length };
       else if (c) this.handlers.urc({ kind: 'cusd', cusd: c });
       return;
     }
     if (/^\+CMT:/.test(text)) {
-      this.pendingUrc = { kind: 'cmt', lines: [text] };
+      this.pendingUrc = { kind: 'cmt', lines: [text], size: text.length };
       return;
     }
     const cmti = parseCmti(text);
@@ -242,6 +257,13 @@ export class AtChannel {
       return true;
     }
     if (text === '') return true;
+    p.size += text.length;
+    if (p.size > MAX_ANSWER_BYTES) {
+      // a USSD answer no network sends: dropped, so its command ends unanswered (unknown), never read as a reply
+      this.pendingUrc = null;
+      this.handlers.trace?.('rx', `USSD answer larger than ${MAX_ANSWER_BYTES / 1024} KB dropped`);
+      return true;
+    }
     p.lines.push(text);
     const c = parseCusd(p.lines.join('\n'));
     if (c !== 'incomplete' || p.lines.length >= MAX_URC_LINES) {

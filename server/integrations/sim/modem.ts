@@ -10,6 +10,7 @@ import {
   smsAlphabet,
   ussdAlphabet,
 } from './at.ts';
+import { AnswerTooLargeError } from '../answer-limit.ts';
 import { AtChannel, type AtResult, AtTimeoutError, type ModemPort, PortClosedError, type Urc } from './channel.ts';
 import type { FilledCommand } from './command.ts';
 import { balanceResult, checkRequest, type Exchange, rechargeResult } from './exchange.ts';
@@ -341,6 +342,12 @@ class ModemSim implements SimAdapter {
           detail: `No answer to the USSD command within ${req.timeoutMs} ms`,
         };
       }
+      if (at instanceof AnswerTooLargeError)
+        return {
+          kind: 'unknown',
+          reason: 'unrecognised_reply',
+          detail: `The modem's answer to the USSD command: ${at.message}`,
+        };
       return {
         kind: 'unknown',
         reason: 'interrupted',
@@ -440,6 +447,12 @@ class ModemSim implements SimAdapter {
           this.markStale('sms');
           return { kind: 'unknown', reason: 'no_reply', detail: 'The modem did not confirm that the SMS left' };
         }
+        if (e instanceof AnswerTooLargeError)
+          return {
+            kind: 'unknown',
+            reason: 'unrecognised_reply',
+            detail: `The modem's answer to the SMS: ${e.message}`,
+          };
         return {
           kind: 'unknown',
           reason: 'interrupted',

@@ -26,6 +26,36 @@ export interface HandOut {
   leaseUntil: string;
 }
 
+/** The oldest waiting job whose order still waits and whose execution is still under way. */
+function oldestWaiting(db: Kysely<DB>) {
+  return db
+    .selectFrom('bot_jobs as b')
+    .where('b.state', '=', 'waiting')
+    .where((w) =>
+      w.exists(
+        w
+          .selectFrom('transactions as t')
+          .select('t.id')
+          .whereRef('t.id', '=', 'b.transaction_id')
+          .where('t.status', '=', 'pending')
+          .where('t.deleted_at', 'is', null),
+      ),
+    )
+    .where((w) =>
+      w.exists(
+        w
+          .selectFrom('execution_jobs as j')
+          .select('j.id')
+          .whereRef('j.transaction_id', '=', 'b.transaction_id')
+          .where('j.executor', '=', 'device')
+          .where('j.state', '=', 'active'),
+      ),
+    )
+    .orderBy('b.created_at')
+    .orderBy('b.transaction_id')
+    .limit(1);
+}
+
 /** Hands the oldest waiting job whose order still waits and whose execution is still under way to one caller. */
 export async function handOutOldestBotJob(db: Kysely<DB>, o: HandOut): Promise<BotJobRow | undefined> {
   return db
@@ -39,38 +69,20 @@ export async function handOutOldestBotJob(db: Kysely<DB>, o: HandOut): Promise<B
       updated_at: o.now,
       version: eb('version', '+', 1),
     }))
-    .where('transaction_id', '=', (eb) => {
-      const oldest = eb
-        .selectFrom('bot_jobs as b')
-        .select('b.transaction_id')
-        .where('b.state', '=', 'waiting')
-        .where((w) =>
-          w.exists(
-            w
-              .selectFrom('transactions as t')
-              .select('t.id')
-              .whereRef('t.id', '=', 'b.transaction_id')
-              .where('t.status', '=', 'pending')
-              .where('t.deleted_at', 'is', null),
-          ),
-        )
-        .where((w) =>
-          w.exists(
-            w
-              .selectFrom('execution_jobs as j')
-              .select('j.id')
-              .whereRef('j.transaction_id', '=', 'b.transaction_id')
-              .where('j.executor', '=', 'device')
-              .where('j.state', '=', 'active'),
-          ),
-        )
-        .orderBy('b.created_at')
-        .orderBy('b.transaction_id')
-        .limit(1);
+    .where('transaction_id', '=', () => {
+      const oldest = oldestWaiting(db).select('b.transaction_id');
       return o.engine === 'postgres' ? oldest.forUpdate().skipLocked() : oldest;
     })
     .where('state', '=', 'waiting')
     .returningAll()
+    .executeTakeFirst();
+}
+
+/** The job the paired phone would be handed next, left where it is. */
+export function peekOldestBotJob(db: Kysely<DB>) {
+  return oldestWaiting(db)
+    .innerJoin('transactions as o', 'o.id', 'b.transaction_id')
+    .select(['o.id', 'o.service_number', 'o.operator', 'o.amount_paise'])
     .executeTakeFirst();
 }
 

@@ -375,3 +375,16 @@ const latestOf = prepared((db, arg) =>
 export async function latestPosting(db: Kysely<DB>, accountId: string) {
   return decodeOne(await latestOf.first(db, [accountId]));
 }
+
+/** The newest passbook row of an account written by one of these movements: its transfer id, or null. */
+export async function lastPostingOfCodes(db: Kysely<DB>, accountId: string, codes: readonly string[]) {
+  const row = await db
+    .selectFrom('ledger_postings')
+    .select('transfer_id')
+    .where('account_id', '=', accountId)
+    .where('code', 'in', codes)
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.transfer_id ?? null;
+}

@@ -101,3 +101,83 @@ export function revokeAccountSessions(db: Kysely<DB>, userId: string, now: strin
     .where('revoked_at', 'is', null)
     .execute();
 }
+
+/**
+ * The live session of a token with its account, the account's staff role (none for a customer) and whether the
+ * account has enrolled a second factor: what every staff route checks, in one query.
+ */
+export function findLiveStaffSession(db: Kysely<DB>, tokenHash: string, now: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .leftJoin('staff_members as staff', (j) =>
+      j.onRef('staff.user_id', '=', 'sessions.user_id').on('staff.removed_at', 'is', null),
+    )
+    .leftJoin('staff_second_factors as factor', 'factor.user_id', 'sessions.user_id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.role as session_role',
+      'sessions.second_factor_at',
+      ...ACCOUNT_COLUMNS,
+      'staff.role as staff_role',
+      'factor.confirmed_at as factor_confirmed_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+}
+
+/** The live sessions of staff accounts, newest first. */
+export function liveStaffSessions(db: Kysely<DB>, now: string, limit: number) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('staff_members as staff', 'staff.user_id', 'sessions.user_id')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select([
+      'sessions.id',
+      'sessions.user_id',
+      'sessions.created_at',
+      'sessions.expires_at',
+      'sessions.second_factor_at',
+      'users.name',
+      'users.email',
+      'staff.role as staff_role',
+    ])
+    .where('staff.removed_at', 'is', null)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .orderBy('sessions.created_at', 'desc')
+    .orderBy('sessions.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** A staff account's live session by id (never a customer's), revoked; the row as it was when found. */
+export async function revokeStaffSession(db: Kysely<DB>, id: string, now: string) {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('staff_members as staff', 'staff.user_id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.created_at'])
+    .where('sessions.id', '=', id)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  await revokeSession(db, id, now);
+  return row;
+}
+
+export function markSessionSecondFactor(db: Kysely<DB>, id: string, now: string) {
+  return db.updateTable('sessions').set({ second_factor_at: now }).where('id', '=', id).execute();
+}
+
+export function revokeOtherSessions(db: Kysely<DB>, userId: string, keepId: string, now: string) {
+  return db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('id', '<>', keepId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

@@ -37,17 +37,25 @@ export function allSupportTickets(db: Kysely<DB>, limit: number): Promise<Ticket
     .execute();
 }
 
+/**
+ * The ticket's new status, only from the status `from` when given; a resolution records who resolved it and when,
+ * and a reopening clears that. True when the row changed.
+ */
 export async function setSupportTicketStatus(
   db: Kysely<DB>,
   id: string,
-  status: string,
+  status: 'open' | 'resolved',
   now: string,
+  by: string | null = null,
+  from?: 'open' | 'resolved',
 ): Promise<boolean> {
-  const r = await db
+  const resolved = status === 'resolved';
+  let q = db
     .updateTable('support_tickets')
-    .set({ status, updated_at: now })
-    .where('id', '=', id)
-    .executeTakeFirst();
+    .set({ status, updated_at: now, resolved_at: resolved ? now : null, resolved_by: resolved ? by : null })
+    .where('id', '=', id);
+  if (from) q = q.where('status', '=', from);
+  const r = await q.executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
@@ -59,4 +67,28 @@ export async function countOpenSupportTickets(db: Kysely<DB>, userId: string): P
     .where('status', '=', 'open')
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+export interface TicketResponse {
+  created_at: string;
+  /** The first administrator reply or the resolution, whichever came first; null while the ticket waits. */
+  answered_at: string | null;
+}
+
+/** The newest tickets opened since a time, each with when support first answered it. */
+export async function ticketResponses(db: Kysely<DB>, since: string, limit: number): Promise<TicketResponse[]> {
+  const rows = await db
+    .selectFrom('support_tickets as t')
+    .leftJoin('ticket_replies as r', (j) => j.onRef('r.ticket_id', '=', 't.id').on('r.author', '=', 'admin'))
+    .select(['t.created_at', 't.resolved_at'])
+    .select((eb) => eb.fn.min('r.created_at').as('first_reply_at'))
+    .where('t.created_at', '>=', since)
+    .groupBy(['t.id', 't.created_at', 't.resolved_at'])
+    .orderBy('t.created_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => {
+    const times = [r.first_reply_at, r.resolved_at].filter((x): x is string => typeof x === 'string').sort();
+    return { created_at: r.created_at, answered_at: times[0] ?? null };
+  });
 }

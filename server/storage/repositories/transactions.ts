@@ -37,6 +37,7 @@ const TRANSACTION_COLUMNS = [
   'updated_at',
   'deleted_at',
   'deleted_by',
+  'request_id',
   'version',
 ] as const satisfies readonly (keyof TransactionRow)[];
 // every order runs this: compiled once
@@ -154,6 +155,29 @@ export async function successTurnover(db: Kysely<DB>, range?: { from: string; to
   return Number(row?.total ?? 0);
 }
 
+/**
+ * When the newest successful orders of these categories placed since `since` were placed, and when their money was
+ * first paid out (the order's first settlement in the books): what "carried out within" is measured from.
+ */
+export async function recentSettleTimes(
+  db: Kysely<DB>,
+  f: { categories: readonly string[]; settleCodes: readonly string[]; since: string; limit: number },
+): Promise<{ placed: string; settled: string }[]> {
+  const rows = await db
+    .selectFrom('transactions as t')
+    .innerJoin('ledger_transfers as l', 'l.reference', 't.id')
+    .select(['t.created_at as placed', (eb) => eb.fn.min<string>('l.created_at').as('settled')])
+    .where('t.status', '=', 'success')
+    .where('t.created_at', '>=', f.since)
+    .where('t.category', 'in', [...f.categories])
+    .where('l.code', 'in', [...f.settleCodes])
+    .groupBy(['t.id', 't.created_at'])
+    .orderBy('t.created_at', 'desc')
+    .limit(f.limit)
+    .execute();
+  return rows.map((r) => ({ placed: String(r.placed), settled: String(r.settled) }));
+}
+
 // a bill payment waits for its biller, not for the recharge queue
 const NOT_QUEUED_MODES = ['biller'];
 
@@ -189,10 +213,11 @@ export function recentTransactions(db: Kysely<DB>, limit: number): Promise<Trans
     .execute();
 }
 
-/** Orders waiting to be carried out, oldest first (the order they are worked off). */
+/** Orders waiting to be carried out, oldest first (the order they are worked off), a page at a time. */
 export function waitingOrders(
   db: Kysely<DB>,
   limit: number,
+  offset = 0,
 ): Promise<(TransactionWithUser & { job_reason: string | null })[]> {
   return transactionsWithUser(db)
     .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
@@ -203,6 +228,7 @@ export function waitingOrders(
     .orderBy('transactions.created_at', 'asc')
     .orderBy('transactions.id', 'asc')
     .limit(limit)
+    .offset(offset)
     .execute();
 }
 
@@ -287,7 +313,13 @@ export interface ReportFilter {
   operator?: string;
   /** Part of the service number, the reference or the customer's name, any case. */
   search?: string;
+  /** Placed at or after this instant (ISO, UTC). */
+  createdFrom?: string;
+  /** Placed before this instant (ISO, UTC). */
+  createdBefore?: string;
 }
+
+const filtersNothing = (f: ReportFilter) => Object.values(f).every((v) => v === undefined);
 
 export interface ReportSummaryRow {
   total: number;
@@ -301,6 +333,8 @@ export interface ReportSummaryRow {
 
 function matching(eb: ExpressionBuilder<DB, 'transactions'>, f: ReportFilter) {
   const conditions = [eb('transactions.deleted_at', 'is', null)];
+  if (f.createdFrom) conditions.push(eb('transactions.created_at', '>=', f.createdFrom));
+  if (f.createdBefore) conditions.push(eb('transactions.created_at', '<', f.createdBefore));
   if (f.category) conditions.push(eb('transactions.category', '=', f.category));
   if (f.status) conditions.push(eb('transactions.status', '=', f.status));
   if (f.operator) conditions.push(eb('transactions.operator', '=', f.operator));
@@ -500,8 +534,75 @@ const nextExportPage = prepared<ExportRow>((db, arg) =>
 
 /**
  * One page of the export, newest first, strictly after the cursor: a short query of its own, so the embedded
- * engine's one connection is free for others between pages.
+ * engine's one connection is free for others between pages. A filter narrows it to what the reports list shows.
  */
-export function exportPage(db: Kysely<DB>, after: ExportCursor | null, limit: number): Promise<ExportRow[]> {
-  return after ? nextExportPage.all(db, [after.createdAt, after.id, limit]) : firstExportPage.all(db, [limit]);
+export function exportPage(
+  db: Kysely<DB>,
+  after: ExportCursor | null,
+  limit: number,
+  f: ReportFilter = {},
+): Promise<ExportRow[]> {
+  if (filtersNothing(f))
+    return after ? nextExportPage.all(db, [after.createdAt, after.id, limit]) : firstExportPage.all(db, [limit]);
+  let q = exportSelect(db).where((eb) => matching(eb, f));
+  if (after)
+    q = q
+      .where('transactions.created_at', '<=', after.createdAt)
+      .where((eb) =>
+        eb.or([eb('transactions.created_at', '<', after.createdAt), eb('transactions.id', '<', after.id)]),
+      );
+  return q
+    .orderBy('transactions.created_at', 'desc')
+    .orderBy('transactions.id', 'desc')
+    .limit(limit)
+    .execute() as Promise<ExportRow[]>;
+}
+
+// The dashboard's charts: orders counted by day, operator, what carried them out and status, in one pass over the
+// placing-time index. Every order counts, deleted ones too: they stay in the books, as in the turnover.
+export interface ChartCountRow {
+  /** The UTC day the order was placed, "YYYY-MM-DD". */
+  utcDay: string;
+  /** 1 when it was placed at 18:30 UTC or later: the next day in India (UTC + 5:30). */
+  late: number;
+  operator: string;
+  /**
+   * What carried it out: the executor of its job (our sandbox provider apart from a real one), an administrator for a
+   * job they settled by hand, else the order's mode.
+   */
+  executor: string;
+  status: string;
+  n: number;
+}
+
+/** Orders placed in [from, to), counted; the India day of each is its UTC day, or the next one when `late`. */
+export function chartCounts(db: Kysely<DB>, from: string, to: string): Promise<ChartCountRow[]> {
+  const at = sql.ref('transactions.created_at');
+  // the stored times are ISO text in UTC: the day and the time of day are read off the text, the same on both engines
+  const utcDay = sql<string>`substr(${at}, 1, 10)`;
+  const late = sql<number>`case when substr(${at}, 12, 5) >= '18:30' then 1 else 0 end`;
+  const executor = sql<string>`case
+    when ${sql.ref('execution_jobs.outcome')} = 'settled_by_admin' then 'manual'
+    when ${sql.ref('execution_jobs.executor')} = 'api' and ${sql.ref('execution_jobs.target')} = 'sandbox' then 'api_sandbox'
+    when ${sql.ref('execution_jobs.executor')} is not null then ${sql.ref('execution_jobs.executor')}
+    else ${sql.ref('transactions.mode')} end`;
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('transactions')
+        .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
+        .select([
+          utcDay.as('utcDay'),
+          late.as('late'),
+          'transactions.operator',
+          executor.as('executor'),
+          'transactions.status',
+        ])
+        .where('transactions.created_at', '>=', from)
+        .where('transactions.created_at', '<', to)
+        .as('t'),
+    )
+    .select((eb) => ['t.utcDay', 't.late', 't.operator', 't.executor', 't.status', eb.fn.countAll<number>().as('n')])
+    .groupBy(['t.utcDay', 't.late', 't.operator', 't.executor', 't.status'])
+    .execute() as Promise<ChartCountRow[]>;
 }

@@ -61,11 +61,13 @@ export function updateAccountStatus(db: Kysely<DB>, id: string, status: string, 
     .executeTakeFirst();
 }
 
-export async function countAccountsWithStatus(db: Kysely<DB>, status: string): Promise<number> {
+/** Accounts in this status that hold this role (roles are stored comma separated). */
+export async function countAccountsWithStatus(db: Kysely<DB>, status: string, role: string): Promise<number> {
   const row = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', status)
+    .where(sql<boolean>`(',' || ${sql.ref('roles')} || ',') like ${`%,${role},%`}`)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createDashboard } from '../../../admin-portal/dashboard.ts';
+import { roundTop, successShare, topRows } from '../../../admin-portal/charts.ts';
+import { createDashboard, trendSummary } from '../../../admin-portal/dashboard.ts';
 import { createQueue } from '../../../admin-portal/queue.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, flush } from '../../helpers/page.ts';
@@ -38,7 +39,7 @@ describe('dashboard', () => {
     expect($('adminQueueCountBadge').textContent).toBe('5');
     expect($('adminQueueCountBadge').hidden).toBe(false);
     expect($('queueModeBadge').textContent).toBe('Mode: Manual Operator Queue');
-    expect($('adminHeaderSubtitle').textContent).toBe('System Status: Manual Operator Queue • Real-time Monitoring');
+    expect($('adminHeaderSubtitle').textContent).toBe('Recharge mode: Manual Operator Queue');
     expect(rows('portalOverviewTxnBody')).toHaveLength(8);
     expect(cellTexts(rows('portalOverviewTxnBody')[0]).slice(0, 5)).toEqual([
       'TXN0',
@@ -68,5 +69,100 @@ describe('dashboard', () => {
     s.shell.showDashboardScreen();
     await flush();
     expect($('portalMetricUsers').textContent).toBe('7');
+  });
+});
+
+const figures = (orders: number, success: number, failed: number) => ({
+  orders,
+  success,
+  failed,
+  waiting: orders - success - failed,
+});
+const days = (fill: (i: number) => ReturnType<typeof figures>) =>
+  Array.from({ length: 30 }, (_, i) => ({ day: `2026-11-${String(i + 1).padStart(2, '0')}`, ...fill(i) }));
+
+describe('dashboard charts', () => {
+  it('draws the four charts from the answer, says what each shows in words, and puts names in as text', async () => {
+    const operators = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play', '<b>Dish TV</b>', 'Sun Direct'].map((key, i) => ({
+      key,
+      ...figures(70 - i * 10, 60 - i * 10, 5),
+    }));
+    const s = setup({
+      'GET /api/admin/dashboard/trends': {
+        success: true,
+        trends: {
+          days: days((i) => (i === 3 ? figures(0, 0, 0) : figures(10, 8, 2))),
+          operators,
+          executors: [
+            { key: 'api_sandbox', ...figures(200, 190, 10) },
+            { key: 'manual', ...figures(90, 80, 5) },
+          ],
+        },
+      },
+    });
+    await s.dashboard.loadDashboardTrends();
+    expect($('portalTrendSummary').textContent).toBe(
+      '290 orders in the last 30 days (India time, today included) · 80.0% of the settled ones successful · 0 waiting',
+    );
+    const svg = (id: string) => $(id).querySelector('svg')!;
+    for (const id of ['portalChartOrders', 'portalChartRate', 'portalChartOperators', 'portalChartExecutors'])
+      expect(svg(id).getAttribute('role')).toBe('img');
+    expect(svg('portalChartOrders').getAttribute('aria-label')).toBe(
+      'Orders per day over the last 30 days: 290 in all, 232 successful, 58 failed or refunded, 0 waiting',
+    );
+    // 29 days with orders, each a bar of two parts; the empty day draws none
+    expect(svg('portalChartOrders').querySelectorAll('rect')).toHaveLength(58);
+    expect(svg('portalChartRate').getAttribute('aria-label')).toMatch(/80\.0% of the settled orders/);
+    expect(svg('portalChartRate').querySelectorAll('circle')).toHaveLength(29);
+    // the day without settled orders breaks the line in two
+    expect(svg('portalChartRate').querySelectorAll('polyline')).toHaveLength(2);
+    // six rows: the five largest operators and the rest together
+    const names = [...svg('portalChartOperators').querySelectorAll('text')].map((t) => t.textContent);
+    expect(names.filter((t) => !/\d/.test(t ?? ''))).toEqual(['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play', 'Others']);
+    expect(svg('portalChartOperators').getAttribute('aria-label')).toContain('Others 30 (');
+    expect(svg('portalChartExecutors').getAttribute('aria-label')).toBe(
+      'Orders of the last 30 days by what carried them out: Sandbox provider 200 (95.0% successful); Administrator 90 (94.1% successful)',
+    );
+    expect($('portalChartOperators').querySelector('b')).toBeNull();
+  });
+
+  it('says when there were no orders, keeps the charts on a refusal, and logs a failure', async () => {
+    const empty = { success: true, trends: { days: days(() => figures(0, 0, 0)), operators: [], executors: [] } };
+    const s = setup({ 'GET /api/admin/dashboard/trends': empty });
+    await s.dashboard.loadDashboardTrends();
+    expect($('portalTrendSummary').textContent).toBe('No orders in the last 30 days (India time, today included).');
+    expect($('portalChartOrders').textContent).toBe('No orders in the last 30 days');
+    s.routes['GET /api/admin/dashboard/trends'] = { success: false, message: 'no' };
+    await s.dashboard.loadDashboardTrends();
+    expect($('portalChartOrders').textContent).toBe('No orders in the last 30 days');
+    s.routes['GET /api/admin/dashboard/trends'] = new Error('offline');
+    await s.dashboard.loadDashboardTrends();
+    expect(s.logs.at(-1)?.[0]).toBe('Failed to load the dashboard charts:');
+  });
+
+  it.each([
+    [figures(10, 8, 2), 80],
+    [figures(3, 2, 1), 66.7],
+    [figures(5, 0, 0), null],
+  ])('the success share of %j is %j', (f, share) => {
+    expect(successShare(f)).toBe(share);
+  });
+
+  it.each([
+    [0, 1],
+    [7, 10],
+    [11, 20],
+    [180, 200],
+    [201, 500],
+  ])('an axis for %i tops at %i', (x, top) => {
+    expect(roundTop(x)).toBe(top);
+  });
+
+  it('keeps short lists as they are', () => {
+    const list = [{ key: 'Jio', ...figures(1, 1, 0) }];
+    expect(topRows(list)).toBe(list);
+    expect(trendSummary({ days: days(() => figures(1, 0, 0)), operators: [], executors: [] })).toBe(
+      '30 orders in the last 30 days (India time, today included) · none settled yet · 30 waiting',
+    );
   });
 });

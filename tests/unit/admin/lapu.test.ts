@@ -65,7 +65,8 @@ describe('LAPU tab: loading', () => {
     expect(txt('lapuDeviceStatusBadge')).toBe('🟢 Redmi 12 (Batt: 90%)');
     expect($('lapuDeviceStatusBadge').className).toContain('device-online');
     expect(txt('lapuDeviceTokenText')).toBe('•'.repeat('zdv_••••abcd'.length));
-    expect(txt('badgeActiveMpin')).toBe('Active mPIN: ••••');
+    expect(txt('badgeActiveMpin')).toBe('Active mPIN (Airtel): Set');
+    expect(txt('lapuSumFloatCaption')).toBe('Combined float of 2 SIMs');
     expect(cards().map((c) => c.dataset.simKey)).toEqual(['jio', 'airtel']);
     expect(cardOf('airtel').className).toContain('low-float');
     expect(cardOf('jio').className).not.toContain('low-float');
@@ -143,7 +144,7 @@ describe('LAPU tab: loading', () => {
     expect(txt('lapuDeviceStatusBadge')).toBe('🔴 Android Box (Batt: 90%)');
     expect($('lapuTerminalLogs').textContent).toContain('done');
     expect(txt('lapuSimsGrid')).toBe('No LAPU SIMs configured yet.');
-    expect(txt('badgeActiveMpin')).toBe('Active mPIN: Not set');
+    expect(txt('badgeActiveMpin')).toBe('Active mPIN (Airtel): Not set');
     expect($<HTMLInputElement>('inputRetailerMpin').value).toBe('');
   });
 
@@ -336,7 +337,7 @@ describe('LAPU operations', () => {
     expect(applyPinRule(typed)).toBe(pin);
   });
 
-  it('saves the PIN card after the rule, shows the new PIN masked until the reload, and refuses fewer than 4 digits', async () => {
+  it('saves the PIN card after the rule, says the chosen operator has a PIN set, and refuses fewer than 4 digits', async () => {
     const reload = deferred<ReturnType<typeof answer>>();
     const s = setup({
       'PUT /api/lapu/pin': { success: true, pin: '••••' },
@@ -353,11 +354,17 @@ describe('LAPU operations', () => {
     expect(s.alerts.at(-1)).toBe(
       '🎉 Retailer JIO PIN updated to [••••] successfully!\n\nPhone bot will now strictly use this 4-digit PIN for JIO recharges.',
     );
-    expect(txt('badgeActiveMpin')).toBe('Active mPIN: ••••');
+    expect(txt('badgeActiveMpin')).toBe('Active mPIN (Jio): Set');
     expect(s.alerts.join('')).not.toContain('1234');
+    // the reload has the Jio PIN set (and none for Airtel): the badge follows the operator app chosen
     reload.resolve(answer());
     await flush();
-    expect(txt('badgeActiveMpin')).toBe('Active mPIN: Not set');
+    expect(txt('badgeActiveMpin')).toBe('Active mPIN (Jio): Set');
+    expect($('badgeActiveMpin').className).toContain('mode-auto');
+    $<HTMLSelectElement>('selectMpinOperator').value = 'airtel';
+    s.lapu.actions.showActiveMpin($('selectMpinOperator'), new Event('change'));
+    expect(txt('badgeActiveMpin')).toBe('Active mPIN (Airtel): Not set');
+    expect($('badgeActiveMpin').className).toContain('mode-manual');
   });
 
   it('changes a card PIN through a masked prompt: cancel sends nothing, a short PIN is refused', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createPortalApi, createPortalDownload, type Download } from '../../../admin-portal/api.ts';
-import { createReports, successRate } from '../../../admin-portal/reports.ts';
+import { createReports, RANGE_BACKWARDS, successRate } from '../../../admin-portal/reports.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $ } from '../../helpers/page.ts';
 import { cellTexts } from '../../helpers/records.ts';
@@ -38,7 +38,9 @@ function setup(
 ) {
   const f = portalFixture(routes);
   const saved: { name: string; bytes: ArrayBuffer }[] = [];
-  const api = createPortalApi(f.request, async () => {
+  const downloads: string[] = [];
+  const api = createPortalApi(f.request, async (path) => {
+    downloads.push(path);
     if (exportAnswer instanceof Error) throw exportAnswer;
     return exportAnswer;
   });
@@ -51,7 +53,7 @@ function setup(
     // just after midnight in India, still the day before in UTC
     now: () => new Date('2026-10-25T19:00:00.000Z'),
   });
-  return { ...f, reports, saved };
+  return { ...f, reports, saved, downloads };
 }
 
 const set = (id: string, value: string) => {
@@ -72,6 +74,14 @@ describe('reports query', () => {
       },
       '/api/admin/reports?category=dth&status=failed&operator=Tata+Play&search=a%26b',
     ],
+    [
+      { reportFilterTo: '2026-10-25', reportFilterFrom: '2026-10-01' },
+      '/api/admin/reports?from=2026-10-01&to=2026-10-25',
+    ],
+    [
+      { reportFilterFrom: '2026-10-25', reportFilterTo: '2026-10-25' },
+      '/api/admin/reports?from=2026-10-25&to=2026-10-25',
+    ],
   ])('%o sends %s', async (fields, path) => {
     const s = setup({ 'GET /api/admin/reports': { success: true, summary: summary(), transactions: [] } });
     for (const [id, v] of Object.entries(fields)) set(id, v);
@@ -86,14 +96,27 @@ describe('reports query', () => {
     expect(s.calls.map((c) => c.path)).toEqual(['/api/admin/reports?']);
   });
 
-  it('reset puts every filter back to All, empties the search and loads', async () => {
+  it('reset puts every filter back to All, empties the search and the days, and loads', async () => {
     const s = setup({ 'GET /api/admin/reports': { success: true, summary: summary(), transactions: [] } });
     set('reportFilterCategory', 'dth');
     set('reportFilterSearch', 'x');
+    set('reportFilterFrom', '2026-10-01');
     await s.reports.resetReportFilters();
     expect(($('reportFilterCategory') as HTMLSelectElement).value).toBe('All');
     expect(($('reportFilterSearch') as HTMLInputElement).value).toBe('');
+    expect(($('reportFilterFrom') as HTMLInputElement).value).toBe('');
     expect(s.calls.map((c) => c.path)).toEqual(['/api/admin/reports?']);
+  });
+
+  it('a range that runs backwards is refused before anything is sent, for the list and the file', async () => {
+    const s = setup({ 'GET /api/admin/reports': { success: true, summary: summary(), transactions: [] } });
+    set('reportFilterFrom', '2026-10-25');
+    set('reportFilterTo', '2026-10-01');
+    await s.reports.loadPortalReports();
+    await s.reports.exportReportsCsv();
+    expect(s.alerts).toEqual([RANGE_BACKWARDS, RANGE_BACKWARDS]);
+    expect(s.calls).toEqual([]);
+    expect(s.downloads).toEqual([]);
   });
 });
 
@@ -149,7 +172,8 @@ describe('totals and rows', () => {
     const [first, second] = rows();
     const cells = cellTexts(first);
     expect(cells[0]).toBe('TXN001');
-    expect(cells[1]).toMatch(/^\d{2}\/\d{2}\/2026, \d{2}:\d{2}:\d{2}$/);
+    // 08:35:09 UTC is 14:05:09 in India, whatever zone the browser is in
+    expect(cells[1]).toBe('25/10/2026, 14:05:09');
     expect(cells.slice(2, 7)).toEqual(['Asha Verma', 'Google_play', 'Jio', '9876543210', '₹1,234.5']);
     expect(cells[7]).toBe('✓ SuccessTID: OP77');
     expect(cells.slice(8)).toEqual(['OP77', '+₹1.50']);
@@ -227,6 +251,24 @@ describe('totals and rows', () => {
 });
 
 describe('export', () => {
+  it('sends the query of the rows on screen: not a filter changed since, and none at all for every order', async () => {
+    const s = setup({ 'GET /api/admin/reports': { success: true, summary: summary(), transactions: [] } });
+    await s.reports.exportReportsCsv();
+    set('reportFilterStatus', 'failed');
+    set('reportFilterFrom', '2026-10-01');
+    await s.reports.loadPortalReports();
+    set('reportFilterStatus', 'success');
+    await s.reports.exportReportsCsv();
+    expect(s.downloads).toEqual([
+      '/api/admin/reports/export',
+      '/api/admin/reports/export?status=failed&from=2026-10-01',
+    ]);
+    expect(s.calls.map((c) => c.path)).toEqual(['/api/admin/reports?status=failed&from=2026-10-01']);
+    await s.reports.resetReportFilters();
+    await s.reports.exportReportsCsv();
+    expect(s.downloads.at(-1)).toBe('/api/admin/reports/export');
+  });
+
   it('saves the bytes unchanged under the UTC date', async () => {
     const bytes = new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0x0d, 0x0a]).buffer;
     const s = setup({}, { ok: true, status: 200, bytes });

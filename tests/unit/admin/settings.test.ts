@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectionTestText, createSettings } from '../../../admin-portal/settings.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, flush } from '../../helpers/page.ts';
@@ -25,11 +25,11 @@ const setValue = (id: string, v: string) => {
 };
 
 describe('settings tab', () => {
-  it('starts on the API card with the default provider name, webhook address, salt index and the Razorpay pane', () => {
+  it('starts on the API card with no provider name, our webhook address, salt index and the Razorpay pane', () => {
     setup();
     expect($<HTMLInputElement>('radioModeApi').checked).toBe(true);
     expect($('modeCardApi').classList.contains('selected')).toBe(true);
-    expect(value('cfgApiProvider')).toBe('Zelvana Multi-Switch Engine');
+    expect(value('cfgApiProvider')).toBe('');
     expect(value('cfgApiWebhook')).toBe('https://shop.example.in/api/recharge/webhook');
     expect(value('cfgPpSaltIndex')).toBe('1');
     expect($('panePgRazorpay').hidden).toBe(false);
@@ -53,6 +53,7 @@ describe('settings tab', () => {
       'GET /api/admin/settings/gateways': {
         success: true,
         gateways: { razorpay: { keyId: 'rzp_live_1', keySecret: MASK, mode: 'test' } },
+        notice: 'Customers pay through the sandbox checkout of this server (no real money moves).',
       },
       'PUT /api/admin/settings/recharge-api': { success: true, message: 'saved' },
     });
@@ -66,7 +67,7 @@ describe('settings tab', () => {
     expect($<HTMLInputElement>('radioModeManual').checked).toBe(true);
     expect($('modeCardManual').classList.contains('selected')).toBe(true);
     expect($('modeCardApi').classList.contains('selected')).toBe(false);
-    expect(value('cfgApiProvider')).toBe('Zelvana Multi-Switch Engine');
+    expect(value('cfgApiProvider')).toBe('');
     expect(value('cfgApiKey')).toBe(MASK);
     expect($('cfgApiSandboxNotice').hidden).toBe(false);
     // only the groups in the answer are filled; a missing activeGateway keeps the selection
@@ -74,6 +75,10 @@ describe('settings tab', () => {
     expect(value('cfgRzpWebhookSecret')).toBe('');
     expect(value('cfgRzpMode')).toBe('test');
     expect($('cfgRzpSandboxNotice').hidden).toBe(false);
+    // the tab says which gateway is in force, as the service says it, whatever the select shows before a save
+    expect($('cfgRzpSandboxNotice').textContent).toBe(
+      'In force now: Customers pay through the sandbox checkout of this server (no real money moves).',
+    );
     expect(value('cfgCfAppId')).toBe('typed-before');
     expect(value('cfgActiveGatewaySelect')).toBe('razorpay');
 
@@ -83,16 +88,39 @@ describe('settings tab', () => {
     expect(put.body).toEqual({
       rechargeMode: 'manual',
       rechargeApi: {
-        providerName: 'Zelvana Multi-Switch Engine',
+        providerName: '',
         baseUrl: 'https://api.provider.example/v1',
         apiKey: MASK,
         apiSecret: MASK,
         webhookUrl: 'https://pay.example.in/api/recharge/webhook',
       },
     });
-    expect(s.alerts.at(-1)).toBe('Success! Recharge Engine is now operating in [MANUAL] mode.');
+    expect(s.alerts.at(-1)).toBe('Success! Recharge Engine is now operating in [MANUAL] mode.\n\nsaved');
     expect(s.refreshes.dashboard).toBe(1);
   });
+
+  it.each([
+    [{ providerName: 'Acme', baseUrl: 'sandbox' }, true, 'https://shop.example.in/api/recharge/webhook', /sandbox/],
+    [
+      { providerName: 'Acme', baseUrl: 'https://api.acme.example/v1', webhookUrl: 'https://pay.example.in/hook' },
+      false,
+      'https://pay.example.in/hook',
+      /^Now: Acme at https:\/\/api\.acme\.example\/v1\.$/,
+    ],
+    [{ providerName: '', baseUrl: '' }, false, 'https://shop.example.in/api/recharge/webhook', /no provider address/],
+  ])(
+    'the provider answer %j fills the webhook address and says which provider is in force',
+    async (rechargeApi, sandbox, webhook, now) => {
+      const s = setup({
+        'GET /api/admin/settings/recharge-api': { success: true, rechargeMode: 'api', rechargeApi, sandbox },
+        'GET /api/admin/settings/gateways': { success: true, gateways: {} },
+      });
+      setValue('cfgApiWebhook', 'left from before');
+      await s.settings.loadPortalSettings();
+      expect(value('cfgApiWebhook')).toBe(webhook);
+      expect($('cfgApiProviderInForce').textContent).toMatch(now);
+    },
+  );
 
   it('an answer without a mode selects the API card; a failed load is logged and skips the rest', async () => {
     const s = setup({
@@ -125,6 +153,7 @@ describe('settings tab', () => {
     expect(s.alerts).toEqual([
       'Payment Gateway configuration saved successfully! Active Gateway: MANUAL_UPI\n\nCustomers keep paying through Razorpay.',
     ]);
+    expect($('cfgRzpSandboxNotice').textContent).toBe('In force now: Customers keep paying through Razorpay.');
     s.settings.switchGatewaySubTab('manual_upi');
     expect($('panePgManualUpi').hidden).toBe(false);
     expect($('btnPgManualUpi').classList.contains('active')).toBe(true);
@@ -147,14 +176,18 @@ describe('settings tab', () => {
     await s.settings.testRechargeApiConnection();
     expect((s.calls[0].body as { rechargeApi: { baseUrl: string } }).rechargeApi.baseUrl).toBe('sandbox');
     expect(s.alerts[0]).toBe(
-      'Testing live connection to Zelvana Multi-Switch Engine...\n\nResult: OK (Latency: 37ms)\nProvider float balance: ₹10,00,000.00\nSandbox provider: simulated recharges, no operator is reached.',
+      'Connection test of the sandbox provider (test recharges on this server; no operator is reached)\n\nResult: OK (answered in 37 ms)\nProvider float balance: ₹10,00,000.00',
     );
     expect($('btnTestRechargeApi').textContent).toBe('⚡ Ping Test API');
+    const real = { name: 'P', sandbox: false };
     expect(
-      connectionTestText('P', { success: false, latencyMs: 12, message: 'The recharge provider refused our key' }),
-    ).toBe('Testing live connection to P...\n\nResult: FAILED (Latency: 12ms)\nThe recharge provider refused our key');
-    expect(connectionTestText('P', null, 'Failed to fetch')).toBe(
-      'Testing live connection to P...\n\nResult: FAILED\nFailed to fetch',
+      connectionTestText(real, { success: false, latencyMs: 12, message: 'The recharge provider refused our key' }),
+    ).toBe('Connection test of P\n\nResult: FAILED (answered in 12 ms)\nThe recharge provider refused our key');
+    expect(connectionTestText(real, null, 'Failed to fetch')).toBe(
+      'Connection test of P\n\nResult: FAILED\nFailed to fetch',
+    );
+    expect(connectionTestText({ name: '', sandbox: true }, null, 'Failed to fetch')).toMatch(
+      /^Connection test of the sandbox provider/,
     );
   });
 
@@ -205,5 +238,30 @@ describe('settings tab', () => {
     expect(document.querySelector('#portalOverdueBody')!.textContent).toBe(
       'No order has waited longer than 15 minutes.',
     );
+  });
+
+  it('ticks what the owner stated the business holds, saves every box as it stands, and says what was saved', async () => {
+    const s = setup({
+      'GET /api/admin/settings/recharge-api': { success: true, rechargeMode: 'api', rechargeApi: {} },
+      'GET /api/admin/settings/gateways': { success: true, gateways: {} },
+      'GET /api/admin/settings/certifications': {
+        success: true,
+        certifications: { bbps: true, pciDss: false, rbiAggregator: false, bankGradeEncryption: false },
+      },
+      'PUT /api/admin/settings/certifications': { success: true, message: 'Saved' },
+    });
+    const box = (id: string) => $<HTMLInputElement>(id);
+    const ids = ['cfgCertBbps', 'cfgCertPciDss', 'cfgCertRbi', 'cfgCertEncryption'];
+    expect(ids.map((id) => box(id).checked)).toEqual([false, false, false, false]);
+    s.shell.switchAdminPortalTab('settings');
+    await vi.waitFor(() => expect(box('cfgCertBbps').checked).toBe(true));
+    box('cfgCertBbps').checked = false;
+    box('cfgCertRbi').checked = true;
+    await s.settings.saveCertifications();
+    expect(s.calls.find((c) => c.method === 'PUT')).toMatchObject({
+      path: '/api/admin/settings/certifications',
+      body: { certifications: { bbps: false, pciDss: false, rbiAggregator: true, bankGradeEncryption: false } },
+    });
+    expect(s.alerts).toEqual(['Saved']);
   });
 });

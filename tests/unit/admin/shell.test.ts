@@ -223,16 +223,23 @@ describe('shell: login, start-up and logout', () => {
   });
 
   it('opens the shell for a valid stored token; discards a rejected or unreachable one', async () => {
-    const ok = setup({ 'GET /api/admin/dashboard': { success: true, metrics: {} } }, { zelvana_admin_token: 'good' });
+    const ok = setup(
+      { 'GET /api/auth/me': { success: true, user: { role: 'admin' } } },
+      { zelvana_admin_token: 'good' },
+    );
     ok.shell.start();
     await flush();
     expect($('adminDashboardScreen').hidden).toBe(false);
     expect(ok.shown).toHaveLength(1);
     expect(ok.calls[0].options).toBeUndefined();
 
-    for (const answer of [{ success: false, message: 'Session expired' }, new Error('not JSON')]) {
+    for (const answer of [
+      { success: false, message: 'Session expired' },
+      { success: true, user: { role: 'user' } },
+      new Error('not JSON'),
+    ]) {
       const bad = setup(
-        { 'GET /api/admin/dashboard': answer, 'POST /api/auth/logout': { success: false } },
+        { 'GET /api/auth/me': answer, 'POST /api/auth/logout': { success: false } },
         { zelvana_admin_token: 'stale' },
       );
       bad.shell.start();
@@ -280,7 +287,7 @@ describe('shell: login, start-up and logout', () => {
 
   it('logout empties the token, removes the key, revokes the session and keeps the open section', async () => {
     const { shell, calls, store, session } = setup(
-      { 'GET /api/admin/dashboard': { success: true }, 'POST /api/auth/logout': { success: true } },
+      { 'GET /api/auth/me': { success: true, user: { role: 'admin' } }, 'POST /api/auth/logout': { success: true } },
       { zelvana_admin_token: 'adm' },
     );
     shell.start();
@@ -319,10 +326,10 @@ describe('shell: tabs, dialogs and the count badge', () => {
     [...document.querySelectorAll('.portal-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
   const highlighted = () => [...document.querySelectorAll('.nav-item.active')].map((n) => n.id);
 
-  it('has twelve sidebar entries and eleven sections', () => {
+  it('has sixteen sidebar entries and fifteen sections', () => {
     loadPage('admin');
-    expect(document.querySelectorAll('.admin-nav .nav-item')).toHaveLength(12);
-    expect(document.querySelectorAll('.portal-section')).toHaveLength(11);
+    expect(document.querySelectorAll('.admin-nav .nav-item')).toHaveLength(16);
+    expect(document.querySelectorAll('.portal-section')).toHaveLength(15);
     expect($('portalClaimsArea').parentElement!.id).toBe('tabPortalQueue');
   });
 
@@ -390,5 +397,79 @@ describe('shell: tabs, dialogs and the count badge', () => {
     portalFixture().shell.setQueueCountBadge(count);
     expect($('adminQueueCountBadge').hidden).toBe(hidden);
     expect($('adminQueueCountBadge').textContent).toBe(text);
+  });
+});
+
+describe('shell: the second factor and invitations', () => {
+  afterEach(() => vi.useRealTimers());
+  const staff = { role: 'finance', secondFactor: 'enrolled', routes: ['GET /api/admin/users'] };
+
+  it('asks an enrolled account for its code after the password, and signs in with it', async () => {
+    vi.useFakeTimers();
+    const f = portalFixture({
+      'POST /api/auth/login': { success: true, secondFactorRequired: true, challenge: 'chl-123456789' },
+      'POST /api/auth/second-factor': { success: true, token: 'fin-token', user: { role: 'admin', staff } },
+    });
+    const told: unknown[] = [];
+    f.shell.onAccess((who) => told.push(who.staff));
+    $<HTMLInputElement>('adminEmailInput').value = 'fin@shop.in';
+    $<HTMLInputElement>('adminPassInput').value = 'pw';
+    await f.shell.handleAdminLogin();
+    expect([$('adminLoginForm').hidden, $('adminCodeForm').hidden]).toEqual([true, false]);
+    expect(f.store.data.has('zelvana_admin_token')).toBe(false);
+    $<HTMLInputElement>('adminCodeInput').value = '12345';
+    await f.shell.submitAdminCode();
+    expect($('adminLoginAlert').textContent).toMatch(/6-digit code/);
+    expect(f.calls.filter((c) => c.path === '/api/auth/second-factor')).toHaveLength(0);
+    $<HTMLInputElement>('adminCodeInput').value = '123 456';
+    await f.shell.submitAdminCode();
+    expect(f.calls.at(-1)).toMatchObject({
+      body: { challenge: 'chl-123456789', code: '123 456' },
+      options: { noAuth: true },
+    });
+    expect(f.store.data.get('zelvana_admin_token')).toBe('fin-token');
+    expect(told).toEqual([staff]);
+    vi.advanceTimersByTime(200);
+    expect($('adminDashboardScreen').hidden).toBe(false);
+  });
+
+  it('goes back to the password when the challenge has run out', async () => {
+    const f = portalFixture({
+      'POST /api/auth/login': { success: true, secondFactorRequired: true, challenge: 'chl-123456789' },
+      'POST /api/auth/second-factor': {
+        success: false,
+        code: 'challenge_expired',
+        message: 'Enter your password again',
+      },
+    });
+    $<HTMLInputElement>('adminEmailInput').value = 'fin@shop.in';
+    $<HTMLInputElement>('adminPassInput').value = 'pw';
+    await f.shell.handleAdminLogin();
+    $<HTMLInputElement>('adminCodeInput').value = 'ABCD-EFGH-IJKL-MNOP';
+    await f.shell.submitAdminCode();
+    expect($('adminLoginAlert').textContent).toBe('⚠️ Enter your password again');
+    expect([$('adminLoginForm').hidden, $('adminCodeForm').hidden]).toEqual([false, true]);
+  });
+
+  it("opens an invitation's link at a new password, checks it, and signs the member in", async () => {
+    const f = portalFixture(
+      { 'POST /api/auth/accept-invite': { success: true, token: 'new-token', user: { role: 'admin', staff } } },
+      { hash: '#invite=inv_abcdefghijkl', stored: { zelvana_admin_token: 'someone-else' } },
+    );
+    f.shell.start();
+    expect($('adminInviteForm').hidden).toBe(false);
+    expect(f.session.getToken()).toBe('');
+    $<HTMLInputElement>('adminInvitePassInput').value = 'new-pass-1';
+    $<HTMLInputElement>('adminInvitePassConfirm').value = 'new-pass-2';
+    await f.shell.submitAdminInvite();
+    expect($('adminLoginAlert').textContent).toBe('⚠️ The two passwords are not the same.');
+    $<HTMLInputElement>('adminInvitePassConfirm').value = 'new-pass-1';
+    await f.shell.submitAdminInvite();
+    expect(f.calls.at(-1)).toMatchObject({
+      path: '/api/auth/accept-invite',
+      body: { inviteToken: 'inv_abcdefghijkl', password: 'new-pass-1' },
+    });
+    expect(f.store.data.get('zelvana_admin_token')).toBe('new-token');
+    expect(f.cleared.hash).toBe(true);
   });
 });

@@ -17,7 +17,6 @@ describe('rupees and paise', () => {
     [299, 29_900],
     [120.5, 12_050],
     [0.01, 1],
-    [0.1 + 0.2, 30], // float noise below a paisa is not a third decimal
     [19.99, 1999],
     [-5.25, -525],
     [10_000_000, MAX_PAISE],
@@ -33,6 +32,10 @@ describe('rupees and paise', () => {
     ['infinity', Number.POSITIVE_INFINITY],
     ['three decimals', 299.001],
     ['half a paisa', 0.005],
+    // noise beyond the paisa is not rounded away, however small
+    ['noise below the paisa', 19.999999999],
+    ['noise far below the paisa', 1230.0000000001],
+    ['float noise of a sum', 0.1 + 0.2],
     ['more than a crore', 10_000_000.01],
   ])('refuses %s', (_name, value) => {
     expect(() => rupeesToPaise(value)).toThrow(MoneyError);

@@ -6,10 +6,11 @@ import type { PaymentClaimRecord } from '../../../../api/records.ts';
 import { AppError, conflict, notFound } from '../../../errors.ts';
 import { findClaimById, listClaims, updateClaimIfStatus } from '../../../storage/repositories/payment_claims.ts';
 import type { DB } from '../../../storage/schema.ts';
+import { recordAudit, type StaffActor } from '../../audit/audit.ts';
 import { nowIso } from '../../ids.ts';
 import { postMovement } from '../../ledger/ledger.ts';
 import { movementKeys } from '../../ledger/movements.ts';
-import { formatPaise } from '../../money.ts';
+import { formatPaise, paiseToRupees } from '../../money.ts';
 import { notify } from '../../notifications/notify.ts';
 import type { PaymentContext } from '../context.ts';
 import { TOPUP_PURPOSE } from '../purposes.ts';
@@ -44,19 +45,29 @@ export interface ClaimAction {
   note?: string;
 }
 
-export async function settleClaim(ctx: PaymentContext, adminId: string, id: string, body: ClaimAction) {
+export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: string, body: ClaimAction) {
   const { db } = ctx;
+  const adminId = actor.id;
   const claim = await findClaimById(db, id);
   if (!claim) throw notFound('Payment claim not found');
   if (claim.status !== 'open') throw claimAlreadySettled();
   const note = body.note?.trim().slice(0, 500) || null;
   const amount = `₹${formatPaise(Number(claim.amount_paise))}`;
   const settledSet = (status: string) => ({ status, note, settled_by: adminId, settled_at: nowIso(), open_slot: null });
+  const audit = (trx: Kysely<DB>, status: string, after: Record<string, unknown> = {}) =>
+    recordAudit(trx, actor, {
+      action: status === 'rejected' ? 'claim.rejected' : 'claim.confirmed',
+      targetType: 'claim',
+      targetId: claim.id,
+      before: { status: claim.status, amount: paiseToRupees(Number(claim.amount_paise)), reference: claim.reference },
+      after: { status, note, ...after },
+    });
 
   if (body.action === 'reject') {
     const done = await db.transaction().execute(async (trx) => {
       const won = await updateClaimIfStatus(trx, id, 'open', settledSet('rejected'));
       if (!won) throw claimAlreadySettled();
+      await audit(trx, 'rejected');
       await notify(
         trx,
         claim.user_id,
@@ -85,6 +96,7 @@ export async function settleClaim(ctx: PaymentContext, adminId: string, id: stri
         paymentMode: claim.method,
       });
       const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: entry!.id });
+      await audit(trx, 'confirmed', { credited: paiseToRupees(Number(claim.amount_paise)) });
       await notify(trx, claim.user_id, notice.title, notice.message, 'payment');
       return withRef ?? won;
     });
@@ -130,6 +142,7 @@ export async function settleClaim(ctx: PaymentContext, adminId: string, id: stri
     if (!w) throw claimAlreadySettled();
     const p = await resolved.place(trx);
     const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: p.ref });
+    await audit(trx, 'confirmed', { placed: p.ref });
     await notify(
       trx,
       claim.user_id,

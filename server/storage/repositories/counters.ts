@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../schema.ts';
+
+/**
+ * The next number of a named counter. Raising the row holds it until the caller's transaction ends, so processes
+ * sharing the database hand out each number once and in order.
+ */
+export async function nextCounterValue(db: Kysely<DB>, name: string): Promise<number> {
+  const row = await db
+    .updateTable('counters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', name)
+    .returning('value')
+    .executeTakeFirst();
+  if (!row) throw new Error(`No counter named ${name}`);
+  return Number(row.value);
+}
