@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { BillerSettings } from './integrations/biller/types.ts';
 import { parseSimModems, type SimSlotTarget } from './integrations/sim/settings.ts';
+import type { BillerSettings } from './integrations/biller/types.ts';
 
 export interface Config {
   port: number;

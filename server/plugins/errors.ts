@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { MoneyError } from '../domain/money.ts';
 import { AppError } from '../errors.ts';
+import { MoneyError } from '../domain/money.ts';
 import { personTextMessage } from '../person-text.ts';
 
 const GENERIC = 'Something went wrong on our side. Please try again.';

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { createSimAdapters } from '../domain/lapu/adapters.ts';
-import { simFloatPaise } from '../domain/lapu/books.ts';
 import { deviceExecutor } from '../domain/lapu/bot-jobs.ts';
+import { simFloatPaise } from '../domain/lapu/books.ts';
 import { lapuExecutor } from '../domain/lapu/executor.ts';
 
 /**

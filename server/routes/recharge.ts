@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatPaise } from '../domain/money.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
-import { toClaimRecord } from '../domain/payments/claims/claims.ts';
 import type { RechargeOrderInput } from '../domain/recharge/order-check.ts';
 import { processRecharge } from '../domain/recharge/process.ts';
+import type { TransactionRow } from '../storage/repositories/transactions.ts';
+import { toClaimRecord } from '../domain/payments/claims/claims.ts';
 import { answers, personText, planDetails, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { claimRecordedAnswer, transactionRecord } from '../schemas/records.ts';
-import type { TransactionRow } from '../storage/repositories/transactions.ts';
 
 // Category, operator, number and pricing are checked by the domain with messages meant for the customer.
 const rechargeOrder = {

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { toTransactionRecord } from '../domain/orders/records.ts';
 import { notFound } from '../errors.ts';
+import { toTransactionRecord } from '../domain/orders/records.ts';
+import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
 import { answers, idParam, listOf } from '../schemas/common.ts';
 import { transactionRecord } from '../schemas/records.ts';
-import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
 
 /** The newest this many: one call never returns an unbounded list. */
 const MAX_LIST = 1000;

@@ -2,13 +2,13 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { PgConfigRecord } from '../../api/records.ts';
 import { userWallet } from '../domain/ledger/ledger.ts';
 import { toLedgerRecord } from '../domain/ledger/records.ts';
-import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { formatPaise, paiseToRupees } from '../domain/money.ts';
 import { toClaimRecord } from '../domain/payments/claims/claims.ts';
-import { gatewayOf } from '../domain/payments/context.ts';
 import { startGatewayPayment } from '../domain/payments/gateway-orders.ts';
-import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
+import { type PassbookQuery, passbook } from '../domain/ledger/views.ts';
 import { type AddMoneyBody, addMoney } from '../domain/payments/topup.ts';
+import { gatewayOf } from '../domain/payments/context.ts';
+import { publicGatewaySettings } from '../domain/payments/gateway-settings.ts';
 import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import {
   answers,

@@ -3,13 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  type Biller,
   BOARDS,
+  type Biller,
   type BoardName,
   createHttpBiller,
   createSandboxBiller,
-  SettingsError,
   sandboxFixtureNumbers,
+  SettingsError,
 } from '../../server/integrations/biller/index.ts';
 import { SANDBOX_BILL_PENDING_MS } from '../../server/integrations/biller/sandbox.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';

@@ -14,13 +14,15 @@ import { AppError } from '../../server/errors.ts';
 import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
 import { failInserts, sharedPgSchema } from '../helpers/app.ts';
-import { FAKE_SECRET, type FakeProvider, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
+import { type FakeProvider, FAKE_SECRET, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
+import { createOrder, sandboxPay } from './payments-fixtures.ts';
+import { expectLedgerChain, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
 import {
   call,
   customerWith,
+  FAST,
   type EngineApp,
   engineApp,
-  FAST,
   jobOf,
   orderOf,
   passbookOf,
@@ -29,8 +31,6 @@ import {
   until,
   useProvider,
 } from './execution-fixtures.ts';
-import { createOrder, sandboxPay } from './payments-fixtures.ts';
-import { expectLedgerChain, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
 
 let e: EngineApp;
 let fake: FakeProvider;

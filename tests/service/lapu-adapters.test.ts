@@ -6,8 +6,8 @@ import { createSimAdapters } from '../../server/domain/lapu/adapters.ts';
 import { fillRechargeCommand } from '../../server/integrations/sim/command.ts';
 import { createModemSim } from '../../server/integrations/sim/modem.ts';
 import { parseSimModems } from '../../server/integrations/sim/settings.ts';
-import { adminToken, bearer, createTestApp } from '../helpers/app.ts';
 import { FakeModem } from '../unit/sim-fake-modem.ts';
+import { adminToken, bearer, createTestApp } from '../helpers/app.ts';
 
 const base = loadConfig(process.env);
 

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
-import { addMoney, balanceOf } from './payments-fixtures.ts';
 import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge } from './recharge-fixtures.ts';
+import { addMoney, balanceOf } from './payments-fixtures.ts';
 
 let t: TestApp;
 let admin: string;

@@ -2,8 +2,8 @@
 // the sandbox gateway's configuration.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { brotliDecompressSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRazorpayGateway } from '../../server/integrations/gateway/razorpay.ts';
 import { checkBooks } from '../../server/domain/ledger/check.ts';

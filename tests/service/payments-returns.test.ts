@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
 import { findSandboxPayment } from '../../server/storage/repositories/sandbox_payments.ts';
 import { adminToken, bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { expectLedgerChain } from './recharge-fixtures.ts';
 import {
   balanceOf,
   capturedEvent,
@@ -16,7 +17,6 @@ import {
   WEBHOOK_SECRET,
   webhook,
 } from './payments-fixtures.ts';
-import { expectLedgerChain } from './recharge-fixtures.ts';
 
 const returnsOf = async (app: TestApp['app'], token: string, status = '') =>
   (await app.inject({ url: `/api/admin/payment-returns?status=${status}`, headers: bearer(token) })).json().returns as {

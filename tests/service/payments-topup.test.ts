@@ -1,7 +1,7 @@
 // Wallet top-ups through the gateway (the sandbox here): verified, captured and credited once; and the passbook.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSandboxPayment } from '../../server/storage/repositories/sandbox_payments.ts';
-import { bearer, createTestApp, failInserts, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { bearer, createTestApp, registerCustomer, type TestApp, failInserts } from '../helpers/app.ts';
 import { addMoney, balanceOf, createOrder, sandboxPay, topUp } from './payments-fixtures.ts';
 
 let t: TestApp;

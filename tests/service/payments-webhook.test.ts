@@ -2,6 +2,7 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { expectLedgerChain } from './recharge-fixtures.ts';
 import {
   balanceOf,
   capturedEvent,
@@ -11,7 +12,6 @@ import {
   WEBHOOK_SECRET,
   webhook,
 } from './payments-fixtures.ts';
-import { expectLedgerChain } from './recharge-fixtures.ts';
 
 let t: TestApp;
 beforeAll(async () => {

@@ -2,8 +2,8 @@
 // nothing changed, and the hand-over to the execution mode's executor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getRechargeMode, RECHARGE_MODE_SETTING_KEY } from '../../server/domain/execution/mode.ts';
-import type { Executor } from '../../server/domain/execution/types.ts';
 import { nowIso } from '../../server/domain/ids.ts';
+import type { Executor } from '../../server/domain/execution/types.ts';
 import { findJobByTransaction } from '../../server/storage/repositories/execution_jobs.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
 import {
@@ -11,9 +11,9 @@ import {
   bearer,
   createTestApp,
   creditWallet,
-  failInserts,
   registerCustomer,
   type TestApp,
+  failInserts,
 } from '../helpers/app.ts';
 import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge, walletOf } from './recharge-fixtures.ts';
 

@@ -1,6 +1,7 @@
 // The administrator's view of accounts: the list with balances, one account's ledger, manual credits and debits,
 // blocking and reopening.
 import type { Kysely } from 'kysely';
+import { notifyAdjustment } from '../notifications/wallet-notices.ts';
 import type { LedgerEntry, UserRecord } from '../../../api/records.ts';
 import { forbidden, notFound } from '../../errors.ts';
 import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
@@ -16,7 +17,6 @@ import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { toLedgerRecord } from '../ledger/records.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
-import { notifyAdjustment } from '../notifications/wallet-notices.ts';
 
 export const LEDGER_LIMIT = 500;
 

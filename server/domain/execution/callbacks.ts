@@ -10,12 +10,12 @@ import {
 } from '../../integrations/provider/index.ts';
 import { sandboxCredentials } from '../../integrations/provider/sandbox.ts';
 import type { Headers } from '../../integrations/signed-json.ts';
-import type { SecretBox } from '../../secrets.ts';
 import { operatorOfJob } from '../../storage/repositories/execution_jobs.ts';
 import { publish } from '../../storage/commit-events.ts';
 import { insertEventIfNew } from '../../storage/repositories/executor_events.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId } from '../ids.ts';
+import type { SecretBox } from '../../secrets.ts';
 import { openSealed } from '../secret-fields.ts';
 import type { CallbackResult, ExecutionEngine } from './engine.ts';
 import { commissionFor, storedProvider, targetOf } from './provider-settings.ts';

@@ -3,7 +3,6 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { AppError, badRequest } from '../../errors.ts';
-import { keepAliveFetch } from '../../integrations/http-client.ts';
 import {
   isSandboxBaseUrl,
   OPERATORS,
@@ -14,16 +13,17 @@ import {
   SANDBOX_BASE_URL,
   SettingsError,
 } from '../../integrations/provider/index.ts';
+import { keepAliveFetch } from '../../integrations/http-client.ts';
 import { checkBaseUrl } from '../../integrations/signed-json.ts';
 import { personTextProblem } from '../../person-text.ts';
-import type { SecretBox } from '../../secrets.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { paiseToRupees, percentOfPaise } from '../money.ts';
-import { gatewayTakesRealMoney } from '../payments/gateway-settings.ts';
+import type { SecretBox } from '../../secrets.ts';
 import { hasBlankOrControl, maskOf, openSealed, SECRET_MASK, sealedFromInput } from '../secret-fields.ts';
+import { gatewayTakesRealMoney } from '../payments/gateway-settings.ts';
 import { isRechargeMode, RECHARGE_MODE_SETTING_KEY, RECHARGE_MODES, type RechargeMode } from './mode.ts';
 import { SANDBOX_PROVIDER_NAME, sandboxRefusal } from './real-money.ts';
 

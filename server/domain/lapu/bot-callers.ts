@@ -1,10 +1,10 @@
 // Who is calling the phone bot's routes: the paired phone (its device token), an administrator, or anyone else.
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { ADMIN_ROLE, authenticate } from '../accounts/accounts.ts';
 import { bearerToken } from '../../plugins/auth.ts';
 import type { BotDeviceRow } from '../../storage/repositories/bot_devices.ts';
 import type { DB } from '../../storage/schema.ts';
-import { ADMIN_ROLE, authenticate } from '../accounts/accounts.ts';
 import { deviceOfToken } from './devices.ts';
 
 export type BotCaller =

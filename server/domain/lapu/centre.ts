@@ -14,12 +14,12 @@ import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
-import type { SimAdapters } from './adapters.ts';
 import { adjustSimFloat, REFILL_SOURCES, type RefillSource, refillSimFloat, simFloatPaise } from './books.ts';
 import { logDispatch } from './dispatch-log.ts';
 import { isSimKey, marginPercentOf, SIM_KEYS, SIM_OPERATOR, type SimKey } from './keys.ts';
 import { PIN_MASK, setPin } from './pins.ts';
-import { type SimSettingsInput, sandboxSimName, sandboxSimsInUse, writeSimSettings } from './sims.ts';
+import type { SimAdapters } from './adapters.ts';
+import { sandboxSimName, sandboxSimsInUse, type SimSettingsInput, writeSimSettings } from './sims.ts';
 import { placeTestOrder, type TestResult, testOrderOf } from './test-recharge.ts';
 
 /** The modes the LAPU tab's cards choose; "api" is chosen in the settings tab, which checks the provider first. */

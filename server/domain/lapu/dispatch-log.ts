@@ -3,9 +3,9 @@
 import type { Kysely } from 'kysely';
 import type { LapuLogEntry } from '../../../api/records.ts';
 import {
-  type DispatchLogRow,
-  insertDispatchLog,
   recentDispatchLogs,
+  insertDispatchLog,
+  type DispatchLogRow,
 } from '../../storage/repositories/dispatch_logs.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId, nowIso } from '../ids.ts';

@@ -11,13 +11,13 @@ import {
   type SimRechargeResult,
 } from '../../integrations/sim/index.ts';
 import type { SecretBox } from '../../secrets.ts';
+import { findSim, lockSim, type LapuSimRow } from '../../storage/repositories/lapu_sims.ts';
 import {
   finishAttempt,
   insertAttempt,
   type LapuAttemptRow,
   lastAttemptOf,
 } from '../../storage/repositories/lapu_attempts.ts';
-import { findSim, type LapuSimRow, lockSim } from '../../storage/repositories/lapu_sims.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from '../execution/types.ts';
 import { newId, nowIso } from '../ids.ts';

@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely';
 import type { LapuSimRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
-import { fillRechargeCommand, type SimChannel, SimCommandError } from '../../integrations/sim/index.ts';
+import { fillRechargeCommand, SimCommandError, type SimChannel } from '../../integrations/sim/index.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { findSim, type LapuSimRow, listSims, upsertSim } from '../../storage/repositories/lapu_sims.ts';
 import type { DB } from '../../storage/schema.ts';

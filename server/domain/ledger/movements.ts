@@ -2,8 +2,8 @@
 // and credits, and the category every passbook shows for it. Every money event of the product is one of these.
 import {
   ACCOUNT,
-  type FloatRef,
   feesAccount,
+  type FloatRef,
   floatAccount,
   gatewayAccount,
   gatewayLabel,

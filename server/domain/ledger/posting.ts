@@ -204,8 +204,9 @@ export async function withBalancesLast<T>(trx: Kysely<DB>, work: () => Promise<T
   lastWriters.set(trx, writers);
   try {
     const out = await work();
-    for (const write of writers.values()) await write();
-    await moveBalances(trx, pending);
+    await moveBalances(trx, pending, async () => {
+      for (const write of writers.values()) await write();
+    });
     return out;
   } finally {
     pendingBalances.delete(trx);
@@ -213,7 +214,8 @@ export async function withBalancesLast<T>(trx: Kysely<DB>, work: () => Promise<T
   }
 }
 
-// other rows every order of one customer changes (their running figures), written just before the balances
+// other rows every order of one customer changes (their running figures), written right after the customers' wallets
+// (where a transaction moving balances as it goes writes them too), before the rows all orders share
 const lastWriters = new WeakMap<Kysely<DB>, Map<string, () => Promise<void>>>();
 
 /**
@@ -254,14 +256,19 @@ function flushRank(kind: AccountKind): number {
 }
 
 /** Each account's pending rows in one statement, the accounts in one fixed order (see flushRank). */
-async function moveBalances(trx: Kysely<DB>, pending: Pending[]): Promise<void> {
+async function moveBalances(trx: Kysely<DB>, pending: Pending[], afterWallets: () => Promise<void>): Promise<void> {
   const byAccount = new Map<string, Pending[]>();
   for (const p of pending) byAccount.set(p.accountId, [...(byAccount.get(p.accountId) ?? []), p]);
   const accounts = [...byAccount.entries()].sort(
     ([a, pa], [b, pb]) => flushRank(pa[0].kind) - flushRank(pb[0].kind) || a.localeCompare(b),
   );
   const now = nowIso();
+  let walletsDone = false;
   for (const [accountId, rows] of accounts) {
+    if (!walletsDone && rows[0].kind !== 'wallet') {
+      walletsDone = true;
+      await afterWallets();
+    }
     let running = 0;
     let lowest = 0;
     for (const r of rows) {
@@ -281,6 +288,7 @@ async function moveBalances(trx: Kysely<DB>, pending: Pending[]): Promise<void> 
     );
     if (!moved) throw refused(rows[0].kind, await findAccountById(trx, accountId), -lowest);
   }
+  if (!walletsDone) await afterWallets();
 }
 
 // ---- posting ---------------------------------------------------------------------------------------------------------

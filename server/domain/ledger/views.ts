@@ -10,9 +10,9 @@ import {
   listMasterPassbook,
   listPassbook,
   type PassbookFilter,
-  type PostingWithParty,
   passbookTotals,
   postingBySeq,
+  type PostingWithParty,
   totalsByCategory,
 } from '../../storage/repositories/ledger_postings.ts';
 import type { DB } from '../../storage/schema.ts';

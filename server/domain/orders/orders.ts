@@ -202,15 +202,6 @@ export async function changeOrderStatus(
       ...(change.failureReason !== undefined ? { failure_reason: change.failureReason } : {}),
     });
     if (!updated) continue; // someone else changed it first: decide again from what is there now
-    await countFigures(
-      trx,
-      current.user_id,
-      figuresOfChange(
-        { amountPaise: Number(current.amount_paise), cashbackPaise: Number(current.cashback_paise) },
-        { status: current.status as OrderStatus, cashback: Number(current.cashback_credited) as CashbackState },
-        { status: change.to, cashback: plan.cashbackState },
-      ),
-    );
     const of = {
       to: change.to,
       actorId: change.actorId ?? null,
@@ -222,6 +213,16 @@ export async function changeOrderStatus(
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
+    // after the wallet, as placing does: two transactions of one customer take its rows in the same order
+    await countFigures(
+      trx,
+      current.user_id,
+      figuresOfChange(
+        { amountPaise: Number(current.amount_paise), cashbackPaise: Number(current.cashback_paise) },
+        { status: current.status as OrderStatus, cashback: Number(current.cashback_credited) as CashbackState },
+        { status: change.to, cashback: plan.cashbackState },
+      ),
+    );
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     noteOrder(id);
     await publish(trx, orderEvent(updated, change.to));

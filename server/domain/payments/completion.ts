@@ -9,13 +9,13 @@ import {
   findLedgerEntryByKey,
   type LedgerEntryRow,
 } from '../../storage/repositories/ledger_postings.ts';
-import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import type { PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import type { DB } from '../../storage/schema.ts';
 import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
 import { notify } from '../notifications/notify.ts';
+import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import { claimMessage, isClientReference, recordClaim } from './claims/claims.ts';
 import { gatewayLabel, type PaymentContext, paymentNotVerified } from './context.ts';
 import { canonicalKey, keptOrder, type OrderForPayment, type Placement, TOPUP_PURPOSE } from './purposes.ts';

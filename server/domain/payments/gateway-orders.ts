@@ -4,7 +4,7 @@ import { badRequest } from '../../errors.ts';
 import { insertPaymentOrder, type PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
-import { gatewayOf, guarded, type PaymentContext } from './context.ts';
+import { guarded, type PaymentContext, gatewayOf } from './context.ts';
 import { type OrderForPayment, TOPUP_PURPOSE } from './purposes.ts';
 
 /** Top-ups through the gateway: the add-money dialog's bounds. */

@@ -7,11 +7,11 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { badRequest } from '../../errors.ts';
 import { personTextProblem } from '../../person-text.ts';
-import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
+import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
 import { hasBlankOrControl, maskOf, openSealed, sealedFromInput } from '../secret-fields.ts';
 
 export const GATEWAYS_SETTING_KEY = 'payment_gateways';

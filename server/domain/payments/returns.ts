@@ -20,7 +20,7 @@ import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { notify } from '../notifications/notify.ts';
-import { gatewayLabel, gatewayOf, type PaymentContext } from './context.ts';
+import { gatewayLabel, type PaymentContext, gatewayOf } from './context.ts';
 
 export const RETURN_STATUSES = ['due', 'refunded'] as const;
 export const RETURNS_LIMIT = 500;

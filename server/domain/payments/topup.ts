@@ -1,9 +1,10 @@
 // Wallet top-ups after a payment: a gateway payment id is verified and credited once; a client-made reference becomes
 // a claim for an administrator; anything else is refused.
-import { AppError, conflict } from '../../errors.ts';
+import { conflict } from '../../errors.ts';
+import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import type { LedgerEntryRow } from '../../storage/repositories/ledger_postings.ts';
 import { findLedgerEntryById } from '../../storage/repositories/ledger_postings.ts';
-import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
+import { AppError } from '../../errors.ts';
 import { formatPaise } from '../money.ts';
 import { claimMessage, isClientReference, recordClaim } from './claims/claims.ts';
 import { completeTopup } from './completion.ts';

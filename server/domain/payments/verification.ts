@@ -22,7 +22,7 @@ import { publish } from '../../storage/commit-events.ts';
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
-import { gatewayOf, guarded, type PaymentContext, paymentNotVerified } from './context.ts';
+import { guarded, type PaymentContext, paymentNotVerified, gatewayOf } from './context.ts';
 import { type ReturnOutcome, returnPayment } from './returns.ts';
 
 export const PAYMENT_ID_PATTERN = /^pay_[A-Za-z0-9_]{6,40}$/;

@@ -16,8 +16,8 @@ import {
 } from '../payments/purposes.ts';
 import {
   orderPayload,
-  type PricedRechargeOrder,
   payloadInput,
+  type PricedRechargeOrder,
   purposeOf,
   type RechargeOrderInput,
   rechargeKey,

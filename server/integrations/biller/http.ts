@@ -13,9 +13,9 @@ import {
 import { isOperatorRef } from '../../domain/ids.ts';
 import { BOARDS, CONSUMER_NUMBER_PATTERN, IDEMPOTENCY_KEY_PATTERN } from './boards.ts';
 import type {
-  Biller,
   BillerSettings,
   BillerTimeouts,
+  Biller,
   BillPaymentAnswer,
   FetchBillResult,
   FetchRefusalCode,

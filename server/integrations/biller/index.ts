@@ -5,12 +5,12 @@ import { createHttpBiller } from './http.ts';
 import { createSandboxBiller } from './sandbox.ts';
 import type { Biller, BillerSettings } from './types.ts';
 
-export { SettingsError } from '../signed-json.ts';
+export * from './types.ts';
 export { BOARDS, type BoardName, isBoardName } from './boards.ts';
-export { sandboxFixtureNumbers } from './fixtures.ts';
 export { createHttpBiller, DEFAULT_BILLER_TIMEOUTS } from './http.ts';
 export { createSandboxBiller } from './sandbox.ts';
-export * from './types.ts';
+export { sandboxFixtureNumbers } from './fixtures.ts';
+export { SettingsError } from '../signed-json.ts';
 
 /** null settings (nothing configured) choose the sandbox biller; SettingsError for settings that cannot work. */
 export function billerFromSettings(

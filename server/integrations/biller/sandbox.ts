@@ -18,7 +18,7 @@ import {
 import type { DB } from '../../storage/schema.ts';
 import { BOARDS, CONSUMER_NUMBER_PATTERN, IDEMPOTENCY_KEY_PATTERN, isBoardName } from './boards.ts';
 import { sandboxFixture } from './fixtures.ts';
-import type { Biller, BillPaymentAnswer, PaymentStatusResult, PayRefusalCode } from './types.ts';
+import type { Biller, BillPaymentAnswer, PayRefusalCode, PaymentStatusResult } from './types.ts';
 
 /** How long the pending fixtures' payments stay pending. */
 export const SANDBOX_BILL_PENDING_MS = 30_000;

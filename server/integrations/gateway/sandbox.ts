@@ -4,17 +4,17 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowIso } from '../../domain/ids.ts';
 import {
-  findSandboxOrder,
-  insertSandboxOrder,
-  setSandboxOrderStatus,
-} from '../../storage/repositories/sandbox_orders.ts';
-import {
   captureSandboxPayment,
   findSandboxPayment,
   insertSandboxPayment,
   refundSandboxPayment,
   type SandboxPaymentRow,
 } from '../../storage/repositories/sandbox_payments.ts';
+import {
+  findSandboxOrder,
+  insertSandboxOrder,
+  setSandboxOrderStatus,
+} from '../../storage/repositories/sandbox_orders.ts';
 import type { DB } from '../../storage/schema.ts';
 import { GatewayError, type GatewayPayment, type PaymentGateway } from './types.ts';
 

@@ -9,10 +9,10 @@ import { createHttpProvider, type HttpProviderOptions } from './http.ts';
 import { sandboxCredentials } from './sandbox.ts';
 import type { ProviderSettings, RechargeProvider } from './types.ts';
 
-export { SettingsError } from '../signed-json.ts';
-export { CIRCLES, type CircleCode, circleCode, OPERATORS, type OperatorName, operatorCode } from './codes.ts';
-export { createHttpProvider, DEFAULT_TIMEOUTS, verifyProviderCallback } from './http.ts';
 export * from './types.ts';
+export { CIRCLES, circleCode, OPERATORS, operatorCode, type CircleCode, type OperatorName } from './codes.ts';
+export { createHttpProvider, DEFAULT_TIMEOUTS, verifyProviderCallback } from './http.ts';
+export { SettingsError } from '../signed-json.ts';
 
 /** The reserved base URL that chooses the sandbox provider. */
 export const SANDBOX_BASE_URL = 'sandbox';

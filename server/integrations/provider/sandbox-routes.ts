@@ -3,7 +3,6 @@
 // account's keys; callbacks go out from here to the recharge webhook.
 import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { nextSandboxWork, setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
 import {
   checkTimestamp,
   HEADER_KEY,
@@ -32,6 +31,8 @@ import {
   settleSandboxRecharges,
   takeSandboxRecharge,
 } from './sandbox.ts';
+import { setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
+import { nextSandboxWork } from '../../storage/repositories/sandbox-provider.ts';
 
 class ApiError extends Error {
   constructor(

@@ -16,8 +16,8 @@ import {
   insertSandboxAccountIfNone,
   insertSandboxRechargeIfNew,
   markSandboxRechargesSettled,
-  SANDBOX_ACCOUNT_ID,
   type SandboxRechargeRow,
+  SANDBOX_ACCOUNT_ID,
 } from '../../storage/repositories/sandbox-provider.ts';
 import type { DB } from '../../storage/schema.ts';
 import { signCallback, unixSeconds } from '../signed-json.ts';

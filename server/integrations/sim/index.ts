@@ -6,7 +6,7 @@ import type { SimAdapter } from './types.ts';
 
 export { FilledCommand, fillBalanceCommand, fillRechargeCommand, PIN_MASK, SimCommandError } from './command.ts';
 export { createModemSim, DEFAULT_MODEM_TIMEOUTS, type ModemSimOptions, type ModemTimeouts } from './modem.ts';
-export { REPLY_PATTERNS, readBalanceReply, readRechargeReply } from './replies.ts';
+export { readBalanceReply, readRechargeReply, REPLY_PATTERNS } from './replies.ts';
 export { createSandboxSim, SANDBOX_NUMBERS, SANDBOX_WRONG_PIN, type SandboxSimOptions } from './sandbox.ts';
 export { parseSimModems, SIM_MODEMS_VARIABLE, type SimSlotTarget } from './settings.ts';
 export * from './types.ts';

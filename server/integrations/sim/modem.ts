@@ -2,13 +2,13 @@
 // with the reply read from +CMTI/AT+CMGR or +CMT. One command per modem at a time; a modem that stops answering is
 // brought back in step (or its port reopened) before the next command.
 import {
-  type CusdLine,
   decodeModemText,
   errorIsUncertain,
   packGsm7,
   parseCmgrHeader,
   smsAlphabet,
   ussdAlphabet,
+  type CusdLine,
 } from './at.ts';
 import { AnswerTooLargeError } from '../answer-limit.ts';
 import { AtChannel, type AtResult, AtTimeoutError, type ModemPort, PortClosedError, type Urc } from './channel.ts';

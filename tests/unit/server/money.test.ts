@@ -1,9 +1,9 @@
 // Money at the edge and inside: rupees to paise and back, percentages rounded to the paisa, cashback by category.
 import { describe, expect, it } from 'vitest';
 import {
-  formatPaise,
   MAX_PAISE,
   MoneyError,
+  formatPaise,
   paiseToRupees,
   percentOfPaise,
   rupeesToPaise,
