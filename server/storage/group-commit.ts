@@ -100,7 +100,8 @@ export class BatchCommit implements Transactor {
 
   transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // a unit runs in its caller's context (its request's log lines), not in that of the batch it joins
+      this.queue.push({ work: inThisContext(work), resolve: resolve as (value: unknown) => void, reject });
       this.schedule();
     });
   }

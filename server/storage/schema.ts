@@ -308,15 +308,23 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-/** The sandbox recharge provider's one account: its keys (the secret sealed) and its float. */
+/** The sandbox recharge provider's one account: its keys (the secret sealed); its float is in sandbox_provider_floats. */
 export interface SandboxProviderAccountsTable {
   id: string;
   api_key: string;
   api_secret_sealed: string;
+  /** Where the float was kept before it was spread over slots; 0 since. */
   float_paise: number;
   /** Where its callbacks go; null: this service's own recharge webhook on its loopback address. */
   callback_url: string | null;
   created_at: string;
+  updated_at: string;
+}
+
+/** The sandbox provider's float, spread over a few rows: a recharge takes from one, so not every order writes the same row. */
+export interface SandboxProviderFloatsTable {
+  slot: number;
+  float_paise: number;
   updated_at: string;
 }
 
@@ -681,6 +689,7 @@ export interface DB {
   sandbox_payments: SandboxPaymentsTable;
   notifications: NotificationsTable;
   sandbox_provider_accounts: SandboxProviderAccountsTable;
+  sandbox_provider_floats: SandboxProviderFloatsTable;
   sandbox_provider_orders: SandboxProviderOrdersTable;
   sandbox_bills: SandboxBillsTable;
   sandbox_bill_payments: SandboxBillPaymentsTable;

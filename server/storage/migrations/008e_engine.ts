@@ -3,8 +3,28 @@ import { type Kysely, sql } from 'kysely';
 // The engine's second round: the commission an order's standing settlement earned, kept on the order (a later undoing
 // of that success takes back exactly this), filled in from the journal for orders settled before; and the settings'
 // version, moved by every write of a setting, so processes keep settings without reading them on every order; and each
-// customer's running order figures (what the profile shows), filled in from their orders.
+// customer's running order figures (what the profile shows), filled in from their orders; and the sandbox provider's
+// float spread over slots (its first one takes what the account held).
 export async function up(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('sandbox_provider_floats')
+    .addColumn('slot', 'integer', (c) => c.primaryKey())
+    .addColumn('float_paise', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+  const now = new Date().toISOString();
+  const held = await db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirst();
+  await db
+    .insertInto('sandbox_provider_floats')
+    .values(
+      Array.from({ length: 16 }, (_, slot) => ({
+        slot,
+        float_paise: slot === 0 ? Number(held?.float_paise ?? 0) : 0,
+        updated_at: now,
+      })),
+    )
+    .execute();
+  await db.updateTable('sandbox_provider_accounts').set({ float_paise: 0 }).execute();
   await db.schema
     .createTable('customer_figures')
     .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id'))
@@ -41,6 +61,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('sandbox_provider_floats').execute();
   await db.schema.dropTable('customer_figures').execute();
   await db.schema.dropTable('settings_version').execute();
   await db.schema.alterTable('transactions').dropColumn('commission_paise').execute();
