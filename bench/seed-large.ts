@@ -7,7 +7,7 @@ import { ACCOUNT, channelAccount, gatewayAccount } from '../server/domain/ledger
 import type { AccountRow } from '../server/storage/repositories/ledger_accounts.ts';
 import type { PostingRow } from '../server/storage/repositories/ledger_postings.ts';
 import type { TransferRow } from '../server/storage/repositories/ledger_transfers.ts';
-import type { TransactionRow } from '../server/storage/repositories/transactions.ts';
+import type { TransactionsTable } from '../server/storage/schema.ts';
 import type { UserRow } from '../server/storage/repositories/users.ts';
 import type { DB } from '../server/storage/schema.ts';
 import { prng } from '../tests/helpers/prng.ts';
@@ -53,7 +53,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
   const wallets: AccountRow[] = [];
   const ledger: PostingRow[] = [];
   const transfers: TransferRow[] = [];
-  const txns: TransactionRow[] = [];
+  const txns: TransactionsTable[] = [];
   const perUser = new Map<number, number[]>();
   for (let o = 0; o < opts.orders; o++) {
     const u = Math.floor(rnd() * opts.users);

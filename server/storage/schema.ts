@@ -147,6 +147,7 @@ export interface TransactionsTable {
   money_held: number;
   operator_ref: string | null;
   cashback_paise: number;
+  /** 0, 1, 2: the order's cashback never credited, credited and standing, taken back (CASHBACK_STATES). */
   cashback_credited: number;
   /** The commission the standing settlement earned; 0 while the order has none standing. */
   commission_paise: number;
@@ -175,6 +176,10 @@ export interface CustomerFiguresTable {
   cashback_paise: number;
   updated_at: string;
 }
+
+/** What transactions.cashback_credited holds, by its stored number: never credited, credited and standing, taken back. */
+export const CASHBACK_STATES = ['none', 'credited', 'reversed'] as const;
+export type CashbackState = (typeof CASHBACK_STATES)[number];
 
 export interface PlansTable {
   id: string;

@@ -64,7 +64,7 @@ async function callbackResult(
   if (!job || !executor) return 'unknown_reference';
   if (job.target !== u.source) return 'mismatch';
   const order = await findTransactionById(trx, job.transaction_id);
-  if (!order || (u.amountPaise !== null && u.amountPaise !== Number(order.amount_paise))) return 'mismatch';
+  if (!order || (u.amountPaise !== null && u.amountPaise !== order.amount_paise)) return 'mismatch';
   if (u.outcome.kind !== 'success' && u.outcome.kind !== 'failed') return 'pending';
   const now = ctx.now();
   if (job.state === 'done') {

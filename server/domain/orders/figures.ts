@@ -37,7 +37,7 @@ export function figuresOfChange(
   to: { status: OrderStatus; cashback: CashbackState },
 ): FiguresChange {
   const success = (s: OrderStatus) => (s === 'success' ? 1 : 0);
-  const standing = (c: CashbackState) => (c === 1 ? 1 : 0);
+  const standing = (c: CashbackState) => (c === 'credited' ? 1 : 0);
   return {
     orders: 0,
     rechargedPaise: (success(to.status) - success(from.status)) * o.amountPaise,

@@ -82,7 +82,7 @@ const RULES: Partial<Record<MovementCode, (r: Rule) => Promise<Movement[]>>> = {
         corrects: settled?.id ?? null,
       },
     ];
-    const commission = Number(t.commission_paise);
+    const commission = t.commission_paise;
     if (commission > 0) {
       const earned = await latest(r, 'commission');
       out.push({

@@ -20,7 +20,7 @@ import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { countFigures, figuresOfChange } from './figures.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
-import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
+import { checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
 export const orderAlreadySettled = () =>
   new AppError(409, 'order_already_settled', 'This order is no longer waiting: it has already been settled');
@@ -70,10 +70,10 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     payment_method: o.paymentMethod,
     plan_json: o.plan === undefined || o.plan === null ? null : JSON.stringify(o.plan),
     status: 'pending',
-    money_held: 1,
+    money_held: true,
     operator_ref: null,
     cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.category, o.amountPaise)),
-    cashback_credited: 0,
+    cashback_credited: 'none',
     commission_paise: 0,
     failure_reason: null,
     rejection_reason: null,
@@ -176,12 +176,12 @@ export async function changeOrderStatus(
     const commissionPaise = change.commissionPaise ?? 0;
     if (!Number.isSafeInteger(commissionPaise) || commissionPaise < 0)
       throw new Error('Commission must be whole paise');
-    const version = Number(current.version);
+    const version = current.version;
     const plan = planTransition(
       {
-        amountPaise: Number(current.amount_paise),
-        cashbackPaise: Number(current.cashback_paise),
-        cashbackState: Number(current.cashback_credited) as CashbackState,
+        amountPaise: current.amount_paise,
+        cashbackPaise: current.cashback_paise,
+        cashbackState: current.cashback_credited,
       },
       current.status as OrderStatus,
       change.to,
@@ -218,8 +218,8 @@ export async function changeOrderStatus(
       trx,
       current.user_id,
       figuresOfChange(
-        { amountPaise: Number(current.amount_paise), cashbackPaise: Number(current.cashback_paise) },
-        { status: current.status as OrderStatus, cashback: Number(current.cashback_credited) as CashbackState },
+        { amountPaise: current.amount_paise, cashbackPaise: current.cashback_paise },
+        { status: current.status as OrderStatus, cashback: current.cashback_credited },
         { status: change.to, cashback: plan.cashbackState },
       ),
     );

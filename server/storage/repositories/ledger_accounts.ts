@@ -2,14 +2,15 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, LedgerAccountsTable } from '../schema.ts';
+import { whole } from '../decode.ts';
 
 export type AccountRow = Selectable<LedgerAccountsTable>;
 
 const decode = (a: AccountRow): AccountRow => ({
   ...a,
-  floor: Number(a.floor),
-  balance_paise: Number(a.balance_paise),
-  last_seq: Number(a.last_seq),
+  floor: whole(a.floor, 'floor'),
+  balance_paise: whole(a.balance_paise, 'balance_paise'),
+  last_seq: whole(a.last_seq, 'last_seq'),
 });
 
 /** A customer's wallet as callers of earlier versions read it. */
@@ -26,8 +27,8 @@ export const toWalletRow = (a: AccountRow): WalletRow => ({
   id: a.id,
   kind: 'user',
   user_id: a.owner_key ?? '',
-  balance_paise: Number(a.balance_paise),
-  last_seq: Number(a.last_seq),
+  balance_paise: whole(a.balance_paise, 'balance_paise'),
+  last_seq: whole(a.last_seq, 'last_seq'),
   updated_at: a.updated_at,
 });
 
@@ -177,7 +178,9 @@ export async function moveBalanceWithPostings(
     )
     select balance_paise, last_seq from a`.execute(db);
   const row = result.rows[0];
-  return row ? { balance_paise: Number(row.balance_paise), last_seq: Number(row.last_seq) } : undefined;
+  return row
+    ? { balance_paise: whole(row.balance_paise, 'balance_paise'), last_seq: whole(row.last_seq, 'last_seq') }
+    : undefined;
 }
 
 export async function listAccounts(db: Kysely<DB>) {
@@ -223,7 +226,13 @@ export async function applyBalance(
   const key = byUser ? account.userId : account.id;
   const q = deltaPaise < 0 ? (byUser ? lowerByUser : lowerById) : byUser ? raiseByUser : raiseById;
   const row = await q.first(db, deltaPaise < 0 ? [deltaPaise, now, key, -deltaPaise] : [deltaPaise, now, key]);
-  return row ? { id: row.id, balance_paise: Number(row.balance_paise), last_seq: Number(row.last_seq) } : undefined;
+  return row
+    ? {
+        id: row.id,
+        balance_paise: whole(row.balance_paise, 'balance_paise'),
+        last_seq: whole(row.last_seq, 'last_seq'),
+      }
+    : undefined;
 }
 
 /** The sum of the balance rows of these kinds (customer wallets, floats). */

@@ -5,6 +5,7 @@ import { likeContains } from '../like.ts';
 import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, LedgerPostingsTable } from '../schema.ts';
 import { queueInsert } from '../write-queue.ts';
+import { whole } from '../decode.ts';
 
 type StoredPosting = Selectable<LedgerPostingsTable>;
 
@@ -36,11 +37,11 @@ export type LedgerEntryRow = PostingRow;
 export function decodePosting(r: StoredPosting): PostingRow {
   return {
     ...r,
-    seq: Number(r.seq),
+    seq: whole(r.seq, 'seq'),
     type: r.type === 'credit' ? 'credit' : 'debit',
-    opening_paise: Number(r.opening_paise),
-    amount_paise: Number(r.amount_paise),
-    closing_paise: Number(r.closing_paise),
+    opening_paise: whole(r.opening_paise, 'opening_paise'),
+    amount_paise: whole(r.amount_paise, 'amount_paise'),
+    closing_paise: whole(r.closing_paise, 'closing_paise'),
   };
 }
 const decodeAll = (rows: StoredPosting[]) => rows.map(decodePosting);

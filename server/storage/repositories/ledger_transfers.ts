@@ -3,13 +3,14 @@ import type { Kysely, Selectable } from 'kysely';
 import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, LedgerTransfersTable } from '../schema.ts';
 import { queueInsert } from '../write-queue.ts';
+import { whole } from '../decode.ts';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 
 export const decodeTransfer = (t: TransferRow): TransferRow => ({
   ...t,
-  leg: Number(t.leg),
-  amount_paise: Number(t.amount_paise),
+  leg: whole(t.leg, 'leg'),
+  amount_paise: whole(t.amount_paise, 'amount_paise'),
 });
 
 const COLUMNS = [
