@@ -19,22 +19,16 @@ import { type Movement, movementKeys } from './movements.ts';
 import { type Posted, post, primaryPosting } from './posting.ts';
 
 export type { Movement, WalletRef } from './movements.ts';
+export { balancesLast, moneyBatchCommit, withBalancesLast, writeWithBalances } from './balances-last.ts';
+export { checkMovement, type Posted, post, primaryPosting } from './posting.ts';
 export {
-  balancesLast,
-  checkMovement,
   floatInsufficient,
   insufficientBalance,
   masterWalletInsufficient,
-  moneyBatchCommit,
   movementAlreadyPosted,
-  type Posted,
-  post,
-  primaryPosting,
   refusedBeforeWriting,
-  withBalancesLast,
-  writeWithBalances,
   wroteNothing,
-} from './posting.ts';
+} from './refusals.ts';
 
 /**
  * Posts one movement in the caller's transaction. Answers the customer-wallet row it wrote (else the master wallet's,

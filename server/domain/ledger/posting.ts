@@ -3,23 +3,17 @@
 // not go below zero is moved by one compare-and-set statement, so a movement it cannot cover is refused; every
 // balance-row account touched gets its passbook row in the same transaction. A movement key is never posted twice: a
 // repeat is answered with what the first posting wrote.
-//
-// Balance rows are hot: every order of one customer moves one wallet, every order through one float that float. On
-// PostgreSQL a row stays locked from its update to the commit, so a transaction that opens `withBalancesLast` has its
-// transfers written at once and its balance rows moved at its very end, each with its passbook rows in one statement.
-import { type Kysely, PostgresAdapter } from 'kysely';
+// Under withBalancesLast (balances-last.ts) a movement's balance rows wait for the end of the transaction instead.
+import type { Kysely } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
 import { publish } from '../../storage/commit-events.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
-import { BatchCommit } from '../../storage/group-commit.ts';
 import {
   type AccountRow,
   applyBalance,
   ensureAccounts,
   findAccountById,
   findWalletAccountByUser,
-  moveBalanceWithPostings,
-  type PendingPosting,
   walletIdOf,
 } from '../../storage/repositories/ledger_accounts.ts';
 import {
@@ -36,9 +30,7 @@ import {
   transfersOfMovement,
 } from '../../storage/repositories/ledger_transfers.ts';
 import type { DB } from '../../storage/schema.ts';
-import { withQueuedInserts } from '../../storage/write-queue.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
-import { formatPaise } from '../money.ts';
 import {
   ACCOUNT_KINDS,
   type AccountKind,
@@ -49,40 +41,9 @@ import {
   onDemandDef,
   type Side,
 } from './accounts.ts';
+import { pendingBalances } from './balances-last.ts';
 import { type AccountTarget, categoryFor, isMovementCode, MOVEMENT_RULES, type Movement } from './movements.ts';
-
-export const insufficientBalance = (availablePaise: number, neededPaise: number) =>
-  new AppError(
-    400,
-    'insufficient_balance',
-    `Insufficient wallet balance: ₹${formatPaise(availablePaise)} available, ₹${formatPaise(neededPaise)} needed`,
-  );
-export const masterWalletInsufficient = (availablePaise: number, neededPaise: number) =>
-  new AppError(
-    409,
-    'master_wallet_insufficient',
-    `The admin master wallet holds ₹${formatPaise(availablePaise)}; ₹${formatPaise(neededPaise)} is needed. Add funds to the master wallet first.`,
-  );
-export const floatInsufficient = (name: string, availablePaise: number, neededPaise: number) =>
-  new AppError(
-    409,
-    'float_insufficient',
-    `The ${name} holds ₹${formatPaise(availablePaise)}; ₹${formatPaise(neededPaise)} is needed.`,
-  );
-
-export const movementAlreadyPosted = (key: string) =>
-  new AppError(409, 'movement_already_posted', `This money movement has already been made (${key})`);
-const movementKeyReused = (key: string) => new Error(`Movement key ${key} was posted before for a different movement`);
-
-// Refusals thrown before a posting wrote anything: a caller whose first write was that posting has nothing to undo.
-const untouched = new WeakSet<object>();
-/** Marks a refusal as made before anything was written. */
-export function refusedBeforeWriting<E extends object>(err: E): E {
-  untouched.add(err);
-  return err;
-}
-/** Whether this error was thrown before its posting (or the caller's first write) wrote anything. */
-export const wroteNothing = (err: unknown) => typeof err === 'object' && err !== null && untouched.has(err);
+import { movementAlreadyPosted, movementKeyReused, refused, refusedBeforeWriting } from './refusals.ts';
 
 /** Checks a movement without touching anything. */
 export function checkMovement(m: Movement): void {
@@ -133,17 +94,6 @@ const REF_PREFIX: Record<string, string> = {
   user_allocation: 'ALLOC',
 };
 
-function refused(kind: AccountKind, account: AccountRow | undefined, needed: number): AppError {
-  const available = account ? Number(account.balance_paise) : 0;
-  if (kind === 'wallet') return insufficientBalance(available, needed);
-  if (kind === 'master') return masterWalletInsufficient(available, needed);
-  return floatInsufficient(
-    kind === 'sim_float' ? `LAPU SIM ${account?.owner_key ?? ''} float` : 'recharge API float',
-    available,
-    needed,
-  );
-}
-
 /** Creates the on-demand accounts a movement names; true when it had to write one. */
 function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: string): Promise<boolean> {
   const rows: AccountRow[] = [];
@@ -178,117 +128,6 @@ async function firstResult(trx: Kysely<DB>, m: Movement, first: TransferRow): Pr
       transfers.map((t) => t.id),
     ),
   };
-}
-
-// ---- balances at the end of the transaction (PostgreSQL) -----------------------------------------------------------
-
-interface Pending {
-  accountId: string;
-  kind: AccountKind;
-  row: Omit<PendingPosting, 'afterPaise' | 'seqBack'>;
-}
-const pendingBalances = new WeakMap<Kysely<DB>, Pending[]>();
-
-/**
- * Runs work in the caller's transaction with its balance rows moved at the end, just before the commit (PostgreSQL;
- * elsewhere, where rows are not locked this way, balances move as each movement is posted). A balance that cannot
- * cover its movements refuses there, and the caller's transaction is then rolled back with everything it wrote.
- * Work must not read a balance it has moved, nor use the passbook rows of what it posts.
- */
-export async function withBalancesLast<T>(trx: Kysely<DB>, work: () => Promise<T>): Promise<T> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter) || pendingBalances.has(trx)) return work();
-  if (!trx.isTransaction) throw new Error('Balances are moved inside a database transaction');
-  const pending: Pending[] = [];
-  pendingBalances.set(trx, pending);
-  const writers = new Map<string, () => Promise<void>>();
-  lastWriters.set(trx, writers);
-  try {
-    const out = await work();
-    await moveBalances(trx, pending, async () => {
-      for (const write of writers.values()) await write();
-    });
-    return out;
-  } finally {
-    pendingBalances.delete(trx);
-    lastWriters.delete(trx);
-  }
-}
-
-// other rows every order of one customer changes (their running figures), written right after the customers' wallets
-// (where a transaction moving balances as it goes writes them too), before the rows all orders share
-const lastWriters = new WeakMap<Kysely<DB>, Map<string, () => Promise<void>>>();
-
-/**
- * Has `write` run at the end of the caller's transaction, with its balances, when they wait for it (once per `key`);
- * false when they do not, and the caller writes now.
- */
-export function writeWithBalances(trx: Kysely<DB>, key: string, write: () => Promise<void>): boolean {
-  const writers = lastWriters.get(trx);
-  if (!writers) return false;
-  if (!writers.has(key)) writers.set(key, write);
-  return true;
-}
-
-/**
- * Group commit on PostgreSQL for units that post movements (placements, settlements): a batch's inserts are written
- * together at its end and each balance row it moves once, after them; a unit that runs alone still moves its balances
- * last.
- */
-export const moneyBatchCommit = (db: Kysely<DB>, maxBatch = 64) =>
-  new BatchCommit(db, {
-    maxBatch,
-    batch: (trx, work) => withBalancesLast(trx, () => withQueuedInserts(trx, work)),
-    alone: (trx, work) => withBalancesLast(trx, work),
-  });
-
-/** Whether this transaction's balance rows wait for its end (see withBalancesLast). */
-export const balancesLast = (trx: Kysely<DB>) => pendingBalances.has(trx);
-
-/**
- * The order in which a transaction's balances are moved at its end: the rows fewest orders share first, the ones every
- * order shares (the provider's float, the master wallet) last, so those stay locked only for the commit.
- */
-function flushRank(kind: AccountKind): number {
-  if (kind === 'wallet') return 0;
-  if (kind === 'sim_float') return 1;
-  if (kind === 'master') return 2;
-  return 3;
-}
-
-/** Each account's pending rows in one statement, the accounts in one fixed order (see flushRank). */
-async function moveBalances(trx: Kysely<DB>, pending: Pending[], afterWallets: () => Promise<void>): Promise<void> {
-  const byAccount = new Map<string, Pending[]>();
-  for (const p of pending) byAccount.set(p.accountId, [...(byAccount.get(p.accountId) ?? []), p]);
-  const accounts = [...byAccount.entries()].sort(
-    ([a, pa], [b, pb]) => flushRank(pa[0].kind) - flushRank(pb[0].kind) || a.localeCompare(b),
-  );
-  const now = nowIso();
-  let walletsDone = false;
-  for (const [accountId, rows] of accounts) {
-    if (!walletsDone && rows[0].kind !== 'wallet') {
-      walletsDone = true;
-      await afterWallets();
-    }
-    let running = 0;
-    let lowest = 0;
-    for (const r of rows) {
-      running += r.row.deltaPaise;
-      lowest = Math.min(lowest, running);
-    }
-    let after = running;
-    const postings = rows.map((r, i) => {
-      after -= r.row.deltaPaise;
-      return { ...r.row, afterPaise: after, seqBack: rows.length - 1 - i };
-    });
-    const moved = await moveBalanceWithPostings(
-      trx,
-      accountId,
-      { deltaPaise: running, minPrefixPaise: lowest, postings },
-      now,
-    );
-    if (!moved) throw refused(rows[0].kind, await findAccountById(trx, accountId), -lowest);
-  }
-  if (!walletsDone) await afterWallets();
 }
 
 // ---- posting ---------------------------------------------------------------------------------------------------------
