@@ -81,15 +81,13 @@ async function checkSnapshot(db: Kysely<DB>): Promise<BooksReport> {
       problems.push(`${a.id}: a ${a.kind} account is ${kind.normal}-normal, not ${a.normal}-normal`);
     if (!kind.floor) continue;
     // accounts with a floor: the row, the journal and the passbook tell one story
-    if (Number(a.balance_paise) !== balance) {
-      problems.push(
-        `${a.id}: its balance row holds ${money(Number(a.balance_paise))}, its transfers make ${money(balance)}`,
-      );
+    if (a.balance_paise !== balance) {
+      problems.push(`${a.id}: its balance row holds ${money(a.balance_paise)}, its transfers make ${money(balance)}`);
     }
     if (balance < 0) problems.push(`${a.id}: below zero (${money(balance)}), which a ${a.kind} account may not be`);
     const rows = counts.get(a.id) ?? 0;
     if (rows !== s.transfers) problems.push(`${a.id}: ${s.transfers} transfers but ${rows} passbook rows`);
-    if (Number(a.last_seq) !== rows) problems.push(`${a.id}: last sequence ${a.last_seq} but ${rows} passbook rows`);
+    if (a.last_seq !== rows) problems.push(`${a.id}: last sequence ${a.last_seq} but ${rows} passbook rows`);
     await checkPassbook(db, a, problems);
   }
   if (trial !== 0) problems.push(`the trial balance is ${money(trial)}, not zero`);
@@ -115,9 +113,9 @@ async function checkCustomerFigures(db: Kysely<DB>, problems: string[]) {
     const k = keptBy.get(user);
     const m = madeBy.get(user);
     const pairs: [string, number, number][] = [
-      ['orders', Number(k?.order_count ?? 0), Number(m?.order_count ?? 0)],
-      ['successful orders', Number(k?.recharged_paise ?? 0), Number(m?.recharged_paise ?? 0)],
-      ['cashback', Number(k?.cashback_paise ?? 0), Number(m?.cashback_paise ?? 0)],
+      ['orders', k?.order_count ?? 0, m?.order_count ?? 0],
+      ['successful orders', k?.recharged_paise ?? 0, m?.recharged_paise ?? 0],
+      ['cashback', k?.cashback_paise ?? 0, m?.cashback_paise ?? 0],
     ];
     for (const [what, shown, actual] of pairs) {
       if (shown === actual) continue;
@@ -164,10 +162,8 @@ async function checkPassbook(db: Kysely<DB>, a: AccountRow, problems: string[]) 
       balance = p.closing_paise;
     }
   }
-  if (balance !== Number(a.balance_paise))
-    problems.push(
-      `${a.id}: its passbook closes at ${money(balance)}, its balance is ${money(Number(a.balance_paise))}`,
-    );
+  if (balance !== a.balance_paise)
+    problems.push(`${a.id}: its passbook closes at ${money(balance)}, its balance is ${money(a.balance_paise)}`);
 }
 
 /** Each order's money is where its status says: held while it waits, paid out once when it succeeded. */

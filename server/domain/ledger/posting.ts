@@ -118,7 +118,7 @@ function ensureOnDemand(trx: Kysely<DB>, ids: Iterable<string>, now: string): Pr
 }
 
 async function firstResult(trx: Kysely<DB>, m: Movement, first: TransferRow): Promise<Posted> {
-  if (first.code !== m.code || Number(first.amount_paise) !== m.amountPaise) throw movementKeyReused(m.key);
+  if (first.code !== m.code || first.amount_paise !== m.amountPaise) throw movementKeyReused(m.key);
   const transfers = await transfersOfMovement(trx, m.key);
   return {
     fresh: false,

@@ -1,5 +1,6 @@
 // Each customer's running order figures: moved by one upsert in the transaction of each order's change, read by key.
 import { type Kysely, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type { DB } from '../schema.ts';
 
@@ -34,13 +35,22 @@ export async function addToFigures(db: Kysely<DB>, userId: string, c: FiguresCha
 }
 
 /** Every customer's figures, for the books check. */
-export function allFigures(db: Kysely<DB>) {
-  return db.selectFrom('customer_figures').selectAll().execute();
+const decode = <R extends { user_id: string; order_count: unknown; recharged_paise: unknown; cashback_paise: unknown }>(
+  r: R,
+) => ({
+  user_id: r.user_id,
+  order_count: whole(r.order_count, 'order_count'),
+  recharged_paise: whole(r.recharged_paise, 'recharged_paise'),
+  cashback_paise: whole(r.cashback_paise, 'cashback_paise'),
+});
+
+export async function allFigures(db: Kysely<DB>) {
+  return (await db.selectFrom('customer_figures').selectAll().execute()).map(decode);
 }
 
 /** The figures the orders themselves make, per customer: what the running figures must equal. */
-export function figuresFromOrders(db: Kysely<DB>) {
-  return db
+export async function figuresFromOrders(db: Kysely<DB>) {
+  const rows = await db
     .selectFrom('transactions')
     .select((eb) => [
       'user_id',
@@ -60,4 +70,5 @@ export function figuresFromOrders(db: Kysely<DB>) {
     ])
     .groupBy('user_id')
     .execute();
+  return rows.map(decode);
 }
