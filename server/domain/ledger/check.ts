@@ -38,6 +38,8 @@ const WAITING = ['pending', 'processing'];
  * it or not at all, and a live service is checked as it stood at one moment.
  */
 export function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
+  // a caller's own transaction is its snapshot already
+  if (db.isTransaction) return checkSnapshot(db);
   return db
     .transaction()
     .setIsolationLevel('repeatable read')
