@@ -207,7 +207,7 @@ export interface BenchCase {
   name: string;
   /** The storage engine of the case's service (default SQLite); PostgreSQL cases need BENCH_DATABASE_URL. */
   engine?: 'sqlite' | 'postgres';
-  /** Settings of the case's service. */
+  /** Settings of its service besides the benchmarks' own. */
   env?: Record<string, string>;
   /** Gets a fresh service per case; the runner closes it afterwards. */
   run(ctx: BenchContext): Promise<void>;

@@ -16,6 +16,10 @@ import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
+import resellers, { statementRoutes } from './resellers.ts';
+import partnerApi from './partner-api.ts';
+import partnersAdmin from './partners-admin.ts';
+import docs from './docs.ts';
 import support from './support.ts';
 import settings from './settings.ts';
 import site from './site.ts';
@@ -44,6 +48,11 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(notifications);
   await app.register(site);
   await app.register(staff);
+  await app.register(resellers);
+  await app.register(statementRoutes);
+  await app.register(partnerApi);
+  await app.register(partnersAdmin);
+  await app.register(docs);
   // our sandbox provider answers this service's own orders: its requests are not orders, so they log at warn and up
   await app.register(sandboxProvider, { logLevel: 'warn' });
   await app.register(pages);

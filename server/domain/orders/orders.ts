@@ -17,6 +17,8 @@ import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
 import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
+import { partnerOrderChanged } from '../partners/order-changes.ts';
+import { bookResellerCommission, reverseResellerCommission } from '../resellers/settlement.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { countFigures, figuresOfChange } from './figures.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
@@ -72,7 +74,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     status: 'pending',
     money_held: true,
     operator_ref: null,
-    cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.category, o.amountPaise)),
+    cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.userId, o.category, o.amountPaise)),
     cashback_credited: 'none',
     commission_paise: 0,
     failure_reason: null,
@@ -213,7 +215,11 @@ export async function changeOrderStatus(
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
-    // after the wallet, as placing does: two transactions of one customer take its rows in the same order
+    // a reseller's commission stands with the settlement that earned it
+    if (plan.movements.some((m) => m.code === 'order_settle')) await bookResellerCommission(trx, current, of.n);
+    else if (plan.movements.some((m) => m.code === 'order_unsettle'))
+      await reverseResellerCommission(trx, current, of.n, change.to);
+    // after the wallets, as placing does: two transactions of one customer take its rows in the same order
     await countFigures(
       trx,
       current.user_id,
@@ -224,6 +230,7 @@ export async function changeOrderStatus(
       ),
     );
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    await partnerOrderChanged(trx, updated);
     noteOrder(id);
     await publish(trx, orderEvent(updated, change.to));
     return updated;

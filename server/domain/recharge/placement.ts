@@ -23,6 +23,7 @@ export async function placeRechargeOrder(
   order: PricedRechargeOrder,
   mode: RechargeMode,
   jobs: OrderJobs,
+  also?: AlsoInPlacement,
 ): Promise<TransactionRow> {
   const row = await placeOrder(trx, {
     userId,
@@ -37,13 +38,22 @@ export async function placeRechargeOrder(
     plan: order.plan,
     mode,
   });
+  if (also) await also(trx, row);
   await jobs.jobForPlacedOrder(trx, row);
   return row;
 }
 
+/** What a caller writes with its order in the placing transaction (a partner's reference), or not at all. */
+export type AlsoInPlacement = (trx: Kysely<DB>, order: TransactionRow) => Promise<void>;
+
 /** Places one order in its own committed transaction. */
 export interface RechargePlacement {
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow>;
+  place(
+    userId: string,
+    order: PricedRechargeOrder,
+    mode: RechargeMode,
+    also?: AlsoInPlacement,
+  ): Promise<TransactionRow>;
 }
 
 /**
@@ -59,8 +69,13 @@ export class CommittedPlacement implements RechargePlacement {
     private readonly jobs: OrderJobs,
   ) {}
 
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
-    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs));
+  place(
+    userId: string,
+    order: PricedRechargeOrder,
+    mode: RechargeMode,
+    also?: AlsoInPlacement,
+  ): Promise<TransactionRow> {
+    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs, also));
   }
 }
 
