@@ -59,10 +59,16 @@ test('a support agent accepts the invitation, sets up two-factor sign-in, and se
 
   await page.click('#btnAdminLogout');
   // the next step's code: the one just used is refused again
+  // the page asks only for what the role may read: no refusals in its console, no header line waiting for one
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 403) refused.push(new URL(r.url()).pathname);
+  });
   await signInWithCode(page, service, email, password, codeOf(key, 1));
   await expect(page.locator('#tabPortalSupport')).toBeVisible();
   await expect(page.locator('#adminWhoRole')).toHaveText('Support');
   expect(await visibleSections(page)).toEqual(['navItemTxns', 'navItemUsers', 'navItemSupport', 'navItemSecurity']);
+  await expect(page.locator('#adminHeaderSubtitle')).toBeHidden();
 
   await page.click('#navItemUsers');
   const row = page.locator('#portalUsersBody tr', { hasText: customer.user.email });
@@ -70,6 +76,7 @@ test('a support agent accepts the invitation, sets up two-factor sign-in, and se
   await expect(row.getByRole('button', { name: 'Adjust Balance' })).toBeHidden();
   await page.click('#navItemTxns');
   await expect(page.locator('[data-on-click="deleteSelectedTransactions"]')).toBeHidden();
+  expect(refused).toEqual([]);
 });
 
 test("the owner approves a finance member's large credit, and every step is in Activity with before and after", async ({
