@@ -56,6 +56,18 @@ test('a support agent accepts the invitation, sets up two-factor sign-in, and se
   await page.fill('#securityCodeInput', codeOf(key));
   await page.click('#btnConfirmSecondFactor');
   await expect(page.locator('#securityRecoveryCodes li')).toHaveCount(10);
+  // each code stays on one line on a phone, to be written down as shown
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const lines = await page.locator('#securityRecoveryCodes li').evaluateAll((items) =>
+    items.map((li) => {
+      const range = document.createRange();
+      range.selectNodeContents(li);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    }),
+  );
+  expect(lines).toEqual(Array(10).fill(1));
+  if (size) await page.setViewportSize(size);
 
   await page.click('#btnAdminLogout');
   // the next step's code: the one just used is refused again
