@@ -156,6 +156,12 @@ test("the owner approves a finance member's large credit, and every step is in A
       'Staff invited',
     ])
       await expect(page.locator('#portalActivityBody')).toContainText(step);
+    // on a phone each entry is a card: its long record ids stay inside it, readable whole
+    await page.setViewportSize({ width: 390, height: 844 });
+    const outside = await page
+      .locator('#portalActivityBody td *')
+      .evaluateAll((cells) => cells.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(outside).toEqual([]);
   } finally {
     await service.api('PUT', '/api/admin/settings', { approvalLimits: { adjustment: 0 } }, owner);
   }
