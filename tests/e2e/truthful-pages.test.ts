@@ -128,6 +128,12 @@ test('at 390x844 the admin portal shows the section first, folds the sidebar awa
   await expect(page.locator('#adminSidebar')).toBeHidden();
   const section = await page.locator('#tabPortalOverview').boundingBox();
   expect(section!.y).toBeLessThan(PHONE.height / 2);
+  // Escape folds the sidebar away again and gives the focus back to the menu button
+  await page.locator('#btnAdminMenu').click();
+  await expect(page.locator('#adminSidebar')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#adminSidebar')).toBeHidden();
+  await expect(page.locator('#btnAdminMenu')).toBeFocused();
   await page.locator('#btnAdminMenu').click();
   await expect(page.locator('#adminSidebar')).toBeVisible();
   await page.locator('#navItemQueue').click();
