@@ -2,14 +2,14 @@
 // through the gateway's checkout when the wallet holds less. The service pays only the bill it fetched, and a second
 // press of "Pay Now" is answered with the payment the first one made. Every outcome is said in the bill card.
 import { type Answer, type Api, refusalOf } from '../api/client.ts';
-import { billDate } from '../api/dates.ts';
-import { moneyPlain, moneyTwo, twoDecimals } from '../api/money.ts';
 import type { BillRecord, SiteFactsRecord } from '../api/records.ts';
 import { type Actions, onKeys } from '../ui/actions.ts';
 import { failureText, type Log } from '../ui/dialogs.ts';
 import { byId, setText } from '../ui/dom.ts';
-import type { HostedCheckout } from './checkout.ts';
+import { type HostedCheckout, RAZORPAY_PG, splitPaymentMethod } from './checkout.ts';
 import type { History } from './history.ts';
+import { billDate, moneyFixed2, moneyPlain, moneyTwo } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
 import type { Shell } from './shell.ts';
 import { gatewayName, type SiteFacts, stated } from './site-facts.ts';
 import { balanceOf, walletState } from './wallet-state.ts';
@@ -26,11 +26,6 @@ export interface ElectricityBillDeps {
   log: Log;
   facts?: Pick<SiteFacts, 'onFacts' | 'current'>;
 }
-
-const FETCH_IDLE = 'Fetch Bill';
-const FETCH_BUSY = 'Fetching...';
-const PAY_IDLE = 'Pay Now';
-const PAY_BUSY = 'Paying...';
 
 export type Tone = 'info' | 'ok' | 'warn' | 'bad';
 
@@ -104,11 +99,12 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       setText(
         ui.split,
         split.walletPart > 0
-          ? `Your wallet pays ${moneyTwo(split.walletPart)}; the rest, ${moneyTwo(split.shortfall)}, is paid through the ${via} checkout.`
-          : `Your wallet is empty: the ${moneyTwo(split.shortfall)} is paid through the ${via} checkout.`,
+          ? t('bill.splitPart', { wallet: moneyTwo(split.walletPart), rest: moneyTwo(split.shortfall), via })
+          : t('bill.splitAll', { rest: moneyTwo(split.shortfall), via }),
       );
     }
-    if (!paying) setText(ui.payButton, split ? `Pay ₹${twoDecimals(split.shortfall)} through the gateway` : PAY_IDLE);
+    if (!paying)
+      setText(ui.payButton, split ? t('bill.payRest', { amount: moneyFixed2(split.shortfall) }) : t('elec.payNow'));
   }
 
   function showBill(bill: BillRecord) {
@@ -118,7 +114,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     setText(ui.amount, moneyPlain(bill.billAmount));
     if (ui.note) {
       ui.note.hidden = !bill.sandbox;
-      setText(ui.note, bill.sandbox ? `${bill.biller || 'Sandbox biller'}: a test bill; no board is paid.` : '');
+      setText(ui.note, bill.sandbox ? t('bill.sandboxNote', { biller: bill.biller || t('bill.sandboxBiller') }) : '');
     }
     say('', 'info', true);
     showPayLabel();
@@ -139,7 +135,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     const number = consumerNumber();
     if (!number) {
       clearBill();
-      say('Please enter the consumer number shown on your electricity bill.', 'bad');
+      say(t('elec.enterConsumer'), 'bad');
       ui.consumer?.focus?.();
       return;
     }
@@ -150,7 +146,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     const btn = ui.fetchButton;
     if (btn) {
       btn.disabled = true;
-      btn.textContent = FETCH_BUSY;
+      btn.textContent = t('bill.fetching');
     }
     try {
       const asked = { board: board(), consumer: number };
@@ -166,7 +162,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       fetching = false;
       if (btn) {
         btn.disabled = false;
-        btn.textContent = FETCH_IDLE;
+        btn.textContent = t('elec.fetchBill');
       }
     }
   }
@@ -185,7 +181,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       return;
     }
     const pending = order?.status === 'pending' || order?.status === 'processing';
-    say(res?.message || (pending ? 'Payment sent to the board' : 'Bill paid'), pending ? 'warn' : 'ok', true);
+    say(res?.message || t(pending ? 'bill.sentToBoard' : 'bill.paid'), pending ? 'warn' : 'ok', true);
   }
 
   async function payElectricityBill() {
@@ -193,7 +189,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     const amount = readBillAmount(ui.amount?.textContent);
     // nothing fetched yet (or nothing to pay): there is no amount to send
     if (!shown || amount === null || !(amount > 0)) {
-      say('Please fetch the bill first.', 'bad');
+      say(t('bill.fetchFirst'), 'bad');
       return;
     }
     if (!deps.shell.requireAccount('electricity-bill')) return;
@@ -205,21 +201,22 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
       return deps.hosted.launchRazorpayCheckout({
         amount: split.shortfall,
         purpose: 'bill',
-        title: `${shown.board} bill (${shown.consumer})`,
+        title: t('bill.checkoutTitle', { biller: shown.board, consumer: shown.consumer }),
         description:
           split.walletPart > 0
-            ? `Electricity bill ${moneyPlain(amount)} (Wallet ₹${twoDecimals(split.walletPart)} + PG ₹${twoDecimals(split.shortfall)})`
-            : `Electricity bill ${moneyPlain(amount)}`,
+            ? t('bill.checkoutSplit', {
+                amount: moneyPlain(amount),
+                wallet: moneyFixed2(split.walletPart),
+                gateway: moneyFixed2(split.shortfall),
+              })
+            : t('bill.checkoutWhole', { amount: moneyPlain(amount) }),
         meta: { ...bill, ...parts },
         complete: (paymentId) =>
           pay({
             ...bill,
             ...parts,
             gatewayRef: paymentId,
-            paymentMethod:
-              split.walletPart > 0
-                ? `Split (Wallet ₹${twoDecimals(split.walletPart)} + PG ₹${twoDecimals(split.shortfall)})`
-                : 'Razorpay PG',
+            paymentMethod: split.walletPart > 0 ? splitPaymentMethod(split.walletPart, split.shortfall) : RAZORPAY_PG,
           }),
       });
     }
@@ -232,7 +229,7 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
     const btn = ui.payButton;
     if (btn) {
       btn.disabled = true;
-      btn.textContent = PAY_BUSY;
+      btn.textContent = t('bill.paying');
     }
     try {
       await showOutcome(await api.payBill(body));
@@ -248,20 +245,12 @@ export function createElectricityBill(deps: ElectricityBillDeps) {
   /** The side panel: certification only once the owner states it; otherwise who pays the board. */
   function showFacts(f: SiteFactsRecord) {
     if (stated(f, 'bbps')) {
-      setText(ui.panelTitle, 'BBPS Certified');
-      setText(
-        ui.panelText,
-        'Zelvana connects directly to the Bharat Bill Payment System, and every payment gets a digital receipt.',
-      );
+      setText(ui.panelTitle, t('bill.bbpsTitle'));
+      setText(ui.panelText, t('bill.bbpsText'));
       return;
     }
-    setText(ui.panelTitle, 'How bills are paid');
-    setText(
-      ui.panelText,
-      f.biller.sandbox
-        ? 'Bills here come from a sandbox biller: they are tests, and no board is paid.'
-        : `Zelvana pays your board through ${f.biller.name}, and every payment gets a receipt with the board's reference.`,
-    );
+    setText(ui.panelTitle, t('elec.panelTitle'));
+    setText(ui.panelText, f.biller.sandbox ? t('bill.panelSandbox') : t('bill.panelBiller', { biller: f.biller.name }));
   }
   deps.facts?.onFacts(showFacts);
   // the split follows the balance

@@ -1,11 +1,12 @@
 // Transaction history with its category tabs, and the printable receipt dialog.
 import type { Api } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
-import { moneyFixed2, moneyTwo } from '../api/money.ts';
-import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
+import { statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, fill, setText } from '../ui/dom.ts';
+import { dateTime, moneyFixed2, moneyTwo } from './i18n/forms.ts';
+import { type MessageKey, t } from './i18n/text.ts';
+import { statusWord } from './labels.ts';
 import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
@@ -23,6 +24,21 @@ const RECEIPT_MARKS: Record<string, string> = {
   failed: '✕',
   refunded: '↺',
 };
+
+const CATEGORY_TAGS: Record<string, MessageKey> = {
+  mobile: 'receipt.tag.mobile',
+  dth: 'receipt.tag.dth',
+  electricity: 'receipt.tag.electricity',
+};
+
+/** The receipt's payment mode: the service's own text in capitals, its wallet and split forms in the page's words. */
+export function payModeText(method: string | undefined): string {
+  const m = method || 'wallet';
+  if (m === 'wallet') return t('receipt.modeWallet');
+  const split = /^Split \(Wallet (₹[\d.,]+) \+ PG (₹[\d.,]+)\)$/.exec(m);
+  if (split) return t('receipt.modeSplit', { wallet: split[1]!, gateway: split[2]! });
+  return m.toUpperCase();
+}
 
 export function createHistory(deps: HistoryDeps) {
   const { api, log, shell } = deps;
@@ -53,7 +69,7 @@ export function createHistory(deps: HistoryDeps) {
 
   function filterHistoryCategory(category: string) {
     const want = (category ?? '').toLowerCase();
-    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.textContent ?? '').trim().toLowerCase() === want);
+    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.dataset.arg ?? '').toLowerCase() === want);
     return loadFullHistory(category);
   }
 
@@ -61,7 +77,7 @@ export function createHistory(deps: HistoryDeps) {
     currentCategory = category;
     const seq = ++historySeq;
     if (!shell.hasToken()) {
-      fill(ui.list, shell.signInLine('your transaction history'));
+      fill(ui.list, shell.signInLine('signinLine.history'));
       return;
     }
     try {
@@ -74,34 +90,44 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  function fillReceipt(t: TransactionRecord) {
-    const status = t.status ?? '';
+  function fillReceipt(txn: TransactionRecord) {
+    const status = txn.status ?? '';
     const ok = status === 'success';
     if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
     setText(ui.check, RECEIPT_MARKS[status] ?? '•');
     // Only a carried-out order is called a successful payment; any other status is shown as it is.
-    setText(ui.statusText, ok ? 'Payment Successful' : `Transaction ${statusText(status) || 'Status Unknown'}`);
-    setText(ui.amount, moneyTwo(t.amount));
-    setText(ui.timestamp, dateTime(t.createdAt));
-    setText(ui.refId, t.referenceId ?? '');
+    setText(
+      ui.statusText,
+      ok
+        ? t('receipt.paymentSuccessful')
+        : t('receipt.statusLine', { status: statusWord(status) || t('receipt.statusUnknown') }),
+    );
+    setText(ui.amount, moneyTwo(txn.amount));
+    setText(ui.timestamp, dateTime(txn.createdAt));
+    setText(ui.refId, txn.referenceId ?? '');
     // only the operator's own reference is shown: an order approved without one shows none, never a stand-in
-    setText(ui.opRef, t.operatorRef || '—');
-    setText(ui.serviceNo, t.serviceNumber ?? '');
-    setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
-    setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
+    setText(ui.opRef, txn.operatorRef || '—');
+    setText(ui.serviceNo, txn.serviceNumber ?? '');
+    const category = txn.category || 'mobile';
+    const tag = Object.hasOwn(CATEGORY_TAGS, category) ? t(CATEGORY_TAGS[category]!) : category.toUpperCase();
+    setText(ui.operator, t('receipt.operatorLine', { operator: txn.operator ?? '', category: tag }));
+    setText(ui.payMode, payModeText(txn.paymentMethod));
     // An order that was not carried out says why, and what came back to the wallet.
     const undone = status === 'failed' || status === 'refunded';
     // cashback is credited when an order succeeds: before that it is only what it will earn, after a failure nothing
-    setText(ui.cashbackLabel, ok ? 'Cashback Credited' : undone ? 'Cashback' : 'Cashback (credited on success)');
-    setText(ui.cashback, moneyFixed2(undone ? 0 : (t.cashback ?? 0)));
-    const reason = t.failureReason || t.rejectionReason || t.reason || '';
+    setText(
+      ui.cashbackLabel,
+      t(ok ? 'receipt.cashbackCredited' : undone ? 'ledger.cashback' : 'receipt.cashbackOnSuccess'),
+    );
+    setText(ui.cashback, moneyFixed2(undone ? 0 : (txn.cashback ?? 0)));
+    const reason = txn.failureReason || txn.rejectionReason || txn.reason || '';
     if (ui.reasonRow) ui.reasonRow.hidden = !undone;
-    setText(ui.reason, reason || (status === 'refunded' ? 'Refunded by Zelvana' : 'No reason was given'));
-    const returned = undone && typeof t.amountReturned === 'number';
+    setText(ui.reason, reason || t(status === 'refunded' ? 'receipt.refundedByUs' : 'common.noReason'));
+    const returned = undone && typeof txn.amountReturned === 'number';
     if (ui.returnedRow) ui.returnedRow.hidden = !returned;
-    setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
+    setText(ui.returned, returned ? moneyTwo(txn.amountReturned) : '');
     // our sandbox provider, SIM and biller mark every reference they make with SBX
-    if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
+    if (ui.sandboxNote) ui.sandboxNote.hidden = !(txn.operatorRef ?? '').startsWith('SBX');
   }
 
   async function viewReceipt(id: string) {
@@ -114,7 +140,7 @@ export function createHistory(deps: HistoryDeps) {
       }
     } catch (err) {
       log.error('Failed to load transaction receipt:', err);
-      deps.dialogs.alert(`Failed to load transaction receipt: ${failureText(err)}`);
+      deps.dialogs.alert(t('receipt.loadFailed', { reason: failureText(err) }));
     }
   }
 

@@ -8,6 +8,8 @@ import { createDirectCheckout } from './direct-checkout.ts';
 import { createDthRecharge } from './dth-recharge.ts';
 import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
+import { createLanguageChoice } from './i18n/choice.ts';
+import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
@@ -18,6 +20,8 @@ import { createSiteFacts } from './site-facts.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
 
+// the page's texts are in its language before any module draws
+await startLanguage(document);
 const settings = readSettings();
 const api = createPageAPI(settings);
 const dialogs = browserDialogs();
@@ -65,6 +69,7 @@ const mobile = createMobileRecharge({
 });
 const bill = createElectricityBill({ api, shell, history, hosted, log, facts });
 const support = createSupport({ api, shell, dialogs, log });
+const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
 const bot = createPhoneBot({
   api,
   shell,
@@ -87,6 +92,7 @@ wireActions(
     bill.actions,
     support.actions,
     bot.actions,
+    language.actions,
   ),
 );
 // Escape closes the dialog opened last, else the notifications panel

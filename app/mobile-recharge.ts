@@ -1,6 +1,5 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
-import { moneyTwo } from '../api/money.ts';
 import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord } from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -8,6 +7,8 @@ import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
+import { moneyBare, moneyTwo } from './i18n/forms.ts';
+import { t, tParts } from './i18n/text.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
@@ -46,8 +47,6 @@ export function guessOperator(number: string): string | null {
   return digits.length >= 2 ? (PREFIX_OPERATORS[digits.slice(0, 2)] ?? null) : null;
 }
 
-export const POSTPAID_SOON = 'Postpaid bill payment is coming soon. The plans here are for prepaid numbers.';
-
 /** The pay button's label and the small sub-label under it. */
 function setPayButton(btn: HTMLElement | null, label: string, sub?: string) {
   if (!btn) return;
@@ -73,28 +72,28 @@ function renderWalletState(
   if (balance === null) {
     if (parts.badge) {
       parts.badge.className = 'wallet-badge';
-      fill(parts.badge, el('span', { class: 'badge-main', text: 'Sign in to pay from your wallet' }));
+      fill(parts.badge, el('span', { class: 'badge-main', text: t('wallet.signInToPay') }));
     }
-    setPayButton(parts.button, `Proceed to Pay ₹${price}`);
+    setPayButton(parts.button, t('pay.proceed', { amount: moneyBare(price) }));
     parts.button?.classList.remove('btn-pay-amber');
     return;
   }
   const state = walletState(balance, price);
-  const t = walletStateTexts(state, String(price), sufficientSub);
+  const texts = walletStateTexts(state, String(price), sufficientSub);
   const { badge, button: btn } = parts;
   if (badge) {
-    badge.className = `wallet-badge wallet-badge-${t.tone}`;
+    badge.className = `wallet-badge wallet-badge-${texts.tone}`;
     fill(
       badge,
-      el('span', { class: 'badge-main', text: t.badgeMain }),
-      t.badgeSep,
-      el('span', { class: 'badge-sub', text: t.badgeSub }),
+      el('span', { class: 'badge-main', text: texts.badgeMain }),
+      texts.badgeSep,
+      el('span', { class: 'badge-sub', text: texts.badgeSub }),
     );
   }
   if (btn) {
-    setPayButton(btn, t.buttonLabel, t.buttonSub);
-    btn.classList.toggle('btn-pay-amber', t.tone === 'warn');
-    btn.classList.toggle('btn-pay-blue', t.tone === 'ok');
+    setPayButton(btn, texts.buttonLabel, texts.buttonSub);
+    btn.classList.toggle('btn-pay-amber', texts.tone === 'warn');
+    btn.classList.toggle('btn-pay-blue', texts.tone === 'ok');
   }
 }
 
@@ -167,7 +166,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function filterPlansByCategory(category: string) {
     currentPlanCategory = category;
-    markAll(ui.planTabs, (n) => (n.textContent ?? '').trim() === category);
+    markAll(ui.planTabs, (n) => n.dataset.arg === category);
     return loadPlans();
   }
 
@@ -178,7 +177,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       // the catalogue holds prepaid plans only: none is offered for a postpaid number
       currentPlans = [];
       selectedPlan = null;
-      fill(container, el('div', { class: 'empty-line', text: POSTPAID_SOON }));
+      fill(container, el('div', { class: 'empty-line', text: t('mobile.postpaidSoon') }));
       showNoPlan();
       return;
     }
@@ -197,7 +196,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         currentPlans = [];
         // A plan kept from another operator or category would be paid for under the current operator.
         selectedPlan = null;
-        fill(container, el('div', { class: 'empty-line', text: 'No plans found for this category' }));
+        fill(container, el('div', { class: 'empty-line', text: t('plans.none') }));
         showNoPlan();
       }
     } catch (err) {
@@ -229,13 +228,13 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
             el(
               'div',
               { class: 'plan-price' },
-              `₹${p.price}`,
-              p.isPopular === true ? el('span', { class: 'plan-tag', text: 'POPULAR' }) : null,
+              moneyBare(p.price),
+              p.isPopular === true ? el('span', { class: 'plan-tag', text: t('plans.popularTag') }) : null,
             ),
             el('div', { class: 'plan-line', text: p.data ? `${p.data} • ${p.validity}` : p.validity }),
             el('div', {
               class: 'plan-line muted',
-              text: `${p.talktime || 'Unlimited Calls'}${p.sms ? ` • ${p.sms}` : ''}`,
+              text: `${p.talktime || t('plan.unlimitedCalls')}${p.sms ? ` • ${p.sms}` : ''}`,
             }),
           ),
         );
@@ -256,12 +255,12 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       card.classList.toggle('active', on);
       card.querySelector('.plan-radio')?.classList.toggle('checked', on);
     }
-    setText(ui.summaryPrice, `₹${plan.price}`);
-    setText(ui.summaryData, `${plan.data || 'High Speed'} • ${plan.validity}`);
-    setText(ui.summaryCalls, plan.talktime || 'Unlimited Calls');
-    setText(ui.summarySms, plan.sms || '100 SMS/day');
-    setText(ui.summaryValidity, `${plan.validity} Validity`);
-    setText(ui.summaryDesc, plan.description || 'Includes high speed data benefits and national roaming');
+    setText(ui.summaryPrice, moneyBare(plan.price));
+    setText(ui.summaryData, `${plan.data || t('plan.highSpeed')} • ${plan.validity}`);
+    setText(ui.summaryCalls, plan.talktime || t('plan.unlimitedCalls'));
+    setText(ui.summarySms, plan.sms || t('plan.sampleSms'));
+    setText(ui.summaryValidity, t('plan.validityLine', { validity: plan.validity }));
+    setText(ui.summaryDesc, plan.description || t('plan.defaultDesc'));
     updatePlanSummaryWalletState();
   }
 
@@ -269,22 +268,19 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   function showNoPlan() {
     setText(ui.summaryPrice, '—');
     for (const part of [ui.summaryData, ui.summaryCalls, ui.summarySms, ui.summaryValidity]) setText(part, '—');
-    setText(
-      ui.summaryDesc,
-      currentPlanType === 'postpaid' ? POSTPAID_SOON : 'Choose an operator and a category with plans.',
-    );
+    setText(ui.summaryDesc, t(currentPlanType === 'postpaid' ? 'mobile.postpaidSoon' : 'plans.chooseOperator'));
     if (ui.mobileSummary.badge) fill(ui.mobileSummary.badge);
-    setPayButton(ui.payButton, 'Choose a plan');
+    setPayButton(ui.payButton, t('plans.choose'));
     ui.payButton?.classList.remove('btn-pay-amber', 'btn-pay-blue');
   }
 
   function updatePlanSummaryWalletState() {
     const user = shell.getCurrentUser();
     const b = user ? balanceOf(user) : null;
-    if (!paying)
-      renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Paid from your wallet)');
+    const sub = t('wallet.paidFromWallet');
+    if (!paying) renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, sub);
     else setText(ui.mobileSummary.balance, moneyTwo(b ?? 0));
-    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Paid from your wallet)');
+    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, sub);
   }
 
   /** The operator the number's first digits suggest is offered as a suggestion; it never replaces the choice made. */
@@ -295,16 +291,15 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       fill(ui.guess);
       return;
     }
+    const choose = (chunks: (string | Node)[]) =>
+      el(
+        'button',
+        { type: 'button', class: 'link-btn', 'data-on-click': 'selectMobileOperator', 'data-arg': guess },
+        ...chunks,
+      );
     fill(
       ui.guess,
-      `Numbers starting ${number.replace(/\D/g, '').slice(0, 2)} are often ${guess}, but numbers move between operators. `,
-      el('button', {
-        type: 'button',
-        class: 'link-btn',
-        'data-on-click': 'selectMobileOperator',
-        'data-arg': guess,
-        text: `Choose ${guess}`,
-      }),
+      ...tParts('mobile.guess', { prefix: number.replace(/\D/g, '').slice(0, 2), operator: guess, choose }),
     );
   }
 
@@ -315,17 +310,17 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   async function executeRechargePayment() {
     const plan = selectedPlan;
     if (currentPlanType === 'postpaid') {
-      dialogs.alert(POSTPAID_SOON);
+      dialogs.alert(t('mobile.postpaidSoon'));
       return;
     }
     // A plan drawn for another operator (an older list left on screen) is not offered under this one.
     if (!plan || (plan.operator && plan.operator !== currentOperator)) {
-      dialogs.alert('Please select a recharge plan first');
+      dialogs.alert(t('mobile.selectPlanFirst'));
       return;
     }
     const number = (ui.numberInput?.value ?? '').trim();
     if (!number || number.length < 10) {
-      dialogs.alert('Please enter a valid 10-digit mobile number');
+      dialogs.alert(t('mobile.badNumber'));
       return;
     }
     // every payment is made from an account (its wallet, or a gateway payment placed for it)
@@ -338,7 +333,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       paying = true;
       if (btn) {
         btn.disabled = true;
-        setPayButton(btn, 'Processing Recharge from Wallet... ⚡');
+        setPayButton(btn, t('mobile.paying'));
       }
       try {
         const res = await api.processRecharge({
@@ -367,7 +362,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     }
     const w = state.walletPart;
     const s = state.shortfall;
-    const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || 'Unlimited Calls'}`;
+    const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || t('plan.unlimitedCalls')}`;
     return deps.hosted.launchPaymentGatewayForRecharge({
       category: 'mobile',
       operator: currentOperator,
@@ -379,7 +374,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       planDetails: plan,
       userBal: b,
       shortfall: s,
-      title: `${currentOperator} Recharge (${number})`,
+      title: t('mobile.checkoutTitle', { operator: currentOperator, number }),
       metaText: meta,
     });
   }
@@ -387,7 +382,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   /** The device's contact picker where the browser has one; otherwise the customer types the number. */
   async function pickContact() {
     if (!deps.pickContacts) {
-      dialogs.alert('This browser cannot open your contacts. Please type the 10-digit mobile number.');
+      dialogs.alert(t('mobile.noContacts'));
       return;
     }
     let numbers: string[] | null;
@@ -400,7 +395,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     // the last ten digits: "+91 98111 00001" and "098111 00001" are the same number
     const number = (numbers ?? []).map((n) => n.replace(/\D/g, '').slice(-10)).find((n) => n.length === 10);
     if (!number) {
-      if (numbers?.length) dialogs.alert('That contact has no 10-digit mobile number. Please type the number.');
+      if (numbers?.length) dialogs.alert(t('mobile.contactNoNumber'));
       return;
     }
     if (ui.numberInput) ui.numberInput.value = number;

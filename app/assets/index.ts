@@ -1,11 +1,16 @@
 // Built-in vector pictures, looked up by key. A missing key gives undefined; each caller decides what to show then.
 // All are drawn here as simple shapes: no brand artwork is reproduced.
 import { el, svgImage } from '../../ui/dom.ts';
+import { t } from '../i18n/text.ts';
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
 const FONT = 'font-family="Segoe UI,Arial,sans-serif" font-weight="700"';
 
-const LOGO = `<svg ${NS} width="200" height="44" viewBox="0 0 200 44"><rect x="2" y="2" width="40" height="40" rx="10" fill="#4f46e5"/><path d="M25 8 13 25h8l-3 11 12-17h-8z" fill="#fde047"/><text x="52" y="22" ${FONT} font-size="18" fill="#111827">Zelvana</text><text x="52" y="37" font-family="Segoe UI,Arial,sans-serif" font-size="9.5" fill="#6b7280">All Recharge &amp; Bill Payments</text></svg>`;
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The logo with its name and line in the page's language. */
+const logo = () =>
+  `<svg ${NS} width="200" height="44" viewBox="0 0 200 44"><rect x="2" y="2" width="40" height="40" rx="10" fill="#4f46e5"/><path d="M25 8 13 25h8l-3 11 12-17h-8z" fill="#fde047"/><text x="52" y="22" ${FONT} font-size="18" fill="#111827">${xmlText(t('brand.name'))}</text><text x="52" y="37" font-family="Segoe UI,Noto Sans Devanagari,Nirmala UI,Arial,sans-serif" font-size="9.5" fill="#6b7280">${xmlText(t('brand.tagline'))}</text></svg>`;
 
 /** A coloured circle with a short name in it. */
 const textBadge = (fill: string, label: string, color = '#fff', size = 15) =>
@@ -79,11 +84,14 @@ const CATEGORIES: Record<string, string> = {
   ),
 };
 
-export const ASSETS: { logo: string; operators: Record<string, string>; categories: Record<string, string> } = {
-  logo: LOGO,
-  operators: OPERATORS,
-  categories: CATEGORIES,
-};
+export const ASSETS: { readonly logo: string; operators: Record<string, string>; categories: Record<string, string> } =
+  {
+    get logo() {
+      return logo();
+    },
+    operators: OPERATORS,
+    categories: CATEGORIES,
+  };
 
 /** A lookup that gives undefined for a key the catalogue does not hold (never an inherited property). */
 export function assetOf(table: Record<string, string>, key: string | undefined): string | undefined {

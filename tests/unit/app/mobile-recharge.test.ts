@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMobileRecharge, POSTPAID_SOON } from '../../../app/mobile-recharge.ts';
+import { createMobileRecharge } from '../../../app/mobile-recharge.ts';
+
+const POSTPAID_SOON = 'Postpaid bill payment is coming soon. The plans here are for prepaid numbers.';
 import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, plan, siteFacts } from '../../helpers/customer-fixture.ts';

@@ -6,6 +6,7 @@ import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, siteFacts } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';
+import { t } from '../../../app/i18n/text.ts';
 
 describe('shell', () => {
   it('draws transaction rows as text, with badges, labels and the mobile icon fallback', () => {
@@ -35,7 +36,7 @@ describe('shell', () => {
     expect(box.querySelectorAll('img[src="x"]')).toHaveLength(0);
     const rows = box.querySelectorAll('.txn-row');
     expect(rows[0]!.querySelector('.txn-title')!.textContent).toBe('<img src=x onerror=alert(1)> DTH Recharge');
-    expect(rows[0]!.querySelector('.txn-sub')!.textContent).toBe('<b>1</b> • 21 Oct 2026, 10:45 AM');
+    expect(rows[0]!.querySelector('.txn-sub')!.textContent).toBe('<b>1</b> • 21 Oct 2026, 10:45 am');
     expect(rows[0]!.querySelector('.txn-amount')!.textContent).toBe('₹1,250');
     expect(rows[0]!.querySelector('.badge')!.className).toContain('badge-neutral');
     expect(rows[0]!.querySelector('.badge')!.textContent).toBe('Processing');
@@ -353,7 +354,8 @@ describe('shell', () => {
       const card = document.querySelector<HTMLElement>(`#servicesGrid [data-service="${service.id}"]`)!;
       expect(!!card.querySelector('.soon-tag'), service.name).toBe(!!service.soon);
       card.click();
-      if (service.soon) expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, service.name]);
+      if (service.soon)
+        expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, t(service.name)]);
       else expect($('view-coming-soon').hidden, service.name).toBe(true);
     }
     // the navigation entries of the same services say so too
