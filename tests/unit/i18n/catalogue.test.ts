@@ -65,6 +65,10 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
 ]);
 
 describe('the message catalogue', () => {
+  it('has Hindi beside English', () => {
+    expect(languageCodes()).toContain('hi');
+  });
+
   it('parses every English message as ICU MessageFormat, none of them empty', () => {
     const bad = Object.entries(english).filter(([, m]) => {
       try {
