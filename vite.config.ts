@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { languagePlugins } from './scripts/i18n-vite.ts';
+import { offlineApp } from './scripts/vite-offline.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 const servicePort = process.env.ZELVANA_DEV_SERVICE_PORT ?? '3001';
@@ -9,7 +10,7 @@ export default defineConfig({
   root,
   publicDir: false,
   envDir: import.meta.dirname,
-  plugins: languagePlugins(),
+  plugins: [...languagePlugins(), offlineApp()],
   resolve: {
     // the language files arrive compiled (scripts/i18n-vite.ts): the pages need the formatter, not its parser
     alias: [

@@ -1,4 +1,4 @@
-// Transaction history with its category tabs, and the printable receipt dialog.
+// Transaction history with its category tabs, and the receipt dialog: printed, shared or kept as a picture.
 import type { Api } from '../api/client.ts';
 import { statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -7,6 +7,14 @@ import { all, byId, fill, setText } from '../ui/dom.ts';
 import { dateTime, moneyFixed2, moneyTwo } from './i18n/forms.ts';
 import { type MessageKey, t } from './i18n/text.ts';
 import { statusWord } from './labels.ts';
+import {
+  type ReceiptContent,
+  receiptFileName,
+  receiptText,
+  type SharePlatform,
+  istDateTime,
+  shareReceipt as shareOut,
+} from './receipt-share.ts';
 import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
@@ -15,6 +23,8 @@ export interface HistoryDeps {
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   print: () => void;
+  /** The share sheet, clipboard and downloads; without it the receipt is only printed. */
+  sharing?: SharePlatform;
 }
 
 const RECEIPT_MARKS: Record<string, string> = {
@@ -62,7 +72,13 @@ export function createHistory(deps: HistoryDeps) {
     returnedRow: byId('receiptReturnedRow'),
     returned: byId('receiptReturned'),
     sandboxNote: byId('receiptSandboxNote'),
+    rows: all(byId('modalReceipt'), '.receipt-row'),
+    shareStatus: byId('receiptShareStatus'),
+    shareText: byId<HTMLTextAreaElement>('receiptShareText'),
+    downloadButton: byId<HTMLButtonElement>('btnDownloadReceipt'),
   };
+  // the receipt on show, for sharing it: what it was filled from
+  let shown: TransactionRecord | null = null;
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
   let historySeq = 0;
@@ -91,6 +107,8 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   function fillReceipt(txn: TransactionRecord) {
+    shown = txn;
+    showShareResult('');
     const status = txn.status ?? '';
     const ok = status === 'success';
     if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
@@ -147,6 +165,67 @@ export function createHistory(deps: HistoryDeps) {
   /** The print style sheet shows the open receipt alone. */
   const printReceipt = () => deps.print();
 
+  /** The receipt as the dialog shows it (its rows in view, in order), with the time in India time. */
+  function receiptContent(txn: TransactionRecord): ReceiptContent {
+    const rows = ui.rows
+      .filter((r) => !r.hidden)
+      .map((r): [string, string] => [
+        (r.querySelector('span')?.textContent ?? '').trim(),
+        (r.querySelector('strong')?.textContent ?? '').trim(),
+      ])
+      .filter(([label, value]) => label && value);
+    return {
+      status: (ui.statusText?.textContent ?? '').trim(),
+      amount: (ui.amount?.textContent ?? '').trim(),
+      time: istDateTime(txn.createdAt),
+      rows,
+      ...(ui.sandboxNote && !ui.sandboxNote.hidden ? { note: (ui.sandboxNote.textContent ?? '').trim() } : {}),
+      reference: txn.referenceId ?? '',
+    };
+  }
+
+  /** Says how sharing went; the receipt's text is shown to copy by hand when nothing else could take it. */
+  function showShareResult(message: string, text = '') {
+    setText(ui.shareStatus, message);
+    if (ui.shareText) {
+      ui.shareText.hidden = !text;
+      ui.shareText.value = text;
+      if (text) ui.shareText.select();
+    }
+  }
+
+  async function shareReceipt() {
+    if (!shown || !deps.sharing) return;
+    const content = receiptContent(shown);
+    const outcome = await shareOut(content, deps.sharing);
+    if (outcome === 'copied') showShareResult(t('receipt.copied'));
+    else if (outcome === 'not_copied') showShareResult(t('receipt.copyByHand'), receiptText(content));
+    else showShareResult('');
+  }
+
+  async function downloadReceipt() {
+    if (!shown || !deps.sharing) return;
+    const btn = ui.downloadButton;
+    const idle = btn?.textContent ?? '';
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = t('receipt.preparing');
+    }
+    try {
+      const content = receiptContent(shown);
+      deps.sharing.saveFile(await deps.sharing.renderImage(content), receiptFileName(content));
+      showShareResult(t('receipt.saved'));
+    } catch (err) {
+      log.error('Failed to save the receipt:', err);
+      deps.dialogs.alert(t('receipt.pictureFailed', { reason: failureText(err) }));
+    } finally {
+      if (btn) {
+        btn.disabled = false;
+        btn.textContent = idle;
+      }
+    }
+  }
+
   // Entering the view shows the list of the marked tab.
   shell.onEnterView('history', () => loadFullHistory(currentCategory));
 
@@ -154,9 +233,11 @@ export function createHistory(deps: HistoryDeps) {
     viewReceipt: (t) => viewReceipt(argOf(t)),
     filterHistoryCategory: (t) => filterHistoryCategory(argOf(t)),
     printReceipt: () => printReceipt(),
+    shareReceipt: () => shareReceipt(),
+    downloadReceipt: () => downloadReceipt(),
   };
 
-  return { filterHistoryCategory, loadFullHistory, viewReceipt, printReceipt, actions };
+  return { filterHistoryCategory, loadFullHistory, viewReceipt, printReceipt, shareReceipt, downloadReceipt, actions };
 }
 
 export type History = ReturnType<typeof createHistory>;

@@ -60,6 +60,10 @@ export const dateTime = (v: unknown) => dated(dates('dayClock', { ...DAY, ...CLO
 /** "25 Oct 2026, 02:05 pm" */
 export const dateTime12 = (v: unknown) => dated(dates('dayClock12', { ...DAY, ...CLOCK12 }))(v);
 
+/** "25 Oct 2026, 19:35": India Standard Time whatever the device's zone (a receipt to share says so). */
+export const indiaDateTime = (v: unknown) =>
+  dated(dates('indiaDayClock', { ...DAY, ...CLOCK, timeZone: 'Asia/Kolkata' }))(v);
+
 /**
  * A calendar day as a biller writes it ("2026-10-25"), "25 Oct 2026", the same day wherever the device is; any other
  * text as it comes.

@@ -229,6 +229,7 @@ const PUBLIC_API = [
   'POST /api/auth/accept-invite',
   'GET /api/plans',
   'GET /api/site/facts',
+  'GET /api/bills/categories',
   'POST /api/wallet/razorpay-webhook',
 ];
 // the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"

@@ -59,6 +59,7 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   'planCategory.SD',
   'receipt.operatorLine',
   'receipt.tag.dth',
+  'receiptShare.ist',
   'service.fastag',
   'service.google_play',
   'txn.title',
