@@ -39,6 +39,13 @@ const CATEGORY_TAGS: Record<string, MessageKey> = {
   mobile: 'receipt.tag.mobile',
   dth: 'receipt.tag.dth',
   electricity: 'receipt.tag.electricity',
+  gas: 'receipt.tag.gas',
+  lpg: 'receipt.tag.lpg',
+  broadband: 'receipt.tag.broadband',
+  landline: 'receipt.tag.landline',
+  water: 'receipt.tag.water',
+  fastag: 'receipt.tag.fastag',
+  postpaid: 'receipt.tag.postpaid',
 };
 
 /** The receipt's payment mode: the service's own text in capitals, its wallet and split forms in the page's words. */

@@ -13,6 +13,8 @@ const CATEGORIES: Record<string, MessageKey> = {
   broadband: 'service.broadband',
   landline: 'service.landline',
   insurance: 'service.insurance',
+  lpg: 'service.lpg',
+  postpaid: 'service.postpaid',
 };
 
 const STATUSES: Record<string, MessageKey> = {

@@ -5,8 +5,8 @@ import { browserDialogs } from '../ui/dialogs.ts';
 import { createPageAPI } from './api-instance.ts';
 import { createHostedCheckout } from './checkout.ts';
 import { createDirectCheckout } from './direct-checkout.ts';
+import { createBills } from './bills.ts';
 import { createDthRecharge } from './dth-recharge.ts';
-import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
 import { createLanguageChoice } from './i18n/choice.ts';
 import { startLanguage } from './i18n/text.ts';
@@ -65,6 +65,8 @@ const hosted = createHostedCheckout(payment);
 const direct = createDirectCheckout({ ...payment, hosted, claims, facts });
 const topup = createTopup({ shell, hosted, direct, dialogs, facts });
 const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts });
+// bills before mobile recharge: its Postpaid toggle pays the number's bill
+const bills = createBills({ api, shell, history, hosted, log, facts });
 const mobile = createMobileRecharge({
   api,
   shell,
@@ -75,8 +77,8 @@ const mobile = createMobileRecharge({
   dthPrice: dth.dthPrice,
   facts,
   pickContacts: contactPicker(),
+  postpaid: bills.postpaid,
 });
-const bill = createElectricityBill({ api, shell, history, hosted, log, facts });
 const support = createSupport({ api, shell, dialogs, log });
 const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
 const bot = createPhoneBot({
@@ -98,7 +100,7 @@ wireActions(
     topup.actions,
     dth.actions,
     mobile.actions,
-    bill.actions,
+    bills.actions,
     support.actions,
     bot.actions,
     language.actions,

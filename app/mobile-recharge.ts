@@ -6,6 +6,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
+import type { Bills } from './bills.ts';
 import type { History } from './history.ts';
 import { moneyBare, moneyTwo } from './i18n/forms.ts';
 import { t, tParts } from './i18n/text.ts';
@@ -29,6 +30,8 @@ export interface MobileRechargeDeps {
   facts?: Pick<SiteFacts, 'onFacts'>;
   /** The device's contact picker, where the browser offers one: the numbers of the contact chosen. */
   pickContacts?: () => Promise<string[] | null>;
+  /** The postpaid bill of the number, for the Postpaid toggle. */
+  postpaid?: Pick<Bills['postpaid'], 'fetch' | 'follow' | 'clear'>;
 }
 
 // Numbers move between operators, so the first digits only suggest one: the customer's choice always stands.
@@ -113,6 +116,12 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     summaryDesc: byId('summaryPlanDesc'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayMobile'),
     guess: byId('mobileOperatorGuess'),
+    prepaidParts: byId('mobilePrepaidParts'),
+    postpaidParts: byId('mobilePostpaidParts'),
+    summary: byId('mobilePlanSummary'),
+    summaryTitle: byId('mobileSummaryTitle'),
+    prepaidSummary: byId('mobilePrepaidSummary'),
+    postpaidSummary: byId('mobilePostpaidSummary'),
     cashbackTag: byId('mobileCashbackTag'),
     usualTime: byId('mobileUsualTime'),
     mobileSummary: {
@@ -155,13 +164,41 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     currentOperator = operator;
     markAll(all(ui.operatorsGrid, '.operator-card'), (n) => n.dataset.operator === operator);
     showOperatorGuess(ui.numberInput?.value ?? '');
+    deps.postpaid?.follow(ui.numberInput?.value ?? '', operator);
     return loadPlans();
   }
 
+  /** Postpaid numbers pay their operator's bill, in the summary's place; prepaid ones choose a plan. */
+  function showPlanType() {
+    const postpaid = currentPlanType === 'postpaid';
+    if (ui.prepaidParts) ui.prepaidParts.hidden = postpaid;
+    if (ui.postpaidParts) ui.postpaidParts.hidden = !postpaid;
+    if (ui.prepaidSummary) ui.prepaidSummary.hidden = postpaid;
+    if (ui.postpaidSummary) ui.postpaidSummary.hidden = !postpaid;
+    setText(ui.summaryTitle, t(postpaid ? 'postpaid.title' : 'mobile.planDetails'));
+    ui.summary?.setAttribute('aria-label', t(postpaid ? 'postpaid.title' : 'mobile.planDetailsLabel'));
+  }
+
   function setRechargePlanType(type: string) {
+    const was = currentPlanType;
     currentPlanType = type === 'postpaid' ? 'postpaid' : 'prepaid';
     markAll(ui.planTypeButtons, (n) => n.dataset.planType === currentPlanType);
+    showPlanType();
+    // the toggle fetches the number's postpaid bill (a signed-in customer's; a visitor presses "Fetch Bill")
+    const number = (ui.numberInput?.value ?? '').trim();
+    if (
+      currentPlanType === 'postpaid' &&
+      was !== 'postpaid' &&
+      shell.getCurrentUser() &&
+      /^[6-9][0-9]{9}$/.test(number)
+    )
+      void deps.postpaid?.fetch(number, currentOperator);
     return loadPlans();
+  }
+
+  /** "Fetch Bill" of the Postpaid toggle: the typed number's bill from the chosen operator. */
+  function fetchPostpaidBill() {
+    return deps.postpaid?.fetch(ui.numberInput?.value ?? '', currentOperator);
   }
 
   function filterPlansByCategory(category: string) {
@@ -174,10 +211,10 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const seq = ++planRequestSeq;
     const container = ui.plansList;
     if (currentPlanType === 'postpaid') {
-      // the catalogue holds prepaid plans only: none is offered for a postpaid number
+      // the catalogue holds prepaid plans only: a postpaid number pays its bill instead
       currentPlans = [];
       selectedPlan = null;
-      fill(container, el('div', { class: 'empty-line', text: t('mobile.postpaidSoon') }));
+      fill(container);
       showNoPlan();
       return;
     }
@@ -268,7 +305,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   function showNoPlan() {
     setText(ui.summaryPrice, '—');
     for (const part of [ui.summaryData, ui.summaryCalls, ui.summarySms, ui.summaryValidity]) setText(part, '—');
-    setText(ui.summaryDesc, t(currentPlanType === 'postpaid' ? 'mobile.postpaidSoon' : 'plans.chooseOperator'));
+    setText(ui.summaryDesc, t('plans.chooseOperator'));
     if (ui.mobileSummary.badge) fill(ui.mobileSummary.badge);
     setPayButton(ui.payButton, t('plans.choose'));
     ui.payButton?.classList.remove('btn-pay-amber', 'btn-pay-blue');
@@ -305,14 +342,13 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function handleMobileNumberInput(text: string) {
     showOperatorGuess(text ?? '');
+    deps.postpaid?.follow(text ?? '', currentOperator);
   }
 
   async function executeRechargePayment() {
     const plan = selectedPlan;
-    if (currentPlanType === 'postpaid') {
-      dialogs.alert(t('mobile.postpaidSoon'));
-      return;
-    }
+    // a postpaid number's bill is paid from its own card
+    if (currentPlanType === 'postpaid') return;
     // A plan drawn for another operator (an older list left on screen) is not offered under this one.
     if (!plan || (plan.operator && plan.operator !== currentOperator)) {
       dialogs.alert(t('mobile.selectPlanFirst'));
@@ -400,6 +436,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     }
     if (ui.numberInput) ui.numberInput.value = number;
     showOperatorGuess(number);
+    deps.postpaid?.follow(number, currentOperator);
   }
 
   function showFacts(f: SiteFactsRecord) {
@@ -421,6 +458,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     handleMobileNumberInput: (t) => handleMobileNumberInput(fieldText(t)),
     executeRechargePayment: () => executeRechargePayment(),
     pickContact: () => pickContact(),
+    fetchPostpaidBill: () => fetchPostpaidBill(),
   };
 
   return {
@@ -437,6 +475,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     handleMobileNumberInput,
     executeRechargePayment,
     pickContact,
+    fetchPostpaidBill,
     actions,
   };
 }

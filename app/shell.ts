@@ -24,12 +24,14 @@ export const SERVICES: Service[] = [
   { id: 'mobile', name: 'service.mobile', icon: 'mobile', view: 'mobile-recharge' },
   { id: 'dth', name: 'service.dth', icon: 'dth', view: 'dth-recharge' },
   { id: 'electricity', name: 'service.electricity', icon: 'electricity', view: 'electricity-bill' },
-  { id: 'gas', name: 'service.gas', icon: 'gas', view: 'gas-cylinder', soon: true },
-  { id: 'broadband', name: 'service.broadband', icon: 'broadband', view: 'broadband', soon: true },
-  { id: 'landline', name: 'service.landline', icon: 'landline', view: 'landline', soon: true },
-  { id: 'water', name: 'service.water', icon: 'water', view: 'water-bill', soon: true },
+  { id: 'lpg', name: 'service.lpg', icon: 'lpg', view: 'gas-cylinder' },
+  { id: 'gas', name: 'service.gas', icon: 'gas', view: 'piped-gas' },
+  { id: 'broadband', name: 'service.broadband', icon: 'broadband', view: 'broadband' },
+  { id: 'landline', name: 'service.landline', icon: 'landline', view: 'landline' },
+  { id: 'water', name: 'service.water', icon: 'water', view: 'water-bill' },
+  // no provider in the settings issues Google Play codes, and no biller does
   { id: 'google_play', name: 'service.google_play', icon: 'google_play', view: 'google-play', soon: true },
-  { id: 'fastag', name: 'service.fastag', icon: 'fastag', view: 'fastag', soon: true },
+  { id: 'fastag', name: 'service.fastag', icon: 'fastag', view: 'fastag' },
   { id: 'insurance', name: 'service.insurance', icon: 'insurance', view: 'insurance', soon: true },
   { id: 'more', name: 'service.more', icon: 'more', view: 'mobile-recharge' },
 ];
@@ -39,10 +41,24 @@ export const COMING_SOON: Record<string, MessageKey> = Object.fromEntries(
   SERVICES.filter((s) => s.soon).map((s) => [s.view, s.name]),
 );
 
+/** The bill categories' views, by name, and the category each pays; they share the bill section. */
+export const BILL_VIEWS: Record<string, string> = {
+  'electricity-bill': 'electricity',
+  'gas-cylinder': 'lpg',
+  'piped-gas': 'gas',
+  broadband: 'broadband',
+  landline: 'landline',
+  'water-bill': 'water',
+  fastag: 'fastag',
+};
+
 /** Navigation names without a section of their own show this section. */
-export const VIEW_ALIASES: Record<string, string> = Object.fromEntries(
-  Object.keys(COMING_SOON).map((v) => [v, 'coming-soon']),
-);
+export const VIEW_ALIASES: Record<string, string> = Object.fromEntries([
+  ...Object.keys(COMING_SOON).map((v) => [v, 'coming-soon']),
+  ...Object.keys(BILL_VIEWS)
+    .filter((v) => v !== 'electricity-bill')
+    .map((v) => [v, 'electricity-bill']),
+]);
 
 // not-a-text: the operators' own names
 const PROMO_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play'];
@@ -135,7 +151,7 @@ export function createShell(deps: ShellDeps) {
   let currentView = 'dashboard';
   // Later modules plug in here: the recharge summaries that show the balance, and what entering a view loads.
   const walletSummaries: (() => void)[] = [];
-  const viewLoaders = new Map<string, (() => unknown)[]>();
+  const viewLoaders = new Map<string, ((view: string) => unknown)[]>();
   const userListeners: ((user: UserRecord) => void)[] = [];
   const viewListeners: ((view: string) => void)[] = [];
 
@@ -428,9 +444,9 @@ export function createShell(deps: ShellDeps) {
     if (/^[a-z-]{1,40}$/.test(view) && view !== currentView) switchView(view, 'none');
   }
 
-  const runLoader = (load: () => unknown) => {
+  const runLoader = (load: (view: string) => unknown, view: string) => {
     try {
-      const out = load();
+      const out = load(view);
       if (out && typeof (out as Promise<unknown>).catch === 'function')
         (out as Promise<unknown>).catch((e) => log.error(e));
     } catch (err) {
@@ -466,7 +482,7 @@ export function createShell(deps: ShellDeps) {
       }
     }
     if (section === 'profile') updateProfileView();
-    for (const load of viewLoaders.get(section) ?? []) runLoader(load);
+    for (const load of viewLoaders.get(section) ?? []) runLoader(load, name);
   }
 
   function showComingSoon(key: MessageKey | undefined) {
@@ -618,8 +634,8 @@ export function createShell(deps: ShellDeps) {
     onSwitchView(seen: (view: string) => void) {
       viewListeners.push(seen);
     },
-    /** What entering a view loads (lists that nothing else fills). */
-    onEnterView(view: string, load: () => unknown) {
+    /** What entering a view loads (lists that nothing else fills); it is told the name entered (a bill category's). */
+    onEnterView(view: string, load: (entered: string) => unknown) {
       viewLoaders.set(view, [...(viewLoaders.get(view) ?? []), load]);
     },
     actions,

@@ -390,7 +390,7 @@ async function customerAxe(
   await page.keyboard.press('Escape');
   // a service not offered yet
   await page.evaluate(() =>
-    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="gas-cylinder"]')?.click(),
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="google-play"]')?.click(),
   );
   await page.locator('#view-coming-soon').waitFor({ state: 'visible' });
   await axeOf(page, 'customer view coming-soon', size, out);
@@ -400,9 +400,28 @@ async function customerAxe(
   await page.locator('#btnFetchElectricityBill').click();
   await page.locator('#elecBillMessage:not([hidden])').waitFor();
   await axeOf(page, 'customer bill card (no bill due)', size, out);
+  // another category's screen: a biller's own fields, and a bill of an amount to enter
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="piped-gas"]')?.click(),
+  );
+  await page.locator('#billField-billGroup').waitFor();
+  await axeOf(page, 'customer bill view (piped gas, two fields)', size, out);
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="fastag"]')?.click(),
+  );
+  await page.locator('#electricityBoardSelect option[value="ICICI FASTag"]').waitFor({ state: 'attached' });
+  await page.fill('#electricityConsumerNo', 'MH12AB9908');
+  await page.locator('#btnFetchElectricityBill').click();
+  await page.locator('#elecAmountEntry:not([hidden])').waitFor();
+  await axeOf(page, 'customer bill card (FASTag, an amount to enter)', size, out);
+  // the Postpaid toggle fetches the number's bill
   await showView('mobile-recharge');
+  await page.fill('#mobileNumberInput', '9810000001');
+  await page.locator('#mobileOperatorsGrid [data-operator="Airtel"]').click();
   await page.locator('#mobilePlanTypeToggle [data-plan-type="postpaid"]').click();
-  await axeOf(page, 'customer mobile recharge (postpaid)', size, out);
+  await page.locator('#postpaidBillDetails:not([hidden])').waitFor();
+  await axeOf(page, 'customer mobile recharge (postpaid bill)', size, out);
+  await page.locator('#mobilePlanTypeToggle [data-plan-type="prepaid"]').click();
   // the sandbox gateway's checkout over the page
   await showView('wallet');
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')?.click());

@@ -54,7 +54,13 @@ const CATEGORIES: Record<string, string> = {
     '<path d="M14 30a12 12 0 0 1 12-12"/><path d="M14 30l10-10M14 30h20"/><circle cx="30" cy="16" r="2"/>',
   ),
   electricity: lineIcon('#fef9c3', '#ca8a04', '<path d="M26 11 16 26h8l-2 11 10-15h-8z"/>'),
-  gas: lineIcon('#ffedd5', '#ea580c', '<rect x="17" y="16" width="14" height="21" rx="5"/><path d="M21 16v-4h6v4"/>'),
+  lpg: lineIcon('#ffedd5', '#ea580c', '<rect x="17" y="16" width="14" height="21" rx="5"/><path d="M21 16v-4h6v4"/>'),
+  // a flame over a pipe
+  gas: lineIcon(
+    '#fee2e2',
+    '#dc2626',
+    '<path d="M24 11c4 5 6 8 6 11a6 6 0 0 1-12 0c0-2 1-4 3-6 0 3 1 4 3 4-1-3 0-6 0-9z"/><path d="M14 35h20"/>',
+  ),
   broadband: lineIcon(
     '#dbeafe',
     '#2563eb',

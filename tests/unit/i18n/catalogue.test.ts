@@ -48,6 +48,7 @@ function strayPluralForms(elements: MessageFormatElement[], code: string): strin
 const SAME_IN_EVERY_LANGUAGE = new Set([
   'bot.badgeOff',
   'bot.badgeOn',
+  'bill.checkoutWhole',
   'bot.statusDevice',
   'brand.name',
   'claim.purposeFor',

@@ -317,6 +317,18 @@ describe("the customer app's modules", () => {
     expect(found.map((f) => `${f.file}:${f.line} ${f.text}`)).toEqual([]);
   });
 
+  it('leave no key of the catalogue unused: each is named by the markup or, as a literal, by a module', () => {
+    const named = new Set<string>();
+    for (const page of ['index', 'signin'])
+      for (const [, key] of fs
+        .readFileSync(path.join(root, 'public', `${page}.html`), 'utf8')
+        .matchAll(/data-i18n(?:-[a-z-]+)?="([^"]+)"/g))
+        named.add(key!);
+    for (const file of modules(path.join(root, 'app')))
+      for (const [, key] of fs.readFileSync(file, 'utf8').matchAll(/'([a-zA-Z]+\.[a-zA-Z0-9_.]+)'/g)) named.add(key!);
+    expect([...KEYS].filter((k) => !named.has(k))).toEqual([]);
+  });
+
   it('catch what they should: a shown literal, sentences anywhere, the English-only helpers', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-texts-'));
     const file = path.join(dir, 'sample.ts');
