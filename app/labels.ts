@@ -33,6 +33,9 @@ const LEDGER_CATEGORIES: Record<string, MessageKey> = {
   cashback: 'ledger.cashback',
   refund: 'ledger.refund',
   admin_adjustment: 'ledger.admin_adjustment',
+  fund_transfer: 'ledger.fund_transfer',
+  commission: 'ledger.commission',
+  tds: 'ledger.tds',
 };
 
 const capitalFirst = (s: string | undefined) => (s ? s.charAt(0).toUpperCase() + s.slice(1) : '');

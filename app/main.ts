@@ -3,6 +3,7 @@
 import { mergeActions, wireActions } from '../ui/actions.ts';
 import { browserDialogs } from '../ui/dialogs.ts';
 import { createPageAPI } from './api-instance.ts';
+import { createBusiness } from './business.ts';
 import { createHostedCheckout } from './checkout.ts';
 import { createDirectCheckout } from './direct-checkout.ts';
 import { createBills } from './bills.ts';
@@ -80,6 +81,21 @@ const mobile = createMobileRecharge({
   postpaid: bills.postpaid,
 });
 const support = createSupport({ api, shell, dialogs, log });
+const business = createBusiness({
+  api,
+  shell,
+  dialogs,
+  log,
+  print: () => window.print(),
+  save: (name, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+    const a = Object.assign(document.createElement('a'), { href: url, download: name, hidden: true });
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+});
 const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
 const bot = createPhoneBot({
   api,
@@ -102,6 +118,7 @@ wireActions(
     mobile.actions,
     bills.actions,
     support.actions,
+    business.actions,
     bot.actions,
     language.actions,
   ),
@@ -118,6 +135,7 @@ async function start() {
   void facts.loadSiteFacts();
   await shell.loadUserData();
   void support.loadUnreadCount();
+  void business.loadResellerProfile();
   shell.renderServicesGrid();
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();

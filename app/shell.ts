@@ -315,6 +315,15 @@ export function createShell(deps: ShellDeps) {
             { class: 'txn-side' },
             el('div', { class: 'txn-amount', text: moneyPlain(txn.amount) }),
             el('span', { class: `badge badge-${tone}`, text: statusWord(txn.status) }),
+            // a retailer's own commission on the order, as it stands
+            ...(typeof txn.commission === 'number' && txn.commission > 0
+              ? [
+                  el('div', {
+                    class: 'txn-commission',
+                    text: t('txn.commission', { amount: moneyTwo(txn.commission) }),
+                  }),
+                ]
+              : []),
           ),
           el('button', {
             type: 'button',

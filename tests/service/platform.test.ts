@@ -231,6 +231,9 @@ const PUBLIC_API = [
   'GET /api/site/facts',
   'GET /api/bills/categories',
   'POST /api/wallet/razorpay-webhook',
+  // the OpenAPI description
+  'GET /api/docs',
+  'GET /api/docs/json',
 ];
 // the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"
 const BOT_API = ['GET /api/lapu/vivur/next', 'POST /api/lapu/vivur/result', 'POST /api/lapu/device/heartbeat'];

@@ -16,6 +16,7 @@ export const ACCOUNT_KINDS = {
   commission: { normal: 'credit', floor: false, label: 'Commission income' },
   capital: { normal: 'credit', floor: false, label: 'Capital paid in' },
   outside: { normal: 'credit', floor: false, label: 'Owed to outside parties' },
+  tax_withheld: { normal: 'credit', floor: false, label: 'Tax withheld, owed to the income tax department' },
 } as const satisfies Record<string, { normal: 'debit' | 'credit'; floor: boolean; label: string }>;
 
 export type AccountKind = keyof typeof ACCOUNT_KINDS;
@@ -53,6 +54,8 @@ export const gatewayAccount = (gateway: string) => `acc_gateway_${checkAccountKe
 export const feesAccount = (gateway: string) => `acc_fees_${checkAccountKey(gateway, 'A gateway name')}`;
 export const channelAccount = (channel: string) => `acc_channel_${checkAccountKey(channel, 'A channel name')}`;
 export const simFloatAccount = (key: string) => `acc_sim_${checkAccountKey(key, 'A SIM key')}`;
+/** TDS withheld from resellers' commission (section 194H), made on first use. */
+export const TDS_ACCOUNT = 'acc_tax_tds';
 
 /** A float the reserve funds and orders are carried out through. */
 export type FloatRef = 'api_float' | { sim: string };
@@ -160,6 +163,7 @@ export function kindOfId(id: string): AccountKind | null {
   if (id.startsWith('acc_gateway_')) return 'gateway';
   if (id.startsWith('acc_fees_')) return 'gateway_fees';
   if (id.startsWith('acc_channel_')) return 'channel';
+  if (id.startsWith('acc_tax_')) return 'tax_withheld';
   return null;
 }
 
@@ -176,6 +180,8 @@ export function onDemandDef(id: string): AccountDef | undefined {
   if (m) return feesDef(m[1]);
   m = /^acc_channel_(.+)$/.exec(id);
   if (m) return channelDef(m[1]);
+  m = /^acc_tax_(.+)$/.exec(id);
+  if (m) return { id, kind: 'tax_withheld', ownerKey: m[1], name: `Tax withheld (${m[1].toUpperCase()})` };
   return undefined;
 }
 

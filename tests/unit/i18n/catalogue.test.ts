@@ -50,6 +50,7 @@ const SAME_IN_EVERY_LANGUAGE = new Set([
   'bot.badgeOn',
   'bill.checkoutWhole',
   'bot.statusDevice',
+  'business.percent',
   'brand.name',
   'claim.purposeFor',
   'dth.checkoutTitle',
