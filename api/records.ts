@@ -249,9 +249,21 @@ export interface RefundClockRecord {
 
 /** What happens next to an order, and roughly when, in the customer's words. */
 export interface NextStep {
+  /** In English, for callers that show it as it comes; the app says it from `kind` and the facts beside it. */
   text: string;
+  /**
+   * "usual" (done within `usualMinutes`, measured), "waiting" (no measure yet: the answer is awaited), "manual" (an
+   * administrator approves it between `fromMinute` and `toMinute` of the India day, `openNow` whether that is now),
+   * "refund" (the gateway part on its way back: the timeline's `refund` says how much and by when).
+   */
+  kind: string;
+  /** A bill (the biller confirms it) rather than a recharge. */
+  bill?: boolean;
   /** Minutes within which orders like it are usually done (measured), when known. */
   usualMinutes?: number;
+  fromMinute?: number;
+  toMinute?: number;
+  openNow?: boolean;
 }
 
 /** A plan as stored with an order. */

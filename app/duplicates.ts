@@ -2,8 +2,10 @@
 // possible_duplicate, with that order) until the customer says to place it again. Pure texts plus one helper that
 // asks and sends again with confirmDuplicate.
 import { ApiError, type Answer } from '../api/client.ts';
-import { moneyPlain } from '../api/money.ts';
 import type { Dialogs } from '../ui/dialogs.ts';
+import { moneyPlain } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
+import { statusWord } from './labels.ts';
 
 export interface EarlierOrder {
   id: string;
@@ -24,16 +26,19 @@ export function earlierOrderOf(err: unknown): EarlierOrder | null {
 export const minutesSince = (iso: string, now = Date.now()) =>
   Math.max(0, Math.floor((now - Date.parse(iso)) / 60_000));
 
+/** The earlier order's status as the question says it, in small letters: "pending". */
+const statusOf = (o: EarlierOrder) => statusWord(o.status).toLowerCase();
+
 /** "You recharged 9876543210 with ₹199 3 minutes ago (pending). Recharge again?" */
 export function rechargeAgainQuestion(number: string, amount: number, o: EarlierOrder, now = Date.now()): string {
-  const n = minutesSince(o.createdAt, now);
-  return `You recharged ${number} with ${moneyPlain(amount)} ${n} minute${n === 1 ? '' : 's'} ago (${o.status}). Recharge again?`;
+  const minutes = minutesSince(o.createdAt, now);
+  return t('duplicate.rechargeAgain', { number, amount: moneyPlain(amount), minutes, status: statusOf(o) });
 }
 
 /** The same question for a bill whose period was paid already. */
 export function payAgainQuestion(consumer: string, amount: number, o: EarlierOrder, now = Date.now()): string {
-  const n = minutesSince(o.createdAt, now);
-  return `You paid this period's bill of ${consumer} with ${moneyPlain(amount)} ${n} minute${n === 1 ? '' : 's'} ago (${o.status}). Pay again?`;
+  const minutes = minutesSince(o.createdAt, now);
+  return t('duplicate.payAgain', { consumer, amount: moneyPlain(amount), minutes, status: statusOf(o) });
 }
 
 /**

@@ -1,12 +1,14 @@
 // Transaction history with its category tabs, and the receipt dialog: printed, shared or kept as a picture.
 import type { Api } from '../api/client.ts';
-import type { ComplaintRecord, RefundClockRecord, TimelineEvent } from '../api/records.ts';
-import { dateTime, shortDate, time12 } from '../api/dates.ts';
-import { moneyFixed2, moneyTwo } from '../api/money.ts';
-import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
+import type { ComplaintRecord, NextStep, RefundClockRecord, TimelineEvent } from '../api/records.ts';
+import { statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import { dateTime, minuteOfDay12, moneyFixed2, moneyTwo, shortDate, time12 } from './i18n/forms.ts';
+import { type MessageKey, t } from './i18n/text.ts';
+import { complaintKindText, complaintStateOf, complaintStateText } from './complaints.ts';
+import { statusWord } from './labels.ts';
 import type { Live } from './live.ts';
 import {
   type ReceiptContent,
@@ -34,57 +36,79 @@ export interface HistoryDeps {
 }
 
 const money = (v: unknown) => moneyTwo(typeof v === 'number' ? v : 0);
-const ANSWERS: Record<string, string> = {
-  success: 'carried it out',
-  failed: 'declined it',
-  pending: 'is working on it',
-  queued: 'could not take it now; it waits for an administrator',
-};
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** One timeline event in the customer's words. */
+/** One timeline event in the customer's words (the executor's name and reasons as the service gives them). */
 export function timelineText(e: TimelineEvent): string {
-  const via = typeof e.via === 'string' && e.via ? e.via : 'the operator';
+  const via = text(e.via) || t('timeline.theOperator');
   switch (e.kind) {
     case 'placed': {
-      const parts = [
-        ...(Number(e.wallet) > 0 ? [`${money(e.wallet)} from your wallet`] : []),
-        ...(Number(e.gateway) > 0 ? [`${money(e.gateway)} through the payment gateway`] : []),
-      ];
-      return `Order placed${parts.length ? `: ${parts.join(' and ')}` : ''}`;
+      const wallet = Number(e.wallet) > 0;
+      const gateway = Number(e.gateway) > 0;
+      if (wallet && gateway) return t('timeline.placedSplit', { wallet: money(e.wallet), gateway: money(e.gateway) });
+      if (wallet) return t('timeline.placedWallet', { wallet: money(e.wallet) });
+      if (gateway) return t('timeline.placedGateway', { gateway: money(e.gateway) });
+      return t('timeline.placed');
     }
     case 'sent':
-      return Number(e.attempt) > 1 ? `Sent again to ${via} (attempt ${e.attempt})` : `Sent to ${via}`;
+      return Number(e.attempt) > 1
+        ? t('timeline.sentAgain', { via, attempt: Number(e.attempt) })
+        : t('timeline.sent', { via });
     case 'checked':
-      return `Checked with ${via}: still in progress`;
+      return t('timeline.checked', { via });
     case 'answered':
-      return `${via} ${ANSWERS[String(e.outcome)] ?? 'answered'}`;
-    case 'settled':
-      return `Carried out${e.operatorRef ? ` (operator reference ${e.operatorRef})` : ''}${e.by === 'administrator' ? ' by an administrator' : ''}`;
+      return t('timeline.answered', { via, outcome: text(e.outcome) || 'other' });
+    case 'settled': {
+      const ref = text(e.operatorRef);
+      if (e.by === 'administrator')
+        return ref ? t('timeline.settledRefByAdmin', { ref }) : t('timeline.settledByAdmin');
+      return ref ? t('timeline.settledRef', { ref }) : t('timeline.settled');
+    }
     case 'failed':
-      return `Failed${e.reason ? `: ${e.reason}` : ''}`;
-    case 'refunded':
-      if (e.compensation) return `${money(e.amount)} compensation credited to your wallet for a late refund`;
-      if (e.to !== 'source') return `${money(e.amount)} returned to your wallet`;
-      if (e.state === 'processed') return `${money(e.amount)} refunded to where you paid it from`;
-      if (e.state === 'failed') return `The refund of ${money(e.amount)} to where you paid it from is with our team`;
-      return `${money(e.amount)} is being refunded to where you paid it from`;
+      return e.reason ? t('timeline.failedReason', { reason: text(e.reason) }) : t('timeline.failed');
+    case 'refunded': {
+      const amount = money(e.amount);
+      if (e.compensation) return t('timeline.compensation', { amount });
+      if (e.to !== 'source') return t('timeline.returnedWallet', { amount });
+      if (e.state === 'processed') return t('timeline.refundedSource', { amount });
+      if (e.state === 'failed') return t('timeline.refundWithTeam', { amount });
+      return t('timeline.refundingSource', { amount });
+    }
     case 'complaint_raised':
-      return `Complaint ${e.number ?? ''} raised${e.text ? `: ${e.text}` : ''}`;
+      return t('timeline.complaintRaised', { number: text(e.number), kind: complaintKindText(text(e.complaint)) });
     case 'complaint_resolved':
-      return `Complaint ${e.number ?? ''}: ${e.text ?? 'resolved'}`;
+      return t('timeline.complaintResolved', {
+        number: text(e.number),
+        state: complaintStateText(text(e.disposition) || 'resolved'),
+      });
     default:
-      return String(e.kind).replace(/_/g, ' ');
+      return t('timeline.update');
   }
 }
 
-const COMPLAINT_STATES: Record<string, string> = {
-  open: 'received, being looked into',
-  under_review: 'under review by the operator',
-  resolved_success: 'resolved: the operator confirms the recharge was delivered',
-  resolved_with_refund: 'resolved: refunded',
-  resolved_by_support: 'resolved by our support team',
-  resolved: 'resolved',
-};
+/** What comes next for an order still waiting, in the page's language. */
+export function nextStepText(next: NextStep | null | undefined, refund?: RefundClockRecord | null): string {
+  if (!next) return '';
+  switch (next.kind) {
+    case 'usual':
+      return t(next.bill ? 'next.usualBill' : 'next.usualRecharge', { minutes: next.usualMinutes ?? 0 });
+    case 'waiting':
+      return t(next.bill ? 'next.waitingBill' : 'next.waitingRecharge');
+    case 'manual': {
+      const from = minuteOfDay12(next.fromMinute ?? 0);
+      const to = minuteOfDay12(next.toMinute ?? 0);
+      return next.openNow ? t('next.manualOpen', { from, to }) : t('next.manualLater', { from, to });
+    }
+    case 'refund':
+      if (!refund) return '';
+      return t(refund.state === 'failed' ? 'next.refundWithTeam' : 'next.refundOnWay', {
+        amount: moneyTwo(refund.amount),
+        date: shortDate(refund.deadline),
+      });
+    default:
+      return next.text;
+  }
+}
 
 const RECEIPT_MARKS: Record<string, string> = {
   success: '✓',
@@ -93,6 +117,28 @@ const RECEIPT_MARKS: Record<string, string> = {
   failed: '✕',
   refunded: '↺',
 };
+
+const CATEGORY_TAGS: Record<string, MessageKey> = {
+  mobile: 'receipt.tag.mobile',
+  dth: 'receipt.tag.dth',
+  electricity: 'receipt.tag.electricity',
+  gas: 'receipt.tag.gas',
+  lpg: 'receipt.tag.lpg',
+  broadband: 'receipt.tag.broadband',
+  landline: 'receipt.tag.landline',
+  water: 'receipt.tag.water',
+  fastag: 'receipt.tag.fastag',
+  postpaid: 'receipt.tag.postpaid',
+};
+
+/** The receipt's payment mode: the service's own text in capitals, its wallet and split forms in the page's words. */
+export function payModeText(method: string | undefined): string {
+  const m = method || 'wallet';
+  if (m === 'wallet') return t('receipt.modeWallet');
+  const split = /^Split \(Wallet (₹[\d.,]+) \+ PG (₹[\d.,]+)\)$/.exec(m);
+  if (split) return t('receipt.modeSplit', { wallet: split[1]!, gateway: split[2]! });
+  return m.toUpperCase();
+}
 
 export function createHistory(deps: HistoryDeps) {
   const { api, log, shell } = deps;
@@ -143,7 +189,7 @@ export function createHistory(deps: HistoryDeps) {
 
   function filterHistoryCategory(category: string) {
     const want = (category ?? '').toLowerCase();
-    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.textContent ?? '').trim().toLowerCase() === want);
+    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.dataset.arg ?? '').toLowerCase() === want);
     return loadFullHistory(category);
   }
 
@@ -151,7 +197,7 @@ export function createHistory(deps: HistoryDeps) {
     currentCategory = category;
     const seq = ++historySeq;
     if (!shell.hasToken()) {
-      fill(ui.list, shell.signInLine('your transaction history'));
+      fill(ui.list, shell.signInLine('signinLine.history'));
       return;
     }
     try {
@@ -164,46 +210,56 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  function fillReceipt(t: TransactionRecord) {
-    shown = t;
+  function fillReceipt(txn: TransactionRecord) {
+    shown = txn;
     showShareResult('');
-    const status = t.status ?? '';
+    const status = txn.status ?? '';
     const ok = status === 'success';
     if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
     setText(ui.check, RECEIPT_MARKS[status] ?? '•');
     // Only a carried-out order is called a successful payment; any other status is shown as it is.
-    setText(ui.statusText, ok ? 'Payment Successful' : `Transaction ${statusText(status) || 'Status Unknown'}`);
-    setText(ui.amount, moneyTwo(t.amount));
-    setText(ui.timestamp, dateTime(t.createdAt));
-    setText(ui.refId, t.referenceId ?? '');
+    setText(
+      ui.statusText,
+      ok
+        ? t('receipt.paymentSuccessful')
+        : t('receipt.statusLine', { status: statusWord(status) || t('receipt.statusUnknown') }),
+    );
+    setText(ui.amount, moneyTwo(txn.amount));
+    setText(ui.timestamp, dateTime(txn.createdAt));
+    setText(ui.refId, txn.referenceId ?? '');
     // only the operator's own reference is shown: an order approved without one shows none, never a stand-in
-    setText(ui.opRef, t.operatorRef || '—');
-    setText(ui.serviceNo, t.serviceNumber ?? '');
-    setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
-    setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
+    setText(ui.opRef, txn.operatorRef || '—');
+    setText(ui.serviceNo, txn.serviceNumber ?? '');
+    const category = txn.category || 'mobile';
+    const tag = Object.hasOwn(CATEGORY_TAGS, category) ? t(CATEGORY_TAGS[category]!) : category.toUpperCase();
+    setText(ui.operator, t('receipt.operatorLine', { operator: txn.operator ?? '', category: tag }));
+    setText(ui.payMode, payModeText(txn.paymentMethod));
     // An order that was not carried out says why, and what came back to the wallet.
     const undone = status === 'failed' || status === 'refunded';
     // cashback is credited when an order succeeds: before that it is only what it will earn, after a failure nothing
-    setText(ui.cashbackLabel, ok ? 'Cashback Credited' : undone ? 'Cashback' : 'Cashback (credited on success)');
-    setText(ui.cashback, moneyFixed2(undone ? 0 : (t.cashback ?? 0)));
-    const reason = t.failureReason || t.rejectionReason || t.reason || '';
+    setText(
+      ui.cashbackLabel,
+      t(ok ? 'receipt.cashbackCredited' : undone ? 'ledger.cashback' : 'receipt.cashbackOnSuccess'),
+    );
+    setText(ui.cashback, moneyFixed2(undone ? 0 : (txn.cashback ?? 0)));
+    const reason = txn.failureReason || txn.rejectionReason || txn.reason || '';
     if (ui.reasonRow) ui.reasonRow.hidden = !undone;
-    setText(ui.reason, reason || (status === 'refunded' ? 'Refunded by Zelvana' : 'No reason was given'));
-    const returned = undone && typeof t.amountReturned === 'number';
+    setText(ui.reason, reason || t(status === 'refunded' ? 'receipt.refundedByUs' : 'common.noReason'));
+    const returned = undone && typeof txn.amountReturned === 'number';
     if (ui.returnedRow) ui.returnedRow.hidden = !returned;
-    setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
+    setText(ui.returned, returned ? moneyTwo(txn.amountReturned) : '');
     // a retailer's, distributor's or partner's commission, in place of a customer's cashback
-    const commission = typeof t.commission === 'number';
+    const commission = typeof txn.commission === 'number';
     if (ui.commissionRow) ui.commissionRow.hidden = !commission;
-    setText(ui.commission, commission ? moneyFixed2(t.commission ?? 0) : '');
+    setText(ui.commission, commission ? moneyFixed2(txn.commission ?? 0) : '');
     // our sandbox provider, SIM and biller mark every reference they make with SBX
-    if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
+    if (ui.sandboxNote) ui.sandboxNote.hidden = !(txn.operatorRef ?? '').startsWith('SBX');
   }
 
   /** The order's complaint and where it stands; the way to raise one while none is open (and the app can). */
   function fillComplaint(c: ComplaintRecord | null | undefined, known: boolean) {
     if (ui.complaintRow) ui.complaintRow.hidden = !c;
-    if (c) setText(ui.complaint, `${c.number} · ${COMPLAINT_STATES[c.disposition ?? c.status] ?? c.status}`);
+    if (c) setText(ui.complaint, `${c.number} · ${complaintStateOf(c)}`);
     if (ui.raiseComplaint)
       ui.raiseComplaint.hidden = !known || (c !== null && c !== undefined && c.status !== 'resolved');
   }
@@ -212,19 +268,21 @@ export function createHistory(deps: HistoryDeps) {
   function fillSourceRefund(refund: RefundClockRecord | null | undefined) {
     if (ui.sourceRow) ui.sourceRow.hidden = !refund;
     if (!refund) return;
-    const by = shortDate(refund.deadline);
-    const where =
+    const amount = moneyTwo(refund.amount);
+    const date = shortDate(refund.deadline);
+    setText(
+      ui.source,
       refund.state === 'processed'
-        ? `refunded ${refund.refundedAt ? shortDate(refund.refundedAt) : ''}`.trim()
-        : refund.state === 'failed'
-          ? `our team is on it, due by ${by}`
-          : `on its way, by ${by}`;
-    setText(ui.source, `${moneyTwo(refund.amount)} · ${where}`);
+        ? refund.refundedAt
+          ? t('receipt.sourceRefunded', { amount, date: shortDate(refund.refundedAt) })
+          : t('receipt.sourceRefundedNoDate', { amount })
+        : t(refund.state === 'failed' ? 'receipt.sourceWithTeam' : 'receipt.sourceOnWay', { amount, date }),
+    );
   }
 
-  function fillTimeline(events: TimelineEvent[] | null, next: { text?: string } | null) {
-    if (ui.next) ui.next.hidden = !next?.text;
-    setText(ui.next, next?.text ?? '');
+  function fillTimeline(events: TimelineEvent[] | null, next: string) {
+    if (ui.next) ui.next.hidden = !next;
+    setText(ui.next, next);
     if (ui.timelineBox) ui.timelineBox.hidden = !events?.length;
     fill(
       ui.timeline,
@@ -250,13 +308,17 @@ export function createHistory(deps: HistoryDeps) {
       }),
     ]);
     if (!(res?.success && res.transaction)) return false;
-    const t = res.transaction as TransactionRecord;
-    fillReceipt(t);
-    fillTimeline(line?.success ? (line.events as TimelineEvent[]) : null, line?.success ? line.next : null);
-    fillSourceRefund(line?.success ? (line.refund as RefundClockRecord | undefined) : null);
+    const txn = res.transaction as TransactionRecord;
+    fillReceipt(txn);
+    const refund = line?.success ? (line.refund as RefundClockRecord | undefined) : null;
+    fillTimeline(
+      line?.success ? (line.events as TimelineEvent[]) : null,
+      line?.success ? nextStepText(line.next as NextStep | undefined, refund) : '',
+    );
+    fillSourceRefund(refund);
     fillComplaint(line?.success ? (line.complaint as ComplaintRecord | undefined) : null, line?.success === true);
-    shownId = t._id;
-    shownStatus = t.status ?? '';
+    shownId = txn._id;
+    shownStatus = txn.status ?? '';
     return true;
   }
 
@@ -265,7 +327,7 @@ export function createHistory(deps: HistoryDeps) {
       if (await loadReceipt(id)) shell.openModal('modalReceipt');
     } catch (err) {
       log.error('Failed to load transaction receipt:', err);
-      deps.dialogs.alert(`Failed to load transaction receipt: ${failureText(err)}`);
+      deps.dialogs.alert(t('receipt.loadFailed', { reason: failureText(err) }));
     }
   }
 
@@ -309,7 +371,7 @@ export function createHistory(deps: HistoryDeps) {
   const printReceipt = () => deps.print();
 
   /** The receipt as the dialog shows it (its rows in view, in order), with the time in India time. */
-  function receiptContent(t: TransactionRecord): ReceiptContent {
+  function receiptContent(txn: TransactionRecord): ReceiptContent {
     const rows = ui.rows
       .filter((r) => !r.hidden)
       .map((r): [string, string] => [
@@ -320,10 +382,10 @@ export function createHistory(deps: HistoryDeps) {
     return {
       status: (ui.statusText?.textContent ?? '').trim(),
       amount: (ui.amount?.textContent ?? '').trim(),
-      time: istDateTime(t.createdAt),
+      time: istDateTime(txn.createdAt),
       rows,
       ...(ui.sandboxNote && !ui.sandboxNote.hidden ? { note: (ui.sandboxNote.textContent ?? '').trim() } : {}),
-      reference: t.referenceId ?? '',
+      reference: txn.referenceId ?? '',
     };
   }
 
@@ -341,12 +403,8 @@ export function createHistory(deps: HistoryDeps) {
     if (!shown || !deps.sharing) return;
     const content = receiptContent(shown);
     const outcome = await shareOut(content, deps.sharing);
-    if (outcome === 'copied') showShareResult('Receipt copied. Paste it into a message or chat to share it.');
-    else if (outcome === 'not_copied')
-      showShareResult(
-        'This browser cannot share or copy here: select the text below and copy it.',
-        receiptText(content),
-      );
+    if (outcome === 'copied') showShareResult(t('receipt.copied'));
+    else if (outcome === 'not_copied') showShareResult(t('receipt.copyByHand'), receiptText(content));
     else showShareResult('');
   }
 
@@ -356,15 +414,15 @@ export function createHistory(deps: HistoryDeps) {
     const idle = btn?.textContent ?? '';
     if (btn) {
       btn.disabled = true;
-      btn.textContent = 'Preparing...';
+      btn.textContent = t('receipt.preparing');
     }
     try {
       const content = receiptContent(shown);
       deps.sharing.saveFile(await deps.sharing.renderImage(content), receiptFileName(content));
-      showShareResult('Receipt picture saved to your downloads.');
+      showShareResult(t('receipt.saved'));
     } catch (err) {
       log.error('Failed to save the receipt:', err);
-      deps.dialogs.alert(`The receipt picture could not be made: ${failureText(err)}`);
+      deps.dialogs.alert(t('receipt.pictureFailed', { reason: failureText(err) }));
     } finally {
       if (btn) {
         btn.disabled = false;

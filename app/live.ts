@@ -98,6 +98,7 @@ export function createLive(deps: LiveDeps) {
   async function readOnce(): Promise<number | undefined> {
     abort = new AbortController();
     const res = await deps.api.openEventStream(lastId, abort.signal);
+    // not-a-text: for the diagnostic log; the customer sees polling take over
     if (res.status !== 200 || !res.body) throw new Error(`The live stream was refused (${res.status})`);
     failures = 0;
     polling(false);

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { ledgerBooks } from '../domain/execution/books.ts';
 import { ExecutionEngine, type StepEnd } from '../domain/execution/engine.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
+import { moneyBatchCommit } from '../domain/ledger/ledger.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { withLogContext } from '../log-context.ts';
@@ -33,8 +34,9 @@ export default fp(
       books: ledgerBooks,
       log: app.log,
       realMoney: (db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }),
-      // SQLite has one writer: outcomes arriving together are committed together (PostgreSQL: one transaction each)
-      ...(app.storage.engine === 'sqlite' ? { transactor: new GroupCommit(app.db) } : {}),
+      // outcomes arriving together are committed together: on SQLite (one writer) each in its own savepoint of the
+      // batch, on PostgreSQL in this process's batches, each balance row moved once per batch at its end
+      transactor: app.storage.engine === 'sqlite' ? new GroupCommit(app.db) : moneyBatchCommit(app.db),
       // a step taken up later (a poll, another process's job) logs with the order and the request that placed it
       ...((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('fatal')
         ? {

@@ -70,7 +70,15 @@ export const timelineEvent = {
   additionalProperties: true,
 } as const;
 
-export const nextStep = recordSchema<NextStep>({ text, usualMinutes: integer });
+export const nextStep = recordSchema<NextStep>({
+  text,
+  kind: text,
+  bill: flag,
+  usualMinutes: integer,
+  fromMinute: integer,
+  toMinute: integer,
+  openNow: flag,
+});
 
 export const complaintRecord = recordSchema<ComplaintRecord>({
   _id: text,

@@ -121,7 +121,7 @@ describe('a failed order paid partly at the gateway', () => {
     const record = (await call(e.app, c.token, 'GET', `/api/transactions/${id}`)).body.transaction;
     expect(record).toMatchObject({ amountReturned: 299 });
     expect(record.refundedToSource).toBeUndefined();
-    expect((await orderOf(e, id))?.money_held).toBe(0);
+    expect((await orderOf(e, id))?.money_held).toBe(false);
   });
 });
 

@@ -61,7 +61,7 @@ export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, '
       // a waiting order has earned nothing yet; the queue shows what approval will credit
       return {
         ...toAdminTransactionRecord(t),
-        cashback: paiseToRupees(Number(t.cashback_paise)),
+        cashback: paiseToRupees(t.cashback_paise),
         ...(reason ? { reason } : {}),
       };
     }),
@@ -91,7 +91,7 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
       // an order a retailer SIM may have carried out is paid from that SIM's float
-      const sim = order ? await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise)) : null;
+      const sim = order ? await simThatMayHaveCarriedOut(trx, id, order.amount_paise) : null;
       const done = await changeOrderStatus(trx, id, {
         to: 'success',
         actor: 'queue',
@@ -102,12 +102,12 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
       await auditOrder(trx, actor, 'order.approved', order, done, { operatorRef: done.operator_ref ?? null });
       return done;
     });
-    const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
+    const credited = t.cashback_credited === 'credited' && t.cashback_paise > 0;
     const approved = t.operator_ref
       ? `Recharge approved with TID ${t.operator_ref}`
       : "Recharge approved without the operator's reference (TID): the customer's receipt shows none";
     return {
-      message: credited ? `${approved}; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : approved,
+      message: credited ? `${approved}; cashback ₹${formatPaise(t.cashback_paise)} credited` : approved,
       transaction: toTransactionRecord(t),
     };
   }
@@ -171,7 +171,7 @@ async function auditOrder(
     action,
     targetType: 'order',
     targetId: after.id,
-    before: before ? { status: before.status, amount: paiseToRupees(Number(before.amount_paise)) } : null,
+    before: before ? { status: before.status, amount: paiseToRupees(before.amount_paise) } : null,
     after: { status: after.status, reference: after.reference_id, ...extra },
   });
 }

@@ -96,7 +96,7 @@ export const toExecutionOrder = (t: TransactionRow): ExecutionOrder => ({
   category: t.category,
   operator: t.operator,
   serviceNumber: t.service_number,
-  amountPaise: Number(t.amount_paise),
+  amountPaise: t.amount_paise,
 });
 
 /** The job as its executor is handed it. */
@@ -104,7 +104,7 @@ export const executionJob = (job: JobRow, order: TransactionRow): ExecutionJob =
   id: job.id,
   clientRef: job.client_ref,
   target: job.target ?? '',
-  sends: Number(job.sends),
+  sends: job.sends,
   executorRef: job.executor_ref,
   order: toExecutionOrder(order),
 });

@@ -60,6 +60,7 @@ export async function reconcile(ctx: EngineContext, limit = 1000): Promise<Recon
       await applyOutcome(ctx, job, executor, outcome, {
         lease: true,
         keepParked: true,
+        order,
         seen: { from: 'check', sent: false },
       });
       line.after = (await jobById(db, job.id))?.state ?? line.after;

@@ -69,7 +69,7 @@ export async function step(
       }
     }
     if (!outcome) return 'parked';
-    return await applyOutcome(ctx, current, executor, outcome, { lease: true, sink, seen });
+    return await applyOutcome(ctx, current, executor, outcome, { lease: true, sink, order, seen });
   } catch (err) {
     if (err instanceof LeaseLost) return 'lease_lost';
     ctx.deps.log.error({ err, job: job.id }, 'execution step failed; the job is retried when its lease runs out');

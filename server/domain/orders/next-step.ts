@@ -6,6 +6,7 @@ import type { Config } from '../../config.ts';
 import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { BILL_ORDER_CATEGORIES } from '../ledger/movements.ts';
 import { usualTimes } from '../site/facts.ts';
 import { isWaiting } from './status.ts';
 
@@ -25,12 +26,15 @@ export const indiaMinute = (now: number) => Math.floor((now / 60_000 + IST_OFFSE
 /** The manual approval hours, and whether it is within them now. */
 export function manualHoursText(hours: Config['manualHours'], now: number): string {
   const span = `between ${clockText(hours.fromMin)} and ${clockText(hours.toMin)}`;
-  const m = indiaMinute(now);
-  const open = m >= hours.fromMin && m < hours.toMin;
-  return open
+  return manualOpen(hours, now)
     ? `An administrator approves recharges ${span}; yours is waiting for one now.`
     : `An administrator approves recharges ${span}; yours will be looked at from ${clockText(hours.fromMin)}.`;
 }
+
+const manualOpen = (hours: Config['manualHours'], now: number) => {
+  const m = indiaMinute(now);
+  return m >= hours.fromMin && m < hours.toMin;
+};
 
 const minutesText = (n: number) => `${n} minute${n === 1 ? '' : 's'}`;
 
@@ -42,19 +46,38 @@ export async function nextStep(
   now = Date.now(),
 ): Promise<NextStep | undefined> {
   if (!isWaiting(t.status)) return undefined;
-  const bill = t.category === 'electricity';
+  const bill = BILL_ORDER_CATEGORIES.includes(t.category);
   const usual = (await usualTimes(db, now))[bill ? 'bill' : 'recharge'];
   if (bill) {
     return usual
-      ? { text: `The board usually confirms a payment within ${minutesText(usual)}.`, usualMinutes: usual }
-      : { text: 'The board confirms the payment; this receipt changes as soon as it does.' };
+      ? {
+          kind: 'usual',
+          bill,
+          text: `The biller usually confirms a payment within ${minutesText(usual)}.`,
+          usualMinutes: usual,
+        }
+      : { kind: 'waiting', bill, text: 'The biller confirms the payment; this receipt changes as soon as it does.' };
   }
   const job = await findJobByTransaction(db, t.id);
   // no executor is working on it: it waits for a person
-  if (job?.state !== 'active') return { text: manualHoursText(config.manualHours, now) };
+  if (job?.state !== 'active') {
+    const hours = config.manualHours;
+    return {
+      kind: 'manual',
+      bill,
+      text: manualHoursText(hours, now),
+      fromMinute: hours.fromMin,
+      toMinute: hours.toMin,
+      openNow: manualOpen(hours, now),
+    };
+  }
   return usual
-    ? { text: `Recharges usually go through within ${minutesText(usual)}.`, usualMinutes: usual }
-    : { text: "We are waiting for the operator's answer; this receipt changes as soon as it comes." };
+    ? { kind: 'usual', bill, text: `Recharges usually go through within ${minutesText(usual)}.`, usualMinutes: usual }
+    : {
+        kind: 'waiting',
+        bill,
+        text: "We are waiting for the operator's answer; this receipt changes as soon as it comes.",
+      };
 }
 
 const dayText = (iso: string) =>
@@ -65,6 +88,9 @@ export function refundStep(r: RefundClockRecord): NextStep | undefined {
   const amount = `₹${r.amount.toFixed(2)}`;
   if (r.state === 'processed') return undefined;
   if (r.state === 'failed')
-    return { text: `Our team is returning ${amount} to where you paid it from; it is due by ${dayText(r.deadline)}.` };
-  return { text: `${amount} is on its way back to where you paid it from, by ${dayText(r.deadline)}.` };
+    return {
+      kind: 'refund',
+      text: `Our team is returning ${amount} to where you paid it from; it is due by ${dayText(r.deadline)}.`,
+    };
+  return { kind: 'refund', text: `${amount} is on its way back to where you paid it from, by ${dayText(r.deadline)}.` };
 }

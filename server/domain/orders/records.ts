@@ -23,25 +23,23 @@ export function toTransactionRecord(t: TransactionRow, extra: { userName?: strin
     category: t.category,
     operator: t.operator,
     serviceNumber: t.service_number,
-    amount: paiseToRupees(Number(t.amount_paise)),
-    paidViaWallet: paiseToRupees(Number(t.paid_wallet_paise)),
-    paidViaPg: paiseToRupees(Number(t.paid_pg_paise)),
+    amount: paiseToRupees(t.amount_paise),
+    paidViaWallet: paiseToRupees(t.paid_wallet_paise),
+    paidViaPg: paiseToRupees(t.paid_pg_paise),
     ...(t.gateway_ref ? { gatewayRef: t.gateway_ref } : {}),
     paymentMethod: t.payment_method,
     ...(planDetails ? { planDetails } : {}),
     status: t.status,
     ...(t.operator_ref ? { operatorRef: t.operator_ref } : {}),
-    cashback: t.cashback_credited === 1 ? paiseToRupees(Number(t.cashback_paise)) : 0,
+    cashback: t.cashback_credited === 'credited' ? paiseToRupees(t.cashback_paise) : 0,
     ...(t.failure_reason ? { failureReason: t.failure_reason } : {}),
     ...(t.rejection_reason ? { rejectionReason: t.rejection_reason } : {}),
     ...(t.reason ? { reason: t.reason } : {}),
     // a failed or refunded order has given back all it was paid: into the wallet, its gateway part to where it came from
-    ...(t.money_held === 0 ? { amountReturned: paiseToRupees(Number(t.returned_wallet_paise)) } : {}),
+    ...(!t.money_held ? { amountReturned: paiseToRupees(t.returned_wallet_paise) } : {}),
     // (only for the return that sent it: one forced back to success and failed again gives the wallet everything)
-    ...(t.money_held === 0 &&
-    Number(t.source_refund_paise) > 0 &&
-    Number(t.returned_wallet_paise) + Number(t.source_refund_paise) === Number(t.amount_paise)
-      ? { refundedToSource: paiseToRupees(Number(t.source_refund_paise)) }
+    ...(!t.money_held && t.source_refund_paise > 0 && t.returned_wallet_paise + t.source_refund_paise === t.amount_paise
+      ? { refundedToSource: paiseToRupees(t.source_refund_paise) }
       : {}),
     ...(extra.userName !== undefined ? { userName: extra.userName } : {}),
     mode: t.mode,
@@ -58,9 +56,9 @@ export const toAdminTransactionRecord = (t: TransactionWithUser) =>
 export function moneyBackText(
   t: Pick<TransactionRow, 'returned_wallet_paise' | 'source_refund_paise' | 'amount_paise'>,
 ) {
-  const wallet = Number(t.returned_wallet_paise);
-  const source = Number(t.source_refund_paise);
-  const toSource = source > 0 && wallet + source === Number(t.amount_paise);
+  const wallet = t.returned_wallet_paise;
+  const source = t.source_refund_paise;
+  const toSource = source > 0 && wallet + source === t.amount_paise;
   const parts = [
     ...(wallet > 0 ? [`₹${formatPaise(wallet)} has been returned to your wallet`] : []),
     ...(toSource ? [`₹${formatPaise(source)} is on its way back to where you paid it from`] : []),

@@ -18,7 +18,11 @@ import {
   markSandboxRechargesSettled,
   type SandboxRechargeRow,
   SANDBOX_ACCOUNT_ID,
+  SANDBOX_FLOAT_SLOTS,
+  sandboxFloatTotal,
+  setSandboxFloat,
 } from '../../storage/repositories/sandbox-provider.ts';
+import { directTransactor, type Transactor } from '../../storage/group-commit.ts';
 import type { DB } from '../../storage/schema.ts';
 import { signCallback, unixSeconds } from '../signed-json.ts';
 
@@ -89,14 +93,17 @@ async function loadOrCreateAccount(db: Kysely<DB>, secrets: SecretBox): Promise<
   let account = await findSandboxAccount(db);
   if (!account) {
     const now = new Date().toISOString();
-    await insertSandboxAccountIfNone(db, {
-      id: SANDBOX_ACCOUNT_ID,
-      api_key: `sbx_key_${randomBytes(12).toString('hex')}`,
-      api_secret_sealed: secrets.seal(`sbx_secret_${randomBytes(32).toString('hex')}`),
-      float_paise: SANDBOX_INITIAL_FLOAT_PAISE,
-      callback_url: null,
-      created_at: now,
-      updated_at: now,
+    await db.transaction().execute(async (trx) => {
+      const made = await insertSandboxAccountIfNone(trx, {
+        id: SANDBOX_ACCOUNT_ID,
+        api_key: `sbx_key_${randomBytes(12).toString('hex')}`,
+        api_secret_sealed: secrets.seal(`sbx_secret_${randomBytes(32).toString('hex')}`),
+        float_paise: 0,
+        callback_url: null,
+        created_at: now,
+        updated_at: now,
+      });
+      if (made) await creditSandboxFloat(trx, SANDBOX_INITIAL_FLOAT_PAISE, now);
     });
     account = await findSandboxAccount(db);
     if (!account) throw new Error('The sandbox provider account could not be created');
@@ -200,16 +207,14 @@ export async function takeSandboxRecharge(
   db: Kysely<DB>,
   input: SandboxRechargeInput,
   nowMs: number,
+  commits: Transactor = directTransactor(db),
 ): Promise<TakeResult> {
   const row = newRow(input, nowMs);
   try {
-    const taken = await db.transaction().execute(async (trx) => {
+    const taken = await commits.transact(async (trx) => {
       if (!(await insertSandboxRechargeIfNew(trx, row))) return null;
-      if (row.behaviour === 'failed') {
-        const account = await findSandboxAccount(trx);
-        return Number(account?.float_paise ?? 0);
-      }
-      const left = await debitSandboxFloat(trx, input.amountPaise, row.created_at);
+      if (row.behaviour === 'failed') return sandboxFloatTotal(trx);
+      const left = await debitSandboxFloat(trx, input.amountPaise, row.created_at, slotOf(input.clientRef));
       if (left === undefined) throw new InsufficientFloat();
       return left;
     });
@@ -229,7 +234,7 @@ export async function settleSandboxRecharges(db: Kysely<DB>, nowMs: number, clie
   return db.transaction().execute(async (trx) => {
     const settled = await markSandboxRechargesSettled(trx, now, clientRef);
     const back = settled.filter((r) => r.final_status === 'FAILED').reduce((sum, r) => sum + r.amount_paise, 0);
-    if (back > 0) await creditSandboxFloat(trx, back, now);
+    if (back > 0) await creditSandboxFloat(trx, back, now, slotOf(settled[0].client_ref));
     return settled.length;
   });
 }
@@ -244,15 +249,25 @@ export async function sandboxRechargeAt(db: Kysely<DB>, clientRef: string, nowMs
 
 export async function sandboxFloat(db: Kysely<DB>, nowMs: number): Promise<number> {
   await settleSandboxRecharges(db, nowMs);
-  const account = await findSandboxAccount(db);
-  return Number(account?.float_paise ?? 0);
+  return sandboxFloatTotal(db);
 }
 
 /** Sandbox only: adds to the float (there is no money behind it). */
 export async function addSandboxFloat(db: Kysely<DB>, amountPaise: number, nowMs: number): Promise<number> {
-  const left = await creditSandboxFloat(db, amountPaise, new Date(nowMs).toISOString());
-  if (left === undefined) throw new Error('The sandbox provider account does not exist yet');
-  return left;
+  if (!(await findSandboxAccount(db))) throw new Error('The sandbox provider account does not exist yet');
+  return creditSandboxFloat(db, amountPaise, new Date(nowMs).toISOString());
+}
+
+/** Sandbox only: sets the float to what is given. */
+export async function setSandboxFloatTo(db: Kysely<DB>, amountPaise: number, nowMs: number): Promise<void> {
+  await setSandboxFloat(db, amountPaise, new Date(nowMs).toISOString());
+}
+
+/** The slot of the float a recharge takes from: spread by its reference, so racing recharges mostly take from different rows. */
+function slotOf(clientRef: string): number {
+  let h = 0;
+  for (let i = 0; i < clientRef.length; i++) h = (h * 31 + clientRef.charCodeAt(i)) | 0;
+  return Math.abs(h) % SANDBOX_FLOAT_SLOTS;
 }
 
 export interface CallbackDelivery {

@@ -1,5 +1,5 @@
 // The sandbox recharge provider's own books; only the sandbox provider uses these.
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type {
   DB,
@@ -33,21 +33,13 @@ const ORDER_COLUMNS = [
   'event_id',
 ] as const;
 
-// the two statements of every recharge, compiled once
+// the statements of every recharge, compiled once
 const insertOrderIfNew = prepared((db, arg) =>
   db
     .insertInto('sandbox_provider_orders')
     .values(Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, arg(i)])) as any)
     .onConflict((oc) => oc.column('client_ref').doNothing())
     .returning('client_ref'),
-);
-const debitFloat = prepared((db, arg) =>
-  db
-    .updateTable('sandbox_provider_accounts')
-    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
-    .where('id', '=', SANDBOX_ACCOUNT_ID)
-    .where('float_paise', '>=', arg(0))
-    .returning('float_paise'),
 );
 const orderByRef = prepared((db, arg) =>
   db.selectFrom('sandbox_provider_orders').selectAll().where('client_ref', '=', arg(0)),
@@ -57,33 +49,97 @@ export function findSandboxAccount(db: Kysely<DB>) {
   return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', SANDBOX_ACCOUNT_ID).executeTakeFirst();
 }
 
-/** Creates the account unless another process already did; the caller reads it back either way. */
-export async function insertSandboxAccountIfNone(db: Kysely<DB>, row: SandboxAccountRow): Promise<void> {
-  await db
+/** Creates the account unless another process already did; true when this call made it. */
+export async function insertSandboxAccountIfNone(db: Kysely<DB>, row: SandboxAccountRow): Promise<boolean> {
+  const made = await db
     .insertInto('sandbox_provider_accounts')
     .values(row)
     .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
     .execute();
+  return made.length > 0;
 }
 
-/** Takes amount from the float when it covers it; the new float, or undefined when it does not. */
-export async function debitSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<number | undefined> {
-  const row = await debitFloat.first(db, [amountPaise, now]);
-  return row ? Number(row.float_paise) : undefined;
+/** The rows the sandbox's float is spread over (made by migration 008e). */
+export const SANDBOX_FLOAT_SLOTS = 16;
+
+const takeFromSlot = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_floats')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('slot', '=', arg(2))
+    .where('float_paise', '>=', arg(0))
+    .returning('slot'),
+);
+const takeFromFullest = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_floats')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('slot', '=', (eb) =>
+      eb
+        .selectFrom('sandbox_provider_floats as f')
+        .select('f.slot')
+        .where('f.float_paise', '>=', arg(0))
+        .orderBy('f.float_paise', 'desc')
+        .limit(1),
+    )
+    .where('float_paise', '>=', arg(0))
+    .returning('slot'),
+);
+const floatTotal = prepared((db) =>
+  db.selectFrom('sandbox_provider_floats').select((eb) => eb.fn.sum<number>('float_paise').as('total')),
+);
+
+/** The whole float: what its slots hold together. */
+export async function sandboxFloatTotal(db: Kysely<DB>): Promise<number> {
+  return Number((await floatTotal.first(db, []))?.total ?? 0);
 }
 
-export async function creditSandboxFloat(
-  db: Kysely<DB>,
+/**
+ * Takes amount from the float when it covers it, in the caller's transaction; the float left, or undefined when it
+ * does not cover it. A recharge takes from its own slot (`slot`), or the fullest one that covers it; only when no
+ * single slot does are they all held and gathered into its slot, so the float covers exactly what its slots hold.
+ */
+export async function debitSandboxFloat(
+  trx: Kysely<DB>,
   amountPaise: number,
   now: string,
+  slot: number,
 ): Promise<number | undefined> {
-  const row = await db
-    .updateTable('sandbox_provider_accounts')
+  const own = slot % SANDBOX_FLOAT_SLOTS;
+  if (
+    !(await takeFromSlot.first(trx, [amountPaise, now, own])) &&
+    !(await takeFromFullest.first(trx, [amountPaise, now]))
+  ) {
+    // every slot held (SQLite's writers take turns already), in one order
+    const all = trx.selectFrom('sandbox_provider_floats').select(['slot', 'float_paise']).orderBy('slot');
+    const slots = await (trx.getExecutor().adapter instanceof PostgresAdapter ? all.forUpdate() : all).execute();
+    const total = slots.reduce((n, x) => n + Number(x.float_paise), 0);
+    if (total < amountPaise) return undefined;
+    await trx
+      .updateTable('sandbox_provider_floats')
+      .set({ float_paise: sql`case when slot = ${own} then ${total - amountPaise} else 0 end`, updated_at: now })
+      .execute();
+  }
+  return sandboxFloatTotal(trx);
+}
+
+/** Adds to the float (into one slot); the float after. */
+export async function creditSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string, slot = 0): Promise<number> {
+  await db
+    .updateTable('sandbox_provider_floats')
     .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
-    .where('id', '=', SANDBOX_ACCOUNT_ID)
-    .returning('float_paise')
-    .executeTakeFirst();
-  return row ? Number(row.float_paise) : undefined;
+    .where('slot', '=', slot % SANDBOX_FLOAT_SLOTS)
+    .execute();
+  return sandboxFloatTotal(db);
+}
+
+/** Sandbox only: sets the float to what is given (there is no money behind it). */
+export async function setSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_floats')
+    .set({ float_paise: sql`case when slot = 0 then ${amountPaise} else 0 end`, updated_at: now })
+    .execute();
 }
 
 export async function setSandboxCallbackUrl(db: Kysely<DB>, url: string | null, now: string): Promise<void> {

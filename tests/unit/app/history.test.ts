@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { wireActions } from '../../../ui/actions.ts';
-import { createHistory, timelineText } from '../../../app/history.ts';
+import { createHistory, nextStepText, timelineText } from '../../../app/history.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
@@ -151,7 +151,9 @@ describe('the receipt follows its order', () => {
             ? [{ kind: 'settled', at: '2026-01-10T04:31:00Z', operatorRef: 'JIO1', by: 'executor' }]
             : []),
         ],
-        ...(status() === 'pending' ? { next: { text: 'Recharges usually go through within 2 minutes.' } } : {}),
+        ...(status() === 'pending'
+          ? { next: { kind: 'usual', text: 'In English for other callers', usualMinutes: 2 } }
+          : {}),
       })),
     });
     const listeners: { order?: (e: Record<string, unknown>) => void; poll?: () => void } = {};
@@ -226,7 +228,42 @@ describe('timeline texts', () => {
       { kind: 'refunded', amount: 200, to: 'wallet', compensation: true },
       '₹200.00 compensation credited to your wallet for a late refund',
     ],
+    [
+      { kind: 'complaint_raised', number: 'CMP-3', complaint: 'failed_but_debited' },
+      'Complaint CMP-3 raised: Failed but money deducted',
+    ],
+    [
+      { kind: 'complaint_resolved', number: 'CMP-3', disposition: 'resolved_with_refund' },
+      'Complaint CMP-3: resolved: refunded',
+    ],
   ])('%o reads "%s"', (e, text) => {
     expect(timelineText({ at: '2026-01-10T04:30:00Z', ...e })).toBe(text);
+  });
+
+  const refund = { amount: 178.5, state: 'initiated', deadline: '2026-01-12T18:29:59Z' };
+  it.each([
+    [
+      { kind: 'usual', bill: true, usualMinutes: 1 },
+      undefined,
+      'The biller usually confirms a payment within 1 minute.',
+    ],
+    [
+      { kind: 'waiting' },
+      undefined,
+      "We are waiting for the operator's answer; this receipt changes as soon as it comes.",
+    ],
+    [
+      { kind: 'manual', fromMinute: 480, toMinute: 1320, openNow: false },
+      undefined,
+      'An administrator approves recharges between 08:00 am and 10:00 pm; yours will be looked at from 08:00 am.',
+    ],
+    [{ kind: 'refund' }, refund, '₹178.50 is on its way back to where you paid it from, by 12 Jan 2026.'],
+    [
+      { kind: 'refund' },
+      { ...refund, state: 'failed' },
+      'Our team is returning ₹178.50 to where you paid it from; it is due by 12 Jan 2026.',
+    ],
+  ])('what comes next for %o', (next, r, text) => {
+    expect(nextStepText({ text: 'in English', ...next }, r as never)).toBe(text);
   });
 });
