@@ -235,6 +235,13 @@ export function createAPI(deps: ApiDeps) {
       once(`/api/transactions/${id}/complaint`, { kind, message }),
     /** The order's events in order, and what comes next while it waits. */
     getTransactionTimeline: (id: string) => request(`/api/transactions/${id}/timeline`),
+    /** One of the customer's recharges as it would be made again today (`id` already encoded as a path segment). */
+    getRepeat: (id: string) => request(`/api/transactions/${id}/repeat`),
+    /** The customer's saved numbers, and the numbers of their latest orders. */
+    getSavedNumbers: () => request('/api/saved-numbers'),
+    saveNumber: (fields: { category: string; number: string; name: string; operator?: string; circle?: string }) =>
+      post('/api/saved-numbers', fields),
+    removeSavedNumber: (id: string) => request(`/api/saved-numbers/${id}`, { method: 'DELETE' }),
     /**
      * The signed-in customer's live events (server-sent events), answered as the raw response whose body streams;
      * `lastEventId` takes up where an earlier stream left off.

@@ -280,6 +280,8 @@ export interface PlanDetails {
   description?: string;
   isPopular?: boolean;
   pack?: string;
+  /** The telecom circle of a mobile number, as the customer chose it. */
+  circle?: string;
   /** A bill payment's bill, as the biller gave it. */
   billId?: string;
   consumerName?: string;
@@ -518,6 +520,48 @@ export interface NotificationRecord {
   type?: string;
   isRead?: boolean;
   createdAt?: string;
+  /** The order this notice offers to repeat in one press (its plan is about to end). */
+  repeatOf?: string;
+}
+
+/** A number a customer keeps with a name ("Mom", "Shop DTH") for one service. */
+export interface SavedNumberRecord {
+  _id: string;
+  /** "mobile" or "dth". */
+  category: string;
+  number: string;
+  name: string;
+  operator?: string;
+  circle?: string;
+}
+
+/** A number one of the customer's recent orders went to, with how that order was made. */
+export interface RecentNumberRecord {
+  category: string;
+  number: string;
+  operator: string;
+  circle?: string;
+  /** What the order cost then. */
+  amount: number;
+  at: string;
+  transactionId: string;
+}
+
+/** An order made again: the same number, operator, circle and plan, as today's catalogue prices it. */
+export interface RepeatRecord {
+  transactionId: string;
+  category: string;
+  operator: string;
+  serviceNumber: string;
+  circle?: string;
+  /** Today's plan (absent when the catalogue no longer offers it: the customer chooses another). */
+  plan?: PlanRecord;
+  /** A DTH amount typed without a listed pack, as it was. */
+  pack?: PlanDetails;
+  /** What it costs today; absent with no plan. */
+  amount?: number;
+  /** What it cost then. */
+  previousAmount: number;
 }
 
 /** A bill as the service fetched it for a board's consumer. */

@@ -38,6 +38,10 @@ export interface HistoryDeps {
 const money = (v: unknown) => moneyTwo(typeof v === 'number' ? v : 0);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+/** A recharge can be made again ("Repeat"); a bill is fetched again instead. */
+export const isRepeatable = (txn: Pick<TransactionRecord, 'category'>) =>
+  txn.category === 'mobile' || txn.category === 'dth';
+
 /** One timeline event in the customer's words (the executor's name and reasons as the service gives them). */
 export function timelineText(e: TimelineEvent): string {
   const via = text(e.via) || t('timeline.theOperator');
@@ -170,6 +174,7 @@ export function createHistory(deps: HistoryDeps) {
     complaintRow: byId('receiptComplaintRow'),
     complaint: byId('receiptComplaint'),
     raiseComplaint: byId('btnRaiseComplaint'),
+    repeat: byId('btnRepeatOrder'),
     source: byId('receiptSource'),
     commissionRow: byId('receiptCommissionRow'),
     commission: byId('receiptCommission'),
@@ -213,6 +218,11 @@ export function createHistory(deps: HistoryDeps) {
   function fillReceipt(txn: TransactionRecord) {
     shown = txn;
     showShareResult('');
+    // a recharge is made again from its receipt (a bill is fetched again instead)
+    if (ui.repeat) {
+      ui.repeat.hidden = !isRepeatable(txn);
+      ui.repeat.dataset.arg = txn._id;
+    }
     const status = txn.status ?? '';
     const ok = status === 'success';
     if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;

@@ -11,6 +11,8 @@ import { createDthRecharge } from './dth-recharge.ts';
 import { createHistory } from './history.ts';
 import { createLive } from './live.ts';
 import { createComplaints } from './complaints.ts';
+import { createRepeat } from './repeat.ts';
+import { createSavedNumbers } from './saved-numbers.ts';
 import { createLanguageChoice } from './i18n/choice.ts';
 import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
@@ -85,6 +87,9 @@ const mobile = createMobileRecharge({
   pickContacts: contactPicker(),
   postpaid: bills.postpaid,
 });
+// after both recharge screens: a repeat and a saved number fill them
+const repeat = createRepeat({ api, shell, mobile, dth, dialogs, log });
+const numbers = createSavedNumbers({ api, shell, mobile, dth, dialogs, log });
 const support = createSupport({ api, shell, dialogs, log, live });
 const business = createBusiness({
   api,
@@ -123,6 +128,8 @@ wireActions(
     dth.actions,
     mobile.actions,
     bills.actions,
+    repeat.actions,
+    numbers.actions,
     support.actions,
     business.actions,
     bot.actions,

@@ -1,6 +1,6 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
-import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord } from '../api/records.ts';
+import { MOBILE_OPERATORS, type PlanRecord, type RepeatRecord, type SiteFactsRecord } from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -109,6 +109,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     planTabs: all(byId('mobilePlanTabs'), '.tab'),
     plansList: byId('mobilePlansListContainer'),
     numberInput: byId<HTMLInputElement>('mobileNumberInput'),
+    circle: byId<HTMLSelectElement>('mobileCircleSelect'),
     summaryPrice: byId('summaryPlanPrice'),
     summaryData: byId('summaryPlanData'),
     summaryCalls: byId('summaryPlanCalls'),
@@ -341,10 +342,36 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     );
   }
 
+  /** The circle chosen for the number, kept with its plan. */
+  const chosenCircle = () => ui.circle?.value || undefined;
+
+  /** A number chosen from the saved or recent ones: its operator and circle with it. */
+  async function useNumber(n: { number: string; operator?: string; circle?: string }) {
+    if (currentPlanType !== 'prepaid') setRechargePlanType('prepaid');
+    if (ui.numberInput) ui.numberInput.value = n.number;
+    if (n.circle && ui.circle && [...ui.circle.options].some((o) => o.value === n.circle)) ui.circle.value = n.circle;
+    if (n.operator && (MOBILE_OPERATORS as readonly string[]).includes(n.operator) && n.operator !== currentOperator)
+      await selectMobileOperator(n.operator);
+    else handleMobileNumberInput(n.number);
+  }
+
+  /** An order made again: its number, operator and circle, and today's plan chosen; false when there is none. */
+  async function repeatRecharge(r: RepeatRecord): Promise<boolean> {
+    await useNumber({ number: r.serviceNumber, operator: r.operator, circle: r.circle });
+    if (!r.plan) return false;
+    selectPlanItem(r.plan);
+    return true;
+  }
+
   function handleMobileNumberInput(text: string) {
     showOperatorGuess(text ?? '');
     deps.postpaid?.follow(text ?? '', currentOperator);
   }
+
+  const withCircle = (plan: PlanRecord) => {
+    const circle = chosenCircle();
+    return circle ? { ...plan, circle } : plan;
+  };
 
   async function executeRechargePayment() {
     const plan = selectedPlan;
@@ -382,7 +409,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
               operator: currentOperator,
               serviceNumber: number,
               amount: plan.price,
-              planDetails: plan,
+              planDetails: withCircle(plan),
               paymentMethod: 'wallet',
               paidViaWallet: plan.price,
               paidViaPg: 0,
@@ -414,7 +441,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       amount: s,
       paidViaWallet: w,
       paidViaPg: s,
-      planDetails: plan,
+      planDetails: withCircle(plan),
       userBal: b,
       shortfall: s,
       title: t('mobile.checkoutTitle', { operator: currentOperator, number }),
@@ -472,6 +499,14 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     get state() {
       return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan };
     },
+    /** The number typed, and its operator and circle, as a saved number keeps them. */
+    numberShown: () => ({
+      number: (ui.numberInput?.value ?? '').trim(),
+      operator: currentOperator,
+      circle: chosenCircle(),
+    }),
+    useNumber,
+    repeatRecharge,
     initMobileRechargeModule,
     selectMobileOperator,
     setRechargePlanType,
@@ -486,3 +521,5 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     actions,
   };
 }
+
+export type MobileRecharge = ReturnType<typeof createMobileRecharge>;

@@ -41,6 +41,8 @@ export function replyTimeLine(minutes: unknown): string {
 interface NotificationItem {
   title?: string;
   message?: string;
+  /** The order a plan's reminder offers to repeat. */
+  repeatOf?: string;
 }
 
 export function createSupport(deps: SupportDeps) {
@@ -291,6 +293,16 @@ export function createSupport(deps: SupportDeps) {
               { class: 'notif-item' },
               el('strong', { class: 'notif-title', text: n.title ?? '' }),
               el('div', { class: 'notif-message', text: n.message ?? '' }),
+              // a plan about to end: made again in one press
+              n.repeatOf
+                ? el('button', {
+                    type: 'button',
+                    class: 'btn btn-outline btn-xs notif-repeat',
+                    'data-on-click': 'repeatOrder',
+                    'data-arg': n.repeatOf,
+                    text: t('repeat.button'),
+                  })
+                : null,
             ),
           ),
         );

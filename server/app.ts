@@ -29,6 +29,7 @@ import './types.ts';
 import eventsPlugin from './plugins/events.ts';
 import refundsPlugin from './plugins/refunds.ts';
 import complaintsPlugin from './plugins/complaints.ts';
+import remindersPlugin from './plugins/reminders.ts';
 import idempotencyPlugin from './plugins/idempotency.ts';
 
 export interface BuildOptions {
@@ -254,6 +255,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(eventsPlugin);
   await app.register(refundsPlugin);
   await app.register(complaintsPlugin);
+  await app.register(remindersPlugin);
   await app.register(partnersPlugin);
   await app.register(openapiPlugin);
 

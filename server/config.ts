@@ -64,6 +64,11 @@ export interface Config {
   refunds: { deadlineDays: number; compensationPaisePerDay: number; pollMs: number };
   /** Complaints passed on to executors: how often each process follows them up; when our sandbox provider answers. */
   complaints: { pollMs: number; sandboxAnswerMs: number; followUpMs?: number[] };
+  /**
+   * A succeeded recharge's plan (when the catalogue says how long it lasts) reminds its customer `leadDays` before it
+   * ends (0: never); each process looks for reminders due every `pollMs` (0: never, tests send them themselves).
+   */
+  reminders: { leadDays: number; pollMs: number };
   /** `GET /metrics`: on the service port with this bearer token, and/or on a port of its own on loopback. */
   metrics: { token: string | null; port: number | null };
   /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
@@ -293,6 +298,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     complaints: {
       pollMs: integer(env, 'ZELVANA_COMPLAINT_POLL_MS', 10_000, 0, 3_600_000),
       sandboxAnswerMs: integer(env, 'ZELVANA_SANDBOX_COMPLAINT_SECONDS', 30, 0, 86_400) * 1000,
+    },
+    reminders: {
+      leadDays: integer(env, 'ZELVANA_VALIDITY_REMINDER_DAYS', 3, 0, 30),
+      pollMs: integer(env, 'ZELVANA_REMINDER_POLL_MS', 60_000, 0, 3_600_000),
     },
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,

@@ -21,6 +21,7 @@ import resellers, { statementRoutes } from './resellers.ts';
 import partnerApi from './partner-api.ts';
 import partnersAdmin from './partners-admin.ts';
 import docs from './docs.ts';
+import savedNumbers from './saved-numbers.ts';
 import support from './support.ts';
 import settings from './settings.ts';
 import site from './site.ts';
@@ -32,6 +33,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(health);
   await app.register(auth);
   await app.register(transactions);
+  await app.register(savedNumbers);
   await app.register(plans);
   await app.register(recharge);
   await app.register(admin);

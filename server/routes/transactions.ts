@@ -8,11 +8,13 @@ import {
   complaintRecord,
   nextStep as nextStepSchema,
   refundClockRecord,
+  repeatRecord,
   timelineEvent,
   transactionRecord,
 } from '../schemas/records.ts';
 import { COMPLAINT_KINDS, type ComplaintKind, orderComplaint, raiseComplaint } from '../domain/support/complaints.ts';
 import { refundStep } from '../domain/orders/next-step.ts';
+import { repeatOf } from '../domain/recharge/repeat.ts';
 import { toRefundClockRecord } from '../domain/payments/refund-clock.ts';
 import { returnOfOrder } from '../storage/repositories/payment_returns.ts';
 import { ADMIN_ROLE } from '../domain/accounts/accounts.ts';
@@ -106,6 +108,13 @@ const transactions: FastifyPluginAsync = async (app) => {
         ...(complaint ? { complaint } : {}),
       };
     },
+  );
+
+  // one of the customer's own recharges made again, as today's catalogue prices it (placed as any other order)
+  app.get<{ Params: { id: string } }>(
+    '/api/transactions/:id/repeat',
+    { onRequest: app.requireUser, schema: { params: idParam, response: answers({ repeat: repeatRecord }) } },
+    async (req) => ({ success: true, repeat: await repeatOf(app.db, req.auth!.account.id, req.params.id) }),
   );
 
   // a complaint on the customer's own order: acknowledged at once, as a ticket linked to the order

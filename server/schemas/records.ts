@@ -38,6 +38,9 @@ import type {
   PgConfigRecord,
   PlanDetails,
   PlanRecord,
+  RecentNumberRecord,
+  RepeatRecord,
+  SavedNumberRecord,
   ReportSummary,
   SiteFactsRecord,
   SplitFigures,
@@ -268,11 +271,43 @@ export const planDetails = recordSchema<PlanDetails>({
   description: text,
   isPopular: flag,
   pack: text,
+  circle: text,
   billId: text,
   consumerName: text,
   dueDate: text,
   billPeriod: text,
   biller: text,
+});
+
+export const savedNumberRecord = recordSchema<SavedNumberRecord>({
+  _id: text,
+  category: text,
+  number: text,
+  name: text,
+  operator: text,
+  circle: text,
+});
+
+export const recentNumberRecord = recordSchema<RecentNumberRecord>({
+  category: text,
+  number: text,
+  operator: text,
+  circle: text,
+  amount: number,
+  at: text,
+  transactionId: text,
+});
+
+export const repeatRecord = recordSchema<RepeatRecord>({
+  transactionId: text,
+  category: text,
+  operator: text,
+  serviceNumber: text,
+  circle: text,
+  plan: planRecord,
+  pack: planDetails,
+  amount: number,
+  previousAmount: number,
 });
 
 export const transactionRecord = recordSchema<TransactionRecord>({
@@ -465,6 +500,7 @@ export const notificationRecord = recordSchema<NotificationRecord>({
   type: text,
   isRead: flag,
   createdAt: text,
+  repeatOf: text,
 });
 
 const textMap = { type: 'object', additionalProperties: { type: 'string' } } as const;

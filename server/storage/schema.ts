@@ -322,6 +322,31 @@ export interface NotificationsTable {
   type: string;
   is_read: number;
   created_at: string;
+  /** The order a notice offers to repeat in one press (a plan about to end). */
+  repeat_of: Generated<string | null>;
+}
+
+/** A number a customer keeps with a name, for one service ("mobile" or "dth"). */
+export interface SavedNumbersTable {
+  id: string;
+  user_id: string;
+  category: string;
+  number: string;
+  name: string;
+  operator: string | null;
+  circle: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** When a succeeded recharge's plan ends; "due" until its reminder is sent ("sent") or no longer fits ("dropped"). */
+export interface PlanRemindersTable {
+  transaction_id: string;
+  user_id: string;
+  ends_at: string;
+  state: string;
+  created_at: string;
+  done_at: string | null;
 }
 
 /** The sandbox recharge provider's one account: its keys (the secret sealed); its float is in sandbox_provider_floats. */
@@ -791,6 +816,8 @@ export interface DB {
   sandbox_orders: SandboxOrdersTable;
   sandbox_payments: SandboxPaymentsTable;
   notifications: NotificationsTable;
+  saved_numbers: SavedNumbersTable;
+  plan_reminders: PlanRemindersTable;
   sandbox_provider_accounts: SandboxProviderAccountsTable;
   sandbox_provider_floats: SandboxProviderFloatsTable;
   sandbox_provider_orders: SandboxProviderOrdersTable;

@@ -16,6 +16,8 @@ export async function notify(
   message: string,
   type: string,
   ring = true,
+  /** The order the notice offers to repeat in one press. */
+  repeatOf?: string,
 ) {
   const id = newId('ntf');
   await insertNotification(db, {
@@ -26,6 +28,7 @@ export async function notify(
     type,
     is_read: 0,
     created_at: nowIso(),
+    ...(repeatOf ? { repeat_of: repeatOf } : {}),
   });
   if (ring)
     await insertCustomerEvents(db, [

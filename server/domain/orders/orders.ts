@@ -16,6 +16,7 @@ import { newId, newReference, nowIso } from '../ids.ts';
 import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
 import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
+import { schedulePlanReminder } from '../notifications/plan-reminders.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { partnerOrderChanged } from '../partners/order-changes.ts';
 import { bookResellerCommission, reverseResellerCommission } from '../resellers/settlement.ts';
@@ -231,6 +232,7 @@ export async function changeOrderStatus(
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
     if (toSource) await openSourceRefund(trx, updated, toSource);
+    if (change.to === 'success') await schedulePlanReminder(trx, updated);
     // a reseller's commission stands with the settlement that earned it
     if (plan.movements.some((m) => m.code === 'order_settle')) await bookResellerCommission(trx, current, of.n);
     else if (plan.movements.some((m) => m.code === 'order_unsettle'))

@@ -4,7 +4,8 @@ import { formatPaise, paiseToRupees } from '../money.ts';
 
 const DEFAULT_NAME = 'Customer';
 
-function storedPlan(json: string | null): PlanDetails | undefined {
+/** An order's own copy of its plan, or undefined when it has none that can be read. */
+export function storedPlan(json: string | null): PlanDetails | undefined {
   if (!json) return undefined;
   try {
     const v = JSON.parse(json) as unknown;

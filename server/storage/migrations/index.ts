@@ -17,6 +17,7 @@ import * as m009o from './009o_request_keys.ts';
 import * as m009ot from './009o_timeline.ts';
 import * as m009ou from './009o_u_refund_clock.ts';
 import * as m009ov from './009o_v_complaints.ts';
+import * as m009ow from './009o_w_saved_numbers.ts';
 import * as m008s from './008s_staff.ts';
 import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '009o_timeline': m009ot,
   '009o_u_refund_clock': m009ou,
   '009o_v_complaints': m009ov,
+  '009o_w_saved_numbers': m009ow,
   '008s_staff': m008s,
   '009r_resellers': m009r,
   '009s_bill_categories': m009s,

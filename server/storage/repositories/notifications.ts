@@ -16,8 +16,14 @@ const COLUMNS = [
 // every settled order tells its customer: compiled once
 const insertRow = preparedInsert('notifications', COLUMNS);
 
-export function insertNotification(db: Kysely<DB>, row: NotificationRow) {
-  return insertRow(db, row);
+export async function insertNotification(
+  db: Kysely<DB>,
+  row: Omit<NotificationRow, 'repeat_of'> & { repeat_of?: string },
+): Promise<void> {
+  const { repeat_of, ...rest } = row;
+  // a notice offering a repeat is rare: the common one keeps its compiled insert
+  if (repeat_of) await db.insertInto('notifications').values(row).execute();
+  else await insertRow(db, rest);
 }
 
 export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50) {
