@@ -46,6 +46,7 @@ export const ACTION_WORDS: Record<string, string> = {
   'staff.removed': 'Staff removed',
   'second_factor.enrolled': 'Two-factor sign-in set up',
   'second_factor.reset': 'Two-factor sign-in reset',
+  'second_factor.renewed': 'New authenticator set up after a recovery code',
   'session.revoked': 'Session ended',
   'approval.requested': 'Approval asked for',
   'approval.approved': 'Request approved',

@@ -84,6 +84,8 @@ export interface StaffAccess {
   secondFactor: 'enrolled' | 'required' | 'optional';
   /** The staff routes ("METHOD /path") this role may use. */
   routes: string[];
+  /** Signed in moments ago with a recovery code: a new authenticator may be set up in place of the one in force. */
+  renewal?: boolean;
 }
 
 export interface StaffRecord {

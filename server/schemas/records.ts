@@ -72,7 +72,12 @@ export const userRecord = recordSchema<UserRecord>({
   totalRecharged: number,
   cashbackEarned: number,
   createdAt: text,
-  staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+  staff: recordSchema<StaffAccess>({
+    role: text,
+    secondFactor: text,
+    routes: { type: 'array', items: text },
+    renewal: flag,
+  }),
   kind: text,
   parentId: { type: ['string', 'null'] },
 });

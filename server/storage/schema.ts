@@ -26,6 +26,8 @@ export interface SessionsTable {
   revoked_at: string | null;
   /** When the session's sign-in gave a second factor (staff only). */
   second_factor_at: string | null;
+  /** How it was given: "code" (the authenticator) or "recovery" (a recovery code). */
+  second_factor_by: string | null;
 }
 
 /** The per-wallet ledger of earlier versions: turned into the journal by migration 004 and no longer written. */
@@ -634,6 +636,8 @@ export interface StaffSecondFactorsTable {
   confirmed_at: string | null;
   last_step: number | null;
   created_at: string;
+  /** A new secret set up after a recovery-code sign-in, waiting for its first code while the old one stays in force. */
+  next_secret_sealed: string | null;
 }
 
 export interface StaffRecoveryCodesTable {
