@@ -1,6 +1,6 @@
 // Activity: the audit trail of every staff change, filtered by who, action, record and dates; a record's whole
 // history one click away; the same filters exported as CSV through the service's streamed export.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import type { AuditRecord, StaffRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -116,7 +116,7 @@ export function createActivity(deps: ActivityDeps) {
     return el(
       'tr',
       {},
-      el('td', { class: 'nowrap', text: dateTime(e.at) }),
+      el('td', { class: 'nowrap', text: ist.dateTime(e.at) }),
       el(
         'td',
         {},

@@ -1,7 +1,7 @@
 // Retailers, distributors and partners: each account's kind and distributor, the commission slabs and the taxes of
 // the commission statements, partners' API keys (a new key's secret is shown once), and the callbacks sent to
 // partners, which an administrator may send again.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
@@ -227,7 +227,7 @@ export function createResellers(deps: ResellersDeps) {
               el('td', { text: `${moneyTwo(s.minAmount)} – ${moneyTwo(s.maxAmount)}` }),
               el('td', { text: rateText(s.rateKind, s.rate) }),
               el('td', { text: rateText(s.rateKind, s.limit) }),
-              el('td', { class: 'nowrap', text: dateTime(s.effectiveAt) }),
+              el('td', { class: 'nowrap', text: ist.dateTime(s.effectiveAt) }),
               el(
                 'td',
                 {},
@@ -349,12 +349,12 @@ export function createResellers(deps: ResellersDeps) {
               el('td', { class: 'mono', text: k.keyId }),
               el('td', { class: 'mono', text: k.ipAllowList.join(', ') }),
               el('td', { text: k.sandbox ? 'Sandbox' : 'Live' }),
-              el('td', { class: 'nowrap', text: dateTime(k.createdAt) }),
+              el('td', { class: 'nowrap', text: ist.dateTime(k.createdAt) }),
               el(
                 'td',
                 {},
                 k.revokedAt
-                  ? el('span', { class: 'small muted', text: `Revoked ${dateTime(k.revokedAt)}` })
+                  ? el('span', { class: 'small muted', text: `Revoked ${ist.dateTime(k.revokedAt)} IST` })
                   : el('button', {
                       type: 'button',
                       class: 'btn btn-sm btn-danger',
@@ -446,7 +446,7 @@ export function createResellers(deps: ResellersDeps) {
               ),
               el('td', { text: String(c.attempts) }),
               el('td', { text: c.lastError ?? (c.lastStatus ? String(c.lastStatus) : '—') }),
-              el('td', { class: 'nowrap', text: c.state === 'delivered' ? '—' : dateTime(c.nextAt) }),
+              el('td', { class: 'nowrap', text: c.state === 'delivered' ? '—' : ist.dateTime(c.nextAt) }),
               el(
                 'td',
                 {},

@@ -1,5 +1,5 @@
 // The portal's frame: the one request function, session, login, tabs, dialogs, the status badge and the ledger row.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
   failureReasonOf,
@@ -157,7 +157,7 @@ export function ledgerRowCells(entry: Partial<LedgerEntry> & { _id: string }): H
   const credit = entry.type === 'credit';
   return [
     el('td', { class: 'mono', text: ledgerReference(entry) }),
-    el('td', { class: 'nowrap', text: entry.createdAt ? dateTime(entry.createdAt) || '—' : '—' }),
+    el('td', { class: 'nowrap', text: entry.createdAt ? ist.dateTime(entry.createdAt) || '—' : '—' }),
     el(
       'td',
       {},

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// a device in another zone than India's: every time on these screens still reads in India Standard Time
+process.env.TZ = 'UTC';
+
 import { describe, expect, it } from 'vitest';
 import { createAccess } from '../../../admin-portal/access.ts';
 import { ageText, createApprovals } from '../../../admin-portal/approvals.ts';
@@ -62,6 +65,7 @@ describe('approvals', () => {
     s.shell.switchAdminPortalTab('approvals');
     await flush();
     const [theirs, mine] = rows('portalApprovalsBody');
+    expect(cellTexts(theirs)[0]).toBe('01 Mar 2026, 15:30');
     expect(cellTexts(theirs).slice(1, 6)).toEqual([
       'Farahfinance',
       'Credit ₹50000.00 to Asha (9876543210)',
