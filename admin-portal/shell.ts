@@ -13,6 +13,7 @@ import {
 import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, setText } from '../ui/dom.ts';
+import { createFocusReturn, focusInto, keepTabInside } from '../ui/modal.ts';
 import type { PortalApi } from './api.ts';
 
 export const ADMIN_TOKEN_KEY = 'zelvana_admin_token';
@@ -327,18 +328,47 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  // open dialogs, the one opened last at the end, and the control each was opened from
+  let openDialogs: string[] = [];
+  const openers = createFocusReturn();
+
+  /** Shows a dialog with the focus inside it; a dialog's own code may then focus a field of its choice. */
   function openModal(id: string) {
     const dialog = byId(id);
     if (!dialog?.classList.contains('modal')) return;
+    if (!openDialogs.includes(id)) openers.remember(id, dialog);
     dialog.classList.add('active');
     dialog.hidden = false;
+    openDialogs = [...openDialogs.filter((x) => x !== id), id];
+    focusInto(dialog);
   }
 
   function closeModal(id: string) {
     const dialog = byId(id);
     if (!dialog?.classList.contains('modal')) return;
+    const wasOpen = openDialogs.includes(id);
     dialog.classList.remove('active');
     dialog.hidden = true;
+    openDialogs = openDialogs.filter((x) => x !== id);
+    if (wasOpen) openers.giveBack(id, dialog);
+  }
+
+  /**
+   * The page's keys while a dialog is open: Tab stays inside the dialog opened last, and Escape closes it as its ×
+   * does (so a dialog waiting for an answer hears its cancel). True when the key was taken.
+   */
+  function handleModalKeys(event: KeyboardEvent): boolean {
+    const id = openDialogs.at(-1);
+    const dialog = id ? byId(id) : null;
+    if (!id || !dialog || event.defaultPrevented) return false;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      const close = dialog.querySelector<HTMLElement>('.modal-close');
+      if (close) close.click();
+      else closeModal(id);
+      return true;
+    }
+    return keepTabInside(dialog, event);
   }
 
   function setQueueCountBadge(count: unknown) {
@@ -670,6 +700,7 @@ export function createShell(deps: ShellDeps) {
     setTabTitle: (text: string) => setText(ui.title, text),
     openModal,
     closeModal,
+    handleModalKeys,
     setQueueCountBadge,
     setAdminMenu,
     loadServerFacts,

@@ -2,7 +2,7 @@
 // conversation, where the administrator replies (the ticket stays open) and resolves (with or without a reply).
 import { ist } from '../api/dates.ts';
 import { type SupportTicket, statusText, ticketAwaiting, ticketNumberText, ticketResolved } from '../api/records.ts';
-import { type Actions, argOf, onKeys } from '../ui/actions.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
@@ -293,7 +293,6 @@ export function createSupportDesk(deps: SupportDeskDeps) {
     submitPortalSupportReply: () => submitPortalSupportReply(),
     submitPortalSupportResolve: () => submitPortalSupportResolve(),
     drawPortalSupportResolve: () => drawResolve(),
-    closePortalSupportOnEscape: onKeys(['Escape'], () => shell.closeModal(DIALOG), { keepDefault: true }),
   };
 
   return {

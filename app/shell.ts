@@ -4,6 +4,7 @@ import { type SiteFactsRecord, statusTone, type TransactionRecord, type UserReco
 import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
+import { createFocusReturn, focusInto, keepTabInside } from '../ui/modal.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
 import { dateTime12, moneyPlain, moneyTwo } from './i18n/forms.ts';
 import { type MessageKey, t, tParts } from './i18n/text.ts';
@@ -353,7 +354,7 @@ export function createShell(deps: ShellDeps) {
   }
 
   // The control that had the focus when each dialog opened; it gets the focus back when the dialog closes.
-  const openers = new Map<string, HTMLElement>();
+  const openers = createFocusReturn();
   // Open dialogs, the one opened last at the end.
   let openOrder: string[] = [];
   // Open dialogs have one history step of their own, so Back closes a dialog instead of leaving the view or the app.
@@ -367,8 +368,7 @@ export function createShell(deps: ShellDeps) {
   function openModal(id: string) {
     const m = byId(id);
     if (!m?.classList.contains('modal')) return;
-    const before = document.activeElement;
-    if (before instanceof HTMLElement && before !== document.body && !m.contains(before)) openers.set(id, before);
+    if (!m.classList.contains('active')) openers.remember(id, m);
     m.classList.add('active');
     m.setAttribute('aria-hidden', 'false');
     openOrder = [...openOrder.filter((x) => x !== id), id];
@@ -376,10 +376,7 @@ export function createShell(deps: ShellDeps) {
       deps.views.pushDialog(currentView);
       guarded = true;
     }
-    const first =
-      m.querySelector<HTMLElement>('[data-autofocus]') ??
-      m.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, button');
-    first?.focus?.();
+    focusInto(m);
   }
 
   function hideModal(id: string) {
@@ -389,15 +386,7 @@ export function createShell(deps: ShellDeps) {
     m.classList.remove('active');
     m.setAttribute('aria-hidden', 'true');
     openOrder = openOrder.filter((x) => x !== id);
-    const opener = openers.get(id);
-    openers.delete(id);
-    if (
-      wasOpen &&
-      opener?.isConnected &&
-      (!document.activeElement || document.activeElement === document.body || m.contains(document.activeElement))
-    ) {
-      opener.focus?.();
-    }
+    if (wasOpen) openers.giveBack(id, m);
   }
 
   function closeModal(id: string) {
@@ -424,6 +413,13 @@ export function createShell(deps: ShellDeps) {
     event.preventDefault();
     dismissModal(top);
     return true;
+  }
+
+  /** Tab and Shift+Tab go round inside the dialog opened last, never to the page behind it. */
+  function handleTabKey(event: KeyboardEvent): boolean {
+    const top = openDialogs().at(-1);
+    const m = top ? byId(top) : null;
+    return m ? keepTabInside(m, event) : false;
   }
 
   /** A step of the history arrived (Back or Forward): first of all it closes the dialog opened last. */
@@ -623,6 +619,7 @@ export function createShell(deps: ShellDeps) {
     closeModal,
     dismissModal,
     handleEscapeKey,
+    handleTabKey,
     switchView,
     handleGlobalSearch,
     openFirstSearchMatch,

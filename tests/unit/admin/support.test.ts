@@ -189,7 +189,7 @@ describe('support desk dialog', () => {
     expect($('btnSupportResolve').hidden).toBe(true);
     reply('One more note');
     expect($('btnSupportResolve').hidden).toBe(false);
-    dialog().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    s.shell.handleModalKeys(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(dialog().hidden).toBe(true);
   });
 

@@ -353,6 +353,29 @@ describe('shell', () => {
     expect($('modalPgCheckout').classList.contains('active')).toBe(false);
   });
 
+  it('keeps Tab inside the dialog opened last, round from its last control to its first and back', () => {
+    const { shell } = customerFixture();
+    shell.openModal('modalAddMoney');
+    const dialog = $('modalAddMoney');
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), a[href]')].filter(
+      (e) => !e.closest('[hidden]'),
+    );
+    const tab = (shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true });
+      return [shell.handleTabKey(e), e.defaultPrevented];
+    };
+    controls.at(-1)!.focus();
+    expect(tab()).toEqual([true, true]);
+    expect(document.activeElement).toBe(controls[0]);
+    expect(tab(true)).toEqual([true, true]);
+    expect(document.activeElement).toBe(controls.at(-1));
+    document.body.focus();
+    expect(tab()).toEqual([true, true]);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    shell.closeModal('modalAddMoney');
+    expect(tab()).toEqual([false, false]);
+  });
+
   it('marks every service not offered yet on its tile, and each opens as coming soon', () => {
     const { root, shell } = customerFixture();
     wireActions(root, shell.actions);
