@@ -136,7 +136,7 @@ test("the owner approves a finance member's large credit, and every step is in A
     await expect(request).toContainText('₹50,000.00');
     await expect(request).toContainText('under a minute');
     await request.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => dialogs.at(-1)).toMatch(/^Approved and applied: Credit ₹50000\.00/);
+    await expect.poll(() => dialogs.at(-1)).toMatch(/^Approved and applied: Credit ₹50,000\.00/);
     expect((await service.api('GET', '/api/auth/me', undefined, customer.token)).user.walletBalance).toBe(50_000);
     await expect(page.locator('#portalApprovalsBody')).toContainText('Nothing is waiting for approval.');
 

@@ -63,7 +63,11 @@ describe('a credit above the limit', () => {
     expect(atLimit.status).toBe(200);
     const asked = await credit(c.user._id, 50_000, finance);
     expect(asked.status).toBe(202);
-    expect(asked.body).toMatchObject({ success: true, approval: { id: expect.any(String), status: 'pending' } });
+    expect(asked.body).toMatchObject({
+      success: true,
+      approval: { id: expect.any(String), status: 'pending' },
+      message: expect.stringMatching(/^Credit ₹50,000\.00 to .*: above the ₹10,000\.00 limit/),
+    });
     const id = asked.body.approval.id as string;
     expect(await balanceOf(c.token)).toBe(10_000);
     expect(await masterBalance()).toBe(master - 10_000);
@@ -75,7 +79,7 @@ describe('a credit above the limit', () => {
       makerId: finance.id,
       makerRole: 'finance',
       ageSeconds: expect.any(Number),
-      summary: expect.stringMatching(/^Credit ₹50000\.00 to /),
+      summary: expect.stringMatching(/^Credit ₹50,000\.00 to /),
     });
 
     expect((await approve(id, finance)).body.code).toBe('self_approval');
@@ -94,6 +98,8 @@ describe('a credit above the limit', () => {
       (e: { action: string }) => e.action,
     );
     expect(trail).toEqual(['approval.approved', 'approval.requested']);
+    const [requested] = (await call('GET', `/api/admin/audit?targetId=${id}&action=approval.requested`)).body.entries;
+    expect(requested.after.summary).toMatch(/^Credit ₹50,000\.00 to /);
     const [applied] = (await call('GET', `/api/admin/audit?targetId=${c.user._id}&action=wallet.credit`)).body.entries;
     expect(applied).toMatchObject({
       actorRole: 'owner',

@@ -26,7 +26,7 @@ import type { SimKey } from '../lapu/keys.ts';
 import { type FloatRef, floatAccount } from '../ledger/accounts.ts';
 import { type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
 import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
-import { formatPaise, paiseToRupees } from '../money.ts';
+import { paiseToRupees, rupeesToPaise, rupeeText } from '../money.ts';
 import type { OrderStatus } from '../orders/status.ts';
 import { isStaffRole, mayUse } from '../staff/roles.ts';
 import { approvalLimitsPaise } from './limits.ts';
@@ -80,7 +80,7 @@ interface ActionSpec<P, R> {
   apply(trx: Kysely<DB>, actor: StaffActor, p: P, key: string, madeBy?: string): Promise<R>;
 }
 
-const rupees = (paise: number) => `₹${formatPaise(paise)}`;
+const rupees = rupeeText;
 
 /**
  * What a float's refill is decided on: the newest staff move of that float (a refill, a transfer, a set balance). A
@@ -293,7 +293,7 @@ function describeChange(seen: Record<string, unknown>, now: Record<string, unkno
     status: "the order's status",
   };
   if (field === 'lastFloatMove') return 'the float was refilled or moved by someone else';
-  const show = (v: unknown) => (typeof v === 'number' ? `₹${v.toFixed(2)}` : String(v));
+  const show = (v: unknown) => (typeof v === 'number' ? rupeeText(rupeesToPaise(v)) : String(v));
   return `${words[field] ?? field} went from ${show(seen[field])} to ${show(now[field])}`;
 }
 

@@ -14,7 +14,7 @@ const request = (over: Record<string, unknown>) => ({
   id: 'apr_1',
   action: 'adjustment',
   status: 'pending',
-  summary: 'Credit ₹50000.00 to Asha (9876543210)',
+  summary: 'Credit ₹50,000.00 to Asha (9876543210)',
   targetType: 'account',
   targetId: 'usr_1',
   amount: 50000,
@@ -48,7 +48,7 @@ function setup(role: 'owner' | 'finance' = 'owner') {
     },
     'POST /api/admin/approvals/apr_1/approve': {
       success: true,
-      message: 'Approved and applied: Credit ₹50000.00 to Asha',
+      message: 'Approved and applied: Credit ₹50,000.00 to Asha',
     },
     'POST /api/admin/approvals/apr_1/reject': { success: true, message: 'Rejected' },
     'PUT /api/admin/settings': { success: true },
@@ -68,7 +68,7 @@ describe('approvals', () => {
     expect(cellTexts(theirs)[0]).toBe('01 Mar 2026, 15:30');
     expect(cellTexts(theirs).slice(1, 6)).toEqual([
       'Farahfinance',
-      'Credit ₹50000.00 to Asha (9876543210)',
+      'Credit ₹50,000.00 to Asha (9876543210)',
       '₹50,000.00',
       '1 h 5 min',
       'Waiting',
@@ -82,7 +82,7 @@ describe('approvals', () => {
     expect(s.calls.some((c) => c.path.endsWith('/approve'))).toBe(false);
     s.dialogs.answer = true;
     await s.approvals.approveRequest('apr_1', 'Credit');
-    expect(s.alerts.at(-1)).toBe('Approved and applied: Credit ₹50000.00 to Asha');
+    expect(s.alerts.at(-1)).toBe('Approved and applied: Credit ₹50,000.00 to Asha');
     s.promptAnswers.push(' no invoice ');
     await s.approvals.rejectRequest('apr_1', 'Credit');
     expect(s.calls.find((c) => c.path.endsWith('/reject'))!.body).toEqual({ note: 'no invoice' });
