@@ -70,7 +70,12 @@ export function createApprovals(deps: ApprovalsDeps) {
         el('div', { class: 'bold', text: a.makerName }),
         el('div', { class: 'small muted', text: a.makerRole }),
       ),
-      el('td', { class: 'wrap-text', text: a.summary }),
+      el(
+        'td',
+        { class: 'wrap-text' },
+        a.summary,
+        a.warning ? el('div', { class: 'small approval-warning', role: 'note', text: `⚠️ ${a.warning}` }) : null,
+      ),
       el('td', { class: 'bold nowrap', text: moneyTwo(a.amount) }),
       el('td', { class: 'nowrap', text: a.status === 'pending' ? ageText(a.ageSeconds) : '—' }),
       el(

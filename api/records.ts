@@ -150,6 +150,8 @@ export interface ApprovalRecord {
   decidedRole?: string;
   decidedAt?: string;
   note?: string;
+  /** A pending request that cannot be applied as things stand (the master wallet holds too little), in words. */
+  warning?: string;
 }
 
 export type TxnStatus = 'pending' | 'processing' | 'success' | 'failed' | 'refunded';

@@ -181,6 +181,7 @@ export const approvalRecord = recordSchema<ApprovalRecord>({
   decidedRole: text,
   decidedAt: text,
   note: text,
+  warning: text,
 });
 
 export const planRecord = recordSchema<PlanRecord>({

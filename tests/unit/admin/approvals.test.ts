@@ -40,7 +40,10 @@ function setup(role: 'owner' | 'finance' = 'owner') {
     },
     'GET /api/admin/approvals': {
       success: true,
-      approvals: [request({}), request({ id: 'apr_2', makerId: 'usr_own', makerName: 'Owen' })],
+      approvals: [
+        request({}),
+        request({ id: 'apr_2', makerId: 'usr_own', makerName: 'Owen', warning: 'The admin master wallet holds ₹0.00' }),
+      ],
     },
     'GET /api/admin/settings': {
       success: true,
@@ -74,6 +77,9 @@ describe('approvals', () => {
       'Waiting',
     ]);
     expect(cellTexts(theirs)[6]).toBe('ApproveReject');
+    // a request the master wallet cannot cover says so under what it would do
+    expect(theirs.querySelector('.approval-warning')).toBeNull();
+    expect(mine.querySelector('.approval-warning')!.textContent).toBe('⚠️ The admin master wallet holds ₹0.00');
     expect(cellTexts(mine)[6]).toBe('Yours: another member decides');
     expect($('adminApprovalsCountBadge').textContent).toBe('1');
     expect($<HTMLInputElement>('approvalLimitAdjustment').value).toBe('10000');
