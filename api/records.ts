@@ -166,7 +166,10 @@ export interface TransactionRecord {
   status?: string;
   createdAt: string;
   operatorRef?: string;
+  /** The cashback credited (0 until the order succeeds). */
   cashback?: number;
+  /** While the order waits (pending or processing): the cashback its success will credit. */
+  cashbackOnSuccess?: number;
   paymentMethod?: string;
   failureReason?: string;
   rejectionReason?: string;

@@ -229,6 +229,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   createdAt: text,
   operatorRef: text,
   cashback: number,
+  cashbackOnSuccess: number,
   paymentMethod: text,
   failureReason: text,
   rejectionReason: text,

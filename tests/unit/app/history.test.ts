@@ -46,7 +46,9 @@ describe('history and receipt', () => {
           referenceId: 'TXN1',
           serviceNumber: '98',
           status: 'pending',
-          cashback: 5.97,
+          // as the service sends a waiting order: nothing credited, what success will credit beside it
+          cashback: 0,
+          cashbackOnSuccess: 5.97,
         },
       })),
     });
