@@ -208,7 +208,6 @@ export function createShell(deps: ShellDeps) {
 
   async function loadUserData() {
     if (!hasToken()) {
-      log.warn('Failed to load user:', 'not signed in');
       showSessionState(false);
       return;
     }

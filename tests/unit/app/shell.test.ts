@@ -134,6 +134,8 @@ describe('shell', () => {
     await f.shell.loadDashboardTransactions();
     expect(f.api.getMe).not.toHaveBeenCalled();
     expect(f.api.getTransactions).not.toHaveBeenCalled();
+    // a visitor is not a failure: nothing in the console either
+    expect([f.log.warn.mock.calls, f.log.error.mock.calls]).toEqual([[], []]);
     expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('mobWelcomeLine').hidden]).toEqual([
       false,
       false,
