@@ -309,6 +309,7 @@ export function createShell(deps: ShellDeps) {
     deployFacts: byId('adminDeployFacts'),
     sidebar: byId('adminSidebar'),
     menuButton: byId('btnAdminMenu'),
+    apkLink: byId('adminApkLink'),
   };
 
   // Later modules plug in here: what showing the shell loads, what entering each tab loads, who signed in.
@@ -595,7 +596,10 @@ export function createShell(deps: ShellDeps) {
   function setAdminMenu(open: boolean) {
     ui.sidebar?.classList.toggle('open', open);
     ui.menuButton?.setAttribute('aria-expanded', String(open));
-    if (open) ui.sidebar?.querySelector<HTMLElement>('.nav-item.active')?.focus?.();
+    if (!open) return;
+    // the open section's entry, else the first the role sees
+    const entries = all<HTMLElement>(ui.sidebar, '.nav-item').filter((n) => !n.classList.contains('access-denied'));
+    (entries.find((n) => n.classList.contains('active')) ?? entries[0])?.focus?.();
   }
 
   function switchAdminPortalTab(tabKey: string, entry?: HTMLElement | null) {
@@ -633,6 +637,8 @@ export function createShell(deps: ShellDeps) {
         }
       }
       setText(ui.deployBadge, res.publicOrigin ? 'Production' : 'Local Server');
+      // the app's download only where this server has one to give
+      if (ui.apkLink) ui.apkLink.hidden = res.apkAvailable !== true;
       setText(ui.deployHost, host);
       const node = typeof res.runtime?.node === 'string' ? res.runtime.node : 'unknown';
       const platform = typeof res.runtime?.platform === 'string' ? ` on ${res.runtime.platform}` : '';

@@ -166,3 +166,33 @@ test("the owner approves a finance member's large credit, and every step is in A
     await service.api('PUT', '/api/admin/settings', { approvalLimits: { adjustment: 0 } }, owner);
   }
 });
+
+test("the back office's filters and role choices wear the dark look, and the banner offers no app this server lacks", async ({
+  page,
+  service,
+}) => {
+  await invite(service, 'finance');
+  await signInAdmin(page, service);
+  // the e2e service has no APK configured
+  await expect(page.locator('#adminApkLink')).toBeHidden();
+  const look = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { background: s.backgroundColor, color: s.color, scheme: s.colorScheme };
+      });
+  // the same look as the section's other fields: the dark panel, light text, the dark native list
+  await page.click('#navItemStaff');
+  const field = await look('#staffInviteRole');
+  expect(field.background).not.toBe('rgb(255, 255, 255)');
+  await expect(page.locator('#portalStaffBody select').first()).toBeVisible();
+  for (const [nav, selector] of [
+    ['#navItemStaff', '#portalStaffBody select'],
+    ['#navItemApprovals', '#approvalsStatusFilter'],
+  ]) {
+    await page.click(nav);
+    expect(await look(selector), selector).toEqual({ ...field, scheme: 'dark' });
+  }
+});

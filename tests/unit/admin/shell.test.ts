@@ -319,6 +319,21 @@ describe('shell: login, start-up and logout', () => {
     );
     expect(document.body.textContent).not.toContain('MongoDB');
   });
+
+  it.each([
+    [true, false],
+    [false, true],
+    [undefined, true],
+  ])(
+    'offers the Android app in the banner only when the server has one (apkAvailable %j: hidden %j)',
+    async (apk, hidden) => {
+      const { shell } = setup({
+        'GET /api/admin/health': { success: true, storage: { label: 'SQLite', reachable: true }, apkAvailable: apk },
+      });
+      await shell.loadServerFacts();
+      expect($('adminApkLink').hidden).toBe(hidden);
+    },
+  );
 });
 
 describe('shell: tabs, dialogs and the count badge', () => {
