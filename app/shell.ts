@@ -204,6 +204,8 @@ export function createShell(deps: ShellDeps) {
 
   /** Whether a customer token is stored; without one, nothing that needs an account is asked of the service. */
   const hasToken = () => !!api.getToken();
+  /** The service gave no answer when the user was last asked for. */
+  let unreachable = false;
 
   async function loadUserData() {
     if (!hasToken()) {
@@ -213,6 +215,7 @@ export function createShell(deps: ShellDeps) {
     }
     try {
       const res = await api.getMe();
+      unreachable = false;
       if (res?.success && res.user) {
         currentUser = res.user as UserRecord;
         showSessionState(true);
@@ -221,7 +224,9 @@ export function createShell(deps: ShellDeps) {
       }
     } catch (err) {
       log.warn('Failed to load user:', failureText(err));
-      if (!currentUser) showSessionState(false);
+      // no answer (offline, as fetch fails) says nothing of the sign-in: the stored token stands until the service refuses it
+      unreachable = err instanceof TypeError;
+      if (!currentUser) showSessionState(unreachable);
     }
   }
 
@@ -231,6 +236,10 @@ export function createShell(deps: ShellDeps) {
    */
   function requireAccount(view = currentView): boolean {
     if (currentUser) return true;
+    if (unreachable && hasToken()) {
+      deps.dialogs.alert(t('offline.needsConnection'));
+      return false;
+    }
     deps.navigate(`/signin?next=${encodeURIComponent(`/#${view}`)}`);
     return false;
   }

@@ -152,6 +152,17 @@ describe('shell', () => {
     expect(f.navigations).toEqual(['/signin?next=%2F%23wallet']);
   });
 
+  it('offline with a stored token, stays signed in and says an account action needs a connection', async () => {
+    const f = customerFixture({ getMe: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
+    await f.shell.loadUserData();
+    expect(document.body.classList.contains('signed-out')).toBe(false);
+    expect($('headerSessionLinks').hidden).toBe(true);
+    f.shell.switchView('wallet');
+    expect(f.shell.requireAccount()).toBe(false);
+    expect(f.navigations).toEqual([]);
+    expect(f.alerts).toEqual([t('offline.needsConnection')]);
+  });
+
   it.each([
     ['#wallet', 'view-wallet'],
     ['#nothing-here', 'view-dashboard'],
