@@ -149,7 +149,7 @@ test("a partner's sandbox order comes back as a signed callback", async ({ servi
       operator: 'Jio',
       circle: 'Maharashtra & Goa',
       number: '9812345678',
-      amount: 199,
+      amount: 299,
       callbackUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cb`,
     });
     const ts = String(Math.floor(Date.now() / 1000));
@@ -167,7 +167,7 @@ test("a partner's sandbox order comes back as a signed callback", async ({ servi
     expect((await res.json()).order).toMatchObject({ reference: 'E2E-SBX-1', status: 'success', sandbox: true });
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
     const cb = received[0];
-    expect(JSON.parse(cb.raw)).toMatchObject({ reference: 'E2E-SBX-1', status: 'success', amount: 199 });
+    expect(JSON.parse(cb.raw)).toMatchObject({ reference: 'E2E-SBX-1', status: 'success', amount: 299 });
     const signed = createHmac('sha256', key.secret).update(`${cb.headers['x-timestamp']}.${cb.raw}`).digest('hex');
     expect(cb.headers['x-signature']).toBe(signed);
   } finally {
