@@ -34,6 +34,15 @@ export interface CommissionStatementRecord {
   lines: { date: string; reference: string; description: string; type: string; amount: number }[];
 }
 
+/** Names each cell after its column, so a phone shows each row as a card of named lines. */
+function labelCells(body: HTMLElement | null) {
+  const names = [...(body?.closest('table')?.querySelectorAll('thead th') ?? [])].map((th) => th.textContent ?? '');
+  for (const row of body?.querySelectorAll('tr') ?? [])
+    [...row.children].forEach((td, i) => {
+      if (names[i] && !td.hasAttribute('colspan')) td.setAttribute('data-label', names[i]!);
+    });
+}
+
 /** The figures of a commission statement, as label and value, in the order the page lists them. */
 export function commissionFigures(s: CommissionStatementRecord): [string, string][] {
   const gst = s.rates.gstPercent;
@@ -184,6 +193,7 @@ export function createBusiness(deps: BusinessDeps) {
             ),
           ),
         );
+      labelCells(ui.monthBody);
     } catch (err) {
       log.error('Failed to load commission statement:', err);
       dialogs.alert(t('business.loadFailed', { reason: failureText(err) }));
@@ -253,6 +263,7 @@ export function createBusiness(deps: BusinessDeps) {
             ),
           );
       }
+      labelCells(ui.retailersBody);
       if (shares?.success === true) renderShares(shares.slabs as CommissionSlabRecord[]);
     } catch (err) {
       log.error('Failed to load retailers:', err);
@@ -305,6 +316,7 @@ export function createBusiness(deps: BusinessDeps) {
         ),
       ),
     );
+    labelCells(ui.sharesBody);
   }
 
   async function saveShare(slabId: string): Promise<void> {

@@ -119,6 +119,20 @@ test('a distributor funds its retailers, a retailer earns its commission and rea
   const download = retPage.waitForEvent('download');
   await retPage.locator('#btnCommissionStatementCsv').click();
   expect((await download).suggestedFilename()).toMatch(/^Zelvana_Commission_\d{4}-\d{2}\.csv$/);
+
+  // on a phone the statements fit the screen, each commission line a card with its amount in sight
+  await retPage.setViewportSize({ width: 390, height: 844 });
+  expect(await retPage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const amountCell = retPage.locator('#commissionStatementBody tr').first().locator('td').last();
+  await expect(amountCell).toBeVisible();
+  await expect(amountCell).toHaveAttribute('data-label', 'Amount');
+  await expect(amountCell).toHaveText(`₹${commission.toFixed(2)}`);
+  // and the distributor's retailers show their names and volumes, each named
+  await distPage.setViewportSize({ width: 390, height: 844 });
+  const row = distPage.locator('#retailersBody tr', { hasText: 'Asha Stores' });
+  await expect(row.locator('td[data-label="Sold this month"]')).toBeVisible();
+  await expect(distPage.locator('#sharesBody input').first()).toBeVisible();
+  expect(await distPage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
 test("a partner's sandbox order comes back as a signed callback", async ({ service }) => {
