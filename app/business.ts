@@ -103,6 +103,7 @@ export function createBusiness(deps: BusinessDeps) {
     monthTotals: byId('commissionStatementTotals'),
     monthBody: byId('commissionStatementBody'),
     retailers: byId('businessRetailers'),
+    statements: [byId('dailyStatementCard'), byId('commissionStatementCard')],
     retailersBody: byId('retailersBody'),
     sharesBody: byId('sharesBody'),
   };
@@ -118,7 +119,7 @@ export function createBusiness(deps: BusinessDeps) {
       if (answer?.success !== true) return;
       profile = answer.profile as ResellerProfile;
       const reseller = profile.kind !== 'customer';
-      for (const e of [ui.nav, ui.profileLink]) if (e) e.hidden = !reseller;
+      for (const e of [ui.nav, ui.profileLink, ...ui.statements]) if (e) e.hidden = !reseller;
       if (ui.retailers) ui.retailers.hidden = profile.kind !== 'distributor';
       const kind = t(KINDS[profile.kind] ?? 'business.kind.customer');
       const commission = moneyTwo(profile.monthCommission);
@@ -366,6 +367,8 @@ export function createBusiness(deps: BusinessDeps) {
 
   deps.shell.onEnterView('business', async () => {
     if (!profile) await loadResellerProfile();
+    // a customer's account has no statements to ask for: the summary says whose they are
+    if (!profile || profile.kind === 'customer') return;
     await Promise.all([loadDailyStatement(), loadCommissionStatement(), loadRetailers()]);
   });
 

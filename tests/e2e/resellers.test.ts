@@ -135,6 +135,26 @@ test('a distributor funds its retailers, a retailer earns its commission and rea
   expect(await distPage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
 });
 
+test("a customer's account opened at the business view asks for no statements and says whose they are", async ({
+  page,
+  service,
+}) => {
+  const c = await service.registerCustomer();
+  const said = acceptDialogs(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/reseller/statements')) asked.push(r.url());
+  });
+  await openAs(page, service, c.token);
+  await page.goto(`${service.url}/#business`);
+  await expect(page.locator('#businessSummary')).toHaveText(
+    'Statements and commission are for retailer, distributor and partner accounts.',
+  );
+  await expect(page.locator('#dailyStatementCard')).toBeHidden();
+  await expect(page.locator('#commissionStatementCard')).toBeHidden();
+  expect([said, asked]).toEqual([[], []]);
+});
+
 test("a partner's sandbox order comes back as a signed callback", async ({ service }) => {
   const received: { raw: string; headers: http.IncomingHttpHeaders }[] = [];
   const server = http.createServer((req, res) => {
