@@ -34,6 +34,9 @@ export interface CommissionStatementRecord {
   lines: { date: string; reference: string; description: string; type: string; amount: number }[];
 }
 
+/** What is taken away, with its minus sign; nothing is "-₹0.00". */
+const negated = (v: number) => (v === 0 ? 0 : -v);
+
 /** Names each cell after its column, so a phone shows each row as a card of named lines. */
 function labelCells(body: HTMLElement | null) {
   const names = [...(body?.closest('table')?.querySelectorAll('thead th') ?? [])].map((th) => th.textContent ?? '');
@@ -48,7 +51,7 @@ export function commissionFigures(s: CommissionStatementRecord): [string, string
   const gst = s.rates.gstPercent;
   return [
     [t('business.credited'), moneyTwo(s.credited)],
-    [t('business.reversed'), moneyTwo(-s.reversed)],
+    [t('business.reversed'), moneyTwo(negated(s.reversed))],
     [t('business.monthCommission'), moneyTwo(s.commission)],
     [t('business.taxable', { gst }), moneyTwo(s.taxableValue)],
     [t('business.gst', { gst }), moneyTwo(s.gst)],
@@ -57,7 +60,7 @@ export function commissionFigures(s: CommissionStatementRecord): [string, string
       s.tdsApplies
         ? t('business.tds', { tds: s.rates.tdsPercent })
         : t('business.tdsNone', { tds: s.rates.tdsPercent, threshold: moneyTwo(s.rates.tdsThreshold) }),
-      moneyTwo(-s.tds),
+      moneyTwo(negated(s.tds)),
     ],
     [t('business.netOfTds'), moneyTwo(s.netOfTds)],
   ];
