@@ -1,7 +1,7 @@
 // The customer app's frame: current user, dashboard, shared transaction list, dialogs, views, search and profile.
 import type { Api } from '../api/client.ts';
 import { type SiteFactsRecord, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
-import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
+import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
@@ -301,9 +301,10 @@ export function createShell(deps: ShellDeps) {
     fill(
       container,
       ...list.map((txn) => {
+        // the operator's mark, else the service's own icon (a bill is no phone), else the phone's
         const badge =
           svgImage(assetOf(ASSETS.operators, txn.operator), txn.operator ?? '', 'txn-badge') ??
-          svgImage(ASSETS.categories.mobile, '', 'txn-badge');
+          svgImage(assetOf(ASSETS.categories, txn.category) ?? ASSETS.categories.mobile, '', 'txn-badge');
         const tone = statusTone(txn.status);
         // the whole row opens the receipt (the "View" button is its keyboard way)
         return el(

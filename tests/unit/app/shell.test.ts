@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { t } from '../../../app/i18n/text.ts';
 import { createPassbook } from '../../../app/passbook.ts';
 import { createShell, SERVICES } from '../../../app/shell.ts';
 import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, siteFacts } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';
-import { t } from '../../../app/i18n/text.ts';
 
 describe('shell', () => {
-  it('draws transaction rows as text, with badges, labels and the mobile icon fallback', () => {
+  it("draws transaction rows as text, with badges, labels and the service's icon where the operator has no mark", () => {
     const { shell } = customerFixture();
     const box = $('fullHistoryContainer');
     shell.renderTransactionList(box, [
@@ -41,7 +41,8 @@ describe('shell', () => {
     expect(rows[0]!.querySelector('.badge')!.className).toContain('badge-neutral');
     expect(rows[0]!.querySelector('.badge')!.textContent).toBe('Processing');
     expect(rows[1]!.querySelector('.txn-title')!.textContent).toBe('Tata Power Electricity Bill');
-    expect(decodeURIComponent(rows[1]!.querySelector('img')!.getAttribute('src')!)).toContain('<rect x="17" y="11"');
+    // an electricity bill shows the electricity icon, not a phone
+    expect(decodeURIComponent(rows[1]!.querySelector('img')!.getAttribute('src')!)).toContain('M26 11 16 26h8');
     expect(rows[1]!.querySelector('.badge')!.className).toContain('badge-failed');
     expect(rows[1]!.querySelector('[data-on-click="viewReceipt"]')!.getAttribute('data-arg')).toBe('b');
     // an empty list says what to do next, with the ways there
