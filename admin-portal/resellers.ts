@@ -94,6 +94,7 @@ export function createResellers(deps: ResellersDeps) {
     keyIps: byId<HTMLTextAreaElement>('partnerKeyIps'),
     keySandbox: byId<HTMLInputElement>('partnerKeySandbox'),
     keyResult: byId('partnerKeyResult'),
+    keyId: byId<HTMLInputElement>('partnerKeyId'),
     keySecret: byId<HTMLInputElement>('partnerKeySecret'),
     keys: byId('portalPartnerKeysBody'),
     callbackState: byId<HTMLSelectElement>('callbackStateFilter'),
@@ -394,7 +395,8 @@ export function createResellers(deps: ResellersDeps) {
       'The key could not be created',
     );
     if (!res || typeof res.secret !== 'string') return;
-    if (ui.keySecret) ui.keySecret.value = `${res.keyId}  ${res.secret}`;
+    if (ui.keyId) ui.keyId.value = String(res.keyId ?? '');
+    if (ui.keySecret) ui.keySecret.value = res.secret;
     if (ui.keyResult) ui.keyResult.hidden = false;
     ui.keySecret?.select?.();
     await loadPartners();

@@ -1,7 +1,7 @@
 // The customer app's frame: current user, dashboard, shared transaction list, dialogs, views, search and profile.
 import type { Api } from '../api/client.ts';
 import { type SiteFactsRecord, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
-import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
+import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { createFocusReturn, focusInto, keepTabInside } from '../ui/modal.ts';
@@ -205,6 +205,8 @@ export function createShell(deps: ShellDeps) {
 
   /** Whether a customer token is stored; without one, nothing that needs an account is asked of the service. */
   const hasToken = () => !!api.getToken();
+  /** The service gave no answer when the user was last asked for. */
+  let unreachable = false;
 
   async function loadUserData() {
     if (!hasToken()) {
@@ -213,6 +215,7 @@ export function createShell(deps: ShellDeps) {
     }
     try {
       const res = await api.getMe();
+      unreachable = false;
       if (res?.success && res.user) {
         currentUser = res.user as UserRecord;
         showSessionState(true);
@@ -221,7 +224,9 @@ export function createShell(deps: ShellDeps) {
       }
     } catch (err) {
       log.warn('Failed to load user:', failureText(err));
-      if (!currentUser) showSessionState(false);
+      // no answer (offline, as fetch fails) says nothing of the sign-in: the stored token stands until the service refuses it
+      unreachable = err instanceof TypeError;
+      if (!currentUser) showSessionState(unreachable);
     }
   }
 
@@ -231,6 +236,10 @@ export function createShell(deps: ShellDeps) {
    */
   function requireAccount(view = currentView): boolean {
     if (currentUser) return true;
+    if (unreachable && hasToken()) {
+      deps.dialogs.alert(t('offline.needsConnection'));
+      return false;
+    }
     deps.navigate(`/signin?next=${encodeURIComponent(`/#${view}`)}`);
     return false;
   }
@@ -292,9 +301,10 @@ export function createShell(deps: ShellDeps) {
     fill(
       container,
       ...list.map((txn) => {
+        // the operator's mark, else the service's own icon (a bill is no phone), else the phone's
         const badge =
           svgImage(assetOf(ASSETS.operators, txn.operator), txn.operator ?? '', 'txn-badge') ??
-          svgImage(ASSETS.categories.mobile, '', 'txn-badge');
+          svgImage(assetOf(ASSETS.categories, txn.category) ?? ASSETS.categories.mobile, '', 'txn-badge');
         const tone = statusTone(txn.status);
         // the whole row opens the receipt (the "View" button is its keyboard way)
         return el(

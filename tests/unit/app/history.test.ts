@@ -16,6 +16,20 @@ describe('history and receipt', () => {
     expect(api.getTransactions).toHaveBeenLastCalledWith({ category: 'dth' });
     await history.filterHistoryCategory('All');
     expect(api.getTransactions).toHaveBeenLastCalledWith({ category: '' });
+    // a tab for each service the app sells, by the category its orders carry
+    expect([...$('historyFilterTabs').querySelectorAll('.tab')].map((b) => b.getAttribute('data-arg'))).toEqual([
+      'All',
+      'mobile',
+      'dth',
+      'electricity',
+      'gas',
+      'lpg',
+      'broadband',
+      'landline',
+      'water',
+      'fastag',
+      'postpaid',
+    ]);
   });
 
   it('draws only the answer of the latest tab', async () => {
