@@ -10,6 +10,7 @@ import { revokeAccountSessions } from '../../storage/repositories/sessions.ts';
 import { transactionCounts } from '../../storage/repositories/transactions.ts';
 import { accountsWithBalances, findUserById, updateAccountStatus } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
@@ -133,7 +134,7 @@ export async function setAccountStatus(
 ) {
   if (userId === actor.id && status !== 'active') throw forbidden('You cannot block your own account', 'self_block');
   const now = nowIso();
-  const updated = await db.transaction().execute(async (trx) => {
+  const updated = await transact(db, async (trx) => {
     const before = await findUserById(trx, userId);
     const row = await updateAccountStatus(trx, userId, status, now);
     if (!row || !before) throw notFound('User not found');

@@ -13,6 +13,7 @@ import {
   waitingOrders,
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
@@ -87,7 +88,7 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
     );
   refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
-    const t = await db.transaction().execute(async (trx) => {
+    const t = await transact(db, async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
       // an order a retailer SIM may have carried out is paid from that SIM's float
@@ -112,7 +113,7 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
     };
   }
   const note = (body.note ?? '').trim();
-  const t = await db.transaction().execute(async (trx) => {
+  const t = await transact(db, async (trx) => {
     await takeOverFromExecutor(trx, id);
     const order = await findTransactionById(trx, id);
     const done = await changeOrderStatus(trx, id, {
@@ -209,7 +210,7 @@ export async function forceStatusIn(trx: Kysely<DB>, actor: StaffActor, id: stri
 /** Takes settled transactions out of every list; rows and ledgers stay as they are. */
 export async function deleteTransactions(db: Kysely<DB>, actor: StaffActor, ids: readonly string[]) {
   const unique = [...new Set(ids)];
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const deleted = await markTransactionsDeleted(trx, unique, actor.id, nowIso());
     const waiting = await countWaitingAmong(trx, unique);
     for (const id of deleted) {

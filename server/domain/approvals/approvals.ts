@@ -26,6 +26,7 @@ import type { SimKey } from '../lapu/keys.ts';
 import { type FloatRef, floatAccount } from '../ledger/accounts.ts';
 import { type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
 import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
+import { transact } from '../../storage/transact.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import type { OrderStatus } from '../orders/status.ts';
 import { isStaffRole, mayUse } from '../staff/roles.ts';
@@ -162,7 +163,7 @@ export async function requestOrApply<A extends ApprovalAction, R>(
   key: string,
 ): Promise<Outcome<R>> {
   const s = spec(action);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const limit = (await approvalLimitsPaise(trx))[action];
     const amount = await s.amountPaise(trx, params);
     if (!(limit > 0 && amount > limit)) return { applied: (await s.apply(trx, actor, params, key)) as R };
@@ -230,7 +231,7 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
   const seen = JSON.parse(row.snapshot_json) as Record<string, unknown>;
   const maker = await findUserById(db, row.maker_id);
   try {
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await transact(db, async (trx) => {
       const decided = await decideApproval(trx, id, {
         status: 'approved',
         by: actor.id,
@@ -261,7 +262,7 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
   } catch (err) {
     if (!(err instanceof StateChanged)) throw err;
     // closed for good: what the maker decided on is not what is there now, so they ask again if it still holds
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       const closed = await decideApproval(trx, id, {
         status: 'stale',
         by: actor.id,
@@ -299,7 +300,7 @@ function describeChange(seen: Record<string, unknown>, now: Record<string, unkno
 
 export async function reject(db: Kysely<DB>, actor: StaffActor, id: string, note: string) {
   const { row } = await decidable(db, actor, id);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const decided = await decideApproval(trx, id, {
       status: 'rejected',
       by: actor.id,

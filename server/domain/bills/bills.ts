@@ -35,6 +35,7 @@ import {
 } from '../../storage/repositories/bill_payments.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
@@ -289,7 +290,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
 
   let placed: { order: TransactionRow; paymentId: string };
   try {
-    placed = await ctx.db.transaction().execute((trx) =>
+    placed = await transact(ctx.db, (trx) =>
       placeBillPayment(trx, ctx, {
         userId,
         fetched,
@@ -655,7 +656,7 @@ class LeaseLost extends Error {}
 async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<void> {
   const now = nowIso();
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       const current = await findBillPayment(trx, p.id);
       if (current?.state !== 'open' || current.lease_owner !== ctx.owner) throw new LeaseLost();
       await changeOrderStatus(

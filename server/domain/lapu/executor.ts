@@ -19,6 +19,7 @@ import {
   lastAttemptOf,
 } from '../../storage/repositories/lapu_attempts.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from '../execution/types.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, percentOfPaise } from '../money.ts';
@@ -61,7 +62,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
 
   /** Reserves the float and records the attempt, one SIM at a time; a Hold when the SIM cannot take it now. */
   async function reserve(job: ExecutionJob, key: SimKey): Promise<{ sim: LapuSimRow; attempt: LapuAttemptRow } | Hold> {
-    return db.transaction().execute(async (trx) => {
+    return transact(db, async (trx) => {
       const sim = await lockSim(trx, key);
       if (!sim || Number(sim.enabled) !== 1)
         return hold(
@@ -102,7 +103,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
     change: Partial<LapuAttemptRow>,
     line: Parameters<typeof logDispatch>[1],
   ) {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       await finishAttempt(trx, attempt.id, { ...change, finished_at: nowIso() });
       await logDispatch(trx, line);
     });

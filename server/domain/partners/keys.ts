@@ -17,6 +17,7 @@ import {
 } from '../../storage/repositories/partner_keys.ts';
 import { findUserById, lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 
@@ -112,7 +113,7 @@ export async function createPartnerKey(
   opts: { ipAllowList: string[]; sandbox: boolean },
 ): Promise<{ keyId: string; secret: string; key: PartnerKeyRecord }> {
   const ipAllowList = checkAllowList(opts.ipAllowList);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await lockUserRow(trx, userId);
     if (!(await findUserById(trx, userId))) throw notFound('User not found');
     if ((await findAccountKind(trx, userId))?.kind !== 'partner')
@@ -145,7 +146,7 @@ export async function createPartnerKey(
 
 /** Revokes a key: from now on every request it signs is refused. */
 export async function revokeKey(db: Kysely<DB>, actor: StaffActor, keyId: string): Promise<PartnerKeyRecord> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const row = await revokePartnerKey(trx, keyId, actor.id, nowIso());
     if (!row) {
       const known = await trx.selectFrom('partner_keys').selectAll().where('id', '=', keyId).executeTakeFirst();

@@ -27,6 +27,7 @@ import {
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import { findPlanOfPrice } from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { newId } from '../ids.ts';
@@ -245,7 +246,7 @@ async function placeInSandbox(deps: PartnerDeps, row: PartnerOrderRow, nowMs: nu
     throw new AppError(503, 'sandbox_unavailable', 'The sandbox provider is out of float');
   if (taken.kind === 'reference_taken') throw new Error('A sandbox reference was taken by another order');
   const sbx = taken.row;
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await insertPartnerOrder(trx, row);
     const final = sbx.final_status === 'SUCCESS' ? 'success' : 'failed';
     await enqueueCallback(trx, row, {

@@ -14,6 +14,7 @@ import {
   type PaymentReturnWithUser,
   updatePaymentReturnIfStatus,
 } from '../../storage/repositories/payment_returns.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { postMovement } from '../ledger/ledger.ts';
@@ -95,7 +96,7 @@ async function markRefunded(
   actorId: string | null,
   staff?: StaffActor,
 ) {
-  const done = await ctx.db.transaction().execute(async (trx) => {
+  const done = await transact(ctx.db, async (trx) => {
     const now = nowIso();
     const won = await updatePaymentReturnIfStatus(trx, ret.id, 'due', {
       status: 'refunded',
@@ -163,7 +164,7 @@ export async function returnPayment(
     settled_at: null,
   };
   // the captured money is owed back to its payer from the moment it is recorded
-  const fresh = await ctx.db.transaction().execute(async (trx) => {
+  const fresh = await transact(ctx.db, async (trx) => {
     const inserted = await insertPaymentReturn(trx, row);
     if (inserted) {
       await postMovement(trx, {

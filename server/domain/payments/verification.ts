@@ -20,6 +20,7 @@ import {
 import { findPaymentReturnByPaymentId } from '../../storage/repositories/payment_returns.ts';
 import { publish } from '../../storage/commit-events.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
 import { guarded, type PaymentContext, paymentNotVerified, gatewayOf } from './context.ts';
@@ -166,7 +167,7 @@ export async function completeOnce<T>(
   repeat: (order: PaymentOrderRow) => Promise<T>,
 ): Promise<{ result: T; fresh: boolean }> {
   try {
-    const result = await ctx.db.transaction().execute(async (trx) => {
+    const result = await transact(ctx.db, async (trx) => {
       const now = nowIso();
       const won = await updatePaymentOrderIfState(
         trx,

@@ -16,6 +16,7 @@ import {
   type SandboxBillRow,
 } from '../../storage/repositories/sandbox-biller.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { type BillerEntry, billerById, checkFields, IDEMPOTENCY_KEY_PATTERN } from './catalogue.ts';
 import { SANDBOX_ANY_AMOUNT, SANDBOX_PERIODS, sandboxFixture } from './fixtures.ts';
 import type { Biller, BillPaymentAnswer, PayRefusalCode, PaymentStatusResult } from './types.ts';
@@ -75,7 +76,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
   // a failed payment whose time has come gives its amount back to the bill, once
   async function settle(nowMs: number) {
     const at = new Date(nowMs).toISOString();
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       for (const p of await markSandboxBillPaymentsSettled(trx, at)) {
         if (p.final_status === 'FAILED') await refundSandboxBill(trx, p.bill_id, p.amount_paise, at);
       }
@@ -213,7 +214,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
         settled_at: pending ? null : at,
       };
       try {
-        const fresh = await db.transaction().execute(async (trx) => {
+        const fresh = await transact(db, async (trx) => {
           if (!(await insertSandboxBillPaymentIfNew(trx, row))) return false;
           if (declined) return true;
           if (isTopUp(bill)) {

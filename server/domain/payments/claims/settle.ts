@@ -6,6 +6,7 @@ import type { PaymentClaimRecord } from '../../../../api/records.ts';
 import { AppError, conflict, notFound } from '../../../errors.ts';
 import { findClaimById, listClaims, updateClaimIfStatus } from '../../../storage/repositories/payment_claims.ts';
 import type { DB } from '../../../storage/schema.ts';
+import { transact } from '../../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../../audit/audit.ts';
 import { nowIso } from '../../ids.ts';
 import { postMovement } from '../../ledger/ledger.ts';
@@ -64,7 +65,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
     });
 
   if (body.action === 'reject') {
-    const done = await db.transaction().execute(async (trx) => {
+    const done = await transact(db, async (trx) => {
       const won = await updateClaimIfStatus(trx, id, 'open', settledSet('rejected'));
       if (!won) throw claimAlreadySettled();
       await audit(trx, 'rejected');
@@ -82,7 +83,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
 
   /** Confirms the claim by crediting its amount to the wallet, telling the customer so. */
   const credit = (description: string, notice: { title: string; message: string }) =>
-    db.transaction().execute(async (trx) => {
+    transact(db, async (trx) => {
       const won = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
       if (!won) throw claimAlreadySettled();
       const entry = await postMovement(trx, {
@@ -137,7 +138,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
       message: `${amount} credited to the customer's wallet: the recharge could not be placed because ${resolved.unplaceable}`,
     };
   }
-  const { won, placed } = await db.transaction().execute(async (trx) => {
+  const { won, placed } = await transact(db, async (trx) => {
     const w = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
     if (!w) throw claimAlreadySettled();
     const p = await resolved.place(trx);
