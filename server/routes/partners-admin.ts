@@ -69,7 +69,7 @@ const partnersAdmin: FastifyPluginAsync = async (app) => {
             name: p.name,
             email: p.email,
             status: p.status,
-            walletBalance: paiseToRupees(Number(p.balance_paise ?? 0)),
+            walletBalance: paiseToRupees(p.balance_paise ?? 0),
             keys: await listPartnerKeys(app.db, p.id),
           })),
         ),

@@ -25,7 +25,7 @@ const note = (id = `ntf_gc_${++n}`) => ({
   title: 'Group commit',
   message: id,
   type: 'info',
-  is_read: 0,
+  is_read: false,
   created_at: nowIso(),
 });
 const account = (id: string) => ({

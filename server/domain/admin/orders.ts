@@ -3,15 +3,14 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
 import { AppError, badRequest, notFound } from '../../errors.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import {
   countWaitingAmong,
   countWaitingOrders,
   filteredTransactions,
-  findTransactionById,
   markTransactionsDeleted,
-  type TransactionRow,
   waitingOrders,
-} from '../../storage/repositories/transactions.ts';
+} from '../../storage/repositories/transaction-lists.ts';
 import type { DB } from '../../storage/schema.ts';
 import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
@@ -25,7 +24,7 @@ import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
-import type { OrderStatus } from '../orders/status.ts';
+import { isOrderStatus, type OrderStatus } from '../orders/status.ts';
 
 /** Waiting orders per page of the queue, unless the caller asks for another size (at most QUEUE_MAX_PAGE_SIZE). */
 export const QUEUE_PAGE_SIZE = 100;
@@ -146,7 +145,7 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Pro
     if (!isValidDay(date)) throw badRequest('date must be a calendar day as YYYY-MM-DD');
     range = istDayRange(date);
   }
-  const status = q.status && q.status !== 'All' ? q.status : undefined;
+  const status = isOrderStatus(q.status) ? q.status : undefined;
   const rows = await filteredTransactions(db, {
     from: range?.start,
     to: range?.end,

@@ -137,7 +137,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
   forceStatus: {
     route: 'PUT /api/admin/transactions/:id/status',
     target: (p) => ({ type: 'order', id: p.orderId }),
-    amountPaise: async (trx, p) => Number((await orderForStatus(trx, p.orderId)).amount_paise),
+    amountPaise: async (trx, p) => (await orderForStatus(trx, p.orderId)).amount_paise,
     snapshot: async (trx, p) => ({ status: (await orderForStatus(trx, p.orderId)).status }),
     summary: async (trx, p, amount) => {
       const o = await orderForStatus(trx, p.orderId);
@@ -322,7 +322,7 @@ export async function reject(db: Kysely<DB>, actor: StaffActor, id: string, note
 
 async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<string, string>): Promise<ApprovalRecord> {
   const params = JSON.parse(r.params_json) as Record<string, unknown>;
-  const amount = Number(r.amount_paise);
+  const amount = r.amount_paise;
   let summary: string;
   try {
     summary = await spec(r.action as ApprovalAction).summary(db, params as never, amount);
@@ -338,7 +338,9 @@ async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<strin
     targetId: r.target_id,
     amount: paiseToRupees(amount),
     params: Object.fromEntries(
-      Object.entries(params).map(([k, v]) => (k === 'amountPaise' ? ['amount', paiseToRupees(Number(v))] : [k, v])),
+      Object.entries(params).map(([k, v]) =>
+        k === 'amountPaise' && typeof v === 'number' ? ['amount', paiseToRupees(v)] : [k, v],
+      ),
     ),
     makerId: r.maker_id,
     makerName: names.get(r.maker_id) ?? r.maker_id,

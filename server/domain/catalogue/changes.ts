@@ -88,7 +88,7 @@ export async function addCataloguePlan(db: Kysely<DB>, actor: StaffActor, input:
     talktime: optional(input.talktime),
     sms: null,
     description: optional(input.description),
-    is_popular: 0,
+    is_popular: false,
     sort_order: 0,
     created_at: nowIso(),
     deleted_at: null,

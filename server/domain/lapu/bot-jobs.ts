@@ -153,7 +153,7 @@ async function nextWaitingJob(db: Kysely<DB>): Promise<BotJobRecord> {
     jobId: next.id,
     mobile: next.service_number,
     operator: next.operator,
-    amount: paiseToRupees(Number(next.amount_paise)),
+    amount: paiseToRupees(next.amount_paise),
   };
 }
 

@@ -130,7 +130,7 @@ export async function configureSim(
   return transact(db, async (trx) => {
     const seen = await simAuditView(trx, key);
     // enabling a SIM the sandbox SIM answers, while LAPU mode routes real customers' orders to it
-    if (input.enabled === true && ctx.sims.describe(key).sandbox && Number((await findSim(trx, key))?.enabled) !== 1) {
+    if (input.enabled === true && ctx.sims.describe(key).sandbox && !(await findSim(trx, key))?.enabled) {
       if ((await getRechargeMode(trx)) === 'lapu' && (await ctx.realMoney(trx)))
         throw sandboxRefusal([sandboxSimName(key)], SANDBOX_SIM_FIX);
     }
@@ -160,11 +160,11 @@ async function simAuditView(trx: Kysely<DB>, key: SimKey) {
   const sim = await findSim(trx, key);
   return {
     lapuNumber: sim?.lapu_number ?? null,
-    marginPercent: sim ? marginPercentOf(Number(sim.margin_centi)) : null,
+    marginPercent: sim ? marginPercentOf(sim.margin_centi) : null,
     ussdTemplate: sim?.ussd_template ?? null,
     smsTemplate: sim?.sms_template ?? null,
     smsNumber: sim?.sms_number ?? null,
-    enabled: Number(sim?.enabled) === 1,
+    enabled: sim?.enabled === true,
     float: paiseToRupees(await simFloatPaise(trx, key)),
   };
 }
@@ -274,10 +274,10 @@ export async function testRecharge(
       orderId: order.id,
       result: {
         operatorRef: order.operator_ref ?? '',
-        marginEarned: paiseToRupees(Number(job.commission_paise)),
-        marginPercent: sim ? marginPercentOf(Number(sim.margin_centi)) : 0,
+        marginEarned: paiseToRupees(job.commission_paise),
+        marginPercent: sim ? marginPercentOf(sim.margin_centi) : 0,
         ...(ussd ? { ussdCommand: command } : { smsCommand: command }),
-        sandbox: attempt?.sandbox === 1,
+        sandbox: attempt?.sandbox === true,
       },
     };
   }

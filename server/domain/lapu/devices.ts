@@ -94,7 +94,7 @@ export async function pairedDevice(
     status: seen === null ? 'not_seen' : now - seen <= offlineMs ? 'online' : 'offline',
   };
   if (d.device_name) deviceStatus.deviceName = d.device_name;
-  if (d.battery !== null) deviceStatus.battery = Number(d.battery);
+  if (d.battery !== null) deviceStatus.battery = d.battery;
   if (d.last_seen_at) deviceStatus.lastSeenAt = d.last_seen_at;
   return { deviceToken: maskDeviceToken(d.token_hint), deviceStatus };
 }

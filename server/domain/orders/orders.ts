@@ -203,7 +203,7 @@ async function changing(
         cashbackPaise: current.cashback_paise,
         cashbackState: current.cashback_credited,
       },
-      current.status as OrderStatus,
+      current.status,
       change.to,
     );
     const updated = await updateTransactionIfVersion(trx, id, version, {
@@ -243,7 +243,7 @@ async function changing(
       current.user_id,
       figuresOfChange(
         { amountPaise: current.amount_paise, cashbackPaise: current.cashback_paise },
-        { status: current.status as OrderStatus, cashback: current.cashback_credited },
+        { status: current.status, cashback: current.cashback_credited },
         { status: change.to, cashback: plan.cashbackState },
       ),
     );

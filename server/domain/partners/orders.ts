@@ -112,10 +112,10 @@ async function answerOf(db: Kysely<DB>, p: PartnerOrderRow, nowMs: number): Prom
   const base = {
     reference: p.reference,
     amount: paiseToRupees(p.amount_paise),
-    sandbox: p.sandbox === 1,
+    sandbox: p.sandbox,
     createdAt: p.created_at,
   };
-  if (p.sandbox === 1) {
+  if (p.sandbox) {
     const sbx = await sandboxRechargeAt(db, p.id, nowMs);
     return { ...base, ...sandboxState(sbx, nowMs) };
   }
@@ -163,7 +163,7 @@ export async function placePartnerOrder(
     number: o.number,
     amount_paise: o.amountPaise,
     callback_url: o.callbackUrl,
-    sandbox: partner.sandbox ? 1 : 0,
+    sandbox: partner.sandbox,
     transaction_id: null,
     callbacks: 0,
     created_at: new Date(nowMs).toISOString(),

@@ -122,10 +122,10 @@ async function verifyWith(ctx: PaymentContext, q: VerifyRequest, asked: { gatewa
   if (order.payment_id && order.payment_id !== paymentId)
     return surplus(order, 'its order was already paid by another payment');
   if (order.state === 'completed') return { kind: 'repeat', order };
-  if (payment.amountPaise !== Number(order.amount_paise)) {
+  if (payment.amountPaise !== order.amount_paise) {
     if (payment.status === 'captured') return surplus(order, 'its amount differs from its order');
     throw paymentNotVerified(
-      `The payment of ₹${formatPaise(payment.amountPaise)} does not match the order's ₹${formatPaise(Number(order.amount_paise))}`,
+      `The payment of ₹${formatPaise(payment.amountPaise)} does not match the order's ₹${formatPaise(order.amount_paise)}`,
     );
   }
   if (payment.status !== 'authorized' && payment.status !== 'captured') {
@@ -148,7 +148,7 @@ async function verifyWith(ctx: PaymentContext, q: VerifyRequest, asked: { gatewa
     }
   }
   const captured = await guarded(() => ensureCaptured(gateway, payment));
-  if (captured.amountPaise !== Number(order.amount_paise))
+  if (captured.amountPaise !== order.amount_paise)
     throw paymentNotVerified('The captured amount differs from the order');
   return { kind: 'fresh', order, payment: captured };
 }

@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
 import { addToTally, sharesInForce, slabsInForce } from '../../storage/repositories/commission_slabs.ts';
-import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
+import { findWalletAccountByUser, ownersOfAccounts } from '../../storage/repositories/ledger_accounts.ts';
 import { transfersOfReference } from '../../storage/repositories/ledger_transfers.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
@@ -30,7 +30,7 @@ export async function commissionOf(db: Kysely<DB>, t: TransactionRow) {
   if (seller.kind === 'customer') return [];
   const slabs = (await slabsInForce(db, t.category, t.operator, at)).map(toSlabVersion);
   if (slabs.length === 0) return [];
-  const amount = Number(t.amount_paise);
+  const amount = t.amount_paise;
   const retailerSlab = slabFor(slabs, 'retailer', amount);
   const shares =
     seller.kind === 'retailer' && seller.parentId && retailerSlab
@@ -214,7 +214,7 @@ export async function standingCommission(db: Kysely<DB>, orderId: string): Promi
       latestTds: null,
       bookedAt: r.created_at,
     };
-    const amount = Number(r.amount_paise);
+    const amount = r.amount_paise;
     if (r.code === 'reseller_commission') {
       cur.paise += amount;
       cur.latest = r.id;
@@ -239,16 +239,10 @@ export async function reverseResellerCommission(
   const standing = await standingCommission(trx, t.id);
   if (standing.length === 0) return;
   const what = describeOrder(t);
-  const owners = await trx
-    .selectFrom('ledger_accounts')
-    .select(['id', 'owner_key'])
-    .where(
-      'id',
-      'in',
-      standing.map((s) => s.wallet),
-    )
-    .execute();
-  const ownerOf = new Map(owners.map((o) => [o.id, o.owner_key ?? '']));
+  const ownerOf = await ownersOfAccounts(
+    trx,
+    standing.map((s) => s.wallet),
+  );
   for (const s of standing.sort((a, b) => a.wallet.localeCompare(b.wallet))) {
     if (s.tdsPaise > 0)
       await postMovement(trx, {

@@ -90,10 +90,10 @@ export function toSlabVersion(r: SlabRow): SlabVersion {
     lineageId: r.lineage_id,
     operator: r.operator,
     service: r.service,
-    level: r.level as CommissionLevel,
+    level: r.level,
     minPaise: r.min_paise,
     maxPaise: r.max_paise,
-    rateKind: r.rate_kind as RateKind,
+    rateKind: r.rate_kind,
     rate: r.rate,
     limitRate: r.limit_rate,
   };

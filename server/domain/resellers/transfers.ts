@@ -67,7 +67,7 @@ export async function transferToRetailer(
     ];
     if (!from || !to) throw notFound('Wallet not found');
     const earlier = t.requestKey ? await findTransferByKey(trx, key) : undefined;
-    if (earlier && (earlier.credit_account_id !== to.id || Number(earlier.amount_paise) !== t.amountPaise))
+    if (earlier && (earlier.credit_account_id !== to.id || earlier.amount_paise !== t.amountPaise))
       throw conflict('This request key was used for another transfer', 'idempotency_key_reused');
     const posted = await post(trx, {
       code: 'distributor_transfer',

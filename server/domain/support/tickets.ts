@@ -63,7 +63,7 @@ function toTicketRecord(
 ): SupportTicket {
   return {
     _id: t.id,
-    number: Number(t.ticket_no),
+    number: t.ticket_no,
     subject: t.subject,
     category: t.category,
     message: t.message,
@@ -250,7 +250,7 @@ export async function resolveTicket(
         'support',
       );
     }
-    return { number: Number(t.ticket_no), changed };
+    return { number: t.ticket_no, changed };
   });
 }
 

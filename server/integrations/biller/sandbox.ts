@@ -127,7 +127,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           consumer_name: fixture.consumerName,
           amount_paise: fixture.amountPaise,
           paid_paise: 0,
-          exact_amount: fixture.case === 'part_payment' || anyAmount ? 0 : 1,
+          exact_amount: !(fixture.case === 'part_payment' || anyAmount),
           min_paise: anyAmount ? SANDBOX_ANY_AMOUNT.minPaise : null,
           max_paise: anyAmount ? SANDBOX_ANY_AMOUNT.maxPaise : null,
           due_date: istToday(new Date(nowMs + SANDBOX_BILL_DUE_DAYS * 86_400_000)),
@@ -158,7 +158,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           dueDate: bill.due_date,
           billPeriod: bill.bill_period,
           amountPaise: due,
-          exactAmount: bill.exact_amount === 1,
+          exactAmount: bill.exact_amount,
           minAmountPaise: bill.min_paise,
           maxAmountPaise: bill.max_paise,
         },
@@ -234,12 +234,12 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           const now = (await findSandboxBill(trx, p.billId)) ?? bill;
           const due = now.amount_paise - now.paid_paise;
           if (due <= 0) throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');
-          if (bill.exact_amount === 1 && p.amountPaise !== due) {
+          if (bill.exact_amount && p.amountPaise !== due) {
             throw new Refusal('amount_mismatch', `Sandbox: this bill must be paid exactly (${(due / 100).toFixed(2)})`);
           }
           if (p.amountPaise > due)
             throw new Refusal('amount_exceeds_due', `Sandbox: at most ${(due / 100).toFixed(2)} is due`);
-          const how = bill.exact_amount === 1 ? 'exact' : 'part';
+          const how = bill.exact_amount ? 'exact' : 'part';
           if (!(await chargeSandboxBill(trx, p.billId, p.amountPaise, how, at))) {
             // another payment got there first
             throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');

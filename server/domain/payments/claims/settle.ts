@@ -53,14 +53,14 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
   if (!claim) throw notFound('Payment claim not found');
   if (claim.status !== 'open') throw claimAlreadySettled();
   const note = body.note?.trim().slice(0, 500) || null;
-  const amount = `₹${formatPaise(Number(claim.amount_paise))}`;
+  const amount = `₹${formatPaise(claim.amount_paise)}`;
   const settledSet = (status: string) => ({ status, note, settled_by: adminId, settled_at: nowIso(), open_slot: null });
   const audit = (trx: Kysely<DB>, status: string, after: Record<string, unknown> = {}) =>
     recordAudit(trx, actor, {
       action: status === 'rejected' ? 'claim.rejected' : 'claim.confirmed',
       targetType: 'claim',
       targetId: claim.id,
-      before: { status: claim.status, amount: paiseToRupees(Number(claim.amount_paise)), reference: claim.reference },
+      before: { status: claim.status, amount: paiseToRupees(claim.amount_paise), reference: claim.reference },
       after: { status, note, ...after },
     });
 
@@ -89,7 +89,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
       const entry = await postMovement(trx, {
         code: 'claim_credit',
         wallet: { userId: claim.user_id },
-        amountPaise: Number(claim.amount_paise),
+        amountPaise: claim.amount_paise,
         key: movementKeys.claimCredit(claim.id),
         description,
         reference: claim.reference,
@@ -97,7 +97,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
         paymentMode: claim.method,
       });
       const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: entry!.id });
-      await audit(trx, 'confirmed', { credited: paiseToRupees(Number(claim.amount_paise)) });
+      await audit(trx, 'confirmed', { credited: paiseToRupees(claim.amount_paise) });
       await notify(trx, claim.user_id, notice.title, notice.message, 'payment');
       return withRef ?? won;
     });
