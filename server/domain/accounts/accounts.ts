@@ -24,6 +24,7 @@ import {
   updateUserProfile,
 } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { newId, nowIso } from '../ids.ts';
 import { createUserWallet } from '../ledger/ledger.ts';
 import { paiseToRupees } from '../money.ts';
@@ -285,7 +286,7 @@ export async function bootstrapAdmin(db: Kysely<DB>, config: Config, log: (msg: 
   const now = nowIso();
   const id = newId('usr');
   // the first administrator is the owner of the back office
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await insertUser(trx, {
       id,
       name: 'Administrator',

@@ -26,6 +26,7 @@ import type { SimKey } from '../lapu/keys.ts';
 import { type FloatRef, floatAccount } from '../ledger/accounts.ts';
 import { masterBalance, type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
 import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
+import { transact } from '../../storage/transact.ts';
 import { paiseToRupees, rupeesToPaise, rupeeText } from '../money.ts';
 import type { OrderStatus } from '../orders/status.ts';
 import { isStaffRole, mayUse } from '../staff/roles.ts';
@@ -141,7 +142,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
   forceStatus: {
     route: 'PUT /api/admin/transactions/:id/status',
     target: (p) => ({ type: 'order', id: p.orderId }),
-    amountPaise: async (trx, p) => Number((await orderForStatus(trx, p.orderId)).amount_paise),
+    amountPaise: async (trx, p) => (await orderForStatus(trx, p.orderId)).amount_paise,
     snapshot: async (trx, p) => ({ status: (await orderForStatus(trx, p.orderId)).status }),
     summary: async (trx, p, amount) => {
       const o = await orderForStatus(trx, p.orderId);
@@ -187,7 +188,7 @@ export async function requestOrApply<A extends ApprovalAction, R>(
   key: string,
 ): Promise<Outcome<R>> {
   const s = spec(action);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const limit = (await approvalLimitsPaise(trx))[action];
     const amount = await s.amountPaise(trx, params);
     if (!(limit > 0 && amount > limit)) return { applied: (await s.apply(trx, actor, params, key)) as R };
@@ -264,7 +265,7 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
   const seen = JSON.parse(row.snapshot_json) as Record<string, unknown>;
   const maker = await findUserById(db, row.maker_id);
   try {
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await transact(db, async (trx) => {
       const decided = await decideApproval(trx, id, {
         status: 'approved',
         by: actor.id,
@@ -295,7 +296,7 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
   } catch (err) {
     // nothing was applied or decided: the request waits, in words, for the master wallet to be funded
     if (err instanceof AppError && err.code === 'master_wallet_insufficient') {
-      const short = await masterShort(db, s, params, Number(row.amount_paise));
+      const short = await masterShort(db, s, params, row.amount_paise);
       throw new AppError(
         409,
         'master_wallet_insufficient',
@@ -306,7 +307,7 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
     }
     if (!(err instanceof StateChanged)) throw err;
     // closed for good: what the maker decided on is not what is there now, so they ask again if it still holds
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       const closed = await decideApproval(trx, id, {
         status: 'stale',
         by: actor.id,
@@ -344,7 +345,7 @@ function describeChange(seen: Record<string, unknown>, now: Record<string, unkno
 
 export async function reject(db: Kysely<DB>, actor: StaffActor, id: string, note: string) {
   const { row } = await decidable(db, actor, id);
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const decided = await decideApproval(trx, id, {
       status: 'rejected',
       by: actor.id,
@@ -366,7 +367,7 @@ export async function reject(db: Kysely<DB>, actor: StaffActor, id: string, note
 
 async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<string, string>): Promise<ApprovalRecord> {
   const params = JSON.parse(r.params_json) as Record<string, unknown>;
-  const amount = Number(r.amount_paise);
+  const amount = r.amount_paise;
   const s = spec(r.action as ApprovalAction);
   let summary: string;
   try {
@@ -384,7 +385,9 @@ async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<strin
     targetId: r.target_id,
     amount: paiseToRupees(amount),
     params: Object.fromEntries(
-      Object.entries(params).map(([k, v]) => (k === 'amountPaise' ? ['amount', paiseToRupees(Number(v))] : [k, v])),
+      Object.entries(params).map(([k, v]) =>
+        k === 'amountPaise' && typeof v === 'number' ? ['amount', paiseToRupees(v)] : [k, v],
+      ),
     ),
     makerId: r.maker_id,
     makerName: names.get(r.maker_id) ?? r.maker_id,

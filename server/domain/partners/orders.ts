@@ -27,6 +27,7 @@ import {
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import { findPlanOfPrice } from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { newId } from '../ids.ts';
@@ -111,10 +112,10 @@ async function answerOf(db: Kysely<DB>, p: PartnerOrderRow, nowMs: number): Prom
   const base = {
     reference: p.reference,
     amount: paiseToRupees(p.amount_paise),
-    sandbox: p.sandbox === 1,
+    sandbox: p.sandbox,
     createdAt: p.created_at,
   };
-  if (p.sandbox === 1) {
+  if (p.sandbox) {
     const sbx = await sandboxRechargeAt(db, p.id, nowMs);
     return { ...base, ...sandboxState(sbx, nowMs) };
   }
@@ -162,7 +163,7 @@ export async function placePartnerOrder(
     number: o.number,
     amount_paise: o.amountPaise,
     callback_url: o.callbackUrl,
-    sandbox: partner.sandbox ? 1 : 0,
+    sandbox: partner.sandbox,
     transaction_id: null,
     callbacks: 0,
     created_at: new Date(nowMs).toISOString(),
@@ -255,7 +256,7 @@ async function placeInSandbox(deps: PartnerDeps, row: PartnerOrderRow, nowMs: nu
     throw new AppError(503, 'sandbox_unavailable', 'The sandbox provider is out of float');
   if (taken.kind === 'reference_taken') throw new Error('A sandbox reference was taken by another order');
   const sbx = taken.row;
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await insertPartnerOrder(trx, row);
     const final = sbx.final_status === 'SUCCESS' ? 'success' : 'failed';
     await enqueueCallback(trx, row, {

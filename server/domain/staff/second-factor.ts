@@ -33,6 +33,7 @@ import {
 } from '../../storage/repositories/staff_second_factors.ts';
 import { type AccountRow, findUserById, type UserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { type AuthContext, hashToken, openSession } from '../accounts/accounts.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -114,7 +115,7 @@ export async function confirmEnrolment(
   if (step === null) throw badCode();
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
   const now = nowIso();
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const taken = renewing
       ? await swapInNextSecret(trx, auth.account.id, sealed, step, now)
       : await takeStep(trx, auth.account.id, step, now);
@@ -190,7 +191,7 @@ export async function completeSignIn(ctx: SecondFactorContext, challenge: string
     : null;
   if (isTotpCode(typed) && step === null) throw badCode();
   const now = nowIso();
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     const used =
       step !== null
         ? await takeStep(trx, user.id, step, null)
@@ -206,7 +207,7 @@ export async function resetSecondFactor(db: Kysely<DB>, actor: StaffActor, staff
   if (staffId === actor.id)
     throw forbidden('You cannot reset your own second factor: use a recovery code, or ask another owner', 'self_reset');
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const member = await findStaffMember(trx, staffId);
     if (!member || member.removed_at) throw notFound('No such member of staff');
     const factor = await findSecondFactor(trx, staffId);

@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, type Selectable } from 'kysely';
+import { whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type { DB, SessionsTable } from '../schema.ts';
 import { observeSettingsVersion } from './settings.ts';
@@ -76,10 +77,10 @@ export async function findLiveSessionProfile(db: Kysely<DB>, tokenHash: string, 
   return {
     session,
     figures: {
-      count: Number(order_count ?? 0),
-      rechargedPaise: Number(recharged_paise ?? 0),
-      cashbackPaise: Number(cashback_paise ?? 0),
-      walletBalancePaise: Number(wallet_balance_paise ?? 0),
+      count: whole(order_count ?? 0, 'order_count'),
+      rechargedPaise: whole(recharged_paise ?? 0, 'recharged_paise'),
+      cashbackPaise: whole(cashback_paise ?? 0, 'cashback_paise'),
+      walletBalancePaise: whole(wallet_balance_paise ?? 0, 'wallet_balance_paise'),
     },
   };
 }
