@@ -1,6 +1,6 @@
 // Payments to return: captured payments an order did not need (another payment had paid it) that the gateway could
 // not refund at once. The administrator refunds each one here through the gateway.
-import { istNumericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyPlain } from '../api/money.ts';
 import type { PaymentReturnRecord, RefundClockRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -31,7 +31,7 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
       'tr',
       { 'data-return-id': r._id },
       el('td', { class: 'mono', text: r.paymentId }),
-      el('td', { class: 'nowrap small', text: r.createdAt ? istNumericDateTime(r.createdAt) : '—' }),
+      el('td', { class: 'nowrap small', text: r.createdAt ? ist.numericDateTime(r.createdAt) : '—' }),
       el(
         'td',
         {},
@@ -102,7 +102,7 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
       ),
       el('td', { class: 'nowrap bold', text: moneyPlain(r.amount) }),
       el('td', { class: 'small', text: STATE_WORDS[r.state] ?? r.state }),
-      el('td', { class: 'nowrap small', text: istNumericDateTime(r.deadline) }),
+      el('td', { class: 'nowrap small', text: ist.numericDateTime(r.deadline) }),
       el('td', { class: 'nowrap bold', text: String(r.daysOverdue) }),
       el('td', {
         class: 'small',

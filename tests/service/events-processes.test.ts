@@ -88,7 +88,7 @@ describe.skipIf(!url)('live events across two service processes on one PostgreSQ
       talktime: null,
       sms: null,
       description: null,
-      is_popular: 0,
+      is_popular: false,
       sort_order: 1,
       created_at: new Date().toISOString(),
       deleted_at: null,

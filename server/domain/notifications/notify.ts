@@ -26,7 +26,7 @@ export async function notify(
     title,
     message,
     type,
-    is_read: 0,
+    is_read: false,
     created_at: nowIso(),
     ...(repeatOf ? { repeat_of: repeatOf } : {}),
   });

@@ -2,6 +2,7 @@
 // Days", "1 Month", "1 Year"), the plan's end is written in the same transaction; a few days before it, whichever
 // process looks first reminds the customer once, with the order to repeat in one press. A reminder no longer fits
 // when the order was undone, the number was recharged again since, or the account sells to others.
+
 import type { Kysely } from 'kysely';
 import { findAccountKind } from '../../storage/repositories/account_kinds.ts';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../../storage/repositories/plan_reminders.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { nowIso } from '../ids.ts';
 import { storedPlan } from '../orders/records.ts';
 import { notify } from './notify.ts';
@@ -86,7 +88,7 @@ export async function sendDueReminders(
   let sent = 0;
   for (const r of due) {
     const at = new Date(now).toISOString();
-    const done = await db.transaction().execute(async (trx) => {
+    const done = await transact(db, async (trx) => {
       const order = await findTransactionById(trx, r.transaction_id);
       // a plan no longer than the lead would be reminded of as soon as it was bought
       const fits =

@@ -23,7 +23,7 @@ function possibleDuplicate(found: Found, what: string): AppError {
   return new AppError(
     409,
     'possible_duplicate',
-    `${what} ${found.service_number} with ₹${formatPaise(Number(found.amount_paise))} ${ago} (${found.status}). Send it again with confirmDuplicate to place it once more.`,
+    `${what} ${found.service_number} with ₹${formatPaise(found.amount_paise)} ${ago} (${found.status}). Send it again with confirmDuplicate to place it once more.`,
     { order },
   );
 }

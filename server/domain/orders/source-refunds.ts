@@ -17,10 +17,10 @@ export interface SourceRefund {
 
 /** What of this order's return goes back to its payment source; null when all of it goes to the wallet. */
 export async function sourceRefundOf(trx: Kysely<DB>, t: TransactionRow): Promise<SourceRefund | null> {
-  const pg = Number(t.paid_pg_paise);
-  if (pg <= 0 || Number(t.source_refund_paise) > 0 || !t.gateway_ref) return null;
+  const pg = t.paid_pg_paise;
+  if (pg <= 0 || t.source_refund_paise > 0 || !t.gateway_ref) return null;
   const paid = await findPaymentOrderByPaymentId(trx, t.gateway_ref);
-  if (!paid || paid.gateway === 'direct' || Number(paid.amount_paise) !== pg) return null;
+  if (!paid || paid.gateway === 'direct' || paid.amount_paise !== pg) return null;
   return { amountPaise: pg, gateway: paid.gateway, paymentId: t.gateway_ref, paymentOrderId: paid.id };
 }
 

@@ -73,8 +73,8 @@ export function placedEvent(t: TransactionRow): OrderEvent {
   return {
     kind: 'placed',
     details: {
-      walletPaise: Number(t.paid_wallet_paise),
-      gatewayPaise: Number(t.paid_pg_paise),
+      walletPaise: t.paid_wallet_paise,
+      gatewayPaise: t.paid_pg_paise,
       method: t.payment_method,
       mode: t.mode,
     },

@@ -1,12 +1,14 @@
 // Starting a gateway payment: the order the checkout is opened with, kept beside the gateway's own.
+
 import type { PaymentOrderRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
 import { insertPaymentOrder, type PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
+import { transact } from '../../storage/transact.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
-import { guarded, type PaymentContext, gatewayOf } from './context.ts';
-import { type OrderForPayment, TOPUP_PURPOSE } from './purposes.ts';
 import type { MarkEffect } from '../requests/idempotency.ts';
+import { gatewayOf, guarded, type PaymentContext } from './context.ts';
+import { type OrderForPayment, TOPUP_PURPOSE } from './purposes.ts';
 
 /** Top-ups through the gateway: the add-money dialog's bounds. */
 export const TOPUP_MIN_PAISE = 10_00;
@@ -83,7 +85,7 @@ export async function startGatewayPayment(
     completed_at: null,
   };
   if (mark)
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await insertPaymentOrder(trx, row);
       await mark(trx, `payment_order:${row.id}`);
     });

@@ -2,6 +2,7 @@
 // (initiated), refunded through the gateway by whichever process takes it (processed), or, when the gateway refuses,
 // left for an administrator (failed). It is due by the end of the India day `deadlineDays` after it was owed; a refund
 // later than that earns the customer compensation for each day late, which an administrator credits through the books.
+
 import type { Kysely } from 'kysely';
 import type { RefundClockRecord } from '../../../api/records.ts';
 import { AppError, notFound } from '../../errors.ts';
@@ -14,6 +15,7 @@ import {
   sendableReturns,
 } from '../../storage/repositories/payment_returns.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { postMovement } from '../ledger/ledger.ts';
@@ -57,7 +59,7 @@ export function toRefundClockRecord(
   now = Date.now(),
 ): RefundClockRecord {
   const days = daysOverdue(r, rules, now);
-  const due = Math.max(0, days * rules.compensationPaisePerDay - Number(r.compensated_paise));
+  const due = Math.max(0, days * rules.compensationPaisePerDay - r.compensated_paise);
   return {
     _id: r.id,
     transactionId: r.transaction_id ?? '',
@@ -67,14 +69,14 @@ export function toRefundClockRecord(
     userPhone: r.user_phone ?? '',
     paymentId: r.payment_id,
     gateway: r.gateway,
-    amount: paiseToRupees(Number(r.amount_paise)),
+    amount: paiseToRupees(r.amount_paise),
     state: refundState(r),
     ...(r.last_error ? { lastError: r.last_error } : {}),
     owedAt: r.created_at,
     deadline: refundDeadline(r.created_at, rules.deadlineDays),
     ...(r.settled_at ? { refundedAt: r.settled_at } : {}),
     daysOverdue: days,
-    compensated: paiseToRupees(Number(r.compensated_paise)),
+    compensated: paiseToRupees(r.compensated_paise),
     compensationDue: paiseToRupees(due),
   };
 }
@@ -117,16 +119,16 @@ export async function creditCompensation(
   rules: RefundClockRules,
   mark?: MarkEffect,
 ) {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const r = await findPaymentReturnById(trx, returnId);
     if (!r?.transaction_id) throw notFound('Refund not found');
     const days = daysOverdue(r, rules, Date.now());
-    const duePaise = days * rules.compensationPaisePerDay - Number(r.compensated_paise);
+    const duePaise = days * rules.compensationPaisePerDay - r.compensated_paise;
     if (days === 0 || duePaise <= 0)
       throw new AppError(409, 'nothing_due', 'No compensation is due for this refund now');
     const now = nowIso();
-    const total = Number(r.compensated_paise) + duePaise;
-    if (!(await markCompensated(trx, r.id, { days: Number(r.compensated_days) }, { days, paise: total, now })))
+    const total = r.compensated_paise + duePaise;
+    if (!(await markCompensated(trx, r.id, { days: r.compensated_days }, { days, paise: total, now })))
       throw new AppError(409, 'compensation_busy', 'This compensation was just credited by someone else');
     const entry = await postMovement(trx, {
       code: 'refund_compensation',
@@ -144,7 +146,7 @@ export async function creditCompensation(
       trx,
       r.user_id,
       'Compensation credited',
-      `₹${formatPaise(duePaise)} has been credited to your wallet because the refund of ₹${formatPaise(Number(r.amount_paise))} to your payment source came ${days} day${days === 1 ? '' : 's'} late.`,
+      `₹${formatPaise(duePaise)} has been credited to your wallet because the refund of ₹${formatPaise(r.amount_paise)} to your payment source came ${days} day${days === 1 ? '' : 's'} late.`,
       'payment',
     );
     await recordOrderEvents(trx, { id: r.transaction_id, userId: r.user_id }, [
@@ -154,7 +156,7 @@ export async function creditCompensation(
       action: 'refund.compensation',
       targetType: 'payment_return',
       targetId: r.id,
-      before: { compensated: paiseToRupees(Number(r.compensated_paise)), daysOverdue: Number(r.compensated_days) },
+      before: { compensated: paiseToRupees(r.compensated_paise), daysOverdue: r.compensated_days },
       after: { compensated: paiseToRupees(total), daysOverdue: days, credited: paiseToRupees(duePaise) },
     });
     if (mark) await mark(trx, `compensation:${r.id}:${days}`);

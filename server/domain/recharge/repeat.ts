@@ -1,6 +1,7 @@
 // Making a recharge again: the same number, operator, circle and plan as one of the customer's own orders, as today's
 // catalogue prices it. The order itself is placed as any other (the duplicate guard and the request key hold), so this
 // only reads; and the numbers a customer keeps with a name, offered first on the recharge screens with the recent ones.
+
 import type { Kysely } from 'kysely';
 import {
   DTH_OPERATORS,
@@ -21,6 +22,7 @@ import {
 } from '../../storage/repositories/saved_numbers.ts';
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { toPlanRecord } from '../catalogue/plans.ts';
 import { isMobileNumber, newId, nowIso } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
@@ -118,7 +120,7 @@ export async function numbersOf(
         number: o.service_number,
         operator: o.operator,
         ...(circle ? { circle } : {}),
-        amount: paiseToRupees(Number(o.amount_paise)),
+        amount: paiseToRupees(o.amount_paise),
         at: o.created_at,
         transactionId: o.id,
       });
@@ -149,7 +151,7 @@ export async function saveNumber(db: Kysely<DB>, userId: string, input: SaveNumb
     throw badRequest(`Please choose an operator: ${OPERATORS[category].join(', ')}`, 'bad_operator');
   const circle = category === 'mobile' ? input.circle?.trim() || null : null;
   if (circle && !CIRCLE.test(circle)) throw badRequest('Please choose a circle', 'bad_circle');
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const now = nowIso();
     const row = await upsertSavedNumber(trx, {
       id: newId('sav'),

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
+import type { Transactor } from '../../storage/group-commit.ts';
 import {
   deleteRequestKeysBefore,
   findRequestKey,
@@ -13,7 +14,6 @@ import {
   releaseRequestKey,
   takeOverRequestKey,
 } from '../../storage/repositories/request_keys.ts';
-import type { Transactor } from '../../storage/group-commit.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId } from '../ids.ts';
 
@@ -143,7 +143,7 @@ async function claimOnce(db: Kysely<DB>, keys: Transactor, r: ClaimRequest, unti
   const seen = await findRequestKey(db, r.accountId, r.key);
   if (seen) {
     if (seen.request_hash !== r.hash) return { kind: 'reused' };
-    if (seen.state === 'done') return { kind: 'replay', statusCode: Number(seen.status_code), body: seen.answer ?? '' };
+    if (seen.state === 'done') return { kind: 'replay', statusCode: seen.status_code ?? 200, body: seen.answer ?? '' };
     if (Date.parse(seen.lease_until) < now) {
       const taken = await takeOverRequestKey(db, seen.id, seen.owner, {
         owner,

@@ -3,6 +3,7 @@
 // complaint call (the recharge provider), passed on and followed up until its disposition comes back: resolved as a
 // success (with the operator's evidence), resolved with a refund (the money back through the status machine, once),
 // or under review. The support desk answers the others, and resolving the ticket resolves its complaint.
+
 import type { Kysely } from 'kysely';
 import type { ComplaintRecord } from '../../../api/records.ts';
 import { AppError, badRequest, notFound } from '../../errors.ts';
@@ -27,6 +28,7 @@ import {
   type TransactionRow,
 } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { executionJob } from '../execution/context.ts';
 import type { ComplaintOutcome, Executor } from '../execution/types.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -77,14 +79,14 @@ export function toComplaintRecord(
 ): ComplaintRecord {
   return {
     _id: c.id,
-    number: complaintNumber(Number(c.complaint_no)),
+    number: complaintNumber(c.complaint_no),
     status: c.status,
     ...(c.disposition ? { disposition: c.disposition } : {}),
     kind: c.kind,
     message: c.message,
     ...(c.evidence ? { evidence: c.evidence } : {}),
     ticketId: c.ticket_id,
-    ...(c.ticket_no ? { ticketNumber: Number(c.ticket_no) } : {}),
+    ...(c.ticket_no ? { ticketNumber: c.ticket_no } : {}),
     transactionId: c.transaction_id,
     ...(c.order_reference ? { orderReference: c.order_reference } : {}),
     ...(c.operator_ref ? { operatorRef: c.operator_ref } : {}),
@@ -99,7 +101,7 @@ export function toComplaintRecord(
 /** Where a complaint stands, as its ticket shows it. */
 export function ticketComplaint(c: ComplaintRow) {
   return {
-    number: complaintNumber(Number(c.complaint_no)),
+    number: complaintNumber(c.complaint_no),
     status: c.status,
     ...(c.disposition ? { disposition: c.disposition, text: DISPOSITION_WORDS[c.disposition] ?? c.disposition } : {}),
     ...(c.evidence ? { evidence: c.evidence } : {}),
@@ -112,7 +114,7 @@ async function ticketBody(trx: Kysely<DB>, t: TransactionRow, kind: ComplaintKin
   return [
     `${COMPLAINT_KINDS[kind]}.${message ? ` ${message}` : ''}`,
     '',
-    `Order ${t.reference_id}: ${t.operator} ${t.category} ₹${formatPaise(Number(t.amount_paise))} for ${t.service_number}, ${t.status}.`,
+    `Order ${t.reference_id}: ${t.operator} ${t.category} ₹${formatPaise(t.amount_paise)} for ${t.service_number}, ${t.status}.`,
     `Operator reference: ${t.operator_ref ?? 'none'}.`,
     'Timeline:',
     ...line.map(
@@ -136,7 +138,7 @@ export async function raiseComplaint(
   const message = input.message.trim();
   if (message.length > MESSAGE_MAX) throw badRequest(`Please keep the complaint under ${MESSAGE_MAX} characters`);
   if (input.kind === 'other' && !message) throw badRequest('Please say what went wrong', 'complaint_message_required');
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     const order = await findUserTransaction(trx, userId, orderId);
     if (!order) throw notFound('Transaction not found');
     // two presses at once: one complaint
@@ -146,7 +148,7 @@ export async function raiseComplaint(
       throw new AppError(
         409,
         'complaint_open',
-        `Complaint ${complaintNumber(Number(open.complaint_no))} on this order is still open; its answer comes to your receipt and ticket`,
+        `Complaint ${complaintNumber(open.complaint_no)} on this order is still open; its answer comes to your receipt and ticket`,
         { complaint: toComplaintRecord(open) },
       );
     const now = nowIso();
@@ -249,7 +251,7 @@ export async function followComplaints(ctx: ComplaintContext, limit = 20): Promi
     } else {
       const j = executionJob(job, order);
       const asked = {
-        number: complaintNumber(Number(c.complaint_no)),
+        number: complaintNumber(c.complaint_no),
         kind: c.kind as ComplaintKind,
         message: c.message,
       };
@@ -275,8 +277,8 @@ export async function followComplaints(ctx: ComplaintContext, limit = 20): Promi
             disposition: outcome.underReview ? 'under_review' : c.disposition,
           }
         : {}),
-      checks: Number(c.checks) + 1,
-      next_check_at: new Date(Date.now() + followUpMs(ctx.followUpMs ?? FOLLOW_UP_MS, Number(c.checks))).toISOString(),
+      checks: c.checks + 1,
+      next_check_at: new Date(Date.now() + followUpMs(ctx.followUpMs ?? FOLLOW_UP_MS, c.checks)).toISOString(),
       lease_until: null,
       updated_at: at,
     });
@@ -290,7 +292,7 @@ async function resolveComplaint(
   c: ComplaintRow,
   o: Extract<ComplaintOutcome, { kind: 'resolved' }>,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const now = nowIso();
     const won = await updateOpenComplaint(trx, c.id, {
       status: 'resolved',
@@ -303,7 +305,7 @@ async function resolveComplaint(
       next_check_at: null,
     });
     if (!won) return false;
-    const number = complaintNumber(Number(c.complaint_no));
+    const number = complaintNumber(c.complaint_no);
     const order = await findTransactionById(trx, c.transaction_id);
     let text = DISPOSITION_WORDS[o.disposition];
     if (o.disposition === 'resolved_with_refund' && order) {
@@ -344,7 +346,7 @@ export async function resolveComplaintOfTicket(trx: Kysely<DB>, ticketId: string
     }))
   )
     return;
-  const number = complaintNumber(Number(c.complaint_no));
+  const number = complaintNumber(c.complaint_no);
   await recordOrderEvents(trx, { id: c.transaction_id, userId: c.user_id }, [
     {
       kind: 'complaint_resolved',

@@ -24,6 +24,7 @@ import {
 } from '../../storage/repositories/sandbox-provider.ts';
 import { directTransactor, type Transactor } from '../../storage/group-commit.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { signCallback, unixSeconds } from '../signed-json.ts';
 
 /** What a test number asks for, by its last four digits; any other number succeeds at once. */
@@ -93,7 +94,7 @@ async function loadOrCreateAccount(db: Kysely<DB>, secrets: SecretBox): Promise<
   let account = await findSandboxAccount(db);
   if (!account) {
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       const made = await insertSandboxAccountIfNone(trx, {
         id: SANDBOX_ACCOUNT_ID,
         api_key: `sbx_key_${randomBytes(12).toString('hex')}`,
@@ -231,7 +232,7 @@ export async function takeSandboxRecharge(
 /** Applies every outcome whose time has come (a failure's amount back to the float), once, in one transaction. */
 export async function settleSandboxRecharges(db: Kysely<DB>, nowMs: number, clientRef?: string): Promise<number> {
   const now = new Date(nowMs).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const settled = await markSandboxRechargesSettled(trx, now, clientRef);
     const back = settled.filter((r) => r.final_status === 'FAILED').reduce((sum, r) => sum + r.amount_paise, 0);
     if (back > 0) await creditSandboxFloat(trx, back, now, slotOf(settled[0].client_ref));

@@ -1,15 +1,18 @@
 // Complaints on orders: written with their ticket, leased by the process following one up, resolved once.
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { decodedOrNone, wholeIn } from '../decode.ts';
 import type { ComplaintsTable, DB } from '../schema.ts';
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
+const decode = wholeIn('complaint_no', 'checks');
+const decodeOne = decodedOrNone(decode);
 
 export async function insertComplaint(db: Kysely<DB>, row: ComplaintRow): Promise<void> {
   await db.insertInto('complaints').values(row).execute();
 }
 
 export function findComplaint(db: Kysely<DB>, id: string) {
-  return db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('complaints').selectAll().where('id', '=', id).executeTakeFirst().then(decodeOne);
 }
 
 /** The newest complaint on an order. */
@@ -20,11 +23,12 @@ export function complaintOfOrder(db: Kysely<DB>, transactionId: string) {
     .where('transaction_id', '=', transactionId)
     .orderBy('complaint_no', 'desc')
     .limit(1)
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 export function complaintOfTicket(db: Kysely<DB>, ticketId: string) {
-  return db.selectFrom('complaints').selectAll().where('ticket_id', '=', ticketId).executeTakeFirst();
+  return db.selectFrom('complaints').selectAll().where('ticket_id', '=', ticketId).executeTakeFirst().then(decodeOne);
 }
 
 /** Complaints passed on to an executor whose next look is due and that no process holds. */
@@ -38,7 +42,8 @@ export function dueComplaints(db: Kysely<DB>, now: string, limit: number) {
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
     .orderBy('next_check_at')
     .limit(limit)
-    .execute();
+    .execute()
+    .then((rows) => rows.map(decode));
 }
 
 export async function leaseComplaint(db: Kysely<DB>, id: string, now: string, until: string): Promise<boolean> {
@@ -85,7 +90,8 @@ export function openComplaints(db: Kysely<DB>, limit: number) {
     .where('c.status', '!=', 'resolved')
     .orderBy('c.created_at')
     .limit(limit)
-    .execute();
+    .execute()
+    .then((rows) => rows.map(wholeIn('complaint_no', 'checks', 'ticket_no')));
 }
 
 export function complaintsOfTickets(db: Kysely<DB>, ticketIds: readonly string[]) {
@@ -94,5 +100,6 @@ export function complaintsOfTickets(db: Kysely<DB>, ticketIds: readonly string[]
     .selectFrom('complaints')
     .selectAll()
     .where('ticket_id', 'in', [...ticketIds])
-    .execute();
+    .execute()
+    .then((rows) => rows.map(decode));
 }

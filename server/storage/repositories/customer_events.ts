@@ -1,12 +1,13 @@
 // Customer events: appended in the transaction of what they tell, read back per order (the timeline), per customer
 // after a number (a stream taking up where it left off) and all after a number (each process's delivery).
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import type { CustomerEventsTable, DB } from '../schema.ts';
 
 export type CustomerEventRow = Selectable<CustomerEventsTable>;
 export type NewCustomerEvent = Insertable<CustomerEventsTable>;
 
-const decode = (r: CustomerEventRow): CustomerEventRow => ({ ...r, seq: Number(r.seq) });
+const decode = (r: CustomerEventRow): CustomerEventRow => ({ ...r, seq: whole(r.seq, 'seq') });
 
 /** All of one transaction's events in one statement. */
 export async function insertCustomerEvents(db: Kysely<DB>, rows: readonly NewCustomerEvent[]): Promise<void> {

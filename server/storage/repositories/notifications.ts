@@ -1,8 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
+import { flag, whole } from '../decode.ts';
 import { preparedInsert } from '../prepared.ts';
 import type { DB, NotificationsTable } from '../schema.ts';
 
-export type NotificationRow = Selectable<NotificationsTable>;
+type StoredNotification = Selectable<NotificationsTable>;
+/** A notification as the domain reads it: whether it was read a flag. */
+export type NotificationRow = Omit<StoredNotification, 'is_read'> & { is_read: boolean };
 
 const COLUMNS = [
   'id',
@@ -12,22 +15,27 @@ const COLUMNS = [
   'type',
   'is_read',
   'created_at',
-] as const satisfies readonly (keyof NotificationRow)[];
+] as const satisfies readonly (keyof StoredNotification)[];
 // every settled order tells its customer: compiled once
 const insertRow = preparedInsert('notifications', COLUMNS);
 
 export async function insertNotification(
   db: Kysely<DB>,
-  row: Omit<NotificationRow, 'repeat_of'> & { repeat_of?: string },
+  row: Omit<NotificationRow, 'repeat_of'> & { repeat_of?: string | null },
 ): Promise<void> {
   const { repeat_of, ...rest } = row;
+  const stored = { ...rest, is_read: row.is_read ? 1 : 0 };
   // a notice offering a repeat is rare: the common one keeps its compiled insert
-  if (repeat_of) await db.insertInto('notifications').values(row).execute();
-  else await insertRow(db, rest);
+  if (repeat_of)
+    await db
+      .insertInto('notifications')
+      .values({ ...stored, repeat_of })
+      .execute();
+  else await insertRow(db, stored);
 }
 
-export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50) {
-  return db
+export async function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50): Promise<NotificationRow[]> {
+  const rows = await db
     .selectFrom('notifications')
     .selectAll()
     .where('user_id', '=', userId)
@@ -35,6 +43,7 @@ export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+  return rows.map((r) => ({ ...r, is_read: flag(r.is_read, 'is_read') }));
 }
 
 /** Marks one of a customer's notifications read; false when that customer has no such notification. */
@@ -69,5 +78,5 @@ export async function countUnreadNotifications(db: Kysely<DB>, userId: string): 
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }

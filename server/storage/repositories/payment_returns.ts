@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { decodedOrNone, wholeIn } from '../decode.ts';
 import type { DB, PaymentReturnsTable } from '../schema.ts';
 
 export type PaymentReturnRow = Selectable<PaymentReturnsTable>;
@@ -7,6 +8,8 @@ export type PaymentReturnWithUser = PaymentReturnRow & {
   user_phone: string | null;
   receipt: string | null;
 };
+const decode = wholeIn('amount_paise', 'compensated_paise', 'compensated_days');
+const decodeOne = decodedOrNone(decode);
 
 /** Records a payment to return; false when it is already recorded (the first record stands). */
 export async function insertPaymentReturn(db: Kysely<DB>, row: PaymentReturnRow): Promise<boolean> {
@@ -20,15 +23,20 @@ export async function insertPaymentReturn(db: Kysely<DB>, row: PaymentReturnRow)
 }
 
 export function findPaymentReturnById(db: Kysely<DB>, id: string) {
-  return db.selectFrom('payment_returns').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('payment_returns').selectAll().where('id', '=', id).executeTakeFirst().then(decodeOne);
 }
 
 export function findPaymentReturnByPaymentId(db: Kysely<DB>, paymentId: string) {
-  return db.selectFrom('payment_returns').selectAll().where('payment_id', '=', paymentId).executeTakeFirst();
+  return db
+    .selectFrom('payment_returns')
+    .selectAll()
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** Returns with their customer and the gateway order's receipt, newest first. */
-export function listPaymentReturns(
+export async function listPaymentReturns(
   db: Kysely<DB>,
   opts: { status?: string; id?: string; limit: number },
 ): Promise<PaymentReturnWithUser[]> {
@@ -43,7 +51,7 @@ export function listPaymentReturns(
     .limit(opts.limit);
   if (opts.status) q = q.where('r.status', '=', opts.status);
   if (opts.id) q = q.where('r.id', '=', opts.id);
-  return q.execute();
+  return (await q.execute()).map(decode);
 }
 
 /** Compare-and-set on the status, so a return is marked refunded once. */
@@ -59,7 +67,8 @@ export function updatePaymentReturnIfStatus(
     .where('id', '=', id)
     .where('status', '=', expected)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** Refunds owed back to payment sources that no process is sending now and that no refusal sent to a person. */
@@ -72,7 +81,8 @@ export function sendableReturns(db: Kysely<DB>, now: string, limit: number) {
     .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<', now)]))
     .orderBy('created_at')
     .limit(limit)
-    .execute();
+    .execute()
+    .then((rows) => rows.map(decode));
 }
 
 /** Takes a return to send it: false when another process holds it, or it was sent or refused meanwhile. */
@@ -98,11 +108,17 @@ export function orderReturns(db: Kysely<DB>, limit: number) {
     .select(['u.name as user_name', 'u.phone as user_phone', 't.reference_id as order_reference'])
     .orderBy('r.created_at', 'desc')
     .limit(limit)
-    .execute();
+    .execute()
+    .then((rows) => rows.map(decode));
 }
 
 export function returnOfOrder(db: Kysely<DB>, transactionId: string) {
-  return db.selectFrom('payment_returns').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst();
+  return db
+    .selectFrom('payment_returns')
+    .selectAll()
+    .where('transaction_id', '=', transactionId)
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** Records a compensation credit once for its number of days: false when another credit came first. */

@@ -2,6 +2,7 @@
 // out, marked by the request's effect in its own transaction, and finished with the answer. Every write after the first
 // names its owner, so a process whose lease was taken over writes nothing.
 import type { Kysely, Selectable } from 'kysely';
+import { decodedOrNone, wholeIn } from '../decode.ts';
 import type { DB, RequestKeysTable } from '../schema.ts';
 
 export type RequestKeyRow = Selectable<RequestKeysTable>;
@@ -23,7 +24,8 @@ export function findRequestKey(db: Kysely<DB>, accountId: string, key: string) {
     .selectAll()
     .where('account_id', '=', accountId)
     .where('idem_key', '=', key)
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodedOrNone(wholeIn('status_code')));
 }
 
 /** Takes a running claim over from an owner whose lease ran out. */

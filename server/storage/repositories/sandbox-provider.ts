@@ -1,5 +1,6 @@
 // The sandbox recharge provider's own books; only the sandbox provider uses these.
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type {
   DB,
@@ -114,7 +115,7 @@ export async function debitSandboxFloat(
     // every slot held (SQLite's writers take turns already), in one order
     const all = trx.selectFrom('sandbox_provider_floats').select(['slot', 'float_paise']).orderBy('slot');
     const slots = await (trx.getExecutor().adapter instanceof PostgresAdapter ? all.forUpdate() : all).execute();
-    const total = slots.reduce((n, x) => n + Number(x.float_paise), 0);
+    const total = slots.reduce((n, x) => n + whole(x.float_paise, 'float_paise'), 0);
     if (total < amountPaise) return undefined;
     await trx
       .updateTable('sandbox_provider_floats')
@@ -161,7 +162,7 @@ export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRec
 
 export async function findSandboxRecharge(db: Kysely<DB>, clientRef: string): Promise<SandboxRechargeRow | undefined> {
   const row = await orderByRef.first(db, [clientRef]);
-  return row ? { ...row, amount_paise: Number(row.amount_paise) } : undefined;
+  return row ? { ...row, amount_paise: whole(row.amount_paise, 'amount_paise') } : undefined;
 }
 
 /** Marks recharges whose outcome time has come as settled, once each; returns those it marked. */
@@ -173,7 +174,7 @@ export async function markSandboxRechargesSettled(db: Kysely<DB>, now: string, c
     .where('settle_at', '<=', now);
   if (clientRef) q = q.where('client_ref', '=', clientRef);
   const rows = await q.returning(['client_ref', 'final_status', 'amount_paise']).execute();
-  return rows.map((r) => ({ ...r, amount_paise: Number(r.amount_paise) }));
+  return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
 }
 
 export function dueSandboxCallbacks(db: Kysely<DB>, now: string, limit: number) {

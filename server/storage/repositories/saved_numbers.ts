@@ -1,5 +1,6 @@
 // The numbers a customer keeps with a name, and the numbers their recent orders went to.
 import type { Kysely, Selectable } from 'kysely';
+import { wholeIn } from '../decode.ts';
 import type { DB, SavedNumbersTable } from '../schema.ts';
 
 export type SavedNumberRow = Selectable<SavedNumbersTable>;
@@ -56,5 +57,6 @@ export function latestOrdersOf(db: Kysely<DB>, userId: string, category: string,
     .where('deleted_at', 'is', null)
     .orderBy('created_at', 'desc')
     .limit(limit)
-    .execute();
+    .execute()
+    .then((rows) => rows.map(wholeIn('amount_paise')));
 }
