@@ -53,7 +53,6 @@ export async function run(ctx: BenchContext): Promise<void> {
   report('recharge-keyed@32', keyed);
   report('recharge-keyed/bare', { ratio: keyed.rps / bare.rps });
   report('recharge-keyed/unkeyed', { ratio: keyed.rps / rec.rps });
-  report('recharge-keyed/unkeyed', { ratio: keyed.rps / rec.rps });
   if (keyed.errors || keyed.non2xx)
     console.log(`recharge-keyed: ${keyed.errors} errors, ${keyed.non2xx} non-2xx answers`);
   const kept = await app.db
