@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
 import type { Transactor } from '../../storage/group-commit.ts';
 import {
+  type RequestKeyRow,
   deleteRequestKeysBefore,
   findRequestKey,
   finishRequestKey,
@@ -125,7 +126,7 @@ export async function claimRequestKey(keys: Transactor, r: ClaimRequest): Promis
 async function claimOnce(db: Kysely<DB>, keys: Transactor, r: ClaimRequest, until: number): Promise<KeyClaim | null> {
   const now = Date.now();
   const owner = newId('run');
-  const row = {
+  const row: RequestKeyRow = {
     id: newId('rqk'),
     account_id: r.accountId,
     idem_key: r.key,

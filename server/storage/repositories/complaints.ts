@@ -1,10 +1,15 @@
 // Complaints on orders: written with their ticket, leased by the process following one up, resolved once.
 import type { Kysely, Selectable, Updateable } from 'kysely';
-import { decodedOrNone, wholeIn } from '../decode.ts';
-import type { ComplaintsTable, DB } from '../schema.ts';
+import { decodedOrNone, oneOf, whole } from '../decode.ts';
+import { COMPLAINT_STATUSES, type ComplaintsTable, type DB } from '../schema.ts';
 
 export type ComplaintRow = Selectable<ComplaintsTable>;
-const decode = wholeIn('complaint_no', 'checks');
+const decode = <R extends ComplaintRow>(r: R): R => ({
+  ...r,
+  complaint_no: whole(r.complaint_no, 'complaint_no'),
+  checks: whole(r.checks, 'checks'),
+  status: oneOf(COMPLAINT_STATUSES, r.status, 'status'),
+});
 const decodeOne = decodedOrNone(decode);
 
 export async function insertComplaint(db: Kysely<DB>, row: ComplaintRow): Promise<void> {
@@ -91,7 +96,7 @@ export function openComplaints(db: Kysely<DB>, limit: number) {
     .orderBy('c.created_at')
     .limit(limit)
     .execute()
-    .then((rows) => rows.map(wholeIn('complaint_no', 'checks', 'ticket_no')));
+    .then((rows) => rows.map((r) => ({ ...decode(r), ticket_no: whole(r.ticket_no, 'ticket_no') })));
 }
 
 export function complaintsOfTickets(db: Kysely<DB>, ticketIds: readonly string[]) {

@@ -1,8 +1,10 @@
 // When succeeded recharges' plans end, and whether their customers were reminded: written with the success, sent once.
 import { type Kysely, type Selectable, sql } from 'kysely';
-import type { DB, PlanRemindersTable } from '../schema.ts';
+import { decodedOrNone, oneOf } from '../decode.ts';
+import { type DB, type PlanRemindersTable, REMINDER_STATES } from '../schema.ts';
 
 export type PlanReminderRow = Selectable<PlanRemindersTable>;
+const decode = (r: PlanReminderRow): PlanReminderRow => ({ ...r, state: oneOf(REMINDER_STATES, r.state, 'state') });
 
 /** Keeps a plan's end; an order that succeeds again (an administrator's correction) keeps its first one. */
 export async function insertPlanReminder(db: Kysely<DB>, row: PlanReminderRow): Promise<void> {
@@ -22,7 +24,8 @@ export function dueReminders(db: Kysely<DB>, until: string, limit: number) {
     .where('ends_at', '<=', until)
     .orderBy('ends_at')
     .limit(limit)
-    .execute();
+    .execute()
+    .then((rows) => rows.map(decode));
 }
 
 /** Moves a due reminder on, once: false when another process already did. */
@@ -37,7 +40,12 @@ export async function finishReminder(db: Kysely<DB>, id: string, state: 'sent' |
 }
 
 export function findPlanReminder(db: Kysely<DB>, id: string) {
-  return db.selectFrom('plan_reminders').selectAll().where('transaction_id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('plan_reminders')
+    .selectAll()
+    .where('transaction_id', '=', id)
+    .executeTakeFirst()
+    .then(decodedOrNone(decode));
 }
 
 /** A later order of the customer to the same number and operator that succeeded: the plan was renewed. */

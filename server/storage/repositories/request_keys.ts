@@ -2,10 +2,15 @@
 // out, marked by the request's effect in its own transaction, and finished with the answer. Every write after the first
 // names its owner, so a process whose lease was taken over writes nothing.
 import type { Kysely, Selectable } from 'kysely';
-import { decodedOrNone, wholeIn } from '../decode.ts';
-import type { DB, RequestKeysTable } from '../schema.ts';
+import { decodedOrNone, oneOf, wholeOrNull } from '../decode.ts';
+import { type DB, REQUEST_KEY_STATES, type RequestKeysTable } from '../schema.ts';
 
 export type RequestKeyRow = Selectable<RequestKeysTable>;
+const decode = (r: RequestKeyRow): RequestKeyRow => ({
+  ...r,
+  state: oneOf(REQUEST_KEY_STATES, r.state, 'state'),
+  status_code: wholeOrNull(r.status_code, 'status_code'),
+});
 
 /** Inserts a fresh claim; false when the account already used this key. */
 export async function insertRequestKey(db: Kysely<DB>, row: RequestKeyRow): Promise<boolean> {
@@ -25,7 +30,7 @@ export function findRequestKey(db: Kysely<DB>, accountId: string, key: string) {
     .where('account_id', '=', accountId)
     .where('idem_key', '=', key)
     .executeTakeFirst()
-    .then(decodedOrNone(wholeIn('status_code')));
+    .then(decodedOrNone(decode));
 }
 
 /** Takes a running claim over from an owner whose lease ran out. */

@@ -131,6 +131,10 @@ export interface ExecutorEventsTable {
 }
 
 /** A caller's Idempotency-Key on a request that moves money or places work; (account_id, idem_key) is unique. */
+/** A request key's states: held by its owner while it runs, then kept with its answer. */
+export const REQUEST_KEY_STATES = ['running', 'done'] as const;
+export type RequestKeyState = (typeof REQUEST_KEY_STATES)[number];
+
 export interface RequestKeysTable {
   id: string;
   account_id: string;
@@ -138,7 +142,7 @@ export interface RequestKeysTable {
   /** sha256 of the method, route, parameters and body the key was first used with. */
   request_hash: string;
   /** "running" (owner holds it until lease_until) or "done" (status_code and answer kept). */
-  state: string;
+  state: RequestKeyState;
   owner: string;
   lease_until: string;
   /** What the request's effect made ("transaction:txn_…"), written in the effect's own transaction. */
@@ -176,11 +180,14 @@ export interface SavedNumbersTable {
 }
 
 /** When a succeeded recharge's plan ends; "due" until its reminder is sent ("sent") or no longer fits ("dropped"). */
+export const REMINDER_STATES = ['due', 'sent', 'dropped'] as const;
+export type ReminderState = (typeof REMINDER_STATES)[number];
+
 export interface PlanRemindersTable {
   transaction_id: string;
   user_id: string;
   ends_at: string;
-  state: string;
+  state: ReminderState;
   created_at: string;
   done_at: string | null;
 }

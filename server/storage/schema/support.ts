@@ -64,6 +64,9 @@ export interface TicketRepliesTable {
 }
 
 /** A complaint on an order: its ticket, its number, and where its disposition stands. */
+export const COMPLAINT_STATUSES = ['open', 'under_review', 'resolved'] as const;
+export type ComplaintStatus = (typeof COMPLAINT_STATUSES)[number];
+
 export interface ComplaintsTable {
   id: string;
   complaint_no: number;
@@ -74,7 +77,7 @@ export interface ComplaintsTable {
   kind: string;
   message: string;
   /** "open" (acknowledged, not yet answered), "under_review", "resolved". */
-  status: string;
+  status: ComplaintStatus;
   /** resolved_success, resolved_with_refund, under_review, resolved_by_support; null until one comes. */
   disposition: string | null;
   /** What the executor gave as proof (the operator's reference and its message). */
