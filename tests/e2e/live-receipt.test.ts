@@ -109,7 +109,7 @@ test('a recharge like one placed minutes ago is asked about, placed only when th
   await page.locator('#btnProceedToPayMobile').click();
   await expect.poll(() => questions.length).toBe(1);
   expect(questions[0]).toMatch(
-    /^You recharged 9812300551 with ₹\d[\d,.]* 0 minutes ago \(pending\)\. Recharge again\?$/,
+    /^You recharged 9812300551 with ₹\d[\d,.]* less than a minute ago \(pending\)\. Recharge again\?$/,
   );
   await expect(page.locator('#modalReceipt')).toBeHidden();
   const orders = async () => (await service.api('GET', '/api/transactions', undefined, c.token)).transactions.length;
