@@ -127,3 +127,58 @@ export function toTimelineEvent(r: Pick<CustomerEventRow, 'kind' | 'at' | 'detai
 export async function orderTimeline(db: Kysely<DB>, transactionId: string): Promise<TimelineEvent[]> {
   return (await orderEvents(db, transactionId)).filter((e) => e.kind !== 'notification').map(toTimelineEvent);
 }
+
+const rupees = (v: unknown) => `₹${(typeof v === 'number' ? v : 0).toFixed(2)}`;
+const word = (v: unknown) => (typeof v === 'string' && v ? v : '');
+
+/** "04 Jan 2027, 20:01 IST": when an event happened, as the desk reads it wherever the service runs. */
+export const deskTime = (iso: string) =>
+  `${new Date(iso).toLocaleString('en-IN', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZone: 'Asia/Kolkata',
+  })} IST`;
+
+/** One event as a line of a support ticket, in plain words: "04 Jan 2027, 20:01 IST: sent to Sandbox provider". */
+export function timelineLine(e: TimelineEvent): string {
+  const via = word(e.via) || word(e.executor) || 'the executor';
+  const what = (() => {
+    switch (e.kind) {
+      case 'placed': {
+        const parts = [
+          Number(e.wallet) > 0 ? `${rupees(e.wallet)} from the wallet` : '',
+          Number(e.gateway) > 0 ? `${rupees(e.gateway)} through the payment gateway` : '',
+        ].filter(Boolean);
+        return parts.length ? `placed: ${parts.join(' and ')}` : 'placed';
+      }
+      case 'sent':
+        return `sent to ${via}${Number(e.attempt) > 1 ? ` (attempt ${Number(e.attempt)})` : ''}`;
+      case 'checked':
+        return `checked with ${via}: still in progress`;
+      case 'answered':
+        return `${via} answered: ${word(e.outcome) || 'no outcome'}`;
+      case 'settled':
+        return `carried out${e.by === 'administrator' ? ' by an administrator' : ''}${
+          word(e.operatorRef) ? ` (operator reference ${word(e.operatorRef)})` : ''
+        }`;
+      case 'failed':
+        return `failed${word(e.reason) ? `: ${word(e.reason)}` : ''}`;
+      case 'refunded':
+        if (e.compensation) return `${rupees(e.amount)} compensation credited to the wallet`;
+        return e.to === 'source'
+          ? `${rupees(e.amount)} refunded to the payment source (${word(e.state) || 'initiated'})`
+          : `${rupees(e.amount)} returned to the wallet`;
+      case 'complaint_raised':
+        return `complaint ${word(e.number)} raised: ${word(e.text) || word(e.complaint)}`;
+      case 'complaint_resolved':
+        return `complaint ${word(e.number)} answered: ${word(e.text) || word(e.disposition)}`;
+      default:
+        return e.kind;
+    }
+  })();
+  return `${deskTime(e.at)}: ${what}`;
+}

@@ -36,7 +36,7 @@ import { formatPaise } from '../money.ts';
 import { notify } from '../notifications/notify.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { isWaiting } from '../orders/status.ts';
-import { orderTimeline, recordOrderEvents } from '../orders/timeline.ts';
+import { orderTimeline, recordOrderEvents, timelineLine } from '../orders/timeline.ts';
 import type { MarkEffect } from '../requests/idempotency.ts';
 
 export const COMPLAINT_KINDS = {
@@ -117,9 +117,7 @@ async function ticketBody(trx: Kysely<DB>, t: TransactionRow, kind: ComplaintKin
     `Order ${t.reference_id}: ${t.operator} ${t.category} ₹${formatPaise(t.amount_paise)} for ${t.service_number}, ${t.status}.`,
     `Operator reference: ${t.operator_ref ?? 'none'}.`,
     'Timeline:',
-    ...line.map(
-      (e) => `- ${e.at} ${e.kind}${e.reason ? `: ${e.reason}` : ''}${e.operatorRef ? ` (${e.operatorRef})` : ''}`,
-    ),
+    ...line.map((e) => `- ${timelineLine(e)}`),
   ].join('\n');
 }
 
