@@ -197,6 +197,8 @@ describe('the receipt follows its order', () => {
     expect(api.getTransactionReceipt).toHaveBeenCalledTimes(1);
     listeners.order!({ transactionId: 't1', kind: 'settled' });
     await vi.waitFor(() => expect(txt('receiptStatusText')).toBe('Payment Successful'));
+    // the balance on screen follows too (a refund or a cashback moved it)
+    await vi.waitFor(() => expect(api.getMe).toHaveBeenCalled());
     expect($('receiptNextStep').hidden).toBe(true);
     expect($('receiptTimeline').lastElementChild?.textContent).toContain('Carried out (operator reference JIO1)');
   });
