@@ -273,7 +273,12 @@ describe('timeline texts', () => {
     [
       { kind: 'manual', fromMinute: 480, toMinute: 1320, openNow: false },
       undefined,
-      'An administrator approves recharges between 08:00 am and 10:00 pm; yours will be looked at from 08:00 am.',
+      'An administrator approves recharges between 8 am and 10 pm; yours will be looked at from 8 am.',
+    ],
+    [
+      { kind: 'manual', fromMinute: 570, toMinute: 1290, openNow: true },
+      undefined,
+      'An administrator approves recharges between 9:30 am and 9:30 pm; yours is waiting for one now.',
     ],
     [{ kind: 'refund' }, refund, '₹178.50 is on its way back to where you paid it from, by 12 Jan 2026.'],
     [
