@@ -6,6 +6,7 @@
 
 import type { Kysely } from 'kysely';
 import type { ComplaintRecord } from '../../../api/records.ts';
+import { timelineLine } from '../../../api/timeline.ts';
 import { AppError, badRequest, notFound } from '../../errors.ts';
 import {
   type ComplaintRow,
@@ -36,7 +37,7 @@ import { formatPaise } from '../money.ts';
 import { notify } from '../notifications/notify.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { isWaiting } from '../orders/status.ts';
-import { orderTimeline, recordOrderEvents, timelineLine } from '../orders/timeline.ts';
+import { orderTimeline, recordOrderEvents } from '../orders/timeline.ts';
 import type { MarkEffect } from '../requests/idempotency.ts';
 
 export const COMPLAINT_KINDS = {
