@@ -252,7 +252,7 @@ describe('timeline texts', () => {
     ],
     [
       { kind: 'complaint_resolved', number: 'CMP-3', disposition: 'resolved_with_refund' },
-      'Complaint CMP-3: resolved: refunded',
+      'Complaint CMP-3 resolved: refunded',
     ],
   ])('%o reads "%s"', (e, text) => {
     expect(timelineText({ at: '2026-01-10T04:30:00Z', ...e })).toBe(text);
