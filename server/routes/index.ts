@@ -16,6 +16,7 @@ import plans from './plans.ts';
 import sandboxProvider from '../integrations/provider/sandbox-routes.ts';
 import recharge from './recharge.ts';
 import reports from './reports.ts';
+import routing from './routing.ts';
 import support from './support.ts';
 import settings from './settings.ts';
 import staff from './staff.ts';
@@ -35,6 +36,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(settings);
   await app.register(execution);
   await app.register(lapuCentre);
+  await app.register(routing);
   await app.register(phoneBot);
   await app.register(payments);
   await app.register(bills);

@@ -5,6 +5,7 @@ import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
 import type { DB } from '../../storage/schema.ts';
 import { simFloatAccount } from '../ledger/accounts.ts';
 import { floatBalance } from '../ledger/ledger.ts';
+import { isAccountTarget, isSandboxAccountTarget } from './provider-accounts.ts';
 import type { ExecutorKey } from './types.ts';
 
 export interface Carried {
@@ -19,7 +20,7 @@ export interface Carried {
  * commission it earned, which the journal books with the status change itself, in the same transaction.
  */
 export interface Settlement {
-  via?: 'api_float' | { account: string };
+  via?: 'api_float' | { provider: string } | { account: string };
   commissionPaise?: number;
 }
 
@@ -40,11 +41,14 @@ export const FLOAT_SHORT = 'float_insufficient';
 /** The sandbox provider's recharges are paid by no float of ours: they settle through a channel of their own. */
 export const SANDBOX_CHANNEL_ACCOUNT = 'acc_channel_sandbox';
 
-// The journal keeps the recharge provider's float and books each settlement by `via`.
+const sandboxTarget = (target: string | null) => target === SANDBOX_BASE_URL || isSandboxAccountTarget(target);
+
+// The journal keeps the recharge provider's float (and each provider account's own) and books each settlement by `via`.
 export const ledgerBooks: ExecutionBooks = {
   async floatCovers(db, executor, target, amountPaise) {
-    if (executor !== 'api' || target === SANDBOX_BASE_URL) return null;
-    return (await floatBalance(db, 'api_float')) >= amountPaise;
+    if (executor !== 'api' || sandboxTarget(target)) return null;
+    const float = isAccountTarget(target) ? { provider: target } : ('api_float' as const);
+    return (await floatBalance(db, float)) >= amountPaise;
   },
   settlement(c) {
     // a retailer SIM pays the operator from its own float, and earns its margin
@@ -52,7 +56,11 @@ export const ledgerBooks: ExecutionBooks = {
       return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
     return {
-      via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float',
+      via: sandboxTarget(c.target)
+        ? { account: SANDBOX_CHANNEL_ACCOUNT }
+        : isAccountTarget(c.target)
+          ? { provider: c.target }
+          : 'api_float',
       commissionPaise: c.commissionPaise,
     };
   },

@@ -7,7 +7,8 @@ import { findTransactionById } from '../../storage/repositories/transactions.ts'
 import type { DB } from '../../storage/schema.ts';
 import type { EngineContext } from './context.ts';
 import { changeJob, factsOf, jobOfReference, LeaseLost } from './job-store.ts';
-import { decide, lateAnswer, next } from './machine.ts';
+import { transitionFor } from './failover.ts';
+import { decide, lateAnswer } from './machine.ts';
 import { settleInTransaction } from './settle.ts';
 import type { CheckOutcome, ExecutorKey } from './types.ts';
 
@@ -72,8 +73,10 @@ async function callbackResult(ctx: EngineContext, trx: Kysely<DB>, u: CallbackUp
     }
     return late.result;
   }
-  const t = next(factsOf(job), u.outcome, { now, rules: ctx.rules, canSend: false, keepParked: true });
+  const t = await transitionFor(ctx, trx, job, u.outcome, { canSend: false, keepParked: true });
   const { written } = await settleInTransaction(ctx, trx, job, executor, t, false);
+  // the order moved on to its next route (a worker sends it there), or to the queue
+  if (t.act === 'failover' || written.reason_code === 'moved_to_queue') return 'applied';
   return written.outcome === 'success' || written.outcome === 'failed'
     ? 'applied'
     : written.outcome === 'conflict'

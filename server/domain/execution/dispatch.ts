@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { EngineContext, StepSink } from './context.ts';
+import type { Route } from './types.ts';
 import { type JobRow, newJob } from './job-store.ts';
 import { step } from './step.ts';
 
@@ -26,18 +27,30 @@ export class Dispatcher {
    */
   async jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<PlacedJob | null> {
     const { ctx } = this;
-    const executor = ctx.executor(order.mode);
+    let key: string = order.mode;
+    let route: Route;
+    if (ctx.deps.routing) {
+      // routing chooses the route (writing its decision); the manual queue's orders have no job
+      const choice = await ctx.deps.routing.place(trx, order);
+      if (!choice.executor) return null;
+      key = choice.executor;
+      route = choice.hold ?? { kind: 'route', target: choice.target ?? '' };
+    } else {
+      const executor = ctx.executor(order.mode);
+      if (!executor) return null;
+      route = await ctx.route(trx, executor, order);
+    }
+    const executor = ctx.executor(key);
     if (!executor) return null;
-    const route = await ctx.route(trx, executor, order);
     const now = ctx.now();
     const active = route.kind === 'route';
     const job = await newJob(trx, {
       orderId: order.id,
       clientRef: order.reference_id,
       executor: executor.key,
-      target: active ? route.target : null,
+      target: route.kind === 'route' ? route.target : null,
       state: active ? 'active' : 'parked',
-      ...(active ? { lease: ctx.lease(now) } : { reasonCode: route.code, reason: route.reason }),
+      ...(route.kind === 'route' ? { lease: ctx.lease(now) } : { reasonCode: route.code, reason: route.reason }),
       now,
       deadlineMs: ctx.deps.config.deadlineMs,
     });

@@ -10,7 +10,8 @@ import { changeOrderStatus } from '../orders/orders.ts';
 import { FLOAT_SHORT } from './books.ts';
 import type { EngineContext, StepSink } from './context.ts';
 import { changeJob, factsOf, type JobRow, jobById, LeaseLost } from './job-store.ts';
-import { type JobChange, next, type StepEnd, type Transition, type Unchanged, unchanged } from './machine.ts';
+import { transitionFor } from './failover.ts';
+import { type JobChange, type StepEnd, type Transition, type Unchanged, unchanged } from './machine.ts';
 import type { CheckOutcome, Executor } from './types.ts';
 
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
@@ -20,6 +21,8 @@ export interface ApplyOptions {
   lease: boolean;
   /** A parked job stays parked unless the answer is final (reconcile). */
   keepParked?: boolean;
+  /** The answer is to a send (a hold then says nothing was done there), not to a status check. */
+  answeredSend?: boolean;
   sink?: StepSink;
 }
 
@@ -39,15 +42,18 @@ export async function applyOutcome(
         const current = o.lease ? job : await jobById(trx, job.id);
         if (!current) return 'settled';
         if (!o.lease && current.state === 'done') return 'settled';
-        const t = next(factsOf(current), outcome, {
-          now: ctx.now(),
-          rules: ctx.rules,
-          canSend: false,
+        // a step holding the lease sends to the next route itself when the order moves on (reconcile sends nothing)
+        const t = await transitionFor(ctx, trx, current, outcome, {
+          canSend: o.lease && o.keepParked !== true,
           keepParked: o.keepParked === true,
+          answeredSend: o.answeredSend,
         });
-        return (await settleInTransaction(ctx, trx, current, executor, t, o.lease, settled)).end;
+        const out = await settleInTransaction(ctx, trx, current, executor, t, o.lease, settled);
+        settled.job = out.written;
+        return out.end;
       });
       if (o.sink && settled.order) o.sink.order = settled.order;
+      if (o.sink && settled.job) o.sink.job = settled.job;
       return end;
     } catch (err) {
       if (err instanceof LeaseLost && !o.lease) continue; // someone else moved the job first: decide again
@@ -71,7 +77,7 @@ export async function settleInTransaction(
   sink?: StepSink,
 ): Promise<{ end: StepEnd; written: JobRow }> {
   const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease });
-  if (t.act === 'write') return { end: t.end, written: await write(t.job) };
+  if (t.act === 'write' || t.act === 'failover') return { end: t.end, written: await write(t.job) };
   if (t.act === 'send') throw new Error('A settling transaction cannot send');
   const sandbox = executor.isSandbox(job.target);
   let changed: TransactionRow | null = null;
@@ -109,6 +115,7 @@ export async function settleInTransaction(
   }
   if (changed) {
     if (sink) sink.order = changed;
+    await ctx.deps.routing?.finished(trx, job, t.order.to === 'success' ? 'success' : 'failed');
     return { end: 'settled', written: await write(t.job) };
   }
   let order: TransactionRow | undefined;

@@ -27,47 +27,74 @@ export async function step(
 ): Promise<StepEnd> {
   const { db } = ctx;
   let current = job;
+  let isFresh = fresh;
   try {
     // the order as its placing transaction wrote it, or as it is now
     const order = fresh && placedOrder ? placedOrder : await findTransactionById(db, job.transaction_id);
     if (!order || order.deleted_at || !isWaiting(order.status))
       return await writeEvent(ctx, db, current, { kind: 'order_gone' });
-    const executor = ctx.executor(current.executor);
-    if (!executor) return await writeEvent(ctx, db, current, { kind: 'no_executor', executor: current.executor });
-    // the gateway may have gone live since the job was routed: a sandbox then receives nothing
-    const send = async (j: JobRow, e: Executor): Promise<CheckOutcome | null> => {
-      const refused = await ctx.sandboxHold(db, e, j.target);
-      if (!refused) return e.send(executionJob(j, order));
-      await writeEvent(ctx, db, j, { kind: 'sandbox_refused', code: refused.code, reason: refused.reason });
-      return null;
-    };
-    let outcome: CheckOutcome | null;
-    const first = opening(factsOf(current), fresh);
-    if (first === 'send') {
-      outcome = await send(current, executor);
-    } else if (first === 'count_and_send') {
-      current = await changeJob(db, current, { sends: 1 }, { now: ctx.now(), lease: true });
-      outcome = await send(current, executor);
-    } else {
-      outcome = await executor.check(executionJob(current, order));
-      if (outcome.kind === 'not_found') {
-        const t = next(factsOf(current), outcome, {
-          now: ctx.now(),
-          rules: ctx.rules,
-          canSend: true,
-          keepParked: false,
-        });
-        if (t.act === 'send') {
-          current = await changeJob(db, current, t.job, { now: ctx.now(), lease: true });
-          outcome = await send(current, executor);
-        }
-      }
+    // each route of the order's list at most once: a failover moves the job on, and this step sends it there
+    for (;;) {
+      const hop = await oneRoute(ctx, current, isFresh, order, sink);
+      if (hop.end !== 'failover' || !hop.job) return hop.end;
+      current = hop.job;
+      isFresh = true;
     }
-    if (!outcome) return 'parked';
-    return await applyOutcome(ctx, current, executor, outcome, { lease: true, sink });
   } catch (err) {
     if (err instanceof LeaseLost) return 'lease_lost';
     ctx.deps.log.error({ err, job: job.id }, 'execution step failed; the job is retried when its lease runs out');
     return 'error';
   }
+}
+
+/** The step at the job's route: send, or check first and send only what never arrived; then the answer applied. */
+async function oneRoute(
+  ctx: EngineContext,
+  job: JobRow,
+  fresh: boolean,
+  order: TransactionRow,
+  sink?: StepSink,
+): Promise<{ end: StepEnd; job?: JobRow }> {
+  const { db } = ctx;
+  let current = job;
+  const executor = ctx.executor(current.executor);
+  if (!executor)
+    return { end: await writeEvent(ctx, db, current, { kind: 'no_executor', executor: current.executor }) };
+  // the gateway may have gone live since the job was routed: a sandbox then receives nothing
+  const send = async (j: JobRow, e: Executor): Promise<CheckOutcome | null> => {
+    const refused = await ctx.sandboxHold(db, e, j.target);
+    if (!refused) return e.send(executionJob(j, order));
+    await writeEvent(ctx, db, j, { kind: 'sandbox_refused', code: refused.code, reason: refused.reason });
+    return null;
+  };
+  let outcome: CheckOutcome | null;
+  let answeredSend = true;
+  const first = opening(factsOf(current), fresh);
+  if (first === 'send') {
+    outcome = await send(current, executor);
+  } else if (first === 'count_and_send') {
+    current = await changeJob(db, current, { sends: 1 }, { now: ctx.now(), lease: true });
+    outcome = await send(current, executor);
+  } else {
+    answeredSend = false;
+    outcome = await executor.check(executionJob(current, order));
+    if (outcome.kind === 'not_found') {
+      const t = next(factsOf(current), outcome, {
+        now: ctx.now(),
+        rules: ctx.rules,
+        canSend: true,
+        keepParked: false,
+      });
+      if (t.act === 'send') {
+        current = await changeJob(db, current, t.job, { now: ctx.now(), lease: true });
+        answeredSend = true;
+        outcome = await send(current, executor);
+      }
+    }
+  }
+  if (!outcome) return { end: 'parked' };
+  const hop: StepSink = {};
+  const end = await applyOutcome(ctx, current, executor, outcome, { lease: true, answeredSend, sink: hop });
+  if (sink && hop.order) sink.order = hop.order;
+  return { end, job: hop.job };
 }

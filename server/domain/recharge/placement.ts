@@ -28,6 +28,7 @@ export async function placeRechargeOrder(
     userId,
     category: order.category,
     operator: order.operator,
+    circle: order.circle,
     serviceNumber: order.serviceNumber,
     amountPaise: order.amountPaise,
     paidWalletPaise: order.paidWalletPaise,

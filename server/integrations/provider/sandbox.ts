@@ -1,6 +1,7 @@
-// Our sandbox recharge provider's books: one account (keys and float) and its recharges by client reference. Each
-// recharge's outcome is decided from the test number when it is taken and stored, so any process, before or after a
-// restart, answers a status check the same way. It never reaches an operator: every reference it makes says SBX.
+// Our sandbox recharge provider's books: its accounts (each one sandbox instance, with keys, a float and a behaviour)
+// and their recharges by client reference. Each recharge's outcome is decided from the test number (or the instance's
+// behaviour) when it is taken and stored, so any process, before or after a restart, answers a status check the same
+// way. It never reaches an operator: every reference it makes says SBX.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { newReference } from '../../domain/ids.ts';
@@ -11,6 +12,7 @@ import {
   debitSandboxFloat,
   dueSandboxCallbacks,
   findSandboxAccount,
+  findSandboxAccountByKey,
   findSandboxRecharge,
   finishSandboxCallback,
   insertSandboxAccountIfNone,
@@ -23,7 +25,22 @@ import type { DB } from '../../storage/schema.ts';
 import { signCallback, unixSeconds } from '../signed-json.ts';
 
 /** What a test number asks for, by its last four digits; any other number succeeds at once. */
-export type SandboxBehaviour = 'instant' | 'failed' | 'pending' | 'pending_fail' | 'late' | 'timeout' | 'long_pending';
+export type SandboxBehaviour =
+  'instant' | 'failed' | 'pending' | 'pending_fail' | 'late' | 'timeout' | 'long_pending' | 'fail_all';
+
+/**
+ * How a sandbox instance behaves, chosen by its base URL: "sandbox" by the test numbers, "sandbox:fail" fails every
+ * recharge at once, "sandbox:silent" takes nothing and never answers any call.
+ */
+export type SandboxInstanceBehaviour = 'normal' | 'fail' | 'silent';
+export const SANDBOX_INSTANCES: Record<string, SandboxInstanceBehaviour> = {
+  sandbox: 'normal',
+  'sandbox:fail': 'fail',
+  'sandbox:silent': 'silent',
+};
+/** The behaviour a base URL names, or null when it names no sandbox instance. */
+export const sandboxInstanceOf = (baseUrl: string): SandboxInstanceBehaviour | null =>
+  SANDBOX_INSTANCES[baseUrl.trim().toLowerCase()] ?? null;
 
 export const SANDBOX_ENDINGS: Record<string, SandboxBehaviour> = {
   '1111': 'failed',
@@ -56,6 +73,7 @@ const MESSAGES = {
   pending: 'Sandbox: recharge in progress',
   failed: 'Sandbox: the operator declined this recharge (test number ending 1111)',
   pending_fail: 'Sandbox: the operator declined this recharge after processing (test number ending 3333)',
+  fail_all: 'Sandbox: this sandbox instance (sandbox:fail) fails every recharge',
 } as const;
 
 export function sandboxBehaviour(number: string): SandboxBehaviour {
@@ -67,37 +85,103 @@ export interface SandboxCredentials {
   apiSecret: string;
 }
 
-// The keys never change once made, so each process reads them once per database.
-const credentialCache = new WeakMap<Kysely<DB>, Promise<SandboxCredentials>>();
+// The keys never change once made, so each process reads them once per database and account.
+const credentialCache = new WeakMap<Kysely<DB>, Map<string, Promise<SandboxCredentials>>>();
 
-/** The sandbox account's keys, creating the account (random keys, the starting float) on first use. */
-export function sandboxCredentials(db: Kysely<DB>, secrets: SecretBox): Promise<SandboxCredentials> {
-  let creds = credentialCache.get(db);
+function cached(db: Kysely<DB>, accountId: string, load: () => Promise<SandboxCredentials>) {
+  let perDb = credentialCache.get(db);
+  if (!perDb) credentialCache.set(db, (perDb = new Map()));
+  let creds = perDb.get(accountId);
   if (!creds) {
-    creds = loadOrCreateAccount(db, secrets);
-    credentialCache.set(db, creds);
-    creds.catch(() => credentialCache.delete(db));
+    creds = load();
+    perDb.set(accountId, creds);
+    creds.catch(() => perDb.delete(accountId));
   }
   return creds;
 }
 
+/**
+ * An account's keys. The settings' sandbox account (the default) is created on first use (random keys, the starting
+ * float); another instance's account is made with its route (createSandboxInstance).
+ */
+export function sandboxCredentials(
+  db: Kysely<DB>,
+  secrets: SecretBox,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<SandboxCredentials> {
+  return cached(db, accountId, () =>
+    accountId === SANDBOX_ACCOUNT_ID ? loadOrCreateAccount(db, secrets) : loadAccount(db, secrets, accountId),
+  );
+}
+
+const newAccountRow = (secrets: SecretBox, id: string, behaviour: SandboxInstanceBehaviour, now: string) => ({
+  id,
+  api_key: `sbx_key_${randomBytes(12).toString('hex')}`,
+  api_secret_sealed: secrets.seal(`sbx_secret_${randomBytes(32).toString('hex')}`),
+  float_paise: SANDBOX_INITIAL_FLOAT_PAISE,
+  callback_url: null,
+  behaviour,
+  created_at: now,
+  updated_at: now,
+});
+
 async function loadOrCreateAccount(db: Kysely<DB>, secrets: SecretBox): Promise<SandboxCredentials> {
   let account = await findSandboxAccount(db);
   if (!account) {
-    const now = new Date().toISOString();
-    await insertSandboxAccountIfNone(db, {
-      id: SANDBOX_ACCOUNT_ID,
-      api_key: `sbx_key_${randomBytes(12).toString('hex')}`,
-      api_secret_sealed: secrets.seal(`sbx_secret_${randomBytes(32).toString('hex')}`),
-      float_paise: SANDBOX_INITIAL_FLOAT_PAISE,
-      callback_url: null,
-      created_at: now,
-      updated_at: now,
-    });
+    await insertSandboxAccountIfNone(
+      db,
+      newAccountRow(secrets, SANDBOX_ACCOUNT_ID, 'normal', new Date().toISOString()),
+    );
     account = await findSandboxAccount(db);
     if (!account) throw new Error('The sandbox provider account could not be created');
   }
   return { apiKey: account.api_key, apiSecret: secrets.open(account.api_secret_sealed) };
+}
+
+async function loadAccount(db: Kysely<DB>, secrets: SecretBox, accountId: string): Promise<SandboxCredentials> {
+  const account = await findSandboxAccount(db, accountId);
+  if (!account) throw new Error(`No sandbox provider instance ${accountId}`);
+  return { apiKey: account.api_key, apiSecret: secrets.open(account.api_secret_sealed) };
+}
+
+/** Makes the account of a new sandbox instance in the caller's transaction: its own keys, float and behaviour. */
+export async function createSandboxInstance(
+  trx: Kysely<DB>,
+  secrets: SecretBox,
+  id: string,
+  behaviour: SandboxInstanceBehaviour,
+): Promise<void> {
+  await insertSandboxAccountIfNone(trx, newAccountRow(secrets, id, behaviour, new Date().toISOString()));
+}
+
+/** The account that holds an API key, as the sandbox's routes authenticate a call; null for an unknown key. */
+export interface SandboxCaller {
+  id: string;
+  apiSecret: string;
+  behaviour: SandboxInstanceBehaviour;
+}
+const callerCache = new WeakMap<Kysely<DB>, Map<string, SandboxCaller>>();
+
+export async function sandboxCallerOf(
+  db: Kysely<DB>,
+  secrets: SecretBox,
+  apiKey: string,
+): Promise<SandboxCaller | null> {
+  let perDb = callerCache.get(db);
+  if (!perDb) callerCache.set(db, (perDb = new Map()));
+  const known = perDb.get(apiKey);
+  if (known) return known;
+  // the settings' account is made on first use, so a first call with its keys finds it
+  await sandboxCredentials(db, secrets);
+  const row = await findSandboxAccountByKey(db, apiKey);
+  if (!row) return null;
+  const caller: SandboxCaller = {
+    id: row.id,
+    apiSecret: secrets.open(row.api_secret_sealed),
+    behaviour: row.behaviour === 'fail' || row.behaviour === 'silent' ? row.behaviour : 'normal',
+  };
+  if (perDb.size < 1000) perDb.set(apiKey, caller);
+  return caller;
 }
 
 export type SandboxStatus = 'SUCCESS' | 'PENDING' | 'FAILED';
@@ -125,6 +209,10 @@ export function sandboxRecord(row: SandboxRechargeRow, nowMs: number) {
 }
 
 export interface SandboxRechargeInput {
+  /** The instance that takes it. */
+  accountId: string;
+  /** What that instance does with every recharge. */
+  instance: SandboxInstanceBehaviour;
   clientRef: string;
   /** Provider operator code. */
   operator: string;
@@ -142,7 +230,7 @@ export type TakeResult =
 class InsufficientFloat extends Error {}
 
 function newRow(input: SandboxRechargeInput, nowMs: number): SandboxRechargeRow {
-  const behaviour = sandboxBehaviour(input.number);
+  const behaviour: SandboxBehaviour = input.instance === 'fail' ? 'fail_all' : sandboxBehaviour(input.number);
   const created = new Date(nowMs).toISOString();
   const delay =
     behaviour === 'pending' || behaviour === 'pending_fail'
@@ -151,11 +239,12 @@ function newRow(input: SandboxRechargeInput, nowMs: number): SandboxRechargeRow 
         ? SANDBOX_LONG_PENDING_MS
         : 0;
   const settleAt = new Date(nowMs + delay).toISOString();
-  const fails = behaviour === 'failed' || behaviour === 'pending_fail';
+  const fails = behaviour === 'failed' || behaviour === 'pending_fail' || behaviour === 'fail_all';
   // a callback tells what the first answer did not: a pending recharge's end, or the outcome of one never answered
   const callbackAt =
     delay > 0 ? settleAt : behaviour === 'timeout' ? new Date(nowMs + SANDBOX_TIMEOUT_CALLBACK_MS).toISOString() : null;
   return {
+    account_id: input.accountId,
     client_ref: input.clientRef,
     provider_ref: newReference('SBXR'),
     operator: input.operator,
@@ -168,9 +257,11 @@ function newRow(input: SandboxRechargeInput, nowMs: number): SandboxRechargeRow 
     message:
       behaviour === 'failed'
         ? MESSAGES.failed
-        : behaviour === 'pending_fail'
-          ? MESSAGES.pending_fail
-          : MESSAGES.success,
+        : behaviour === 'fail_all'
+          ? MESSAGES.fail_all
+          : behaviour === 'pending_fail'
+            ? MESSAGES.pending_fail
+            : MESSAGES.success,
     created_at: created,
     settle_at: settleAt,
     // a failure at once never touched the float; everything else settles when its time comes
@@ -201,11 +292,11 @@ export async function takeSandboxRecharge(
   try {
     const taken = await db.transaction().execute(async (trx) => {
       if (!(await insertSandboxRechargeIfNew(trx, row))) return null;
-      if (row.behaviour === 'failed') {
-        const account = await findSandboxAccount(trx);
+      if (row.behaviour === 'failed' || row.behaviour === 'fail_all') {
+        const account = await findSandboxAccount(trx, input.accountId);
         return Number(account?.float_paise ?? 0);
       }
-      const left = await debitSandboxFloat(trx, input.amountPaise, row.created_at);
+      const left = await debitSandboxFloat(trx, input.amountPaise, row.created_at, input.accountId);
       if (left === undefined) throw new InsufficientFloat();
       return left;
     });
@@ -214,46 +305,63 @@ export async function takeSandboxRecharge(
     if (err instanceof InsufficientFloat) return { kind: 'insufficient_float' };
     throw err;
   }
-  const existing = await findSandboxRecharge(db, input.clientRef);
+  const existing = await findSandboxRecharge(db, input.clientRef, input.accountId);
   if (!existing) throw new Error('A sandbox recharge vanished after its reference was found taken');
   return sameRequest(existing, input) ? { kind: 'repeat', row: existing } : { kind: 'reference_taken', row: existing };
 }
 
-/** Applies every outcome whose time has come (a failure's amount back to the float), once, in one transaction. */
-export async function settleSandboxRecharges(db: Kysely<DB>, nowMs: number, clientRef?: string): Promise<number> {
+/** Applies every outcome whose time has come (a failure's amount back to its float), once, in one transaction. */
+export async function settleSandboxRecharges(
+  db: Kysely<DB>,
+  nowMs: number,
+  only?: { accountId: string; clientRef: string },
+): Promise<number> {
   const now = new Date(nowMs).toISOString();
   return db.transaction().execute(async (trx) => {
-    const settled = await markSandboxRechargesSettled(trx, now, clientRef);
-    const back = settled.filter((r) => r.final_status === 'FAILED').reduce((sum, r) => sum + r.amount_paise, 0);
-    if (back > 0) await creditSandboxFloat(trx, back, now);
+    const settled = await markSandboxRechargesSettled(trx, now, only);
+    const back = new Map<string, number>();
+    for (const r of settled)
+      if (r.final_status === 'FAILED') back.set(r.account_id, (back.get(r.account_id) ?? 0) + r.amount_paise);
+    for (const [accountId, paise] of [...back].sort(([a], [b]) => (a < b ? -1 : 1)))
+      if (paise > 0) await creditSandboxFloat(trx, paise, now, accountId);
     return settled.length;
   });
 }
 
 /** A recharge as the status check sees it: settled first when its time has come. */
-export async function sandboxRechargeAt(db: Kysely<DB>, clientRef: string, nowMs: number) {
-  const row = await findSandboxRecharge(db, clientRef);
+export async function sandboxRechargeAt(
+  db: Kysely<DB>,
+  clientRef: string,
+  nowMs: number,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+) {
+  const row = await findSandboxRecharge(db, clientRef, accountId);
   if (row && row.settled_at === null && Date.parse(row.settle_at) <= nowMs)
-    await settleSandboxRecharges(db, nowMs, clientRef);
+    await settleSandboxRecharges(db, nowMs, { accountId, clientRef });
   return row;
 }
 
-export async function sandboxFloat(db: Kysely<DB>, nowMs: number): Promise<number> {
+export async function sandboxFloat(db: Kysely<DB>, nowMs: number, accountId: string = SANDBOX_ACCOUNT_ID) {
   await settleSandboxRecharges(db, nowMs);
-  const account = await findSandboxAccount(db);
+  const account = await findSandboxAccount(db, accountId);
   return Number(account?.float_paise ?? 0);
 }
 
-/** Sandbox only: adds to the float (there is no money behind it). */
-export async function addSandboxFloat(db: Kysely<DB>, amountPaise: number, nowMs: number): Promise<number> {
-  const left = await creditSandboxFloat(db, amountPaise, new Date(nowMs).toISOString());
+/** Sandbox only: adds to an instance's float (there is no money behind it). */
+export async function addSandboxFloat(
+  db: Kysely<DB>,
+  amountPaise: number,
+  nowMs: number,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<number> {
+  const left = await creditSandboxFloat(db, amountPaise, new Date(nowMs).toISOString(), accountId);
   if (left === undefined) throw new Error('The sandbox provider account does not exist yet');
   return left;
 }
 
 export interface CallbackDelivery {
   db: Kysely<DB>;
-  credentials: SandboxCredentials;
+  secrets: SecretBox;
   /** Where callbacks go when the account names no URL: this service's own webhook, or null while it is not listening. */
   defaultTarget: () => string | null;
   fetch?: typeof fetch;
@@ -285,26 +393,34 @@ export function sandboxCallback(row: SandboxRechargeRow, secret: string, nowMs: 
  * answered 2xx is tried again after a back-off, up to five attempts. Returns how many were delivered.
  */
 export async function deliverSandboxCallbacks(d: CallbackDelivery, nowMs: number, limit = 20): Promise<number> {
-  const account = await findSandboxAccount(d.db);
-  const target = account?.callback_url ?? d.defaultTarget();
-  if (!target) return 0;
   const now = new Date(nowMs).toISOString();
+  // each instance signs its callbacks with its own secret and sends them where it was told
+  const accounts = new Map<string, { secret: string; target: string | null }>();
+  const accountOf = async (id: string) => {
+    let a = accounts.get(id);
+    if (!a) {
+      const row = await findSandboxAccount(d.db, id);
+      a = {
+        secret: (await sandboxCredentials(d.db, d.secrets, id)).apiSecret,
+        target: row?.callback_url ?? d.defaultTarget(),
+      };
+      accounts.set(id, a);
+    }
+    return a;
+  };
   let delivered = 0;
   for (const due of await dueSandboxCallbacks(d.db, now, limit)) {
+    const account = await accountOf(due.account_id);
+    if (!account.target) continue;
     const attempt = due.callback_attempts + 1;
     const wait = SANDBOX_CALLBACK_BACKOFF_MS[attempt - 1] ?? 0;
-    const claimed = await claimSandboxCallback(
-      d.db,
-      due.client_ref,
-      due.callback_attempts,
-      new Date(nowMs + wait).toISOString(),
-    );
+    const claimed = await claimSandboxCallback(d.db, due, due.callback_attempts, new Date(nowMs + wait).toISOString());
     if (!claimed) continue;
-    const row = (await sandboxRechargeAt(d.db, due.client_ref, nowMs)) ?? due;
-    const { body, headers } = sandboxCallback(row, d.credentials.apiSecret, nowMs);
+    const row = (await sandboxRechargeAt(d.db, due.client_ref, nowMs, due.account_id)) ?? due;
+    const { body, headers } = sandboxCallback(row, account.secret, nowMs);
     let ok = false;
     try {
-      const res = await (d.fetch ?? fetch)(target, {
+      const res = await (d.fetch ?? fetch)(account.target, {
         method: 'POST',
         headers,
         body,
@@ -317,9 +433,9 @@ export async function deliverSandboxCallbacks(d: CallbackDelivery, nowMs: number
     }
     if (ok) {
       delivered++;
-      await finishSandboxCallback(d.db, due.client_ref, 'sent');
+      await finishSandboxCallback(d.db, due, 'sent');
     } else if (attempt >= SANDBOX_MAX_CALLBACK_ATTEMPTS) {
-      await finishSandboxCallback(d.db, due.client_ref, 'gave_up');
+      await finishSandboxCallback(d.db, due, 'gave_up');
     }
   }
   return delivered;

@@ -13,6 +13,7 @@ import * as m007 from './007_lapu.ts';
 import * as m008e from './008e_engine.ts';
 import * as m008t from './008t_tickets.ts';
 import * as m008s from './008s_staff.ts';
+import * as m009r from './009r_routing.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '008e_engine': m008e,
   '008t_tickets': m008t,
   '008s_staff': m008s,
+  '009r_routing': m009r,
 };

@@ -1,4 +1,6 @@
-// The sandbox recharge provider's own books; only the sandbox provider uses these.
+// The sandbox recharge provider's own books; only the sandbox provider uses these. Each account is one sandbox
+// instance (its keys, float, callback address and behaviour); its recharges are kept by its id and client reference,
+// so two instances never see each other's orders.
 import type { Kysely, Selectable } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } from '../schema.ts';
@@ -6,9 +8,11 @@ import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } fro
 export type SandboxAccountRow = Selectable<SandboxProviderAccountsTable>;
 export type SandboxRechargeRow = Selectable<SandboxProviderOrdersTable>;
 
+/** The account of the sandbox the settings tab names (base URL "sandbox"). */
 export const SANDBOX_ACCOUNT_ID = 'default';
 
 const ORDER_COLUMNS = [
+  'account_id',
   'client_ref',
   'provider_ref',
   'operator',
@@ -33,23 +37,34 @@ const insertOrderIfNew = prepared((db, arg) =>
   db
     .insertInto('sandbox_provider_orders')
     .values(Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, arg(i)])) as any)
-    .onConflict((oc) => oc.column('client_ref').doNothing())
+    .onConflict((oc) => oc.columns(['account_id', 'client_ref']).doNothing())
     .returning('client_ref'),
 );
 const debitFloat = prepared((db, arg) =>
   db
     .updateTable('sandbox_provider_accounts')
     .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
-    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .where('id', '=', arg(2))
     .where('float_paise', '>=', arg(0))
     .returning('float_paise'),
 );
 const orderByRef = prepared((db, arg) =>
-  db.selectFrom('sandbox_provider_orders').selectAll().where('client_ref', '=', arg(0)),
+  db
+    .selectFrom('sandbox_provider_orders')
+    .selectAll()
+    .where('account_id', '=', arg(0))
+    .where('client_ref', '=', arg(1)),
+);
+const accountByKey = prepared((db, arg) =>
+  db.selectFrom('sandbox_provider_accounts').selectAll().where('api_key', '=', arg(0)),
 );
 
-export function findSandboxAccount(db: Kysely<DB>) {
-  return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', SANDBOX_ACCOUNT_ID).executeTakeFirst();
+export function findSandboxAccount(db: Kysely<DB>, accountId: string = SANDBOX_ACCOUNT_ID) {
+  return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+}
+
+export function findSandboxAccountByKey(db: Kysely<DB>, apiKey: string): Promise<SandboxAccountRow | undefined> {
+  return accountByKey.first(db, [apiKey]);
 }
 
 /** Creates the account unless another process already did; the caller reads it back either way. */
@@ -62,8 +77,13 @@ export async function insertSandboxAccountIfNone(db: Kysely<DB>, row: SandboxAcc
 }
 
 /** Takes amount from the float when it covers it; the new float, or undefined when it does not. */
-export async function debitSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<number | undefined> {
-  const row = await debitFloat.first(db, [amountPaise, now]);
+export async function debitSandboxFloat(
+  db: Kysely<DB>,
+  amountPaise: number,
+  now: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<number | undefined> {
+  const row = await debitFloat.first(db, [amountPaise, now, accountId]);
   return row ? Number(row.float_paise) : undefined;
 }
 
@@ -71,25 +91,31 @@ export async function creditSandboxFloat(
   db: Kysely<DB>,
   amountPaise: number,
   now: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
 ): Promise<number | undefined> {
   const row = await db
     .updateTable('sandbox_provider_accounts')
     .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
-    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .where('id', '=', accountId)
     .returning('float_paise')
     .executeTakeFirst();
   return row ? Number(row.float_paise) : undefined;
 }
 
-export async function setSandboxCallbackUrl(db: Kysely<DB>, url: string | null, now: string): Promise<void> {
+export async function setSandboxCallbackUrl(
+  db: Kysely<DB>,
+  url: string | null,
+  now: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<void> {
   await db
     .updateTable('sandbox_provider_accounts')
     .set({ callback_url: url, updated_at: now })
-    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .where('id', '=', accountId)
     .execute();
 }
 
-/** Inserts a recharge unless its client reference is taken; true when this call inserted it. */
+/** Inserts a recharge unless its client reference is taken at its account; true when this call inserted it. */
 export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRechargeRow): Promise<boolean> {
   const rows = await insertOrderIfNew.all(
     db,
@@ -98,20 +124,28 @@ export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRec
   return rows.length === 1;
 }
 
-export async function findSandboxRecharge(db: Kysely<DB>, clientRef: string): Promise<SandboxRechargeRow | undefined> {
-  const row = await orderByRef.first(db, [clientRef]);
+export async function findSandboxRecharge(
+  db: Kysely<DB>,
+  clientRef: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<SandboxRechargeRow | undefined> {
+  const row = await orderByRef.first(db, [accountId, clientRef]);
   return row ? { ...row, amount_paise: Number(row.amount_paise) } : undefined;
 }
 
 /** Marks recharges whose outcome time has come as settled, once each; returns those it marked. */
-export async function markSandboxRechargesSettled(db: Kysely<DB>, now: string, clientRef?: string) {
+export async function markSandboxRechargesSettled(
+  db: Kysely<DB>,
+  now: string,
+  only?: { accountId: string; clientRef: string },
+) {
   let q = db
     .updateTable('sandbox_provider_orders')
     .set({ settled_at: now })
     .where('settled_at', 'is', null)
     .where('settle_at', '<=', now);
-  if (clientRef) q = q.where('client_ref', '=', clientRef);
-  const rows = await q.returning(['client_ref', 'final_status', 'amount_paise']).execute();
+  if (only) q = q.where('account_id', '=', only.accountId).where('client_ref', '=', only.clientRef);
+  const rows = await q.returning(['account_id', 'client_ref', 'final_status', 'amount_paise']).execute();
   return rows.map((r) => ({ ...r, amount_paise: Number(r.amount_paise) }));
 }
 
@@ -127,11 +161,17 @@ export function dueSandboxCallbacks(db: Kysely<DB>, now: string, limit: number) 
 }
 
 /** Takes one delivery attempt of a callback (compare-and-set on its attempt count), so one process makes it. */
-export function claimSandboxCallback(db: Kysely<DB>, clientRef: string, attempts: number, nextAt: string) {
+export function claimSandboxCallback(
+  db: Kysely<DB>,
+  row: Pick<SandboxRechargeRow, 'account_id' | 'client_ref'>,
+  attempts: number,
+  nextAt: string,
+) {
   return db
     .updateTable('sandbox_provider_orders')
     .set({ callback_attempts: attempts + 1, callback_next_at: nextAt })
-    .where('client_ref', '=', clientRef)
+    .where('account_id', '=', row.account_id)
+    .where('client_ref', '=', row.client_ref)
     .where('callback_state', '=', 'due')
     .where('callback_attempts', '=', attempts)
     .returningAll()
@@ -140,13 +180,14 @@ export function claimSandboxCallback(db: Kysely<DB>, clientRef: string, attempts
 
 export async function finishSandboxCallback(
   db: Kysely<DB>,
-  clientRef: string,
+  row: Pick<SandboxRechargeRow, 'account_id' | 'client_ref'>,
   state: 'sent' | 'gave_up',
 ): Promise<void> {
   await db
     .updateTable('sandbox_provider_orders')
     .set({ callback_state: state, callback_next_at: null })
-    .where('client_ref', '=', clientRef)
+    .where('account_id', '=', row.account_id)
+    .where('client_ref', '=', row.client_ref)
     .where('callback_state', '=', 'due')
     .execute();
 }

@@ -16,6 +16,7 @@ const TRANSACTION_COLUMNS = [
   'user_id',
   'category',
   'operator',
+  'circle',
   'service_number',
   'amount_paise',
   'paid_wallet_paise',
