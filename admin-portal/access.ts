@@ -52,6 +52,7 @@ export const ACTION_ROUTES: Record<string, string> = {
   toggleRechargeModeUI: 'PUT /api/admin/settings/recharge-api',
   saveProviderCommission: 'PUT /api/admin/settings/provider-commission',
   saveGatewaySettings: 'PUT /api/admin/settings/gateways',
+  saveCertifications: 'PUT /api/admin/settings/certifications',
 };
 
 const ROLE_WORDS: Record<string, string> = {

@@ -39,6 +39,7 @@ export const ACTION_WORDS: Record<string, string> = {
   'settings.recharge_mode': 'Recharge mode changed',
   'settings.provider_commission': 'Provider commission saved',
   'settings.gateways': 'Payment gateway settings saved',
+  'settings.certifications': 'Certifications stated',
   'staff.invited': 'Staff invited',
   'staff.joined': 'Invitation accepted',
   'staff.role_changed': 'Staff role changed',

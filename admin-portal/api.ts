@@ -1,6 +1,7 @@
 // The admin control centre's requests, one named operation per endpoint, on the portal request pattern of shell.ts.
 // Ids go into paths as one encoded segment each. Later sections add their operations here.
 import { withQuery } from '../api/query.ts';
+import type { CertificationsRecord } from '../api/records.ts';
 import type { PortalRequest } from './shell.ts';
 
 const seg = encodeURIComponent;
@@ -142,6 +143,10 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
       request('PUT', '/api/admin/settings/provider-commission', { commission }),
     getGatewaySettings: () => request('GET', '/api/admin/settings/gateways'),
     saveGatewaySettings: (body: GatewaySettingsBody) => request('PUT', '/api/admin/settings/gateways', body),
+    /** What the owner states the business holds; the customer pages make only those claims. */
+    getCertifications: () => request('GET', '/api/admin/settings/certifications'),
+    saveCertifications: (certifications: CertificationsRecord) =>
+      request('PUT', '/api/admin/settings/certifications', { certifications }),
     getOverdueOrders: () => request('GET', '/api/admin/execution/overdue'),
     reconcileOrders: () => request('POST', '/api/admin/execution/reconcile'),
 

@@ -3,6 +3,7 @@
 import { numericDateTime } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
+import type { CertificationsRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
@@ -13,6 +14,14 @@ import { messageRow, type PortalAnswer, type Shell } from './shell.ts';
 export const WEBHOOK_PATH = '/api/recharge/webhook';
 
 export type GatewayKey = 'razorpay' | 'cashfree' | 'phonepe' | 'manual_upi';
+
+/** What the owner may state the business holds, and its check box. */
+export const CERTIFICATION_FIELDS: [keyof CertificationsRecord, string][] = [
+  ['bbps', 'cfgCertBbps'],
+  ['pciDss', 'cfgCertPciDss'],
+  ['rbiAggregator', 'cfgCertRbi'],
+  ['bankGradeEncryption', 'cfgCertEncryption'],
+];
 const PANES: Record<GatewayKey, { pane: string; button: string }> = {
   razorpay: { pane: 'panePgRazorpay', button: 'btnPgRazorpay' },
   cashfree: { pane: 'panePgCashfree', button: 'btnPgCashfree' },
@@ -101,6 +110,8 @@ export interface SettingsDeps {
     | 'saveProviderCommission'
     | 'getOverdueOrders'
     | 'reconcileOrders'
+    | 'getCertifications'
+    | 'saveCertifications'
   >;
   shell: Pick<Shell, 'onEnterTab'>;
   dashboard: Pick<Dashboard, 'loadPortalData'>;
@@ -126,6 +137,9 @@ export function createSettings(deps: SettingsDeps) {
     commissionGrid: byId('cfgCommissionGrid'),
     overdueBody: byId('portalOverdueBody'),
     reconcileButton: byId('btnReconcile'),
+    certifications: Object.fromEntries(
+      CERTIFICATION_FIELDS.map(([key, id]) => [key, byId<HTMLInputElement>(id)]),
+    ) as Record<keyof CertificationsRecord, HTMLInputElement | null>,
   };
   const origin = deps.origin ?? window.location.origin;
   const PROVIDER_FIELDS = providerFields(`${origin}${WEBHOOK_PATH}`);
@@ -201,7 +215,39 @@ export function createSettings(deps: SettingsDeps) {
       log.error('Failed to load settings:', err);
       return;
     }
-    await Promise.all([loadProviderCommission(), loadOverdueOrders()]);
+    await Promise.all([loadProviderCommission(), loadOverdueOrders(), loadCertifications()]);
+  }
+
+  // ---- what the customer pages may claim --------------------------------------------------------------------
+
+  async function loadCertifications() {
+    try {
+      const res = await api.getCertifications();
+      if (res.success !== true || !res.certifications || typeof res.certifications !== 'object') return;
+      const stated = res.certifications as Partial<CertificationsRecord>;
+      for (const [key] of CERTIFICATION_FIELDS) {
+        const box = ui.certifications[key];
+        if (box) box.checked = stated[key] === true;
+      }
+    } catch (err) {
+      log.error('Failed to load certifications:', err);
+    }
+  }
+
+  async function saveCertifications() {
+    const body = Object.fromEntries(
+      CERTIFICATION_FIELDS.map(([key]) => [key, ui.certifications[key]?.checked === true]),
+    ) as unknown as CertificationsRecord;
+    try {
+      const res = await api.saveCertifications(body);
+      dialogs.alert(
+        res.success === true
+          ? res.message || 'Saved: the customer pages now show only what you have stated'
+          : res.message || 'The statement could not be saved',
+      );
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    }
   }
 
   function rechargeApiFields(): RechargeApiSettingsBody['rechargeApi'] {
@@ -424,6 +470,7 @@ export function createSettings(deps: SettingsDeps) {
     saveProviderCommission: () => saveProviderCommission(),
     loadOverdueOrders: () => loadOverdueOrders(),
     reconcileOrders: () => reconcileOrders(),
+    saveCertifications: () => saveCertifications(),
   };
 
   return {
@@ -437,6 +484,8 @@ export function createSettings(deps: SettingsDeps) {
     saveProviderCommission,
     loadOverdueOrders,
     reconcileOrders,
+    loadCertifications,
+    saveCertifications,
     actions,
   };
 }

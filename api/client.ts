@@ -23,6 +23,21 @@ export interface RequestOptions {
 
 export type Answer = { success?: boolean; message?: string; [key: string]: any };
 
+/** A refusal of the service: its message, with the HTTP status and the whole answer (its `code`, any record it carries). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly answer: Answer,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** The refusal's answer when the failure is one, else null. */
+export const refusalOf = (err: unknown): Answer | null => (err instanceof ApiError ? err.answer : null);
+
 export interface ApiDeps {
   /** The page address the app was loaded from, or null when there is none. */
   location: PageAddress | null;
@@ -77,8 +92,10 @@ export function createAPI(deps: ApiDeps) {
       const text = await res.text();
       const data = JSON.parse(text) as Answer;
       if (res.status < 200 || res.status > 299) {
-        throw new Error(
+        throw new ApiError(
           data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
+          res.status,
+          data && typeof data === 'object' ? data : {},
         );
       }
       return data;
@@ -129,6 +146,10 @@ export function createAPI(deps: ApiDeps) {
     getPlans: (params: Params = {}) => request(withQuery('/api/plans', params)),
     processRecharge: (payload: unknown) =>
       request('/api/recharge/process', { method: 'POST', body: JSON.stringify(payload) }),
+    /** What is true of the service as configured now (rates, gateway, usual times, stated certifications); public. */
+    getSiteFacts: () => request('/api/site/facts'),
+    /** The paired phone's status, for the bot dialog of an account that may run the bot. */
+    getBotPhoneStatus: () => request('/api/lapu/status'),
     fetchBill: (operator: string, consumerNumber: string, category = 'electricity') =>
       post('/api/bills/fetch', { operator, consumerNumber, category }),
     payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),

@@ -14,6 +14,18 @@ export function shortDate(v: unknown): string {
   return d ? `${two(d.getDate())} ${MONTHS[d.getMonth()]} ${d.getFullYear()}` : '';
 }
 
+/**
+ * A calendar day as a biller writes it ("2026-10-25") in the Indian order, "25 Oct 2026", read as that day wherever
+ * the device is; any other text as it comes.
+ */
+export function billDate(v: unknown): string {
+  const text = typeof v === 'string' ? v.trim() : '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const month = m ? MONTHS[Number(m[2]) - 1] : undefined;
+  if (!m || !month || Number(m[3]) < 1 || Number(m[3]) > 31) return text;
+  return `${m[3]} ${month} ${m[1]}`;
+}
+
 /** "25 Oct 2026, 14:05" */
 export function dateTime(v: unknown): string {
   const d = toDate(v);

@@ -395,6 +395,37 @@ export interface CashbackRatesRecord {
   electricityCashbackPercent: number;
 }
 
+/**
+ * What the owner states in the settings that the business holds. The customer pages make each claim only when it is
+ * stated; otherwise they say plainly what the product does.
+ */
+export interface CertificationsRecord {
+  /** "BBPS Certified", and that bills go directly to the Bharat Bill Payment System. */
+  bbps: boolean;
+  /** "PCI-DSS Level 1". */
+  pciDss: boolean;
+  /** "RBI Compliant Aggregator". */
+  rbiAggregator: boolean;
+  /** "256-bit Bank Grade Encryption". */
+  bankGradeEncryption: boolean;
+}
+
+/** What is true of the service as it is configured now, for the customer pages to say; public, nothing secret. */
+export interface SiteFactsRecord {
+  /** The cashback rates in force. */
+  cashback: CashbackRatesRecord;
+  /** The payment gateway customers pay through: its name for people, or "Sandbox" for ours. */
+  gateway: { name: string; sandbox: boolean };
+  /** Who fetches and pays bills: the configured biller's name, or our sandbox biller. */
+  biller: { name: string; sandbox: boolean };
+  /**
+   * Whole minutes within which most orders of the last 30 days were carried out (placed to success), measured from
+   * the books; absent while too few orders succeeded to say.
+   */
+  usualMinutes: { recharge?: number; bill?: number };
+  certifications: CertificationsRecord;
+}
+
 export interface RechargeOrder {
   category: 'mobile' | 'dth';
   operator: string;

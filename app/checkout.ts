@@ -11,7 +11,7 @@ import type { Passbook } from './passbook.ts';
 import type { AppSettings } from './settings.ts';
 import type { Shell } from './shell.ts';
 
-export type Purpose = 'wallet_topup' | 'recharge' | 'dth';
+export type Purpose = 'wallet_topup' | 'recharge' | 'dth' | 'bill';
 
 export interface RechargePayload {
   category: 'mobile' | 'dth';
@@ -32,6 +32,10 @@ export interface CheckoutRequest {
   /** The way the customer chose before the hand-over; the checkout opens on it. */
   method?: 'card' | 'netbanking' | 'upi';
   bank?: string;
+  /** The order the payment is for, as its own module describes it (a bill: board, consumer, amounts). */
+  meta?: Record<string, unknown>;
+  /** The paying module's own completion once the checkout reports a payment (a bill sends it to the bill route). */
+  complete?: (paymentId: string, orderId: string) => Promise<void>;
 }
 
 /** What a recharge summary hands over for its shortfall. `paidViaPg`, `userBal` and `shortfall` ride along unread. */
@@ -81,7 +85,17 @@ export interface PaymentDeps {
 
 export const DEFAULT_DESCRIPTION = 'Multi-Service Recharge & Utility Bill Payment';
 export const SDK_LOAD_FAILED =
-  'Unable to load official Razorpay Checkout SDK. Please check your internet connection or ad-blocker.';
+  "Unable to load the payment gateway's checkout. Please check your internet connection or ad-blocker.";
+
+/** The gateway that took a payment, as the customer should read it: the sandbox is named as such. */
+export const gatewayOfOrder = (order: { gateway?: unknown; sandbox?: unknown } | null | undefined) =>
+  order?.sandbox === true
+    ? 'Sandbox'
+    : order?.gateway === 'razorpay'
+      ? 'Razorpay'
+      : order?.gateway === 'razorpay_test'
+        ? 'Razorpay test mode'
+        : 'Gateway';
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -205,10 +219,15 @@ export function createHostedCheckout(deps: PaymentDeps) {
   async function onPaid(
     request: CheckoutRequest & { amount: number; purpose: Purpose },
     orderId: string,
+    gatewayName: string,
     result?: Record<string, unknown>,
   ) {
     const paymentId = (result?.razorpay_payment_id as string | undefined) || `pay_${Date.now()}`;
     const paidOrderId = (result?.razorpay_order_id as string | undefined) || orderId || '';
+    if (request.complete) {
+      await request.complete(paymentId, paidOrderId);
+      return;
+    }
     let answer: Answer;
     try {
       if (request.purpose === 'wallet_topup') {
@@ -234,7 +253,7 @@ export function createHostedCheckout(deps: PaymentDeps) {
     if (request.purpose === 'wallet_topup') {
       void deps.passbook.loadUserLedger();
       dialogs.alert(
-        `🎉 Payment Successful!\n${moneyBare(request.amount)} has been credited to your Zelvana wallet.\n\nRazorpay Payment ID: ${paymentId}`,
+        `🎉 Payment Successful!\n${moneyBare(request.amount)} has been credited to your Zelvana wallet.\n\n${gatewayName} Payment ID: ${paymentId}`,
       );
     } else {
       if (answer.transaction?._id) void deps.history.viewReceipt(answer.transaction._id);
@@ -267,15 +286,17 @@ export function createHostedCheckout(deps: PaymentDeps) {
     let keyId = settings.razorpayFallbackKeyId;
     let orderId = '';
     let refusal = '';
+    let gatewayName = 'Gateway';
     try {
       const answer = await api.createPgOrder(
         request.amount,
         request.purpose,
-        (request.rechargePayload ?? {}) as Record<string, unknown>,
+        (request.meta ?? request.rechargePayload ?? {}) as Record<string, unknown>,
       );
       if (answer?.success === true && answer.order) {
         if (answer.order.razorpayKeyId) keyId = answer.order.razorpayKeyId;
         if (answer.order.orderId) orderId = answer.order.orderId;
+        gatewayName = gatewayOfOrder(answer.order);
       } else {
         refusal = answer?.message || '';
       }
@@ -303,7 +324,7 @@ export function createHostedCheckout(deps: PaymentDeps) {
       orderId,
       user: shell.getCurrentUser(),
       settings,
-      handler: (result) => onPaid(request, orderId, result),
+      handler: (result) => onPaid(request, orderId, gatewayName, result),
       // closing is the customer's choice, not a fault
       ondismiss: () => log.warn('Checkout closed by the customer'),
     });
@@ -316,7 +337,7 @@ export function createHostedCheckout(deps: PaymentDeps) {
       });
       checkout.open();
     } catch (err) {
-      dialogs.alert(`Razorpay Gateway Error: ${failureText(err)}`);
+      dialogs.alert(`Payment gateway error: ${failureText(err)}`);
     }
   }
 

@@ -6,6 +6,7 @@ import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { failureText } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { HostedCheckout, PaymentDeps, Purpose, RechargePayload } from './checkout.ts';
+import { type SiteFacts, stated } from './site-facts.ts';
 
 export type PgTab = 'upi' | 'card' | 'netbanking';
 
@@ -82,6 +83,8 @@ export interface DirectCheckoutDeps extends PaymentDeps {
   hosted: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
   /** The customer's list of claims, redrawn when this dialog records one. */
   claims?: { loadPaymentClaims(): Promise<void> };
+  /** The gateway in use and what the owner states, for the dialog's names and its foot. */
+  facts?: Pick<SiteFacts, 'onFacts'>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -107,6 +110,9 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     vpaInput: byId<HTMLInputElement>('pgUpiVpaInput'),
     vpaStatus: byId('pgVpaStatusMsg'),
     otherBank: byId<HTMLSelectElement>('pgOtherBankSelect'),
+    subtitle: byId('pgCheckoutSubtitle'),
+    officialCheckout: byId('btnPgOfficialCheckout'),
+    footSecurity: byId('pgFootSecurity'),
     panes: {
       upi: [byId('pgTabUpi'), byId('pgPaneUpi')],
       card: [byId('pgTabCard'), byId('pgPaneCard')],
@@ -364,6 +370,20 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
       ...(method ? { method, ...(method === 'netbanking' ? { bank: selectedBankName } : {}) } : {}),
     });
   }
+
+  deps.facts?.onFacts((f) => {
+    const encrypted = stated(f, 'bankGradeEncryption');
+    setText(ui.subtitle, encrypted ? '256-Bit Bank-Grade Encrypted Gateway' : 'Pay by UPI, card or net banking');
+    setText(
+      ui.officialCheckout,
+      f.gateway.sandbox ? 'Open the sandbox checkout (test: no real money)' : `Open the ${f.gateway.name} checkout`,
+    );
+    const lines = [
+      stated(f, 'pciDss') ? '🛡️ PCI-DSS Level 1' : "🔒 Cards are typed only in the gateway's checkout",
+      ...(encrypted ? ['🔒 256-bit Encryption'] : []),
+    ];
+    setText(ui.footSecurity, lines.join(' • '));
+  });
 
   const actions: Actions = {
     switchPgTab: (t) => switchPgTab(argOf(t) as PgTab),

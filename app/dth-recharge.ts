@@ -10,6 +10,7 @@ import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
 import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
+import { cashbackTag, type SiteFacts } from './site-facts.ts';
 import { balanceOf, walletState } from './wallet-state.ts';
 
 export interface DthRechargeDeps {
@@ -22,6 +23,8 @@ export interface DthRechargeDeps {
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
+  /** The DTH cashback rate in force. */
+  facts?: Pick<SiteFacts, 'onFacts'>;
 }
 
 /** Stands in for a pack while none has been chosen. */
@@ -44,6 +47,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
     price: byId('dthSummaryPrice'),
     pack: byId('dthSummaryPack'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayDth'),
+    cashbackTag: byId('dthCashbackTag'),
   };
   let operator: string = DTH_OPERATORS[0];
   let category = 'Popular';
@@ -204,6 +208,12 @@ export function createDthRecharge(deps: DthRechargeDeps) {
       shell.updatePlanSummaryWalletState();
     }
   }
+
+  deps.facts?.onFacts((f) => {
+    const tag = cashbackTag(f.cashback.dthCashbackPercent);
+    setText(ui.cashbackTag, tag);
+    if (ui.cashbackTag) ui.cashbackTag.hidden = !tag;
+  });
 
   const actions: Actions = {
     selectDthOperator: (t) => selectDthOperator(argOf(t)),

@@ -40,6 +40,7 @@ export function createHistory(deps: HistoryDeps) {
     operator: byId('receiptOperator'),
     payMode: byId('receiptPayMode'),
     cashback: byId('receiptCashback'),
+    cashbackLabel: byId('receiptCashbackLabel'),
     reasonRow: byId('receiptReasonRow'),
     reason: byId('receiptReason'),
     returnedRow: byId('receiptReturnedRow'),
@@ -88,9 +89,11 @@ export function createHistory(deps: HistoryDeps) {
     setText(ui.serviceNo, t.serviceNumber ?? '');
     setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
     setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
-    setText(ui.cashback, moneyFixed2(t.cashback ?? 0));
     // An order that was not carried out says why, and what came back to the wallet.
     const undone = status === 'failed' || status === 'refunded';
+    // cashback is credited when an order succeeds: before that it is only what it will earn, after a failure nothing
+    setText(ui.cashbackLabel, ok ? 'Cashback Credited' : undone ? 'Cashback' : 'Cashback (credited on success)');
+    setText(ui.cashback, moneyFixed2(undone ? 0 : (t.cashback ?? 0)));
     const reason = t.failureReason || t.rejectionReason || t.reason || '';
     if (ui.reasonRow) ui.reasonRow.hidden = !undone;
     setText(ui.reason, reason || (status === 'refunded' ? 'Refunded by Zelvana' : 'No reason was given'));

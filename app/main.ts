@@ -14,6 +14,7 @@ import { createPaymentClaims } from './payment-claims.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
+import { createSiteFacts } from './site-facts.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
 
@@ -22,6 +23,15 @@ const api = createPageAPI(settings);
 const dialogs = browserDialogs();
 const log = console;
 
+/** The browser's contact picker (phones' Chrome offers one); absent elsewhere. */
+function contactPicker(): (() => Promise<string[] | null>) | undefined {
+  const contacts = (navigator as { contacts?: { select?: (p: string[], o: object) => Promise<{ tel?: string[] }[]> } })
+    .contacts;
+  if (typeof contacts?.select !== 'function') return undefined;
+  return async () => (await contacts.select!(['tel'], { multiple: false })).flatMap((c) => c.tel ?? []);
+}
+
+const facts = createSiteFacts({ api, log });
 const shell = createShell({
   api,
   dialogs,
@@ -32,17 +42,28 @@ const shell = createShell({
   hash: window.location.hash,
   origin: window.location.origin,
   views: browserViewHistory(),
+  facts,
 });
 const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
-const direct = createDirectCheckout({ ...payment, hosted, claims });
-const topup = createTopup({ shell, hosted, direct, dialogs });
-const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log });
-const mobile = createMobileRecharge({ api, shell, history, hosted, dialogs, log, dthPrice: dth.dthPrice });
-const bill = createElectricityBill({ api, shell, history, dialogs, log });
+const direct = createDirectCheckout({ ...payment, hosted, claims, facts });
+const topup = createTopup({ shell, hosted, direct, dialogs, facts });
+const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts });
+const mobile = createMobileRecharge({
+  api,
+  shell,
+  history,
+  hosted,
+  dialogs,
+  log,
+  dthPrice: dth.dthPrice,
+  facts,
+  pickContacts: contactPicker(),
+});
+const bill = createElectricityBill({ api, shell, history, hosted, log, facts });
 const support = createSupport({ api, shell, dialogs, log });
 const bot = createPhoneBot({
   api,
@@ -68,14 +89,18 @@ wireActions(
     bot.actions,
   ),
 );
-document.addEventListener('keydown', (e) => shell.handleEscapeKey(e));
+// Escape closes the dialog opened last, else the notifications panel
+document.addEventListener('keydown', (e) => shell.handleEscapeKey(e) || support.handleNotificationsEscape(e));
 
 // Start-up, each step after the one before.
 async function start() {
   // Known at once from the store, so the first paint already shows the right entries.
   shell.showSessionState(shell.hasToken());
   shell.renderBranding();
+  // what the screens may claim: asked at once, drawn when it comes (each place keeps its size meanwhile)
+  void facts.loadSiteFacts();
   await shell.loadUserData();
+  void support.loadUnreadCount();
   shell.renderServicesGrid();
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();

@@ -1,7 +1,7 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
 import { moneyTwo } from '../api/money.ts';
-import { MOBILE_OPERATORS, type PlanRecord } from '../api/records.ts';
+import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord } from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -9,6 +9,7 @@ import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
 import type { Shell } from './shell.ts';
+import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
 
 export interface MobileRechargeDeps {
@@ -23,8 +24,13 @@ export interface MobileRechargeDeps {
   log: Log;
   /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199); null keeps its badge and button. */
   dthPrice?: () => number | string | null;
+  /** The cashback rate and the usual time of a recharge, as the service states them. */
+  facts?: Pick<SiteFacts, 'onFacts'>;
+  /** The device's contact picker, where the browser offers one: the numbers of the contact chosen. */
+  pickContacts?: () => Promise<string[] | null>;
 }
 
+// Numbers move between operators, so the first digits only suggest one: the customer's choice always stands.
 const PREFIX_OPERATORS: Record<string, string> = {
   '98': 'Jio',
   '99': 'Jio',
@@ -34,7 +40,13 @@ const PREFIX_OPERATORS: Record<string, string> = {
   '94': 'Vi',
 };
 
-const SAMPLE_CONTACT = '9876543210';
+/** The operator the first two digits suggest, or null. */
+export function guessOperator(number: string): string | null {
+  const digits = (number ?? '').replace(/\D/g, '');
+  return digits.length >= 2 ? (PREFIX_OPERATORS[digits.slice(0, 2)] ?? null) : null;
+}
+
+export const POSTPAID_SOON = 'Postpaid bill payment is coming soon. The plans here are for prepaid numbers.';
 
 /** The pay button's label and the small sub-label under it. */
 function setPayButton(btn: HTMLElement | null, label: string, sub?: string) {
@@ -49,9 +61,24 @@ interface SummaryParts {
 }
 
 /** Writes one summary's wallet box, badge and button by the wallet-state rule. */
-function renderWalletState(parts: SummaryParts, balance: number, price: number | string | null, sufficientSub: string) {
-  setText(parts.balance, moneyTwo(balance));
+function renderWalletState(
+  parts: SummaryParts,
+  balance: number | null,
+  price: number | string | null,
+  sufficientSub: string,
+) {
+  // signed out, no one's balance is shown: the wallet is whoever signs in
+  setText(parts.balance, balance === null ? '—' : moneyTwo(balance));
   if (price === null || price === undefined) return;
+  if (balance === null) {
+    if (parts.badge) {
+      parts.badge.className = 'wallet-badge';
+      fill(parts.badge, el('span', { class: 'badge-main', text: 'Sign in to pay from your wallet' }));
+    }
+    setPayButton(parts.button, `Proceed to Pay ₹${price}`);
+    parts.button?.classList.remove('btn-pay-amber');
+    return;
+  }
   const state = walletState(balance, price);
   const t = walletStateTexts(state, String(price), sufficientSub);
   const { badge, button: btn } = parts;
@@ -86,6 +113,9 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     summaryValidity: byId('summaryPlanValidity'),
     summaryDesc: byId('summaryPlanDesc'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayMobile'),
+    guess: byId('mobileOperatorGuess'),
+    cashbackTag: byId('mobileCashbackTag'),
+    usualTime: byId('mobileUsualTime'),
     mobileSummary: {
       balance: byId('summaryUserWalletBal'),
       badge: byId('summaryWalletBadge'),
@@ -125,6 +155,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   function selectMobileOperator(operator: string) {
     currentOperator = operator;
     markAll(all(ui.operatorsGrid, '.operator-card'), (n) => n.dataset.operator === operator);
+    showOperatorGuess(ui.numberInput?.value ?? '');
     return loadPlans();
   }
 
@@ -143,6 +174,14 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   async function loadPlans() {
     const seq = ++planRequestSeq;
     const container = ui.plansList;
+    if (currentPlanType === 'postpaid') {
+      // the catalogue holds prepaid plans only: none is offered for a postpaid number
+      currentPlans = [];
+      selectedPlan = null;
+      fill(container, el('div', { class: 'empty-line', text: POSTPAID_SOON }));
+      showNoPlan();
+      return;
+    }
     try {
       const res = await api.getPlans({
         operator: currentOperator,
@@ -159,6 +198,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         // A plan kept from another operator or category would be paid for under the current operator.
         selectedPlan = null;
         fill(container, el('div', { class: 'empty-line', text: 'No plans found for this category' }));
+        showNoPlan();
       }
     } catch (err) {
       if (seq !== planRequestSeq) return;
@@ -225,22 +265,59 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     updatePlanSummaryWalletState();
   }
 
+  /** No plan to pay for: the summary says so instead of keeping an earlier plan's price. */
+  function showNoPlan() {
+    setText(ui.summaryPrice, '—');
+    for (const part of [ui.summaryData, ui.summaryCalls, ui.summarySms, ui.summaryValidity]) setText(part, '—');
+    setText(
+      ui.summaryDesc,
+      currentPlanType === 'postpaid' ? POSTPAID_SOON : 'Choose an operator and a category with plans.',
+    );
+    if (ui.mobileSummary.badge) fill(ui.mobileSummary.badge);
+    setPayButton(ui.payButton, 'Choose a plan');
+    ui.payButton?.classList.remove('btn-pay-amber', 'btn-pay-blue');
+  }
+
   function updatePlanSummaryWalletState() {
-    const b = balanceOf(shell.getCurrentUser());
+    const user = shell.getCurrentUser();
+    const b = user ? balanceOf(user) : null;
     if (!paying)
-      renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Instant 1-Click Pay)');
-    else setText(ui.mobileSummary.balance, moneyTwo(b));
-    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Instant Wallet Pay)');
+      renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Paid from your wallet)');
+    else setText(ui.mobileSummary.balance, moneyTwo(b ?? 0));
+    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Paid from your wallet)');
+  }
+
+  /** The operator the number's first digits suggest is offered as a suggestion; it never replaces the choice made. */
+  function showOperatorGuess(number: string) {
+    const guess = guessOperator(number);
+    if (!ui.guess) return;
+    if (!guess || guess === currentOperator) {
+      fill(ui.guess);
+      return;
+    }
+    fill(
+      ui.guess,
+      `Numbers starting ${number.replace(/\D/g, '').slice(0, 2)} are often ${guess}, but numbers move between operators. `,
+      el('button', {
+        type: 'button',
+        class: 'link-btn',
+        'data-on-click': 'selectMobileOperator',
+        'data-arg': guess,
+        text: `Choose ${guess}`,
+      }),
+    );
   }
 
   function handleMobileNumberInput(text: string) {
-    const digits = (text ?? '').replace(/\D/g, '');
-    const op = PREFIX_OPERATORS[digits.slice(0, 2)];
-    if (op) return selectMobileOperator(op);
+    showOperatorGuess(text ?? '');
   }
 
   async function executeRechargePayment() {
     const plan = selectedPlan;
+    if (currentPlanType === 'postpaid') {
+      dialogs.alert(POSTPAID_SOON);
+      return;
+    }
     // A plan drawn for another operator (an older list left on screen) is not offered under this one.
     if (!plan || (plan.operator && plan.operator !== currentOperator)) {
       dialogs.alert('Please select a recharge plan first');
@@ -307,11 +384,38 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     });
   }
 
-  function pickContact() {
-    dialogs.alert(`Contact picker is not available here. Try the sample number ${SAMPLE_CONTACT}.`);
+  /** The device's contact picker where the browser has one; otherwise the customer types the number. */
+  async function pickContact() {
+    if (!deps.pickContacts) {
+      dialogs.alert('This browser cannot open your contacts. Please type the 10-digit mobile number.');
+      return;
+    }
+    let numbers: string[] | null;
+    try {
+      numbers = await deps.pickContacts();
+    } catch (err) {
+      log.warn('Contact picker failed:', failureText(err));
+      return;
+    }
+    // the last ten digits: "+91 98111 00001" and "098111 00001" are the same number
+    const number = (numbers ?? []).map((n) => n.replace(/\D/g, '').slice(-10)).find((n) => n.length === 10);
+    if (!number) {
+      if (numbers?.length) dialogs.alert('That contact has no 10-digit mobile number. Please type the number.');
+      return;
+    }
+    if (ui.numberInput) ui.numberInput.value = number;
+    showOperatorGuess(number);
+  }
+
+  function showFacts(f: SiteFactsRecord) {
+    const tag = cashbackTag(f.cashback.mobileCashbackPercent);
+    setText(ui.cashbackTag, tag);
+    if (ui.cashbackTag) ui.cashbackTag.hidden = !tag;
+    setText(ui.usualTime, usualTimeLine(f.usualMinutes.recharge));
   }
 
   shell.addWalletSummary(updatePlanSummaryWalletState);
+  deps.facts?.onFacts(showFacts);
 
   const actions: Actions = {
     selectMobileOperator: (t) => selectMobileOperator(argOf(t)),

@@ -11,6 +11,7 @@ import type { Shell } from './shell.ts';
 
 export const SEARCH_DELAY_MS = 300;
 export const NO_ENTRIES = 'No passbook entries found matching your filter criteria.';
+export const EMPTY_PASSBOOK = 'Your passbook is empty. Every top-up, recharge, cashback and refund is listed here.';
 
 export interface LedgerFilters {
   date: string;
@@ -103,11 +104,21 @@ export function createPassbook(deps: PassbookDeps) {
       const answer = await api.request(ledgerPath(readFilters()));
       if (answer?.success !== true || !Array.isArray(answer.ledger)) return;
       const list = answer.ledger as LedgerEntry[];
-      if (list.length === 0) fill(ui.body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, NO_ENTRIES)));
+      if (list.length === 0) fill(ui.body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, ...emptyLine())));
       else fill(ui.body, ...list.map(ledgerRow));
     } catch (err) {
       log.error('Failed to load user ledger:', err);
     }
+  }
+
+  /** What an empty passbook says to do next: other filters, or a first top-up. */
+  function emptyLine(): (string | HTMLElement)[] {
+    const f = readFilters();
+    const link = (action: string, text: string) =>
+      el('button', { type: 'button', class: 'link-btn', 'data-on-click': action, text });
+    if (f.date || f.search.trim() || f.type !== 'All' || f.category !== 'All')
+      return [`${NO_ENTRIES} Try other filters, or `, link('resetUserLedgerFilters', 'reset them'), '.'];
+    return [`${EMPTY_PASSBOOK} `, link('openAddMoneyModal', 'Add money'), ' to start.'];
   }
 
   function stopSearchDelay() {

@@ -1,12 +1,12 @@
 // Phone bot control: whether the wrapper's bot is ready, the next job waiting on the service, and the buttons that
 // start it on the phone or open the phone settings the bot needs. In a plain browser there is no bridge.
-import type { Api, Answer } from '../api/client.ts';
+import type { Answer, Api } from '../api/client.ts';
 import { moneyBare } from '../api/money.ts';
 import { masked } from '../api/pin.ts';
-import type { BotJobRecord } from '../api/records.ts';
+import type { BotJobRecord, LapuDeviceStatus, UserRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
 import type { Dialogs, Log } from '../ui/dialogs.ts';
-import { byId, setText } from '../ui/dom.ts';
+import { all, byId, setText } from '../ui/dom.ts';
 import type { AppSettings } from './settings.ts';
 import type { Shell } from './shell.ts';
 
@@ -19,11 +19,47 @@ export interface PhoneBridge {
 }
 
 export const BOT_STATUS = {
-  ready: '🟢 Bot Service Ready',
+  checking: 'Checking the phone…',
   active: '🟢 Zelvana Razoz Adi Active',
   inactive: '⚠️ Bot Inactive (Turn ON in Accessibility)',
-  cloud: '⚡ Bot Active via Cloud Queue',
+  online: '🟢 Phone online',
+  offline: '⚪ No phone is online',
+  unpaired: '⚪ No phone is paired',
+  unknown: '⚠️ The phone could not be checked',
 } as const;
+export type BotState = keyof typeof BOT_STATUS;
+
+const BADGES: Record<BotState, string> = {
+  checking: 'CHECKING',
+  active: 'ON',
+  inactive: 'OFF',
+  online: 'ONLINE',
+  offline: 'OFFLINE',
+  unpaired: 'NOT PAIRED',
+  unknown: 'UNKNOWN',
+};
+const TONES: Record<BotState, 'green' | 'red' | 'grey'> = {
+  checking: 'grey',
+  active: 'green',
+  inactive: 'red',
+  online: 'green',
+  offline: 'grey',
+  unpaired: 'grey',
+  unknown: 'grey',
+};
+
+/** The route that hands the bot its jobs: a member of staff whose role may call it may run the bot. */
+export const BOT_JOB_ROUTE = 'GET /api/lapu/vivur/next';
+
+/** Only an account that may run the bot (a staff session whose role may take its jobs) is shown the bot's dialog. */
+export const mayRunBot = (user: Pick<UserRecord, 'role' | 'staff'> | null | undefined) =>
+  user?.role === 'admin' && (!user.staff || user.staff.routes.includes(BOT_JOB_ROUTE));
+
+/** The paired phone's state as the service reports it: online only while its heartbeats arrive. */
+export function phoneState(device: LapuDeviceStatus | undefined): BotState {
+  if (!device) return 'unpaired';
+  return device.status === 'online' ? 'online' : 'offline';
+}
 
 export const ACCESSIBILITY_HELP = 'Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON';
 export const APP_INFO_HELP =
@@ -43,8 +79,8 @@ export const DEPLOY_GUIDE = [
 ].join('\n');
 
 export interface PhoneBotDeps {
-  api: Pick<Api, 'getPendingBotJob'>;
-  shell: Pick<Shell, 'openModal'>;
+  api: Pick<Api, 'getPendingBotJob' | 'getBotPhoneStatus'>;
+  shell: Pick<Shell, 'openModal' | 'getCurrentUser' | 'onUserShown'>;
   settings: Pick<AppSettings, 'defaultRetailerPin'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
@@ -62,6 +98,8 @@ export function createPhoneBot(deps: PhoneBotDeps) {
   const ui = {
     banner: byId('botStatusBanner'),
     status: byId('botStatusText'),
+    badge: byId('botStatusBadge'),
+    entries: all(document, '.bot-entry'),
     defaultPin: byId('botDefaultPinMask'),
     card: byId('botPendingJobCard'),
     mobile: byId('botPendingMobile'),
@@ -79,9 +117,10 @@ export function createPhoneBot(deps: PhoneBotDeps) {
     setText(ui.details, `${job.operator ?? ''} • ${moneyBare(job.amount)}`);
   }
 
-  function botState(): 'active' | 'inactive' | 'cloud' {
+  /** This phone's own bot inside the wrapper; null in a plain browser. */
+  function localState(): BotState | null {
     const b = deps.bridge();
-    if (!b) return 'cloud';
+    if (!b) return null;
     if (!offers(b, 'isBotActive')) return 'inactive';
     try {
       return b.isBotActive() === true ? 'active' : 'inactive';
@@ -90,10 +129,35 @@ export function createPhoneBot(deps: PhoneBotDeps) {
     }
   }
 
+  function showState(state: BotState, device?: LapuDeviceStatus) {
+    const who =
+      state === 'online' && device?.deviceName
+        ? `: ${device.deviceName}${typeof device.battery === 'number' ? ` (battery ${device.battery}%)` : ''}`
+        : '';
+    setText(ui.status, `${BOT_STATUS[state]}${who}`);
+    setText(ui.badge, BADGES[state]);
+    if (ui.banner) ui.banner.className = `bot-banner bot-banner-${TONES[state]}`;
+  }
+
+  /** Said as it is: the phone counts as online only while the service hears from it. */
+  async function showPhoneState() {
+    const local = localState();
+    if (local) {
+      showState(local);
+      return;
+    }
+    showState('checking');
+    try {
+      const res = await api.getBotPhoneStatus();
+      showState(phoneState(res?.lapuAutomation?.deviceStatus), res?.lapuAutomation?.deviceStatus);
+    } catch (err) {
+      log.warn('Failed to check the phone:', err);
+      showState('unknown');
+    }
+  }
+
   async function checkBotStatusAndPendingJobs() {
-    const state = botState();
-    setText(ui.status, BOT_STATUS[state]);
-    if (ui.banner) ui.banner.className = `bot-banner ${state === 'inactive' ? 'bot-banner-red' : 'bot-banner-green'}`;
+    await showPhoneState();
     let res: Answer;
     try {
       res = await api.getPendingBotJob();
@@ -111,9 +175,15 @@ export function createPhoneBot(deps: PhoneBotDeps) {
   }
 
   function openRazozAdiModal() {
+    if (!mayRunBot(shell.getCurrentUser())) return;
     shell.openModal('modalRazozAdi');
     void checkBotStatusAndPendingJobs();
   }
+
+  // the bot's entries are there only for an account that may run it
+  shell.onUserShown((user) => {
+    for (const entry of ui.entries) entry.hidden = !mayRunBot(user);
+  });
 
   function triggerPendingJobNow() {
     const job = cachedPendingJob;
@@ -131,7 +201,10 @@ export function createPhoneBot(deps: PhoneBotDeps) {
       b.testRecharge(job.mobile, job.amount, job.pin ?? settings.defaultRetailerPin);
       return;
     }
-    dialogs.alert(`Triggering auto-recharge for ${job.mobile ?? ''} (${moneyBare(job.amount)}) in Airtel Vivur App!`);
+    // nothing can start the retailer app from a plain browser: say so rather than pretend
+    dialogs.alert(
+      `This browser cannot start the bot. The recharge of ${job.mobile ?? ''} (${moneyBare(job.amount)}) is carried out by the paired phone's Zelvana app.`,
+    );
   }
 
   function openAccessibilityNative() {

@@ -2,42 +2,52 @@
 import type { Api } from '../api/client.ts';
 import { shortDate, time12 } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
-import { categoryLabel, statusText, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
+import {
+  categoryLabel,
+  type SiteFactsRecord,
+  statusText,
+  statusTone,
+  type TransactionRecord,
+  type UserRecord,
+} from '../api/records.ts';
 import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
+import { cashbackTag, type SiteFacts, stated } from './site-facts.ts';
 
 export interface Service {
   id: string;
   name: string;
   icon: string;
   view: string;
+  /** Not offered yet: the tile says so and opens the coming-soon view. */
+  soon?: boolean;
 }
 
 export const SERVICES: Service[] = [
   { id: 'mobile', name: 'Mobile Recharge', icon: 'mobile', view: 'mobile-recharge' },
   { id: 'dth', name: 'DTH Recharge', icon: 'dth', view: 'dth-recharge' },
   { id: 'electricity', name: 'Electricity Bill', icon: 'electricity', view: 'electricity-bill' },
-  { id: 'gas', name: 'Gas Cylinder', icon: 'gas', view: 'electricity-bill' },
-  { id: 'broadband', name: 'Broadband', icon: 'broadband', view: 'electricity-bill' },
-  { id: 'landline', name: 'Landline', icon: 'landline', view: 'electricity-bill' },
-  { id: 'water', name: 'Water Bill', icon: 'water', view: 'electricity-bill' },
-  { id: 'google_play', name: 'Google Play', icon: 'google_play', view: 'mobile-recharge' },
-  { id: 'fastag', name: 'FASTag', icon: 'fastag', view: 'mobile-recharge' },
-  { id: 'insurance', name: 'Insurance', icon: 'insurance', view: 'electricity-bill' },
+  { id: 'gas', name: 'Gas Cylinder', icon: 'gas', view: 'gas-cylinder', soon: true },
+  { id: 'broadband', name: 'Broadband', icon: 'broadband', view: 'broadband', soon: true },
+  { id: 'landline', name: 'Landline', icon: 'landline', view: 'landline', soon: true },
+  { id: 'water', name: 'Water Bill', icon: 'water', view: 'water-bill', soon: true },
+  { id: 'google_play', name: 'Google Play', icon: 'google_play', view: 'google-play', soon: true },
+  { id: 'fastag', name: 'FASTag', icon: 'fastag', view: 'fastag', soon: true },
+  { id: 'insurance', name: 'Insurance', icon: 'insurance', view: 'insurance', soon: true },
   { id: 'more', name: 'More', icon: 'more', view: 'mobile-recharge' },
 ];
 
-/** Navigation names without a section of their own show the view the services grid opens for the same service. */
-export const VIEW_ALIASES: Record<string, string> = {
-  'gas-cylinder': 'electricity-bill',
-  broadband: 'electricity-bill',
-  landline: 'electricity-bill',
-  'water-bill': 'electricity-bill',
-  'google-play': 'mobile-recharge',
-  fastag: 'mobile-recharge',
-};
+/** Services not offered yet, by the view name their tile and navigation entry open: they share one view. */
+export const COMING_SOON: Record<string, string> = Object.fromEntries(
+  SERVICES.filter((s) => s.soon).map((s) => [s.view, s.name]),
+);
+
+/** Navigation names without a section of their own show this section. */
+export const VIEW_ALIASES: Record<string, string> = Object.fromEntries(
+  Object.keys(COMING_SOON).map((v) => [v, 'coming-soon']),
+);
 
 const PROMO_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play'];
 
@@ -54,18 +64,26 @@ export interface ShellDeps {
   origin: string;
   /** The browser's history: each view opened becomes a step, so Back (a phone's back key) returns to the one before. */
   views?: ViewHistory;
+  /** What the service says is true of it: the frame's and the dashboard's claims are drawn from it. */
+  facts?: Pick<SiteFacts, 'onFacts'>;
 }
 
 export interface ViewHistory {
   push(view: string): void;
   /** Calls `show` with the view of the step Back (or Forward) arrived at; the first step is the dashboard. */
   onStep(show: (view: string) => void): void;
+  /** A step of its own for open dialogs, on the view they opened over: Back then closes a dialog, not the view. */
+  pushDialog?(view: string): void;
+  /** Goes one step back (over a dialog's step, once its dialogs were closed another way). */
+  back?(): void;
 }
 
 /** The page's own history as a ViewHistory: a step is the view's name in the address's fragment. */
 export function browserViewHistory(w: Pick<Window, 'history' | 'location' | 'addEventListener'> = window): ViewHistory {
   return {
     push: (view) => w.history.pushState({ view }, '', `#${view}`),
+    pushDialog: (view) => w.history.pushState({ view, dialog: true }, '', `#${view}`),
+    back: () => w.history.back(),
     onStep: (show) =>
       w.addEventListener('popstate', (e) => {
         const state = (e as PopStateEvent).state as { view?: unknown } | null;
@@ -108,7 +126,13 @@ export function createShell(deps: ShellDeps) {
     sessionLinks: byId('headerSessionLinks'),
     mobWelcome: byId('mobWelcomeLine'),
     mobSession: byId('mobSessionLinks'),
-    sampleTags: [byId('dashSampleTag'), byId('walletSampleTag')],
+    profileBadge: byId('profileRoleBadge'),
+    comingSoonTitle: byId('comingSoonTitle'),
+    comingSoonText: byId('comingSoonText'),
+    sideFootTrust: byId('sideFootTrust'),
+    sideFootSecurity: byId('sideFootSecurity'),
+    offerTitle: byId('offerCashbackTitle'),
+    offerText: byId('offerCashbackText'),
   };
 
   let currentUser: UserRecord | null = null;
@@ -116,6 +140,8 @@ export function createShell(deps: ShellDeps) {
   // Later modules plug in here: the recharge summaries that show the balance, and what entering a view loads.
   const walletSummaries: (() => void)[] = [];
   const viewLoaders = new Map<string, (() => unknown)[]>();
+  const userListeners: ((user: UserRecord) => void)[] = [];
+  const viewListeners: ((view: string) => void)[] = [];
 
   /** Redraws every recharge summary against the current balance. */
   function updatePlanSummaryWalletState() {
@@ -132,26 +158,45 @@ export function createShell(deps: ShellDeps) {
     const avatar = safePicture(u.avatar);
     if (avatar && ui.headerUserAvatar) ui.headerUserAvatar.src = avatar;
     setText(ui.dashWalletBalance, moneyTwo(u.walletBalance));
-    // A real customer's zero is a real figure: the sample figures stand in only when the service sends none.
-    setText(ui.dashTotalRecharge, moneyPlain(u.totalRecharged ?? 3420));
-    setText(ui.dashCashbackEarned, moneyPlain(u.cashbackEarned ?? 120));
-    setText(ui.dashTotalTxns, String(u.totalTransactions ?? 28));
+    // the customer's own figures, a zero included; never a stand-in
+    setText(ui.dashTotalRecharge, moneyPlain(u.totalRecharged ?? 0));
+    setText(ui.dashCashbackEarned, moneyPlain(u.cashbackEarned ?? 0));
+    setText(ui.dashTotalTxns, String(u.totalTransactions ?? 0));
     setText(ui.walletPageBalance, moneyTwo(u.walletBalance));
     updatePlanSummaryWalletState();
+    for (const show of userListeners) show(u);
   }
 
   /**
-   * Signed out, the page says that its figures are a sample and offers the way in; signed in, it drops both. Only
-   * texts on lines that are there either way change, so nothing moves as the state becomes known.
+   * Signed out, the page shows no person's figures (a greeting, dashes) and offers the way in; signed in, it drops
+   * the way in. Only texts on lines that are there either way change, so nothing moves as the state becomes known.
    */
   function showSessionState(signedIn: boolean) {
     document.body.classList.toggle('signed-out', !signedIn);
     if (ui.sessionLinks) ui.sessionLinks.hidden = signedIn;
     if (ui.mobSession) ui.mobSession.hidden = signedIn;
     if (ui.mobWelcome) ui.mobWelcome.hidden = !signedIn;
-    for (const tag of ui.sampleTags) if (tag) tag.hidden = signedIn;
-    if (!signedIn && !currentUser) setText(ui.headerUserRole, 'Sample account');
+    if (ui.profileBadge) ui.profileBadge.hidden = !signedIn;
   }
+
+  /** The frame's and the dashboard's claims, as the service says they stand. */
+  function showFacts(f: SiteFactsRecord) {
+    // certification lines only once the owner states them; otherwise what the product does
+    setText(ui.sideFootTrust, stated(f, 'bbps') ? '🛡️ 100% Secure & BBPS Certified' : '🧾 A receipt for every payment');
+    setText(
+      ui.sideFootSecurity,
+      stated(f, 'bankGradeEncryption') ? '256-bit Bank Grade Encryption' : 'Card details go only to the gateway',
+    );
+    const rate = f.cashback.mobileCashbackPercent;
+    setText(ui.offerTitle, rate > 0 ? `${cashbackTag(rate).slice(1)} on Mobile Recharge` : 'Mobile Recharge');
+    setText(
+      ui.offerText,
+      rate > 0
+        ? 'Credited to your wallet when a Jio, Airtel, Vi or BSNL recharge succeeds'
+        : 'Jio, Airtel, Vi and BSNL, from your wallet or the payment gateway',
+    );
+  }
+  deps.facts?.onFacts(showFacts);
 
   /** Whether a customer token is stored; without one, nothing that needs an account is asked of the service. */
   const hasToken = () => !!api.getToken();
@@ -204,7 +249,7 @@ export function createShell(deps: ShellDeps) {
           'button',
           {
             type: 'button',
-            class: 'service-card',
+            class: s.soon ? 'service-card service-soon' : 'service-card',
             'data-service': s.id,
             'data-name': s.name,
             'data-on-click': 'switchView',
@@ -212,6 +257,7 @@ export function createShell(deps: ShellDeps) {
           },
           svgImage(assetOf(ASSETS.categories, s.icon), '', 'service-icon'),
           el('span', { class: 'service-name', text: s.name }),
+          s.soon ? el('span', { class: 'soon-tag', text: 'Coming soon' }) : null,
         ),
       ),
     );
@@ -225,7 +271,23 @@ export function createShell(deps: ShellDeps) {
   function renderTransactionList(container: Element | null, list: TransactionRecord[] | null | undefined) {
     if (!container) return;
     if (!Array.isArray(list) || list.length === 0) {
-      fill(container, el('div', { class: 'empty-line', text: 'No transactions found' }));
+      // an empty list says what to do next
+      const go = (view: string, text: string) =>
+        el('button', { type: 'button', class: 'link-btn', 'data-on-click': 'switchView', 'data-arg': view, text });
+      fill(
+        container,
+        el(
+          'div',
+          { class: 'empty-line' },
+          'No transactions yet. ',
+          go('mobile-recharge', 'Recharge a mobile'),
+          ', ',
+          go('dth-recharge', 'a DTH'),
+          ' or ',
+          go('electricity-bill', 'pay a bill'),
+          ' and it shows here.',
+        ),
+      );
       return;
     }
     fill(
@@ -286,6 +348,13 @@ export function createShell(deps: ShellDeps) {
   const openers = new Map<string, HTMLElement>();
   // Open dialogs, the one opened last at the end.
   let openOrder: string[] = [];
+  // Open dialogs have one history step of their own, so Back closes a dialog instead of leaving the view or the app.
+  // `guarded`: that step is the current one; `steppingBack`: we went back over it ourselves, and a push waits for that.
+  let guarded = false;
+  let steppingBack = false;
+  let pushAfterBack: string | null = null;
+
+  const openDialogs = () => openOrder.filter((id) => byId(id)?.classList.contains('active'));
 
   function openModal(id: string) {
     const m = byId(id);
@@ -295,13 +364,17 @@ export function createShell(deps: ShellDeps) {
     m.classList.add('active');
     m.setAttribute('aria-hidden', 'false');
     openOrder = [...openOrder.filter((x) => x !== id), id];
+    if (!guarded && !steppingBack && deps.views?.pushDialog) {
+      deps.views.pushDialog(currentView);
+      guarded = true;
+    }
     const first =
       m.querySelector<HTMLElement>('[data-autofocus]') ??
       m.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, button');
     first?.focus?.();
   }
 
-  function closeModal(id: string) {
+  function hideModal(id: string) {
     const m = byId(id);
     if (!m?.classList.contains('modal')) return;
     const wasOpen = m.classList.contains('active');
@@ -319,19 +392,57 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  function closeModal(id: string) {
+    hideModal(id);
+    // the last dialog closed another way than Back: its step goes too, so Back next leaves the view as it should
+    if (guarded && openDialogs().length === 0 && deps.views?.back) {
+      guarded = false;
+      steppingBack = true;
+      deps.views.back();
+    }
+  }
+
   /** The customer's own close ("×" or Escape): refused while the dialog is busy (a payment being confirmed). */
   function dismissModal(id: string) {
     if (byId(id)?.getAttribute('aria-busy') === 'true') return;
     closeModal(id);
   }
 
-  /** Escape closes the dialog opened last. */
-  function handleEscapeKey(event: KeyboardEvent) {
-    if (event.key !== 'Escape') return;
-    const top = [...openOrder].reverse().find((id) => byId(id)?.classList.contains('active'));
-    if (!top) return;
+  /** Escape closes the dialog opened last; false when no dialog was open to close. */
+  function handleEscapeKey(event: KeyboardEvent): boolean {
+    if (event.key !== 'Escape') return false;
+    const top = openDialogs().at(-1);
+    if (!top) return false;
     event.preventDefault();
     dismissModal(top);
+    return true;
+  }
+
+  /** A step of the history arrived (Back or Forward): first of all it closes the dialog opened last. */
+  function historyStep(view: string) {
+    if (steppingBack) {
+      steppingBack = false;
+      if (openDialogs().length > 0 && deps.views?.pushDialog) {
+        deps.views.pushDialog(currentView);
+        guarded = true;
+      }
+      const next = pushAfterBack;
+      pushAfterBack = null;
+      if (next) deps.views?.push(next);
+      return;
+    }
+    if (guarded) {
+      guarded = false;
+      const top = openDialogs().at(-1);
+      if (top && byId(top)?.getAttribute('aria-busy') !== 'true') hideModal(top);
+      // a busy dialog, or more dialogs under it, keep a step of their own
+      if (openDialogs().length > 0 && deps.views?.pushDialog) {
+        deps.views.pushDialog(currentView);
+        guarded = true;
+      }
+      return;
+    }
+    if (/^[a-z-]{1,40}$/.test(view) && view !== currentView) switchView(view, 'none');
   }
 
   const runLoader = (load: () => unknown) => {
@@ -348,8 +459,14 @@ export function createShell(deps: ShellDeps) {
     const section = VIEW_ALIASES[name] ?? name;
     const target = byId(`view-${section}`);
     if (!target?.classList.contains('view')) return;
-    if (step === 'push' && name !== currentView) deps.views?.push(name);
+    if (step === 'push' && name !== currentView) {
+      // a step back we started is still on its way: this step follows it, not the other way round
+      if (steppingBack) pushAfterBack = name;
+      else deps.views?.push(name);
+    }
     currentView = name;
+    if (section === 'coming-soon') showComingSoon(COMING_SOON[name] ?? 'This service');
+    for (const seen of viewListeners) seen(name);
     for (const v of ui.views) {
       const on = v === target;
       v.hidden = !on;
@@ -367,6 +484,14 @@ export function createShell(deps: ShellDeps) {
     }
     if (section === 'profile') updateProfileView();
     for (const load of viewLoaders.get(section) ?? []) runLoader(load);
+  }
+
+  function showComingSoon(name: string) {
+    setText(ui.comingSoonTitle, name);
+    setText(
+      ui.comingSoonText,
+      `${name} is not offered yet: it is coming soon. Nothing can be paid for it here. Meanwhile you can recharge a mobile or a DTH connection, or pay an electricity bill.`,
+    );
   }
 
   const matches = (label: string | undefined, q: string) => (label ?? '').toLowerCase().includes(q);
@@ -458,9 +583,7 @@ export function createShell(deps: ShellDeps) {
     if (back && /^[a-z-]{1,40}$/.test(back) && back !== currentView) switchView(back, 'none');
   }
 
-  deps.views?.onStep((view) => {
-    if (/^[a-z-]{1,40}$/.test(view) && view !== currentView) switchView(view, 'none');
-  });
+  deps.views?.onStep(historyStep);
 
   const openAdminPortal = () => deps.navigate('/admin');
   const downloadApk = () => deps.openWindow(`${deps.origin}/download/apk`);
@@ -505,6 +628,14 @@ export function createShell(deps: ShellDeps) {
     /** A recharge summary that shows the balance against its price; redrawn whenever the user is shown again. */
     addWalletSummary(redraw: () => void) {
       walletSummaries.push(redraw);
+    },
+    /** What follows the signed-in user once it is shown (the bot entries of an account that may run the bot). */
+    onUserShown(show: (user: UserRecord) => void) {
+      userListeners.push(show);
+    },
+    /** What any change of view does besides (closing the notifications panel). */
+    onSwitchView(seen: (view: string) => void) {
+      viewListeners.push(seen);
     },
     /** What entering a view loads (lists that nothing else fills). */
     onEnterView(view: string, load: () => unknown) {

@@ -5,7 +5,7 @@ import { dateTime } from '../api/dates.ts';
 import { type SupportTicket, statusText, ticketAnswer, ticketNumberText, ticketResolved } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
-import { byId, el, fill, setText } from '../ui/dom.ts';
+import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { Shell } from './shell.ts';
 
 export interface SupportDeps {
@@ -13,7 +13,7 @@ export interface SupportDeps {
     Api,
     'createSupportTicket' | 'getSupportTickets' | 'replySupportTicket' | 'getNotifications' | 'markAllNotificationsRead'
   >;
-  shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine'>;
+  shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine' | 'onSwitchView'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
 }
@@ -54,6 +54,7 @@ export function createSupport(deps: SupportDeps) {
     panel: byId('notificationDropdown'),
     list: byId('notificationsList'),
     dots: [byId('unreadNotifDot'), byId('mobUnreadDot')],
+    bells: all(document, '[data-on-click="toggleNotifications"]'),
   };
   // One ticket per press: a second press while the first is being sent is ignored (the button stays enabled).
   let submitting = false;
@@ -250,14 +251,31 @@ export function createSupport(deps: SupportDeps) {
     }
   }
 
+  /** The unread dots show only while something is unread. */
+  function showUnread(count: unknown) {
+    for (const dot of ui.dots) if (dot) dot.hidden = !(typeof count === 'number' && count > 0);
+  }
+
   async function loadNotifications() {
     if (!deps.shell.hasToken()) {
       fill(ui.list, deps.shell.signInLine('your notifications'));
+      showUnread(0);
       return;
     }
     try {
       const res = await api.getNotifications();
       if (res?.success === true && Array.isArray(res.notifications)) {
+        showUnread(res.unreadCount);
+        if (res.notifications.length === 0) {
+          fill(
+            ui.list,
+            el('div', {
+              class: 'empty-line',
+              text: 'No notifications yet. When a recharge, bill or payment of yours changes, it is told here.',
+            }),
+          );
+          return;
+        }
         fill(
           ui.list,
           ...(res.notifications as NotificationItem[]).map((n) =>
@@ -275,15 +293,38 @@ export function createSupport(deps: SupportDeps) {
     }
   }
 
-  function toggleNotifications() {
+  // the bell that opened the panel gets the focus back when Escape closes it
+  let opener: HTMLElement | null = null;
+
+  function setPanel(open: boolean) {
+    if (ui.panel) ui.panel.hidden = !open;
+    for (const bell of ui.bells) bell.setAttribute('aria-expanded', String(open));
+  }
+
+  function toggleNotifications(bell?: HTMLElement | null) {
     const panel = ui.panel;
     if (!panel) return;
     if (!panel.hidden) {
-      panel.hidden = true;
+      setPanel(false);
       return;
     }
-    panel.hidden = false;
+    opener = bell ?? null;
+    setPanel(true);
     return loadNotifications();
+  }
+
+  /** Closes the panel: on Escape (true when it was open) and whenever the view changes. */
+  function closeNotifications(restoreFocus = false): boolean {
+    if (!ui.panel || ui.panel.hidden) return false;
+    setPanel(false);
+    if (restoreFocus) opener?.focus?.();
+    return true;
+  }
+
+  function handleNotificationsEscape(event: KeyboardEvent): boolean {
+    if (event.key !== 'Escape' || !closeNotifications(true)) return false;
+    event.preventDefault();
+    return true;
   }
 
   async function markAllNotificationsRead() {
@@ -293,16 +334,28 @@ export function createSupport(deps: SupportDeps) {
       // the request layer has logged it; the dots stay
       return;
     }
-    for (const dot of ui.dots) if (dot) dot.hidden = true;
+    showUnread(0);
     await loadNotifications();
   }
 
+  /** At start-up: whether anything is unread, for the dots; nothing is asked without a token. */
+  async function loadUnreadCount() {
+    if (!deps.shell.hasToken()) return;
+    try {
+      const res = await api.getNotifications();
+      if (res?.success === true) showUnread(res.unreadCount);
+    } catch (err) {
+      log.warn('Failed to load notifications:', err);
+    }
+  }
+
   deps.shell.onEnterView('support', loadUserSupportTickets);
+  deps.shell.onSwitchView(() => closeNotifications());
 
   const actions: Actions = {
     submitSupportTicket: () => submitSupportTicket(),
     submitSupportReply: (t) => submitSupportReply(argOf(t, 'id')),
-    toggleNotifications: () => toggleNotifications(),
+    toggleNotifications: (t) => toggleNotifications(t),
     markAllNotificationsRead: () => markAllNotificationsRead(),
   };
 
@@ -312,6 +365,9 @@ export function createSupport(deps: SupportDeps) {
     loadUserSupportTickets,
     toggleNotifications,
     loadNotifications,
+    loadUnreadCount,
+    closeNotifications,
+    handleNotificationsEscape,
     markAllNotificationsRead,
     actions,
   };

@@ -7,6 +7,7 @@ import { all, byId, setText } from '../ui/dom.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { DirectCheckout } from './direct-checkout.ts';
 import type { Shell } from './shell.ts';
+import { type SiteFacts, stated } from './site-facts.ts';
 
 export type TopupGateway = 'razorpay' | 'upi_qr' | 'netbanking';
 
@@ -20,6 +21,8 @@ export interface TopupDeps {
   hosted: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
   direct: Pick<DirectCheckout, 'openPgCheckoutModal'>;
   dialogs: Pick<Dialogs, 'alert'>;
+  /** The gateway in use and what the owner states, for the dialog's names and its foot. */
+  facts?: Pick<SiteFacts, 'onFacts'>;
 }
 
 export function createTopup(deps: TopupDeps) {
@@ -31,6 +34,11 @@ export function createTopup(deps: TopupDeps) {
     summaryAmount: byId('summaryAddAmount'),
     summaryTotal: byId('summaryTotalPayable'),
     submit: byId('btnSubmitAddMoney'),
+    gatewayName: byId('pgCardRazorpayName'),
+    gatewayNote: byId('pgCardRazorpayNote'),
+    gatewayTag: byId('pgCardRazorpayTag'),
+    footSecurity: byId('amFootSecurity'),
+    footAggregator: byId('amFootAggregator'),
     gateways: {
       razorpay: { card: byId('pgCardRazorpay'), radio: byId<HTMLInputElement>('radioPgRazorpay') },
       upi_qr: { card: byId('pgCardUpi'), radio: byId<HTMLInputElement>('radioPgUpi') },
@@ -118,6 +126,30 @@ export function createTopup(deps: TopupDeps) {
       description: `Add ${bare} to Zelvana Wallet`,
     });
   }
+
+  // the hosted gateway by its real name, or as this server's sandbox; certification lines only when stated
+  deps.facts?.onFacts((f) => {
+    const name = f.gateway.sandbox ? 'Sandbox Payment Gateway' : `${f.gateway.name} Payment Gateway`;
+    setText(ui.gatewayName, name);
+    ui.gateways.razorpay.radio?.setAttribute('aria-label', name);
+    setText(
+      ui.gatewayNote,
+      f.gateway.sandbox
+        ? 'Test payments on this server: no real money moves'
+        : 'UPI, Credit/Debit Cards, NetBanking, Cred',
+    );
+    setText(ui.gatewayTag, f.gateway.sandbox ? 'Sandbox' : 'Checkout');
+    setText(
+      ui.footSecurity,
+      stated(f, 'bankGradeEncryption')
+        ? '🛡️ 256-bit SSL Secure Payment'
+        : "🔒 Cards are typed only in the gateway's checkout",
+    );
+    setText(
+      ui.footAggregator,
+      stated(f, 'rbiAggregator') ? 'RBI Compliant Aggregator' : 'Credited after the gateway confirms',
+    );
+  });
 
   const amountOf = (t: HTMLElement) => Number(argOf(t));
   const actions: Actions = {

@@ -58,7 +58,7 @@ export interface WalletStateTexts {
 export function walletStateTexts(
   state: WalletState,
   priceText: string,
-  sufficientSub = '(Instant 1-Click Pay)',
+  sufficientSub = '(Paid from your wallet)',
 ): WalletStateTexts {
   const w = twoDecimals(state.walletPart);
   const s = twoDecimals(state.shortfall);

@@ -218,6 +218,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         updated_at: at,
         deleted_at: null,
         deleted_by: null,
+        request_id: null,
         version: 0,
       });
       entry('debit', o.amount, 'recharge', at, id, `Recharge ${operator} ${number}`);

@@ -1,4 +1,5 @@
-// Builds the pages when dist/ is missing or older than their sources, so `npm start` always serves current pages.
+// Builds the pages when dist/ is missing or older than their sources, and the service when build/ is, so `npm start`
+// always serves current pages from current code.
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,3 +23,6 @@ if (builtAt < changedAt) {
   console.log('Building the pages…');
   execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
 }
+
+const { buildServer } = await import('./build-server.mjs');
+if (await buildServer()) console.log('Built the service');

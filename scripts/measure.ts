@@ -318,7 +318,7 @@ const ADMIN_TABS = [
 async function customerAxe(
   context: BrowserContext,
   s: Service,
-  seeded: { token: string; receiptId: string },
+  seeded: { token: string; admin: string; receiptId: string },
   size: string,
   out: AxeFigure[],
 ) {
@@ -360,10 +360,59 @@ async function customerAxe(
   await page.locator('#modalReceipt.active').waitFor();
   await axeOf(page, 'customer dialog modalReceipt', size, out);
   await page.keyboard.press('Escape');
-  await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openRazozAdiModal"]')?.click());
-  await page.locator('#modalRazozAdi.active').waitFor();
-  await axeOf(page, 'customer dialog modalRazozAdi', size, out);
+  // the notifications panel, open over the view
+  await page.evaluate(() => document.querySelector<HTMLElement>('.notif-btn:not([hidden])')?.click());
+  await page.locator('#notificationsList .notif-item').first().waitFor();
+  await axeOf(page, 'customer notifications panel', size, out);
+  await page.keyboard.press('Escape');
+  // a service not offered yet
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="gas-cylinder"]')?.click(),
+  );
+  await page.locator('#view-coming-soon').waitFor({ state: 'visible' });
+  await axeOf(page, 'customer view coming-soon', size, out);
+  // the bill card with what the board answered, and the postpaid plans' empty state
+  await showView('electricity-bill');
+  await page.fill('#electricityConsumerNo', '170000000103');
+  await page.locator('#btnFetchElectricityBill').click();
+  await page.locator('#elecBillMessage:not([hidden])').waitFor();
+  await axeOf(page, 'customer bill card (no bill due)', size, out);
+  await showView('mobile-recharge');
+  await page.locator('#mobilePlanTypeToggle [data-plan-type="postpaid"]').click();
+  await axeOf(page, 'customer mobile recharge (postpaid)', size, out);
+  // the sandbox gateway's checkout over the page
+  await showView('wallet');
+  await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')?.click());
+  await page.locator('#modalAddMoney.active').waitFor();
+  await page.locator('#radioPgRazorpay').check({ force: true });
+  await page.locator('#btnSubmitAddMoney').click();
+  await page.locator('#sandboxCheckout').waitFor({ state: 'visible' });
+  await axeOf(page, 'customer sandbox checkout', size, out);
   await page.close();
+
+  // the bot dialog is for an account that may run the bot
+  const bot = await context.newPage();
+  await bot.addInitScript((t) => localStorage.setItem('zelvana_token', t), seeded.admin);
+  await bot.goto(`${s.url}/`);
+  await bot.waitForFunction(() => document.querySelector('.bot-entry:not([hidden])'));
+  await bot.evaluate(() => document.querySelector<HTMLElement>('.bot-entry:not([hidden])')?.click());
+  await bot.locator('#modalRazozAdi.active').waitFor();
+  await bot.waitForLoadState('networkidle');
+  await axeOf(bot, 'customer dialog modalRazozAdi', size, out);
+  await bot.close();
+
+  // a visitor: no one's figures, the way in
+  const visitor = await context.newPage();
+  await visitor.goto(`${s.url}/`);
+  await visitor.waitForLoadState('networkidle');
+  await axeOf(visitor, 'customer signed out dashboard', size, out);
+  await visitor.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="wallet"]')?.click(),
+  );
+  await visitor.locator('#view-wallet').waitFor({ state: 'visible' });
+  await visitor.waitForLoadState('networkidle');
+  await axeOf(visitor, 'customer signed out wallet', size, out);
+  await visitor.close();
 }
 
 async function adminAxe(

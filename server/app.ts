@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from './config.ts';
 import { badRequest } from './errors.ts';
@@ -17,7 +17,11 @@ import rateLimitPlugin from './plugins/rate-limit.ts';
 import secretsPlugin from './plugins/secrets.ts';
 import securityPlugin from './plugins/security.ts';
 import storagePlugin from './plugins/storage.ts';
+import lifecyclePlugin from './plugins/lifecycle.ts';
+import metricsPlugin from './plugins/metrics.ts';
+import requestsPlugin, { requestIdFor } from './plugins/requests.ts';
 import { routes } from './routes/index.ts';
+import { logContextFields, markRequestLogger } from './log-context.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
 
@@ -54,6 +58,7 @@ const SECRET_SETTINGS = [
   'adminPassword',
   'databaseUrl',
   'biller.apiSecret',
+  'metrics.token',
 ];
 
 // exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
@@ -64,6 +69,14 @@ export const REDACT = [
   ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`]),
   ...SECRET_SETTINGS.map((f) => `config.${f}`),
 ];
+
+/** Fastify's own lines, less its two per request: ours is one, written when a request is answered (plugins/requests.ts). */
+class RequestLines extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>) {
+    if (args[0]) super.requestCompleted(...args);
+  }
+}
 
 export const MAX_JSON_DEPTH = 32;
 
@@ -115,11 +128,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         : {
             level: config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
+            // the request id, order and job of the work a line belongs to (log-context.ts)
+            mixin: logContextFields,
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     trustProxy: config.trustProxy,
+    genReqId: requestIdFor(config.trustProxy),
+    logController: new RequestLines(),
+    childLoggerFactory: (logger, bindings, childOpts) => markRequestLogger(logger.child(bindings, childOpts)),
     bodyLimit: 256 * 1024,
-    return503OnClosing: true,
+    // a closing app refuses requests in our own envelope, with Retry-After (plugins/lifecycle.ts)
+    return503OnClosing: false,
     frameworkErrors,
     clientErrorHandler,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false } },
@@ -162,6 +181,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ),
   );
   await app.register(errorsPlugin);
+  // with no log lines to write there is no log context to carry
+  await app.register(requestsPlugin, { logContext: opts.logger !== false && config.logLevel !== 'silent' });
+  await app.register(lifecyclePlugin);
   await app.register(securityPlugin);
   await app.register(rateLimitPlugin);
   await app.register(storagePlugin, { storage: opts.storage });
@@ -172,6 +194,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(catalogueSeedPlugin);
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
   await app.register(executorsPlugin);
+  await app.register(metricsPlugin);
   await app.register(executionPlugin);
   await app.register(lapuPlugin);
   await app.register(placementPlugin);

@@ -46,6 +46,10 @@ export interface Config {
   billPollMs: number;
   /** The execution engine (docs/engine.md). */
   execution: ExecutionConfig;
+  /** `GET /metrics`: on the service port with this bearer token, and/or on a port of its own on loopback. */
+  metrics: { token: string | null; port: number | null };
+  /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
+  shutdownMs: number;
   /**
    * ZELVANA_STAFF_SECOND_FACTOR: what a member of staff without a second factor may do. "required": sign in and look,
    * but change nothing until one is enrolled; "optional": act with the password alone (automation, tests).
@@ -183,8 +187,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     throw new ConfigError('ZELVANA_STAFF_SECOND_FACTOR must be "required" or "optional"');
   const root = process.cwd();
   const execution = executionConfig(env);
+  const port = integer(env, 'PORT', 3000, 0, 65535);
+  const metricsToken = text(env, 'ZELVANA_METRICS_TOKEN');
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,256}$/.test(metricsToken)) {
+    // never repeated: it is a secret
+    throw new ConfigError('ZELVANA_METRICS_TOKEN must be 16 to 256 visible characters with no spaces');
+  }
+  const metricsPort =
+    text(env, 'ZELVANA_METRICS_PORT') === null ? null : integer(env, 'ZELVANA_METRICS_PORT', 0, 1, 65535);
+  if (metricsPort !== null && metricsPort === port) {
+    throw new ConfigError('ZELVANA_METRICS_PORT must differ from PORT');
+  }
   return {
-    port: integer(env, 'PORT', 3000, 0, 65535),
+    port,
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(root, text(env, 'ZELVANA_DATA_DIR') ?? 'data'),
     databaseUrl,
@@ -223,6 +238,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         : null,
     billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
     execution,
+    metrics: { token: metricsToken, port: metricsPort },
+    shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,
     staffSecondFactor,
     ...overrides,
   };

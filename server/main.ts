@@ -8,13 +8,24 @@ async function main() {
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, finishing open requests`);
-    const force = setTimeout(() => process.exit(1), 10_000);
+    const seconds = config.shutdownMs / 1000;
+    app.log.info(`${signal} received, draining (at most ${seconds} s)`);
+    // past the limit the process goes anyway: what it still holds is taken over once its leases run out
+    const force = setTimeout(() => {
+      app.log.error(`draining took longer than ${seconds} s; exiting with work still under way`);
+      process.exit(1);
+    }, config.shutdownMs);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app.lifecycle
+      .drain()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (err) => {
+          app.log.error({ err }, 'stopping failed');
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));

@@ -13,6 +13,8 @@ import type { DB } from './storage/schema.ts';
 import type { RateLimiter } from './plugins/rate-limit.ts';
 import type { onRequestHookHandler } from 'fastify';
 import type { Bills } from './plugins/bills.ts';
+import type { Lifecycle } from './plugins/lifecycle.ts';
+import type { ServiceMetrics } from './metrics.ts';
 import type { RegisteredRoute } from './plugins/auth.ts';
 import type { StaffContext } from './domain/staff/access.ts';
 
@@ -53,6 +55,10 @@ declare module 'fastify' {
     execution: ExecutionEngine;
     placement: RechargePlacement;
     purposes: OrderPurposes;
+    /** This process's metrics; null while they cannot be read (no token, no metrics port). */
+    metrics: ServiceMetrics | null;
+    /** Draining before a stop (plugins/lifecycle.ts). */
+    lifecycle: Lifecycle;
   }
   interface FastifyRequest {
     auth: AuthContext | null;

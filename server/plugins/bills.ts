@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { type BillContext, settleDueBillPayments } from '../domain/bills/bills.ts';
+import { BILL_PURPOSE, type BillContext, billPurpose, settleDueBillPayments } from '../domain/bills/bills.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
-import { billerFromSettings, type Biller } from '../integrations/biller/index.ts';
+import { type Biller, billerFromSettings } from '../integrations/biller/index.ts';
 
 export interface Bills {
   /** The configured biller, or our sandbox biller; replaceable (tests put a misbehaving one here). */
@@ -23,11 +23,17 @@ export default fp(
       biller: billerFromSettings(app.db, app.config.biller),
       owner: `proc_${randomBytes(8).toString('hex')}`,
       context(log = app.log) {
-        return { db: app.db, biller: bills.biller, owner: bills.owner, log, realMoney };
+        const payments = { db: app.db, config: app.config, purposes: app.purposes, log };
+        return { db: app.db, biller: bills.biller, owner: bills.owner, log, realMoney, payments };
       },
       settleDue: () => settleDueBillPayments(bills.context()),
     };
     app.decorate('bills', bills);
+    // a bill larger than the wallet is paid with the rest through the gateway, as recharges are
+    app.purposes.register(
+      BILL_PURPOSE,
+      billPurpose(() => bills.context()),
+    );
 
     const every = app.config.billPollMs;
     if (every <= 0) return;
@@ -47,5 +53,5 @@ export default fp(
       await running;
     });
   },
-  { name: 'bills', dependencies: ['storage', 'secrets'] },
+  { name: 'bills', dependencies: ['storage', 'secrets', 'purposes'] },
 );

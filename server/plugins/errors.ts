@@ -162,7 +162,9 @@ export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, req, reply) => {
       if (err instanceof AppError) {
-        return reply.status(err.statusCode).send({ success: false, message: err.message, code: err.code });
+        return reply
+          .status(err.statusCode)
+          .send({ ...err.details, success: false, message: err.message, code: err.code });
       }
       if (err instanceof MoneyError) {
         return reply.status(400).send({ success: false, message: err.message, code: 'bad_amount' });

@@ -1,11 +1,14 @@
 import fp from 'fastify-plugin';
 import { ledgerBooks } from '../domain/execution/books.ts';
-import { ExecutionEngine } from '../domain/execution/engine.ts';
+import { ExecutionEngine, type StepEnd } from '../domain/execution/engine.ts';
 import { createRouter } from '../domain/routing/router.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
+import { withLogContext } from '../log-context.ts';
 import { GroupCommit } from '../storage/group-commit.ts';
+import type { JobRow } from '../storage/repositories/execution_jobs.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 /**
  * The execution engine of this process, decorated as `execution`, with the recharge provider installed as the "api"
@@ -36,6 +39,18 @@ export default fp(
       routing: createRouter({ executors: app.executors, books: ledgerBooks, realMoney }),
       // SQLite has one writer: outcomes arriving together are committed together (PostgreSQL: one transaction each)
       ...(app.storage.engine === 'sqlite' ? { transactor: new GroupCommit(app.db) } : {}),
+      // a step taken up later (a poll, another process's job) logs with the order and the request that placed it
+      ...((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('fatal')
+        ? {
+            around: async (job: JobRow, step: () => Promise<StepEnd>) => {
+              const order = await findTransactionById(app.db, job.transaction_id).catch(() => undefined);
+              return withLogContext(
+                { reqId: order?.request_id ?? undefined, orderId: job.transaction_id, jobId: job.id },
+                step,
+              );
+            },
+          }
+        : {}),
     });
     app.decorate('execution', engine);
     app.addHook('onReady', async () => engine.start());

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { RETRY_AFTER_SECONDS } from '../plugins/lifecycle.ts';
 import { failure } from '../schemas/common.ts';
+import { pendingMigrations } from '../storage/migrate.ts';
 
 const storage = {
   type: 'object',
@@ -45,6 +47,48 @@ const health: FastifyPluginAsync = async (app) => {
     async (_req, reply) => {
       const body = await check();
       return reply.status(body.success ? 200 : 503).send(body);
+    },
+  );
+
+  // readiness, apart from liveness: whether this process should be sent requests now. Not while it drains, nor while
+  // its storage does not answer or lacks this version's migrations (a newer process may be migrating it).
+  let migrated = false;
+  app.get(
+    '/api/health/ready',
+    { schema: { response: { 200: publicHealth, 503: publicHealth, '4xx': failure, '5xx': failure } } },
+    async (_req, reply) => {
+      const body = await check();
+      if (body.success && !migrated) {
+        try {
+          migrated = (await pendingMigrations(app.db, app.storage.schema)).length === 0;
+        } catch {
+          migrated = false;
+        }
+      }
+      const status = app.lifecycle.draining
+        ? 'draining'
+        : !body.success
+          ? 'degraded'
+          : migrated
+            ? 'ready'
+            : 'migrating';
+      const ready = status === 'ready';
+      if (!ready) reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return reply.status(ready ? 200 : 503).send({
+        ...body,
+        success: ready,
+        status,
+        ...(ready
+          ? {}
+          : {
+              message:
+                status === 'draining'
+                  ? 'This process is stopping'
+                  : status === 'migrating'
+                    ? 'The database lacks migrations of this version'
+                    : 'The database does not answer',
+            }),
+      });
     },
   );
 

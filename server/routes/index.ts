@@ -19,6 +19,7 @@ import reports from './reports.ts';
 import routing from './routing.ts';
 import support from './support.ts';
 import settings from './settings.ts';
+import site from './site.ts';
 import staff from './staff.ts';
 import transactions from './transactions.ts';
 
@@ -43,6 +44,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(catalogue);
   await app.register(support);
   await app.register(notifications);
+  await app.register(site);
   await app.register(staff);
   await app.register(sandboxProvider);
   await app.register(pages);

@@ -1,5 +1,6 @@
 import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { CertificationsRecord } from '../../api/records.ts';
 import {
   commissionRates,
   type RechargeApiFields,
@@ -15,8 +16,10 @@ import {
   gatewaysAnswer,
   saveGateways,
 } from '../domain/payments/gateway-settings.ts';
+import { getCertifications, saveCertifications } from '../domain/site/certifications.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { answers } from '../schemas/common.ts';
+import { certificationsRecord } from '../schemas/records.ts';
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 const group = (keys: readonly string[], max = 500) =>
@@ -200,6 +203,34 @@ const settings: FastifyPluginAsync = async (app) => {
         activeGateway: saved.gateways.activeGateway,
       };
     },
+  );
+
+  // what the owner states the business holds: the customer pages make those claims, and no others
+  app.get(
+    '/api/admin/settings/certifications',
+    { onRequest: app.requireAdmin, schema: { response: answers({ certifications: certificationsRecord }) } },
+    async () => ({ success: true, certifications: await getCertifications(app.db) }),
+  );
+
+  app.put<{ Body: { certifications: CertificationsRecord } }>(
+    '/api/admin/settings/certifications',
+    {
+      onRequest: app.requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['certifications'],
+          additionalProperties: false,
+          properties: { certifications: certificationsRecord },
+        },
+        response: answers({ certifications: certificationsRecord }),
+      },
+    },
+    async (req) => ({
+      success: true,
+      message: 'Saved: the customer pages now show only what you have stated',
+      certifications: await saveCertifications(app.db, staffActor(req), req.body.certifications),
+    }),
   );
 };
 export default settings;

@@ -12,6 +12,7 @@ import type {
   BotJobRecord,
   BillRecord,
   CashbackRatesRecord,
+  CertificationsRecord,
   ClaimPayload,
   LapuAutomation,
   LapuDeviceStatus,
@@ -40,6 +41,7 @@ import type {
   PlanDetails,
   PlanRecord,
   ReportSummary,
+  SiteFactsRecord,
   SplitFigures,
   SupportTicket,
   TicketReply,
@@ -383,6 +385,26 @@ export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({
   mobileCashbackPercent: number,
   dthCashbackPercent: number,
   electricityCashbackPercent: number,
+});
+
+export const certificationsRecord = {
+  ...recordSchema<CertificationsRecord>({ bbps: flag, pciDss: flag, rbiAggregator: flag, bankGradeEncryption: flag }),
+  required: ['bbps', 'pciDss', 'rbiAggregator', 'bankGradeEncryption'],
+} as const;
+
+const nameAndSandbox = {
+  type: 'object',
+  required: ['name', 'sandbox'],
+  additionalProperties: false,
+  properties: { name: text, sandbox: flag },
+} as const;
+
+export const siteFactsRecord = recordSchema<SiteFactsRecord>({
+  cashback: cashbackRatesRecord,
+  gateway: nameAndSandbox,
+  biller: nameAndSandbox,
+  usualMinutes: { type: 'object', additionalProperties: false, properties: { recharge: integer, bill: integer } },
+  certifications: certificationsRecord,
 });
 
 /** The answer to a payment nothing could verify: 202, success false, and the claim recorded for an administrator. */

@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import type { Config } from '../config.ts';
+import { attachCommitEvents, CommitEvents, withCommitEvents } from './commit-events.ts';
 import { ensureDataDir, FILE_MODE } from './data-dir.ts';
 import { withUniqueViolations } from './errors.ts';
 import { type DirectReader, registerDirectReader } from './prepared.ts';
@@ -19,6 +20,8 @@ export interface Storage {
   location: string;
   /** PostgreSQL schema of our tables when not the default one. */
   schema?: string;
+  /** What the domain's committed writes tell observers (the metrics). */
+  events: CommitEvents;
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }
@@ -28,19 +31,24 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 export function openStorage(config: Config, opts: { pgSchema?: string } = {}): Storage {
+  const events = new CommitEvents();
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const db = new Kysely<DB>({ dialect: withUniqueViolations(new PostgresDialect({ pool })) });
+    const db = new Kysely<DB>({
+      dialect: withCommitEvents(withUniqueViolations(new PostgresDialect({ pool })), events),
+    });
+    attachCommitEvents(db, events);
     const u = new URL(config.databaseUrl);
     return {
       db,
       engine: 'postgres',
       location: `${u.hostname}${u.port ? `:${u.port}` : ''}${u.pathname}`,
       schema: opts.pgSchema,
+      events,
       ping: () => ping(db),
       close: () => db.destroy(),
     };
@@ -60,12 +68,16 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('journal_size_limit = 67108864');
   const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file);
   const statements = cachingStatements(database);
-  const db = new Kysely<DB>({ dialect: withUniqueViolations(new SqliteDialect({ database: statements })) });
+  const db = new Kysely<DB>({
+    dialect: withCommitEvents(withUniqueViolations(new SqliteDialect({ database: statements })), events),
+  });
+  attachCommitEvents(db, events);
   registerDirectReader(db, statements as unknown as DirectReader);
   return {
     db,
     engine: 'sqlite',
     location: file,
+    events,
     ping: () => ping(db),
     close: async () => {
       await checkpointer?.stop();

@@ -1,5 +1,6 @@
 // Units of work that each need a transaction of their own, committed together on the embedded engine.
 import { CompiledQuery, type Kysely } from 'kysely';
+import { inThisContext } from '../log-context.ts';
 import { holdConnection } from './prepared.ts';
 import type { DB } from './schema.ts';
 
@@ -87,7 +88,8 @@ export class GroupCommit implements Transactor {
 
   transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // a unit runs in its caller's context (its request's log lines), not in that of the batch it joins
+      this.queue.push({ work: inThisContext(work), resolve: resolve as (value: unknown) => void, reject });
       if (!this.running) void this.drain();
     });
   }

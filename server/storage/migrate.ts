@@ -21,3 +21,14 @@ export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise
     );
   }
 }
+
+/** The migrations of this version not yet run on this database (none once a start has brought it up to date). */
+export async function pendingMigrations(db: Kysely<any>, schema?: string): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  return (await migrator.getMigrations()).filter((m) => !m.executedAt).map((m) => m.name);
+}

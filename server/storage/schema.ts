@@ -160,6 +160,8 @@ export interface TransactionsTable {
   updated_at: string;
   deleted_at: string | null;
   deleted_by: string | null;
+  /** The request that placed it (its X-Request-Id), for the log lines of its later job steps; null when none did. */
+  request_id: string | null;
   /** Bumped by every status change (the compare-and-set of the status machine). */
   version: number;
 }

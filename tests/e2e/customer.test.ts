@@ -57,7 +57,7 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
 
   await expect(page.locator('#dashWalletBalance')).toHaveText('₹5,000.00');
   await expect(page.locator('#headerUserName')).toHaveText('Meera Iyer');
-  await expect(page.locator('#dashboardRecentTxns')).toHaveText('No transactions found');
+  await expect(page.locator('#dashboardRecentTxns')).toContainText('No transactions yet.');
 
   await page.locator('#sideNav .nav-item[data-view="mobile-recharge"]').click();
   await expect(page.locator('#view-mobile-recharge')).toBeVisible();
@@ -65,13 +65,21 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(page.locator('#summaryUserWalletBal')).toHaveText('₹5,000.00');
   await expect(page.locator('#summaryWalletBadge')).toContainText('✓ Sufficient Balance');
 
-  // The number's first two digits pick the operator and its plans.
+  // The field starts empty; the number's first two digits only suggest an operator: the choice stands until the
+  // customer takes the suggestion.
   const number = page.locator('#mobileNumberInput');
+  await expect(number).toHaveValue('');
+  const active = page.locator('#mobileOperatorsGrid .operator-card.active');
   await number.fill('94');
-  await expect(page.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('Vi');
+  await expect(page.locator('#mobileOperatorGuess')).toContainText('Numbers starting 94 are often Vi');
+  await expect(active).toHaveText('Jio');
+  await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);
+  await page.locator('#mobileOperatorGuess').getByRole('button', { name: 'Choose Vi' }).click();
+  await expect(active).toHaveText('Vi');
   await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${vi.price}`);
   await number.fill('9812345678');
-  await expect(page.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('Jio');
+  await expect(active).toHaveText('Vi');
+  await page.locator('#mobileOperatorsGrid .operator-card', { hasText: 'Jio' }).click();
   await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);
 
   await page.locator('#btnProceedToPayMobile').click();
@@ -110,7 +118,7 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(rows.first()).toContainText('Jio Mobile Recharge');
   await expect(rows.first()).toContainText('Pending');
   await page.locator('#historyFilterTabs .tab', { hasText: 'DTH' }).click();
-  await expect(page.locator('#fullHistoryContainer')).toHaveText('No transactions found');
+  await expect(page.locator('#fullHistoryContainer')).toContainText('No transactions yet.');
   await page.locator('#historyFilterTabs .tab', { hasText: 'All' }).click();
   await expect(rows).toHaveCount(1);
   await rows.first().getByRole('button', { name: 'View' }).click();
@@ -120,7 +128,7 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(receipt).toBeHidden();
 });
 
-test('without a token the page keeps its samples, labelled as such, and paying leads to the sign-in page and back', async ({
+test("without a token the page shows no one's figures, offers the way in, and paying leads to the sign-in page and back", async ({
   page,
   service,
 }) => {
@@ -134,17 +142,20 @@ test('without a token the page keeps its samples, labelled as such, and paying l
     void d.dismiss();
   });
   const jio = await firstPlan(service, 'Jio');
-  const p = jio.price.toFixed(2);
   await page.goto(`${service.url}/`);
-  await expect(page.locator('#dashWalletBalance')).toHaveText('₹1,250.00');
-  await expect(page.locator('#dashTotalRecharge')).toHaveText('₹3,420');
+  for (const id of ['dashWalletBalance', 'dashTotalRecharge', 'dashCashbackEarned', 'dashTotalTxns'])
+    await expect(page.locator(`#${id}`)).toHaveText('—');
+  await expect(page.locator('#view-dashboard .wallet-sub a')).toHaveText('Sign in to see your wallet');
+  await expect(page.locator('#headerUserName')).toHaveText('Welcome');
+  await expect(page.locator('body')).not.toContainText(/Aarav|Sample account|1,250/);
   await expect(page.locator('#servicesGrid .service-card')).toHaveCount(11);
 
   await page.locator('#servicesGrid .service-card[data-service="mobile"]').click();
   await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);
-  await expect(page.locator('#summaryUserWalletBal')).toHaveText('₹0.00');
-  await expect(page.locator('#summaryWalletBadge')).toHaveText(`⚠️ Balance Short by ₹${p} (Pay via Gateway)`);
-  await expect(page.locator('#btnProceedToPayMobile')).toHaveText(`Proceed to Pay ₹${p}(Payment Gateway 💳)`);
+  await expect(page.locator('#summaryUserWalletBal')).toHaveText('—');
+  await expect(page.locator('#summaryWalletBadge')).toHaveText('Sign in to pay from your wallet');
+  await expect(page.locator('#btnProceedToPayMobile')).toHaveText(`Proceed to Pay ₹${jio.price}`);
+  await page.fill('#mobileNumberInput', '9812345678');
   await page.locator('#btnProceedToPayMobile').click();
   await page.waitForURL('**/signin?next=%2F%23mobile-recharge');
   expect(orders).toEqual([]);
@@ -158,7 +169,7 @@ test('without a token the page keeps its samples, labelled as such, and paying l
   await expect(page.locator('#headerUserName')).toHaveText(c.user.name);
   await page.evaluate(() => localStorage.clear());
   await page.goto(`${service.url}/`);
-  await expect(page.locator('#dashSampleTag')).toHaveText('Sample account');
+  await expect(page.locator('#view-dashboard .wallet-sub a')).toBeVisible();
   await expect(page.locator('#headerSessionLinks')).toBeVisible();
 
   await page.locator('#sideNav .nav-item[data-view="profile"]').click();
@@ -177,7 +188,8 @@ test('narrow screens show the sticky header and the bottom bar', async ({ page, 
   await expect(page.locator('#mobHeader')).toBeVisible();
   const bar = page.locator('#bottomBar');
   await expect(bar).toBeVisible();
-  await expect(bar.locator('.bb-btn')).toHaveText(['🏠Home', '📱Recharge', '👛Wallet', '⚡Bot', '🛡️Admin']);
+  // a visitor is not shown the phone bot
+  await expect(bar.locator('.bb-btn:visible')).toHaveText(['🏠Home', '📱Recharge', '👛Wallet', '🛡️Admin']);
   const box = await bar.boundingBox();
   expect(Math.round(box!.y + box!.height)).toBe(844);
   // The content keeps room under it for the bar.

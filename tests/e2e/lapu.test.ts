@@ -170,13 +170,24 @@ test("bot dialog: the administrator sees the phone's next job without its PIN an
   expect(done.transaction).toMatchObject({ status: 'success', operatorRef: 'AV-E2E-1' });
   expect((await service.api('GET', '/api/lapu/vivur/next', undefined, phone)).hasJob).toBe(false);
 
-  // a customer in a plain browser: the cloud queue, no job, and the phone settings' fall-backs
+  // a customer is not shown the bot at all
+  const shop = await browser.newPage();
+  await shop.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), customer.token);
+  await shop.goto(`${service.url}/`);
+  await expect(shop.locator('#headerUserName')).toHaveText(customer.user.name);
+  await expect(shop.locator('.bot-entry')).toHaveCount(3);
+  for (const entry of await shop.locator('.bot-entry').all()) await expect(entry).toBeHidden();
+  await shop.close();
+
+  // the administrator in a plain browser: the paired phone has sent no heartbeat, and the dialog says so
   const plain = await browser.newPage();
   const alerts = acceptDialogs(plain);
-  await plain.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), customer.token);
+  await plain.addInitScript((token) => window.localStorage.setItem('zelvana_token', token), admin);
   await plain.goto(`${service.url}/`);
   await plain.getByRole('button', { name: '⚡ Razoz Adi' }).click();
-  await expect(plain.locator('#botStatusText')).toHaveText('⚡ Bot Active via Cloud Queue');
+  await expect(plain.locator('#botStatusText')).toHaveText('⚪ No phone is online');
+  await expect(plain.locator('#botStatusBadge')).toHaveText('OFFLINE');
+  await expect(plain.locator('#modalRazozAdi')).not.toContainText('ACTIVE');
   await expect(plain.locator('#botPendingJobCard')).toBeHidden();
   await plain.getByRole('button', { name: '⚙️ Open Accessibility' }).click();
   await expect
@@ -184,6 +195,10 @@ test("bot dialog: the administrator sees the phone's next job without its PIN an
     .toBe('Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON');
   await plain.keyboard.press('Escape');
   await expect(plain.locator('#modalRazozAdi')).toBeHidden();
+  // once the phone's heartbeats arrive, it is online by its own name
+  await service.api('POST', '/api/lapu/device/heartbeat', { deviceName: 'Redmi Note 12', battery: 64 }, phone);
+  await plain.getByRole('button', { name: '⚡ Razoz Adi' }).click();
+  await expect(plain.locator('#botStatusText')).toHaveText('🟢 Phone online: Redmi Note 12 (battery 64%)');
   await plain.close();
 });
 

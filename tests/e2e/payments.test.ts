@@ -46,9 +46,9 @@ test('a top-up through the hosted checkout credits the wallet once, and the pass
   const { customer, dialogs } = await customerPage(page, service);
   await page.goto(service.url);
   await page.locator('.side-nav [data-arg="wallet"]').click();
-  await expect(page.locator('#userLedgerTableBody')).toContainText(
-    'No passbook entries found matching your filter criteria.',
-  );
+  // an empty passbook says what to do next
+  await expect(page.locator('#userLedgerTableBody')).toContainText('Your passbook is empty.');
+  await expect(page.locator('#userLedgerTableBody').getByRole('button', { name: 'Add money' })).toBeVisible();
 
   await page.getByRole('button', { name: '+₹500', exact: true }).first().click();
   await expect(page.locator('#modalAddMoney')).toHaveClass(/active/);
@@ -71,8 +71,8 @@ test('a top-up through the hosted checkout credits the wallet once, and the pass
   await page.locator('#sandboxPaySuccess').click();
   await expect
     .poll(() => dialogs.at(-1))
-    .toMatch(/^🎉 Payment Successful!\n₹500 has been credited to your Zelvana wallet\.\n\nRazorpay Payment ID: pay_/);
-  const paymentId = dialogs.at(-1)!.split('Razorpay Payment ID: ')[1];
+    .toMatch(/^🎉 Payment Successful!\n₹500 has been credited to your Zelvana wallet\.\n\nSandbox Payment ID: pay_sbx/);
+  const paymentId = dialogs.at(-1)!.split('Sandbox Payment ID: ')[1];
   await expect(page.locator('#walletPageBalance')).toHaveText('₹500.00');
 
   const rows = page.locator('#userLedgerTableBody tr');

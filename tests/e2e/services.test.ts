@@ -84,9 +84,10 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
     ).success,
   ).toBe(true);
 
-  // the electricity bill of the sandbox's MSEB consumer that the view starts with
+  // the electricity bill of the sandbox's first MSEB consumer, typed into a field that starts empty
   await page.locator('#sideNav .nav-item[data-view="electricity-bill"]').click();
-  await expect(page.locator('#electricityConsumerNo')).toHaveValue('170000000101');
+  await expect(page.locator('#electricityConsumerNo')).toHaveValue('');
+  await page.fill('#electricityConsumerNo', '170000000101');
   await page.click('#btnFetchElectricityBill');
   await expect(page.locator('#electricityBillResult')).toBeVisible();
   await expect(page.locator('#elecConsumerName')).toHaveText('Asha Patil');
@@ -139,7 +140,8 @@ test('a newcomer recharges a DTH pack, pays a sandbox bill, raises a ticket the 
     'Admin Response: Your request has been resolved. Thank you!',
   );
 
-  // the notices of all of it, newest first; "Mark read" hides the dot
+  // the notices of all of it, newest first; the dot shows while they are unread, and "Mark read" hides it
+  await expect(page.locator('#unreadNotifDot')).toBeVisible();
   await page.locator('#topHeader .notif-btn').click();
   const titles = page.locator('#notificationsList .notif-title');
   await expect(titles).toHaveText(['Support ticket answered', 'Bill paid', 'Recharge successful', 'Wallet credited']);
@@ -165,20 +167,33 @@ test('the bill card belongs to the board and consumer it was fetched for, and "P
   await page.click('#btnFetchElectricityBill');
   await expect(card).toBeVisible();
 
-  // another number or board: the shown bill is no longer the one "Pay Now" would pay
+  // another number or board: the shown bill is no longer the one "Pay Now" would pay; what the board answers is
+  // said in the card, not in an alert
+  const said = page.locator('#elecBillMessage');
+  const details = page.locator('#elecBillDetails');
   await consumer.fill('4000000199');
   await expect(card).toBeHidden();
   await consumer.press('Enter');
-  await expect.poll(() => alerts.length).toBe(1);
-  await expect(card).toBeHidden();
+  await expect(said).toHaveText(
+    'Sandbox: Bangalore Electricity Supply (BESCOM) has no consumer with number 4000000199',
+  );
+  await expect(details).toBeHidden();
+  await consumer.fill('4000000103');
+  await page.click('#btnFetchElectricityBill');
+  await expect(said).toContainText('no bill');
+  await consumer.fill('4000000109');
+  await page.click('#btnFetchElectricityBill');
+  await expect(said).toContainText('not answering');
   await consumer.fill('4000000101');
   await page.click('#btnFetchElectricityBill');
-  await expect(card).toBeVisible();
+  await expect(details).toBeVisible();
+  await expect(said).toBeHidden();
   await page.selectOption('#electricityBoardSelect', 'Tata Power');
   await expect(card).toBeHidden();
   await page.selectOption('#electricityBoardSelect', 'BESCOM');
   await page.locator('#btnPayElectricityBill').evaluate((b) => (b as HTMLButtonElement).click());
-  expect(alerts.at(-1)).toBe('Please fetch the bill first');
+  await expect(said).toHaveText('Please fetch the bill first.');
+  expect(alerts).toEqual([]);
 
   // while the payment is with the biller the button says so and takes no second press
   await page.click('#btnFetchElectricityBill');
@@ -247,9 +262,9 @@ test('the administrator adds a plan the customer app then offers, and a new rate
     await card.click();
     await expect(shop.locator('#summaryPlanDesc')).toHaveText('Weekly booster');
     await shop.fill('#mobileNumberInput', '9412345678');
-    // the number picks Vi; back to BSNL's top-up
-    await shop.locator('#mobileOperatorsGrid .operator-card', { hasText: 'BSNL' }).click();
-    await card.click();
+    // the number suggests Vi, as a suggestion only: BSNL, the operator chosen, stands
+    await expect(shop.locator('#mobileOperatorGuess')).toContainText('often Vi');
+    await expect(shop.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('BSNL');
     await shop.click('#btnProceedToPayMobile');
     await expect(shop.locator('#modalReceipt')).toBeVisible();
     const [order] = (await service.api('GET', '/api/transactions?limit=1', undefined, c.token)).transactions;

@@ -232,7 +232,7 @@ test("a failed order's receipt says why and what came back; an administrator's c
   await expect(credit).toContainText('added to your wallet by Zelvana (Cash deposit at counter)');
   await page.selectOption('#userLedgerFilterCat', 'wallet_topup');
   await expect(page.locator('#userLedgerTableBody')).toHaveText(
-    'No passbook entries found matching your filter criteria.',
+    'No passbook entries found matching your filter criteria. Try other filters, or reset them.',
   );
   // an order's passbook line opens that order's receipt
   await page.selectOption('#userLedgerFilterCat', 'refund');
@@ -273,7 +273,7 @@ test('signed out, both headers offer a way in; a refusal is written for a person
   await page.goto(service.url);
   await expect(page.locator('#headerSessionLinks')).toContainText('Sign in');
   await expect(page.locator('#headerSessionLinks')).toContainText('Create account');
-  await expect(page.locator('#headerUserRole')).toHaveText('Sample account');
+  await expect(page.locator('#headerUserRole')).toHaveText('Not signed in');
   await page.locator('.top-header [data-on-click="openAddMoneyModal"]').click();
   await page.waitForURL('**/signin?next=%2F%23dashboard');
 

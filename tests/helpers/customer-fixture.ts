@@ -1,6 +1,7 @@
 // The customer page in the DOM with the real frame and history over a fake request object.
 import { vi } from 'vitest';
 import type { Api } from '../../api/client.ts';
+import type { CertificationsRecord, SiteFactsRecord } from '../../api/records.ts';
 import { createHistory } from '../../app/history.ts';
 import { createShell } from '../../app/shell.ts';
 import { loadPage, recordedDialogs } from './page.ts';
@@ -53,3 +54,29 @@ export function customerFixture(apiOverrides: Record<string, unknown> = {}, user
   const history = createHistory({ api, shell, dialogs, log, print: vi.fn() });
   return { root, api, shell, history, dialogs, alerts, navigations, log };
 }
+
+/** What the service says of itself, as a fresh sandbox install says it, with the parts given changed. */
+export function siteFacts(
+  over: Partial<Omit<SiteFactsRecord, 'certifications'>> & { certifications?: Partial<CertificationsRecord> } = {},
+): SiteFactsRecord {
+  return {
+    cashback: { mobileCashbackPercent: 0, dthCashbackPercent: 0, electricityCashbackPercent: 0 },
+    gateway: { name: 'Sandbox', sandbox: true },
+    biller: { name: 'Sandbox biller', sandbox: true },
+    usualMinutes: {},
+    ...over,
+    certifications: {
+      bbps: false,
+      pciDss: false,
+      rbiAggregator: false,
+      bankGradeEncryption: false,
+      ...over.certifications,
+    },
+  };
+}
+
+/** Facts already known: a module draws them as it registers. */
+export const knownFacts = (f: SiteFactsRecord) => ({
+  onFacts: (draw: (x: SiteFactsRecord) => void) => draw(f),
+  current: () => f,
+});

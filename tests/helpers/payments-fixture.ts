@@ -4,18 +4,24 @@ import type { Api } from '../../api/client.ts';
 import { createHostedCheckout, type PaymentSettings } from '../../app/checkout.ts';
 import { createDirectCheckout } from '../../app/direct-checkout.ts';
 import { createPassbook } from '../../app/passbook.ts';
+import type { SiteFacts } from '../../app/site-facts.ts';
 import { createTopup } from '../../app/topup.ts';
 import { mergeActions, wireActions } from '../../ui/actions.ts';
 import { $, loadPage, recordedDialogs } from './page.ts';
 
-export function paymentsFixture(payee = 'zelvana@okaxis') {
+export function paymentsFixture(payee = 'zelvana@okaxis', facts?: Pick<SiteFacts, 'onFacts'>) {
   const root = loadPage('index');
   const { dialogs, alerts } = recordedDialogs();
   /** The calls the payment screens make back into the frame, the receipt and the summaries, in order. */
   const calls: string[] = [];
   const api = {
     baseUrl: 'http://shop.test',
-    createPgOrder: vi.fn(async () => ({ success: true, order: { orderId: 'order_1', razorpayKeyId: 'rzp_sbx' } })),
+    createPgOrder: vi.fn(
+      async (): Promise<{ success: boolean; order: Record<string, unknown> }> => ({
+        success: true,
+        order: { orderId: 'order_1', razorpayKeyId: 'rzp_sbx', gateway: 'sandbox', sandbox: true },
+      }),
+    ),
     addMoney: vi.fn(async (): Promise<Record<string, unknown>> => ({ success: true })),
     processRecharge: vi.fn(
       async (): Promise<Record<string, unknown>> => ({ success: true, transaction: { _id: 'txn_9' } }),
@@ -57,8 +63,8 @@ export function paymentsFixture(payee = 'zelvana@okaxis') {
   const passbook = createPassbook({ api: typedApi, shell, log });
   const payment = { api: typedApi, shell, history, passbook, settings, dialogs, log };
   const hosted = createHostedCheckout(payment);
-  const direct = createDirectCheckout({ ...payment, hosted });
-  const topup = createTopup({ shell, hosted, direct, dialogs });
+  const direct = createDirectCheckout({ ...payment, hosted, facts });
+  const topup = createTopup({ shell, hosted, direct, dialogs, facts });
   wireActions(root, mergeActions(passbook.actions, direct.actions, topup.actions));
   return { root, api, shell, alerts, calls, passbook, hosted, direct, topup };
 }

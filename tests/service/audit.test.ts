@@ -137,6 +137,15 @@ describe('every staff change is one audit row with who, what, before and after',
       },
     ],
     [
+      'the certifications the owner states',
+      async () => {
+        const certifications = { bbps: true, pciDss: false, rbiAggregator: false, bankGradeEncryption: false };
+        await call('PUT', '/api/admin/settings/certifications', { certifications });
+        return 'certifications';
+      },
+      { action: 'settings.certifications', before: { bbps: false }, after: { bbps: true } },
+    ],
+    [
       'a plan added',
       async () =>
         (

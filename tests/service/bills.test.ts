@@ -285,6 +285,13 @@ describe('paying a bill', () => {
     const res = await payBill(c.token, DECLINED, 560);
     expect(res.statusCode).toBe(502);
     expect(res.json().message).toContain('₹560.00 has been returned to your wallet');
+    // the failure carries its order, for the receipt: the reason and what came back
+    expect(res.json().transaction).toMatchObject({
+      status: 'failed',
+      amount: 560,
+      amountReturned: 560,
+      failureReason: expect.stringContaining('declined'),
+    });
     expect(await balance(c.user._id)).toBe(5000_00);
     expect(await entries(c.user._id)).toEqual([
       ['admin_credit', 'credit', 'admin_adjustment', 5000_00],
@@ -295,7 +302,9 @@ describe('paying a bill', () => {
     expect(txn).toMatchObject({ status: 'failed', cashback_credited: 0 });
     expect(txn.failure_reason).toContain('declined');
     // pressing again repeats the failure; it does not refund again
-    expect((await payBill(c.token, DECLINED, 560)).statusCode).toBe(409);
+    const again = await payBill(c.token, DECLINED, 560);
+    expect(again.statusCode).toBe(409);
+    expect(again.json().transaction._id).toBe(res.json().transaction._id);
     await t.app.bills.settleDue();
     expect(await balance(c.user._id)).toBe(5000_00);
     expect((await notices(c.user._id)).map((n) => n.title)).toEqual(['Bill payment failed']);

@@ -58,6 +58,11 @@ describe('configuration', () => {
       'ZELVANA_EXECUTION_LEASE_SECONDS must be at least 5 seconds longer than ZELVANA_PROVIDER_TIMEOUT_SECONDS',
     ],
     ['ZELVANA_EXECUTION_WORKERS', 'many', 'ZELVANA_EXECUTION_WORKERS must be a whole number from 0 to 256'],
+    ['ZELVANA_METRICS_TOKEN', 'short-token', 'ZELVANA_METRICS_TOKEN must be 16 to 256 visible characters'],
+    ['ZELVANA_METRICS_TOKEN', 'a token with spaces', 'ZELVANA_METRICS_TOKEN must be 16 to 256 visible characters'],
+    ['ZELVANA_METRICS_PORT', '3000', 'ZELVANA_METRICS_PORT must differ from PORT'],
+    ['ZELVANA_METRICS_PORT', '0', 'ZELVANA_METRICS_PORT must be a whole number from 1 to 65535'],
+    ['ZELVANA_SHUTDOWN_SECONDS', '0', 'ZELVANA_SHUTDOWN_SECONDS must be a whole number from 1 to 600'],
   ])('refuses %s=%s with a clear message', (key, value, message) => {
     let failure: unknown;
     try {
@@ -72,6 +77,7 @@ describe('configuration', () => {
   it('never echoes a secret value in its message', () => {
     expect(() => loadConfig({ ZELVANA_SECRET_KEY: 'hunter2-short' })).toThrow(/^((?!hunter2).)*$/);
     expect(() => loadConfig({ ZELVANA_ADMIN_PASSWORD: 'p4ss' })).toThrow(/^((?!p4ss).)*$/);
+    expect(() => loadConfig({ ZELVANA_METRICS_TOKEN: 'm3trics' })).toThrow(/^((?!m3trics).)*$/);
   });
 
   it.each([
@@ -81,6 +87,7 @@ describe('configuration', () => {
     ['DATABASE_URL', '   ', { databaseUrl: null }],
     ['ZELVANA_ADMIN_EMAIL', 'Owner@Example.IN', { adminEmail: 'owner@example.in' }],
     ['ZELVANA_BILL_FETCH_LIMIT_PER_ACCOUNT', '120', { accountLimits: { billFetches: 120, gatewayOrders: 60 } }],
+    ['ZELVANA_METRICS_PORT', '9464', { metrics: { token: null, port: 9464 }, shutdownMs: 30_000 }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadConfig({ [key]: value })).toMatchObject(expected);
   });

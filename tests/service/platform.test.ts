@@ -217,15 +217,18 @@ function routesOf(tree: string) {
   return out;
 }
 
-// signed by the gateway instead of a token: the webhook; open to all: health, sign-in, sign-up and the catalogue
+// signed by the gateway instead of a token: the webhook; open to all: health and readiness, sign-in, sign-up, the
+// catalogue and what the pages may say of the service
 const PUBLIC_API = [
   'GET /api/health',
+  'GET /api/health/ready',
   'POST /api/auth/register',
   'POST /api/auth/login',
   // the challenge or the invitation in the body is what they check
   'POST /api/auth/second-factor',
   'POST /api/auth/accept-invite',
   'GET /api/plans',
+  'GET /api/site/facts',
   'POST /api/wallet/razorpay-webhook',
   // what a customer reads before paying, signed in or not
   'GET /api/operators/notices',

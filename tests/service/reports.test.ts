@@ -159,6 +159,7 @@ function row(f: Fixture, userId: string): TransactionRow {
     updated_at: at,
     deleted_at: f.deleted ? at : null,
     deleted_by: null,
+    request_id: null,
   };
 }
 

@@ -4,13 +4,19 @@
 import type { Kysely } from 'kysely';
 import type { BillRecord } from '../../../api/records.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
-import type { Biller, BillPaymentAnswer, PayBillResult } from '../../integrations/biller/index.ts';
-import { CONSUMER_NUMBER_PATTERN } from '../../integrations/biller/boards.ts';
-import type { BoardName } from '../../integrations/biller/index.ts';
-import { type BillFetchRow, insertBillFetch, latestBillFetch } from '../../storage/repositories/bill_fetches.ts';
+import { CONSUMER_NUMBER_PATTERN, isBoardName } from '../../integrations/biller/boards.ts';
+import type { Biller, BillPaymentAnswer, BoardName, PayBillResult } from '../../integrations/biller/index.ts';
+import { UniqueViolation } from '../../storage/errors.ts';
+import {
+  type BillFetchRow,
+  findBillFetch,
+  insertBillFetch,
+  latestBillFetch,
+} from '../../storage/repositories/bill_fetches.ts';
 import {
   type BillPaymentRow,
   billPaymentFor,
+  billPaymentOfOrder,
   claimBillPayment,
   dueBillPayments,
   findBillPayment,
@@ -22,10 +28,22 @@ import { findTransactionById, type TransactionRow } from '../../storage/reposito
 import type { DB } from '../../storage/schema.ts';
 import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
-import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
+import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
 import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
+import { isClientReference } from '../payments/claims/claims.ts';
+import { payForOrder } from '../payments/completion.ts';
+import type { PaymentContext } from '../payments/context.ts';
+import {
+  canonicalKey,
+  type OrderForPayment,
+  type OrderPurpose,
+  orderNotPlaceable,
+  type Placement,
+} from '../payments/purposes.ts';
 
 export const BILL_CATEGORY = 'electricity';
+/** The payment purpose of a bill whose rest is paid through the gateway. */
+export const BILL_PURPOSE = 'bill';
 /** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
 export const BILL_MODE = 'biller';
 /** A fetched bill may be paid for this long; after it, the customer fetches again. */
@@ -43,6 +61,8 @@ export interface BillContext {
   /** Whether customers pay real money now (the live gateway): the sandbox biller then takes no payment. */
   realMoney: () => Promise<boolean>;
   log: { warn: (obj: unknown, msg: string) => void; error: (obj: unknown, msg: string) => void };
+  /** Payments, for a bill whose rest is paid through the gateway. */
+  payments?: PaymentContext;
 }
 
 export interface BillQueryInput {
@@ -54,6 +74,10 @@ export interface BillQueryInput {
 export interface BillPayInput extends BillQueryInput {
   amount: number;
   paymentMethod?: string;
+  /** With a gateway part: what the wallet pays, and what the gateway paid (its payment id in `gatewayRef`). */
+  paidViaWallet?: number;
+  paidViaPg?: number;
+  gatewayRef?: string;
 }
 
 const unavailable = (message: string) => new AppError(503, 'biller_unavailable', message);
@@ -143,90 +167,78 @@ export interface BillPaymentResult {
   message: string;
 }
 
-/** Pays the bill the customer fetched last for this consumer, with the amount the page shows, which must be its amount. */
-export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
-  customerOnly(auth);
-  const userId = auth.account.id;
-  const board = input.operator;
-  const consumerNumber = consumerNumberOf(input);
-  let amountPaise: number;
+const paiseOf = (rupees: number, field: string) => {
   try {
-    amountPaise = rupeesToPaise(input.amount);
+    return rupeesToPaise(rupees);
   } catch (err) {
-    if (err instanceof MoneyError) throw badRequest(`amount: ${err.message}`, 'bad_amount');
+    if (err instanceof MoneyError) throw badRequest(`${field}: ${err.message}`, 'bad_amount');
     throw err;
   }
+};
+
+interface Split {
+  walletPaise: number;
+  pgPaise: number;
+}
+
+/** The wallet part and the gateway part of a bill payment; without a gateway part the wallet pays it all. */
+function splitOf(input: Pick<BillPayInput, 'paidViaWallet' | 'paidViaPg'>, amountPaise: number): Split {
+  const pgPaise = input.paidViaPg === undefined ? 0 : paiseOf(input.paidViaPg, 'paidViaPg');
+  const walletPaise =
+    input.paidViaWallet === undefined ? amountPaise - pgPaise : paiseOf(input.paidViaWallet, 'paidViaWallet');
+  if (walletPaise < 0 || walletPaise + pgPaise !== amountPaise)
+    throw badRequest('The wallet part and the gateway part must add up to the bill amount', 'split_mismatch');
+  return { walletPaise, pgPaise };
+}
+
+const splitMethod = (s: Split) =>
+  s.walletPaise > 0 ? `Split (Wallet ₹${formatPaise(s.walletPaise)} + PG ₹${formatPaise(s.pgPaise)})` : 'Razorpay PG';
+
+async function refuseSandboxWithRealMoney(ctx: BillContext) {
   if (ctx.biller.isSandbox && (await ctx.realMoney())) {
-    // real wallet money would pay a bill that no board receives
+    // real money would pay a bill that no board receives
     throw new AppError(
       503,
       'biller_not_configured',
       'Bill payments are not available yet: no bill-payment provider is connected, and the bills shown come from a sandbox. Nothing was taken from your wallet.',
     );
   }
+}
+
+/** Pays the bill the customer fetched last for this consumer, with the amount the page shows, which must be its amount. */
+export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
+  customerOnly(auth);
+  const userId = auth.account.id;
+  const board = input.operator;
+  const consumerNumber = consumerNumberOf(input);
+  const amountPaise = paiseOf(input.amount, 'amount');
+  const split = splitOf(input, amountPaise);
+  if (split.pgPaise === 0 && input.paymentMethod !== undefined && input.paymentMethod !== 'wallet')
+    throw badRequest('A bill is paid from the wallet, or with the rest through the gateway', 'bad_payment_method');
+  await refuseSandboxWithRealMoney(ctx);
   const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber);
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
+  if (split.pgPaise > 0) return payWithGateway(ctx, userId, fetched, amountPaise, split, input);
 
   const earlier = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
   if (earlier) return repeatOf(ctx, earlier, userId);
   if (Date.parse(fetched.expires_at) <= Date.now()) {
     throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
   }
-  if (amountPaise !== fetched.amount_paise) {
-    throw badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
-  }
+  if (amountPaise !== fetched.amount_paise) throw amountMismatch(fetched);
 
-  const now = Date.now();
-  const at = new Date(now).toISOString();
-  const leaseUntil = new Date(now + BILL_LEASE_MS).toISOString();
-  const paymentId = newId('bpy');
-  let order: TransactionRow;
+  let placed: { order: TransactionRow; paymentId: string };
   try {
-    order = await ctx.db.transaction().execute(async (trx) => {
-      const placed = await placeOrder(trx, {
+    placed = await ctx.db.transaction().execute((trx) =>
+      placeBillPayment(trx, ctx, {
         userId,
-        category: BILL_CATEGORY,
-        operator: board,
-        serviceNumber: consumerNumber,
-        amountPaise,
-        paidWalletPaise: amountPaise,
-        paidPgPaise: 0,
+        fetched,
+        split,
         gatewayRef: null,
         paymentMethod: 'wallet',
-        plan: {
-          billId: fetched.biller_bill_id,
-          consumerName: fetched.consumer_name,
-          dueDate: fetched.due_date,
-          billPeriod: fetched.bill_period,
-          biller: fetched.biller,
-        },
-        mode: BILL_MODE,
-      });
-      await insertBillPayment(trx, {
-        id: paymentId,
-        fetch_id: fetched.id,
-        transaction_id: placed.id,
-        user_id: userId,
-        idempotency_key: paymentId,
-        board,
-        consumer_number: consumerNumber,
-        biller_bill_id: fetched.biller_bill_id,
-        amount_paise: amountPaise,
-        state: 'open',
-        outcome: null,
-        biller_ref: null,
-        attempts: 0,
-        // should this process stop here, another one picks the payment up once the lease has passed
-        next_check_at: leaseUntil,
-        lease_owner: ctx.owner,
-        lease_until: leaseUntil,
-        last_error: null,
-        created_at: at,
-        updated_at: at,
-        settled_at: null,
-      });
-      return placed;
-    });
+        leased: true,
+      }),
+    );
   } catch (err) {
     // a second press that lost the race (refused as a duplicate, or by a wallet the first press emptied): the first
     // press's payment is the answer
@@ -235,10 +247,239 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
     throw err;
   }
 
-  const payment = (await findBillPayment(ctx.db, paymentId))!;
+  const payment = (await findBillPayment(ctx.db, placed.paymentId))!;
   const answer = await sendPayment(ctx, payment);
   await applyAnswer(ctx, payment, answer);
-  return resultOf(ctx, paymentId, order.id);
+  return resultOf(ctx, placed.order.id);
+}
+
+const amountMismatch = (fetched: BillFetchRow) =>
+  badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
+
+interface NewBillPayment {
+  userId: string;
+  fetched: BillFetchRow;
+  split: Split;
+  gatewayRef: string | null;
+  paymentMethod: string;
+  /** Held by this process, which calls the biller at once; otherwise due for the next look of any process. */
+  leased: boolean;
+}
+
+/**
+ * The order (holding the wallet part and any verified gateway part) and its durable payment row, in the caller's
+ * transaction, before the biller is called.
+ */
+async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPayment) {
+  const { fetched: f, split } = p;
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  const leaseUntil = new Date(now + BILL_LEASE_MS).toISOString();
+  const paymentId = newId('bpy');
+  const order = await placeOrder(trx, {
+    userId: p.userId,
+    category: BILL_CATEGORY,
+    operator: f.board,
+    serviceNumber: f.consumer_number,
+    amountPaise: Number(f.amount_paise),
+    paidWalletPaise: split.walletPaise,
+    paidPgPaise: split.pgPaise,
+    gatewayRef: p.gatewayRef,
+    paymentMethod: p.paymentMethod,
+    plan: {
+      billId: f.biller_bill_id,
+      consumerName: f.consumer_name,
+      dueDate: f.due_date,
+      billPeriod: f.bill_period,
+      biller: f.biller,
+    },
+    mode: BILL_MODE,
+  });
+  await insertBillPayment(trx, {
+    id: paymentId,
+    fetch_id: f.id,
+    transaction_id: order.id,
+    user_id: p.userId,
+    idempotency_key: paymentId,
+    board: f.board,
+    consumer_number: f.consumer_number,
+    biller_bill_id: f.biller_bill_id,
+    amount_paise: Number(f.amount_paise),
+    state: 'open',
+    outcome: null,
+    biller_ref: null,
+    attempts: 0,
+    // should this process stop here, another one picks the payment up once the lease has passed
+    next_check_at: p.leased ? leaseUntil : at,
+    lease_owner: p.leased ? ctx.owner : null,
+    lease_until: p.leased ? leaseUntil : null,
+    last_error: null,
+    created_at: at,
+    updated_at: at,
+    settled_at: null,
+  });
+  return { order, paymentId };
+}
+
+/** What a gateway payment for a bill must match: this very fetched bill, and this split. */
+function billForPayment(f: BillFetchRow, split: Split): OrderForPayment {
+  return {
+    key: {
+      fetchId: f.id,
+      board: f.board,
+      consumerNumber: f.consumer_number,
+      billId: f.biller_bill_id,
+      amountPaise: Number(f.amount_paise),
+      walletPaise: split.walletPaise,
+      pgPaise: split.pgPaise,
+    },
+    gatewayPaise: split.pgPaise,
+    payload: {
+      fetchId: f.id,
+      category: BILL_CATEGORY,
+      operator: f.board,
+      consumerNumber: f.consumer_number,
+      amount: paiseToRupees(Number(f.amount_paise)),
+      paidViaWallet: paiseToRupees(split.walletPaise),
+      paidViaPg: paiseToRupees(split.pgPaise),
+    },
+  };
+}
+
+/**
+ * A paid bill placed in the transaction that completes its payment. Another payment of the same bill in the meantime
+ * makes it unplaceable, so the payment goes to the wallet instead of paying the bill twice.
+ */
+function billPlacement(ctx: BillContext, p: NewBillPayment): Placement {
+  return {
+    what: 'bill payment',
+    async place(trx) {
+      const f = p.fetched;
+      const paidAlready = () => orderNotPlaceable('this bill has already been paid');
+      if (await billPaymentFor(trx, f.id, f.board, f.biller_bill_id)) throw paidAlready();
+      let placed: { order: TransactionRow };
+      try {
+        placed = await placeBillPayment(trx, ctx, p);
+      } catch (err) {
+        if (err instanceof UniqueViolation) throw paidAlready();
+        throw err;
+      }
+      return {
+        ref: placed.order.id,
+        kind: 'Bill',
+        name: `Bill payment ${placed.order.reference_id}`,
+        forCustomer: `your ${f.board} bill for ${f.consumer_number}`,
+      };
+    },
+    // the customer's own request calls the biller at once; another road leaves it to the next look
+    afterCommit: p.leased
+      ? async (ref) => {
+          const payment = await billPaymentOfOrder(ctx.db, ref);
+          if (payment) await applyAnswer(ctx, payment, await sendPayment(ctx, payment));
+        }
+      : undefined,
+  };
+}
+
+/** A bill whose wallet part the wallet pays and whose rest a gateway payment, verified here, has paid. */
+async function payWithGateway(
+  ctx: BillContext,
+  userId: string,
+  fetched: BillFetchRow,
+  amountPaise: number,
+  split: Split,
+  input: BillPayInput,
+): Promise<BillPaymentResult> {
+  if (!ctx.payments) throw new Error('A bill paid through the gateway needs the payments context');
+  const reference = (input.gatewayRef ?? '').trim();
+  if (!reference || isClientReference(reference))
+    throw badRequest(
+      "The rest of a bill is paid in the gateway's checkout; this payment reference cannot be checked",
+      'payment_not_verified',
+    );
+  if (amountPaise !== fetched.amount_paise) throw amountMismatch(fetched);
+  const paymentMethod = input.paymentMethod?.trim() || splitMethod(split);
+  const paid = await payForOrder(
+    ctx.payments,
+    userId,
+    { purpose: BILL_PURPOSE, order: billForPayment(fetched, split), reference, method: paymentMethod },
+    billPlacement(ctx, { userId, fetched, split, gatewayRef: reference, paymentMethod, leased: true }),
+  );
+  switch (paid.kind) {
+    case 'placed': {
+      if (paid.fresh) return resultOf(ctx, paid.ref);
+      const payment = await billPaymentOfOrder(ctx.db, paid.ref);
+      if (!payment) throw new Error(`bill order ${paid.ref} has no payment`);
+      return repeatOf(ctx, payment, userId);
+    }
+    case 'credited':
+      throw conflict(paid.message, 'bill_not_placed');
+    case 'returned':
+      throw conflict(paid.message, 'order_already_settled');
+    case 'claim':
+      throw new Error('a bill payment never records a claim');
+  }
+}
+
+/** The bill as a payment purpose: checked when its gateway order is opened, placed when its payment arrives. */
+export function billPurpose(context: () => BillContext): OrderPurpose {
+  return {
+    what: 'bill payment',
+    async prepare(db, meta, userId) {
+      const ctx = context();
+      const board = meta.operator;
+      if (typeof board !== 'string' || !isBoardName(board)) throw badRequest('Please choose a board', 'bad_bill');
+      const consumerNumber = consumerNumberOf({
+        operator: board as BoardName,
+        consumerNumber: String(meta.consumerNumber ?? ''),
+        category: BILL_CATEGORY,
+      });
+      const rupees = (k: string) => {
+        const v = meta[k];
+        if (typeof v !== 'number') throw badRequest(`The bill details are missing ${k}`, 'bad_bill');
+        return v;
+      };
+      const amountPaise = paiseOf(rupees('amount'), 'amount');
+      const split = splitOf({ paidViaWallet: rupees('paidViaWallet'), paidViaPg: rupees('paidViaPg') }, amountPaise);
+      if (split.pgPaise === 0) throw badRequest('This bill has no gateway part to pay', 'bad_bill');
+      await refuseSandboxWithRealMoney(ctx);
+      const fetched = await latestBillFetch(db, userId, board, consumerNumber);
+      if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
+      if (await billPaymentFor(db, fetched.id, board, fetched.biller_bill_id))
+        throw conflict('This bill is already paid or being paid; please fetch it again', 'bill_already_paid');
+      if (Date.parse(fetched.expires_at) <= Date.now())
+        throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
+      if (amountPaise !== fetched.amount_paise) throw amountMismatch(fetched);
+      return billForPayment(fetched, split);
+    },
+    async resolve(db, userId, kept, payment) {
+      const ctx = context();
+      const p = (kept.payload ?? {}) as Record<string, unknown>;
+      const fetched = typeof p.fetchId === 'string' ? await findBillFetch(db, p.fetchId) : undefined;
+      if (!fetched || fetched.user_id !== userId) return { unplaceable: 'its bill is no longer known' };
+      let split: Split;
+      try {
+        split = splitOf(
+          { paidViaWallet: Number(p.paidViaWallet), paidViaPg: Number(p.paidViaPg) },
+          Number(fetched.amount_paise),
+        );
+      } catch (err) {
+        if (err instanceof AppError) return { unplaceable: 'its details are no longer valid' };
+        throw err;
+      }
+      if (kept.key !== undefined && canonicalKey(kept.key) !== canonicalKey(billForPayment(fetched, split).key))
+        return { unplaceable: 'its details are no longer valid' };
+      const paymentMethod = payment.method || splitMethod(split);
+      return billPlacement(ctx, {
+        userId,
+        fetched,
+        split,
+        gatewayRef: payment.reference,
+        paymentMethod,
+        leased: false,
+      });
+    },
+  };
 }
 
 async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Promise<BillPaymentResult> {
@@ -262,9 +503,9 @@ async function repeatOf(ctx: BillContext, p: BillPaymentRow, userId: string): Pr
   return { transaction: t, outcome: 'repeat', message };
 }
 
-async function resultOf(ctx: BillContext, paymentId: string, orderId: string): Promise<BillPaymentResult> {
-  const [t, p] = await Promise.all([findTransactionById(ctx.db, orderId), findBillPayment(ctx.db, paymentId)]);
-  if (!t || !p) throw new Error(`bill payment ${paymentId} vanished`);
+async function resultOf(ctx: BillContext, orderId: string): Promise<BillPaymentResult> {
+  const t = await findTransactionById(ctx.db, orderId);
+  if (!t) throw new Error(`bill order ${orderId} vanished`);
   if (t.status === 'success')
     return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(Number(t.amount_paise))} paid` };
   if (t.status === 'failed' || t.status === 'refunded') {

@@ -12,6 +12,7 @@ import {
 import { sandboxCredentials } from '../../integrations/provider/sandbox.ts';
 import type { Headers } from '../../integrations/signed-json.ts';
 import { operatorOfJob } from '../../storage/repositories/execution_jobs.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { insertEventIfNew } from '../../storage/repositories/executor_events.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId } from '../ids.ts';
@@ -90,11 +91,12 @@ export async function handleProviderCallback(
   }
   if (!accepted) {
     const r = refusal!;
+    await publish(ctx.db, { kind: 'callback', executor: 'api', result: 'refused' });
     throw new AppError(r.refusal === 'malformed' ? 400 : 401, r.refusal, r.message);
   }
   const { source, event } = accepted;
   const outcome = await outcomeOf(ctx.db, event, await operatorOfJob(ctx.db, event.clientRef), source);
-  return ctx.engine.applyCallback(
+  const result = await ctx.engine.applyCallback(
     { executor: 'api', source, clientRef: event.clientRef, amountPaise: event.amountPaise, outcome },
     (trx, result) =>
       insertEventIfNew(trx, {
@@ -108,4 +110,6 @@ export async function handleProviderCallback(
         received_at: at.toISOString(),
       }),
   );
+  await publish(ctx.db, { kind: 'callback', executor: 'api', result });
+  return result;
 }

@@ -12,7 +12,7 @@ import type { DB } from '../../storage/schema.ts';
 import type { ExecutionBooks } from './books.ts';
 import type { Executors } from './executors.ts';
 import type { Lease } from './job-store.ts';
-import type { JobRules } from './machine.ts';
+import type { JobRules, StepEnd } from './machine.ts';
 import type { OrderRouting } from './routing-seam.ts';
 import { SANDBOX_REFUSED, sandboxRefusedReason } from './real-money.ts';
 import type { ExecutionJob, ExecutionOrder, Executor, Hold, Route } from './types.ts';
@@ -35,6 +35,8 @@ export interface EngineDeps {
   now?: () => number;
   /** How a step's outcome is committed (group commit on SQLite); one transaction per outcome by default. */
   transactor?: Transactor;
+  /** Runs each step the worker takes up (with its order's log context). */
+  around?: (job: JobRow, step: () => Promise<StepEnd>) => Promise<StepEnd>;
   /** Which route an order goes to, and the next one after a failure (docs/routing.md); without it, its mode's. */
   routing?: OrderRouting;
 }

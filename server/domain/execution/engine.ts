@@ -10,6 +10,7 @@ import { autoExecute } from './auto-execute.ts';
 import { applyCallback, type CallbackResult, type CallbackUpdate } from './callback-updates.ts';
 import { type EngineDeps, EngineContext } from './context.ts';
 import { Dispatcher, type PlacedJob } from './dispatch.ts';
+import { releaseHeld } from './job-store.ts';
 import { reconcile, type ReconcileLine } from './reconcile.ts';
 import { Worker } from './worker.ts';
 
@@ -87,5 +88,14 @@ export class ExecutionEngine {
 
   stop(): Promise<void> {
     return this.worker.stop();
+  }
+
+  /**
+   * After stop, when nothing runs here any more: hands every job still leased to this process back (one it wrote and
+   * never started, one whose step failed), so another process takes it up at once instead of when its lease runs out.
+   */
+  releaseHeld(): Promise<number> {
+    if (this.ctx.running.size > 0) throw new Error('Jobs are released only once no step runs in this process');
+    return releaseHeld(this.ctx.db, this.ctx.processId, this.ctx.now());
   }
 }

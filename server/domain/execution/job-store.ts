@@ -14,6 +14,7 @@ import {
   type JobRow,
   keepJobOpen,
   openSentJobs,
+  releaseLeasesOf,
   updateJobIfVersion,
   updateJobUnderLease,
 } from '../../storage/repositories/execution_jobs.ts';
@@ -194,3 +195,8 @@ export const jobById = findJobById;
 export const jobOfOrder = findJobByTransaction;
 export const jobOfReference = findJobByClientRef;
 export const openJobsSent = openSentJobs;
+
+/** Every active job leased to one process's runs, released as of now: due at once for any process. */
+export function releaseHeld(db: Kysely<DB>, processId: string, now: number): Promise<number> {
+  return releaseLeasesOf(db, `${processId}:`, iso(now));
+}

@@ -37,7 +37,9 @@ export class Worker {
         const now = ctx.now();
         const jobs = await claimDue(ctx.db, { lease: ctx.lease(now), now, limit: free, engine: ctx.deps.engine });
         claimed = jobs.length;
-        for (const job of jobs) void ctx.track(step(ctx, job, false));
+        const { around } = ctx.deps;
+        for (const job of jobs)
+          void ctx.track(around ? around(job, () => step(ctx, job, false)) : step(ctx, job, false));
       } catch (err) {
         if (!this.stopped) ctx.deps.log.warn({ err }, 'claiming execution jobs failed');
       }

@@ -7,6 +7,7 @@ import type { LapuConfig } from '../../config.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
 import type { Engine } from '../../storage/db.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { currentDevice } from '../../storage/repositories/bot_devices.ts';
 import {
   type BotJobRow,
@@ -249,6 +250,7 @@ export async function reportJob(ctx: BotJobsContext, caller: BotCaller, report: 
       return true;
     },
   );
+  await publish(ctx.db, { kind: 'callback', executor: 'device', result });
   if (result === 'duplicate') return repeated(ctx.db, (await findBotJob(ctx.db, job.transaction_id))!, report);
   const order = await findTransactionById(ctx.db, job.transaction_id);
   return { order: order!, result };

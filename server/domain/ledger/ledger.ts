@@ -5,6 +5,7 @@
 // movement key is never posted twice: a repeat is answered with what the first posting wrote.
 import type { Kysely } from 'kysely';
 import { AppError, conflict, notFound } from '../../errors.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
 import {
   type AccountRow,
@@ -309,6 +310,7 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     throw err;
   }
   await insertPostings(trx, postings);
+  await publish(trx, { kind: 'posting', code: m.code });
   const out: Posted = { fresh: true, transfers, postings };
 
   const followUp = rule.followUp?.(m);

@@ -2,6 +2,8 @@
 // through the status machine (status.ts) and moves exactly the difference, once, through the ledger.
 import type { Kysely } from 'kysely';
 import { AppError, notFound } from '../../errors.ts';
+import { currentRequestId, noteOrder } from '../../log-context.ts';
+import { publish } from '../../storage/commit-events.ts';
 import { findPaymentOrderByPaymentId } from '../../storage/repositories/payment_orders.ts';
 import {
   findTransactionById,
@@ -83,6 +85,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     updated_at: now,
     deleted_at: null,
     deleted_by: null,
+    request_id: currentRequestId(),
     version: 0,
   };
   const wallet = { userId: o.userId };
@@ -120,8 +123,13 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   await insertTransaction(trx, row);
+  noteOrder(row.id);
+  await publish(trx, orderEvent(row, 'placed'));
   return row;
 }
+
+const orderEvent = (t: TransactionRow, status: string) =>
+  ({ kind: 'order', status, category: t.category, operator: t.operator, mode: t.mode }) as const;
 
 export interface StatusChange {
   to: OrderStatus;
@@ -194,6 +202,8 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    noteOrder(id);
+    await publish(trx, orderEvent(updated, change.to));
     return updated;
   }
   throw new AppError(409, 'order_busy', 'This order is being changed by someone else; try again');

@@ -57,9 +57,15 @@ export function completeTopup(ctx: PaymentContext, order: PaymentOrderRow, payme
 }
 
 /** Credits a captured payment to the customer's wallet when the order it paid for cannot be placed. */
-export async function creditInstead(ctx: PaymentContext, order: PaymentOrderRow, paymentId: string, why: string) {
+export async function creditInstead(
+  ctx: PaymentContext,
+  order: PaymentOrderRow,
+  paymentId: string,
+  why: string,
+  what = 'recharge',
+) {
   const amount = formatPaise(Number(order.amount_paise));
-  const message = `The recharge could not be placed because ${why}. The ₹${amount} you paid has been added to your wallet.`;
+  const message = `The ${what} could not be placed because ${why}. The ₹${amount} you paid has been added to your wallet.`;
   await completeOnce<LedgerEntryRow>(
     ctx,
     order,
@@ -69,7 +75,7 @@ export async function creditInstead(ctx: PaymentContext, order: PaymentOrderRow,
         trx,
         o,
         paymentId,
-        `Recharge payment credited to wallet (recharge not placed) via ${gatewayLabel(o.gateway)}`,
+        `${what.charAt(0).toUpperCase()}${what.slice(1)} payment credited to wallet (${what} not placed) via ${gatewayLabel(o.gateway)}`,
       );
       await notify(trx, o.user_id, 'Payment added to your wallet', message, 'payment');
       return { result: entry, ref: entry.id };
@@ -124,11 +130,9 @@ export async function completeWithPlacement(
     await placement.afterCommit?.(out.result);
     return { kind: 'placed', ref: out.result, fresh: true };
   } catch (err) {
-    if (err instanceof AppError && err.code === 'insufficient_balance') {
-      return {
-        kind: 'credited',
-        message: await creditInstead(ctx, order, paymentId, 'your wallet no longer covers its wallet part'),
-      };
+    if (err instanceof AppError && (err.code === 'insufficient_balance' || err.code === 'order_not_placeable')) {
+      const why = err.code === 'order_not_placeable' ? err.message : 'your wallet no longer covers its wallet part';
+      return { kind: 'credited', message: await creditInstead(ctx, order, paymentId, why, placement.what) };
     }
     throw err;
   }
@@ -217,7 +221,10 @@ export async function completeAsKept(
       : { unplaceable: 'its details are no longer valid' };
   if ('unplaceable' in resolved) {
     ctx.log?.warn({ paymentId, reason: resolved.unplaceable }, 'paid order no longer placeable');
-    return { kind: 'credited', message: await creditInstead(ctx, order, paymentId, resolved.unplaceable) };
+    return {
+      kind: 'credited',
+      message: await creditInstead(ctx, order, paymentId, resolved.unplaceable, purpose?.what),
+    };
   }
   return completeWithPlacement(ctx, order, paymentId, resolved);
 }

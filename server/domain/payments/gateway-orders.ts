@@ -50,7 +50,7 @@ export async function startGatewayPayment(
   else {
     const purpose = ctx.purposes.get(body.purpose);
     if (!purpose) throw badRequest(`Payments cannot be made for "${body.purpose}"`, 'bad_purpose');
-    order = await purpose.prepare(ctx.db, body.meta ?? {});
+    order = await purpose.prepare(ctx.db, body.meta ?? {}, userId);
     if (order.gatewayPaise !== paise) {
       throw badRequest(
         `The amount ₹${formatPaise(paise)} must equal the gateway part ₹${formatPaise(order.gatewayPaise)}`,

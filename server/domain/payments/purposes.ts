@@ -2,6 +2,7 @@
 // The capability that owns an order (recharge, later bills) registers its purpose at wiring time, so payments never
 // import it. "wallet_topup" is payments' own: the money goes to the customer's wallet.
 import type { Kysely } from 'kysely';
+import { AppError } from '../../errors.ts';
 import type { DB } from '../../storage/schema.ts';
 
 export const TOPUP_PURPOSE = 'wallet_topup';
@@ -30,13 +31,21 @@ export interface Placed {
 
 /** A placer for the transaction that completes a payment, and what to do once that transaction has committed. */
 export interface Placement {
+  /** What the order is called in a customer's message ("recharge" when not given). */
+  what?: string;
+  /** Places the order; an `orderNotPlaceable` refusal sends the payment to the wallet instead. */
   place(trx: Kysely<DB>): Promise<Placed>;
   afterCommit?(ref: string): Promise<void>;
 }
 
 export interface OrderPurpose {
-  /** Checks and prices a payload when its gateway order is opened; refuses (AppError) what could not be placed. */
-  prepare(db: Kysely<DB>, payload: Record<string, unknown>): Promise<OrderForPayment>;
+  /** What its orders are called in a customer's message ("recharge", "bill payment"). */
+  what?: string;
+  /**
+   * Checks and prices a payload when its gateway order is opened for this customer; refuses (AppError) what could not
+   * be placed.
+   */
+  prepare(db: Kysely<DB>, payload: Record<string, unknown>, userId: string): Promise<OrderForPayment>;
   /**
    * Checks a kept payload again when its payment arrives (a webhook, a confirmed claim). The placement to complete it
    * with, or why it can no longer be placed (then the money goes to the customer's wallet instead).
@@ -48,6 +57,9 @@ export interface OrderPurpose {
     payment: { reference: string; method: string },
   ): Promise<Placement | { unplaceable: string }>;
 }
+
+/** A paid order that can no longer be placed (its bill was paid meanwhile): the payment goes to the wallet. */
+export const orderNotPlaceable = (why: string) => new AppError(409, 'order_not_placeable', why);
 
 export class OrderPurposes {
   private readonly byName = new Map<string, OrderPurpose>();

@@ -8,7 +8,7 @@
 // Any other payment for the order is not ours to keep: an authorized one is left uncaptured, a captured one goes back
 // (returns.ts). So racing verifications of one order, on either engine, credit it once and keep nothing silently.
 import type { Kysely } from 'kysely';
-import { conflict, forbidden } from '../../errors.ts';
+import { AppError, conflict, forbidden } from '../../errors.ts';
 import { GatewayError, type GatewayPayment, type PaymentGateway } from '../../integrations/gateway/index.ts';
 import {
   findPaymentOrderByGatewayOrderId,
@@ -18,6 +18,7 @@ import {
   updatePaymentOrderIfState,
 } from '../../storage/repositories/payment_orders.ts';
 import { findPaymentReturnByPaymentId } from '../../storage/repositories/payment_returns.ts';
+import { publish } from '../../storage/commit-events.ts';
 import type { DB } from '../../storage/schema.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
@@ -69,6 +70,23 @@ async function ensureCaptured(gateway: PaymentGateway, payment: GatewayPayment):
 
 /** Establishes with the gateway that a payment id is real, ours and whole, and makes it the order's one payment. */
 export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Promise<Verified> {
+  const asked = { gateway: 'none' };
+  let result: string;
+  try {
+    const v = await verifyWith(ctx, q, asked);
+    result = v.kind === 'fresh' ? 'verified' : v.kind;
+    return v;
+  } catch (err) {
+    const code = err instanceof AppError ? err.code : '';
+    result =
+      code === 'payment_not_verified' ? 'not_verified' : code === 'gateway_unavailable' ? 'unavailable' : 'refused';
+    throw err;
+  } finally {
+    await publish(ctx.db, { kind: 'verification', gateway: asked.gateway, result: result! });
+  }
+}
+
+async function verifyWith(ctx: PaymentContext, q: VerifyRequest, asked: { gateway: string }): Promise<Verified> {
   const paymentId = q.paymentId.trim();
   if (!PAYMENT_ID_PATTERN.test(paymentId))
     throw paymentNotVerified('This payment reference is not a gateway payment id');
@@ -76,11 +94,13 @@ export async function verifyPayment(ctx: PaymentContext, q: VerifyRequest): Prom
   if (used) {
     if (q.userId !== null && used.user_id !== q.userId) throw forbidden('This payment belongs to another account');
     if (used.state === 'completed') {
+      asked.gateway = used.gateway;
       q.expect?.(used);
       return { kind: 'repeat', order: used };
     }
   }
   const gateway = await gatewayOf(ctx);
+  asked.gateway = gateway.name;
   const payment = await guarded(() => gateway.fetchPayment(paymentId));
   if (!payment) throw paymentNotVerified('The payment gateway knows no such payment');
   if (!payment.orderId) throw paymentNotVerified('This payment was not made against one of our orders');

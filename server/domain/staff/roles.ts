@@ -84,6 +84,9 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'PUT /api/admin/settings/provider-commission': r(OPERATIONS),
   'GET /api/admin/settings/gateways': r(STAFF_VIEW),
   'PUT /api/admin/settings/gateways': r(OWNER),
+  // what the business holds is the owner's to state
+  'GET /api/admin/settings/certifications': r(STAFF_VIEW),
+  'PUT /api/admin/settings/certifications': r(OWNER),
 
   // routing: routes, rules, downtime (a provider route's float moves by the master wallet's transfer above)
   'GET /api/admin/routing': r(OPERATIONS_VIEW),

@@ -120,8 +120,8 @@
         b.id = id;
         return b;
       };
-      const paid = button('sandboxPaySuccess', 'Pay succeeds', '#16a34a');
-      const failed = button('sandboxPayFail', 'Pay fails', '#dc2626');
+      const paid = button('sandboxPaySuccess', 'Pay succeeds', '#15803d');
+      const failed = button('sandboxPayFail', 'Pay fails', '#b91c1c');
       const close = button('sandboxClose', 'Close', '#e2e8f0');
 
       const orderId = typeof o.order_id === 'string' ? o.order_id : '';

@@ -10,6 +10,7 @@ import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
 import * as m006e from './006e_engine.ts';
 import * as m007 from './007_lapu.ts';
+import * as m008r from './008r_request_ids.ts';
 import * as m008e from './008e_engine.ts';
 import * as m008t from './008t_tickets.ts';
 import * as m008s from './008s_staff.ts';
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '006b_biller': m006b,
   '006e_engine': m006e,
   '007_lapu': m007,
+  '008r_request_ids': m008r,
   '008e_engine': m008e,
   '008t_tickets': m008t,
   '008s_staff': m008s,

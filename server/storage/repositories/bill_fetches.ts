@@ -28,3 +28,8 @@ export async function latestBillFetch(db: Kysely<DB>, userId: string, board: str
     .executeTakeFirst();
   return r && numbers(r);
 }
+
+export async function findBillFetch(db: Kysely<DB>, id: string) {
+  const r = await db.selectFrom('bill_fetches').selectAll().where('id', '=', id).executeTakeFirst();
+  return r && numbers(r);
+}

@@ -110,3 +110,13 @@ export function conflictedBillPayments(db: Kysely<DB>, limit: number) {
     .limit(limit)
     .execute();
 }
+
+/** The payment that placed this order. */
+export async function billPaymentOfOrder(db: Kysely<DB>, transactionId: string) {
+  const r = await db
+    .selectFrom('bill_payments')
+    .selectAll()
+    .where('transaction_id', '=', transactionId)
+    .executeTakeFirst();
+  return r && numbers(r);
+}

@@ -159,6 +159,22 @@ export function updateJobIfVersion(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'ver
   return jobIfVersion.first(db, { ...set, version: Number(job.version) + 1 }, [job.id, Number(job.version)]);
 }
 
+/**
+ * Hands back the active jobs leased to one process's runs (owner tokens starting with `ownerPrefix`), as of now: due
+ * at once for any process, their version moved on so a late write of the old lease changes nothing.
+ */
+export async function releaseLeasesOf(db: Kysely<DB>, ownerPrefix: string, now: string): Promise<number> {
+  if (!/^[A-Za-z0-9]+:$/.test(ownerPrefix)) throw new Error('A lease owner prefix is a process id and a colon');
+  const rows = await db
+    .updateTable('execution_jobs')
+    .set((eb) => ({ lease_owner: null, lease_until: null, updated_at: now, version: eb('version', '+', 1) }))
+    .where('state', '=', 'active')
+    .where('lease_owner', 'like', `${ownerPrefix}%`)
+    .returning('id')
+    .execute();
+  return rows.length;
+}
+
 /** Moves an active job's version and pushes its deadline to at least `until`; false when it is no longer active. */
 export async function keepJobOpen(db: Kysely<DB>, transactionId: string, until: string): Promise<boolean> {
   const row = await db

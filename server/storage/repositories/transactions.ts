@@ -38,6 +38,7 @@ const TRANSACTION_COLUMNS = [
   'updated_at',
   'deleted_at',
   'deleted_by',
+  'request_id',
   'version',
 ] as const satisfies readonly (keyof TransactionRow)[];
 // every order runs this: compiled once
@@ -157,6 +158,29 @@ export async function successTurnover(db: Kysely<DB>, range?: { from: string; to
   if (range) q = q.where('created_at', '>=', range.from).where('created_at', '<', range.to);
   const row = await q.executeTakeFirst();
   return Number(row?.total ?? 0);
+}
+
+/**
+ * When the newest successful orders of these categories placed since `since` were placed, and when their money was
+ * first paid out (the order's first settlement in the books): what "carried out within" is measured from.
+ */
+export async function recentSettleTimes(
+  db: Kysely<DB>,
+  f: { categories: readonly string[]; settleCodes: readonly string[]; since: string; limit: number },
+): Promise<{ placed: string; settled: string }[]> {
+  const rows = await db
+    .selectFrom('transactions as t')
+    .innerJoin('ledger_transfers as l', 'l.reference', 't.id')
+    .select(['t.created_at as placed', (eb) => eb.fn.min<string>('l.created_at').as('settled')])
+    .where('t.status', '=', 'success')
+    .where('t.created_at', '>=', f.since)
+    .where('t.category', 'in', [...f.categories])
+    .where('l.code', 'in', [...f.settleCodes])
+    .groupBy(['t.id', 't.created_at'])
+    .orderBy('t.created_at', 'desc')
+    .limit(f.limit)
+    .execute();
+  return rows.map((r) => ({ placed: String(r.placed), settled: String(r.settled) }));
 }
 
 // a bill payment waits for its biller, not for the recharge queue

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectionTestText, createSettings } from '../../../admin-portal/settings.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
 import { $, flush } from '../../helpers/page.ts';
@@ -238,5 +238,30 @@ describe('settings tab', () => {
     expect(document.querySelector('#portalOverdueBody')!.textContent).toBe(
       'No order has waited longer than 15 minutes.',
     );
+  });
+
+  it('ticks what the owner stated the business holds, saves every box as it stands, and says what was saved', async () => {
+    const s = setup({
+      'GET /api/admin/settings/recharge-api': { success: true, rechargeMode: 'api', rechargeApi: {} },
+      'GET /api/admin/settings/gateways': { success: true, gateways: {} },
+      'GET /api/admin/settings/certifications': {
+        success: true,
+        certifications: { bbps: true, pciDss: false, rbiAggregator: false, bankGradeEncryption: false },
+      },
+      'PUT /api/admin/settings/certifications': { success: true, message: 'Saved' },
+    });
+    const box = (id: string) => $<HTMLInputElement>(id);
+    const ids = ['cfgCertBbps', 'cfgCertPciDss', 'cfgCertRbi', 'cfgCertEncryption'];
+    expect(ids.map((id) => box(id).checked)).toEqual([false, false, false, false]);
+    s.shell.switchAdminPortalTab('settings');
+    await vi.waitFor(() => expect(box('cfgCertBbps').checked).toBe(true));
+    box('cfgCertBbps').checked = false;
+    box('cfgCertRbi').checked = true;
+    await s.settings.saveCertifications();
+    expect(s.calls.find((c) => c.method === 'PUT')).toMatchObject({
+      path: '/api/admin/settings/certifications',
+      body: { certifications: { bbps: false, pciDss: false, rbiAggregator: true, bankGradeEncryption: false } },
+    });
+    expect(s.alerts).toEqual(['Saved']);
   });
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   type ApiDeps,
+  ApiError,
   createAPI,
   type KeyValueStore,
   type PageAddress,
+  refusalOf,
   resolveBaseUrl,
   TOKEN_KEY,
 } from '../../../api/client.ts';
@@ -164,6 +166,15 @@ describe('request envelope', () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(text);
     expect(log).toHaveBeenCalledWith('API Error [/api/auth/me]:', failure);
+  });
+
+  it('hands the refusal on with its status and whole answer, for a screen that shows what it carries', async () => {
+    const answer = { success: false, code: 'bill_payment_failed', message: 'Declined', transaction: { _id: 'txn_1' } };
+    const { api } = harness({ answers: [[502, JSON.stringify(answer)]] });
+    const failure = await api.payBill({}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect([(failure as ApiError).status, refusalOf(failure)]).toEqual([502, answer]);
+    expect(refusalOf(new Error('offline'))).toBeNull();
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildCheckoutOptions,
+  gatewayOfOrder,
   gatewayPaise,
   hostedRechargeOrder,
   rechargeCheckoutRequest,
@@ -129,6 +130,18 @@ describe('gateway amounts and payment method texts', () => {
   });
 });
 
+describe('the gateway a payment is named by', () => {
+  it.each([
+    [{ gateway: 'sandbox', sandbox: true }, 'Sandbox'],
+    [{ gateway: 'razorpay', sandbox: false }, 'Razorpay'],
+    [{ gateway: 'razorpay_test', sandbox: false }, 'Razorpay test mode'],
+    [{}, 'Gateway'],
+    [null, 'Gateway'],
+  ])('%j is %s', (order, name) => {
+    expect(gatewayOfOrder(order)).toBe(name);
+  });
+});
+
 describe('hosted checkout', () => {
   beforeEach(installFakeCheckout);
   afterEach(removeFakeCheckout);
@@ -160,7 +173,7 @@ describe('hosted checkout', () => {
     expect(f.calls).toEqual(['loadUserData']);
     expect(f.api.request).toHaveBeenCalledWith('/api/wallet/ledger?');
     expect(f.alerts.at(-1)).toBe(
-      '🎉 Payment Successful!\n₹100.5 has been credited to your Zelvana wallet.\n\nRazorpay Payment ID: pay_A',
+      '🎉 Payment Successful!\n₹100.5 has been credited to your Zelvana wallet.\n\nSandbox Payment ID: pay_A',
     );
   });
 

@@ -87,7 +87,7 @@ describe('DTH recharge', () => {
     const s = setup({ processRecharge: vi.fn(() => answer.promise) }, { _id: 'u', name: 'Asha', walletBalance: 500 });
     await s.shell.loadUserData();
     expect(txt('dthSummaryWalletBadge')).toContain('✓ Sufficient Balance');
-    expect(txt('dthSummaryWalletBadge')).toContain('(Instant Wallet Pay)');
+    expect(txt('dthSummaryWalletBadge')).toContain('(Paid from your wallet)');
     $<HTMLInputElement>('dthSubscriberId').value = '  3012345678 ';
     const paying = s.dth.executeDthRecharge();
     // busy until the answer and the user reload are in, and a second press sends nothing
@@ -125,19 +125,22 @@ describe('DTH recharge', () => {
     expect(txt('dthSummaryPrice')).toBe('₹350');
     expect(txt('dthSummaryPack')).toBe('1 Month • HD Pack');
     expect(txt('dthSummaryWalletBadge')).toBe('⚡ Wallet ₹300.00 applied • Short by ₹50.00');
+    // the field starts empty: the customer types the subscriber id
+    expect($<HTMLInputElement>('dthSubscriberId').value).toBe('');
+    $<HTMLInputElement>('dthSubscriberId').value = '3012345678';
     await s.dth.executeDthRecharge();
     expect(s.launch).toHaveBeenCalledWith(
       expect.objectContaining({
         category: 'dth',
         operator: 'Tata Play',
-        serviceNumber: '1234567890',
+        serviceNumber: '3012345678',
         planAmount: 350,
         amount: 50,
         paidViaWallet: 300,
         paidViaPg: 50,
         userBal: 300,
         shortfall: 50,
-        title: 'Tata Play DTH (1234567890)',
+        title: 'Tata Play DTH (3012345678)',
         metaText: '1 Month • HD Pack',
         planDetails: expect.objectContaining({ _id: 'Tata Play-HD' }),
       }),
@@ -158,6 +161,7 @@ describe('DTH recharge', () => {
     expect(txt('dthSummaryPrice')).toBe('₹199');
     await s.dth.filterDthPlans('HD');
     cards()[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    $<HTMLInputElement>('dthSubscriberId').value = '3012345678';
     await s.dth.executeDthRecharge();
     expect(s.api.processRecharge).toHaveBeenCalledWith(
       expect.objectContaining({

@@ -46,6 +46,7 @@ describe('history and receipt', () => {
           referenceId: 'TXN1',
           serviceNumber: '98',
           status: 'pending',
+          cashback: 5.97,
         },
       })),
     });
@@ -56,7 +57,8 @@ describe('history and receipt', () => {
     expect(txt('receiptOpRef')).toBe('—');
     expect(txt('receiptOperator')).toBe('Jio (MOBILE)');
     expect(txt('receiptPayMode')).toBe('WALLET');
-    expect(txt('receiptCashback')).toBe('₹0.00');
+    // not credited yet: it comes with success
+    expect([txt('receiptCashbackLabel'), txt('receiptCashback')]).toEqual(['Cashback (credited on success)', '₹5.97']);
     expect($('modalReceipt').classList.contains('active')).toBe(true);
   });
 
@@ -79,7 +81,7 @@ describe('history and receipt', () => {
     // approved without the operator's reference: none is shown, and nothing stands in for it
     expect(txt('receiptOpRef')).toBe('—');
     expect(txt('receiptPayMode')).toBe('SPLIT (WALLET ₹100.50 + PG ₹148.50)');
-    expect(txt('receiptCashback')).toBe('₹5.97');
+    expect([txt('receiptCashbackLabel'), txt('receiptCashback')]).toEqual(['Cashback Credited', '₹5.97']);
     expect([$('receiptReasonRow').hidden, $('receiptReturnedRow').hidden]).toEqual([true, true]);
     expect($('receiptSandboxNote').hidden).toBe(true);
   });
@@ -109,11 +111,12 @@ describe('history and receipt', () => {
     const { history } = customerFixture({
       getTransactionReceipt: vi.fn(async () => ({
         success: true,
-        transaction: { _id: 'x', operator: 'Jio', amount: 249, ...fields },
+        transaction: { _id: 'x', operator: 'Jio', amount: 249, cashback: 5.97, ...fields },
       })),
     });
     await history.viewReceipt('x');
     expect(txt('receiptStatusText')).toBe(heading);
+    expect([txt('receiptCashbackLabel'), txt('receiptCashback')]).toEqual(['Cashback', '₹0.00']);
     expect(txt('receiptReason')).toBe(reason);
     expect($('receiptReturnedRow').hidden).toBe(returned === null);
     if (returned) expect(txt('receiptReturned')).toBe(returned);

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMobileRecharge } from '../../../app/mobile-recharge.ts';
+import { createMobileRecharge, POSTPAID_SOON } from '../../../app/mobile-recharge.ts';
+import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
-import { customerFixture, plan } from '../../helpers/customer-fixture.ts';
+import { customerFixture, plan, siteFacts } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
-function setup(apiOverrides: Record<string, unknown> = {}, user: unknown = null) {
+function setup(
+  apiOverrides: Record<string, unknown> = {},
+  user: unknown = null,
+  extra: Partial<Parameters<typeof createMobileRecharge>[0]> = {},
+) {
   const f = customerFixture(apiOverrides, user);
   const launch = vi.fn();
   const mobile = createMobileRecharge({
@@ -15,10 +20,16 @@ function setup(apiOverrides: Record<string, unknown> = {}, user: unknown = null)
     hosted: { launchPaymentGatewayForRecharge: launch },
     dialogs: f.dialogs,
     log: f.log,
+    ...extra,
   });
   wireActions(f.root, { ...mobile.actions, ...f.history.actions });
   return { ...f, mobile, launch };
 }
+
+/** The customer types the number: the field starts empty. */
+const typeNumber = (n = '9811100001') => {
+  $<HTMLInputElement>('mobileNumberInput').value = n;
+};
 
 describe('mobile recharge', () => {
   it('discards a plan answer overtaken by a newer request', async () => {
@@ -39,22 +50,110 @@ describe('mobile recharge', () => {
     expect($('mobileOperatorsGrid').querySelector('.operator-card.active')?.textContent).toBe('Vi');
   });
 
-  it('asks for the plans of operator, category and service type, and picks the operator from the number', async () => {
+  it('starts with an empty number field, and asks for the plans of operator, category and service type', async () => {
     const { mobile, api } = setup();
+    expect($<HTMLInputElement>('mobileNumberInput').value).toBe('');
     mobile.initMobileRechargeModule();
     await flush();
     expect(api.getPlans).toHaveBeenLastCalledWith({ operator: 'Jio', category: 'Popular', serviceType: 'mobile' });
-    await mobile.handleMobileNumberInput('94');
-    expect(api.getPlans).toHaveBeenLastCalledWith({ operator: 'Vi', category: 'Popular', serviceType: 'mobile' });
-    const calls = (api.getPlans as any).mock.calls.length;
-    await mobile.handleMobileNumberInput('93');
-    await mobile.handleMobileNumberInput('9');
-    expect((api.getPlans as any).mock.calls.length).toBe(calls);
-    await mobile.handleMobileNumberInput('(97) 1');
-    expect(mobile.state.currentOperator).toBe('Airtel');
+    await mobile.selectMobileOperator('Airtel');
     await mobile.filterPlansByCategory('Data');
     expect($('mobilePlanTabs').querySelector('.tab.active')?.textContent).toBe('Data');
     expect(api.getPlans).toHaveBeenLastCalledWith({ operator: 'Airtel', category: 'Data', serviceType: 'mobile' });
+  });
+
+  it("shows the operator the first digits suggest as a suggestion, and never changes the customer's choice", async () => {
+    const { mobile, api } = setup();
+    mobile.initMobileRechargeModule();
+    await flush();
+    const calls = (api.getPlans as any).mock.calls.length;
+    for (const [typed, hint] of [
+      ['9', ''],
+      ['93', ''],
+      ['98', ''], // Jio, the operator chosen
+      ['(97) 1', 'Numbers starting 97 are often Airtel, but numbers move between operators. Choose Airtel'],
+    ]) {
+      typeNumber(typed);
+      await mobile.handleMobileNumberInput(typed);
+      expect(txt('mobileOperatorGuess'), typed).toBe(hint);
+    }
+    expect(mobile.state.currentOperator).toBe('Jio');
+    expect((api.getPlans as any).mock.calls.length).toBe(calls);
+    // taking the suggestion is the customer's choice
+    $('mobileOperatorGuess').querySelector('button')!.click();
+    await flush();
+    expect(mobile.state.currentOperator).toBe('Airtel');
+    expect(txt('mobileOperatorGuess')).toBe('');
+    // a choice made stands against a number that suggests another
+    await mobile.selectMobileOperator('BSNL');
+    typeNumber('9412345678');
+    await mobile.handleMobileNumberInput('9412345678');
+    expect([mobile.state.currentOperator, txt('mobileOperatorGuess')]).toEqual([
+      'BSNL',
+      'Numbers starting 94 are often Vi, but numbers move between operators. Choose Vi',
+    ]);
+  });
+
+  it('offers no plans for a postpaid number: it says postpaid is coming soon, and pays nothing', async () => {
+    const { mobile, api, alerts } = setup({}, { _id: 'u', name: 'A', walletBalance: 500 });
+    await mobile.loadPlans();
+    const calls = (api.getPlans as any).mock.calls.length;
+    await mobile.setRechargePlanType('postpaid');
+    await mobile.filterPlansByCategory('Data');
+    expect((api.getPlans as any).mock.calls.length).toBe(calls);
+    expect(txt('mobilePlansListContainer')).toBe(POSTPAID_SOON);
+    expect([txt('summaryPlanPrice'), txt('btnProceedToPayMobile'), mobile.state.selectedPlan]).toEqual([
+      '—',
+      'Choose a plan',
+      null,
+    ]);
+    typeNumber();
+    await mobile.executeRechargePayment();
+    expect(alerts).toEqual([POSTPAID_SOON]);
+    expect(api.processRecharge).not.toHaveBeenCalled();
+    await mobile.setRechargePlanType('prepaid');
+    expect(txt('summaryPlanPrice')).toBe('₹199');
+  });
+
+  it.each([
+    [
+      'no contact picker',
+      undefined,
+      '',
+      ['This browser cannot open your contacts. Please type the 10-digit mobile number.'],
+    ],
+    ['a contact with an Indian number', async () => ['+91 98111 00001'], '9811100001', []],
+    [
+      'a contact without a mobile number',
+      async () => ['2345'],
+      '',
+      ['That contact has no 10-digit mobile number. Please type the number.'],
+    ],
+  ])('the contacts button with %s', async (_what, pickContacts, number, said) => {
+    const { mobile, alerts } = setup({}, null, { pickContacts });
+    await mobile.pickContact();
+    expect([$<HTMLInputElement>('mobileNumberInput').value, alerts]).toEqual([number, said]);
+    expect(alerts.join('')).not.toMatch(/sample|9876543210/i);
+  });
+
+  it('shows the cashback rate in force and the usual time the service measured, and nothing before', async () => {
+    const answer = {
+      success: true,
+      facts: siteFacts({
+        cashback: { mobileCashbackPercent: 1.5, dthCashbackPercent: 0, electricityCashbackPercent: 0 },
+        usualMinutes: { recharge: 3 },
+      }),
+    };
+    const log = { warn: vi.fn(), error: vi.fn() };
+    const facts = createSiteFacts({ api: { getSiteFacts: vi.fn(async () => answer) }, log });
+    setup({}, null, { facts });
+    expect([$('mobileCashbackTag').hidden, txt('mobileUsualTime')]).toEqual([true, '']);
+    await facts.loadSiteFacts();
+    expect([$('mobileCashbackTag').hidden, txt('mobileCashbackTag'), txt('mobileUsualTime')]).toEqual([
+      false,
+      '+1.5% Cashback',
+      'Recharges usually complete within 3 minutes (last 30 days)',
+    ]);
   });
 
   it('selects a plan card by press and by Enter or Space', async () => {
@@ -102,13 +201,17 @@ describe('mobile recharge', () => {
     expect(launch).not.toHaveBeenCalled();
   });
 
-  it('without a user counts the wallet as 0, and paying leads to the sign-in page and back', async () => {
+  it("without a user shows no one's balance, and paying leads to the sign-in page and back", async () => {
     const { shell, mobile, launch, navigations } = setup();
     await shell.loadUserData();
     await mobile.loadPlans();
-    expect(txt('summaryUserWalletBal')).toBe('₹0.00');
-    expect(txt('btnProceedToPayMobile')).toBe('Proceed to Pay ₹199.00(Payment Gateway 💳)');
-    expect(txt('dthSummaryUserWalletBal')).toBe('₹0.00');
+    expect([txt('summaryUserWalletBal'), txt('summaryWalletBadge'), txt('btnProceedToPayMobile')]).toEqual([
+      '—',
+      'Sign in to pay from your wallet',
+      'Proceed to Pay ₹199',
+    ]);
+    expect(txt('dthSummaryUserWalletBal')).toBe('—');
+    typeNumber();
     await mobile.executeRechargePayment();
     expect(launch).not.toHaveBeenCalled();
     expect(navigations).toEqual(['/signin?next=%2F%23mobile-recharge']);
@@ -164,15 +267,16 @@ describe('mobile recharge', () => {
     );
     await shell.loadUserData();
     await mobile.loadPlans();
-    expect(txt('summaryWalletBadge')).toBe('✓ Sufficient Balance (Instant 1-Click Pay)');
-    expect(txt('dthSummaryWalletBadge')).toBe('✓ Sufficient Balance (Instant Wallet Pay)');
+    expect(txt('summaryWalletBadge')).toBe('✓ Sufficient Balance (Paid from your wallet)');
+    expect(txt('dthSummaryWalletBadge')).toBe('✓ Sufficient Balance (Paid from your wallet)');
     order.length = 0;
+    typeNumber('9812345670');
     $('btnProceedToPayMobile').click();
     await vi.waitFor(() => expect(order).toEqual(['me', 'receipt']));
     expect(api.processRecharge).toHaveBeenCalledWith({
       category: 'mobile',
       operator: 'Jio',
-      serviceNumber: '9876543210',
+      serviceNumber: '9812345670',
       amount: 199,
       planDetails: expect.objectContaining({ _id: 'Jio-1' }),
       paymentMethod: 'wallet',
@@ -194,6 +298,7 @@ describe('mobile recharge', () => {
     );
     await shell.loadUserData();
     await mobile.loadPlans();
+    typeNumber();
     const first = mobile.executeRechargePayment();
     expect(txt('btnProceedToPayMobile')).toBe('Processing Recharge from Wallet... ⚡');
     await mobile.executeRechargePayment();
@@ -209,6 +314,7 @@ describe('mobile recharge', () => {
     );
     await shell.loadUserData();
     await mobile.loadPlans();
+    typeNumber();
     await mobile.executeRechargePayment();
     expect(alerts).toEqual(['Insufficient wallet balance']);
     expect(txt('btnProceedToPayMobile')).toBe('Proceed to Pay ₹199(Wallet ⚡)');

@@ -114,6 +114,15 @@ describe('passbook', () => {
       search.value,
       $<HTMLSelectElement>('userLedgerFilterType').value,
     ]).toEqual(['', '', 'All']);
-    expect($('userLedgerTableBody').textContent).toBe('No passbook entries found matching your filter criteria.');
+    // an empty list says what to do next: with no filter, a first top-up; with filters, other ones
+    expect($('userLedgerTableBody').textContent).toBe(
+      'Your passbook is empty. Every top-up, recharge, cashback and refund is listed here. Add money to start.',
+    );
+    expect($('userLedgerTableBody').querySelector('button')?.getAttribute('data-on-click')).toBe('openAddMoneyModal');
+    $<HTMLSelectElement>('userLedgerFilterCat').value = 'refund';
+    await f.passbook.loadUserLedger();
+    expect($('userLedgerTableBody').textContent).toBe(
+      'No passbook entries found matching your filter criteria. Try other filters, or reset them.',
+    );
   });
 });

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   ACCESSIBILITY_HELP,
   APP_INFO_HELP,
+  BOT_JOB_ROUTE,
   createPhoneBot,
   DEPLOY_GUIDE,
   NO_JOB,
@@ -23,14 +24,27 @@ const job = {
   leaseUntil: '2026-12-24T10:02:00.000Z',
 };
 
-function setup(answers: unknown[] = [job], bridge: PhoneBridge | null = null, defaultRetailerPin = '') {
+const ADMIN = { _id: 'a', name: 'Shop Owner', role: 'admin', walletBalance: 0 };
+const online = { status: 'online', deviceName: 'Redmi Note 12', battery: 64 };
+
+function setup(
+  answers: unknown[] = [job],
+  bridge: PhoneBridge | null = null,
+  defaultRetailerPin = '',
+  phone: unknown = { success: true, lapuAutomation: { deviceStatus: online } },
+  user: unknown = ADMIN,
+) {
   const queue = [...answers];
   const getPendingBotJob = vi.fn(async () => {
     const a = queue.length > 1 ? queue.shift() : queue[0];
     if (a instanceof Error) throw a;
     return a as Record<string, unknown>;
   });
-  const f = customerFixture({ getPendingBotJob });
+  const getBotPhoneStatus = vi.fn(async () => {
+    if (phone instanceof Error) throw phone;
+    return phone as Record<string, unknown>;
+  });
+  const f = customerFixture({ getPendingBotJob, getBotPhoneStatus }, user);
   const bot = createPhoneBot({
     api: f.api,
     shell: f.shell,
@@ -39,18 +53,23 @@ function setup(answers: unknown[] = [job], bridge: PhoneBridge | null = null, de
     log: f.log,
     bridge: () => bridge,
   });
-  return { ...f, bot, getPendingBotJob };
+  return { ...f, bot, getPendingBotJob, getBotPhoneStatus };
 }
 
 const cardShown = () => !$('botPendingJobCard').hidden;
 
 describe('phone bot dialog', () => {
-  it('in a plain browser: cloud queue, the job card without its PIN, and the fall-back alerts; nothing is sent', async () => {
+  it("in a plain browser, for an administrator: the paired phone's state, the job card without its PIN, the fall-back alerts; nothing is sent", async () => {
     const s = setup();
-    expect(txt('botStatusText')).toBe('🟢 Bot Service Ready');
+    await s.shell.loadUserData();
+    expect([txt('botStatusText'), txt('botStatusBadge')]).toEqual(['Checking the phone…', 'CHECKING']);
     s.bot.openRazozAdiModal();
     expect($('modalRazozAdi').classList.contains('active')).toBe(true);
-    expect(txt('botStatusText')).toBe('⚡ Bot Active via Cloud Queue');
+    await flush();
+    expect([txt('botStatusText'), txt('botStatusBadge')]).toEqual([
+      '🟢 Phone online: Redmi Note 12 (battery 64%)',
+      'ONLINE',
+    ]);
     await flush();
     expect(cardShown()).toBe(true);
     expect(txt('botPendingMobile')).toBe('9876543210');
@@ -60,7 +79,7 @@ describe('phone bot dialog', () => {
     s.bot.openAccessibilityNative();
     s.bot.openAppInfoNative();
     expect(s.alerts).toEqual([
-      'Triggering auto-recharge for 9876543210 (₹22) in Airtel Vivur App!',
+      "This browser cannot start the bot. The recharge of 9876543210 (₹22) is carried out by the paired phone's Zelvana app.",
       ACCESSIBILITY_HELP,
       APP_INFO_HELP,
     ]);
@@ -129,7 +148,9 @@ describe('phone bot dialog', () => {
     expect(s.log.error).toHaveBeenCalledWith('Failed to check pending jobs:', expect.any(Error));
     expect(cardShown()).toBe(true);
     s.bot.triggerPendingJobNow();
-    expect(s.alerts).toEqual(['Triggering auto-recharge for 9876543210 (₹22) in Airtel Vivur App!']);
+    expect(s.alerts).toEqual([
+      "This browser cannot start the bot. The recharge of 9876543210 (₹22) is carried out by the paired phone's Zelvana app.",
+    ]);
     await s.bot.checkBotStatusAndPendingJobs();
     expect(cardShown()).toBe(false);
     expect(s.bot.cachedPendingJob()).toBeNull();
@@ -145,14 +166,66 @@ describe('phone bot dialog', () => {
     const pending = [first, second];
     const s = setup();
     s.getPendingBotJob.mockImplementation(() => pending.shift()!.promise as Promise<Record<string, unknown>>);
+    await s.shell.loadUserData();
     s.bot.openRazozAdiModal();
     s.bot.openRazozAdiModal();
-    expect(txt('botStatusText')).toBe('⚡ Bot Active via Cloud Queue');
+    expect(txt('botStatusText')).toBe('Checking the phone…');
+    await flush();
     second.resolve({ hasJob: false });
     await flush();
     first.resolve(job);
     await flush();
     expect(cardShown()).toBe(true);
+  });
+
+  it.each([
+    [
+      'a phone whose heartbeats stopped',
+      { success: true, lapuAutomation: { deviceStatus: { status: 'offline', deviceName: 'Redmi' } } },
+      '⚪ No phone is online',
+      'OFFLINE',
+    ],
+    [
+      'a phone never heard from',
+      { success: true, lapuAutomation: { deviceStatus: { status: 'not_seen' } } },
+      '⚪ No phone is online',
+      'OFFLINE',
+    ],
+    ['no phone paired', { success: true, lapuAutomation: {} }, '⚪ No phone is paired', 'NOT PAIRED'],
+    ['a status that cannot be read', new Error('offline'), '⚠️ The phone could not be checked', 'UNKNOWN'],
+  ])('says so, never "active", with %s', async (_l, phone, text, badge) => {
+    const s = setup([job], null, '', phone);
+    await s.shell.loadUserData();
+    await s.bot.checkBotStatusAndPendingJobs();
+    expect([txt('botStatusText'), txt('botStatusBadge')]).toEqual([text, badge]);
+    expect($('botStatusBanner').className).not.toContain('bot-banner-green');
+    expect($('modalRazozAdi').textContent).not.toMatch(/ACTIVE|Bot Service Ready|Cloud Queue/);
+  });
+
+  it('shows the bot only to an account that may run it: a customer sees no entry and opens nothing', async () => {
+    const entries = () => [...document.querySelectorAll<HTMLElement>('.bot-entry')].map((e) => e.hidden);
+    const customer = setup([job], null, '', undefined, { _id: 'c', name: 'Asha', role: 'customer', walletBalance: 0 });
+    expect(entries()).toEqual([true, true, true]);
+    await customer.shell.loadUserData();
+    expect(entries()).toEqual([true, true, true]);
+    customer.bot.openRazozAdiModal();
+    await flush();
+    expect($('modalRazozAdi').classList.contains('active')).toBe(false);
+    expect([customer.getPendingBotJob, customer.getBotPhoneStatus].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+
+    // a member of staff whose role may not take the bot's jobs sees none either
+    const viewer = {
+      ...ADMIN,
+      staff: { role: 'read-only', secondFactor: 'optional', routes: ['GET /api/lapu/status'] },
+    };
+    const readOnly = setup([job], null, '', undefined, viewer);
+    await readOnly.shell.loadUserData();
+    expect(entries()).toEqual([true, true, true]);
+
+    const operations = { ...ADMIN, staff: { role: 'operations', secondFactor: 'optional', routes: [BOT_JOB_ROUTE] } };
+    const admin = setup([job], null, '', undefined, operations);
+    await admin.shell.loadUserData();
+    expect(entries()).toEqual([false, false, false]);
   });
 
   it("shows the default PIN masked, or says it comes from the service; the deploy guide is this product's own", () => {

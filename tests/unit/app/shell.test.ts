@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createPassbook } from '../../../app/passbook.ts';
-import { createShell } from '../../../app/shell.ts';
+import { createShell, SERVICES } from '../../../app/shell.ts';
+import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
-import { customerFixture } from '../../helpers/customer-fixture.ts';
+import { customerFixture, siteFacts } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';
 
 describe('shell', () => {
@@ -42,8 +43,16 @@ describe('shell', () => {
     expect(decodeURIComponent(rows[1]!.querySelector('img')!.getAttribute('src')!)).toContain('<rect x="17" y="11"');
     expect(rows[1]!.querySelector('.badge')!.className).toContain('badge-failed');
     expect(rows[1]!.querySelector('[data-on-click="viewReceipt"]')!.getAttribute('data-arg')).toBe('b');
+    // an empty list says what to do next, with the ways there
     shell.renderTransactionList(box, []);
-    expect(txt('fullHistoryContainer')).toBe('No transactions found');
+    expect(txt('fullHistoryContainer')).toBe(
+      'No transactions yet. Recharge a mobile, a DTH or pay a bill and it shows here.',
+    );
+    expect([...box.querySelectorAll('button')].map((b) => b.getAttribute('data-arg'))).toEqual([
+      'mobile-recharge',
+      'dth-recharge',
+      'electricity-bill',
+    ]);
   });
 
   it('shows five of the recent transactions', async () => {
@@ -63,11 +72,23 @@ describe('shell', () => {
     expect($('dashboardRecentTxns').querySelectorAll('.txn-row')).toHaveLength(5);
   });
 
-  it('keeps the sample values without a user and writes a loaded one with its fallbacks', async () => {
+  it("shows no one's figures without a user and writes a loaded one's own, zeros included", async () => {
     const none = customerFixture();
     await none.shell.loadUserData();
     expect(none.log.warn).toHaveBeenCalledWith('Failed to load user:', 'Unauthorized');
-    expect(txt('dashWalletBalance')).toBe('₹1,250.00');
+    expect(
+      ['dashWalletBalance', 'walletPageBalance', 'dashTotalRecharge', 'dashCashbackEarned', 'dashTotalTxns'].map(txt),
+    ).toEqual(['—', '—', '—', '—', '—']);
+    expect([txt('headerUserName'), txt('headerUserRole'), txt('mobUserNameGreeting')]).toEqual([
+      'Welcome',
+      'Not signed in',
+      '',
+    ]);
+    expect(['profNameInput', 'profPhoneInput', 'profEmailInput'].map((id) => $<HTMLInputElement>(id).value)).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect($('btnSignOut').hidden).toBe(true);
     expect($('profileSignInLink').getAttribute('href')).toBe('/signin');
 
@@ -96,16 +117,17 @@ describe('shell', () => {
     expect(redraws).toHaveLength(1); // the recharge summaries follow the user
     expect($<HTMLInputElement>('profPhoneInput').value).toBe('9812345678');
     expect($('btnSignOut').hidden).toBe(false);
-    // signed in: no sample label, no sign-in entries
-    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('dashSampleTag').hidden]).toEqual([
+    // signed in: no sign-in entries
+    expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('profileRoleBadge').hidden]).toEqual([
       true,
       true,
-      true,
+      false,
     ]);
+    expect(document.body.classList.contains('signed-out')).toBe(false);
     expect(txt('headerUserRole')).toBe('Customer Account');
   });
 
-  it('signed out, labels the sample, offers sign-in in both headers, asks the service nothing and leads to sign-in and back', async () => {
+  it('signed out, offers sign-in in both headers and on the wallet, asks the service nothing and leads to sign-in and back', async () => {
     const f = customerFixture({ getToken: () => '' });
     await f.shell.loadUserData();
     await f.shell.loadDashboardTransactions();
@@ -116,7 +138,13 @@ describe('shell', () => {
       false,
       true,
     ]);
-    expect([txt('dashSampleTag'), txt('headerUserRole')]).toEqual(['Sample account', 'Sample account']);
+    expect(document.body.classList.contains('signed-out')).toBe(true);
+    const wallet = document.querySelector('#view-dashboard .wallet-sub .signed-out-only');
+    expect([wallet?.textContent, wallet?.getAttribute('href')]).toEqual([
+      'Sign in to see your wallet',
+      '/signin?next=%2F%23dashboard',
+    ]);
+    expect($('profileRoleBadge').hidden).toBe(true);
     expect($('dashboardRecentTxns').querySelector('a')?.getAttribute('href')).toBe('/signin?next=%2F%23dashboard');
     f.shell.switchView('wallet');
     expect(f.shell.requireAccount()).toBe(false);
@@ -202,10 +230,21 @@ describe('shell', () => {
   it('switches views, marks the entries and loads the lists users expect', async () => {
     const { shell, api, log } = customerFixture();
     createPassbook({ api, shell, log });
+    const seen: string[] = [];
+    shell.onSwitchView((v) => seen.push(v));
+    // a service not offered yet opens a view that says so, never another service's
     shell.switchView('gas-cylinder');
-    expect($('view-electricity-bill').hidden).toBe(false);
-    expect($('view-dashboard').hidden).toBe(true);
+    expect($('view-coming-soon').hidden).toBe(false);
+    expect([$('view-electricity-bill').hidden, $('view-dashboard').hidden]).toEqual([true, true]);
+    expect(txt('comingSoonTitle')).toBe('Gas Cylinder');
+    expect(txt('comingSoonText')).toContain('Gas Cylinder is not offered yet: it is coming soon.');
     expect(document.querySelector('.nav-item.active')?.getAttribute('data-view')).toBe('gas-cylinder');
+    shell.switchView('fastag');
+    expect([$('view-coming-soon').hidden, $('view-mobile-recharge').hidden, txt('comingSoonTitle')]).toEqual([
+      false,
+      true,
+      'FASTag',
+    ]);
     shell.switchView('wallet');
     expect(document.querySelector('.bb-btn.active')?.getAttribute('data-view')).toBe('wallet');
     expect(api.request).toHaveBeenCalledWith('/api/wallet/ledger?');
@@ -214,6 +253,7 @@ describe('shell', () => {
     expect(api.getTransactions).toHaveBeenCalledWith({ category: '' });
     shell.switchView('nowhere');
     expect($('view-history').hidden).toBe(false);
+    expect(seen).toEqual(['gas-cylinder', 'fastag', 'wallet', 'history']);
   });
 
   it('makes each view opened a step of the history, and shows the view a step back or forward arrives at', () => {
@@ -257,11 +297,11 @@ describe('shell', () => {
     const visible = [...document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')]
       .filter((c) => !c.hidden)
       .map((c) => c.textContent);
-    expect(visible).toEqual(['Electricity Bill', 'Water Bill']);
+    expect(visible).toEqual(['Electricity Bill', 'Water BillComing soon']);
     expect([...document.querySelectorAll<HTMLElement>('#sideNav .nav-item')].filter((c) => !c.hidden)).toHaveLength(2);
     search.value = 'water';
     search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect($('view-electricity-bill').hidden).toBe(false);
+    expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, 'Water Bill']);
     shell.openFirstSearchMatch('histo');
     expect($('view-history').hidden).toBe(false);
     shell.handleGlobalSearch('');
@@ -303,5 +343,109 @@ describe('shell', () => {
     $('modalPgCheckout').removeAttribute('aria-busy');
     shell.dismissModal('modalPgCheckout');
     expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+  });
+
+  it('marks every service not offered yet on its tile, and each opens as coming soon', () => {
+    const { root, shell } = customerFixture();
+    wireActions(root, shell.actions);
+    shell.renderServicesGrid();
+    for (const service of SERVICES) {
+      const card = document.querySelector<HTMLElement>(`#servicesGrid [data-service="${service.id}"]`)!;
+      expect(!!card.querySelector('.soon-tag'), service.name).toBe(!!service.soon);
+      card.click();
+      if (service.soon) expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, service.name]);
+      else expect($('view-coming-soon').hidden, service.name).toBe(true);
+    }
+    // the navigation entries of the same services say so too
+    expect(
+      [...document.querySelectorAll('#sideNav .nav-item')].filter((n) => n.querySelector('.nav-soon')).length,
+    ).toBe(6);
+  });
+
+  it('gives open dialogs a step of their own: Back closes the one opened last, never the view under it', () => {
+    const root = customerFixture();
+    const steps: string[] = [];
+    let step: (view: string) => void = () => {};
+    const views = {
+      push: (v: string) => steps.push(`view ${v}`),
+      pushDialog: (v: string) => steps.push(`dialog over ${v}`),
+      back: () => steps.push('back'),
+      onStep: (show: (v: string) => void) => (step = show),
+    };
+    const shell = createShell({
+      api: root.api,
+      dialogs: root.dialogs,
+      log: root.log,
+      navigate: vi.fn(),
+      openWindow: vi.fn(),
+      search: '',
+      origin: 'http://x',
+      views,
+    });
+    const open = (id: string) => $(id).classList.contains('active');
+    shell.switchView('wallet');
+    shell.openModal('modalAddMoney');
+    shell.openModal('modalPgCheckout');
+    expect(steps).toEqual(['view wallet', 'dialog over wallet']);
+    // Back: the checkout closes, the add-money dialog under it keeps a step of its own
+    step('wallet');
+    expect([open('modalPgCheckout'), open('modalAddMoney')]).toEqual([false, true]);
+    expect(steps.at(-1)).toBe('dialog over wallet');
+    // a busy dialog stays: its step comes back
+    $('modalAddMoney').setAttribute('aria-busy', 'true');
+    step('wallet');
+    expect(open('modalAddMoney')).toBe(true);
+    $('modalAddMoney').removeAttribute('aria-busy');
+    step('wallet');
+    expect([open('modalAddMoney'), document.querySelector('.view.active')?.id]).toEqual([false, 'view-wallet']);
+    // closed with its "×": the dialog's step goes with it, and a view opened meanwhile follows that step
+    steps.length = 0;
+    shell.openModal('modalReceipt');
+    shell.dismissModal('modalReceipt');
+    shell.switchView('history');
+    expect(steps).toEqual(['dialog over wallet', 'back']);
+    step('wallet');
+    expect(steps).toEqual(['dialog over wallet', 'back', 'view history']);
+    expect(document.querySelector('.view.active')?.id).toBe('view-history');
+    // with no dialog open, Back shows the view of the step it arrived at
+    step('dashboard');
+    expect(document.querySelector('.view.active')?.id).toBe('view-dashboard');
+  });
+
+  it.each([
+    [
+      'nothing stated, no cashback',
+      { bbps: false, bankGradeEncryption: false },
+      0,
+      ['🧾 A receipt for every payment', 'Card details go only to the gateway', 'Mobile Recharge'],
+    ],
+    [
+      'both stated, the rate in force',
+      { bbps: true, bankGradeEncryption: true },
+      2.5,
+      ['🛡️ 100% Secure & BBPS Certified', '256-bit Bank Grade Encryption', '2.5% Cashback on Mobile Recharge'],
+    ],
+  ])('makes the claims of the service facts: %s', async (_what, certs, rate, texts) => {
+    const root = customerFixture();
+    const answer = siteFacts({
+      cashback: { mobileCashbackPercent: rate, dthCashbackPercent: 0, electricityCashbackPercent: 0 },
+      certifications: certs,
+    });
+    const facts = createSiteFacts({
+      api: { getSiteFacts: vi.fn(async () => ({ success: true, facts: answer })) },
+      log: root.log,
+    });
+    createShell({
+      api: root.api,
+      dialogs: root.dialogs,
+      log: root.log,
+      navigate: vi.fn(),
+      openWindow: vi.fn(),
+      search: '',
+      origin: 'http://x',
+      facts,
+    });
+    await facts.loadSiteFacts();
+    expect([txt('sideFootTrust'), txt('sideFootSecurity'), txt('offerCashbackTitle')]).toEqual(texts);
   });
 });

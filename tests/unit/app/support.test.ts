@@ -235,20 +235,48 @@ describe('notifications', () => {
     expect(s.api.getNotifications).toHaveBeenCalledTimes(2);
   });
 
-  it('hides both dots after "Mark read" even with an empty list, and keeps them when it fails', async () => {
+  it('shows the unread dots only while something is unread, and hides them after "Mark read" unless it fails', async () => {
     const s = setup({
+      getNotifications: vi.fn(async () => ({ success: true, notifications: [], unreadCount: 2 })),
       markAllNotificationsRead: vi
         .fn()
         .mockRejectedValueOnce(new Error('offline'))
         .mockResolvedValue({ success: true }),
     });
+    const dots = () => [$('unreadNotifDot').hidden, $('mobUnreadDot').hidden];
+    expect(dots()).toEqual([true, true]);
+    await s.support.loadUnreadCount();
+    expect(dots()).toEqual([false, false]);
     await s.support.markAllNotificationsRead();
-    expect([$('unreadNotifDot').hidden, $('mobUnreadDot').hidden]).toEqual([false, false]);
-    expect(s.api.getNotifications).not.toHaveBeenCalled();
+    expect(dots()).toEqual([false, false]);
+    (s.api.getNotifications as any).mockResolvedValue({ success: true, notifications: [], unreadCount: 0 });
     await s.support.markAllNotificationsRead();
-    expect([$('unreadNotifDot').hidden, $('mobUnreadDot').hidden]).toEqual([true, true]);
-    expect(s.api.getNotifications).toHaveBeenCalledTimes(1);
-    expect(txt('notificationsList')).toBe('');
+    expect(dots()).toEqual([true, true]);
+    // an empty list says what will come there
+    expect(txt('notificationsList')).toBe(
+      'No notifications yet. When a recharge, bill or payment of yours changes, it is told here.',
+    );
+  });
+
+  it('closes the panel on Escape, giving the focus back to its bell, and whenever the view changes', async () => {
+    const s = setup();
+    const bell = document.querySelector<HTMLElement>('.notif-btn')!;
+    bell.focus();
+    bell.click();
+    await flush();
+    expect([$('notificationDropdown').hidden, bell.getAttribute('aria-expanded')]).toEqual([false, 'true']);
+    const esc = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    expect(s.support.handleNotificationsEscape(esc)).toBe(true);
+    expect([$('notificationDropdown').hidden, bell.getAttribute('aria-expanded'), document.activeElement]).toEqual([
+      true,
+      'false',
+      bell,
+    ]);
+    expect(s.support.handleNotificationsEscape(new KeyboardEvent('keydown', { key: 'Escape' }))).toBe(false);
+    bell.click();
+    await flush();
+    s.shell.switchView('wallet');
+    expect($('notificationDropdown').hidden).toBe(true);
   });
 
   it('signed out, asks the service nothing and leads the ticket to the sign-in page and back', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { $ } from '../../helpers/page.ts';
+import { knownFacts, siteFacts } from '../../helpers/customer-fixture.ts';
+import { $, txt } from '../../helpers/page.ts';
 import {
   FakeCheckout,
   installFakeCheckout,
@@ -93,5 +94,45 @@ describe('add-money dialog', () => {
     $('addMoneyAmountInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect($('modalAddMoney').classList.contains('active')).toBe(false);
     expect($('modalPgCheckout').classList.contains('active')).toBe(true);
+  });
+});
+
+describe('the names and the foot of the payment dialogs', () => {
+  it.each([
+    [
+      "this server's sandbox, nothing stated",
+      siteFacts(),
+      [
+        'Sandbox Payment Gateway',
+        'Sandbox',
+        "🔒 Cards are typed only in the gateway's checkout",
+        'Credited after the gateway confirms',
+      ],
+      [
+        'Open the sandbox checkout (test: no real money)',
+        "🔒 Cards are typed only in the gateway's checkout",
+        'Pay by UPI, card or net banking',
+      ],
+    ],
+    [
+      'the live gateway, everything stated',
+      siteFacts({
+        gateway: { name: 'Razorpay', sandbox: false },
+        certifications: { pciDss: true, rbiAggregator: true, bankGradeEncryption: true },
+      }),
+      ['Razorpay Payment Gateway', 'Checkout', '🛡️ 256-bit SSL Secure Payment', 'RBI Compliant Aggregator'],
+      [
+        'Open the Razorpay checkout',
+        '🛡️ PCI-DSS Level 1 • 🔒 256-bit Encryption',
+        '256-Bit Bank-Grade Encrypted Gateway',
+      ],
+    ],
+  ])('with %s', (_what, facts, topupTexts, checkoutTexts) => {
+    paymentsFixture('zelvana@okaxis', knownFacts(facts));
+    expect(['pgCardRazorpayName', 'pgCardRazorpayTag', 'amFootSecurity', 'amFootAggregator'].map(txt)).toEqual(
+      topupTexts,
+    );
+    expect($('radioPgRazorpay').getAttribute('aria-label')).toBe(topupTexts[0]);
+    expect(['btnPgOfficialCheckout', 'pgFootSecurity', 'pgCheckoutSubtitle'].map(txt)).toEqual(checkoutTexts);
   });
 });

@@ -38,7 +38,7 @@ describe('wallet-state rule', () => {
       {
         tone: 'ok',
         badgeMain: '✓ Sufficient Balance',
-        badgeSub: '(Instant 1-Click Pay)',
+        badgeSub: '(Paid from your wallet)',
         buttonLabel: 'Proceed to Pay ₹249',
         buttonSub: '(Wallet ⚡)',
       },
@@ -71,9 +71,7 @@ describe('wallet-state rule', () => {
     expect(walletStateTexts(walletState(b, p), String(p))).toMatchObject(want);
   });
 
-  it('uses the DTH sub-label on the DTH summary', () => {
-    expect(walletStateTexts(walletState(300, 199), '199', '(Instant Wallet Pay)').badgeSub).toBe(
-      '(Instant Wallet Pay)',
-    );
+  it('uses the sub-label a summary gives', () => {
+    expect(walletStateTexts(walletState(300, 199), '199', '(Wallet)').badgeSub).toBe('(Wallet)');
   });
 });

@@ -66,6 +66,7 @@ const txn = {
   updated_at: at,
   deleted_at: null,
   deleted_by: null,
+  request_id: null,
   version: 3,
   user_name: 'Asha Rao',
 };

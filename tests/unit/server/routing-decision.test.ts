@@ -85,7 +85,7 @@ describe('the routing decision', () => {
   const LIST = ['prv_aaaaaaaa', 'sim_jio', 'prv_bbbbbbbb', 'manual'];
   type StateOver = Partial<Omit<RouteState, 'route'>> & { off?: true };
   const states = (over: Record<string, StateOver>) =>
-    new Map(
+    new Map<string, RouteState>(
       ROUTES.map((r) => {
         const { off, ...rest } = over[r.id] ?? {};
         return [
