@@ -15,6 +15,7 @@ import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
+import { createRouting } from './routing.ts';
 import { createSecurity } from './security.ts';
 import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
@@ -49,6 +50,7 @@ const settings = createSettings({ api, shell, dashboard, dialogs, log });
 const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
+const routing = createRouting({ api, shell, dialogs, log });
 const approvals = createApprovals({ api, shell, access, dialogs, log });
 const activity = createActivity({ api, shell, dialogs, log });
 const staff = createStaff({ api, shell, dialogs, log });
@@ -71,6 +73,7 @@ wireActions(
     ledger.actions,
     lapu.actions,
     lapuOperations.actions,
+    routing.actions,
     approvals.actions,
     activity.actions,
     staff.actions,

@@ -8,6 +8,7 @@ import { findTransactionById, type TransactionRow } from '../../storage/reposito
 import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
+import { refuseIfDown } from '../routing/downtime.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
 import { type PricedRechargeOrder, purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
@@ -48,6 +49,8 @@ export async function processRecharge(
   }
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
+    // told before paying; refused here only when the operator is down and the setting says so
+    await refuseIfDown(db, order, Date.now());
     const placed = await deps.placement.place(userId, order, mode);
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);

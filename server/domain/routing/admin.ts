@@ -9,7 +9,7 @@ import type {
 } from '../../../api/records.ts';
 import { notFound } from '../../errors.ts';
 import { attemptsOfOrder } from '../../storage/repositories/route_attempts.ts';
-import { findTransactionById } from '../../storage/repositories/transactions.ts';
+import { findTransactionById, findTransactionByReference } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { commissionRates } from '../execution/provider-settings.ts';
 import { simFloatPaise } from '../lapu/books.ts';
@@ -91,11 +91,12 @@ export async function routingAnswer(db: Kysely<DB>, nowMs: number) {
   };
 }
 
-/** An order's route decisions, oldest first. */
-export async function orderRouteDecisions(db: Kysely<DB>, orderId: string): Promise<RouteDecisionRecord[]> {
-  const order = await findTransactionById(db, orderId);
+/** An order's route decisions, oldest first; the order named by its id or its reference. */
+export async function orderRouteDecisions(db: Kysely<DB>, idOrReference: string): Promise<RouteDecisionRecord[]> {
+  const order =
+    (await findTransactionById(db, idOrReference)) ?? (await findTransactionByReference(db, idOrReference));
   if (!order) throw notFound('Transaction not found');
-  const rows = await attemptsOfOrder(db, orderId);
+  const rows = await attemptsOfOrder(db, order.id);
   const names = new Map(rows.filter((r) => r.route_id).map((r) => [r.route_id!, r.route_name]));
   return rows.map((r) => ({
     seq: r.seq,

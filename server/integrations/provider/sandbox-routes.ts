@@ -13,6 +13,7 @@ import {
   signRequest,
   wirePaise,
 } from '../signed-json.ts';
+import { dropConnectionsTo } from '../http-client.ts';
 import { isCircleCode, operatorByCode, validNumber } from './codes.ts';
 import { SANDBOX_LOOKUP_NUMBERS } from './lookup-fixtures.ts';
 import { CLIENT_REF_PATTERN } from './http.ts';
@@ -157,6 +158,9 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     for (const release of waits) release();
     for (const res of held) res.destroy();
     held.clear();
+    // what this service still holds open to itself (a call queued behind a held one) must not keep it from closing
+    const origin = selfOrigin(app.server);
+    if (origin) await dropConnectionsTo(origin);
     await sweeping;
   });
 
@@ -284,6 +288,11 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
   function holdWithoutAnswer(reply: FastifyReply) {
     reply.hijack();
     const res = reply.raw;
+    // closing: nothing is held past the close
+    if (closing) {
+      res.destroy();
+      return;
+    }
     held.add(res);
     const t = setTimeout(() => res.destroy(), SANDBOX_TIMEOUT_HOLD_MS);
     t.unref();

@@ -106,6 +106,11 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
 }
 
 /** One of a user's own orders; another person's id reads as unknown. */
+/** An order by its reference (TXN…), as people quote it. */
+export function findTransactionByReference(db: Kysely<DB>, referenceId: string) {
+  return db.selectFrom('transactions').selectAll().where('reference_id', '=', referenceId).executeTakeFirst();
+}
+
 export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
   return db
     .selectFrom('transactions')
