@@ -14,6 +14,7 @@ import { createPaymentClaims } from './payment-claims.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
+import { createOperatorNotices } from './operator-notices.ts';
 import { createSiteFacts } from './site-facts.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
@@ -32,6 +33,7 @@ function contactPicker(): (() => Promise<string[] | null>) | undefined {
 }
 
 const facts = createSiteFacts({ api, log });
+const notices = createOperatorNotices({ api, log });
 const shell = createShell({
   api,
   dialogs,
@@ -51,7 +53,7 @@ const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
 const direct = createDirectCheckout({ ...payment, hosted, claims, facts });
 const topup = createTopup({ shell, hosted, direct, dialogs, facts });
-const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts });
+const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts, notices });
 const mobile = createMobileRecharge({
   api,
   shell,
@@ -62,7 +64,11 @@ const mobile = createMobileRecharge({
   dthPrice: dth.dthPrice,
   facts,
   pickContacts: contactPicker(),
+  notices,
 });
+// an operator's downtime is told before paying: read afresh whenever a recharge view opens
+shell.onEnterView('mobile-recharge', () => notices.loadOperatorNotices());
+shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
 const bill = createElectricityBill({ api, shell, history, hosted, log, facts });
 const support = createSupport({ api, shell, dialogs, log });
 const bot = createPhoneBot({
@@ -99,6 +105,7 @@ async function start() {
   shell.renderBranding();
   // what the screens may claim: asked at once, drawn when it comes (each place keeps its size meanwhile)
   void facts.loadSiteFacts();
+  void notices.loadOperatorNotices();
   await shell.loadUserData();
   void support.loadUnreadCount();
   shell.renderServicesGrid();

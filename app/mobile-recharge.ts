@@ -1,19 +1,20 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
 import { moneyTwo } from '../api/money.ts';
-import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord } from '../api/records.ts';
+import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord, TELECOM_CIRCLES } from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
+import type { OperatorNotices } from './operator-notices.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
 
 export interface MobileRechargeDeps {
-  api: Pick<Api, 'getPlans' | 'processRecharge'>;
+  api: Pick<Api, 'getPlans' | 'processRecharge' | 'lookupOperator'>;
   shell: Pick<
     Shell,
     'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary' | 'requireAccount'
@@ -28,22 +29,35 @@ export interface MobileRechargeDeps {
   facts?: Pick<SiteFacts, 'onFacts'>;
   /** The device's contact picker, where the browser offers one: the numbers of the contact chosen. */
   pickContacts?: () => Promise<string[] | null>;
+  /** What customers are told of operators marked down or slow, before they pay. */
+  notices?: Pick<OperatorNotices, 'noticesOf' | 'onNotices'>;
 }
 
-// Numbers move between operators, so the first digits only suggest one: the customer's choice always stands.
-const PREFIX_OPERATORS: Record<string, string> = {
-  '98': 'Jio',
-  '99': 'Jio',
-  '97': 'Airtel',
-  '96': 'Airtel',
-  '95': 'Vi',
-  '94': 'Vi',
-};
+/** What a number lookup found: the operator and circle holding the number now. */
+export interface LookupGuess {
+  number: string;
+  operator: string;
+  circle: string | null;
+  ported: boolean;
+}
 
-/** The operator the first two digits suggest, or null. */
-export function guessOperator(number: string): string | null {
-  const digits = (number ?? '').replace(/\D/g, '');
-  return digits.length >= 2 ? (PREFIX_OPERATORS[digits.slice(0, 2)] ?? null) : null;
+const circleName = (code: string | null) =>
+  code ? (TELECOM_CIRCLES[code as keyof typeof TELECOM_CIRCLES] ?? code) : null;
+
+/**
+ * What the page says of a lookup, labelled as the guess it is. Numbers move between operators and nothing is read
+ * from their first digits: only a lookup's answer is offered, and the customer's own choice always stands.
+ */
+export function lookupLine(g: LookupGuess, current: string, chosen: boolean): { text: string; offer: string | null } {
+  const where = g.circle ? `, ${circleName(g.circle)}` : '';
+  const moved = g.ported ? ' (this number moved from another operator)' : '';
+  if (!chosen)
+    return {
+      text: `${g.operator}${where}: found by a number lookup${moved}. Not right? Choose yours below.`,
+      offer: null,
+    };
+  if (g.operator === current) return { text: `A number lookup agrees: ${g.operator}${where}.`, offer: null };
+  return { text: `A number lookup says ${g.operator}${where}${moved}. `, offer: g.operator };
 }
 
 export const POSTPAID_SOON = 'Postpaid bill payment is coming soon. The plans here are for prepaid numbers.';
@@ -114,6 +128,8 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     summaryDesc: byId('summaryPlanDesc'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayMobile'),
     guess: byId('mobileOperatorGuess'),
+    circle: byId<HTMLSelectElement>('mobileCircleSelect'),
+    notice: byId('mobileOperatorNotice'),
     cashbackTag: byId('mobileCashbackTag'),
     usualTime: byId('mobileUsualTime'),
     mobileSummary: {
@@ -135,6 +151,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   // Each plan request takes a number; an answer whose number is no longer the latest is dropped.
   let planRequestSeq = 0;
   let paying = false;
+  // what the customer chose themselves stands against any lookup
+  let operatorChosen = false;
+  let circleChosen = false;
+  let lookup: LookupGuess | null = null;
+  let lookupSeq = 0;
 
   const markAll = (nodes: HTMLElement[], isOn: (node: HTMLElement) => boolean) => {
     for (const n of nodes) n.classList.toggle('active', isOn(n));
@@ -149,14 +170,37 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function initMobileRechargeModule() {
     renderOperatorGrid();
+    showOperatorNotice();
     void loadPlans();
   }
 
-  function selectMobileOperator(operator: string) {
+  function setOperator(operator: string) {
     currentOperator = operator;
     markAll(all(ui.operatorsGrid, '.operator-card'), (n) => n.dataset.operator === operator);
-    showOperatorGuess(ui.numberInput?.value ?? '');
+    showOperatorGuess();
+    showOperatorNotice();
     return loadPlans();
+  }
+
+  /** The customer's own choice of operator: it stands whatever a lookup says. */
+  function selectMobileOperator(operator: string) {
+    operatorChosen = true;
+    return setOperator(operator);
+  }
+
+  function chooseMobileCircle() {
+    circleChosen = true;
+    showOperatorNotice();
+  }
+
+  const currentCircle = () => ui.circle?.value || null;
+
+  /** A notice of the operator's downtime (and the circle's), before the customer pays. */
+  function showOperatorNotice() {
+    if (!ui.notice) return;
+    const list = deps.notices?.noticesOf(currentOperator, currentCircle()) ?? [];
+    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: n.message })));
+    ui.notice.hidden = list.length === 0;
   }
 
   function setRechargePlanType(type: string) {
@@ -287,29 +331,60 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Paid from your wallet)');
   }
 
-  /** The operator the number's first digits suggest is offered as a suggestion; it never replaces the choice made. */
-  function showOperatorGuess(number: string) {
-    const guess = guessOperator(number);
+  /** What a lookup found for the number in the field, as a guess; the customer's own choice is never replaced. */
+  function showOperatorGuess() {
     if (!ui.guess) return;
-    if (!guess || guess === currentOperator) {
+    const number = (ui.numberInput?.value ?? '').replace(/\D/g, '');
+    if (!lookup || lookup.number !== number) {
       fill(ui.guess);
       return;
     }
+    const line = lookupLine(lookup, currentOperator, operatorChosen);
     fill(
       ui.guess,
-      `Numbers starting ${number.replace(/\D/g, '').slice(0, 2)} are often ${guess}, but numbers move between operators. `,
-      el('button', {
-        type: 'button',
-        class: 'link-btn',
-        'data-on-click': 'selectMobileOperator',
-        'data-arg': guess,
-        text: `Choose ${guess}`,
-      }),
+      line.text,
+      line.offer
+        ? el('button', {
+            type: 'button',
+            class: 'link-btn',
+            'data-on-click': 'selectMobileOperator',
+            'data-arg': line.offer,
+            text: `Choose ${line.offer}`,
+          })
+        : null,
     );
   }
 
-  function handleMobileNumberInput(text: string) {
-    showOperatorGuess(text ?? '');
+  /** Asks the number lookup once the number is complete; an answer for a number no longer typed is dropped. */
+  async function handleMobileNumberInput(text: string) {
+    const number = (text ?? '').replace(/\D/g, '');
+    const seq = ++lookupSeq;
+    if (!/^[6-9][0-9]{9}$/.test(number)) {
+      lookup = null;
+      showOperatorGuess();
+      return;
+    }
+    if (lookup?.number === number) return showOperatorGuess();
+    let res: Awaited<ReturnType<MobileRechargeDeps['api']['lookupOperator']>>;
+    try {
+      res = await api.lookupOperator(number);
+    } catch (err) {
+      log.warn('Number lookup failed:', failureText(err));
+      return;
+    }
+    if (seq !== lookupSeq) return;
+    const operator = res?.source === 'lookup' && typeof res.operator === 'string' ? res.operator : null;
+    if (!operator || !(MOBILE_OPERATORS as readonly string[]).includes(operator)) {
+      lookup = null;
+      showOperatorGuess();
+      return;
+    }
+    const circle = typeof res.circle === 'string' && Object.hasOwn(TELECOM_CIRCLES, res.circle) ? res.circle : null;
+    lookup = { number, operator, circle, ported: res.ported === true };
+    if (circle && !circleChosen && ui.circle) ui.circle.value = circle;
+    if (!operatorChosen && operator !== currentOperator) return setOperator(operator);
+    showOperatorGuess();
+    showOperatorNotice();
   }
 
   async function executeRechargePayment() {
@@ -341,9 +416,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         setPayButton(btn, 'Processing Recharge from Wallet... ⚡');
       }
       try {
+        const circle = currentCircle();
         const res = await api.processRecharge({
           category: 'mobile',
           operator: currentOperator,
+          ...(circle ? { circle } : {}),
           serviceNumber: number,
           amount: plan.price,
           planDetails: plan,
@@ -368,9 +445,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const w = state.walletPart;
     const s = state.shortfall;
     const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || 'Unlimited Calls'}`;
+    const circle = currentCircle();
     return deps.hosted.launchPaymentGatewayForRecharge({
       category: 'mobile',
       operator: currentOperator,
+      ...(circle ? { circle } : {}),
       serviceNumber: number,
       planAmount: state.price,
       amount: s,
@@ -404,7 +483,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       return;
     }
     if (ui.numberInput) ui.numberInput.value = number;
-    showOperatorGuess(number);
+    await handleMobileNumberInput(number);
   }
 
   function showFacts(f: SiteFactsRecord) {
@@ -416,6 +495,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   shell.addWalletSummary(updatePlanSummaryWalletState);
   deps.facts?.onFacts(showFacts);
+  deps.notices?.onNotices(showOperatorNotice);
 
   const actions: Actions = {
     selectMobileOperator: (t) => selectMobileOperator(argOf(t)),
@@ -424,13 +504,14 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     selectPlanItem: (t) => selectPlanAt(argOf(t)),
     planCardKey: onKeys(['Enter', ' '], (t) => selectPlanAt(argOf(t))),
     handleMobileNumberInput: (t) => handleMobileNumberInput(fieldText(t)),
+    chooseMobileCircle: () => chooseMobileCircle(),
     executeRechargePayment: () => executeRechargePayment(),
     pickContact: () => pickContact(),
   };
 
   return {
     get state() {
-      return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan };
+      return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan, circle: currentCircle() };
     },
     initMobileRechargeModule,
     selectMobileOperator,
@@ -440,6 +521,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     selectPlanItem,
     updatePlanSummaryWalletState,
     handleMobileNumberInput,
+    chooseMobileCircle,
     executeRechargePayment,
     pickContact,
     actions,

@@ -29,6 +29,8 @@ export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown =
       transaction: { _id: id, operator: 'Jio', amount: 199, status: 'success' },
     })),
     processRecharge: vi.fn(),
+    // no lookup configured: nothing is guessed
+    lookupOperator: vi.fn(async () => ({ success: true, operator: null, circle: null, source: 'none', ported: false })),
     updateProfile: vi.fn(),
     logout: vi.fn(async () => ({ success: true })),
     request: vi.fn(async () => ({ success: true, ledger: [] })),

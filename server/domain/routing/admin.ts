@@ -93,8 +93,7 @@ export async function routingAnswer(db: Kysely<DB>, nowMs: number) {
 
 /** An order's route decisions, oldest first; the order named by its id or its reference. */
 export async function orderRouteDecisions(db: Kysely<DB>, idOrReference: string): Promise<RouteDecisionRecord[]> {
-  const order =
-    (await findTransactionById(db, idOrReference)) ?? (await findTransactionByReference(db, idOrReference));
+  const order = (await findTransactionById(db, idOrReference)) ?? (await findTransactionByReference(db, idOrReference));
   if (!order) throw notFound('Transaction not found');
   const rows = await attemptsOfOrder(db, order.id);
   const names = new Map(rows.filter((r) => r.route_id).map((r) => [r.route_id!, r.route_name]));

@@ -1,0 +1,86 @@
+import { rupeesToPaise } from '../../server/domain/money.ts';
+import { creditWalletIn } from '../helpers/app.ts';
+import { acceptDialogs, expect, signInAdmin, test } from './fixtures.ts';
+
+// The workers' service is shared: the routing this test sets up goes back to the mode's one route afterwards.
+test.afterEach(async ({ service }) => {
+  await service.api(
+    'PUT',
+    '/api/admin/routing',
+    { rules: [], defaultRouteIds: ['manual'] },
+    await service.adminToken(),
+  );
+});
+
+test('an administrator sets up two provider routes, one failing everything, and sees an order fail over on its timeline', async ({
+  page,
+  service,
+}) => {
+  const alerts = acceptDialogs(page);
+  await signInAdmin(page, service);
+  await page.click('#navItemRouting');
+  await expect(page.locator('#adminCurrentTabTitle')).toHaveText('Routing & Failover');
+  const routes = page.locator('#routingRoutesBody');
+  await expect(routes).toContainText('Manual queue');
+
+  for (const [name, baseUrl] of [
+    ['Provider A (fails everything)', 'sandbox:fail'],
+    ['Provider B', 'sandbox'],
+  ]) {
+    await page.fill('#routingProviderName', name);
+    await page.fill('#routingProviderBaseUrl', baseUrl);
+    await page.fill('#routingProviderCommission', '1.5');
+    await page.click('#btnAddRoutingProvider');
+    await expect.poll(() => alerts.at(-1)).toBe(`Provider route ${name} added`);
+    await expect(routes).toContainText(name);
+  }
+  await expect(routes.locator('tr', { hasText: 'Provider A' })).toContainText('sandbox (no operator is reached)');
+
+  // the default list, edited: the queue off it, A then B on it, reordered with the keyboard's buttons
+  const defaults = page.locator('#routingDefaultList');
+  await defaults.getByRole('button', { name: 'Take Manual queue off the list' }).click();
+  await defaults.locator('select').selectOption({ label: 'Provider B' });
+  await defaults.locator('select').selectOption({ label: 'Provider A (fails everything)' });
+  await defaults.getByRole('button', { name: 'Try Provider A (fails everything) earlier' }).click();
+  await expect(defaults.locator('.route-chip')).toHaveText([/1\. Provider A/, /2\. Provider B/]);
+  await page.click('#btnSaveRouting');
+  await expect.poll(() => alerts.at(-1)).toMatch(/^Routing saved/);
+
+  const customer = await service.registerCustomer();
+  await creditWalletIn(service.app.db, customer.user._id, rupeesToPaise(500));
+  const [plan] = (await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans;
+  const placed = await service.api(
+    'POST',
+    '/api/recharge/process',
+    {
+      category: 'mobile',
+      operator: 'Jio',
+      serviceNumber: '9876512345',
+      amount: plan.price,
+      planDetails: { _id: plan._id },
+      paymentMethod: 'wallet',
+      paidViaWallet: plan.price,
+      paidViaPg: 0,
+    },
+    customer.token,
+  );
+  expect(placed.transaction).toMatchObject({ status: 'success' });
+
+  await page.fill('#routingOrderId', placed.transaction.referenceId);
+  await page.press('#routingOrderId', 'Enter');
+  const decisions = page.locator('#routingDecisionsList li');
+  await expect(decisions).toHaveCount(2);
+  await expect(decisions.nth(0)).toContainText('Routed to Provider A (fails everything) (default list)');
+  await expect(decisions.nth(1)).toContainText('Failover: Provider A (fails everything) → Provider B');
+  await expect(decisions.nth(1)).toContainText(
+    'Why: Sandbox: this sandbox instance (sandbox:fail) fails every recharge',
+  );
+
+  // the figures follow the orders: A failed its one, B carried it out
+  await page.click('button[data-on-click="loadPortalRouting"] >> nth=0');
+  await expect(routes.locator('tr', { hasText: 'Provider A' })).toContainText('0.0% of 1');
+  await expect(routes.locator('tr', { hasText: 'Provider B' })).toContainText('100.0% of 1');
+  const switchA = routes.locator('tr', { hasText: 'Provider A' }).getByRole('switch');
+  await switchA.uncheck();
+  await expect(routes.locator('tr', { hasText: 'Provider A' })).toContainText('Off');
+});
