@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlineApp } from './scripts/vite-offline.ts';
 
 const root = resolve(import.meta.dirname, 'public');
 const servicePort = process.env.ZELVANA_DEV_SERVICE_PORT ?? '3001';
@@ -8,6 +9,7 @@ export default defineConfig({
   root,
   publicDir: false,
   envDir: import.meta.dirname,
+  plugins: [offlineApp()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

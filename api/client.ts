@@ -170,6 +170,8 @@ export function createAPI(deps: ApiDeps) {
     replySupportTicket: (id: string, message: string) => post(`/api/support/ticket/${id}/reply`, { message }),
     /** The phone bot's next job, read whatever the HTTP status: a refusal is an answer without a job. */
     getPendingBotJob: () => requestAnyStatus('/api/lapu/vivur/next'),
+    /** Whether the service answers at all: rejects only when nothing comes back. */
+    checkService: () => requestAnyStatus('/api/health'),
 
     admin: {
       getDashboard: () => request('/api/admin/dashboard'),

@@ -372,6 +372,8 @@ export interface NotificationRecord {
 
 /** A bill as the service fetched it for a board's consumer. */
 export interface BillRecord {
+  /** The bill category's key (`BillCategoryRecord.key`). */
+  category?: string;
   consumerName: string;
   dueDate: string;
   billPeriod: string;
@@ -380,11 +382,42 @@ export interface BillRecord {
   billId?: string;
   /** Only the whole amount may be paid. */
   exactAmount?: boolean;
+  /** What may be paid, in rupees: both the bill amount when it is exact. */
+  minAmount?: number;
+  maxAmount?: number;
+  /** The biller's id (an electricity board's value for electricity). */
   board?: string;
   consumerNumber?: string;
+  /** The biller's further fields, by key. */
+  fields?: Record<string, string>;
   /** Who answered; our sandbox biller is named as such. */
   biller?: string;
   sandbox?: boolean;
+}
+
+/** One thing a biller asks for; the first of a biller's fields is sent as `consumerNumber`. */
+export interface BillerFieldRecord {
+  key: string;
+  label: string;
+  /** The whole value must match it (as an HTML `pattern` attribute reads it). */
+  pattern: string;
+  /** What the pattern asks for, in words. */
+  hint?: string;
+}
+
+export interface BillerRecord {
+  /** Sent as `operator`. */
+  id: string;
+  name: string;
+  fields: BillerFieldRecord[];
+  /** Only while the sandbox biller is connected: its fixture numbers are this stem and two digits. */
+  sandboxStem?: string;
+}
+
+export interface BillCategoryRecord {
+  key: string;
+  name: string;
+  billers: BillerRecord[];
 }
 
 /** Percentages of the amount paid, credited on an order's first success. */
@@ -453,6 +486,8 @@ export const SERVICE_CATEGORIES: { value: string; label: string }[] = [
   { value: 'broadband', label: 'Broadband' },
   { value: 'landline', label: 'Landline' },
   { value: 'insurance', label: 'Insurance' },
+  { value: 'lpg', label: 'LPG Cylinder' },
+  { value: 'postpaid', label: 'Postpaid Mobile' },
 ];
 
 export const MOBILE_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL'] as const;

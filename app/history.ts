@@ -1,4 +1,4 @@
-// Transaction history with its category tabs, and the printable receipt dialog.
+// Transaction history with its category tabs, and the receipt dialog: printed, shared or kept as a picture.
 import type { Api } from '../api/client.ts';
 import { dateTime } from '../api/dates.ts';
 import { moneyFixed2, moneyTwo } from '../api/money.ts';
@@ -6,6 +6,14 @@ import { statusText, statusTone, type TransactionRecord } from '../api/records.t
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, fill, setText } from '../ui/dom.ts';
+import {
+  type ReceiptContent,
+  receiptFileName,
+  receiptText,
+  type SharePlatform,
+  istDateTime,
+  shareReceipt as shareOut,
+} from './receipt-share.ts';
 import type { Shell } from './shell.ts';
 
 export interface HistoryDeps {
@@ -14,6 +22,8 @@ export interface HistoryDeps {
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
   print: () => void;
+  /** The share sheet, clipboard and downloads; without it the receipt is only printed. */
+  sharing?: SharePlatform;
 }
 
 const RECEIPT_MARKS: Record<string, string> = {
@@ -46,7 +56,13 @@ export function createHistory(deps: HistoryDeps) {
     returnedRow: byId('receiptReturnedRow'),
     returned: byId('receiptReturned'),
     sandboxNote: byId('receiptSandboxNote'),
+    rows: all(byId('modalReceipt'), '.receipt-row'),
+    shareStatus: byId('receiptShareStatus'),
+    shareText: byId<HTMLTextAreaElement>('receiptShareText'),
+    downloadButton: byId<HTMLButtonElement>('btnDownloadReceipt'),
   };
+  // the receipt on show, for sharing it: what it was filled from
+  let shown: TransactionRecord | null = null;
   let currentCategory = 'All';
   // Only the answer of the latest history request is drawn, so the list always matches the marked tab.
   let historySeq = 0;
@@ -75,6 +91,8 @@ export function createHistory(deps: HistoryDeps) {
   }
 
   function fillReceipt(t: TransactionRecord) {
+    shown = t;
+    showShareResult('');
     const status = t.status ?? '';
     const ok = status === 'success';
     if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
@@ -121,6 +139,71 @@ export function createHistory(deps: HistoryDeps) {
   /** The print style sheet shows the open receipt alone. */
   const printReceipt = () => deps.print();
 
+  /** The receipt as the dialog shows it (its rows in view, in order), with the time in India time. */
+  function receiptContent(t: TransactionRecord): ReceiptContent {
+    const rows = ui.rows
+      .filter((r) => !r.hidden)
+      .map((r): [string, string] => [
+        (r.querySelector('span')?.textContent ?? '').trim(),
+        (r.querySelector('strong')?.textContent ?? '').trim(),
+      ])
+      .filter(([label, value]) => label && value);
+    return {
+      status: (ui.statusText?.textContent ?? '').trim(),
+      amount: (ui.amount?.textContent ?? '').trim(),
+      time: istDateTime(t.createdAt),
+      rows,
+      ...(ui.sandboxNote && !ui.sandboxNote.hidden ? { note: (ui.sandboxNote.textContent ?? '').trim() } : {}),
+      reference: t.referenceId ?? '',
+    };
+  }
+
+  /** Says how sharing went; the receipt's text is shown to copy by hand when nothing else could take it. */
+  function showShareResult(message: string, text = '') {
+    setText(ui.shareStatus, message);
+    if (ui.shareText) {
+      ui.shareText.hidden = !text;
+      ui.shareText.value = text;
+      if (text) ui.shareText.select();
+    }
+  }
+
+  async function shareReceipt() {
+    if (!shown || !deps.sharing) return;
+    const content = receiptContent(shown);
+    const outcome = await shareOut(content, deps.sharing);
+    if (outcome === 'copied') showShareResult('Receipt copied. Paste it into a message or chat to share it.');
+    else if (outcome === 'not_copied')
+      showShareResult(
+        'This browser cannot share or copy here: select the text below and copy it.',
+        receiptText(content),
+      );
+    else showShareResult('');
+  }
+
+  async function downloadReceipt() {
+    if (!shown || !deps.sharing) return;
+    const btn = ui.downloadButton;
+    const idle = btn?.textContent ?? '';
+    if (btn) {
+      btn.disabled = true;
+      btn.textContent = 'Preparing...';
+    }
+    try {
+      const content = receiptContent(shown);
+      deps.sharing.saveFile(await deps.sharing.renderImage(content), receiptFileName(content));
+      showShareResult('Receipt picture saved to your downloads.');
+    } catch (err) {
+      log.error('Failed to save the receipt:', err);
+      deps.dialogs.alert(`The receipt picture could not be made: ${failureText(err)}`);
+    } finally {
+      if (btn) {
+        btn.disabled = false;
+        btn.textContent = idle;
+      }
+    }
+  }
+
   // Entering the view shows the list of the marked tab.
   shell.onEnterView('history', () => loadFullHistory(currentCategory));
 
@@ -128,9 +211,11 @@ export function createHistory(deps: HistoryDeps) {
     viewReceipt: (t) => viewReceipt(argOf(t)),
     filterHistoryCategory: (t) => filterHistoryCategory(argOf(t)),
     printReceipt: () => printReceipt(),
+    shareReceipt: () => shareReceipt(),
+    downloadReceipt: () => downloadReceipt(),
   };
 
-  return { filterHistoryCategory, loadFullHistory, viewReceipt, printReceipt, actions };
+  return { filterHistoryCategory, loadFullHistory, viewReceipt, printReceipt, shareReceipt, downloadReceipt, actions };
 }
 
 export type History = ReturnType<typeof createHistory>;

@@ -11,7 +11,9 @@ import { createHistory } from './history.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
+import { browserOfflineDeps, registerServiceWorker, watchOffline } from './offline.ts';
 import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
+import { browserSharePlatform } from './receipt-share.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
 import { createOperatorNotices } from './operator-notices.ts';
@@ -46,7 +48,14 @@ const shell = createShell({
   views: browserViewHistory(),
   facts,
 });
-const history = createHistory({ api, shell, dialogs, log, print: () => window.print() });
+const history = createHistory({
+  api,
+  shell,
+  dialogs,
+  log,
+  print: () => window.print(),
+  sharing: browserSharePlatform(),
+});
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
@@ -116,4 +125,11 @@ async function start() {
   shell.checkPageAddress();
 }
 
+watchOffline({
+  ...browserOfflineDeps(window),
+  banner: document.getElementById('offlineBanner'),
+  probe: () => api.checkService(),
+  onBackOnline: () => void shell.loadUserData().then(() => shell.loadDashboardTransactions()),
+});
+registerServiceWorker(window, log);
 void start();

@@ -6,9 +6,19 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const marker = path.join(root, 'dist', 'index.html');
-const sources = ['public', 'app', 'admin-portal', 'api', 'ui', 'styles'].map((d) => path.join(root, d));
+const sources = [
+  'public',
+  'app',
+  'admin-portal',
+  'api',
+  'ui',
+  'styles',
+  'vite.config.ts',
+  'scripts/vite-offline.ts',
+].map((d) => path.join(root, d));
 
 function newest(dir) {
+  if (!fs.statSync(dir).isDirectory()) return fs.statSync(dir).mtimeMs;
   let t = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
@@ -17,7 +27,9 @@ function newest(dir) {
   return t;
 }
 
-const builtAt = fs.existsSync(marker) ? fs.statSync(marker).mtimeMs : 0;
+// a build from before the installable app lacks its service worker
+const builtAt =
+  fs.existsSync(marker) && fs.existsSync(path.join(root, 'dist', 'sw.js')) ? fs.statSync(marker).mtimeMs : 0;
 const changedAt = Math.max(...sources.filter((d) => fs.existsSync(d)).map(newest));
 if (builtAt < changedAt) {
   console.log('Building the pages…');

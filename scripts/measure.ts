@@ -1,7 +1,8 @@
 // Measures the built pages on a real running service: Lighthouse (accessibility, best practices, performance, CLS)
 // on the customer app, the sign-in page and the admin control centre, signed in and out, at phone and desktop size;
-// and axe on every view and dialog of both pages, signed in, at both sizes. Prints the figures and exits non-zero
-// when a target is missed. Run with `npm run measure` (`-- --no-build` to reuse dist/, `-- --only=axe|lighthouse`).
+// Chromium's installability checks on the customer app; and axe on every view and dialog of both pages, signed in,
+// at both sizes. Prints the figures and exits non-zero when a target is missed. Run with `npm run measure`
+// (`-- --no-build` to reuse dist/, `-- --only=axe|lighthouse`).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import lighthouse, { desktopConfig } from 'lighthouse';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../tests/helpers/chromium.ts';
+import { type Installability, installabilityOf } from '../tests/helpers/installability.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
@@ -184,7 +186,11 @@ async function storeTokens(port: number, origin: string, tokens: Record<string, 
   const context = browser.contexts()[0]!;
   const page = await context.newPage();
   await page.goto(`${origin}/favicon.svg`);
-  await page.evaluate((t) => {
+  await page.evaluate(async (t) => {
+    // a first visit, as Lighthouse's own storage reset would leave it: no service worker or its caches from the
+    // runs before, only the tokens
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const k of await caches.keys()) await caches.delete(k);
     localStorage.clear();
     for (const [k, v] of Object.entries(t)) localStorage.setItem(k, v);
   }, tokens);
@@ -479,7 +485,16 @@ const s = await startService();
 let failed = false;
 try {
   const seeded = await seed(s);
-  const report: { lighthouse?: LhFigure[]; axe?: AxeFigure[] } = {};
+  const report: { lighthouse?: LhFigure[]; axe?: AxeFigure[]; installable?: Installability } = {};
+  if (only !== 'axe') {
+    // the installability checks Lighthouse's PWA audit made (it left Lighthouse in version 12): Chromium's own
+    report.installable = await installabilityOf(`${s.url}/`);
+    const { errors, manifestErrors } = report.installable;
+    console.log(
+      `installable: ${errors.length || manifestErrors.length ? `no: ${[...errors, ...manifestErrors].join('; ')}` : 'yes'}`,
+    );
+    if (errors.length || manifestErrors.length) failed = true;
+  }
   if (only !== 'lighthouse') {
     report.axe = await runAxe(s, seeded);
     const bad = report.axe.filter((a) => a.violations.length);

@@ -7,7 +7,7 @@ import { DTH_OPERATORS, MOBILE_OPERATORS } from '../api/records.ts';
 import { ACCOUNT, simFloatAccount } from './domain/ledger/accounts.ts';
 import { SIM_KEYS } from './domain/lapu/keys.ts';
 import { MOVEMENT_CODES } from './domain/ledger/movements.ts';
-import { BOARDS } from './integrations/biller/boards.ts';
+import { BILL_CATEGORY_KEYS, BILLER_IDS } from './integrations/biller/catalogue.ts';
 import type { CommitEvent } from './storage/commit-events.ts';
 import { accountBalances, openJobFigures, waitingOrderFigures } from './storage/repositories/gauges.ts';
 import type { DB } from './storage/schema.ts';
@@ -18,8 +18,8 @@ const closed = (values: Iterable<string>) => {
 };
 
 export const LABELS = {
-  service: closed(['mobile', 'dth', 'electricity']),
-  operator: closed([...MOBILE_OPERATORS, ...DTH_OPERATORS, ...Object.keys(BOARDS)]),
+  service: closed(['mobile', 'dth', ...BILL_CATEGORY_KEYS]),
+  operator: closed([...MOBILE_OPERATORS, ...DTH_OPERATORS, ...BILLER_IDS]),
   executor: closed(['api', 'lapu', 'device', 'manual']),
   status: closed(['placed', 'success', 'failed']),
   movement: closed(MOVEMENT_CODES),

@@ -53,6 +53,13 @@ const pages: FastifyPluginAsync = async (app) => {
       immutable: true,
       maxAge: '365d',
     });
+    // the installed app's icons: fixed names, so the manifest and the home screen can name them
+    await app.register(fastifyStatic, {
+      root: path.join(dist, 'icons'),
+      prefix: '/icons/',
+      decorateReply: false,
+      maxAge: '1d',
+    });
   } else {
     app.log.warn(`pages are not built (${dist}); run "npm run build"`);
   }
@@ -71,6 +78,19 @@ const pages: FastifyPluginAsync = async (app) => {
     if (route !== '/') app.get(`${route}.html`, (_req, reply) => sendPage(reply, file));
   }
   app.get('/index.html', (_req, reply) => sendPage(reply, 'index.html'));
+
+  // the service worker and the manifest keep their names across builds, so each request asks whether they changed
+  const sendBuilt = (reply: FastifyReply, file: string, type: string) => {
+    if (!built) throw notFound('The pages are not built yet');
+    return reply
+      .header('Cache-Control', 'no-cache')
+      .type(type)
+      .send(fs.createReadStream(path.join(dist, file)));
+  };
+  app.get('/sw.js', (_req, reply) => sendBuilt(reply, 'sw.js', 'text/javascript; charset=utf-8'));
+  app.get('/manifest.webmanifest', (_req, reply) =>
+    sendBuilt(reply, 'manifest.webmanifest', 'application/manifest+json; charset=utf-8'),
+  );
 
   // the brand mark, so browsers asking for an icon get one instead of a 404
   const icon =

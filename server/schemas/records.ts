@@ -10,6 +10,9 @@ import type {
   StaffRecord,
   StaffSessionRecord,
   BotJobRecord,
+  BillCategoryRecord,
+  BillerFieldRecord,
+  BillerRecord,
   BillRecord,
   CashbackRatesRecord,
   CertificationsRecord,
@@ -368,17 +371,36 @@ export const notificationRecord = recordSchema<NotificationRecord>({
   createdAt: text,
 });
 
+const textMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
+
 export const billRecord = recordSchema<BillRecord>({
+  category: text,
   consumerName: text,
   dueDate: text,
   billPeriod: text,
   billAmount: number,
   billId: text,
   exactAmount: flag,
+  minAmount: number,
+  maxAmount: number,
   board: text,
   consumerNumber: text,
+  fields: textMap,
   biller: text,
   sandbox: flag,
+});
+
+export const billerFieldRecord = recordSchema<BillerFieldRecord>({ key: text, label: text, pattern: text, hint: text });
+export const billerRecord = recordSchema<BillerRecord>({
+  id: text,
+  name: text,
+  fields: { type: 'array', items: billerFieldRecord },
+  sandboxStem: text,
+});
+export const billCategoryRecord = recordSchema<BillCategoryRecord>({
+  key: text,
+  name: text,
+  billers: { type: 'array', items: billerRecord },
 });
 
 export const cashbackRatesRecord = recordSchema<CashbackRatesRecord>({

@@ -344,6 +344,9 @@ export interface SandboxBillsTable {
   /** What payments not failed have taken; the bill is due while this is below amount_paise. */
   paid_paise: number;
   exact_amount: number;
+  /** A top-up bill's limits (null for a bill due until paid). */
+  min_paise: number | null;
+  max_paise: number | null;
   due_date: string;
   bill_period: string;
   created_at: string;
@@ -487,8 +490,13 @@ export interface TicketRepliesTable {
 export interface BillFetchesTable {
   id: string;
   user_id: string;
+  /** The bill category (catalogue.ts). */
+  category: string;
+  /** The biller's id (an electricity board's for the first billers, hence the name). */
   board: string;
   consumer_number: string;
+  /** The biller's further fields, as JSON text in the biller's order ("{}" when it asks for none). */
+  fields: string;
   /** The biller that answered ("Sandbox biller" for ours). */
   biller: string;
   sandbox: number;
@@ -498,6 +506,9 @@ export interface BillFetchesTable {
   bill_period: string;
   amount_paise: number;
   exact_amount: number;
+  /** When not exact, the least and the most that may be paid (null: ₹1 and what is due). */
+  min_paise: number | null;
+  max_paise: number | null;
   created_at: string;
   /** A payment after this needs a fresh fetch. */
   expires_at: string;
@@ -511,10 +522,14 @@ export interface BillPaymentsTable {
   user_id: string;
   /** Sent to the biller with the payment: the same key twice pays once. */
   idempotency_key: string;
+  category: string;
   board: string;
   consumer_number: string;
+  fields: string;
   biller_bill_id: string;
   amount_paise: number;
+  /** 1 when the bill could be paid only exactly, so it is paid once; a bill payable in parts may be paid again. */
+  exact_amount: number;
   /** "open", "settled" or "conflict" (the order was settled by someone else first). */
   state: string;
   /** "success" or "failed" once settled. */

@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  BOARDS,
   type Biller,
-  type BoardName,
+  type BillQuery,
+  billerById,
   createHttpBiller,
   createSandboxBiller,
   sandboxFixtureNumbers,
@@ -13,6 +13,7 @@ import {
 } from '../../server/integrations/biller/index.ts';
 import { SANDBOX_BILL_PENDING_MS } from '../../server/integrations/biller/sandbox.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';
+import { ALL_BILLERS, sampleFields } from '../helpers/bills.ts';
 import { BAD_REFS } from '../helpers/records.ts';
 
 let t: TestApp;
@@ -20,11 +21,10 @@ let clock = Date.now();
 let biller: Biller;
 let keyNo = 0;
 const key = () => `PAYKEY${Date.now()}${++keyNo}`;
-const numberOf = (board: BoardName, c: string) =>
-  sandboxFixtureNumbers(board).find((f) => f.case === c)!.consumerNumber;
+const numberOf = (board: string, c: string) => sandboxFixtureNumbers(board).find((f) => f.case === c)!.consumerNumber;
 
-async function fetchDue(board: BoardName, consumerNumber: string) {
-  const r = await biller.fetchBill({ board, consumerNumber });
+async function fetchDue(board: string, consumerNumber: string) {
+  const r = await biller.fetchBill({ biller: board, consumerNumber });
   if (r.kind !== 'bill') throw new Error(`no bill: ${JSON.stringify(r)}`);
   return r.bill;
 }
@@ -36,54 +36,81 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('sandbox biller', () => {
-  it("answers every board's fixtures: a bill due, a part-payable bill, no bill, a board that is down, a stranger", async () => {
+  it("answers every biller's fixtures: a bill due, a part-payable bill, any amount, no bill, a biller that is down, a stranger", async () => {
     expect(biller).toMatchObject({ name: 'Sandbox biller', isSandbox: true });
-    for (const board of Object.keys(BOARDS) as BoardName[]) {
-      expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'due') })).toEqual({
+    for (const { id: board, category } of ALL_BILLERS) {
+      const fields = sampleFields(board);
+      const ask = (c: string) => biller.fetchBill({ biller: board, consumerNumber: numberOf(board, c), fields });
+      expect(await ask('due')).toEqual({
         kind: 'bill',
         bill: {
           billId: expect.stringMatching(/^SBXBILL/),
-          board,
+          biller: board,
           consumerNumber: numberOf(board, 'due'),
           consumerName: expect.any(String),
           dueDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
-          billPeriod: expect.stringMatching(/^[A-Z][a-z]{2} \d{4}$/),
+          billPeriod:
+            category === 'lpg' || category === 'fastag'
+              ? expect.any(String)
+              : expect.stringMatching(/^[A-Z][a-z]{2} \d{4}$/),
           amountPaise: 1230_00,
           exactAmount: true,
+          minAmountPaise: null,
+          maxAmountPaise: null,
         },
       });
-      expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'part_payment') })).toMatchObject({
+      expect(await ask('part_payment')).toMatchObject({
         kind: 'bill',
-        bill: { amountPaise: 845_50, exactAmount: false },
+        bill: { amountPaise: 845_50, exactAmount: false, minAmountPaise: null, maxAmountPaise: null },
       });
-      expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'no_bill') })).toMatchObject({
-        kind: 'no_bill_due',
+      expect(await ask('any_amount')).toMatchObject({
+        kind: 'bill',
+        bill: { amountPaise: 500_00, exactAmount: false, minAmountPaise: 100_00, maxAmountPaise: 10_000_00 },
       });
-      expect(await biller.fetchBill({ board, consumerNumber: numberOf(board, 'down') })).toMatchObject({
-        kind: 'unavailable',
-        cause: 'biller_unavailable',
-      });
+      expect(await ask('no_bill')).toMatchObject({ kind: 'no_bill_due' });
+      expect(await ask('down')).toMatchObject({ kind: 'unavailable', cause: 'biller_unavailable' });
       const stranger = `${numberOf(board, 'due').slice(0, -2)}77`;
-      expect(await biller.fetchBill({ board, consumerNumber: stranger })).toEqual({
+      expect(await biller.fetchBill({ biller: board, consumerNumber: stranger, fields })).toEqual({
         kind: 'refused',
         code: 'consumer_not_found',
-        message: expect.stringContaining(BOARDS[board].label),
+        message: expect.stringContaining(billerById(board)!.name),
       });
     }
-    expect(await biller.fetchBill({ board: 'MSEB', consumerNumber: '12' })).toMatchObject({
+    expect(await biller.fetchBill({ biller: 'MSEB', consumerNumber: '12' })).toMatchObject({
       kind: 'refused',
       code: 'invalid_request',
     });
-    expect(await biller.fetchBill({ board: 'KSEB' as BoardName, consumerNumber: '123456' })).toMatchObject({
+    expect(
+      await biller.fetchBill({ biller: 'Mahanagar Gas', consumerNumber: numberOf('Mahanagar Gas', 'due') }),
+    ).toMatchObject({ kind: 'refused', code: 'invalid_request', message: expect.stringContaining('Bill Group') });
+    expect(await biller.fetchBill({ biller: 'KSEB', consumerNumber: '123456' })).toMatchObject({
       kind: 'refused',
-      code: 'unknown_board',
+      code: 'unknown_biller',
     });
+  });
+
+  it('takes any amount within its limits for a bill without a fixed amount, again and again', async () => {
+    const consumerNumber = numberOf('ICICI FASTag', 'any_amount');
+    const bill = await fetchDue('ICICI FASTag', consumerNumber);
+    const pay = (amountPaise: number) =>
+      biller.payBill({
+        biller: 'ICICI FASTag',
+        consumerNumber,
+        billId: bill.billId,
+        amountPaise,
+        idempotencyKey: key(),
+      });
+    expect(await pay(99_99)).toMatchObject({ kind: 'refused', code: 'invalid_amount' });
+    expect(await pay(10_000_01)).toMatchObject({ kind: 'refused', code: 'amount_exceeds_due' });
+    expect(await pay(10_000_00)).toMatchObject({ kind: 'success' });
+    expect(await pay(250_00)).toMatchObject({ kind: 'success' });
+    expect(await fetchDue('ICICI FASTag', consumerNumber)).toMatchObject({ billId: bill.billId, amountPaise: 500_00 });
   });
 
   it('pays a bill exactly once: the amount must match, the key pays once, and a paid bill is no longer due', async () => {
     const consumerNumber = numberOf('MSEB', 'due');
     const bill = await fetchDue('MSEB', consumerNumber);
-    const pay = { board: 'MSEB' as const, consumerNumber, billId: bill.billId };
+    const pay = { biller: 'MSEB', consumerNumber, billId: bill.billId };
     expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 1000_00 })).toMatchObject({
       kind: 'refused',
       code: 'amount_mismatch',
@@ -103,13 +130,13 @@ describe('sandbox biller', () => {
       code: 'bill_already_paid',
     });
     expect(await biller.paymentStatus(k)).toEqual(paid);
-    expect(await biller.fetchBill({ board: 'MSEB', consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
+    expect(await biller.fetchBill({ biller: 'MSEB', consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
   });
 
   it('takes one of ten racing payments of one bill, and one payment for ten racing presses with one key', async () => {
     const consumerNumber = numberOf('BESCOM', 'due');
     const bill = await fetchDue('BESCOM', consumerNumber);
-    const pay = { board: 'BESCOM' as const, consumerNumber, billId: bill.billId, amountPaise: bill.amountPaise };
+    const pay = { biller: 'BESCOM', consumerNumber, billId: bill.billId, amountPaise: bill.amountPaise };
     const racing = await Promise.all(
       Array.from({ length: 10 }, () => biller.payBill({ ...pay, idempotencyKey: key() })),
     );
@@ -122,7 +149,7 @@ describe('sandbox biller', () => {
     const presses = await Promise.all(
       Array.from({ length: 10 }, () =>
         biller.payBill({
-          board: 'Tata Power',
+          biller: 'Tata Power',
           consumerNumber: other,
           billId: bill2.billId,
           amountPaise: bill2.amountPaise,
@@ -137,7 +164,7 @@ describe('sandbox biller', () => {
   it('accepts part payments of a bill that allows them, up to what is due', async () => {
     const consumerNumber = numberOf('Adani Electricity', 'part_payment');
     const bill = await fetchDue('Adani Electricity', consumerNumber);
-    const pay = { board: 'Adani Electricity' as const, consumerNumber, billId: bill.billId };
+    const pay = { biller: 'Adani Electricity', consumerNumber, billId: bill.billId };
     expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 345_50 })).toMatchObject({
       kind: 'success',
     });
@@ -152,13 +179,13 @@ describe('sandbox biller', () => {
     expect(await biller.payBill({ ...pay, idempotencyKey: key(), amountPaise: 500_00 })).toMatchObject({
       kind: 'success',
     });
-    expect(await biller.fetchBill({ board: 'Adani Electricity', consumerNumber })).toMatchObject({
+    expect(await biller.fetchBill({ biller: 'Adani Electricity', consumerNumber })).toMatchObject({
       kind: 'no_bill_due',
     });
   });
 
   it('leaves pending payments pending, then settles them; a declined or failed one leaves the bill due', async () => {
-    const board = 'BSES Rajdhani' as const;
+    const board = 'BSES Rajdhani';
     const payOf = async (c: string) => {
       const consumerNumber = numberOf(board, c);
       const bill = await fetchDue(board, consumerNumber);
@@ -167,7 +194,7 @@ describe('sandbox biller', () => {
         k,
         consumerNumber,
         result: await biller.payBill({
-          board,
+          biller: board,
           consumerNumber,
           billId: bill.billId,
           amountPaise: bill.amountPaise,
@@ -181,8 +208,10 @@ describe('sandbox biller', () => {
     expect(ok.result).toMatchObject({ kind: 'pending', billerRef: expect.stringMatching(/^SBXB/) });
     expect(bad.result).toMatchObject({ kind: 'pending' });
     expect(declined.result).toMatchObject({ kind: 'failed', message: expect.stringContaining('declined') });
-    expect(await biller.fetchBill({ board, consumerNumber: ok.consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
-    expect(await biller.fetchBill({ board, consumerNumber: declined.consumerNumber })).toMatchObject({
+    expect(await biller.fetchBill({ biller: board, consumerNumber: ok.consumerNumber })).toMatchObject({
+      kind: 'no_bill_due',
+    });
+    expect(await biller.fetchBill({ biller: board, consumerNumber: declined.consumerNumber })).toMatchObject({
       kind: 'bill',
       bill: { amountPaise: 560_00 },
     });
@@ -194,11 +223,13 @@ describe('sandbox biller', () => {
       billerRef: (ok.result as { billerRef: string }).billerRef,
     });
     expect(await biller.paymentStatus(bad.k)).toMatchObject({ kind: 'failed' });
-    expect(await biller.fetchBill({ board, consumerNumber: bad.consumerNumber })).toMatchObject({
+    expect(await biller.fetchBill({ biller: board, consumerNumber: bad.consumerNumber })).toMatchObject({
       kind: 'bill',
       bill: { amountPaise: 990_00 },
     });
-    expect(await biller.fetchBill({ board, consumerNumber: ok.consumerNumber })).toMatchObject({ kind: 'no_bill_due' });
+    expect(await biller.fetchBill({ biller: board, consumerNumber: ok.consumerNumber })).toMatchObject({
+      kind: 'no_bill_due',
+    });
     // the failure gave the amount back once: the bill is payable again, in full
     expect(await biller.paymentStatus(bad.k)).toMatchObject({ kind: 'failed' });
     expect(await fetchDue(board, bad.consumerNumber)).toMatchObject({ amountPaise: 990_00 });
@@ -209,7 +240,7 @@ describe('sandbox biller', () => {
     const bill = await fetchDue('MSEB', numberOf('MSEB', 'part_payment'));
     expect(
       await biller.payBill({
-        board: 'MSEB',
+        biller: 'MSEB',
         consumerNumber: numberOf('MSEB', 'due'),
         billId: bill.billId,
         amountPaise: 100,
@@ -282,17 +313,19 @@ describe('HTTP biller adapter', () => {
 
   it('fetches a bill over a signed call and reads each documented answer', async () => {
     reply = json(200, billDue);
-    expect(await adapter.fetchBill({ board: 'Tata Power', consumerNumber: '900000000101' })).toEqual({
+    expect(await adapter.fetchBill({ biller: 'Tata Power', consumerNumber: '900000000101' })).toEqual({
       kind: 'bill',
       bill: {
         billId: 'B1',
-        board: 'Tata Power',
+        biller: 'Tata Power',
         consumerNumber: '900000000101',
         consumerName: 'R Kumar',
         dueDate: '2025-07-15',
         billPeriod: 'Jun 2025',
         amountPaise: 1230_00,
         exactAmount: true,
+        minAmountPaise: null,
+        maxAmountPaise: null,
       },
     });
     expect(seen.at(-1)).toMatchObject({ method: 'POST', path: '/bills/fetch', signatureOk: true });
@@ -307,7 +340,7 @@ describe('HTTP biller adapter', () => {
         json(404, { status: 'ERROR', error: { code: 'consumer_not_found', message: 'No such consumer' } }),
         { kind: 'refused', code: 'consumer_not_found', message: 'No such consumer' },
       ],
-      [json(400, { status: 'ERROR', error: { code: 'unknown_biller' } }), { kind: 'refused', code: 'unknown_board' }],
+      [json(400, { status: 'ERROR', error: { code: 'unknown_biller' } }), { kind: 'refused', code: 'unknown_biller' }],
       [
         json(503, { status: 'ERROR', error: { code: 'biller_unavailable', message: 'Board offline' } }),
         { kind: 'unavailable', cause: 'biller_unavailable' },
@@ -324,16 +357,61 @@ describe('HTTP biller adapter', () => {
         json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: 'yes' } }),
         { kind: 'unavailable', cause: 'malformed_answer' },
       ],
+      [
+        json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: false, minAmount: 100, maxAmount: 10000 } }),
+        { kind: 'bill', bill: { exactAmount: false, minAmountPaise: 100_00, maxAmountPaise: 10_000_00 } },
+      ],
+      [
+        json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: false } }),
+        { kind: 'bill', bill: { exactAmount: false, minAmountPaise: null, maxAmountPaise: null } },
+      ],
+      // limits that do not fit each other, or are no amounts
+      [
+        json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: false, minAmount: 2000 } }),
+        { kind: 'unavailable', cause: 'malformed_answer' },
+      ],
+      [
+        json(200, { ...billDue, bill: { ...billDue.bill, exactAmount: false, maxAmount: '5000' } }),
+        { kind: 'unavailable', cause: 'malformed_answer' },
+      ],
     ];
     for (const [r, expected] of cases) {
       reply = r;
-      expect(await adapter.fetchBill({ board: 'MSEB', consumerNumber: '170000000101' })).toMatchObject(expected);
+      expect(await adapter.fetchBill({ biller: 'MSEB', consumerNumber: '170000000101' })).toMatchObject(expected);
     }
+
+    // a biller that asks for more than the consumer number gets it under "fields", by the biller's code
+    reply = json(200, billDue);
+    await adapter.fetchBill({
+      biller: 'BSNL Landline',
+      consumerNumber: '1120000001',
+      fields: { accountNumber: '3012345678' },
+    });
+    expect(JSON.parse(seen.at(-1)!.body)).toEqual({
+      biller: 'BSNLLL',
+      consumerNumber: '1120000001',
+      fields: { accountNumber: '3012345678' },
+    });
+    const sent = seen.length;
+    const refused: BillQuery[] = [
+      { biller: 'BSNL Landline', consumerNumber: '1120000001' },
+      { biller: 'BSNL Landline', consumerNumber: '1120000001', fields: { accountNumber: '12' } },
+      { biller: 'Jio Postpaid', consumerNumber: '5000000001' },
+      { biller: 'Jio Postpaid', consumerNumber: '7000000001', fields: { circle: 'MH' } },
+    ];
+    for (const q of refused) {
+      expect(await adapter.fetchBill(q)).toMatchObject({ kind: 'refused', code: 'invalid_request' });
+    }
+    expect(await adapter.fetchBill({ biller: 'KSEB', consumerNumber: '123456' })).toMatchObject({
+      kind: 'refused',
+      code: 'unknown_biller',
+    });
+    expect(seen.length).toBe(sent);
   });
 
   it('pays with the idempotency key and keeps refusals apart from unknown outcomes', async () => {
     const pay = {
-      board: 'MSEB' as const,
+      biller: 'MSEB',
       consumerNumber: '170000000101',
       billId: 'B1',
       amountPaise: 1230_00,

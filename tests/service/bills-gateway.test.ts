@@ -190,4 +190,55 @@ describe('a bill paid partly through the gateway', () => {
     expect(res.json().transaction).toMatchObject({ status: 'success', paidViaPg: 230 });
     expect(await balance(s.c.user._id)).toBe(12_30);
   });
+
+  it("pays part of a bill of another category with the biller's further fields, at the amount the order was opened for", async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 100);
+    // Mahanagar Gas asks for a bill group too; its fixture 02 may be paid in part (₹845.50 due)
+    const account = {
+      category: 'gas',
+      operator: 'Mahanagar Gas',
+      consumerNumber: '210000000102',
+      fields: { billGroup: 'G12' },
+    };
+    await post('/api/bills/fetch', c.token, account);
+    const bill = { ...account, amount: 500, paidViaWallet: 100, paidViaPg: 400 };
+    expect(
+      (
+        await post('/api/wallet/create-pg-order', c.token, {
+          amount: 400,
+          purpose: 'bill',
+          meta: { ...bill, fields: {} },
+        })
+      ).json().code,
+    ).toBe('missing_field');
+    const order = await createOrder(t.app, c.token, 400, 'bill', bill);
+    const payment = await sandboxPay(t.app, order.orderId);
+    // another amount than the order was opened for is not this payment's bill
+    const other = await post('/api/bills/pay', c.token, {
+      ...bill,
+      amount: 600,
+      paidViaWallet: 200,
+      gatewayRef: payment,
+    });
+    expect(other.statusCode).toBe(400);
+    expect(await ordersOf(c.user._id)).toEqual([]);
+    const res = await post('/api/bills/pay', c.token, { ...bill, gatewayRef: payment });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().transaction).toMatchObject({
+      category: 'gas',
+      operator: 'Mahanagar Gas',
+      amount: 500,
+      paidViaWallet: 100,
+      paidViaPg: 400,
+      status: 'success',
+    });
+    // what is left is due, and is paid from a fresh fetch
+    expect((await post('/api/bills/fetch', c.token, account)).json().bill).toMatchObject({ billAmount: 345.5 });
+    expect(await entries(c.user._id)).toEqual([
+      ['admin_credit', 100_00],
+      ['bill_hold', 100_00],
+      ['cashback', 5_00],
+    ]);
+  });
 });

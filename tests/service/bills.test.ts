@@ -92,7 +92,7 @@ describe('fetching a bill', () => {
     ['no bill due', NO_BILL, 404, 'no bill is due'],
     ['a consumer the board does not hold', '170000000107', 404, 'has no consumer with number 170000000107'],
     ['a board that is down', DOWN, 503, 'not answering'],
-    ['a consumer number that is no number', 'ab-12', 400, 'valid consumer number'],
+    ['a consumer number that is no number', 'ab-12', 400, 'valid Consumer Number (12 digits)'],
   ])('refuses %s with a message', async (_label, number, status, message) => {
     const c = await customer(0);
     const res = await fetchBill(c.token, number);

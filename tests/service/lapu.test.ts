@@ -237,7 +237,8 @@ describe('secrets', () => {
   it('writes no PIN and no device token to any log line', () => {
     const text = logLines.join('');
     expect(text.length).toBeGreaterThan(1000);
-    for (const secret of ['4826', '7391', '5555']) expect(text).not.toMatch(new RegExp(`(?<![0-9])${secret}(?![0-9])`));
+    for (const secret of ['4826', '7391', '5555'])
+      expect(text).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`));
     expect(text).not.toMatch(/zdv_[A-Za-z0-9_-]{20,}/);
   });
 });

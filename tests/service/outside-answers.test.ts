@@ -101,7 +101,7 @@ const gateway = () =>
   createRazorpayGateway({ keyId: 'rzp_test_flood', keySecret: 's', baseUrl: `${origin}/v1`, timeoutMs: 20_000 });
 const recharge = { clientRef: 'ORDFLOOD0001', operator: 'Jio' as const, number: '9876543210', amountPaise: 19900 };
 const bill = {
-  board: 'MSEB' as const,
+  biller: 'MSEB',
   consumerNumber: '170000000101',
   billId: 'B1',
   amountPaise: 1230_00,

@@ -229,6 +229,7 @@ const PUBLIC_API = [
   'POST /api/auth/accept-invite',
   'GET /api/plans',
   'GET /api/site/facts',
+  'GET /api/bills/categories',
   'POST /api/wallet/razorpay-webhook',
   // what a customer reads before paying, signed in or not
   'GET /api/operators/notices',

@@ -1,11 +1,20 @@
-// Electricity bills: fetch a consumer's bill from the biller and keep it; pay exactly that bill from the wallet. The
-// payment is an order (held like a recharge) and a durable row written in the same transaction, before the biller is
-// called; its outcome is applied once, by the request or later by whichever process claims the row, never twice.
+// Bills of every category (electricity, gas, LPG, broadband, landline, water, FASTag, postpaid): fetch an account's
+// bill from the biller and keep it; pay that bill from the wallet (and the rest through the gateway), at its amount or
+// within the limits it allows. The payment is an order (held like a recharge) and a durable row written in the same
+// transaction, before the biller is called; its outcome is applied once, by the request or later by whichever process
+// claims the row, never twice.
 import type { Kysely } from 'kysely';
 import type { BillRecord } from '../../../api/records.ts';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../errors.ts';
-import { CONSUMER_NUMBER_PATTERN, isBoardName } from '../../integrations/biller/boards.ts';
-import type { Biller, BillPaymentAnswer, BoardName, PayBillResult } from '../../integrations/biller/index.ts';
+import {
+  type Biller,
+  type BillerEntry,
+  type BillPaymentAnswer,
+  billerById,
+  checkFields,
+  fieldsText,
+  type PayBillResult,
+} from '../../integrations/biller/index.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
 import {
   type BillFetchRow,
@@ -41,7 +50,6 @@ import {
   type Placement,
 } from '../payments/purposes.ts';
 
-export const BILL_CATEGORY = 'electricity';
 /** The payment purpose of a bill whose rest is paid through the gateway. */
 export const BILL_PURPOSE = 'bill';
 /** How bill orders are carried out: by the biller, never by the recharge queue or its executors. */
@@ -50,6 +58,8 @@ export const BILL_MODE = 'biller';
 export const BILL_FETCH_TTL_MS = 30 * 60_000;
 /** How long a caller holds a payment while it talks to the biller, beyond the biller's own time-out. */
 export const BILL_LEASE_MS = 90_000;
+/** The least a bill payable in parts takes when its biller names no least amount. */
+export const BILL_MIN_PART_PAISE = 100;
 const FIRST_CHECK_MS = 10_000;
 const MAX_CHECK_MS = 10 * 60_000;
 
@@ -66,9 +76,14 @@ export interface BillContext {
 }
 
 export interface BillQueryInput {
-  operator: BoardName;
+  /** The biller's id. */
+  operator: string;
+  /** The biller's first field. */
   consumerNumber: string;
-  category: string;
+  /** The biller's category; the biller's own when absent. */
+  category?: string;
+  /** The biller's further fields by key. */
+  fields?: Record<string, string>;
 }
 
 export interface BillPayInput extends BillQueryInput {
@@ -86,11 +101,45 @@ function customerOnly(auth: AuthContext) {
   if (auth.role !== CUSTOMER_ROLE) throw forbidden('Bills are paid from a customer account');
 }
 
-function consumerNumberOf(input: BillQueryInput): string {
-  const n = input.consumerNumber.trim();
-  if (!CONSUMER_NUMBER_PATTERN.test(n))
-    throw badRequest('Please enter a valid consumer number (4 to 20 letters or digits)', 'bad_consumer_number');
-  return n;
+interface Account {
+  biller: BillerEntry;
+  consumerNumber: string;
+  fields: Record<string, string>;
+}
+
+/** The biller asked for, and the account's fields as its field list says they must be. */
+function accountOf(input: BillQueryInput): Account {
+  const biller = billerById(input.operator);
+  if (!biller) throw badRequest(`Unknown biller ${input.operator}`, 'unknown_biller');
+  if (input.category !== undefined && input.category !== biller.category)
+    throw badRequest(`${biller.name} takes no ${input.category} bills`, 'wrong_category');
+  const checked = checkFields(biller, input.consumerNumber, input.fields ?? {});
+  if (!checked.ok) throw badRequest(checked.message, checked.code);
+  return { biller, consumerNumber: checked.consumerNumber, fields: checked.fields };
+}
+
+/** The customer's newest fetch of this account's bill. */
+const fetchedBillOf = (db: Kysely<DB>, userId: string, a: Account) =>
+  latestBillFetch(db, userId, a.biller.id, a.consumerNumber, fieldsText(a.fields));
+
+/** What may be paid of a fetched bill: exactly its amount, or from a least to a most amount. */
+export function payableOf(f: Pick<BillFetchRow, 'amount_paise' | 'exact_amount' | 'min_paise' | 'max_paise'>) {
+  const amount = Number(f.amount_paise);
+  if (Number(f.exact_amount) === 1) return { exact: true, minPaise: amount, maxPaise: amount };
+  const maxPaise = f.max_paise ?? amount;
+  return { exact: false, minPaise: Math.min(f.min_paise ?? BILL_MIN_PART_PAISE, maxPaise), maxPaise };
+}
+
+/** Refuses an amount the fetched bill does not allow. */
+function checkAmount(f: BillFetchRow, amountPaise: number): void {
+  const payable = payableOf(f);
+  if (payable.exact && amountPaise !== payable.minPaise)
+    throw badRequest(`The amount must be the bill amount, ₹${formatPaise(f.amount_paise)}`, 'amount_mismatch');
+  if (amountPaise < payable.minPaise || amountPaise > payable.maxPaise)
+    throw badRequest(
+      `The amount must be from ₹${formatPaise(payable.minPaise)} to ₹${formatPaise(payable.maxPaise)}`,
+      'amount_out_of_range',
+    );
 }
 
 /** The recharge queue's actions are not for bill payments: their outcome is the biller's to give. */
@@ -100,32 +149,36 @@ export function refuseBillPayment(t: Pick<TransactionRow, 'mode'> | undefined): 
 }
 
 export function toBillRecord(f: BillFetchRow): BillRecord {
+  const payable = payableOf(f);
   return {
+    category: f.category,
     consumerName: f.consumer_name,
     dueDate: f.due_date,
     billPeriod: f.bill_period,
     billAmount: Number(f.amount_paise) / 100,
     billId: f.biller_bill_id,
     exactAmount: Number(f.exact_amount) === 1,
+    minAmount: payable.minPaise / 100,
+    maxAmount: payable.maxPaise / 100,
     board: f.board,
     consumerNumber: f.consumer_number,
+    fields: JSON.parse(f.fields) as Record<string, string>,
     biller: f.biller,
     sandbox: Number(f.sandbox) === 1,
   };
 }
 
-/** Asks the biller for the consumer's bill and keeps it for the customer to pay. */
+/** Asks the biller for the account's bill and keeps it for the customer to pay. */
 export async function fetchBill(ctx: BillContext, auth: AuthContext, input: BillQueryInput): Promise<BillRecord> {
   customerOnly(auth);
-  const board = input.operator;
-  const consumerNumber = consumerNumberOf(input);
-  const res = await ctx.biller.fetchBill({ board, consumerNumber });
+  const { biller, consumerNumber, fields } = accountOf(input);
+  const res = await ctx.biller.fetchBill({ biller: biller.id, consumerNumber, fields });
   switch (res.kind) {
     case 'no_bill_due':
       throw notFound(res.message || 'No bill is due for this consumer', 'no_bill_due');
     case 'refused':
       if (res.code === 'consumer_not_found') throw notFound(res.message, 'consumer_not_found');
-      if (res.code === 'invalid_request' || res.code === 'unknown_board') throw badRequest(res.message, res.code);
+      if (res.code === 'invalid_request' || res.code === 'unknown_biller') throw badRequest(res.message, res.code);
       ctx.log.error({ code: res.code, biller: ctx.biller.name }, 'the biller refused our bill fetch');
       throw unavailable('Bills cannot be fetched right now; please try again later');
     case 'unavailable':
@@ -143,8 +196,10 @@ export async function fetchBill(ctx: BillContext, auth: AuthContext, input: Bill
   const row: BillFetchRow = {
     id: newId('bfx'),
     user_id: auth.account.id,
-    board,
+    category: biller.category,
+    board: biller.id,
     consumer_number: consumerNumber,
+    fields: fieldsText(fields),
     biller: ctx.biller.name,
     sandbox: ctx.biller.isSandbox ? 1 : 0,
     biller_bill_id: b.billId,
@@ -153,6 +208,8 @@ export async function fetchBill(ctx: BillContext, auth: AuthContext, input: Bill
     bill_period: b.billPeriod,
     amount_paise: b.amountPaise,
     exact_amount: b.exactAmount ? 1 : 0,
+    min_paise: b.exactAmount ? null : b.minAmountPaise,
+    max_paise: b.exactAmount ? null : b.maxAmountPaise,
     created_at: new Date(now).toISOString(),
     expires_at: new Date(now + BILL_FETCH_TTL_MS).toISOString(),
   };
@@ -196,7 +253,7 @@ const splitMethod = (s: Split) =>
 
 async function refuseSandboxWithRealMoney(ctx: BillContext) {
   if (ctx.biller.isSandbox && (await ctx.realMoney())) {
-    // real money would pay a bill that no board receives
+    // real money would pay a bill that no biller receives
     throw new AppError(
       503,
       'biller_not_configured',
@@ -205,18 +262,21 @@ async function refuseSandboxWithRealMoney(ctx: BillContext) {
   }
 }
 
-/** Pays the bill the customer fetched last for this consumer, with the amount the page shows, which must be its amount. */
+/**
+ * Pays the bill the customer fetched last for this account, with the amount the page sends: the bill's amount, or
+ * one within the limits the bill allows.
+ */
 export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
   customerOnly(auth);
   const userId = auth.account.id;
-  const board = input.operator;
-  const consumerNumber = consumerNumberOf(input);
+  const account = accountOf(input);
+  const board = account.biller.id;
   const amountPaise = paiseOf(input.amount, 'amount');
   const split = splitOf(input, amountPaise);
   if (split.pgPaise === 0 && input.paymentMethod !== undefined && input.paymentMethod !== 'wallet')
     throw badRequest('A bill is paid from the wallet, or with the rest through the gateway', 'bad_payment_method');
   await refuseSandboxWithRealMoney(ctx);
-  const fetched = await latestBillFetch(ctx.db, userId, board, consumerNumber);
+  const fetched = await fetchedBillOf(ctx.db, userId, account);
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
   if (split.pgPaise > 0) return payWithGateway(ctx, userId, fetched, amountPaise, split, input);
 
@@ -225,7 +285,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   if (Date.parse(fetched.expires_at) <= Date.now()) {
     throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
   }
-  if (amountPaise !== fetched.amount_paise) throw amountMismatch(fetched);
+  checkAmount(fetched, amountPaise);
 
   let placed: { order: TransactionRow; paymentId: string };
   try {
@@ -233,6 +293,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
       placeBillPayment(trx, ctx, {
         userId,
         fetched,
+        amountPaise,
         split,
         gatewayRef: null,
         paymentMethod: 'wallet',
@@ -253,12 +314,11 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   return resultOf(ctx, placed.order.id);
 }
 
-const amountMismatch = (fetched: BillFetchRow) =>
-  badRequest(`The amount must be the bill amount, ₹${formatPaise(fetched.amount_paise)}`, 'amount_mismatch');
-
 interface NewBillPayment {
   userId: string;
   fetched: BillFetchRow;
+  /** What is paid of the bill: its amount, or what the customer chose within its limits. */
+  amountPaise: number;
   split: Split;
   gatewayRef: string | null;
   paymentMethod: string;
@@ -276,12 +336,13 @@ async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPay
   const at = new Date(now).toISOString();
   const leaseUntil = new Date(now + BILL_LEASE_MS).toISOString();
   const paymentId = newId('bpy');
+  const fields = JSON.parse(f.fields) as Record<string, string>;
   const order = await placeOrder(trx, {
     userId: p.userId,
-    category: BILL_CATEGORY,
+    category: f.category,
     operator: f.board,
     serviceNumber: f.consumer_number,
-    amountPaise: Number(f.amount_paise),
+    amountPaise: p.amountPaise,
     paidWalletPaise: split.walletPaise,
     paidPgPaise: split.pgPaise,
     gatewayRef: p.gatewayRef,
@@ -292,6 +353,7 @@ async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPay
       dueDate: f.due_date,
       billPeriod: f.bill_period,
       biller: f.biller,
+      ...(Object.keys(fields).length ? { fields } : {}),
     },
     mode: BILL_MODE,
   });
@@ -301,10 +363,13 @@ async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPay
     transaction_id: order.id,
     user_id: p.userId,
     idempotency_key: paymentId,
+    category: f.category,
     board: f.board,
     consumer_number: f.consumer_number,
+    fields: f.fields,
     biller_bill_id: f.biller_bill_id,
-    amount_paise: Number(f.amount_paise),
+    amount_paise: p.amountPaise,
+    exact_amount: Number(f.exact_amount) === 1 ? 1 : 0,
     state: 'open',
     outcome: null,
     biller_ref: null,
@@ -321,25 +386,27 @@ async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPay
   return { order, paymentId };
 }
 
-/** What a gateway payment for a bill must match: this very fetched bill, and this split. */
-function billForPayment(f: BillFetchRow, split: Split): OrderForPayment {
+/** What a gateway payment for a bill must match: this very fetched bill, the amount paid of it, and this split. */
+function billForPayment(f: BillFetchRow, amountPaise: number, split: Split): OrderForPayment {
+  const fields = JSON.parse(f.fields) as Record<string, string>;
   return {
     key: {
       fetchId: f.id,
       board: f.board,
       consumerNumber: f.consumer_number,
       billId: f.biller_bill_id,
-      amountPaise: Number(f.amount_paise),
+      amountPaise,
       walletPaise: split.walletPaise,
       pgPaise: split.pgPaise,
     },
     gatewayPaise: split.pgPaise,
     payload: {
       fetchId: f.id,
-      category: BILL_CATEGORY,
+      category: f.category,
       operator: f.board,
       consumerNumber: f.consumer_number,
-      amount: paiseToRupees(Number(f.amount_paise)),
+      ...(Object.keys(fields).length ? { fields } : {}),
+      amount: paiseToRupees(amountPaise),
       paidViaWallet: paiseToRupees(split.walletPaise),
       paidViaPg: paiseToRupees(split.pgPaise),
     },
@@ -397,13 +464,13 @@ async function payWithGateway(
       "The rest of a bill is paid in the gateway's checkout; this payment reference cannot be checked",
       'payment_not_verified',
     );
-  if (amountPaise !== fetched.amount_paise) throw amountMismatch(fetched);
+  checkAmount(fetched, amountPaise);
   const paymentMethod = input.paymentMethod?.trim() || splitMethod(split);
   const paid = await payForOrder(
     ctx.payments,
     userId,
-    { purpose: BILL_PURPOSE, order: billForPayment(fetched, split), reference, method: paymentMethod },
-    billPlacement(ctx, { userId, fetched, split, gatewayRef: reference, paymentMethod, leased: true }),
+    { purpose: BILL_PURPOSE, order: billForPayment(fetched, amountPaise, split), reference, method: paymentMethod },
+    billPlacement(ctx, { userId, fetched, amountPaise, split, gatewayRef: reference, paymentMethod, leased: true }),
   );
   switch (paid.kind) {
     case 'placed': {
@@ -427,12 +494,16 @@ export function billPurpose(context: () => BillContext): OrderPurpose {
     what: 'bill payment',
     async prepare(db, meta, userId) {
       const ctx = context();
-      const board = meta.operator;
-      if (typeof board !== 'string' || !isBoardName(board)) throw badRequest('Please choose a board', 'bad_bill');
-      const consumerNumber = consumerNumberOf({
-        operator: board as BoardName,
+      if (typeof meta.operator !== 'string' || !billerById(meta.operator))
+        throw badRequest('Please choose a biller', 'bad_bill');
+      const given = meta.fields ?? {};
+      if (typeof given !== 'object' || Array.isArray(given) || Object.values(given).some((v) => typeof v !== 'string'))
+        throw badRequest("The biller's fields must be texts", 'bad_bill');
+      const account = accountOf({
+        operator: meta.operator,
         consumerNumber: String(meta.consumerNumber ?? ''),
-        category: BILL_CATEGORY,
+        ...(typeof meta.category === 'string' ? { category: meta.category } : {}),
+        fields: given as Record<string, string>,
       });
       const rupees = (k: string) => {
         const v = meta[k];
@@ -443,14 +514,14 @@ export function billPurpose(context: () => BillContext): OrderPurpose {
       const split = splitOf({ paidViaWallet: rupees('paidViaWallet'), paidViaPg: rupees('paidViaPg') }, amountPaise);
       if (split.pgPaise === 0) throw badRequest('This bill has no gateway part to pay', 'bad_bill');
       await refuseSandboxWithRealMoney(ctx);
-      const fetched = await latestBillFetch(db, userId, board, consumerNumber);
+      const fetched = await fetchedBillOf(db, userId, account);
       if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
-      if (await billPaymentFor(db, fetched.id, board, fetched.biller_bill_id))
+      if (await billPaymentFor(db, fetched.id, fetched.board, fetched.biller_bill_id))
         throw conflict('This bill is already paid or being paid; please fetch it again', 'bill_already_paid');
       if (Date.parse(fetched.expires_at) <= Date.now())
         throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
-      if (amountPaise !== fetched.amount_paise) throw amountMismatch(fetched);
-      return billForPayment(fetched, split);
+      checkAmount(fetched, amountPaise);
+      return billForPayment(fetched, amountPaise, split);
     },
     async resolve(db, userId, kept, payment) {
       const ctx = context();
@@ -458,21 +529,26 @@ export function billPurpose(context: () => BillContext): OrderPurpose {
       const fetched = typeof p.fetchId === 'string' ? await findBillFetch(db, p.fetchId) : undefined;
       if (!fetched || fetched.user_id !== userId) return { unplaceable: 'its bill is no longer known' };
       let split: Split;
+      let amountPaise: number;
       try {
-        split = splitOf(
-          { paidViaWallet: Number(p.paidViaWallet), paidViaPg: Number(p.paidViaPg) },
-          Number(fetched.amount_paise),
-        );
+        amountPaise = paiseOf(Number(p.amount), 'amount');
+        checkAmount(fetched, amountPaise);
+        split = splitOf({ paidViaWallet: Number(p.paidViaWallet), paidViaPg: Number(p.paidViaPg) }, amountPaise);
       } catch (err) {
         if (err instanceof AppError) return { unplaceable: 'its details are no longer valid' };
         throw err;
       }
-      if (kept.key !== undefined && canonicalKey(kept.key) !== canonicalKey(billForPayment(fetched, split).key))
+      // the key the gateway order was opened with names the amount too: a payload changed since is not placed
+      if (
+        kept.key !== undefined &&
+        canonicalKey(kept.key) !== canonicalKey(billForPayment(fetched, amountPaise, split).key)
+      )
         return { unplaceable: 'its details are no longer valid' };
       const paymentMethod = payment.method || splitMethod(split);
       return billPlacement(ctx, {
         userId,
         fetched,
+        amountPaise,
         split,
         gatewayRef: payment.reference,
         paymentMethod,
@@ -515,7 +591,7 @@ async function resultOf(ctx: BillContext, orderId: string): Promise<BillPaymentR
       message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(Number(t.amount_paise))} has been returned to your wallet.`,
     };
   }
-  return { transaction: t, outcome: 'pending', message: 'Payment sent to the board; it will be confirmed shortly' };
+  return { transaction: t, outcome: 'pending', message: 'Payment sent to the biller; it will be confirmed shortly' };
 }
 
 /** The biller's answer to a payment; an adapter that throws is an answer we do not know. */
@@ -523,8 +599,9 @@ async function sendPayment(ctx: BillContext, p: BillPaymentRow): Promise<PayBill
   try {
     return await ctx.biller.payBill({
       idempotencyKey: p.idempotency_key,
-      board: p.board as BoardName,
+      biller: p.board,
       consumerNumber: p.consumer_number,
+      fields: JSON.parse(p.fields) as Record<string, string>,
       billId: p.biller_bill_id,
       amountPaise: Number(p.amount_paise),
     });
@@ -543,7 +620,7 @@ async function applyAnswer(ctx: BillContext, p: BillPaymentRow, a: PayBillResult
     return settle(ctx, p, {
       kind: 'failed',
       billerRef: a.billerRef,
-      reason: a.message || 'The board declined the payment',
+      reason: a.message || 'The biller declined the payment',
     });
   // a refusal took nothing; a duplicate key is ours already sent, so only its status tells
   if (a.kind === 'refused' && a.code !== 'duplicate_key')

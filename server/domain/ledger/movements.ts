@@ -244,7 +244,16 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
 };
 
 /** Order categories whose money goes to a biller rather than to an operator's recharge. */
-export const BILL_ORDER_CATEGORIES: readonly string[] = ['electricity'];
+export const BILL_ORDER_CATEGORIES: readonly string[] = [
+  'electricity',
+  'gas',
+  'lpg',
+  'broadband',
+  'landline',
+  'water',
+  'fastag',
+  'postpaid',
+];
 
 const BILL_CODES: Partial<Record<MovementCode, MovementCode>> = {
   order_hold: 'bill_hold',

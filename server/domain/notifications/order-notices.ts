@@ -3,10 +3,11 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { BILL_ORDER_CATEGORIES } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
 import { notify } from './notify.ts';
 
-const isBill = (category: string) => category === 'electricity';
+const isBill = (category: string) => BILL_ORDER_CATEGORIES.includes(category);
 const what = (t: TransactionRow) =>
   `${t.operator} ${isBill(t.category) ? 'bill' : t.category === 'dth' ? 'DTH recharge' : 'recharge'} of ₹${formatPaise(Number(t.amount_paise))} for ${t.service_number}`;
 

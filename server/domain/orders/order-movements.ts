@@ -15,6 +15,13 @@ export const CATEGORY_WORD: Record<string, string> = {
   mobile: 'Mobile recharge',
   dth: 'DTH recharge',
   electricity: 'Electricity bill',
+  gas: 'Piped gas bill',
+  lpg: 'LPG cylinder booking',
+  broadband: 'Broadband bill',
+  landline: 'Landline bill',
+  water: 'Water bill',
+  fastag: 'FASTag recharge',
+  postpaid: 'Postpaid mobile bill',
 };
 export const describeOrder = (t: { category: string; operator: string; service_number: string }) =>
   `${CATEGORY_WORD[t.category] ?? 'Payment'} ${t.operator} ${t.service_number}`;

@@ -11,7 +11,7 @@ import {
   wirePaise,
 } from '../signed-json.ts';
 import { isOperatorRef } from '../../domain/ids.ts';
-import { BOARDS, CONSUMER_NUMBER_PATTERN, IDEMPOTENCY_KEY_PATTERN } from './boards.ts';
+import { billerById, checkFields, IDEMPOTENCY_KEY_PATTERN } from './catalogue.ts';
 import type {
   BillerSettings,
   BillerTimeouts,
@@ -49,6 +49,29 @@ const PAY_REFUSALS: readonly PayRefusalCode[] = [
 ];
 
 type Answer = Extract<JsonCall, { kind: 'answer' }>;
+
+/** The biller's code and the consumer's fields on the wire, or why the query cannot be sent. */
+function wireQuery(q: { biller: string; consumerNumber: string; fields?: Record<string, string> }) {
+  const entry = billerById(q.biller);
+  if (!entry)
+    return { kind: 'refused', code: 'unknown_biller', message: `No biller code for biller ${q.biller}` } as const;
+  const fields = q.fields ?? {};
+  const checked = checkFields(entry, q.consumerNumber, fields);
+  if (!checked.ok) return { kind: 'refused', code: 'invalid_request', message: checked.message } as const;
+  // a biller asking for nothing more is sent no "fields"
+  const more = Object.keys(fields).length ? { fields } : {};
+  return { kind: 'ok', body: { biller: entry.code, consumerNumber: q.consumerNumber, ...more } } as const;
+}
+
+/** A bill's limits when it is not paid exactly: null when they do not fit each other or the amount. */
+function limitsOf(b: Record<string, unknown>, amountPaise: number) {
+  const read = (v: unknown) => (v === undefined || v === null ? null : wirePaise(v));
+  const min = read(b.minAmount);
+  const max = read(b.maxAmount);
+  if ((b.minAmount != null && !min) || (b.maxAmount != null && !max)) return null;
+  if (min !== null && min > (max ?? amountPaise)) return null;
+  return { minAmountPaise: min, maxAmountPaise: max };
+}
 
 function coded<C extends string>(res: Answer, allowed: readonly C[]): { code: C; message: string } | null {
   if (res.status < 400 || res.status >= 500) return null;
@@ -115,19 +138,9 @@ export function createHttpBiller(
     isSandbox: false,
 
     async fetchBill(q): Promise<FetchBillResult> {
-      const board = BOARDS[q.board];
-      if (!board) return { kind: 'refused', code: 'unknown_board', message: `No biller code for board ${q.board}` };
-      if (!CONSUMER_NUMBER_PATTERN.test(q.consumerNumber)) {
-        return {
-          kind: 'refused',
-          code: 'invalid_request',
-          message: 'The consumer number must be 4-20 letters or digits',
-        };
-      }
-      const res = await call('POST', '/bills/fetch', timeouts.fetchMs, {
-        biller: board.code,
-        consumerNumber: q.consumerNumber,
-      });
+      const wire = wireQuery(q);
+      if (wire.kind === 'refused') return wire;
+      const res = await call('POST', '/bills/fetch', timeouts.fetchMs, wire.body);
       if (res.kind === 'unknown') return { kind: 'unavailable', cause: res.cause, message: res.message };
       if (res.status === 200 && res.json.status === 'BILL_DUE') {
         const b = (res.json.bill ?? {}) as Record<string, unknown>;
@@ -136,7 +149,16 @@ export function createHttpBiller(
         const dueDate = textField(b.dueDate, 40);
         const billPeriod = textField(b.billPeriod, 100);
         const amountPaise = wirePaise(b.amount);
-        if (!billId || !consumerName || !dueDate || !billPeriod || !amountPaise || typeof b.exactAmount !== 'boolean') {
+        const limits = amountPaise && b.exactAmount === false ? limitsOf(b, amountPaise) : null;
+        if (
+          !billId ||
+          !consumerName ||
+          !dueDate ||
+          !billPeriod ||
+          !amountPaise ||
+          typeof b.exactAmount !== 'boolean' ||
+          (b.exactAmount === false && !limits)
+        ) {
           return {
             kind: 'unavailable',
             cause: 'malformed_answer',
@@ -147,13 +169,15 @@ export function createHttpBiller(
           kind: 'bill',
           bill: {
             billId,
-            board: q.board,
+            biller: q.biller,
             consumerNumber: q.consumerNumber,
             consumerName,
             dueDate,
             billPeriod,
             amountPaise,
             exactAmount: b.exactAmount,
+            minAmountPaise: limits?.minAmountPaise ?? null,
+            maxAmountPaise: limits?.maxAmountPaise ?? null,
           },
         };
       }
@@ -167,7 +191,7 @@ export function createHttpBiller(
       if (billerDown(res))
         return { kind: 'unavailable', cause: 'biller_unavailable', message: errorOf(res.json)!.message.slice(0, 300) };
       if (res.status === 400 && errorOf(res.json)?.code === 'unknown_biller') {
-        return { kind: 'refused', code: 'unknown_board', message: errorOf(res.json)!.message.slice(0, 300) };
+        return { kind: 'refused', code: 'unknown_biller', message: errorOf(res.json)!.message.slice(0, 300) };
       }
       const refusal = coded(res, FETCH_REFUSALS);
       if (refusal) return { kind: 'refused', ...refusal };
@@ -176,8 +200,8 @@ export function createHttpBiller(
     },
 
     async payBill(p) {
-      const board = BOARDS[p.board];
-      if (!board) return { kind: 'refused', code: 'unknown_board', message: `No biller code for board ${p.board}` };
+      const wire = wireQuery(p);
+      if (wire.kind === 'refused') return wire;
       if (!IDEMPOTENCY_KEY_PATTERN.test(p.idempotencyKey)) {
         return {
           kind: 'refused',
@@ -194,8 +218,7 @@ export function createHttpBiller(
       }
       const res = await call('POST', '/payments', timeouts.payMs, {
         idempotencyKey: p.idempotencyKey,
-        biller: board.code,
-        consumerNumber: p.consumerNumber,
+        ...wire.body,
         billId: p.billId,
         amount: paiseOnWire(p.amountPaise),
       });

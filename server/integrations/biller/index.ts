@@ -6,10 +6,22 @@ import { createSandboxBiller } from './sandbox.ts';
 import type { Biller, BillerSettings } from './types.ts';
 
 export * from './types.ts';
-export { BOARDS, type BoardName, isBoardName } from './boards.ts';
+export {
+  BILL_CATEGORIES,
+  BILL_CATEGORY_KEYS,
+  BILLER_IDS,
+  type BillCategory,
+  type BillCategoryKey,
+  type BillerEntry,
+  type BillerField,
+  billerById,
+  checkFields,
+  fieldsText,
+  isBillCategory,
+} from './catalogue.ts';
 export { createHttpBiller, DEFAULT_BILLER_TIMEOUTS } from './http.ts';
 export { createSandboxBiller } from './sandbox.ts';
-export { sandboxFixtureNumbers } from './fixtures.ts';
+export { sandboxFixtureNumbers, sandboxStem } from './fixtures.ts';
 export { SettingsError } from '../signed-json.ts';
 
 /** null settings (nothing configured) choose the sandbox biller; SettingsError for settings that cannot work. */

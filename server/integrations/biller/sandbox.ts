@@ -1,6 +1,6 @@
 // Our sandbox biller, used while no biller is configured. It answers from the fixtures and keeps its own books (bills
 // raised, payments by idempotency key), so a bill paid here is no longer due and a key pays once. It never reaches a
-// board: its bill ids and receipts say SBX and its messages say "Sandbox".
+// real biller: its bill ids and receipts say SBX and its messages say "Sandbox".
 import type { Kysely } from 'kysely';
 import { istToday, newReference } from '../../domain/ids.ts';
 import {
@@ -16,8 +16,8 @@ import {
   type SandboxBillRow,
 } from '../../storage/repositories/sandbox-biller.ts';
 import type { DB } from '../../storage/schema.ts';
-import { BOARDS, CONSUMER_NUMBER_PATTERN, IDEMPOTENCY_KEY_PATTERN, isBoardName } from './boards.ts';
-import { sandboxFixture } from './fixtures.ts';
+import { type BillerEntry, billerById, checkFields, IDEMPOTENCY_KEY_PATTERN } from './catalogue.ts';
+import { SANDBOX_ANY_AMOUNT, SANDBOX_PERIODS, sandboxFixture } from './fixtures.ts';
 import type { Biller, BillPaymentAnswer, PayRefusalCode, PaymentStatusResult } from './types.ts';
 
 /** How long the pending fixtures' payments stay pending. */
@@ -32,6 +32,19 @@ function previousMonth(day: string): string {
   const [y, m] = day.split('-').map(Number);
   return m === 1 ? `Dec ${y - 1}` : `${MONTHS[m - 2]} ${y}`;
 }
+
+/** The biller and the consumer's fields, or what is wrong with them. */
+function checkQuery(q: { biller: string; consumerNumber: string; fields?: Record<string, string> }) {
+  const entry = billerById(q.biller);
+  if (!entry) return { kind: 'refused', code: 'unknown_biller', message: `Unknown biller ${q.biller}` } as const;
+  const fields = q.fields ?? {};
+  const checked = checkFields(entry, q.consumerNumber, fields);
+  if (!checked.ok) return { kind: 'refused', code: 'invalid_request', message: checked.message } as const;
+  return { kind: 'ok', entry } as const;
+}
+
+/** How a bill may be paid: exactly, in part up to what is due, or any amount within its limits (a top-up). */
+const isTopUp = (b: SandboxBillRow) => b.max_paise !== null;
 
 class Refusal extends Error {
   constructor(
@@ -49,7 +62,7 @@ function answerOf(p: SandboxBillPaymentRow, nowMs: number): BillPaymentAnswer {
       kind: 'pending',
       billerRef: p.biller_ref,
       ...state,
-      message: 'Sandbox: payment received, awaiting the board',
+      message: 'Sandbox: payment received, awaiting the biller',
     };
   return p.final_status === 'SUCCESS'
     ? { kind: 'success', billerRef: p.biller_ref, ...state, message: p.message }
@@ -74,27 +87,22 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
     isSandbox: true,
 
     async fetchBill(q) {
-      if (!isBoardName(q.board)) return { kind: 'refused', code: 'unknown_board', message: `Unknown board ${q.board}` };
-      if (!CONSUMER_NUMBER_PATTERN.test(q.consumerNumber)) {
-        return {
-          kind: 'refused',
-          code: 'invalid_request',
-          message: 'The consumer number must be 4-20 letters or digits',
-        };
-      }
-      const fixture = sandboxFixture(q.board, q.consumerNumber);
+      const checked = checkQuery(q);
+      if (checked.kind === 'refused') return checked;
+      const entry: BillerEntry = checked.entry;
+      const fixture = sandboxFixture(q.biller, q.consumerNumber);
       if (!fixture) {
         return {
           kind: 'refused',
           code: 'consumer_not_found',
-          message: `Sandbox: ${BOARDS[q.board].label} has no consumer with number ${q.consumerNumber}`,
+          message: `Sandbox: ${entry.name} has no consumer with number ${q.consumerNumber}`,
         };
       }
       if (fixture.case === 'down') {
         return {
           kind: 'unavailable',
           cause: 'biller_unavailable',
-          message: `Sandbox: ${q.board} is not answering right now (test consumer ending 09)`,
+          message: `Sandbox: ${entry.id} is not answering right now (test consumer ending 09)`,
         };
       }
       if (fixture.case === 'no_bill') {
@@ -106,28 +114,32 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
       }
       const nowMs = now();
       await settle(nowMs);
-      let bill = await findSandboxBillOf(db, q.board, q.consumerNumber);
+      let bill = await findSandboxBillOf(db, q.biller, q.consumerNumber);
       if (!bill) {
         const day = istToday(new Date(nowMs));
         const at = new Date(nowMs).toISOString();
+        const anyAmount = fixture.case === 'any_amount';
         const row: SandboxBillRow = {
           bill_id: newReference('SBXBILL'),
-          board: q.board,
+          board: q.biller,
           consumer_number: q.consumerNumber,
           consumer_name: fixture.consumerName,
           amount_paise: fixture.amountPaise,
           paid_paise: 0,
-          exact_amount: fixture.case === 'part_payment' ? 0 : 1,
+          exact_amount: fixture.case === 'part_payment' || anyAmount ? 0 : 1,
+          min_paise: anyAmount ? SANDBOX_ANY_AMOUNT.minPaise : null,
+          max_paise: anyAmount ? SANDBOX_ANY_AMOUNT.maxPaise : null,
           due_date: istToday(new Date(nowMs + SANDBOX_BILL_DUE_DAYS * 86_400_000)),
-          bill_period: previousMonth(day),
+          bill_period: SANDBOX_PERIODS[entry.category] ?? previousMonth(day),
           created_at: at,
           updated_at: at,
         };
         await insertSandboxBillIfNone(db, row);
-        bill = await findSandboxBillOf(db, q.board, q.consumerNumber);
+        bill = await findSandboxBillOf(db, q.biller, q.consumerNumber);
         if (!bill) throw new Error('A sandbox bill vanished after it was raised');
       }
-      const due = bill.amount_paise - bill.paid_paise;
+      // a top-up bill stays payable; any other is due until paid in full
+      const due = isTopUp(bill) ? bill.amount_paise : bill.amount_paise - bill.paid_paise;
       if (due <= 0) {
         return {
           kind: 'no_bill_due',
@@ -139,19 +151,22 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
         kind: 'bill',
         bill: {
           billId: bill.bill_id,
-          board: q.board,
+          biller: q.biller,
           consumerNumber: q.consumerNumber,
           consumerName: bill.consumer_name,
           dueDate: bill.due_date,
           billPeriod: bill.bill_period,
           amountPaise: due,
           exactAmount: bill.exact_amount === 1,
+          minAmountPaise: bill.min_paise,
+          maxAmountPaise: bill.max_paise,
         },
       };
     },
 
     async payBill(p) {
-      if (!isBoardName(p.board)) return { kind: 'refused', code: 'unknown_board', message: `Unknown board ${p.board}` };
+      const checked = checkQuery(p);
+      if (checked.kind === 'refused') return checked;
       if (!IDEMPOTENCY_KEY_PATTERN.test(p.idempotencyKey)) {
         return {
           kind: 'refused',
@@ -169,14 +184,14 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
       const nowMs = now();
       await settle(nowMs);
       const bill = await findSandboxBill(db, p.billId);
-      if (!bill || bill.board !== p.board || bill.consumer_number !== p.consumerNumber) {
+      if (!bill || bill.board !== p.biller || bill.consumer_number !== p.consumerNumber) {
         return {
           kind: 'refused',
           code: 'bill_not_found',
           message: 'Sandbox: no such bill for this consumer; fetch the bill again',
         };
       }
-      const fixture = sandboxFixture(p.board, p.consumerNumber);
+      const fixture = sandboxFixture(p.biller, p.consumerNumber);
       const at = new Date(nowMs).toISOString();
       const declined = fixture?.case === 'pay_declined';
       const pending = fixture?.case === 'pay_pending' || fixture?.case === 'pay_pending_fail';
@@ -188,9 +203,9 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
         biller_ref: newReference('SBXB'),
         final_status: fails ? 'FAILED' : 'SUCCESS',
         message: declined
-          ? 'Sandbox: the board declined this payment (test consumer ending 05)'
+          ? 'Sandbox: the biller declined this payment (test consumer ending 05)'
           : fails
-            ? 'Sandbox: the board declined this payment after processing (test consumer ending 06)'
+            ? 'Sandbox: the biller declined this payment after processing (test consumer ending 06)'
             : 'Sandbox: bill paid',
         created_at: at,
         settle_at: pending ? new Date(nowMs + SANDBOX_BILL_PENDING_MS).toISOString() : at,
@@ -201,6 +216,20 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
         const fresh = await db.transaction().execute(async (trx) => {
           if (!(await insertSandboxBillPaymentIfNew(trx, row))) return false;
           if (declined) return true;
+          if (isTopUp(bill)) {
+            if (p.amountPaise < (bill.min_paise ?? 1))
+              throw new Refusal(
+                'invalid_amount',
+                `Sandbox: at least ${((bill.min_paise ?? 1) / 100).toFixed(2)} must be paid`,
+              );
+            if (p.amountPaise > (bill.max_paise ?? 0))
+              throw new Refusal(
+                'amount_exceeds_due',
+                `Sandbox: at most ${((bill.max_paise ?? 0) / 100).toFixed(2)} may be paid`,
+              );
+            await chargeSandboxBill(trx, p.billId, p.amountPaise, 'top_up', at);
+            return true;
+          }
           const now = (await findSandboxBill(trx, p.billId)) ?? bill;
           const due = now.amount_paise - now.paid_paise;
           if (due <= 0) throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');
@@ -209,7 +238,8 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           }
           if (p.amountPaise > due)
             throw new Refusal('amount_exceeds_due', `Sandbox: at most ${(due / 100).toFixed(2)} is due`);
-          if (!(await chargeSandboxBill(trx, p.billId, p.amountPaise, bill.exact_amount === 1, at))) {
+          const how = bill.exact_amount === 1 ? 'exact' : 'part';
+          if (!(await chargeSandboxBill(trx, p.billId, p.amountPaise, how, at))) {
             // another payment got there first
             throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');
           }

@@ -1,14 +1,14 @@
 // What the bill payments need from a biller (a bill-payment aggregator). Every call returns a value and keeps "the
 // biller answered" apart from "we do not know": an unknown payment is settled by its status, never by paying again.
 import type { UnknownCause } from '../signed-json.ts';
-import type { BoardName } from './boards.ts';
 
 export type { UnknownCause } from '../signed-json.ts';
 
 export interface Bill {
   /** The biller's id of this bill; a payment names it. */
   billId: string;
-  board: BoardName;
+  /** Our id of the biller (catalogue.ts). */
+  biller: string;
   consumerNumber: string;
   consumerName: string;
   /** As the biller gives it ("2025-07-15"). */
@@ -16,24 +16,31 @@ export interface Bill {
   billPeriod: string;
   /** What is due now. */
   amountPaise: number;
-  /** True when only exactly amountPaise may be paid; false when a part payment (up to it) is accepted. */
+  /** True when only exactly amountPaise may be paid; false when another amount within the limits below is accepted. */
   exactAmount: boolean;
+  /** When not exact: the least that may be paid (null: the biller names none). */
+  minAmountPaise: number | null;
+  /** When not exact: the most that may be paid (null: what is due, amountPaise). */
+  maxAmountPaise: number | null;
 }
 
 export interface BillQuery {
-  board: BoardName;
+  biller: string;
+  /** The biller's first field. */
   consumerNumber: string;
+  /** Its further fields by key, as the biller takes them (none when absent). */
+  fields?: Record<string, string>;
 }
 
 /**
- * - consumer_not_found: the board holds no such consumer (the message says so, for the customer);
- * - invalid_request, unknown_board: the query cannot be sent as it is;
+ * - consumer_not_found: the biller holds no such consumer (the message says so, for the customer);
+ * - invalid_request, unknown_biller: the query cannot be sent as it is;
  * - authentication_failed, stale_timestamp, rate_limited: our side (keys, clock, pace).
  */
 export type FetchRefusalCode =
   | 'consumer_not_found'
   | 'invalid_request'
-  | 'unknown_board'
+  | 'unknown_biller'
   | 'authentication_failed'
   | 'stale_timestamp'
   | 'rate_limited';
@@ -48,8 +55,9 @@ export type FetchBillResult =
 export interface PayBillRequest {
   /** Ours, unique per payment: the same key twice pays once. */
   idempotencyKey: string;
-  board: BoardName;
+  biller: string;
   consumerNumber: string;
+  fields?: Record<string, string>;
   billId: string;
   amountPaise: number;
 }
@@ -64,7 +72,7 @@ export interface BillPaymentState {
 export type BillPaymentAnswer =
   /** Paid; billerRef is the biller's receipt reference. */
   | ({ kind: 'success'; billerRef: string } & BillPaymentState)
-  /** Taken, not yet confirmed by the board: settles later, found by the status call. */
+  /** Taken, not yet confirmed by the biller: settles later, found by the status call. */
   | ({ kind: 'pending'; billerRef: string } & BillPaymentState)
   /** Declined: nothing was paid and nothing will be under this key. */
   | ({ kind: 'failed'; billerRef: string | null } & BillPaymentState);
@@ -82,7 +90,7 @@ export type PayRefusalCode =
   | 'duplicate_key'
   | 'biller_unavailable'
   | 'invalid_request'
-  | 'unknown_board'
+  | 'unknown_biller'
   | 'authentication_failed'
   | 'stale_timestamp'
   | 'rate_limited';

@@ -7,6 +7,7 @@ const numbers = (r: BillPaymentRow): BillPaymentRow => ({
   ...r,
   amount_paise: Number(r.amount_paise),
   attempts: Number(r.attempts),
+  exact_amount: Number(r.exact_amount),
 });
 
 export function insertBillPayment(db: Kysely<DB>, row: BillPaymentRow) {
@@ -18,7 +19,7 @@ export async function findBillPayment(db: Kysely<DB>, id: string) {
   return r && numbers(r);
 }
 
-/** The payment a fetch led to, or the open or successful payment of the same bill. */
+/** The payment a fetch led to, or the open or successful payment of the same bill when it is paid only exactly. */
 export async function billPaymentFor(db: Kysely<DB>, fetchId: string, board: string, billerBillId: string) {
   const r = await db
     .selectFrom('bill_payments')
@@ -27,6 +28,7 @@ export async function billPaymentFor(db: Kysely<DB>, fetchId: string, board: str
       eb.or([
         eb('fetch_id', '=', fetchId),
         eb.and([
+          eb('exact_amount', '=', 1),
           eb('board', '=', board),
           eb('biller_bill_id', '=', billerBillId),
           eb.or([eb('state', '=', 'open'), eb('outcome', '=', 'success')]),

@@ -5,10 +5,14 @@ import type { DB, SandboxBillPaymentsTable, SandboxBillsTable } from '../schema.
 export type SandboxBillRow = Selectable<SandboxBillsTable>;
 export type SandboxBillPaymentRow = Selectable<SandboxBillPaymentsTable>;
 
+const orNull = (v: number | null) => (v === null ? null : Number(v));
 const billNumbers = (r: SandboxBillRow): SandboxBillRow => ({
   ...r,
   amount_paise: Number(r.amount_paise),
   paid_paise: Number(r.paid_paise),
+  exact_amount: Number(r.exact_amount),
+  min_paise: orNull(r.min_paise),
+  max_paise: orNull(r.max_paise),
 });
 
 export async function findSandboxBillOf(db: Kysely<DB>, board: string, consumerNumber: string) {
@@ -35,20 +39,23 @@ export async function insertSandboxBillIfNone(db: Kysely<DB>, row: SandboxBillRo
     .execute();
 }
 
-/** Puts a payment against a bill when it still fits what is due (all of it for an exact bill); false otherwise. */
+/**
+ * Puts a payment against a bill when it still fits what is due (all of it for an exact bill, any part for a part
+ * payment; a top-up is limited by its caller, not by what was paid before); false otherwise.
+ */
 export async function chargeSandboxBill(
   db: Kysely<DB>,
   billId: string,
   amountPaise: number,
-  exact: boolean,
+  how: 'exact' | 'part' | 'top_up',
   now: string,
 ) {
   let q = db
     .updateTable('sandbox_bills')
     .set((eb) => ({ paid_paise: eb('paid_paise', '+', amountPaise), updated_at: now }))
-    .where('bill_id', '=', billId)
-    .where(sql<boolean>`paid_paise + ${amountPaise} <= amount_paise`);
-  if (exact) q = q.where('paid_paise', '=', 0).where('amount_paise', '=', amountPaise);
+    .where('bill_id', '=', billId);
+  if (how !== 'top_up') q = q.where(sql<boolean>`paid_paise + ${amountPaise} <= amount_paise`);
+  if (how === 'exact') q = q.where('paid_paise', '=', 0).where('amount_paise', '=', amountPaise);
   const r = await q.returning('bill_id').executeTakeFirst();
   return r !== undefined;
 }
