@@ -231,6 +231,23 @@ describe('a provider route of its own, with its own float and commission', () =>
     expect(was(providerFloatAccount(own)) - now(providerFloatAccount(own))).toBe(29_900);
     expect(now(ACCOUNT.providerFloat)).toBe(was(ACCOUNT.providerFloat));
     expect((await transfersOf(second.id, 'commission')).map((c) => Number(c.amount_paise))).toEqual([897]);
+    // an order the route left in doubt, approved by hand, is paid from that route's float, at its commission
+    fake.scriptNumber('9811133003', { kind: 'refuse', httpStatus: 409, code: 'duplicate_reference' });
+    const doubt = await order('9811133003');
+    expect(await jobOf(e, doubt.id)).toMatchObject({
+      state: 'parked',
+      reason_code: 'duplicate_reference',
+      target: own,
+    });
+    const held = await books();
+    const approved = await admin('POST', `/api/admin/recharge-queue/${doubt.id}/action`, {
+      action: 'approve',
+      operatorRef: 'ACME-TID-1',
+    });
+    expect(approved.status, approved.raw).toBe(200);
+    const paid = await books();
+    expect(held(providerFloatAccount(own)) - paid(providerFloatAccount(own))).toBe(29_900);
+    expect((await transfersOf(doubt.id, 'commission')).map((c) => Number(c.amount_paise))).toEqual([897]);
     // a sandbox route has no float of ours to fund
     const refused = await admin('POST', '/api/admin/wallet/transfer-api', {
       direction: 'to_api',

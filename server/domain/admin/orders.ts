@@ -17,6 +17,7 @@ import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
+import { providerThatMayHaveCarriedOut } from '../execution/books.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
 import { isOperatorRef, istDayRange, isValidDay, nowIso } from '../ids.ts';
@@ -90,8 +91,16 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
     const t = await db.transaction().execute(async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
-      // an order a retailer SIM may have carried out is paid from that SIM's float
-      const sim = order ? await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise)) : null;
+      // an order a retailer SIM may have carried out is paid from that SIM's float; one a provider route was sent,
+      // from that route's float (a sandbox's from no float of ours)
+      const sim = order
+        ? ((await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise))) ??
+          (await providerThatMayHaveCarriedOut(trx, {
+            id,
+            operator: order.operator,
+            amountPaise: Number(order.amount_paise),
+          })))
+        : null;
       const done = await changeOrderStatus(trx, id, {
         to: 'success',
         actor: 'queue',

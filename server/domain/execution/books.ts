@@ -5,7 +5,8 @@ import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
 import type { DB } from '../../storage/schema.ts';
 import { simFloatAccount } from '../ledger/accounts.ts';
 import { floatBalance } from '../ledger/ledger.ts';
-import { isAccountTarget, isSandboxAccountTarget } from './provider-accounts.ts';
+import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
+import { accountCommission, isAccountTarget, isSandboxAccountTarget, providerAccount } from './provider-accounts.ts';
 import type { ExecutorKey } from './types.ts';
 
 export interface Carried {
@@ -65,3 +66,23 @@ export const ledgerBooks: ExecutionBooks = {
     };
   },
 };
+
+/**
+ * What an order an administrator approves by hand was most likely paid from, when a provider route was sent it: a
+ * provider account's own float (with its commission), or, for a sandbox, the sandbox's channel, never a float of ours.
+ * Null when no provider was sent it, or it went to the settings' real provider (its mode's API float, as before).
+ */
+export async function providerThatMayHaveCarriedOut(
+  db: Kysely<DB>,
+  order: { id: string; operator: string; amountPaise: number },
+): Promise<Settlement | null> {
+  const job = await findJobByTransaction(db, order.id);
+  if (!job || job.executor !== 'api' || Number(job.sends) === 0 || !job.target) return null;
+  if (sandboxTarget(job.target)) return { via: { account: SANDBOX_CHANNEL_ACCOUNT } };
+  if (!isAccountTarget(job.target)) return null;
+  const account = await providerAccount(db, job.target);
+  return {
+    via: { provider: job.target },
+    commissionPaise: account ? accountCommission(account, order.operator, order.amountPaise) : 0,
+  };
+}

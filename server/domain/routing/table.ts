@@ -12,9 +12,13 @@ import {
   type RechargeMode,
   savedDefaultRouteList,
 } from '../execution/mode.ts';
-import { sandboxRefusal } from '../execution/real-money.ts';
+import type { Executors } from '../execution/executors.ts';
+import { SANDBOX_PROVIDER_NAME, sandboxRefusal } from '../execution/real-money.ts';
+import { isSimKey } from '../lapu/keys.ts';
+import { sandboxSimName } from '../lapu/sims.ts';
+import { findSim } from '../../storage/repositories/lapu_sims.ts';
 import { nowIso } from '../ids.ts';
-import { routeCatalogue } from './routes.ts';
+import { routeCatalogue, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
 import { checkTable, modeOfList, modeRouteIds, type RoutingRule, type RoutingTable, type RuleInput } from './rules.ts';
 
 export const ROUTING_RULES_SETTING_KEY = 'routing_rules';
@@ -68,4 +72,23 @@ export async function saveRoutingTable(
     after,
   });
   return after;
+}
+
+/**
+ * The sandboxes the lists in force would send orders to (enabled sandbox provider routes, enabled SIMs our sandbox SIM
+ * answers), named for people: switching the gateway to real money is refused while there are any.
+ */
+export async function sandboxRoutesInUse(db: Kysely<DB>, executors: Pick<Executors, 'get'>): Promise<string[]> {
+  const [routes, table] = await Promise.all([routeCatalogue(db), routingTable(db)]);
+  const listed = new Set([...table.rules.flatMap((r) => r.routeIds), ...defaultListOf(table)]);
+  const names: string[] = [];
+  for (const r of routes) {
+    if (!listed.has(r.id) || !r.enabled) continue;
+    if (r.sandbox) names.push(r.id === SETTINGS_PROVIDER_ROUTE ? SANDBOX_PROVIDER_NAME : r.name);
+    else if (r.kind === 'sim' && isSimKey(r.target) && executors.get('lapu')?.isSandbox(r.target)) {
+      const sim = await findSim(db, r.target);
+      if (sim && Number(sim.enabled) === 1) names.push(sandboxSimName(r.target));
+    }
+  }
+  return names;
 }
