@@ -77,7 +77,7 @@ export async function providerThatMayHaveCarriedOut(
   order: { id: string; operator: string; amountPaise: number },
 ): Promise<Settlement | null> {
   const job = await findJobByTransaction(db, order.id);
-  if (!job || job.executor !== 'api' || Number(job.sends) === 0 || !job.target) return null;
+  if (job?.executor !== 'api' || Number(job.sends) === 0 || !job.target) return null;
   if (sandboxTarget(job.target)) return { via: { account: SANDBOX_CHANNEL_ACCOUNT } };
   if (!isAccountTarget(job.target)) return null;
   const account = await providerAccount(db, job.target);
