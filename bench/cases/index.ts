@@ -5,6 +5,7 @@ import * as execution from './execution.ts';
 import * as phoneBot from './phone-bot.ts';
 import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
+import * as routing from './routing.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
 import * as topup from './topup.ts';
 
@@ -18,4 +19,5 @@ export const cases: BenchCase[] = [
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
+  { name: 'routing', run: routing.run },
 ];
