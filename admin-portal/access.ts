@@ -53,6 +53,14 @@ export const ACTION_ROUTES: Record<string, string> = {
   saveProviderCommission: 'PUT /api/admin/settings/provider-commission',
   saveGatewaySettings: 'PUT /api/admin/settings/gateways',
   saveCertifications: 'PUT /api/admin/settings/certifications',
+  saveAccountKind: 'PUT /api/admin/users/:id/kind',
+  submitCommissionSlab: 'POST /api/admin/commission/slabs',
+  editCommissionSlab: 'PUT /api/admin/commission/slabs/:id',
+  removeCommissionSlab: 'DELETE /api/admin/commission/slabs/:id',
+  saveCommissionTaxes: 'PUT /api/admin/settings/commission-taxes',
+  createPartnerKey: 'POST /api/admin/partners/:userId/keys',
+  revokePartnerKey: 'DELETE /api/admin/partners/keys/:keyId',
+  resendPartnerCallback: 'POST /api/admin/partners/callbacks/:id/resend',
 };
 
 const ROLE_WORDS: Record<string, string> = {

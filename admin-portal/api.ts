@@ -83,6 +83,17 @@ export interface CashbackRatesInput {
   electricityCashbackPercent: number | null;
 }
 
+export interface CommissionSlabInput {
+  operator: string;
+  service: string;
+  level: string;
+  minAmount: number;
+  maxAmount: number;
+  rateKind: string;
+  rate: number;
+  limit: number;
+}
+
 export interface Download {
   ok: boolean;
   status: number;
@@ -111,6 +122,24 @@ const noDownload: PortalDownload = async () => {
 
 export function createPortalApi(request: PortalRequest, download: PortalDownload = noDownload) {
   return {
+    // retailers, distributors and partners
+    setAccountKind: (id: string, kind: string, parentId: string | null) =>
+      request('PUT', `/api/admin/users/${seg(id)}/kind`, { kind, parentId }),
+    getCommissionSlabs: () => request('GET', '/api/admin/commission/slabs'),
+    addCommissionSlab: (slab: CommissionSlabInput) => request('POST', '/api/admin/commission/slabs', slab),
+    changeCommissionSlab: (id: string, slab: CommissionSlabInput) =>
+      request('PUT', `/api/admin/commission/slabs/${seg(id)}`, slab),
+    removeCommissionSlab: (id: string) => request('DELETE', `/api/admin/commission/slabs/${seg(id)}`),
+    getCommissionTaxes: () => request('GET', '/api/admin/settings/commission-taxes'),
+    saveCommissionTaxes: (rates: { gstPercent: number; tdsPercent: number; tdsThreshold: number }) =>
+      request('PUT', '/api/admin/settings/commission-taxes', rates),
+    getPartners: () => request('GET', '/api/admin/partners'),
+    createPartnerKey: (userId: string, body: { ipAllowList: string[]; sandbox: boolean }) =>
+      request('POST', `/api/admin/partners/${seg(userId)}/keys`, body),
+    revokePartnerKey: (keyId: string) => request('DELETE', `/api/admin/partners/keys/${seg(keyId)}`),
+    getPartnerCallbacks: (state = '') =>
+      request('GET', state ? withQuery('/api/admin/partners/callbacks', { state }) : '/api/admin/partners/callbacks'),
+    resendPartnerCallback: (id: string) => request('POST', `/api/admin/partners/callbacks/${seg(id)}/resend`),
     // session
     login: (loginIdentifier: string, password: string) =>
       request('POST', '/api/auth/login', { loginIdentifier, password }, { noAuth: true }),

@@ -16,6 +16,7 @@ import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
 import { createRouting } from './routing.ts';
+import { createResellers } from './resellers.ts';
 import { createSecurity } from './security.ts';
 import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
@@ -51,6 +52,7 @@ const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
 const routing = createRouting({ api, shell, dialogs, log });
+const resellers = createResellers({ api, shell, dialogs, log });
 const approvals = createApprovals({ api, shell, access, dialogs, log });
 const activity = createActivity({ api, shell, dialogs, log });
 const staff = createStaff({ api, shell, dialogs, log });
@@ -74,6 +76,7 @@ wireActions(
     lapu.actions,
     lapuOperations.actions,
     routing.actions,
+    resellers.actions,
     approvals.actions,
     activity.actions,
     staff.actions,

@@ -223,6 +223,7 @@ const TABS: Record<string, TabInfo> = {
   plans: { section: 'plans', title: 'Plans & Tariffs Manager', entry: 'navItemPlans' },
   cashback: { section: 'cashback', title: 'Cashback & Commission Rules', entry: 'navItemCashback' },
   support: { section: 'support', title: 'Support Queue Desk', entry: 'navItemSupport' },
+  resellers: { section: 'resellers', title: 'Retailers, Distributors & Partners', entry: 'navItemResellers' },
   approvals: {
     section: 'approvals',
     title: 'Approvals: A Second Person for Large Money Moves',
@@ -246,6 +247,7 @@ const SECTION_KEYS = [
   'plans',
   'cashback',
   'support',
+  'resellers',
   'approvals',
   'activity',
   'staff',

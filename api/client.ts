@@ -114,6 +114,30 @@ export function createAPI(deps: ApiDeps) {
     return JSON.parse(await res.text()) as Answer;
   }
 
+  /** A GET whose answer is a file (a CSV statement): its text, or the service's refusal as an ApiError. */
+  async function download(endpoint: string): Promise<string> {
+    const token = getToken();
+    const res = await deps.fetch(baseUrl + endpoint, {
+      method: 'GET',
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
+    const text = await res.text();
+    if (res.status < 200 || res.status > 299) {
+      let data: Answer = {};
+      try {
+        data = JSON.parse(text) as Answer;
+      } catch {
+        // not JSON: the status says enough
+      }
+      throw new ApiError(
+        typeof data.message === 'string' && data.message ? data.message : 'Download failed',
+        res.status,
+        data,
+      );
+    }
+    return text;
+  }
+
   const post = (path: string, fields?: Record<string, unknown>) =>
     request(path, { method: 'POST', ...(fields ? { body: body(fields) } : {}) });
   const put = (path: string, fields?: Record<string, unknown>) =>
@@ -128,6 +152,7 @@ export function createAPI(deps: ApiDeps) {
     getToken,
     setToken,
     request,
+    download,
 
     login: async (loginIdentifier: string, password: string) =>
       storeToken(await post('/api/auth/login', { loginIdentifier, password })),

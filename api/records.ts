@@ -19,6 +19,61 @@ export interface UserRecord {
   createdAt?: string;
   /** A member of staff's back-office role and what it may do (the signed-in account's own record only). */
   staff?: StaffAccess;
+  /** "customer", "retailer", "distributor" or "partner". */
+  kind?: AccountKindName;
+  /** A retailer's distributor. */
+  parentId?: string | null;
+}
+
+export type AccountKindName = 'customer' | 'retailer' | 'distributor' | 'partner';
+export const ACCOUNT_KIND_LABELS: Record<AccountKindName, string> = {
+  customer: 'Customer',
+  retailer: 'Retailer',
+  distributor: 'Distributor',
+  partner: 'API partner',
+};
+
+/** One commission slab as it stands: per operator and service, level and amount band. */
+export interface CommissionSlabRecord {
+  /** The slab through its versions. */
+  id: string;
+  /** The version in force. */
+  versionId: string;
+  operator: string;
+  service: string;
+  /** "retailer" or "distributor". */
+  level: string;
+  minAmount: number;
+  maxAmount: number;
+  /** "percent" (rate and limit in percent) or "fixed" (in rupees). */
+  rateKind: string;
+  rate: number;
+  /** The upper limit of a distributor's share. */
+  limit: number;
+  effectiveAt: string;
+  /** A distributor's own share for its retailers (its own list only); null: the slab's rate. */
+  share?: number | null;
+}
+
+/** A partner's API key as administrators see it: never its secret. */
+export interface PartnerKeyRecord {
+  keyId: string;
+  ipAllowList: string[];
+  sandbox: boolean;
+  createdAt: string;
+  revokedAt: string | null;
+}
+
+/** A distributor's retailer, with what it holds and what it sold this month. */
+export interface RetailerRecord {
+  _id: string;
+  name: string;
+  phone: string;
+  status: string;
+  walletBalance: number;
+  monthOrders: number;
+  monthVolume: number;
+  since: string;
 }
 
 export type StaffRoleName = 'owner' | 'finance' | 'operations' | 'support' | 'read-only';
@@ -118,6 +173,8 @@ export interface TransactionRecord {
   paidViaPg?: number;
   /** What a failed or refunded order gave back to the wallet, in rupees. */
   amountReturned?: number;
+  /** A retailer's, distributor's or partner's own commission on the order that stands, in rupees. */
+  commission?: number;
   /** The gateway payment (or claimed reference) that paid the gateway part. */
   gatewayRef?: string;
   /** The plan as ordered: the catalogue's record, or the plain fields of a typed DTH pack. */
@@ -609,6 +666,12 @@ export const LEDGER_CATEGORIES: { wallet: 'customer' | 'master'; value: string; 
   { wallet: 'customer', value: 'refund', label: 'Refund' },
   // an administrator's credit or debit: neither a top-up the customer made nor a recharge
   { wallet: 'customer', value: 'admin_adjustment', label: 'Admin Adjustment' },
+  // a distributor's money moved to one of its retailers, on both passbooks
+  { wallet: 'customer', value: 'fund_transfer', label: 'Fund Transfer' },
+  // a retailer's or distributor's commission on a recharge (and its reversal)
+  { wallet: 'customer', value: 'commission', label: 'Commission' },
+  // TDS withheld from commission under section 194H (and given back with a reversal)
+  { wallet: 'customer', value: 'tds', label: 'TDS Withheld' },
   { wallet: 'master', value: 'admin_topup', label: 'Admin Master Top-up' },
   { wallet: 'master', value: 'gateway_settlement', label: 'PG Settlement' },
   { wallet: 'master', value: 'recharge_commission', label: 'Operator Commission' },

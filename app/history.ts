@@ -56,6 +56,8 @@ export function createHistory(deps: HistoryDeps) {
     returnedRow: byId('receiptReturnedRow'),
     returned: byId('receiptReturned'),
     sandboxNote: byId('receiptSandboxNote'),
+    commissionRow: byId('receiptCommissionRow'),
+    commission: byId('receiptCommission'),
     rows: all(byId('modalReceipt'), '.receipt-row'),
     shareStatus: byId('receiptShareStatus'),
     shareText: byId<HTMLTextAreaElement>('receiptShareText'),
@@ -118,6 +120,10 @@ export function createHistory(deps: HistoryDeps) {
     const returned = undone && typeof t.amountReturned === 'number';
     if (ui.returnedRow) ui.returnedRow.hidden = !returned;
     setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
+    // a retailer's, distributor's or partner's commission, in place of a customer's cashback
+    const commission = typeof t.commission === 'number';
+    if (ui.commissionRow) ui.commissionRow.hidden = !commission;
+    setText(ui.commission, commission ? moneyFixed2(t.commission ?? 0) : '');
     // our sandbox provider, SIM and biller mark every reference they make with SBX
     if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
   }

@@ -3,6 +3,7 @@
 import { mergeActions, wireActions } from '../ui/actions.ts';
 import { browserDialogs } from '../ui/dialogs.ts';
 import { createPageAPI } from './api-instance.ts';
+import { createBusiness } from './business.ts';
 import { createHostedCheckout } from './checkout.ts';
 import { createDirectCheckout } from './direct-checkout.ts';
 import { createDthRecharge } from './dth-recharge.ts';
@@ -80,6 +81,21 @@ shell.onEnterView('mobile-recharge', () => notices.loadOperatorNotices());
 shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
 const bill = createElectricityBill({ api, shell, history, hosted, log, facts });
 const support = createSupport({ api, shell, dialogs, log });
+const business = createBusiness({
+  api,
+  shell,
+  dialogs,
+  log,
+  print: () => window.print(),
+  save: (name, text) => {
+    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+    const a = Object.assign(document.createElement('a'), { href: url, download: name, hidden: true });
+    document.body.append(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+});
 const bot = createPhoneBot({
   api,
   shell,
@@ -101,6 +117,7 @@ wireActions(
     mobile.actions,
     bill.actions,
     support.actions,
+    business.actions,
     bot.actions,
   ),
 );
@@ -117,6 +134,7 @@ async function start() {
   void notices.loadOperatorNotices();
   await shell.loadUserData();
   void support.loadUnreadCount();
+  void business.loadResellerProfile();
   shell.renderServicesGrid();
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();

@@ -316,6 +316,10 @@ export function createShell(deps: ShellDeps) {
             { class: 'txn-side' },
             el('div', { class: 'txn-amount', text: moneyPlain(t.amount) }),
             el('span', { class: `badge badge-${tone}`, text: statusText(t.status) }),
+            // a retailer's own commission on the order, as it stands
+            ...(typeof t.commission === 'number' && t.commission > 0
+              ? [el('div', { class: 'txn-commission', text: `Commission ${moneyTwo(t.commission)}` })]
+              : []),
           ),
           el('button', {
             type: 'button',

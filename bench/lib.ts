@@ -125,6 +125,8 @@ export interface BenchContext {
 
 export interface BenchCase {
   name: string;
+  /** Settings of its service besides the benchmarks' own. */
+  env?: Record<string, string>;
   /** Gets a fresh service per case; the runner closes it afterwards. */
   run(ctx: BenchContext): Promise<void>;
 }

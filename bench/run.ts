@@ -15,7 +15,7 @@ async function main() {
   let failed = false;
   for (const c of chosen) {
     console.log(`# ${c.name}`);
-    const service = await startBenchService();
+    const service = await startBenchService({ env: c.env });
     try {
       await c.run({ service });
       // whatever the load did, the books must still agree with themselves

@@ -11,6 +11,8 @@ import executionPlugin from './plugins/execution.ts';
 import executorsPlugin from './plugins/executors.ts';
 import gatewaySettingsPlugin from './plugins/gateway-settings.ts';
 import lapuPlugin from './plugins/lapu.ts';
+import openapiPlugin from './plugins/openapi.ts';
+import partnersPlugin from './plugins/partners.ts';
 import placementPlugin from './plugins/placement.ts';
 import purposesPlugin from './plugins/purposes.ts';
 import rateLimitPlugin from './plugins/rate-limit.ts';
@@ -200,6 +202,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
   await app.register(billsPlugin);
+  await app.register(partnersPlugin);
+  await app.register(openapiPlugin);
 
   await app.register(routes);
   return app;

@@ -55,6 +55,24 @@ export interface Config {
    * but change nothing until one is enrolled; "optional": act with the password alone (automation, tests).
    */
   staffSecondFactor: 'required' | 'optional';
+  /** Signed callbacks to partners (docs/reseller-api.md). */
+  partnerCallbacks: PartnerCallbackConfig;
+}
+
+export interface PartnerCallbackConfig {
+  /** Callbacks this process delivers at once; 0: none (another process sharing the database does). */
+  workers: number;
+  /** How often a process looks for due callbacks. */
+  pollMs: number;
+  /** How long a partner has to answer one callback. */
+  timeoutMs: number;
+  /** Waits before the second, third, … attempt; the last one repeats until the partner acknowledges. */
+  backoffMs: number[];
+  /**
+   * ZELVANA_PARTNER_CALLBACKS_LOCAL: callbacks may go to plain http:// and to loopback and private addresses (a
+   * development machine, tests). Off: only https:// to public addresses, checked again when each is sent.
+   */
+  allowLocal: boolean;
 }
 
 export interface LapuConfig {
@@ -241,6 +259,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,
     staffSecondFactor,
+    partnerCallbacks: {
+      workers: integer(env, 'ZELVANA_PARTNER_CALLBACK_WORKERS', 64, 0, 1024),
+      pollMs: integer(env, 'ZELVANA_PARTNER_CALLBACK_POLL_MS', 100, 10, 60_000),
+      timeoutMs: integer(env, 'ZELVANA_PARTNER_CALLBACK_TIMEOUT_SECONDS', 10, 1, 60) * 1000,
+      backoffMs: [10_000, 30_000, 120_000, 300_000, 900_000, 1_800_000, 3_600_000],
+      allowLocal: bool(env, 'ZELVANA_PARTNER_CALLBACKS_LOCAL', false),
+    },
     ...overrides,
   };
 }

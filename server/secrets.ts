@@ -1,5 +1,5 @@
 // Stored secrets (gateway keys, PINs) are sealed with AES-256-GCM under the service's secret key.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.ts';
@@ -7,6 +7,8 @@ import type { Config } from './config.ts';
 export interface SecretBox {
   seal(plain: string): string;
   open(sealed: string): string;
+  /** A secret derived from the service's key and a label: the same label gives the same secret, nothing is stored. */
+  derive(label: string): Buffer;
 }
 
 export function makeSecretBox(keyMaterial: string): SecretBox {
@@ -24,6 +26,9 @@ export function makeSecretBox(keyMaterial: string): SecretBox {
       const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
       d.setAuthTag(Buffer.from(tag, 'base64'));
       return Buffer.concat([d.update(Buffer.from(body, 'base64')), d.final()]).toString('utf8');
+    },
+    derive(label) {
+      return createHmac('sha256', key).update(`derived:${label}`).digest();
     },
   };
 }

@@ -1,3 +1,4 @@
+import '@fastify/swagger';
 import type { Kysely } from 'kysely';
 import type { UserRecord } from '../api/records.ts';
 import type { Config } from './config.ts';
@@ -17,6 +18,9 @@ import type { Lifecycle } from './plugins/lifecycle.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { RegisteredRoute } from './plugins/auth.ts';
 import type { StaffContext } from './domain/staff/access.ts';
+import type { PartnerContext } from './domain/partners/auth.ts';
+import type { CallbackDeliverer } from './domain/partners/callbacks.ts';
+import type { preValidationHookHandler } from 'fastify';
 
 export interface CspSources {
   script: string[];
@@ -55,6 +59,10 @@ declare module 'fastify' {
     execution: ExecutionEngine;
     placement: RechargePlacement;
     purposes: OrderPurposes;
+    /** A partner's signed request: its key and address on request, its signature before validation. */
+    requirePartner: { onRequest: onRequestHookHandler; preValidation: preValidationHookHandler };
+    /** This process's deliverer of partners' callbacks. */
+    partnerCallbacks: CallbackDeliverer;
     /** This process's metrics; null while they cannot be read (no token, no metrics port). */
     metrics: ServiceMetrics | null;
     /** Draining before a stop (plugins/lifecycle.ts). */
@@ -65,5 +73,7 @@ declare module 'fastify' {
     profile: UserRecord | null;
     /** The staff role of a staff route's caller (set by its guard). */
     staff: StaffContext | null;
+    /** The partner key a signed request came with. */
+    partner: PartnerContext | null;
   }
 }

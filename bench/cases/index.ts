@@ -2,6 +2,7 @@ import type { BenchCase } from '../lib.ts';
 import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
 import * as execution from './execution.ts';
+import * as partners from './partners.ts';
 import * as phoneBot from './phone-bot.ts';
 import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
@@ -20,4 +21,10 @@ export const cases: BenchCase[] = [
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
   { name: 'routing', run: routing.run },
+  // callbacks go to a receiver on loopback here
+  {
+    name: 'partners',
+    run: partners.run,
+    env: { ZELVANA_PARTNER_CALLBACKS_LOCAL: '1', ZELVANA_PARTNER_CALLBACK_POLL_MS: '20' },
+  },
 ];

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatPaise } from '../domain/money.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
+import { withCommission } from '../domain/resellers/views.ts';
 import type { RechargeOrderInput } from '../domain/recharge/order-check.ts';
 import { processRecharge } from '../domain/recharge/process.ts';
 import type { TransactionRow } from '../storage/repositories/transactions.ts';
@@ -63,7 +64,8 @@ const recharge: FastifyPluginAsync = async (app) => {
         });
       }
       const txn = out.txn;
-      return { success: true, message: placedMessage(txn), transaction: toTransactionRecord(txn) };
+      const [transaction] = await withCommission(app.db, txn.user_id, [toTransactionRecord(txn)]);
+      return { success: true, message: placedMessage(txn), transaction };
     },
   );
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { notFound } from '../errors.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
+import { withCommission } from '../domain/resellers/views.ts';
 import { findUserTransaction, listUserTransactions } from '../storage/repositories/transactions.ts';
 import { answers, idParam, listOf } from '../schemas/common.ts';
 import { transactionRecord } from '../schemas/records.ts';
@@ -31,7 +32,12 @@ const transactions: FastifyPluginAsync = async (app) => {
         category: req.query.category || undefined,
         limit,
       });
-      return { success: true, transactions: rows.map((t) => toTransactionRecord(t)) };
+      const transactions = await withCommission(
+        app.db,
+        req.auth!.account.id,
+        rows.map((t) => toTransactionRecord(t)),
+      );
+      return { success: true, transactions };
     },
   );
 
@@ -41,7 +47,8 @@ const transactions: FastifyPluginAsync = async (app) => {
     async (req) => {
       const row = await findUserTransaction(app.db, req.auth!.account.id, req.params.id);
       if (!row) throw notFound('Transaction not found');
-      return { success: true, transaction: toTransactionRecord(row) };
+      const [transaction] = await withCommission(app.db, req.auth!.account.id, [toTransactionRecord(row)]);
+      return { success: true, transaction };
     },
   );
 };

@@ -50,6 +50,9 @@ import type {
   TicketReply,
   TransactionRecord,
   UserRecord,
+  CommissionSlabRecord,
+  PartnerKeyRecord,
+  RetailerRecord,
 } from '../../api/records.ts';
 
 type FieldSchema = Record<string, unknown>;
@@ -79,6 +82,42 @@ export const userRecord = recordSchema<UserRecord>({
   cashbackEarned: number,
   createdAt: text,
   staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+  kind: text,
+  parentId: { type: ['string', 'null'] },
+});
+
+export const commissionSlabRecord = recordSchema<CommissionSlabRecord>({
+  id: text,
+  versionId: text,
+  operator: text,
+  service: text,
+  level: text,
+  minAmount: number,
+  maxAmount: number,
+  rateKind: text,
+  rate: number,
+  limit: number,
+  effectiveAt: text,
+  share: { type: ['number', 'null'] },
+});
+
+export const partnerKeyRecord = recordSchema<PartnerKeyRecord>({
+  keyId: text,
+  ipAllowList: { type: 'array', items: text },
+  sandbox: flag,
+  createdAt: text,
+  revokedAt: { type: ['string', 'null'] },
+});
+
+export const retailerRecord = recordSchema<RetailerRecord>({
+  _id: text,
+  name: text,
+  phone: text,
+  status: text,
+  walletBalance: number,
+  monthOrders: integer,
+  monthVolume: number,
+  since: text,
 });
 
 export const staffRecord = recordSchema<StaffRecord>({
@@ -206,6 +245,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   planDetails,
   mode: text,
   updatedAt: text,
+  commission: number,
 });
 
 export const ledgerEntry = recordSchema<LedgerEntry>({

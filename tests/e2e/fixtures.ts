@@ -56,6 +56,8 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
         razorpayWebhookSecret: null,
         // the pages' tests sign the administrator in with the password; enrolled staff still give their codes
         staffSecondFactor: 'optional' as const,
+        // partners' callbacks go to receivers the tests run on loopback
+        partnerCallbacks: { ...base.partnerCallbacks, allowLocal: true, pollMs: 50 },
       };
       const app = await buildApp({ config, logger: false });
       await app.listen({ port: 0, host: '127.0.0.1' });

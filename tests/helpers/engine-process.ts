@@ -14,6 +14,7 @@ const config = {
   // the tests drive these processes as the administrator with the password alone
   staffSecondFactor: 'optional' as const,
   execution: { ...base.execution, ...JSON.parse(process.env.ZELVANA_TEST_EXECUTION ?? '{}') },
+  partnerCallbacks: { ...base.partnerCallbacks, ...JSON.parse(process.env.ZELVANA_TEST_PARTNER_CALLBACKS ?? '{}') },
 };
 const storage = openStorage(config, { pgSchema: process.env.ZELVANA_TEST_PG_SCHEMA });
 const app = await buildApp({ config, storage, logger: false });

@@ -234,6 +234,9 @@ const PUBLIC_API = [
   // what a customer reads before paying, signed in or not
   'GET /api/operators/notices',
   'GET /api/operators/lookup',
+  // the OpenAPI description
+  'GET /api/docs',
+  'GET /api/docs/json',
 ];
 // the phone bot's: the paired phone (its device token) or an administrator; the job request tells anyone else "no job"
 const BOT_API = ['GET /api/lapu/vivur/next', 'POST /api/lapu/vivur/result', 'POST /api/lapu/device/heartbeat'];

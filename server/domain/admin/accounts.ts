@@ -18,6 +18,8 @@ import { movementKeys } from '../ledger/movements.ts';
 import { toLedgerRecord } from '../ledger/records.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 
+import { isAccountKindName } from '../resellers/kinds.ts';
+
 export const LEDGER_LIMIT = 500;
 
 export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limit?: string }): Promise<UserRecord[]> {
@@ -33,6 +35,8 @@ export async function listAccounts(db: Kysely<DB>, opts: { search?: string; limi
     ...toUserRecord(u, shownRole(u.roles)),
     walletBalance: paiseToRupees(u.balance_paise),
     totalTransactions: counts.get(u.id) ?? 0,
+    kind: isAccountKindName(u.kind) ? u.kind : 'customer',
+    parentId: u.parent_id ?? null,
   }));
 }
 

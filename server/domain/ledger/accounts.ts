@@ -16,6 +16,7 @@ export const ACCOUNT_KINDS = {
   commission: { normal: 'credit', floor: false, label: 'Commission income' },
   capital: { normal: 'credit', floor: false, label: 'Capital paid in' },
   outside: { normal: 'credit', floor: false, label: 'Owed to outside parties' },
+  tax_withheld: { normal: 'credit', floor: false, label: 'Tax withheld, owed to the income tax department' },
 } as const satisfies Record<string, { normal: 'debit' | 'credit'; floor: boolean; label: string }>;
 
 export type AccountKind = keyof typeof ACCOUNT_KINDS;
@@ -56,6 +57,8 @@ export const simFloatAccount = (key: string) => `acc_sim_${checkAccountKey(key, 
 /** The float of one recharge provider account (a provider route of its own), beside the settings' API float. */
 export const providerFloatAccount = (accountId: string) =>
   `acc_float_${checkAccountKey(accountId, 'A provider account id')}`;
+/** TDS withheld from resellers' commission (section 194H), made on first use. */
+export const TDS_ACCOUNT = 'acc_tax_tds';
 
 /** A float the reserve funds and orders are carried out through. */
 export type FloatRef = 'api_float' | { sim: string } | { provider: string };
@@ -176,6 +179,7 @@ export function kindOfId(id: string): AccountKind | null {
   if (id.startsWith('acc_gateway_')) return 'gateway';
   if (id.startsWith('acc_fees_')) return 'gateway_fees';
   if (id.startsWith('acc_channel_')) return 'channel';
+  if (id.startsWith('acc_tax_')) return 'tax_withheld';
   return null;
 }
 
@@ -195,6 +199,8 @@ export function onDemandDef(id: string): AccountDef | undefined {
   if (m) return feesDef(m[1]);
   m = /^acc_channel_(.+)$/.exec(id);
   if (m) return channelDef(m[1]);
+  m = /^acc_tax_(.+)$/.exec(id);
+  if (m) return { id, kind: 'tax_withheld', ownerKey: m[1], name: `Tax withheld (${m[1].toUpperCase()})` };
   return undefined;
 }
 

@@ -7,6 +7,7 @@ import { journalSums, netByReference, sumByCode } from '../../storage/repositori
 import type { DB } from '../../storage/schema.ts';
 import { paiseToRupees } from '../money.ts';
 import { ACCOUNT, ACCOUNT_KINDS, type AccountKind, isAccountKind } from './accounts.ts';
+import { checkResellerCommission } from '../resellers/check.ts';
 import { masterFigures, walletsSummary } from './views.ts';
 
 export interface AccountLine {
@@ -87,6 +88,7 @@ export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
   }
 
   await checkOrders(db, problems);
+  await checkResellerCommission(db, problems);
   await checkFigures(db, lines, problems);
   return { accounts: lines, trialBalancePaise: trial, transfers, problems };
 }
@@ -166,6 +168,10 @@ async function checkFigures(db: Kysely<DB>, lines: AccountLine[], problems: stri
   const [figures, summary] = await Promise.all([masterFigures(db), walletsSummary(db)]);
   const master = { id: ACCOUNT.master };
   const wallets = { kind: 'wallet' };
+  const [resellersPaid, resellersTakenBack] = await Promise.all([
+    sumByCode(db, 'debit', { id: ACCOUNT.commission }, ['reseller_commission']),
+    sumByCode(db, 'credit', { id: ACCOUNT.commission }, ['reseller_commission_reversal']),
+  ]);
   const [deposits, settled, loadedIn, ordersTook, cashbackIn, cashbackOut, legacyCredits] = await Promise.all([
     sumByCode(db, 'debit', master, ['capital_deposit', 'gateway_settlement']),
     sumByCode(db, 'credit', master, ['capital_deposit', 'gateway_settlement']),
@@ -190,10 +196,11 @@ async function checkFigures(db: Kysely<DB>, lines: AccountLine[], problems: stri
     balanceOf((l) => l.kind === 'provider_float' || l.kind === 'sim_float'),
   );
   expect('total inward capital', figures.totalAdminCredits, deposits - settled);
+  // what the platform earned, before what it passed on to retailers and distributors
   expect(
     'total commission',
     figures.totalCommissionEarned,
-    balanceOf((l) => l.kind === 'commission'),
+    balanceOf((l) => l.kind === 'commission') + resellersPaid - resellersTakenBack,
   );
   expect(
     'total user wallet balances',

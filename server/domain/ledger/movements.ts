@@ -2,6 +2,7 @@
 // and credits, and the category every passbook shows for it. Every money event of the product is one of these.
 import {
   ACCOUNT,
+  TDS_ACCOUNT,
   feesAccount,
   type FloatRef,
   floatAccount,
@@ -38,6 +39,11 @@ export const MOVEMENT_CODES = [
   'bill_unsettle', // a paid bill's payment set failed or refunded by hand: that settlement undone
   'bill_refund', // a failed or refunded bill payment gives back all it was paid: held → wallet
   'bill_recharge', // a failed or refunded bill payment forced to success again: wallet → held
+  'distributor_transfer', // a distributor's wallet to one of its retailers' wallets
+  'reseller_commission', // a retailer's or distributor's commission on an order, from the platform's commission income
+  'reseller_commission_reversal', // that commission taken back when the order's success is undone
+  'commission_tds', // TDS withheld from that commission (section 194H), owed to the income tax department
+  'commission_tds_reversal', // that TDS given back with the commission's reversal
 ] as const;
 export type MovementCode = (typeof MOVEMENT_CODES)[number];
 
@@ -45,7 +51,16 @@ export const isMovementCode = (v: unknown): v is MovementCode =>
   typeof v === 'string' && (MOVEMENT_CODES as readonly string[]).includes(v);
 
 /** The categories each passbook shows, one closed table (the pages' copy is LEDGER_CATEGORIES in api/records.ts). */
-export const WALLET_CATEGORIES = ['wallet_topup', 'recharge', 'cashback', 'refund', 'admin_adjustment'] as const;
+export const WALLET_CATEGORIES = [
+  'wallet_topup',
+  'recharge',
+  'cashback',
+  'refund',
+  'admin_adjustment',
+  'fund_transfer',
+  'commission',
+  'tds',
+] as const;
 export const MASTER_CATEGORIES = [
   'admin_topup',
   'gateway_settlement',
@@ -65,6 +80,8 @@ export interface Movement {
   code: MovementCode;
   /** The customer wallet it moves, for the codes that move one. */
   wallet?: WalletRef;
+  /** The wallet the money comes from when it goes from one wallet to another (a distributor's transfer). */
+  fromWallet?: WalletRef;
   amountPaise: number;
   /** Idempotency key (see movementKeys). */
   key: string;
@@ -110,6 +127,10 @@ export interface Leg {
 const WALLET = (m: Movement): AccountTarget => {
   if (!m.wallet) throw new Error(`A ${m.code} movement names the wallet it moves`);
   return { walletOf: m.wallet };
+};
+const FROM_WALLET = (m: Movement): AccountTarget => {
+  if (!m.fromWallet) throw new Error(`A ${m.code} movement names the wallet the money comes from`);
+  return { walletOf: m.fromWallet };
 };
 const id = (account: string): AccountTarget => ({ id: account });
 const gateway = (m: Movement) => {
@@ -241,6 +262,15 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   bill_unsettle: { legs: (m) => [leg(via(m), id(ACCOUNT.held), m.amountPaise)], float: 'recharge' },
   bill_refund: { legs: (m) => [leg(id(ACCOUNT.held), WALLET(m), m.amountPaise)], wallet: 'refund' },
   bill_recharge: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.held), m.amountPaise)], wallet: 'recharge' },
+  distributor_transfer: { legs: (m) => [leg(FROM_WALLET(m), WALLET(m), m.amountPaise)], wallet: 'fund_transfer' },
+  // paid out of the platform's commission income, never made from nothing
+  reseller_commission: { legs: (m) => [leg(id(ACCOUNT.commission), WALLET(m), m.amountPaise)], wallet: 'commission' },
+  reseller_commission_reversal: {
+    legs: (m) => [leg(WALLET(m), id(ACCOUNT.commission), m.amountPaise)],
+    wallet: 'commission',
+  },
+  commission_tds: { legs: (m) => [leg(WALLET(m), id(TDS_ACCOUNT), m.amountPaise)], wallet: 'tds' },
+  commission_tds_reversal: { legs: (m) => [leg(id(TDS_ACCOUNT), WALLET(m), m.amountPaise)], wallet: 'tds' },
 };
 
 /** Order categories whose money goes to a biller rather than to an operator's recharge. */
@@ -272,6 +302,7 @@ export function walletEffect(code: MovementCode): 1 | -1 | 0 {
   const probe: Movement = {
     code,
     wallet: { id: 'wal_probe' },
+    fromWallet: { id: 'wal_probe_from' },
     amountPaise: 1,
     key: 'probe',
     description: '',
@@ -319,6 +350,14 @@ export const movementKeys = {
   floatAdjustment: (adjustmentId: string) => `float-adjustment:${adjustmentId}`,
   /** A gateway's payout, once per settlement it reports. */
   settlement: (gateway: string, settlementId: string) => `settlement:${gateway}:${settlementId}`,
+  /** A distributor's transfer to a retailer, once per request. */
+  distributorTransfer: (distributorId: string, requestKey: string) => `transfer:${distributorId}:${requestKey}`,
+  /** A level's commission on an order's settlement n, and its reversal when settlement n is undone (change n). */
+  resellerCommission: (orderId: string, level: string, n: number) => `order:${orderId}:commission:${level}:${n}`,
+  resellerCommissionReversal: (orderId: string, level: string, n: number) =>
+    `order:${orderId}:commission-reversal:${level}:${n}`,
+  commissionTds: (orderId: string, level: string, n: number) => `order:${orderId}:tds:${level}:${n}`,
+  commissionTdsReversal: (orderId: string, level: string, n: number) => `order:${orderId}:tds-reversal:${level}:${n}`,
   /** The payout of one capture by a gateway that pays out at once. */
   settledAtOnce: (captureKey: string) => `${captureKey}:settled`,
 };

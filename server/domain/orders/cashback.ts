@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { findAccountKind } from '../../storage/repositories/account_kinds.ts';
 import { getSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { percentOfPaise } from '../money.ts';
@@ -32,7 +33,17 @@ export function ratePercentFor(category: string, rates: CashbackRates): number {
 export const cashbackOf = (category: string, amountPaise: number, rates: CashbackRates) =>
   percentOfPaise(amountPaise, ratePercentFor(category, rates));
 
-/** Cashback an order earns, fixed when it is placed so later rate changes apply to later orders only. */
-export async function cashbackForOrder(db: Kysely<DB>, category: string, amountPaise: number): Promise<number> {
-  return cashbackOf(category, amountPaise, await getCashbackRates(db));
+/**
+ * Cashback an order earns, fixed when it is placed so later rate changes apply to later orders only. Customers earn
+ * it; retailers, distributors and partners earn their commission instead.
+ */
+export async function cashbackForOrder(
+  db: Kysely<DB>,
+  userId: string,
+  category: string,
+  amountPaise: number,
+): Promise<number> {
+  const [rates, kind] = await Promise.all([getCashbackRates(db), findAccountKind(db, userId)]);
+  if (kind && kind.kind !== 'customer') return 0;
+  return cashbackOf(category, amountPaise, rates);
 }

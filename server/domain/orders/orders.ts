@@ -17,6 +17,8 @@ import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
 import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
+import { partnerOrderChanged } from '../partners/order-changes.ts';
+import { bookResellerCommission, reverseResellerCommission } from '../resellers/settlement.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
 import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
@@ -74,7 +76,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     status: 'pending',
     money_held: 1,
     operator_ref: null,
-    cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.category, o.amountPaise)),
+    cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.userId, o.category, o.amountPaise)),
     cashback_credited: 0,
     commission_paise: 0,
     failure_reason: null,
@@ -201,7 +203,12 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
+    // a reseller's commission stands with the settlement that earned it
+    if (plan.movements.some((m) => m.code === 'order_settle')) await bookResellerCommission(trx, current, of.n);
+    else if (plan.movements.some((m) => m.code === 'order_unsettle'))
+      await reverseResellerCommission(trx, current, of.n, change.to);
     await notifyOrderChange(trx, current, updated, change.noticeNote);
+    await partnerOrderChanged(trx, updated);
     noteOrder(id);
     await publish(trx, orderEvent(updated, change.to));
     return updated;

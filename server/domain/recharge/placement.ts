@@ -23,6 +23,7 @@ export async function placeRechargeOrder(
   order: PricedRechargeOrder,
   mode: RechargeMode,
   jobs: OrderJobs,
+  also?: AlsoInPlacement,
 ): Promise<TransactionRow> {
   const row = await placeOrder(trx, {
     userId,
@@ -38,20 +39,29 @@ export async function placeRechargeOrder(
     plan: order.plan,
     mode,
   });
+  if (also) await also(trx, row);
   await jobs.jobForPlacedOrder(trx, row);
   return row;
 }
 
+/** What a caller writes with its order in the placing transaction (a partner's reference), or not at all. */
+export type AlsoInPlacement = (trx: Kysely<DB>, order: TransactionRow) => Promise<void>;
+
 /** Places one order in its own committed transaction. */
 export interface RechargePlacement {
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow>;
+  place(
+    userId: string,
+    order: PricedRechargeOrder,
+    mode: RechargeMode,
+    also?: AlsoInPlacement,
+  ): Promise<TransactionRow>;
 }
 
 /** One transaction per order: what several processes sharing one PostgreSQL need. */
 export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
   return {
-    place: (userId, order, mode) =>
-      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs)),
+    place: (userId, order, mode, also) =>
+      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs, also)),
   };
 }
 
@@ -73,7 +83,12 @@ export class GroupCommitPlacement implements RechargePlacement {
     this.commits = new GroupCommit(db, { maxBatch, wroteNothing });
   }
 
-  place(userId: string, order: PricedRechargeOrder, mode: RechargeMode): Promise<TransactionRow> {
-    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs));
+  place(
+    userId: string,
+    order: PricedRechargeOrder,
+    mode: RechargeMode,
+    also?: AlsoInPlacement,
+  ): Promise<TransactionRow> {
+    return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs, also));
   }
 }

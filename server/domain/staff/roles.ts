@@ -132,6 +132,20 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'GET /api/admin/approvals': r(STAFF_VIEW),
   'POST /api/admin/approvals/:id/approve': r(CHECKERS),
   'POST /api/admin/approvals/:id/reject': r(CHECKERS),
+
+  // retailers, distributors and partners: kinds, parents, commission slabs and partners' keys are finance's
+  'PUT /api/admin/users/:id/kind': r(FINANCE),
+  'GET /api/admin/commission/slabs': r(FINANCE_VIEW),
+  'POST /api/admin/commission/slabs': r(FINANCE),
+  'PUT /api/admin/commission/slabs/:id': r(FINANCE),
+  'DELETE /api/admin/commission/slabs/:id': r(FINANCE),
+  'GET /api/admin/settings/commission-taxes': r(FINANCE_VIEW),
+  'PUT /api/admin/settings/commission-taxes': r(FINANCE),
+  'GET /api/admin/partners': r(FINANCE_VIEW),
+  'POST /api/admin/partners/:userId/keys': r(FINANCE),
+  'DELETE /api/admin/partners/keys/:keyId': r(FINANCE),
+  'GET /api/admin/partners/callbacks': r(STAFF_VIEW),
+  'POST /api/admin/partners/callbacks/:id/resend': r(CHECKERS),
 };
 
 export const routeKey = (method: string, url: string) => `${method === 'HEAD' ? 'GET' : method} ${url}`;

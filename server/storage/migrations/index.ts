@@ -14,6 +14,7 @@ import * as m008r from './008r_request_ids.ts';
 import * as m008e from './008e_engine.ts';
 import * as m008t from './008t_tickets.ts';
 import * as m008s from './008s_staff.ts';
+import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
 import * as m010r from './010r_routing.ts';
 
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '008e_engine': m008e,
   '008t_tickets': m008t,
   '008s_staff': m008s,
+  '009r_resellers': m009r,
   '009s_bill_categories': m009s,
   '010r_routing': m010r,
 };

@@ -15,3 +15,13 @@ export async function nextCounterValue(db: Kysely<DB>, name: string): Promise<nu
   if (!row) throw new Error(`No counter named ${name}`);
   return Number(row.value);
 }
+
+/** Raises a named counter, creating it at 0 first if it has no row yet (a lock that serialises one kind of change). */
+export async function raiseCounter(db: Kysely<DB>, name: string): Promise<number> {
+  await db
+    .insertInto('counters')
+    .values({ name, value: 0 })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  return nextCounterValue(db, name);
+}

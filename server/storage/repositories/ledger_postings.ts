@@ -382,3 +382,62 @@ export async function lastPostingOfCodes(db: Kysely<DB>, accountId: string, code
     .executeTakeFirst();
   return row?.transfer_id ?? null;
 }
+
+/**
+ * The first passbook number of an account written at or after a time (its last number + 1 when none is): a binary
+ * search over the numbers, which follow the times, on the (account, seq) index the passbook already has.
+ */
+export async function firstSeqAtOrAfter(db: Kysely<DB>, accountId: string, lastSeq: number, time: string) {
+  let lo = 1;
+  let hi = lastSeq + 1;
+  while (lo < hi) {
+    const mid = Math.floor((lo + hi) / 2);
+    const row = await db
+      .selectFrom('ledger_postings')
+      .select('created_at')
+      .where('account_id', '=', accountId)
+      .where('seq', '=', mid)
+      .executeTakeFirst();
+    if (!row || row.created_at < time) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Passbook rows of an account from seq `from` (inclusive) to `to` (exclusive), of these codes when given. */
+export async function postingsInRange(
+  db: Kysely<DB>,
+  accountId: string,
+  range: { from: number; to: number },
+  limit: number,
+  codes?: readonly string[],
+) {
+  let q = db
+    .selectFrom('ledger_postings')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('seq', '>=', range.from)
+    .where('seq', '<', range.to);
+  if (codes) q = q.where('code', 'in', [...codes]);
+  return decodeAll(await q.orderBy('seq').limit(limit).execute());
+}
+
+/** What rows of these codes raised and lowered an account between two passbook numbers. */
+export async function sumsInRange(
+  db: Kysely<DB>,
+  accountId: string,
+  range: { from: number; to: number },
+  codes: readonly string[],
+) {
+  const rows = await db
+    .selectFrom('ledger_postings')
+    .select((eb) => ['type', eb.fn.sum<number>('amount_paise').as('total')])
+    .where('account_id', '=', accountId)
+    .where('seq', '>=', range.from)
+    .where('seq', '<', range.to)
+    .where('code', 'in', [...codes])
+    .groupBy('type')
+    .execute();
+  const of = (t: string) => Number(rows.find((r) => r.type === t)?.total ?? 0);
+  return { credit: of('credit'), debit: of('debit') };
+}

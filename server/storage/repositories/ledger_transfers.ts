@@ -172,3 +172,16 @@ export async function netByReference(db: Kysely<DB>, accountId: string, codes?: 
   for (const r of out) net.set(r.reference!, (net.get(r.reference!) ?? 0) - Number(r.total));
   return net;
 }
+
+/** Every transfer of these codes that belongs to a reference (an order), oldest first. */
+export async function transfersOfReference(db: Kysely<DB>, reference: string, codes: readonly string[]) {
+  const rows = await db
+    .selectFrom('ledger_transfers')
+    .selectAll()
+    .where('reference', '=', reference)
+    .where('code', 'in', [...codes])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return rows.map(decodeTransfer);
+}

@@ -51,3 +51,20 @@ export async function retirePlan(db: Kysely<DB>, id: string, now: string): Promi
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+const planOfPrice = prepared((db, arg) =>
+  db
+    .selectFrom('plans')
+    .select('id')
+    .where('operator', '=', arg(0))
+    .where('service_type', '=', arg(1))
+    .where('price_paise', '=', arg(2))
+    .where('deleted_at', 'is', null)
+    .orderBy('sort_order')
+    .limit(1),
+);
+
+/** The first live plan of an operator's service at a price (what a partner's order of that amount buys). */
+export function findPlanOfPrice(db: Kysely<DB>, operator: string, service: string, pricePaise: number) {
+  return planOfPrice.first(db, [operator, service, pricePaise]);
+}

@@ -74,6 +74,9 @@ export async function countAccountsWithStatus(db: Kysely<DB>, status: string, ro
 
 export interface AccountListRow extends AccountRow {
   balance_paise: number;
+  /** Retailer, distributor or partner (null: a customer). */
+  kind: string | null;
+  parent_id: string | null;
 }
 
 /** Accounts with their wallet balance, newest first; `search` matches part of the name, e-mail or phone. */
@@ -86,7 +89,8 @@ export async function accountsWithBalances(
     .leftJoin('ledger_accounts as wallet', (j) =>
       j.onRef('wallet.owner_key', '=', 'users.id').on('wallet.kind', '=', 'wallet'),
     )
-    .select([...ACCOUNT_COLUMNS, 'wallet.balance_paise']);
+    .leftJoin('account_kinds as ak', 'ak.user_id', 'users.id')
+    .select([...ACCOUNT_COLUMNS, 'wallet.balance_paise', 'ak.kind', 'ak.parent_id']);
   if (opts.search) {
     const p = likeContains(opts.search.toLowerCase());
     q = q.where(

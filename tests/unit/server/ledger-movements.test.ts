@@ -17,6 +17,7 @@ import { canonicalKey } from '../../../server/domain/payments/purposes.ts';
 const probe = (code: Movement['code'], over: Partial<Movement> = {}): Movement => ({
   code,
   wallet: { id: 'wal_1' },
+  fromWallet: { id: 'wal_2' },
   amountPaise: 100,
   key: 'k',
   description: 'x',
@@ -26,7 +27,8 @@ const probe = (code: Movement['code'], over: Partial<Movement> = {}): Movement =
   toFloat: true,
   ...over,
 });
-const accountOf = (t: { id: string } | { walletOf: unknown }) => ('id' in t ? t.id : 'wal_1');
+const accountOf = (t: { id: string } | { walletOf: unknown }) =>
+  'id' in t ? t.id : ((t.walletOf as { id?: string }).id ?? 'wal_1');
 
 describe('movement codes', () => {
   it('show only the categories of the closed table, on the passbooks they touch', () => {
@@ -63,6 +65,11 @@ describe('movement codes', () => {
     ['bill_unsettle', 0],
     ['bill_refund', 1],
     ['bill_recharge', -1],
+    ['distributor_transfer', 0],
+    ['reseller_commission', 1],
+    ['reseller_commission_reversal', -1],
+    ['commission_tds', -1],
+    ['commission_tds_reversal', 1],
   ] as const)('%s moves the wallet by %i', (code, effect) => {
     expect(walletEffect(code)).toBe(effect);
   });

@@ -1,0 +1,105 @@
+// The books check of resellers' commission: what stands of each order's commission is what the slabs of its time pay
+// while it stands successful, and nothing once its success was undone.
+import type { Kysely } from 'kysely';
+import { allTallies } from '../../storage/repositories/commission_slabs.ts';
+import { netByReference } from '../../storage/repositories/ledger_transfers.ts';
+import type { TransactionRow } from '../../storage/repositories/transactions.ts';
+import type { DB } from '../../storage/schema.ts';
+import { ACCOUNT, TDS_ACCOUNT } from '../ledger/accounts.ts';
+import { formatPaise } from '../money.ts';
+import { commissionOf } from './settlement.ts';
+
+export async function checkResellerCommission(db: Kysely<DB>, problems: string[]): Promise<void> {
+  // the commission account received the reversals and gave the commission: what stands is what it gave, net
+  const net = await netByReference(db, ACCOUNT.commission, ['reseller_commission', 'reseller_commission_reversal']);
+  const orders = (await db
+    .selectFrom('transactions')
+    .selectAll()
+    .where((w) =>
+      w.or([
+        w(
+          'id',
+          'in',
+          w
+            .selectFrom('ledger_transfers')
+            .select('reference')
+            .where('code', 'in', ['reseller_commission', 'reseller_commission_reversal'])
+            .where('reference', 'is not', null)
+            .$castTo<string>(),
+        ),
+        w.and([
+          w('status', '=', 'success'),
+          w('user_id', 'in', w.selectFrom('account_kind_history').select('user_id')),
+        ]),
+      ]),
+    )
+    .execute()) as TransactionRow[];
+  const known = new Set(orders.map((o) => o.id));
+  for (const [ref, v] of net) {
+    if (!known.has(ref)) problems.push(`commission of ₹${formatPaise(-v)} stands for ${ref}, which is no order`);
+  }
+  const tds = await netByReference(db, TDS_ACCOUNT, ['commission_tds', 'commission_tds_reversal']);
+  for (const [ref, v] of tds) {
+    if (v < 0) problems.push(`${ref}: more TDS given back than was withheld (₹${formatPaise(-v)})`);
+    if (v > -(net.get(ref) ?? 0)) problems.push(`${ref}: TDS of ₹${formatPaise(v)} stands on less commission`);
+  }
+  await checkTallies(db, problems);
+  for (const o of orders) {
+    const standing = -(net.get(o.id) ?? 0);
+    const expected = o.status === 'success' ? (await commissionOf(db, o)).reduce((s, l) => s + l.amountPaise, 0) : 0;
+    if (standing !== expected)
+      problems.push(
+        `order ${o.id} (${o.status}): resellers' commission stands at ₹${formatPaise(standing)}, expected ₹${formatPaise(expected)}`,
+      );
+  }
+}
+
+/** Each reseller's yearly tallies add up, over the years, to the commission and TDS that stand for it in the journal. */
+async function checkTallies(db: Kysely<DB>, problems: string[]) {
+  const tallies = await allTallies(db);
+  const byUser = new Map<string, { gross: number; withheld: number }>();
+  for (const t of tallies) {
+    const cur = byUser.get(t.user_id) ?? { gross: 0, withheld: 0 };
+    cur.gross += t.gross_paise;
+    cur.withheld += t.withheld_paise;
+    byUser.set(t.user_id, cur);
+  }
+  const rows = await db
+    .selectFrom('ledger_transfers as x')
+    .innerJoin('ledger_accounts as a', (j) =>
+      j.on((eb) =>
+        eb.or([
+          eb.and([
+            eb('x.code', 'in', ['reseller_commission', 'commission_tds_reversal']),
+            eb('a.id', '=', eb.ref('x.credit_account_id')),
+          ]),
+          eb.and([
+            eb('x.code', 'in', ['reseller_commission_reversal', 'commission_tds']),
+            eb('a.id', '=', eb.ref('x.debit_account_id')),
+          ]),
+        ]),
+      ),
+    )
+    .select((eb) => ['a.owner_key', 'x.code', eb.fn.sum<number>('x.amount_paise').as('total')])
+    .where('a.kind', '=', 'wallet')
+    .groupBy(['a.owner_key', 'x.code'])
+    .execute();
+  const journal = new Map<string, { gross: number; withheld: number }>();
+  for (const r of rows) {
+    const cur = journal.get(r.owner_key ?? '') ?? { gross: 0, withheld: 0 };
+    const v = Number(r.total);
+    if (r.code === 'reseller_commission') cur.gross += v;
+    else if (r.code === 'reseller_commission_reversal') cur.gross -= v;
+    else if (r.code === 'commission_tds') cur.withheld += v;
+    else cur.withheld -= v;
+    journal.set(r.owner_key ?? '', cur);
+  }
+  for (const user of new Set([...byUser.keys(), ...journal.keys()])) {
+    const a = byUser.get(user) ?? { gross: 0, withheld: 0 };
+    const b = journal.get(user) ?? { gross: 0, withheld: 0 };
+    if (a.gross !== b.gross || a.withheld !== b.withheld)
+      problems.push(
+        `${user}: the commission tallies hold ₹${formatPaise(a.gross)} and ₹${formatPaise(a.withheld)} of TDS, the journal ₹${formatPaise(b.gross)} and ₹${formatPaise(b.withheld)}`,
+      );
+  }
+}

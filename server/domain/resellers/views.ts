@@ -1,0 +1,80 @@
+// What a retailer, distributor or partner sees of its own commission: on each of its orders, and this month's.
+import type { Kysely } from 'kysely';
+import type { TransactionRecord } from '../../../api/records.ts';
+import { findAccountKind } from '../../storage/repositories/account_kinds.ts';
+import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
+import { findUserById } from '../../storage/repositories/users.ts';
+import type { DB } from '../../storage/schema.ts';
+import { paiseToRupees } from '../money.ts';
+import { kindOf } from './kinds.ts';
+import { istMonthStart } from './period.ts';
+
+const CODES = ['reseller_commission', 'reseller_commission_reversal'];
+
+/** Each order's commission that stands for this account (booked less taken back), for a reseller's own orders. */
+export async function withCommission(
+  db: Kysely<DB>,
+  userId: string,
+  records: TransactionRecord[],
+): Promise<TransactionRecord[]> {
+  if (records.length === 0) return records;
+  const kind = await findAccountKind(db, userId);
+  if (!kind || kind.kind === 'customer') return records;
+  const wallet = await findWalletAccountByUser(db, userId);
+  if (!wallet) return records;
+  const rows = await db
+    .selectFrom('ledger_transfers')
+    .select(['reference', 'code', 'amount_paise'])
+    .where(
+      'reference',
+      'in',
+      records.map((r) => r._id),
+    )
+    .where('code', 'in', CODES)
+    .where((w) => w.or([w('credit_account_id', '=', wallet.id), w('debit_account_id', '=', wallet.id)]))
+    .execute();
+  const by = new Map<string, number>();
+  for (const r of rows) {
+    const sign = r.code === 'reseller_commission' ? 1 : -1;
+    by.set(r.reference!, (by.get(r.reference!) ?? 0) + sign * Number(r.amount_paise));
+  }
+  return records.map((r) => ({ ...r, commission: paiseToRupees(by.get(r._id) ?? 0) }));
+}
+
+/** A reseller's own account: its kind, its distributor, and this month's commission so far. */
+export async function resellerProfile(db: Kysely<DB>, userId: string) {
+  const placed = await kindOf(db, userId);
+  const parent = placed.parentId ? await findUserById(db, placed.parentId) : undefined;
+  let month = 0;
+  const wallet = placed.kind === 'customer' ? undefined : await findWalletAccountByUser(db, userId);
+  if (wallet) {
+    const row = await db
+      .selectFrom('ledger_postings')
+      .select((eb) =>
+        eb.fn
+          .coalesce(
+            eb.fn.sum<number>(
+              eb
+                .case()
+                .when('type', '=', 'credit')
+                .then(eb.ref('amount_paise'))
+                .else(eb.neg(eb.ref('amount_paise')))
+                .end(),
+            ),
+            eb.lit(0),
+          )
+          .as('net'),
+      )
+      .where('account_id', '=', wallet.id)
+      .where('category', '=', 'commission')
+      .where('created_at', '>=', istMonthStart())
+      .executeTakeFirst();
+    month = Number(row?.net ?? 0);
+  }
+  return {
+    kind: placed.kind,
+    parentId: placed.parentId,
+    parentName: parent?.name ?? null,
+    monthCommission: paiseToRupees(month),
+  };
+}
