@@ -1,6 +1,6 @@
 // The execution mode new orders are placed under, stored as the `recharge_mode` setting.
 import type { Kysely } from 'kysely';
-import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
+import { getSetting, getSettingShared, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 
 export const RECHARGE_MODES = ['manual', 'api', 'lapu', 'device'] as const;
@@ -24,8 +24,8 @@ export async function getRechargeMode(db: Kysely<DB>): Promise<RechargeMode> {
  */
 export const DEFAULT_ROUTE_LIST_SETTING_KEY = 'routing_default_list';
 
-export async function savedDefaultRouteList(db: Kysely<DB>): Promise<string[] | null> {
-  const v = await getSetting<unknown>(db, DEFAULT_ROUTE_LIST_SETTING_KEY);
+export async function savedDefaultRouteList(db: Kysely<DB>): Promise<readonly string[] | null> {
+  const v = await getSettingShared<unknown>(db, DEFAULT_ROUTE_LIST_SETTING_KEY);
   return Array.isArray(v) && v.every((x) => typeof x === 'string') ? v : null;
 }
 

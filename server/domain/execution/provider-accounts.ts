@@ -17,7 +17,7 @@ import { keepAliveFetch } from '../../integrations/http-client.ts';
 import { checkBaseUrl } from '../../integrations/signed-json.ts';
 import { personTextProblem } from '../../person-text.ts';
 import type { SecretBox } from '../../secrets.ts';
-import { getSetting, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
+import { getSettingShared, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
@@ -54,9 +54,12 @@ export const isSandboxAccountTarget = (target: string | null | undefined) =>
 const names = new Map<string, string>();
 export const accountLabel = (id: string): string | undefined => names.get(id);
 
-export async function providerAccounts(db: Kysely<DB>): Promise<ProviderAccount[]> {
-  const stored = (await getSetting<ProviderAccount[]>(db, PROVIDER_ACCOUNTS_SETTING_KEY)) ?? [];
-  for (const a of stored) names.set(a.id, a.name);
+const NONE: readonly ProviderAccount[] = [];
+
+/** The accounts as stored, shared by every caller: never change them. */
+export async function providerAccounts(db: Kysely<DB>): Promise<readonly ProviderAccount[]> {
+  const stored = (await getSettingShared<ProviderAccount[]>(db, PROVIDER_ACCOUNTS_SETTING_KEY)) ?? NONE;
+  for (const a of stored) if (names.get(a.id) !== a.name) names.set(a.id, a.name);
   return stored;
 }
 

@@ -14,7 +14,6 @@ import { AppError, badRequest, notFound } from '../../errors.ts';
 import { personTextProblem } from '../../person-text.ts';
 import {
   type DowntimeRow,
-  downtimesInForce,
   endDowntime,
   findDowntime,
   insertDowntime,
@@ -25,6 +24,7 @@ import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId } from '../ids.ts';
 import type { RouteDef } from './routes.ts';
 import type { RoutedOrder } from './rules.ts';
+import { downtimesChanged, downtimesNow } from './live-state.ts';
 import { routingSettings } from './settings.ts';
 
 export const SEVERITIES = ['high', 'medium', 'low'] as const;
@@ -64,7 +64,7 @@ const RANK: Record<string, number> = { high: 0, medium: 1, low: 2 };
 
 /** The customers' notices of the downtimes in force: operator-wide ones (a route's own is routing's business). */
 export async function downtimeNotices(db: Kysely<DB>, nowMs: number): Promise<DowntimeNotice[]> {
-  const rows = await downtimesInForce(db, new Date(nowMs).toISOString());
+  const rows = await downtimesNow(db, new Date(nowMs).toISOString());
   const seen = new Set<string>();
   const out: DowntimeNotice[] = [];
   for (const r of rows
@@ -103,7 +103,7 @@ export async function refuseIfDown(
   o: Pick<RoutedOrder, 'operator' | 'circle'>,
   nowMs: number,
 ): Promise<void> {
-  const rows = await downtimesInForce(db, new Date(nowMs).toISOString());
+  const rows = await downtimesNow(db, new Date(nowMs).toISOString());
   const down = rows.some((d) => d.route_id === null && d.severity === 'high' && applies(d, o));
   if (!down) return;
   if ((await routingSettings(db)).highSeverityOrders === 'refuse') throw operatorDown(o.operator);
@@ -171,6 +171,7 @@ export async function createDowntime(
     ended_by: null,
   };
   await insertDowntime(trx, row);
+  await downtimesChanged(trx, row.created_at);
   const record = toDowntimeRecord(row, nowMs);
   await recordAudit(trx, actor, {
     action: 'routing.downtime_marked',
@@ -187,6 +188,7 @@ export async function endDowntimeBy(trx: Kysely<DB>, actor: StaffActor, id: stri
   if (!before) throw notFound('No such downtime entry');
   const ended = await endDowntime(trx, id, new Date(nowMs).toISOString(), actor.id);
   if (!ended) throw new AppError(409, 'downtime_ended', 'This downtime entry has already ended');
+  await downtimesChanged(trx, ended.ended_at ?? new Date(nowMs).toISOString());
   const record = toDowntimeRecord(ended, nowMs);
   await recordAudit(trx, actor, {
     action: 'routing.downtime_ended',

@@ -7,6 +7,7 @@ import { recentOutcomes, routeFigures, routeHours } from '../../storage/reposito
 import { allHealth, healthOf, pauseRoute, resumeRoute } from '../../storage/repositories/route_health.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { RouteEnd } from '../execution/routing-seam.ts';
+import { pauseChanged } from './live-state.ts';
 import { type HealthSettings, routingSettings } from './settings.ts';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -25,7 +26,8 @@ export async function recordOutcome(
   o: { routeId: string; ended: RouteEnd; probe: boolean; atMs: number },
 ): Promise<void> {
   if (o.ended === 'success') {
-    if (o.probe) await resumeRoute(trx, o.routeId, iso(o.atMs));
+    if (o.probe && (await resumeRoute(trx, o.routeId, iso(o.atMs))))
+      await pauseChanged(trx, o.routeId, null, iso(o.atMs));
     return;
   }
   if (o.ended !== 'failed') return;
@@ -37,13 +39,10 @@ export async function recordOutcome(
   const countedFrom = h?.counted_from ? Math.max(Date.parse(h.counted_from), windowStart) : windowStart;
   const outcomes = await recentOutcomes(trx, o.routeId, iso(countedFrom), health.windowOrders);
   const reason = pauseFor(outcomes, health);
-  if (reason)
-    await pauseRoute(trx, {
-      routeId: o.routeId,
-      now: iso(o.atMs),
-      until: iso(o.atMs + health.coolDownMinutes * 60_000),
-      reason,
-    });
+  if (!reason) return;
+  const until = iso(o.atMs + health.coolDownMinutes * 60_000);
+  if (await pauseRoute(trx, { routeId: o.routeId, now: iso(o.atMs), until, reason }))
+    await pauseChanged(trx, o.routeId, until, iso(o.atMs));
 }
 
 export interface RouteFigures {

@@ -6,14 +6,12 @@
 import type { Kysely } from 'kysely';
 import { newId } from '../ids.ts';
 import { operatorCode } from '../../integrations/provider/index.ts';
-import { downtimesInForce } from '../../storage/repositories/operator_downtimes.ts';
 import {
   attemptsOfOrder,
   finishRouteAttempt,
   insertRouteAttempt,
   type RouteAttemptRow,
 } from '../../storage/repositories/route_attempts.ts';
-import { pausedRoutes } from '../../storage/repositories/route_health.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { ExecutionBooks } from '../execution/books.ts';
@@ -24,6 +22,7 @@ import { SANDBOX_REFUSED, sandboxRefusedReason } from '../execution/real-money.t
 import type { OrderRouting, RouteChoice, RouteEnd } from '../execution/routing-seam.ts';
 import type { ExecutorKey, Hold } from '../execution/types.ts';
 import { downFor } from './downtime.ts';
+import { downtimesNow, pausedNow } from './live-state.ts';
 import { recordOutcome } from './health.ts';
 import { MANUAL_ROUTE, PHONE_ROUTE, type RouteDef, routeCatalogue, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
 import { decide, listFor, type RoutedOrder, type RouteState, type Skip } from './rules.ts';
@@ -78,6 +77,14 @@ export function noRouteHold(skipped: readonly Skip[], operator: string): Hold {
     code: 'no_route',
     reason: `No route on this order's list can take it now: ${telling.map((s) => `${s.name}: ${s.reason}`).join('; ')}`,
   };
+}
+
+// the catalogue by id, made once per catalogue (it is made again only when a setting of it changes)
+const indexes = new WeakMap<readonly RouteDef[], Map<string, RouteDef>>();
+function byId(routes: readonly RouteDef[]): Map<string, RouteDef> {
+  let m = indexes.get(routes);
+  if (!m) indexes.set(routes, (m = new Map(routes.map((r) => [r.id, r]))));
+  return m;
 }
 
 export function createRouter(deps: RouterDeps): OrderRouting {
@@ -135,16 +142,15 @@ export function createRouter(deps: RouterDeps): OrderRouting {
     const at = new Date(now()).toISOString();
     const [routes, paused, downs, settings] = await Promise.all([
       routeCatalogue(trx),
-      pausedRoutes(trx, at),
-      downtimesInForce(trx, at),
+      pausedNow(trx, at),
+      downtimesNow(trx, at),
       routingSettings(trx),
     ]);
     const o: RoutedOrder = routedOrderOf(order);
-    const pausedIds = new Set(paused.map((p) => p.route_id));
     const states = new Map<string, RouteState>();
     for (const r of routes) {
       if (!list.includes(r.id)) continue;
-      const isPaused = pausedIds.has(r.id);
+      const isPaused = paused.has(r.id);
       states.set(r.id, {
         route: r,
         paused: isPaused,
@@ -165,7 +171,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
       }
       const chosen = d.chosen ? states.get(d.chosen)! : null;
       return {
-        routes: new Map(routes.map((r) => [r.id, r])),
+        routes: byId(routes),
         chosen: chosen?.route ?? null,
         target: d.chosen ? (targets.get(d.chosen) ?? null) : null,
         skipped: d.skipped,

@@ -4,11 +4,16 @@
 import type { Kysely } from 'kysely';
 import { badRequest, notFound } from '../../errors.ts';
 import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
-import { getSetting, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
+import { getSettingShared, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { type ProviderAccount, providerAccounts } from '../execution/provider-accounts.ts';
-import { storedProvider, targetOf } from '../execution/provider-settings.ts';
+import {
+  DEFAULT_PROVIDER,
+  PROVIDER_SETTING_KEY,
+  type StoredProvider,
+  targetOf,
+} from '../execution/provider-settings.ts';
 import type { ExecutorKey } from '../execution/types.ts';
 import { nowIso } from '../ids.ts';
 import { SIM_KEYS, SIM_OPERATOR, SIM_SLOT, type SimKey } from '../lapu/keys.ts';
@@ -46,13 +51,28 @@ export interface RouteSwitches {
 export const ROUTE_SWITCHES_SETTING_KEY = 'routing_switches';
 
 async function switches(db: Kysely<DB>): Promise<RouteSwitches> {
-  const s = await getSetting<Partial<RouteSwitches>>(db, ROUTE_SWITCHES_SETTING_KEY);
+  const s = await getSettingShared<Partial<RouteSwitches>>(db, ROUTE_SWITCHES_SETTING_KEY);
   return { off: Array.isArray(s?.off) ? s.off.filter((x): x is string => typeof x === 'string') : [] };
 }
 
+// the catalogue is read on every order: built again only when one of the settings it is made of changed
+let built: { of: readonly unknown[]; routes: readonly RouteDef[] } | null = null;
+
 /** Every route in a fixed order: the settings' provider, the accounts as added, the SIM slots, the phone, the queue. */
-export async function routeCatalogue(db: Kysely<DB>): Promise<RouteDef[]> {
-  const [stored, accounts, sw] = await Promise.all([storedProvider(db), providerAccounts(db), switches(db)]);
+export async function routeCatalogue(db: Kysely<DB>): Promise<readonly RouteDef[]> {
+  const [provider, accounts, sw] = await Promise.all([
+    getSettingShared<Partial<StoredProvider>>(db, PROVIDER_SETTING_KEY),
+    providerAccounts(db),
+    getSettingShared<Partial<RouteSwitches>>(db, ROUTE_SWITCHES_SETTING_KEY),
+  ]);
+  const of = [provider, accounts, sw];
+  if (built?.of.every((x, i) => x === of[i])) return built.routes;
+  const routes = buildCatalogue({ ...DEFAULT_PROVIDER, ...(provider ?? {}) }, accounts, await switches(db));
+  built = { of, routes };
+  return routes;
+}
+
+function buildCatalogue(stored: StoredProvider, accounts: readonly ProviderAccount[], sw: RouteSwitches): RouteDef[] {
   const off = new Set(sw.off);
   const settingsSandbox = targetOf(stored) === SANDBOX_BASE_URL;
   const routes: Omit<RouteDef, 'enabled'>[] = [

@@ -28,8 +28,8 @@ export interface RoutingRule {
 
 /** What is stored: the rules, and the default list (null: the recharge mode's one route). */
 export interface RoutingTable {
-  rules: RoutingRule[];
-  defaultRouteIds: string[] | null;
+  rules: readonly RoutingRule[];
+  defaultRouteIds: readonly string[] | null;
 }
 export const EMPTY_TABLE: RoutingTable = { rules: [], defaultRouteIds: null };
 
@@ -218,7 +218,7 @@ export function listFor(
   o: RoutedOrder,
   table: RoutingTable,
   mode: RechargeMode,
-): { ruleIndex: number | null; routeIds: string[] } {
+): { ruleIndex: number | null; routeIds: readonly string[] } {
   const i = table.rules.findIndex((r) => ruleMatches(r, o));
   if (i >= 0) return { ruleIndex: i, routeIds: table.rules[i]!.routeIds };
   return { ruleIndex: null, routeIds: table.defaultRouteIds ?? modeRouteIds(mode) };

@@ -3,7 +3,7 @@
 // down at high severity are still taken, and which provider answers the number lookup.
 import type { Kysely } from 'kysely';
 import { badRequest } from '../../errors.ts';
-import { getSetting, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
+import { getSettingShared, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
@@ -48,8 +48,18 @@ export const DEFAULT_ROUTING_SETTINGS: RoutingSettings = {
   lookupRouteId: SETTINGS_PROVIDER_ROUTE,
 };
 
+// read on every order: made again only when the stored settings change
+let made: { from: unknown; value: RoutingSettings } | null = null;
+
 export async function routingSettings(db: Kysely<DB>): Promise<RoutingSettings> {
-  const s = await getSetting<Partial<RoutingSettings>>(db, ROUTING_SETTINGS_KEY);
+  const s = await getSettingShared<Partial<RoutingSettings>>(db, ROUTING_SETTINGS_KEY);
+  if (made && made.from === s) return made.value;
+  const value = settingsOf(s);
+  made = { from: s, value };
+  return value;
+}
+
+function settingsOf(s: Readonly<Partial<RoutingSettings>> | undefined): RoutingSettings {
   return {
     health: { ...DEFAULT_ROUTING_SETTINGS.health, ...(s?.health ?? {}) },
     highSeverityOrders: s?.highSeverityOrders === 'refuse' ? 'refuse' : 'accept',
@@ -82,6 +92,7 @@ export async function saveRoutingSettings(
   await lockSetting(trx, ROUTING_SETTINGS_KEY, {}, now);
   const before = await routingSettings(trx);
   const next: RoutingSettings = { ...before, health: { ...before.health } };
+  made = null;
   for (const [key, v] of Object.entries(input.health ?? {}) as [keyof HealthSettings, number][]) {
     const [lo, hi, label] = LIMITS[key];
     if (!Number.isInteger(v) || v < lo || v > hi)

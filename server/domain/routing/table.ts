@@ -2,7 +2,7 @@
 // a list is saved here (a list that is exactly one mode's becomes that mode, so the settings and LAPU tabs show it).
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
+import { getSettingShared, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import {
@@ -25,7 +25,7 @@ export const ROUTING_RULES_SETTING_KEY = 'routing_rules';
 
 export async function routingTable(db: Kysely<DB>): Promise<RoutingTable & { mode: RechargeMode }> {
   const [rules, saved, mode] = await Promise.all([
-    getSetting<RoutingRule[]>(db, ROUTING_RULES_SETTING_KEY),
+    getSettingShared<RoutingRule[]>(db, ROUTING_RULES_SETTING_KEY),
     savedDefaultRouteList(db),
     getRechargeMode(db),
   ]);
