@@ -239,6 +239,9 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getRouting: () => request('GET', '/api/admin/routing'),
     saveRouting: (body: RoutingTableBody) => request('PUT', '/api/admin/routing', body),
     switchRoute: (id: string, enabled: boolean) => request('PUT', `/api/admin/routing/routes/${seg(id)}`, { enabled }),
+    /** A provider route's own details: a sandbox's behaviour (its base URL), the commission, the keys. */
+    editRoute: (id: string, body: Partial<ProviderRouteBody>) =>
+      request('PUT', `/api/admin/routing/routes/${seg(id)}`, body),
     addProviderRoute: (body: ProviderRouteBody) => request('POST', '/api/admin/routing/providers', body),
     saveRoutingSettings: (body: RoutingSettingsBody) => request('PUT', '/api/admin/routing/settings', body),
     markDowntime: (body: DowntimeBody) => request('POST', '/api/admin/routing/downtime', body),

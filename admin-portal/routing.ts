@@ -74,6 +74,7 @@ export interface RoutingDeps {
     | 'getRouting'
     | 'saveRouting'
     | 'switchRoute'
+    | 'editRoute'
     | 'addProviderRoute'
     | 'saveRoutingSettings'
     | 'markDowntime'
@@ -151,6 +152,36 @@ export function createRouting(deps: RoutingDeps) {
           text: `${KIND_WORDS[r.kind] ?? r.kind}${r.sandbox ? ' · sandbox (no operator is reached)' : ''}${r.baseUrl ? ` · ${r.baseUrl}` : ''}`,
         }),
         pausedLine,
+        r.sandbox && r.baseUrl
+          ? el(
+              'select',
+              {
+                class: 'route-add',
+                'aria-label': `How ${r.name} behaves`,
+                'data-on-change': 'changeRoutingBehaviour',
+                'data-id': r.id,
+                'data-needs': 'PUT /api/admin/routing/routes/:id',
+              },
+              ...options(
+                [
+                  ['sandbox', 'By the test numbers'],
+                  ['sandbox:fail', 'Fails every order'],
+                  ['sandbox:silent', 'Never answers'],
+                ],
+                r.baseUrl,
+              ),
+            )
+          : null,
+        r.baseUrl
+          ? el('button', {
+              type: 'button',
+              class: 'btn btn-sm btn-ghost',
+              'data-on-click': 'editRoutingCommission',
+              'data-id': r.id,
+              'data-needs': 'PUT /api/admin/routing/routes/:id',
+              text: 'Commission',
+            })
+          : null,
       ),
       el(
         'td',
@@ -578,6 +609,34 @@ export function createRouting(deps: RoutingDeps) {
     await loadPortalRouting();
   }
 
+  async function saveRoute(id: string, body: Parameters<RoutingDeps['api']['editRoute']>[1]) {
+    try {
+      const res = await api.editRoute(id, body);
+      dialogs.alert(res.message || (res.success ? 'Saved' : 'The route could not be changed'));
+    } catch (err) {
+      dialogs.alert(failureText(err));
+    }
+    await loadPortalRouting();
+  }
+
+  /** A sandbox route's behaviour: by the test numbers, failing every order, or never answering. */
+  function changeRoutingBehaviour(id: string, baseUrl: string) {
+    return saveRoute(id, { baseUrl });
+  }
+
+  function editRoutingCommission(id: string) {
+    const route = routes.find((r) => r.id === id);
+    const now = route?.commission ? Math.max(...Object.values(route.commission)) : 0;
+    const text = dialogs.prompt(`Commission of ${nameOf(id)} on every operator, in percent (0 to 20):`, String(now));
+    if (text === null) return;
+    const percent = readDecimal(text);
+    if (percent === null || percent < 0 || percent > 20) {
+      dialogs.alert('The commission is a percentage from 0 to 20');
+      return;
+    }
+    return saveRoute(id, { commissionPercent: percent });
+  }
+
   async function addRoutingProvider() {
     const p = ui.provider;
     const commission = readDecimal(p.commission?.value ?? '');
@@ -755,6 +814,8 @@ export function createRouting(deps: RoutingDeps) {
     loadPortalRouting: () => loadPortalRouting(),
     switchRoutingRoute: (t) => switchRoutingRoute(argOf(t, 'id'), t as HTMLInputElement),
     addRoutingProvider: () => addRoutingProvider(),
+    changeRoutingBehaviour: (t) => changeRoutingBehaviour(argOf(t, 'id'), (t as HTMLSelectElement).value),
+    editRoutingCommission: (t) => editRoutingCommission(argOf(t, 'id')),
     moveRoutingFloat: (t) => moveRoutingFloat(argOf(t, 'id')),
     addRoutingRule: () => addRoutingRule(),
     editRoutingRule: (t) => editRoutingRule(index(t), argOf(t, 'field'), (t as HTMLInputElement).value ?? ''),
@@ -786,6 +847,8 @@ export function createRouting(deps: RoutingDeps) {
     saveRoutingTable,
     switchRoutingRoute,
     addRoutingProvider,
+    changeRoutingBehaviour,
+    editRoutingCommission,
     moveRoutingFloat,
     saveRoutingSettings,
     markRoutingDowntime,

@@ -1,5 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { addProviderAccount, type NewProviderAccount } from '../domain/execution/provider-accounts.ts';
+import {
+  addProviderAccount,
+  editProviderAccount,
+  type NewProviderAccount,
+  type ProviderAccountChange,
+} from '../domain/execution/provider-accounts.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { orderRouteDecisions, routeRecords, routingAnswer, toRuleRecord } from '../domain/routing/admin.ts';
 import {
@@ -10,7 +16,7 @@ import {
   SEVERITIES,
 } from '../domain/routing/downtime.ts';
 import { lookupNumber } from '../domain/routing/lookup.ts';
-import { routeCatalogue, switchRoute } from '../domain/routing/routes.ts';
+import { routeById, routeCatalogue, switchRoute } from '../domain/routing/routes.ts';
 import type { RuleInput } from '../domain/routing/rules.ts';
 import { type RoutingSettingsInput, saveRoutingSettings } from '../domain/routing/settings.ts';
 import { saveRoutingTable } from '../domain/routing/table.ts';
@@ -54,6 +60,10 @@ const healthBody = {
       { type: 'integer' },
     ]),
   ),
+} as const;
+
+const commissionBody = {
+  anyOf: [{ type: 'number' }, { type: 'object', maxProperties: 20, additionalProperties: { type: 'number' } }],
 } as const;
 
 const routingAnswerSchema = answers({
@@ -108,7 +118,7 @@ const routing: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.put<{ Params: { id: string }; Body: { enabled: boolean } }>(
+  app.put<{ Params: { id: string }; Body: { enabled?: boolean } & ProviderAccountChange }>(
     '/api/admin/routing/routes/:id',
     {
       onRequest,
@@ -116,19 +126,44 @@ const routing: FastifyPluginAsync = async (app) => {
         params: idParam,
         body: {
           type: 'object',
-          required: ['enabled'],
+          minProperties: 1,
           additionalProperties: false,
-          properties: { enabled: { type: 'boolean' } },
+          properties: {
+            enabled: { type: 'boolean' },
+            // a provider route's own details
+            name: personText(100),
+            baseUrl: shortText(300),
+            apiKey: shortText(300),
+            apiSecret: shortText(300),
+            commissionPercent: commissionBody,
+          },
         },
         response: answers({ route: routingRouteRecord }),
       },
     },
     async (req) => {
-      const route = await app.db
-        .transaction()
-        .execute((trx) => switchRoute(trx, staffActor(req), req.params.id, req.body.enabled));
+      const { enabled, ...details } = req.body;
+      const route = await app.db.transaction().execute(async (trx) => {
+        if (Object.keys(details).length > 0) {
+          const edited = await editProviderAccount(trx, app.secrets, staffActor(req), req.params.id, details);
+          if (!edited) {
+            if (!(await routeById(trx, req.params.id))) throw notFound('No such route');
+            throw badRequest(
+              'Only a provider route added here has details of its own to change',
+              'not_a_provider_route',
+            );
+          }
+        }
+        return enabled === undefined
+          ? (await routeById(trx, req.params.id))!
+          : switchRoute(trx, staffActor(req), req.params.id, enabled);
+      });
       const record = (await routeRecords(app.db, Date.now())).find((r) => r.id === route.id)!;
-      return { success: true, message: `${route.name} is ${route.enabled ? 'on' : 'off'}`, route: record };
+      return {
+        success: true,
+        message: enabled === undefined ? `${record.name} saved` : `${record.name} is ${record.enabled ? 'on' : 'off'}`,
+        route: record,
+      };
     },
   );
 
@@ -146,12 +181,7 @@ const routing: FastifyPluginAsync = async (app) => {
             baseUrl: shortText(300),
             apiKey: shortText(300),
             apiSecret: shortText(300),
-            commissionPercent: {
-              anyOf: [
-                { type: 'number' },
-                { type: 'object', maxProperties: 20, additionalProperties: { type: 'number' } },
-              ],
-            },
+            commissionPercent: commissionBody,
           },
         },
         response: answers({ route: routingRouteRecord }, 201),

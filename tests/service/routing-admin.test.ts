@@ -131,6 +131,30 @@ describe('the routing tab', () => {
     const audit = JSON.stringify(await latestAudit());
     expect(audit).toContain('routing.provider_added');
     expect(audit).not.toContain('acme-secret-value');
+    // its keys replaced (a mask keeps one), its commission changed; its address stays: its orders are checked there
+    const id = res.body.route.id;
+    const sealed = async () =>
+      JSON.parse(
+        (await t.app.db
+          .selectFrom('settings')
+          .select('value')
+          .where('key', '=', 'provider_accounts')
+          .executeTakeFirst())!.value,
+      )[0];
+    const before = await sealed();
+    const edited = await call('PUT', `/api/admin/routing/routes/${id}`, {
+      apiKey: '••••••••',
+      apiSecret: 'acme-secret-rotated',
+      commissionPercent: 1.25,
+    });
+    expect(edited.status, JSON.stringify(edited.body)).toBe(200);
+    expect(edited.body.route.commission).toMatchObject({ Jio: 1.25, Vi: 1.25 });
+    const after = await sealed();
+    expect(after.apiKeySealed).toBe(before.apiKeySealed);
+    expect(after.apiSecretSealed).not.toBe(before.apiSecretSealed);
+    expect(JSON.stringify(await latestAudit())).not.toContain('acme-secret-rotated');
+    const moved = await call('PUT', `/api/admin/routing/routes/${id}`, { baseUrl: 'https://api.elsewhere.example' });
+    expect([moved.status, moved.body.code]).toEqual([400, 'route_address_fixed']);
     for (const [what, body] of [
       ['no keys for a real provider', { baseUrl: 'https://api.other.example', apiKey: '', apiSecret: '' }],
       ['plain http to a remote host', { baseUrl: 'http://api.other.example' }],

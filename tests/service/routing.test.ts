@@ -199,6 +199,45 @@ describe('failover after a definite failure', () => {
   });
 });
 
+describe('the road an administrator takes', () => {
+  it('Jio to the SIM, the rest to A with B behind it; A switched to fail everything: orders succeed through B', async () => {
+    const a = await addProvider('Provider A', 'sandbox');
+    const b = await addProvider('Provider B', 'sandbox');
+    const jioRule = { service: 'mobile', operator: 'Jio', circle: '', minAmount: null, maxAmount: null };
+    await setRouting([a, b], [{ ...jioRule, routeIds: ['sim_jio'] }]);
+    const airtelPlan = await addPlan(e.app, { operator: 'Airtel', price: 149 });
+    const airtel = (n: string) => order(n, { operator: 'Airtel' }, airtelPlan, 149);
+    expect(await jobOf(e, (await airtel('9811166001')).id)).toMatchObject({ target: a, outcome: 'success' });
+    // A now fails every order: its behaviour changes on every process at once (it is read at every call)
+    const changed = await admin('PUT', `/api/admin/routing/routes/${a}`, { baseUrl: 'sandbox:fail' });
+    expect(changed.status, changed.raw).toBe(200);
+    expect(changed.body.route).toMatchObject({ id: a, baseUrl: 'sandbox:fail' });
+    const was = await books();
+    const o = await airtel('9811166002');
+    expect(o.answer.status).toBe('success');
+    expect(await jobOf(e, o.id)).toMatchObject({ target: b, outcome: 'success' });
+    expect((await decisions(o.id)).map((d) => [d.kind, d.routeId])).toEqual([
+      ['routed', a],
+      ['failover', b],
+    ]);
+    expect((await sandboxTook(o.reference)).map((t) => [t.account_id, t.final_status]).sort()).toEqual(
+      [
+        [a, 'FAILED'],
+        [b, 'SUCCESS'],
+      ].sort(),
+    );
+    const now = await books();
+    expect(now('acc_channel_sandbox') - was('acc_channel_sandbox')).toBe(14_900);
+    expect(now(ACCOUNT.held)).toBe(was(ACCOUNT.held));
+    // a route keeps what it is: a sandbox stays a sandbox, the settings' provider has no details here
+    expect((await admin('PUT', `/api/admin/routing/routes/${a}`, { baseUrl: 'https://api.example.in' })).status).toBe(
+      400,
+    );
+    expect((await admin('PUT', '/api/admin/routing/routes/api', { name: 'x' })).status).toBe(400);
+    expect((await admin('PUT', `/api/admin/routing/routes/${a}`, {})).status).toBe(400);
+  });
+});
+
 describe('a provider route of its own, with its own float and commission', () => {
   it('is passed over while its float is empty, and settles through that float once it is funded', async () => {
     const own = await addProvider('Acme Recharge', fake.base, {

@@ -12,7 +12,7 @@ import {
   sandboxProviderSettings,
   SettingsError,
 } from '../../integrations/provider/index.ts';
-import { createSandboxInstance, sandboxInstanceOf } from '../../integrations/provider/sandbox.ts';
+import { createSandboxInstance, sandboxInstanceOf, setSandboxBehaviour } from '../../integrations/provider/sandbox.ts';
 import { keepAliveFetch } from '../../integrations/http-client.ts';
 import { checkBaseUrl } from '../../integrations/signed-json.ts';
 import { personTextProblem } from '../../person-text.ts';
@@ -22,7 +22,7 @@ import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { percentOfPaise } from '../money.ts';
-import { hasBlankOrControl, openSealed } from '../secret-fields.ts';
+import { hasBlankOrControl, openSealed, SECRET_MASK } from '../secret-fields.ts';
 import { type ProviderSettingsContext, ProviderUnavailable } from './provider-settings.ts';
 
 export const PROVIDER_ACCOUNTS_SETTING_KEY = 'provider_accounts';
@@ -212,3 +212,77 @@ export async function accountProvider(ctx: ProviderSettingsContext, a: ProviderA
 /** The commission an account earns on one order: its operator's rate, rounded half up to the paisa. */
 export const accountCommission = (a: ProviderAccount, operator: string, amountPaise: number) =>
   percentOfPaise(amountPaise, a.commission[operator] ?? 0);
+
+export interface ProviderAccountChange {
+  name?: string;
+  /** A sandbox instance may change how it behaves (sandbox, sandbox:fail, sandbox:silent); a real one keeps its address. */
+  baseUrl?: string;
+  apiKey?: string;
+  apiSecret?: string;
+  commissionPercent?: number | Record<string, unknown>;
+}
+
+/**
+ * Changes an account in the caller's transaction, with its audit row. A real provider keeps its base URL: the orders
+ * sent there are checked there (another address is another route); its keys may be replaced (a mask keeps them).
+ */
+export async function editProviderAccount(
+  trx: Kysely<DB>,
+  box: SecretBox,
+  actor: StaffActor,
+  id: string,
+  c: ProviderAccountChange,
+): Promise<ProviderAccount | undefined> {
+  const now = nowIso();
+  await lockSetting(trx, PROVIDER_ACCOUNTS_SETTING_KEY, [], now);
+  const accounts = await providerAccounts(trx);
+  const before = accounts.find((a) => a.id === id);
+  if (!before) return undefined;
+  const sandbox = sandboxInstanceOf(before.baseUrl) !== null;
+  const check = accountFromInput(
+    box,
+    {
+      name: c.name ?? before.name,
+      baseUrl: c.baseUrl ?? before.baseUrl,
+      apiKey: sandbox ? '' : c.apiKey === undefined || c.apiKey === SECRET_MASK ? 'kept' : c.apiKey,
+      apiSecret: sandbox ? '' : c.apiSecret === undefined || c.apiSecret === SECRET_MASK ? 'kept' : c.apiSecret,
+      commissionPercent: c.commissionPercent ?? before.commission,
+    },
+    id,
+    before.createdAt,
+  );
+  const instance = sandboxInstanceOf(check.baseUrl);
+  if ((instance !== null) !== sandbox || (!sandbox && check.baseUrl !== before.baseUrl))
+    throw badRequest(
+      sandbox
+        ? 'A sandbox route stays a sandbox: its base URL is "sandbox", "sandbox:fail" or "sandbox:silent"'
+        : 'A provider route keeps its base URL, where its orders are checked: add a route for another address',
+      'route_address_fixed',
+    );
+  if (accounts.some((a) => a.id !== id && a.name.toLowerCase() === check.name.toLowerCase()))
+    throw badRequest(`A provider route is already named "${check.name}"`, 'duplicate_route_name');
+  const keep = (sent: string | undefined, sealed: string | null, made: string | null) =>
+    sandbox ? null : sent === undefined || sent === SECRET_MASK ? sealed : made;
+  const next: ProviderAccount = {
+    ...check,
+    apiKeySealed: keep(c.apiKey, before.apiKeySealed, check.apiKeySealed),
+    apiSecretSealed: keep(c.apiSecret, before.apiSecretSealed, check.apiSecretSealed),
+  };
+  if (instance) await setSandboxBehaviour(trx, id, instance);
+  await putSetting(
+    trx,
+    PROVIDER_ACCOUNTS_SETTING_KEY,
+    accounts.map((a) => (a.id === id ? next : a)),
+    now,
+    actor.id,
+  );
+  names.set(id, next.name);
+  await recordAudit(trx, actor, {
+    action: 'routing.provider_changed',
+    targetType: 'route',
+    targetId: id,
+    before,
+    after: next,
+  });
+  return next;
+}

@@ -17,6 +17,7 @@ import {
   finishSandboxCallback,
   insertSandboxAccountIfNone,
   insertSandboxRechargeIfNew,
+  setSandboxAccountBehaviour,
   markSandboxRechargesSettled,
   type SandboxRechargeRow,
   SANDBOX_ACCOUNT_ID,
@@ -160,28 +161,41 @@ export interface SandboxCaller {
   apiSecret: string;
   behaviour: SandboxInstanceBehaviour;
 }
-const callerCache = new WeakMap<Kysely<DB>, Map<string, SandboxCaller>>();
+// an account's secret never changes once made, so it is opened once; its behaviour is read at every call, since an
+// administrator may change it on any process
+const openedSecrets = new Map<string, string>();
 
 export async function sandboxCallerOf(
   db: Kysely<DB>,
   secrets: SecretBox,
   apiKey: string,
 ): Promise<SandboxCaller | null> {
-  let perDb = callerCache.get(db);
-  if (!perDb) callerCache.set(db, (perDb = new Map()));
-  const known = perDb.get(apiKey);
-  if (known) return known;
-  // the settings' account is made on first use, so a first call with its keys finds it
-  await sandboxCredentials(db, secrets);
-  const row = await findSandboxAccountByKey(db, apiKey);
-  if (!row) return null;
-  const caller: SandboxCaller = {
+  let row = await findSandboxAccountByKey(db, apiKey);
+  if (!row) {
+    // the settings' account is made on first use, so a first call with its keys finds it
+    await sandboxCredentials(db, secrets);
+    row = await findSandboxAccountByKey(db, apiKey);
+    if (!row) return null;
+  }
+  let apiSecret = openedSecrets.get(row.api_secret_sealed);
+  if (apiSecret === undefined) {
+    apiSecret = secrets.open(row.api_secret_sealed);
+    if (openedSecrets.size < 1000) openedSecrets.set(row.api_secret_sealed, apiSecret);
+  }
+  return {
     id: row.id,
-    apiSecret: secrets.open(row.api_secret_sealed),
+    apiSecret,
     behaviour: row.behaviour === 'fail' || row.behaviour === 'silent' ? row.behaviour : 'normal',
   };
-  if (perDb.size < 1000) perDb.set(apiKey, caller);
-  return caller;
+}
+
+/** Sandbox only: how an instance behaves from now on. */
+export async function setSandboxBehaviour(
+  trx: Kysely<DB>,
+  accountId: string,
+  behaviour: SandboxInstanceBehaviour,
+): Promise<void> {
+  await setSandboxAccountBehaviour(trx, accountId, behaviour, new Date().toISOString());
 }
 
 export type SandboxStatus = 'SUCCESS' | 'PENDING' | 'FAILED';

@@ -115,6 +115,19 @@ export async function setSandboxCallbackUrl(
     .execute();
 }
 
+export async function setSandboxAccountBehaviour(
+  db: Kysely<DB>,
+  accountId: string,
+  behaviour: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_accounts')
+    .set({ behaviour, updated_at: now })
+    .where('id', '=', accountId)
+    .execute();
+}
+
 /** Inserts a recharge unless its client reference is taken at its account; true when this call inserted it. */
 export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRechargeRow): Promise<boolean> {
   const rows = await insertOrderIfNew.all(

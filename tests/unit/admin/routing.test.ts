@@ -132,7 +132,7 @@ function setup() {
       ],
     },
     'GET /api/admin/routing': answer,
-    'PUT /api/admin/routing/routes/': { success: true, message: 'off' },
+    'PUT /api/admin/routing/routes/': { success: true, message: 'saved' },
     'PUT /api/admin/routing/settings': { success: true, message: 'Routing settings saved' },
     'PUT /api/admin/routing': { success: true, message: 'Routing saved' },
     'POST /api/admin/routing/providers': { success: true, message: 'Provider route Beta added' },
@@ -152,7 +152,7 @@ describe('the routing tab', () => {
     const [settings, acme, sim, manual] = rows('routingRoutesBody');
     const [name, on, hour, day, , float] = cellTexts(acme);
     expect(name).toMatch(
-      /^Acme RechargeRecharge provider · https:\/\/api\.acme\.example⏸ Paused until .+: 5 of its last 5 orders failed$/,
+      /^Acme RechargeRecharge provider · https:\/\/api\.acme\.example⏸ Paused until .+: 5 of its last 5 orders failedCommission$/,
     );
     expect([on, hour, day, float]).toEqual([
       'On',
@@ -170,6 +170,29 @@ describe('the routing tab', () => {
     expect($('routingModeNote').textContent).toContain('Automated API Mode');
     expect($<HTMLSelectElement>('routingLookupRoute').value).toBe('api');
     expect(cellTexts(rows('routingDowntimeBody')[0]!).slice(0, 3)).toEqual(['Vi', 'Delhi NCR', 'high']);
+  });
+
+  it("changes a sandbox route's behaviour and a provider route's commission", async () => {
+    const s = setup();
+    answer.routes.push(route('sbx_bbbbbbbb', { name: 'Sandbox B', sandbox: true, baseUrl: 'sandbox' }));
+    try {
+      await s.routing.loadPortalRouting();
+      const select = $('routingRoutesBody').querySelector<HTMLSelectElement>('select[data-id="sbx_bbbbbbbb"]')!;
+      expect(select.value).toBe('sandbox');
+      await s.routing.changeRoutingBehaviour('sbx_bbbbbbbb', 'sandbox:fail');
+      expect(s.calls.find((c) => c.method === 'PUT')).toMatchObject({
+        path: '/api/admin/routing/routes/sbx_bbbbbbbb',
+        body: { baseUrl: 'sandbox:fail' },
+      });
+      s.promptAnswers.push('2.75');
+      await s.routing.editRoutingCommission('prv_aaaaaaaa');
+      expect(s.calls.filter((c) => c.method === 'PUT').at(-1)!.body).toEqual({ commissionPercent: 2.75 });
+      s.promptAnswers.push('50');
+      await s.routing.editRoutingCommission('prv_aaaaaaaa');
+      expect(s.alerts.at(-1)).toBe('The commission is a percentage from 0 to 20');
+    } finally {
+      answer.routes.pop();
+    }
   });
 
   it('edits, reorders and saves the rules and the default list together', async () => {
