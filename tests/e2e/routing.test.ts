@@ -12,7 +12,7 @@ test.afterEach(async ({ service }) => {
   );
 });
 
-test('an administrator sets up two provider routes, one failing everything, and sees an order fail over on its timeline', async ({
+test('an administrator sets up two provider routes and a rule, switches one route to fail everything, and sees an order fail over', async ({
   page,
   service,
 }) => {
@@ -24,7 +24,7 @@ test('an administrator sets up two provider routes, one failing everything, and 
   await expect(routes).toContainText('Manual queue');
 
   for (const [name, baseUrl] of [
-    ['Provider A (fails everything)', 'sandbox:fail'],
+    ['Provider A', 'sandbox'],
     ['Provider B', 'sandbox'],
   ]) {
     await page.fill('#routingProviderName', name);
@@ -36,25 +36,37 @@ test('an administrator sets up two provider routes, one failing everything, and 
   }
   await expect(routes.locator('tr', { hasText: 'Provider A' })).toContainText('sandbox (no operator is reached)');
 
-  // the default list, edited: the queue off it, A then B on it, reordered with the keyboard's buttons
+  // a rule: Jio to its SIM
+  await page.getByRole('button', { name: '＋ Add Rule' }).click();
+  const rule = page.locator('#routingRulesList .routing-rule').first();
+  await rule.getByLabel('Rule 1 operator').selectOption('Jio');
+  await rule.locator('select.route-add').selectOption({ label: 'Jio LAPU SIM (slot 1)' });
+  await expect(rule.locator('.rule-words')).toHaveText('1. Mobile Jio, any circle, any amount');
+  // the default list, edited: the queue off it, A then B on it, reordered with the buttons
   const defaults = page.locator('#routingDefaultList');
   await defaults.getByRole('button', { name: 'Take Manual queue off the list' }).click();
   await defaults.locator('select').selectOption({ label: 'Provider B' });
-  await defaults.locator('select').selectOption({ label: 'Provider A (fails everything)' });
-  await defaults.getByRole('button', { name: 'Try Provider A (fails everything) earlier' }).click();
+  await defaults.locator('select').selectOption({ label: 'Provider A' });
+  await defaults.getByRole('button', { name: 'Try Provider A earlier' }).click();
   await expect(defaults.locator('.route-chip')).toHaveText([/1\. Provider A/, /2\. Provider B/]);
   await page.click('#btnSaveRouting');
-  await expect.poll(() => alerts.at(-1)).toMatch(/^Routing saved/);
+  await expect.poll(() => alerts.at(-1)).toMatch(/^Routing saved: 1 rule/);
+  // provider A now fails everything
+  await routes
+    .locator('tr', { hasText: 'Provider A' })
+    .getByLabel('How Provider A behaves')
+    .selectOption('sandbox:fail');
+  await expect.poll(() => alerts.at(-1)).toBe('Provider A saved');
 
   const customer = await service.registerCustomer();
   await creditWalletIn(service.app.db, customer.user._id, rupeesToPaise(500));
-  const [plan] = (await service.api('GET', '/api/plans?operator=Jio&category=Popular&serviceType=mobile')).plans;
+  const [plan] = (await service.api('GET', '/api/plans?operator=Airtel&category=Popular&serviceType=mobile')).plans;
   const placed = await service.api(
     'POST',
     '/api/recharge/process',
     {
       category: 'mobile',
-      operator: 'Jio',
+      operator: 'Airtel',
       serviceNumber: '9876512345',
       amount: plan.price,
       planDetails: { _id: plan._id },
@@ -70,8 +82,8 @@ test('an administrator sets up two provider routes, one failing everything, and 
   await page.press('#routingOrderId', 'Enter');
   const decisions = page.locator('#routingDecisionsList li');
   await expect(decisions).toHaveCount(2);
-  await expect(decisions.nth(0)).toContainText('Routed to Provider A (fails everything) (default list)');
-  await expect(decisions.nth(1)).toContainText('Failover: Provider A (fails everything) → Provider B');
+  await expect(decisions.nth(0)).toContainText('Routed to Provider A (default list)');
+  await expect(decisions.nth(1)).toContainText('Failover: Provider A → Provider B');
   await expect(decisions.nth(1)).toContainText(
     'Why: Sandbox: this sandbox instance (sandbox:fail) fails every recharge',
   );
