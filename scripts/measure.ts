@@ -315,6 +315,7 @@ const ADMIN_TABS = [
   'ledger',
   'users',
   'lapu',
+  'routing',
   'settings',
   'plans',
   'cashback',
