@@ -1,13 +1,17 @@
 // Benchmark harness: a real service on a fresh SQLite file, a bare Fastify route beside it for comparison,
 // and autocannon runs on loopback.
 import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
+import { openStorage } from '../server/storage/db.ts';
 
 export interface BenchService {
   /** The real service, e.g. http://127.0.0.1:41234 */
@@ -16,17 +20,42 @@ export interface BenchService {
   bareUrl: string;
   app: FastifyInstance;
   dataDir: string;
+  /** On PostgreSQL: the database URL and the schema of this run's tables (other processes of the run share them). */
+  pg?: { url: string; schema: string };
+  /** The settings a process of this run is started with (bench/service-process.ts). */
+  env: NodeJS.ProcessEnv;
   close(): Promise<void>;
+}
+
+/** The PostgreSQL database benchmarks may use (each run makes its own schema there and drops it afterwards). */
+export const benchDatabaseUrl = () => process.env.BENCH_DATABASE_URL || null;
+
+async function onPg(url: string, statement: string) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(statement);
+  } finally {
+    await c.end();
+  }
 }
 
 export const BENCH_ADMIN_EMAIL = 'bench-admin@bench.zelvana';
 export const BENCH_ADMIN_PASSWORD = 'bench-admin-password-1';
 
-export async function startBenchService(opts: { env?: Record<string, string> } = {}): Promise<BenchService> {
+export interface BenchServiceOptions {
+  env?: Record<string, string>;
+  /** PostgreSQL (BENCH_DATABASE_URL) instead of a fresh SQLite file. */
+  engine?: 'sqlite' | 'postgres';
+}
+
+export async function startBenchService(opts: BenchServiceOptions = {}): Promise<BenchService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-bench-'));
+  const pgUrl = opts.engine === 'postgres' ? benchDatabaseUrl() : null;
+  if (opts.engine === 'postgres' && !pgUrl) throw new Error('BENCH_DATABASE_URL names no PostgreSQL database');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    DATABASE_URL: '',
+    DATABASE_URL: pgUrl ?? '',
     ZELVANA_DATA_DIR: dataDir,
     ZELVANA_ADMIN_EMAIL: BENCH_ADMIN_EMAIL,
     ZELVANA_ADMIN_PASSWORD: BENCH_ADMIN_PASSWORD,
@@ -35,11 +64,25 @@ export async function startBenchService(opts: { env?: Record<string, string> } =
     ZELVANA_SIGNUP_LIMIT_PER_CLIENT: '100000',
     // the benchmarks drive the service as the administrator with the password alone
     ZELVANA_STAFF_SECOND_FACTOR: 'optional',
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     ...opts.env,
   };
   const config = loadConfig(env, { host: '127.0.0.1', port: 0 });
-  const app = await buildApp({ config, logger: false });
+  let schema: string | null = null;
+  if (pgUrl) {
+    schema = `bench_${randomBytes(5).toString('hex')}`;
+    await onPg(pgUrl, `create schema ${schema}`);
+    env.BENCH_PG_SCHEMA = schema;
+  }
+  const storage = schema ? openStorage(config, { pgSchema: schema }) : undefined;
+  // logging as a deployed service logs (LOG_LEVEL, info by default), into a sink: its cost is counted, its lines dropped
+  const app = await buildApp({
+    config,
+    storage,
+    ...(config.logLevel === 'silent'
+      ? { logger: false }
+      : { logStream: new Writable({ write: (_c, _e, done) => done() }) }),
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
 
   const bare = Fastify({ logger: false });
@@ -51,13 +94,50 @@ export async function startBenchService(opts: { env?: Record<string, string> } =
     bareUrl: origin(bare),
     app,
     dataDir,
+    env,
+    ...(pgUrl && schema ? { pg: { url: pgUrl, schema } } : {}),
     async close() {
       await bare.close();
       await app.close();
       // BENCH_KEEP_DATA=1 leaves the run's database for a look afterwards (npm run books -- check)
-      if (!process.env.BENCH_KEEP_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (process.env.BENCH_KEEP_DATA) return;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (pgUrl && schema) await onPg(pgUrl, `drop schema ${schema} cascade`);
     },
   };
+}
+
+export interface ServiceProcess {
+  url: string;
+  /** kill -9: the process ends at once, its leases left to run out. */
+  kill(): void;
+  stop(): Promise<void>;
+}
+
+/** Another process of the service on this run's database (PostgreSQL), as a second machine would run it. */
+export function startServiceProcess(service: BenchService, env: Record<string, string> = {}): Promise<ServiceProcess> {
+  const child = fork(new URL('./service-process.ts', import.meta.url), [], {
+    execArgv: ['--max-semi-space-size=32', '--import', 'tsx'],
+    env: { ...service.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    const failed = (code: number | null) => reject(new Error(`a service process ended before it was ready (${code})`));
+    child.once('exit', failed);
+    child.once('message', (m) => {
+      child.off('exit', failed);
+      resolve({
+        url: `http://127.0.0.1:${(m as { port: number }).port}`,
+        kill: () => child.kill('SIGKILL'),
+        stop: () =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.send('stop');
+          }),
+      });
+    });
+  });
 }
 
 function origin(app: FastifyInstance): string {
@@ -125,6 +205,8 @@ export interface BenchContext {
 
 export interface BenchCase {
   name: string;
+  /** The storage engine of the case's service (default SQLite); PostgreSQL cases need BENCH_DATABASE_URL. */
+  engine?: 'sqlite' | 'postgres';
   /** Settings of its service besides the benchmarks' own. */
   env?: Record<string, string>;
   /** Gets a fresh service per case; the runner closes it afterwards. */
@@ -177,6 +259,8 @@ export interface OutsideProvider {
   baseUrl: string;
   apiKey: string;
   apiSecret: string;
+  /** The recharges it has taken, one per client reference. */
+  taken(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -200,6 +284,17 @@ export function startOutsideProvider(): Promise<OutsideProvider> {
         baseUrl,
         apiKey,
         apiSecret,
+        taken: () =>
+          new Promise<number>((done) => {
+            const answer = (a: unknown) => {
+              if (typeof a === 'object' && a && 'count' in a) {
+                child.off('message', answer);
+                done((a as { count: number }).count);
+              }
+            };
+            child.on('message', answer);
+            child.send('count');
+          }),
         close: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();

@@ -35,6 +35,13 @@ async function stop() {
 }
 process.on('message', (m) => {
   if (m === 'stop') void stop();
+  // how many recharges it took, for a run that checks each order was carried out once
+  if (m === 'count')
+    void app.db
+      .selectFrom('sandbox_provider_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((r) => process.send?.({ count: Number(r.n) }));
 });
 process.on('disconnect', () => void stop());
 process.send?.({ baseUrl: `${selfOrigin(app.server)}${SANDBOX_PROVIDER_PREFIX}`, apiKey, apiSecret });

@@ -1,6 +1,6 @@
 import { checkBooks } from '../server/domain/ledger/check.ts';
 import { cases } from './cases/index.ts';
-import { startBenchService } from './lib.ts';
+import { benchDatabaseUrl, startBenchService } from './lib.ts';
 
 async function main() {
   const wanted = (process.env.BENCH ?? '')
@@ -15,7 +15,11 @@ async function main() {
   let failed = false;
   for (const c of chosen) {
     console.log(`# ${c.name}`);
-    const service = await startBenchService({ env: c.env });
+    if (c.engine === 'postgres' && !benchDatabaseUrl()) {
+      console.log(`${c.name}: skipped (set BENCH_DATABASE_URL to a PostgreSQL database to run it)`);
+      continue;
+    }
+    const service = await startBenchService({ engine: c.engine, env: c.env });
     try {
       await c.run({ service });
       // whatever the load did, the books must still agree with themselves
@@ -33,7 +37,11 @@ async function main() {
     } finally {
       await service.close();
       if (process.env.BENCH_KEEP_DATA)
-        console.log(`${c.name}: data kept; check it with ZELVANA_DATA_DIR=${service.dataDir} npm run books -- check`);
+        console.log(
+          service.pg
+            ? `${c.name}: data kept in schema ${service.pg.schema} of ${service.pg.url}`
+            : `${c.name}: data kept; check it with ZELVANA_DATA_DIR=${service.dataDir} npm run books -- check`,
+        );
     }
   }
   process.exit(failed ? 1 : 0);

@@ -1,13 +1,13 @@
 // A large, consistent book for benchmarks: customers with wallets, orders in every status, and journal transfers with
 // passbooks that chain (top-up, then each order's hold and its refund or settlement and cashback, in time order).
 // Inserted in bulk, in batches; the books check passes on it.
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { DUMMY_HASH } from '../server/domain/accounts/passwords.ts';
 import { ACCOUNT, channelAccount, gatewayAccount } from '../server/domain/ledger/accounts.ts';
 import type { AccountRow } from '../server/storage/repositories/ledger_accounts.ts';
 import type { PostingRow } from '../server/storage/repositories/ledger_postings.ts';
 import type { TransferRow } from '../server/storage/repositories/ledger_transfers.ts';
-import type { TransactionRow } from '../server/storage/repositories/transactions.ts';
+import type { TransactionsTable } from '../server/storage/schema.ts';
 import type { UserRow } from '../server/storage/repositories/users.ts';
 import type { DB } from '../server/storage/schema.ts';
 import { prng } from '../tests/helpers/prng.ts';
@@ -53,7 +53,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
   const wallets: AccountRow[] = [];
   const ledger: PostingRow[] = [];
   const transfers: TransferRow[] = [];
-  const txns: TransactionRow[] = [];
+  const txns: TransactionsTable[] = [];
   const perUser = new Map<number, number[]>();
   for (let o = 0; o < opts.orders; o++) {
     const u = Math.floor(rnd() * opts.users);
@@ -258,6 +258,14 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
   await insertBatched(db, 'transactions', txns);
   await insertBatched(db, 'ledger_transfers', transfers);
   await insertBatched(db, 'ledger_postings', ledger);
+  // each customer's running figures, as their orders make them
+  await sql`
+    insert into customer_figures (user_id, order_count, recharged_paise, cashback_paise, updated_at)
+    select user_id, count(*),
+      coalesce(sum(case when status = 'success' then amount_paise else 0 end), 0),
+      coalesce(sum(case when cashback_credited = 1 then cashback_paise else 0 end), 0),
+      ${new Date(now).toISOString()}
+    from transactions where id like 'txn_bench%' group by user_id`.execute(db);
   return {
     users: users.length,
     orders: txns.length,

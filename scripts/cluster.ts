@@ -418,7 +418,9 @@ async function check(databaseUrl: string, instances: Instance[]) {
   await db.connect();
   try {
     const float = async () =>
-      Number((await db.query('select float_paise from sandbox_provider_accounts limit 1')).rows[0].float_paise);
+      Number(
+        (await db.query('select coalesce(sum(float_paise), 0) as total from sandbox_provider_floats')).rows[0].total,
+      );
     const floatBefore = await float();
     const t: Tally = { acknowledged: new Map(), unknown: 0, retried: 0, byUpstream: new Map() };
     const started = Date.now();

@@ -63,14 +63,58 @@ const SECRET_SETTINGS = [
   'metrics.token',
 ];
 
-// exact paths and one wildcard level only: each further wildcard level costs every log line several microseconds
-export const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-razorpay-signature"]',
-  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`]),
-  ...SECRET_SETTINGS.map((f) => `config.${f}`),
-];
+const CENSOR = '[redacted]';
+const SECRET_NAMES = new Set(SECRET_FIELDS);
+const SECRET_HEADERS = new Set(['authorization', 'cookie', 'x-razorpay-signature']);
+const SECRET_CONFIG = new Set(SECRET_SETTINGS.filter((f) => !f.includes('.')));
+// the configuration's secrets one level further down: group → its secret fields
+const SECRET_CONFIG_GROUPS = new Map<string, Set<string>>();
+for (const f of SECRET_SETTINGS.filter((x) => x.includes('.'))) {
+  const [group, field] = f.split('.');
+  SECRET_CONFIG_GROUPS.set(group, new Set([...(SECRET_CONFIG_GROUPS.get(group) ?? []), field]));
+}
+const plainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' &&
+  v !== null &&
+  !Array.isArray(v) &&
+  [Object.prototype, null].includes(Object.getPrototypeOf(v));
+
+/** A copy of `o` with each key `hidden` names censored, or `o` itself when it holds none (most lines). */
+function censored(
+  o: Record<string, unknown>,
+  hidden: (key: string, value: unknown) => unknown,
+): Record<string, unknown> {
+  let out: Record<string, unknown> | null = null;
+  for (const key in o) {
+    const value = o[key];
+    const next = hidden(key, value);
+    if (next === value) continue;
+    out ??= { ...o };
+    out[key] = next;
+  }
+  return out ?? o;
+}
+
+/**
+ * What a log line may not show, censored before it is written: the secret fields at the top of the logged object and
+ * one level down, a request's credential headers, and the configuration's secrets. One pass over plain objects only
+ * (a request or reply is written by its serializer, which shows none of these); a line without any stays as it was.
+ */
+export function redactSecrets(line: Record<string, unknown>): Record<string, unknown> {
+  return censored(line, (key, value) => {
+    if (SECRET_NAMES.has(key)) return CENSOR;
+    if (!plainObject(value)) return value;
+    return censored(value, (inner, v) => {
+      if (SECRET_NAMES.has(inner)) return CENSOR;
+      if (key === 'req' && inner === 'headers' && plainObject(v))
+        return censored(v, (h, x) => (SECRET_HEADERS.has(h) ? CENSOR : x));
+      if (key === 'config' && SECRET_CONFIG.has(inner)) return CENSOR;
+      const group = key === 'config' ? SECRET_CONFIG_GROUPS.get(inner) : undefined;
+      if (group && plainObject(v)) return censored(v, (g, x) => (group.has(g) ? CENSOR : x));
+      return v;
+    });
+  });
+}
 
 /** Fastify's own lines, less its two per request: ours is one, written when a request is answered (plugins/requests.ts). */
 class RequestLines extends LogController {
@@ -129,7 +173,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         ? false
         : {
             level: config.logLevel,
-            redact: { paths: REDACT, censor: '[redacted]' },
+            formatters: { log: redactSecrets },
             // the request id, order and job of the work a line belongs to (log-context.ts)
             mixin: logContextFields,
             ...(opts.logStream ? { stream: opts.logStream } : {}),

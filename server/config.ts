@@ -8,6 +8,8 @@ export interface Config {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in dataDir when absent. */
   databaseUrl: string | null;
+  /** Connections this process keeps to PostgreSQL at most. */
+  pgPool: number;
   /** Use an in-memory SQLite database (tests only). */
   memoryDb: boolean;
   adminEmail: string | null;
@@ -150,6 +152,9 @@ export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
   }
 }
 
+// measured with npm run bench (pg-recharge, pg-execution): see docs/configuration.md
+export const DEFAULT_PG_POOL = 10;
+
 /** Reads and checks the environment; throws ConfigError with a message a person can act on. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const databaseUrl = text(env, 'DATABASE_URL');
@@ -221,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: path.resolve(root, text(env, 'ZELVANA_DATA_DIR') ?? 'data'),
     databaseUrl,
+    pgPool: integer(env, 'ZELVANA_PG_POOL', DEFAULT_PG_POOL, 1, 500),
     memoryDb: false,
     adminEmail: adminEmail?.toLowerCase() ?? null,
     adminPassword,

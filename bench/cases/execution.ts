@@ -1,4 +1,3 @@
-import { capitalDeposit, floatTransfer } from '../../server/domain/ledger/ledger.ts';
 import { addSandboxFloat } from '../../server/integrations/provider/sandbox.ts';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
@@ -13,6 +12,7 @@ import {
   startOutsideProvider,
   walletRechargeBody,
 } from '../lib.ts';
+import { fundApiFloat, setMode as setModeAt, settledSince } from './api-orders.ts';
 
 // Orders placed and carried out end to end in "api" mode over loopback HTTP: each placing request is answered once the
 // provider's answer has settled the order. The provider counted for the target is the sandbox provider in a process of
@@ -27,17 +27,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   const admin = await benchAdminToken(service);
   const planId = await addPlan(app, { operator: 'Jio', category: 'Topup', price: 10, validity: '1 Day' });
   for (let i = 0; i < 5; i++) await creditWalletIn(app.db, userId, 9_000_000_00);
-  const setMode = async (
-    rechargeMode: string,
-    rechargeApi = { providerName: '', baseUrl: 'sandbox', apiKey: '', apiSecret: '', webhookUrl: '' },
-  ) => {
-    const res = await fetch(`${service.url}/api/admin/settings/recharge-api`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${admin}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ rechargeMode, rechargeApi }),
-    });
-    if (!res.ok) throw new Error(`switching to ${rechargeMode} failed: ${await res.text()}`);
-  };
+  const setMode = (mode: string, api?: Parameters<typeof setModeAt>[3]) => setModeAt(service.url, admin, mode, api);
   const order = JSON.stringify(walletRechargeBody(planId));
   const place = {
     url: `${service.url}/api/recharge/process`,
@@ -64,24 +54,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       apiSecret: provider.apiSecret,
       webhookUrl: '',
     });
-    await app.db.transaction().execute(async (trx) => {
-      const ref = `BENCHFLOAT${Date.now()}`;
-      await capitalDeposit(trx, {
-        amountPaise: 100_000_000_00,
-        paymentMode: 'bank_transfer',
-        refNo: ref,
-        remarks: 'bench float',
-        actorId: null,
-      });
-      await floatTransfer(trx, {
-        float: 'api_float',
-        direction: 'to_float',
-        amountPaise: 100_000_000_00,
-        key: ref,
-        remarks: 'bench float',
-        actorId: null,
-      });
-    });
+    await fundApiFloat(app.db);
     console.log(
       'execution-api: the sandbox provider runs in a process of its own on loopback, with its own database (an outside party)',
     );
@@ -142,26 +115,8 @@ async function apiRun(service: BenchService, place: Parameters<typeof measure>[0
   const started = performance.now();
   const figures: Figures = await measure(place);
   const seconds = (performance.now() - started) / 1000;
-  const rows = await service.app.db
-    .selectFrom('transactions')
-    .innerJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
-    .select(['transactions.status', 'transactions.created_at', 'execution_jobs.finished_at'])
-    .where('transactions.mode', '=', 'api')
-    .where('execution_jobs.target', '=', target)
-    .where('transactions.created_at', '>=', since)
-    .execute();
-  const settled = rows.filter((r) => r.status === 'success' && r.finished_at);
-  const times = settled.map((r) => Date.parse(r.finished_at!) - Date.parse(r.created_at)).sort((a, b) => a - b);
-  const q = (p: number) =>
-    times.length ? times[Math.min(times.length - 1, Math.floor(p * times.length))] : Number.NaN;
+  const counted = await settledSince(service.app.db, since, target, seconds);
   if (figures.errors || figures.non2xx)
     console.log(`execution-api (${target}): ${figures.errors} errors, ${figures.non2xx} non-2xx answers`);
-  return {
-    figures,
-    perSecond: settled.length / seconds,
-    settled: settled.length,
-    notSettled: rows.length - settled.length,
-    p50: q(0.5),
-    p99: q(0.99),
-  };
+  return { figures, ...counted };
 }

@@ -8,6 +8,8 @@ import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
 import * as routing from './routing.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
+import * as scaleOut from './scale-out.ts';
+import * as sqliteWal from './sqlite-wal.ts';
 import * as topup from './topup.ts';
 
 // One line per case; `BENCH=name npm run bench` runs only that one.
@@ -27,4 +29,10 @@ export const cases: BenchCase[] = [
     run: partners.run,
     env: { ZELVANA_PARTNER_CALLBACKS_LOCAL: '1', ZELVANA_PARTNER_CALLBACK_POLL_MS: '20' },
   },
+  { name: 'sqlite-wal', run: sqliteWal.run },
+  // on PostgreSQL (BENCH_DATABASE_URL): one instance, and three instances sharing the database
+  { name: 'pg-auth-me', engine: 'postgres', run: authMe.run },
+  { name: 'pg-recharge', engine: 'postgres', run: recharge.run },
+  { name: 'pg-execution', engine: 'postgres', run: execution.run },
+  { name: 'pg-scale-out', engine: 'postgres', env: scaleOut.SCALE_OUT_ENV, run: scaleOut.run },
 ];

@@ -3,6 +3,7 @@ import { ledgerBooks } from '../domain/execution/books.ts';
 import { ExecutionEngine, type StepEnd } from '../domain/execution/engine.ts';
 import { createRouter } from '../domain/routing/router.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
+import { moneyBatchCommit } from '../domain/ledger/ledger.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
 import { withLogContext } from '../log-context.ts';
@@ -37,8 +38,9 @@ export default fp(
       realMoney,
       // every order's route, and the next after a failure, from the routing tab's rules (the mode's route by default)
       routing: createRouter({ executors: app.executors, books: ledgerBooks, realMoney }),
-      // SQLite has one writer: outcomes arriving together are committed together (PostgreSQL: one transaction each)
-      ...(app.storage.engine === 'sqlite' ? { transactor: new GroupCommit(app.db) } : {}),
+      // outcomes arriving together are committed together: on SQLite (one writer) each in its own savepoint of the
+      // batch, on PostgreSQL in this process's batches, each balance row moved once per batch at its end
+      transactor: app.storage.engine === 'sqlite' ? new GroupCommit(app.db) : moneyBatchCommit(app.db),
       // a step taken up later (a poll, another process's job) logs with the order and the request that placed it
       ...((app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('fatal')
         ? {

@@ -1,18 +1,20 @@
 import fp from 'fastify-plugin';
-import { directPlacement, GroupCommitPlacement } from '../domain/recharge/placement.ts';
+import { moneyBatchCommit } from '../domain/ledger/ledger.ts';
+import { CommittedPlacement, embeddedPlacementCommits } from '../domain/recharge/placement.ts';
 
 /**
- * How recharges are placed, decorated as `placement`: group commit on the embedded engine (one writer, so waiting
- * orders share one commit), one transaction per order on PostgreSQL, where several processes may share the database.
- * Each order's execution job is written with it.
+ * How recharges are placed, decorated as `placement`: orders arriving together share one commit, on the embedded
+ * engine (one writer) as on PostgreSQL (each process batching its own; several may share the database). Each order's
+ * execution job is written with it.
  */
 export default fp(
   async (app) => {
     app.decorate(
       'placement',
-      app.storage.engine === 'sqlite'
-        ? new GroupCommitPlacement(app.db, app.execution)
-        : directPlacement(app.db, app.execution),
+      new CommittedPlacement(
+        app.storage.engine === 'sqlite' ? embeddedPlacementCommits(app.db) : moneyBatchCommit(app.db),
+        app.execution,
+      ),
     );
   },
   { name: 'placement', dependencies: ['storage', 'execution'] },

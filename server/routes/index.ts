@@ -55,6 +55,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(partnerApi);
   await app.register(partnersAdmin);
   await app.register(docs);
-  await app.register(sandboxProvider);
+  // our sandbox provider answers this service's own orders: its requests are not orders, so they log at warn and up
+  await app.register(sandboxProvider, { logLevel: 'warn' });
   await app.register(pages);
 };

@@ -46,7 +46,7 @@ const lapu: FastifyPluginAsync = async (app) => {
           success: true,
           message: `Carried out by the ${who}`,
           operatorRef: order.operator_ref ?? '',
-          marginEarned: paiseToRupees(Number(job.commission_paise)),
+          marginEarned: paiseToRupees(job.commission_paise),
           transaction,
         };
       }
@@ -54,7 +54,7 @@ const lapu: FastifyPluginAsync = async (app) => {
         return reply.status(422).send({
           success: false,
           code: 'recharge_failed',
-          message: `The ${who} could not carry this order out: ${order.failure_reason ?? 'no reason given'}. ₹${formatPaise(Number(order.amount_paise))} went back to the customer's wallet.`,
+          message: `The ${who} could not carry this order out: ${order.failure_reason ?? 'no reason given'}. ₹${formatPaise(order.amount_paise)} went back to the customer's wallet.`,
         });
       }
       if (job.state === 'parked')

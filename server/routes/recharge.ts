@@ -30,7 +30,7 @@ const rechargeOrder = {
 
 /** What became of the order by the time it is answered: the executor often settles it before then. */
 function placedMessage(t: TransactionRow): string {
-  const what = `Recharge of ₹${formatPaise(Number(t.amount_paise))} for ${t.service_number}`;
+  const what = `Recharge of ₹${formatPaise(t.amount_paise)} for ${t.service_number}`;
   if (t.status === 'success')
     return `${what} successful${t.operator_ref ? ` (operator reference ${t.operator_ref})` : ''}`;
   if (t.status === 'failed' || t.status === 'refunded') {

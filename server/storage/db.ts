@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, sql } from 'kysely';
 import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { attachCommitEvents, CommitEvents, withCommitEvents } from './commit-events.ts';
@@ -35,7 +35,7 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   if (config.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.pgPool,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<DB>({
@@ -65,13 +65,14 @@ export function openStorage(config: Config, opts: { pgSchema?: string } = {}): S
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   database.pragma('synchronous = NORMAL');
-  database.pragma('journal_size_limit = 67108864');
-  const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file);
+  // once a checkpoint has folded the log back, the file is cut down to this size
+  database.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   const statements = cachingStatements(database);
   const db = new Kysely<DB>({
     dialect: withCommitEvents(withUniqueViolations(new SqliteDialect({ database: statements })), events),
   });
   attachCommitEvents(db, events);
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(database, file, db);
   registerDirectReader(db, statements as unknown as DirectReader);
   return {
     db,
@@ -110,17 +111,37 @@ function cachingStatements(database: SQLite.Database, max = 1000): SqliteDatabas
   };
 }
 
-function startCheckpointer(database: SQLite.Database, file: string) {
+/** What the write-ahead log file is cut down to once folded back: small once a load stops. */
+export const WAL_KEPT_BYTES = 8 * 1024 * 1024;
+/** Log pages not yet folded back at which the main thread gives the checkpoint its turn (about 16 MB of pages). */
+const WAL_TURN_PAGES = 4096;
+
+function startCheckpointer(database: SQLite.Database, file: string, db: Kysely<DB>) {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-      workerData: { file, intervalMs: 1000 },
+      workerData: { file, intervalMs: 250 },
     });
   } catch {
     return null; // keep SQLite's own automatic checkpoints
   }
   database.pragma('wal_autocheckpoint = 0');
   worker.unref();
+  // Under steady writes the worker's pass never catches up with the log, which then only grows. Its turn: one pass on
+  // the main connection, queued like any statement, so it runs between two write transactions, while nothing is
+  // appended; the worker has folded most pages back already, so it has only the last ones left to copy, and the next
+  // write starts the log again from its beginning.
+  let turnQueued = false;
+  worker.on('message', (m: { log: number; checkpointed: number }) => {
+    if (turnQueued || m.log < WAL_TURN_PAGES) return;
+    turnQueued = true;
+    void sql`pragma wal_checkpoint(PASSIVE)`
+      .execute(db)
+      .catch(() => undefined)
+      .finally(() => {
+        turnQueued = false;
+      });
+  });
   worker.on('error', () => database.pragma('wal_autocheckpoint = 1000'));
   return {
     stop: () =>

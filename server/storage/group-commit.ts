@@ -65,6 +65,91 @@ export interface GroupCommitOptions {
 
 class PartlyWritten extends Error {}
 
+export interface BatchOptions {
+  maxBatch?: number;
+  /** Batches under way at once (each on its own connection): the next one fills while the last commits. */
+  concurrency?: number;
+  /** How a batch's transaction runs its units (the ledger moves their balances at its end). */
+  batch: <T>(trx: Kysely<DB>, work: () => Promise<T>) => Promise<T>;
+  /** How a unit runs alone, after its batch failed. */
+  alone: <T>(trx: Kysely<DB>, work: () => Promise<T>) => Promise<T>;
+}
+
+/**
+ * Group commit for PostgreSQL, per process: units arriving together run one after another in one transaction, which
+ * the caller's `batch` lets write its rows together at the end (each balance row once for the whole batch, locked
+ * only from there to the commit). A batch that fails anywhere is rolled back whole, and each of its units then runs
+ * in a transaction of its own, so one unit's refusal reaches it alone and the others commit without it. A unit is
+ * answered only after the commit that holds it. Processes sharing the database each batch their own units; nothing
+ * is decided outside the database.
+ */
+export class BatchCommit implements Transactor {
+  private readonly queue: Unit[] = [];
+  private running = 0;
+  private scheduled = false;
+  private readonly maxBatch: number;
+  private readonly concurrency: number;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly options: BatchOptions,
+  ) {
+    this.maxBatch = options.maxBatch ?? 64;
+    this.concurrency = options.concurrency ?? 4;
+  }
+
+  transact<T>(work: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      // a unit runs in its caller's context (its request's log lines), not in that of the batch it joins
+      this.queue.push({ work: inThisContext(work), resolve: resolve as (value: unknown) => void, reject });
+      this.schedule();
+    });
+  }
+
+  /** Starts a batch once the units arriving right now have joined it, when a batch may start. */
+  private schedule() {
+    if (this.scheduled || this.running >= this.concurrency || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (this.running >= this.concurrency || this.queue.length === 0) return;
+      const batch = this.queue.splice(0, this.maxBatch);
+      this.running++;
+      void (batch.length === 1 ? this.alone(batch[0]) : this.runBatch(batch)).finally(() => {
+        this.running--;
+        this.schedule();
+      });
+      this.schedule();
+    });
+  }
+
+  private async runBatch(batch: Unit[]): Promise<void> {
+    let values: unknown[];
+    try {
+      values = await this.db.transaction().execute((trx) =>
+        this.options.batch(trx, async () => {
+          const out: unknown[] = [];
+          for (const u of batch) out.push(await u.work(trx));
+          return out;
+        }),
+      );
+    } catch {
+      // rolled back whole: every unit again on its own, side by side
+      await Promise.all(batch.map((u) => this.alone(u)));
+      return;
+    }
+    for (const [i, u] of batch.entries()) u.resolve(values[i]);
+  }
+
+  private async alone(u: Unit): Promise<void> {
+    try {
+      u.resolve(await this.db.transaction().execute((trx) => this.options.alone(trx, () => u.work(trx))));
+    } catch (err) {
+      u.reject(err);
+    }
+  }
+}
+
 /**
  * Group commit for the embedded engine. SQLite has one writer, so units arriving together wait for each other anyway;
  * running the waiting ones in one transaction, each inside its own savepoint, writes and commits the pages they share

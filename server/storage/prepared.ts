@@ -1,6 +1,7 @@
-import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import { translateError } from './errors.ts';
 import type { DB } from './schema.ts';
+import { queueInsert } from './write-queue.ts';
 
 // Building and compiling a Kysely query costs more than running a small indexed one. For the few queries that
 // run on every request, compile once per engine with placeholder values and bind the real values each time.
@@ -155,6 +156,7 @@ export function preparedInsert<K extends keyof DB & string>(table: K, columns: r
     db.insertInto(table).values(Object.fromEntries(columns.map((c, i) => [c, arg(i)])) as any),
   );
   return async (db: Kysely<DB>, row: Record<string, unknown>): Promise<void> => {
+    if (queueInsert(db, table, row)) return;
     const args = columns.map((c) => row[c]);
     if (args.includes(undefined) || Object.keys(row).length !== columns.length) {
       await db

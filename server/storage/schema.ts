@@ -149,6 +149,7 @@ export interface TransactionsTable {
   money_held: number;
   operator_ref: string | null;
   cashback_paise: number;
+  /** 0, 1, 2: the order's cashback never credited, credited and standing, taken back (CASHBACK_STATES). */
   cashback_credited: number;
   /** The commission the standing settlement earned; 0 while the order has none standing. */
   commission_paise: number;
@@ -165,6 +166,22 @@ export interface TransactionsTable {
   /** Bumped by every status change (the compare-and-set of the status machine). */
   version: number;
 }
+
+/** A customer's running order figures, changed in the transaction of each order's own change. */
+export interface CustomerFiguresTable {
+  user_id: string;
+  /** Every order they placed (an administrator's deleting it from the lists does not take it off). */
+  order_count: number;
+  /** What their orders that stand successful cost. */
+  recharged_paise: number;
+  /** Cashback credited and standing. */
+  cashback_paise: number;
+  updated_at: string;
+}
+
+/** What transactions.cashback_credited holds, by its stored number: never credited, credited and standing, taken back. */
+export const CASHBACK_STATES = ['none', 'credited', 'reversed'] as const;
+export type CashbackState = (typeof CASHBACK_STATES)[number];
 
 export interface PlansTable {
   id: string;
@@ -189,6 +206,12 @@ export interface SettingsTable {
   value: string;
   updated_at: string;
   updated_by: string | null;
+}
+
+/** One row (id 1): moved by every write of a setting, so a process keeping settings knows when to read them again. */
+export interface SettingsVersionTable {
+  id: number;
+  version: number;
 }
 
 export interface PaymentOrdersTable {
@@ -292,17 +315,25 @@ export interface NotificationsTable {
   created_at: string;
 }
 
-/** The sandbox recharge provider's one account: its keys (the secret sealed) and its float. */
+/** The sandbox recharge provider's one account: its keys (the secret sealed); its float is in sandbox_provider_floats. */
 export interface SandboxProviderAccountsTable {
   id: string;
   api_key: string;
   api_secret_sealed: string;
+  /** Where the float was kept before it was spread over slots; 0 since. */
   float_paise: number;
   /** Where its callbacks go; null: this service's own recharge webhook on its loopback address. */
   callback_url: string | null;
   /** "normal" (the test numbers decide), "fail" (every recharge fails) or "silent" (never answers). */
   behaviour: string;
   created_at: string;
+  updated_at: string;
+}
+
+/** The sandbox provider's float, spread over a few rows: a recharge takes from one, so not every order writes the same row. */
+export interface SandboxProviderFloatsTable {
+  slot: number;
+  float_paise: number;
   updated_at: string;
 }
 
@@ -731,8 +762,10 @@ export interface DB {
   ledger_transfers: LedgerTransfersTable;
   ledger_postings: LedgerPostingsTable;
   transactions: TransactionsTable;
+  customer_figures: CustomerFiguresTable;
   plans: PlansTable;
   settings: SettingsTable;
+  settings_version: SettingsVersionTable;
   payment_orders: PaymentOrdersTable;
   payment_claims: PaymentClaimsTable;
   payment_returns: PaymentReturnsTable;
@@ -741,6 +774,7 @@ export interface DB {
   sandbox_payments: SandboxPaymentsTable;
   notifications: NotificationsTable;
   sandbox_provider_accounts: SandboxProviderAccountsTable;
+  sandbox_provider_floats: SandboxProviderFloatsTable;
   sandbox_provider_orders: SandboxProviderOrdersTable;
   sandbox_bills: SandboxBillsTable;
   sandbox_bill_payments: SandboxBillPaymentsTable;

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
+import { newId, nowIso } from '../domain/ids.ts';
+import { withVersionMoved } from './repositories/settings.ts';
 import type { DB } from './schema.ts';
 import { STARTER_PLANS } from './seed-plans.ts';
-import { newId, nowIso } from '../domain/ids.ts';
 
 /** Fills an empty catalogue with the starter plans; a catalogue that has ever held a plan is left alone. */
 export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
@@ -24,10 +25,12 @@ export async function seedCatalogue(db: Kysely<DB>): Promise<void> {
     created_at: now,
     deleted_at: null,
   }));
-  for (let i = 0; i < rows.length; i += 100) {
-    await db
-      .insertInto('plans')
-      .values(rows.slice(i, i + 100))
-      .execute();
-  }
+  await withVersionMoved(db, async (trx) => {
+    for (let i = 0; i < rows.length; i += 100) {
+      await trx
+        .insertInto('plans')
+        .values(rows.slice(i, i + 100))
+        .execute();
+    }
+  });
 }

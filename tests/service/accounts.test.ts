@@ -150,6 +150,19 @@ describe('the profile figures', () => {
     expect(user.totalRecharged).toBe(plan.price);
     expect(user.cashbackEarned).toBeGreaterThan(0);
     expect(user.walletBalance).toBe(Math.round((1000.5 - 2 * plan.price + user.cashbackEarned) * 100) / 100);
+    // a success undone takes its amount and its cashback off the figures; the order still counts
+    const undone = await t.app.inject({
+      method: 'PUT',
+      url: `/api/admin/transactions/${first._id}/status`,
+      headers: bearer(admin),
+      payload: { status: 'failed' },
+    });
+    expect(undone.statusCode).toBe(200);
+    expect((await me(c.token)).json().user).toMatchObject({
+      totalTransactions: 2,
+      totalRecharged: 0,
+      cashbackEarned: 0,
+    });
     expect((await me(other.token)).json().user).toMatchObject({
       walletBalance: 77,
       totalTransactions: 0,

@@ -1,5 +1,6 @@
 // The plan catalogue: the public list with its filters, and the starter catalogue an empty database gets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { retirePlan } from '../../server/storage/repositories/plans.ts';
 import { STARTER_PLANS } from '../../server/storage/seed-plans.ts';
 import { bearer, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan } from './recharge-fixtures.ts';
@@ -20,11 +21,7 @@ beforeAll(async () => {
     validity: '1 Month',
   });
   ids.gone = await addPlan(t.app, { operator: 'Jio', category: 'Popular', price: 99 });
-  await t.app.db
-    .updateTable('plans')
-    .set({ deleted_at: new Date().toISOString() })
-    .where('id', '=', ids.gone)
-    .execute();
+  await retirePlan(t.app.db, ids.gone, new Date().toISOString());
 });
 afterAll(() => t.close());
 

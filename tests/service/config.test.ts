@@ -181,6 +181,28 @@ describe('log redaction', () => {
       expect(all, secret).not.toContain(secret);
     }
   });
+
+  it("logs the sandbox provider's own requests, which are not orders, only from warn", async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const config = loadConfig({ DATABASE_URL: '', LOG_LEVEL: 'info' }, { memoryDb: true, seed: 'none' });
+    const app = await buildApp({ config, logStream: stream });
+    await app.ready();
+    try {
+      lines.length = 0;
+      await app.inject({ url: '/api/plans' });
+      await app.inject({ method: 'POST', url: '/sandbox/provider/recharges', payload: {} });
+    } finally {
+      await app.close();
+    }
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.reqId);
+    expect(logged.map((l) => [l.msg, l.path])).toEqual([['request', '/api/plans']]);
+  });
 });
 
 describe('the generated secret key', () => {

@@ -10,6 +10,7 @@ import { loadConfig } from '../../server/config.ts';
 import { newId } from '../../server/domain/ids.ts';
 import { openStorage, type Storage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
+import { sandboxFloatTotal } from '../../server/storage/repositories/sandbox-provider.ts';
 import { creditWalletIn } from '../helpers/app.ts';
 import { until } from './execution-fixtures.ts';
 
@@ -130,10 +131,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     expect(
       (await json(a.origin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: sandbox }, admin)).success,
     ).toBe(true);
-    const floatBefore = Number(
-      (await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow())
-        .float_paise,
-    );
+    const floatBefore = await sandboxFloatTotal(storage.db);
 
     const order = (i: number) => ({
       category: 'mobile',
@@ -178,10 +176,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     // the survivor finished what the dead process held, status-checking each before anything else
     expect(jobs.filter((j) => (j.finished_at ?? '') > killedAt).length).toBeGreaterThan(0);
     // the provider took each order once: its float ran down by exactly the orders' amounts
-    const floatAfter = Number(
-      (await storage.db.selectFrom('sandbox_provider_accounts').select('float_paise').executeTakeFirstOrThrow())
-        .float_paise,
-    );
+    const floatAfter = await sandboxFloatTotal(storage.db);
     expect(floatBefore - floatAfter).toBe(ORDERS * PRICE * 100);
     expect(await storage.db.selectFrom('sandbox_provider_orders').select('client_ref').execute()).toHaveLength(ORDERS);
     // and the customer's money moved once per order: each charged once, its cashback credited once

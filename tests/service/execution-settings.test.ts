@@ -4,7 +4,8 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECRET_MASK } from '../../server/domain/secret-fields.ts';
-import { type FakeProvider, FAKE_KEY, FAKE_SECRET, startFakeProvider } from '../helpers/fake-provider.ts';
+import { clearSetting } from '../../server/storage/repositories/settings.ts';
+import { FAKE_KEY, FAKE_SECRET, type FakeProvider, startFakeProvider } from '../helpers/fake-provider.ts';
 import { call, customerWith, type EngineApp, engineApp, fakeSettings, place, settled } from './execution-fixtures.ts';
 
 let e: EngineApp;
@@ -188,7 +189,7 @@ describe('recharge-api settings', () => {
     const q = await get('/api/admin/recharge-queue');
     expect(q.body.queue.find((t: { _id: string }) => t._id === waiting.id).reason).toContain('LAPU');
     // the gateway tests below start from the environment's keys, as a fresh install does
-    await e.app.db.deleteFrom('settings').where('key', '=', 'payment_gateways').execute();
+    await clearSetting(e.app.db, 'payment_gateways');
   });
 });
 

@@ -545,9 +545,9 @@ describe('settlements arriving together', () => {
       expect(failing.answer.status).toBe('pending');
       expect(await orderOf(together, failing.id)).toMatchObject({
         status: 'pending',
-        money_held: 1,
+        money_held: true,
         operator_ref: null,
-        cashback_credited: 0,
+        cashback_credited: 'none',
       });
       expect((await checkBooks(together.app.db)).problems).toEqual([]);
     } finally {
@@ -673,7 +673,12 @@ describe('the books of an execution', () => {
     try {
       const { order, job } = await engine.autoExecute(o.id);
       expect(job).toMatchObject({ state: 'parked', reason_code: 'float_short_at_settlement' });
-      expect(order).toMatchObject({ status: 'pending', money_held: 1, cashback_credited: 0, operator_ref: null });
+      expect(order).toMatchObject({
+        status: 'pending',
+        money_held: true,
+        cashback_credited: 'none',
+        operator_ref: null,
+      });
       expect((await checkBooks(e.app.db)).problems).toEqual([]);
     } finally {
       await moveFloat('to_float', drained);

@@ -428,6 +428,22 @@ describe('under concurrency', () => {
 });
 
 describe('the books check', () => {
+  it('reads one moment of a live service: orders committed while it runs are all in it or not at all', async () => {
+    const c = await registerCustomer(t.app);
+    await creditWallet(t.app, c.user._id, 100_000);
+    let placing = true;
+    const orders = (async () => {
+      while (placing)
+        await Promise.all(Array.from({ length: 8 }, () => placeRecharge(t.app, c.token, mobileOrder(plan, 299))));
+    })();
+    try {
+      for (let i = 0; i < 4; i++) expect((await checkBooks(t.app.db)).problems).toEqual([]);
+    } finally {
+      placing = false;
+      await orders;
+    }
+  });
+
   it('names each difference it finds between a view and the journal', async () => {
     const { c } = await placed();
     const wallet = (await expectLedgerChain(t.app, c.user._id)).wallet;

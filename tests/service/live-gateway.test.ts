@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config.ts';
 import { nowIso } from '../../server/domain/ids.ts';
-import { sandboxCredentials } from '../../server/integrations/provider/sandbox.ts';
+import { sandboxCredentials, setSandboxFloatTo } from '../../server/integrations/provider/sandbox.ts';
 import { parseSimModems } from '../../server/integrations/sim/settings.ts';
 import { putSetting } from '../../server/storage/repositories/settings.ts';
 import { type FakeProvider, startFakeProvider } from '../helpers/fake-provider.ts';
@@ -192,7 +192,7 @@ describe('orders while the gateway is live', () => {
     expect((await rechargeApi('api')).status).toBe(200);
     // the sandbox provider refuses what its float does not cover, and keeps no record of it
     await sandboxCredentials(e.app.db, e.app.secrets);
-    await e.app.db.updateTable('sandbox_provider_accounts').set({ float_paise: 0 }).execute();
+    await setSandboxFloatTo(e.app.db, 0, Date.now());
     const c = await customerWith(e, 1000);
     const o = await place(e, c.token, '9876500013');
     expect(await jobOf(e, o.id)).toMatchObject({
@@ -203,7 +203,7 @@ describe('orders while the gateway is live', () => {
     });
     expect((await rechargeApi('manual')).status).toBe(200);
     expect((await gateway('live')).status).toBe(200);
-    await e.app.db.updateTable('sandbox_provider_accounts').set({ float_paise: 10_00_000_00 }).execute();
+    await setSandboxFloatTo(e.app.db, 10_00_000_00, Date.now());
 
     const run = await autoExecute(o.id);
     expect(run.status, run.raw).toBe(409);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listUserNotifications } from '../../server/storage/repositories/notifications.ts';
+import { withVersionMoved } from '../../server/storage/repositories/settings.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
-import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge } from './recharge-fixtures.ts';
 import { balanceOf, capturedEvent, createOrder, sandboxPay, WEBHOOK_SECRET, webhook } from './payments-fixtures.ts';
+import { addPlan, expectLedgerChain, mobileOrder, ordersOf, placeRecharge } from './recharge-fixtures.ts';
 
 let t: TestApp;
 let plan: string;
@@ -129,12 +130,16 @@ describe('recharge with a gateway part', () => {
 
   it('credits the payment to the wallet when the webhook finds the plan repriced', async () => {
     const s = await shortfall();
-    await t.app.db.updateTable('plans').set({ price_paise: 31900 }).where('id', '=', plan).execute();
+    await withVersionMoved(t.app.db, (trx) =>
+      trx.updateTable('plans').set({ price_paise: 31900 }).where('id', '=', plan).execute(),
+    );
     try {
       const res = await webhook(t.app, capturedEvent(s.pay, s.order.orderId, 17850), { eventId: 'evt_rc_price' });
       expect(res.json().outcome).toBe('completed');
     } finally {
-      await t.app.db.updateTable('plans').set({ price_paise: 29900 }).where('id', '=', plan).execute();
+      await withVersionMoved(t.app.db, (trx) =>
+        trx.updateTable('plans').set({ price_paise: 29900 }).where('id', '=', plan).execute(),
+      );
     }
     expect(await ordersOf(t.app, s.c.user._id)).toHaveLength(0);
     expect(await balanceOf(t.app, s.c.token)).toBe(299);

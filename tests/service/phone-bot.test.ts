@@ -64,7 +64,7 @@ describe('handing out', () => {
       'already_reported',
     );
     const row = (await orderOf(e, order.id))!;
-    expect(Number(row.cashback_credited)).toBe(1);
+    expect(row.cashback_credited).toBe('credited');
     expect(await balanceOf(c.token)).toBeCloseTo(1000 - e.plan.price + Number(row.cashback_paise) / 100, 2);
     expect((await jobOf(e, order.id))!.state).toBe('done');
     const logs = (await call(e.app, e.admin, 'GET', '/api/lapu/status')).body.lapuAutomation.recentLogs.map(

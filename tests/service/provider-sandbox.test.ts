@@ -21,9 +21,15 @@ import {
   SANDBOX_CALLBACK_BACKOFF_MS,
   SANDBOX_PENDING_MS,
   SANDBOX_TIMEOUT_CALLBACK_MS,
+  setSandboxFloatTo,
 } from '../../server/integrations/provider/sandbox.ts';
 import { signedCall } from '../../server/integrations/signed-json.ts';
 import { openStorage } from '../../server/storage/db.ts';
+import {
+  creditSandboxFloat,
+  debitSandboxFloat,
+  sandboxFloatTotal,
+} from '../../server/storage/repositories/sandbox-provider.ts';
 import { createTestApp, type TestApp } from '../helpers/app.ts';
 
 let t: TestApp;
@@ -216,7 +222,7 @@ describe('sandbox provider', () => {
   });
 
   it('refuses a recharge the float does not cover, recording nothing, until float is added', async () => {
-    await app.db.updateTable('sandbox_provider_accounts').set({ float_paise: 10_000 }).execute();
+    await setSandboxFloatTo(app.db, 10_000, Date.now());
     const o = order('9876500000');
     expect(await sandbox.recharge(o)).toMatchObject({ kind: 'refused', code: 'insufficient_balance' });
     expect(await sandbox.status(o.clientRef)).toMatchObject({ kind: 'not_found' });
@@ -224,6 +230,20 @@ describe('sandbox provider', () => {
     expect(added).toMatchObject({ kind: 'answer', status: 200, json: { status: 'OK', balance: 600 } });
     expect(await sandboxCall('POST', '/float', { amount: -5 })).toMatchObject({ kind: 'answer', status: 400 });
     expect(await sandbox.recharge(o)).toMatchObject({ kind: 'success', balancePaise: 60_000 - 29900 });
+    await sandboxCall('POST', '/float', { amount: 1_000_000 });
+  });
+
+  it('covers a recharge with what the float holds in all, however it is spread over its slots', async () => {
+    const now = new Date().toISOString();
+    await setSandboxFloatTo(app.db, 0, Date.now());
+    for (const slot of [1, 2, 3]) await creditSandboxFloat(app.db, 10_000, now, slot);
+    const take = (amountPaise: number) =>
+      app.db.transaction().execute((trx) => debitSandboxFloat(trx, amountPaise, now, 7));
+    // no one slot holds ₹250, the three together do; then ₹60 is more than is left
+    expect(await take(25_000)).toBe(5_000);
+    expect(await take(6_000)).toBeUndefined();
+    expect(await sandboxFloatTotal(app.db)).toBe(5_000);
+    expect(await take(5_000)).toBe(0);
     await sandboxCall('POST', '/float', { amount: 1_000_000 });
   });
 });

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTransactionsCsv } from '../../server/domain/reports/csv.ts';
 import { transactionReport } from '../../server/domain/reports/report.ts';
-import type { TransactionRow } from '../../server/storage/repositories/transactions.ts';
+import type { TransactionsTable } from '../../server/storage/schema.ts';
 import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
 
@@ -128,7 +128,7 @@ const BASE = Date.parse('2025-01-10T18:00:00.000Z');
 const ref = (n: number) => `TXNR${String(n).padStart(6, '0')}`;
 const createdAt = (n: number) => new Date(BASE + n * 60_000).toISOString();
 
-function row(f: Fixture, userId: string): TransactionRow {
+function row(f: Fixture, userId: string): TransactionsTable {
   const at = createdAt(f.n);
   return {
     id: `txn_r${String(f.n).padStart(6, '0')}`,

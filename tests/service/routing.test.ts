@@ -182,7 +182,7 @@ describe('failover after a definite failure', () => {
     expect(job).toMatchObject({ state: 'active', target: silent, sends: 1 });
     expect(await sandboxTook(o.reference)).toEqual([]);
     expect(await decisions(o.id)).toMatchObject([{ kind: 'routed', routeId: silent }]);
-    expect((await orderOf(e, o.id))!).toMatchObject({ status: 'pending', money_held: 1 });
+    expect((await orderOf(e, o.id))!).toMatchObject({ status: 'pending', money_held: true });
   });
 
   it('a route switched off is passed over, and says so', async () => {

@@ -62,7 +62,7 @@ export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, '
       // a waiting order has earned nothing yet; the queue shows what approval will credit
       return {
         ...toAdminTransactionRecord(t),
-        cashback: paiseToRupees(Number(t.cashback_paise)),
+        cashback: paiseToRupees(t.cashback_paise),
         ...(reason ? { reason } : {}),
       };
     }),
@@ -94,11 +94,11 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
       // an order a retailer SIM may have carried out is paid from that SIM's float; one a provider route was sent,
       // from that route's float (a sandbox's from no float of ours)
       const sim = order
-        ? ((await simThatMayHaveCarriedOut(trx, id, Number(order.amount_paise))) ??
+        ? ((await simThatMayHaveCarriedOut(trx, id, order.amount_paise)) ??
           (await providerThatMayHaveCarriedOut(trx, {
             id,
             operator: order.operator,
-            amountPaise: Number(order.amount_paise),
+            amountPaise: order.amount_paise,
           })))
         : null;
       const done = await changeOrderStatus(trx, id, {
@@ -111,12 +111,12 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
       await auditOrder(trx, actor, 'order.approved', order, done, { operatorRef: done.operator_ref ?? null });
       return done;
     });
-    const credited = t.cashback_credited === 1 && Number(t.cashback_paise) > 0;
+    const credited = t.cashback_credited === 'credited' && t.cashback_paise > 0;
     const approved = t.operator_ref
       ? `Recharge approved with TID ${t.operator_ref}`
       : "Recharge approved without the operator's reference (TID): the customer's receipt shows none";
     return {
-      message: credited ? `${approved}; cashback ₹${formatPaise(Number(t.cashback_paise))} credited` : approved,
+      message: credited ? `${approved}; cashback ₹${formatPaise(t.cashback_paise)} credited` : approved,
       transaction: toTransactionRecord(t),
     };
   }
@@ -180,7 +180,7 @@ async function auditOrder(
     action,
     targetType: 'order',
     targetId: after.id,
-    before: before ? { status: before.status, amount: paiseToRupees(Number(before.amount_paise)) } : null,
+    before: before ? { status: before.status, amount: paiseToRupees(before.amount_paise) } : null,
     after: { status: after.status, reference: after.reference_id, ...extra },
   });
 }

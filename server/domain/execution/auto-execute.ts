@@ -33,7 +33,7 @@ export async function autoExecute(ctx: EngineContext, orderId: string) {
     refuseBillPayment(order);
     const existing = await jobOfOrder(trx, orderId);
     if (existing?.state === 'active') throw orderInProgress();
-    const sent = existing !== undefined && Number(existing.sends) > 0;
+    const sent = existing !== undefined && existing.sends > 0;
     let target = existing?.target ?? null;
     if (!sent) {
       const route = await ctx.route(trx, executor, order);
@@ -59,7 +59,7 @@ export async function autoExecute(ctx: EngineContext, orderId: string) {
       // an order already sent is checked where it went before anything is sent again
       executor: sent ? existing.executor : key,
       target,
-      sends: sent ? Number(existing.sends) : 1,
+      sends: sent ? existing.sends : 1,
       now,
       deadlineMs,
       lease,

@@ -9,7 +9,7 @@ import type { EngineContext } from './context.ts';
 import { changeJob, factsOf, jobOfReference, LeaseLost } from './job-store.ts';
 import { transitionFor } from './failover.ts';
 import { decide, lateAnswer } from './machine.ts';
-import { settleInTransaction } from './settle.ts';
+import { settleInTransaction, settling } from './settle.ts';
 import type { CheckOutcome, ExecutorKey } from './types.ts';
 
 /** An executor's callback about one of our references, verified by its route. */
@@ -37,11 +37,14 @@ export async function applyCallback(
 ): Promise<CallbackResult | 'duplicate'> {
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
-      return await ctx.db.transaction().execute(async (trx) => {
-        const result = await callbackResult(ctx, trx, u);
-        if (!(await record(trx, result))) throw new Duplicate();
-        return result;
-      });
+      return await settling(
+        (work) => ctx.db.transaction().execute(work),
+        async (trx, floatShort) => {
+          const result = await callbackResult(ctx, trx, u, floatShort);
+          if (!(await record(trx, result))) throw new Duplicate();
+          return result;
+        },
+      );
     } catch (err) {
       if (err instanceof Duplicate) return 'duplicate';
       if (err instanceof LeaseLost) continue; // the job moved on meanwhile: decide again from what is there now
@@ -51,13 +54,18 @@ export async function applyCallback(
   throw new AppError(409, 'job_busy', 'This order is being changed by someone else; try again');
 }
 
-async function callbackResult(ctx: EngineContext, trx: Kysely<DB>, u: CallbackUpdate): Promise<CallbackResult> {
+async function callbackResult(
+  ctx: EngineContext,
+  trx: Kysely<DB>,
+  u: CallbackUpdate,
+  floatShort: string | null,
+): Promise<CallbackResult> {
   const job = await jobOfReference(trx, u.clientRef);
   const executor = job && job.executor === u.executor ? ctx.executor(u.executor) : undefined;
   if (!job || !executor) return 'unknown_reference';
   if (job.target !== u.source) return 'mismatch';
   const order = await findTransactionById(trx, job.transaction_id);
-  if (!order || (u.amountPaise !== null && u.amountPaise !== Number(order.amount_paise))) return 'mismatch';
+  if (!order || (u.amountPaise !== null && u.amountPaise !== order.amount_paise)) return 'mismatch';
   if (u.outcome.kind !== 'success' && u.outcome.kind !== 'failed') return 'pending';
   const now = ctx.now();
   if (job.state === 'done') {
@@ -74,7 +82,7 @@ async function callbackResult(ctx: EngineContext, trx: Kysely<DB>, u: CallbackUp
     return late.result;
   }
   const t = await transitionFor(ctx, trx, job, u.outcome, { canSend: false, keepParked: true });
-  const { written } = await settleInTransaction(ctx, trx, job, executor, t, false);
+  const { written } = await settleInTransaction(ctx, trx, job, executor, t, { lease: false, floatShort, order });
   // the order moved on to its next route (a worker sends it there), or to the queue
   if (t.act === 'failover' || written.reason_code === 'moved_to_queue') return 'applied';
   return written.outcome === 'success' || written.outcome === 'failed'

@@ -101,7 +101,7 @@ export const toExecutionOrder = (t: TransactionRow): ExecutionOrder => ({
   operator: t.operator,
   circle: t.circle,
   serviceNumber: t.service_number,
-  amountPaise: Number(t.amount_paise),
+  amountPaise: t.amount_paise,
 });
 
 /** The job as its executor is handed it. */
@@ -109,7 +109,7 @@ export const executionJob = (job: JobRow, order: TransactionRow): ExecutionJob =
   id: job.id,
   clientRef: job.client_ref,
   target: job.target ?? '',
-  sends: Number(job.sends),
+  sends: job.sends,
   executorRef: job.executor_ref,
   order: toExecutionOrder(order),
 });

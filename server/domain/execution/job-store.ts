@@ -39,8 +39,8 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export function factsOf(job: JobRow): JobFacts {
   return {
     state: job.state as JobState,
-    sends: Number(job.sends),
-    checks: Number(job.checks),
+    sends: job.sends,
+    checks: job.checks,
     deadlineAt: Date.parse(job.deadline_at),
     executorRef: job.executor_ref,
     outcome: job.outcome,
@@ -170,7 +170,7 @@ export function claimDue(db: Kysely<DB>, o: { lease: Lease; now: number; limit: 
 
 /** Claims one job as it was read, unless someone holds a lease on it that has not run out. */
 export function claimOne(db: Kysely<DB>, job: JobRow, o: { lease: Lease; now: number }) {
-  return claimJob(db, job.id, Number(job.version), {
+  return claimJob(db, job.id, job.version, {
     owner: o.lease.owner,
     now: iso(o.now),
     leaseUntil: iso(o.lease.until),

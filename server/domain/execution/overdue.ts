@@ -28,7 +28,7 @@ function engineText(r: {
   mode: string;
 }) {
   if (!r.job_state) return `${r.mode} mode, no job`;
-  return `${r.job_executor}: ${ENGINE_STATES[r.job_state] ?? r.job_state}; sent ${Number(r.job_sends)}×, checked ${Number(r.job_checks)}×`;
+  return `${r.job_executor}: ${ENGINE_STATES[r.job_state] ?? r.job_state}; sent ${r.job_sends}×, checked ${r.job_checks}×`;
 }
 
 export async function overdueOrders(
@@ -59,7 +59,7 @@ export async function overdueOrders(
     ...('user_name' in r && r.user_name ? { userName: r.user_name } : {}),
     operator: r.operator,
     serviceNumber: r.service_number,
-    amount: paiseToRupees(Number(r.amount_paise)),
+    amount: paiseToRupees(r.amount_paise),
     status: r.status,
     mode: r.mode,
   });

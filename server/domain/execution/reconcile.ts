@@ -57,7 +57,7 @@ export async function reconcile(ctx: EngineContext, limit = 1000): Promise<Recon
       }
       const outcome = await executor.check(executionJob(job, order));
       line.learned = outcome.kind;
-      await applyOutcome(ctx, job, executor, outcome, { lease: true, keepParked: true });
+      await applyOutcome(ctx, job, executor, outcome, { lease: true, keepParked: true, order });
       line.after = (await jobById(db, job.id))?.state ?? line.after;
     } catch (err) {
       if (err instanceof LeaseLost) {

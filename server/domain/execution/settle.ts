@@ -6,6 +6,7 @@ import { AppError } from '../../errors.ts';
 import { inSavepoint } from '../../storage/group-commit.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { balancesLast, withBalancesLast } from '../ledger/ledger.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { FLOAT_SHORT } from './books.ts';
 import type { EngineContext, StepSink } from './context.ts';
@@ -16,6 +17,26 @@ import type { CheckOutcome, Executor } from './types.ts';
 
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
 
+/** The books' refusal of a success the float cannot pay for, wherever it came from. */
+export const isFloatShort = (err: unknown): err is AppError => err instanceof AppError && err.code === FLOAT_SHORT;
+
+/**
+ * One settling transaction: `work` with the balances moved at its end. When the float refuses a success there (its
+ * balance is only moved at the end on PostgreSQL), everything is rolled back and `work` runs again knowing it, so
+ * the order stays as it was and the job is parked, in a transaction of its own.
+ */
+export async function settling<T>(
+  transact: <R>(work: (trx: Kysely<DB>) => Promise<R>) => Promise<R>,
+  work: (trx: Kysely<DB>, floatShort: string | null) => Promise<T>,
+): Promise<T> {
+  try {
+    return await transact((trx) => withBalancesLast(trx, () => work(trx, null)));
+  } catch (err) {
+    if (!isFloatShort(err)) throw err;
+    return transact((trx) => work(trx, err.message));
+  }
+}
+
 export interface ApplyOptions {
   /** Written as the lease holder (a lost lease undoes everything); otherwise as of the version, retried on a race. */
   lease: boolean;
@@ -24,6 +45,8 @@ export interface ApplyOptions {
   /** The answer is to a send (a hold then says nothing was done there), not to a status check. */
   answeredSend?: boolean;
   sink?: StepSink;
+  /** The order as the step last read it (its status change starts from it, and reads it again if it moved on). */
+  order?: TransactionRow;
 }
 
 /** Applies an outcome to the job and its order in one transaction of the engine's transactor. */
@@ -38,7 +61,10 @@ export async function applyOutcome(
     // the order as settled reaches the caller only once it is committed
     const settled: StepSink = {};
     try {
-      const end = await ctx.transactor.transact(async (trx) => {
+      const end = await settling(ctx.transactor.transact.bind(ctx.transactor), async (trx, floatShort) => {
+        // a unit may run again (its batch failed): only what its last run settled counts
+        settled.order = undefined;
+        settled.job = undefined;
         const current = o.lease ? job : await jobById(trx, job.id);
         if (!current) return 'settled';
         if (!o.lease && current.state === 'done') return 'settled';
@@ -48,7 +74,12 @@ export async function applyOutcome(
           keepParked: o.keepParked === true,
           answeredSend: o.answeredSend,
         });
-        const out = await settleInTransaction(ctx, trx, current, executor, t, o.lease, settled);
+        const out = await settleInTransaction(ctx, trx, current, executor, t, {
+          lease: o.lease,
+          sink: settled,
+          floatShort,
+          order: o.order,
+        });
         settled.job = out.written;
         return out.end;
       });
@@ -73,48 +104,53 @@ export async function settleInTransaction(
   job: JobRow,
   executor: Executor,
   t: Transition,
-  lease: boolean,
-  sink?: StepSink,
+  o: { lease: boolean; sink?: StepSink; floatShort?: string | null; order?: TransactionRow },
 ): Promise<{ end: StepEnd; written: JobRow }> {
-  const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease });
+  const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease: o.lease });
   if (t.act === 'write' || t.act === 'failover') return { end: t.end, written: await write(t.job) };
   if (t.act === 'send') throw new Error('A settling transaction cannot send');
   const sandbox = executor.isSandbox(job.target);
-  let changed: TransactionRow | null = null;
-  let refused: Unchanged | null = null;
-  try {
-    // a refusal midway (the float, at the booking) must leave the order exactly as it was
-    changed = await inSavepoint(trx, 'status_change', () =>
-      changeOrderStatus(
-        trx,
-        job.transaction_id,
-        t.order.to === 'success'
-          ? {
-              to: 'success',
-              actor: 'executor',
-              operatorRef: t.order.operatorRef,
-              ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
-              ...ctx.deps.books.settlement({
-                executor: executor.key,
-                target: job.target,
-                commissionPaise: t.order.commissionPaise,
-              }),
-            }
-          : {
-              to: 'failed',
-              actor: 'executor',
-              failureReason: t.order.reason,
-              ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
-            },
-      ),
+  const change = () =>
+    changeOrderStatus(
+      trx,
+      job.transaction_id,
+      t.order.to === 'success'
+        ? {
+            to: 'success',
+            actor: 'executor',
+            operatorRef: t.order.operatorRef,
+            ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+            ...ctx.deps.books.settlement({
+              executor: executor.key,
+              target: job.target,
+              commissionPaise: t.order.commissionPaise,
+            }),
+          }
+        : {
+            to: 'failed',
+            actor: 'executor',
+            failureReason: t.order.reason,
+            ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+          },
+      o.order,
     );
-  } catch (err) {
-    if (err instanceof AppError && err.code === FLOAT_SHORT && t.order.to === 'success')
-      refused = { kind: 'float_short', message: err.message };
-    else if (!(err instanceof AppError) || err.statusCode !== 409) throw err;
+  let changed: TransactionRow | null = null;
+  let refused: Unchanged | null =
+    o.floatShort && t.order.to === 'success' ? { kind: 'float_short', message: o.floatShort } : null;
+  if (!refused) {
+    // with balances moved at the end nothing refuses midway; otherwise a refusal midway (the float, at the booking)
+    // must leave the order exactly as it was
+    const late = balancesLast(trx);
+    try {
+      changed = late ? await change() : await inSavepoint(trx, 'status_change', change);
+    } catch (err) {
+      if (isFloatShort(err) && t.order.to === 'success') refused = { kind: 'float_short', message: err.message };
+      else if (!(err instanceof AppError) || err.statusCode !== 409 || err.code === 'movement_already_posted')
+        throw err;
+    }
   }
   if (changed) {
-    if (sink) sink.order = changed;
+    if (o.sink) o.sink.order = changed;
     await ctx.deps.routing?.finished(trx, job, t.order.to === 'success' ? 'success' : 'failed');
     return { end: 'settled', written: await write(t.job) };
   }

@@ -94,7 +94,7 @@ async function oneRoute(
   }
   if (!outcome) return { end: 'parked' };
   const hop: StepSink = {};
-  const end = await applyOutcome(ctx, current, executor, outcome, { lease: true, answeredSend, sink: hop });
+  const end = await applyOutcome(ctx, current, executor, outcome, { lease: true, answeredSend, sink: hop, order });
   if (sink && hop.order) sink.order = hop.order;
   return { end, job: hop.job };
 }

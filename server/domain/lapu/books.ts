@@ -2,7 +2,7 @@
 // Refills come from the master wallet or from capital paid in; the configuration dialog's outright float is booked
 // as an adjustment of the difference; a SIM's free float is its balance less what orders sent through it still hold.
 import { type Kysely, sql } from 'kysely';
-import { heldBySimAttempts, lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
+import { freeSimFloat, lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
 import { findSim } from '../../storage/repositories/lapu_sims.ts';
 import type { DB } from '../../storage/schema.ts';
 import { istDayRange, istToday, newId, newReference } from '../ids.ts';
@@ -18,9 +18,8 @@ export function simFloatPaise(db: Kysely<DB>, key: SimKey): Promise<number> {
 }
 
 /** The SIM's float less what orders sent through it and still waiting hold of it. */
-export async function freeFloatPaise(db: Kysely<DB>, key: SimKey): Promise<number> {
-  const [balance, held] = await Promise.all([simFloatPaise(db, key), heldBySimAttempts(db, key)]);
-  return balance - held;
+export function freeFloatPaise(db: Kysely<DB>, key: SimKey): Promise<number> {
+  return freeSimFloat(db, key, simFloatAccount(key));
 }
 
 export const REFILL_SOURCES = { master_wallet: 'the admin master wallet', capital: 'capital paid in' } as const;

@@ -179,7 +179,7 @@ function handOut(
     const pin = key ? await openPin(trx, ctx.secrets, key) : null;
     await logDispatch(trx, {
       type: 'DISPATCH',
-      message: `${order.reference_id}: ₹${formatPaise(Number(order.amount_paise))} ${order.operator} for ${order.service_number} handed to ${deviceName}, to report by ${leaseUntil}`,
+      message: `${order.reference_id}: ₹${formatPaise(order.amount_paise)} ${order.operator} for ${order.service_number} handed to ${deviceName}, to report by ${leaseUntil}`,
       transactionId: order.id,
       deviceId: job.device_id,
     });
@@ -188,7 +188,7 @@ function handOut(
       jobId: order.id,
       mobile: order.service_number,
       operator: order.operator,
-      amount: paiseToRupees(Number(order.amount_paise)),
+      amount: paiseToRupees(order.amount_paise),
       leaseUntil,
     };
     if (pin) record.pin = pin;

@@ -1,6 +1,7 @@
 // The books check: the trial balance, and every view against the journal. It only reads; each difference it finds
 // is named, so an operator can see what disagrees with what.
 import type { Kysely } from 'kysely';
+import { allFigures, figuresFromOrders } from '../../storage/repositories/customer_figures.ts';
 import { type AccountRow, listAccounts } from '../../storage/repositories/ledger_accounts.ts';
 import { postingCounts, postingsPage } from '../../storage/repositories/ledger_postings.ts';
 import { journalSums, netByReference, sumByCode } from '../../storage/repositories/ledger_transfers.ts';
@@ -32,8 +33,22 @@ export interface BooksReport {
 const money = (paise: number) => `₹${paiseToRupees(paise).toFixed(2)}`;
 const WAITING = ['pending', 'processing'];
 
-/** Reads the whole journal and its views, and names every difference. */
-export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
+/**
+ * Reads the whole journal and its views, and names every difference. It reads one snapshot (a read-only repeatable
+ * read transaction on PostgreSQL, one read transaction on SQLite), so orders committed while it runs are either all in
+ * it or not at all, and a live service is checked as it stood at one moment.
+ */
+export function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
+  // a caller's own transaction is its snapshot already
+  if (db.isTransaction) return checkSnapshot(db);
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute((trx) => checkSnapshot(trx));
+}
+
+async function checkSnapshot(db: Kysely<DB>): Promise<BooksReport> {
   const problems: string[] = [];
   const [accounts, sums, counts] = await Promise.all([listAccounts(db), journalSums(db), postingCounts(db)]);
   const byId = new Map<string, AccountRow>(accounts.map((a) => [a.id, a]));
@@ -69,15 +84,13 @@ export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
       problems.push(`${a.id}: a ${a.kind} account is ${kind.normal}-normal, not ${a.normal}-normal`);
     if (!kind.floor) continue;
     // accounts with a floor: the row, the journal and the passbook tell one story
-    if (Number(a.balance_paise) !== balance) {
-      problems.push(
-        `${a.id}: its balance row holds ${money(Number(a.balance_paise))}, its transfers make ${money(balance)}`,
-      );
+    if (a.balance_paise !== balance) {
+      problems.push(`${a.id}: its balance row holds ${money(a.balance_paise)}, its transfers make ${money(balance)}`);
     }
     if (balance < 0) problems.push(`${a.id}: below zero (${money(balance)}), which a ${a.kind} account may not be`);
     const rows = counts.get(a.id) ?? 0;
     if (rows !== s.transfers) problems.push(`${a.id}: ${s.transfers} transfers but ${rows} passbook rows`);
-    if (Number(a.last_seq) !== rows) problems.push(`${a.id}: last sequence ${a.last_seq} but ${rows} passbook rows`);
+    if (a.last_seq !== rows) problems.push(`${a.id}: last sequence ${a.last_seq} but ${rows} passbook rows`);
     await checkPassbook(db, a, problems);
   }
   if (trial !== 0) problems.push(`the trial balance is ${money(trial)}, not zero`);
@@ -90,7 +103,30 @@ export async function checkBooks(db: Kysely<DB>): Promise<BooksReport> {
   await checkOrders(db, problems);
   await checkResellerCommission(db, problems);
   await checkFigures(db, lines, problems);
+  await checkCustomerFigures(db, problems);
   return { accounts: lines, trialBalancePaise: trial, transfers, problems };
+}
+
+/** Each customer's running figures (what their profile shows) against their orders. */
+async function checkCustomerFigures(db: Kysely<DB>, problems: string[]) {
+  const [kept, made] = await Promise.all([allFigures(db), figuresFromOrders(db)]);
+  const keptBy = new Map(kept.map((f) => [f.user_id, f]));
+  const users = new Set([...keptBy.keys(), ...made.map((m) => m.user_id)]);
+  const madeBy = new Map(made.map((m) => [m.user_id, m]));
+  for (const user of users) {
+    const k = keptBy.get(user);
+    const m = madeBy.get(user);
+    const pairs: [string, number, number][] = [
+      ['orders', k?.order_count ?? 0, m?.order_count ?? 0],
+      ['successful orders', k?.recharged_paise ?? 0, m?.recharged_paise ?? 0],
+      ['cashback', k?.cashback_paise ?? 0, m?.cashback_paise ?? 0],
+    ];
+    for (const [what, shown, actual] of pairs) {
+      if (shown === actual) continue;
+      const show = (n: number) => (what === 'orders' ? String(n) : money(n));
+      problems.push(`${user}: the profile shows ${what} of ${show(shown)}, the orders make ${show(actual)}`);
+    }
+  }
 }
 
 /** One passbook: rows 1..n, each opening with the previous closing, each the image of its transfer. */
@@ -130,10 +166,8 @@ async function checkPassbook(db: Kysely<DB>, a: AccountRow, problems: string[]) 
       balance = p.closing_paise;
     }
   }
-  if (balance !== Number(a.balance_paise))
-    problems.push(
-      `${a.id}: its passbook closes at ${money(balance)}, its balance is ${money(Number(a.balance_paise))}`,
-    );
+  if (balance !== a.balance_paise)
+    problems.push(`${a.id}: its passbook closes at ${money(balance)}, its balance is ${money(a.balance_paise)}`);
 }
 
 /** Each order's money is where its status says: held while it waits, paid out once when it succeeded. */

@@ -9,19 +9,19 @@ import { notify } from './notify.ts';
 
 const isBill = (category: string) => BILL_ORDER_CATEGORIES.includes(category);
 const what = (t: TransactionRow) =>
-  `${t.operator} ${isBill(t.category) ? 'bill' : t.category === 'dth' ? 'DTH recharge' : 'recharge'} of ₹${formatPaise(Number(t.amount_paise))} for ${t.service_number}`;
+  `${t.operator} ${isBill(t.category) ? 'bill' : t.category === 'dth' ? 'DTH recharge' : 'recharge'} of ₹${formatPaise(t.amount_paise)} for ${t.service_number}`;
 
 /** The notice for a change from `before` to `after`, or null when the change tells the customer nothing new. */
 export function orderNotice(before: TransactionRow, after: TransactionRow): { title: string; message: string } | null {
   if (before.status === after.status) return null;
-  const returned = Number(before.money_held) === 1 && Number(after.money_held) === 0;
-  const back = returned ? ` ₹${formatPaise(Number(after.amount_paise))} has been returned to your wallet.` : '';
+  const returned = before.money_held && !after.money_held;
+  const back = returned ? ` ₹${formatPaise(after.amount_paise)} has been returned to your wallet.` : '';
   const bill = isBill(after.category);
   if (after.status === 'success') {
-    const cashback = Number(before.cashback_credited) === 0 && Number(after.cashback_credited) === 1;
+    const cashback = before.cashback_credited === 'none' && after.cashback_credited === 'credited';
     return {
       title: bill ? 'Bill paid' : 'Recharge successful',
-      message: `Your ${what(after)} was successful.${after.operator_ref ? ` Operator reference: ${after.operator_ref}.` : ''}${cashback ? ` Cashback ₹${formatPaise(Number(after.cashback_paise))} has been credited to your wallet.` : ''}`,
+      message: `Your ${what(after)} was successful.${after.operator_ref ? ` Operator reference: ${after.operator_ref}.` : ''}${cashback ? ` Cashback ₹${formatPaise(after.cashback_paise)} has been credited to your wallet.` : ''}`,
     };
   }
   if (after.status === 'failed') {

@@ -66,6 +66,7 @@ const RULES: Partial<Record<MovementCode, (r: Rule) => Promise<Movement[]>>> = {
     if (change.commissionPaise > 0)
       out.push({
         code: 'commission',
+        newKey: true,
         amountPaise: change.commissionPaise,
         key: movementKeys.commission(t.id, change.n),
         reference: t.id,
@@ -88,11 +89,12 @@ const RULES: Partial<Record<MovementCode, (r: Rule) => Promise<Movement[]>>> = {
         corrects: settled?.id ?? null,
       },
     ];
-    const commission = Number(t.commission_paise);
+    const commission = t.commission_paise;
     if (commission > 0) {
       const earned = await latest(r, 'commission');
       out.push({
         code: 'commission_reversal',
+        newKey: true,
         amountPaise: commission,
         key: movementKeys.commissionReversal(t.id, change.n),
         reference: t.id,
@@ -154,6 +156,9 @@ export function movementsFor(
   if (!rule) throw new Error(`A status change never makes a ${step.code} movement`);
   const own = (c: MovementCode) => orderMovementCode(t.category, c);
   const base: Movement = {
+    // the key names this change (the version the compare-and-set just took) or a once-per-order state the status
+    // machine moved here: nothing can have posted it before, and its unique index still says so if it did
+    newKey: true,
     code: own(step.code),
     wallet: { userId: t.user_id },
     amountPaise: step.amountPaise,

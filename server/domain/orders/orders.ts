@@ -20,8 +20,9 @@ import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { partnerOrderChanged } from '../partners/order-changes.ts';
 import { bookResellerCommission, reverseResellerCommission } from '../resellers/settlement.ts';
 import { cashbackForOrder } from './cashback.ts';
+import { countFigures, figuresOfChange } from './figures.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
-import { type CashbackState, checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
+import { checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
 
 export const orderAlreadySettled = () =>
   new AppError(409, 'order_already_settled', 'This order is no longer waiting: it has already been settled');
@@ -74,10 +75,10 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     payment_method: o.paymentMethod,
     plan_json: o.plan === undefined || o.plan === null ? null : JSON.stringify(o.plan),
     status: 'pending',
-    money_held: 1,
+    money_held: true,
     operator_ref: null,
     cashback_paise: o.cashbackPaise ?? (await cashbackForOrder(trx, o.userId, o.category, o.amountPaise)),
-    cashback_credited: 0,
+    cashback_credited: 'none',
     commission_paise: 0,
     failure_reason: null,
     rejection_reason: null,
@@ -125,6 +126,7 @@ export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<Transact
     });
   }
   await insertTransaction(trx, row);
+  await countFigures(trx, o.userId, { orders: 1, rechargedPaise: 0, cashbackPaise: 0 });
   noteOrder(row.id);
   await publish(trx, orderEvent(row, 'placed'));
   return row;
@@ -153,25 +155,38 @@ export interface StatusChange {
  * Moves an order to a new status and its money with it, in the caller's transaction. Racing callers are serialised by
  * the compare-and-set on the order's version: the loser decides again from what the winner left.
  */
-export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: StatusChange): Promise<TransactionRow> {
+export async function changeOrderStatus(
+  trx: Kysely<DB>,
+  id: string,
+  change: StatusChange,
+  /** The order as the caller last read it: tried first, and read again if it moved on meanwhile. */
+  known?: TransactionRow,
+): Promise<TransactionRow> {
+  let hint = known?.id === id ? known : undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
-    const current = await findTransactionById(trx, id);
+    const current = hint ?? (await findTransactionById(trx, id));
+    const fromHint = hint !== undefined;
+    hint = undefined;
     if (!current || current.deleted_at) throw notFound('Transaction not found');
     const check = checkTransition(current.status, change.to, change.actor);
+    if (!check.ok && fromHint) continue; // decided from what is there now, not from what the caller saw
     if (!check.ok)
       throw check.refusal === 'order_already_settled'
         ? orderAlreadySettled()
         : transitionNotAllowed(current.status, change.to);
-    if (!check.change) return current;
+    if (!check.change) {
+      if (fromHint) continue;
+      return current;
+    }
     const commissionPaise = change.commissionPaise ?? 0;
     if (!Number.isSafeInteger(commissionPaise) || commissionPaise < 0)
       throw new Error('Commission must be whole paise');
-    const version = Number(current.version);
+    const version = current.version;
     const plan = planTransition(
       {
-        amountPaise: Number(current.amount_paise),
-        cashbackPaise: Number(current.cashback_paise),
-        cashbackState: Number(current.cashback_credited) as CashbackState,
+        amountPaise: current.amount_paise,
+        cashbackPaise: current.cashback_paise,
+        cashbackState: current.cashback_credited,
       },
       current.status as OrderStatus,
       change.to,
@@ -207,6 +222,16 @@ export async function changeOrderStatus(trx: Kysely<DB>, id: string, change: Sta
     if (plan.movements.some((m) => m.code === 'order_settle')) await bookResellerCommission(trx, current, of.n);
     else if (plan.movements.some((m) => m.code === 'order_unsettle'))
       await reverseResellerCommission(trx, current, of.n, change.to);
+    // after the wallets, as placing does: two transactions of one customer take its rows in the same order
+    await countFigures(
+      trx,
+      current.user_id,
+      figuresOfChange(
+        { amountPaise: current.amount_paise, cashbackPaise: current.cashback_paise },
+        { status: current.status as OrderStatus, cashback: current.cashback_credited },
+        { status: change.to, cashback: plan.cashbackState },
+      ),
+    );
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     await partnerOrderChanged(trx, updated);
     noteOrder(id);

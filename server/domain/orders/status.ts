@@ -1,5 +1,6 @@
 // The order status machine: which status may follow which, for whom, and the money each change moves. Pure: the
 // table and the plan are tested directly, and orders.ts applies them under a compare-and-set.
+import type { CashbackState } from '../../storage/schema.ts';
 import type { MovementCode } from '../ledger/movements.ts';
 
 export const ORDER_STATUSES = ['pending', 'processing', 'success', 'failed', 'refunded'] as const;
@@ -56,7 +57,7 @@ export function moneyState(status: OrderStatus): MoneyState {
 }
 
 /** Cashback of an order: never credited, credited and standing, or credited and taken back (never credited again). */
-export type CashbackState = 0 | 1 | 2;
+export type { CashbackState } from '../../storage/schema.ts';
 
 export interface OrderMoney {
   amountPaise: number;
@@ -72,7 +73,8 @@ export interface PlannedMovement {
 export interface TransitionPlan {
   movements: PlannedMovement[];
   cashbackState: CashbackState;
-  moneyHeld: 0 | 1;
+  /** Whether the order holds what the customer paid after the change. */
+  moneyHeld: boolean;
 }
 
 /**
@@ -92,13 +94,13 @@ export function planTransition(o: OrderMoney, from: OrderStatus, to: OrderStatus
   if (a === 'returned' && b !== 'returned') movements.push({ code: 'order_recharge', amountPaise: amount });
   if (a !== 'spent' && b === 'spent') movements.push({ code: 'order_settle', amountPaise: amount });
   if (o.cashbackPaise > 0) {
-    if (b === 'spent' && cashbackState === 0) {
+    if (b === 'spent' && cashbackState === 'none') {
       movements.push({ code: 'cashback', amountPaise: o.cashbackPaise });
-      cashbackState = 1;
-    } else if (b === 'returned' && cashbackState === 1) {
+      cashbackState = 'credited';
+    } else if (b === 'returned' && cashbackState === 'credited') {
       movements.push({ code: 'cashback_reversal', amountPaise: o.cashbackPaise });
-      cashbackState = 2;
+      cashbackState = 'reversed';
     }
   }
-  return { movements, cashbackState, moneyHeld: b === 'returned' ? 0 : 1 };
+  return { movements, cashbackState, moneyHeld: b !== 'returned' };
 }

@@ -1,6 +1,6 @@
 // Placing a checked recharge: the order pending and its wallet part held, in one committed transaction.
 import type { Kysely } from 'kysely';
-import { GroupCommit } from '../../storage/group-commit.ts';
+import { GroupCommit, type Transactor } from '../../storage/group-commit.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
@@ -57,31 +57,18 @@ export interface RechargePlacement {
   ): Promise<TransactionRow>;
 }
 
-/** One transaction per order: what several processes sharing one PostgreSQL need. */
-export function directPlacement(db: Kysely<DB>, jobs: OrderJobs): RechargePlacement {
-  return {
-    place: (userId, order, mode, also) =>
-      db.transaction().execute((trx) => placeRechargeOrder(trx, userId, order, mode, jobs, also)),
-  };
-}
-
 /**
- * Group commit for the embedded engine: orders arriving together are placed in one transaction, which writes and
- * commits the shared pages once instead of once per order. An order refused before it wrote anything is simply left
- * out (placeOrder's first write is the wallet's compare-and-set); any other failure places the batch again with each
- * order inside its own savepoint, so a failing order is undone alone. An order is answered only after the commit that
- * holds it.
+ * Orders arriving together are placed in one transaction of `commits`, each answered only after the commit that
+ * holds it: on SQLite a GroupCommit (one writer: the shared pages written and committed once; an order refused before
+ * it wrote anything is simply left out, any other failure places the batch again with each order in its own
+ * savepoint), on PostgreSQL a BatchCommit of this process (the batch's rows written together at its end and each
+ * wallet moved once, so its row is locked only from there to the commit).
  */
-export class GroupCommitPlacement implements RechargePlacement {
-  private readonly commits: GroupCommit;
-
+export class CommittedPlacement implements RechargePlacement {
   constructor(
-    db: Kysely<DB>,
+    private readonly commits: Transactor,
     private readonly jobs: OrderJobs,
-    maxBatch = 64,
-  ) {
-    this.commits = new GroupCommit(db, { maxBatch, wroteNothing });
-  }
+  ) {}
 
   place(
     userId: string,
@@ -92,3 +79,7 @@ export class GroupCommitPlacement implements RechargePlacement {
     return this.commits.transact((trx) => placeRechargeOrder(trx, userId, order, mode, this.jobs, also));
   }
 }
+
+/** How placements commit on the embedded engine. */
+export const embeddedPlacementCommits = (db: Kysely<DB>, maxBatch = 64) =>
+  new GroupCommit(db, { maxBatch, wroteNothing });

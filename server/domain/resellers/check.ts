@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import { allTallies } from '../../storage/repositories/commission_slabs.ts';
 import { netByReference } from '../../storage/repositories/ledger_transfers.ts';
-import type { TransactionRow } from '../../storage/repositories/transactions.ts';
+import { decodeTransaction } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { ACCOUNT, TDS_ACCOUNT } from '../ledger/accounts.ts';
 import { formatPaise } from '../money.ts';
@@ -12,28 +12,30 @@ import { commissionOf } from './settlement.ts';
 export async function checkResellerCommission(db: Kysely<DB>, problems: string[]): Promise<void> {
   // the commission account received the reversals and gave the commission: what stands is what it gave, net
   const net = await netByReference(db, ACCOUNT.commission, ['reseller_commission', 'reseller_commission_reversal']);
-  const orders = (await db
-    .selectFrom('transactions')
-    .selectAll()
-    .where((w) =>
-      w.or([
-        w(
-          'id',
-          'in',
-          w
-            .selectFrom('ledger_transfers')
-            .select('reference')
-            .where('code', 'in', ['reseller_commission', 'reseller_commission_reversal'])
-            .where('reference', 'is not', null)
-            .$castTo<string>(),
-        ),
-        w.and([
-          w('status', '=', 'success'),
-          w('user_id', 'in', w.selectFrom('account_kind_history').select('user_id')),
+  const orders = (
+    await db
+      .selectFrom('transactions')
+      .selectAll()
+      .where((w) =>
+        w.or([
+          w(
+            'id',
+            'in',
+            w
+              .selectFrom('ledger_transfers')
+              .select('reference')
+              .where('code', 'in', ['reseller_commission', 'reseller_commission_reversal'])
+              .where('reference', 'is not', null)
+              .$castTo<string>(),
+          ),
+          w.and([
+            w('status', '=', 'success'),
+            w('user_id', 'in', w.selectFrom('account_kind_history').select('user_id')),
+          ]),
         ]),
-      ]),
-    )
-    .execute()) as TransactionRow[];
+      )
+      .execute()
+  ).map(decodeTransaction);
   const known = new Set(orders.map((o) => o.id));
   for (const [ref, v] of net) {
     if (!known.has(ref)) problems.push(`commission of ₹${formatPaise(-v)} stands for ${ref}, which is no order`);

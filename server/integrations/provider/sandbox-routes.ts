@@ -35,6 +35,7 @@ import {
 } from './sandbox.ts';
 import { setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
 import { nextSandboxWork } from '../../storage/repositories/sandbox-provider.ts';
+import { directTransactor, GroupCommit } from '../../storage/group-commit.ts';
 
 class ApiError extends Error {
   constructor(
@@ -93,6 +94,9 @@ export interface SandboxProviderRoutesOptions {
 }
 
 const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = async (app, opts) => {
+  // on SQLite the recharges taken together commit together, so the sandbox's own writes stay off the one writer's
+  // path as much as they can; on PostgreSQL each takes a slot of the float of its own
+  const takes = app.storage.engine === 'sqlite' ? new GroupCommit(app.db) : directTransactor(app.db);
   const now = opts.now ?? (() => Date.now());
   const held = new Set<ServerResponse>();
   const waits = new Set<() => void>();
@@ -266,6 +270,7 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
           amountPaise,
         },
         at,
+        takes,
       );
       if (taken.kind === 'insufficient_float')
         throw new ApiError(402, 'insufficient_balance', 'Sandbox: the float does not cover this recharge');

@@ -8,7 +8,9 @@ import { newReference } from '../../domain/ids.ts';
 import type { SecretBox } from '../../secrets.ts';
 import {
   claimSandboxCallback,
+  creditInstanceFloat,
   creditSandboxFloat,
+  debitInstanceFloat,
   debitSandboxFloat,
   dueSandboxCallbacks,
   findSandboxAccount,
@@ -17,11 +19,15 @@ import {
   finishSandboxCallback,
   insertSandboxAccountIfNone,
   insertSandboxRechargeIfNew,
-  setSandboxAccountBehaviour,
   markSandboxRechargesSettled,
   type SandboxRechargeRow,
   SANDBOX_ACCOUNT_ID,
+  SANDBOX_FLOAT_SLOTS,
+  sandboxFloatTotal,
+  setSandboxAccountBehaviour,
+  setSandboxFloat,
 } from '../../storage/repositories/sandbox-provider.ts';
+import { directTransactor, type Transactor } from '../../storage/group-commit.ts';
 import type { DB } from '../../storage/schema.ts';
 import { signCallback, unixSeconds } from '../signed-json.ts';
 
@@ -115,11 +121,17 @@ export function sandboxCredentials(
   );
 }
 
-const newAccountRow = (secrets: SecretBox, id: string, behaviour: SandboxInstanceBehaviour, now: string) => ({
+const newAccountRow = (
+  secrets: SecretBox,
+  id: string,
+  behaviour: SandboxInstanceBehaviour,
+  floatPaise: number,
+  now: string,
+) => ({
   id,
   api_key: `sbx_key_${randomBytes(12).toString('hex')}`,
   api_secret_sealed: secrets.seal(`sbx_secret_${randomBytes(32).toString('hex')}`),
-  float_paise: SANDBOX_INITIAL_FLOAT_PAISE,
+  float_paise: floatPaise,
   callback_url: null,
   behaviour,
   created_at: now,
@@ -129,10 +141,12 @@ const newAccountRow = (secrets: SecretBox, id: string, behaviour: SandboxInstanc
 async function loadOrCreateAccount(db: Kysely<DB>, secrets: SecretBox): Promise<SandboxCredentials> {
   let account = await findSandboxAccount(db);
   if (!account) {
-    await insertSandboxAccountIfNone(
-      db,
-      newAccountRow(secrets, SANDBOX_ACCOUNT_ID, 'normal', new Date().toISOString()),
-    );
+    const now = new Date().toISOString();
+    await db.transaction().execute(async (trx) => {
+      // the settings' instance keeps its float in the slots
+      const made = await insertSandboxAccountIfNone(trx, newAccountRow(secrets, SANDBOX_ACCOUNT_ID, 'normal', 0, now));
+      if (made) await creditSandboxFloat(trx, SANDBOX_INITIAL_FLOAT_PAISE, now);
+    });
     account = await findSandboxAccount(db);
     if (!account) throw new Error('The sandbox provider account could not be created');
   }
@@ -152,7 +166,10 @@ export async function createSandboxInstance(
   id: string,
   behaviour: SandboxInstanceBehaviour,
 ): Promise<void> {
-  await insertSandboxAccountIfNone(trx, newAccountRow(secrets, id, behaviour, new Date().toISOString()));
+  await insertSandboxAccountIfNone(
+    trx,
+    newAccountRow(secrets, id, behaviour, SANDBOX_INITIAL_FLOAT_PAISE, new Date().toISOString()),
+  );
 }
 
 /** The account that holds an API key, as the sandbox's routes authenticate a call; null for an unknown key. */
@@ -161,6 +178,7 @@ export interface SandboxCaller {
   apiSecret: string;
   behaviour: SandboxInstanceBehaviour;
 }
+
 // an account's secret never changes once made, so it is opened once; its behaviour is read at every call, since an
 // administrator may change it on any process
 const openedSecrets = new Map<string, string>();
@@ -301,16 +319,20 @@ export async function takeSandboxRecharge(
   db: Kysely<DB>,
   input: SandboxRechargeInput,
   nowMs: number,
+  commits: Transactor = directTransactor(db),
 ): Promise<TakeResult> {
   const row = newRow(input, nowMs);
   try {
-    const taken = await db.transaction().execute(async (trx) => {
+    const taken = await commits.transact(async (trx) => {
       if (!(await insertSandboxRechargeIfNew(trx, row))) return null;
-      if (row.behaviour === 'failed' || row.behaviour === 'fail_all') {
-        const account = await findSandboxAccount(trx, input.accountId);
-        return Number(account?.float_paise ?? 0);
-      }
-      const left = await debitSandboxFloat(trx, input.amountPaise, row.created_at, input.accountId);
+      const own = input.accountId !== SANDBOX_ACCOUNT_ID;
+      if (row.behaviour === 'failed' || row.behaviour === 'fail_all')
+        return own
+          ? Number((await findSandboxAccount(trx, input.accountId))?.float_paise ?? 0)
+          : sandboxFloatTotal(trx);
+      const left = own
+        ? await debitInstanceFloat(trx, input.accountId, input.amountPaise, row.created_at)
+        : await debitSandboxFloat(trx, input.amountPaise, row.created_at, slotOf(input.clientRef));
       if (left === undefined) throw new InsufficientFloat();
       return left;
     });
@@ -333,11 +355,18 @@ export async function settleSandboxRecharges(
   const now = new Date(nowMs).toISOString();
   return db.transaction().execute(async (trx) => {
     const settled = await markSandboxRechargesSettled(trx, now, only);
-    const back = new Map<string, number>();
+    const back = new Map<string, { paise: number; ref: string }>();
     for (const r of settled)
-      if (r.final_status === 'FAILED') back.set(r.account_id, (back.get(r.account_id) ?? 0) + r.amount_paise);
-    for (const [accountId, paise] of [...back].sort(([a], [b]) => (a < b ? -1 : 1)))
-      if (paise > 0) await creditSandboxFloat(trx, paise, now, accountId);
+      if (r.final_status === 'FAILED') {
+        const b = back.get(r.account_id) ?? { paise: 0, ref: r.client_ref };
+        b.paise += r.amount_paise;
+        back.set(r.account_id, b);
+      }
+    for (const [accountId, b] of [...back].sort(([a], [c]) => (a < c ? -1 : 1))) {
+      if (b.paise <= 0) continue;
+      if (accountId === SANDBOX_ACCOUNT_ID) await creditSandboxFloat(trx, b.paise, now, slotOf(b.ref));
+      else await creditInstanceFloat(trx, accountId, b.paise, now);
+    }
     return settled.length;
   });
 }
@@ -357,8 +386,8 @@ export async function sandboxRechargeAt(
 
 export async function sandboxFloat(db: Kysely<DB>, nowMs: number, accountId: string = SANDBOX_ACCOUNT_ID) {
   await settleSandboxRecharges(db, nowMs);
-  const account = await findSandboxAccount(db, accountId);
-  return Number(account?.float_paise ?? 0);
+  if (accountId === SANDBOX_ACCOUNT_ID) return sandboxFloatTotal(db);
+  return Number((await findSandboxAccount(db, accountId))?.float_paise ?? 0);
 }
 
 /** Sandbox only: adds to an instance's float (there is no money behind it). */
@@ -368,9 +397,26 @@ export async function addSandboxFloat(
   nowMs: number,
   accountId: string = SANDBOX_ACCOUNT_ID,
 ): Promise<number> {
-  const left = await creditSandboxFloat(db, amountPaise, new Date(nowMs).toISOString(), accountId);
-  if (left === undefined) throw new Error('The sandbox provider account does not exist yet');
-  return left;
+  const now = new Date(nowMs).toISOString();
+  if (accountId !== SANDBOX_ACCOUNT_ID) {
+    const left = await creditInstanceFloat(db, accountId, amountPaise, now);
+    if (left === undefined) throw new Error(`No sandbox provider instance ${accountId}`);
+    return left;
+  }
+  if (!(await findSandboxAccount(db))) throw new Error('The sandbox provider account does not exist yet');
+  return creditSandboxFloat(db, amountPaise, now);
+}
+
+/** Sandbox only: sets the float to what is given. */
+export async function setSandboxFloatTo(db: Kysely<DB>, amountPaise: number, nowMs: number): Promise<void> {
+  await setSandboxFloat(db, amountPaise, new Date(nowMs).toISOString());
+}
+
+/** The slot of the float a recharge takes from: spread by its reference, so racing recharges mostly take from different rows. */
+function slotOf(clientRef: string): number {
+  let h = 0;
+  for (let i = 0; i < clientRef.length; i++) h = (h * 31 + clientRef.charCodeAt(i)) | 0;
+  return Math.abs(h) % SANDBOX_FLOAT_SLOTS;
 }
 
 export interface CallbackDelivery {

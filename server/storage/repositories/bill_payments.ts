@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
 import type { BillPaymentsTable, DB } from '../schema.ts';
+import { decodeTransaction } from './transactions.ts';
 
 export type BillPaymentRow = Selectable<BillPaymentsTable>;
 
@@ -101,8 +102,8 @@ export async function markBillPaymentConflict(db: Kysely<DB>, id: string, note: 
 }
 
 /** Bill payments whose biller's answer disagreed with how the order had been settled by hand, newest first. */
-export function conflictedBillPayments(db: Kysely<DB>, limit: number) {
-  return db
+export async function conflictedBillPayments(db: Kysely<DB>, limit: number) {
+  const rows = await db
     .selectFrom('bill_payments')
     .innerJoin('transactions', 'transactions.id', 'bill_payments.transaction_id')
     .selectAll('transactions')
@@ -111,6 +112,7 @@ export function conflictedBillPayments(db: Kysely<DB>, limit: number) {
     .orderBy('bill_payments.updated_at', 'desc')
     .limit(limit)
     .execute();
+  return rows.map(decodeTransaction);
 }
 
 /** The payment that placed this order. */

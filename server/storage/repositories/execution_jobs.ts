@@ -2,11 +2,25 @@
 // and the version), so processes sharing one database never both work on a job.
 import { type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import type { Engine } from '../db.ts';
+import { decodeTransaction } from './transactions.ts';
+import { whole, wholeOrNull } from '../decode.ts';
 import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
 import type { DB, ExecutionJobsTable } from '../schema.ts';
 
 export type JobRow = Selectable<ExecutionJobsTable>;
 export type JobChange = Omit<Updateable<ExecutionJobsTable>, 'id' | 'version'>;
+
+/** The one place a job row is decoded: its counts, commission and version checked as whole numbers. */
+export function decodeJob(r: JobRow): JobRow {
+  return {
+    ...r,
+    sends: whole(r.sends, 'sends'),
+    checks: whole(r.checks, 'checks'),
+    commission_paise: whole(r.commission_paise, 'commission_paise'),
+    version: whole(r.version, 'version'),
+  };
+}
+const decodeOne = (r: JobRow | undefined) => (r ? decodeJob(r) : undefined);
 
 const JOB_COLUMNS = [
   'id',
@@ -39,16 +53,20 @@ export async function insertJob(db: Kysely<DB>, row: JobRow): Promise<void> {
   await insertJobRow(db, row);
 }
 
-export function findJobById(db: Kysely<DB>, id: string) {
-  return jobById.first(db, [id]);
+export async function findJobById(db: Kysely<DB>, id: string) {
+  return decodeOne(await jobById.first(db, [id]));
 }
 
-export function findJobByTransaction(db: Kysely<DB>, transactionId: string) {
-  return db.selectFrom('execution_jobs').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst();
+export async function findJobByTransaction(db: Kysely<DB>, transactionId: string) {
+  return decodeOne(
+    await db.selectFrom('execution_jobs').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst(),
+  );
 }
 
-export function findJobByClientRef(db: Kysely<DB>, clientRef: string) {
-  return db.selectFrom('execution_jobs').selectAll().where('client_ref', '=', clientRef).executeTakeFirst();
+export async function findJobByClientRef(db: Kysely<DB>, clientRef: string) {
+  return decodeOne(
+    await db.selectFrom('execution_jobs').selectAll().where('client_ref', '=', clientRef).executeTakeFirst(),
+  );
 }
 
 export interface ClaimOptions {
@@ -65,7 +83,7 @@ export interface ClaimOptions {
  */
 export async function claimDueJobs(db: Kysely<DB>, o: ClaimOptions): Promise<JobRow[]> {
   if (o.engine === 'postgres') {
-    return db
+    const rows = await db
       .updateTable('execution_jobs')
       .set((eb) => ({
         lease_owner: o.owner,
@@ -87,6 +105,7 @@ export async function claimDueJobs(db: Kysely<DB>, o: ClaimOptions): Promise<Job
       )
       .returningAll()
       .execute();
+    return rows.map(decodeJob);
   }
   const candidates = await db
     .selectFrom('execution_jobs')
@@ -99,20 +118,20 @@ export async function claimDueJobs(db: Kysely<DB>, o: ClaimOptions): Promise<Job
     .execute();
   const claimed: JobRow[] = [];
   for (const c of candidates) {
-    const row = await claimJob(db, c.id, Number(c.version), o);
+    const row = await claimJob(db, c.id, whole(c.version, 'version'), o);
     if (row) claimed.push(row);
   }
   return claimed;
 }
 
 /** Claims one job as it was read (its version), unless someone holds a lease on it that has not run out. */
-export function claimJob(
+export async function claimJob(
   db: Kysely<DB>,
   id: string,
   version: number,
   o: Pick<ClaimOptions, 'owner' | 'now' | 'leaseUntil'>,
 ) {
-  return db
+  const row = await db
     .updateTable('execution_jobs')
     .set({ lease_owner: o.owner, lease_until: o.leaseUntil, updated_at: o.now, version: version + 1 })
     .where('id', '=', id)
@@ -120,6 +139,7 @@ export function claimJob(
     .where((w) => w.or([w('lease_until', 'is', null), w('lease_until', '<', o.now)]))
     .returningAll()
     .executeTakeFirst();
+  return decodeOne(row);
 }
 
 /** A write by the job's lease holder, as of the version it holds; undefined when the lease was lost meanwhile. */
@@ -133,16 +153,14 @@ const jobUnderLease = preparedSet<JobRow>((db, set, arg) =>
     .returningAll(),
 );
 
-export function updateJobUnderLease(
+export async function updateJobUnderLease(
   db: Kysely<DB>,
   job: Pick<JobRow, 'id' | 'lease_owner' | 'version'>,
   set: JobChange,
 ) {
-  return jobUnderLease.first(db, { ...set, version: Number(job.version) + 1 }, [
-    job.id,
-    job.lease_owner ?? '',
-    Number(job.version),
-  ]);
+  return decodeOne(
+    await jobUnderLease.first(db, { ...set, version: job.version + 1 }, [job.id, job.lease_owner ?? '', job.version]),
+  );
 }
 
 const jobIfVersion = preparedSet<JobRow>((db, set, arg) =>
@@ -155,8 +173,8 @@ const jobIfVersion = preparedSet<JobRow>((db, set, arg) =>
 );
 
 /** A write as of the version read, by someone holding no lease (an administrator, a callback). */
-export function updateJobIfVersion(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'version'>, set: JobChange) {
-  return jobIfVersion.first(db, { ...set, version: Number(job.version) + 1 }, [job.id, Number(job.version)]);
+export async function updateJobIfVersion(db: Kysely<DB>, job: Pick<JobRow, 'id' | 'version'>, set: JobChange) {
+  return decodeOne(await jobIfVersion.first(db, { ...set, version: job.version + 1 }, [job.id, job.version]));
 }
 
 /**
@@ -201,8 +219,8 @@ export async function nextDueAt(db: Kysely<DB>): Promise<string | null> {
 }
 
 /** Jobs not done that have been handed to their executor at least once, oldest first. */
-export function openSentJobs(db: Kysely<DB>, limit: number) {
-  return db
+export async function openSentJobs(db: Kysely<DB>, limit: number) {
+  const rows = await db
     .selectFrom('execution_jobs')
     .selectAll()
     .where('state', '<>', 'done')
@@ -210,6 +228,7 @@ export function openSentJobs(db: Kysely<DB>, limit: number) {
     .orderBy('created_at')
     .limit(limit)
     .execute();
+  return rows.map(decodeJob);
 }
 
 /** The operator of the order a client reference belongs to, or null. */
@@ -224,8 +243,8 @@ export async function operatorOfJob(db: Kysely<DB>, clientRef: string): Promise<
 }
 
 /** Waiting orders placed before `before`, oldest first, with their job when they have one. */
-export function overdueOrders(db: Kysely<DB>, before: string, limit: number) {
-  return db
+export async function overdueOrders(db: Kysely<DB>, before: string, limit: number) {
+  const rows = await db
     .selectFrom('transactions')
     .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
     .leftJoin('users', 'users.id', 'transactions.user_id')
@@ -246,14 +265,19 @@ export function overdueOrders(db: Kysely<DB>, before: string, limit: number) {
     .orderBy('transactions.created_at')
     .limit(limit)
     .execute();
+  return rows.map((r) => ({
+    ...decodeTransaction(r),
+    job_sends: wholeOrNull(r.job_sends, 'sends'),
+    job_checks: wholeOrNull(r.job_checks, 'checks'),
+  }));
 }
 
 /**
  * Jobs whose executor answered after their order was settled otherwise here, or (still parked) answered about
  * another amount or reference; newest first.
  */
-export function conflictedJobs(db: Kysely<DB>, limit: number) {
-  return db
+export async function conflictedJobs(db: Kysely<DB>, limit: number) {
+  const rows = await db
     .selectFrom('execution_jobs')
     .innerJoin('transactions', 'transactions.id', 'execution_jobs.transaction_id')
     .selectAll('transactions')
@@ -266,4 +290,5 @@ export function conflictedJobs(db: Kysely<DB>, limit: number) {
     .orderBy('execution_jobs.updated_at', 'desc')
     .limit(limit)
     .execute();
+  return rows.map(decodeTransaction);
 }

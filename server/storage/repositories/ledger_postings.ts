@@ -4,6 +4,8 @@ import { type Kysely, type Selectable, sql } from 'kysely';
 import { likeContains } from '../like.ts';
 import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, LedgerPostingsTable } from '../schema.ts';
+import { queueInsert } from '../write-queue.ts';
+import { whole } from '../decode.ts';
 
 type StoredPosting = Selectable<LedgerPostingsTable>;
 
@@ -35,11 +37,11 @@ export type LedgerEntryRow = PostingRow;
 export function decodePosting(r: StoredPosting): PostingRow {
   return {
     ...r,
-    seq: Number(r.seq),
+    seq: whole(r.seq, 'seq'),
     type: r.type === 'credit' ? 'credit' : 'debit',
-    opening_paise: Number(r.opening_paise),
-    amount_paise: Number(r.amount_paise),
-    closing_paise: Number(r.closing_paise),
+    opening_paise: whole(r.opening_paise, 'opening_paise'),
+    amount_paise: whole(r.amount_paise, 'amount_paise'),
+    closing_paise: whole(r.closing_paise, 'closing_paise'),
   };
 }
 const decodeAll = (rows: StoredPosting[]) => rows.map(decodePosting);
@@ -70,7 +72,12 @@ const insertOne = preparedInsert('ledger_postings', COLUMNS);
 
 export async function insertPostings(db: Kysely<DB>, rows: PostingRow[]): Promise<void> {
   if (rows.length === 1) await insertOne(db, rows[0] as unknown as Record<string, unknown>);
-  else if (rows.length > 1) await db.insertInto('ledger_postings').values(rows).execute();
+  // held back with the rest of a batch's inserts, or written now in one statement
+  else if (
+    rows.length > 1 &&
+    !rows.every((r) => queueInsert(db, 'ledger_postings', r as unknown as Record<string, unknown>))
+  )
+    await db.insertInto('ledger_postings').values(rows).execute();
 }
 
 export async function findPostingById(db: Kysely<DB>, id: string) {

@@ -2,13 +2,15 @@
 import type { Kysely, Selectable } from 'kysely';
 import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, LedgerTransfersTable } from '../schema.ts';
+import { queueInsert } from '../write-queue.ts';
+import { whole } from '../decode.ts';
 
 export type TransferRow = Selectable<LedgerTransfersTable>;
 
 export const decodeTransfer = (t: TransferRow): TransferRow => ({
   ...t,
-  leg: Number(t.leg),
-  amount_paise: Number(t.amount_paise),
+  leg: whole(t.leg, 'leg'),
+  amount_paise: whole(t.amount_paise, 'amount_paise'),
 });
 
 const COLUMNS = [
@@ -32,7 +34,12 @@ const insertOne = preparedInsert('ledger_transfers', COLUMNS);
 
 export async function insertTransfers(db: Kysely<DB>, rows: TransferRow[]): Promise<void> {
   if (rows.length === 1) await insertOne(db, rows[0] as unknown as Record<string, unknown>);
-  else if (rows.length > 1) await db.insertInto('ledger_transfers').values(rows).execute();
+  // held back with the rest of a batch's inserts, or written now in one statement
+  else if (
+    rows.length > 1 &&
+    !rows.every((r) => queueInsert(db, 'ledger_transfers', r as unknown as Record<string, unknown>))
+  )
+    await db.insertInto('ledger_transfers').values(rows).execute();
 }
 
 const byKey = prepared((db, arg) => db.selectFrom('ledger_transfers').selectAll().where('idem_key', '=', arg(0)));

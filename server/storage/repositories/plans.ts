@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, PlansTable } from '../schema.ts';
+import { keptUnderVersion, withVersionMoved } from './settings.ts';
 
 export type PlanRow = Selectable<PlansTable>;
 
@@ -23,13 +24,17 @@ const livePlan = prepared((db, arg) =>
   db.selectFrom('plans').selectAll().where('id', '=', arg(0)).where('deleted_at', 'is', null),
 );
 
-/** A live plan by id (a deleted plan can no longer be bought). Every recharge order runs this. */
-export function findPlanById(db: Kysely<DB>, id: string): Promise<PlanRow | undefined> {
-  return livePlan.first(db, [id]);
+/**
+ * A live plan by id (a deleted plan can no longer be bought). Every recharge order runs this: plans are kept under the
+ * settings' version, which every write of a plan moves.
+ */
+export async function findPlanById(db: Kysely<DB>, id: string): Promise<PlanRow | undefined> {
+  const plan = await keptUnderVersion(db, `plan:${id}`, () => livePlan.first(db, [id]));
+  return plan ? { ...plan } : undefined;
 }
 
 export function insertPlan(db: Kysely<DB>, row: PlanRow) {
-  return db.insertInto('plans').values(row).execute();
+  return withVersionMoved(db, (trx) => trx.insertInto('plans').values(row).execute());
 }
 
 /** The next catalogue position, so a new plan goes to the end of its list. */
@@ -43,12 +48,14 @@ export async function nextPlanSortOrder(db: Kysely<DB>): Promise<number> {
 
 /** Takes a live plan out of the catalogue; orders keep their own copy. False when there is no such live plan. */
 export async function retirePlan(db: Kysely<DB>, id: string, now: string): Promise<boolean> {
-  const r = await db
-    .updateTable('plans')
-    .set({ deleted_at: now })
-    .where('id', '=', id)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+  const r = await withVersionMoved(db, (trx) =>
+    trx
+      .updateTable('plans')
+      .set({ deleted_at: now })
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
+  );
   return Number(r.numUpdatedRows) === 1;
 }
 

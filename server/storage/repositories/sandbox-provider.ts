@@ -1,14 +1,14 @@
 // The sandbox recharge provider's own books; only the sandbox provider uses these. Each account is one sandbox
-// instance (its keys, float, callback address and behaviour); its recharges are kept by its id and client reference,
-// so two instances never see each other's orders.
-import type { Kysely, Selectable } from 'kysely';
+// instance (its keys, callback address and behaviour); its recharges are kept by its id and client reference, so two
+// instances never see each other's orders. The settings' instance (the default account) keeps its float spread over
+// slots; another instance, made for a route of the routing tab, keeps its float in its account row.
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } from '../schema.ts';
 
 export type SandboxAccountRow = Selectable<SandboxProviderAccountsTable>;
 export type SandboxRechargeRow = Selectable<SandboxProviderOrdersTable>;
 
-/** The account of the sandbox the settings tab names (base URL "sandbox"). */
 export const SANDBOX_ACCOUNT_ID = 'default';
 
 const ORDER_COLUMNS = [
@@ -32,21 +32,13 @@ const ORDER_COLUMNS = [
   'event_id',
 ] as const;
 
-// the two statements of every recharge, compiled once
+// the statements of every recharge, compiled once
 const insertOrderIfNew = prepared((db, arg) =>
   db
     .insertInto('sandbox_provider_orders')
     .values(Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, arg(i)])) as any)
     .onConflict((oc) => oc.columns(['account_id', 'client_ref']).doNothing())
     .returning('client_ref'),
-);
-const debitFloat = prepared((db, arg) =>
-  db
-    .updateTable('sandbox_provider_accounts')
-    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
-    .where('id', '=', arg(2))
-    .where('float_paise', '>=', arg(0))
-    .returning('float_paise'),
 );
 const orderByRef = prepared((db, arg) =>
   db
@@ -58,6 +50,14 @@ const orderByRef = prepared((db, arg) =>
 const accountByKey = prepared((db, arg) =>
   db.selectFrom('sandbox_provider_accounts').selectAll().where('api_key', '=', arg(0)),
 );
+const debitAccountFloat = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_accounts')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('id', '=', arg(2))
+    .where('float_paise', '>=', arg(0))
+    .returning('float_paise'),
+);
 
 export function findSandboxAccount(db: Kysely<DB>, accountId: string = SANDBOX_ACCOUNT_ID) {
   return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
@@ -65,54 +65,6 @@ export function findSandboxAccount(db: Kysely<DB>, accountId: string = SANDBOX_A
 
 export function findSandboxAccountByKey(db: Kysely<DB>, apiKey: string): Promise<SandboxAccountRow | undefined> {
   return accountByKey.first(db, [apiKey]);
-}
-
-/** Creates the account unless another process already did; the caller reads it back either way. */
-export async function insertSandboxAccountIfNone(db: Kysely<DB>, row: SandboxAccountRow): Promise<void> {
-  await db
-    .insertInto('sandbox_provider_accounts')
-    .values(row)
-    .onConflict((oc) => oc.column('id').doNothing())
-    .execute();
-}
-
-/** Takes amount from the float when it covers it; the new float, or undefined when it does not. */
-export async function debitSandboxFloat(
-  db: Kysely<DB>,
-  amountPaise: number,
-  now: string,
-  accountId: string = SANDBOX_ACCOUNT_ID,
-): Promise<number | undefined> {
-  const row = await debitFloat.first(db, [amountPaise, now, accountId]);
-  return row ? Number(row.float_paise) : undefined;
-}
-
-export async function creditSandboxFloat(
-  db: Kysely<DB>,
-  amountPaise: number,
-  now: string,
-  accountId: string = SANDBOX_ACCOUNT_ID,
-): Promise<number | undefined> {
-  const row = await db
-    .updateTable('sandbox_provider_accounts')
-    .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
-    .where('id', '=', accountId)
-    .returning('float_paise')
-    .executeTakeFirst();
-  return row ? Number(row.float_paise) : undefined;
-}
-
-export async function setSandboxCallbackUrl(
-  db: Kysely<DB>,
-  url: string | null,
-  now: string,
-  accountId: string = SANDBOX_ACCOUNT_ID,
-): Promise<void> {
-  await db
-    .updateTable('sandbox_provider_accounts')
-    .set({ callback_url: url, updated_at: now })
-    .where('id', '=', accountId)
-    .execute();
 }
 
 export async function setSandboxAccountBehaviour(
@@ -124,6 +76,139 @@ export async function setSandboxAccountBehaviour(
   await db
     .updateTable('sandbox_provider_accounts')
     .set({ behaviour, updated_at: now })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** Another instance's float (kept in its account row): takes amount when it covers it; the float left, or undefined. */
+export async function debitInstanceFloat(
+  db: Kysely<DB>,
+  accountId: string,
+  amountPaise: number,
+  now: string,
+): Promise<number | undefined> {
+  const row = await debitAccountFloat.first(db, [amountPaise, now, accountId]);
+  return row ? Number(row.float_paise) : undefined;
+}
+
+/** Another instance's float: adds to it; the float after, or undefined for no such account. */
+export async function creditInstanceFloat(
+  db: Kysely<DB>,
+  accountId: string,
+  amountPaise: number,
+  now: string,
+): Promise<number | undefined> {
+  const row = await db
+    .updateTable('sandbox_provider_accounts')
+    .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
+    .where('id', '=', accountId)
+    .returning('float_paise')
+    .executeTakeFirst();
+  return row ? Number(row.float_paise) : undefined;
+}
+
+/** Creates the account unless another process already did; true when this call made it. */
+export async function insertSandboxAccountIfNone(db: Kysely<DB>, row: SandboxAccountRow): Promise<boolean> {
+  const made = await db
+    .insertInto('sandbox_provider_accounts')
+    .values(row)
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('id')
+    .execute();
+  return made.length > 0;
+}
+
+/** The rows the sandbox's float is spread over (made by migration 008e). */
+export const SANDBOX_FLOAT_SLOTS = 16;
+
+const takeFromSlot = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_floats')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('slot', '=', arg(2))
+    .where('float_paise', '>=', arg(0))
+    .returning('slot'),
+);
+const takeFromFullest = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_floats')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('slot', '=', (eb) =>
+      eb
+        .selectFrom('sandbox_provider_floats as f')
+        .select('f.slot')
+        .where('f.float_paise', '>=', arg(0))
+        .orderBy('f.float_paise', 'desc')
+        .limit(1),
+    )
+    .where('float_paise', '>=', arg(0))
+    .returning('slot'),
+);
+const floatTotal = prepared((db) =>
+  db.selectFrom('sandbox_provider_floats').select((eb) => eb.fn.sum<number>('float_paise').as('total')),
+);
+
+/** The whole float: what its slots hold together. */
+export async function sandboxFloatTotal(db: Kysely<DB>): Promise<number> {
+  return Number((await floatTotal.first(db, []))?.total ?? 0);
+}
+
+/**
+ * Takes amount from the float when it covers it, in the caller's transaction; the float left, or undefined when it
+ * does not cover it. A recharge takes from its own slot (`slot`), or the fullest one that covers it; only when no
+ * single slot does are they all held and gathered into its slot, so the float covers exactly what its slots hold.
+ */
+export async function debitSandboxFloat(
+  trx: Kysely<DB>,
+  amountPaise: number,
+  now: string,
+  slot: number,
+): Promise<number | undefined> {
+  const own = slot % SANDBOX_FLOAT_SLOTS;
+  if (
+    !(await takeFromSlot.first(trx, [amountPaise, now, own])) &&
+    !(await takeFromFullest.first(trx, [amountPaise, now]))
+  ) {
+    // every slot held (SQLite's writers take turns already), in one order
+    const all = trx.selectFrom('sandbox_provider_floats').select(['slot', 'float_paise']).orderBy('slot');
+    const slots = await (trx.getExecutor().adapter instanceof PostgresAdapter ? all.forUpdate() : all).execute();
+    const total = slots.reduce((n, x) => n + Number(x.float_paise), 0);
+    if (total < amountPaise) return undefined;
+    await trx
+      .updateTable('sandbox_provider_floats')
+      .set({ float_paise: sql`case when slot = ${own} then ${total - amountPaise} else 0 end`, updated_at: now })
+      .execute();
+  }
+  return sandboxFloatTotal(trx);
+}
+
+/** Adds to the float (into one slot); the float after. */
+export async function creditSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string, slot = 0): Promise<number> {
+  await db
+    .updateTable('sandbox_provider_floats')
+    .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
+    .where('slot', '=', slot % SANDBOX_FLOAT_SLOTS)
+    .execute();
+  return sandboxFloatTotal(db);
+}
+
+/** Sandbox only: sets the float to what is given (there is no money behind it). */
+export async function setSandboxFloat(db: Kysely<DB>, amountPaise: number, now: string): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_floats')
+    .set({ float_paise: sql`case when slot = 0 then ${amountPaise} else 0 end`, updated_at: now })
+    .execute();
+}
+
+export async function setSandboxCallbackUrl(
+  db: Kysely<DB>,
+  url: string | null,
+  now: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_accounts')
+    .set({ callback_url: url, updated_at: now })
     .where('id', '=', accountId)
     .execute();
 }

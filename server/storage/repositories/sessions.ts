@@ -1,6 +1,7 @@
-import type { Kysely, Selectable } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB, SessionsTable } from '../schema.ts';
+import { observeSettingsVersion } from './settings.ts';
 import { ACCOUNT_COLUMNS } from './users.ts';
 
 export type SessionRow = Selectable<SessionsTable>;
@@ -9,46 +10,43 @@ export function insertSession(db: Kysely<DB>, row: SessionRow) {
   return db.insertInto('sessions').values(row).execute();
 }
 
+// every request reads its session: on PostgreSQL the settings' version rides along (see observeSettingsVersion)
+const settingsVersion = (db: Kysely<DB>) =>
+  db.getExecutor().adapter instanceof PostgresAdapter
+    ? [
+        db
+          .selectFrom('settings_version')
+          .select('settings_version.version')
+          .where('settings_version.id', '=', 1)
+          .as('settings_version'),
+      ]
+    : [];
+
 const liveSession = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.role as session_role', ...ACCOUNT_COLUMNS])
+    .select(['sessions.id as session_id', 'sessions.role as session_role', ...ACCOUNT_COLUMNS, ...settingsVersion(db)])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', arg(1)),
 );
 
 /** The live session of a token hash with its account, in one query (every authenticated request runs this). */
-export function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) {
-  return liveSession.first(db, [tokenHash, now]);
+export async function findLiveSession(db: Kysely<DB>, tokenHash: string, now: string) {
+  const row = await liveSession.first(db, [tokenHash, now]);
+  if (!row) return undefined;
+  const { settings_version, ...session } = row;
+  observeSettingsVersion(db, settings_version);
+  return session;
 }
 
 const liveSessionProfile = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    // the account's order figures, over the orders of the session's own account (one row, even with none)
-    .leftJoin(
-      (eb) =>
-        eb
-          .selectFrom('transactions')
-          .select((f) => [
-            f.fn.countAll<number>().as('order_count'),
-            f.fn
-              .sum<number>(f.case().when('status', '=', 'success').then(f.ref('amount_paise')).else(0).end())
-              .as('recharged_paise'),
-            f.fn
-              .sum<number>(f.case().when('cashback_credited', '=', 1).then(f.ref('cashback_paise')).else(0).end())
-              .as('cashback_paise'),
-          ])
-          // orders an administrator deleted from the lists still count: they are the customer's own
-          .where('transactions.user_id', '=', (s) =>
-            s.selectFrom('sessions as own').select('own.user_id').where('own.token_hash', '=', arg(0)),
-          )
-          .as('figures'),
-      (join) => join.onTrue(),
-    )
+    // the account's running order figures: one row by key, however many orders it has
+    .leftJoin('customer_figures as figures', 'figures.user_id', 'users.id')
     .select((eb) => [
       'sessions.id as session_id',
       'sessions.role as session_role',
@@ -56,6 +54,7 @@ const liveSessionProfile = prepared((db, arg) =>
       'figures.order_count',
       'figures.recharged_paise',
       'figures.cashback_paise',
+      ...settingsVersion(db),
       eb
         .selectFrom('ledger_accounts as wallet')
         .select('wallet.balance_paise')
@@ -72,7 +71,8 @@ const liveSessionProfile = prepared((db, arg) =>
 export async function findLiveSessionProfile(db: Kysely<DB>, tokenHash: string, now: string) {
   const row = await liveSessionProfile.first(db, [tokenHash, now]);
   if (!row) return undefined;
-  const { order_count, recharged_paise, cashback_paise, wallet_balance_paise, ...session } = row;
+  const { order_count, recharged_paise, cashback_paise, wallet_balance_paise, settings_version, ...session } = row;
+  observeSettingsVersion(db, settings_version);
   return {
     session,
     figures: {

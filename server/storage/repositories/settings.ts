@@ -1,36 +1,77 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, SqliteAdapter } from 'kysely';
 import { prepared } from '../prepared.ts';
 import type { DB } from '../schema.ts';
 
 const settingByKey = prepared((db, arg) => db.selectFrom('settings').select('value').where('key', '=', arg(0)));
+const versionRow = prepared((db) => db.selectFrom('settings_version').select('version').where('id', '=', 1));
 
-// Settings are read on every order (mode, cashback rates) and written rarely, by an administrator. On the embedded
-// engine this process is the only writer of the database file, and every write goes through putSetting, so the
-// stored text is kept with the database's adapter (a Kysely root and its transactions share that one object) and
-// dropped on every write. On PostgreSQL other processes may write the same table, so it is always read from there.
+// Settings are read on every order (mode, cashback rates, the provider, the commission) and written rarely, by an
+// administrator; the stored text is kept with the database's adapter (a Kysely root and its transactions share it).
+// - SQLite: this process is the only writer of the database file and every write goes through putSetting, so the
+//   cache is dropped on every write.
+// - PostgreSQL: other processes write too, so what is kept is tagged with the settings' version, which every write
+//   moves in its own statement. Each authenticated request reads the version with its session (observeSettingsVersion);
+//   a read that finds no version seen in the last VERSION_MAX_AGE_MS reads it first. A value is used only under the
+//   version it was read at, so a change saved by any process is seen by every request that starts after it.
+export const VERSION_MAX_AGE_MS = 100;
+
 interface SettingsCache {
-  values: Map<string, string | undefined>;
+  /** Stored setting texts by key, and other rows kept under the same version (the catalogue's plans) by name. */
+  values: Map<string, unknown>;
   /** Bumped by every write, so a read that overlapped a write does not store the older value. */
   generation: number;
+  /** PostgreSQL: the version the values were read at, and when it was last seen. */
+  version: number | null;
+  seenAt: number;
 }
 const CACHE = Symbol('settings cache');
 
-function cacheOf(db: Kysely<DB>): SettingsCache | null {
-  const adapter = db.getExecutor().adapter as { constructor: { name: string }; [CACHE]?: SettingsCache };
-  if (adapter.constructor.name !== 'SqliteAdapter') return null;
-  if (!adapter[CACHE]) Object.defineProperty(adapter, CACHE, { value: { values: new Map(), generation: 0 } });
+function cacheOf(db: Kysely<DB>): SettingsCache {
+  const adapter = db.getExecutor().adapter as object & { [CACHE]?: SettingsCache };
+  if (!adapter[CACHE])
+    Object.defineProperty(adapter, CACHE, { value: { values: new Map(), generation: 0, version: null, seenAt: 0 } });
   return adapter[CACHE]!;
 }
+const isPostgres = (db: Kysely<DB>) => db.getExecutor().adapter instanceof PostgresAdapter;
+const isSqlite = (db: Kysely<DB>) => db.getExecutor().adapter instanceof SqliteAdapter;
 
-async function storedText(db: Kysely<DB>, key: string): Promise<string | undefined> {
+// transactions that wrote settings read them afresh: what they see may still be rolled back
+const writers = new WeakSet<Kysely<DB>>();
+
+/** PostgreSQL: the settings' version as a statement just read it; what was kept under another version is dropped. */
+export function observeSettingsVersion(db: Kysely<DB>, version: number | null | undefined): void {
+  if (version === null || version === undefined || !isPostgres(db)) return;
   const cache = cacheOf(db);
-  if (cache?.values.has(key)) return cache.values.get(key);
-  const generation = cache?.generation;
-  const row = await settingByKey.first(db, [key]);
-  // a read inside a transaction may see that transaction's own uncommitted write: never keep it
-  if (cache && !db.isTransaction && cache.generation === generation) cache.values.set(key, row?.value);
-  return row?.value;
+  const v = Number(version);
+  if (cache.version !== v) {
+    cache.values.clear();
+    cache.generation++;
+    cache.version = v;
+  }
+  cache.seenAt = Date.now();
 }
+
+/**
+ * What `load` reads, kept under the settings' version by `name`: read again once any process moved the version. For
+ * rows written only where the version moves with them (settings, the catalogue's plans).
+ */
+export async function keptUnderVersion<T>(db: Kysely<DB>, name: string, load: () => Promise<T>): Promise<T> {
+  const cacheable = (isSqlite(db) || isPostgres(db)) && !writers.has(db);
+  if (!cacheable) return load();
+  const cache = cacheOf(db);
+  if (isPostgres(db) && Date.now() - cache.seenAt > VERSION_MAX_AGE_MS)
+    observeSettingsVersion(db, (await versionRow.first(db, []))?.version ?? 0);
+  if (cache.values.has(name)) return cache.values.get(name) as T;
+  const generation = cache.generation;
+  const value = await load();
+  // a transaction that wrote settings reads around the cache (above); any other sees only what is committed: on
+  // SQLite transactions take the one connection in turns, on PostgreSQL each reads committed rows
+  if (cache.generation === generation) cache.values.set(name, value);
+  return value;
+}
+
+const storedText = (db: Kysely<DB>, key: string) =>
+  keptUnderVersion(db, `setting:${key}`, async () => (await settingByKey.first(db, [key]))?.value);
 
 // parsed once per stored text, for readers that never change what they are given (read on every order)
 const parsed = new Map<string, { text: string; value: unknown }>();
@@ -52,25 +93,88 @@ export async function getSetting<T>(db: Kysely<DB>, key: string): Promise<T | un
   return text === undefined ? undefined : (JSON.parse(text) as T);
 }
 
+function forget(db: Kysely<DB>) {
+  const cache = cacheOf(db);
+  cache.generation++;
+  cache.values.clear();
+  // read the version again before anything is kept
+  cache.version = null;
+  cache.seenAt = 0;
+}
+
 export async function putSetting(db: Kysely<DB>, key: string, value: unknown, now: string, by: string | null = null) {
   const text = JSON.stringify(value);
-  const cache = cacheOf(db);
-  if (cache) {
-    cache.generation++;
-    cache.values.clear();
-  }
+  if (db.isTransaction) writers.add(db);
+  forget(db);
   try {
-    await db
-      .insertInto('settings')
-      .values({ key, value: text, updated_at: now, updated_by: by })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now, updated_by: by }))
-      .execute();
+    const upsert = (d: Kysely<DB>) =>
+      d
+        .insertInto('settings')
+        .values({ key, value: text, updated_at: now, updated_by: by })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now, updated_by: by }));
+    // the version moves in the same statement as the value: no process keeps the old value under the new version
+    if (isPostgres(db))
+      await db
+        .with('moved', (d) =>
+          d
+            .updateTable('settings_version')
+            .set((eb) => ({ version: eb('version', '+', 1) }))
+            .where('id', '=', 1),
+        )
+        .insertInto('settings')
+        .values({ key, value: text, updated_at: now, updated_by: by })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: now, updated_by: by }))
+        .execute();
+    else await upsert(db).execute();
   } finally {
     // again after the write: a read that started before it must not store what it saw
-    if (cache) {
-      cache.generation++;
-      cache.values.clear();
+    forget(db);
+  }
+}
+
+/**
+ * A write of rows kept under the settings' version (the catalogue's plans): done in one transaction with the version
+ * moved, so no process keeps what it replaced.
+ */
+export async function withVersionMoved<T>(db: Kysely<DB>, write: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  const run = async (trx: Kysely<DB>) => {
+    writers.add(trx);
+    forget(trx);
+    try {
+      const out = await write(trx);
+      if (isPostgres(trx))
+        await trx
+          .updateTable('settings_version')
+          .set((eb) => ({ version: eb('version', '+', 1) }))
+          .where('id', '=', 1)
+          .execute();
+      return out;
+    } finally {
+      forget(trx);
     }
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
+/** Removes a setting (readers then see its default), moving the version as a write does. */
+export async function clearSetting(db: Kysely<DB>, key: string): Promise<void> {
+  if (db.isTransaction) writers.add(db);
+  forget(db);
+  try {
+    if (isPostgres(db))
+      await db
+        .with('moved', (d) =>
+          d
+            .updateTable('settings_version')
+            .set((eb) => ({ version: eb('version', '+', 1) }))
+            .where('id', '=', 1),
+        )
+        .deleteFrom('settings')
+        .where('key', '=', key)
+        .execute();
+    else await db.deleteFrom('settings').where('key', '=', key).execute();
+  } finally {
+    forget(db);
   }
 }
 
@@ -80,7 +184,8 @@ export async function putSetting(db: Kysely<DB>, key: string, value: unknown, no
  * engine transactions already take turns.
  */
 export async function lockSetting(trx: Kysely<DB>, key: string, initial: unknown, now: string): Promise<void> {
-  if (cacheOf(trx)) return;
+  if (isSqlite(trx)) return;
+  writers.add(trx);
   await trx
     .insertInto('settings')
     .values({ key, value: JSON.stringify(initial), updated_at: now, updated_by: null })

@@ -2,11 +2,50 @@
 import { type ExpressionBuilder, type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import { likeContains } from '../like.ts';
 import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
-import type { DB, TransactionsTable } from '../schema.ts';
+import { codeOf, flag, named, whole } from '../decode.ts';
+import { CASHBACK_STATES, type CashbackState, type DB, type TransactionsTable } from '../schema.ts';
 
-export type TransactionRow = Selectable<TransactionsTable>;
+type StoredTransaction = Selectable<TransactionsTable>;
+/** An order as the domain reads it: whole numbers checked, whether it holds the money a flag, its cashback a state. */
+export type TransactionRow = Omit<StoredTransaction, 'money_held' | 'cashback_credited'> & {
+  money_held: boolean;
+  cashback_credited: CashbackState;
+};
 /** An order with its customer's name, as the administrator's lists show it. */
 export type TransactionWithUser = TransactionRow & { user_name: string | null };
+
+/** The one place an order row is decoded. */
+export function decodeTransaction<R extends StoredTransaction>(
+  r: R,
+): Omit<R, 'money_held' | 'cashback_credited'> & TransactionRow {
+  return {
+    ...r,
+    amount_paise: whole(r.amount_paise, 'amount_paise'),
+    paid_wallet_paise: whole(r.paid_wallet_paise, 'paid_wallet_paise'),
+    paid_pg_paise: whole(r.paid_pg_paise, 'paid_pg_paise'),
+    money_held: flag(r.money_held, 'money_held'),
+    cashback_paise: whole(r.cashback_paise, 'cashback_paise'),
+    cashback_credited: named(CASHBACK_STATES, r.cashback_credited, 'cashback_credited'),
+    commission_paise: whole(r.commission_paise, 'commission_paise'),
+    version: whole(r.version, 'version'),
+  };
+}
+const decodeOne = <R extends StoredTransaction>(r: R | undefined) => (r ? decodeTransaction(r) : undefined);
+const decodeAll = <R extends StoredTransaction>(rows: R[]) => rows.map(decodeTransaction);
+
+/** A change of an order's columns, in the domain's terms. */
+export type TransactionChange = Omit<Updateable<TransactionsTable>, 'money_held' | 'cashback_credited'> & {
+  money_held?: boolean;
+  cashback_credited?: CashbackState;
+};
+function encodeChange(c: TransactionChange): Updateable<TransactionsTable> {
+  const { money_held, cashback_credited, ...rest } = c;
+  return {
+    ...rest,
+    ...(money_held !== undefined ? { money_held: money_held ? 1 : 0 } : {}),
+    ...(cashback_credited !== undefined ? { cashback_credited: codeOf(CASHBACK_STATES, cashback_credited) } : {}),
+  };
+}
 
 const WAITING = ['pending', 'processing'] as const;
 
@@ -45,22 +84,26 @@ const TRANSACTION_COLUMNS = [
 const insertTransactionRow = preparedInsert('transactions', TRANSACTION_COLUMNS);
 
 export function insertTransaction(db: Kysely<DB>, row: TransactionRow): Promise<void> {
-  return insertTransactionRow(db, row);
+  return insertTransactionRow(db, {
+    ...row,
+    money_held: row.money_held ? 1 : 0,
+    cashback_credited: codeOf(CASHBACK_STATES, row.cashback_credited),
+  });
 }
 
-const transactionById = prepared<TransactionRow>((db, arg) =>
+const transactionById = prepared<StoredTransaction>((db, arg) =>
   db.selectFrom('transactions').selectAll().where('id', '=', arg(0)),
 );
 
-export function findTransactionById(db: Kysely<DB>, id: string) {
-  return transactionById.first(db, [id]);
+export async function findTransactionById(db: Kysely<DB>, id: string): Promise<TransactionRow | undefined> {
+  return decodeOne(await transactionById.first(db, [id]));
 }
 
 /**
  * Compare-and-set on the version the caller decided from, for a live order: of two racing changes exactly one wins
  * on either engine, and a status that went away and came back is never mistaken for the one that was read.
  */
-const transactionIfVersion = preparedSet<TransactionRow>((db, set, arg) =>
+const transactionIfVersion = preparedSet<StoredTransaction>((db, set, arg) =>
   db
     .updateTable('transactions')
     .set(set as Updateable<TransactionsTable>)
@@ -70,13 +113,13 @@ const transactionIfVersion = preparedSet<TransactionRow>((db, set, arg) =>
     .returningAll(),
 );
 
-export function updateTransactionIfVersion(
+export async function updateTransactionIfVersion(
   db: Kysely<DB>,
   id: string,
   version: number,
-  set: Updateable<TransactionsTable>,
-) {
-  return transactionIfVersion.first(db, { ...set, version: version + 1 }, [id, version]);
+  set: TransactionChange,
+): Promise<TransactionRow | undefined> {
+  return decodeOne(await transactionIfVersion.first(db, { ...encodeChange(set), version: version + 1 }, [id, version]));
 }
 
 /**
@@ -93,7 +136,11 @@ export async function lockTransaction(db: Kysely<DB>, id: string): Promise<void>
 
 // An administrator's deletion takes an order out of the administrator's lists only: the customer keeps their own
 // history, receipts and totals, which match their passbook.
-export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { category?: string; limit?: number }) {
+export async function listUserTransactions(
+  db: Kysely<DB>,
+  userId: string,
+  opts: { category?: string; limit?: number },
+): Promise<TransactionRow[]> {
   let q = db
     .selectFrom('transactions')
     .selectAll()
@@ -102,48 +149,48 @@ export function listUserTransactions(db: Kysely<DB>, userId: string, opts: { cat
     .orderBy('id', 'desc');
   if (opts.category) q = q.where('category', '=', opts.category);
   if (opts.limit) q = q.limit(opts.limit);
-  return q.execute();
+  return decodeAll(await q.execute());
+}
+
+/** An order by its reference (TXN…), as people quote it. */
+export async function findTransactionByReference(db: Kysely<DB>, referenceId: string) {
+  return decodeOne(
+    await db.selectFrom('transactions').selectAll().where('reference_id', '=', referenceId).executeTakeFirst(),
+  );
 }
 
 /** One of a user's own orders; another person's id reads as unknown. */
-/** An order by its reference (TXN…), as people quote it. */
-export function findTransactionByReference(db: Kysely<DB>, referenceId: string) {
-  return db.selectFrom('transactions').selectAll().where('reference_id', '=', referenceId).executeTakeFirst();
-}
-
-export function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
-  return db
-    .selectFrom('transactions')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+export async function findUserTransaction(db: Kysely<DB>, userId: string, id: string) {
+  return decodeOne(
+    await db
+      .selectFrom('transactions')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+  );
 }
 
 const orderFigures = prepared((db, arg) =>
   db
-    .selectFrom('transactions')
+    .selectFrom('users')
+    .leftJoin('customer_figures as figures', 'figures.user_id', 'users.id')
     .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn
-        .sum<number>(eb.case().when('status', '=', 'success').then(eb.ref('amount_paise')).else(0).end())
-        .as('rechargedPaise'),
-      eb.fn
-        .sum<number>(eb.case().when('cashback_credited', '=', 1).then(eb.ref('cashback_paise')).else(0).end())
-        .as('cashbackPaise'),
+      'figures.order_count as count',
+      'figures.recharged_paise as rechargedPaise',
+      'figures.cashback_paise as cashbackPaise',
       // the wallet balance rides along: one statement for the whole profile
       eb
         .selectFrom('ledger_accounts')
         .select('ledger_accounts.balance_paise')
         .where('ledger_accounts.kind', '=', 'wallet')
-        .where('ledger_accounts.owner_key', '=', arg(0))
+        .whereRef('ledger_accounts.owner_key', '=', 'users.id')
         .as('walletBalancePaise'),
     ])
-    // orders an administrator deleted from the lists still count: they are the customer's own
-    .where('user_id', '=', arg(0)),
+    .where('users.id', '=', arg(0)),
 );
 
-/** Figures of one user's own orders and wallet balance (0 without a wallet), for the profile and dashboard. */
+/** Figures of one user's own orders (their running figures) and wallet balance (0 without a wallet). */
 export async function userOrderFigures(db: Kysely<DB>, userId: string) {
   const row = await orderFigures.first(db, [userId]);
   return {
@@ -215,21 +262,23 @@ function transactionsWithUser(db: Kysely<DB>) {
     .where('transactions.deleted_at', 'is', null);
 }
 
-export function recentTransactions(db: Kysely<DB>, limit: number): Promise<TransactionWithUser[]> {
-  return transactionsWithUser(db)
-    .orderBy('transactions.created_at', 'desc')
-    .orderBy('transactions.id', 'desc')
-    .limit(limit)
-    .execute();
+export async function recentTransactions(db: Kysely<DB>, limit: number): Promise<TransactionWithUser[]> {
+  return decodeAll(
+    await transactionsWithUser(db)
+      .orderBy('transactions.created_at', 'desc')
+      .orderBy('transactions.id', 'desc')
+      .limit(limit)
+      .execute(),
+  );
 }
 
 /** Orders waiting to be carried out, oldest first (the order they are worked off), a page at a time. */
-export function waitingOrders(
+export async function waitingOrders(
   db: Kysely<DB>,
   limit: number,
   offset = 0,
 ): Promise<(TransactionWithUser & { job_reason: string | null })[]> {
-  return transactionsWithUser(db)
+  const rows = await transactionsWithUser(db)
     .leftJoin('execution_jobs', 'execution_jobs.transaction_id', 'transactions.id')
     .select('execution_jobs.reason as job_reason')
     .where('transactions.status', 'in', WAITING)
@@ -240,6 +289,7 @@ export function waitingOrders(
     .limit(limit)
     .offset(offset)
     .execute();
+  return decodeAll(rows);
 }
 
 export interface TransactionFilter {
@@ -254,7 +304,7 @@ export interface TransactionFilter {
   limit: number;
 }
 
-export function filteredTransactions(db: Kysely<DB>, f: TransactionFilter): Promise<TransactionWithUser[]> {
+export async function filteredTransactions(db: Kysely<DB>, f: TransactionFilter): Promise<TransactionWithUser[]> {
   let q = transactionsWithUser(db);
   if (f.from && f.to) q = q.where('transactions.created_at', '>=', f.from).where('transactions.created_at', '<', f.to);
   if (f.status) q = q.where('transactions.status', '=', f.status);
@@ -268,7 +318,9 @@ export function filteredTransactions(db: Kysely<DB>, f: TransactionFilter): Prom
       sql<boolean>`(lower(${sql.ref('transactions.reference_id')}) like ${p} escape '\\' or lower(${sql.ref('transactions.id')}) like ${p} escape '\\')`,
     );
   }
-  return q.orderBy('transactions.created_at', 'desc').orderBy('transactions.id', 'desc').limit(f.limit).execute();
+  return decodeAll(
+    await q.orderBy('transactions.created_at', 'desc').orderBy('transactions.id', 'desc').limit(f.limit).execute(),
+  );
 }
 
 /** How many of these ids are live orders still waiting (they hold the customer's money and may not be deleted). */
@@ -451,16 +503,16 @@ export async function reportMatchIds(db: Kysely<DB>, f: ReportFilter, cap: numbe
 }
 
 /** The filtered transactions with the customer's name, newest first, at most `limit`; only `among`, when given. */
-export function reportRows(
+export async function reportRows(
   db: Kysely<DB>,
   f: ReportFilter,
   limit: number,
   among?: readonly string[],
 ): Promise<ReportRow[]> {
-  if (among && among.length === 0) return Promise.resolve([]);
+  if (among && among.length === 0) return [];
   let q = db.selectFrom('transactions');
   if (among) q = q.where('transactions.id', 'in', among);
-  return q
+  const rows = await q
     .leftJoin('users', 'users.id', 'transactions.user_id')
     .selectAll('transactions')
     .select('users.name as user_name')
@@ -469,6 +521,7 @@ export function reportRows(
     .orderBy('transactions.id', 'desc')
     .limit(limit)
     .execute();
+  return decodeAll(rows);
 }
 
 export interface ExportRow {

@@ -54,29 +54,29 @@ describe('who may move an order where', () => {
 });
 
 describe('the money of a change', () => {
-  const order = { amountPaise: 29_900, cashbackPaise: 897, cashbackState: 0 as CashbackState };
-  const codes = (from: OrderStatus, to: OrderStatus, cashbackState: CashbackState = 0) =>
+  const order = { amountPaise: 29_900, cashbackPaise: 897, cashbackState: 'none' as CashbackState };
+  const codes = (from: OrderStatus, to: OrderStatus, cashbackState: CashbackState = 'none') =>
     planTransition({ ...order, cashbackState }, from, to).movements.map((m) => `${m.code}:${m.amountPaise}`);
 
   it.each([
-    ['pending', 'processing', 0, []],
-    ['pending', 'success', 0, ['order_settle:29900', 'cashback:897']],
-    ['processing', 'failed', 0, ['order_refund:29900']],
-    ['pending', 'refunded', 0, ['order_refund:29900']],
-    ['success', 'refunded', 1, ['order_unsettle:29900', 'order_refund:29900', 'cashback_reversal:897']],
-    ['success', 'failed', 1, ['order_unsettle:29900', 'order_refund:29900', 'cashback_reversal:897']],
-    ['failed', 'refunded', 2, []],
-    ['failed', 'success', 0, ['order_recharge:29900', 'order_settle:29900', 'cashback:897']],
-    ['refunded', 'success', 2, ['order_recharge:29900', 'order_settle:29900']], // a reversed cashback never comes back
-  ] as const)('%s → %s (cashback state %i) moves %j', (from, to, state, expected) => {
+    ['pending', 'processing', 'none', []],
+    ['pending', 'success', 'none', ['order_settle:29900', 'cashback:897']],
+    ['processing', 'failed', 'none', ['order_refund:29900']],
+    ['pending', 'refunded', 'none', ['order_refund:29900']],
+    ['success', 'refunded', 'credited', ['order_unsettle:29900', 'order_refund:29900', 'cashback_reversal:897']],
+    ['success', 'failed', 'credited', ['order_unsettle:29900', 'order_refund:29900', 'cashback_reversal:897']],
+    ['failed', 'refunded', 'reversed', []],
+    ['failed', 'success', 'none', ['order_recharge:29900', 'order_settle:29900', 'cashback:897']],
+    ['refunded', 'success', 'reversed', ['order_recharge:29900', 'order_settle:29900']], // a reversed cashback never comes back
+  ] as const)('%s → %s (cashback %s) moves %j', (from, to, state, expected) => {
     expect(codes(from, to, state)).toEqual(expected);
   });
 
   it('credits no cashback on an order that earns none', () => {
     expect(planTransition({ ...order, cashbackPaise: 0 }, 'pending', 'success')).toEqual({
       movements: [{ code: 'order_settle', amountPaise: 29_900 }],
-      cashbackState: 0,
-      moneyHeld: 1,
+      cashbackState: 'none',
+      moneyHeld: true,
     });
   });
 
@@ -84,7 +84,7 @@ describe('the money of a change', () => {
     for (const seed of [1, 2, 3, 20261222]) {
       const rnd = prng(seed);
       let status: OrderStatus = 'pending';
-      let state: CashbackState = 0;
+      let state: CashbackState = 'none';
       let wallet = -order.amountPaise; // the order took it when placed
       let cashbacks = 0;
       for (let step = 0; step < 200; step++) {
@@ -97,11 +97,11 @@ describe('the money of a change', () => {
           wallet += walletEffect(m.code) * m.amountPaise;
           if (m.code === 'cashback') cashbacks++;
         }
-        expect(plan.moneyHeld).toBe(to === 'failed' || to === 'refunded' ? 0 : 1);
+        expect(plan.moneyHeld).toBe(!(to === 'failed' || to === 'refunded'));
         status = to;
         state = plan.cashbackState;
         const paid = plan.moneyHeld ? order.amountPaise : 0;
-        const cashbackStanding = state === 1 ? order.cashbackPaise : 0;
+        const cashbackStanding = state === 'credited' ? order.cashbackPaise : 0;
         expect(wallet, `seed ${seed} step ${step}`).toBe(-paid + cashbackStanding);
       }
       expect(cashbacks).toBeLessThanOrEqual(1);
