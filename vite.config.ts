@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { languagePlugins } from './scripts/i18n-vite.ts';
 import { offlineApp } from './scripts/vite-offline.ts';
 
 const root = resolve(import.meta.dirname, 'public');
@@ -9,7 +10,16 @@ export default defineConfig({
   root,
   publicDir: false,
   envDir: import.meta.dirname,
-  plugins: [offlineApp()],
+  plugins: [...languagePlugins(), offlineApp()],
+  resolve: {
+    // the language files arrive compiled (scripts/i18n-vite.ts): the pages need the formatter, not its parser
+    alias: [
+      {
+        find: /^@formatjs\/icu-messageformat-parser$/,
+        replacement: '@formatjs/icu-messageformat-parser/no-parser.js',
+      },
+    ],
+  },
   build: {
     outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,

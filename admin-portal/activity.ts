@@ -125,7 +125,7 @@ export function createActivity(deps: ActivityDeps) {
       el('td', { text: ACTION_WORDS[e.action] ?? e.action }),
       el(
         'td',
-        {},
+        { class: 'record-cell' },
         el('div', { class: 'small muted', text: e.targetType }),
         e.targetId
           ? el('button', {

@@ -6,6 +6,7 @@ import type { DashboardTrends, TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
 import type { Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
+import type { Access } from './access.ts';
 import type { PortalApi } from './api.ts';
 import {
   DAY_CHART,
@@ -25,8 +26,12 @@ const RECENT_ROWS = 8;
 export interface DashboardDeps {
   api: Pick<PortalApi, 'getDashboard' | 'getDashboardTrends'>;
   shell: Pick<Shell, 'setQueueCountBadge' | 'onShellShown' | 'onEnterTab'>;
+  /** What the signed-in role may read: a role without the dashboard is not sent for it. */
+  access?: Pick<Access, 'can'>;
   log: Log;
 }
+
+const DASHBOARD_ROUTE = 'GET /api/admin/dashboard';
 
 /** "1,234 orders in the last 30 days (…) · 96.2% of the settled ones successful · 12 waiting". */
 export function trendSummary(t: DashboardTrends): string {
@@ -80,7 +85,12 @@ export function createDashboard(deps: DashboardDeps) {
     );
   }
 
+  const mayRead = () => deps.access?.can(DASHBOARD_ROUTE) ?? true;
+
   async function loadPortalData() {
+    // the header's recharge mode comes with the dashboard: a role that cannot read it is shown none, not a "…"
+    if (ui.subtitle) ui.subtitle.hidden = !mayRead();
+    if (!mayRead()) return;
     let res: PortalAnswer;
     try {
       res = await api.getDashboard();
@@ -109,6 +119,7 @@ export function createDashboard(deps: DashboardDeps) {
       : fallback;
 
   async function loadDashboardTrends() {
+    if (!mayRead()) return;
     const mine = ++latestTrends;
     let res: PortalAnswer;
     try {

@@ -38,7 +38,7 @@ const shell = createShell({
   clearHash: () => window.history.replaceState(null, '', window.location.pathname + window.location.search),
 });
 const access = createAccess({ shell });
-const dashboard = createDashboard({ api, shell, log });
+const dashboard = createDashboard({ api, shell, access, log });
 const queue = createQueue({ api, shell, dashboard, dialogs, log });
 const transactions = createTransactions({ api, shell, dashboard, dialogs, log });
 const users = createUsers({ api, shell, dashboard, dialogs, log });

@@ -10,7 +10,7 @@ import {
   type TransactionRecord,
   type UserRecord,
 } from '../api/records.ts';
-import { type Actions, argOf } from '../ui/actions.ts';
+import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
@@ -645,6 +645,16 @@ export function createShell(deps: ShellDeps) {
     switchAdminPortalTab: (t) => switchAdminPortalTab(argOf(t), t.classList.contains('nav-item') ? t : undefined),
     closeModal: (t) => closeModal(argOf(t)),
     toggleAdminMenu: () => setAdminMenu(!ui.sidebar?.classList.contains('open')),
+    // wherever the focus is (the menu button keeps it while the sidebar slides in)
+    closeAdminMenuOnEscape: onKeys(
+      ['Escape'],
+      () => {
+        if (!ui.sidebar?.classList.contains('open')) return;
+        setAdminMenu(false);
+        ui.menuButton?.focus?.();
+      },
+      { keepDefault: true },
+    ),
   };
 
   return {

@@ -1,6 +1,6 @@
 // The support desk: every customer's tickets with their messages, and a dialog that shows one ticket's whole
 // conversation, where the administrator replies (the ticket stays open) and resolves (with or without a reply).
-import { dateTime } from '../api/dates.ts';
+import { dateTime, shortDate } from '../api/dates.ts';
 import { type SupportTicket, statusText, ticketAwaiting, ticketNumberText, ticketResolved } from '../api/records.ts';
 import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -19,10 +19,9 @@ const DIALOG = 'modalSupportTicket';
 const COLUMNS = 7;
 export const EMPTY_DESK = 'No support tickets yet. Tickets that customers raise in the app appear here, newest first.';
 
-/** The ticket's opening day in the system's own date format; the empty text for a missing or unreadable time. */
+/** The ticket's opening day in the system's own date form ("25 Oct 2026", never the browser's "10/25/2026"). */
 export function createdDay(createdAt: string | undefined): string {
-  const t = createdAt ? Date.parse(createdAt) : Number.NaN;
-  return Number.isFinite(t) ? new Date(t).toLocaleDateString() : '';
+  return createdAt ? shortDate(createdAt) : '';
 }
 
 const visible = (text: string) => text.trim() !== '';

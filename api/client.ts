@@ -179,8 +179,16 @@ export function createAPI(deps: ApiDeps) {
     getOperatorNotices: () => request('/api/operators/notices'),
     /** The paired phone's status, for the bot dialog of an account that may run the bot. */
     getBotPhoneStatus: () => request('/api/lapu/status'),
-    fetchBill: (operator: string, consumerNumber: string, category = 'electricity') =>
-      post('/api/bills/fetch', { operator, consumerNumber, category }),
+    /** The bill categories, their billers and the fields each asks for; public. */
+    getBillCategories: () => request('/api/bills/categories'),
+    /** A biller's bill for a consumer: `operator` the biller's id, its further fields by key when it asks for more. */
+    fetchBill: (operator: string, consumerNumber: string, category = 'electricity', fields?: Record<string, string>) =>
+      post('/api/bills/fetch', {
+        operator,
+        consumerNumber,
+        category,
+        ...(fields && Object.keys(fields).length > 0 ? { fields } : {}),
+      }),
     payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),
     getTransactions: (params: Params = {}) => request(withQuery('/api/transactions', params)),
     /** The customer's own payment claims: waiting for confirmation, credited, or rejected with the reason. */

@@ -1,20 +1,14 @@
 // A retailer's, distributor's or partner's business view: the daily statement and the monthly commission statement
 // (printable, and saved as CSV), and for a distributor its retailers, funding them, and their share of commission.
 import { type Api, refusalOf } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
-import { moneyTwo } from '../api/money.ts';
 import { encodeQuery } from '../api/query.ts';
-import {
-  ACCOUNT_KIND_LABELS,
-  type AccountKindName,
-  type CommissionSlabRecord,
-  type LedgerEntry,
-  type RetailerRecord,
-} from '../api/records.ts';
+import type { AccountKindName, CommissionSlabRecord, LedgerEntry, RetailerRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
+import { dateTime, moneyTwo } from './i18n/forms.ts';
+import { type MessageKey, t } from './i18n/text.ts';
 import { ledgerRow } from './passbook.ts';
 import type { Shell } from './shell.ts';
 
@@ -42,18 +36,21 @@ export interface CommissionStatementRecord {
 
 /** The figures of a commission statement, as label and value, in the order the page lists them. */
 export function commissionFigures(s: CommissionStatementRecord): [string, string][] {
+  const gst = s.rates.gstPercent;
   return [
-    ['Commission credited', moneyTwo(s.credited)],
-    ['Taken back (orders undone)', moneyTwo(-s.reversed)],
-    ['Commission for the month', moneyTwo(s.commission)],
-    [`Taxable value (GST at ${s.rates.gstPercent}% included)`, moneyTwo(s.taxableValue)],
-    [`GST at ${s.rates.gstPercent}%`, moneyTwo(s.gst)],
-    [`Commission in FY ${s.financialYear} so far`, moneyTwo(s.yearToDate)],
+    [t('business.credited'), moneyTwo(s.credited)],
+    [t('business.reversed'), moneyTwo(-s.reversed)],
+    [t('business.monthCommission'), moneyTwo(s.commission)],
+    [t('business.taxable', { gst }), moneyTwo(s.taxableValue)],
+    [t('business.gst', { gst }), moneyTwo(s.gst)],
+    [t('business.yearToDate', { year: s.financialYear }), moneyTwo(s.yearToDate)],
     [
-      `TDS withheld under section 194H at ${s.rates.tdsPercent}%${s.tdsApplies ? '' : ` (none until the year passes ${moneyTwo(s.rates.tdsThreshold)})`}`,
+      s.tdsApplies
+        ? t('business.tds', { tds: s.rates.tdsPercent })
+        : t('business.tdsNone', { tds: s.rates.tdsPercent, threshold: moneyTwo(s.rates.tdsThreshold) }),
       moneyTwo(-s.tds),
     ],
-    ['Commission less TDS', moneyTwo(s.netOfTds)],
+    [t('business.netOfTds'), moneyTwo(s.netOfTds)],
   ];
 }
 
@@ -68,14 +65,21 @@ export interface BusinessDeps {
   newKey?: () => string;
 }
 
-const LINE_TYPES: Record<string, string> = {
-  commission: 'Commission',
-  reversal: 'Taken back',
-  tds: 'TDS withheld',
-  tds_returned: 'TDS given back',
+const LINE_TYPES: Record<string, MessageKey> = {
+  commission: 'ledger.commission',
+  reversal: 'business.line.reversal',
+  tds: 'business.line.tds',
+  tds_returned: 'business.line.tdsReturned',
 };
 
-const rateText = (kind: string, v: number) => (kind === 'percent' ? `${v}%` : moneyTwo(v));
+const KINDS: Record<AccountKindName, MessageKey> = {
+  customer: 'business.kind.customer',
+  retailer: 'business.kind.retailer',
+  distributor: 'business.kind.distributor',
+  partner: 'business.kind.partner',
+};
+
+const rateText = (kind: string, v: number) => (kind === 'percent' ? t('business.percent', { rate: v }) : moneyTwo(v));
 
 export function createBusiness(deps: BusinessDeps) {
   const { api, dialogs, log } = deps;
@@ -107,11 +111,15 @@ export function createBusiness(deps: BusinessDeps) {
       const reseller = profile.kind !== 'customer';
       for (const e of [ui.nav, ui.profileLink]) if (e) e.hidden = !reseller;
       if (ui.retailers) ui.retailers.hidden = profile.kind !== 'distributor';
+      const kind = t(KINDS[profile.kind] ?? 'business.kind.customer');
+      const commission = moneyTwo(profile.monthCommission);
       setText(
         ui.summary,
-        reseller
-          ? `${ACCOUNT_KIND_LABELS[profile.kind]}${profile.parentName ? ` of ${profile.parentName}` : ''} · commission this month ${moneyTwo(profile.monthCommission)}`
-          : 'Statements and commission are for retailer, distributor and partner accounts.',
+        !reseller
+          ? t('business.notReseller')
+          : profile.parentName
+            ? t('business.summaryOf', { kind, parent: profile.parentName, commission })
+            : t('business.summary', { kind, commission }),
       );
     } catch (err) {
       log.error('Failed to load business profile:', err);
@@ -134,14 +142,20 @@ export function createBusiness(deps: BusinessDeps) {
       if (ui.date && !ui.date.value) ui.date.value = s.date;
       setText(
         ui.dailyTotals,
-        `${s.date}: opening ${moneyTwo(s.openingBalance)} · in ${moneyTwo(s.totalCredits)} · out ${moneyTwo(s.totalDebits)} · closing ${moneyTwo(s.closingBalance)}`,
+        t('business.dayTotals', {
+          day: s.date,
+          opening: moneyTwo(s.openingBalance),
+          credits: moneyTwo(s.totalCredits),
+          debits: moneyTwo(s.totalDebits),
+          closing: moneyTwo(s.closingBalance),
+        }),
       );
       if (s.entries.length === 0)
-        fill(ui.dailyBody, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, 'Nothing moved on this day.')));
+        fill(ui.dailyBody, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, t('business.noMoves'))));
       else fill(ui.dailyBody, ...s.entries.map(ledgerRow));
     } catch (err) {
       log.error('Failed to load daily statement:', err);
-      dialogs.alert(`Failed to load the statement: ${failureText(err)}`);
+      dialogs.alert(t('business.loadFailed', { reason: failureText(err) }));
     }
   }
 
@@ -154,7 +168,7 @@ export function createBusiness(deps: BusinessDeps) {
       if (ui.month && !ui.month.value) ui.month.value = s.month;
       fill(ui.monthTotals, ...commissionFigures(s).flatMap(([k, v]) => [el('dt', {}, k), el('dd', {}, v)]));
       if (s.lines.length === 0)
-        fill(ui.monthBody, el('tr', {}, el('td', { colspan: 5, class: 'empty-row' }, 'No commission in this month.')));
+        fill(ui.monthBody, el('tr', {}, el('td', { colspan: 5, class: 'empty-row' }, t('business.noCommission'))));
       else
         fill(
           ui.monthBody,
@@ -165,14 +179,14 @@ export function createBusiness(deps: BusinessDeps) {
               el('td', {}, dateTime(l.date)),
               el('td', { class: 'mono' }, l.reference),
               el('td', {}, l.description),
-              el('td', {}, LINE_TYPES[l.type] ?? l.type),
+              el('td', {}, Object.hasOwn(LINE_TYPES, l.type) ? t(LINE_TYPES[l.type]!) : l.type),
               el('td', { class: l.amount >= 0 ? 'amount-credit' : 'amount-debit' }, moneyTwo(l.amount)),
             ),
           ),
         );
     } catch (err) {
       log.error('Failed to load commission statement:', err);
-      dialogs.alert(`Failed to load the statement: ${failureText(err)}`);
+      dialogs.alert(t('business.loadFailed', { reason: failureText(err) }));
     }
   }
 
@@ -181,13 +195,14 @@ export function createBusiness(deps: BusinessDeps) {
       deps.save(name, await api.download(path));
     } catch (err) {
       log.error('Failed to download statement:', err);
-      dialogs.alert(`Failed to download the statement: ${failureText(err)}`);
+      dialogs.alert(t('business.downloadFailed', { reason: failureText(err) }));
     }
   }
   const downloadDailyStatement = () => {
     const date = ui.date?.value ?? '';
     return download(
       `/api/reseller/statements/daily/export?${encodeQuery(date ? { date } : {})}`,
+      // not-a-text: a file name, in plain letters whatever the page's language
       `Zelvana_Statement_${date || 'today'}.csv`,
     );
   };
@@ -195,6 +210,7 @@ export function createBusiness(deps: BusinessDeps) {
     const month = ui.month?.value ?? '';
     return download(
       `/api/reseller/statements/commission/export?${encodeQuery(month ? { month } : {})}`,
+      // not-a-text: a file name, as above
       `Zelvana_Commission_${month || 'this_month'}.csv`,
     );
   };
@@ -209,10 +225,7 @@ export function createBusiness(deps: BusinessDeps) {
       if (list?.success === true) {
         retailers = list.retailers as RetailerRecord[];
         if (retailers.length === 0)
-          fill(
-            ui.retailersBody,
-            el('tr', {}, el('td', { colspan: 6, class: 'empty-row' }, 'No retailers belong to you yet.')),
-          );
+          fill(ui.retailersBody, el('tr', {}, el('td', { colspan: 6, class: 'empty-row' }, t('business.noRetailers'))));
         else
           fill(
             ui.retailersBody,
@@ -233,7 +246,7 @@ export function createBusiness(deps: BusinessDeps) {
                     class: 'btn btn-outline btn-xs',
                     'data-on-click': 'sendRetailerMoney',
                     'data-arg': r._id,
-                    text: 'Send money',
+                    text: t('business.sendMoney'),
                   }),
                 ),
               ),
@@ -248,10 +261,7 @@ export function createBusiness(deps: BusinessDeps) {
 
   function renderShares(slabs: CommissionSlabRecord[]) {
     if (slabs.length === 0) {
-      fill(
-        ui.sharesBody,
-        el('tr', {}, el('td', { colspan: 6, class: 'empty-row' }, 'No retailer commission slabs are set yet.')),
-      );
+      fill(ui.sharesBody, el('tr', {}, el('td', { colspan: 6, class: 'empty-row' }, t('business.noSlabs'))));
       return;
     }
     fill(
@@ -272,7 +282,11 @@ export function createBusiness(deps: BusinessDeps) {
               inputmode: 'decimal',
               class: 'input share-input',
               id: `share-${s.id}`,
-              'aria-label': `Your retailers' share for ${s.operator} ${s.minAmount} to ${s.maxAmount}`,
+              'aria-label': t('business.shareLabel', {
+                operator: s.operator,
+                min: moneyTwo(s.minAmount),
+                max: moneyTwo(s.maxAmount),
+              }),
               placeholder: String(s.rate),
               value: s.share === null || s.share === undefined ? '' : String(s.share),
             }),
@@ -285,7 +299,7 @@ export function createBusiness(deps: BusinessDeps) {
               class: 'btn btn-outline btn-xs',
               'data-on-click': 'saveShare',
               'data-arg': s.id,
-              text: 'Save',
+              text: t('business.save'),
             }),
           ),
         ),
@@ -298,7 +312,7 @@ export function createBusiness(deps: BusinessDeps) {
     const text = input?.value.trim() ?? '';
     const share = text === '' ? null : readDecimal(text);
     if (text !== '' && (share === null || Number.isNaN(share))) {
-      dialogs.alert('Type the share as a number, or leave it empty for the slab\u2019s own rate');
+      dialogs.alert(t('business.shareNotNumber'));
       return;
     }
     try {
@@ -306,23 +320,21 @@ export function createBusiness(deps: BusinessDeps) {
         method: 'PUT',
         body: JSON.stringify({ share }),
       });
-      dialogs.alert(
-        share === null ? 'Your retailers earn the slab\u2019s own rate' : 'Your retailers\u2019 share is saved',
-      );
+      dialogs.alert(t(share === null ? 'business.shareCleared' : 'business.shareSaved'));
       await loadRetailers();
     } catch (err) {
-      dialogs.alert(refusalOf(err)?.message || `Failed to save the share: ${failureText(err)}`);
+      dialogs.alert(refusalOf(err)?.message || t('business.shareFailed', { reason: failureText(err) }));
     }
   }
 
   async function sendRetailerMoney(retailerId: string): Promise<void> {
     const r = retailers.find((x) => x._id === retailerId);
     if (!r) return;
-    const text = dialogs.prompt(`Amount to send to ${r.name} from your wallet (₹)`, '');
+    const text = dialogs.prompt(t('business.sendPrompt', { name: r.name }), '');
     if (text === null) return;
     const amount = readDecimal(text);
     if (amount === null || !(amount > 0)) {
-      dialogs.alert('Enter an amount above zero');
+      dialogs.alert(t('business.amountAboveZero'));
       return;
     }
     try {
@@ -331,10 +343,12 @@ export function createBusiness(deps: BusinessDeps) {
         headers: { 'Idempotency-Key': newKey() },
         body: JSON.stringify({ amount }),
       });
-      dialogs.alert(`Sent ${moneyTwo(amount)} to ${r.name}. Your balance is now ${moneyTwo(answer.walletBalance)}.`);
+      dialogs.alert(
+        t('business.sent', { amount: moneyTwo(amount), name: r.name, balance: moneyTwo(answer.walletBalance) }),
+      );
       await loadRetailers();
     } catch (err) {
-      dialogs.alert(refusalOf(err)?.message || `Failed to send money: ${failureText(err)}`);
+      dialogs.alert(refusalOf(err)?.message || t('business.sendFailed', { reason: failureText(err) }));
     }
   }
 

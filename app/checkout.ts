@@ -1,12 +1,14 @@
 // Hosted gateway checkout: opens the gateway's checkout for an amount and a purpose, then has the service credit the
 // wallet or place the recharge. The service verifies every payment; the page only hands over what the checkout reports.
 import type { Answer, Api } from '../api/client.ts';
-import { moneyBare, twoDecimals } from '../api/money.ts';
+import { twoDecimals } from '../api/money.ts';
 import type { UserRecord } from '../api/records.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { el } from '../ui/dom.ts';
 import { ASSETS } from './assets/index.ts';
 import type { History } from './history.ts';
+import { moneyBare, moneyFixed2 } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
 import type { Passbook } from './passbook.ts';
 import type { AppSettings } from './settings.ts';
 import type { Shell } from './shell.ts';
@@ -86,19 +88,15 @@ export interface PaymentDeps {
   log: Log;
 }
 
-export const DEFAULT_DESCRIPTION = 'Multi-Service Recharge & Utility Bill Payment';
-export const SDK_LOAD_FAILED =
-  "Unable to load the payment gateway's checkout. Please check your internet connection or ad-blocker.";
-
 /** The gateway that took a payment, as the customer should read it: the sandbox is named as such. */
 export const gatewayOfOrder = (order: { gateway?: unknown; sandbox?: unknown } | null | undefined) =>
   order?.sandbox === true
-    ? 'Sandbox'
+    ? t('topup.tagSandbox')
     : order?.gateway === 'razorpay'
-      ? 'Razorpay'
+      ? RAZORPAY
       : order?.gateway === 'razorpay_test'
-        ? 'Razorpay test mode'
-        : 'Gateway';
+        ? t('checkout.razorpayTest')
+        : t('checkout.gatewayWord');
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -107,7 +105,13 @@ export function gatewayPaise(rupees: number): number {
   return Math.round(Number((num(rupees) * 100).toFixed(4)));
 }
 
+const RAZORPAY = 'Razorpay';
+// not-a-text: the payment method as the service stores it with the order, the same in every language
+export const RAZORPAY_PG = 'Razorpay PG';
+
+/** The payment method text of a split payment, as the service stores it (the receipt shows it in the page's words). */
 export const splitPaymentMethod = (wallet: number, gateway: number) =>
+  // not-a-text: stored with the order
   `Split (Wallet ₹${twoDecimals(wallet)} + PG ₹${twoDecimals(gateway)})`;
 
 /** The recharge order sent after a hosted-checkout payment: the payload with the split, method and reference on top. */
@@ -116,7 +120,7 @@ export function hostedRechargeOrder(payload: RechargePayload, paymentId: string)
   const paidViaPg = num(payload.paidViaPg) || num(payload.amount);
   return {
     ...payload,
-    paymentMethod: paidViaWallet > 0 ? splitPaymentMethod(paidViaWallet, paidViaPg) : 'Razorpay PG',
+    paymentMethod: paidViaWallet > 0 ? splitPaymentMethod(paidViaWallet, paidViaPg) : RAZORPAY_PG,
     gatewayRef: paymentId,
     paidViaWallet,
     paidViaPg,
@@ -128,13 +132,15 @@ export function rechargeCheckoutRequest(opts: RechargeGatewayRequest): CheckoutR
   const whole = opts.planAmount ?? opts.amount;
   const gateway = opts.amount;
   const wallet = opts.paidViaWallet ?? 0;
-  let description = opts.metaText ?? `${opts.operator} Plan ${moneyBare(whole)}`;
-  if (wallet > 0) description += ` (Wallet ₹${twoDecimals(wallet)} + PG ₹${twoDecimals(gateway)})`;
+  let description =
+    opts.metaText ?? t('checkout.planDescription', { operator: opts.operator, amount: moneyBare(whole) });
+  if (wallet > 0)
+    description += ` ${t('checkout.splitSuffix', { wallet: moneyFixed2(wallet), gateway: moneyFixed2(gateway) })}`;
   const category = opts.category === 'dth' ? 'dth' : 'mobile';
   return {
     amount: gateway,
     purpose: category === 'dth' ? 'dth' : 'recharge',
-    title: opts.title ?? `${opts.operator} Recharge (${opts.serviceNumber})`,
+    title: opts.title ?? t('mobile.checkoutTitle', { operator: opts.operator, number: opts.serviceNumber }),
     description,
     rechargePayload: {
       category: opts.category ?? 'mobile',
@@ -173,11 +179,11 @@ export function buildCheckoutOptions({
     key: keyId,
     amount: gatewayPaise(request.amount),
     currency: 'INR',
-    name: 'Zelvana',
+    name: t('brand.name'),
     description: request.description || request.title,
     image,
     prefill: {
-      name: user?.name || 'Customer',
+      name: user?.name || t('checkout.customer'),
       email: user?.email || settings.checkoutPrefillEmail,
       contact: user?.phone || settings.checkoutPrefillContact,
       ...(request.method ? { method: request.method } : {}),
@@ -235,30 +241,25 @@ export function createHostedCheckout(deps: PaymentDeps) {
     let answer: Answer;
     try {
       if (request.purpose === 'wallet_topup') {
-        answer = await api.addMoney(request.amount, 'Razorpay PG', paymentId, paidOrderId);
+        answer = await api.addMoney(request.amount, RAZORPAY_PG, paymentId, paidOrderId);
       } else {
         answer = await api.processRecharge(
           hostedRechargeOrder(request.rechargePayload ?? ({} as RechargePayload), paymentId),
         );
       }
     } catch (err) {
-      dialogs.alert(`Transaction processing error: ${failureText(err)}`);
+      dialogs.alert(t('checkout.processingError', { reason: failureText(err) }));
       return;
     }
     if (answer?.success !== true) {
       // The money may have left the customer's account: never leave them without a word.
-      dialogs.alert(
-        answer?.message ||
-          `This payment could not be confirmed yet. Please contact support with the payment ID ${paymentId}.`,
-      );
+      dialogs.alert(answer?.message || t('checkout.notConfirmed', { paymentId }));
       return;
     }
     await shell.loadUserData();
     if (request.purpose === 'wallet_topup') {
       void deps.passbook.loadUserLedger();
-      dialogs.alert(
-        `🎉 Payment Successful!\n${moneyBare(request.amount)} has been credited to your Zelvana wallet.\n\n${gatewayName} Payment ID: ${paymentId}`,
-      );
+      dialogs.alert(t('checkout.topupDone', { amount: moneyBare(request.amount), gateway: gatewayName, paymentId }));
     } else {
       if (answer.transaction?._id) void deps.history.viewReceipt(answer.transaction._id);
       void shell.loadDashboardTransactions();
@@ -284,13 +285,13 @@ export function createHostedCheckout(deps: PaymentDeps) {
     const request = {
       ...opts,
       purpose: opts.purpose ?? 'wallet_topup',
-      title: opts.title ?? 'Zelvana Payment',
-      description: opts.description ?? DEFAULT_DESCRIPTION,
+      title: opts.title ?? t('checkout.defaultTitle'),
+      description: opts.description ?? t('checkout.defaultDescription'),
     };
     let keyId = settings.razorpayFallbackKeyId;
     let orderId = '';
     let refusal = '';
-    let gatewayName = 'Gateway';
+    let gatewayName = t('checkout.gatewayWord');
     try {
       const answer = await api.createPgOrder(
         request.amount,
@@ -311,15 +312,13 @@ export function createHostedCheckout(deps: PaymentDeps) {
     // The service credits only payments of an order it created, so a checkout without one would take money that can
     // never reach the wallet.
     if (!orderId) {
-      dialogs.alert(
-        `Unable to start the payment: ${refusal || 'the payment order could not be created. Please try again.'}`,
-      );
+      dialogs.alert(t('checkout.cannotStart', { reason: refusal || t('checkout.noOrder') }));
       return;
     }
     const ready = await loadRazorpayScript();
     const Checkout = checkoutClass();
     if (!ready || !Checkout) {
-      dialogs.alert(SDK_LOAD_FAILED);
+      dialogs.alert(t('checkout.sdkFailed'));
       return;
     }
     const options = buildCheckoutOptions({
@@ -336,12 +335,14 @@ export function createHostedCheckout(deps: PaymentDeps) {
       const checkout = new Checkout(options);
       checkout.on('payment.failed', (event: { error?: { description?: string; reason?: string } } | undefined) => {
         dialogs.alert(
-          `Payment Failed: ${event?.error?.description || event?.error?.reason || 'Transaction could not be completed'}`,
+          t('checkout.paymentFailed', {
+            reason: event?.error?.description || event?.error?.reason || t('checkout.notCompleted'),
+          }),
         );
       });
       checkout.open();
     } catch (err) {
-      dialogs.alert(`Payment gateway error: ${failureText(err)}`);
+      dialogs.alert(t('checkout.gatewayError', { reason: failureText(err) }));
     }
   }
 

@@ -1,11 +1,14 @@
 // Direct checkout dialog: UPI apps and QR, cards, banks, then a timed progress display and one request to the service.
 // Its client-made references cannot be verified, so the service records them as claims for an administrator.
 import type { Answer } from '../api/client.ts';
-import { moneyBare, moneyPlain, twoDecimals } from '../api/money.ts';
+// not-a-text: the UPI link's amount, in the link's own form whatever the page's language
+import { moneyBare as bareAmount } from '../api/money.ts';
 import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { failureText } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import type { HostedCheckout, PaymentDeps, Purpose, RechargePayload } from './checkout.ts';
+import { moneyBare, moneyFixed2, moneyPlain } from './i18n/forms.ts';
+import { type MessageKey, t } from './i18n/text.ts';
 import { type SiteFacts, stated } from './site-facts.ts';
 
 export type PgTab = 'upi' | 'card' | 'netbanking';
@@ -21,35 +24,31 @@ export interface PgSession {
 }
 
 export const QR_SECONDS = 600;
-export const PROGRESS_STEPS: { title: string; subtitle: string; ms: number }[] = [
+export const PROGRESS_STEPS: { title: MessageKey; subtitle: MessageKey; ms: number }[] = [
   // The customer pays in their own UPI app; this page reaches no gateway or bank, it records the payment's reference.
-  {
-    title: 'Preparing your payment reference...',
-    subtitle: 'Your UPI app pays the payee; this page records the reference of that payment...',
-    ms: 600,
-  },
-  { title: 'Checking the details...', subtitle: 'Amount, UPI app and reference, before they are sent...', ms: 800 },
+  { title: 'pg.step1', subtitle: 'pg.step1Sub', ms: 600 },
+  { title: 'pg.step2', subtitle: 'pg.step2Sub', ms: 800 },
   // Nothing has been approved yet: the reference goes to the service, which confirms the payment before it credits.
-  {
-    title: 'Payment submitted ⏳',
-    subtitle: 'Sending your payment reference. It waits for confirmation before anything is credited...',
-    ms: 500,
-  },
+  { title: 'pg.step3', subtitle: 'pg.step3Sub', ms: 500 },
 ];
 
+// not-a-text: the UPI apps' own names, the same in every language
 export const UPI_APPS: Record<string, { label: string; payName: string; methodName: string }> = {
   gpay: { label: 'GPay', payName: 'Google Pay', methodName: 'GPAY' },
   phonepe: { label: 'PhonePe', payName: 'PhonePe', methodName: 'PHONEPE' },
   paytm: { label: 'Paytm', payName: 'Paytm', methodName: 'PAYTM' },
+  // not-a-text: as above
   bhim: { label: 'BHIM', payName: 'BHIM UPI', methodName: 'BHIM' },
 };
 
 /** The UPI payment link, values as they are (the QR carries the link itself); the payee's name is encoded. */
 export function upiLink(payee: string, amount: number, title?: string, payeeName = 'Zelvana'): string {
-  return `upi://pay?pa=${payee}&pn=${encodeURIComponent(payeeName)}&am=${moneyBare(amount).slice(1)}&cu=INR&tn=${title || 'Zelvana'}`;
+  return `upi://pay?pa=${payee}&pn=${encodeURIComponent(payeeName)}&am=${bareAmount(amount).slice(1)}&cu=INR&tn=${title || 'Zelvana'}`;
 }
 
+/** The way paid, as the payment method text the service stores with the payment. */
 export function methodLabel(tab: PgTab, app: string, bank: string): string {
+  // not-a-text: stored with the payment
   if (tab === 'card') return 'Debit/Credit Card';
   if (tab === 'netbanking') return `NetBanking (${bank})`;
   return `UPI (${app.toUpperCase()})`;
@@ -63,9 +62,7 @@ export function paymentReference(now = Date.now(), random = Math.random()): stri
 
 /** The status line of the UPI id check: it says what was checked (the format) and nothing more. */
 export function vpaStatusText(ok: boolean, vpa: string): string {
-  return ok
-    ? `✓ ${vpa} looks like a UPI ID (format only; it is not checked with your bank)`
-    : '⚠️ Invalid UPI ID format. Example: yourname@okhdfcbank';
+  return ok ? t('pg.vpaLooksRight', { vpa }) : t('pg.vpaInvalid');
 }
 
 export function checkVpa(text: string): { ok: boolean; vpa: string } {
@@ -74,7 +71,7 @@ export function checkVpa(text: string): { ok: boolean; vpa: string } {
 }
 
 export function countdownLabel(remaining: number): string {
-  if (remaining <= 0) return 'Expired';
+  if (remaining <= 0) return t('pg.expired');
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(remaining / 60))}:${two(remaining % 60)}`;
 }
@@ -105,8 +102,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     orderMeta: byId('pgOrderMetaText'),
     orderAmount: byId('pgOrderAmountText'),
     shortfallNotice: byId('pgWalletShortfallAlert'),
-    shortfallBalance: byId('pgShortfallBalance'),
-    shortfallAmount: byId('pgShortfallAmount'),
+    shortfallTitle: byId('pgShortfallTitle'),
+    shortfallText: byId('pgShortfallText'),
     vpaInput: byId<HTMLInputElement>('pgUpiVpaInput'),
     vpaStatus: byId('pgVpaStatusMsg'),
     otherBank: byId<HTMLSelectElement>('pgOtherBankSelect'),
@@ -185,7 +182,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     const box = ui.qrBox;
     if (!box) return;
     if (!link) {
-      fill(box, el('span', { class: 'pg-qr-missing' }, 'UPI QR payments are not set up on this server.'));
+      fill(box, el('span', { class: 'pg-qr-missing' }, t('pg.noQr')));
       return;
     }
     try {
@@ -197,7 +194,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
         box,
         el('img', {
           src: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`,
-          alt: 'UPI payment QR code',
+          alt: t('pg.qrAlt'),
           width: 150,
           height: 150,
           'data-upi-link': link,
@@ -213,10 +210,10 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     if (!currentPgSession) return;
     const amount = moneyBare(currentPgSession.amount);
     // Cards are paid only in the gateway's own checkout: no card number is typed into this page.
-    if (selectedPgTab === 'card') setText(ui.payButton, `🔒 Pay ${amount} by card in the secure checkout`);
+    if (selectedPgTab === 'card') setText(ui.payButton, t('pg.payByCard', { amount }));
     else if (selectedPgTab === 'netbanking')
-      setText(ui.payButton, `🔒 Pay ${amount} via ${selectedBankName} Net Banking`);
-    else setText(ui.payButton, `🔒 Pay ${amount} via ${UPI_APPS[selectedUpiAppType]?.payName ?? 'UPI'}`);
+      setText(ui.payButton, t('pg.payByBank', { amount, bank: selectedBankName }));
+    else setText(ui.payButton, t('pg.payByUpi', { amount, app: UPI_APPS[selectedUpiAppType]?.payName ?? 'UPI' }));
   }
 
   function switchPgTab(tab: PgTab) {
@@ -262,8 +259,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
 
   function openPgCheckoutModal(opts: PgSession) {
     currentPgSession = opts;
-    setText(ui.categoryLabel, (opts.categoryLabel ?? 'CHECKOUT').toUpperCase());
-    setText(ui.orderTitle, opts.title ?? 'Recharge Payment');
+    setText(ui.categoryLabel, (opts.categoryLabel ?? t('pg.checkout')).toLocaleUpperCase());
+    setText(ui.orderTitle, opts.title ?? t('pg.rechargePayment'));
     setText(ui.orderMeta, opts.metaText ?? '');
     setText(ui.orderAmount, moneyPlain(opts.amount));
     const notice = ui.shortfallNotice;
@@ -271,8 +268,8 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
       const hasBalance = typeof opts.userBal === 'number';
       notice.hidden = !hasBalance;
       if (hasBalance) {
-        setText(ui.shortfallBalance, `₹${twoDecimals(opts.userBal)}`);
-        setText(ui.shortfallAmount, moneyBare(opts.amount));
+        setText(ui.shortfallTitle, t('pg.shortfallTitle', { balance: moneyFixed2(opts.userBal) }));
+        setText(ui.shortfallText, t('pg.shortfallText', { amount: moneyBare(opts.amount) }));
       }
     }
     // the countdown shows once a QR is known to be there
@@ -285,9 +282,9 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     shell.openModal('modalPgCheckout');
   }
 
-  function showStep(step: { title: string; subtitle: string }) {
-    setText(ui.processingTitle, step.title);
-    setText(ui.processingSubtitle, step.subtitle);
+  function showStep(step: { title: MessageKey; subtitle: MessageKey }) {
+    setText(ui.processingTitle, t(step.title));
+    setText(ui.processingSubtitle, t(step.subtitle));
   }
 
   async function executePgPaymentConfirmation(): Promise<void> {
@@ -315,15 +312,17 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     try {
       answer =
         session.purpose === 'wallet_topup'
-          ? await api.addMoney(session.amount, `Payment Gateway - ${label}`, reference)
+          ? // not-a-text: the payment method as stored
+            await api.addMoney(session.amount, `Payment Gateway - ${label}`, reference)
           : await api.processRecharge({
               ...session.rechargePayload,
+              // not-a-text: the payment method as stored
               paymentMethod: `Payment Gateway (${label})`,
               gatewayRef: reference,
             });
     } catch (err) {
       showOverlay(false);
-      dialogs.alert(`Payment Processing Failed: ${failureText(err)}`);
+      dialogs.alert(t('pg.failed', { reason: failureText(err) }));
       return;
     }
     if (answer?.success !== true) {
@@ -346,9 +345,7 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
     await shell.loadUserData();
     if (session.purpose === 'wallet_topup') {
       void deps.passbook.loadUserLedger();
-      dialogs.alert(
-        `🎉 ${moneyBare(session.amount)} added to your Zelvana wallet successfully via ${label}! Ref: ${reference}`,
-      );
+      dialogs.alert(t('pg.topupDone', { amount: moneyBare(session.amount), method: label, reference }));
     } else {
       if (answer.transaction?._id) void deps.history.viewReceipt(answer.transaction._id);
       void shell.loadDashboardTransactions();
@@ -373,14 +370,14 @@ export function createDirectCheckout(deps: DirectCheckoutDeps) {
 
   deps.facts?.onFacts((f) => {
     const encrypted = stated(f, 'bankGradeEncryption');
-    setText(ui.subtitle, encrypted ? '256-Bit Bank-Grade Encrypted Gateway' : 'Pay by UPI, card or net banking');
+    setText(ui.subtitle, t(encrypted ? 'pg.subtitleEncrypted' : 'pg.subtitle'));
     setText(
       ui.officialCheckout,
-      f.gateway.sandbox ? 'Open the sandbox checkout (test: no real money)' : `Open the ${f.gateway.name} checkout`,
+      f.gateway.sandbox ? t('pg.officialSandbox') : t('pg.officialNamed', { name: f.gateway.name }),
     );
     const lines = [
-      stated(f, 'pciDss') ? '🛡️ PCI-DSS Level 1' : "🔒 Cards are typed only in the gateway's checkout",
-      ...(encrypted ? ['🔒 256-bit Encryption'] : []),
+      t(stated(f, 'pciDss') ? 'pg.footPci' : 'pay.cardsInCheckout'),
+      ...(encrypted ? [t('pg.footEncryption')] : []),
     ];
     setText(ui.footSecurity, lines.join(' • '));
   });

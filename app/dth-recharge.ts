@@ -8,6 +8,9 @@ import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
+import { moneyBare } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
+import { noticeText } from './mobile-recharge.ts';
 import type { OperatorNotices } from './operator-notices.ts';
 import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
@@ -30,12 +33,13 @@ export interface DthRechargeDeps {
   notices?: Pick<OperatorNotices, 'noticesOf' | 'onNotices'>;
 }
 
-/** Stands in for a pack while none has been chosen. */
+/** Stands in for a pack while none has been chosen: its texts are the catalogue's keys. */
 export const DEFAULT_DTH_PACK = {
   price: 199,
-  line: '1 Month • HD Pack',
+  line: 'dth.defaultPackLine',
+  // not-a-text: the pack's own fields, stored with the order as a catalogue plan's are
   details: { validity: '1 Month', pack: 'HD Pack' },
-  gatewayText: '1 Month • HD Channel Pack',
+  gatewayText: 'dth.defaultPackGateway',
 } as const;
 
 const packLine = (p: PlanRecord) => (p.data ? `${p.validity} • ${p.data}` : p.validity);
@@ -78,13 +82,13 @@ export function createDthRecharge(deps: DthRechargeDeps) {
   function showOperatorNotice() {
     if (!ui.notice) return;
     const list = deps.notices?.noticesOf(operator, null) ?? [];
-    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: n.message })));
+    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: noticeText(n) })));
     ui.notice.hidden = list.length === 0;
   }
 
   function showSummary() {
-    setText(ui.price, `₹${chosenPack ? chosenPack.price : DEFAULT_DTH_PACK.price}`);
-    setText(ui.pack, chosenPack ? packLine(chosenPack) : DEFAULT_DTH_PACK.line);
+    setText(ui.price, moneyBare(chosenPack ? chosenPack.price : DEFAULT_DTH_PACK.price));
+    setText(ui.pack, chosenPack ? packLine(chosenPack) : t(DEFAULT_DTH_PACK.line));
   }
 
   function selectDthOperator(name: string) {
@@ -104,7 +108,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
 
   function filterDthPlans(name: string) {
     category = name;
-    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.textContent ?? '').trim() === name);
+    for (const tab of ui.tabs) tab.classList.toggle('active', tab.dataset.arg === name);
     return loadDthPlans(operator, name);
   }
 
@@ -118,7 +122,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
         renderPacks();
       } else if (res?.success) {
         shownPacks = [];
-        fill(ui.plans, el('div', { class: 'empty-line', text: 'No plans found for this category' }));
+        fill(ui.plans, el('div', { class: 'empty-line', text: t('plans.none') }));
       }
     } catch (err) {
       if (seq !== packRequestSeq) return;
@@ -144,7 +148,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
           el(
             'div',
             { class: 'plan-body' },
-            el('div', { class: 'plan-price', text: `₹${p.price}` }),
+            el('div', { class: 'plan-price', text: moneyBare(p.price) }),
             el('div', { class: 'plan-line', text: packLine(p) }),
             el('div', { class: 'plan-line muted', text: p.description ?? '' }),
           ),
@@ -169,7 +173,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
   async function executeDthRecharge() {
     const subscriber = (ui.subscriber?.value ?? '').trim();
     if (!subscriber) {
-      dialogs.alert('Please enter Subscriber ID');
+      dialogs.alert(t('dth.enterSubscriber'));
       return;
     }
     // every payment is made from an account: without one, the sign-in page comes first and brings the customer back
@@ -192,15 +196,15 @@ export function createDthRecharge(deps: DthRechargeDeps) {
         planDetails,
         userBal: b,
         shortfall: state.shortfall,
-        title: `${operator} DTH (${subscriber})`,
-        metaText: pack ? packLine(pack) : DEFAULT_DTH_PACK.gatewayText,
+        title: t('dth.checkoutTitle', { operator, subscriber }),
+        metaText: pack ? packLine(pack) : t(DEFAULT_DTH_PACK.gatewayText),
       });
     }
     paying = true;
     const btn = ui.payButton;
     if (btn) {
       btn.disabled = true;
-      fill(btn, el('span', { class: 'pay-label', text: 'Processing DTH from Wallet... ⚡' }));
+      fill(btn, el('span', { class: 'pay-label', text: t('dth.paying') }));
     }
     try {
       const res = await api.processRecharge({

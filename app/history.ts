@@ -1,11 +1,12 @@
 // Transaction history with its category tabs, and the receipt dialog: printed, shared or kept as a picture.
 import type { Api } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
-import { moneyFixed2, moneyTwo } from '../api/money.ts';
-import { statusText, statusTone, type TransactionRecord } from '../api/records.ts';
+import { statusTone, type TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, fill, setText } from '../ui/dom.ts';
+import { dateTime, moneyFixed2, moneyTwo } from './i18n/forms.ts';
+import { type MessageKey, t } from './i18n/text.ts';
+import { statusWord } from './labels.ts';
 import {
   type ReceiptContent,
   receiptFileName,
@@ -33,6 +34,28 @@ const RECEIPT_MARKS: Record<string, string> = {
   failed: '✕',
   refunded: '↺',
 };
+
+const CATEGORY_TAGS: Record<string, MessageKey> = {
+  mobile: 'receipt.tag.mobile',
+  dth: 'receipt.tag.dth',
+  electricity: 'receipt.tag.electricity',
+  gas: 'receipt.tag.gas',
+  lpg: 'receipt.tag.lpg',
+  broadband: 'receipt.tag.broadband',
+  landline: 'receipt.tag.landline',
+  water: 'receipt.tag.water',
+  fastag: 'receipt.tag.fastag',
+  postpaid: 'receipt.tag.postpaid',
+};
+
+/** The receipt's payment mode: the service's own text in capitals, its wallet and split forms in the page's words. */
+export function payModeText(method: string | undefined): string {
+  const m = method || 'wallet';
+  if (m === 'wallet') return t('receipt.modeWallet');
+  const split = /^Split \(Wallet (₹[\d.,]+) \+ PG (₹[\d.,]+)\)$/.exec(m);
+  if (split) return t('receipt.modeSplit', { wallet: split[1]!, gateway: split[2]! });
+  return m.toUpperCase();
+}
 
 export function createHistory(deps: HistoryDeps) {
   const { api, log, shell } = deps;
@@ -71,7 +94,7 @@ export function createHistory(deps: HistoryDeps) {
 
   function filterHistoryCategory(category: string) {
     const want = (category ?? '').toLowerCase();
-    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.textContent ?? '').trim().toLowerCase() === want);
+    for (const tab of ui.tabs) tab.classList.toggle('active', (tab.dataset.arg ?? '').toLowerCase() === want);
     return loadFullHistory(category);
   }
 
@@ -79,7 +102,7 @@ export function createHistory(deps: HistoryDeps) {
     currentCategory = category;
     const seq = ++historySeq;
     if (!shell.hasToken()) {
-      fill(ui.list, shell.signInLine('your transaction history'));
+      fill(ui.list, shell.signInLine('signinLine.history'));
       return;
     }
     try {
@@ -92,40 +115,50 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  function fillReceipt(t: TransactionRecord) {
-    shown = t;
+  function fillReceipt(txn: TransactionRecord) {
+    shown = txn;
     showShareResult('');
-    const status = t.status ?? '';
+    const status = txn.status ?? '';
     const ok = status === 'success';
     if (ui.header) ui.header.className = `receipt-header receipt-${ok ? 'success' : statusTone(status)}`;
     setText(ui.check, RECEIPT_MARKS[status] ?? '•');
     // Only a carried-out order is called a successful payment; any other status is shown as it is.
-    setText(ui.statusText, ok ? 'Payment Successful' : `Transaction ${statusText(status) || 'Status Unknown'}`);
-    setText(ui.amount, moneyTwo(t.amount));
-    setText(ui.timestamp, dateTime(t.createdAt));
-    setText(ui.refId, t.referenceId ?? '');
+    setText(
+      ui.statusText,
+      ok
+        ? t('receipt.paymentSuccessful')
+        : t('receipt.statusLine', { status: statusWord(status) || t('receipt.statusUnknown') }),
+    );
+    setText(ui.amount, moneyTwo(txn.amount));
+    setText(ui.timestamp, dateTime(txn.createdAt));
+    setText(ui.refId, txn.referenceId ?? '');
     // only the operator's own reference is shown: an order approved without one shows none, never a stand-in
-    setText(ui.opRef, t.operatorRef || '—');
-    setText(ui.serviceNo, t.serviceNumber ?? '');
-    setText(ui.operator, `${t.operator ?? ''} (${(t.category || 'mobile').toUpperCase()})`);
-    setText(ui.payMode, (t.paymentMethod || 'wallet').toUpperCase());
+    setText(ui.opRef, txn.operatorRef || '—');
+    setText(ui.serviceNo, txn.serviceNumber ?? '');
+    const category = txn.category || 'mobile';
+    const tag = Object.hasOwn(CATEGORY_TAGS, category) ? t(CATEGORY_TAGS[category]!) : category.toUpperCase();
+    setText(ui.operator, t('receipt.operatorLine', { operator: txn.operator ?? '', category: tag }));
+    setText(ui.payMode, payModeText(txn.paymentMethod));
     // An order that was not carried out says why, and what came back to the wallet.
     const undone = status === 'failed' || status === 'refunded';
     // cashback is credited when an order succeeds: before that it is only what it will earn, after a failure nothing
-    setText(ui.cashbackLabel, ok ? 'Cashback Credited' : undone ? 'Cashback' : 'Cashback (credited on success)');
-    setText(ui.cashback, moneyFixed2(undone ? 0 : (t.cashback ?? 0)));
-    const reason = t.failureReason || t.rejectionReason || t.reason || '';
+    setText(
+      ui.cashbackLabel,
+      t(ok ? 'receipt.cashbackCredited' : undone ? 'ledger.cashback' : 'receipt.cashbackOnSuccess'),
+    );
+    setText(ui.cashback, moneyFixed2(undone ? 0 : (txn.cashback ?? 0)));
+    const reason = txn.failureReason || txn.rejectionReason || txn.reason || '';
     if (ui.reasonRow) ui.reasonRow.hidden = !undone;
-    setText(ui.reason, reason || (status === 'refunded' ? 'Refunded by Zelvana' : 'No reason was given'));
-    const returned = undone && typeof t.amountReturned === 'number';
+    setText(ui.reason, reason || t(status === 'refunded' ? 'receipt.refundedByUs' : 'common.noReason'));
+    const returned = undone && typeof txn.amountReturned === 'number';
     if (ui.returnedRow) ui.returnedRow.hidden = !returned;
-    setText(ui.returned, returned ? moneyTwo(t.amountReturned) : '');
+    setText(ui.returned, returned ? moneyTwo(txn.amountReturned) : '');
     // a retailer's, distributor's or partner's commission, in place of a customer's cashback
-    const commission = typeof t.commission === 'number';
+    const commission = typeof txn.commission === 'number';
     if (ui.commissionRow) ui.commissionRow.hidden = !commission;
-    setText(ui.commission, commission ? moneyFixed2(t.commission ?? 0) : '');
+    setText(ui.commission, commission ? moneyFixed2(txn.commission ?? 0) : '');
     // our sandbox provider, SIM and biller mark every reference they make with SBX
-    if (ui.sandboxNote) ui.sandboxNote.hidden = !(t.operatorRef ?? '').startsWith('SBX');
+    if (ui.sandboxNote) ui.sandboxNote.hidden = !(txn.operatorRef ?? '').startsWith('SBX');
   }
 
   async function viewReceipt(id: string) {
@@ -138,7 +171,7 @@ export function createHistory(deps: HistoryDeps) {
       }
     } catch (err) {
       log.error('Failed to load transaction receipt:', err);
-      deps.dialogs.alert(`Failed to load transaction receipt: ${failureText(err)}`);
+      deps.dialogs.alert(t('receipt.loadFailed', { reason: failureText(err) }));
     }
   }
 
@@ -146,7 +179,7 @@ export function createHistory(deps: HistoryDeps) {
   const printReceipt = () => deps.print();
 
   /** The receipt as the dialog shows it (its rows in view, in order), with the time in India time. */
-  function receiptContent(t: TransactionRecord): ReceiptContent {
+  function receiptContent(txn: TransactionRecord): ReceiptContent {
     const rows = ui.rows
       .filter((r) => !r.hidden)
       .map((r): [string, string] => [
@@ -157,10 +190,10 @@ export function createHistory(deps: HistoryDeps) {
     return {
       status: (ui.statusText?.textContent ?? '').trim(),
       amount: (ui.amount?.textContent ?? '').trim(),
-      time: istDateTime(t.createdAt),
+      time: istDateTime(txn.createdAt),
       rows,
       ...(ui.sandboxNote && !ui.sandboxNote.hidden ? { note: (ui.sandboxNote.textContent ?? '').trim() } : {}),
-      reference: t.referenceId ?? '',
+      reference: txn.referenceId ?? '',
     };
   }
 
@@ -178,12 +211,8 @@ export function createHistory(deps: HistoryDeps) {
     if (!shown || !deps.sharing) return;
     const content = receiptContent(shown);
     const outcome = await shareOut(content, deps.sharing);
-    if (outcome === 'copied') showShareResult('Receipt copied. Paste it into a message or chat to share it.');
-    else if (outcome === 'not_copied')
-      showShareResult(
-        'This browser cannot share or copy here: select the text below and copy it.',
-        receiptText(content),
-      );
+    if (outcome === 'copied') showShareResult(t('receipt.copied'));
+    else if (outcome === 'not_copied') showShareResult(t('receipt.copyByHand'), receiptText(content));
     else showShareResult('');
   }
 
@@ -193,15 +222,15 @@ export function createHistory(deps: HistoryDeps) {
     const idle = btn?.textContent ?? '';
     if (btn) {
       btn.disabled = true;
-      btn.textContent = 'Preparing...';
+      btn.textContent = t('receipt.preparing');
     }
     try {
       const content = receiptContent(shown);
       deps.sharing.saveFile(await deps.sharing.renderImage(content), receiptFileName(content));
-      showShareResult('Receipt picture saved to your downloads.');
+      showShareResult(t('receipt.saved'));
     } catch (err) {
       log.error('Failed to save the receipt:', err);
-      deps.dialogs.alert(`The receipt picture could not be made: ${failureText(err)}`);
+      deps.dialogs.alert(t('receipt.pictureFailed', { reason: failureText(err) }));
     } finally {
       if (btn) {
         btn.disabled = false;

@@ -6,9 +6,11 @@ import { createPageAPI } from './api-instance.ts';
 import { createBusiness } from './business.ts';
 import { createHostedCheckout } from './checkout.ts';
 import { createDirectCheckout } from './direct-checkout.ts';
+import { createBills } from './bills.ts';
 import { createDthRecharge } from './dth-recharge.ts';
-import { createElectricityBill } from './electricity-bill.ts';
 import { createHistory } from './history.ts';
+import { createLanguageChoice } from './i18n/choice.ts';
+import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
 import { createPaymentClaims } from './payment-claims.ts';
@@ -22,6 +24,8 @@ import { createSiteFacts } from './site-facts.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
 
+// the page's texts are in its language before any module draws
+await startLanguage(document);
 const settings = readSettings();
 const api = createPageAPI(settings);
 const dialogs = browserDialogs();
@@ -64,6 +68,8 @@ const hosted = createHostedCheckout(payment);
 const direct = createDirectCheckout({ ...payment, hosted, claims, facts });
 const topup = createTopup({ shell, hosted, direct, dialogs, facts });
 const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts, notices });
+// bills before mobile recharge: its Postpaid toggle pays the number's bill
+const bills = createBills({ api, shell, history, hosted, log, facts });
 const mobile = createMobileRecharge({
   api,
   shell,
@@ -74,12 +80,12 @@ const mobile = createMobileRecharge({
   dthPrice: dth.dthPrice,
   facts,
   pickContacts: contactPicker(),
+  postpaid: bills.postpaid,
   notices,
 });
 // an operator's downtime is told before paying: read afresh whenever a recharge view opens
 shell.onEnterView('mobile-recharge', () => notices.loadOperatorNotices());
 shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
-const bill = createElectricityBill({ api, shell, history, hosted, log, facts });
 const support = createSupport({ api, shell, dialogs, log });
 const business = createBusiness({
   api,
@@ -96,6 +102,7 @@ const business = createBusiness({
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   },
 });
+const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
 const bot = createPhoneBot({
   api,
   shell,
@@ -115,10 +122,11 @@ wireActions(
     topup.actions,
     dth.actions,
     mobile.actions,
-    bill.actions,
+    bills.actions,
     support.actions,
     business.actions,
     bot.actions,
+    language.actions,
   ),
 );
 // Escape closes the dialog opened last, else the notifications panel

@@ -1,13 +1,15 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
-import { moneyTwo } from '../api/money.ts';
 import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord, TELECOM_CIRCLES } from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { operatorCard } from './assets/index.ts';
 import type { HostedCheckout } from './checkout.ts';
+import type { Bills } from './bills.ts';
 import type { History } from './history.ts';
+import { moneyBare, moneyTwo } from './i18n/forms.ts';
+import { type MessageKey, t, tParts } from './i18n/text.ts';
 import type { OperatorNotices } from './operator-notices.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
@@ -29,6 +31,8 @@ export interface MobileRechargeDeps {
   facts?: Pick<SiteFacts, 'onFacts'>;
   /** The device's contact picker, where the browser offers one: the numbers of the contact chosen. */
   pickContacts?: () => Promise<string[] | null>;
+  /** The postpaid bill of the number, for the Postpaid toggle. */
+  postpaid?: Pick<Bills['postpaid'], 'fetch' | 'follow' | 'clear'>;
   /** What customers are told of operators marked down or slow, before they pay. */
   notices?: Pick<OperatorNotices, 'noticesOf' | 'onNotices'>;
 }
@@ -41,26 +45,39 @@ export interface LookupGuess {
   ported: boolean;
 }
 
-const circleName = (code: string | null) =>
-  code ? (TELECOM_CIRCLES[code as keyof typeof TELECOM_CIRCLES] ?? code) : null;
+/** A telecom circle's name in the page's language. */
+export const circleText = (code: string) => t(`circle.${code}` as MessageKey);
+
+/** The operator and circle a lookup found, as the page names them. */
+const foundText = (g: LookupGuess) => (g.circle ? `${g.operator}, ${circleText(g.circle)}` : g.operator);
 
 /**
  * What the page says of a lookup, labelled as the guess it is. Numbers move between operators and nothing is read
  * from their first digits: only a lookup's answer is offered, and the customer's own choice always stands.
  */
-export function lookupLine(g: LookupGuess, current: string, chosen: boolean): { text: string; offer: string | null } {
-  const where = g.circle ? `, ${circleName(g.circle)}` : '';
-  const moved = g.ported ? ' (this number moved from another operator)' : '';
-  if (!chosen)
-    return {
-      text: `${g.operator}${where}: found by a number lookup${moved}. Not right? Choose yours below.`,
-      offer: null,
-    };
-  if (g.operator === current) return { text: `A number lookup agrees: ${g.operator}${where}.`, offer: null };
-  return { text: `A number lookup says ${g.operator}${where}${moved}. `, offer: g.operator };
+export function lookupLine(g: LookupGuess, current: string, chosen: boolean): (string | Node)[] {
+  const values = { found: foundText(g), ported: g.ported ? 'yes' : 'no', operator: g.operator };
+  if (!chosen) return [t('mobile.lookupFound', values)];
+  if (g.operator === current) return [t('mobile.lookupAgrees', values)];
+  const choose = (chunks: (string | Node)[]) =>
+    el(
+      'button',
+      { type: 'button', class: 'link-btn', 'data-on-click': 'selectMobileOperator', 'data-arg': g.operator },
+      ...chunks,
+    );
+  return tParts('mobile.lookupSays', { ...values, choose });
 }
 
-export const POSTPAID_SOON = 'Postpaid bill payment is coming soon. The plans here are for prepaid numbers.';
+/** A notice's words: the operator's (and the circle's) downtime, told before paying. */
+export function noticeText(n: { operator: string; circle: string | null; severity: string }): string {
+  const high = n.severity === 'high';
+  if (n.circle)
+    return t(high ? 'notice.highCircle' : 'notice.mediumCircle', {
+      operator: n.operator,
+      circle: circleText(n.circle),
+    });
+  return t(high ? 'notice.high' : 'notice.medium', { operator: n.operator });
+}
 
 /** The pay button's label and the small sub-label under it. */
 function setPayButton(btn: HTMLElement | null, label: string, sub?: string) {
@@ -87,28 +104,28 @@ function renderWalletState(
   if (balance === null) {
     if (parts.badge) {
       parts.badge.className = 'wallet-badge';
-      fill(parts.badge, el('span', { class: 'badge-main', text: 'Sign in to pay from your wallet' }));
+      fill(parts.badge, el('span', { class: 'badge-main', text: t('wallet.signInToPay') }));
     }
-    setPayButton(parts.button, `Proceed to Pay ₹${price}`);
+    setPayButton(parts.button, t('pay.proceed', { amount: moneyBare(price) }));
     parts.button?.classList.remove('btn-pay-amber');
     return;
   }
   const state = walletState(balance, price);
-  const t = walletStateTexts(state, String(price), sufficientSub);
+  const texts = walletStateTexts(state, String(price), sufficientSub);
   const { badge, button: btn } = parts;
   if (badge) {
-    badge.className = `wallet-badge wallet-badge-${t.tone}`;
+    badge.className = `wallet-badge wallet-badge-${texts.tone}`;
     fill(
       badge,
-      el('span', { class: 'badge-main', text: t.badgeMain }),
-      t.badgeSep,
-      el('span', { class: 'badge-sub', text: t.badgeSub }),
+      el('span', { class: 'badge-main', text: texts.badgeMain }),
+      texts.badgeSep,
+      el('span', { class: 'badge-sub', text: texts.badgeSub }),
     );
   }
   if (btn) {
-    setPayButton(btn, t.buttonLabel, t.buttonSub);
-    btn.classList.toggle('btn-pay-amber', t.tone === 'warn');
-    btn.classList.toggle('btn-pay-blue', t.tone === 'ok');
+    setPayButton(btn, texts.buttonLabel, texts.buttonSub);
+    btn.classList.toggle('btn-pay-amber', texts.tone === 'warn');
+    btn.classList.toggle('btn-pay-blue', texts.tone === 'ok');
   }
 }
 
@@ -130,6 +147,12 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     guess: byId('mobileOperatorGuess'),
     circle: byId<HTMLSelectElement>('mobileCircleSelect'),
     notice: byId('mobileOperatorNotice'),
+    prepaidParts: byId('mobilePrepaidParts'),
+    postpaidParts: byId('mobilePostpaidParts'),
+    summary: byId('mobilePlanSummary'),
+    summaryTitle: byId('mobileSummaryTitle'),
+    prepaidSummary: byId('mobilePrepaidSummary'),
+    postpaidSummary: byId('mobilePostpaidSummary'),
     cashbackTag: byId('mobileCashbackTag'),
     usualTime: byId('mobileUsualTime'),
     mobileSummary: {
@@ -179,6 +202,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     markAll(all(ui.operatorsGrid, '.operator-card'), (n) => n.dataset.operator === operator);
     showOperatorGuess();
     showOperatorNotice();
+    deps.postpaid?.follow(ui.numberInput?.value ?? '', operator);
     return loadPlans();
   }
 
@@ -199,19 +223,46 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   function showOperatorNotice() {
     if (!ui.notice) return;
     const list = deps.notices?.noticesOf(currentOperator, currentCircle()) ?? [];
-    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: n.message })));
+    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: noticeText(n) })));
     ui.notice.hidden = list.length === 0;
   }
 
+  /** Postpaid numbers pay their operator's bill, in the summary's place; prepaid ones choose a plan. */
+  function showPlanType() {
+    const postpaid = currentPlanType === 'postpaid';
+    if (ui.prepaidParts) ui.prepaidParts.hidden = postpaid;
+    if (ui.postpaidParts) ui.postpaidParts.hidden = !postpaid;
+    if (ui.prepaidSummary) ui.prepaidSummary.hidden = postpaid;
+    if (ui.postpaidSummary) ui.postpaidSummary.hidden = !postpaid;
+    setText(ui.summaryTitle, t(postpaid ? 'postpaid.title' : 'mobile.planDetails'));
+    ui.summary?.setAttribute('aria-label', t(postpaid ? 'postpaid.title' : 'mobile.planDetailsLabel'));
+  }
+
   function setRechargePlanType(type: string) {
+    const was = currentPlanType;
     currentPlanType = type === 'postpaid' ? 'postpaid' : 'prepaid';
     markAll(ui.planTypeButtons, (n) => n.dataset.planType === currentPlanType);
+    showPlanType();
+    // the toggle fetches the number's postpaid bill (a signed-in customer's; a visitor presses "Fetch Bill")
+    const number = (ui.numberInput?.value ?? '').trim();
+    if (
+      currentPlanType === 'postpaid' &&
+      was !== 'postpaid' &&
+      shell.getCurrentUser() &&
+      /^[6-9][0-9]{9}$/.test(number)
+    )
+      void deps.postpaid?.fetch(number, currentOperator);
     return loadPlans();
+  }
+
+  /** "Fetch Bill" of the Postpaid toggle: the typed number's bill from the chosen operator. */
+  function fetchPostpaidBill() {
+    return deps.postpaid?.fetch(ui.numberInput?.value ?? '', currentOperator);
   }
 
   function filterPlansByCategory(category: string) {
     currentPlanCategory = category;
-    markAll(ui.planTabs, (n) => (n.textContent ?? '').trim() === category);
+    markAll(ui.planTabs, (n) => n.dataset.arg === category);
     return loadPlans();
   }
 
@@ -219,10 +270,10 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const seq = ++planRequestSeq;
     const container = ui.plansList;
     if (currentPlanType === 'postpaid') {
-      // the catalogue holds prepaid plans only: none is offered for a postpaid number
+      // the catalogue holds prepaid plans only: a postpaid number pays its bill instead
       currentPlans = [];
       selectedPlan = null;
-      fill(container, el('div', { class: 'empty-line', text: POSTPAID_SOON }));
+      fill(container);
       showNoPlan();
       return;
     }
@@ -241,7 +292,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         currentPlans = [];
         // A plan kept from another operator or category would be paid for under the current operator.
         selectedPlan = null;
-        fill(container, el('div', { class: 'empty-line', text: 'No plans found for this category' }));
+        fill(container, el('div', { class: 'empty-line', text: t('plans.none') }));
         showNoPlan();
       }
     } catch (err) {
@@ -273,13 +324,13 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
             el(
               'div',
               { class: 'plan-price' },
-              `₹${p.price}`,
-              p.isPopular === true ? el('span', { class: 'plan-tag', text: 'POPULAR' }) : null,
+              moneyBare(p.price),
+              p.isPopular === true ? el('span', { class: 'plan-tag', text: t('plans.popularTag') }) : null,
             ),
             el('div', { class: 'plan-line', text: p.data ? `${p.data} • ${p.validity}` : p.validity }),
             el('div', {
               class: 'plan-line muted',
-              text: `${p.talktime || 'Unlimited Calls'}${p.sms ? ` • ${p.sms}` : ''}`,
+              text: `${p.talktime || t('plan.unlimitedCalls')}${p.sms ? ` • ${p.sms}` : ''}`,
             }),
           ),
         );
@@ -300,12 +351,12 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       card.classList.toggle('active', on);
       card.querySelector('.plan-radio')?.classList.toggle('checked', on);
     }
-    setText(ui.summaryPrice, `₹${plan.price}`);
-    setText(ui.summaryData, `${plan.data || 'High Speed'} • ${plan.validity}`);
-    setText(ui.summaryCalls, plan.talktime || 'Unlimited Calls');
-    setText(ui.summarySms, plan.sms || '100 SMS/day');
-    setText(ui.summaryValidity, `${plan.validity} Validity`);
-    setText(ui.summaryDesc, plan.description || 'Includes high speed data benefits and national roaming');
+    setText(ui.summaryPrice, moneyBare(plan.price));
+    setText(ui.summaryData, `${plan.data || t('plan.highSpeed')} • ${plan.validity}`);
+    setText(ui.summaryCalls, plan.talktime || t('plan.unlimitedCalls'));
+    setText(ui.summarySms, plan.sms || t('plan.sampleSms'));
+    setText(ui.summaryValidity, t('plan.validityLine', { validity: plan.validity }));
+    setText(ui.summaryDesc, plan.description || t('plan.defaultDesc'));
     updatePlanSummaryWalletState();
   }
 
@@ -313,22 +364,19 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   function showNoPlan() {
     setText(ui.summaryPrice, '—');
     for (const part of [ui.summaryData, ui.summaryCalls, ui.summarySms, ui.summaryValidity]) setText(part, '—');
-    setText(
-      ui.summaryDesc,
-      currentPlanType === 'postpaid' ? POSTPAID_SOON : 'Choose an operator and a category with plans.',
-    );
+    setText(ui.summaryDesc, t('plans.chooseOperator'));
     if (ui.mobileSummary.badge) fill(ui.mobileSummary.badge);
-    setPayButton(ui.payButton, 'Choose a plan');
+    setPayButton(ui.payButton, t('plans.choose'));
     ui.payButton?.classList.remove('btn-pay-amber', 'btn-pay-blue');
   }
 
   function updatePlanSummaryWalletState() {
     const user = shell.getCurrentUser();
     const b = user ? balanceOf(user) : null;
-    if (!paying)
-      renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, '(Paid from your wallet)');
+    const sub = t('wallet.paidFromWallet');
+    if (!paying) renderWalletState(ui.mobileSummary, b, selectedPlan ? selectedPlan.price : null, sub);
     else setText(ui.mobileSummary.balance, moneyTwo(b ?? 0));
-    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, '(Paid from your wallet)');
+    renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, sub);
   }
 
   /** What a lookup found for the number in the field, as a guess; the customer's own choice is never replaced. */
@@ -339,25 +387,17 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       fill(ui.guess);
       return;
     }
-    const line = lookupLine(lookup, currentOperator, operatorChosen);
-    fill(
-      ui.guess,
-      line.text,
-      line.offer
-        ? el('button', {
-            type: 'button',
-            class: 'link-btn',
-            'data-on-click': 'selectMobileOperator',
-            'data-arg': line.offer,
-            text: `Choose ${line.offer}`,
-          })
-        : null,
-    );
+    fill(ui.guess, ...lookupLine(lookup, currentOperator, operatorChosen));
+  }
+
+  function handleMobileNumberInput(text: string) {
+    deps.postpaid?.follow(text ?? '', currentOperator);
+    return lookUp(text ?? '');
   }
 
   /** Asks the number lookup once the number is complete; an answer for a number no longer typed is dropped. */
-  async function handleMobileNumberInput(text: string) {
-    const number = (text ?? '').replace(/\D/g, '');
+  async function lookUp(text: string) {
+    const number = text.replace(/\D/g, '');
     const seq = ++lookupSeq;
     if (!/^[6-9][0-9]{9}$/.test(number)) {
       lookup = null;
@@ -389,18 +429,16 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   async function executeRechargePayment() {
     const plan = selectedPlan;
-    if (currentPlanType === 'postpaid') {
-      dialogs.alert(POSTPAID_SOON);
-      return;
-    }
+    // a postpaid number's bill is paid from its own card
+    if (currentPlanType === 'postpaid') return;
     // A plan drawn for another operator (an older list left on screen) is not offered under this one.
     if (!plan || (plan.operator && plan.operator !== currentOperator)) {
-      dialogs.alert('Please select a recharge plan first');
+      dialogs.alert(t('mobile.selectPlanFirst'));
       return;
     }
     const number = (ui.numberInput?.value ?? '').trim();
     if (!number || number.length < 10) {
-      dialogs.alert('Please enter a valid 10-digit mobile number');
+      dialogs.alert(t('mobile.badNumber'));
       return;
     }
     // every payment is made from an account (its wallet, or a gateway payment placed for it)
@@ -413,7 +451,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       paying = true;
       if (btn) {
         btn.disabled = true;
-        setPayButton(btn, 'Processing Recharge from Wallet... ⚡');
+        setPayButton(btn, t('mobile.paying'));
       }
       try {
         const circle = currentCircle();
@@ -444,7 +482,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     }
     const w = state.walletPart;
     const s = state.shortfall;
-    const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || 'Unlimited Calls'}`;
+    const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || t('plan.unlimitedCalls')}`;
     const circle = currentCircle();
     return deps.hosted.launchPaymentGatewayForRecharge({
       category: 'mobile',
@@ -458,7 +496,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       planDetails: plan,
       userBal: b,
       shortfall: s,
-      title: `${currentOperator} Recharge (${number})`,
+      title: t('mobile.checkoutTitle', { operator: currentOperator, number }),
       metaText: meta,
     });
   }
@@ -466,7 +504,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   /** The device's contact picker where the browser has one; otherwise the customer types the number. */
   async function pickContact() {
     if (!deps.pickContacts) {
-      dialogs.alert('This browser cannot open your contacts. Please type the 10-digit mobile number.');
+      dialogs.alert(t('mobile.noContacts'));
       return;
     }
     let numbers: string[] | null;
@@ -479,7 +517,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     // the last ten digits: "+91 98111 00001" and "098111 00001" are the same number
     const number = (numbers ?? []).map((n) => n.replace(/\D/g, '').slice(-10)).find((n) => n.length === 10);
     if (!number) {
-      if (numbers?.length) dialogs.alert('That contact has no 10-digit mobile number. Please type the number.');
+      if (numbers?.length) dialogs.alert(t('mobile.contactNoNumber'));
       return;
     }
     if (ui.numberInput) ui.numberInput.value = number;
@@ -507,6 +545,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     chooseMobileCircle: () => chooseMobileCircle(),
     executeRechargePayment: () => executeRechargePayment(),
     pickContact: () => pickContact(),
+    fetchPostpaidBill: () => fetchPostpaidBill(),
   };
 
   return {
@@ -524,6 +563,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     chooseMobileCircle,
     executeRechargePayment,
     pickContact,
+    fetchPostpaidBill,
     actions,
   };
 }

@@ -3,9 +3,8 @@
 // is not enough: it says "online" on a network that reaches nothing, so a failed request decides too.
 import type { Log } from '../ui/dialogs.ts';
 import { setText } from '../ui/dom.ts';
+import { t } from './i18n/text.ts';
 
-export const OFFLINE_TEXT =
-  'You are offline. Balances, payments and your history need a connection; they load again when you are back online.';
 /** How often the service is asked again while the app is offline. */
 export const OFFLINE_RETRY_MS = 20_000;
 
@@ -31,7 +30,7 @@ export function watchOffline(deps: OfflineDeps) {
     offline = now;
     if (deps.banner) {
       deps.banner.hidden = !now;
-      setText(deps.banner, now ? OFFLINE_TEXT : '');
+      setText(deps.banner, now ? t('offline.notice') : '');
     }
     if (now) stopRetry = deps.repeat(() => void check(), OFFLINE_RETRY_MS);
     else {

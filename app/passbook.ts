@@ -1,17 +1,16 @@
 // Customer passbook: the wallet's own ledger, filtered by the service, shown in the order it arrives.
 import type { Api } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
-import { moneyTwo } from '../api/money.ts';
 import { encodeQuery } from '../api/query.ts';
 import { type LedgerEntry, ledgerReference, ledgerSign } from '../api/records.ts';
 import { type Actions, onKeys } from '../ui/actions.ts';
 import type { Log } from '../ui/dialogs.ts';
 import { byId, el, fill } from '../ui/dom.ts';
+import { dateTime, moneyTwo } from './i18n/forms.ts';
+import { t, tParts } from './i18n/text.ts';
+import { ledgerCategoryText } from './labels.ts';
 import type { Shell } from './shell.ts';
 
 export const SEARCH_DELAY_MS = 300;
-export const NO_ENTRIES = 'No passbook entries found matching your filter criteria.';
-export const EMPTY_PASSBOOK = 'Your passbook is empty. Every top-up, recharge, cashback and refund is listed here.';
 
 export interface LedgerFilters {
   date: string;
@@ -31,8 +30,6 @@ export function ledgerPath(f: LedgerFilters): string {
   return `/api/wallet/ledger?${encodeQuery(params)}`;
 }
 
-const capitalFirst = (s: string | undefined) => (s ? s.charAt(0).toUpperCase() + s.slice(1) : '');
-
 /** The order a passbook entry belongs to, when it belongs to one: its row opens that order's receipt. */
 export const entryOrder = (e: Pick<LedgerEntry, 'reference'>) =>
   typeof e.reference === 'string' && e.reference.startsWith('txn_') ? e.reference : null;
@@ -42,7 +39,7 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
   const order = entryOrder(e);
   return el(
     'tr',
-    order ? { 'data-on-click': 'viewReceipt', 'data-arg': order, title: 'Open the receipt' } : {},
+    order ? { 'data-on-click': 'viewReceipt', 'data-arg': order, title: t('passbook.openReceipt') } : {},
     // the reference is the row's keyboard way to the receipt
     el(
       'td',
@@ -61,9 +58,15 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
     el(
       'td',
       {},
-      el('span', { class: `ledger-type ${credit ? 'credit' : 'debit'}` }, String(e.type ?? '').toUpperCase()),
+      el(
+        'span',
+        { class: `ledger-type ${credit ? 'credit' : 'debit'}` },
+        e.type === 'credit' || e.type === 'debit'
+          ? t(credit ? 'passbook.credit' : 'passbook.debit')
+          : String(e.type ?? ''),
+      ),
     ),
-    el('td', {}, capitalFirst(e.category)),
+    el('td', {}, ledgerCategoryText(e.category)),
     el('td', {}, moneyTwo(e.openingBalance ?? 0)),
     el('td', { class: credit ? 'amount-credit' : 'amount-debit' }, `${ledgerSign(e)}${moneyTwo(e.amount ?? 0)}`),
     el('td', {}, moneyTwo(e.closingBalance ?? 0)),
@@ -97,7 +100,10 @@ export function createPassbook(deps: PassbookDeps) {
 
   async function loadUserLedger(): Promise<void> {
     if (!deps.shell.hasToken()) {
-      fill(ui.body, el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, deps.shell.signInLine('your passbook'))));
+      fill(
+        ui.body,
+        el('tr', {}, el('td', { colspan: 8, class: 'empty-row' }, deps.shell.signInLine('signinLine.passbook'))),
+      );
       return;
     }
     try {
@@ -112,13 +118,13 @@ export function createPassbook(deps: PassbookDeps) {
   }
 
   /** What an empty passbook says to do next: other filters, or a first top-up. */
-  function emptyLine(): (string | HTMLElement)[] {
+  function emptyLine(): (string | Node)[] {
     const f = readFilters();
-    const link = (action: string, text: string) =>
-      el('button', { type: 'button', class: 'link-btn', 'data-on-click': action, text });
+    const link = (action: string) => (chunks: (string | Node)[]) =>
+      el('button', { type: 'button', class: 'link-btn', 'data-on-click': action }, ...chunks);
     if (f.date || f.search.trim() || f.type !== 'All' || f.category !== 'All')
-      return [`${NO_ENTRIES} Try other filters, or `, link('resetUserLedgerFilters', 'reset them'), '.'];
-    return [`${EMPTY_PASSBOOK} `, link('openAddMoneyModal', 'Add money'), ' to start.'];
+      return tParts('passbook.noMatch', { reset: link('resetUserLedgerFilters') });
+    return tParts('passbook.empty', { add: link('openAddMoneyModal') });
   }
 
   function stopSearchDelay() {

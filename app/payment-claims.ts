@@ -1,10 +1,10 @@
 // The customer's own direct payments that wait for an administrator: shown in the history and the wallet view as
 // awaiting confirmation, then as credited (or placed), or as rejected with the reason given.
 import type { Api } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
-import { moneyTwo } from '../api/money.ts';
 import type { Log } from '../ui/dialogs.ts';
 import { byId, el, fill } from '../ui/dom.ts';
+import { dateTime, moneyTwo } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
 import type { Shell } from './shell.ts';
 
 export interface CustomerClaim {
@@ -21,10 +21,12 @@ export interface CustomerClaim {
 
 /** What the claim pays for, in the customer's words. */
 export function claimPurpose(c: Pick<CustomerClaim, 'purpose' | 'payload'>): string {
-  if (c.purpose === 'wallet_topup') return 'Wallet top-up';
-  const kind = c.purpose === 'dth' ? 'DTH recharge' : 'Mobile recharge';
+  if (c.purpose === 'wallet_topup') return t('claim.topup');
+  const kind = t(c.purpose === 'dth' ? 'claim.dth' : 'claim.mobile');
   const p = c.payload;
-  return p?.operator ? `${kind}: ${p.operator} ${p.serviceNumber ?? ''}`.trim() : kind;
+  return p?.operator
+    ? t('claim.purposeFor', { kind, operator: p.operator, number: p.serviceNumber ?? '' }).trim()
+    : kind;
 }
 
 /** The claim's state as the customer reads it, with the badge tone. */
@@ -35,11 +37,12 @@ export function claimState(c: Pick<CustomerClaim, 'status' | 'purpose' | 'note' 
 } {
   if (c.status === 'confirmed')
     return {
-      text: c.purpose === 'wallet_topup' || c.creditedToWallet ? 'Credited' : 'Recharge placed',
+      text: t(c.purpose === 'wallet_topup' || c.creditedToWallet ? 'claim.credited' : 'claim.placed'),
       tone: 'success',
     };
-  if (c.status === 'rejected') return { text: 'Rejected', tone: 'failed', reason: c.note || 'No reason was given' };
-  return { text: 'Awaiting confirmation', tone: 'pending' };
+  if (c.status === 'rejected')
+    return { text: t('claim.rejected'), tone: 'failed', reason: c.note || t('common.noReason') };
+  return { text: t('claim.awaiting'), tone: 'pending' };
 }
 
 export interface PaymentClaimsDeps {
@@ -66,9 +69,9 @@ export function createPaymentClaims(deps: PaymentClaimsDeps) {
         el('div', { class: 'claim-title', text: `${moneyTwo(c.amount)} • ${claimPurpose(c)}` }),
         el('div', {
           class: 'claim-sub',
-          text: `Ref ${c.reference ?? ''}${c.createdAt ? ` • ${dateTime(c.createdAt)}` : ''}`,
+          text: `${t('claim.ref', { reference: c.reference ?? '' })}${c.createdAt ? ` • ${dateTime(c.createdAt)}` : ''}`,
         }),
-        state.reason ? el('div', { class: 'claim-reason', text: `Reason: ${state.reason}` }) : null,
+        state.reason ? el('div', { class: 'claim-reason', text: t('claim.reason', { reason: state.reason }) }) : null,
       ),
       el('span', { class: `badge badge-${state.tone}`, text: state.text }),
     );

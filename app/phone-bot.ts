@@ -1,12 +1,13 @@
 // Phone bot control: whether the wrapper's bot is ready, the next job waiting on the service, and the buttons that
 // start it on the phone or open the phone settings the bot needs. In a plain browser there is no bridge.
 import type { Answer, Api } from '../api/client.ts';
-import { moneyBare } from '../api/money.ts';
 import { masked } from '../api/pin.ts';
 import type { BotJobRecord, LapuDeviceStatus, UserRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
 import type { Dialogs, Log } from '../ui/dialogs.ts';
 import { all, byId, setText } from '../ui/dom.ts';
+import { moneyBare } from './i18n/forms.ts';
+import { type MessageKey, t } from './i18n/text.ts';
 import type { AppSettings } from './settings.ts';
 import type { Shell } from './shell.ts';
 
@@ -19,24 +20,24 @@ export interface PhoneBridge {
 }
 
 export const BOT_STATUS = {
-  checking: 'Checking the phone…',
-  active: '🟢 Zelvana Razoz Adi Active',
-  inactive: '⚠️ Bot Inactive (Turn ON in Accessibility)',
-  online: '🟢 Phone online',
-  offline: '⚪ No phone is online',
-  unpaired: '⚪ No phone is paired',
-  unknown: '⚠️ The phone could not be checked',
-} as const;
+  checking: 'bot.checkingThePhone',
+  active: 'bot.active',
+  inactive: 'bot.inactive',
+  online: 'bot.online',
+  offline: 'bot.offline',
+  unpaired: 'bot.unpaired',
+  unknown: 'bot.unknown',
+} as const satisfies Record<string, MessageKey>;
 export type BotState = keyof typeof BOT_STATUS;
 
-const BADGES: Record<BotState, string> = {
-  checking: 'CHECKING',
-  active: 'ON',
-  inactive: 'OFF',
-  online: 'ONLINE',
-  offline: 'OFFLINE',
-  unpaired: 'NOT PAIRED',
-  unknown: 'UNKNOWN',
+const BADGES: Record<BotState, MessageKey> = {
+  checking: 'bot.checking',
+  active: 'bot.badgeOn',
+  inactive: 'bot.badgeOff',
+  online: 'bot.badgeOnline',
+  offline: 'bot.badgeOffline',
+  unpaired: 'bot.badgeUnpaired',
+  unknown: 'bot.badgeUnknown',
 };
 const TONES: Record<BotState, 'green' | 'red' | 'grey'> = {
   checking: 'grey',
@@ -61,22 +62,12 @@ export function phoneState(device: LapuDeviceStatus | undefined): BotState {
   return device.status === 'online' ? 'online' : 'offline';
 }
 
-export const ACCESSIBILITY_HELP = 'Please open Phone Settings -> Accessibility -> Zelvana Razoz Adi and turn it ON';
-export const APP_INFO_HELP =
-  'Please open Phone Settings -> Apps -> Zelvana -> 3 dots (top right) -> Allow restricted settings';
-export const NO_JOB = 'No pending recharge in queue right now!';
-export const PHONE_JOB =
-  'This recharge waits for the paired phone, which carries it out with the retailer PIN. It is not started from here, so it is never recharged twice.';
-
+export const ACCESSIBILITY_HELP: MessageKey = 'bot.accessibilityHelp';
+export const APP_INFO_HELP: MessageKey = 'bot.appInfoHelp';
+export const NO_JOB: MessageKey = 'bot.noJob';
+export const PHONE_JOB: MessageKey = 'bot.phoneJob';
 /** This product's own deployment steps (docs/operations.md has them in full). */
-export const DEPLOY_GUIDE = [
-  'Deploying the Zelvana service on your own server:',
-  '',
-  '1. Install Node.js 20 and copy this release to the server; run "npm ci" and "npm run build".',
-  '2. Set the environment: PORT (3000), ZELVANA_PUBLIC_ORIGIN (the https address customers use), ZELVANA_ADMIN_EMAIL and ZELVANA_ADMIN_PASSWORD, and DATABASE_URL for PostgreSQL (without it the built-in SQLite file in ZELVANA_DATA_DIR is used).',
-  '3. Start it with "npm start" under a service manager, behind an HTTPS reverse proxy.',
-  '4. After each update: "npm ci", "npm run build", then restart the service.',
-].join('\n');
+export const DEPLOY_GUIDE: MessageKey = 'bot.deployGuide';
 
 export interface PhoneBotDeps {
   api: Pick<Api, 'getPendingBotJob' | 'getBotPhoneStatus'>;
@@ -105,7 +96,7 @@ export function createPhoneBot(deps: PhoneBotDeps) {
     mobile: byId('botPendingMobile'),
     details: byId('botPendingDetails'),
   };
-  setText(ui.defaultPin, settings.defaultRetailerPin ? masked(settings.defaultRetailerPin) : '(from the service)');
+  setText(ui.defaultPin, settings.defaultRetailerPin ? masked(settings.defaultRetailerPin) : t('bot.pinFromService'));
 
   /** The last job answer that had a job; it outlives the dialog. */
   let cachedPendingJob: BotJobRecord | null = null;
@@ -130,12 +121,17 @@ export function createPhoneBot(deps: PhoneBotDeps) {
   }
 
   function showState(state: BotState, device?: LapuDeviceStatus) {
-    const who =
-      state === 'online' && device?.deviceName
-        ? `: ${device.deviceName}${typeof device.battery === 'number' ? ` (battery ${device.battery}%)` : ''}`
-        : '';
-    setText(ui.status, `${BOT_STATUS[state]}${who}`);
-    setText(ui.badge, BADGES[state]);
+    const status = t(BOT_STATUS[state]);
+    const named = state === 'online' && device?.deviceName;
+    setText(
+      ui.status,
+      !named
+        ? status
+        : typeof device.battery === 'number'
+          ? t('bot.statusDeviceBattery', { status, device: device.deviceName!, battery: device.battery })
+          : t('bot.statusDevice', { status, device: device.deviceName! }),
+    );
+    setText(ui.badge, t(BADGES[state]));
     if (ui.banner) ui.banner.className = `bot-banner bot-banner-${TONES[state]}`;
   }
 
@@ -188,12 +184,12 @@ export function createPhoneBot(deps: PhoneBotDeps) {
   function triggerPendingJobNow() {
     const job = cachedPendingJob;
     if (!job) {
-      dialogs.alert(NO_JOB);
+      dialogs.alert(t(NO_JOB));
       return;
     }
     // a job only seen, not handed to this caller (no lease), is the paired phone's to carry out
     if (!job.leaseUntil) {
-      dialogs.alert(PHONE_JOB);
+      dialogs.alert(t(PHONE_JOB));
       return;
     }
     const b = deps.bridge();
@@ -202,26 +198,24 @@ export function createPhoneBot(deps: PhoneBotDeps) {
       return;
     }
     // nothing can start the retailer app from a plain browser: say so rather than pretend
-    dialogs.alert(
-      `This browser cannot start the bot. The recharge of ${job.mobile ?? ''} (${moneyBare(job.amount)}) is carried out by the paired phone's Zelvana app.`,
-    );
+    dialogs.alert(t('bot.browserCannotStart', { mobile: job.mobile ?? '', amount: moneyBare(job.amount) }));
   }
 
   function openAccessibilityNative() {
     const b = deps.bridge();
     if (offers(b, 'openAccessibilitySettings')) b.openAccessibilitySettings();
-    else dialogs.alert(ACCESSIBILITY_HELP);
+    else dialogs.alert(t(ACCESSIBILITY_HELP));
   }
 
   function openAppInfoNative() {
     const b = deps.bridge();
     if (offers(b, 'openAppInfo')) b.openAppInfo();
-    else dialogs.alert(APP_INFO_HELP);
+    else dialogs.alert(t(APP_INFO_HELP));
   }
 
   /** No control calls this; it tells whoever asks how this service is deployed. */
   function openHostingerDeployGuide() {
-    dialogs.alert(DEPLOY_GUIDE);
+    dialogs.alert(t(DEPLOY_GUIDE));
   }
 
   const actions: Actions = {

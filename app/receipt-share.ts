@@ -1,23 +1,12 @@
 // A receipt to share and keep: its plain text for the phone's share sheet (or the clipboard where there is none), and
 // a picture of it drawn in the browser on a canvas, so nothing leaves the page but what the receipt dialog shows.
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const IST = new Intl.DateTimeFormat('en-IN', {
-  timeZone: 'Asia/Kolkata',
-  day: '2-digit',
-  month: 'numeric',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+import { indiaDateTime } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
 
-/** "21 Oct 2026, 10:45 IST": India time whatever the device's zone; empty for no date. */
+/** "21 Oct 2026, 10:45 IST": India time whatever the device's zone, in the page's language; empty for no date. */
 export function istDateTime(v: unknown): string {
-  if (v === null || v === undefined || v === '') return '';
-  const d = new Date(v as string);
-  if (Number.isNaN(d.getTime())) return '';
-  const p = Object.fromEntries(IST.formatToParts(d).map((x) => [x.type, x.value]));
-  return `${p.day} ${MONTHS[Number(p.month) - 1]} ${p.year}, ${p.hour}:${p.minute} IST`;
+  const time = indiaDateTime(v);
+  return time ? t('receiptShare.ist', { time }) : '';
 }
 
 /** What the receipt says: its status line, amount, time and the labelled rows shown in the dialog. */
@@ -35,20 +24,22 @@ export interface ReceiptContent {
 
 export function receiptText(c: ReceiptContent): string {
   return [
-    `Zelvana receipt: ${c.status}`,
-    `Amount: ${c.amount}`,
-    ...(c.time ? [`Time: ${c.time}`] : []),
+    t('receiptShare.heading', { status: c.status }),
+    t('receiptShare.amount', { amount: c.amount }),
+    ...(c.time ? [t('receiptShare.time', { time: c.time })] : []),
     ...c.rows.map(([label, value]) => `${label}: ${value}`),
     ...(c.note ? [c.note] : []),
   ].join('\n');
 }
 
+/** The picture's file name, in plain letters whatever the page's language, so every phone keeps it as it is. */
 export const receiptFileName = (c: ReceiptContent) =>
   `Zelvana-receipt-${(c.reference || 'payment').replace(/[^A-Za-z0-9_-]/g, '')}.png`;
 
 const WIDTH = 720;
 const PAD = 40;
-const FONT = '"Segoe UI", Roboto, "Noto Sans", Arial, sans-serif';
+// not-a-text: the fonts the picture is drawn in
+const FONT = '"Segoe UI", Roboto, "Noto Sans", "Noto Sans Devanagari", "Nirmala UI", Arial, sans-serif';
 
 /** Splits a value over lines that fit the width (a long reference breaks anywhere). */
 function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): string[] {
@@ -67,7 +58,7 @@ function wrap(ctx: CanvasRenderingContext2D, text: string, width: number): strin
 export function drawReceiptImage(c: ReceiptContent, doc: Document = document): Promise<Blob> {
   const canvas = doc.createElement('canvas');
   const ctx = canvas.getContext('2d');
-  if (!ctx) return Promise.reject(new Error('This browser cannot draw the receipt'));
+  if (!ctx) return Promise.reject(new Error(t('receiptShare.cannotDraw')));
   const valueWidth = WIDTH - PAD * 2 - 220;
   ctx.font = `600 22px ${FONT}`;
   const rows = c.rows.map(([label, value]) => ({ label, lines: wrap(ctx, value, valueWidth) }));
@@ -84,10 +75,10 @@ export function drawReceiptImage(c: ReceiptContent, doc: Document = document): P
   ctx.fillRect(0, 0, WIDTH, 84);
   ctx.fillStyle = '#ffffff';
   ctx.font = `700 30px ${FONT}`;
-  ctx.fillText('Zelvana', PAD, 52);
+  ctx.fillText(t('brand.name'), PAD, 52);
   ctx.font = `400 20px ${FONT}`;
   ctx.textAlign = 'right';
-  ctx.fillText('Payment Receipt', WIDTH - PAD, 52);
+  ctx.fillText(t('receipt.title'), WIDTH - PAD, 52);
 
   ctx.textAlign = 'center';
   ctx.fillStyle = '#111827';
@@ -133,10 +124,10 @@ export function drawReceiptImage(c: ReceiptContent, doc: Document = document): P
   ctx.textAlign = 'center';
   ctx.fillStyle = '#4b5563';
   ctx.font = `400 16px ${FONT}`;
-  ctx.fillText('Keep this receipt for your records.', WIDTH / 2, height - 30);
+  ctx.fillText(t('receiptShare.keep'), WIDTH / 2, height - 30);
 
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('The receipt picture could not be made'))), 'image/png'),
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error(t('receiptShare.notMade')))), 'image/png'),
   );
 }
 
@@ -183,7 +174,7 @@ const isCancel = (err: unknown) => err instanceof Error && err.name === 'AbortEr
  */
 export async function shareReceipt(c: ReceiptContent, p: SharePlatform): Promise<ShareOutcome> {
   const text = receiptText(c);
-  const title = 'Zelvana receipt';
+  const title = t('receiptShare.title');
   if (p.share) {
     try {
       let data: ShareData = { title, text };

@@ -1,24 +1,19 @@
 // The customer app's frame: current user, dashboard, shared transaction list, dialogs, views, search and profile.
 import type { Api } from '../api/client.ts';
-import { shortDate, time12 } from '../api/dates.ts';
-import { moneyPlain, moneyTwo } from '../api/money.ts';
-import {
-  categoryLabel,
-  type SiteFactsRecord,
-  statusText,
-  statusTone,
-  type TransactionRecord,
-  type UserRecord,
-} from '../api/records.ts';
+import { type SiteFactsRecord, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
 import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
-import { cashbackTag, type SiteFacts, stated } from './site-facts.ts';
+import { dateTime12, moneyPlain, moneyTwo } from './i18n/forms.ts';
+import { type MessageKey, t, tParts } from './i18n/text.ts';
+import { categoryText, statusWord } from './labels.ts';
+import { type SiteFacts, stated } from './site-facts.ts';
 
 export interface Service {
   id: string;
-  name: string;
+  /** The catalogue key of its name. */
+  name: MessageKey;
   icon: string;
   view: string;
   /** Not offered yet: the tile says so and opens the coming-soon view. */
@@ -26,29 +21,46 @@ export interface Service {
 }
 
 export const SERVICES: Service[] = [
-  { id: 'mobile', name: 'Mobile Recharge', icon: 'mobile', view: 'mobile-recharge' },
-  { id: 'dth', name: 'DTH Recharge', icon: 'dth', view: 'dth-recharge' },
-  { id: 'electricity', name: 'Electricity Bill', icon: 'electricity', view: 'electricity-bill' },
-  { id: 'gas', name: 'Gas Cylinder', icon: 'gas', view: 'gas-cylinder', soon: true },
-  { id: 'broadband', name: 'Broadband', icon: 'broadband', view: 'broadband', soon: true },
-  { id: 'landline', name: 'Landline', icon: 'landline', view: 'landline', soon: true },
-  { id: 'water', name: 'Water Bill', icon: 'water', view: 'water-bill', soon: true },
-  { id: 'google_play', name: 'Google Play', icon: 'google_play', view: 'google-play', soon: true },
-  { id: 'fastag', name: 'FASTag', icon: 'fastag', view: 'fastag', soon: true },
-  { id: 'insurance', name: 'Insurance', icon: 'insurance', view: 'insurance', soon: true },
-  { id: 'more', name: 'More', icon: 'more', view: 'mobile-recharge' },
+  { id: 'mobile', name: 'service.mobile', icon: 'mobile', view: 'mobile-recharge' },
+  { id: 'dth', name: 'service.dth', icon: 'dth', view: 'dth-recharge' },
+  { id: 'electricity', name: 'service.electricity', icon: 'electricity', view: 'electricity-bill' },
+  { id: 'lpg', name: 'service.lpg', icon: 'lpg', view: 'gas-cylinder' },
+  { id: 'gas', name: 'service.gas', icon: 'gas', view: 'piped-gas' },
+  { id: 'broadband', name: 'service.broadband', icon: 'broadband', view: 'broadband' },
+  { id: 'landline', name: 'service.landline', icon: 'landline', view: 'landline' },
+  { id: 'water', name: 'service.water', icon: 'water', view: 'water-bill' },
+  // no provider in the settings issues Google Play codes, and no biller does
+  { id: 'google_play', name: 'service.google_play', icon: 'google_play', view: 'google-play', soon: true },
+  { id: 'fastag', name: 'service.fastag', icon: 'fastag', view: 'fastag' },
+  { id: 'insurance', name: 'service.insurance', icon: 'insurance', view: 'insurance', soon: true },
+  { id: 'more', name: 'service.more', icon: 'more', view: 'mobile-recharge' },
 ];
 
-/** Services not offered yet, by the view name their tile and navigation entry open: they share one view. */
-export const COMING_SOON: Record<string, string> = Object.fromEntries(
+/** Services not offered yet (their name's key), by the view name their tile and navigation entry open. */
+export const COMING_SOON: Record<string, MessageKey> = Object.fromEntries(
   SERVICES.filter((s) => s.soon).map((s) => [s.view, s.name]),
 );
 
-/** Navigation names without a section of their own show this section. */
-export const VIEW_ALIASES: Record<string, string> = Object.fromEntries(
-  Object.keys(COMING_SOON).map((v) => [v, 'coming-soon']),
-);
+/** The bill categories' views, by name, and the category each pays; they share the bill section. */
+export const BILL_VIEWS: Record<string, string> = {
+  'electricity-bill': 'electricity',
+  'gas-cylinder': 'lpg',
+  'piped-gas': 'gas',
+  broadband: 'broadband',
+  landline: 'landline',
+  'water-bill': 'water',
+  fastag: 'fastag',
+};
 
+/** Navigation names without a section of their own show this section. */
+export const VIEW_ALIASES: Record<string, string> = Object.fromEntries([
+  ...Object.keys(COMING_SOON).map((v) => [v, 'coming-soon']),
+  ...Object.keys(BILL_VIEWS)
+    .filter((v) => v !== 'electricity-bill')
+    .map((v) => [v, 'electricity-bill']),
+]);
+
+// not-a-text: the operators' own names
 const PROMO_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL', 'Tata Play'];
 
 export interface ShellDeps {
@@ -139,7 +151,7 @@ export function createShell(deps: ShellDeps) {
   let currentView = 'dashboard';
   // Later modules plug in here: the recharge summaries that show the balance, and what entering a view loads.
   const walletSummaries: (() => void)[] = [];
-  const viewLoaders = new Map<string, (() => unknown)[]>();
+  const viewLoaders = new Map<string, ((view: string) => unknown)[]>();
   const userListeners: ((user: UserRecord) => void)[] = [];
   const viewListeners: ((view: string) => void)[] = [];
 
@@ -153,8 +165,8 @@ export function createShell(deps: ShellDeps) {
     if (!u) return;
     const name = u.name ?? '';
     setText(ui.headerUserName, name);
-    setText(ui.greeting, name.split(' ')[0] || 'User');
-    setText(ui.headerUserRole, 'Customer Account');
+    setText(ui.greeting, name.split(' ')[0] || t('shell.userFallback'));
+    setText(ui.headerUserRole, t('shell.customerAccount'));
     const avatar = safePicture(u.avatar);
     if (avatar && ui.headerUserAvatar) ui.headerUserAvatar.src = avatar;
     setText(ui.dashWalletBalance, moneyTwo(u.walletBalance));
@@ -182,19 +194,11 @@ export function createShell(deps: ShellDeps) {
   /** The frame's and the dashboard's claims, as the service says they stand. */
   function showFacts(f: SiteFactsRecord) {
     // certification lines only once the owner states them; otherwise what the product does
-    setText(ui.sideFootTrust, stated(f, 'bbps') ? '🛡️ 100% Secure & BBPS Certified' : '🧾 A receipt for every payment');
-    setText(
-      ui.sideFootSecurity,
-      stated(f, 'bankGradeEncryption') ? '256-bit Bank Grade Encryption' : 'Card details go only to the gateway',
-    );
+    setText(ui.sideFootTrust, t(stated(f, 'bbps') ? 'nav.footBbps' : 'nav.footReceipt'));
+    setText(ui.sideFootSecurity, t(stated(f, 'bankGradeEncryption') ? 'nav.footEncryption' : 'nav.footCards'));
     const rate = f.cashback.mobileCashbackPercent;
-    setText(ui.offerTitle, rate > 0 ? `${cashbackTag(rate).slice(1)} on Mobile Recharge` : 'Mobile Recharge');
-    setText(
-      ui.offerText,
-      rate > 0
-        ? 'Credited to your wallet when a Jio, Airtel, Vi or BSNL recharge succeeds'
-        : 'Jio, Airtel, Vi and BSNL, from your wallet or the payment gateway',
-    );
+    setText(ui.offerTitle, rate > 0 ? t('dash.offerTitleRate', { rate }) : t('service.mobile'));
+    setText(ui.offerText, t(rate > 0 ? 'dash.offerText' : 'dash.offerTextNoRate'));
   }
   deps.facts?.onFacts(showFacts);
 
@@ -231,14 +235,10 @@ export function createShell(deps: ShellDeps) {
     return false;
   }
 
-  /** What a list that needs an account shows to a signed-out visitor. */
-  function signInLine(what: string) {
-    return el(
-      'div',
-      { class: 'empty-line' },
-      el('a', { href: `/signin?next=${encodeURIComponent(`/#${currentView}`)}`, text: 'Sign in' }),
-      ` to see ${what}`,
-    );
+  /** What a list that needs an account shows to a signed-out visitor: its message, whose <link> goes to sign in. */
+  function signInLine(message: MessageKey) {
+    const href = `/signin?next=${encodeURIComponent(`/#${currentView}`)}`;
+    return el('div', { class: 'empty-line' }, ...tParts(message, { link: (chunks) => el('a', { href }, ...chunks) }));
   }
 
   function renderServicesGrid() {
@@ -251,20 +251,21 @@ export function createShell(deps: ShellDeps) {
             type: 'button',
             class: s.soon ? 'service-card service-soon' : 'service-card',
             'data-service': s.id,
-            'data-name': s.name,
+            // found by its name shown and by its key word ("electricity"), whatever the language
+            'data-name': `${t(s.name)} ${s.id}`,
             'data-on-click': 'switchView',
             'data-arg': s.view,
           },
           svgImage(assetOf(ASSETS.categories, s.icon), '', 'service-icon'),
-          el('span', { class: 'service-name', text: s.name }),
-          s.soon ? el('span', { class: 'soon-tag', text: 'Coming soon' }) : null,
+          el('span', { class: 'service-name', text: t(s.name) }),
+          s.soon ? el('span', { class: 'soon-tag', text: t('common.comingSoon') }) : null,
         ),
       ),
     );
   }
 
   function renderBranding() {
-    fill(ui.brandLogo, svgImage(ASSETS.logo, 'Zelvana', 'brand-img'));
+    fill(ui.brandLogo, svgImage(ASSETS.logo, t('brand.name'), 'brand-img'));
     fill(ui.promoMarks, ...PROMO_OPERATORS.map((op) => svgImage(assetOf(ASSETS.operators, op), op, 'promo-mark')));
   }
 
@@ -272,61 +273,64 @@ export function createShell(deps: ShellDeps) {
     if (!container) return;
     if (!Array.isArray(list) || list.length === 0) {
       // an empty list says what to do next
-      const go = (view: string, text: string) =>
-        el('button', { type: 'button', class: 'link-btn', 'data-on-click': 'switchView', 'data-arg': view, text });
+      const go = (view: string) => (chunks: (string | Node)[]) =>
+        el('button', { type: 'button', class: 'link-btn', 'data-on-click': 'switchView', 'data-arg': view }, ...chunks);
       fill(
         container,
         el(
           'div',
           { class: 'empty-line' },
-          'No transactions yet. ',
-          go('mobile-recharge', 'Recharge a mobile'),
-          ', ',
-          go('dth-recharge', 'a DTH'),
-          ' or ',
-          go('electricity-bill', 'pay a bill'),
-          ' and it shows here.',
+          ...tParts('txn.none', {
+            mobile: go('mobile-recharge'),
+            dth: go('dth-recharge'),
+            bill: go('electricity-bill'),
+          }),
         ),
       );
       return;
     }
     fill(
       container,
-      ...list.map((t) => {
+      ...list.map((txn) => {
         const badge =
-          svgImage(assetOf(ASSETS.operators, t.operator), t.operator ?? '', 'txn-badge') ??
+          svgImage(assetOf(ASSETS.operators, txn.operator), txn.operator ?? '', 'txn-badge') ??
           svgImage(ASSETS.categories.mobile, '', 'txn-badge');
-        const tone = statusTone(t.status);
+        const tone = statusTone(txn.status);
         // the whole row opens the receipt (the "View" button is its keyboard way)
         return el(
           'div',
-          { class: 'txn-row', 'data-on-click': 'viewReceipt', 'data-arg': t._id },
+          { class: 'txn-row', 'data-on-click': 'viewReceipt', 'data-arg': txn._id },
           badge,
           el(
             'div',
             { class: 'txn-main' },
-            el('div', { class: 'txn-title', text: `${t.operator ?? ''} ${categoryLabel(t.category || 'mobile')}` }),
             el('div', {
-              class: 'txn-sub',
-              text: `${t.serviceNumber ?? ''} • ${shortDate(t.createdAt)}, ${time12(t.createdAt)}`,
+              class: 'txn-title',
+              text: t('txn.title', { operator: txn.operator ?? '', category: categoryText(txn.category || 'mobile') }),
             }),
+            el('div', { class: 'txn-sub', text: `${txn.serviceNumber ?? ''} • ${dateTime12(txn.createdAt)}` }),
           ),
           el(
             'div',
             { class: 'txn-side' },
-            el('div', { class: 'txn-amount', text: moneyPlain(t.amount) }),
-            el('span', { class: `badge badge-${tone}`, text: statusText(t.status) }),
+            el('div', { class: 'txn-amount', text: moneyPlain(txn.amount) }),
+            el('span', { class: `badge badge-${tone}`, text: statusWord(txn.status) }),
             // a retailer's own commission on the order, as it stands
-            ...(typeof t.commission === 'number' && t.commission > 0
-              ? [el('div', { class: 'txn-commission', text: `Commission ${moneyTwo(t.commission)}` })]
+            ...(typeof txn.commission === 'number' && txn.commission > 0
+              ? [
+                  el('div', {
+                    class: 'txn-commission',
+                    text: t('txn.commission', { amount: moneyTwo(txn.commission) }),
+                  }),
+                ]
               : []),
           ),
           el('button', {
             type: 'button',
             class: 'btn btn-outline btn-xs',
             'data-on-click': 'viewReceipt',
-            'data-arg': t._id,
-            text: 'View',
+            'data-arg': txn._id,
+            text: t('txn.view'),
           }),
         );
       }),
@@ -335,7 +339,7 @@ export function createShell(deps: ShellDeps) {
 
   async function loadDashboardTransactions() {
     if (!hasToken()) {
-      fill(ui.recentTxns, signInLine('your recent transactions'));
+      fill(ui.recentTxns, signInLine('signinLine.recent'));
       return;
     }
     try {
@@ -449,9 +453,9 @@ export function createShell(deps: ShellDeps) {
     if (/^[a-z-]{1,40}$/.test(view) && view !== currentView) switchView(view, 'none');
   }
 
-  const runLoader = (load: () => unknown) => {
+  const runLoader = (load: (view: string) => unknown, view: string) => {
     try {
-      const out = load();
+      const out = load(view);
       if (out && typeof (out as Promise<unknown>).catch === 'function')
         (out as Promise<unknown>).catch((e) => log.error(e));
     } catch (err) {
@@ -469,7 +473,7 @@ export function createShell(deps: ShellDeps) {
       else deps.views?.push(name);
     }
     currentView = name;
-    if (section === 'coming-soon') showComingSoon(COMING_SOON[name] ?? 'This service');
+    if (section === 'coming-soon') showComingSoon(COMING_SOON[name]);
     for (const seen of viewListeners) seen(name);
     for (const v of ui.views) {
       const on = v === target;
@@ -487,15 +491,13 @@ export function createShell(deps: ShellDeps) {
       }
     }
     if (section === 'profile') updateProfileView();
-    for (const load of viewLoaders.get(section) ?? []) runLoader(load);
+    for (const load of viewLoaders.get(section) ?? []) runLoader(load, name);
   }
 
-  function showComingSoon(name: string) {
+  function showComingSoon(key: MessageKey | undefined) {
+    const name = key ? t(key) : t('soon.thisService');
     setText(ui.comingSoonTitle, name);
-    setText(
-      ui.comingSoonText,
-      `${name} is not offered yet: it is coming soon. Nothing can be paid for it here. Meanwhile you can recharge a mobile or a DTH connection, or pay an electricity bill.`,
-    );
+    setText(ui.comingSoonText, t('soon.textFor', { name }));
   }
 
   const matches = (label: string | undefined, q: string) => (label ?? '').toLowerCase().includes(q);
@@ -512,7 +514,7 @@ export function createShell(deps: ShellDeps) {
   function openFirstSearchMatch(text: string) {
     const q = (text ?? '').trim().toLowerCase();
     if (!q) return;
-    const card = SERVICES.find((s) => matches(s.name, q));
+    const card = SERVICES.find((s) => matches(`${t(s.name)} ${s.id}`, q));
     if (card) {
       switchView(card.view);
       return;
@@ -534,13 +536,13 @@ export function createShell(deps: ShellDeps) {
 
   async function saveProfile() {
     if (!currentUser) {
-      dialogs.alert('Please sign in to save your profile');
+      dialogs.alert(t('profile.signInToSave'));
       return;
     }
     const name = (ui.profName?.value ?? '').trim();
     const email = (ui.profEmail?.value ?? '').trim();
     if (!name || !email) {
-      dialogs.alert('Please enter your name and e-mail address');
+      dialogs.alert(t('profile.nameAndEmail'));
       return;
     }
     const btn = ui.btnSaveProfile;
@@ -551,9 +553,9 @@ export function createShell(deps: ShellDeps) {
         currentUser = { ...currentUser, ...((res.user as UserRecord | undefined) ?? { name, email }) };
         updateUserUI();
         updateProfileView();
-        dialogs.alert('Profile saved successfully!');
+        dialogs.alert(t('profile.saved'));
       } else {
-        dialogs.alert(res?.message || 'Profile could not be saved');
+        dialogs.alert(res?.message || t('profile.notSaved'));
       }
     } catch (err) {
       dialogs.alert(failureText(err));
@@ -641,8 +643,8 @@ export function createShell(deps: ShellDeps) {
     onSwitchView(seen: (view: string) => void) {
       viewListeners.push(seen);
     },
-    /** What entering a view loads (lists that nothing else fills). */
-    onEnterView(view: string, load: () => unknown) {
+    /** What entering a view loads (lists that nothing else fills); it is told the name entered (a bill category's). */
+    onEnterView(view: string, load: (entered: string) => unknown) {
       viewLoaders.set(view, [...(viewLoaders.get(view) ?? []), load]);
     },
     actions,

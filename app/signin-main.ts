@@ -1,10 +1,14 @@
 // Sign-in page wiring entry.
-import { wireActions } from '../ui/actions.ts';
+import { mergeActions, wireActions } from '../ui/actions.ts';
 import { createPageAPI } from './api-instance.ts';
+import { createLanguageChoice } from './i18n/choice.ts';
+import { startLanguage } from './i18n/text.ts';
 import { browserOfflineDeps, registerServiceWorker, watchOffline } from './offline.ts';
 import { readSettings } from './settings.ts';
 import { createSignin } from './signin.ts';
 
+// the page's texts are in its language before anything else draws
+await startLanguage(document);
 const params = new URLSearchParams(window.location.search);
 const api = createPageAPI(readSettings());
 const page = createSignin({
@@ -12,7 +16,8 @@ const page = createSignin({
   go: (url) => window.location.assign(url),
   next: params.get('next'),
 });
-wireActions(document, page.actions);
+const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
+wireActions(document, mergeActions(page.actions, language.actions));
 page.renderBranding();
 if (params.get('mode') === 'register') page.showRegister();
 watchOffline({

@@ -4,6 +4,7 @@ import type { Actions } from '../ui/actions.ts';
 import { failureText } from '../ui/dialogs.ts';
 import { byId, fill, setText, svgImage } from '../ui/dom.ts';
 import { ASSETS } from './assets/index.ts';
+import { t } from './i18n/text.ts';
 
 export interface SigninDeps {
   api: Pick<Api, 'login' | 'register'>;
@@ -77,26 +78,26 @@ export function createSignin(deps: SigninDeps) {
   const text = (field: HTMLInputElement | null) => (field?.value ?? '').trim();
 
   const submitSignin = () =>
-    busy(ui.btnSignin, 'Signing in…', async () => {
+    busy(ui.btnSignin, t('signin.busySignin'), async () => {
       const id = text(ui.identifier);
       const pw = ui.password?.value ?? '';
-      if (!id || !pw) throw new Error('Enter your e-mail or mobile number and your password');
+      if (!id || !pw) throw new Error(t('signin.missingSignin'));
       const res = await api.login(id, pw);
-      if (!res.success || !res.token) throw new Error(res.message || 'Sign-in failed');
+      if (!res.success || !res.token) throw new Error(res.message || t('signin.failed'));
       go();
     });
 
   const submitRegister = () =>
-    busy(ui.btnRegister, 'Creating account…', async () => {
+    busy(ui.btnRegister, t('signin.busyRegister'), async () => {
       const name = text(ui.name);
       const email = text(ui.email);
       const phone = text(ui.phone);
       const pw = ui.newPassword?.value ?? '';
-      if (!name || !email || !phone || !pw) throw new Error('Fill in your name, e-mail, mobile number and password');
-      if (!/^[6-9][0-9]{9}$/.test(phone)) throw new Error('Enter a 10-digit mobile number starting with 6, 7, 8 or 9');
-      if (pw.length < 8) throw new Error('Choose a password of at least 8 characters');
+      if (!name || !email || !phone || !pw) throw new Error(t('signin.missingRegister'));
+      if (!/^[6-9][0-9]{9}$/.test(phone)) throw new Error(t('signin.badPhone'));
+      if (pw.length < 8) throw new Error(t('signin.shortPassword'));
       const res = await api.register(name, email, phone, pw);
-      if (!res.success || !res.token) throw new Error(res.message || 'Registration failed');
+      if (!res.success || !res.token) throw new Error(res.message || t('signin.registerFailed'));
       go();
     });
 
@@ -112,7 +113,7 @@ export function createSignin(deps: SigninDeps) {
   if (ui.skip) ui.skip.href = back;
 
   return {
-    renderBranding: () => fill(ui.brand, svgImage(ASSETS.logo, 'Zelvana')),
+    renderBranding: () => fill(ui.brand, svgImage(ASSETS.logo, t('brand.name'))),
     showSignin: () => show('signin'),
     showRegister: () => show('register'),
     submitSignin,

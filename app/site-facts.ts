@@ -4,6 +4,7 @@
 import type { Api } from '../api/client.ts';
 import type { CertificationsRecord, SiteFactsRecord } from '../api/records.ts';
 import type { Log } from '../ui/dialogs.ts';
+import { t } from './i18n/text.ts';
 
 export interface SiteFactsDeps {
   api: Pick<Api, 'getSiteFacts'>;
@@ -12,19 +13,19 @@ export interface SiteFactsDeps {
 
 /** "+3% Cashback" for a rate above zero; empty for none. */
 export function cashbackTag(percent: number | undefined): string {
-  return typeof percent === 'number' && percent > 0 ? `+${percent}% Cashback` : '';
+  return typeof percent === 'number' && percent > 0 ? t('facts.cashbackTag', { rate: percent }) : '';
 }
 
 /** "Recharges usually complete within 2 minutes (last 30 days)"; empty while the service has measured too few. */
-export function usualTimeLine(minutes: number | undefined, what = 'Recharges'): string {
+export function usualTimeLine(minutes: number | undefined): string {
   if (typeof minutes !== 'number' || !(minutes >= 1)) return '';
-  return `${what} usually complete within ${minutes} minute${minutes === 1 ? '' : 's'} (last 30 days)`;
+  return t('facts.usualRecharge', { minutes });
 }
 
 /** The gateway as people should hear of it: "Razorpay", or "sandbox" for this server's own test gateway. */
 export function gatewayName(facts: Pick<SiteFactsRecord, 'gateway'> | null | undefined): string {
-  if (!facts) return 'payment gateway';
-  return facts.gateway.sandbox ? 'sandbox' : facts.gateway.name;
+  if (!facts) return t('gateway.generic');
+  return facts.gateway.sandbox ? t('gateway.sandbox') : facts.gateway.name;
 }
 
 /** Whether the owner has stated that the business holds this. */

@@ -1,11 +1,13 @@
 // Support tickets (the form, and the customer's tickets with their conversations and a reply box each) and the
 // notifications panel with "Mark read".
 import type { Api } from '../api/client.ts';
-import { dateTime } from '../api/dates.ts';
-import { type SupportTicket, statusText, ticketAnswer, ticketNumberText, ticketResolved } from '../api/records.ts';
+import { type SupportTicket, ticketAnswer, ticketNumberText, ticketResolved } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
+import { dateTime } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
+import { statusWord } from './labels.ts';
 import type { Shell } from './shell.ts';
 
 export interface SupportDeps {
@@ -18,23 +20,18 @@ export interface SupportDeps {
   log: Log;
 }
 
-export const EMPTY_TICKETS =
-  'No support tickets yet. If a recharge, payment or cashback went wrong, describe it in the form and support will reply here.';
-const NO_REPLY_TIME = 'Replies from support appear here and in your notifications.';
-
 /** A measured reply time in words: "40 minutes", "2 hours", "3 days" (rounded up). */
 export function replyTimeText(minutes: number): string {
-  const unit = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
-  if (minutes < 60) return unit(Math.max(1, Math.ceil(minutes)), 'minute');
-  if (minutes < 48 * 60) return unit(Math.ceil(minutes / 60), 'hour');
-  return unit(Math.ceil(minutes / 1440), 'day');
+  if (minutes < 60) return t('support.minutes', { n: Math.max(1, Math.ceil(minutes)) });
+  if (minutes < 48 * 60) return t('support.hours', { n: Math.ceil(minutes / 60) });
+  return t('support.days', { n: Math.ceil(minutes / 1440) });
 }
 
 /** What the customer is told about reply times: a measured figure from the service, or no promise at all. */
 export function replyTimeLine(minutes: unknown): string {
   return typeof minutes === 'number' && Number.isFinite(minutes) && minutes > 0
-    ? `Support usually replies within about ${replyTimeText(minutes)} (measured over the last 30 days). ${NO_REPLY_TIME}`
-    : NO_REPLY_TIME;
+    ? t('support.replyTime', { time: replyTimeText(minutes) })
+    : t('support.repliesAppear');
 }
 
 interface NotificationItem {
@@ -64,11 +61,11 @@ export function createSupport(deps: SupportDeps) {
   const within = (id: string, selector: string) =>
     ui.tickets?.querySelector<HTMLElement>(`[data-ticket="${CSS.escape(id)}"] ${selector}`) ?? null;
 
-  function conversation(t: SupportTicket) {
+  function conversation(ticket: SupportTicket) {
     return el(
       'ol',
-      { class: 'conversation', 'aria-label': `Conversation of ticket ${ticketNumberText(t)}`.trim() },
-      ...(t.replies ?? []).map((r) => {
+      { class: 'conversation', 'aria-label': t('support.conversationOf', { number: ticketNumberText(ticket) }).trim() },
+      ...(ticket.replies ?? []).map((r) => {
         const mine = r.from === 'customer';
         return el(
           'li',
@@ -76,7 +73,7 @@ export function createSupport(deps: SupportDeps) {
           el(
             'div',
             { class: 'msg-head' },
-            el('strong', { text: mine ? 'You' : 'Support' }),
+            el('strong', { text: t(mine ? 'support.you' : 'support.support') }),
             r.createdAt ? el('span', { text: dateTime(r.createdAt) }) : null,
           ),
           el('div', { class: 'msg-body', text: r.message ?? '' }),
@@ -86,68 +83,67 @@ export function createSupport(deps: SupportDeps) {
   }
 
   /** The reply box, or why there is none: a full ticket sends the customer to a new one. */
-  function replyBox(t: SupportTicket) {
-    if (t.full === true)
-      return el('p', {
-        class: 'ticket-note',
-        text: 'This ticket is full and takes no more messages. Please open a new ticket with the form to go on.',
-      });
-    const field = `ticketReply-${t._id}`;
+  function replyBox(ticket: SupportTicket) {
+    if (ticket.full === true) return el('p', { class: 'ticket-note', text: t('support.full') });
+    const field = `ticketReply-${ticket._id}`;
     return el(
       'div',
       { class: 'ticket-reply' },
-      ticketResolved(t)
-        ? el('p', {
-            class: 'ticket-note',
-            text: 'Support marked this ticket resolved. Still need help? Reply here and it opens again.',
-          })
-        : null,
-      el('label', { class: 'field-label', for: field, text: 'Your reply' }),
-      el('textarea', { id: field, class: 'input', rows: 2, maxlength: 2000, placeholder: 'Write to support...' }),
+      ticketResolved(ticket) ? el('p', { class: 'ticket-note', text: t('support.resolvedNote') }) : null,
+      el('label', { class: 'field-label', for: field, text: t('support.yourReply') }),
+      el('textarea', {
+        id: field,
+        class: 'input',
+        rows: 2,
+        maxlength: 2000,
+        placeholder: t('support.replyPlaceholder'),
+      }),
       el('button', {
         type: 'button',
         class: 'btn btn-outline btn-sm',
         'data-on-click': 'submitSupportReply',
-        'data-id': t._id,
-        text: 'Send reply',
+        'data-id': ticket._id,
+        text: t('support.sendReply'),
       }),
       el('p', { class: 'ticket-sent', role: 'status' }),
     );
   }
 
-  function ticketCard(t: SupportTicket, open: boolean) {
-    const resolved = ticketResolved(t);
-    const answer = ticketAnswer(t);
-    const count = t.replies?.length ?? 0;
+  function ticketCard(ticket: SupportTicket, open: boolean) {
+    const resolved = ticketResolved(ticket);
+    const answer = ticketAnswer(ticket);
+    const count = ticket.replies?.length ?? 0;
     const thread = el(
       'details',
       { class: 'ticket-thread' },
-      el('summary', { text: `Conversation (${count} ${count === 1 ? 'message' : 'messages'}) and reply` }),
-      conversation(t),
-      replyBox(t),
+      el('summary', { text: t('support.conversation', { count }) }),
+      conversation(ticket),
+      replyBox(ticket),
     );
     thread.open = open;
     return el(
       'div',
-      { class: 'ticket-card', 'data-ticket': t._id },
+      { class: 'ticket-card', 'data-ticket': ticket._id },
       el(
         'div',
         { class: 'ticket-head' },
         el(
           'div',
           {},
-          t.number === undefined ? null : el('span', { class: 'ticket-no', text: `Ticket ${ticketNumberText(t)}` }),
-          el('strong', { class: 'ticket-subject', text: t.subject ?? '' }),
+          ticket.number === undefined
+            ? null
+            : el('span', { class: 'ticket-no', text: t('support.ticketNo', { number: ticketNumberText(ticket) }) }),
+          el('strong', { class: 'ticket-subject', text: ticket.subject ?? '' }),
         ),
-        el('span', { class: `badge badge-${resolved ? 'success' : 'pending'}`, text: statusText(t.status) }),
+        el('span', { class: `badge badge-${resolved ? 'success' : 'pending'}`, text: statusWord(ticket.status) }),
       ),
-      el('p', { class: 'ticket-message', text: t.message ?? '' }),
+      el('p', { class: 'ticket-message', text: ticket.message ?? '' }),
       answer === null
         ? null
         : el(
             'div',
             { class: 'ticket-answer' },
-            el('strong', { text: 'Admin Response:' }),
+            el('strong', { text: t('support.adminResponse') }),
             ' ',
             el('span', { text: answer }),
           ),
@@ -157,7 +153,7 @@ export function createSupport(deps: SupportDeps) {
 
   async function loadUserSupportTickets() {
     if (!deps.shell.hasToken()) {
-      fill(ui.tickets, deps.shell.signInLine('your support tickets'));
+      fill(ui.tickets, deps.shell.signInLine('signinLine.tickets'));
       return;
     }
     try {
@@ -173,13 +169,13 @@ export function createSupport(deps: SupportDeps) {
           const draft = card.querySelector('textarea')?.value;
           if (draft) drafts.set(id, draft);
         }
-        fill(ui.tickets, ...(res.tickets as SupportTicket[]).map((t) => ticketCard(t, open.has(t._id))));
+        fill(ui.tickets, ...(res.tickets as SupportTicket[]).map((ticket) => ticketCard(ticket, open.has(ticket._id))));
         for (const [id, draft] of drafts) {
           const box = within(id, 'textarea') as HTMLTextAreaElement | null;
           if (box) box.value = draft;
         }
       } else {
-        fill(ui.tickets, el('div', { class: 'empty-line', text: EMPTY_TICKETS }));
+        fill(ui.tickets, el('div', { class: 'empty-line', text: t('support.none') }));
       }
     } catch (err) {
       log.error('Failed to load tickets:', err);
@@ -189,9 +185,10 @@ export function createSupport(deps: SupportDeps) {
   async function submitSupportTicket() {
     const subject = (ui.subject?.value ?? '').trim();
     const message = (ui.message?.value ?? '').trim();
+    // not-a-text: the category's value, as the service keeps it
     const category = ui.category?.value ?? 'Recharge Issue';
     if (!subject || !message) {
-      dialogs.alert('Please enter subject and message');
+      dialogs.alert(t('support.subjectAndMessage'));
       return;
     }
     // a ticket belongs to an account: the sign-in page comes first and brings the customer back
@@ -203,7 +200,13 @@ export function createSupport(deps: SupportDeps) {
       const res = await api.createSupportTicket(subject, category, message);
       if (res?.success === true) {
         const number = ticketNumberText((res.ticket ?? {}) as SupportTicket);
-        dialogs.alert(`Support ticket ${number ? `${number} ` : ''}created. ${replyTimeLine(res.replyMinutes)}`);
+        dialogs.alert(
+          t('support.created', {
+            numbered: number ? 'yes' : 'no',
+            number,
+            replyTime: replyTimeLine(res.replyMinutes),
+          }),
+        );
         if (ui.subject) ui.subject.value = '';
         if (ui.message) ui.message.value = '';
         await loadUserSupportTickets();
@@ -221,7 +224,7 @@ export function createSupport(deps: SupportDeps) {
     const box = within(id, 'textarea') as HTMLTextAreaElement | null;
     const message = (box?.value ?? '').trim();
     if (!message) {
-      dialogs.alert('Please write your reply');
+      dialogs.alert(t('support.writeReply'));
       return;
     }
     if (replying.has(id)) return;
@@ -238,7 +241,7 @@ export function createSupport(deps: SupportDeps) {
         const number = ticketNumberText((res.ticket ?? {}) as SupportTicket);
         setText(
           within(id, '.ticket-sent'),
-          wasResolved ? `Sent. ${number ? `Ticket ${number}` : 'The ticket'} is open again.` : 'Sent.',
+          wasResolved ? t('support.sentReopened', { numbered: number ? 'yes' : 'no', number }) : t('support.sent'),
         );
       }
     } catch (err) {
@@ -258,7 +261,7 @@ export function createSupport(deps: SupportDeps) {
 
   async function loadNotifications() {
     if (!deps.shell.hasToken()) {
-      fill(ui.list, deps.shell.signInLine('your notifications'));
+      fill(ui.list, deps.shell.signInLine('signinLine.notifications'));
       showUnread(0);
       return;
     }
@@ -267,13 +270,7 @@ export function createSupport(deps: SupportDeps) {
       if (res?.success === true && Array.isArray(res.notifications)) {
         showUnread(res.unreadCount);
         if (res.notifications.length === 0) {
-          fill(
-            ui.list,
-            el('div', {
-              class: 'empty-line',
-              text: 'No notifications yet. When a recharge, bill or payment of yours changes, it is told here.',
-            }),
-          );
+          fill(ui.list, el('div', { class: 'empty-line', text: t('notif.none') }));
           return;
         }
         fill(

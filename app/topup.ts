@@ -1,11 +1,12 @@
 // Wallet top-up dialog: amount, preset chips, the gateway choice and the quick top-ups of the wallet view.
 import { readDecimal } from '../api/decimal.ts';
-import { moneyBare, moneyTwo } from '../api/money.ts';
 import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
 import type { Dialogs } from '../ui/dialogs.ts';
 import { all, byId, setText } from '../ui/dom.ts';
 import type { HostedCheckout } from './checkout.ts';
 import type { DirectCheckout } from './direct-checkout.ts';
+import { moneyBare, moneyPlain, moneyTwo } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
 import type { Shell } from './shell.ts';
 import { type SiteFacts, stated } from './site-facts.ts';
 
@@ -13,8 +14,6 @@ export type TopupGateway = 'razorpay' | 'upi_qr' | 'netbanking';
 
 export const MIN_TOPUP = 10;
 export const MAX_TOPUP = 50_000;
-export const MIN_ALERT = 'Please enter a valid amount (minimum ₹10)';
-export const MAX_ALERT = 'The most you can add at once is ₹50,000';
 
 export interface TopupDeps {
   shell: Pick<Shell, 'getCurrentUser' | 'openModal' | 'closeModal' | 'requireAccount'>;
@@ -55,7 +54,7 @@ export function createTopup(deps: TopupDeps) {
   function updateAddMoneySummary(amt: number) {
     setText(ui.summaryAmount, moneyTwo(amt));
     setText(ui.summaryTotal, moneyTwo(amt));
-    setText(ui.submit, `Proceed to Pay ${moneyBare(amt)} via Payment Gateway 🔒`);
+    setText(ui.submit, t('topup.payVia', { amount: moneyBare(amt) }));
   }
 
   function setAddMoneyAmount(amt: number) {
@@ -92,12 +91,12 @@ export function createTopup(deps: TopupDeps) {
   function initiateAddMoneyPG() {
     const amount = readDecimal(ui.amount?.value);
     if (amount === null || amount < MIN_TOPUP) {
-      dialogs.alert(MIN_ALERT);
+      dialogs.alert(t('topup.minAlert', { amount: moneyBare(MIN_TOPUP) }));
       return;
     }
     // The field declares this bound; the gateway order would be refused above it anyway.
     if (amount > MAX_TOPUP) {
-      dialogs.alert(MAX_ALERT);
+      dialogs.alert(t('topup.maxAlert', { amount: moneyPlain(MAX_TOPUP) }));
       return;
     }
     shell.closeModal('modalAddMoney');
@@ -106,49 +105,36 @@ export function createTopup(deps: TopupDeps) {
       return deps.direct.openPgCheckoutModal({
         purpose: 'wallet_topup',
         amount,
-        title: 'Zelvana Direct UPI Top-Up',
-        metaText: `${bare} is credited to your wallet once the payment is confirmed`,
-        categoryLabel: 'UPI LOAD',
+        title: t('topup.directTitle'),
+        metaText: t('topup.directMeta', { amount: bare }),
+        categoryLabel: t('topup.directCategory'),
       });
     }
     if (selectedAddMoneyGatewayMethod === 'netbanking') {
       return deps.hosted.launchRazorpayCheckout({
         purpose: 'wallet_topup',
         amount,
-        title: 'Net Banking Wallet Top-up',
-        description: `Add ${bare} via Net Banking`,
+        title: t('topup.netbankingCheckoutTitle'),
+        description: t('topup.netbankingDescription', { amount: bare }),
       });
     }
     return deps.hosted.launchRazorpayCheckout({
       purpose: 'wallet_topup',
       amount,
-      title: 'Zelvana Wallet Top-up',
-      description: `Add ${bare} to Zelvana Wallet`,
+      title: t('topup.checkoutTitle'),
+      description: t('topup.checkoutDescription', { amount: bare }),
     });
   }
 
   // the hosted gateway by its real name, or as this server's sandbox; certification lines only when stated
   deps.facts?.onFacts((f) => {
-    const name = f.gateway.sandbox ? 'Sandbox Payment Gateway' : `${f.gateway.name} Payment Gateway`;
+    const name = f.gateway.sandbox ? t('topup.gatewaySandbox') : t('topup.gatewayNamed', { name: f.gateway.name });
     setText(ui.gatewayName, name);
     ui.gateways.razorpay.radio?.setAttribute('aria-label', name);
-    setText(
-      ui.gatewayNote,
-      f.gateway.sandbox
-        ? 'Test payments on this server: no real money moves'
-        : 'UPI, Credit/Debit Cards, NetBanking, Cred',
-    );
-    setText(ui.gatewayTag, f.gateway.sandbox ? 'Sandbox' : 'Checkout');
-    setText(
-      ui.footSecurity,
-      stated(f, 'bankGradeEncryption')
-        ? '🛡️ 256-bit SSL Secure Payment'
-        : "🔒 Cards are typed only in the gateway's checkout",
-    );
-    setText(
-      ui.footAggregator,
-      stated(f, 'rbiAggregator') ? 'RBI Compliant Aggregator' : 'Credited after the gateway confirms',
-    );
+    setText(ui.gatewayNote, t(f.gateway.sandbox ? 'topup.gatewayTestNote' : 'topup.gatewayNote'));
+    setText(ui.gatewayTag, t(f.gateway.sandbox ? 'topup.tagSandbox' : 'topup.checkout'));
+    setText(ui.footSecurity, t(stated(f, 'bankGradeEncryption') ? 'topup.footSsl' : 'pay.cardsInCheckout'));
+    setText(ui.footAggregator, t(stated(f, 'rbiAggregator') ? 'topup.footRbi' : 'topup.footCredited'));
   });
 
   const amountOf = (t: HTMLElement) => Number(argOf(t));

@@ -1,6 +1,8 @@
 // The wallet-state rule: from balance B and price P, how a recharge will be paid and what the summary says about it.
 // Pure, so both recharge summaries and the pay operations share one reading of the amounts.
-import { fromPaise, toPaise, twoDecimals } from '../api/money.ts';
+import { fromPaise, toPaise } from '../api/money.ts';
+import { moneyBare, moneyFixed2 } from './i18n/forms.ts';
+import { t } from './i18n/text.ts';
 
 export type WalletRow = 'sufficient' | 'split' | 'gateway';
 
@@ -58,36 +60,36 @@ export interface WalletStateTexts {
 export function walletStateTexts(
   state: WalletState,
   priceText: string,
-  sufficientSub = '(Paid from your wallet)',
+  sufficientSub = t('wallet.paidFromWallet'),
 ): WalletStateTexts {
-  const w = twoDecimals(state.walletPart);
-  const s = twoDecimals(state.shortfall);
+  const w = moneyFixed2(state.walletPart);
+  const s = moneyFixed2(state.shortfall);
   if (state.row === 'sufficient') {
     return {
       tone: 'ok',
-      badgeMain: '✓ Sufficient Balance',
+      badgeMain: t('wallet.sufficient'),
       badgeSep: ' ',
       badgeSub: sufficientSub,
-      buttonLabel: `Proceed to Pay ₹${priceText}`,
-      buttonSub: '(Wallet ⚡)',
+      buttonLabel: t('pay.proceed', { amount: moneyBare(priceText) }),
+      buttonSub: t('wallet.walletSub'),
     };
   }
   if (state.row === 'split') {
     return {
       tone: 'warn',
-      badgeMain: `⚡ Wallet ₹${w} applied`,
+      badgeMain: t('wallet.applied', { amount: w }),
       badgeSep: ' • ',
-      badgeSub: `Short by ₹${s}`,
-      buttonLabel: `Proceed to Pay ₹${s}`,
-      buttonSub: `(Wallet ₹${w} + Gateway 💳)`,
+      badgeSub: t('wallet.shortBy', { amount: s }),
+      buttonLabel: t('pay.proceed', { amount: s }),
+      buttonSub: t('wallet.splitSub', { amount: w }),
     };
   }
   return {
     tone: 'warn',
-    badgeMain: `⚠️ Balance Short by ₹${s}`,
+    badgeMain: t('wallet.balanceShort', { amount: s }),
     badgeSep: ' ',
-    badgeSub: '(Pay via Gateway)',
-    buttonLabel: `Proceed to Pay ₹${s}`,
-    buttonSub: '(Payment Gateway 💳)',
+    badgeSub: t('wallet.payViaGateway'),
+    buttonLabel: t('pay.proceed', { amount: s }),
+    buttonSub: t('wallet.gatewaySub'),
   };
 }

@@ -1,8 +1,9 @@
 // Measures the built pages on a real running service: Lighthouse (accessibility, best practices, performance, CLS)
-// on the customer app, the sign-in page and the admin control centre, signed in and out, at phone and desktop size;
-// Chromium's installability checks on the customer app; and axe on every view and dialog of both pages, signed in,
-// at both sizes. Prints the figures and exits non-zero when a target is missed. Run with `npm run measure`
-// (`-- --no-build` to reuse dist/, `-- --only=axe|lighthouse`).
+// on the customer app, the sign-in page and the admin control centre, signed in and out, at phone and desktop size,
+// the customer pages in each of their languages; Chromium's installability checks on the customer app; and axe on
+// every view and dialog of both pages (the customer's in each language) and the sign-in page, at both sizes. Prints
+// the figures and exits non-zero when a target is missed. Run with `npm run measure` (`-- --no-build` to reuse
+// dist/, `-- --only=axe|lighthouse`).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { buildApp } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { CHROMIUM_FLAGS, chromiumPath } from '../tests/helpers/chromium.ts';
 import { type Installability, installabilityOf } from '../tests/helpers/installability.ts';
+import { languageCodes } from './i18n-vite.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const args = new Set(process.argv.slice(2));
@@ -26,6 +28,8 @@ const PORT = Number(process.env.MEASURE_PORT ?? 40700);
 const ADMIN_EMAIL = 'admin@measure.zelvana';
 const ADMIN_PASSWORD = `measure-${Math.random().toString(36).slice(2)}-pass`;
 
+// the languages the customer pages have texts for, each measured
+const LANGUAGES = languageCodes();
 const TARGETS = { accessibility: 1, bestPractices: 1, mobilePerformance: 0.98, cls: 0.02 };
 const SIZES = { phone: { width: 390, height: 844 }, desktop: { width: 1366, height: 900 } } as const;
 
@@ -168,6 +172,8 @@ async function seed(s: Service) {
 
 interface LhFigure {
   page: string;
+  /** The customer pages are measured in each of their languages; the admin control centre is English only. */
+  lang: string;
   state: 'signed out' | 'signed in';
   size: 'mobile' | 'desktop';
   accessibility: number;
@@ -202,14 +208,17 @@ async function runLighthouse(s: Service, seeded: { token: string; admin: string 
   const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: FLAGS });
   const figures: LhFigure[] = [];
   try {
-    for (const page of ['/', '/signin', '/admin']) {
+    const runs = [
+      ...['/', '/signin'].flatMap((page) => LANGUAGES.map((lang) => ({ page, lang }))),
+      { page: '/admin', lang: 'en' },
+    ];
+    for (const { page, lang } of runs) {
       for (const state of ['signed out', 'signed in'] as const) {
         for (const size of ['mobile', 'desktop'] as const) {
-          await storeTokens(
-            chrome.port,
-            s.url,
-            state === 'signed in' ? { zelvana_token: seeded.token, zelvana_admin_token: seeded.admin } : {},
-          );
+          await storeTokens(chrome.port, s.url, {
+            ...(state === 'signed in' ? { zelvana_token: seeded.token, zelvana_admin_token: seeded.admin } : {}),
+            ...(lang !== 'en' ? { zelvana_lang: lang } : {}),
+          });
           const result = await lighthouse(
             s.url + page,
             {
@@ -239,6 +248,7 @@ async function runLighthouse(s: Service, seeded: { token: string; admin: string 
             .map((a) => a.id);
           figures.push({
             page,
+            lang,
             state,
             size,
             accessibility: score('accessibility'),
@@ -262,7 +272,7 @@ async function runLighthouse(s: Service, seeded: { token: string; admin: string 
           });
           const f = figures.at(-1)!;
           console.log(
-            `lighthouse ${page.padEnd(7)} ${state.padEnd(10)} ${size.padEnd(7)} a11y ${pct(f.accessibility)} bp ${pct(f.bestPractices)} perf ${pct(f.performance)} CLS ${f.cls.toFixed(3)}${failing.length ? `  failing: ${failing.join(', ')}` : ''}${f.performance < 0.98 ? `  timings: ${JSON.stringify(f.timings)}` : ''}${f.cls >= TARGETS.cls ? `  moved: ${f.shifts.map((x) => `${x.node} ${x.score.toFixed(3)}`).join('; ')}` : ''}`,
+            `lighthouse ${page.padEnd(7)} ${lang} ${state.padEnd(10)} ${size.padEnd(7)} a11y ${pct(f.accessibility)} bp ${pct(f.bestPractices)} perf ${pct(f.performance)} CLS ${f.cls.toFixed(3)}${failing.length ? `  failing: ${failing.join(', ')}` : ''}${f.performance < 0.98 ? `  timings: ${JSON.stringify(f.timings)}` : ''}${f.cls >= TARGETS.cls ? `  moved: ${f.shifts.map((x) => `${x.node} ${x.score.toFixed(3)}`).join('; ')}` : ''}`,
           );
         }
       }
@@ -326,9 +336,16 @@ async function customerAxe(
   context: BrowserContext,
   s: Service,
   seeded: { token: string; admin: string; receiptId: string },
-  size: string,
+  lang: string,
   out: AxeFigure[],
+  sizeName: string,
 ) {
+  const size = lang === 'en' ? sizeName : `${sizeName} ${lang}`;
+  // every page of this run in its language
+  await context.addInitScript((l) => {
+    if (l !== 'en') localStorage.setItem('zelvana_lang', l);
+    else localStorage.removeItem('zelvana_lang');
+  }, lang);
   const page = await context.newPage();
   await page.addInitScript((t) => localStorage.setItem('zelvana_token', t), seeded.token);
   await page.goto(`${s.url}/`);
@@ -374,7 +391,7 @@ async function customerAxe(
   await page.keyboard.press('Escape');
   // a service not offered yet
   await page.evaluate(() =>
-    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="gas-cylinder"]')?.click(),
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="google-play"]')?.click(),
   );
   await page.locator('#view-coming-soon').waitFor({ state: 'visible' });
   await axeOf(page, 'customer view coming-soon', size, out);
@@ -384,9 +401,28 @@ async function customerAxe(
   await page.locator('#btnFetchElectricityBill').click();
   await page.locator('#elecBillMessage:not([hidden])').waitFor();
   await axeOf(page, 'customer bill card (no bill due)', size, out);
+  // another category's screen: a biller's own fields, and a bill of an amount to enter
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="piped-gas"]')?.click(),
+  );
+  await page.locator('#billField-billGroup').waitFor();
+  await axeOf(page, 'customer bill view (piped gas, two fields)', size, out);
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement>('[data-on-click="switchView"][data-arg="fastag"]')?.click(),
+  );
+  await page.locator('#electricityBoardSelect option[value="ICICI FASTag"]').waitFor({ state: 'attached' });
+  await page.fill('#electricityConsumerNo', 'MH12AB9908');
+  await page.locator('#btnFetchElectricityBill').click();
+  await page.locator('#elecAmountEntry:not([hidden])').waitFor();
+  await axeOf(page, 'customer bill card (FASTag, an amount to enter)', size, out);
+  // the Postpaid toggle fetches the number's bill
   await showView('mobile-recharge');
+  await page.fill('#mobileNumberInput', '9810000001');
+  await page.locator('#mobileOperatorsGrid [data-operator="Airtel"]').click();
   await page.locator('#mobilePlanTypeToggle [data-plan-type="postpaid"]').click();
-  await axeOf(page, 'customer mobile recharge (postpaid)', size, out);
+  await page.locator('#postpaidBillDetails:not([hidden])').waitFor();
+  await axeOf(page, 'customer mobile recharge (postpaid bill)', size, out);
+  await page.locator('#mobilePlanTypeToggle [data-plan-type="prepaid"]').click();
   // the sandbox gateway's checkout over the page
   await showView('wallet');
   await page.evaluate(() => document.querySelector<HTMLElement>('[data-on-click="openAddMoneyModal"]')?.click());
@@ -419,6 +455,9 @@ async function customerAxe(
   await visitor.locator('#view-wallet').waitFor({ state: 'visible' });
   await visitor.waitForLoadState('networkidle');
   await axeOf(visitor, 'customer signed out wallet', size, out);
+  await visitor.goto(`${s.url}/signin`);
+  await visitor.waitForLoadState('networkidle');
+  await axeOf(visitor, 'sign-in page', size, out);
   await visitor.close();
 }
 
@@ -470,9 +509,18 @@ async function runAxe(s: Service, seeded: { token: string; admin: string; receip
       });
       // the pages' own blocking dialogs (confirmations) would stop a measurement
       context.on('page', (p) => p.on('dialog', (d) => void d.dismiss()));
-      await customerAxe(context, s, seeded, size, out);
       await adminAxe(context, s, seeded, size, out);
       await context.close();
+      for (const lang of LANGUAGES) {
+        // a context of its own for each language: its start-up script sets the language on every page
+        const own = await browser.newContext({
+          viewport,
+          ...(size === 'phone' ? { isMobile: true, hasTouch: true } : {}),
+        });
+        own.on('page', (p) => p.on('dialog', (d) => void d.dismiss()));
+        await customerAxe(own, s, seeded, lang, out, size);
+        await own.close();
+      }
     }
   } finally {
     await browser.close();

@@ -40,7 +40,10 @@ const HEAD = [
   '<link rel="apple-touch-icon" href="/icons/icon-192.png">',
 ].join('\n    ');
 
-/** The files a page needs: its entry chunk, the chunks it imports, and their styles and assets. */
+/**
+ * The files a page needs: its entry chunk, the chunks it imports (and those it loads when asked, such as a language's
+ * texts), and their styles and assets.
+ */
 function filesOf(bundle: OutputBundle, page: string): string[] {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
   const entry = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith(`/${page}`));
@@ -51,7 +54,7 @@ function filesOf(bundle: OutputBundle, page: string): string[] {
     seen.add(c.fileName);
     for (const css of c.viteMetadata?.importedCss ?? []) seen.add(css);
     for (const asset of c.viteMetadata?.importedAssets ?? []) seen.add(asset);
-    for (const name of c.imports) {
+    for (const name of [...c.imports, ...c.dynamicImports]) {
       const next = bundle[name];
       if (next?.type === 'chunk') visit(next);
     }
@@ -89,7 +92,10 @@ export function offlineApp(): Plugin {
         source: `${JSON.stringify(MANIFEST, null, 2)}\n`,
       });
 
-      const files = [...new Set(Object.keys(APP_PAGES).flatMap((p) => filesOf(bundle, p)))].sort();
+      // whatever a page itself names (its language's head script) is kept with what its scripts load
+      const named = (page: string) =>
+        [...String(sourceOf(bundle, page)).matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map(([, f]) => f!);
+      const files = [...new Set(Object.keys(APP_PAGES).flatMap((p) => [...filesOf(bundle, p), ...named(p)]))].sort();
       const kept = [
         ...Object.values(APP_PAGES),
         ...files.map((f) => `/${f}`),

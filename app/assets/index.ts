@@ -1,11 +1,16 @@
 // Built-in vector pictures, looked up by key. A missing key gives undefined; each caller decides what to show then.
 // All are drawn here as simple shapes: no brand artwork is reproduced.
 import { el, svgImage } from '../../ui/dom.ts';
+import { t } from '../i18n/text.ts';
 
 const NS = 'xmlns="http://www.w3.org/2000/svg"';
 const FONT = 'font-family="Segoe UI,Arial,sans-serif" font-weight="700"';
 
-const LOGO = `<svg ${NS} width="200" height="44" viewBox="0 0 200 44"><rect x="2" y="2" width="40" height="40" rx="10" fill="#4f46e5"/><path d="M25 8 13 25h8l-3 11 12-17h-8z" fill="#fde047"/><text x="52" y="22" ${FONT} font-size="18" fill="#111827">Zelvana</text><text x="52" y="37" font-family="Segoe UI,Arial,sans-serif" font-size="9.5" fill="#6b7280">All Recharge &amp; Bill Payments</text></svg>`;
+const xmlText = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The logo with its name and line in the page's language. */
+const logo = () =>
+  `<svg ${NS} width="200" height="44" viewBox="0 0 200 44"><rect x="2" y="2" width="40" height="40" rx="10" fill="#4f46e5"/><path d="M25 8 13 25h8l-3 11 12-17h-8z" fill="#fde047"/><text x="52" y="22" ${FONT} font-size="18" fill="#111827">${xmlText(t('brand.name'))}</text><text x="52" y="37" font-family="Segoe UI,Noto Sans Devanagari,Nirmala UI,Arial,sans-serif" font-size="9.5" fill="#6b7280">${xmlText(t('brand.tagline'))}</text></svg>`;
 
 /** A coloured circle with a short name in it. */
 const textBadge = (fill: string, label: string, color = '#fff', size = 15) =>
@@ -49,7 +54,13 @@ const CATEGORIES: Record<string, string> = {
     '<path d="M14 30a12 12 0 0 1 12-12"/><path d="M14 30l10-10M14 30h20"/><circle cx="30" cy="16" r="2"/>',
   ),
   electricity: lineIcon('#fef9c3', '#ca8a04', '<path d="M26 11 16 26h8l-2 11 10-15h-8z"/>'),
-  gas: lineIcon('#ffedd5', '#ea580c', '<rect x="17" y="16" width="14" height="21" rx="5"/><path d="M21 16v-4h6v4"/>'),
+  lpg: lineIcon('#ffedd5', '#ea580c', '<rect x="17" y="16" width="14" height="21" rx="5"/><path d="M21 16v-4h6v4"/>'),
+  // a flame over a pipe
+  gas: lineIcon(
+    '#fee2e2',
+    '#dc2626',
+    '<path d="M24 11c4 5 6 8 6 11a6 6 0 0 1-12 0c0-2 1-4 3-6 0 3 1 4 3 4-1-3 0-6 0-9z"/><path d="M14 35h20"/>',
+  ),
   broadband: lineIcon(
     '#dbeafe',
     '#2563eb',
@@ -79,11 +90,14 @@ const CATEGORIES: Record<string, string> = {
   ),
 };
 
-export const ASSETS: { logo: string; operators: Record<string, string>; categories: Record<string, string> } = {
-  logo: LOGO,
-  operators: OPERATORS,
-  categories: CATEGORIES,
-};
+export const ASSETS: { readonly logo: string; operators: Record<string, string>; categories: Record<string, string> } =
+  {
+    get logo() {
+      return logo();
+    },
+    operators: OPERATORS,
+    categories: CATEGORIES,
+  };
 
 /** A lookup that gives undefined for a key the catalogue does not hold (never an inherited property). */
 export function assetOf(table: Record<string, string>, key: string | undefined): string | undefined {

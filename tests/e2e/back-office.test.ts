@@ -56,13 +56,31 @@ test('a support agent accepts the invitation, sets up two-factor sign-in, and se
   await page.fill('#securityCodeInput', codeOf(key));
   await page.click('#btnConfirmSecondFactor');
   await expect(page.locator('#securityRecoveryCodes li')).toHaveCount(10);
+  // each code stays on one line on a phone, to be written down as shown
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 390, height: 844 });
+  const lines = await page.locator('#securityRecoveryCodes li').evaluateAll((items) =>
+    items.map((li) => {
+      const range = document.createRange();
+      range.selectNodeContents(li);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    }),
+  );
+  expect(lines).toEqual(Array(10).fill(1));
+  if (size) await page.setViewportSize(size);
 
   await page.click('#btnAdminLogout');
   // the next step's code: the one just used is refused again
+  // the page asks only for what the role may read: no refusals in its console, no header line waiting for one
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 403) refused.push(new URL(r.url()).pathname);
+  });
   await signInWithCode(page, service, email, password, codeOf(key, 1));
   await expect(page.locator('#tabPortalSupport')).toBeVisible();
   await expect(page.locator('#adminWhoRole')).toHaveText('Support');
   expect(await visibleSections(page)).toEqual(['navItemTxns', 'navItemUsers', 'navItemSupport', 'navItemSecurity']);
+  await expect(page.locator('#adminHeaderSubtitle')).toBeHidden();
 
   await page.click('#navItemUsers');
   const row = page.locator('#portalUsersBody tr', { hasText: customer.user.email });
@@ -70,6 +88,7 @@ test('a support agent accepts the invitation, sets up two-factor sign-in, and se
   await expect(row.getByRole('button', { name: 'Adjust Balance' })).toBeHidden();
   await page.click('#navItemTxns');
   await expect(page.locator('[data-on-click="deleteSelectedTransactions"]')).toBeHidden();
+  expect(refused).toEqual([]);
 });
 
 test("the owner approves a finance member's large credit, and every step is in Activity with before and after", async ({
@@ -137,6 +156,12 @@ test("the owner approves a finance member's large credit, and every step is in A
       'Staff invited',
     ])
       await expect(page.locator('#portalActivityBody')).toContainText(step);
+    // on a phone each entry is a card: its long record ids stay inside it, readable whole
+    await page.setViewportSize({ width: 390, height: 844 });
+    const outside = await page
+      .locator('#portalActivityBody td *')
+      .evaluateAll((cells) => cells.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(outside).toEqual([]);
   } finally {
     await service.api('PUT', '/api/admin/settings', { approvalLimits: { adjustment: 0 } }, owner);
   }

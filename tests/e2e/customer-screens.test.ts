@@ -105,20 +105,34 @@ test('the pages claim the cashback rate in force and the sandbox by name, and ce
   }
 });
 
-test('services not offered yet say so on their tiles and open as coming soon; Postpaid offers no prepaid plans', async ({
+test("services not offered yet say so and open as coming soon; each bill category's tile opens its own screen; Postpaid asks for no prepaid plans", async ({
   page,
   service,
 }) => {
   await page.goto(service.url);
   const soon = page.locator('#servicesGrid .service-card.service-soon');
-  await expect(soon).toHaveCount(7);
-  for (const name of ['Gas Cylinder', 'Broadband', 'Landline', 'Water Bill', 'Google Play', 'FASTag']) {
+  await expect(soon).toHaveCount(2);
+  for (const name of ['Google Play', 'Insurance']) {
     await page.locator('#sideNav [data-view="dashboard"]').click();
     await page.locator('#servicesGrid .service-card', { hasText: name }).click();
     await expect(page.locator('#view-coming-soon')).toBeVisible();
     await expect(page.locator('#comingSoonTitle')).toHaveText(name);
     await expect(page.locator('#view-electricity-bill')).toBeHidden();
     await expect(page.locator('#view-mobile-recharge')).toBeHidden();
+  }
+  for (const [tile, title, biller] of [
+    ['Gas Cylinder', 'Gas Cylinder Booking', 'Indane Gas (Indian Oil)'],
+    ['Piped Gas', 'Piped Gas Bill Payment', 'Mahanagar Gas (Mumbai)'],
+    ['Broadband', 'Broadband Bill Payment', 'ACT Fibernet'],
+    ['Landline', 'Landline Bill Payment', 'BSNL Landline'],
+    ['Water Bill', 'Water Bill Payment', 'Delhi Jal Board'],
+    ['FASTag', 'FASTag Recharge', 'ICICI Bank FASTag'],
+  ]) {
+    await page.locator('#sideNav [data-view="dashboard"]').click();
+    await page.locator('#servicesGrid .service-card', { hasText: tile }).click();
+    await expect(page.locator('#billViewTitle')).toHaveText(title!);
+    await expect(page.locator('#electricityBoardSelect option').first()).toHaveText(biller!);
+    await expect(page.locator('#view-coming-soon')).toBeHidden();
   }
   await page.locator('#sideNav [data-view="mobile-recharge"]').click();
   await expect(page.locator('#mobilePlansListContainer .plan-card').first()).toBeVisible();
@@ -127,12 +141,13 @@ test('services not offered yet say so on their tiles and open as coming soon; Po
     if (r.url().includes('/api/plans')) plansAsked.push(r.url());
   });
   await page.locator('#mobilePlanTypeToggle [data-plan-type="postpaid"]').click();
-  await expect(page.locator('#mobilePlansListContainer')).toHaveText(
-    'Postpaid bill payment is coming soon. The plans here are for prepaid numbers.',
-  );
-  await expect(page.locator('#mobilePlansListContainer .plan-card')).toHaveCount(0);
-  await page.locator('#mobilePlanTabs .tab', { hasText: 'Data' }).click();
-  await expect(page.locator('#mobilePlansListContainer .plan-card')).toHaveCount(0);
+  await expect(page.locator('#mobilePrepaidParts')).toBeHidden();
+  await expect(page.locator('#btnFetchPostpaidBill')).toBeVisible();
+  await expect(page.locator('#mobileSummaryTitle')).toHaveText('Postpaid Bill');
+  // a visitor's press of "Fetch Bill" leads to the sign-in page, which brings them back
+  await page.fill('#mobileNumberInput', '9810000001');
+  await page.locator('#btnFetchPostpaidBill').click();
+  await page.waitForURL('**/signin?next=%2F%23mobile-recharge');
   expect(plansAsked).toEqual([]);
 });
 
@@ -150,7 +165,7 @@ test('a bill larger than the wallet is paid with the rest in the sandbox checkou
   await page.fill('#electricityConsumerNo', '101000101');
   await page.click('#btnFetchElectricityBill');
   await expect(page.locator('#elecAmount')).toHaveText('₹1,230');
-  await expect(page.locator('#elecDueDate')).toHaveText(/^\d{2} [A-Z][a-z]{2} \d{4}$/);
+  await expect(page.locator('#elecDueDate')).toHaveText(/^\d{2} [A-Z][a-z]{2,3} \d{4}$/);
   await expect(page.locator('#elecBillSplit')).toHaveText(
     'Your wallet pays ₹1,000.00; the rest, ₹230.00, is paid through the sandbox checkout.',
   );

@@ -157,7 +157,7 @@ test("without a token the page shows no one's figures, offers the way in, and pa
   await expect(page.locator('#view-dashboard .wallet-sub a')).toHaveText('Sign in to see your wallet');
   await expect(page.locator('#headerUserName')).toHaveText('Welcome');
   await expect(page.locator('body')).not.toContainText(/Aarav|Sample account|1,250/);
-  await expect(page.locator('#servicesGrid .service-card')).toHaveCount(11);
+  await expect(page.locator('#servicesGrid .service-card')).toHaveCount(12);
 
   await page.locator('#servicesGrid .service-card[data-service="mobile"]').click();
   await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);

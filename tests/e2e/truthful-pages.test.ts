@@ -101,7 +101,7 @@ test('at 390x844 every customer view fits the width, and its primary action is i
   await page.locator('#bottomBar [data-arg="dashboard"]').click();
   await page.locator('#view-dashboard [data-arg="history"]').click();
   const row = page.locator('#fullHistoryContainer .txn-row').first();
-  await expect(row.locator('.txn-sub')).toContainText(/\d{2} \w{3} \d{4}, \d{2}:\d{2} (AM|PM)/);
+  await expect(row.locator('.txn-sub')).toContainText(/\d{2} \w{3,4} \d{4}, \d{2}:\d{2} (am|pm)/);
   await expect(row.locator('.badge')).toHaveText('Pending');
   await row.locator('.txn-title').click();
   await expect(page.locator('#modalReceipt')).toHaveClass(/active/);
@@ -128,6 +128,12 @@ test('at 390x844 the admin portal shows the section first, folds the sidebar awa
   await expect(page.locator('#adminSidebar')).toBeHidden();
   const section = await page.locator('#tabPortalOverview').boundingBox();
   expect(section!.y).toBeLessThan(PHONE.height / 2);
+  // Escape folds the sidebar away again and gives the focus back to the menu button
+  await page.locator('#btnAdminMenu').click();
+  await expect(page.locator('#adminSidebar')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#adminSidebar')).toBeHidden();
+  await expect(page.locator('#btnAdminMenu')).toBeFocused();
   await page.locator('#btnAdminMenu').click();
   await expect(page.locator('#adminSidebar')).toBeVisible();
   await page.locator('#navItemQueue').click();
@@ -228,7 +234,7 @@ test("a failed order's receipt says why and what came back; an administrator's c
 
   await page.locator('.side-nav [data-arg="wallet"]').click();
   const credit = page.locator('#userLedgerTableBody tr', { hasText: 'Admin credit' });
-  await expect(credit).toContainText('Admin_adjustment');
+  await expect(credit).toContainText('Admin Adjustment');
   await expect(credit).toContainText('added to your wallet by Zelvana (Cash deposit at counter)');
   await page.selectOption('#userLedgerFilterCat', 'wallet_topup');
   await expect(page.locator('#userLedgerTableBody')).toHaveText(

@@ -15,6 +15,89 @@ export const plan = (id: string, operator: string, price: number, extra: Record<
   ...extra,
 });
 
+const field = (key: string, label: string, pattern: string, hint: string) => ({ key, label, pattern, hint });
+
+/** The bill categories as the service lists them, a few billers each (the sandbox's stems while it answers). */
+export const BILL_CATEGORIES = [
+  {
+    key: 'electricity',
+    name: 'Electricity',
+    billers: [
+      {
+        id: 'MSEB',
+        name: 'Maharashtra State Electricity Board (MSEB)',
+        fields: [field('consumerNumber', 'Consumer Number', '[0-9]{12}', '12 digits')],
+        sandboxStem: '1700000001',
+      },
+      {
+        id: 'BESCOM',
+        name: 'Bangalore Electricity Supply (BESCOM)',
+        fields: [field('consumerNumber', 'Account ID', '[0-9]{10}', '10 digits')],
+      },
+    ],
+  },
+  {
+    key: 'gas',
+    name: 'Piped Gas',
+    billers: [
+      {
+        id: 'Mahanagar Gas',
+        name: 'Mahanagar Gas (Mumbai)',
+        fields: [
+          field('caNumber', 'CA Number', '[0-9]{12}', '12 digits'),
+          field('billGroup', 'Bill Group Number', '[A-Za-z0-9]{1,8}', 'up to 8 letters or digits'),
+        ],
+      },
+    ],
+  },
+  {
+    key: 'broadband',
+    name: 'Broadband',
+    billers: [
+      {
+        id: 'ACT Fibernet',
+        name: 'ACT Fibernet',
+        fields: [field('accountNumber', 'Account Number', '[A-Za-z0-9]{4,30}', '4 to 30 letters or digits')],
+        sandboxStem: 'ACT10000',
+      },
+    ],
+  },
+  {
+    key: 'fastag',
+    name: 'FASTag',
+    billers: [
+      {
+        id: 'ICICI FASTag',
+        name: 'ICICI Bank FASTag',
+        fields: [
+          field(
+            'vehicleNumber',
+            'Vehicle Number',
+            '[A-Za-z]{2}(?: |-)?[0-9]{1,2}(?: |-)?[A-Za-z]{0,3}(?: |-)?[0-9]{4}',
+            'as on the number plate, such as MH12AB1234',
+          ),
+        ],
+      },
+    ],
+  },
+  {
+    key: 'postpaid',
+    name: 'Postpaid Mobile',
+    billers: [
+      {
+        id: 'Jio Postpaid',
+        name: 'Jio Postpaid',
+        fields: [field('mobileNumber', 'Mobile Number', '[6-9][0-9]{9}', '10 digits')],
+      },
+      {
+        id: 'Airtel Postpaid',
+        name: 'Airtel Postpaid',
+        fields: [field('mobileNumber', 'Mobile Number', '[6-9][0-9]{9}', '10 digits')],
+      },
+    ],
+  },
+];
+
 /** A fake `API` whose operations are mocks; a user makes getMe answer with it, none makes it refuse. */
 export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown = null) {
   return {
@@ -34,6 +117,7 @@ export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown =
     updateProfile: vi.fn(),
     logout: vi.fn(async () => ({ success: true })),
     request: vi.fn(async () => ({ success: true, ledger: [] })),
+    getBillCategories: vi.fn(async () => ({ success: true, categories: BILL_CATEGORIES })),
     ...overrides,
   } as unknown as Api & Record<string, any>;
 }

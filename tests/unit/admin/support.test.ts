@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { dateTime } from '../../../api/dates.ts';
+import { dateTime, shortDate } from '../../../api/dates.ts';
 import { createSupportDesk, EMPTY_DESK } from '../../../admin-portal/support.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
@@ -76,7 +76,7 @@ describe('support desk list', () => {
       `RefundPaid twice3 messages, last ${dateTime(later)}`,
       'Wallet & Payment',
       'OpenAwaiting support',
-      new Date(created).toLocaleDateString(),
+      shortDate(created),
       'ReplyResolve',
     ]);
     expect(a.querySelector('b')).toBeNull();

@@ -6,7 +6,6 @@ import {
   gatewayPaise,
   hostedRechargeOrder,
   rechargeCheckoutRequest,
-  SDK_LOAD_FAILED,
   splitPaymentMethod,
 } from '../../../app/checkout.ts';
 import {
@@ -261,7 +260,9 @@ describe('hosted checkout', () => {
     const f = paymentsFixture();
     // this test DOM refuses to load scripts, as a blocked or unreachable address would
     await f.hosted.launchRazorpayCheckout({ amount: 50 });
-    expect(f.alerts).toEqual([SDK_LOAD_FAILED]);
+    expect(f.alerts).toEqual([
+      "Unable to load the payment gateway's checkout. Please check your internet connection or ad-blocker.",
+    ]);
   });
 
   it('opens one hosted checkout for a double press while the order is being created', async () => {

@@ -181,7 +181,10 @@ describe('direct checkout', () => {
       rechargePayload: payload,
     });
     expect($('pgWalletShortfallAlert').hidden).toBe(false);
-    expect([text('pgShortfallBalance'), text('pgShortfallAmount')]).toEqual(['₹20.00', '₹299']);
+    expect([text('pgShortfallTitle'), text('pgShortfallText')]).toEqual([
+      '⚠️ Wallet Balance is Insufficient (₹20.00 available)',
+      'Pay ₹299 through the payment gateway; the recharge is placed once the payment is confirmed.',
+    ]);
     await vi.waitFor(() =>
       expect($('pgDynamicQrImg').textContent).toBe('UPI QR payments are not set up on this server.'),
     );

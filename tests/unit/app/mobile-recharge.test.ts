@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createMobileRecharge, POSTPAID_SOON } from '../../../app/mobile-recharge.ts';
+import { createBills } from '../../../app/bills.ts';
+import { createMobileRecharge } from '../../../app/mobile-recharge.ts';
 import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, plan, siteFacts } from '../../helpers/customer-fixture.ts';
@@ -169,25 +170,84 @@ describe('mobile recharge', () => {
     expect((api.processRecharge as any).mock.calls[0][0]).toMatchObject({ operator: 'Vi', circle: 'DL' });
   });
 
-  it('offers no plans for a postpaid number: it says postpaid is coming soon, and pays nothing', async () => {
-    const { mobile, api, alerts } = setup({}, { _id: 'u', name: 'A', walletBalance: 500 });
+  it("turns a postpaid number to its bill: the toggle fetches it from the number's operator, and no plan is asked for or paid", async () => {
+    const bill = {
+      consumerName: 'Asha Patil',
+      dueDate: '2026-11-09',
+      billPeriod: 'Oct 2026',
+      billAmount: 499,
+      exactAmount: true,
+      sandbox: false,
+    };
+    const fetchBill = vi.fn(async () => ({ success: true, bill }));
+    const payBill = vi.fn(async () => ({ success: true, transaction: { _id: 'txn_p', status: 'success' } }));
+    const f = customerFixture({ fetchBill, payBill }, { _id: 'u', name: 'Asha', walletBalance: 500 });
+    await f.shell.loadUserData();
+    const bills = createBills({ api: f.api, shell: f.shell, history: f.history, log: f.log });
+    const mobile = createMobileRecharge({
+      api: f.api,
+      shell: f.shell,
+      history: f.history,
+      hosted: { launchPaymentGatewayForRecharge: vi.fn() },
+      dialogs: f.dialogs,
+      log: f.log,
+      postpaid: bills.postpaid,
+    });
+    wireActions(f.root, { ...mobile.actions, ...bills.actions, ...f.history.actions });
     await mobile.loadPlans();
-    const calls = (api.getPlans as any).mock.calls.length;
-    await mobile.setRechargePlanType('postpaid');
-    await mobile.filterPlansByCategory('Data');
-    expect((api.getPlans as any).mock.calls.length).toBe(calls);
-    expect(txt('mobilePlansListContainer')).toBe(POSTPAID_SOON);
-    expect([txt('summaryPlanPrice'), txt('btnProceedToPayMobile'), mobile.state.selectedPlan]).toEqual([
-      '—',
-      'Choose a plan',
-      null,
-    ]);
+    const planCalls = (f.api.getPlans as any).mock.calls.length;
     typeNumber();
+    await mobile.setRechargePlanType('postpaid');
+    await vi.waitFor(() => expect(txt('postpaidAmount')).toBe('₹499'));
+    expect(fetchBill).toHaveBeenCalledWith('Jio Postpaid', '9811100001', 'postpaid', {});
+    expect(
+      ['mobilePrepaidParts', 'mobilePostpaidParts', 'mobilePrepaidSummary', 'mobilePostpaidSummary'].map(
+        (id) => $(id).hidden,
+      ),
+    ).toEqual([true, false, true, false]);
+    expect([txt('mobileSummaryTitle'), $('mobilePlanSummary').getAttribute('aria-label')]).toEqual([
+      'Postpaid Bill',
+      'Postpaid Bill',
+    ]);
+    await mobile.filterPlansByCategory('Data');
     await mobile.executeRechargePayment();
-    expect(alerts).toEqual([POSTPAID_SOON]);
-    expect(api.processRecharge).not.toHaveBeenCalled();
+    expect((f.api.getPlans as any).mock.calls.length).toBe(planCalls);
+    expect(f.api.processRecharge).not.toHaveBeenCalled();
+
+    // another operator: the bill fetched for the first goes, and "Fetch Bill" asks the new one's
+    await mobile.selectMobileOperator('Airtel');
+    expect($('postpaidBillResult').hidden).toBe(true);
+    $('btnFetchPostpaidBill').click();
+    await vi.waitFor(() => expect(fetchBill).toHaveBeenLastCalledWith('Airtel Postpaid', '9811100001', 'postpaid', {}));
+    await vi.waitFor(() => expect($('postpaidBillDetails').hidden).toBe(false));
+    $('btnPayPostpaidBill').click();
+    await vi.waitFor(() =>
+      expect(payBill).toHaveBeenCalledWith({
+        category: 'postpaid',
+        operator: 'Airtel Postpaid',
+        consumerNumber: '9811100001',
+        amount: 499,
+        paymentMethod: 'wallet',
+      }),
+    );
+    await vi.waitFor(() => expect(f.api.getTransactionReceipt).toHaveBeenCalledWith('txn_p'));
+
+    // what cannot be fetched is said in the card
+    await mobile.selectMobileOperator('Vi');
+    await mobile.fetchPostpaidBill();
+    expect(txt('postpaidBillMessage')).toBe('Vi postpaid bills cannot be paid here yet.');
+    typeNumber('12345');
+    await mobile.fetchPostpaidBill();
+    expect(txt('postpaidBillMessage')).toBe('Please enter the 10-digit postpaid mobile number.');
+    expect(fetchBill).toHaveBeenCalledTimes(2);
+
     await mobile.setRechargePlanType('prepaid');
-    expect(txt('summaryPlanPrice')).toBe('₹199');
+    expect([$('mobilePrepaidParts').hidden, $('mobilePostpaidParts').hidden, txt('mobileSummaryTitle')]).toEqual([
+      false,
+      true,
+      'Plan Details',
+    ]);
+    await vi.waitFor(() => expect(txt('summaryPlanPrice')).toBe('₹199'));
   });
 
   it.each([

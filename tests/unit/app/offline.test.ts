@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { OFFLINE_RETRY_MS, OFFLINE_TEXT, watchOffline } from '../../../app/offline.ts';
+import { OFFLINE_RETRY_MS, watchOffline } from '../../../app/offline.ts';
+
+const OFFLINE_TEXT =
+  'You are offline. Balances, payments and your history need a connection; they load again when you are back online.';
 
 /** watchOffline over a banner, a switchable network flag, a probe and a hand-run timer. */
 function setup(online: boolean, probe: () => Promise<unknown>) {

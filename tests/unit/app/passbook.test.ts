@@ -58,7 +58,7 @@ describe('passbook', () => {
       '₹301.00',
       'Jio',
     ]);
-    expect(rows[1]).toEqual(['led2', '—', 'CREDIT', 'Wallet_topup', '₹0.00', '+₹1,500.50', '₹0.00', 'Top-up']);
+    expect(rows[1]).toEqual(['led2', '—', 'CREDIT', 'Wallet Top-up', '₹0.00', '+₹1,500.50', '₹0.00', 'Top-up']);
     // an order's entry opens that order's receipt, by the row or by its reference (the keyboard's way); others do not
     f.api.request.mockResolvedValueOnce({
       success: true,

@@ -10,6 +10,7 @@ import {
   PHONE_JOB,
   type PhoneBridge,
 } from '../../../app/phone-bot.ts';
+import { t } from '../../../app/i18n/text.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, deferred, flush, txt } from '../../helpers/page.ts';
 
@@ -80,8 +81,8 @@ describe('phone bot dialog', () => {
     s.bot.openAppInfoNative();
     expect(s.alerts).toEqual([
       "This browser cannot start the bot. The recharge of 9876543210 (₹22) is carried out by the paired phone's Zelvana app.",
-      ACCESSIBILITY_HELP,
-      APP_INFO_HELP,
+      t(ACCESSIBILITY_HELP),
+      t(APP_INFO_HELP),
     ]);
     expect(s.alerts.join('')).not.toContain('7391');
     expect(s.getPendingBotJob).toHaveBeenCalledTimes(1);
@@ -128,7 +129,7 @@ describe('phone bot dialog', () => {
     expect(txt('botPendingMobile')).toBe('9876543210');
     s.bot.triggerPendingJobNow();
     expect(testRecharge).not.toHaveBeenCalled();
-    expect(s.alerts).toEqual([PHONE_JOB]);
+    expect(s.alerts).toEqual([t(PHONE_JOB)]);
   });
 
   it('calls the bridge for the phone settings when it offers them', () => {
@@ -157,7 +158,7 @@ describe('phone bot dialog', () => {
     await s.bot.checkBotStatusAndPendingJobs();
     expect(cardShown()).toBe(false);
     s.bot.triggerPendingJobNow();
-    expect(s.alerts.at(-1)).toBe(NO_JOB);
+    expect(s.alerts.at(-1)).toBe(t(NO_JOB));
   });
 
   it('sets the status text before the job request leaves, and shows answers in the order they arrive', async () => {
@@ -234,8 +235,8 @@ describe('phone bot dialog', () => {
     const s = setup();
     expect(txt('botDefaultPinMask')).toBe('(from the service)');
     s.bot.openHostingerDeployGuide();
-    expect(s.alerts).toEqual([DEPLOY_GUIDE]);
-    expect(DEPLOY_GUIDE).toContain('npm start');
-    expect(DEPLOY_GUIDE).not.toMatch(/hostinger|MONGODB/i);
+    expect(s.alerts).toEqual([t(DEPLOY_GUIDE)]);
+    expect(t(DEPLOY_GUIDE)).toContain('npm start');
+    expect(t(DEPLOY_GUIDE)).not.toMatch(/hostinger|MONGODB/i);
   });
 });

@@ -46,7 +46,8 @@ describe('the time on a shared receipt', () => {
     ['2026-10-21T05:15:00.000Z', '21 Oct 2026, 10:45 IST'],
     // past midnight in India while still the old year in UTC
     ['2026-12-31T19:00:00.000Z', '01 Jan 2027, 00:30 IST'],
-    ['2026-09-03T12:00:00.000Z', '03 Sep 2026, 17:30 IST'],
+    // en-IN's own short September
+    ['2026-09-03T12:00:00.000Z', '03 Sept 2026, 17:30 IST'],
     ['not a date', ''],
     [null, ''],
   ])('%s reads %s', (at, text) => {

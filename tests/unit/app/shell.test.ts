@@ -6,6 +6,7 @@ import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, siteFacts } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';
+import { t } from '../../../app/i18n/text.ts';
 
 describe('shell', () => {
   it('draws transaction rows as text, with badges, labels and the mobile icon fallback', () => {
@@ -35,7 +36,7 @@ describe('shell', () => {
     expect(box.querySelectorAll('img[src="x"]')).toHaveLength(0);
     const rows = box.querySelectorAll('.txn-row');
     expect(rows[0]!.querySelector('.txn-title')!.textContent).toBe('<img src=x onerror=alert(1)> DTH Recharge');
-    expect(rows[0]!.querySelector('.txn-sub')!.textContent).toBe('<b>1</b> • 21 Oct 2026, 10:45 AM');
+    expect(rows[0]!.querySelector('.txn-sub')!.textContent).toBe('<b>1</b> • 21 Oct 2026, 10:45 am');
     expect(rows[0]!.querySelector('.txn-amount')!.textContent).toBe('₹1,250');
     expect(rows[0]!.querySelector('.badge')!.className).toContain('badge-neutral');
     expect(rows[0]!.querySelector('.badge')!.textContent).toBe('Processing');
@@ -233,18 +234,22 @@ describe('shell', () => {
     const seen: string[] = [];
     shell.onSwitchView((v) => seen.push(v));
     // a service not offered yet opens a view that says so, never another service's
-    shell.switchView('gas-cylinder');
+    shell.switchView('google-play');
     expect($('view-coming-soon').hidden).toBe(false);
     expect([$('view-electricity-bill').hidden, $('view-dashboard').hidden]).toEqual([true, true]);
-    expect(txt('comingSoonTitle')).toBe('Gas Cylinder');
-    expect(txt('comingSoonText')).toContain('Gas Cylinder is not offered yet: it is coming soon.');
-    expect(document.querySelector('.nav-item.active')?.getAttribute('data-view')).toBe('gas-cylinder');
+    expect(txt('comingSoonTitle')).toBe('Google Play');
+    expect(txt('comingSoonText')).toContain('Google Play is not offered yet: it is coming soon.');
+    expect(document.querySelector('.nav-item.active')?.getAttribute('data-view')).toBe('google-play');
+    // a bill category opens the bill view, its entry marked, and the view's loaders are told which one
+    const entered: string[] = [];
+    shell.onEnterView('electricity-bill', (v) => entered.push(v));
     shell.switchView('fastag');
-    expect([$('view-coming-soon').hidden, $('view-mobile-recharge').hidden, txt('comingSoonTitle')]).toEqual([
+    expect([$('view-electricity-bill').hidden, $('view-coming-soon').hidden, entered]).toEqual([
       false,
       true,
-      'FASTag',
+      ['fastag'],
     ]);
+    expect(document.querySelector('.nav-item.active')?.getAttribute('data-view')).toBe('fastag');
     shell.switchView('wallet');
     expect(document.querySelector('.bb-btn.active')?.getAttribute('data-view')).toBe('wallet');
     expect(api.request).toHaveBeenCalledWith('/api/wallet/ledger?');
@@ -253,7 +258,7 @@ describe('shell', () => {
     expect(api.getTransactions).toHaveBeenCalledWith({ category: '' });
     shell.switchView('nowhere');
     expect($('view-history').hidden).toBe(false);
-    expect(seen).toEqual(['gas-cylinder', 'fastag', 'wallet', 'history']);
+    expect(seen).toEqual(['google-play', 'fastag', 'wallet', 'history']);
   });
 
   it('makes each view opened a step of the history, and shows the view a step back or forward arrives at', () => {
@@ -297,11 +302,14 @@ describe('shell', () => {
     const visible = [...document.querySelectorAll<HTMLElement>('#servicesGrid .service-card')]
       .filter((c) => !c.hidden)
       .map((c) => c.textContent);
-    expect(visible).toEqual(['Electricity Bill', 'Water BillComing soon']);
+    expect(visible).toEqual(['Electricity Bill', 'Water Bill']);
     expect([...document.querySelectorAll<HTMLElement>('#sideNav .nav-item')].filter((c) => !c.hidden)).toHaveLength(2);
-    search.value = 'water';
+    search.value = 'google';
     search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, 'Water Bill']);
+    expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, 'Google Play']);
+    // found by its key word in any language
+    shell.openFirstSearchMatch('fastag');
+    expect($('view-electricity-bill').hidden).toBe(false);
     shell.openFirstSearchMatch('histo');
     expect($('view-history').hidden).toBe(false);
     shell.handleGlobalSearch('');
@@ -353,13 +361,14 @@ describe('shell', () => {
       const card = document.querySelector<HTMLElement>(`#servicesGrid [data-service="${service.id}"]`)!;
       expect(!!card.querySelector('.soon-tag'), service.name).toBe(!!service.soon);
       card.click();
-      if (service.soon) expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, service.name]);
+      if (service.soon)
+        expect([$('view-coming-soon').hidden, txt('comingSoonTitle')]).toEqual([false, t(service.name)]);
       else expect($('view-coming-soon').hidden, service.name).toBe(true);
     }
     // the navigation entries of the same services say so too
     expect(
       [...document.querySelectorAll('#sideNav .nav-item')].filter((n) => n.querySelector('.nav-soon')).length,
-    ).toBe(6);
+    ).toBe(1);
   });
 
   it('gives open dialogs a step of their own: Back closes the one opened last, never the view under it', () => {

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createSupport, EMPTY_TICKETS, replyTimeLine, replyTimeText } from '../../../app/support.ts';
+import { createSupport, replyTimeLine, replyTimeText } from '../../../app/support.ts';
+
+const EMPTY_TICKETS =
+  'No support tickets yet. If a recharge, payment or cashback went wrong, describe it in the form and support will reply here.';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';

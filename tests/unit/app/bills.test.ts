@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../../api/client.ts';
-import { createElectricityBill, readBillAmount } from '../../../app/electricity-bill.ts';
+import { createBills, fieldMatches, payableRange } from '../../../app/bills.ts';
 import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, siteFacts } from '../../helpers/customer-fixture.ts';
@@ -31,7 +31,7 @@ function setup(apiOverrides: Record<string, unknown> = {}, user: unknown = null,
   // a signed-in customer: bills are fetched and paid for an account
   f.shell.requireAccount = () => true;
   const launch = vi.fn();
-  const b = createElectricityBill({
+  const b = createBills({
     api: f.api,
     shell: f.shell,
     history: f.history,
@@ -47,13 +47,33 @@ const message = () => ({ shown: !$('elecBillMessage').hidden, text: txt('elecBil
 
 describe('electricity bill', () => {
   it.each([
-    ['₹1,230', 1230],
-    ['₹1,00,000.5', 100000.5],
-    ['₹0', 0],
-    ['', null],
-    ['₹abc', null],
-  ])('reads the shown amount %j back as %s', (text, n) => {
-    expect(readBillAmount(text)).toBe(n);
+    // pattern, value, matches
+    ['[0-9]{12}', ' 170000000101 ', true], // blanks around are dropped
+    ['[0-9]{12}', '17000000010', false],
+    ['[0-9]{12}', '1700000001012', false], // the whole value, not a part of it
+    ['[A-Za-z]{2}(?: |-)?[0-9]{1,2}(?: |-)?[A-Za-z]{0,3}(?: |-)?[0-9]{4}', 'mh 12 ab 9901', true],
+    ['[A-Za-z]{2}(?: |-)?[0-9]{1,2}(?: |-)?[A-Za-z]{0,3}(?: |-)?[0-9]{4}', 'MH12AB99O1', false],
+    ['[0-9', '12', true], // a pattern this browser cannot read is the service's to check
+  ])('checks %s against %j: %s', (pattern, value, ok) => {
+    expect(fieldMatches({ pattern }, value)).toBe(ok);
+  });
+
+  it.each([
+    [
+      { billAmount: 1230, exactAmount: true },
+      { exact: true, min: 1230, max: 1230 },
+    ],
+    [
+      { billAmount: 845.5, exactAmount: false, minAmount: 1, maxAmount: 845.5 },
+      { exact: false, min: 1, max: 845.5 },
+    ],
+    [
+      { billAmount: 500, exactAmount: false, minAmount: 100, maxAmount: 10000 },
+      { exact: false, min: 100, max: 10000 },
+    ],
+    [{ billAmount: 1230 }, { exact: true, min: 1230, max: 1230 }], // no word on it: only the whole amount
+  ])('pays of %j %j', (bill, range) => {
+    expect(payableRange(bill)).toEqual(range);
   });
 
   it('starts with an empty consumer number, fetches the chosen board, shows the bill as text with an Indian date, and pays it', async () => {
@@ -65,7 +85,7 @@ describe('electricity bill', () => {
     $('btnFetchElectricityBill').click();
     expect($<HTMLButtonElement>('btnFetchElectricityBill').disabled).toBe(true);
     await flush();
-    expect(s.api.fetchBill).toHaveBeenCalledWith('BESCOM', '4000000101', 'electricity');
+    expect(s.api.fetchBill).toHaveBeenCalledWith('BESCOM', '4000000101', 'electricity', {});
     expect($('electricityBillResult').hidden).toBe(false);
     expect([txt('elecConsumerName'), txt('elecDueDate'), txt('elecBillPeriod'), txt('elecAmount')]).toEqual([
       'Asha Patil',
@@ -289,12 +309,137 @@ describe('electricity bill', () => {
       api: { getSiteFacts: vi.fn(async () => ({ success: true, facts: answer })) },
       log: f.log,
     });
-    createElectricityBill({ api: f.api, shell: f.shell, history: f.history, log: f.log, facts });
+    createBills({ api: f.api, shell: f.shell, history: f.history, log: f.log, facts });
     expect([txt('billPanelTitle'), txt('billPanelText')]).toEqual([
       'How bills are paid',
       'Zelvana pays your board through its bill-payment provider, and every payment gets a receipt.',
     ]);
     await facts.loadSiteFacts();
     expect([txt('billPanelTitle'), txt('billPanelText')]).toEqual(texts);
+  });
+});
+
+describe('bills of every category', () => {
+  /** A signed-in customer on a bill view, the service's categories loaded. */
+  async function enter(view: string, over: Record<string, unknown> = {}, balance = 5000) {
+    const s = setup(over, { _id: 'u', name: 'Asha', walletBalance: balance }, '');
+    await s.shell.loadUserData();
+    s.shell.switchView(view);
+    await s.b.loadBillCategories();
+    return s;
+  }
+  const type = (id: string, value: string) => {
+    $<HTMLInputElement>(id).value = value;
+    $(id).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  it("names the category's view and billers, asks for each biller's own fields, and fetches and pays with them", async () => {
+    const s = await enter('piped-gas');
+    expect([txt('billViewTitle'), txt('billTrailName'), txt('billBillerLabel')]).toEqual([
+      'Piped Gas Bill Payment',
+      'Piped Gas',
+      'Select Gas Company',
+    ]);
+    expect([...$<HTMLSelectElement>('electricityBoardSelect').options].map((o) => [o.value, o.textContent])).toEqual([
+      ['Mahanagar Gas', 'Mahanagar Gas (Mumbai)'],
+    ]);
+    expect([
+      txt('billFirstFieldLabel'),
+      $('electricityConsumerNo').getAttribute('placeholder'),
+      txt('billFirstFieldHint'),
+    ]).toEqual(['CA Number', 'Enter CA Number', '12 digits']);
+    expect(txt('billExtraFields')).toBe('Bill Group Numberup to 8 letters or digits');
+    // checked as the biller says before anything is asked
+    type('electricityConsumerNo', '21000000010');
+    await s.b.fetchElectricityBill();
+    expect(txt('elecBillMessage')).toBe('Please enter a valid CA Number (12 digits)');
+    type('electricityConsumerNo', '210000000101');
+    await s.b.fetchElectricityBill();
+    expect(txt('elecBillMessage')).toBe('Please enter the Bill Group Number.');
+    type('billField-billGroup', 'G-12');
+    await s.b.fetchElectricityBill();
+    expect(txt('elecBillMessage')).toBe('Please enter a valid Bill Group Number (up to 8 letters or digits)');
+    expect(s.api.fetchBill).not.toHaveBeenCalled();
+    type('billField-billGroup', ' G12 ');
+    await s.b.fetchElectricityBill();
+    expect(s.api.fetchBill).toHaveBeenCalledWith('Mahanagar Gas', '210000000101', 'gas', { billGroup: 'G12' });
+    expect(txt('elecBillerNote')).toBe('Sandbox biller: a test bill; no biller is paid.');
+    // another bill group is another account: the bill shown goes
+    type('billField-billGroup', 'G13');
+    expect($('electricityBillResult').hidden).toBe(true);
+    type('billField-billGroup', 'G12');
+    await s.b.fetchElectricityBill();
+    await s.b.payElectricityBill();
+    expect(s.api.payBill).toHaveBeenCalledWith({
+      category: 'gas',
+      operator: 'Mahanagar Gas',
+      consumerNumber: '210000000101',
+      fields: { billGroup: 'G12' },
+      amount: 1230,
+      paymentMethod: 'wallet',
+    });
+    // another category starts afresh
+    s.shell.switchView('fastag');
+    expect([txt('billViewTitle'), $<HTMLInputElement>('electricityConsumerNo').value, txt('billExtraFields')]).toEqual([
+      'FASTag Recharge',
+      '',
+      '',
+    ]);
+    expect($('electricityBillResult').hidden).toBe(true);
+  });
+
+  it('pays an amount the customer enters where the biller allows it, within what it allows, and splits by that amount', async () => {
+    const topUp = { ...bill, billAmount: 500, exactAmount: false, minAmount: 100, maxAmount: 10000 };
+    const s = await enter('fastag', { fetchBill: vi.fn(async () => ({ success: true, bill: topUp })) }, 700);
+    type('electricityConsumerNo', 'mh 12 ab 9908');
+    await s.b.fetchElectricityBill();
+    expect(s.api.fetchBill).toHaveBeenCalledWith('ICICI FASTag', 'mh 12 ab 9908', 'fastag', {});
+    expect([$('elecAmountEntry').hidden, $<HTMLInputElement>('elecAmountInput').value, txt('elecAmountRange')]).toEqual(
+      [false, '500', 'Any amount from ₹100.00 to ₹10,000.00'],
+    );
+    type('elecAmountInput', '50');
+    await s.b.payElectricityBill();
+    expect(txt('elecBillMessage')).toBe('Please enter an amount from ₹100.00 to ₹10,000.00.');
+    expect($('elecBillDetails').hidden).toBe(false);
+    // more than the wallet holds: the rest through the gateway, of the amount entered
+    type('elecAmountInput', '1000.5');
+    expect(txt('btnPayElectricityBill')).toBe('Pay ₹300.50 through the gateway');
+    await s.b.payElectricityBill();
+    expect(s.api.payBill).not.toHaveBeenCalled();
+    expect(s.launch).toHaveBeenCalledWith(
+      expect.objectContaining({
+        amount: 300.5,
+        description: 'FASTag recharge ₹1,000.5 (Wallet ₹700.00 + PG ₹300.50)',
+        meta: {
+          category: 'fastag',
+          operator: 'ICICI FASTag',
+          consumerNumber: 'mh 12 ab 9908',
+          amount: 1000.5,
+          paidViaWallet: 700,
+          paidViaPg: 300.5,
+        },
+      }),
+    );
+    type('elecAmountInput', '400');
+    await s.b.payElectricityBill();
+    expect(s.api.payBill).toHaveBeenCalledWith(expect.objectContaining({ amount: 400, paymentMethod: 'wallet' }));
+  });
+
+  it("shows the sandbox biller's test numbers, and says when the billers cannot be loaded", async () => {
+    const s = await enter('broadband');
+    expect(txt('billSandboxNumbers')).toBe(
+      'Sandbox test numbers for ACT Fibernet: ACT1000001 a bill due, ACT1000002 part payments, ACT1000008 any amount, ACT1000003 no bill due.',
+    );
+    const down = setup({ getBillCategories: vi.fn(async () => Promise.reject(new Error('offline'))) });
+    down.shell.switchView('water-bill');
+    await down.b.loadBillCategories();
+    expect([$<HTMLSelectElement>('electricityBoardSelect').disabled, txt('electricityBoardSelect')]).toEqual([
+      true,
+      'The billers could not be loaded. Please try again.',
+    ]);
+    await down.b.fetchElectricityBill();
+    expect(txt('elecBillMessage')).toBe('The billers could not be loaded. Please try again.');
+    expect(down.api.getBillCategories).toHaveBeenCalledTimes(2);
+    expect(s.api.fetchBill).not.toHaveBeenCalled();
   });
 });
