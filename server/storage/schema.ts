@@ -699,7 +699,6 @@ export interface ApprovalsTable {
  * the failure that moved it on) and what came of it. route_id null: no route on its list could take it.
  */
 export interface RouteAttemptsTable {
-  id: string;
   transaction_id: string;
   seq: number;
   /** "routed" (the first) or "failover". */

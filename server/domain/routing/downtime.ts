@@ -24,8 +24,8 @@ import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId } from '../ids.ts';
 import type { RouteDef } from './routes.ts';
 import type { RoutedOrder } from './rules.ts';
-import { downtimesChanged, downtimesNow } from './live-state.ts';
-import { routingSettings } from './settings.ts';
+import { downtimesAt, downtimesChanged, downtimesNow } from './live-state.ts';
+import { routingView } from './view.ts';
 
 export const SEVERITIES = ['high', 'medium', 'low'] as const;
 export type Severity = (typeof SEVERITIES)[number];
@@ -103,10 +103,11 @@ export async function refuseIfDown(
   o: Pick<RoutedOrder, 'operator' | 'circle'>,
   nowMs: number,
 ): Promise<void> {
-  const rows = await downtimesNow(db, new Date(nowMs).toISOString());
+  const view = await routingView(db);
+  if (view.live.downtimes.length === 0) return;
+  const rows = downtimesAt(view.live, new Date(nowMs).toISOString());
   const down = rows.some((d) => d.route_id === null && d.severity === 'high' && applies(d, o));
-  if (!down) return;
-  if ((await routingSettings(db)).highSeverityOrders === 'refuse') throw operatorDown(o.operator);
+  if (down && view.settings.highSeverityOrders === 'refuse') throw operatorDown(o.operator);
 }
 
 export interface DowntimeInput {

@@ -9,7 +9,7 @@ import type { DB } from '../../storage/schema.ts';
 
 export const ROUTING_STATE_SETTING_KEY = 'routing_state';
 
-interface RoutingState {
+export interface RoutingState {
   /** Downtime entries not ended whose time is not over: in force, or scheduled. */
   downtimes: DowntimeRow[];
   /** Route id → until when it is paused. */
@@ -18,28 +18,36 @@ interface RoutingState {
 
 const EMPTY: RoutingState = { downtimes: [], pausedUntil: {} };
 
-async function state(db: Kysely<DB>): Promise<Readonly<RoutingState>> {
+/** The live state as stored: shared, never change it. */
+export async function liveState(db: Kysely<DB>): Promise<Readonly<RoutingState>> {
   const s = await getSettingShared<Partial<RoutingState>>(db, ROUTING_STATE_SETTING_KEY);
   return { downtimes: s?.downtimes ?? EMPTY.downtimes, pausedUntil: s?.pausedUntil ?? EMPTY.pausedUntil };
 }
 
-/** The downtime entries in force at `now` (ISO). */
-export async function downtimesNow(db: Kysely<DB>, now: string): Promise<readonly DowntimeRow[]> {
-  const { downtimes } = await state(db);
+/** Of a live state, the downtime entries in force at `now` (ISO). */
+export function downtimesAt(live: Readonly<RoutingState>, now: string): readonly DowntimeRow[] {
+  const { downtimes } = live;
   return downtimes.length === 0
     ? downtimes
     : downtimes.filter((d) => d.from_at <= now && (d.to_at === null || d.to_at > now));
 }
 
-/** The routes paused at `now` (ISO). */
-export async function pausedNow(db: Kysely<DB>, now: string): Promise<ReadonlySet<string>> {
-  const { pausedUntil } = await state(db);
-  return new Set(Object.entries(pausedUntil).flatMap(([id, until]) => (until > now ? [id] : [])));
+const NONE_PAUSED: ReadonlySet<string> = new Set();
+
+/** Of a live state, the routes paused at `now` (ISO). */
+export function pausedAt(live: Readonly<RoutingState>, now: string): ReadonlySet<string> {
+  const entries = Object.entries(live.pausedUntil);
+  return entries.length === 0 ? NONE_PAUSED : new Set(entries.flatMap(([id, until]) => (until > now ? [id] : [])));
+}
+
+/** The downtime entries in force at `now` (ISO). */
+export async function downtimesNow(db: Kysely<DB>, now: string): Promise<readonly DowntimeRow[]> {
+  return downtimesAt(await liveState(db), now);
 }
 
 async function change(trx: Kysely<DB>, now: string, f: (s: RoutingState) => Promise<RoutingState> | RoutingState) {
   await lockSetting(trx, ROUTING_STATE_SETTING_KEY, EMPTY, now);
-  const s = await state(trx);
+  const s = await liveState(trx);
   await putSetting(trx, ROUTING_STATE_SETTING_KEY, await f({ ...s, pausedUntil: { ...s.pausedUntil } }), now, null);
 }
 

@@ -4,7 +4,6 @@
 // each route at most once per order. The routes' state (switches, pauses, downtime, floats) is read from the database
 // at every decision, so every process sharing it decides alike.
 import type { Kysely } from 'kysely';
-import { newId } from '../ids.ts';
 import { operatorCode } from '../../integrations/provider/index.ts';
 import {
   attemptsOfOrder,
@@ -22,12 +21,11 @@ import { SANDBOX_REFUSED, sandboxRefusedReason } from '../execution/real-money.t
 import type { OrderRouting, RouteChoice, RouteEnd } from '../execution/routing-seam.ts';
 import type { ExecutorKey, Hold } from '../execution/types.ts';
 import { downFor } from './downtime.ts';
-import { downtimesNow, pausedNow } from './live-state.ts';
+import { downtimesAt, pausedAt } from './live-state.ts';
 import { recordOutcome } from './health.ts';
-import { MANUAL_ROUTE, PHONE_ROUTE, type RouteDef, routeCatalogue, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
+import { MANUAL_ROUTE, PHONE_ROUTE, type RouteDef, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
 import { decide, listFor, type RoutedOrder, type RouteState, type Skip } from './rules.ts';
-import { routingSettings } from './settings.ts';
-import { routingTable } from './table.ts';
+import { routingView } from './view.ts';
 
 export interface RouterDeps {
   executors: Executors;
@@ -77,14 +75,6 @@ export function noRouteHold(skipped: readonly Skip[], operator: string): Hold {
     code: 'no_route',
     reason: `No route on this order's list can take it now: ${telling.map((s) => `${s.name}: ${s.reason}`).join('; ')}`,
   };
-}
-
-// the catalogue by id, made once per catalogue (it is made again only when a setting of it changes)
-const indexes = new WeakMap<readonly RouteDef[], Map<string, RouteDef>>();
-function byId(routes: readonly RouteDef[]): Map<string, RouteDef> {
-  let m = indexes.get(routes);
-  if (!m) indexes.set(routes, (m = new Map(routes.map((r) => [r.id, r]))));
-  return m;
 }
 
 export function createRouter(deps: RouterDeps): OrderRouting {
@@ -137,25 +127,24 @@ export function createRouter(deps: RouterDeps): OrderRouting {
     target: string | null;
     skipped: Skip[];
     probe: boolean;
-    routes: Map<string, RouteDef>;
+    routes: ReadonlyMap<string, RouteDef>;
   }> {
     const at = new Date(now()).toISOString();
-    const [routes, paused, downs, settings] = await Promise.all([
-      routeCatalogue(trx),
-      pausedNow(trx, at),
-      downtimesNow(trx, at),
-      routingSettings(trx),
-    ]);
+    const view = await routingView(trx);
+    const { byId: routes, settings } = view;
+    const paused = pausedAt(view.live, at);
+    const downs = downtimesAt(view.live, at);
     const o: RoutedOrder = routedOrderOf(order);
     const states = new Map<string, RouteState>();
-    for (const r of routes) {
-      if (!list.includes(r.id)) continue;
+    for (const id of list) {
+      const r = routes.get(id);
+      if (!r || states.has(id)) continue;
       const isPaused = paused.has(r.id);
       states.set(r.id, {
         route: r,
         paused: isPaused,
         probe: isPaused && random() * 100 < settings.health.probePercent,
-        down: downFor(downs, r.id, o),
+        down: downs.length === 0 ? null : downFor(downs, r.id, o),
         sandboxRefused: null,
       });
     }
@@ -171,7 +160,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
       }
       const chosen = d.chosen ? states.get(d.chosen)! : null;
       return {
-        routes: byId(routes),
+        routes,
         chosen: chosen?.route ?? null,
         target: d.chosen ? (targets.get(d.chosen) ?? null) : null,
         skipped: d.skipped,
@@ -208,7 +197,6 @@ export function createRouter(deps: RouterDeps): OrderRouting {
   ): RouteAttemptRow => {
     const at = now();
     return {
-      id: newId('rta'),
       transaction_id: order.id,
       seq,
       kind: seq === 1 ? 'routed' : 'failover',
@@ -231,7 +219,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
 
   return {
     async place(trx, order) {
-      const table = await routingTable(trx);
+      const { table } = await routingView(trx);
       const { ruleIndex, routeIds } = listFor(routedOrderOf(order), table, table.mode);
       const w = await walk(trx, order, routeIds, new Set());
       const choice = choiceOf(order, w.chosen, w.target, routeIds, w.routes, w.skipped);

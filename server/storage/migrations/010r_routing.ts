@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, SqliteAdapter, sql } from 'kysely';
 
 // Routing: the circle of an order; each route an order was given and what came of it (at most once per route); the
 // routes' health (paused by their own success rate); operator downtime; and the sandbox provider as several instances
@@ -8,9 +8,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // a mobile recharge's circle, which rules route by (unknown for the orders placed before)
   await db.schema.alterTable('transactions').addColumn('circle', 'text').execute();
 
+  // one row per decision, kept by the order and its place in the order's decisions (no row id of its own: the write
+  // on every order touches as few trees as it can, on SQLite the table is its primary key's tree)
+  const sqlite = db.getExecutor().adapter instanceof SqliteAdapter;
   await db.schema
     .createTable('route_attempts')
-    .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('transaction_id', 'text', (c) => c.notNull().references('transactions.id'))
     .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('kind', 'text', (c) => c.notNull())
@@ -27,12 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('finished_at', 'text')
     .addColumn('outcome', 'text')
     .addColumn('latency_ms', 'integer')
-    .execute();
-  await db.schema
-    .createIndex('route_attempts_order_seq')
-    .on('route_attempts')
-    .columns(['transaction_id', 'seq'])
-    .unique()
+    .addPrimaryKeyConstraint('route_attempts_pk', ['transaction_id', 'seq'])
+    .$call((b) => (sqlite ? b.modifyEnd(sql`without rowid`) : b))
     .execute();
   // an order is given each route at most once
   await db.schema

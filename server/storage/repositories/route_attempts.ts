@@ -6,7 +6,6 @@ import type { DB, RouteAttemptsTable } from '../schema.ts';
 export type RouteAttemptRow = Selectable<RouteAttemptsTable>;
 
 const COLUMNS = [
-  'id',
   'transaction_id',
   'seq',
   'kind',
