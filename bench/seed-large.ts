@@ -7,7 +7,7 @@ import { ACCOUNT, channelAccount, gatewayAccount } from '../server/domain/ledger
 import type { AccountRow } from '../server/storage/repositories/ledger_accounts.ts';
 import type { PostingRow } from '../server/storage/repositories/ledger_postings.ts';
 import type { TransferRow } from '../server/storage/repositories/ledger_transfers.ts';
-import type { TransactionsTable } from '../server/storage/schema.ts';
+import type { OrderStatus, TransactionsTable } from '../server/storage/schema.ts';
 import type { UserRow } from '../server/storage/repositories/users.ts';
 import type { DB } from '../server/storage/schema.ts';
 import { prng } from '../tests/helpers/prng.ts';
@@ -87,7 +87,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
       const amount =
         (mobile ? [199, 239, 299, 479, 666, 719] : [150, 250, 350, 500])[Math.floor(rnd() * (mobile ? 6 : 4))] * 100;
       const roll = rnd();
-      const status =
+      const status: OrderStatus =
         roll < 0.85
           ? 'success'
           : roll < 0.93

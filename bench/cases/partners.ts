@@ -103,7 +103,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     number: '9876543210',
     amount_paise: 10_00,
     callback_url: sink.url,
-    sandbox: 0,
+    sandbox: false,
     transaction_id: transactionId,
     callbacks: 0,
     created_at: nowIso(),

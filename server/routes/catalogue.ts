@@ -12,6 +12,7 @@ import { APPROVAL_ACTIONS, approvalLimits, changeApprovalLimits } from '../domai
 import { cashbackRates, changeCashbackRatesIn, RATE_KEYS, type RatesChange } from '../domain/catalogue/rates.ts';
 import { answers, idParam, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
 import { approvalLimitsRecord, cashbackRatesRecord, planRecord } from '../schemas/records.ts';
+import { transact } from '../storage/transact.ts';
 
 const newPlan = {
   type: 'object',
@@ -86,7 +87,7 @@ const catalogueRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const actor = staffActor(req);
       const { approvalLimits: limits, ...rates } = req.body;
-      const settings = await app.db.transaction().execute(async (trx) => ({
+      const settings = await transact(app.db, async (trx) => ({
         ...(await changeCashbackRatesIn(trx, actor, rates)),
         approvalLimits: await changeApprovalLimits(trx, actor, limits ?? {}),
       }));

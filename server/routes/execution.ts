@@ -5,6 +5,7 @@ import { handleProviderCallback } from '../domain/execution/callbacks.ts';
 import { overdueOrders } from '../domain/execution/overdue.ts';
 import { RECHARGE_WEBHOOK_PATH } from '../integrations/provider/index.ts';
 import { answers, listOf, queryLimit } from '../schemas/common.ts';
+import { transact } from '../storage/transact.ts';
 
 const overdueRecord = {
   type: 'object',
@@ -75,7 +76,7 @@ const execution: FastifyPluginAsync = async (app) => {
       const lines = await app.execution.reconcile();
       const settled = lines.filter((l) => l.after === 'done').length;
       // each order's own change is settled by the engine in its transaction; the run is recorded as the staff's act
-      await app.db.transaction().execute((trx) =>
+      await transact(app.db, (trx) =>
         recordAudit(trx, staffActor(req), {
           action: 'execution.reconciled',
           targetType: 'execution',

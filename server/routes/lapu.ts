@@ -1,6 +1,7 @@
 import { recordAudit } from '../domain/audit/audit.ts';
 import { staffActor } from '../plugins/auth.ts';
 import { findTransactionById } from '../storage/repositories/transactions.ts';
+import { transact } from '../storage/transact.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { formatPaise, paiseToRupees } from '../domain/money.ts';
 import { toTransactionRecord } from '../domain/orders/records.ts';
@@ -30,7 +31,7 @@ const lapu: FastifyPluginAsync = async (app) => {
       const before = await findTransactionById(app.db, req.params.id);
       const { order, job, executor } = await app.execution.autoExecute(req.params.id);
       // the engine settles the order in its own transaction; what staff asked for, and what came of it, is recorded
-      await app.db.transaction().execute((trx) =>
+      await transact(app.db, (trx) =>
         recordAudit(trx, staffActor(req), {
           action: 'order.auto_executed',
           targetType: 'order',

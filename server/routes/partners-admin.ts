@@ -7,6 +7,7 @@ import { notFound } from '../errors.ts';
 import { staffActor } from '../plugins/auth.ts';
 import { partnersWithKeys } from '../storage/repositories/partner_keys.ts';
 import { listCallbacks, resendCallback } from '../storage/repositories/partner_orders.ts';
+import { transact } from '../storage/transact.ts';
 import { answers, idParam, listOf, queryLimit } from '../schemas/common.ts';
 import { partnerKeyRecord } from '../schemas/records.ts';
 
@@ -68,7 +69,7 @@ const partnersAdmin: FastifyPluginAsync = async (app) => {
             name: p.name,
             email: p.email,
             status: p.status,
-            walletBalance: paiseToRupees(Number(p.balance_paise ?? 0)),
+            walletBalance: paiseToRupees(p.balance_paise ?? 0),
             keys: await listPartnerKeys(app.db, p.id),
           })),
         ),
@@ -165,7 +166,7 @@ const partnersAdmin: FastifyPluginAsync = async (app) => {
     '/api/admin/partners/callbacks/:id/resend',
     { onRequest, schema: { params: idParam, response: answers() } },
     async (req) => {
-      await app.db.transaction().execute(async (trx) => {
+      await transact(app.db, async (trx) => {
         const row = await resendCallback(trx, req.params.id, nowIso());
         if (!row) throw notFound('Callback not found');
         await recordAudit(trx, staffActor(req), {

@@ -5,7 +5,6 @@ import {
   type NewProviderAccount,
   type ProviderAccountChange,
 } from '../domain/execution/provider-accounts.ts';
-import { badRequest, notFound } from '../errors.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
 import { orderRouteDecisions, routeRecords, routingAnswer, toRuleRecord } from '../domain/routing/admin.ts';
 import {
@@ -20,9 +19,10 @@ import { routeById, routeCatalogue, switchRoute } from '../domain/routing/routes
 import type { RuleInput } from '../domain/routing/rules.ts';
 import { type RoutingSettingsInput, saveRoutingSettings } from '../domain/routing/settings.ts';
 import { saveRoutingTable } from '../domain/routing/table.ts';
-import { checkLimit } from '../plugins/rate-limit.ts';
-import { staffActor } from '../plugins/auth.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { selfOrigin } from '../integrations/provider/index.ts';
+import { staffActor } from '../plugins/auth.ts';
+import { checkLimit } from '../plugins/rate-limit.ts';
 import { answers, idParam, listOf, personText, shortText } from '../schemas/common.ts';
 import {
   downtimeRecord,
@@ -32,6 +32,7 @@ import {
   routingRuleRecord,
   routingSettingsRecord,
 } from '../schemas/records.ts';
+import { transact } from '../storage/transact.ts';
 
 const amountBound = { type: ['number', 'null'], minimum: 0, maximum: 10_000_000 } as const;
 const routeIdList = { type: 'array', maxItems: 20, items: shortText(40) } as const;
@@ -143,7 +144,7 @@ const routing: FastifyPluginAsync = async (app) => {
     },
     async (req) => {
       const { enabled, ...details } = req.body;
-      const route = await app.db.transaction().execute(async (trx) => {
+      const route = await transact(app.db, async (trx) => {
         if (Object.keys(details).length > 0) {
           const edited = await editProviderAccount(trx, app.secrets, staffActor(req), req.params.id, details);
           if (!edited) {

@@ -81,7 +81,12 @@ export const userRecord = recordSchema<UserRecord>({
   totalRecharged: number,
   cashbackEarned: number,
   createdAt: text,
-  staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+  staff: recordSchema<StaffAccess>({
+    role: text,
+    secondFactor: text,
+    routes: { type: 'array', items: text },
+    renewal: flag,
+  }),
   kind: text,
   parentId: { type: ['string', 'null'] },
 });
@@ -185,6 +190,7 @@ export const approvalRecord = recordSchema<ApprovalRecord>({
   decidedRole: text,
   decidedAt: text,
   note: text,
+  warning: text,
 });
 
 export const planRecord = recordSchema<PlanRecord>({
@@ -232,6 +238,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   createdAt: text,
   operatorRef: text,
   cashback: number,
+  cashbackOnSuccess: number,
   paymentMethod: text,
   failureReason: text,
   rejectionReason: text,

@@ -32,4 +32,25 @@ export function named<T extends string>(names: readonly T[], value: unknown, col
   if (name === undefined) throw new Error(`The stored ${column} names nothing (${String(value)})`);
   return name;
 }
+/** A stored text that is one of `names`. */
+export function oneOf<T extends string>(names: readonly T[], value: unknown, column: string): T {
+  if (typeof value !== 'string' || !(names as readonly string[]).includes(value))
+    throw new Error(`The stored ${column} is none of its values (${String(value)})`);
+  return value as T;
+}
 export const codeOf = <T extends string>(names: readonly T[], name: T): number => names.indexOf(name);
+
+/** A decoder of rows whose listed columns are whole numbers (a null kept where the column allows one). */
+export function wholeIn<C extends string>(...columns: C[]): <R extends { [K in C]: unknown }>(row: R) => R {
+  return (row) => {
+    const out = { ...row } as Record<string, unknown>;
+    for (const c of columns) if (out[c] !== null && out[c] !== undefined) out[c] = whole(out[c], c);
+    return out as typeof row;
+  };
+}
+
+/** The row decoded, or undefined when there is none. */
+export const decodedOrNone =
+  <S, R>(decode: (row: S) => R) =>
+  (row: S | undefined): R | undefined =>
+    row === undefined ? undefined : decode(row);

@@ -3,6 +3,7 @@ import { CompiledQuery, type Kysely } from 'kysely';
 import { inThisContext } from '../log-context.ts';
 import { holdConnection } from './prepared.ts';
 import type { DB } from './schema.ts';
+import { transact } from './transact.ts';
 
 const statements = new Map<string, { begin: CompiledQuery; release: CompiledQuery; undo: CompiledQuery }>();
 const savepoint = (name: string) => {
@@ -44,7 +45,7 @@ export interface Transactor {
 
 /** One database transaction per unit: what several processes sharing one PostgreSQL need. */
 export const directTransactor = (db: Kysely<DB>): Transactor => ({
-  transact: (work) => db.transaction().execute(work),
+  transact: (work) => transact(db, work),
 });
 
 interface Unit {
@@ -134,7 +135,7 @@ export class BatchCommit implements Transactor {
         }),
       );
     } catch {
-      // rolled back whole: every unit again on its own, side by side
+      // rolled back whole (a refusal, or broken off by the engine): every unit again on its own, side by side
       await Promise.all(batch.map((u) => this.alone(u)));
       return;
     }
@@ -143,7 +144,7 @@ export class BatchCommit implements Transactor {
 
   private async alone(u: Unit): Promise<void> {
     try {
-      u.resolve(await this.db.transaction().execute((trx) => this.options.alone(trx, () => u.work(trx))));
+      u.resolve(await transact(this.db, (trx) => this.options.alone(trx, () => u.work(trx))));
     } catch (err) {
       u.reject(err);
     }

@@ -26,7 +26,7 @@ export async function addPlan(app: FastifyInstance, p: PlanFields): Promise<stri
     talktime: null,
     sms: null,
     description: null,
-    is_popular: 0,
+    is_popular: false,
     sort_order: await nextPlanSortOrder(app.db),
     created_at: nowIso(),
     deleted_at: null,

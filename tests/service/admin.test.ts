@@ -1,5 +1,6 @@
 // The admin control centre's service: dashboard, recharge queue, transactions management, users and balances.
 // (Who may call these routes at all is checked for every route in platform.test.ts.)
+import type { JobState } from '../../server/storage/schema.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ADMIN_EMAIL,
@@ -125,7 +126,7 @@ describe('dashboard charts', () => {
       .execute();
     // what carried them out: our sandbox provider for a, an administrator settling b's provider job, a SIM holding c
     const now = new Date().toISOString();
-    const job = (id: string, executor: string, target: string, state: string, outcome: string | null) => ({
+    const job = (id: string, executor: string, target: string, state: JobState, outcome: string | null) => ({
       id: `job_${id}`,
       transaction_id: id,
       executor,

@@ -208,8 +208,10 @@ describe('every staff change is one audit row with who, what, before and after',
     const entry = await latest('&action=settings.gateways');
     expect(entry.after.razorpay).toMatchObject({ keyId: 'rzp_test_AUD1', keySecret: '••••••••' });
     const stored = JSON.stringify(await t.app.db.selectFrom('audit_entries').selectAll().execute());
-    for (const secret of ['rzp-secret-audit-1', 'whsec-audit-1', 'cf-secret-audit-1', 'pp-salt-audit-1', '4821', 'v1:'])
+    for (const secret of ['rzp-secret-audit-1', 'whsec-audit-1', 'cf-secret-audit-1', 'pp-salt-audit-1', 'v1:'])
       expect(stored).not.toContain(secret);
+    // the PIN stands alone, never inside the hex of an id
+    expect(stored).not.toMatch(/(?<![0-9a-f])4821(?![0-9a-f])/);
   });
 });
 

@@ -103,7 +103,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
       talktime: null,
       sms: null,
       description: null,
-      is_popular: 0,
+      is_popular: false,
       sort_order: 1,
       created_at: new Date().toISOString(),
       deleted_at: null,

@@ -7,6 +7,7 @@ import { UniqueViolation } from '../../server/storage/errors.ts';
 import { GroupCommit } from '../../server/storage/group-commit.ts';
 import { ensureAccounts, findAccountById } from '../../server/storage/repositories/ledger_accounts.ts';
 import { insertNotification } from '../../server/storage/repositories/notifications.ts';
+import { transact } from '../../server/storage/transact.ts';
 import { createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 
 let t: TestApp;
@@ -24,7 +25,7 @@ const note = (id = `ntf_gc_${++n}`) => ({
   title: 'Group commit',
   message: id,
   type: 'info',
-  is_read: 0,
+  is_read: false,
   created_at: nowIso(),
 });
 const account = (id: string) => ({
@@ -121,4 +122,39 @@ describe('group commit', () => {
       expect(await notesNamed([a.id, b.id])).toEqual([]);
     },
   );
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('a transaction PostgreSQL breaks off', () => {
+  it('is run again whole when two meet in a deadlock, and both commit', async () => {
+    const [x, y] = [`acc_gc_${++n}`, `acc_gc_${++n}`];
+    await ensureAccounts(t.app.db, [account(x), account(y)]);
+    let firstLocks = 0;
+    let runs = 0;
+    const bothHoldOne = new Promise<void>((resolve) => {
+      const check = setInterval(() => {
+        if (firstLocks >= 2) {
+          clearInterval(check);
+          resolve();
+        }
+      }, 5);
+    });
+    // each locks one row, waits until the other holds its own, then asks for the other's: one of them is broken off
+    const crosswise = (a: string, b: string) =>
+      transact(t.app.db, async (trx) => {
+        runs++;
+        const touch = (id: string) =>
+          trx
+            .updateTable('ledger_accounts')
+            .set({ name: `${id} ${runs}` })
+            .where('id', '=', id)
+            .execute();
+        await touch(a);
+        firstLocks++;
+        await bothHoldOne;
+        await touch(b);
+        return a;
+      });
+    expect(await Promise.all([crosswise(x, y), crosswise(y, x)])).toEqual([x, y]);
+    expect(runs).toBe(3);
+  });
 });

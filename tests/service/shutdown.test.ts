@@ -147,7 +147,7 @@ it('drains on SIGTERM under load: every request answered, every order carried ou
       talktime: null,
       sms: null,
       description: null,
-      is_popular: 0,
+      is_popular: false,
       sort_order: 1,
       created_at: new Date().toISOString(),
       deleted_at: null,

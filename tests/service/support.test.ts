@@ -317,7 +317,7 @@ describe('notifications', () => {
         title,
         message: `Message ${i}`,
         type: 'order',
-        is_read: 0,
+        is_read: false,
         created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
       });
     for (let i = 1; i <= 55; i++) await notice(a.user._id, i);

@@ -24,6 +24,7 @@ import {
   updateUserProfile,
 } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { newId, nowIso } from '../ids.ts';
 import { createUserWallet } from '../ledger/ledger.ts';
 import { paiseToRupees } from '../money.ts';
@@ -75,12 +76,17 @@ const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encodi
 export const hashToken = (token: string) =>
   oneShotHash ? oneShotHash('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 
+export interface SessionOptions {
+  /** The sign-in gave a second factor: the authenticator's code, or a recovery code. */
+  secondFactorBy?: 'code' | 'recovery';
+}
+
 export async function issueSession(
   db: Kysely<DB>,
   config: Config,
   userId: string,
   role: string,
-  opts: { secondFactor?: boolean } = {},
+  opts: SessionOptions = {},
 ) {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
@@ -92,7 +98,8 @@ export async function issueSession(
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + config.sessionTtlHours * 3600_000).toISOString(),
     revoked_at: null,
-    second_factor_at: opts.secondFactor ? now.toISOString() : null,
+    second_factor_at: opts.secondFactorBy ? now.toISOString() : null,
+    second_factor_by: opts.secondFactorBy ?? null,
   });
   return token;
 }
@@ -209,12 +216,7 @@ export const signInRole = (user: AccountRow) => {
 };
 
 /** A new session for an account whose sign-in is complete. */
-export async function openSession(
-  db: Kysely<DB>,
-  config: Config,
-  user: AccountRow,
-  opts: { secondFactor?: boolean } = {},
-) {
+export async function openSession(db: Kysely<DB>, config: Config, user: AccountRow, opts: SessionOptions = {}) {
   const role = signInRole(user);
   const token = await issueSession(db, config, user.id, role, opts);
   return { token, user: await userRecordWithFigures(db, user, role) };
@@ -284,7 +286,7 @@ export async function bootstrapAdmin(db: Kysely<DB>, config: Config, log: (msg: 
   const now = nowIso();
   const id = newId('usr');
   // the first administrator is the owner of the back office
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await insertUser(trx, {
       id,
       name: 'Administrator',

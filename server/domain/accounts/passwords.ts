@@ -23,7 +23,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [kind, n, r, p, salt, hash] = stored.split('$');
   if (kind !== 'scrypt' || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const key = await derive(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number.parseInt(n, 10),
+    Number.parseInt(r, 10),
+    Number.parseInt(p, 10),
+  );
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

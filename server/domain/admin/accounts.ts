@@ -7,9 +7,10 @@ import { forbidden, notFound } from '../../errors.ts';
 import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
 import { accountPostings, countAccountPostings } from '../../storage/repositories/ledger_postings.ts';
 import { revokeAccountSessions } from '../../storage/repositories/sessions.ts';
-import { transactionCounts } from '../../storage/repositories/transactions.ts';
+import { transactionCounts } from '../../storage/repositories/transaction-lists.ts';
 import { accountsWithBalances, findUserById, updateAccountStatus } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { shownRole, toUserRecord, userRecordWithFigures } from '../accounts/accounts.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
@@ -119,7 +120,7 @@ export async function adjustBalanceIn(
 /** A customer's wallet balance in paise (0 before the wallet exists). */
 export async function walletBalancePaise(db: Kysely<DB>, userId: string): Promise<number> {
   const wallet = await findWalletAccountByUser(db, userId);
-  return Number(wallet?.balance_paise ?? 0);
+  return wallet?.balance_paise ?? 0;
 }
 
 export const ACCOUNT_STATUSES = ['active', 'blocked'] as const;
@@ -133,7 +134,7 @@ export async function setAccountStatus(
 ) {
   if (userId === actor.id && status !== 'active') throw forbidden('You cannot block your own account', 'self_block');
   const now = nowIso();
-  const updated = await db.transaction().execute(async (trx) => {
+  const updated = await transact(db, async (trx) => {
     const before = await findUserById(trx, userId);
     const row = await updateAccountStatus(trx, userId, status, now);
     if (!row || !before) throw notFound('User not found');

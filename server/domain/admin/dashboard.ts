@@ -9,11 +9,11 @@ import type {
   TransactionRecord,
 } from '../../../api/records.ts';
 import {
-  chartCounts,
   countWaitingOrders,
   recentTransactions,
   successTurnover,
-} from '../../storage/repositories/transactions.ts';
+} from '../../storage/repositories/transaction-lists.ts';
+import { chartCounts } from '../../storage/repositories/transaction-reports.ts';
 import { countAccountsWithStatus } from '../../storage/repositories/users.ts';
 import { CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { sumBalances } from '../../storage/repositories/ledger_accounts.ts';
@@ -96,8 +96,8 @@ export async function dashboardTrends(db: Kysely<DB>, now = new Date()): Promise
   const operators = new Map<string, SplitFigures>();
   const executors = new Map<string, SplitFigures>();
   for (const r of rows) {
-    const n = Number(r.n);
-    const day = Number(r.late) === 1 ? nextDay(r.utcDay) : r.utcDay;
+    const n = r.n;
+    const day = r.late ? nextDay(r.utcDay) : r.utcDay;
     const f = dayAt.get(day);
     if (f) count(f, r.status, n);
     count(figuresOf(operators, r.operator), r.status, n);

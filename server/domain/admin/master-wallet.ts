@@ -23,7 +23,7 @@ export async function depositIn(trx: Kysely<DB>, actor: StaffActor, d: DepositIn
     targetId: 'master',
     before: { balance: paiseToRupees(before) },
     after: {
-      balance: paiseToRupees(Number(entry.closing_paise)),
+      balance: paiseToRupees(entry.closing_paise),
       amount: paiseToRupees(d.amountPaise),
       paymentMode: d.paymentMode,
       refNo: d.refNo,

@@ -3,16 +3,16 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
 import { AppError, badRequest, notFound } from '../../errors.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import {
   countWaitingAmong,
   countWaitingOrders,
   filteredTransactions,
-  findTransactionById,
   markTransactionsDeleted,
-  type TransactionRow,
   waitingOrders,
-} from '../../storage/repositories/transactions.ts';
+} from '../../storage/repositories/transaction-lists.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
@@ -25,7 +25,7 @@ import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
 import { toAdminTransactionRecord, toTransactionRecord } from '../orders/records.ts';
-import type { OrderStatus } from '../orders/status.ts';
+import { isOrderStatus, type OrderStatus } from '../orders/status.ts';
 
 /** Waiting orders per page of the queue, unless the caller asks for another size (at most QUEUE_MAX_PAGE_SIZE). */
 export const QUEUE_PAGE_SIZE = 100;
@@ -88,7 +88,7 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
     );
   refuseBillPayment(await findTransactionById(db, id));
   if (body.action === 'approve') {
-    const t = await db.transaction().execute(async (trx) => {
+    const t = await transact(db, async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
       // an order a retailer SIM may have carried out is paid from that SIM's float; one a provider route was sent,
@@ -121,7 +121,7 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
     };
   }
   const note = (body.note ?? '').trim();
-  const t = await db.transaction().execute(async (trx) => {
+  const t = await transact(db, async (trx) => {
     await takeOverFromExecutor(trx, id);
     const order = await findTransactionById(trx, id);
     const done = await changeOrderStatus(trx, id, {
@@ -154,7 +154,7 @@ export async function listTransactions(db: Kysely<DB>, q: TransactionQuery): Pro
     if (!isValidDay(date)) throw badRequest('date must be a calendar day as YYYY-MM-DD');
     range = istDayRange(date);
   }
-  const status = q.status && q.status !== 'All' ? q.status : undefined;
+  const status = isOrderStatus(q.status) ? q.status : undefined;
   const rows = await filteredTransactions(db, {
     from: range?.start,
     to: range?.end,
@@ -218,7 +218,7 @@ export async function forceStatusIn(trx: Kysely<DB>, actor: StaffActor, id: stri
 /** Takes settled transactions out of every list; rows and ledgers stay as they are. */
 export async function deleteTransactions(db: Kysely<DB>, actor: StaffActor, ids: readonly string[]) {
   const unique = [...new Set(ids)];
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const deleted = await markTransactionsDeleted(trx, unique, actor.id, nowIso());
     const waiting = await countWaitingAmong(trx, unique);
     for (const id of deleted) {

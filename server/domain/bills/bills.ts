@@ -35,6 +35,7 @@ import {
 } from '../../storage/repositories/bill_payments.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
@@ -124,8 +125,8 @@ const fetchedBillOf = (db: Kysely<DB>, userId: string, a: Account) =>
 
 /** What may be paid of a fetched bill: exactly its amount, or from a least to a most amount. */
 export function payableOf(f: Pick<BillFetchRow, 'amount_paise' | 'exact_amount' | 'min_paise' | 'max_paise'>) {
-  const amount = Number(f.amount_paise);
-  if (Number(f.exact_amount) === 1) return { exact: true, minPaise: amount, maxPaise: amount };
+  const amount = f.amount_paise;
+  if (f.exact_amount) return { exact: true, minPaise: amount, maxPaise: amount };
   const maxPaise = f.max_paise ?? amount;
   return { exact: false, minPaise: Math.min(f.min_paise ?? BILL_MIN_PART_PAISE, maxPaise), maxPaise };
 }
@@ -155,16 +156,16 @@ export function toBillRecord(f: BillFetchRow): BillRecord {
     consumerName: f.consumer_name,
     dueDate: f.due_date,
     billPeriod: f.bill_period,
-    billAmount: Number(f.amount_paise) / 100,
+    billAmount: paiseToRupees(f.amount_paise),
     billId: f.biller_bill_id,
-    exactAmount: Number(f.exact_amount) === 1,
+    exactAmount: f.exact_amount,
     minAmount: payable.minPaise / 100,
     maxAmount: payable.maxPaise / 100,
     board: f.board,
     consumerNumber: f.consumer_number,
     fields: JSON.parse(f.fields) as Record<string, string>,
     biller: f.biller,
-    sandbox: Number(f.sandbox) === 1,
+    sandbox: f.sandbox,
   };
 }
 
@@ -201,13 +202,13 @@ export async function fetchBill(ctx: BillContext, auth: AuthContext, input: Bill
     consumer_number: consumerNumber,
     fields: fieldsText(fields),
     biller: ctx.biller.name,
-    sandbox: ctx.biller.isSandbox ? 1 : 0,
+    sandbox: ctx.biller.isSandbox,
     biller_bill_id: b.billId,
     consumer_name: b.consumerName,
     due_date: b.dueDate,
     bill_period: b.billPeriod,
     amount_paise: b.amountPaise,
-    exact_amount: b.exactAmount ? 1 : 0,
+    exact_amount: b.exactAmount,
     min_paise: b.exactAmount ? null : b.minAmountPaise,
     max_paise: b.exactAmount ? null : b.maxAmountPaise,
     created_at: new Date(now).toISOString(),
@@ -289,7 +290,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
 
   let placed: { order: TransactionRow; paymentId: string };
   try {
-    placed = await ctx.db.transaction().execute((trx) =>
+    placed = await transact(ctx.db, (trx) =>
       placeBillPayment(trx, ctx, {
         userId,
         fetched,
@@ -369,7 +370,7 @@ async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPay
     fields: f.fields,
     biller_bill_id: f.biller_bill_id,
     amount_paise: p.amountPaise,
-    exact_amount: Number(f.exact_amount) === 1 ? 1 : 0,
+    exact_amount: f.exact_amount,
     state: 'open',
     outcome: null,
     biller_ref: null,
@@ -531,9 +532,11 @@ export function billPurpose(context: () => BillContext): OrderPurpose {
       let split: Split;
       let amountPaise: number;
       try {
-        amountPaise = paiseOf(Number(p.amount), 'amount');
+        // the payload is what this service wrote: rupees as numbers, anything else no longer valid
+        const rupees = (v: unknown) => (typeof v === 'number' ? v : Number.NaN);
+        amountPaise = paiseOf(rupees(p.amount), 'amount');
         checkAmount(fetched, amountPaise);
-        split = splitOf({ paidViaWallet: Number(p.paidViaWallet), paidViaPg: Number(p.paidViaPg) }, amountPaise);
+        split = splitOf({ paidViaWallet: rupees(p.paidViaWallet), paidViaPg: rupees(p.paidViaPg) }, amountPaise);
       } catch (err) {
         if (err instanceof AppError) return { unplaceable: 'its details are no longer valid' };
         throw err;
@@ -583,12 +586,12 @@ async function resultOf(ctx: BillContext, orderId: string): Promise<BillPaymentR
   const t = await findTransactionById(ctx.db, orderId);
   if (!t) throw new Error(`bill order ${orderId} vanished`);
   if (t.status === 'success')
-    return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(Number(t.amount_paise))} paid` };
+    return { transaction: t, outcome: 'success', message: `Bill of ₹${formatPaise(t.amount_paise)} paid` };
   if (t.status === 'failed' || t.status === 'refunded') {
     return {
       transaction: t,
       outcome: 'failed',
-      message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(Number(t.amount_paise))} has been returned to your wallet.`,
+      message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(t.amount_paise)} has been returned to your wallet.`,
     };
   }
   return { transaction: t, outcome: 'pending', message: 'Payment sent to the biller; it will be confirmed shortly' };
@@ -603,7 +606,7 @@ async function sendPayment(ctx: BillContext, p: BillPaymentRow): Promise<PayBill
       consumerNumber: p.consumer_number,
       fields: JSON.parse(p.fields) as Record<string, string>,
       billId: p.biller_bill_id,
-      amountPaise: Number(p.amount_paise),
+      amountPaise: p.amount_paise,
     });
   } catch (err) {
     ctx.log.error({ err, payment: p.id }, 'bill payment call failed');
@@ -637,7 +640,7 @@ async function lookAgainLater(ctx: BillContext, p: BillPaymentRow, what: { bille
   await updateHeldBillPayment(ctx.db, p.id, ctx.owner, {
     lease_owner: null,
     lease_until: null,
-    next_check_at: new Date(now + nextCheckDelay(Number(p.attempts))).toISOString(),
+    next_check_at: new Date(now + nextCheckDelay(p.attempts)).toISOString(),
     updated_at: new Date(now).toISOString(),
     ...(what.billerRef ? { biller_ref: what.billerRef } : {}),
     last_error: what.error ?? null,
@@ -655,7 +658,7 @@ class LeaseLost extends Error {}
 async function settle(ctx: BillContext, p: BillPaymentRow, o: Outcome): Promise<void> {
   const now = nowIso();
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       const current = await findBillPayment(trx, p.id);
       if (current?.state !== 'open' || current.lease_owner !== ctx.owner) throw new LeaseLost();
       await changeOrderStatus(

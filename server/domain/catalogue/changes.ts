@@ -18,6 +18,7 @@ import {
   retirePlan,
 } from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, rupeesToPaise } from '../money.ts';
@@ -87,13 +88,13 @@ export async function addCataloguePlan(db: Kysely<DB>, actor: StaffActor, input:
     talktime: optional(input.talktime),
     sms: null,
     description: optional(input.description),
-    is_popular: 0,
+    is_popular: false,
     sort_order: 0,
     created_at: nowIso(),
     deleted_at: null,
   };
   try {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       await insertPlan(trx, { ...row, sort_order: await nextPlanSortOrder(trx) });
       await recordAudit(trx, actor, {
         action: 'plan.added',
@@ -115,7 +116,7 @@ export async function addCataloguePlan(db: Kysely<DB>, actor: StaffActor, input:
 }
 
 export async function removeCataloguePlan(db: Kysely<DB>, actor: StaffActor, id: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const plan = await findPlanById(trx, id);
     if (!(await retirePlan(trx, id, nowIso())) || !plan) throw notFound('Plan not found');
     await recordAudit(trx, actor, {

@@ -11,13 +11,13 @@ export function toPlanRecord(p: PlanRow): PlanRecord {
     operator: p.operator,
     serviceType: p.service_type,
     category: p.category,
-    price: paiseToRupees(Number(p.price_paise)),
+    price: paiseToRupees(p.price_paise),
     validity: p.validity,
     ...(p.data ? { data: p.data } : {}),
     ...(p.talktime ? { talktime: p.talktime } : {}),
     ...(p.sms ? { sms: p.sms } : {}),
     ...(p.description ? { description: p.description } : {}),
-    isPopular: p.is_popular === 1,
+    isPopular: p.is_popular,
   };
 }
 

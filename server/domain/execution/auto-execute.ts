@@ -3,6 +3,7 @@
 // step runs while the request waits.
 import { AppError, notFound } from '../../errors.ts';
 import { findTransactionById, lockTransaction } from '../../storage/repositories/transactions.ts';
+import { transact } from '../../storage/transact.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { isWaiting } from '../orders/status.ts';
 import { orderInProgress } from './admin.ts';
@@ -23,7 +24,7 @@ export async function autoExecute(ctx: EngineContext, orderId: string) {
       'No executor is installed to carry this order out; approve it with the TID or reject it',
     );
   const now = ctx.now();
-  const { job, fresh } = await db.transaction().execute(async (trx) => {
+  const { job, fresh } = await transact(db, async (trx) => {
     // held until the job is written: an administrator settling the order by hand meanwhile waits, then finds the job
     await lockTransaction(trx, orderId);
     const order = await findTransactionById(trx, orderId);

@@ -2,10 +2,10 @@
 // how a carried-out order is settled (through which float or channel, with which commission).
 import type { Kysely } from 'kysely';
 import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
+import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
 import type { DB } from '../../storage/schema.ts';
 import { simFloatAccount } from '../ledger/accounts.ts';
 import { floatBalance } from '../ledger/ledger.ts';
-import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
 import { accountCommission, isAccountTarget, isSandboxAccountTarget, providerAccount } from './provider-accounts.ts';
 import type { ExecutorKey } from './types.ts';
 
@@ -77,7 +77,7 @@ export async function providerThatMayHaveCarriedOut(
   order: { id: string; operator: string; amountPaise: number },
 ): Promise<Settlement | null> {
   const job = await findJobByTransaction(db, order.id);
-  if (job?.executor !== 'api' || Number(job.sends) === 0 || !job.target) return null;
+  if (job?.executor !== 'api' || job.sends === 0 || !job.target) return null;
   if (sandboxTarget(job.target)) return { via: { account: SANDBOX_CHANNEL_ACCOUNT } };
   if (!isAccountTarget(job.target)) return null;
   const account = await providerAccount(db, job.target);

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { EngineContext } from './context.ts';
 import { changeJob, factsOf, jobOfReference, LeaseLost } from './job-store.ts';
 import { transitionFor } from './failover.ts';
@@ -38,7 +39,7 @@ export async function applyCallback(
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       return await settling(
-        (work) => ctx.db.transaction().execute(work),
+        (work) => transact(ctx.db, work),
         async (trx, floatShort) => {
           const result = await callbackResult(ctx, trx, u, floatShort);
           if (!(await record(trx, result))) throw new Duplicate();

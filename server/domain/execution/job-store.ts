@@ -20,7 +20,7 @@ import {
 } from '../../storage/repositories/execution_jobs.ts';
 import type { DB } from '../../storage/schema.ts';
 import { newId } from '../ids.ts';
-import type { JobChange, JobFacts, JobState } from './machine.ts';
+import type { JobChange, JobFacts } from './machine.ts';
 import type { ExecutorKey } from './types.ts';
 
 export type { JobRow } from '../../storage/repositories/execution_jobs.ts';
@@ -38,7 +38,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export function factsOf(job: JobRow): JobFacts {
   return {
-    state: job.state as JobState,
+    state: job.state,
     sends: job.sends,
     checks: job.checks,
     deadlineAt: Date.parse(job.deadline_at),

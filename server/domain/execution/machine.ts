@@ -1,9 +1,10 @@
 // The job machine, pure: what an executor's answer (or what the engine found) makes of a job and its order. The
 // runners apply a transition in one transaction, under the job's lease or as of its version, with the order's status
 // change; the job store writes it.
+import type { JobState } from '../../storage/schema.ts';
 import type { CheckOutcome, ExecutorKey } from './types.ts';
 
-export type JobState = 'active' | 'parked' | 'done';
+export type { JobState };
 export type JobOutcome = 'success' | 'failed' | 'settled_before' | 'settled_by_admin' | 'conflict';
 /** Where one step leaves a job. */
 /** `failover`: the order moved on to the next route of its list, and the step goes on there. */

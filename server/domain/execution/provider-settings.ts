@@ -18,6 +18,7 @@ import { checkBaseUrl } from '../../integrations/signed-json.ts';
 import { personTextProblem } from '../../person-text.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { paiseToRupees, percentOfPaise } from '../money.ts';
@@ -208,7 +209,7 @@ export async function saveRechargeApi(
     );
   }
   const now = nowIso();
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const modeBefore = await getSetting<string>(trx, RECHARGE_MODE_SETTING_KEY);
     await putRechargeMode(trx, mode, now, adminId);
     await putSetting(trx, PROVIDER_SETTING_KEY, next, now, adminId);
@@ -313,7 +314,7 @@ export async function saveCommissionRates(
     }
     current[op] = rate;
   }
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await putSetting(trx, COMMISSION_SETTING_KEY, current, nowIso(), actor.id);
     await recordAudit(trx, actor, {
       action: 'settings.provider_commission',

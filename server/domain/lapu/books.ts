@@ -1,8 +1,8 @@
 // Where the retailer SIMs meet the books: each SIM's float is its own account of the journal (acc_sim_{key}).
 // Refills come from the master wallet or from capital paid in; the configuration dialog's outright float is booked
 // as an adjustment of the difference; a SIM's free float is its balance less what orders sent through it still hold.
-import { type Kysely, sql } from 'kysely';
-import { freeSimFloat, lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
+import type { Kysely } from 'kysely';
+import { freeSimFloat, lastAttemptOf, simCommissionBetween } from '../../storage/repositories/lapu_attempts.ts';
 import { findSim } from '../../storage/repositories/lapu_sims.ts';
 import type { DB } from '../../storage/schema.ts';
 import { istDayRange, istToday, newId, newReference } from '../ids.ts';
@@ -71,29 +71,9 @@ export async function adjustSimFloat(
 }
 
 /** Commission booked today (India time) on recharges carried out through the SIMs, net of reversals. */
-export async function todayMarginPaise(db: Kysely<DB>): Promise<number> {
+export function todayMarginPaise(db: Kysely<DB>): Promise<number> {
   const { start, end } = istDayRange(istToday());
-  const row = await db
-    .selectFrom('ledger_transfers as x')
-    .select(
-      sql<number>`coalesce(sum(case when x.code = 'commission' then x.amount_paise else -x.amount_paise end), 0)`.as(
-        'net',
-      ),
-    )
-    .where('x.code', 'in', ['commission', 'commission_reversal'])
-    .where('x.created_at', '>=', start)
-    .where('x.created_at', '<', end)
-    .where((w) =>
-      w.exists(
-        w
-          .selectFrom('lapu_attempts as a')
-          .select('a.id')
-          .whereRef('a.transaction_id', '=', 'x.reference')
-          .where('a.state', '=', 'success'),
-      ),
-    )
-    .executeTakeFirst();
-  return Number(row?.net ?? 0);
+  return simCommissionBetween(db, start, end);
 }
 
 /**
@@ -106,6 +86,6 @@ export async function simThatMayHaveCarriedOut(db: Kysely<DB>, orderId: string, 
   const sim = await findSim(db, a.sim_key);
   return {
     via: { account: simFloatAccount(a.sim_key) },
-    commissionPaise: sim ? percentOfPaise(amountPaise, marginPercentOf(Number(sim.margin_centi))) : 0,
+    commissionPaise: sim ? percentOfPaise(amountPaise, marginPercentOf(sim.margin_centi)) : 0,
   };
 }

@@ -20,6 +20,7 @@ import {
 } from '../../storage/repositories/bot_jobs.ts';
 import { findTransactionById } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
 import { holdOpen } from '../execution/job-store.ts';
 import type { CheckOutcome, Executor, Hold } from '../execution/types.ts';
@@ -79,7 +80,7 @@ export function deviceExecutor(deps: { db: Kysely<DB> }): Executor {
       if (!b) return { kind: 'not_found', message: 'not queued for the phone yet' };
       const now = nowIso();
       if (b.state === 'handed' && b.lease_until && b.lease_until < now) {
-        const expired = await db.transaction().execute(async (trx) => {
+        const expired = await transact(db, async (trx) => {
           const row = await expireBotJob(trx, b!.transaction_id, now);
           if (row)
             await logDispatch(
@@ -152,7 +153,7 @@ async function nextWaitingJob(db: Kysely<DB>): Promise<BotJobRecord> {
     jobId: next.id,
     mobile: next.service_number,
     operator: next.operator,
-    amount: paiseToRupees(Number(next.amount_paise)),
+    amount: paiseToRupees(next.amount_paise),
   };
 }
 
@@ -163,7 +164,7 @@ function handOut(
   leaseUntil: string,
   deviceName: string,
 ) {
-  return ctx.db.transaction().execute(async (trx): Promise<BotJobRecord> => {
+  return transact(ctx.db, async (trx): Promise<BotJobRecord> => {
     const job = await handOutOldestBotJob(trx, {
       engine: ctx.engine,
       deviceId: caller.device.id,

@@ -5,6 +5,7 @@ import type { SecretBox } from '../../secrets.ts';
 import { lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
 import { findSim } from '../../storage/repositories/lapu_sims.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
 import { getRechargeMode, putRechargeMode, RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
@@ -69,7 +70,7 @@ export async function setLapuMode(
     if (sandboxes.length > 0 && (await ctx.realMoney(db))) throw sandboxRefusal(sandboxes, SANDBOX_SIM_FIX);
   }
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const before = await getRechargeMode(trx);
     await putRechargeMode(trx, mode satisfies RechargeMode, now, actorId);
     await recordAudit(trx, actor, {
@@ -92,7 +93,7 @@ export async function setRetailerPin(
 ) {
   const key = simKeyParam(body.operator);
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await setPin(trx, secrets, key, body.pin, now, actor.id);
     await recordAudit(trx, actor, {
       action: 'sim.pin_changed',
@@ -125,10 +126,10 @@ export async function configureSim(
 ) {
   const { db } = ctx;
   const actorId = actor.id;
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const seen = await simAuditView(trx, key);
     // enabling a SIM the sandbox SIM answers, while LAPU mode routes real customers' orders to it
-    if (input.enabled === true && ctx.sims.describe(key).sandbox && Number((await findSim(trx, key))?.enabled) !== 1) {
+    if (input.enabled === true && ctx.sims.describe(key).sandbox && !(await findSim(trx, key))?.enabled) {
       if ((await getRechargeMode(trx)) === 'lapu' && (await ctx.realMoney(trx)))
         throw sandboxRefusal([sandboxSimName(key)], SANDBOX_SIM_FIX);
     }
@@ -158,11 +159,11 @@ async function simAuditView(trx: Kysely<DB>, key: SimKey) {
   const sim = await findSim(trx, key);
   return {
     lapuNumber: sim?.lapu_number ?? null,
-    marginPercent: sim ? marginPercentOf(Number(sim.margin_centi)) : null,
+    marginPercent: sim ? marginPercentOf(sim.margin_centi) : null,
     ussdTemplate: sim?.ussd_template ?? null,
     smsTemplate: sim?.sms_template ?? null,
     smsNumber: sim?.sms_number ?? null,
-    enabled: Number(sim?.enabled) === 1,
+    enabled: sim?.enabled === true,
     float: paiseToRupees(await simFloatPaise(trx, key)),
   };
 }
@@ -238,7 +239,7 @@ export async function testRecharge(
 > {
   const t = testOrderOf(body);
   const actorId = actor.id;
-  const placed = await ctx.db.transaction().execute(async (trx) => {
+  const placed = await transact(ctx.db, async (trx) => {
     const order = await placeTestOrder(trx, t, actorId);
     await recordAudit(trx, actor, {
       action: 'sim.test_recharge',
@@ -249,7 +250,7 @@ export async function testRecharge(
     return order;
   });
   const release = async (code: string, reason: string) => {
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await takeOverFromExecutor(trx, placed.id);
       await changeOrderStatus(trx, placed.id, { to: 'failed', actor: 'admin', failureReason: reason, actorId });
     });
@@ -272,10 +273,10 @@ export async function testRecharge(
       orderId: order.id,
       result: {
         operatorRef: order.operator_ref ?? '',
-        marginEarned: paiseToRupees(Number(job.commission_paise)),
-        marginPercent: sim ? marginPercentOf(Number(sim.margin_centi)) : 0,
+        marginEarned: paiseToRupees(job.commission_paise),
+        marginPercent: sim ? marginPercentOf(sim.margin_centi) : 0,
         ...(ussd ? { ussdCommand: command } : { smsCommand: command }),
-        sandbox: attempt?.sandbox === 1,
+        sandbox: attempt?.sandbox === true,
       },
     };
   }

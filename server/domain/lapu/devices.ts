@@ -12,6 +12,7 @@ import {
   revokeDevicesExcept,
 } from '../../storage/repositories/bot_devices.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { logDispatch } from './dispatch-log.ts';
@@ -40,7 +41,7 @@ export async function pairDevice(db: Kysely<DB>, actor: StaffActor): Promise<{ t
     battery: null,
     last_seen_at: null,
   };
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await insertDevice(trx, device);
     await revokeDevicesExcept(trx, device.id, now);
     await recordAudit(trx, actor, {
@@ -70,7 +71,7 @@ export async function deviceOfToken(db: Kysely<DB>, token: string): Promise<BotD
 
 export async function heartbeat(db: Kysely<DB>, device: BotDeviceRow, beat: { deviceName: string; battery: number }) {
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await recordHeartbeat(trx, device.id, { device_name: beat.deviceName, battery: beat.battery, last_seen_at: now });
     await logDispatch(
       trx,
@@ -93,7 +94,7 @@ export async function pairedDevice(
     status: seen === null ? 'not_seen' : now - seen <= offlineMs ? 'online' : 'offline',
   };
   if (d.device_name) deviceStatus.deviceName = d.device_name;
-  if (d.battery !== null) deviceStatus.battery = Number(d.battery);
+  if (d.battery !== null) deviceStatus.battery = d.battery;
   if (d.last_seen_at) deviceStatus.lastSeenAt = d.last_seen_at;
   return { deviceToken: maskDeviceToken(d.token_hint), deviceStatus };
 }

@@ -19,6 +19,7 @@ import {
   lastAttemptOf,
 } from '../../storage/repositories/lapu_attempts.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from '../execution/types.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, percentOfPaise } from '../money.ts';
@@ -61,9 +62,9 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
 
   /** Reserves the float and records the attempt, one SIM at a time; a Hold when the SIM cannot take it now. */
   async function reserve(job: ExecutionJob, key: SimKey): Promise<{ sim: LapuSimRow; attempt: LapuAttemptRow } | Hold> {
-    return db.transaction().execute(async (trx) => {
+    return transact(db, async (trx) => {
       const sim = await lockSim(trx, key);
-      if (!sim || Number(sim.enabled) !== 1)
+      if (!sim?.enabled)
         return hold(
           'sim_disabled',
           `The ${name(key)} is not enabled: enable it on the LAPU tab, then use "⚡ Auto LAPU"`,
@@ -88,7 +89,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
         reply: null,
         detail: null,
         operator_ref: null,
-        sandbox: adapter.isSandbox ? 1 : 0,
+        sandbox: adapter.isSandbox,
         created_at: nowIso(),
         finished_at: null,
       };
@@ -102,7 +103,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
     change: Partial<LapuAttemptRow>,
     line: Parameters<typeof logDispatch>[1],
   ) {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       await finishAttempt(trx, attempt.id, { ...change, finished_at: nowIso() });
       await logDispatch(trx, line);
     });
@@ -116,7 +117,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
         kind: 'success',
         operatorRef: r.operatorRef ?? `NOTID-${ref}`,
         message: r.operatorRef ? undefined : 'The operator confirmed the recharge without a TID',
-        commissionPaise: percentOfPaise(job.order.amountPaise, marginPercentOf(Number(sim.margin_centi))),
+        commissionPaise: percentOfPaise(job.order.amountPaise, marginPercentOf(sim.margin_centi)),
       };
     }
     if (r.outcome === 'failed') {
@@ -159,7 +160,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
           `No retailer SIM serves ${order.operator}: approve the order with the operator TID or reject it`,
         );
       const sim = await findSim(trx, key);
-      if (!sim || Number(sim.enabled) !== 1) {
+      if (!sim?.enabled) {
         return hold(
           'no_sim',
           `No enabled ${SIM_OPERATOR[key]} LAPU SIM: configure and enable it on the LAPU tab, then use "⚡ Auto LAPU"`,
@@ -272,7 +273,7 @@ export function lapuExecutor(deps: LapuExecutorDeps): Executor {
         return {
           kind: 'success',
           operatorRef: a.operator_ref ?? `NOTID-${job.clientRef}`,
-          commissionPaise: sim ? percentOfPaise(job.order.amountPaise, marginPercentOf(Number(sim.margin_centi))) : 0,
+          commissionPaise: sim ? percentOfPaise(job.order.amountPaise, marginPercentOf(sim.margin_centi)) : 0,
         };
       }
       // a refusal recharged nothing: sending again (after the PIN or the float is put right) is safe

@@ -40,7 +40,7 @@ export const sandboxSimName = (key: SimKey) =>
 /** The enabled SIMs whose commands go to a sandbox SIM here: where LAPU mode would send orders that no operator sees. */
 export async function sandboxSimsInUse(db: Kysely<DB>, sims: Pick<SimAdapters, 'describe'>): Promise<string[]> {
   return (await listSims(db))
-    .filter((s) => Number(s.enabled) === 1 && isSimKey(s.sim_key) && sims.describe(s.sim_key).sandbox)
+    .filter((s) => s.enabled && isSimKey(s.sim_key) && sims.describe(s.sim_key).sandbox)
     .map((s) => sandboxSimName(s.sim_key as SimKey));
 }
 
@@ -71,10 +71,10 @@ export function toSimRecord(
 ): LapuSimRecord {
   const r: LapuSimRecord = {
     operator: SIM_OPERATOR[key],
-    simSlot: Number(row.sim_slot),
+    simSlot: row.sim_slot,
     balance: paiseToRupees(o.balancePaise),
-    marginPercent: marginPercentOf(Number(row.margin_centi)),
-    enabled: Number(row.enabled) === 1,
+    marginPercent: marginPercentOf(row.margin_centi),
+    enabled: row.enabled,
     ...o.adapters.describe(key),
   };
   if (row.lapu_number) r.lapuNumber = row.lapu_number;
@@ -95,7 +95,7 @@ export function unconfiguredSim(key: SimKey): LapuSimRow {
     ussd_template: null,
     sms_template: null,
     sms_number: null,
-    enabled: 0,
+    enabled: false,
     created_at: '',
     updated_at: '',
     updated_by: null,
@@ -143,7 +143,7 @@ export async function writeSimSettings(
     ussd_template: ussd,
     sms_template: sms,
     sms_number: smsNumber,
-    enabled: input.enabled !== undefined ? (input.enabled ? 1 : 0) : (before?.enabled ?? 0),
+    enabled: input.enabled ?? before?.enabled ?? false,
     created_at: before?.created_at ?? now,
     updated_at: now,
     updated_by: actorId,

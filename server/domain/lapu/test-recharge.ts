@@ -66,7 +66,7 @@ export type TestOrder = ReturnType<typeof testOrderOf>;
 export async function placeTestOrder(trx: Kysely<DB>, t: TestOrder, actorId: string) {
   const userId = await platformAccount(trx);
   const wallet = await userWallet(trx, userId);
-  const short = t.amountPaise - Number(wallet.balance_paise);
+  const short = t.amountPaise - wallet.balance_paise;
   if (short > 0) {
     await postMovement(trx, {
       code: 'admin_credit',

@@ -205,11 +205,14 @@ export function onDemandDef(id: string): AccountDef | undefined {
 }
 
 /**
- * The order in which one transaction updates balance rows: floats, then the master wallet, then customer wallets.
- * Every transaction taking them in the same order never waits on another in the opposite order.
+ * The order in which every transaction takes balance rows (docs/books.md, "One order of rows"): customer wallets,
+ * then SIM floats, the master wallet, and last the rows every order of a channel shares (the provider's float), each
+ * rank by account id. Those shared last are then held for the shortest time, and no two transactions ever wait for
+ * each other's rows in opposite orders.
  */
 export function lockRank(kind: string): number {
-  if (kind === 'provider_float' || kind === 'sim_float') return 1;
+  if (kind === 'wallet') return 0;
+  if (kind === 'sim_float') return 1;
   if (kind === 'master') return 2;
   return 3;
 }

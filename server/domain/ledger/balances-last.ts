@@ -12,13 +12,15 @@ import {
 import type { DB } from '../../storage/schema.ts';
 import { withQueuedInserts } from '../../storage/write-queue.ts';
 import { nowIso } from '../ids.ts';
-import type { AccountKind } from './accounts.ts';
+import { type AccountKind, lockRank } from './accounts.ts';
 import { refused } from './refusals.ts';
 
 export interface Pending {
   accountId: string;
   kind: AccountKind;
   row: Omit<PendingPosting, 'afterPaise' | 'seqBack'>;
+  /** What a balance that cannot cover this row answers, in place of its account's own refusal. */
+  whenShort?: () => Error;
 }
 export const pendingBalances = new WeakMap<Kysely<DB>, Pending[]>();
 
@@ -33,12 +35,14 @@ export async function withBalancesLast<T>(trx: Kysely<DB>, work: () => Promise<T
   if (!trx.isTransaction) throw new Error('Balances are moved inside a database transaction');
   const pending: Pending[] = [];
   pendingBalances.set(trx, pending);
-  const writers = new Map<string, () => Promise<void>>();
+  const writers: Writers = { before_wallets: new Map(), after_wallets: new Map() };
   lastWriters.set(trx, writers);
   try {
     const out = await work();
+    // what they write may post movements of its own, whose balances wait with the others
+    for (const write of writers.before_wallets.values()) await write();
     await moveBalances(trx, pending, async () => {
-      for (const write of writers.values()) await write();
+      for (const write of writers.after_wallets.values()) await write();
     });
     return out;
   } finally {
@@ -47,16 +51,26 @@ export async function withBalancesLast<T>(trx: Kysely<DB>, work: () => Promise<T
   }
 }
 
-// other rows every order of one customer changes (their running figures), written right after the customers' wallets
-// (where a transaction moving balances as it goes writes them too), before the rows all orders share
-const lastWriters = new WeakMap<Kysely<DB>, Map<string, () => Promise<void>>>();
+/**
+ * Other rows written at the end with the balances, where they fall in the one order of rows: before the wallets, the
+ * rows of the resellers an order pays (their yearly tallies); right after the wallets, each customer's running
+ * figures; the rows all orders share come after both.
+ */
+export type WritePhase = 'before_wallets' | 'after_wallets';
+type Writers = Record<WritePhase, Map<string, () => Promise<void>>>;
+const lastWriters = new WeakMap<Kysely<DB>, Writers>();
 
 /**
- * Has `write` run at the end of the caller's transaction, with its balances, when they wait for it (once per `key`);
- * false when they do not, and the caller writes now.
+ * Has `write` run at the end of the caller's transaction, in its phase, when balances wait for the end (once per
+ * `key`); false when they do not, and the caller writes now.
  */
-export function writeWithBalances(trx: Kysely<DB>, key: string, write: () => Promise<void>): boolean {
-  const writers = lastWriters.get(trx);
+export function writeWithBalances(
+  trx: Kysely<DB>,
+  key: string,
+  write: () => Promise<void>,
+  phase: WritePhase = 'after_wallets',
+): boolean {
+  const writers = lastWriters.get(trx)?.[phase];
   if (!writers) return false;
   if (!writers.has(key)) writers.set(key, write);
   return true;
@@ -77,23 +91,12 @@ export const moneyBatchCommit = (db: Kysely<DB>, maxBatch = 64) =>
 /** Whether this transaction's balance rows wait for its end (see withBalancesLast). */
 export const balancesLast = (trx: Kysely<DB>) => pendingBalances.has(trx);
 
-/**
- * The order in which a transaction's balances are moved at its end: the rows fewest orders share first, the ones every
- * order shares (the provider's float, the master wallet) last, so those stay locked only for the commit.
- */
-function flushRank(kind: AccountKind): number {
-  if (kind === 'wallet') return 0;
-  if (kind === 'sim_float') return 1;
-  if (kind === 'master') return 2;
-  return 3;
-}
-
-/** Each account's pending rows in one statement, the accounts in one fixed order (see flushRank). */
+/** Each account's pending rows in one statement, the accounts in the one order of rows (lockRank). */
 async function moveBalances(trx: Kysely<DB>, pending: Pending[], afterWallets: () => Promise<void>): Promise<void> {
   const byAccount = new Map<string, Pending[]>();
   for (const p of pending) byAccount.set(p.accountId, [...(byAccount.get(p.accountId) ?? []), p]);
   const accounts = [...byAccount.entries()].sort(
-    ([a, pa], [b, pb]) => flushRank(pa[0].kind) - flushRank(pb[0].kind) || a.localeCompare(b),
+    ([a, pa], [b, pb]) => lockRank(pa[0].kind) - lockRank(pb[0].kind) || a.localeCompare(b),
   );
   const now = nowIso();
   let walletsDone = false;
@@ -119,7 +122,13 @@ async function moveBalances(trx: Kysely<DB>, pending: Pending[], afterWallets: (
       { deltaPaise: running, minPrefixPaise: lowest, postings },
       now,
     );
-    if (!moved) throw refused(rows[0].kind, await findAccountById(trx, accountId), -lowest);
+    if (!moved) {
+      const account = await findAccountById(trx, accountId);
+      // the row that took the balance below zero says why, when it has its own words for it
+      let balance = account ? account.balance_paise : 0;
+      const short = rows.find((r) => (balance += r.row.deltaPaise) < 0);
+      throw short?.whenShort?.() ?? refused(rows[0].kind, account, -lowest);
+    }
   }
   if (!walletsDone) await afterWallets();
 }

@@ -3,8 +3,14 @@
 import type { Kysely } from 'kysely';
 import { allFigures, figuresFromOrders } from '../../storage/repositories/customer_figures.ts';
 import { type AccountRow, listAccounts } from '../../storage/repositories/ledger_accounts.ts';
-import { postingCounts, postingsPage } from '../../storage/repositories/ledger_postings.ts';
-import { journalSums, netByReference, sumByCode } from '../../storage/repositories/ledger_transfers.ts';
+import { postingCounts, postingsPage, uncodedWalletCreditsPaise } from '../../storage/repositories/ledger_postings.ts';
+import {
+  journalSums,
+  netByReference,
+  sumByCode,
+  transferSidesOf,
+} from '../../storage/repositories/ledger_transfers.ts';
+import { everyOrderAmount } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { paiseToRupees } from '../money.ts';
 import { ACCOUNT, ACCOUNT_KINDS, type AccountKind, isAccountKind } from './accounts.ts';
@@ -137,11 +143,7 @@ async function checkPassbook(db: Kysely<DB>, a: AccountRow, problems: string[]) 
   for (;;) {
     const page = await postingsPage(db, a.id, seq, 2000);
     if (page.length === 0) break;
-    const transfers = await db
-      .selectFrom('ledger_transfers')
-      .select(['id', 'debit_account_id', 'credit_account_id', 'amount_paise'])
-      .where('id', 'in', [...new Set(page.map((p) => p.transfer_id))])
-      .execute();
+    const transfers = await transferSidesOf(db, [...new Set(page.map((p) => p.transfer_id))]);
     const t = new Map(transfers.map((x) => [x.id, x]));
     for (const p of page) {
       const where = `${a.id} row ${p.seq} (${p.ref_no})`;
@@ -159,8 +161,8 @@ async function checkPassbook(db: Kysely<DB>, a: AccountRow, problems: string[]) 
         if (!side) problems.push(`${where}: its transfer ${x.id} does not touch this account`);
         else if ((side === raisedBy) !== (p.type === 'credit'))
           problems.push(`${where}: shown as ${p.type}, but its transfer moves the other way`);
-        if (Number(x.amount_paise) !== p.amount_paise)
-          problems.push(`${where}: shows ${money(p.amount_paise)}, its transfer ${money(Number(x.amount_paise))}`);
+        if (x.amount_paise !== p.amount_paise)
+          problems.push(`${where}: shows ${money(p.amount_paise)}, its transfer ${money(x.amount_paise)}`);
       }
       seq = p.seq;
       balance = p.closing_paise;
@@ -177,11 +179,11 @@ async function checkOrders(db: Kysely<DB>, problems: string[]) {
     // out of held through a float or channel, less what was undone
     netByReference(db, ACCOUNT.held, ['order_settle', 'order_unsettle', 'bill_settle', 'bill_unsettle']),
   ]);
-  const orders = await db.selectFrom('transactions').select(['id', 'status', 'amount_paise']).execute();
+  const orders = await everyOrderAmount(db);
   const known = new Set<string>();
   for (const o of orders) {
     known.add(o.id);
-    const amount = Number(o.amount_paise);
+    const amount = o.amount_paise;
     const holds = held.get(o.id) ?? 0;
     const expected = WAITING.includes(o.status) ? amount : 0;
     if (holds !== expected)
@@ -250,16 +252,8 @@ async function checkFigures(db: Kysely<DB>, lines: AccountLine[], problems: stri
  * Credits of earlier versions that the passbook shows as top-ups though they were of another kind (the old ledger
  * had no codes), so the figure and the journal are compared on the same rows.
  */
-async function legacyWalletCredits(db: Kysely<DB>): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_postings')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('total'))
-    .where('account_kind', '=', 'wallet')
-    .where('type', '=', 'credit')
-    .where('category', 'in', ['wallet_topup', 'admin_adjustment'])
-    .where('code', 'not in', ['topup', 'claim_credit', 'admin_credit'])
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+function legacyWalletCredits(db: Kysely<DB>): Promise<number> {
+  return uncodedWalletCreditsPaise(db, ['wallet_topup', 'admin_adjustment'], ['topup', 'claim_credit', 'admin_credit']);
 }
 
 /** The report as lines of text: the trial balance, then each difference. */

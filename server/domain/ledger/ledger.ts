@@ -67,12 +67,12 @@ export async function userWallet(db: Kysely<DB>, userId: string): Promise<Wallet
 /** A float's balance in paise, read in the caller's transaction (0 for a SIM float never used). */
 export async function floatBalance(db: Kysely<DB>, float: FloatRef): Promise<number> {
   const a = await findAccountById(db, floatAccount(float));
-  return a ? Number(a.balance_paise) : 0;
+  return a ? a.balance_paise : 0;
 }
 
 export async function masterBalance(db: Kysely<DB>): Promise<number> {
   const a = await findAccountById(db, ACCOUNT.master);
-  return a ? Number(a.balance_paise) : 0;
+  return a ? a.balance_paise : 0;
 }
 
 // ---- named movements of the master wallet ---------------------------------------------------------------------------

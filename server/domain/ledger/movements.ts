@@ -2,15 +2,15 @@
 // and credits, and the category every passbook shows for it. Every money event of the product is one of these.
 import {
   ACCOUNT,
-  TDS_ACCOUNT,
-  feesAccount,
   type FloatRef,
+  feesAccount,
   floatAccount,
   gatewayAccount,
   gatewayLabel,
   SETTLES_AT_ONCE,
   type SettleVia,
   settleAccount,
+  TDS_ACCOUNT,
 } from './accounts.ts';
 
 export const MOVEMENT_CODES = [
@@ -113,6 +113,8 @@ export interface Movement {
   toFloat?: boolean;
   /** Fees and tax a gateway kept from a settlement (gateway_settlement); amountPaise is what it paid out. */
   feesPaise?: number;
+  /** What a balance that cannot cover it answers, in place of the account's own refusal (whose wallet it is). */
+  whenShort?: () => Error;
 }
 
 export type AccountTarget = { id: string } | { walletOf: WalletRef };

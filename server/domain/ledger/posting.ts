@@ -184,7 +184,7 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     if (!row) {
       const account = 'id' in ref ? await findAccountById(trx, ref.id) : await findWalletAccountByUser(trx, ref.userId);
       const err = account
-        ? refused(s.kind, account, -s.delta)
+        ? (m.whenShort?.() ?? refused(s.kind, account, -s.delta))
         : s.kind === 'wallet'
           ? notFound('Wallet not found')
           : new Error(`No account ${s.id}`);
@@ -262,7 +262,12 @@ export async function post(trx: Kysely<DB>, m: Movement): Promise<Posted> {
     // in the order the movement would have moved them, so each account's rows chain as they were posted
     for (const s of ordered) {
       const { seq: _s, opening_paise: _o, closing_paise: _c, account_id, ...row } = postings[sides.indexOf(s)];
-      pending.push({ accountId: account_id, kind: s.kind, row: { ...row, deltaPaise: s.delta } });
+      pending.push({
+        accountId: account_id,
+        kind: s.kind,
+        row: { ...row, deltaPaise: s.delta },
+        whenShort: m.whenShort,
+      });
     }
   } else await insertPostings(trx, postings);
   await publish(trx, { kind: 'posting', code: m.code });

@@ -40,7 +40,7 @@ export function refusedBeforeWriting<E extends object>(err: E): E {
 export const wroteNothing = (err: unknown) => typeof err === 'object' && err !== null && untouched.has(err);
 
 export function refused(kind: AccountKind, account: AccountRow | undefined, needed: number): AppError {
-  const available = account ? Number(account.balance_paise) : 0;
+  const available = account ? account.balance_paise : 0;
   if (kind === 'wallet') return insufficientBalance(available, needed);
   if (kind === 'master') return masterWalletInsufficient(available, needed);
   return floatInsufficient(

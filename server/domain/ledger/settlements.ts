@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { gatewayOf } from '../payments/context.ts';
 import { gatewaySettlement } from './ledger.ts';
 
@@ -35,7 +36,7 @@ export async function bookGatewaySettlements(
   const run: SettlementRun = { gateway: gateway.name, booked: [], already: 0 };
   for (const r of records) {
     if (r.amountPaise === 0 && r.feesPaise === 0) continue;
-    const posted = await ctx.db.transaction().execute((trx) =>
+    const posted = await transact(ctx.db, (trx) =>
       gatewaySettlement(trx, {
         gateway: gateway.name,
         settlementId: r.id,

@@ -149,7 +149,7 @@ export async function masterFigures(db: Kysely<DB>): Promise<AdminWalletFigures>
     return t.credit - t.debit;
   };
   return {
-    adminWalletBalance: paiseToRupees(Number(master?.balance_paise ?? 0)),
+    adminWalletBalance: paiseToRupees(master?.balance_paise ?? 0),
     apiBalance: paiseToRupees(floats),
     totalAdminCredits: paiseToRupees(net('admin_topup') + net('gateway_settlement')),
     // every commission is paid into the master wallet and every reversal taken from it

@@ -21,7 +21,7 @@ export function toNotificationRecord(n: NotificationRow): NotificationRecord {
     title: n.title,
     message: n.message,
     type: n.type,
-    isRead: Number(n.is_read) === 1,
+    isRead: n.is_read,
     createdAt: n.created_at,
   };
 }

@@ -11,7 +11,7 @@ export async function notify(db: Kysely<DB>, userId: string, title: string, mess
     title,
     message,
     type,
-    is_read: 0,
+    is_read: false,
     created_at: nowIso(),
   });
 }

@@ -14,7 +14,7 @@ import {
 import type { DB } from '../../storage/schema.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
-import { postMovement, refusedBeforeWriting } from '../ledger/ledger.ts';
+import { postMovement, refusedBeforeWriting, withBalancesLast } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
 import { partnerOrderChanged } from '../partners/order-changes.ts';
@@ -52,8 +52,15 @@ export interface NewOrder {
 
 export { describeOrder } from './order-movements.ts';
 
-/** Places an order as pending and takes what it holds, in the caller's transaction. */
-export async function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
+/**
+ * Places an order as pending and takes what it holds, in the caller's transaction; on PostgreSQL its rows are taken
+ * in the one order of rows (its balances at its end), however the caller's transaction runs.
+ */
+export function placeOrder(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
+  return withBalancesLast(trx, () => placing(trx, o));
+}
+
+async function placing(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
   if (o.paidWalletPaise + o.paidPgPaise !== o.amountPaise) {
     throw refusedBeforeWriting(
       new AppError(400, 'split_mismatch', 'Wallet part and gateway part must add up to the amount'),
@@ -153,14 +160,25 @@ export interface StatusChange {
 
 /**
  * Moves an order to a new status and its money with it, in the caller's transaction. Racing callers are serialised by
- * the compare-and-set on the order's version: the loser decides again from what the winner left.
+ * the compare-and-set on the order's version: the loser decides again from what the winner left. On PostgreSQL the
+ * change takes its rows in the one order of rows (the order first, its balances at its end), as a batch of the
+ * engine's settlements does, so an administrator's change and a batch never wait for each other in opposite orders.
  */
-export async function changeOrderStatus(
+export function changeOrderStatus(
   trx: Kysely<DB>,
   id: string,
   change: StatusChange,
   /** The order as the caller last read it: tried first, and read again if it moved on meanwhile. */
   known?: TransactionRow,
+): Promise<TransactionRow> {
+  return withBalancesLast(trx, () => changing(trx, id, change, known));
+}
+
+async function changing(
+  trx: Kysely<DB>,
+  id: string,
+  change: StatusChange,
+  known: TransactionRow | undefined,
 ): Promise<TransactionRow> {
   let hint = known?.id === id ? known : undefined;
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -188,7 +206,7 @@ export async function changeOrderStatus(
         cashbackPaise: current.cashback_paise,
         cashbackState: current.cashback_credited,
       },
-      current.status as OrderStatus,
+      current.status,
       change.to,
     );
     const updated = await updateTransactionIfVersion(trx, id, version, {
@@ -228,7 +246,7 @@ export async function changeOrderStatus(
       current.user_id,
       figuresOfChange(
         { amountPaise: current.amount_paise, cashbackPaise: current.cashback_paise },
-        { status: current.status as OrderStatus, cashback: current.cashback_credited },
+        { status: current.status, cashback: current.cashback_credited },
         { status: change.to, cashback: plan.cashbackState },
       ),
     );

@@ -1,10 +1,9 @@
 // The order status machine: which status may follow which, for whom, and the money each change moves. Pure: the
 // table and the plan are tested directly, and orders.ts applies them under a compare-and-set.
-import type { CashbackState } from '../../storage/schema.ts';
+import { type CashbackState, ORDER_STATUSES, type OrderStatus } from '../../storage/schema.ts';
 import type { MovementCode } from '../ledger/movements.ts';
 
-export const ORDER_STATUSES = ['pending', 'processing', 'success', 'failed', 'refunded'] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export { ORDER_STATUSES, type OrderStatus };
 export const WAITING_STATUSES: readonly OrderStatus[] = ['pending', 'processing'];
 
 /**

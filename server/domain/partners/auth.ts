@@ -58,7 +58,7 @@ export async function authenticatePartner(
   // a changed service key derives other secrets: such a key can never verify a request again
   if (!secretMatches(row, secret))
     throw refused('key_unusable', 'This API key can no longer be used: ask for a new one');
-  return { keyId: row.id, userId: row.user_id, sandbox: row.sandbox === 1, secret, timestamp };
+  return { keyId: row.id, userId: row.user_id, sandbox: row.sandbox, secret, timestamp };
 }
 
 /** The signature over the timestamp and the raw body (empty for a GET). */

@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import type { Kysely } from 'kysely';
 import { Agent } from 'undici';
 import type { PartnerCallbackConfig } from '../../config.ts';
+import { liveKeysOfOrder } from '../../storage/repositories/partner_keys.ts';
 import {
   claimCallbacksPg,
   claimCallbacksSqlite,
@@ -194,14 +195,7 @@ export class CallbackDeliverer {
 
 /** The key a callback is signed with: the one that placed the order while it stands, else the partner's newest. */
 async function signingKey(db: Kysely<DB>, c: PartnerCallbackRow) {
-  const rows = await db
-    .selectFrom('partner_keys as k')
-    .innerJoin('partner_orders as o', 'o.user_id', 'k.user_id')
-    .select(['k.id', 'k.secret_nonce', 'k.created_at'])
-    .select((eb) => eb.case().when('k.id', '=', eb.ref('o.key_id')).then(1).else(0).end().as('placed'))
-    .where('o.id', '=', c.partner_order_id)
-    .where('k.revoked_at', 'is', null)
-    .execute();
-  rows.sort((a, b) => Number(b.placed) - Number(a.placed) || b.created_at.localeCompare(a.created_at));
+  const rows = await liveKeysOfOrder(db, c.partner_order_id);
+  rows.sort((a, b) => (a.placed === b.placed ? b.created_at.localeCompare(a.created_at) : a.placed ? -1 : 1));
   return rows[0];
 }

@@ -10,6 +10,7 @@ import { badRequest, conflict, notFound } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { findAccountKind } from '../../storage/repositories/account_kinds.ts';
 import {
+  findPartnerKeyById,
   insertPartnerKey,
   keysOfPartner,
   type PartnerKeyRow,
@@ -17,6 +18,7 @@ import {
 } from '../../storage/repositories/partner_keys.ts';
 import { findUserById, lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 
@@ -52,7 +54,9 @@ export function checkAllowList(list: readonly string[]): string[] {
     const family = isIP(addr);
     const max = family === 4 ? 32 : 128;
     const ok =
-      family !== 0 && rest.length === 0 && (bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= max));
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number.parseInt(bits, 10) <= max));
     if (!ok) throw badRequest(`"${entry}" is not an IP address or CIDR range`, 'bad_ip_allow_list');
     return entry;
   });
@@ -88,7 +92,7 @@ function blockOf(list: readonly string[]): BlockList {
     const [addr, bits] = entry.split('/');
     const type = isIP(addr) === 4 ? 'ipv4' : 'ipv6';
     if (bits === undefined) block.addAddress(addr, type);
-    else block.addSubnet(addr, Number(bits), type);
+    else block.addSubnet(addr, Number.parseInt(bits, 10), type);
   }
   return block;
 }
@@ -97,7 +101,7 @@ export function toPartnerKeyRecord(r: PartnerKeyRow): PartnerKeyRecord {
   return {
     keyId: r.id,
     ipAllowList: JSON.parse(r.ip_allow_list) as string[],
-    sandbox: r.sandbox === 1,
+    sandbox: r.sandbox,
     createdAt: r.created_at,
     revokedAt: r.revoked_at,
   };
@@ -112,7 +116,7 @@ export async function createPartnerKey(
   opts: { ipAllowList: string[]; sandbox: boolean },
 ): Promise<{ keyId: string; secret: string; key: PartnerKeyRecord }> {
   const ipAllowList = checkAllowList(opts.ipAllowList);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await lockUserRow(trx, userId);
     if (!(await findUserById(trx, userId))) throw notFound('User not found');
     if ((await findAccountKind(trx, userId))?.kind !== 'partner')
@@ -126,7 +130,7 @@ export async function createPartnerKey(
       secret_nonce: nonce,
       secret_hash: sha256(secret),
       ip_allow_list: JSON.stringify(ipAllowList),
-      sandbox: opts.sandbox ? 1 : 0,
+      sandbox: opts.sandbox,
       created_at: nowIso(),
       created_by: actor.id,
       revoked_at: null,
@@ -145,10 +149,10 @@ export async function createPartnerKey(
 
 /** Revokes a key: from now on every request it signs is refused. */
 export async function revokeKey(db: Kysely<DB>, actor: StaffActor, keyId: string): Promise<PartnerKeyRecord> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const row = await revokePartnerKey(trx, keyId, actor.id, nowIso());
     if (!row) {
-      const known = await trx.selectFrom('partner_keys').selectAll().where('id', '=', keyId).executeTakeFirst();
+      const known = await findPartnerKeyById(trx, keyId);
       if (!known) throw notFound('API key not found');
       return toPartnerKeyRecord(known);
     }

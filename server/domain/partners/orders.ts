@@ -19,24 +19,25 @@ import {
 import type { SecretBox } from '../../secrets.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
 import {
-  findSandboxRecharge,
-  SANDBOX_ACCOUNT_ID,
-  type SandboxRechargeRow,
-} from '../../storage/repositories/sandbox-provider.ts';
-import {
   findPartnerOrder,
   insertPartnerOrder,
   type PartnerOrderRow,
 } from '../../storage/repositories/partner_orders.ts';
-import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import { findPlanOfPrice } from '../../storage/repositories/plans.ts';
+import {
+  findSandboxRecharge,
+  SANDBOX_ACCOUNT_ID,
+  type SandboxRechargeRow,
+} from '../../storage/repositories/sandbox-provider.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { newId } from '../ids.ts';
 import { MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
-import type { RechargePlacement } from '../recharge/placement.ts';
 import { validateRechargeOrder } from '../recharge/order-check.ts';
+import type { RechargePlacement } from '../recharge/placement.ts';
 import type { PartnerContext } from './auth.ts';
 import { checkCallbackUrl } from './callback-url.ts';
 import { enqueueCallback } from './callbacks.ts';
@@ -115,10 +116,10 @@ async function answerOf(db: Kysely<DB>, p: PartnerOrderRow, nowMs: number): Prom
   const base = {
     reference: p.reference,
     amount: paiseToRupees(p.amount_paise),
-    sandbox: p.sandbox === 1,
+    sandbox: p.sandbox,
     createdAt: p.created_at,
   };
-  if (p.sandbox === 1) {
+  if (p.sandbox) {
     const sbx = await sandboxRechargeAt(db, p.id, nowMs);
     return { ...base, ...sandboxState(sbx, nowMs) };
   }
@@ -166,15 +167,17 @@ export async function placePartnerOrder(
     number: o.number,
     amount_paise: o.amountPaise,
     callback_url: o.callbackUrl,
-    sandbox: partner.sandbox ? 1 : 0,
+    sandbox: partner.sandbox,
     transaction_id: null,
     callbacks: 0,
     created_at: new Date(nowMs).toISOString(),
   };
   let placed: TransactionRow | null = null;
+  // a sandbox key's order is checked as a live one is, so what passes in the sandbox passes live
+  const priced = await priceOrder(db, row, o.service);
   try {
     if (partner.sandbox) await placeInSandbox(deps, row, nowMs);
-    else placed = await placeLive(deps, row, o.service);
+    else placed = await placeLive(deps, row, priced);
   } catch (err) {
     // a parallel repeat placed it first: answer that one
     if (err instanceof UniqueViolation && err.on('partner_orders', 'user_id', 'reference')) {
@@ -196,8 +199,8 @@ export async function placePartnerOrder(
   return { order: await answerOf(db, row, nowMs), repeated: false };
 }
 
-async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobile' | 'dth'): Promise<TransactionRow> {
-  const { db } = deps;
+/** The order as the recharge routes check and price it; a refusal here changes nothing. */
+async function priceOrder(db: Kysely<DB>, row: PartnerOrderRow, service: 'mobile' | 'dth') {
   // a mobile recharge buys a plan of the catalogue: the one of this price (the first, when several are)
   const plan = service === 'mobile' ? await findPlanOfPrice(db, row.operator, 'mobile', row.amount_paise) : undefined;
   if (service === 'mobile' && !plan)
@@ -208,7 +211,7 @@ async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobi
   const amount = paiseToRupees(row.amount_paise);
   // its circle as a code, so the routing rules of a circle apply to it too
   const circle = service === 'mobile' ? Object.entries(CIRCLES).find(([, n]) => n === row.circle)?.[0] : undefined;
-  const priced = await validateRechargeOrder(db, {
+  return validateRechargeOrder(db, {
     category: service,
     operator: row.operator,
     ...(circle ? { circle } : {}),
@@ -218,6 +221,14 @@ async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobi
     paidViaWallet: amount,
     paidViaPg: 0,
   });
+}
+
+async function placeLive(
+  deps: PartnerDeps,
+  row: PartnerOrderRow,
+  priced: Awaited<ReturnType<typeof priceOrder>>,
+): Promise<TransactionRow> {
+  const { db } = deps;
   const mode = await getRechargeMode(db);
   const order = await deps.placement.place(
     row.user_id,
@@ -254,7 +265,7 @@ async function placeInSandbox(deps: PartnerDeps, row: PartnerOrderRow, nowMs: nu
     throw new AppError(503, 'sandbox_unavailable', 'The sandbox provider is out of float');
   if (taken.kind === 'reference_taken') throw new Error('A sandbox reference was taken by another order');
   const sbx = taken.row;
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await insertPartnerOrder(trx, row);
     const final = sbx.final_status === 'SUCCESS' ? 'success' : 'failed';
     await enqueueCallback(trx, row, {

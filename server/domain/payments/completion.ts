@@ -33,7 +33,7 @@ async function creditPayment(trx: Kysely<DB>, o: PaymentOrderRow, paymentId: str
     code: 'topup',
     gateway: o.gateway,
     wallet: { userId: o.user_id },
-    amountPaise: Number(o.amount_paise),
+    amountPaise: o.amount_paise,
     key: movementKeys.paymentCredit(paymentId),
     description,
     reference: paymentId,
@@ -64,7 +64,7 @@ export async function creditInstead(
   why: string,
   what = 'recharge',
 ) {
-  const amount = formatPaise(Number(order.amount_paise));
+  const amount = formatPaise(order.amount_paise);
   const message = `The ${what} could not be placed because ${why}. The ₹${amount} you paid has been added to your wallet.`;
   await completeOnce<LedgerEntryRow>(
     ctx,

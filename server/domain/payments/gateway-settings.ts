@@ -9,6 +9,7 @@ import { badRequest } from '../../errors.ts';
 import { personTextProblem } from '../../person-text.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { loadSecretKey, makeSecretBox, type SecretBox } from '../../secrets.ts';
@@ -305,7 +306,7 @@ export async function saveGateways(
   const { gateways: current } = await storedGateways(ctx);
   const next = gatewaysFromInput(ctx.secrets, input, current);
   if (next.razorpay.mode === 'live' && ctx.beforeLive && !(await gatewayTakesRealMoney(ctx))) await ctx.beforeLive();
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     await putSetting(trx, GATEWAYS_SETTING_KEY, next, nowIso(), actor.id);
     await recordAudit(trx, actor, {
       action: 'settings.gateways',

@@ -14,6 +14,7 @@ import {
   type PaymentReturnWithUser,
   updatePaymentReturnIfStatus,
 } from '../../storage/repositories/payment_returns.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { postMovement } from '../ledger/ledger.ts';
@@ -32,7 +33,7 @@ export interface ReturnOutcome {
   message: string;
 }
 
-const amountText = (r: PaymentReturnRow) => `₹${formatPaise(Number(r.amount_paise))}`;
+const amountText = (r: PaymentReturnRow) => `₹${formatPaise(r.amount_paise)}`;
 
 function customerMessage(r: PaymentReturnRow): string {
   return r.status === 'refunded'
@@ -61,7 +62,7 @@ export async function refundReturn(
     }
     const payment = await gateway.fetchPayment(ret.payment_id);
     if (payment?.status !== 'refunded')
-      refundId = (await gateway.refund(ret.payment_id, Number(ret.amount_paise), { return: ret.id })).id;
+      refundId = (await gateway.refund(ret.payment_id, ret.amount_paise, { return: ret.id })).id;
     else refundId = await refundIdAt(gateway, ret);
   } catch (err) {
     if (!(err instanceof GatewayError)) throw err;
@@ -95,7 +96,7 @@ async function markRefunded(
   actorId: string | null,
   staff?: StaffActor,
 ) {
-  const done = await ctx.db.transaction().execute(async (trx) => {
+  const done = await transact(ctx.db, async (trx) => {
     const now = nowIso();
     const won = await updatePaymentReturnIfStatus(trx, ret.id, 'due', {
       status: 'refunded',
@@ -111,7 +112,7 @@ async function markRefunded(
         action: 'payment_return.refunded',
         targetType: 'payment_return',
         targetId: ret.id,
-        before: { status: ret.status, amount: paiseToRupees(Number(ret.amount_paise)), payment: ret.payment_id },
+        before: { status: ret.status, amount: paiseToRupees(ret.amount_paise), payment: ret.payment_id },
         after: { status: 'refunded', refundId },
       });
     }
@@ -119,7 +120,7 @@ async function markRefunded(
       code: 'payment_return',
       gateway: ret.gateway,
       wallet: { userId: ret.user_id },
-      amountPaise: Number(ret.amount_paise),
+      amountPaise: ret.amount_paise,
       key: movementKeys.paymentReturn(ret.payment_id),
       description: `Payment ${ret.payment_id} refunded through the ${gatewayLabel(ret.gateway)}: ${ret.reason}`,
       reference: ret.payment_id,
@@ -163,7 +164,7 @@ export async function returnPayment(
     settled_at: null,
   };
   // the captured money is owed back to its payer from the moment it is recorded
-  const fresh = await ctx.db.transaction().execute(async (trx) => {
+  const fresh = await transact(ctx.db, async (trx) => {
     const inserted = await insertPaymentReturn(trx, row);
     if (inserted) {
       await postMovement(trx, {
@@ -192,7 +193,7 @@ export function toPaymentReturnRecord(r: PaymentReturnWithUser): PaymentReturnRe
     userPhone: r.user_phone ?? '',
     ...(r.receipt ? { receipt: r.receipt } : {}),
     gateway: r.gateway,
-    amount: paiseToRupees(Number(r.amount_paise)),
+    amount: paiseToRupees(r.amount_paise),
     reason: r.reason,
     status: r.status,
     ...(r.refund_id ? { refundId: r.refund_id } : {}),

@@ -48,9 +48,9 @@ export async function addMoney(ctx: PaymentContext, userId: string, body: AddMon
     expect: (o) => {
       if (o.purpose !== TOPUP_PURPOSE)
         throw paymentNotVerified('This payment was made for a recharge, not a wallet top-up');
-      if (Number(o.amount_paise) !== paise) {
+      if (o.amount_paise !== paise) {
         throw paymentNotVerified(
-          `The amount ₹${formatPaise(paise)} does not match the paid order's ₹${formatPaise(Number(o.amount_paise))}`,
+          `The amount ₹${formatPaise(paise)} does not match the paid order's ₹${formatPaise(o.amount_paise)}`,
         );
       }
     },

@@ -20,6 +20,7 @@ import {
 import { findPaymentReturnByPaymentId } from '../../storage/repositories/payment_returns.ts';
 import { publish } from '../../storage/commit-events.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { nowIso } from '../ids.ts';
 import { formatPaise } from '../money.ts';
 import { guarded, type PaymentContext, paymentNotVerified, gatewayOf } from './context.ts';
@@ -121,10 +122,10 @@ async function verifyWith(ctx: PaymentContext, q: VerifyRequest, asked: { gatewa
   if (order.payment_id && order.payment_id !== paymentId)
     return surplus(order, 'its order was already paid by another payment');
   if (order.state === 'completed') return { kind: 'repeat', order };
-  if (payment.amountPaise !== Number(order.amount_paise)) {
+  if (payment.amountPaise !== order.amount_paise) {
     if (payment.status === 'captured') return surplus(order, 'its amount differs from its order');
     throw paymentNotVerified(
-      `The payment of ₹${formatPaise(payment.amountPaise)} does not match the order's ₹${formatPaise(Number(order.amount_paise))}`,
+      `The payment of ₹${formatPaise(payment.amountPaise)} does not match the order's ₹${formatPaise(order.amount_paise)}`,
     );
   }
   if (payment.status !== 'authorized' && payment.status !== 'captured') {
@@ -147,7 +148,7 @@ async function verifyWith(ctx: PaymentContext, q: VerifyRequest, asked: { gatewa
     }
   }
   const captured = await guarded(() => ensureCaptured(gateway, payment));
-  if (captured.amountPaise !== Number(order.amount_paise))
+  if (captured.amountPaise !== order.amount_paise)
     throw paymentNotVerified('The captured amount differs from the order');
   return { kind: 'fresh', order, payment: captured };
 }
@@ -166,7 +167,7 @@ export async function completeOnce<T>(
   repeat: (order: PaymentOrderRow) => Promise<T>,
 ): Promise<{ result: T; fresh: boolean }> {
   try {
-    const result = await ctx.db.transaction().execute(async (trx) => {
+    const result = await transact(ctx.db, async (trx) => {
       const now = nowIso();
       const won = await updatePaymentOrderIfState(
         trx,

@@ -135,9 +135,9 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
         'unknown_plan',
       );
     }
-    if (Number(row.price_paise) !== amountPaise) {
+    if (row.price_paise !== amountPaise) {
       throw badRequest(
-        `The amount ₹${formatPaise(amountPaise)} does not match the plan's price ₹${formatPaise(Number(row.price_paise))}`,
+        `The amount ₹${formatPaise(amountPaise)} does not match the plan's price ₹${formatPaise(row.price_paise)}`,
         'price_mismatch',
       );
     }

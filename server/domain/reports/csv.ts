@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
 import type { Kysely } from 'kysely';
-import { type ExportRow, exportPage, type ReportFilter } from '../../storage/repositories/transactions.ts';
+import { type ExportRow, exportPage, type ReportFilter } from '../../storage/repositories/transaction-reports.ts';
 import type { DB } from '../../storage/schema.ts';
 
 export const EXPORT_PAGE_SIZE = 500;
@@ -63,7 +63,7 @@ export function istFormatter(): (iso: string) => string {
 
 /** Rupees with exactly two decimals, from whole paise, without float rounding. */
 export function rupeesText(paise: number): string {
-  const p = Math.round(Number(paise));
+  const p = Math.round(paise);
   const sign = p < 0 ? '-' : '';
   const a = Math.abs(p);
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
@@ -96,7 +96,7 @@ export function csvCells(r: ExportRow, ist: (iso: string) => string = istDateTim
     neutralise(r.payment_method),
     neutralise(r.status),
     neutralise(r.operator_ref),
-    rupeesText(Number(r.cashback_credited) === 1 ? r.cashback_paise : 0),
+    rupeesText(r.cashback_credited === 'credited' ? r.cashback_paise : 0),
     neutralise(reason),
   ];
 }

@@ -6,11 +6,12 @@ import {
   reportMatchIds,
   reportRows,
   reportSummary,
-} from '../../storage/repositories/transactions.ts';
+} from '../../storage/repositories/transaction-reports.ts';
 import type { DB } from '../../storage/schema.ts';
 import { badRequest } from '../../errors.ts';
 import { istDayRange, isValidDay } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
+import { isOrderStatus } from '../orders/status.ts';
 import { toAdminTransactionRecord } from '../orders/records.ts';
 
 /** Rows a report answer carries; the totals always cover every matching order. */
@@ -51,7 +52,7 @@ export function reportFilter(q: ReportQuery): ReportFilter {
   if (from && to && from > to) throw badRequest('The "from" day must not be after the "to" day');
   const filter: ReportFilter = {
     category: chosen(q.category),
-    status: chosen(q.status),
+    status: isOrderStatus(q.status) ? q.status : undefined,
     operator: chosen(q.operator),
     search: chosen(q.search),
     createdFrom: from ? istDayRange(from).start : undefined,

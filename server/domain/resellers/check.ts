@@ -2,8 +2,8 @@
 // while it stands successful, and nothing once its success was undone.
 import type { Kysely } from 'kysely';
 import { allTallies } from '../../storage/repositories/commission_slabs.ts';
-import { netByReference } from '../../storage/repositories/ledger_transfers.ts';
-import { decodeTransaction } from '../../storage/repositories/transactions.ts';
+import { netByReference, resellerCommissionByOwner } from '../../storage/repositories/ledger_transfers.ts';
+import { ordersWithResellerCommission } from '../../storage/repositories/transaction-reports.ts';
 import type { DB } from '../../storage/schema.ts';
 import { ACCOUNT, TDS_ACCOUNT } from '../ledger/accounts.ts';
 import { formatPaise } from '../money.ts';
@@ -12,30 +12,7 @@ import { commissionOf } from './settlement.ts';
 export async function checkResellerCommission(db: Kysely<DB>, problems: string[]): Promise<void> {
   // the commission account received the reversals and gave the commission: what stands is what it gave, net
   const net = await netByReference(db, ACCOUNT.commission, ['reseller_commission', 'reseller_commission_reversal']);
-  const orders = (
-    await db
-      .selectFrom('transactions')
-      .selectAll()
-      .where((w) =>
-        w.or([
-          w(
-            'id',
-            'in',
-            w
-              .selectFrom('ledger_transfers')
-              .select('reference')
-              .where('code', 'in', ['reseller_commission', 'reseller_commission_reversal'])
-              .where('reference', 'is not', null)
-              .$castTo<string>(),
-          ),
-          w.and([
-            w('status', '=', 'success'),
-            w('user_id', 'in', w.selectFrom('account_kind_history').select('user_id')),
-          ]),
-        ]),
-      )
-      .execute()
-  ).map(decodeTransaction);
+  const orders = await ordersWithResellerCommission(db);
   const known = new Set(orders.map((o) => o.id));
   for (const [ref, v] of net) {
     if (!known.has(ref)) problems.push(`commission of ₹${formatPaise(-v)} stands for ${ref}, which is no order`);
@@ -66,30 +43,11 @@ async function checkTallies(db: Kysely<DB>, problems: string[]) {
     cur.withheld += t.withheld_paise;
     byUser.set(t.user_id, cur);
   }
-  const rows = await db
-    .selectFrom('ledger_transfers as x')
-    .innerJoin('ledger_accounts as a', (j) =>
-      j.on((eb) =>
-        eb.or([
-          eb.and([
-            eb('x.code', 'in', ['reseller_commission', 'commission_tds_reversal']),
-            eb('a.id', '=', eb.ref('x.credit_account_id')),
-          ]),
-          eb.and([
-            eb('x.code', 'in', ['reseller_commission_reversal', 'commission_tds']),
-            eb('a.id', '=', eb.ref('x.debit_account_id')),
-          ]),
-        ]),
-      ),
-    )
-    .select((eb) => ['a.owner_key', 'x.code', eb.fn.sum<number>('x.amount_paise').as('total')])
-    .where('a.kind', '=', 'wallet')
-    .groupBy(['a.owner_key', 'x.code'])
-    .execute();
+  const rows = await resellerCommissionByOwner(db);
   const journal = new Map<string, { gross: number; withheld: number }>();
   for (const r of rows) {
     const cur = journal.get(r.owner_key ?? '') ?? { gross: 0, withheld: 0 };
-    const v = Number(r.total);
+    const v = r.totalPaise;
     if (r.code === 'reseller_commission') cur.gross += v;
     else if (r.code === 'reseller_commission_reversal') cur.gross -= v;
     else if (r.code === 'commission_tds') cur.withheld += v;

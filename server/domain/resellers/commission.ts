@@ -3,10 +3,9 @@
 // distributor may set its retailers' share of a retailer slab within that limit. The booking (settlement.ts) reads
 // the slabs and the hierarchy of the order's own time and posts what this answers.
 
-export const COMMISSION_LEVELS = ['retailer', 'distributor'] as const;
-export type CommissionLevel = (typeof COMMISSION_LEVELS)[number];
-export const RATE_KINDS = ['percent', 'fixed'] as const;
-export type RateKind = (typeof RATE_KINDS)[number];
+import { COMMISSION_LEVELS, type CommissionLevel, RATE_KINDS, type RateKind } from '../../storage/schema.ts';
+
+export { COMMISSION_LEVELS, type CommissionLevel, RATE_KINDS, type RateKind };
 
 /** The highest percentage a slab may pay (hundredths of a percent). */
 export const MAX_PERCENT_CENTI = 20_00;

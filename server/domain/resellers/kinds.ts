@@ -12,6 +12,7 @@ import {
 } from '../../storage/repositories/account_kinds.ts';
 import { findUserById, lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -62,7 +63,7 @@ export async function setAccountKind(
   if (parentId !== null && next.kind !== 'retailer')
     throw badRequest('Only a retailer belongs to a distributor: parentId must be null', 'parent_not_allowed');
   if (parentId === userId) throw badRequest('An account cannot be its own distributor', 'parent_not_distributor');
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const before = await findAccountKind(trx, userId);
     const ids = [
       ...new Set([userId, ...(parentId ? [parentId] : []), ...(before?.parent_id ? [before.parent_id] : [])]),

@@ -4,21 +4,21 @@
 // itself, in its transaction, so a settlement and its commission are never apart.
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
-import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
 import { addToTally, sharesInForce, slabsInForce } from '../../storage/repositories/commission_slabs.ts';
+import { findWalletAccountByUser, ownersOfAccounts } from '../../storage/repositories/ledger_accounts.ts';
 import { transfersOfReference } from '../../storage/repositories/ledger_transfers.ts';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
-import { postMovement } from '../ledger/ledger.ts';
+import { istToday, nowIso } from '../ids.ts';
+import { postMovement, writeWithBalances } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
-import { istToday, nowIso } from '../ids.ts';
 import { describeOrder } from '../orders/order-movements.ts';
 import { type CommissionLevel, commissionLines, isLevel, slabFor } from './commission.ts';
 import { kindAt } from './kinds.ts';
 import { financialYearOf } from './period.ts';
-import { getCommissionTaxes, tdsDue } from './taxes.ts';
 import { toSlabVersion } from './slabs.ts';
+import { type CommissionTaxes, getCommissionTaxes, tdsDue } from './taxes.ts';
 
 const SERVICES = ['mobile', 'dth'];
 
@@ -30,7 +30,7 @@ export async function commissionOf(db: Kysely<DB>, t: TransactionRow) {
   if (seller.kind === 'customer') return [];
   const slabs = (await slabsInForce(db, t.category, t.operator, at)).map(toSlabVersion);
   if (slabs.length === 0) return [];
-  const amount = Number(t.amount_paise);
+  const amount = t.amount_paise;
   const retailerSlab = slabFor(slabs, 'retailer', amount);
   const shares =
     seller.kind === 'retailer' && seller.parentId && retailerSlab
@@ -42,7 +42,6 @@ export async function commissionOf(db: Kysely<DB>, t: TransactionRow) {
   });
 }
 
-// one order of locking wallets in every transaction (by account id), as the journal does
 async function walletsOf(trx: Kysely<DB>, userIds: string[]) {
   const out = new Map<string, string>();
   for (const id of userIds) {
@@ -54,6 +53,76 @@ async function walletsOf(trx: Kysely<DB>, userIds: string[]) {
 
 /** The financial year ("2026-27") of a time, by its IST month. */
 const fyOf = (iso: string) => financialYearOf(istToday(new Date(iso)).slice(0, 7)).label;
+
+/** A change of one reseller's yearly tally: a booking, which then owes its TDS, or a reversal. */
+interface TallyChange {
+  userId: string;
+  fy: string;
+  grossPaise: number;
+  withheldPaise: number;
+  /** A booking's TDS at these rates, posted once the tally says what the year owes. */
+  withhold?: { taxes: CommissionTaxes; post: (tdsPaise: number) => Promise<void> };
+}
+
+const tallyChanges = new WeakMap<Kysely<DB>, TallyChange[]>();
+
+/**
+ * Applies tally changes: each reseller's year in one statement (two when TDS is withheld), the years in one order,
+ * the bookings deciding their TDS one after another as they were made. Where balances wait for the end of the
+ * transaction this waits too, to just before the wallets (the one order of rows, docs/books.md), so a batch takes
+ * every reseller's tally in the same order.
+ */
+async function tally(trx: Kysely<DB>, changes: TallyChange[]): Promise<void> {
+  let queued = tallyChanges.get(trx);
+  const deferred = writeWithBalances(
+    trx,
+    'commission_tallies',
+    async () => {
+      const all = tallyChanges.get(trx) ?? [];
+      tallyChanges.delete(trx);
+      await applyTallies(trx, all);
+    },
+    'before_wallets',
+  );
+  if (!deferred) return applyTallies(trx, changes);
+  if (!queued) tallyChanges.set(trx, (queued = []));
+  queued.push(...changes);
+}
+
+async function applyTallies(trx: Kysely<DB>, changes: TallyChange[]): Promise<void> {
+  const byYear = new Map<string, TallyChange[]>();
+  for (const c of changes) {
+    const key = `${c.userId} ${c.fy}`;
+    byYear.set(key, [...(byYear.get(key) ?? []), c]);
+  }
+  const withholding: [TallyChange, number][] = [];
+  for (const [, list] of [...byYear].sort(([a], [b]) => a.localeCompare(b))) {
+    const { userId, fy } = list[0];
+    const sum = (f: (c: TallyChange) => number) => list.reduce((n, c) => n + f(c), 0);
+    const after = await addToTally(
+      trx,
+      userId,
+      fy,
+      sum((c) => c.grossPaise),
+      sum((c) => c.withheldPaise),
+    );
+    // replayed from where the year stood before these changes, one after another
+    let gross = after.grossPaise - sum((c) => c.grossPaise);
+    let withheld = after.withheldPaise - sum((c) => c.withheldPaise);
+    let tds = 0;
+    for (const c of list) {
+      gross += c.grossPaise;
+      withheld += c.withheldPaise;
+      if (!c.withhold) continue;
+      const due = Math.min(Math.max(tdsDue(gross, c.withhold.taxes) - withheld, 0), c.grossPaise);
+      withheld += due;
+      tds += due;
+      if (due > 0) withholding.push([c, due]);
+    }
+    if (tds > 0) await addToTally(trx, userId, fy, 0, tds);
+  }
+  for (const [c, due] of withholding) await c.withhold?.post(due);
+}
 
 /**
  * Books each level's commission on settlement n of the order (the order's version after the change), and the TDS the
@@ -69,18 +138,9 @@ export async function bookResellerCommission(trx: Kysely<DB>, t: TransactionRow,
   );
   const what = describeOrder(t);
   const taxes = await getCommissionTaxes(trx);
-  const now = nowIso();
-  const fy = fyOf(now);
-  const booked = lines.filter((l) => wallets.has(l.userId));
-  // tallies first, each reseller's in one order, then the wallets in theirs
-  const withheld = new Map<string, number>();
-  for (const l of [...booked].sort((a, b) => a.userId.localeCompare(b.userId))) {
-    const year = await addToTally(trx, l.userId, fy, l.amountPaise, 0);
-    const tds = Math.min(Math.max(tdsDue(year.grossPaise, taxes) - year.withheldPaise, 0), l.amountPaise);
-    if (tds > 0) await addToTally(trx, l.userId, fy, 0, tds);
-    withheld.set(l.level, tds);
-  }
-  for (const l of booked.sort((a, b) => wallets.get(a.userId)!.localeCompare(wallets.get(b.userId)!))) {
+  const fy = fyOf(nowIso());
+  const changes: TallyChange[] = [];
+  for (const l of lines.filter((x) => wallets.has(x.userId))) {
     const wallet = { id: wallets.get(l.userId)! };
     await postMovement(trx, {
       code: 'reseller_commission',
@@ -90,17 +150,27 @@ export async function bookResellerCommission(trx: Kysely<DB>, t: TransactionRow,
       reference: t.id,
       description: `${l.level === 'retailer' ? 'Commission' : 'Distributor commission'} on ${what} (${t.reference_id})`,
     });
-    const tds = withheld.get(l.level) ?? 0;
-    if (tds > 0)
-      await postMovement(trx, {
-        code: 'commission_tds',
-        wallet,
-        amountPaise: tds,
-        key: movementKeys.commissionTds(t.id, l.level, n),
-        reference: t.id,
-        description: `TDS under section 194H at ${taxes.tdsPercent}% on commission, FY ${fy} (${t.reference_id})`,
-      });
+    changes.push({
+      userId: l.userId,
+      fy,
+      grossPaise: l.amountPaise,
+      withheldPaise: 0,
+      withhold: {
+        taxes,
+        post: async (tds) => {
+          await postMovement(trx, {
+            code: 'commission_tds',
+            wallet,
+            amountPaise: tds,
+            key: movementKeys.commissionTds(t.id, l.level, n),
+            reference: t.id,
+            description: `TDS under section 194H at ${taxes.tdsPercent}% on commission, FY ${fy} (${t.reference_id})`,
+          });
+        },
+      },
+    });
   }
+  await tally(trx, changes);
 }
 
 const levelOfKey = (key: string): CommissionLevel | null => {
@@ -144,7 +214,7 @@ export async function standingCommission(db: Kysely<DB>, orderId: string): Promi
       latestTds: null,
       bookedAt: r.created_at,
     };
-    const amount = Number(r.amount_paise);
+    const amount = r.amount_paise;
     if (r.code === 'reseller_commission') {
       cur.paise += amount;
       cur.latest = r.id;
@@ -169,20 +239,10 @@ export async function reverseResellerCommission(
   const standing = await standingCommission(trx, t.id);
   if (standing.length === 0) return;
   const what = describeOrder(t);
-  const owners = await trx
-    .selectFrom('ledger_accounts')
-    .select(['id', 'owner_key'])
-    .where(
-      'id',
-      'in',
-      standing.map((s) => s.wallet),
-    )
-    .execute();
-  const ownerOf = new Map(owners.map((o) => [o.id, o.owner_key ?? '']));
-  for (const s of [...standing].sort((a, b) =>
-    (ownerOf.get(a.wallet) ?? '').localeCompare(ownerOf.get(b.wallet) ?? ''),
-  ))
-    await addToTally(trx, ownerOf.get(s.wallet) ?? '', fyOf(s.bookedAt), -s.paise, -s.tdsPaise);
+  const ownerOf = await ownersOfAccounts(
+    trx,
+    standing.map((s) => s.wallet),
+  );
   for (const s of standing.sort((a, b) => a.wallet.localeCompare(b.wallet))) {
     if (s.tdsPaise > 0)
       await postMovement(trx, {
@@ -195,25 +255,30 @@ export async function reverseResellerCommission(
         description: `TDS given back with the commission (status set to ${to}): ${what} (${t.reference_id})`,
       });
     if (s.paise <= 0) continue;
-    try {
-      await postMovement(trx, {
-        code: 'reseller_commission_reversal',
-        wallet: { id: s.wallet },
-        amountPaise: s.paise,
-        key: movementKeys.resellerCommissionReversal(t.id, s.level, n),
-        reference: t.id,
-        corrects: s.latest,
-        description: `Commission taken back (status set to ${to}): ${what} (${t.reference_id})`,
-      });
-    } catch (err) {
+    await postMovement(trx, {
+      code: 'reseller_commission_reversal',
+      wallet: { id: s.wallet },
+      amountPaise: s.paise,
+      key: movementKeys.resellerCommissionReversal(t.id, s.level, n),
+      reference: t.id,
+      corrects: s.latest,
+      description: `Commission taken back (status set to ${to}): ${what} (${t.reference_id})`,
       // the wallet that earned it has spent it: say whose, since it is not the customer's own
-      if (err instanceof AppError && err.code === 'insufficient_balance')
-        throw new AppError(
+      whenShort: () =>
+        new AppError(
           409,
           'commission_not_recoverable',
           `The ${s.level}'s wallet no longer holds the ₹${formatPaise(s.paise - s.tdsPaise)} of commission this order earned: credit it first, then change the order`,
-        );
-      throw err;
-    }
+        ),
+    });
   }
+  await tally(
+    trx,
+    standing.map((s) => ({
+      userId: ownerOf.get(s.wallet) ?? '',
+      fy: fyOf(s.bookedAt),
+      grossPaise: -s.paise,
+      withheldPaise: -s.tdsPaise,
+    })),
+  );
 }

@@ -15,6 +15,7 @@ import {
 } from '../../storage/repositories/commission_slabs.ts';
 import { raiseCounter } from '../../storage/repositories/counters.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
@@ -89,10 +90,10 @@ export function toSlabVersion(r: SlabRow): SlabVersion {
     lineageId: r.lineage_id,
     operator: r.operator,
     service: r.service,
-    level: r.level as CommissionLevel,
+    level: r.level,
     minPaise: r.min_paise,
     maxPaise: r.max_paise,
-    rateKind: r.rate_kind as RateKind,
+    rateKind: r.rate_kind,
     rate: r.rate,
     limitRate: r.limit_rate,
   };
@@ -134,7 +135,7 @@ export async function saveSlab(
   lineageId: string | null,
 ): Promise<CommissionSlabRecord> {
   const s = checkSlab(input);
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     // one change of the slabs at a time: the overlap check below sees every other change
     await raiseCounter(trx, 'commission_slabs');
     const now = nowIso();
@@ -179,7 +180,7 @@ export async function saveSlab(
 
 /** Ends a slab: orders placed from now on earn nothing by it; earlier ones keep what it paid them. */
 export async function removeSlab(db: Kysely<DB>, actor: StaffActor, lineageId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await raiseCounter(trx, 'commission_slabs');
     const ended = await endSlab(trx, lineageId, nowIso());
     if (!ended) throw notFound('Commission slab not found');
@@ -212,7 +213,7 @@ export async function setShare(
   lineageId: string,
   rate: number | null,
 ): Promise<{ share: number | null }> {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     await raiseCounter(trx, 'commission_slabs');
     const slab = await liveSlab(trx, lineageId);
     if (slab?.level !== 'retailer') throw notFound('Commission slab not found');

@@ -63,7 +63,7 @@ export async function dailyStatement(db: Kysely<DB>, userId: string, day?: strin
   const date = checkDay(day);
   const w = await walletOf(db, userId);
   const { start, end } = istDayRange(date);
-  const range = await rangeOf(db, w.id, Number(w.last_seq), start, end);
+  const range = await rangeOf(db, w.id, w.last_seq, start, end);
   const rows: PostingRow[] = [];
   for (let from = range.from; from < range.to; ) {
     const page = await postingsInRange(db, w.id, { from, to: range.to }, PAGE);
@@ -87,7 +87,7 @@ export async function dailyStatementCsv(db: Kysely<DB>, userId: string, day?: st
   const date = checkDay(day);
   const w = await walletOf(db, userId);
   const { start, end } = istDayRange(date);
-  const range = await rangeOf(db, w.id, Number(w.last_seq), start, end);
+  const range = await rangeOf(db, w.id, w.last_seq, start, end);
   const opening = await closingBefore(db, w.id, range.from);
   type Line = PostingRow | { opening: number };
   let openingSent = false;
@@ -167,7 +167,7 @@ export async function commissionStatement(
 ): Promise<CommissionStatement> {
   const month = checkMonth(monthText);
   const w = await walletOf(db, userId);
-  const last = Number(w.last_seq);
+  const last = w.last_seq;
   const rates = await getCommissionTaxes(db);
   const { start, end } = istMonthRange(month);
   const fy = financialYearOf(month);

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { badRequest } from '../../errors.ts';
 import { getSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 import { MoneyError, rupeesToPaise } from '../money.ts';
@@ -44,7 +45,7 @@ export async function setCommissionTaxes(db: Kysely<DB>, actor: StaffActor, t: C
     tdsPercent: twoDecimals('tdsPercent', t.tdsPercent, 50),
     tdsThreshold: twoDecimals('tdsThreshold', t.tdsThreshold, 10_000_000),
   };
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const before = await getCommissionTaxes(trx);
     await putSetting(trx, COMMISSION_TAXES_KEY, next, nowIso(), actor.id);
     await recordAudit(trx, actor, {

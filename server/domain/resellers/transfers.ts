@@ -9,6 +9,7 @@ import { findWalletAccountByUser } from '../../storage/repositories/ledger_accou
 import { findTransferByKey } from '../../storage/repositories/ledger_transfers.ts';
 import { findUserById, lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit } from '../audit/audit.ts';
 import { newId } from '../ids.ts';
 import { post, primaryPosting } from '../ledger/ledger.ts';
@@ -49,7 +50,7 @@ export async function transferToRetailer(
   t: RetailerTransfer,
 ): Promise<{ entry: LedgerEntry; walletBalance: number; retailerBalance: number; repeated: boolean }> {
   const key = movementKeys.distributorTransfer(distributor.id, t.requestKey ?? newId('dtr'));
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     // the retailer cannot be moved to another distributor while its transfer is decided
     await lockUserRow(trx, retailerId);
     const [retailer, placed, seller, self] = [
@@ -66,7 +67,7 @@ export async function transferToRetailer(
     ];
     if (!from || !to) throw notFound('Wallet not found');
     const earlier = t.requestKey ? await findTransferByKey(trx, key) : undefined;
-    if (earlier && (earlier.credit_account_id !== to.id || Number(earlier.amount_paise) !== t.amountPaise))
+    if (earlier && (earlier.credit_account_id !== to.id || earlier.amount_paise !== t.amountPaise))
       throw conflict('This request key was used for another transfer', 'idempotency_key_reused');
     const posted = await post(trx, {
       code: 'distributor_transfer',

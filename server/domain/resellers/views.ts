@@ -3,13 +3,13 @@ import type { Kysely } from 'kysely';
 import type { TransactionRecord } from '../../../api/records.ts';
 import { findAccountKind } from '../../storage/repositories/account_kinds.ts';
 import { findWalletAccountByUser } from '../../storage/repositories/ledger_accounts.ts';
+import { netOfCategorySince } from '../../storage/repositories/ledger_postings.ts';
+import { commissionOfReferences } from '../../storage/repositories/ledger_transfers.ts';
 import { findUserById } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
 import { paiseToRupees } from '../money.ts';
 import { kindOf } from './kinds.ts';
 import { istMonthStart } from './period.ts';
-
-const CODES = ['reseller_commission', 'reseller_commission_reversal'];
 
 /** Each order's commission that stands for this account (booked less taken back), for a reseller's own orders. */
 export async function withCommission(
@@ -22,21 +22,15 @@ export async function withCommission(
   if (!kind || kind.kind === 'customer') return records;
   const wallet = await findWalletAccountByUser(db, userId);
   if (!wallet) return records;
-  const rows = await db
-    .selectFrom('ledger_transfers')
-    .select(['reference', 'code', 'amount_paise'])
-    .where(
-      'reference',
-      'in',
-      records.map((r) => r._id),
-    )
-    .where('code', 'in', CODES)
-    .where((w) => w.or([w('credit_account_id', '=', wallet.id), w('debit_account_id', '=', wallet.id)]))
-    .execute();
+  const rows = await commissionOfReferences(
+    db,
+    wallet.id,
+    records.map((r) => r._id),
+  );
   const by = new Map<string, number>();
   for (const r of rows) {
     const sign = r.code === 'reseller_commission' ? 1 : -1;
-    by.set(r.reference!, (by.get(r.reference!) ?? 0) + sign * Number(r.amount_paise));
+    by.set(r.reference!, (by.get(r.reference!) ?? 0) + sign * r.amount_paise);
   }
   return records.map((r) => ({ ...r, commission: paiseToRupees(by.get(r._id) ?? 0) }));
 }
@@ -48,28 +42,7 @@ export async function resellerProfile(db: Kysely<DB>, userId: string) {
   let month = 0;
   const wallet = placed.kind === 'customer' ? undefined : await findWalletAccountByUser(db, userId);
   if (wallet) {
-    const row = await db
-      .selectFrom('ledger_postings')
-      .select((eb) =>
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(
-              eb
-                .case()
-                .when('type', '=', 'credit')
-                .then(eb.ref('amount_paise'))
-                .else(eb.neg(eb.ref('amount_paise')))
-                .end(),
-            ),
-            eb.lit(0),
-          )
-          .as('net'),
-      )
-      .where('account_id', '=', wallet.id)
-      .where('category', '=', 'commission')
-      .where('created_at', '>=', istMonthStart())
-      .executeTakeFirst();
-    month = Number(row?.net ?? 0);
+    month = await netOfCategorySince(db, wallet.id, 'commission', istMonthStart());
   }
   return {
     kind: placed.kind,

@@ -107,11 +107,11 @@ export async function orderRouteDecisions(db: Kysely<DB>, idOrReference: string)
     fromRouteName: r.from_route_id ? (names.get(r.from_route_id) ?? r.from_route_id) : null,
     reason: r.reason,
     skipped: r.skipped_json ? (JSON.parse(r.skipped_json) as RouteSkipRecord[]) : [],
-    rule: r.rule_index === null ? null : Number(r.rule_index) + 1,
+    rule: r.rule_index === null ? null : r.rule_index + 1,
     routeIds: r.list_json ? (JSON.parse(r.list_json) as string[]) : null,
-    probe: Number(r.probe) === 1,
+    probe: r.probe,
     outcome: r.outcome,
     finishedAt: r.finished_at,
-    latencyMs: r.latency_ms === null ? null : Number(r.latency_ms),
+    latencyMs: r.latency_ms,
   }));
 }

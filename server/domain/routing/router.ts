@@ -21,8 +21,8 @@ import { SANDBOX_REFUSED, sandboxRefusedReason } from '../execution/real-money.t
 import type { OrderRouting, RouteChoice, RouteEnd } from '../execution/routing-seam.ts';
 import type { ExecutorKey, Hold } from '../execution/types.ts';
 import { downFor } from './downtime.ts';
-import { downtimesAt, pausedAt } from './live-state.ts';
 import { recordOutcome } from './health.ts';
+import { downtimesAt, pausedAt } from './live-state.ts';
 import { MANUAL_ROUTE, PHONE_ROUTE, type RouteDef, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
 import { decide, listFor, type RoutedOrder, type RouteState, type Skip } from './rules.ts';
 import { routingView } from './view.ts';
@@ -50,7 +50,7 @@ export const routedOrderOf = (t: Pick<TransactionRow, 'category' | 'operator' | 
   service: t.category === 'dth' ? ('dth' as const) : ('mobile' as const),
   operator: t.operator,
   circle: t.circle,
-  amountPaise: Number(t.amount_paise),
+  amountPaise: t.amount_paise,
 });
 
 /** Why an order no route could take waits in the queue: the one reason that concerns it, or each route's. */
@@ -103,12 +103,12 @@ export function createRouter(deps: RouterDeps): OrderRouting {
     if (executor.isSandbox(target) && (await deps.realMoney(trx)))
       return { able: { code: SANDBOX_REFUSED, reason: sandboxRefusedReason(executor.label(target)) }, target };
     if (route.kind === 'provider') {
-      const covers = await deps.books.floatCovers(trx, 'api', target, Number(order.amount_paise));
+      const covers = await deps.books.floatCovers(trx, 'api', target, order.amount_paise);
       if (covers === false)
         return {
           able: {
             code: 'float_too_small',
-            reason: `its float does not cover this ₹${(Number(order.amount_paise) / 100).toFixed(2)} order: refill it, then use "⚡ Auto LAPU"`,
+            reason: `its float does not cover this ₹${(order.amount_paise / 100).toFixed(2)} order: refill it, then use "⚡ Auto LAPU"`,
           },
           target,
         };
@@ -207,7 +207,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
       skipped_json: null,
       list_json: null,
       rule_index: null,
-      probe: 0,
+      probe: false,
       started_at: new Date(at).toISOString(),
       started_ms: at,
       finished_at: null,
@@ -229,7 +229,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
           skipped_json: w.skipped.length ? JSON.stringify(w.skipped) : null,
           list_json: JSON.stringify(routeIds),
           rule_index: ruleIndex,
-          probe: w.probe ? 1 : 0,
+          probe: w.probe,
           reason: choice.hold?.reason ?? null,
         }),
       );
@@ -261,7 +261,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
           from_route_id: at,
           reason,
           skipped_json: w.skipped.length ? JSON.stringify(w.skipped) : null,
-          probe: w.probe ? 1 : 0,
+          probe: w.probe,
         }),
       );
       return choice;
@@ -282,6 +282,6 @@ export function createRouter(deps: RouterDeps): OrderRouting {
       atMs: at,
       outcome: ended,
     });
-    if (row) await recordOutcome(trx, { routeId, ended, probe: row.probe === 1, atMs: at });
+    if (row) await recordOutcome(trx, { routeId, ended, probe: row.probe, atMs: at });
   }
 }

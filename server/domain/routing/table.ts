@@ -2,9 +2,11 @@
 // a list is saved here (a list that is exactly one mode's becomes that mode, so the settings and LAPU tabs show it).
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { findSim } from '../../storage/repositories/lapu_sims.ts';
 import { getSettingShared, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
+import type { Executors } from '../execution/executors.ts';
 import {
   DEFAULT_ROUTE_LIST_SETTING_KEY,
   getRechargeMode,
@@ -12,12 +14,10 @@ import {
   type RechargeMode,
   savedDefaultRouteList,
 } from '../execution/mode.ts';
-import type { Executors } from '../execution/executors.ts';
 import { SANDBOX_PROVIDER_NAME, sandboxRefusal } from '../execution/real-money.ts';
+import { nowIso } from '../ids.ts';
 import { isSimKey } from '../lapu/keys.ts';
 import { sandboxSimName } from '../lapu/sims.ts';
-import { findSim } from '../../storage/repositories/lapu_sims.ts';
-import { nowIso } from '../ids.ts';
 import { routeCatalogue, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
 import { checkTable, modeOfList, modeRouteIds, type RoutingRule, type RoutingTable, type RuleInput } from './rules.ts';
 
@@ -87,7 +87,7 @@ export async function sandboxRoutesInUse(db: Kysely<DB>, executors: Pick<Executo
     if (r.sandbox) names.push(r.id === SETTINGS_PROVIDER_ROUTE ? SANDBOX_PROVIDER_NAME : r.name);
     else if (r.kind === 'sim' && isSimKey(r.target) && executors.get('lapu')?.isSandbox(r.target)) {
       const sim = await findSim(db, r.target);
-      if (sim && Number(sim.enabled) === 1) names.push(sandboxSimName(r.target));
+      if (sim?.enabled) names.push(sandboxSimName(r.target));
     }
   }
   return names;

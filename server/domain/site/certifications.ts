@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { CertificationsRecord } from '../../../api/records.ts';
 import { getSetting, lockSetting, putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
 
@@ -38,7 +39,7 @@ export async function saveCertifications(
   const next = Object.fromEntries(
     CERTIFICATION_KEYS.map((k) => [k, input[k] === true]),
   ) as unknown as CertificationsRecord;
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     // two owners saving at once: each save reads what the other left
     await lockSetting(trx, CERTIFICATIONS_SETTING_KEY, NO_CERTIFICATIONS, nowIso());
     const before = await getCertifications(trx);

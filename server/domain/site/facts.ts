@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { SiteFactsRecord } from '../../../api/records.ts';
 import type { Config } from '../../config.ts';
-import { recentSettleTimes } from '../../storage/repositories/transactions.ts';
+import { recentSettleTimes } from '../../storage/repositories/transaction-lists.ts';
 import type { DB } from '../../storage/schema.ts';
 import { getCashbackRates } from '../orders/cashback.ts';
 import { gatewayFor } from '../../integrations/gateway/index.ts';

@@ -18,6 +18,7 @@ import {
 } from '../../storage/repositories/staff_members.ts';
 import { findUserByEmail, findUserById, insertUser } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { ADMIN_ROLE, hashToken, openSession } from '../accounts/accounts.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
@@ -122,7 +123,7 @@ export async function acceptInvite(
     throw badRequest(INVALID_INVITE, 'invite_invalid');
   const passwordHash = await hashPassword(body.password);
   const now = nowIso();
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     // the token is spent by the first acceptance; a second one at the same moment finds it gone
     const member = await trx
       .updateTable('staff_members')
@@ -187,7 +188,7 @@ async function memberOf(trx: Kysely<DB>, id: string) {
 }
 
 export async function changeStaffRole(db: Kysely<DB>, actor: StaffActor, id: string, role: StaffRole) {
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const { member, account } = await memberOf(trx, id);
     if (member.role === role) return { id, email: account.email, role };
     if (role !== 'owner') await keepAnOwner(trx, member, account.status);
@@ -207,7 +208,7 @@ export async function changeStaffRole(db: Kysely<DB>, actor: StaffActor, id: str
 export async function removeStaff(db: Kysely<DB>, actor: StaffActor, id: string) {
   if (id === actor.id) throw forbidden('You cannot remove your own account: another owner can', 'self_removal');
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const { member, account } = await memberOf(trx, id);
     await keepAnOwner(trx, member, account.status);
     await updateStaffMember(trx, id, { removed_at: now, invite_token_hash: null, invite_expires_at: null });
@@ -242,7 +243,7 @@ export async function staffSessions(db: Kysely<DB>, currentSessionId: string): P
 
 export async function endStaffSession(db: Kysely<DB>, actor: StaffActor, sessionId: string) {
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const ended = await revokeStaffSession(trx, sessionId, now);
     if (!ended) throw notFound('No live staff session has this id');
     await recordAudit(trx, actor, {

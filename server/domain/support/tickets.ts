@@ -23,6 +23,7 @@ import {
 } from '../../storage/repositories/ticket_replies.ts';
 import { lockUserRow } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { notify } from '../notifications/notify.ts';
@@ -62,7 +63,7 @@ function toTicketRecord(
 ): SupportTicket {
   return {
     _id: t.id,
-    number: Number(t.ticket_no),
+    number: t.ticket_no,
     subject: t.subject,
     category: t.category,
     message: t.message,
@@ -112,7 +113,7 @@ export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): 
   const id = newId('tkt');
   const message = t.message.trim();
   const first = reply(id, 'customer', userId, message, now);
-  const row = await db.transaction().execute(async (trx) => {
+  const row = await transact(db, async (trx) => {
     // requests racing for the last slot take turns on the account
     await lockUserRow(trx, userId);
     if ((await countOpenSupportTickets(trx, userId)) >= MAX_OPEN_TICKETS) throw tooManyOpen();
@@ -160,7 +161,7 @@ export async function customerReply(
   message: string,
 ): Promise<SupportTicket> {
   const now = nowIso();
-  const ticket = await db.transaction().execute(async (trx) => {
+  const ticket = await transact(db, async (trx) => {
     // taken before the ticket is read: a reopening and a new ticket of the same customer take turns for the slots
     await lockUserRow(trx, userId);
     const t = await ownTicket(trx, userId, id);
@@ -195,7 +196,7 @@ const ticketLine = (t: SupportTicketRow) => `Ticket #${t.ticket_no} (${clip(t.su
 export async function deskReply(db: Kysely<DB>, actor: StaffActor, id: string, message: string, status: TicketStatus) {
   const adminId = actor.id;
   const now = nowIso();
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
     await setSupportTicketStatus(trx, t.id, status, now, adminId);
@@ -228,7 +229,7 @@ export async function resolveTicket(
 ): Promise<{ number: number; changed: boolean }> {
   const adminId = actor.id;
   const now = nowIso();
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
     // only the call that moves it from open writes: a repeat finds nothing to change and tells no one twice
@@ -249,7 +250,7 @@ export async function resolveTicket(
         'support',
       );
     }
-    return { number: Number(t.ticket_no), changed };
+    return { number: t.ticket_no, changed };
   });
 }
 

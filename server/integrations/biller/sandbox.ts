@@ -16,6 +16,7 @@ import {
   type SandboxBillRow,
 } from '../../storage/repositories/sandbox-biller.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { type BillerEntry, billerById, checkFields, IDEMPOTENCY_KEY_PATTERN } from './catalogue.ts';
 import { SANDBOX_ANY_AMOUNT, SANDBOX_PERIODS, sandboxFixture } from './fixtures.ts';
 import type { Biller, BillPaymentAnswer, PayRefusalCode, PaymentStatusResult } from './types.ts';
@@ -75,7 +76,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
   // a failed payment whose time has come gives its amount back to the bill, once
   async function settle(nowMs: number) {
     const at = new Date(nowMs).toISOString();
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       for (const p of await markSandboxBillPaymentsSettled(trx, at)) {
         if (p.final_status === 'FAILED') await refundSandboxBill(trx, p.bill_id, p.amount_paise, at);
       }
@@ -126,7 +127,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           consumer_name: fixture.consumerName,
           amount_paise: fixture.amountPaise,
           paid_paise: 0,
-          exact_amount: fixture.case === 'part_payment' || anyAmount ? 0 : 1,
+          exact_amount: !(fixture.case === 'part_payment' || anyAmount),
           min_paise: anyAmount ? SANDBOX_ANY_AMOUNT.minPaise : null,
           max_paise: anyAmount ? SANDBOX_ANY_AMOUNT.maxPaise : null,
           due_date: istToday(new Date(nowMs + SANDBOX_BILL_DUE_DAYS * 86_400_000)),
@@ -157,7 +158,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           dueDate: bill.due_date,
           billPeriod: bill.bill_period,
           amountPaise: due,
-          exactAmount: bill.exact_amount === 1,
+          exactAmount: bill.exact_amount,
           minAmountPaise: bill.min_paise,
           maxAmountPaise: bill.max_paise,
         },
@@ -213,7 +214,7 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
         settled_at: pending ? null : at,
       };
       try {
-        const fresh = await db.transaction().execute(async (trx) => {
+        const fresh = await transact(db, async (trx) => {
           if (!(await insertSandboxBillPaymentIfNew(trx, row))) return false;
           if (declined) return true;
           if (isTopUp(bill)) {
@@ -233,12 +234,12 @@ export function createSandboxBiller(db: Kysely<DB>, opts: { now?: () => number }
           const now = (await findSandboxBill(trx, p.billId)) ?? bill;
           const due = now.amount_paise - now.paid_paise;
           if (due <= 0) throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');
-          if (bill.exact_amount === 1 && p.amountPaise !== due) {
+          if (bill.exact_amount && p.amountPaise !== due) {
             throw new Refusal('amount_mismatch', `Sandbox: this bill must be paid exactly (${(due / 100).toFixed(2)})`);
           }
           if (p.amountPaise > due)
             throw new Refusal('amount_exceeds_due', `Sandbox: at most ${(due / 100).toFixed(2)} is due`);
-          const how = bill.exact_amount === 1 ? 'exact' : 'part';
+          const how = bill.exact_amount ? 'exact' : 'part';
           if (!(await chargeSandboxBill(trx, p.billId, p.amountPaise, how, at))) {
             // another payment got there first
             throw new Refusal('bill_already_paid', 'Sandbox: this bill has already been paid');

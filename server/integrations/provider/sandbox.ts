@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { newReference } from '../../domain/ids.ts';
 import type { SecretBox } from '../../secrets.ts';
+import { directTransactor, type Transactor } from '../../storage/group-commit.ts';
 import {
   claimSandboxCallback,
   creditInstanceFloat,
@@ -20,15 +21,15 @@ import {
   insertSandboxAccountIfNone,
   insertSandboxRechargeIfNew,
   markSandboxRechargesSettled,
-  type SandboxRechargeRow,
   SANDBOX_ACCOUNT_ID,
   SANDBOX_FLOAT_SLOTS,
+  type SandboxRechargeRow,
   sandboxFloatTotal,
   setSandboxAccountBehaviour,
   setSandboxFloat,
 } from '../../storage/repositories/sandbox-provider.ts';
-import { directTransactor, type Transactor } from '../../storage/group-commit.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { signCallback, unixSeconds } from '../signed-json.ts';
 
 /** What a test number asks for, by its last four digits; any other number succeeds at once. */
@@ -142,7 +143,7 @@ async function loadOrCreateAccount(db: Kysely<DB>, secrets: SecretBox): Promise<
   let account = await findSandboxAccount(db);
   if (!account) {
     const now = new Date().toISOString();
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       // the settings' instance keeps its float in the slots
       const made = await insertSandboxAccountIfNone(trx, newAccountRow(secrets, SANDBOX_ACCOUNT_ID, 'normal', 0, now));
       if (made) await creditSandboxFloat(trx, SANDBOX_INITIAL_FLOAT_PAISE, now);
@@ -353,7 +354,7 @@ export async function settleSandboxRecharges(
   only?: { accountId: string; clientRef: string },
 ): Promise<number> {
   const now = new Date(nowMs).toISOString();
-  return db.transaction().execute(async (trx) => {
+  return transact(db, async (trx) => {
     const settled = await markSandboxRechargesSettled(trx, now, only);
     const back = new Map<string, { paise: number; ref: string }>();
     for (const r of settled)

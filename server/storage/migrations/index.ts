@@ -10,13 +10,14 @@ import * as m006 from './006_provider.ts';
 import * as m006b from './006b_biller.ts';
 import * as m006e from './006e_engine.ts';
 import * as m007 from './007_lapu.ts';
-import * as m008r from './008r_request_ids.ts';
 import * as m008e from './008e_engine.ts';
-import * as m008t from './008t_tickets.ts';
+import * as m008r from './008r_request_ids.ts';
 import * as m008s from './008s_staff.ts';
+import * as m008t from './008t_tickets.ts';
 import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
 import * as m010r from './010r_routing.ts';
+import * as m010s from './010s_second_factor_renewal.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '009r_resellers': m009r,
   '009s_bill_categories': m009s,
   '010r_routing': m010r,
+  '010s_second_factor_renewal': m010s,
 };

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type { AccountKindHistoryTable, AccountKindsTable, DB } from '../schema.ts';
 
@@ -49,7 +50,7 @@ export async function countChildren(db: Kysely<DB>, parentId: string): Promise<n
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('parent_id', '=', parentId)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }
 
 /** A distributor's retailers with their wallet balance and what they sold from `since` on. */
@@ -89,8 +90,8 @@ export async function retailersOf(db: Kysely<DB>, parentId: string, since: strin
     .execute();
   return rows.map((r) => ({
     ...r,
-    balance_paise: Number(r.balance_paise ?? 0),
-    orders: Number(r.orders ?? 0),
-    volume: Number(r.volume ?? 0),
+    balance_paise: whole(r.balance_paise ?? 0, 'balance_paise'),
+    orders: whole(r.orders ?? 0, 'orders'),
+    volume: whole(r.volume ?? 0, 'volume'),
   }));
 }

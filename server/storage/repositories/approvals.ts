@@ -1,9 +1,10 @@
 import type { Kysely, Selectable } from 'kysely';
+import { whole } from '../decode.ts';
 import type { ApprovalsTable, DB } from '../schema.ts';
 
 export type ApprovalRow = Selectable<ApprovalsTable>;
 
-const decode = (r: ApprovalRow): ApprovalRow => ({ ...r, amount_paise: Number(r.amount_paise) });
+const decode = (r: ApprovalRow): ApprovalRow => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') });
 
 export function insertApproval(db: Kysely<DB>, row: ApprovalRow) {
   return db.insertInto('approvals').values(row).execute();

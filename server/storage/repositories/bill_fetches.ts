@@ -1,20 +1,25 @@
 import type { Kysely, Selectable } from 'kysely';
+import { flag, whole, wholeOrNull } from '../decode.ts';
 import type { BillFetchesTable, DB } from '../schema.ts';
 
-export type BillFetchRow = Selectable<BillFetchesTable>;
+type StoredFetch = Selectable<BillFetchesTable>;
+/** A fetched bill as the domain reads it: paise checked, whether it is payable only exactly and a sandbox's as flags. */
+export type BillFetchRow = Omit<StoredFetch, 'exact_amount' | 'sandbox'> & { exact_amount: boolean; sandbox: boolean };
 
-const orNull = (v: number | null) => (v === null ? null : Number(v));
-const numbers = (r: BillFetchRow): BillFetchRow => ({
+const decode = (r: StoredFetch): BillFetchRow => ({
   ...r,
-  amount_paise: Number(r.amount_paise),
-  exact_amount: Number(r.exact_amount),
-  min_paise: orNull(r.min_paise),
-  max_paise: orNull(r.max_paise),
-  sandbox: Number(r.sandbox),
+  amount_paise: whole(r.amount_paise, 'amount_paise'),
+  exact_amount: flag(r.exact_amount, 'exact_amount'),
+  min_paise: wholeOrNull(r.min_paise, 'min_paise'),
+  max_paise: wholeOrNull(r.max_paise, 'max_paise'),
+  sandbox: flag(r.sandbox, 'sandbox'),
 });
 
 export function insertBillFetch(db: Kysely<DB>, row: BillFetchRow) {
-  return db.insertInto('bill_fetches').values(row).execute();
+  return db
+    .insertInto('bill_fetches')
+    .values({ ...row, exact_amount: row.exact_amount ? 1 : 0, sandbox: row.sandbox ? 1 : 0 })
+    .execute();
 }
 
 /** The customer's newest fetch of this account's bill: the biller, its consumer number and its further fields. */
@@ -36,10 +41,10 @@ export async function latestBillFetch(
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return r && numbers(r);
+  return r && decode(r);
 }
 
 export async function findBillFetch(db: Kysely<DB>, id: string) {
   const r = await db.selectFrom('bill_fetches').selectAll().where('id', '=', id).executeTakeFirst();
-  return r && numbers(r);
+  return r && decode(r);
 }

@@ -1,23 +1,29 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { flag, whole } from '../decode.ts';
 import type { BillPaymentsTable, DB } from '../schema.ts';
 import { decodeTransaction } from './transactions.ts';
 
-export type BillPaymentRow = Selectable<BillPaymentsTable>;
+type StoredPayment = Selectable<BillPaymentsTable>;
+/** A bill payment as the domain reads it: whole numbers checked, whether the bill was payable only exactly a flag. */
+export type BillPaymentRow = Omit<StoredPayment, 'exact_amount'> & { exact_amount: boolean };
 
-const numbers = (r: BillPaymentRow): BillPaymentRow => ({
+const decode = (r: StoredPayment): BillPaymentRow => ({
   ...r,
-  amount_paise: Number(r.amount_paise),
-  attempts: Number(r.attempts),
-  exact_amount: Number(r.exact_amount),
+  amount_paise: whole(r.amount_paise, 'amount_paise'),
+  attempts: whole(r.attempts, 'attempts'),
+  exact_amount: flag(r.exact_amount, 'exact_amount'),
 });
 
 export function insertBillPayment(db: Kysely<DB>, row: BillPaymentRow) {
-  return db.insertInto('bill_payments').values(row).execute();
+  return db
+    .insertInto('bill_payments')
+    .values({ ...row, exact_amount: row.exact_amount ? 1 : 0 })
+    .execute();
 }
 
 export async function findBillPayment(db: Kysely<DB>, id: string) {
   const r = await db.selectFrom('bill_payments').selectAll().where('id', '=', id).executeTakeFirst();
-  return r && numbers(r);
+  return r && decode(r);
 }
 
 /** The payment a fetch led to, or the open or successful payment of the same bill when it is paid only exactly. */
@@ -39,7 +45,7 @@ export async function billPaymentFor(db: Kysely<DB>, fetchId: string, board: str
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  return r && numbers(r);
+  return r && decode(r);
 }
 
 /** Open payments whose next look is due and that no one holds. */
@@ -80,7 +86,7 @@ export async function updateHeldBillPayment(
   db: Kysely<DB>,
   id: string,
   owner: string,
-  set: Updateable<BillPaymentsTable>,
+  set: Omit<Updateable<BillPaymentsTable>, 'exact_amount'>,
 ): Promise<boolean> {
   const r = await db
     .updateTable('bill_payments')
@@ -122,5 +128,5 @@ export async function billPaymentOfOrder(db: Kysely<DB>, transactionId: string) 
     .selectAll()
     .where('transaction_id', '=', transactionId)
     .executeTakeFirst();
-  return r && numbers(r);
+  return r && decode(r);
 }

@@ -1,7 +1,9 @@
 import type { Kysely, Selectable } from 'kysely';
+import { decodedOrNone, wholeIn } from '../decode.ts';
 import type { BotDevicesTable, DB } from '../schema.ts';
 
 export type BotDeviceRow = Selectable<BotDevicesTable>;
+const decodeOne = decodedOrNone(wholeIn('battery'));
 
 export async function insertDevice(db: Kysely<DB>, row: BotDeviceRow): Promise<void> {
   await db.insertInto('bot_devices').values(row).execute();
@@ -22,7 +24,8 @@ export function findLiveDeviceByTokenHash(db: Kysely<DB>, tokenHash: string): Pr
     .selectAll()
     .where('token_hash', '=', tokenHash)
     .where('revoked_at', 'is', null)
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** The phone paired now (the newest token not revoked). */
@@ -33,7 +36,8 @@ export function currentDevice(db: Kysely<DB>): Promise<BotDeviceRow | undefined>
     .where('revoked_at', 'is', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 export async function recordHeartbeat(

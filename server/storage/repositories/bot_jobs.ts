@@ -1,10 +1,12 @@
 // The phone bot's jobs. Handing one out is a single conditional update, with SKIP LOCKED on PostgreSQL, so phones
 // polling at once (from any number of service processes) never get the same job.
 import type { Kysely, Selectable } from 'kysely';
+import { decodedOrNone, wholeIn } from '../decode.ts';
 import type { Engine } from '../db.ts';
 import type { BotJobsTable, DB } from '../schema.ts';
 
 export type BotJobRow = Selectable<BotJobsTable>;
+const decodeOne = decodedOrNone(wholeIn('version'));
 
 export async function insertBotJobIfAbsent(db: Kysely<DB>, row: Omit<BotJobRow, 'version'>): Promise<void> {
   await db
@@ -15,7 +17,12 @@ export async function insertBotJobIfAbsent(db: Kysely<DB>, row: Omit<BotJobRow, 
 }
 
 export function findBotJob(db: Kysely<DB>, transactionId: string): Promise<BotJobRow | undefined> {
-  return db.selectFrom('bot_jobs').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst();
+  return db
+    .selectFrom('bot_jobs')
+    .selectAll()
+    .where('transaction_id', '=', transactionId)
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 export interface HandOut {
@@ -75,7 +82,8 @@ export async function handOutOldestBotJob(db: Kysely<DB>, o: HandOut): Promise<B
     })
     .where('state', '=', 'waiting')
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** The job the paired phone would be handed next, left where it is. */
@@ -83,7 +91,8 @@ export function peekOldestBotJob(db: Kysely<DB>) {
   return oldestWaiting(db)
     .innerJoin('transactions as o', 'o.id', 'b.transaction_id')
     .select(['o.id', 'o.service_number', 'o.operator', 'o.amount_paise'])
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodedOrNone(wholeIn('amount_paise')));
 }
 
 /** A handed job whose lease ran out, marked expired; undefined when it was reported or is still leased. */
@@ -95,7 +104,8 @@ export function expireBotJob(db: Kysely<DB>, transactionId: string, now: string)
     .where('state', '=', 'handed')
     .where('lease_until', '<', now)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** The report of a handed (or expired) job, once: compare-and-set on the version it was read at. */
@@ -113,11 +123,12 @@ export function markBotJobReported(
       report_message: fields.report_message,
       reported_at: fields.now,
       updated_at: fields.now,
-      version: Number(job.version) + 1,
+      version: job.version + 1,
     })
     .where('transaction_id', '=', job.transaction_id)
     .where('version', '=', job.version)
     .where('state', 'in', ['handed', 'expired'])
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }

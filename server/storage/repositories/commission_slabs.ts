@@ -1,15 +1,25 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { CommissionSharesTable, CommissionSlabsTable, DB } from '../schema.ts';
+import { oneOf, whole } from '../decode.ts';
+import {
+  COMMISSION_LEVELS,
+  type CommissionLevel,
+  type CommissionSharesTable,
+  type CommissionSlabsTable,
+  type DB,
+  RATE_KINDS,
+} from '../schema.ts';
 
 export type SlabRow = Selectable<CommissionSlabsTable>;
 export type ShareRow = Selectable<CommissionSharesTable>;
 
 const decode = (r: SlabRow): SlabRow => ({
   ...r,
-  min_paise: Number(r.min_paise),
-  max_paise: Number(r.max_paise),
-  rate: Number(r.rate),
-  limit_rate: Number(r.limit_rate),
+  level: oneOf(COMMISSION_LEVELS, r.level, 'level'),
+  rate_kind: oneOf(RATE_KINDS, r.rate_kind, 'rate_kind'),
+  min_paise: whole(r.min_paise, 'min_paise'),
+  max_paise: whole(r.max_paise, 'max_paise'),
+  rate: whole(r.rate, 'rate'),
+  limit_rate: whole(r.limit_rate, 'limit_rate'),
 });
 
 export async function insertSlab(db: Kysely<DB>, row: SlabRow): Promise<void> {
@@ -39,7 +49,10 @@ export async function liveSlab(db: Kysely<DB>, lineageId: string) {
 }
 
 /** Live slabs, by service, operator, level and band. */
-export async function liveSlabs(db: Kysely<DB>, filter: { service?: string; operator?: string; level?: string } = {}) {
+export async function liveSlabs(
+  db: Kysely<DB>,
+  filter: { service?: string; operator?: string; level?: CommissionLevel } = {},
+) {
   let q = db.selectFrom('commission_slabs').selectAll().where('ended_at', 'is', null);
   if (filter.service) q = q.where('service', '=', filter.service);
   if (filter.operator) q = q.where('operator', '=', filter.operator);
@@ -82,7 +95,7 @@ export async function liveShares(db: Kysely<DB>, distributorId: string) {
     .where('distributor_id', '=', distributorId)
     .where('ended_at', 'is', null)
     .execute();
-  return rows.map((r) => ({ ...r, rate: Number(r.rate) }));
+  return rows.map((r) => ({ ...r, rate: whole(r.rate, 'rate') }));
 }
 
 /** A distributor's share of these slabs as it stood at a time. */
@@ -96,7 +109,7 @@ export async function sharesInForce(db: Kysely<DB>, distributorId: string, linea
     .where('effective_at', '<=', at)
     .where((w) => w.or([w('ended_at', 'is', null), w('ended_at', '>', at)]))
     .execute();
-  return rows.map((r) => ({ lineageId: r.lineage_id, rate: Number(r.rate) }));
+  return rows.map((r) => ({ lineageId: r.lineage_id, rate: whole(r.rate, 'rate') }));
 }
 
 /**
@@ -121,10 +134,17 @@ export async function addToTally(
     )
     .returning(['gross_paise', 'withheld_paise'])
     .executeTakeFirstOrThrow();
-  return { grossPaise: Number(row.gross_paise), withheldPaise: Number(row.withheld_paise) };
+  return {
+    grossPaise: whole(row.gross_paise, 'gross_paise'),
+    withheldPaise: whole(row.withheld_paise, 'withheld_paise'),
+  };
 }
 
 export async function allTallies(db: Kysely<DB>) {
   const rows = await db.selectFrom('commission_tallies').selectAll().execute();
-  return rows.map((r) => ({ ...r, gross_paise: Number(r.gross_paise), withheld_paise: Number(r.withheld_paise) }));
+  return rows.map((r) => ({
+    ...r,
+    gross_paise: whole(r.gross_paise, 'gross_paise'),
+    withheld_paise: whole(r.withheld_paise, 'withheld_paise'),
+  }));
 }

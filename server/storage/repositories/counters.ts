@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { whole } from '../decode.ts';
 import type { DB } from '../schema.ts';
 
 /**
@@ -13,7 +14,7 @@ export async function nextCounterValue(db: Kysely<DB>, name: string): Promise<nu
     .returning('value')
     .executeTakeFirst();
   if (!row) throw new Error(`No counter named ${name}`);
-  return Number(row.value);
+  return whole(row.value, 'value');
 }
 
 /** Raises a named counter, creating it at 0 first if it has no row yet (a lock that serialises one kind of change). */

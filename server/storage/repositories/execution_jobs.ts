@@ -3,9 +3,9 @@
 import { type Kysely, type Selectable, sql, type Updateable } from 'kysely';
 import type { Engine } from '../db.ts';
 import { decodeTransaction } from './transactions.ts';
-import { whole, wholeOrNull } from '../decode.ts';
+import { oneOf, whole, wholeOrNull } from '../decode.ts';
 import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
-import type { DB, ExecutionJobsTable } from '../schema.ts';
+import { type DB, type ExecutionJobsTable, JOB_STATES } from '../schema.ts';
 
 export type JobRow = Selectable<ExecutionJobsTable>;
 export type JobChange = Omit<Updateable<ExecutionJobsTable>, 'id' | 'version'>;
@@ -14,6 +14,7 @@ export type JobChange = Omit<Updateable<ExecutionJobsTable>, 'id' | 'version'>;
 export function decodeJob(r: JobRow): JobRow {
   return {
     ...r,
+    state: oneOf(JOB_STATES, r.state, 'state'),
     sends: whole(r.sends, 'sends'),
     checks: whole(r.checks, 'checks'),
     commission_paise: whole(r.commission_paise, 'commission_paise'),

@@ -1,6 +1,7 @@
 // What the metrics read from the database at each scrape: figures every process shares, so each process reports the
 // same values for them. Each is one grouped read over an index.
 import { type Kysely, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import type { DB } from '../schema.ts';
 
 export interface JobFigures {
@@ -27,9 +28,9 @@ export async function openJobFigures(db: Kysely<DB>, now: string): Promise<JobFi
     .execute();
   return rows.map((r) => ({
     state: r.state,
-    jobs: Number(r.jobs),
-    leased: Number(r.leased ?? 0),
-    expired: Number(r.expired ?? 0),
+    jobs: whole(r.jobs, 'jobs'),
+    leased: whole(r.leased ?? 0, 'leased'),
+    expired: whole(r.expired ?? 0, 'expired'),
   }));
 }
 
@@ -48,7 +49,11 @@ export async function waitingOrderFigures(db: Kysely<DB>): Promise<WaitingFigure
     .where('deleted_at', 'is', null)
     .groupBy('mode')
     .execute();
-  return rows.map((r) => ({ mode: r.mode, orders: Number(r.orders), oldestAt: (r.oldest as string | null) ?? null }));
+  return rows.map((r) => ({
+    mode: r.mode,
+    orders: whole(r.orders, 'orders'),
+    oldestAt: (r.oldest as string | null) ?? null,
+  }));
 }
 
 /** The balances of these accounts, by id (accounts not opened yet are left out). */
@@ -59,5 +64,5 @@ export async function accountBalances(db: Kysely<DB>, ids: readonly string[]): P
     .select(['id', 'balance_paise'])
     .where('id', 'in', [...ids])
     .execute();
-  return new Map(rows.map((r) => [r.id, Number(r.balance_paise)]));
+  return new Map(rows.map((r) => [r.id, whole(r.balance_paise, 'balance_paise')]));
 }

@@ -1,16 +1,29 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { decodedOrNone, flag, whole } from '../decode.ts';
 import type { DB, LapuAttemptsTable } from '../schema.ts';
 
-export type LapuAttemptRow = Selectable<LapuAttemptsTable>;
+type StoredAttempt = Selectable<LapuAttemptsTable>;
+/** An attempt through a SIM as the domain reads it: paise checked, whether the sandbox SIM answered a flag. */
+export type LapuAttemptRow = Omit<StoredAttempt, 'sandbox'> & { sandbox: boolean };
+const decodeOne = decodedOrNone(
+  (r: StoredAttempt): LapuAttemptRow => ({
+    ...r,
+    amount_paise: whole(r.amount_paise, 'amount_paise'),
+    sandbox: flag(r.sandbox, 'sandbox'),
+  }),
+);
 
 export async function insertAttempt(db: Kysely<DB>, row: LapuAttemptRow): Promise<void> {
-  await db.insertInto('lapu_attempts').values(row).execute();
+  await db
+    .insertInto('lapu_attempts')
+    .values({ ...row, sandbox: row.sandbox ? 1 : 0 })
+    .execute();
 }
 
 export async function finishAttempt(
   db: Kysely<DB>,
   id: string,
-  change: Partial<Omit<LapuAttemptRow, 'id'>>,
+  change: Partial<Omit<StoredAttempt, 'id' | 'sandbox'>>,
 ): Promise<void> {
   await db.updateTable('lapu_attempts').set(change).where('id', '=', id).execute();
 }
@@ -22,7 +35,8 @@ export function lastAttemptOf(db: Kysely<DB>, transactionId: string): Promise<La
     .where('transaction_id', '=', transactionId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** What attempts through this SIM hold of its float: sent (or not known to have failed) for orders still waiting. */
@@ -46,5 +60,30 @@ export async function freeSimFloat(db: Kysely<DB>, simKey: string, accountId: st
         .as('held'),
     ])
     .executeTakeFirst();
-  return Number(row?.balance ?? 0) - Number(row?.held ?? 0);
+  return whole(row?.balance ?? 0, 'balance') - whole(row?.held ?? 0, 'held');
+}
+
+/** Commission booked between two times on recharges carried out through the SIMs, net of reversals. */
+export async function simCommissionBetween(db: Kysely<DB>, start: string, end: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_transfers as x')
+    .select(
+      sql<number>`coalesce(sum(case when x.code = 'commission' then x.amount_paise else -x.amount_paise end), 0)`.as(
+        'net',
+      ),
+    )
+    .where('x.code', 'in', ['commission', 'commission_reversal'])
+    .where('x.created_at', '>=', start)
+    .where('x.created_at', '<', end)
+    .where((w) =>
+      w.exists(
+        w
+          .selectFrom('lapu_attempts as a')
+          .select('a.id')
+          .whereRef('a.transaction_id', '=', 'x.reference')
+          .where('a.state', '=', 'success'),
+      ),
+    )
+    .executeTakeFirst();
+  return whole(row?.net ?? 0, 'net');
 }

@@ -1,17 +1,30 @@
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { decodedOrNone, flag, whole } from '../decode.ts';
 import type { DB, LapuSimsTable } from '../schema.ts';
 
-export type LapuSimRow = Selectable<LapuSimsTable>;
+type StoredSim = Selectable<LapuSimsTable>;
+/** A SIM's settings as the domain reads it: whole numbers checked, whether it is enabled a flag. */
+export type LapuSimRow = Omit<StoredSim, 'enabled'> & { enabled: boolean };
 
-export function listSims(db: Kysely<DB>): Promise<LapuSimRow[]> {
-  return db.selectFrom('lapu_sims').selectAll().orderBy('sim_slot').execute();
+const decode = (r: StoredSim): LapuSimRow => ({
+  ...r,
+  sim_slot: whole(r.sim_slot, 'sim_slot'),
+  margin_centi: whole(r.margin_centi, 'margin_centi'),
+  enabled: flag(r.enabled, 'enabled'),
+  version: whole(r.version, 'version'),
+});
+const decodeOne = decodedOrNone(decode);
+
+export async function listSims(db: Kysely<DB>): Promise<LapuSimRow[]> {
+  return (await db.selectFrom('lapu_sims').selectAll().orderBy('sim_slot').execute()).map(decode);
 }
 
 export function findSim(db: Kysely<DB>, key: string): Promise<LapuSimRow | undefined> {
-  return db.selectFrom('lapu_sims').selectAll().where('sim_key', '=', key).executeTakeFirst();
+  return db.selectFrom('lapu_sims').selectAll().where('sim_key', '=', key).executeTakeFirst().then(decodeOne);
 }
 
-export async function upsertSim(db: Kysely<DB>, row: Insertable<LapuSimsTable>): Promise<void> {
+export async function upsertSim(db: Kysely<DB>, sim: LapuSimRow): Promise<void> {
+  const row = { ...sim, enabled: sim.enabled ? 1 : 0 };
   const { sim_key, created_at, ...change } = row;
   await db
     .insertInto('lapu_sims')
@@ -30,5 +43,6 @@ export function lockSim(db: Kysely<DB>, key: string): Promise<LapuSimRow | undef
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('sim_key', '=', key)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }

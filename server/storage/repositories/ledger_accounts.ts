@@ -242,5 +242,11 @@ export async function sumBalances(db: Kysely<DB>, kinds: readonly string[]): Pro
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('balance_paise'), eb.lit(0)).as('total'))
     .where('kind', 'in', kinds)
     .executeTakeFirst();
-  return Number(row?.total ?? 0);
+  return whole(row?.total ?? 0, 'total');
+}
+
+/** Whom each of these accounts belongs to (its owner key), by account id. */
+export async function ownersOfAccounts(db: Kysely<DB>, ids: string[]): Promise<Map<string, string>> {
+  const rows = await db.selectFrom('ledger_accounts').select(['id', 'owner_key']).where('id', 'in', ids).execute();
+  return new Map(rows.map((o) => [o.id, o.owner_key ?? '']));
 }

@@ -9,28 +9,8 @@ import { whole } from '../decode.ts';
 
 type StoredPosting = Selectable<LedgerPostingsTable>;
 
-/** A passbook row as the domain reads it: paise and sequence as numbers, the type as its two values. */
-export interface PostingRow {
-  id: string;
-  account_id: string;
-  account_kind: string;
-  seq: number;
-  transfer_id: string;
-  ref_no: string;
-  type: 'credit' | 'debit';
-  category: string;
-  opening_paise: number;
-  amount_paise: number;
-  closing_paise: number;
-  description: string;
-  reference: string | null;
-  corrects_id: string | null;
-  actor_id: string | null;
-  payment_mode: string | null;
-  counter_account_id: string;
-  code: string;
-  created_at: string;
-}
+/** A passbook row as the domain reads it: paise and sequence checked, the type one of its two values. */
+export type PostingRow = StoredPosting;
 /** Earlier name of a passbook row, kept for its readers. */
 export type LedgerEntryRow = PostingRow;
 
@@ -137,7 +117,7 @@ export async function countAccountPostings(db: Kysely<DB>, accountId: string): P
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('account_id', '=', accountId)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }
 
 /** One account's rows in seq order from `afterSeq` on, a page at a time (the check reads every row this way). */
@@ -172,7 +152,7 @@ export async function postingCounts(db: Kysely<DB>): Promise<Map<string, number>
     .select((eb) => ['account_id', eb.fn.countAll<number>().as('n')])
     .groupBy('account_id')
     .execute();
-  return new Map(rows.map((r) => [r.account_id, Number(r.n)]));
+  return new Map(rows.map((r) => [r.account_id, whole(r.n, 'n')]));
 }
 
 export interface PassbookFilter {
@@ -247,11 +227,11 @@ export async function passbookTotals(db: Kysely<DB>, f: PassbookFilter) {
     ])
     .executeTakeFirst();
   return {
-    count: Number(row?.count ?? 0),
-    creditPaise: Number(row?.credit ?? 0),
-    debitPaise: Number(row?.debit ?? 0),
-    firstSeq: row?.first_seq == null ? null : Number(row.first_seq),
-    lastSeq: row?.last_seq == null ? null : Number(row.last_seq),
+    count: whole(row?.count ?? 0, 'count'),
+    creditPaise: whole(row?.credit ?? 0, 'credit'),
+    debitPaise: whole(row?.debit ?? 0, 'debit'),
+    firstSeq: row?.first_seq == null ? null : whole(row.first_seq, 'first_seq'),
+    lastSeq: row?.last_seq == null ? null : whole(row.last_seq, 'last_seq'),
   };
 }
 
@@ -364,7 +344,7 @@ export async function totalsByCategory(db: Kysely<DB>, accountKind: string, acco
   const out = new Map<string, { credit: number; debit: number }>();
   for (const r of rows) {
     const t = out.get(r.category) ?? { credit: 0, debit: 0 };
-    t[r.type === 'credit' ? 'credit' : 'debit'] += Number(r.total);
+    t[r.type === 'credit' ? 'credit' : 'debit'] += whole(r.total, 'total');
     out.set(r.category, t);
   }
   return out;
@@ -447,4 +427,47 @@ export async function sumsInRange(
     .execute();
   const of = (t: string) => Number(rows.find((r) => r.type === t)?.total ?? 0);
   return { credit: of('credit'), debit: of('debit') };
+}
+
+/** What an account's passbook rows of one category add up to since a time (credits less debits). */
+export async function netOfCategorySince(db: Kysely<DB>, accountId: string, category: string, since: string) {
+  const row = await db
+    .selectFrom('ledger_postings')
+    .select((eb) =>
+      eb.fn
+        .coalesce(
+          eb.fn.sum<number>(
+            eb
+              .case()
+              .when('type', '=', 'credit')
+              .then(eb.ref('amount_paise'))
+              .else(eb.neg(eb.ref('amount_paise')))
+              .end(),
+          ),
+          eb.lit(0),
+        )
+        .as('net'),
+    )
+    .where('account_id', '=', accountId)
+    .where('category', '=', category)
+    .where('created_at', '>=', since)
+    .executeTakeFirst();
+  return whole(row?.net ?? 0, 'net');
+}
+
+/** What wallets' passbooks show as credits of these categories that no journal code of these wrote (earlier versions'). */
+export async function uncodedWalletCreditsPaise(
+  db: Kysely<DB>,
+  categories: string[],
+  codes: string[],
+): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_postings')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('total'))
+    .where('account_kind', '=', 'wallet')
+    .where('type', '=', 'credit')
+    .where('category', 'in', categories)
+    .where('code', 'not in', codes)
+    .executeTakeFirst();
+  return whole(row?.total ?? 0, 'total');
 }

@@ -131,13 +131,13 @@ export async function journalSums(db: Kysely<DB>): Promise<Map<string, AccountSu
   };
   for (const r of debits) {
     const s = at(r.account);
-    s.debitPaise += Number(r.total);
-    s.transfers += Number(r.n);
+    s.debitPaise += whole(r.total, 'total');
+    s.transfers += whole(r.n, 'n');
   }
   for (const r of credits) {
     const s = at(r.account);
-    s.creditPaise += Number(r.total);
-    s.transfers += Number(r.n);
+    s.creditPaise += whole(r.total, 'total');
+    s.transfers += whole(r.n, 'n');
   }
   return out;
 }
@@ -159,7 +159,7 @@ export async function sumByCode(
       ? q.where(column, '=', accounts.id)
       : q.where(column, 'in', (eb) => eb.selectFrom('ledger_accounts').select('id').where('kind', '=', accounts.kind));
   const row = await q.executeTakeFirst();
-  return Number(row?.total ?? 0);
+  return whole(row?.total ?? 0, 'total');
 }
 
 /** Per reference, what an account received and gave (what `held` holds for each order). */
@@ -175,8 +175,8 @@ export async function netByReference(db: Kysely<DB>, accountId: string, codes?: 
   };
   const [out, inn] = await Promise.all([q('debit_account_id'), q('credit_account_id')]);
   const net = new Map<string, number>();
-  for (const r of inn) net.set(r.reference!, (net.get(r.reference!) ?? 0) + Number(r.total));
-  for (const r of out) net.set(r.reference!, (net.get(r.reference!) ?? 0) - Number(r.total));
+  for (const r of inn) net.set(r.reference!, (net.get(r.reference!) ?? 0) + whole(r.total, 'total'));
+  for (const r of out) net.set(r.reference!, (net.get(r.reference!) ?? 0) - whole(r.total, 'total'));
   return net;
 }
 
@@ -191,4 +191,53 @@ export async function transfersOfReference(db: Kysely<DB>, reference: string, co
     .orderBy('id')
     .execute();
   return rows.map(decodeTransfer);
+}
+
+/** Each wallet owner's reseller commission and TDS in the journal, per movement code, summed. */
+export async function resellerCommissionByOwner(
+  db: Kysely<DB>,
+): Promise<{ owner_key: string | null; code: string; totalPaise: number }[]> {
+  const rows = await db
+    .selectFrom('ledger_transfers as x')
+    .innerJoin('ledger_accounts as a', (j) =>
+      j.on((eb) =>
+        eb.or([
+          eb.and([
+            eb('x.code', 'in', ['reseller_commission', 'commission_tds_reversal']),
+            eb('a.id', '=', eb.ref('x.credit_account_id')),
+          ]),
+          eb.and([
+            eb('x.code', 'in', ['reseller_commission_reversal', 'commission_tds']),
+            eb('a.id', '=', eb.ref('x.debit_account_id')),
+          ]),
+        ]),
+      ),
+    )
+    .select((eb) => ['a.owner_key', 'x.code', eb.fn.sum<number>('x.amount_paise').as('total')])
+    .where('a.kind', '=', 'wallet')
+    .groupBy(['a.owner_key', 'x.code'])
+    .execute();
+  return rows.map((r) => ({ owner_key: r.owner_key, code: r.code, totalPaise: whole(r.total, 'total') }));
+}
+
+/** The reseller commission (and its reversals) of these orders that moved one wallet. */
+export async function commissionOfReferences(db: Kysely<DB>, walletId: string, references: string[]) {
+  const rows = await db
+    .selectFrom('ledger_transfers')
+    .select(['reference', 'code', 'amount_paise'])
+    .where('reference', 'in', references)
+    .where('code', 'in', ['reseller_commission', 'reseller_commission_reversal'])
+    .where((w) => w.or([w('credit_account_id', '=', walletId), w('debit_account_id', '=', walletId)]))
+    .execute();
+  return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
+}
+
+/** The accounts and amount of each of these transfers. */
+export async function transferSidesOf(db: Kysely<DB>, ids: string[]) {
+  const rows = await db
+    .selectFrom('ledger_transfers')
+    .select(['id', 'debit_account_id', 'credit_account_id', 'amount_paise'])
+    .where('id', 'in', ids)
+    .execute();
+  return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
 }

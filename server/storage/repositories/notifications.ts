@@ -1,8 +1,11 @@
 import type { Kysely, Selectable } from 'kysely';
+import { flag, whole } from '../decode.ts';
 import { preparedInsert } from '../prepared.ts';
 import type { DB, NotificationsTable } from '../schema.ts';
 
-export type NotificationRow = Selectable<NotificationsTable>;
+type StoredNotification = Selectable<NotificationsTable>;
+/** A notification as the domain reads it: whether it was read a flag. */
+export type NotificationRow = Omit<StoredNotification, 'is_read'> & { is_read: boolean };
 
 const COLUMNS = [
   'id',
@@ -12,16 +15,16 @@ const COLUMNS = [
   'type',
   'is_read',
   'created_at',
-] as const satisfies readonly (keyof NotificationRow)[];
+] as const satisfies readonly (keyof StoredNotification)[];
 // every settled order tells its customer: compiled once
 const insertRow = preparedInsert('notifications', COLUMNS);
 
 export function insertNotification(db: Kysely<DB>, row: NotificationRow) {
-  return insertRow(db, row);
+  return insertRow(db, { ...row, is_read: row.is_read ? 1 : 0 });
 }
 
-export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50) {
-  return db
+export async function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50): Promise<NotificationRow[]> {
+  const rows = await db
     .selectFrom('notifications')
     .selectAll()
     .where('user_id', '=', userId)
@@ -29,6 +32,7 @@ export function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+  return rows.map((r) => ({ ...r, is_read: flag(r.is_read, 'is_read') }));
 }
 
 /** Marks one of a customer's notifications read; false when that customer has no such notification. */
@@ -63,5 +67,5 @@ export async function countUnreadNotifications(db: Kysely<DB>, userId: string): 
     .where('user_id', '=', userId)
     .where('is_read', '=', 0)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }

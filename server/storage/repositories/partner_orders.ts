@@ -1,15 +1,18 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { flag, whole } from '../decode.ts';
 import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, PartnerCallbacksTable, PartnerOrdersTable } from '../schema.ts';
 
-export type PartnerOrderRow = Selectable<PartnerOrdersTable>;
+type StoredPartnerOrder = Selectable<PartnerOrdersTable>;
+/** A partner's order as the domain reads it: whole numbers checked, whether a sandbox key placed it a flag. */
+export type PartnerOrderRow = Omit<StoredPartnerOrder, 'sandbox'> & { sandbox: boolean };
 export type PartnerCallbackRow = Selectable<PartnerCallbacksTable>;
 
-const decodeOrder = (r: PartnerOrderRow): PartnerOrderRow => ({
+const decodeOrder = (r: StoredPartnerOrder): PartnerOrderRow => ({
   ...r,
-  amount_paise: Number(r.amount_paise),
-  callbacks: Number(r.callbacks),
-  sandbox: Number(r.sandbox),
+  amount_paise: whole(r.amount_paise, 'amount_paise'),
+  callbacks: whole(r.callbacks, 'callbacks'),
+  sandbox: flag(r.sandbox, 'sandbox'),
 });
 
 const ORDER_COLUMNS = [
@@ -27,12 +30,12 @@ const ORDER_COLUMNS = [
   'transaction_id',
   'callbacks',
   'created_at',
-] as const satisfies readonly (keyof PartnerOrderRow)[];
+] as const satisfies readonly (keyof StoredPartnerOrder)[];
 const insertOrderRow = preparedInsert('partner_orders', ORDER_COLUMNS);
 
 /** A partner's order, in its placing transaction (its reference is unique per partner). */
 export async function insertPartnerOrder(db: Kysely<DB>, row: PartnerOrderRow): Promise<void> {
-  await insertOrderRow(db, row as unknown as Record<string, unknown>);
+  await insertOrderRow(db, { ...row, sandbox: row.sandbox ? 1 : 0 });
 }
 
 const orderByReference = prepared((db, arg) =>
@@ -66,7 +69,7 @@ const raiseCallbacks = prepared((db, arg) =>
 export async function nextCallbackSeq(db: Kysely<DB>, partnerOrderId: string): Promise<number> {
   const row = await raiseCallbacks.first(db, [partnerOrderId]);
   if (!row) throw new Error(`No partner order ${partnerOrderId}`);
-  return Number(row.callbacks);
+  return whole(row.callbacks, 'callbacks');
 }
 
 const CALLBACK_COLUMNS = [
@@ -96,10 +99,10 @@ export async function insertCallback(db: Kysely<DB>, row: PartnerCallbackRow): P
 
 const decodeCallback = (r: PartnerCallbackRow): PartnerCallbackRow => ({
   ...r,
-  seq: Number(r.seq),
-  attempts: Number(r.attempts),
-  version: Number(r.version),
-  last_status: r.last_status === null ? null : Number(r.last_status),
+  seq: whole(r.seq, 'seq'),
+  attempts: whole(r.attempts, 'attempts'),
+  version: whole(r.version, 'version'),
+  last_status: r.last_status === null ? null : whole(r.last_status, 'last_status'),
 });
 
 /** Due callbacks whose earlier callbacks of the same order were all delivered (so each order's arrive in order). */
@@ -145,9 +148,9 @@ export async function claimCallbacksSqlite(db: Kysely<DB>, owner: string, now: s
   for (const c of candidates) {
     const row = await db
       .updateTable('partner_callbacks')
-      .set({ lease_owner: owner, lease_until: until, version: Number(c.version) + 1 })
+      .set({ lease_owner: owner, lease_until: until, version: whole(c.version, 'version') + 1 })
       .where('id', '=', c.id)
-      .where('version', '=', Number(c.version))
+      .where('version', '=', whole(c.version, 'version'))
       .returningAll()
       .executeTakeFirst();
     if (row) out.push(decodeCallback(row));
@@ -219,5 +222,5 @@ export async function countWindowCall(db: Kysely<DB>, userId: string, name: stri
     .where('user_id', '=', userId)
     .where('window_start', '<', windowStart)
     .execute();
-  return Number(row.calls);
+  return whole(row.calls, 'calls');
 }

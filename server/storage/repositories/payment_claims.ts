@@ -1,19 +1,27 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { decodedOrNone, whole, wholeIn } from '../decode.ts';
 import type { DB, PaymentClaimsTable } from '../schema.ts';
 
 export type ClaimRow = Selectable<PaymentClaimsTable>;
 export type ClaimWithUser = ClaimRow & { user_name: string | null; user_phone: string | null };
+const decode = wholeIn('amount_paise', 'open_slot');
+const decodeOne = decodedOrNone(wholeIn('amount_paise', 'open_slot'));
 
 export function insertClaim(db: Kysely<DB>, row: ClaimRow) {
   return db.insertInto('payment_claims').values(row).execute();
 }
 
 export function findClaimById(db: Kysely<DB>, id: string) {
-  return db.selectFrom('payment_claims').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('payment_claims').selectAll().where('id', '=', id).executeTakeFirst().then(decodeOne);
 }
 
 export function findClaimByReference(db: Kysely<DB>, reference: string) {
-  return db.selectFrom('payment_claims').selectAll().where('reference', '=', reference).executeTakeFirst();
+  return db
+    .selectFrom('payment_claims')
+    .selectAll()
+    .where('reference', '=', reference)
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** The slots a customer's open claims hold. */
@@ -24,11 +32,11 @@ export async function openClaimSlots(db: Kysely<DB>, userId: string): Promise<nu
     .where('user_id', '=', userId)
     .where('open_slot', 'is not', null)
     .execute();
-  return rows.map((r) => Number(r.open_slot));
+  return rows.map((r) => whole(r.open_slot, 'open_slot'));
 }
 
 /** Claims with their customer's name and phone, newest first. */
-export function listClaims(
+export async function listClaims(
   db: Kysely<DB>,
   opts: { status?: string; userId?: string; limit: number },
 ): Promise<ClaimWithUser[]> {
@@ -42,7 +50,7 @@ export function listClaims(
     .limit(opts.limit);
   if (opts.status) q = q.where('c.status', '=', opts.status);
   if (opts.userId) q = q.where('c.user_id', '=', opts.userId);
-  return q.execute();
+  return (await q.execute()).map(decode);
 }
 
 /** Compare-and-set on the status, so a claim is settled once. */
@@ -53,5 +61,6 @@ export function updateClaimIfStatus(db: Kysely<DB>, id: string, expected: string
     .where('id', '=', id)
     .where('status', '=', expected)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }

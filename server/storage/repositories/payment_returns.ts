@@ -1,4 +1,5 @@
 import type { Kysely, Selectable, Updateable } from 'kysely';
+import { decodedOrNone, wholeIn } from '../decode.ts';
 import type { DB, PaymentReturnsTable } from '../schema.ts';
 
 export type PaymentReturnRow = Selectable<PaymentReturnsTable>;
@@ -7,6 +8,8 @@ export type PaymentReturnWithUser = PaymentReturnRow & {
   user_phone: string | null;
   receipt: string | null;
 };
+const decode = wholeIn('amount_paise');
+const decodeOne = decodedOrNone(wholeIn('amount_paise'));
 
 /** Records a payment to return; false when it is already recorded (the first record stands). */
 export async function insertPaymentReturn(db: Kysely<DB>, row: PaymentReturnRow): Promise<boolean> {
@@ -20,15 +23,20 @@ export async function insertPaymentReturn(db: Kysely<DB>, row: PaymentReturnRow)
 }
 
 export function findPaymentReturnById(db: Kysely<DB>, id: string) {
-  return db.selectFrom('payment_returns').selectAll().where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('payment_returns').selectAll().where('id', '=', id).executeTakeFirst().then(decodeOne);
 }
 
 export function findPaymentReturnByPaymentId(db: Kysely<DB>, paymentId: string) {
-  return db.selectFrom('payment_returns').selectAll().where('payment_id', '=', paymentId).executeTakeFirst();
+  return db
+    .selectFrom('payment_returns')
+    .selectAll()
+    .where('payment_id', '=', paymentId)
+    .executeTakeFirst()
+    .then(decodeOne);
 }
 
 /** Returns with their customer and the gateway order's receipt, newest first. */
-export function listPaymentReturns(
+export async function listPaymentReturns(
   db: Kysely<DB>,
   opts: { status?: string; id?: string; limit: number },
 ): Promise<PaymentReturnWithUser[]> {
@@ -43,7 +51,7 @@ export function listPaymentReturns(
     .limit(opts.limit);
   if (opts.status) q = q.where('r.status', '=', opts.status);
   if (opts.id) q = q.where('r.id', '=', opts.id);
-  return q.execute();
+  return (await q.execute()).map(decode);
 }
 
 /** Compare-and-set on the status, so a return is marked refunded once. */
@@ -59,5 +67,6 @@ export function updatePaymentReturnIfStatus(
     .where('id', '=', id)
     .where('status', '=', expected)
     .returningAll()
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(decodeOne);
 }

@@ -1,9 +1,19 @@
 import type { Kysely, Selectable } from 'kysely';
+import { flag, whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type { DB, PlansTable } from '../schema.ts';
 import { keptUnderVersion, withVersionMoved } from './settings.ts';
 
-export type PlanRow = Selectable<PlansTable>;
+type StoredPlan = Selectable<PlansTable>;
+/** A plan as the domain reads it: its price and place checked, whether it is popular a flag. */
+export type PlanRow = Omit<StoredPlan, 'is_popular'> & { is_popular: boolean };
+
+const decode = (p: StoredPlan): PlanRow => ({
+  ...p,
+  price_paise: whole(p.price_paise, 'price_paise'),
+  is_popular: flag(p.is_popular, 'is_popular'),
+  sort_order: whole(p.sort_order, 'sort_order'),
+});
 
 export interface PlanFilter {
   operator?: string;
@@ -12,12 +22,12 @@ export interface PlanFilter {
 }
 
 /** Live plans in catalogue order; a filter key that is absent or empty does not narrow. */
-export function listPlans(db: Kysely<DB>, filter: PlanFilter = {}) {
+export async function listPlans(db: Kysely<DB>, filter: PlanFilter = {}): Promise<PlanRow[]> {
   let q = db.selectFrom('plans').selectAll().where('deleted_at', 'is', null);
   if (filter.operator) q = q.where('operator', '=', filter.operator);
   if (filter.category) q = q.where('category', '=', filter.category);
   if (filter.serviceType) q = q.where('service_type', '=', filter.serviceType);
-  return q.orderBy('sort_order').orderBy('id').execute();
+  return (await q.orderBy('sort_order').orderBy('id').execute()).map(decode);
 }
 
 const livePlan = prepared((db, arg) =>
@@ -29,12 +39,20 @@ const livePlan = prepared((db, arg) =>
  * settings' version, which every write of a plan moves.
  */
 export async function findPlanById(db: Kysely<DB>, id: string): Promise<PlanRow | undefined> {
-  const plan = await keptUnderVersion(db, `plan:${id}`, () => livePlan.first(db, [id]));
+  const plan = await keptUnderVersion(db, `plan:${id}`, async () => {
+    const row = await livePlan.first(db, [id]);
+    return row && decode(row);
+  });
   return plan ? { ...plan } : undefined;
 }
 
 export function insertPlan(db: Kysely<DB>, row: PlanRow) {
-  return withVersionMoved(db, (trx) => trx.insertInto('plans').values(row).execute());
+  return withVersionMoved(db, (trx) =>
+    trx
+      .insertInto('plans')
+      .values({ ...row, is_popular: row.is_popular ? 1 : 0 })
+      .execute(),
+  );
 }
 
 /** The next catalogue position, so a new plan goes to the end of its list. */
@@ -43,7 +61,7 @@ export async function nextPlanSortOrder(db: Kysely<DB>): Promise<number> {
     .selectFrom('plans')
     .select((eb) => eb.fn.max<number>('sort_order').as('top'))
     .executeTakeFirst();
-  return Number(row?.top ?? 0) + 1;
+  return whole(row?.top ?? 0, 'top') + 1;
 }
 
 /** Takes a live plan out of the catalogue; orders keep their own copy. False when there is no such live plan. */

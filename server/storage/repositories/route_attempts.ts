@@ -1,9 +1,21 @@
 // The routes each order was given (routing's decisions and what came of each) and the routes' figures read from them.
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { flag, whole, wholeOrNull } from '../decode.ts';
 import { prepared, preparedInsert } from '../prepared.ts';
 import type { DB, RouteAttemptsTable } from '../schema.ts';
 
-export type RouteAttemptRow = Selectable<RouteAttemptsTable>;
+type StoredAttempt = Selectable<RouteAttemptsTable>;
+/** A route decision as the domain reads it: whole numbers checked, whether it was a probe a flag. */
+export type RouteAttemptRow = Omit<StoredAttempt, 'probe'> & { probe: boolean };
+
+const decode = (r: StoredAttempt): RouteAttemptRow => ({
+  ...r,
+  seq: whole(r.seq, 'seq'),
+  rule_index: wholeOrNull(r.rule_index, 'rule_index'),
+  probe: flag(r.probe, 'probe'),
+  started_ms: whole(r.started_ms, 'started_ms'),
+  latency_ms: wholeOrNull(r.latency_ms, 'latency_ms'),
+});
 
 const COLUMNS = [
   'transaction_id',
@@ -22,12 +34,12 @@ const COLUMNS = [
   'finished_at',
   'outcome',
   'latency_ms',
-] as const satisfies readonly (keyof RouteAttemptRow)[];
+] as const satisfies readonly (keyof StoredAttempt)[];
 // the first one of every order: compiled once
 const insertRow = preparedInsert('route_attempts', COLUMNS);
 
 export function insertRouteAttempt(db: Kysely<DB>, row: RouteAttemptRow): Promise<void> {
-  return insertRow(db, row);
+  return insertRow(db, { ...row, probe: row.probe ? 1 : 0 });
 }
 
 export async function attemptsOfOrder(db: Kysely<DB>, transactionId: string): Promise<RouteAttemptRow[]> {
@@ -37,7 +49,7 @@ export async function attemptsOfOrder(db: Kysely<DB>, transactionId: string): Pr
     .where('transaction_id', '=', transactionId)
     .orderBy('seq')
     .execute();
-  return rows.map((r) => ({ ...r, seq: Number(r.seq), started_ms: Number(r.started_ms) }));
+  return rows.map(decode);
 }
 
 // every settlement runs this: compiled once
@@ -59,9 +71,9 @@ const finishOpen = prepared((db, arg) =>
 export async function finishRouteAttempt(
   db: Kysely<DB>,
   f: { transactionId: string; routeId: string; at: string; atMs: number; outcome: string },
-): Promise<{ route_id: string | null; probe: number } | undefined> {
+): Promise<{ route_id: string | null; probe: boolean } | undefined> {
   const row = await finishOpen.first(db, [f.transactionId, f.routeId, f.at, f.outcome, f.atMs]);
-  return row ? { route_id: row.route_id, probe: Number(row.probe) } : undefined;
+  return row ? { route_id: row.route_id, probe: flag(row.probe, 'probe') } : undefined;
 }
 
 /** A route's newest finished outcomes within its window: at most `limit`, none before `since`. */
@@ -107,9 +119,9 @@ export async function routeFigures(db: Kysely<DB>, since: string): Promise<Route
     from finished group by route_id`.execute(db);
   return rows.rows.map((r) => ({
     route_id: r.route_id,
-    orders: Number(r.orders),
-    successes: Number(r.successes),
-    median_latency_ms: r.median_latency_ms === null ? null : Number(r.median_latency_ms),
+    orders: whole(r.orders, 'orders'),
+    successes: whole(r.successes, 'successes'),
+    median_latency_ms: wholeOrNull(r.median_latency_ms, 'median_latency_ms'),
   }));
 }
 
@@ -141,7 +153,7 @@ export async function routeHours(db: Kysely<DB>, since: string): Promise<RouteHo
   return rows.map((r) => ({
     route_id: r.route_id ?? '',
     hour: r.hour,
-    orders: Number(r.orders),
-    successes: Number(r.successes),
+    orders: whole(r.orders, 'orders'),
+    successes: whole(r.successes, 'successes'),
   }));
 }

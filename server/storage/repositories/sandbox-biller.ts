@@ -1,18 +1,20 @@
 // The sandbox biller's own books; only the sandbox biller uses these.
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { flag, whole, wholeOrNull } from '../decode.ts';
 import type { DB, SandboxBillPaymentsTable, SandboxBillsTable } from '../schema.ts';
 
-export type SandboxBillRow = Selectable<SandboxBillsTable>;
+type StoredBill = Selectable<SandboxBillsTable>;
+/** A sandbox bill as the sandbox biller reads it: paise checked, whether it is payable only exactly a flag. */
+export type SandboxBillRow = Omit<StoredBill, 'exact_amount'> & { exact_amount: boolean };
 export type SandboxBillPaymentRow = Selectable<SandboxBillPaymentsTable>;
 
-const orNull = (v: number | null) => (v === null ? null : Number(v));
-const billNumbers = (r: SandboxBillRow): SandboxBillRow => ({
+const decodeBill = (r: StoredBill): SandboxBillRow => ({
   ...r,
-  amount_paise: Number(r.amount_paise),
-  paid_paise: Number(r.paid_paise),
-  exact_amount: Number(r.exact_amount),
-  min_paise: orNull(r.min_paise),
-  max_paise: orNull(r.max_paise),
+  amount_paise: whole(r.amount_paise, 'amount_paise'),
+  paid_paise: whole(r.paid_paise, 'paid_paise'),
+  exact_amount: flag(r.exact_amount, 'exact_amount'),
+  min_paise: wholeOrNull(r.min_paise, 'min_paise'),
+  max_paise: wholeOrNull(r.max_paise, 'max_paise'),
 });
 
 export async function findSandboxBillOf(db: Kysely<DB>, board: string, consumerNumber: string) {
@@ -22,19 +24,19 @@ export async function findSandboxBillOf(db: Kysely<DB>, board: string, consumerN
     .where('board', '=', board)
     .where('consumer_number', '=', consumerNumber)
     .executeTakeFirst();
-  return r && billNumbers(r);
+  return r && decodeBill(r);
 }
 
 export async function findSandboxBill(db: Kysely<DB>, billId: string) {
   const r = await db.selectFrom('sandbox_bills').selectAll().where('bill_id', '=', billId).executeTakeFirst();
-  return r && billNumbers(r);
+  return r && decodeBill(r);
 }
 
 /** Raises a consumer's bill unless one is already on file (one bill per consumer). */
 export async function insertSandboxBillIfNone(db: Kysely<DB>, row: SandboxBillRow): Promise<void> {
   await db
     .insertInto('sandbox_bills')
-    .values(row)
+    .values({ ...row, exact_amount: row.exact_amount ? 1 : 0 })
     .onConflict((oc) => oc.columns(['board', 'consumer_number']).doNothing())
     .execute();
 }
@@ -89,7 +91,7 @@ export async function findSandboxBillPayment(db: Kysely<DB>, key: string) {
     .selectAll()
     .where('idempotency_key', '=', key)
     .executeTakeFirst();
-  return r && { ...r, amount_paise: Number(r.amount_paise) };
+  return r && { ...r, amount_paise: whole(r.amount_paise, 'amount_paise') };
 }
 
 /** Marks payments whose outcome time has come as settled, once each; returns those it marked. */
@@ -101,5 +103,5 @@ export async function markSandboxBillPaymentsSettled(db: Kysely<DB>, now: string
     .where('settle_at', '<=', now)
     .returning(['idempotency_key', 'bill_id', 'final_status', 'amount_paise'])
     .execute();
-  return rows.map((r) => ({ ...r, amount_paise: Number(r.amount_paise) }));
+  return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
 }

@@ -3,6 +3,7 @@
 // instances never see each other's orders. The settings' instance (the default account) keeps its float spread over
 // slots; another instance, made for a route of the routing tab, keeps its float in its account row.
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } from '../schema.ts';
 
@@ -88,7 +89,7 @@ export async function debitInstanceFloat(
   now: string,
 ): Promise<number | undefined> {
   const row = await debitAccountFloat.first(db, [amountPaise, now, accountId]);
-  return row ? Number(row.float_paise) : undefined;
+  return row ? whole(row.float_paise, 'float_paise') : undefined;
 }
 
 /** Another instance's float: adds to it; the float after, or undefined for no such account. */
@@ -104,7 +105,7 @@ export async function creditInstanceFloat(
     .where('id', '=', accountId)
     .returning('float_paise')
     .executeTakeFirst();
-  return row ? Number(row.float_paise) : undefined;
+  return row ? whole(row.float_paise, 'float_paise') : undefined;
 }
 
 /** Creates the account unless another process already did; true when this call made it. */
@@ -172,7 +173,7 @@ export async function debitSandboxFloat(
     // every slot held (SQLite's writers take turns already), in one order
     const all = trx.selectFrom('sandbox_provider_floats').select(['slot', 'float_paise']).orderBy('slot');
     const slots = await (trx.getExecutor().adapter instanceof PostgresAdapter ? all.forUpdate() : all).execute();
-    const total = slots.reduce((n, x) => n + Number(x.float_paise), 0);
+    const total = slots.reduce((n, x) => n + whole(x.float_paise, 'float_paise'), 0);
     if (total < amountPaise) return undefined;
     await trx
       .updateTable('sandbox_provider_floats')
@@ -228,7 +229,7 @@ export async function findSandboxRecharge(
   accountId: string = SANDBOX_ACCOUNT_ID,
 ): Promise<SandboxRechargeRow | undefined> {
   const row = await orderByRef.first(db, [accountId, clientRef]);
-  return row ? { ...row, amount_paise: Number(row.amount_paise) } : undefined;
+  return row ? { ...row, amount_paise: whole(row.amount_paise, 'amount_paise') } : undefined;
 }
 
 /** Marks recharges whose outcome time has come as settled, once each; returns those it marked. */
@@ -244,7 +245,7 @@ export async function markSandboxRechargesSettled(
     .where('settle_at', '<=', now);
   if (only) q = q.where('account_id', '=', only.accountId).where('client_ref', '=', only.clientRef);
   const rows = await q.returning(['account_id', 'client_ref', 'final_status', 'amount_paise']).execute();
-  return rows.map((r) => ({ ...r, amount_paise: Number(r.amount_paise) }));
+  return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
 }
 
 export function dueSandboxCallbacks(db: Kysely<DB>, now: string, limit: number) {

@@ -1,4 +1,5 @@
 import { type Kysely, PostgresAdapter, type Selectable } from 'kysely';
+import { whole } from '../decode.ts';
 import { prepared } from '../prepared.ts';
 import type { DB, SessionsTable } from '../schema.ts';
 import { observeSettingsVersion } from './settings.ts';
@@ -76,10 +77,10 @@ export async function findLiveSessionProfile(db: Kysely<DB>, tokenHash: string, 
   return {
     session,
     figures: {
-      count: Number(order_count ?? 0),
-      rechargedPaise: Number(recharged_paise ?? 0),
-      cashbackPaise: Number(cashback_paise ?? 0),
-      walletBalancePaise: Number(wallet_balance_paise ?? 0),
+      count: whole(order_count ?? 0, 'order_count'),
+      rechargedPaise: whole(recharged_paise ?? 0, 'recharged_paise'),
+      cashbackPaise: whole(cashback_paise ?? 0, 'cashback_paise'),
+      walletBalancePaise: whole(wallet_balance_paise ?? 0, 'wallet_balance_paise'),
     },
   };
 }
@@ -118,6 +119,7 @@ export function findLiveStaffSession(db: Kysely<DB>, tokenHash: string, now: str
       'sessions.id as session_id',
       'sessions.role as session_role',
       'sessions.second_factor_at',
+      'sessions.second_factor_by',
       ...ACCOUNT_COLUMNS,
       'staff.role as staff_role',
       'factor.confirmed_at as factor_confirmed_at',
@@ -168,8 +170,13 @@ export async function revokeStaffSession(db: Kysely<DB>, id: string, now: string
   return row;
 }
 
+/** The session has given a code from the authenticator it has just confirmed. */
 export function markSessionSecondFactor(db: Kysely<DB>, id: string, now: string) {
-  return db.updateTable('sessions').set({ second_factor_at: now }).where('id', '=', id).execute();
+  return db
+    .updateTable('sessions')
+    .set({ second_factor_at: now, second_factor_by: 'code' })
+    .where('id', '=', id)
+    .execute();
 }
 
 export function revokeOtherSessions(db: Kysely<DB>, userId: string, keepId: string, now: string) {

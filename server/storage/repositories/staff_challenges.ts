@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { whole } from '../decode.ts';
 import type { DB } from '../schema.ts';
 
 export function insertChallenge(
@@ -43,5 +44,5 @@ export async function failedTriesSince(db: Kysely<DB>, userId: string, since: st
     .where('created_at', '>=', since)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }

@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import type { DB, StaffMembersTable } from '../schema.ts';
 import { ACCOUNT_COLUMNS } from './users.ts';
 
@@ -72,5 +73,5 @@ export async function lockAndCountOwners(db: Kysely<DB>): Promise<number> {
     .where('staff_members.removed_at', 'is', null)
     .where('users.status', '=', 'active')
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { whole } from '../decode.ts';
 import type { DB } from '../schema.ts';
 
 export async function replaceRecoveryCodes(
@@ -33,7 +34,7 @@ export async function countUnusedRecoveryCodes(db: Kysely<DB>, userId: string): 
     .where('user_id', '=', userId)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }
 
 export function deleteRecoveryCodes(db: Kysely<DB>, userId: string) {

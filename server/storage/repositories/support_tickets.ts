@@ -1,20 +1,27 @@
 import type { Kysely, Selectable } from 'kysely';
+import { decodedOrNone, whole, wholeIn } from '../decode.ts';
 import type { DB, SupportTicketsTable } from '../schema.ts';
 
 export type SupportTicketRow = Selectable<SupportTicketsTable>;
 export type TicketWithUser = SupportTicketRow & { user_name: string | null; user_phone: string | null };
+const decode = wholeIn('ticket_no');
 
 export function insertSupportTicket(db: Kysely<DB>, row: SupportTicketRow) {
   return db.insertInto('support_tickets').values(row).execute();
 }
 
 export function findSupportTicket(db: Kysely<DB>, id: string): Promise<SupportTicketRow | undefined> {
-  return db.selectFrom('support_tickets').selectAll().where('id', '=', id).executeTakeFirst();
+  return db
+    .selectFrom('support_tickets')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirst()
+    .then(decodedOrNone(decode));
 }
 
 /** One customer's tickets, newest first. */
-export function userSupportTickets(db: Kysely<DB>, userId: string, limit: number): Promise<SupportTicketRow[]> {
-  return db
+export async function userSupportTickets(db: Kysely<DB>, userId: string, limit: number): Promise<SupportTicketRow[]> {
+  const rows = await db
     .selectFrom('support_tickets')
     .selectAll()
     .where('user_id', '=', userId)
@@ -22,11 +29,12 @@ export function userSupportTickets(db: Kysely<DB>, userId: string, limit: number
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+  return rows.map(decode);
 }
 
 /** Every customer's tickets with the customer's name and phone, newest first. */
-export function allSupportTickets(db: Kysely<DB>, limit: number): Promise<TicketWithUser[]> {
-  return db
+export async function allSupportTickets(db: Kysely<DB>, limit: number): Promise<TicketWithUser[]> {
+  const rows = await db
     .selectFrom('support_tickets')
     .leftJoin('users', 'users.id', 'support_tickets.user_id')
     .selectAll('support_tickets')
@@ -35,6 +43,7 @@ export function allSupportTickets(db: Kysely<DB>, limit: number): Promise<Ticket
     .orderBy('support_tickets.id', 'desc')
     .limit(limit)
     .execute();
+  return rows.map(decode);
 }
 
 /**
@@ -66,7 +75,7 @@ export async function countOpenSupportTickets(db: Kysely<DB>, userId: string): P
     .where('user_id', '=', userId)
     .where('status', '=', 'open')
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }
 
 export interface TicketResponse {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { whole } from '../decode.ts';
 import type { DB, TicketRepliesTable } from '../schema.ts';
 
 export type TicketReplyRow = Selectable<TicketRepliesTable>;
@@ -25,5 +26,5 @@ export async function countReplies(db: Kysely<DB>, ticketId: string): Promise<nu
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('ticket_id', '=', ticketId)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }

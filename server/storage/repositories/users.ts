@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { whole } from '../decode.ts';
 import { likeContains } from '../like.ts';
 import type { DB, UsersTable } from '../schema.ts';
 
@@ -69,7 +70,7 @@ export async function countAccountsWithStatus(db: Kysely<DB>, status: string, ro
     .where('status', '=', status)
     .where(sql<boolean>`(',' || ${sql.ref('roles')} || ',') like ${`%,${role},%`}`)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return whole(row?.n ?? 0, 'n');
 }
 
 export interface AccountListRow extends AccountRow {
@@ -98,7 +99,7 @@ export async function accountsWithBalances(
     );
   }
   const rows = await q.orderBy('users.created_at', 'desc').orderBy('users.id', 'desc').limit(opts.limit).execute();
-  return rows.map((r) => ({ ...r, balance_paise: Number(r.balance_paise ?? 0) }));
+  return rows.map((r) => ({ ...r, balance_paise: whole(r.balance_paise ?? 0, 'balance_paise') }));
 }
 
 /** Holds the account's row until the caller's transaction ends (PostgreSQL locks it; SQLite's writers take turns). */

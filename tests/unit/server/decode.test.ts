@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { codeOf, flag, named, whole, wholeOrNull } from '../../../server/storage/decode.ts';
-import { CASHBACK_STATES } from '../../../server/storage/schema.ts';
+import { codeOf, flag, named, oneOf, whole, wholeIn, wholeOrNull } from '../../../server/storage/decode.ts';
+import { CASHBACK_STATES, ORDER_STATUSES } from '../../../server/storage/schema.ts';
 
 describe('stored values become the domain’s in one guard', () => {
   it.each([
@@ -34,5 +34,13 @@ describe('stored values become the domain’s in one guard', () => {
       null,
       3,
     ]);
+  });
+
+  it('reads stored texts of a closed set and rows by their whole-number columns, and refuses what they are not', () => {
+    expect(oneOf(ORDER_STATUSES, 'success', 'status')).toBe('success');
+    for (const bad of ['Success', '', 1, null]) expect(() => oneOf(ORDER_STATUSES, bad, 'status')).toThrow(/none of/);
+    const row = wholeIn('amount_paise', 'open_slot')({ id: 'c1', amount_paise: '2500', open_slot: null });
+    expect(row).toEqual({ id: 'c1', amount_paise: 2500, open_slot: null });
+    expect(() => wholeIn('amount_paise')({ amount_paise: '25.5' })).toThrow(/stored amount_paise/);
   });
 });

@@ -33,7 +33,7 @@ export interface NewClaim {
 }
 
 export function claimMessage(c: { purpose: string; amount_paise: number; reference: string }): string {
-  const amount = `₹${formatPaise(Number(c.amount_paise))}`;
+  const amount = `₹${formatPaise(c.amount_paise)}`;
   return c.purpose === 'wallet_topup'
     ? `Payment reference ${c.reference} received. ${amount} will be credited to your wallet once the payment is confirmed.`
     : `Payment reference ${c.reference} received. Your recharge will be placed once the payment of ${amount} is confirmed.`;
@@ -108,7 +108,7 @@ export function toClaimRecord(
     userId: c.user_id,
     ...(c.user_name !== undefined ? { userName: c.user_name ?? '' } : {}),
     ...(c.user_phone !== undefined ? { userPhone: c.user_phone ?? '' } : {}),
-    amount: paiseToRupees(Number(c.amount_paise)),
+    amount: paiseToRupees(c.amount_paise),
     method: c.method,
     reference: c.reference,
     purpose: c.purpose,

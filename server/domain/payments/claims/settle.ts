@@ -6,6 +6,7 @@ import type { PaymentClaimRecord } from '../../../../api/records.ts';
 import { AppError, conflict, notFound } from '../../../errors.ts';
 import { findClaimById, listClaims, updateClaimIfStatus } from '../../../storage/repositories/payment_claims.ts';
 import type { DB } from '../../../storage/schema.ts';
+import { transact } from '../../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../../audit/audit.ts';
 import { nowIso } from '../../ids.ts';
 import { postMovement } from '../../ledger/ledger.ts';
@@ -52,19 +53,19 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
   if (!claim) throw notFound('Payment claim not found');
   if (claim.status !== 'open') throw claimAlreadySettled();
   const note = body.note?.trim().slice(0, 500) || null;
-  const amount = `₹${formatPaise(Number(claim.amount_paise))}`;
+  const amount = `₹${formatPaise(claim.amount_paise)}`;
   const settledSet = (status: string) => ({ status, note, settled_by: adminId, settled_at: nowIso(), open_slot: null });
   const audit = (trx: Kysely<DB>, status: string, after: Record<string, unknown> = {}) =>
     recordAudit(trx, actor, {
       action: status === 'rejected' ? 'claim.rejected' : 'claim.confirmed',
       targetType: 'claim',
       targetId: claim.id,
-      before: { status: claim.status, amount: paiseToRupees(Number(claim.amount_paise)), reference: claim.reference },
+      before: { status: claim.status, amount: paiseToRupees(claim.amount_paise), reference: claim.reference },
       after: { status, note, ...after },
     });
 
   if (body.action === 'reject') {
-    const done = await db.transaction().execute(async (trx) => {
+    const done = await transact(db, async (trx) => {
       const won = await updateClaimIfStatus(trx, id, 'open', settledSet('rejected'));
       if (!won) throw claimAlreadySettled();
       await audit(trx, 'rejected');
@@ -82,13 +83,13 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
 
   /** Confirms the claim by crediting its amount to the wallet, telling the customer so. */
   const credit = (description: string, notice: { title: string; message: string }) =>
-    db.transaction().execute(async (trx) => {
+    transact(db, async (trx) => {
       const won = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
       if (!won) throw claimAlreadySettled();
       const entry = await postMovement(trx, {
         code: 'claim_credit',
         wallet: { userId: claim.user_id },
-        amountPaise: Number(claim.amount_paise),
+        amountPaise: claim.amount_paise,
         key: movementKeys.claimCredit(claim.id),
         description,
         reference: claim.reference,
@@ -96,7 +97,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
         paymentMode: claim.method,
       });
       const withRef = await updateClaimIfStatus(trx, id, 'confirmed', { result_ref: entry!.id });
-      await audit(trx, 'confirmed', { credited: paiseToRupees(Number(claim.amount_paise)) });
+      await audit(trx, 'confirmed', { credited: paiseToRupees(claim.amount_paise) });
       await notify(trx, claim.user_id, notice.title, notice.message, 'payment');
       return withRef ?? won;
     });
@@ -137,7 +138,7 @@ export async function settleClaim(ctx: PaymentContext, actor: StaffActor, id: st
       message: `${amount} credited to the customer's wallet: the recharge could not be placed because ${resolved.unplaceable}`,
     };
   }
-  const { won, placed } = await db.transaction().execute(async (trx) => {
+  const { won, placed } = await transact(db, async (trx) => {
     const w = await updateClaimIfStatus(trx, id, 'open', settledSet('confirmed'));
     if (!w) throw claimAlreadySettled();
     const p = await resolved.place(trx);
