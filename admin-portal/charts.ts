@@ -2,6 +2,7 @@
 // the split by operator and by executor. Each chart has a fixed frame, so nothing moves when the figures arrive, and
 // says what it shows in words (its label) for those who do not see it. Every name goes in as text.
 import type { DayFigures, OrderFigures, RouteHourRecord, SplitFigures } from '../api/records.ts';
+import { ist } from '../api/dates.ts';
 import { svgEl } from '../ui/dom.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -267,6 +268,9 @@ export function lastHours(nowMs: number, count = 24): string[] {
   return Array.from({ length: count }, (_, i) => new Date((start + i) * 3_600_000).toISOString().slice(0, 13));
 }
 
+/** A UTC hour ("YYYY-MM-DDTHH") as the India time it starts at: "19:30". */
+const istClock = (utcHour: string) => ist.clockTime(`${utcHour}:00:00Z`).slice(0, 5);
+
 /**
  * A route's success rate hour by hour over the last day: one bar per hour with orders, as tall as its share of
  * successes, green when most succeeded, amber when some, red when most failed; an hour without orders is a gap.
@@ -281,7 +285,7 @@ export function routeHoursChart(
   const byHour = new Map(hours.map((h) => [h.hour, h]));
   const orders = hours.reduce((sum, h) => sum + h.orders, 0);
   const label = orders
-    ? `${routeName}: ${n(orders)} orders finished in the last 24 hours, success rate by hour from ${slots[0]!.slice(11)}:00 UTC`
+    ? `${routeName}: ${n(orders)} orders finished in the last 24 hours, success rate by hour from ${istClock(slots[0]!)} IST`
     : `${routeName}: no orders finished in the last 24 hours`;
   const slot = size.width / slots.length;
   const bars = slots.map((hour, i) => {
@@ -293,7 +297,7 @@ export function routeHoursChart(
     return svgEl(
       'rect',
       { x: i * slot + 1, y: size.height - height, width: Math.max(1, slot - 2), height, fill: colour },
-      svgEl('title', { text: `${hour.slice(11)}:00 UTC: ${share.toFixed(1)}% of ${n(h.orders)} orders` }),
+      svgEl('title', { text: `${istClock(hour)} IST: ${share.toFixed(1)}% of ${n(h.orders)} orders` }),
     );
   });
   return frame(

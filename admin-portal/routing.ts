@@ -1,7 +1,7 @@
 // The routing tab: the routes with their switches, figures (last hour and day, a small chart each) and floats; the
 // rules as an ordered list edited and reordered here, then saved together with the default list; a route's health
 // settings and the downtime policy; operator downtime entries; and any order's route decisions.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
@@ -61,12 +61,18 @@ export function ruleWords(r: Pick<RoutingRuleRecord, 'service' | 'operator' | 'c
   return `${r.service === 'dth' ? 'DTH' : 'Mobile'} ${r.operator || 'any operator'}, ${r.circle ? circleName(r.circle) : 'any circle'}, ${band}`;
 }
 
-/** A datetime-local field's value as the zoned time the service reads; empty stays empty. */
+/**
+ * A datetime-local field's value, read as India Standard Time as every time of the control centre is, whatever the
+ * zone of the machine, as the UTC instant the service reads; empty (or not a time) is null.
+ */
 export function zonedTime(local: string): string | null {
-  if (!local) return null;
-  const d = new Date(local);
-  return Number.isNaN(d.getTime()) ? null : d.toISOString();
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(local);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0));
+  const ms = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!) - IST_OFFSET_MS;
+  return Number.isNaN(ms) ? null : new Date(ms).toISOString();
 }
+const IST_OFFSET_MS = 330 * 60 * 1000;
 
 export interface RoutingDeps {
   api: Pick<
@@ -137,7 +143,7 @@ export function createRouting(deps: RoutingDeps) {
     const pausedLine = r.paused
       ? el('div', {
           class: 'small warn-text',
-          text: `⏸ Paused until ${dateTime(r.pausedUntil)}: ${r.pauseReason ?? ''}`,
+          text: `⏸ Paused until ${ist.dateTime(r.pausedUntil)} IST: ${r.pauseReason ?? ''}`,
         })
       : null;
     return el(
@@ -416,8 +422,8 @@ export function createRouting(deps: RoutingDeps) {
                 }),
                 d.inForce ? null : el('div', { class: 'small muted', text: 'scheduled' }),
               ),
-              el('td', { class: 'nowrap', text: dateTime(d.from) }),
-              el('td', { class: 'nowrap', text: d.to ? dateTime(d.to) : 'Until ended' }),
+              el('td', { class: 'nowrap', text: ist.dateTime(d.from) }),
+              el('td', { class: 'nowrap', text: d.to ? ist.dateTime(d.to) : 'Until ended' }),
               el('td', { class: 'wrap-text', text: d.note }),
               el(
                 'td',
@@ -763,7 +769,7 @@ export function createRouting(deps: RoutingDeps) {
       'li',
       { class: `routing-decision decision-${d.kind}` },
       el('div', { class: 'bold', text: head }),
-      el('div', { class: 'small muted', text: dateTime(d.at) }),
+      el('div', { class: 'small muted', text: `${ist.dateTime(d.at)} IST` }),
       d.reason ? el('div', { class: 'small', text: d.kind === 'failover' ? `Why: ${d.reason}` : d.reason }) : null,
       d.routeIds ? el('div', { class: 'small muted', text: `List: ${d.routeIds.map(nameOf).join(' → ')}` }) : null,
       ...d.skipped.map((s) => el('div', { class: 'small muted', text: `Passed over ${s.name}: ${s.reason}` })),

@@ -370,6 +370,10 @@ export interface DashboardMetrics {
   activeUsers: number;
   pendingCount: number;
   rechargeMode: string;
+  /** How many routing rules send orders past the mode (the routing tab). */
+  routingRules?: number;
+  /** Whether a default route list other than the mode's one route is saved (the mode then routes nothing). */
+  routingList?: boolean;
 }
 
 /** How the orders of one day, operator or executor stand: placed, carried out, not carried out, still waiting. */

@@ -383,6 +383,8 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   activeUsers: integer,
   pendingCount: integer,
   rechargeMode: text,
+  routingRules: integer,
+  routingList: flag,
 });
 
 const figures = { orders: integer, success: integer, failed: integer, waiting: integer };

@@ -91,6 +91,13 @@ describe('the routing tab', () => {
   });
 
   it('keeps the mode as the simple case: a mode chosen is the default list, a one-route list is that mode', async () => {
+    await call('PUT', '/api/admin/routing', { rules: [rule()], defaultRouteIds: ['api', 'manual'] });
+    // the header and the queue say a list is in force, not the mode alone
+    expect((await call('GET', '/api/admin/dashboard')).body.metrics).toMatchObject({
+      routingRules: 1,
+      routingList: true,
+    });
+    expect((await call('GET', '/api/admin/recharge-queue')).body).toMatchObject({ routingList: true });
     await call('PUT', '/api/admin/routing', { rules: [], defaultRouteIds: ['api', 'manual'] });
     // the LAPU tab chooses the phone: the saved list gives way to it
     expect((await call('PUT', '/api/lapu/config', { rechargeMode: 'device' })).status).toBe(200);
@@ -98,6 +105,11 @@ describe('the routing tab', () => {
     // and a list that is exactly the queue is manual mode, as the settings tab shows it
     await call('PUT', '/api/admin/routing', { rules: [], defaultRouteIds: ['manual'] });
     expect((await call('GET', '/api/admin/settings/recharge-api')).body.rechargeMode).toBe('manual');
+    expect((await call('GET', '/api/admin/dashboard')).body.metrics).toMatchObject({
+      rechargeMode: 'manual',
+      routingRules: 0,
+      routingList: false,
+    });
   });
 
   it('switches a route off and on (not the manual queue), each switch audited', async () => {

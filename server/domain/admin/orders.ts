@@ -18,7 +18,7 @@ import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
 import { providerThatMayHaveCarriedOut } from '../execution/books.ts';
-import { getRechargeMode } from '../execution/mode.ts';
+import { routingTable } from '../routing/table.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
 import { isOperatorRef, istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
@@ -47,12 +47,14 @@ export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, '
     throw badRequest(`The page size must be a whole number from 1 to ${QUEUE_MAX_PAGE_SIZE}`);
   const asked = q.page ? Number(q.page) : 1;
   if (!Number.isSafeInteger(asked) || asked < 1) throw badRequest('The page must be a whole number from 1');
-  const [mode, count] = await Promise.all([getRechargeMode(db), countWaitingOrders(db)]);
+  const [routing, count] = await Promise.all([routingTable(db), countWaitingOrders(db)]);
   const pageCount = Math.max(1, Math.ceil(count / pageSize));
   const page = Math.min(asked, pageCount);
   const rows = await waitingOrders(db, pageSize, (page - 1) * pageSize);
   return {
-    mode,
+    mode: routing.mode,
+    // a saved route list sends orders past the mode
+    routingList: routing.defaultRouteIds !== null,
     count,
     page,
     pageSize,

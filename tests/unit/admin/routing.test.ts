@@ -267,7 +267,8 @@ describe('the routing tab', () => {
       routeId: null,
       severity: 'high',
       from: null,
-      to: zonedTime('2026-03-01T18:00'),
+      // read as India time, whatever the zone of the machine
+      to: '2026-03-01T12:30:00.000Z',
       note: '',
     });
     s.dialogs.answer = false;
@@ -281,6 +282,15 @@ describe('the routing tab', () => {
     expect(items[1]).toContain('Failover: Acme Recharge → Jio LAPU SIM (slot 1)');
     expect(items[1]).toContain('Why: The provider declined the recharge');
     expect(s.calls.at(-1)!.path).toBe('/api/admin/routing/orders/TXN123');
+  });
+
+  it.each([
+    ['2026-03-01T18:00', '2026-03-01T12:30:00.000Z'],
+    ['2026-03-01T02:15', '2026-02-28T20:45:00.000Z'],
+    ['', null],
+    ['tomorrow', null],
+  ])('reads a downtime field %j as India time', (local, instant) => {
+    expect(zonedTime(local)).toBe(instant);
   });
 
   it.each([
