@@ -9,6 +9,10 @@ import { createDirectCheckout } from './direct-checkout.ts';
 import { createBills } from './bills.ts';
 import { createDthRecharge } from './dth-recharge.ts';
 import { createHistory } from './history.ts';
+import { createLive } from './live.ts';
+import { createComplaints } from './complaints.ts';
+import { createRepeat } from './repeat.ts';
+import { createSavedNumbers } from './saved-numbers.ts';
 import { createLanguageChoice } from './i18n/choice.ts';
 import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
@@ -53,14 +57,17 @@ const shell = createShell({
   views: browserViewHistory(),
   facts,
 });
+const live = createLive({ api, log });
 const history = createHistory({
   api,
   shell,
   dialogs,
   log,
+  live,
   print: () => window.print(),
   sharing: browserSharePlatform(),
 });
+const complaints = createComplaints({ api, shell, history, dialogs, log });
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
@@ -69,7 +76,7 @@ const direct = createDirectCheckout({ ...payment, hosted, claims, facts });
 const topup = createTopup({ shell, hosted, direct, dialogs, facts });
 const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts, notices });
 // bills before mobile recharge: its Postpaid toggle pays the number's bill
-const bills = createBills({ api, shell, history, hosted, log, facts });
+const bills = createBills({ api, shell, history, hosted, log, facts, dialogs });
 const mobile = createMobileRecharge({
   api,
   shell,
@@ -86,7 +93,10 @@ const mobile = createMobileRecharge({
 // an operator's downtime is told before paying: read afresh whenever a recharge view opens
 shell.onEnterView('mobile-recharge', () => notices.loadOperatorNotices());
 shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
-const support = createSupport({ api, shell, dialogs, log });
+// after both recharge screens: a repeat and a saved number fill them
+const repeat = createRepeat({ api, shell, mobile, dth, dialogs, log });
+const numbers = createSavedNumbers({ api, shell, mobile, dth, dialogs, log });
+const support = createSupport({ api, shell, dialogs, log, live });
 const business = createBusiness({
   api,
   shell,
@@ -117,12 +127,15 @@ wireActions(
   mergeActions(
     shell.actions,
     history.actions,
+    complaints.actions,
     passbook.actions,
     direct.actions,
     topup.actions,
     dth.actions,
     mobile.actions,
     bills.actions,
+    repeat.actions,
+    numbers.actions,
     support.actions,
     business.actions,
     bot.actions,
@@ -146,6 +159,8 @@ async function start() {
   await shell.loadUserData();
   void support.loadUnreadCount();
   void business.loadResellerProfile();
+  // the receipt, the lists and the bell follow the customer's orders as they change
+  live.start();
   shell.renderServicesGrid();
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();

@@ -1,6 +1,12 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
-import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord, TELECOM_CIRCLES } from '../api/records.ts';
+import {
+  MOBILE_OPERATORS,
+  type PlanRecord,
+  type RepeatRecord,
+  type SiteFactsRecord,
+  TELECOM_CIRCLES,
+} from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -14,6 +20,7 @@ import type { OperatorNotices } from './operator-notices.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
+import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface MobileRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge' | 'lookupOperator'>;
@@ -23,7 +30,7 @@ export interface MobileRechargeDeps {
   >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
   /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199); null keeps its badge and button. */
   dthPrice?: () => number | string | null;
@@ -137,6 +144,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     planTabs: all(byId('mobilePlanTabs'), '.tab'),
     plansList: byId('mobilePlansListContainer'),
     numberInput: byId<HTMLInputElement>('mobileNumberInput'),
+    circle: byId<HTMLSelectElement>('mobileCircleSelect'),
     summaryPrice: byId('summaryPlanPrice'),
     summaryData: byId('summaryPlanData'),
     summaryCalls: byId('summaryPlanCalls'),
@@ -145,7 +153,6 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     summaryDesc: byId('summaryPlanDesc'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayMobile'),
     guess: byId('mobileOperatorGuess'),
-    circle: byId<HTMLSelectElement>('mobileCircleSelect'),
     notice: byId('mobileOperatorNotice'),
     prepaidParts: byId('mobilePrepaidParts'),
     postpaidParts: byId('mobilePostpaidParts'),
@@ -390,6 +397,42 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     fill(ui.guess, ...lookupLine(lookup, currentOperator, operatorChosen));
   }
 
+  /** The circle chosen for the number, by its name as saved numbers and the plan keep it ("Delhi NCR"). */
+  const chosenCircle = () => {
+    const code = currentCircle();
+    return code && Object.hasOwn(TELECOM_CIRCLES, code)
+      ? TELECOM_CIRCLES[code as keyof typeof TELECOM_CIRCLES]
+      : undefined;
+  };
+  /** A circle as kept (its name, or its code) as the code the circle list offers. */
+  const circleCode = (kept: string) =>
+    Object.hasOwn(TELECOM_CIRCLES, kept)
+      ? kept
+      : Object.entries(TELECOM_CIRCLES).find(([, name]) => name === kept)?.[0];
+
+  /** A number chosen from the saved or recent ones: its operator and circle with it. */
+  async function useNumber(n: { number: string; operator?: string; circle?: string }) {
+    if (currentPlanType !== 'prepaid') setRechargePlanType('prepaid');
+    if (ui.numberInput) ui.numberInput.value = n.number;
+    // the number's own circle, as the customer chose it before: it stands over a lookup's
+    const code = n.circle ? circleCode(n.circle) : undefined;
+    if (code && ui.circle && [...ui.circle.options].some((o) => o.value === code)) {
+      ui.circle.value = code;
+      circleChosen = true;
+    }
+    if (n.operator && (MOBILE_OPERATORS as readonly string[]).includes(n.operator) && n.operator !== currentOperator)
+      await selectMobileOperator(n.operator);
+    else handleMobileNumberInput(n.number);
+  }
+
+  /** An order made again: its number, operator and circle, and today's plan chosen; false when there is none. */
+  async function repeatRecharge(r: RepeatRecord): Promise<boolean> {
+    await useNumber({ number: r.serviceNumber, operator: r.operator, circle: r.circle });
+    if (!r.plan) return false;
+    selectPlanItem(r.plan);
+    return true;
+  }
+
   function handleMobileNumberInput(text: string) {
     deps.postpaid?.follow(text ?? '', currentOperator);
     return lookUp(text ?? '');
@@ -427,6 +470,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     showOperatorNotice();
   }
 
+  const withCircle = (plan: PlanRecord) => {
+    const circle = chosenCircle();
+    return circle ? { ...plan, circle } : plan;
+  };
+
   async function executeRechargePayment() {
     const plan = selectedPlan;
     // a postpaid number's bill is paid from its own card
@@ -455,17 +503,23 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       }
       try {
         const circle = currentCircle();
-        const res = await api.processRecharge({
-          category: 'mobile',
-          operator: currentOperator,
-          ...(circle ? { circle } : {}),
-          serviceNumber: number,
-          amount: plan.price,
-          planDetails: plan,
-          paymentMethod: 'wallet',
-          paidViaWallet: plan.price,
-          paidViaPg: 0,
-        });
+        const res = await sendAskingAboutDuplicates(
+          dialogs,
+          (earlier) => rechargeAgainQuestion(number, plan.price, earlier),
+          (confirmDuplicate) =>
+            api.processRecharge({
+              category: 'mobile',
+              operator: currentOperator,
+              ...(circle ? { circle } : {}),
+              serviceNumber: number,
+              amount: plan.price,
+              planDetails: withCircle(plan),
+              paymentMethod: 'wallet',
+              paidViaWallet: plan.price,
+              paidViaPg: 0,
+              ...(confirmDuplicate ? { confirmDuplicate } : {}),
+            }),
+        );
         if (res?.success) {
           await shell.loadUserData();
           if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);
@@ -493,7 +547,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       amount: s,
       paidViaWallet: w,
       paidViaPg: s,
-      planDetails: plan,
+      planDetails: withCircle(plan),
       userBal: b,
       shortfall: s,
       title: t('mobile.checkoutTitle', { operator: currentOperator, number }),
@@ -552,6 +606,14 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     get state() {
       return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan, circle: currentCircle() };
     },
+    /** The number typed, and its operator and circle, as a saved number keeps them. */
+    numberShown: () => ({
+      number: (ui.numberInput?.value ?? '').trim(),
+      operator: currentOperator,
+      circle: chosenCircle(),
+    }),
+    useNumber,
+    repeatRecharge,
     initMobileRechargeModule,
     selectMobileOperator,
     setRechargePlanType,
@@ -567,3 +629,5 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     actions,
   };
 }
+
+export type MobileRecharge = ReturnType<typeof createMobileRecharge>;

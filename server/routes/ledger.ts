@@ -67,6 +67,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const refNo = req.body.refNo.trim();
@@ -82,6 +83,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         staffActor(req),
         { amountPaise, paymentMode: req.body.paymentMode, refNo, remarks: (req.body.remarks ?? '').trim() },
         refNo,
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       const entry = out.applied;
@@ -114,6 +116,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const amountPaise = rupeesToPaise(req.body.amount);
@@ -133,6 +136,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
           ...(account ? { accountId: account.id } : {}),
         },
         newId('xfr'),
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       const entry = out.applied;

@@ -31,6 +31,7 @@ import {
   routingRouteRecord,
   routingRuleRecord,
   routingSettingsRecord,
+  timelineEvent,
 } from '../schemas/records.ts';
 import { transact } from '../storage/transact.ts';
 
@@ -271,8 +272,19 @@ const routing: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { id: string } }>(
     '/api/admin/routing/orders/:id',
-    { onRequest, schema: { params: idParam, response: answers({ decisions: listOf(routeDecisionRecord) }) } },
-    async (req) => ({ success: true, decisions: await orderRouteDecisions(app.db, req.params.id) }),
+    {
+      onRequest,
+      schema: {
+        params: idParam,
+        response: answers({
+          transactionId: { type: 'string' },
+          referenceId: { type: 'string' },
+          decisions: listOf(routeDecisionRecord),
+          timeline: listOf(timelineEvent),
+        }),
+      },
+    },
+    async (req) => ({ success: true, ...(await orderRouteDecisions(app.db, req.params.id)) }),
   );
 
   // customers read these before they pay, signed in or not

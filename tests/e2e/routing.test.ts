@@ -87,6 +87,17 @@ test('an administrator sets up two provider routes and a rule, switches one rout
   await expect(decisions.nth(1)).toContainText(
     'Why: Sandbox: this sandbox instance (sandbox:fail) fails every recharge',
   );
+  // and on the order's timeline, between the first route's answer and the second's
+  await expect(page.locator('#routingTimelineList li')).toContainText([
+    /Placed/,
+    /Routed to Provider A \(default list\)/,
+    /Sent to Provider A/,
+    /Provider A answered: failed/,
+    /Failover: Provider A → Provider B/,
+    /Sent to Provider B/,
+    /Provider B answered: success/,
+    /Carried out/,
+  ]);
 
   // the figures follow the orders: A failed its one, B carried it out
   await page.click('button[data-on-click="loadPortalRouting"] >> nth=0');

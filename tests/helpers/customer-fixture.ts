@@ -111,6 +111,7 @@ export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown =
       success: true,
       transaction: { _id: id, operator: 'Jio', amount: 199, status: 'success' },
     })),
+    getTransactionTimeline: vi.fn(async () => ({ success: true, status: 'success', events: [] })),
     processRecharge: vi.fn(),
     // no lookup configured: nothing is guessed
     lookupOperator: vi.fn(async () => ({ success: true, operator: null, circle: null, source: 'none', ported: false })),

@@ -82,6 +82,20 @@ async function books() {
   return (id: string) => report.accounts.find((a) => a.id === id)?.balancePaise ?? 0;
 }
 
+/** An order's timeline as staff read it, and as its customer does. */
+async function timelines(o: { id: string; customer: { token: string } }) {
+  const [staff, own] = await Promise.all([
+    admin('GET', `/api/transactions/${o.id}/timeline`),
+    call(e.app, o.customer.token, 'GET', `/api/transactions/${o.id}/timeline`),
+  ]);
+  expect(staff.status, staff.raw).toBe(200);
+  expect(own.status, own.raw).toBe(200);
+  return {
+    staff: staff.body.events as Record<string, unknown>[],
+    own: own.body.events as Record<string, unknown>[],
+  };
+}
+
 /** The recharges each sandbox instance took of one client reference. */
 const sandboxTook = (clientRef: string) =>
   e.app.db
@@ -146,6 +160,27 @@ describe('failover after a definite failure', () => {
       { kind: 'routed', routeId: failing, fromRouteId: null },
       { kind: 'failover', fromRouteId: failing, routeId: good, reason: expect.stringContaining('sandbox:fail') },
     ]);
+    // each decision is on the timeline, after the answer that led to it, for staff only
+    const t = await timelines(o);
+    expect(t.staff.map((x) => [x.kind, x.via ?? x.routeName ?? x.toName ?? null, x.outcome ?? null])).toEqual([
+      ['placed', null, null],
+      ['routed', 'Sandbox A (fails everything)', null],
+      ['sent', 'Sandbox A (fails everything)', null],
+      ['answered', 'Sandbox A (fails everything)', 'failed'],
+      ['failover', 'Sandbox B', null],
+      ['sent', 'Sandbox B', null],
+      ['answered', 'Sandbox B', 'success'],
+      ['settled', null, null],
+    ]);
+    expect(t.staff.find((x) => x.kind === 'routed')).toMatchObject({ routeId: failing, rule: null, skipped: [] });
+    expect(t.staff.find((x) => x.kind === 'failover')).toMatchObject({
+      from: failing,
+      fromName: 'Sandbox A (fails everything)',
+      to: good,
+      reason: expect.stringContaining('sandbox:fail'),
+    });
+    expect(JSON.stringify(t.staff)).not.toMatch(/sbx_key|sbx_secret|apiSecret/);
+    expect(t.own.map((x) => x.kind)).toEqual(['placed', 'sent', 'answered', 'sent', 'answered', 'settled']);
   });
 
   it.each<[string, () => string[], string, string | null, string]>([
@@ -183,6 +218,7 @@ describe('failover after a definite failure', () => {
     expect(await sandboxTook(o.reference)).toEqual([]);
     expect(await decisions(o.id)).toMatchObject([{ kind: 'routed', routeId: silent }]);
     expect((await orderOf(e, o.id))!).toMatchObject({ status: 'pending', money_held: true });
+    expect((await timelines(o)).staff.filter((x) => x.kind === 'failover')).toEqual([]);
   });
 
   it('a route switched off is passed over, and says so', async () => {
@@ -194,6 +230,11 @@ describe('failover after a definite failure', () => {
     expect(await decisions(o.id)).toMatchObject([
       { kind: 'routed', routeId: good, skipped: [{ routeId: failing, code: 'off' }] },
     ]);
+    expect((await timelines(o)).staff.find((x) => x.kind === 'routed')).toMatchObject({
+      routeId: good,
+      routeName: 'Sandbox B',
+      skipped: [{ routeId: failing, name: 'Sandbox A (fails everything)', code: 'off', reason: expect.any(String) }],
+    });
     expect(await sandboxTook(o.reference)).toHaveLength(1);
     await admin('PUT', `/api/admin/routing/routes/${failing}`, { enabled: true });
   });
@@ -328,6 +369,14 @@ describe('rules', () => {
     expect(await jobOf(e, airtel.id)).toMatchObject({ executor: 'api', target: b });
     expect((await orderOf(e, airtel.id))!.circle).toBe('DL');
     expect(await decisions(airtel.id)).toMatchObject([{ routeId: b }]);
+    // a circle kept only with the plan, by its name, routes the order all the same
+    const named = await order(
+      '9811144003',
+      { operator: 'Airtel', planDetails: { _id: airtelPlan, circle: 'Mumbai' } },
+      airtelPlan,
+      199,
+    );
+    expect((await orderOf(e, named.id))!.circle).toBe('MU');
   });
 });
 

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import type { OrderEvent } from '../orders/timeline.ts';
 import type { EngineContext, StepSink } from './context.ts';
 import type { Route } from './types.ts';
 import { type JobRow, newJob } from './job-store.ts';
@@ -14,6 +15,12 @@ export interface PlacedJob {
   order: TransactionRow;
 }
 
+/** What placing gave an order: its job when it was handed over here and now, and routing's decision (for the timeline). */
+export interface Placing {
+  job: JobRow | null;
+  events: readonly OrderEvent[];
+}
+
 export class Dispatcher {
   // Jobs this process wrote leased to itself, waiting for their placing transaction to commit. Only a hand-over:
   // the job is in the database, and one that is never dispatched here is taken over when its lease runs out.
@@ -23,25 +30,29 @@ export class Dispatcher {
 
   /**
    * In the placing transaction: the order's job, leased to this process and counted as sent, or parked at once when
-   * the executor cannot take it now. Null when the order's mode has no executor (it waits in the queue).
+   * the executor cannot take it now. No job when the order's mode has no executor (it waits in the queue) or it was
+   * parked; routing's decision either way, for the caller to tell with the order's first events.
    */
-  async jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<PlacedJob | null> {
+  async jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<Placing> {
     const { ctx } = this;
     let key: string = order.mode;
     let route: Route;
+    let events: readonly OrderEvent[] = [];
+    const none = () => ({ job: null, events });
     if (ctx.deps.routing) {
       // routing chooses the route (writing its decision); the manual queue's orders have no job
       const choice = await ctx.deps.routing.place(trx, order);
-      if (!choice.executor) return null;
+      events = choice.events ?? [];
+      if (!choice.executor) return none();
       key = choice.executor;
       route = choice.hold ?? { kind: 'route', target: choice.target ?? '' };
     } else {
       const executor = ctx.executor(order.mode);
-      if (!executor) return null;
+      if (!executor) return none();
       route = await ctx.route(trx, executor, order);
     }
     const executor = ctx.executor(key);
-    if (!executor) return null;
+    if (!executor) return none();
     const now = ctx.now();
     const active = route.kind === 'route';
     const job = await newJob(trx, {
@@ -54,10 +65,9 @@ export class Dispatcher {
       now,
       deadlineMs: ctx.deps.config.deadlineMs,
     });
-    if (!active) return null;
-    const placed = { job, order };
-    this.handOff(order.id, placed, now);
-    return placed;
+    if (!active) return none();
+    this.handOff(order.id, { job, order }, now);
+    return { job, events };
   }
 
   private handOff(orderId: string, placed: PlacedJob, now: number) {

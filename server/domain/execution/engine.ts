@@ -9,7 +9,7 @@ import { getRechargeMode } from './mode.ts';
 import { autoExecute } from './auto-execute.ts';
 import { applyCallback, type CallbackResult, type CallbackUpdate } from './callback-updates.ts';
 import { type EngineDeps, EngineContext } from './context.ts';
-import { Dispatcher, type PlacedJob } from './dispatch.ts';
+import { Dispatcher, type PlacedJob, type Placing } from './dispatch.ts';
 import { releaseHeld } from './job-store.ts';
 import { reconcile, type ReconcileLine } from './reconcile.ts';
 import { Worker } from './worker.ts';
@@ -22,7 +22,7 @@ export type { StepEnd } from './machine.ts';
 export type { ReconcileLine } from './reconcile.ts';
 
 /** What placing an order needs of the engine. */
-export type OrderExecution = Pick<ExecutionEngine, 'jobForPlacedOrder' | 'dispatch'>;
+export type OrderExecution = Pick<ExecutionEngine, 'jobForPlacedOrder' | 'dispatch' | 'executorLabel'>;
 
 export class ExecutionEngine {
   private readonly ctx: EngineContext;
@@ -40,13 +40,18 @@ export class ExecutionEngine {
   }
 
   /** In the placing transaction: the order's job (see Dispatcher). */
-  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<PlacedJob | null> {
+  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<Placing> {
     return this.dispatcher.jobForPlacedOrder(trx, order);
   }
 
   /** After the placing transaction committed: the first step here and now, waited for at most waitMs. */
   dispatch(orderId: string, waitMs?: number): Promise<{ ran: boolean; order?: TransactionRow }> {
     return this.dispatcher.dispatch(orderId, waitMs);
+  }
+
+  /** What people call the executor a job goes to (never where it is reached). */
+  executorLabel(executor: string, target: string | null): string {
+    return this.ctx.executor(executor)?.label(target) ?? executor;
   }
 
   runPlaced(placed: PlacedJob, waitMs?: number): Promise<TransactionRow | undefined> {

@@ -7,6 +7,7 @@ import { isWaiting } from '../orders/status.ts';
 import type { EngineContext } from './context.ts';
 import { factsOf, type JobRow } from './job-store.ts';
 import { type EngineEvent, givesUp, type NextRoute, next, type Transition } from './machine.ts';
+import type { OrderEvent } from '../orders/timeline.ts';
 import type { CheckOutcome } from './types.ts';
 
 export interface TransitionOptions {
@@ -16,22 +17,28 @@ export interface TransitionOptions {
   answeredSend?: boolean;
 }
 
+/** A transition, with routing's decision to move the order on as its timeline tells it, when it made one. */
+export type RoutedTransition = Transition & { routeEvents?: readonly OrderEvent[] };
+
 export async function transitionFor(
   ctx: EngineContext,
   trx: Kysely<DB>,
   job: JobRow,
   event: CheckOutcome | EngineEvent,
   o: TransitionOptions,
-): Promise<Transition> {
+): Promise<RoutedTransition> {
   const now = ctx.now();
   let failover: NextRoute | null = null;
+  let routeEvents: readonly OrderEvent[] | undefined;
   const routing = ctx.deps.routing;
   const gives = routing && job.state !== 'done' ? givesUp(event, o.answeredSend === true) : null;
   if (routing && gives) {
     const order = await findTransactionById(trx, job.transaction_id);
     if (order && !order.deleted_at && isWaiting(order.status)) {
       const to = await routing.failover(trx, job, order, gives.ended, gives.reason);
-      if (to && (to.executor !== null || to.routeId !== null))
+      // recorded whatever comes of it: staff see the decision beside the answer that led to it
+      routeEvents = to?.events;
+      if (to && (to.executor !== null || to.routeId !== null)) {
         failover = {
           executor: to.executor,
           target: to.target,
@@ -39,9 +46,10 @@ export async function transitionFor(
           deadlineAt: now + ctx.deps.config.deadlineMs,
           reason: gives.reason,
         };
+      }
     }
   }
-  return next(factsOf(job), event, {
+  const t = next(factsOf(job), event, {
     now,
     rules: ctx.rules,
     canSend: o.canSend,
@@ -49,4 +57,5 @@ export async function transitionFor(
     answeredSend: o.answeredSend === true,
     failover,
   });
+  return routeEvents ? { ...t, routeEvents } : t;
 }

@@ -2,6 +2,7 @@
 // one of the provider accounts of the routing tab (a job's target names the account). It turns the adapter's results
 // into the engine's outcomes; it moves no money and touches no order.
 import {
+  type ComplaintResult,
   operatorCode,
   type RechargeProvider,
   type RechargeResult,
@@ -29,7 +30,7 @@ import {
   targetOf,
 } from './provider-settings.ts';
 import { SANDBOX_PROVIDER_NAME } from './real-money.ts';
-import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
+import type { CheckOutcome, ComplaintOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
 
 const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reason });
 
@@ -70,8 +71,11 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
    * The provider a job's target names: the sandbox always; a real one only while the settings still name it; an
    * account while it exists.
    */
-  async function providerFor(target: string): Promise<RechargeProvider | Hold> {
+  async function providerFor(target: string): Promise<RechargeProvider | Hold | { kind: 'later'; message: string }> {
     try {
+      // a process just starting claims due jobs before it listens: a sandbox's wait for the next look, nobody parks them
+      const sandbox = target === SANDBOX_BASE_URL || (isAccountTarget(target) && target.startsWith('sbx_'));
+      if (sandbox && !ctx.selfOrigin()) return { kind: 'later', message: 'This service is not listening yet' };
       if (target === SANDBOX_BASE_URL)
         return await adapter('sandbox', `sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
       if (isAccountTarget(target)) {
@@ -199,6 +203,22 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
         : out;
     },
 
+    async complain(job, c) {
+      const provider = await providerFor(job.target);
+      if ('kind' in provider || !provider.complain)
+        return { kind: 'unknown', message: 'The provider cannot take it now' };
+      return complaintOutcome(
+        await provider.complain({ clientRef: job.clientRef, complaintRef: c.number, kind: c.kind, message: c.message }),
+      );
+    },
+
+    async complaintStatus(job, ref) {
+      const provider = await providerFor(job.target);
+      if ('kind' in provider || !provider.complaint)
+        return { kind: 'unknown', message: 'The provider cannot answer now' };
+      return complaintOutcome(await provider.complaint(ref));
+    },
+
     async check(job) {
       const provider = await providerFor(job.target);
       if ('kind' in provider) return provider;
@@ -227,4 +247,18 @@ export async function targetCommission(
     return account ? accountCommission(account, operator, amountPaise) : 0;
   }
   return commissionFor(db, operator, amountPaise);
+}
+
+/** The provider's word on a complaint, as the complaints runner acts on it. */
+function complaintOutcome(r: ComplaintResult): ComplaintOutcome {
+  if (r.kind !== 'complaint') return { kind: 'unknown', message: r.message };
+  if (r.status === 'OPEN')
+    return { kind: 'open', ref: r.complaintId, underReview: r.disposition === 'under_review', message: r.message };
+  return {
+    kind: 'resolved',
+    ref: r.complaintId,
+    disposition: r.disposition === 'success' ? 'resolved_success' : 'resolved_with_refund',
+    evidence: r.disposition === 'success' && r.operatorRef ? `Operator reference ${r.operatorRef}: ${r.message}` : null,
+    message: r.message,
+  };
 }

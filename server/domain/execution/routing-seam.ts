@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import type { OrderEvent } from '../orders/timeline.ts';
 import type { JobRow } from './job-store.ts';
 import type { ExecutorKey, Hold } from './types.ts';
 
@@ -18,6 +19,8 @@ export interface RouteChoice {
   name: string;
   /** Why it waits, when no route could take it. */
   hold?: Hold;
+  /** The decision as the order's timeline tells it (for staff), written by the caller with its own events, in order. */
+  events?: OrderEvent[];
 }
 
 export type RouteEnd = 'success' | 'failed' | 'held';

@@ -7,7 +7,7 @@ import { isWaiting } from '../orders/status.ts';
 import { type EngineContext, executionJob, type StepSink } from './context.ts';
 import { changeJob, factsOf, type JobRow, LeaseLost } from './job-store.ts';
 import { type EngineEvent, next, opening, type StepEnd } from './machine.ts';
-import { applyOutcome } from './settle.ts';
+import { applyOutcome, type Seen } from './settle.ts';
 import type { CheckOutcome, Executor } from './types.ts';
 
 /** Writes what the machine makes of an event the engine found, as the lease holder. */
@@ -34,11 +34,14 @@ export async function step(
     if (!order || order.deleted_at || !isWaiting(order.status))
       return await writeEvent(ctx, db, current, { kind: 'order_gone' });
     // each route of the order's list at most once: a failover moves the job on, and this step sends it there
+    // placing told of the first send itself; a failover's send is this step's to tell
+    let tellSend = !(fresh && placedOrder);
     for (;;) {
-      const hop = await oneRoute(ctx, current, isFresh, order, sink);
+      const hop = await oneRoute(ctx, current, isFresh, order, tellSend, sink);
       if (hop.end !== 'failover' || !hop.job) return hop.end;
       current = hop.job;
       isFresh = true;
+      tellSend = true;
     }
   } catch (err) {
     if (err instanceof LeaseLost) return 'lease_lost';
@@ -53,6 +56,7 @@ async function oneRoute(
   job: JobRow,
   fresh: boolean,
   order: TransactionRow,
+  tellSend: boolean,
   sink?: StepSink,
 ): Promise<{ end: StepEnd; job?: JobRow }> {
   const { db } = ctx;
@@ -68,7 +72,8 @@ async function oneRoute(
     return null;
   };
   let outcome: CheckOutcome | null;
-  let answeredSend = true;
+  // for the order's timeline: how the answer was come by, and whether this step handed the order over
+  const seen: Seen = { from: 'send', sent: tellSend };
   const first = opening(factsOf(current), fresh);
   if (first === 'send') {
     outcome = await send(current, executor);
@@ -76,7 +81,8 @@ async function oneRoute(
     current = await changeJob(db, current, { sends: 1 }, { now: ctx.now(), lease: true });
     outcome = await send(current, executor);
   } else {
-    answeredSend = false;
+    seen.from = 'check';
+    seen.sent = false;
     outcome = await executor.check(executionJob(current, order));
     if (outcome.kind === 'not_found') {
       const t = next(factsOf(current), outcome, {
@@ -87,14 +93,14 @@ async function oneRoute(
       });
       if (t.act === 'send') {
         current = await changeJob(db, current, t.job, { now: ctx.now(), lease: true });
-        answeredSend = true;
         outcome = await send(current, executor);
+        Object.assign(seen, { from: 'send', sent: true });
       }
     }
   }
   if (!outcome) return { end: 'parked' };
   const hop: StepSink = {};
-  const end = await applyOutcome(ctx, current, executor, outcome, { lease: true, answeredSend, sink: hop, order });
+  const end = await applyOutcome(ctx, current, executor, outcome, { lease: true, seen, sink: hop, order });
   if (sink && hop.order) sink.order = hop.order;
   return { end, job: hop.job };
 }

@@ -64,6 +64,17 @@ function paiseOf(field: string, rupees: number): number {
   }
 }
 
+const CIRCLE = /^[A-Za-z][A-Za-z&() -]{1,59}$/;
+
+/** The telecom circle the customer chose for a mobile number ("Maharashtra & Goa"), kept with its plan. */
+function circleOf(details: Record<string, unknown> | null): string | undefined {
+  const v = details?.circle;
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' || !CIRCLE.test(v.trim()))
+    throw badRequest('planDetails.circle must be a circle', 'bad_circle');
+  return v.trim();
+}
+
 const planText = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) : undefined);
 const TYPED_PACK_FIELDS = ['validity', 'pack', 'data', 'description', 'category'] as const;
 
@@ -99,7 +110,7 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
       'bad_circle',
     );
   }
-  const circle = circleText || null;
+  let circle = circleText || null;
 
   const serviceNumber = typeof input.serviceNumber === 'string' ? input.serviceNumber.trim() : '';
   if (category === 'mobile' && !isMobileNumber(serviceNumber)) {
@@ -141,7 +152,12 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
         'price_mismatch',
       );
     }
-    plan = toPlanRecord(row);
+    const planCircle = category === 'mobile' ? circleOf(details) : undefined;
+    plan = { ...toPlanRecord(row), ...(planCircle ? { circle: planCircle } : {}) };
+    // a circle kept only with the plan, by its name, still routes the order
+    circle ??= planCircle
+      ? (Object.entries(TELECOM_CIRCLES).find(([, name]) => name === planCircle)?.[0] ?? null)
+      : null;
   } else if (category === 'mobile') {
     throw badRequest('Please select a recharge plan first', 'plan_required');
   } else {

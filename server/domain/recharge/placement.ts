@@ -6,16 +6,27 @@ import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
 import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
+import { type OrderEvent, placedEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 
 /** Writes a placed order's execution job in the placing transaction (the execution engine). */
 export interface OrderJobs {
-  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<unknown>;
+  /**
+   * The job, or none when the order waits in the queue (no executor for its mode, or none can take it now); with
+   * routing's decision, told on the order's timeline between its placing and its sending.
+   */
+  jobForPlacedOrder(
+    trx: Kysely<DB>,
+    order: TransactionRow,
+  ): Promise<{ job: { executor: string; target: string | null } | null; events?: readonly OrderEvent[] }>;
+  /** What people call the executor a job goes to. */
+  executorLabel(executor: string, target: string | null): string;
 }
 
 /**
- * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, and its
- * execution job when its mode has an executor, so a crash after the commit leaves nothing undone.
+ * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, what the
+ * caller writes with it (a partner's reference, the request key), its execution job when its mode has an executor, and
+ * its first timeline events, so a crash after the commit leaves nothing undone.
  */
 export async function placeRechargeOrder(
   trx: Kysely<DB>,
@@ -38,13 +49,20 @@ export async function placeRechargeOrder(
     paymentMethod: order.paymentMethod,
     plan: order.plan,
     mode,
+    placedEventLater: true,
   });
   if (also) await also(trx, row);
-  await jobs.jobForPlacedOrder(trx, row);
+  const { job, events = [] } = await jobs.jobForPlacedOrder(trx, row);
+  // its first events in one statement: placed, routed (for staff), and sent when an executor took it (counted as sent)
+  await recordOrderEvents(trx, { id: row.id, userId }, [
+    placedEvent(row),
+    ...events,
+    ...(job ? [sentEvent(job.executor, jobs.executorLabel(job.executor, job.target), 1)] : []),
+  ]);
   return row;
 }
 
-/** What a caller writes with its order in the placing transaction (a partner's reference), or not at all. */
+/** What a caller writes with its order in the placing transaction (a partner's reference, the request key), or not at all. */
 export type AlsoInPlacement = (trx: Kysely<DB>, order: TransactionRow) => Promise<void>;
 
 /** Places one order in its own committed transaction. */

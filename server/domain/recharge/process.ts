@@ -12,8 +12,10 @@ import { refuseIfDown } from '../routing/downtime.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
 import { type PricedRechargeOrder, purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
-import type { RechargePlacement } from './placement.ts';
+import type { AlsoInPlacement, RechargePlacement } from './placement.ts';
 import { forPayment, rechargePlacement } from './purpose.ts';
+import { guardRecentLikeOrder } from '../orders/duplicates.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 export interface RechargeDeps {
   db: Kysely<DB>;
@@ -33,7 +35,8 @@ const CREDITED = 'This payment was added to your wallet because its recharge cou
 export async function processRecharge(
   deps: RechargeDeps,
   userId: string,
-  input: RechargeOrderInput,
+  input: RechargeOrderInput & { confirmDuplicate?: boolean },
+  mark?: MarkEffect,
 ): Promise<RechargeOutcome> {
   const { db } = deps;
   let order: PricedRechargeOrder;
@@ -51,7 +54,9 @@ export async function processRecharge(
   if (order.paidPgPaise === 0) {
     // told before paying; refused here only when the operator is down and the setting says so
     await refuseIfDown(db, order, Date.now());
-    const placed = await deps.placement.place(userId, order, mode);
+    // an order with a gateway part was asked about when its payment was opened
+    await guardRecentLikeOrder(db, deps.config.duplicateWindowMs, { userId, ...order }, input.confirmDuplicate);
+    const placed = await deps.placement.place(userId, order, mode, markedWith(mark));
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
     return {
@@ -69,7 +74,7 @@ export async function processRecharge(
       reference: order.gatewayRef ?? '',
       method: order.paymentMethod,
     },
-    rechargePlacement(deps, userId, order, mode),
+    rechargePlacement(deps, userId, order, mode, true, markedWith(mark)),
   );
   return outcomeOf(db, paid);
 }
@@ -89,3 +94,7 @@ async function outcomeOf(db: Kysely<DB>, paid: OrderPaymentOutcome): Promise<Rec
     }
   }
 }
+
+/** The caller's request key, marked with the order in its placing transaction. */
+const markedWith = (mark?: MarkEffect): AlsoInPlacement | undefined =>
+  mark ? (trx, row) => mark(trx, `transaction:${row.id}`) : undefined;

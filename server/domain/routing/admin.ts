@@ -6,6 +6,7 @@ import type {
   RouteSkipRecord,
   RoutingRouteRecord,
   RoutingRuleRecord,
+  TimelineEvent,
 } from '../../../api/records.ts';
 import { notFound } from '../../errors.ts';
 import { attemptsOfOrder } from '../../storage/repositories/route_attempts.ts';
@@ -15,6 +16,7 @@ import { commissionRates } from '../execution/provider-settings.ts';
 import { simFloatPaise } from '../lapu/books.ts';
 import { floatBalance } from '../ledger/ledger.ts';
 import { paiseToRupees } from '../money.ts';
+import { orderTimeline } from '../orders/timeline.ts';
 import { downtimeList } from './downtime.ts';
 import { routeFiguresNow } from './health.ts';
 import { type RouteDef, routeCatalogue, SETTINGS_PROVIDER_ROUTE } from './routes.ts';
@@ -92,26 +94,41 @@ export async function routingAnswer(db: Kysely<DB>, nowMs: number) {
 }
 
 /** An order's route decisions, oldest first; the order named by its id or its reference. */
-export async function orderRouteDecisions(db: Kysely<DB>, idOrReference: string): Promise<RouteDecisionRecord[]> {
+/** An order's route decisions (each route it was given and what came of it) and its whole timeline, as staff read them. */
+export async function orderRouteDecisions(
+  db: Kysely<DB>,
+  idOrReference: string,
+): Promise<{
+  transactionId: string;
+  referenceId: string;
+  decisions: RouteDecisionRecord[];
+  timeline: TimelineEvent[];
+}> {
   const order = (await findTransactionById(db, idOrReference)) ?? (await findTransactionByReference(db, idOrReference));
   if (!order) throw notFound('Transaction not found');
-  const rows = await attemptsOfOrder(db, order.id);
+  const [rows, timeline] = await Promise.all([
+    attemptsOfOrder(db, order.id),
+    orderTimeline(db, order.id, { staff: true }),
+  ]);
   const names = new Map(rows.filter((r) => r.route_id).map((r) => [r.route_id!, r.route_name]));
-  return rows.map((r) => ({
-    seq: r.seq,
-    kind: r.kind === 'failover' ? 'failover' : 'routed',
-    at: r.started_at,
-    routeId: r.route_id,
-    routeName: r.route_name,
-    fromRouteId: r.from_route_id,
-    fromRouteName: r.from_route_id ? (names.get(r.from_route_id) ?? r.from_route_id) : null,
-    reason: r.reason,
-    skipped: r.skipped_json ? (JSON.parse(r.skipped_json) as RouteSkipRecord[]) : [],
-    rule: r.rule_index === null ? null : r.rule_index + 1,
-    routeIds: r.list_json ? (JSON.parse(r.list_json) as string[]) : null,
-    probe: r.probe,
-    outcome: r.outcome,
-    finishedAt: r.finished_at,
-    latencyMs: r.latency_ms,
-  }));
+  const decisions = rows.map(
+    (r): RouteDecisionRecord => ({
+      seq: r.seq,
+      kind: r.kind === 'failover' ? 'failover' : 'routed',
+      at: r.started_at,
+      routeId: r.route_id,
+      routeName: r.route_name,
+      fromRouteId: r.from_route_id,
+      fromRouteName: r.from_route_id ? (names.get(r.from_route_id) ?? r.from_route_id) : null,
+      reason: r.reason,
+      skipped: r.skipped_json ? (JSON.parse(r.skipped_json) as RouteSkipRecord[]) : [],
+      rule: r.rule_index === null ? null : r.rule_index + 1,
+      routeIds: r.list_json ? (JSON.parse(r.list_json) as string[]) : null,
+      probe: r.probe,
+      outcome: r.outcome,
+      finishedAt: r.finished_at,
+      latencyMs: r.latency_ms,
+    }),
+  );
+  return { transactionId: order.id, referenceId: order.reference_id, decisions, timeline };
 }

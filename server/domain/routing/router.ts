@@ -20,6 +20,7 @@ import type { JobRow } from '../execution/job-store.ts';
 import { SANDBOX_REFUSED, sandboxRefusedReason } from '../execution/real-money.ts';
 import type { OrderRouting, RouteChoice, RouteEnd } from '../execution/routing-seam.ts';
 import type { ExecutorKey, Hold } from '../execution/types.ts';
+import type { OrderEvent } from '../orders/timeline.ts';
 import { downFor } from './downtime.ts';
 import { recordOutcome } from './health.ts';
 import { downtimesAt, pausedAt } from './live-state.ts';
@@ -74,6 +75,25 @@ export function noRouteHold(skipped: readonly Skip[], operator: string): Hold {
     kind: 'hold',
     code: 'no_route',
     reason: `No route on this order's list can take it now: ${telling.map((s) => `${s.name}: ${s.reason}`).join('; ')}`,
+  };
+}
+
+// what the timeline keeps of the routes passed over: their id, name and why (never where or how they are reached)
+const skippedDetails = (skipped: readonly Skip[]) =>
+  skipped.map((s) => ({ routeId: s.routeId, name: s.name, code: s.code, reason: s.reason }));
+
+/** The first decision, as the order's timeline tells it to staff: the route chosen (or none, and why) and those passed over. */
+function routedEvent(c: RouteChoice, ruleIndex: number | null, probe: boolean, skipped: readonly Skip[]): OrderEvent {
+  return {
+    kind: 'routed',
+    details: {
+      routeId: c.routeId,
+      routeName: c.routeId ? c.name : null,
+      rule: ruleIndex === null ? null : ruleIndex + 1,
+      ...(probe ? { probe: true } : {}),
+      ...(c.hold ? { reason: c.hold.reason } : {}),
+      skipped: skippedDetails(skipped),
+    },
   };
 }
 
@@ -239,7 +259,7 @@ export function createRouter(deps: RouterDeps): OrderRouting {
         await trx.updateTable('transactions').set({ mode }).where('id', '=', order.id).execute();
         order.mode = mode;
       }
-      return choice;
+      return { ...choice, events: [routedEvent(choice, ruleIndex, w.probe, w.skipped)] };
     },
 
     async failover(trx, job, order, ended, reason) {
@@ -264,7 +284,19 @@ export function createRouter(deps: RouterDeps): OrderRouting {
           probe: w.probe,
         }),
       );
-      return choice;
+      const event: OrderEvent = {
+        kind: 'failover',
+        details: {
+          from: at,
+          fromName: w.routes.get(at)?.name ?? at,
+          to: choice.routeId,
+          toName: choice.name,
+          reason,
+          ...(w.probe ? { probe: true } : {}),
+          skipped: skippedDetails(w.skipped),
+        },
+      };
+      return { ...choice, events: [event] };
     },
 
     async finished(trx, job, ended) {

@@ -1,4 +1,4 @@
-// The sandbox recharge provider's own books: its account, its float and its recharges.
+// The sandbox recharge provider's own books: its account, its float, its recharges and its complaints.
 
 /** A sandbox provider instance: its keys (the secret sealed); the settings' instance keeps its float in sandbox_provider_floats. */
 export interface SandboxProviderAccountsTable {
@@ -48,4 +48,14 @@ export interface SandboxProviderOrdersTable {
   callback_attempts: number;
   callback_next_at: string | null;
   event_id: string | null;
+}
+
+/** The sandbox provider's complaints: it answers each a while after it was made. */
+export interface SandboxProviderComplaintsTable {
+  id: string;
+  client_ref: string;
+  complaint_ref: string;
+  kind: string;
+  created_at: string;
+  answer_at: string;
 }

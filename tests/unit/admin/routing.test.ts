@@ -130,6 +130,28 @@ function setup() {
           latencyMs: 1200,
         },
       ],
+      timeline: [
+        { kind: 'placed', at: '2026-03-01T10:00:00.000Z', wallet: 299, gateway: 0 },
+        {
+          kind: 'routed',
+          at: '2026-03-01T10:00:00.000Z',
+          routeId: 'prv_aaaaaaaa',
+          routeName: 'Acme Recharge',
+          rule: null,
+          skipped: [{ routeId: 'api', name: 'Sandbox provider (settings)', code: 'off', reason: 'switched off' }],
+        },
+        { kind: 'answered', at: '2026-03-01T10:00:01.000Z', via: 'Acme Recharge', outcome: 'failed' },
+        {
+          kind: 'failover',
+          at: '2026-03-01T10:00:01.000Z',
+          from: 'prv_aaaaaaaa',
+          fromName: 'Acme Recharge',
+          to: 'sim_jio',
+          toName: 'Jio LAPU SIM (slot 1)',
+          reason: 'The provider declined the recharge',
+          skipped: [],
+        },
+      ],
     },
     'GET /api/admin/routing': answer,
     'PUT /api/admin/routing/routes/': { success: true, message: 'saved' },
@@ -282,6 +304,13 @@ describe('the routing tab', () => {
     expect(items[1]).toContain('Failover: Acme Recharge → Jio LAPU SIM (slot 1)');
     expect(items[1]).toContain('Why: The provider declined the recharge');
     expect(s.calls.at(-1)!.path).toBe('/api/admin/routing/orders/TXN123');
+    // the whole timeline beside them, in India time, the decisions in their place
+    expect([...$('routingTimelineList').querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      '01 Mar 2026, 15:30 IST Placed: ₹299.00 from the wallet',
+      '01 Mar 2026, 15:30 IST Routed to Acme Recharge (default list). Passed over Sandbox provider (settings): switched off',
+      '01 Mar 2026, 15:30 IST Acme Recharge answered: failed',
+      '01 Mar 2026, 15:30 IST Failover: Acme Recharge → Jio LAPU SIM (slot 1). Why: The provider declined the recharge',
+    ]);
   });
 
   it.each([
