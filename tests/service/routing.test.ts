@@ -178,6 +178,7 @@ describe('failover after a definite failure', () => {
       fromName: 'Sandbox A (fails everything)',
       to: good,
       reason: expect.stringContaining('sandbox:fail'),
+      skipped: [],
     });
     expect(JSON.stringify(t.staff)).not.toMatch(/sbx_key|sbx_secret|apiSecret/);
     expect(t.own.map((x) => x.kind)).toEqual(['placed', 'sent', 'answered', 'sent', 'answered', 'settled']);

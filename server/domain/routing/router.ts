@@ -293,7 +293,8 @@ export function createRouter(deps: RouterDeps): OrderRouting {
           toName: choice.name,
           reason,
           ...(w.probe ? { probe: true } : {}),
-          skipped: skippedDetails(w.skipped),
+          // the routes tried already are the timeline's own story
+          skipped: skippedDetails(w.skipped.filter((s) => s.code !== 'tried')),
         },
       };
       return { ...choice, events: [event] };
