@@ -5,41 +5,8 @@ import type { Actions } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, setText } from '../ui/dom.ts';
 import type { History } from './history.ts';
-import { type MessageKey, t } from './i18n/text.ts';
+import { t } from './i18n/text.ts';
 import type { Shell } from './shell.ts';
-
-const KINDS: Record<string, MessageKey> = {
-  benefit_not_received: 'complaint.kind.benefit_not_received',
-  failed_but_debited: 'complaint.kind.failed_but_debited',
-  wrong_details: 'complaint.kind.wrong_details',
-  other: 'complaint.kind.other',
-};
-const STATES: Record<string, MessageKey> = {
-  open: 'complaint.state.open',
-  under_review: 'complaint.state.under_review',
-  resolved_success: 'complaint.state.resolved_success',
-  resolved_with_refund: 'complaint.state.resolved_with_refund',
-  resolved_by_support: 'complaint.state.resolved_by_support',
-  resolved: 'complaint.state.resolved',
-};
-
-/** A complaint's kind in the page's words. */
-export const complaintKindText = (kind: string) => t(KINDS[kind] ?? 'complaint.kind.other');
-
-/** Where a complaint stands, from its disposition or status, in the page's words. */
-export const complaintStateText = (state: string) => t(STATES[state] ?? 'complaint.state.open');
-
-/** Where this complaint stands: its disposition once one came, else its status. */
-export const complaintStateOf = (c: { status: string; disposition?: string }) =>
-  complaintStateText(c.disposition ?? c.status);
-
-/** A ticket's line about its complaint: the number, where it stands, what the operator showed. */
-export function complaintLine(c: { number: string; status: string; disposition?: string; evidence?: string }) {
-  const state = complaintStateOf(c);
-  return c.evidence
-    ? t('complaint.lineEvidence', { number: c.number, state, evidence: c.evidence })
-    : t('complaint.line', { number: c.number, state });
-}
 
 export interface ComplaintsDeps {
   api: Pick<Api, 'raiseComplaint'>;

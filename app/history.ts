@@ -7,8 +7,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { dateTime, minuteOfDay12, moneyFixed2, moneyTwo, shortDate, time12 } from './i18n/forms.ts';
 import { type MessageKey, t } from './i18n/text.ts';
-import { complaintKindText, complaintStateOf, complaintStateText } from './complaints.ts';
-import { statusWord } from './labels.ts';
+import { complaintKindText, complaintStateOf, complaintStateText, statusWord } from './labels.ts';
 import type { Live } from './live.ts';
 import {
   type ReceiptContent,

@@ -7,8 +7,7 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { dateTime } from './i18n/forms.ts';
 import { t } from './i18n/text.ts';
-import { statusWord } from './labels.ts';
-import { complaintLine } from './complaints.ts';
+import { complaintLine, statusWord } from './labels.ts';
 import type { Shell } from './shell.ts';
 import type { Live } from './live.ts';
 
