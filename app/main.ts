@@ -20,6 +20,7 @@ import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { browserSharePlatform } from './receipt-share.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
+import { createOperatorNotices } from './operator-notices.ts';
 import { createSiteFacts } from './site-facts.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
@@ -40,6 +41,7 @@ function contactPicker(): (() => Promise<string[] | null>) | undefined {
 }
 
 const facts = createSiteFacts({ api, log });
+const notices = createOperatorNotices({ api, log });
 const shell = createShell({
   api,
   dialogs,
@@ -86,7 +88,7 @@ const topup = createTopup({
   dialogs,
   facts,
 });
-const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts });
+const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts, notices });
 // bills before mobile recharge: its Postpaid toggle pays the number's bill
 const bills = lazyModule(
   async () =>
@@ -111,7 +113,11 @@ const mobile = createMobileRecharge({
     follow: (number, operator) => bills.loaded()?.postpaid.follow(number, operator),
     clear: () => bills.loaded()?.postpaid.clear(),
   },
+  notices,
 });
+// an operator's downtime is told before paying: read afresh whenever a recharge view opens
+shell.onEnterView('mobile-recharge', () => notices.loadOperatorNotices());
+shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
 // after both recharge screens: a repeat and a saved number fill them
 const repeat = lazyModule(
   async () => (await import('./repeat.ts')).createRepeat({ api, shell, mobile, dth, dialogs, log }),
@@ -190,6 +196,7 @@ async function start() {
   shell.renderBranding();
   // what the screens may claim: asked at once, drawn when it comes (each place keeps its size meanwhile)
   void facts.loadSiteFacts();
+  void notices.loadOperatorNotices();
   await shell.loadUserData();
   void support.loadUnreadCount();
   // whether the account has business entries to show: its module is fetched behind the page, for signed-in ones only
