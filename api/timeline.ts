@@ -1,56 +1,74 @@
-// An order's timeline in staff's words: the support ticket of a complaint and the control centre's timeline dialog
-// read the same lines (India time; the customer app has its own texts in the customer's language).
+// An order's timeline in staff's words, the route decisions too: the control centre's timeline dialog, its routing tab
+// and a complaint's support ticket read the same lines in India time (the customer app has its own texts, in the
+// customer's language, and never sees route decisions).
 import { ist } from './dates.ts';
+import { moneyTwo } from './money.ts';
 import type { TimelineEvent } from './records.ts';
 
-const rupees = (v: unknown) => `₹${(typeof v === 'number' ? v : 0).toFixed(2)}`;
-const word = (v: unknown) => (typeof v === 'string' && v ? v : '');
+const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+const amountOf = (v: unknown) => (typeof v === 'number' ? moneyTwo(v) : 'The money');
 
-/** A gateway part's refund as its state stands: "₹199.00 being refunded to the payment source". */
+/** A gateway part's refund as its state stands: "₹199.00 being refunded to where it was paid from". */
 export function sourceRefundWords(amount: unknown, state: string): string {
-  if (state === 'processed') return `${rupees(amount)} refunded to the payment source`;
-  if (state === 'failed') return `refund of ${rupees(amount)} refused by the gateway: staff refund it`;
-  return `${rupees(amount)} being refunded to the payment source`;
+  if (state === 'processed') return `${amountOf(amount)} refunded to where it was paid from`;
+  if (state === 'failed') return `The refund of ${amountOf(amount)} was refused by the gateway: staff refund it`;
+  return `${amountOf(amount)} being refunded to where it was paid from`;
 }
 
-/** What one event tells: "sent to Sandbox provider", "₹199.00 refunded to the payment source (initiated)". */
+function skippedWords(skipped: unknown): string {
+  if (!Array.isArray(skipped) || skipped.length === 0) return '';
+  const each = skipped.map((s: { name?: unknown; reason?: unknown }) => `${str(s?.name)}: ${str(s?.reason)}`);
+  return `. Passed over ${each.join('; ')}`;
+}
+
+/** What one event tells: "Sent to Sandbox provider", "Routed to Acme Recharge (rule 2)". */
 export function timelineWords(e: TimelineEvent): string {
-  const via = word(e.via) || word(e.executor) || 'the executor';
+  const via = str(e.via) || str(e.executor);
   switch (e.kind) {
     case 'placed': {
       const parts = [
-        Number(e.wallet) > 0 ? `${rupees(e.wallet)} from the wallet` : '',
-        Number(e.gateway) > 0 ? `${rupees(e.gateway)} through the payment gateway` : '',
+        typeof e.wallet === 'number' && e.wallet > 0 ? `${moneyTwo(e.wallet)} from the wallet` : '',
+        typeof e.gateway === 'number' && e.gateway > 0 ? `${moneyTwo(e.gateway)} through the gateway` : '',
       ].filter(Boolean);
-      return parts.length ? `placed: ${parts.join(' and ')}` : 'placed';
+      return `Placed${parts.length ? `: ${parts.join(' and ')}` : ''}`;
     }
+    case 'routed': {
+      const rule = typeof e.rule === 'number' ? `rule ${e.rule}` : 'default list';
+      const head = e.routeId
+        ? `Routed to ${str(e.routeName)} (${rule})${e.probe ? ', a probe of the paused route' : ''}`
+        : `No route could take it (${rule}): ${str(e.reason)}`;
+      return `${head}${skippedWords(e.skipped)}`;
+    }
+    case 'failover':
+      return `Failover: ${str(e.fromName) || str(e.from)} → ${str(e.toName) || str(e.to)}. Why: ${str(e.reason)}${skippedWords(e.skipped)}`;
     case 'sent':
-      return `sent to ${via}${Number(e.attempt) > 1 ? ` (attempt ${Number(e.attempt)})` : ''}`;
+      return typeof e.attempt === 'number' && e.attempt > 1
+        ? `Sent again to ${via} (attempt ${e.attempt})`
+        : `Sent to ${via}`;
     case 'checked':
-      return `checked with ${via}: still in progress`;
+      return `Checked with ${via}: still in progress`;
     case 'answered':
-      return `${via} answered: ${word(e.outcome) || 'no outcome'}`;
+      return `${via} answered: ${str(e.outcome) || 'an answer'}`;
     case 'settled':
-      return `carried out${e.by === 'administrator' ? ' by an administrator' : ''}${
-        word(e.operatorRef) ? ` (operator reference ${word(e.operatorRef)})` : ''
-      }`;
+      return `Carried out${e.operatorRef ? ` (operator reference ${str(e.operatorRef)})` : ''}${e.by === 'administrator' ? ' by an administrator' : ''}`;
     case 'failed':
-      return `failed${word(e.reason) ? `: ${word(e.reason)}` : ''}`;
+      return `Failed${e.reason ? `: ${str(e.reason)}` : ''}`;
     case 'refunded':
-      if (e.compensation) return `${rupees(e.amount)} compensation credited to the wallet`;
-      if (e.to !== 'source') return `${rupees(e.amount)} returned to the wallet`;
-      return sourceRefundWords(e.amount, word(e.state));
+      if (e.compensation) return `${amountOf(e.amount)} compensation for a late refund credited to the wallet`;
+      return e.to === 'source'
+        ? sourceRefundWords(e.amount, str(e.state))
+        : `${amountOf(e.amount)} returned to the wallet`;
     case 'complaint_raised':
-      return `complaint ${word(e.number)} raised: ${word(e.text) || word(e.complaint)}`;
+      return `Complaint ${str(e.number)} raised: ${str(e.text) || str(e.complaint)}`;
     case 'complaint_resolved':
-      return `complaint ${word(e.number)} answered: ${word(e.text) || word(e.disposition)}`;
+      return `Complaint ${str(e.number)} answered: ${str(e.text) || str(e.disposition)}`;
     default:
-      return e.kind;
+      return str(e.kind).replace(/_/g, ' ');
   }
 }
 
 /** "04 Jan 2027, 20:01 IST": when an event happened, wherever the service or the browser runs. */
 export const timelineTime = (e: TimelineEvent) => `${ist.dateTime(e.at)} IST`;
 
-/** One event as a line: "04 Jan 2027, 20:01 IST: sent to Sandbox provider". */
+/** One event as a line of text: "04 Jan 2027, 20:01 IST: Sent to Sandbox provider". */
 export const timelineLine = (e: TimelineEvent) => `${timelineTime(e)}: ${timelineWords(e)}`;

@@ -376,8 +376,8 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   // the order's timeline tells what was done to it, by whom
   await rowOf(orders[0].referenceId).getByRole('button', { name: '🕒 Timeline' }).click();
   const timeline = page.locator('#txnTimelineList li');
-  await expect(timeline.first()).toContainText(/IST.*placed: ₹[\d.]+ from the wallet/);
-  await expect(timeline.filter({ hasText: 'carried out by an administrator' })).toHaveCount(1);
+  await expect(timeline.first()).toContainText(/IST.*Placed: ₹[\d.]+ from the wallet/);
+  await expect(timeline.filter({ hasText: 'Carried out by an administrator' })).toHaveCount(1);
   await expect(timeline.last()).toContainText('returned to the wallet');
   await page.keyboard.press('Escape');
   await expect(page.locator('#modalTxnTimeline')).toBeHidden();

@@ -53,7 +53,7 @@ describe('raising a complaint', () => {
     expect(ticket.subject).toContain(complaint.number);
     expect(ticket.message).toMatch(/Operator reference: SBX/);
     // the timeline in the desk's words and India time, never stored codes and UTC stamps
-    expect(ticket.message).toMatch(/^- \d{2} \w{3} \d{4}, \d{2}:\d{2} IST: carried out \(operator reference SBX/m);
+    expect(ticket.message).toMatch(/^- \d{2} \w{3} \d{4}, \d{2}:\d{2} IST: Carried out \(operator reference SBX/m);
     expect(ticket.message).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
     const line = await timeline(c.token, id);
     expect(line.events.at(-1)).toMatchObject({ kind: 'complaint_raised', number: complaint.number });

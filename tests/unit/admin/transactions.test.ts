@@ -101,12 +101,12 @@ describe('transactions', () => {
     expect($('txnTimelineTitle').textContent).toBe('Timeline of TXN99');
     expect($('txnTimelineSubtitle').textContent).toBe('Status: Failed');
     expect([...$('txnTimelineList').children].map((li) => li.textContent)).toEqual([
-      '05 Mar 2026, 15:30 ISTplaced: ₹100.00 from the wallet and ₹199.00 through the payment gateway',
-      '05 Mar 2026, 15:30 ISTfailed: Operator declined',
-      '05 Mar 2026, 15:30 IST₹199.00 being refunded to the payment source',
+      '05 Mar 2026, 15:30 ISTPlaced: ₹100.00 from the wallet and ₹199.00 through the gateway',
+      '05 Mar 2026, 15:30 ISTFailed: Operator declined',
+      '05 Mar 2026, 15:30 IST₹199.00 being refunded to where it was paid from',
     ]);
     expect($('txnTimelineNext').textContent).toBe(
-      '₹199.00 being refunded to the payment source, due by 06 Mar 2026, 23:59 IST · Complaint CMP-4: under review',
+      '₹199.00 being refunded to where it was paid from, due by 06 Mar 2026, 23:59 IST · Complaint CMP-4: under review',
     );
   });
 
