@@ -9,7 +9,7 @@ import { createDthRecharge } from './dth-recharge.ts';
 import { createHistory } from './history.ts';
 import { createLive } from './live.ts';
 import { createLanguageChoice } from './i18n/choice.ts';
-import { enterLazily, lateShell, lazyModule } from './lazy.ts';
+import { enterLazily, lateShell, lazyModule, pageReplaced } from './lazy.ts';
 import { LAZY_ACTIONS } from './lazy-parts.ts';
 import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
@@ -67,10 +67,11 @@ const history = createHistory({
 // What a first visit does not need comes as chunks of its own, built on first use (app/lazy.ts); `late` is the shell
 // as such a module sees it.
 const late = lateShell(shell);
+const lazyDeps = { dialogs, log, replaced: () => pageReplaced(), reload: () => location.reload() };
 const complaints = lazyModule(
   async () => (await import('./complaints.ts')).createComplaints({ api, shell, history, dialogs, log }),
   LAZY_ACTIONS.complaints,
-  { dialogs, log },
+  lazyDeps,
 );
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
@@ -79,7 +80,7 @@ const hosted = createHostedCheckout(payment);
 const direct = lazyModule(
   async () => (await import('./direct-checkout.ts')).createDirectCheckout({ ...payment, hosted, claims, facts }),
   LAZY_ACTIONS.directCheckout,
-  { dialogs, log },
+  lazyDeps,
 );
 const topup = createTopup({
   shell,
@@ -94,7 +95,7 @@ const bills = lazyModule(
   async () =>
     (await import('./bills.ts')).createBills({ api, shell: late.shell, history, hosted, log, facts, dialogs }),
   LAZY_ACTIONS.bills,
-  { dialogs, log },
+  lazyDeps,
 );
 enterLazily(shell, bills, late, ['electricity-bill']);
 const mobile = createMobileRecharge({
@@ -122,13 +123,13 @@ shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
 const repeat = lazyModule(
   async () => (await import('./repeat.ts')).createRepeat({ api, shell, mobile, dth, dialogs, log }),
   LAZY_ACTIONS.repeat,
-  { dialogs, log },
+  lazyDeps,
 );
 const numbers = lazyModule(
   async () =>
     (await import('./saved-numbers.ts')).createSavedNumbers({ api, shell: late.shell, mobile, dth, dialogs, log }),
   LAZY_ACTIONS.savedNumbers,
-  { dialogs, log },
+  lazyDeps,
 );
 enterLazily(shell, numbers, late, ['mobile-recharge', 'dth-recharge']);
 const support = createSupport({ api, shell, dialogs, log, live });
@@ -150,7 +151,7 @@ const business = lazyModule(
       },
     }),
   LAZY_ACTIONS.business,
-  { dialogs, log },
+  lazyDeps,
 );
 enterLazily(shell, business, late, ['business']);
 const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
