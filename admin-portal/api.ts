@@ -178,6 +178,8 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     setTransactionStatus: (id: string, status: string) =>
       request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }, ONCE),
     deleteTransaction: (id: string) => request('DELETE', `/api/admin/transactions/${seg(id)}`),
+    /** The order's timeline, what comes next, its refund clock and complaint (the route its customer reads too). */
+    getTransactionTimeline: (id: string) => request('GET', `/api/transactions/${seg(id)}/timeline`),
     bulkDeleteTransactions: (ids: string[]) => request('POST', '/api/admin/transactions/bulk-delete', { ids }),
 
     // reports

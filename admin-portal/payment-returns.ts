@@ -72,16 +72,29 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
     labelColumns(body);
   }
 
-  async function refundPaymentReturn(id: string) {
-    if (!dialogs.confirm('Refund this payment to the customer through the payment gateway?')) return;
+  // a press on a row whose action is under way asks nothing and sends nothing (a double click, an impatient press)
+  const busy = new Set<string>();
+  async function once(key: string, act: () => Promise<void>) {
+    if (busy.has(key)) return;
+    busy.add(key);
     try {
-      const res = await api.refundPaymentReturn(id);
-      dialogs.alert(res.message || (res.success ? 'Payment refunded.' : 'The payment could not be refunded'));
-      if (res.success) void loadPaymentReturns();
-    } catch (err) {
-      dialogs.alert(failureText(err));
+      await act();
+    } finally {
+      busy.delete(key);
     }
   }
+
+  const refundPaymentReturn = (id: string) =>
+    once(`refund:${id}`, async () => {
+      if (!dialogs.confirm('Refund this payment to the customer through the payment gateway?')) return;
+      try {
+        const res = await api.refundPaymentReturn(id);
+        dialogs.alert(res.message || (res.success ? 'Payment refunded.' : 'The payment could not be refunded'));
+        if (res.success) void loadPaymentReturns();
+      } catch (err) {
+        dialogs.alert(failureText(err));
+      }
+    });
 
   const STATE_WORDS: Record<string, string> = {
     initiated: 'Being refunded',
@@ -140,16 +153,19 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
     labelColumns(overdueBody);
   }
 
-  async function creditRefundCompensation(id: string) {
-    if (!dialogs.confirm("Credit the compensation due for this late refund to the customer's wallet?")) return;
-    try {
-      const res = await api.creditRefundCompensation(id);
-      dialogs.alert(res.message || (res.success ? 'Compensation credited.' : 'The compensation could not be credited'));
-      if (res.success) void loadOverdueRefunds();
-    } catch (err) {
-      dialogs.alert(failureText(err));
-    }
-  }
+  const creditRefundCompensation = (id: string) =>
+    once(`compensation:${id}`, async () => {
+      if (!dialogs.confirm("Credit the compensation due for this late refund to the customer's wallet?")) return;
+      try {
+        const res = await api.creditRefundCompensation(id);
+        dialogs.alert(
+          res.message || (res.success ? 'Compensation credited.' : 'The compensation could not be credited'),
+        );
+        if (res.success) await loadOverdueRefunds();
+      } catch (err) {
+        dialogs.alert(failureText(err));
+      }
+    });
 
   // they stand under the queue, so opening the queue tab loads them too
   deps.shell.onEnterTab('queue', loadPaymentReturns);

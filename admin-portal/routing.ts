@@ -3,6 +3,7 @@
 // settings and the downtime policy; operator downtime entries; and any order's route decisions.
 import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
+import { timelineTime, timelineWords } from '../api/timeline.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
   DTH_OPERATORS,
@@ -74,53 +75,6 @@ export function zonedTime(local: string): string | null {
   return Number.isNaN(ms) ? null : new Date(ms).toISOString();
 }
 const IST_OFFSET_MS = 330 * 60 * 1000;
-
-const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-
-/** One event of an order's timeline in words, as staff read it (the route decisions too). */
-export function timelineLine(e: TimelineEvent): string {
-  const via = str(e.via) || str(e.executor);
-  switch (e.kind) {
-    case 'placed': {
-      const parts = [
-        typeof e.wallet === 'number' && e.wallet > 0 ? `${moneyTwo(e.wallet)} from the wallet` : '',
-        typeof e.gateway === 'number' && e.gateway > 0 ? `${moneyTwo(e.gateway)} through the gateway` : '',
-      ].filter(Boolean);
-      return `Placed${parts.length ? `: ${parts.join(' and ')}` : ''}`;
-    }
-    case 'routed': {
-      const rule = typeof e.rule === 'number' ? `rule ${e.rule}` : 'default list';
-      const head = e.routeId
-        ? `Routed to ${str(e.routeName)} (${rule})${e.probe ? ', a probe of the paused route' : ''}`
-        : `No route could take it (${rule}): ${str(e.reason)}`;
-      return `${head}${skippedWords(e.skipped)}`;
-    }
-    case 'failover':
-      return `Failover: ${str(e.fromName) || str(e.from)} → ${str(e.toName) || str(e.to)}. Why: ${str(e.reason)}${skippedWords(e.skipped)}`;
-    case 'sent':
-      return typeof e.attempt === 'number' && e.attempt > 1
-        ? `Sent again to ${via} (attempt ${e.attempt})`
-        : `Sent to ${via}`;
-    case 'checked':
-      return `Checked with ${via}: still in progress`;
-    case 'answered':
-      return `${via} answered: ${str(e.outcome) || 'an answer'}`;
-    case 'settled':
-      return `Carried out${e.operatorRef ? ` (operator reference ${str(e.operatorRef)})` : ''}${e.by === 'administrator' ? ' by an administrator' : ''}`;
-    case 'failed':
-      return `Failed${e.reason ? `: ${str(e.reason)}` : ''}`;
-    case 'refunded':
-      return `${typeof e.amount === 'number' ? moneyTwo(e.amount) : 'The money'} ${e.to === 'source' ? 'refunded to where it was paid from' : 'returned to the wallet'}`;
-    default:
-      return str(e.kind).replace(/_/g, ' ');
-  }
-}
-
-function skippedWords(skipped: unknown): string {
-  if (!Array.isArray(skipped) || skipped.length === 0) return '';
-  const each = skipped.map((s: { name?: unknown; reason?: unknown }) => `${str(s?.name)}: ${str(s?.reason)}`);
-  return `. Passed over ${each.join('; ')}`;
-}
 
 export interface RoutingDeps {
   api: Pick<
@@ -852,8 +806,8 @@ export function createRouting(deps: RoutingDeps) {
           el(
             'li',
             { class: `timeline-${ev.kind}` },
-            el('span', { class: 'small muted nowrap', text: `${ist.dateTime(ev.at)} IST ` }),
-            el('span', { text: timelineLine(ev) }),
+            el('span', { class: 'small muted nowrap', text: `${timelineTime(ev)} ` }),
+            el('span', { text: timelineWords(ev) }),
           ),
         ),
       );

@@ -1,7 +1,8 @@
 // Live transactions: the filtered list, forced statuses and deletes, singly or by selection.
 import { ist } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
-import type { TransactionRecord } from '../api/records.ts';
+import type { ComplaintRecord, NextStep, RefundClockRecord, TimelineEvent, TransactionRecord } from '../api/records.ts';
+import { sourceRefundWords, timelineTime, timelineWords } from '../api/timeline.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -57,8 +58,15 @@ export function forcedStatusEffect(t: Pick<TransactionRecord, 'status' | 'amount
 }
 
 export interface TransactionsDeps {
-  api: Pick<PortalApi, 'getTransactions' | 'setTransactionStatus' | 'deleteTransaction' | 'bulkDeleteTransactions'>;
-  shell: Pick<Shell, 'onEnterTab'>;
+  api: Pick<
+    PortalApi,
+    | 'getTransactions'
+    | 'setTransactionStatus'
+    | 'deleteTransaction'
+    | 'bulkDeleteTransactions'
+    | 'getTransactionTimeline'
+  >;
+  shell: Pick<Shell, 'onEnterTab' | 'openModal'>;
   dashboard: Pick<Dashboard, 'loadPortalData'>;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
@@ -133,6 +141,14 @@ export function createTransactions(deps: TransactionsDeps) {
         s !== 'success' ? actionButton('Approve', 'btn-success', t._id, 'success') : null,
         s === 'success' ? actionButton('Refund', 'btn-warning', t._id, 'refunded') : null,
         s !== 'failed' && s !== 'refunded' ? actionButton('Fail', 'btn-danger', t._id, 'failed') : null,
+        el('button', {
+          type: 'button',
+          class: 'btn btn-sm btn-ghost',
+          'data-on-click': 'showTxnTimeline',
+          'data-id': t._id,
+          'data-ref': reference,
+          text: '🕒 Timeline',
+        }),
         el('button', {
           type: 'button',
           class: 'btn btn-sm btn-danger-outline',
@@ -266,6 +282,61 @@ export function createTransactions(deps: TransactionsDeps) {
     }
   }
 
+  const timeline = {
+    title: byId('txnTimelineTitle'),
+    subtitle: byId('txnTimelineSubtitle'),
+    next: byId('txnTimelineNext'),
+    list: byId('txnTimelineList'),
+  };
+
+  /** What the order's customer is waiting for, in one line: what comes next, the refund's clock, the complaint. */
+  function timelineSummary(res: PortalAnswer): string {
+    const next = res.next as NextStep | undefined;
+    const refund = res.refund as RefundClockRecord | undefined;
+    const complaint = res.complaint as ComplaintRecord | undefined;
+    return [
+      next?.text ?? '',
+      refund
+        ? `${sourceRefundWords(refund.amount, refund.state)}, due by ${ist.dateTime(refund.deadline)} IST${
+            refund.daysOverdue > 0 ? `: ${refund.daysOverdue} day(s) late` : ''
+          }`
+        : '',
+      complaint ? `Complaint ${complaint.number}: ${complaint.status.replace('_', ' ')}` : '',
+    ]
+      .filter(Boolean)
+      .join(' · ');
+  }
+
+  async function showTxnTimeline(id: string, reference: string) {
+    let res: PortalAnswer;
+    try {
+      res = await api.getTransactionTimeline(id);
+    } catch (err) {
+      dialogs.alert(failureText(err));
+      return;
+    }
+    const events = Array.isArray(res.events) ? (res.events as TimelineEvent[]) : [];
+    setText(timeline.title, `Timeline of ${reference}`);
+    setText(timeline.subtitle, `Status: ${titleCase(String(res.status ?? ''))}`);
+    const summary = timelineSummary(res);
+    setText(timeline.next, summary);
+    if (timeline.next) timeline.next.hidden = !summary;
+    fill(
+      timeline.list,
+      ...(events.length
+        ? events.map((e) =>
+            el(
+              'li',
+              { class: 'msg' },
+              el('div', { class: 'msg-head muted', text: timelineTime(e) }),
+              el('div', { class: 'msg-body', text: timelineWords(e) }),
+            ),
+          )
+        : [el('li', { class: 'msg muted', text: 'Nothing recorded for this order yet.' })]),
+    );
+    deps.shell.openModal('modalTxnTimeline');
+  }
+
   deps.shell.onEnterTab('txns', loadPortalTransactions);
 
   const actions: Actions = {
@@ -277,6 +348,7 @@ export function createTransactions(deps: TransactionsDeps) {
     updateTxnStatus: (t) => updateTxnStatus(argOf(t, 'id'), argOf(t, 'status')),
     deleteSingleTransaction: (t) => deleteSingleTransaction(argOf(t, 'id'), argOf(t, 'ref')),
     deleteSelectedTransactions: () => deleteSelectedTransactions(),
+    showTxnTimeline: (t) => showTxnTimeline(argOf(t, 'id'), argOf(t, 'ref')),
   };
 
   return {
@@ -288,6 +360,7 @@ export function createTransactions(deps: TransactionsDeps) {
     updateTxnStatus,
     deleteSingleTransaction,
     deleteSelectedTransactions,
+    showTxnTimeline,
     actions,
   };
 }

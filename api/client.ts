@@ -112,7 +112,8 @@ export function createAPI(deps: ApiDeps) {
           await sleep(RETRY_WAITS_MS[attempt]);
           continue;
         }
-        deps.log(`API Error [${endpoint}]:`, err);
+        // the duplicate question is a question for the customer, not a fault to log
+        if (!(err instanceof ApiError && err.code === 'possible_duplicate')) deps.log(`API Error [${endpoint}]:`, err);
         throw err;
       }
     }

@@ -23,7 +23,13 @@ export interface HistoryDeps {
   api: Pick<Api, 'getTransactions' | 'getTransactionReceipt' | 'getTransactionTimeline'>;
   shell: Pick<
     Shell,
-    'renderTransactionList' | 'openModal' | 'onEnterView' | 'hasToken' | 'signInLine' | 'loadDashboardTransactions'
+    | 'renderTransactionList'
+    | 'openModal'
+    | 'onEnterView'
+    | 'hasToken'
+    | 'signInLine'
+    | 'loadDashboardTransactions'
+    | 'loadUserData'
   >;
   /** The customer's live events: the open receipt and the lists follow them. */
   live?: Pick<Live, 'onOrder' | 'onPoll'>;
@@ -353,12 +359,14 @@ export function createHistory(deps: HistoryDeps) {
     }
   }
 
-  // the lists follow the customer's orders; one refresh for a burst of events
+  // the lists and the balance follow the customer's orders (a failure's refund, a success's cashback); one refresh
+  // for a burst of events, so the wallet on screen is never what it was before the money came back
   let listTimer: ReturnType<typeof setTimeout> | null = null;
   function refreshLists() {
     if (listTimer) return;
     listTimer = setTimeout(() => {
       listTimer = null;
+      void shell.loadUserData();
       void shell.loadDashboardTransactions();
       if (byId('view-history')?.classList.contains('active')) void loadFullHistory(currentCategory);
     }, 300);

@@ -62,9 +62,18 @@ export const dateTime12 = (v: unknown) => dated(dates('dayClock12', { ...DAY, ..
 
 /** "02:05 pm" */
 export const time12 = (v: unknown) => dated(dates('clock12', CLOCK12))(v);
-/** "08:00 am": a minute of a day (the India day a setting names), wherever the device is. */
-export const minuteOfDay12 = (minute: number) =>
-  dates('minute12', { ...CLOCK12, timeZone: 'UTC' }).format(new Date(Date.UTC(2000, 0, 1, 0, minute)));
+/** "8 am", "9:30 pm": a minute of a day (the India day a setting names) as people say it, wherever the device is. */
+export function minuteOfDay12(minute: number): string {
+  const at = new Date(Date.UTC(2000, 0, 1, 0, minute));
+  const hourOnly = at.getUTCMinutes() === 0;
+  const f = dates(hourOnly ? 'hour12' : 'minute12', {
+    hour: 'numeric',
+    ...(hourOnly ? {} : { minute: '2-digit' }),
+    hour12: true,
+    timeZone: 'UTC',
+  });
+  return f.format(at);
+}
 
 /** "25 Oct 2026, 19:35": India Standard Time whatever the device's zone (a receipt to share says so). */
 export const indiaDateTime = (v: unknown) =>

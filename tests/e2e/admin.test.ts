@@ -372,7 +372,15 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   expect(
     dialogs.some((d) => d.startsWith('Are you sure you want to mark this transaction as REFUNDED?\nThis returns ₹')),
   ).toBe(true);
-  await expect(rowOf(orders[0].referenceId).getByRole('button')).toHaveText(['Approve', '🗑️ Delete']);
+  await expect(rowOf(orders[0].referenceId).getByRole('button')).toHaveText(['Approve', '🕒 Timeline', '🗑️ Delete']);
+  // the order's timeline tells what was done to it, by whom
+  await rowOf(orders[0].referenceId).getByRole('button', { name: '🕒 Timeline' }).click();
+  const timeline = page.locator('#txnTimelineList li');
+  await expect(timeline.first()).toContainText(/IST.*Placed: ₹[\d.]+ from the wallet/);
+  await expect(timeline.filter({ hasText: 'Carried out by an administrator' })).toHaveCount(1);
+  await expect(timeline.last()).toContainText('returned to the wallet');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#modalTxnTimeline')).toBeHidden();
   await rowOf(orders[1].referenceId).getByRole('button', { name: 'Fail' }).click();
   await expect(rowOf(orders[1].referenceId)).toContainText('✕ Failed');
 

@@ -57,7 +57,8 @@ test('in api mode a pending receipt turns to success, and another to failed with
   await expect(status(page)).toHaveText('Transaction Pending');
   await expect(status(page)).toHaveText('Transaction Failed', { timeout: 20_000 });
   await expect(page.locator('#receiptTimeline')).toContainText('returned to your wallet');
-  await expect(page.locator('#dashWalletBalance')).not.toHaveText('₹5,000.00');
+  // the balance follows by itself: the first order's cashback (3% of ₹299) and the second's money back
+  await expect(page.locator('#dashWalletBalance')).toHaveText('₹4,709.97');
 });
 
 test('in device mode the receipt turns to success and to failed as the paired phone reports, by itself', async ({
@@ -109,7 +110,7 @@ test('a recharge like one placed minutes ago is asked about, placed only when th
   await page.locator('#btnProceedToPayMobile').click();
   await expect.poll(() => questions.length).toBe(1);
   expect(questions[0]).toMatch(
-    /^You recharged 9812300551 with ₹\d[\d,.]* 0 minutes ago \(pending\)\. Recharge again\?$/,
+    /^You recharged 9812300551 with ₹\d[\d,.]* less than a minute ago \(pending\)\. Recharge again\?$/,
   );
   await expect(page.locator('#modalReceipt')).toBeHidden();
   const orders = async () => (await service.api('GET', '/api/transactions', undefined, c.token)).transactions.length;

@@ -52,7 +52,9 @@ describe('raising a complaint', () => {
     expect(ticket).toMatchObject({ transaction_id: id, user_id: c.user._id, status: 'open' });
     expect(ticket.subject).toContain(complaint.number);
     expect(ticket.message).toMatch(/Operator reference: SBX/);
-    expect(ticket.message).toContain('settled');
+    // the timeline in the desk's words and India time, never stored codes and UTC stamps
+    expect(ticket.message).toMatch(/^- \d{2} \w{3} \d{4}, \d{2}:\d{2} IST: Carried out \(operator reference SBX/m);
+    expect(ticket.message).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
     const line = await timeline(c.token, id);
     expect(line.events.at(-1)).toMatchObject({ kind: 'complaint_raised', number: complaint.number });
     expect(line.complaint).toMatchObject({ number: complaint.number, status: 'open' });

@@ -6,6 +6,7 @@
 
 import type { Kysely } from 'kysely';
 import type { ComplaintRecord } from '../../../api/records.ts';
+import { timelineLine } from '../../../api/timeline.ts';
 import { AppError, badRequest, notFound } from '../../errors.ts';
 import {
   type ComplaintRow,
@@ -117,9 +118,7 @@ async function ticketBody(trx: Kysely<DB>, t: TransactionRow, kind: ComplaintKin
     `Order ${t.reference_id}: ${t.operator} ${t.category} ₹${formatPaise(t.amount_paise)} for ${t.service_number}, ${t.status}.`,
     `Operator reference: ${t.operator_ref ?? 'none'}.`,
     'Timeline:',
-    ...line.map(
-      (e) => `- ${e.at} ${e.kind}${e.reason ? `: ${e.reason}` : ''}${e.operatorRef ? ` (${e.operatorRef})` : ''}`,
-    ),
+    ...line.map((e) => `- ${timelineLine(e)}`),
   ].join('\n');
 }
 

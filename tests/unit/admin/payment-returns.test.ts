@@ -121,9 +121,12 @@ describe('overdue refunds', () => {
       '₹200 due',
       'Credit ₹200',
     ]);
+    // pressed twice before the answer: asked and sent once
+    document.querySelector<HTMLElement>('[data-on-click="creditRefundCompensation"]')!.click();
     document.querySelector<HTMLElement>('[data-on-click="creditRefundCompensation"]')!.click();
     await flush();
     await flush();
+    expect(f.confirms).toHaveLength(1);
     expect(f.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual([
       '/api/admin/refunds/prt_9/compensation',
     ]);

@@ -76,10 +76,38 @@ describe('transactions', () => {
     const [a, b, c] = rows('portalAllTxnBody');
     expect(cellTexts(a).slice(1, 3)).toEqual(['txn_1', '—']);
     const buttons = (tr: Element) => [...tr.querySelectorAll('button')].map((x) => x.textContent);
-    expect(buttons(a)).toEqual(['Approve', 'Fail', '🗑️ Delete']);
-    expect(buttons(b)).toEqual(['Refund', 'Fail', '🗑️ Delete']);
-    expect(buttons(c)).toEqual(['Approve', '🗑️ Delete']);
+    expect(buttons(a)).toEqual(['Approve', 'Fail', '🕒 Timeline', '🗑️ Delete']);
+    expect(buttons(b)).toEqual(['Refund', 'Fail', '🕒 Timeline', '🗑️ Delete']);
+    expect(buttons(c)).toEqual(['Approve', '🕒 Timeline', '🗑️ Delete']);
     expect(a.querySelector('[data-on-click="deleteSingleTransaction"]')!.getAttribute('data-ref')).toBe('txn_1');
+  });
+
+  it('opens an order’s timeline in staff’s words and India time, with its refund clock and complaint', async () => {
+    const s = setup({
+      'GET /api/transactions/txn_9/timeline': {
+        success: true,
+        status: 'failed',
+        events: [
+          { kind: 'placed', at: '2026-03-05T10:00:00Z', wallet: 100, gateway: 199 },
+          { kind: 'failed', at: '2026-03-05T10:00:05Z', reason: 'Operator declined', by: 'executor' },
+          { kind: 'refunded', at: '2026-03-05T10:00:05Z', amount: 199, to: 'source', state: 'initiated' },
+        ],
+        refund: { amount: 199, state: 'initiated', deadline: '2026-03-06T18:29:59.999Z', daysOverdue: 0 },
+        complaint: { number: 'CMP-4', status: 'under_review' },
+      },
+    });
+    await s.t.showTxnTimeline('txn_9', 'TXN99');
+    expect($('modalTxnTimeline').classList.contains('active')).toBe(true);
+    expect($('txnTimelineTitle').textContent).toBe('Timeline of TXN99');
+    expect($('txnTimelineSubtitle').textContent).toBe('Status: Failed');
+    expect([...$('txnTimelineList').children].map((li) => li.textContent)).toEqual([
+      '05 Mar 2026, 15:30 ISTPlaced: ₹100.00 from the wallet and ₹199.00 through the gateway',
+      '05 Mar 2026, 15:30 ISTFailed: Operator declined',
+      '05 Mar 2026, 15:30 IST₹199.00 being refunded to where it was paid from',
+    ]);
+    expect($('txnTimelineNext').textContent).toBe(
+      '₹199.00 being refunded to where it was paid from, due by 06 Mar 2026, 23:59 IST · Complaint CMP-4: under review',
+    );
   });
 
   it('tracks the selection and bulk-deletes the ticked rows in table order', async () => {

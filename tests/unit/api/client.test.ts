@@ -170,6 +170,14 @@ describe('request envelope', () => {
     expect(log).toHaveBeenCalledWith('API Error [/api/auth/me]:', failure);
   });
 
+  it('hands the duplicate question on unlogged: the screen asks the customer', async () => {
+    const answer = { success: false, code: 'possible_duplicate', message: 'You recharged…', order: { id: 'txn_1' } };
+    const { api, log } = harness({ answers: [[409, JSON.stringify(answer)]] });
+    const failure = await api.request('/api/recharge/process', { method: 'POST', body: '{}' }).catch((e) => e);
+    expect(refusalOf(failure)).toEqual(answer);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('hands the refusal on with its status and whole answer, for a screen that shows what it carries', async () => {
     const answer = { success: false, code: 'bill_payment_failed', message: 'Declined', transaction: { _id: 'txn_1' } };
     const { api } = harness({ answers: [[502, JSON.stringify(answer)]] });

@@ -22,6 +22,10 @@ describe('the duplicate question', () => {
     expect(rechargeAgainQuestion('9876543210', 1250.5, { ...earlier, createdAt: '2026-01-10T09:59:00Z' }, NOW)).toBe(
       'You recharged 9876543210 with ₹1,250.5 1 minute ago (pending). Recharge again?',
     );
+    // a press seconds after the first is never "0 minutes ago"
+    expect(rechargeAgainQuestion('9876543210', 199, { ...earlier, createdAt: '2026-01-10T09:59:40Z' }, NOW)).toBe(
+      'You recharged 9876543210 with ₹199 less than a minute ago (pending). Recharge again?',
+    );
     expect(payAgainQuestion('170000000101', 1230, { ...earlier, status: 'success' }, NOW)).toContain(
       '(success). Pay again?',
     );

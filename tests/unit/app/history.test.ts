@@ -197,6 +197,8 @@ describe('the receipt follows its order', () => {
     expect(api.getTransactionReceipt).toHaveBeenCalledTimes(1);
     listeners.order!({ transactionId: 't1', kind: 'settled' });
     await vi.waitFor(() => expect(txt('receiptStatusText')).toBe('Payment Successful'));
+    // the balance on screen follows too (a refund or a cashback moved it)
+    await vi.waitFor(() => expect(api.getMe).toHaveBeenCalled());
     expect($('receiptNextStep').hidden).toBe(true);
     expect($('receiptTimeline').lastElementChild?.textContent).toContain('Carried out (operator reference JIO1)');
   });
@@ -250,7 +252,7 @@ describe('timeline texts', () => {
     ],
     [
       { kind: 'complaint_resolved', number: 'CMP-3', disposition: 'resolved_with_refund' },
-      'Complaint CMP-3: resolved: refunded',
+      'Complaint CMP-3 resolved: refunded',
     ],
   ])('%o reads "%s"', (e, text) => {
     expect(timelineText({ at: '2026-01-10T04:30:00Z', ...e })).toBe(text);
@@ -271,7 +273,12 @@ describe('timeline texts', () => {
     [
       { kind: 'manual', fromMinute: 480, toMinute: 1320, openNow: false },
       undefined,
-      'An administrator approves recharges between 08:00 am and 10:00 pm; yours will be looked at from 08:00 am.',
+      'An administrator approves recharges between 8 am and 10 pm; yours will be looked at from 8 am.',
+    ],
+    [
+      { kind: 'manual', fromMinute: 570, toMinute: 1290, openNow: true },
+      undefined,
+      'An administrator approves recharges between 9:30 am and 9:30 pm; yours is waiting for one now.',
     ],
     [{ kind: 'refund' }, refund, '₹178.50 is on its way back to where you paid it from, by 12 Jan 2026.'],
     [
