@@ -154,7 +154,8 @@ export function createAccess(deps: AccessDeps) {
     }
     applyWithin(root);
     if (ui.banner) ui.banner.hidden = who.staff?.secondFactor !== 'required';
-    if (who.staff?.secondFactor === 'required') {
+    // required: nothing changes until it is set up; a renewal: the recovery sign-in is the time to set up a new one
+    if (who.staff?.secondFactor === 'required' || (who.staff?.secondFactor === 'enrolled' && who.staff.renewal)) {
       deps.shell.switchAdminPortalTab('security');
       return;
     }
@@ -178,7 +179,7 @@ export function createAccess(deps: AccessDeps) {
     access: () => current,
     /** After enrolment: the same account, now with its second factor. */
     secondFactorEnrolled() {
-      if (current) current = { ...current, secondFactor: 'enrolled' };
+      if (current) current = { ...current, secondFactor: 'enrolled', renewal: false };
       if (ui.banner) ui.banner.hidden = true;
     },
     applyWithin,

@@ -1,6 +1,6 @@
 // Activity: the audit trail of every staff change, filtered by who, action, record and dates; a record's whole
 // history one click away; the same filters exported as CSV through the service's streamed export.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import type { AuditRecord, StaffRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -46,6 +46,7 @@ export const ACTION_WORDS: Record<string, string> = {
   'staff.removed': 'Staff removed',
   'second_factor.enrolled': 'Two-factor sign-in set up',
   'second_factor.reset': 'Two-factor sign-in reset',
+  'second_factor.renewed': 'New authenticator set up after a recovery code',
   'session.revoked': 'Session ended',
   'approval.requested': 'Approval asked for',
   'approval.approved': 'Request approved',
@@ -115,7 +116,7 @@ export function createActivity(deps: ActivityDeps) {
     return el(
       'tr',
       {},
-      el('td', { class: 'nowrap', text: dateTime(e.at) }),
+      el('td', { class: 'nowrap', text: ist.dateTime(e.at) }),
       el(
         'td',
         {},

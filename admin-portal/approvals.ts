@@ -1,6 +1,6 @@
 // Approvals: money moves above their limit wait here for a second member of staff, with their age; the owner sets
 // the limits. Approving applies the move once, against the state as it is then; a request of one's own is only seen.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyTwo } from '../api/money.ts';
 import type { ApprovalRecord } from '../api/records.ts';
@@ -63,14 +63,19 @@ export function createApprovals(deps: ApprovalsDeps) {
     return el(
       'tr',
       {},
-      el('td', { class: 'nowrap', text: dateTime(a.createdAt) }),
+      el('td', { class: 'nowrap', text: ist.dateTime(a.createdAt) }),
       el(
         'td',
         {},
         el('div', { class: 'bold', text: a.makerName }),
         el('div', { class: 'small muted', text: a.makerRole }),
       ),
-      el('td', { class: 'wrap-text', text: a.summary }),
+      el(
+        'td',
+        { class: 'wrap-text' },
+        a.summary,
+        a.warning ? el('div', { class: 'small approval-warning', role: 'note', text: `⚠️ ${a.warning}` }) : null,
+      ),
       el('td', { class: 'bold nowrap', text: moneyTwo(a.amount) }),
       el('td', { class: 'nowrap', text: a.status === 'pending' ? ageText(a.ageSeconds) : '—' }),
       el(

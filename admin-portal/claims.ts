@@ -1,6 +1,6 @@
 // Payment claims: direct-checkout payments whose references the service cannot verify with the gateway. Nothing moves
 // until an administrator confirms one (credit the wallet or place the recharge) or rejects it.
-import { istNumericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyBare, moneyPlain } from '../api/money.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -81,7 +81,7 @@ export function createClaims(deps: ClaimsDeps) {
       'tr',
       { 'data-claim-id': c._id },
       el('td', { class: 'mono', text: c.reference ?? '' }),
-      el('td', { class: 'nowrap small', text: c.createdAt ? istNumericDateTime(c.createdAt) : '—' }),
+      el('td', { class: 'nowrap small', text: c.createdAt ? ist.numericDateTime(c.createdAt) : '—' }),
       el(
         'td',
         {},

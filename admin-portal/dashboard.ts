@@ -1,6 +1,6 @@
 // Dashboard overview: the four headline figures, the recent activity and the two badges the same answer sets; and
 // the charts of the last 30 days, from the service's own figures.
-import { istNumericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import type { DashboardTrends, TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
@@ -81,7 +81,7 @@ export function createDashboard(deps: DashboardDeps) {
       el('td', { text: t.serviceNumber ?? '' }),
       el('td', { class: 'nowrap', text: moneyPlain(t.amount) }),
       el('td', {}, renderTxnStatusBadge(t)),
-      el('td', { class: 'small muted nowrap', text: istNumericDateTime(t.createdAt) }),
+      el('td', { class: 'small muted nowrap', text: ist.numericDateTime(t.createdAt) }),
     );
   }
 

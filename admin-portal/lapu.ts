@@ -1,5 +1,5 @@
 // LAPU SIM automation centre: the execution mode, the SIM cards, the paired phone, the PIN card and the dispatch console.
-import { clockTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyTwo } from '../api/money.ts';
 import { masked } from '../api/pin.ts';
 import { LAPU_KEYS, type LapuAutomation, type LapuLogEntry, type LapuSimRecord } from '../api/records.ts';
@@ -263,7 +263,7 @@ export function createLapu(deps: LapuDeps) {
     return el(
       'div',
       { class: 'lapu-log-line' },
-      el('span', { class: 'log-time', text: `[${clockTime(entry.timestamp) || '--:--:--'}]` }),
+      el('span', { class: 'log-time', text: `[${ist.clockTime(entry.timestamp) || '--:--:--'}]` }),
       ' ',
       el('span', { class: `log-type ${LOG_CLASS[type] ?? 'log-other'}`, text: `[${type}]` }),
       ' ',

@@ -1,7 +1,7 @@
 // The ledger tab: the admin master wallet (figures, its passbook, capital deposits and float transfers) and the user
 // wallet ledger (all customers' rows with their totals). Every balance shown comes from the service.
 import { readDecimal } from '../api/decimal.ts';
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import { type AdminWalletFigures, type LedgerEntry, ledgerReference, type LedgerSummary } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -71,7 +71,7 @@ export function ledgerTableRow(e: Partial<LedgerEntry> & { _id: string }, view: 
     'tr',
     {},
     el('td', { class: 'mono', text: ledgerReference(e) }),
-    el('td', { class: 'nowrap small', text: e.createdAt ? dateTime(e.createdAt) || '—' : '—' }),
+    el('td', { class: 'nowrap small', text: e.createdAt ? ist.dateTime(e.createdAt) || '—' : '—' }),
     el('td', {}, ...party),
     el('td', {}, el('span', { class: `type-tag ${credit ? 'tag-credit' : 'tag-debit'}`, text: e.type.toUpperCase() })),
     el('td', {}, el('span', { class: 'small-tag', text: titleCase(category) })),

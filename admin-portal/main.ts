@@ -80,4 +80,6 @@ wireActions(
     security.actions,
   ),
 );
+// wherever the focus is: a dialog keeps Tab inside itself and closes on Escape
+document.addEventListener('keydown', (e) => shell.handleModalKeys(e));
 shell.start();

@@ -1,6 +1,6 @@
 // Payments to return: captured payments an order did not need (another payment had paid it) that the gateway could
 // not refund at once. The administrator refunds each one here through the gateway.
-import { istNumericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyPlain } from '../api/money.ts';
 import type { PaymentReturnRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -27,7 +27,7 @@ export function createPaymentReturns(deps: PaymentReturnsDeps) {
       'tr',
       { 'data-return-id': r._id },
       el('td', { class: 'mono', text: r.paymentId }),
-      el('td', { class: 'nowrap small', text: r.createdAt ? istNumericDateTime(r.createdAt) : '—' }),
+      el('td', { class: 'nowrap small', text: r.createdAt ? ist.numericDateTime(r.createdAt) : '—' }),
       el(
         'td',
         {},

@@ -1,6 +1,6 @@
 // Recharge processing queue: orders waiting for the operator, a page at a time, settled by LAPU execution, approval
 // with the operator's TID (or, said so, without one) or rejection.
-import { istNumericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyBare, moneyFixed2, moneyPlain } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -132,7 +132,7 @@ export function createQueue(deps: QueueDeps) {
       'tr',
       {},
       el('td', { class: 'mono', text: t.referenceId ?? '' }),
-      el('td', { class: 'small', text: istNumericDateTime(t.createdAt) }),
+      el('td', { class: 'small', text: ist.numericDateTime(t.createdAt) }),
       el(
         'td',
         {},

@@ -1,5 +1,5 @@
 // Reports & analytics: filters sent to the service, its totals and rows shown, and the CSV report saved as a file.
-import { istNumericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyFixed2, moneyPlain, moneyTwo } from '../api/money.ts';
 import type { ReportSummary, TransactionRecord } from '../api/records.ts';
 import type { Actions } from '../ui/actions.ts';
@@ -128,7 +128,7 @@ export function createReports(deps: ReportsDeps) {
       'tr',
       {},
       el('td', { class: 'mono bold', text: t.referenceId ?? '' }),
-      el('td', { class: 'nowrap small', text: istNumericDateTime(t.createdAt) }),
+      el('td', { class: 'nowrap small', text: ist.numericDateTime(t.createdAt) }),
       el('td', { class: 'bold', text: t.userName || 'Customer' }),
       el('td', {}, el('span', { class: 'small-tag', text: titleCase(t.category) })),
       el('td', { class: 'bold', text: t.operator ?? '' }),

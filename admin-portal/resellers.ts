@@ -1,7 +1,7 @@
 // Retailers, distributors and partners: each account's kind and distributor, the commission slabs and the taxes of
 // the commission statements, partners' API keys (a new key's secret is shown once), and the callbacks sent to
 // partners, which an administrator may send again.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
@@ -94,6 +94,7 @@ export function createResellers(deps: ResellersDeps) {
     keyIps: byId<HTMLTextAreaElement>('partnerKeyIps'),
     keySandbox: byId<HTMLInputElement>('partnerKeySandbox'),
     keyResult: byId('partnerKeyResult'),
+    keyId: byId<HTMLInputElement>('partnerKeyId'),
     keySecret: byId<HTMLInputElement>('partnerKeySecret'),
     keys: byId('portalPartnerKeysBody'),
     callbackState: byId<HTMLSelectElement>('callbackStateFilter'),
@@ -227,7 +228,7 @@ export function createResellers(deps: ResellersDeps) {
               el('td', { text: `${moneyTwo(s.minAmount)} – ${moneyTwo(s.maxAmount)}` }),
               el('td', { text: rateText(s.rateKind, s.rate) }),
               el('td', { text: rateText(s.rateKind, s.limit) }),
-              el('td', { class: 'nowrap', text: dateTime(s.effectiveAt) }),
+              el('td', { class: 'nowrap', text: ist.dateTime(s.effectiveAt) }),
               el(
                 'td',
                 {},
@@ -349,12 +350,12 @@ export function createResellers(deps: ResellersDeps) {
               el('td', { class: 'mono', text: k.keyId }),
               el('td', { class: 'mono', text: k.ipAllowList.join(', ') }),
               el('td', { text: k.sandbox ? 'Sandbox' : 'Live' }),
-              el('td', { class: 'nowrap', text: dateTime(k.createdAt) }),
+              el('td', { class: 'nowrap', text: ist.dateTime(k.createdAt) }),
               el(
                 'td',
                 {},
                 k.revokedAt
-                  ? el('span', { class: 'small muted', text: `Revoked ${dateTime(k.revokedAt)}` })
+                  ? el('span', { class: 'small muted', text: `Revoked ${ist.dateTime(k.revokedAt)} IST` })
                   : el('button', {
                       type: 'button',
                       class: 'btn btn-sm btn-danger',
@@ -394,7 +395,8 @@ export function createResellers(deps: ResellersDeps) {
       'The key could not be created',
     );
     if (!res || typeof res.secret !== 'string') return;
-    if (ui.keySecret) ui.keySecret.value = `${res.keyId}  ${res.secret}`;
+    if (ui.keyId) ui.keyId.value = String(res.keyId ?? '');
+    if (ui.keySecret) ui.keySecret.value = res.secret;
     if (ui.keyResult) ui.keyResult.hidden = false;
     ui.keySecret?.select?.();
     await loadPartners();
@@ -446,7 +448,7 @@ export function createResellers(deps: ResellersDeps) {
               ),
               el('td', { text: String(c.attempts) }),
               el('td', { text: c.lastError ?? (c.lastStatus ? String(c.lastStatus) : '—') }),
-              el('td', { class: 'nowrap', text: c.state === 'delivered' ? '—' : dateTime(c.nextAt) }),
+              el('td', { class: 'nowrap', text: c.state === 'delivered' ? '—' : ist.dateTime(c.nextAt) }),
               el(
                 'td',
                 {},

@@ -24,6 +24,11 @@ const STATUS: Record<string, string> = {
   optional: 'Two-factor sign-in is not set up yet. Set it up so a stolen password alone opens nothing.',
 };
 
+const RENEWAL =
+  'You signed in with a recovery code. If your authenticator app is lost, or this service can no longer read it, set ' +
+  'up a new one now (within 15 minutes of signing in): the old one and your other recovery codes keep working until ' +
+  'the new one is on, and then stop.';
+
 const defaultQr = async (text: string) => {
   const QRCode = await import('qrcode');
   return QRCode.toString(text, { type: 'svg', margin: 1, width: 220, errorCorrectionLevel: 'M' });
@@ -44,13 +49,21 @@ export function createSecurity(deps: SecurityDeps) {
     codes: byId('securityRecoveryCodes'),
   };
 
-  function showState(state: string | null) {
-    setText(ui.status, state ? (STATUS[state] ?? '') : 'Two-factor sign-in is for members of staff.');
-    if (ui.start) ui.start.hidden = state === 'enrolled' || state === null;
+  /** What the member's own set-up is now, and whether they may start one (a renewal: a new authenticator). */
+  function showState(state: string | null, renewal = false) {
+    const renewing = state === 'enrolled' && renewal;
+    setText(
+      ui.status,
+      renewing ? RENEWAL : state ? (STATUS[state] ?? '') : 'Two-factor sign-in is for members of staff.',
+    );
+    if (ui.start) {
+      ui.start.hidden = (state === 'enrolled' && !renewing) || state === null;
+      setText(ui.start, renewing ? 'Set Up a New Authenticator App' : 'Set Up an Authenticator App');
+    }
   }
 
   function onSignedIn(who: SignedInStaff) {
-    showState(who.staff?.secondFactor ?? null);
+    showState(who.staff?.secondFactor ?? null, who.staff?.renewal === true);
     if (ui.enrol) ui.enrol.hidden = true;
     if (ui.recovery) ui.recovery.hidden = true;
     fill(ui.codes);
@@ -128,7 +141,8 @@ export function createSecurity(deps: SecurityDeps) {
   deps.shell.onEnterTab('security', () => {
     // the recovery codes stay on screen until the member leaves the section
     if (ui.recovery?.hidden === false) return;
-    showState(deps.access.access()?.secondFactor ?? null);
+    const now = deps.access.access();
+    showState(now?.secondFactor ?? null, now?.renewal === true);
   });
 
   const actions: Actions = {

@@ -1,6 +1,6 @@
 // Recharge API and payment-gateway settings: the mode cards, the provider's credentials and its connection test, the
 // provider's commission per operator, the orders waiting at the provider, and the four gateway panes.
-import { numericDateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import type { CertificationsRecord } from '../api/records.ts';
@@ -421,7 +421,7 @@ export function createSettings(deps: SettingsDeps) {
             'tr',
             {},
             el('td', { class: 'mono', text: text(t.referenceId) }),
-            el('td', { class: 'small', text: numericDateTime(t.createdAt) }),
+            el('td', { class: 'small', text: ist.numericDateTime(t.createdAt) }),
             el('td', { class: 'bold', text: text(t.operator) }),
             el('td', { class: 'mono', text: text(t.serviceNumber) }),
             el('td', { class: 'nowrap', text: moneyPlain(t.amount) }),

@@ -1,5 +1,5 @@
 // The portal's frame: the one request function, session, login, tabs, dialogs, the status badge and the ledger row.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
   failureReasonOf,
@@ -13,6 +13,7 @@ import {
 import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, setText } from '../ui/dom.ts';
+import { createFocusReturn, focusInto, keepTabInside } from '../ui/modal.ts';
 import type { PortalApi } from './api.ts';
 
 export const ADMIN_TOKEN_KEY = 'zelvana_admin_token';
@@ -157,7 +158,7 @@ export function ledgerRowCells(entry: Partial<LedgerEntry> & { _id: string }): H
   const credit = entry.type === 'credit';
   return [
     el('td', { class: 'mono', text: ledgerReference(entry) }),
-    el('td', { class: 'nowrap', text: entry.createdAt ? dateTime(entry.createdAt) || '—' : '—' }),
+    el('td', { class: 'nowrap', text: entry.createdAt ? ist.dateTime(entry.createdAt) || '—' : '—' }),
     el(
       'td',
       {},
@@ -308,6 +309,7 @@ export function createShell(deps: ShellDeps) {
     deployFacts: byId('adminDeployFacts'),
     sidebar: byId('adminSidebar'),
     menuButton: byId('btnAdminMenu'),
+    apkLink: byId('adminApkLink'),
   };
 
   // Later modules plug in here: what showing the shell loads, what entering each tab loads, who signed in.
@@ -327,18 +329,47 @@ export function createShell(deps: ShellDeps) {
     }
   }
 
+  // open dialogs, the one opened last at the end, and the control each was opened from
+  let openDialogs: string[] = [];
+  const openers = createFocusReturn();
+
+  /** Shows a dialog with the focus inside it; a dialog's own code may then focus a field of its choice. */
   function openModal(id: string) {
     const dialog = byId(id);
     if (!dialog?.classList.contains('modal')) return;
+    if (!openDialogs.includes(id)) openers.remember(id, dialog);
     dialog.classList.add('active');
     dialog.hidden = false;
+    openDialogs = [...openDialogs.filter((x) => x !== id), id];
+    focusInto(dialog);
   }
 
   function closeModal(id: string) {
     const dialog = byId(id);
     if (!dialog?.classList.contains('modal')) return;
+    const wasOpen = openDialogs.includes(id);
     dialog.classList.remove('active');
     dialog.hidden = true;
+    openDialogs = openDialogs.filter((x) => x !== id);
+    if (wasOpen) openers.giveBack(id, dialog);
+  }
+
+  /**
+   * The page's keys while a dialog is open: Tab stays inside the dialog opened last, and Escape closes it as its ×
+   * does (so a dialog waiting for an answer hears its cancel). True when the key was taken.
+   */
+  function handleModalKeys(event: KeyboardEvent): boolean {
+    const id = openDialogs.at(-1);
+    const dialog = id ? byId(id) : null;
+    if (!id || !dialog || event.defaultPrevented) return false;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      const close = dialog.querySelector<HTMLElement>('.modal-close');
+      if (close) close.click();
+      else closeModal(id);
+      return true;
+    }
+    return keepTabInside(dialog, event);
   }
 
   function setQueueCountBadge(count: unknown) {
@@ -565,7 +596,10 @@ export function createShell(deps: ShellDeps) {
   function setAdminMenu(open: boolean) {
     ui.sidebar?.classList.toggle('open', open);
     ui.menuButton?.setAttribute('aria-expanded', String(open));
-    if (open) ui.sidebar?.querySelector<HTMLElement>('.nav-item.active')?.focus?.();
+    if (!open) return;
+    // the open section's entry, else the first the role sees
+    const entries = all<HTMLElement>(ui.sidebar, '.nav-item').filter((n) => !n.classList.contains('access-denied'));
+    (entries.find((n) => n.classList.contains('active')) ?? entries[0])?.focus?.();
   }
 
   function switchAdminPortalTab(tabKey: string, entry?: HTMLElement | null) {
@@ -603,6 +637,8 @@ export function createShell(deps: ShellDeps) {
         }
       }
       setText(ui.deployBadge, res.publicOrigin ? 'Production' : 'Local Server');
+      // the app's download only where this server has one to give
+      if (ui.apkLink) ui.apkLink.hidden = res.apkAvailable !== true;
       setText(ui.deployHost, host);
       const node = typeof res.runtime?.node === 'string' ? res.runtime.node : 'unknown';
       const platform = typeof res.runtime?.platform === 'string' ? ` on ${res.runtime.platform}` : '';
@@ -670,6 +706,7 @@ export function createShell(deps: ShellDeps) {
     setTabTitle: (text: string) => setText(ui.title, text),
     openModal,
     closeModal,
+    handleModalKeys,
     setQueueCountBadge,
     setAdminMenu,
     loadServerFacts,

@@ -1,6 +1,6 @@
 // Staff, roles and sessions: the owner invites members with a role (the invitation's link is shown once), changes
 // roles, removes members, resets a lost second factor, and ends sessions.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import type { StaffRecord, StaffSessionRecord } from '../api/records.ts';
 import { type Actions, argOf, fieldText } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
@@ -119,8 +119,8 @@ export function createStaff(deps: StaffDeps) {
       {},
       el('td', {}, el('div', { class: 'bold', text: s.name }), el('div', { class: 'small muted', text: s.email })),
       el('td', { text: roleWord(s.role) }),
-      el('td', { class: 'nowrap', text: dateTime(s.createdAt) }),
-      el('td', { class: 'nowrap', text: dateTime(s.expiresAt) }),
+      el('td', { class: 'nowrap', text: ist.dateTime(s.createdAt) }),
+      el('td', { class: 'nowrap', text: ist.dateTime(s.expiresAt) }),
       el('td', { text: s.secondFactor ? '✓ Given' : 'Password only' }),
       el(
         'td',

@@ -1,8 +1,8 @@
 // The support desk: every customer's tickets with their messages, and a dialog that shows one ticket's whole
 // conversation, where the administrator replies (the ticket stays open) and resolves (with or without a reply).
-import { dateTime, shortDate } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { type SupportTicket, statusText, ticketAwaiting, ticketNumberText, ticketResolved } from '../api/records.ts';
-import { type Actions, argOf, onKeys } from '../ui/actions.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
@@ -19,9 +19,9 @@ const DIALOG = 'modalSupportTicket';
 const COLUMNS = 7;
 export const EMPTY_DESK = 'No support tickets yet. Tickets that customers raise in the app appear here, newest first.';
 
-/** The ticket's opening day in the system's own date form ("25 Oct 2026", never the browser's "10/25/2026"). */
+/** The ticket's opening day (India time) in the system's own date form ("25 Oct 2026", never "10/25/2026"). */
 export function createdDay(createdAt: string | undefined): string {
-  return createdAt ? shortDate(createdAt) : '';
+  return createdAt ? ist.shortDate(createdAt) : '';
 }
 
 const visible = (text: string) => text.trim() !== '';
@@ -82,7 +82,7 @@ export function createSupportDesk(deps: SupportDeskDeps) {
           el('div', { class: 'ticket-preview', text: t.message ?? '' }),
           el('div', {
             class: 'small muted',
-            text: `${replies.length} ${replies.length === 1 ? 'message' : 'messages'}${last?.createdAt ? `, last ${dateTime(last.createdAt)}` : ''}`,
+            text: `${replies.length} ${replies.length === 1 ? 'message' : 'messages'}${last?.createdAt ? `, last ${ist.dateTime(last.createdAt)} IST` : ''}`,
           }),
         ),
       ),
@@ -157,7 +157,7 @@ export function createSupportDesk(deps: SupportDeskDeps) {
         'div',
         { class: 'msg-head' },
         el('strong', { text: fromCustomer ? t.userName || 'Customer' : 'Support' }),
-        r.createdAt ? el('span', { class: 'muted', text: dateTime(r.createdAt) }) : null,
+        r.createdAt ? el('span', { class: 'muted', text: `${ist.dateTime(r.createdAt)} IST` }) : null,
       ),
       el('div', { class: 'msg-body', text: r.message ?? '' }),
     );
@@ -175,7 +175,13 @@ export function createSupportDesk(deps: SupportDeskDeps) {
     setText(ui.title, ticketName(t));
     setText(
       ui.subtitle,
-      [t.userName, t.userPhone, t.category, statusText(t.status), t.createdAt ? `opened ${dateTime(t.createdAt)}` : '']
+      [
+        t.userName,
+        t.userPhone,
+        t.category,
+        statusText(t.status),
+        t.createdAt ? `opened ${ist.dateTime(t.createdAt)} IST` : '',
+      ]
         .filter(Boolean)
         .join(' · '),
     );
@@ -287,7 +293,6 @@ export function createSupportDesk(deps: SupportDeskDeps) {
     submitPortalSupportReply: () => submitPortalSupportReply(),
     submitPortalSupportResolve: () => submitPortalSupportResolve(),
     drawPortalSupportResolve: () => drawResolve(),
-    closePortalSupportOnEscape: onKeys(['Escape'], () => shell.closeModal(DIALOG), { keepDefault: true }),
   };
 
   return {

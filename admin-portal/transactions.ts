@@ -1,5 +1,5 @@
 // Live transactions: the filtered list, forced statuses and deletes, singly or by selection.
-import { dateTime } from '../api/dates.ts';
+import { ist } from '../api/dates.ts';
 import { moneyPlain, moneyTwo } from '../api/money.ts';
 import type { TransactionRecord } from '../api/records.ts';
 import { type Actions, argOf } from '../ui/actions.ts';
@@ -121,7 +121,7 @@ export function createTransactions(deps: TransactionsDeps) {
         }),
       ),
       el('td', { class: 'mono', text: reference }),
-      el('td', { class: 'nowrap small', text: t.createdAt ? dateTime(t.createdAt) || '—' : '—' }),
+      el('td', { class: 'nowrap small', text: t.createdAt ? ist.dateTime(t.createdAt) || '—' : '—' }),
       el('td', { text: titleCase(t.category) }),
       el('td', { class: 'bold', text: t.operator ?? '' }),
       el('td', { text: t.serviceNumber ?? '' }),

@@ -84,6 +84,8 @@ export interface StaffAccess {
   secondFactor: 'enrolled' | 'required' | 'optional';
   /** The staff routes ("METHOD /path") this role may use. */
   routes: string[];
+  /** Signed in moments ago with a recovery code: a new authenticator may be set up in place of the one in force. */
+  renewal?: boolean;
 }
 
 export interface StaffRecord {
@@ -148,6 +150,8 @@ export interface ApprovalRecord {
   decidedRole?: string;
   decidedAt?: string;
   note?: string;
+  /** A pending request that cannot be applied as things stand (the master wallet holds too little), in words. */
+  warning?: string;
 }
 
 export type TxnStatus = 'pending' | 'processing' | 'success' | 'failed' | 'refunded';
@@ -162,7 +166,10 @@ export interface TransactionRecord {
   status?: string;
   createdAt: string;
   operatorRef?: string;
+  /** The cashback credited (0 until the order succeeds). */
   cashback?: number;
+  /** While the order waits (pending or processing): the cashback its success will credit. */
+  cashbackOnSuccess?: number;
   paymentMethod?: string;
   failureReason?: string;
   rejectionReason?: string;

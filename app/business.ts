@@ -34,12 +34,24 @@ export interface CommissionStatementRecord {
   lines: { date: string; reference: string; description: string; type: string; amount: number }[];
 }
 
+/** What is taken away, with its minus sign; nothing is "-₹0.00". */
+const negated = (v: number) => (v === 0 ? 0 : -v);
+
+/** Names each cell after its column, so a phone shows each row as a card of named lines. */
+function labelCells(body: HTMLElement | null) {
+  const names = [...(body?.closest('table')?.querySelectorAll('thead th') ?? [])].map((th) => th.textContent ?? '');
+  for (const row of body?.querySelectorAll('tr') ?? [])
+    [...row.children].forEach((td, i) => {
+      if (names[i] && !td.hasAttribute('colspan')) td.setAttribute('data-label', names[i]!);
+    });
+}
+
 /** The figures of a commission statement, as label and value, in the order the page lists them. */
 export function commissionFigures(s: CommissionStatementRecord): [string, string][] {
   const gst = s.rates.gstPercent;
   return [
     [t('business.credited'), moneyTwo(s.credited)],
-    [t('business.reversed'), moneyTwo(-s.reversed)],
+    [t('business.reversed'), moneyTwo(negated(s.reversed))],
     [t('business.monthCommission'), moneyTwo(s.commission)],
     [t('business.taxable', { gst }), moneyTwo(s.taxableValue)],
     [t('business.gst', { gst }), moneyTwo(s.gst)],
@@ -48,7 +60,7 @@ export function commissionFigures(s: CommissionStatementRecord): [string, string
       s.tdsApplies
         ? t('business.tds', { tds: s.rates.tdsPercent })
         : t('business.tdsNone', { tds: s.rates.tdsPercent, threshold: moneyTwo(s.rates.tdsThreshold) }),
-      moneyTwo(-s.tds),
+      moneyTwo(negated(s.tds)),
     ],
     [t('business.netOfTds'), moneyTwo(s.netOfTds)],
   ];
@@ -94,6 +106,7 @@ export function createBusiness(deps: BusinessDeps) {
     monthTotals: byId('commissionStatementTotals'),
     monthBody: byId('commissionStatementBody'),
     retailers: byId('businessRetailers'),
+    statements: [byId('dailyStatementCard'), byId('commissionStatementCard')],
     retailersBody: byId('retailersBody'),
     sharesBody: byId('sharesBody'),
   };
@@ -109,7 +122,7 @@ export function createBusiness(deps: BusinessDeps) {
       if (answer?.success !== true) return;
       profile = answer.profile as ResellerProfile;
       const reseller = profile.kind !== 'customer';
-      for (const e of [ui.nav, ui.profileLink]) if (e) e.hidden = !reseller;
+      for (const e of [ui.nav, ui.profileLink, ...ui.statements]) if (e) e.hidden = !reseller;
       if (ui.retailers) ui.retailers.hidden = profile.kind !== 'distributor';
       const kind = t(KINDS[profile.kind] ?? 'business.kind.customer');
       const commission = moneyTwo(profile.monthCommission);
@@ -184,6 +197,7 @@ export function createBusiness(deps: BusinessDeps) {
             ),
           ),
         );
+      labelCells(ui.monthBody);
     } catch (err) {
       log.error('Failed to load commission statement:', err);
       dialogs.alert(t('business.loadFailed', { reason: failureText(err) }));
@@ -253,6 +267,7 @@ export function createBusiness(deps: BusinessDeps) {
             ),
           );
       }
+      labelCells(ui.retailersBody);
       if (shares?.success === true) renderShares(shares.slabs as CommissionSlabRecord[]);
     } catch (err) {
       log.error('Failed to load retailers:', err);
@@ -305,6 +320,7 @@ export function createBusiness(deps: BusinessDeps) {
         ),
       ),
     );
+    labelCells(ui.sharesBody);
   }
 
   async function saveShare(slabId: string): Promise<void> {
@@ -354,6 +370,8 @@ export function createBusiness(deps: BusinessDeps) {
 
   deps.shell.onEnterView('business', async () => {
     if (!profile) await loadResellerProfile();
+    // a customer's account has no statements to ask for: the summary says whose they are
+    if (!profile || profile.kind === 'customer') return;
     await Promise.all([loadDailyStatement(), loadCommissionStatement(), loadRetailers()]);
   });
 

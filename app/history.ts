@@ -146,7 +146,7 @@ export function createHistory(deps: HistoryDeps) {
       ui.cashbackLabel,
       t(ok ? 'receipt.cashbackCredited' : undone ? 'ledger.cashback' : 'receipt.cashbackOnSuccess'),
     );
-    setText(ui.cashback, moneyFixed2(undone ? 0 : (txn.cashback ?? 0)));
+    setText(ui.cashback, moneyFixed2(undone ? 0 : ok ? (txn.cashback ?? 0) : (txn.cashbackOnSuccess ?? 0)));
     const reason = txn.failureReason || txn.rejectionReason || txn.reason || '';
     if (ui.reasonRow) ui.reasonRow.hidden = !undone;
     setText(ui.reason, reason || t(status === 'refunded' ? 'receipt.refundedByUs' : 'common.noReason'));

@@ -124,7 +124,10 @@ wireActions(
   ),
 );
 // Escape closes the dialog opened last, else the notifications panel
-document.addEventListener('keydown', (e) => shell.handleEscapeKey(e) || support.handleNotificationsEscape(e));
+document.addEventListener(
+  'keydown',
+  (e) => shell.handleEscapeKey(e) || shell.handleTabKey(e) || support.handleNotificationsEscape(e),
+);
 
 // Start-up, each step after the one before.
 async function start() {

@@ -69,7 +69,8 @@ export function ledgerRow(e: LedgerEntry): HTMLTableRowElement {
     el('td', {}, ledgerCategoryText(e.category)),
     el('td', {}, moneyTwo(e.openingBalance ?? 0)),
     el('td', { class: credit ? 'amount-credit' : 'amount-debit' }, `${ledgerSign(e)}${moneyTwo(e.amount ?? 0)}`),
-    el('td', {}, moneyTwo(e.closingBalance ?? 0)),
+    // a phone's card names the closing balance briefly
+    el('td', { 'data-short': t('passbook.balanceShort') }, moneyTwo(e.closingBalance ?? 0)),
     el('td', {}, e.description ?? ''),
   );
 }

@@ -1,9 +1,10 @@
 // The customer app's frame: current user, dashboard, shared transaction list, dialogs, views, search and profile.
 import type { Api } from '../api/client.ts';
 import { type SiteFactsRecord, statusTone, type TransactionRecord, type UserRecord } from '../api/records.ts';
-import { type Actions, argOf, onKeys, fieldText } from '../ui/actions.ts';
+import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText, svgImage } from '../ui/dom.ts';
+import { createFocusReturn, focusInto, keepTabInside } from '../ui/modal.ts';
 import { ASSETS, assetOf } from './assets/index.ts';
 import { dateTime12, moneyPlain, moneyTwo } from './i18n/forms.ts';
 import { type MessageKey, t, tParts } from './i18n/text.ts';
@@ -204,15 +205,17 @@ export function createShell(deps: ShellDeps) {
 
   /** Whether a customer token is stored; without one, nothing that needs an account is asked of the service. */
   const hasToken = () => !!api.getToken();
+  /** The service gave no answer when the user was last asked for. */
+  let unreachable = false;
 
   async function loadUserData() {
     if (!hasToken()) {
-      log.warn('Failed to load user:', 'not signed in');
       showSessionState(false);
       return;
     }
     try {
       const res = await api.getMe();
+      unreachable = false;
       if (res?.success && res.user) {
         currentUser = res.user as UserRecord;
         showSessionState(true);
@@ -221,7 +224,9 @@ export function createShell(deps: ShellDeps) {
       }
     } catch (err) {
       log.warn('Failed to load user:', failureText(err));
-      if (!currentUser) showSessionState(false);
+      // no answer (offline, as fetch fails) says nothing of the sign-in: the stored token stands until the service refuses it
+      unreachable = err instanceof TypeError;
+      if (!currentUser) showSessionState(unreachable);
     }
   }
 
@@ -231,6 +236,10 @@ export function createShell(deps: ShellDeps) {
    */
   function requireAccount(view = currentView): boolean {
     if (currentUser) return true;
+    if (unreachable && hasToken()) {
+      deps.dialogs.alert(t('offline.needsConnection'));
+      return false;
+    }
     deps.navigate(`/signin?next=${encodeURIComponent(`/#${view}`)}`);
     return false;
   }
@@ -292,9 +301,10 @@ export function createShell(deps: ShellDeps) {
     fill(
       container,
       ...list.map((txn) => {
+        // the operator's mark, else the service's own icon (a bill is no phone), else the phone's
         const badge =
           svgImage(assetOf(ASSETS.operators, txn.operator), txn.operator ?? '', 'txn-badge') ??
-          svgImage(ASSETS.categories.mobile, '', 'txn-badge');
+          svgImage(assetOf(ASSETS.categories, txn.category) ?? ASSETS.categories.mobile, '', 'txn-badge');
         const tone = statusTone(txn.status);
         // the whole row opens the receipt (the "View" button is its keyboard way)
         return el(
@@ -353,7 +363,7 @@ export function createShell(deps: ShellDeps) {
   }
 
   // The control that had the focus when each dialog opened; it gets the focus back when the dialog closes.
-  const openers = new Map<string, HTMLElement>();
+  const openers = createFocusReturn();
   // Open dialogs, the one opened last at the end.
   let openOrder: string[] = [];
   // Open dialogs have one history step of their own, so Back closes a dialog instead of leaving the view or the app.
@@ -367,8 +377,7 @@ export function createShell(deps: ShellDeps) {
   function openModal(id: string) {
     const m = byId(id);
     if (!m?.classList.contains('modal')) return;
-    const before = document.activeElement;
-    if (before instanceof HTMLElement && before !== document.body && !m.contains(before)) openers.set(id, before);
+    if (!m.classList.contains('active')) openers.remember(id, m);
     m.classList.add('active');
     m.setAttribute('aria-hidden', 'false');
     openOrder = [...openOrder.filter((x) => x !== id), id];
@@ -376,10 +385,7 @@ export function createShell(deps: ShellDeps) {
       deps.views.pushDialog(currentView);
       guarded = true;
     }
-    const first =
-      m.querySelector<HTMLElement>('[data-autofocus]') ??
-      m.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), select, textarea, button');
-    first?.focus?.();
+    focusInto(m);
   }
 
   function hideModal(id: string) {
@@ -389,15 +395,7 @@ export function createShell(deps: ShellDeps) {
     m.classList.remove('active');
     m.setAttribute('aria-hidden', 'true');
     openOrder = openOrder.filter((x) => x !== id);
-    const opener = openers.get(id);
-    openers.delete(id);
-    if (
-      wasOpen &&
-      opener?.isConnected &&
-      (!document.activeElement || document.activeElement === document.body || m.contains(document.activeElement))
-    ) {
-      opener.focus?.();
-    }
+    if (wasOpen) openers.giveBack(id, m);
   }
 
   function closeModal(id: string) {
@@ -424,6 +422,13 @@ export function createShell(deps: ShellDeps) {
     event.preventDefault();
     dismissModal(top);
     return true;
+  }
+
+  /** Tab and Shift+Tab go round inside the dialog opened last, never to the page behind it. */
+  function handleTabKey(event: KeyboardEvent): boolean {
+    const top = openDialogs().at(-1);
+    const m = top ? byId(top) : null;
+    return m ? keepTabInside(m, event) : false;
   }
 
   /** A step of the history arrived (Back or Forward): first of all it closes the dialog opened last. */
@@ -623,6 +628,7 @@ export function createShell(deps: ShellDeps) {
     closeModal,
     dismissModal,
     handleEscapeKey,
+    handleTabKey,
     switchView,
     handleGlobalSearch,
     openFirstSearchMatch,

@@ -15,7 +15,7 @@ restoreDatabase(config, process.argv[2] ?? '').then(
       console.log(
         'no secret key here yet: put the secret.key of the installation the backup came from into the data directory ' +
           '(or set ZELVANA_SECRET_KEY) before starting, or the stored gateway, provider and SIM secrets and the ' +
-          "staff's authenticator keys cannot be read (staff could then sign in only with their recovery codes)",
+          "staff's authenticator keys cannot be read (staff would then sign in with a recovery code and set up their authenticator again)",
       );
     process.exit(0);
   },

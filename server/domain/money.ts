@@ -1,4 +1,6 @@
 // Paise inside, rupees only at the JSON edge.
+import { moneyTwo } from '../../api/money.ts';
+
 export const MAX_PAISE = 10_000_000_00; // one crore rupees: larger single amounts are refused as absurd
 
 export class MoneyError extends Error {}
@@ -40,4 +42,9 @@ export function percentOfPaise(paise: number, percent: number): number {
 /** "1234.50" for messages. */
 export function formatPaise(paise: number): string {
   return (paise / 100).toFixed(2);
+}
+
+/** "₹50,000.00": an amount as the admin control centre shows it beside the text (Indian grouping, two decimals). */
+export function rupeeText(paise: number): string {
+  return moneyTwo(paiseToRupees(paise));
 }

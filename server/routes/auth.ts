@@ -158,7 +158,7 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => ({
       success: true,
       message: 'Scan the code with your authenticator app, then enter the code it shows',
-      ...(await secondFactor.enrol(factorCtx(), req.auth!)),
+      ...(await secondFactor.enrol(factorCtx(), req.auth!, req.staff!)),
     }),
   );
 
@@ -179,7 +179,7 @@ const auth: FastifyPluginAsync = async (app) => {
     async (req) => {
       guard(secondFactorClient, req.ip);
       const actor = actorOf(req.auth!, req.staff, req.ip);
-      const out = await secondFactor.confirmEnrolment(factorCtx(), req.auth!, actor, req.body.code);
+      const out = await secondFactor.confirmEnrolment(factorCtx(), req.auth!, req.staff!, actor, req.body.code);
       return {
         success: true,
         message: 'Two-factor sign-in is on. Keep these recovery codes somewhere safe: each works once.',

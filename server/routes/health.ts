@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { RETRY_AFTER_SECONDS } from '../plugins/lifecycle.ts';
 import { failure } from '../schemas/common.ts';
@@ -23,8 +24,20 @@ const adminHealth = {
     runtime: { type: 'object', properties: { node: { type: 'string' }, platform: { type: 'string' } } },
     publicOrigin: { type: ['string', 'null'] },
     uptimeSeconds: { type: 'number' },
+    /** ZELVANA_APK_PATH names a file this process can read: /download/apk gives it. */
+    apkAvailable: { type: 'boolean' },
   },
 } as const;
+
+/** Whether /download/apk has a file to give (read at each ask: the file may be put in place while the service runs). */
+function apkAvailable(path: string | null): boolean {
+  if (!path) return false;
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
 
 const health: FastifyPluginAsync = async (app) => {
   const check = async () => {
@@ -104,6 +117,7 @@ const health: FastifyPluginAsync = async (app) => {
         runtime: { node: process.version, platform: process.platform },
         publicOrigin: app.config.publicOrigin,
         uptimeSeconds: Math.round(process.uptime()),
+        apkAvailable: apkAvailable(app.config.apkPath),
       };
       return reply.status(body.success ? 200 : 503).send(body);
     },

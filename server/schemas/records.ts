@@ -72,7 +72,12 @@ export const userRecord = recordSchema<UserRecord>({
   totalRecharged: number,
   cashbackEarned: number,
   createdAt: text,
-  staff: recordSchema<StaffAccess>({ role: text, secondFactor: text, routes: { type: 'array', items: text } }),
+  staff: recordSchema<StaffAccess>({
+    role: text,
+    secondFactor: text,
+    routes: { type: 'array', items: text },
+    renewal: flag,
+  }),
   kind: text,
   parentId: { type: ['string', 'null'] },
 });
@@ -176,6 +181,7 @@ export const approvalRecord = recordSchema<ApprovalRecord>({
   decidedRole: text,
   decidedAt: text,
   note: text,
+  warning: text,
 });
 
 export const planRecord = recordSchema<PlanRecord>({
@@ -223,6 +229,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   createdAt: text,
   operatorRef: text,
   cashback: number,
+  cashbackOnSuccess: number,
   paymentMethod: text,
   failureReason: text,
   rejectionReason: text,

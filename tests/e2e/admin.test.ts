@@ -447,3 +447,29 @@ test('force statuses and delete transactions singly and in bulk', async ({ page,
   const own = await service.api('GET', '/api/transactions', undefined, customer.token);
   expect(own.transactions.map((t: { _id: string }) => t._id).sort()).toEqual(orders.map((o) => o._id).sort());
 });
+
+test('a dialog holds the focus: it moves in, Tab goes round inside, Escape closes it and the opener has it again', async ({
+  page,
+  service,
+}) => {
+  await signInAdmin(page, service);
+  await page.click('#navItemAdminWallet');
+  const opener = page.locator('#tabPortalLedger [data-on-click="openAdminWalletTopupModal"]').last();
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.locator('#modalAdminWalletTopup');
+  await expect(dialog).toBeVisible();
+  const focusInside = () => dialog.evaluate((d) => d.contains(document.activeElement));
+  expect(await focusInside()).toBe(true);
+  // a round of Tab and one more never leaves the dialog; Shift+Tab neither
+  const controls = await dialog.locator('button, input, select').count();
+  for (let i = 0; i <= controls; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusInside(), `Tab ${i + 1}`).toBe(true);
+  }
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusInside()).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(opener).toBeFocused();
+});

@@ -136,7 +136,7 @@ test("the owner approves a finance member's large credit, and every step is in A
     await expect(request).toContainText('₹50,000.00');
     await expect(request).toContainText('under a minute');
     await request.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => dialogs.at(-1)).toMatch(/^Approved and applied: Credit ₹50000\.00/);
+    await expect.poll(() => dialogs.at(-1)).toMatch(/^Approved and applied: Credit ₹50,000\.00/);
     expect((await service.api('GET', '/api/auth/me', undefined, customer.token)).user.walletBalance).toBe(50_000);
     await expect(page.locator('#portalApprovalsBody')).toContainText('Nothing is waiting for approval.');
 
@@ -164,5 +164,35 @@ test("the owner approves a finance member's large credit, and every step is in A
     expect(outside).toEqual([]);
   } finally {
     await service.api('PUT', '/api/admin/settings', { approvalLimits: { adjustment: 0 } }, owner);
+  }
+});
+
+test("the back office's filters and role choices wear the dark look, and the banner offers no app this server lacks", async ({
+  page,
+  service,
+}) => {
+  await invite(service, 'finance');
+  await signInAdmin(page, service);
+  // the e2e service has no APK configured
+  await expect(page.locator('#adminApkLink')).toBeHidden();
+  const look = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((e) => {
+        const s = getComputedStyle(e);
+        return { background: s.backgroundColor, color: s.color, scheme: s.colorScheme };
+      });
+  // the same look as the section's other fields: the dark panel, light text, the dark native list
+  await page.click('#navItemStaff');
+  const field = await look('#staffInviteRole');
+  expect(field.background).not.toBe('rgb(255, 255, 255)');
+  await expect(page.locator('#portalStaffBody select').first()).toBeVisible();
+  for (const [nav, selector] of [
+    ['#navItemStaff', '#portalStaffBody select'],
+    ['#navItemApprovals', '#approvalsStatusFilter'],
+  ]) {
+    await page.click(nav);
+    expect(await look(selector), selector).toEqual({ ...field, scheme: 'dark' });
   }
 });

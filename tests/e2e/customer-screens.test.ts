@@ -32,6 +32,15 @@ test("a visitor on a phone sees a greeting, dashes and the whole way in, and no 
   page,
   service,
 }) => {
+  // a visitor is nobody's failure: no warning or error in the console, and no request that needs an account
+  const noise: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'warning' || m.type() === 'error') noise.push(m.text());
+  });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/api\/(auth\/me|transactions|wallet|notifications)/.test(r.url())) asked.push(r.url());
+  });
   await page.setViewportSize(PHONE);
   await page.goto(service.url);
   await expect(page.locator('#mobHeader .mob-hi')).toHaveText('Hi 👋');
@@ -46,6 +55,7 @@ test("a visitor on a phone sees a greeting, dashes and the whole way in, and no 
     expect(await sideways(page), `${view} scrolls sideways`).toBeLessThanOrEqual(0);
   }
   await expect(page.locator('body')).not.toContainText(/Aarav|Sample account|1,250\.00|3,420/);
+  expect([noise, asked]).toEqual([[], []]);
   await page.locator('#view-wallet .wallet-sub a').click();
   await page.waitForURL('**/signin?next=%2F%23wallet');
 });

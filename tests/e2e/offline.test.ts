@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
 import { installabilityOf } from '../helpers/installability.ts';
-import { expect, test } from './fixtures.ts';
+import { acceptDialogs, expect, test } from './fixtures.ts';
 
 /** Waits until the service worker controls the page. */
 const controlled = (page: Page) =>
@@ -70,6 +70,15 @@ test('keeps the pages and never an API answer, and opens offline saying so', asy
   await expect(page.locator('#offlineBanner')).toBeVisible();
   await expect(page.locator('#offlineBanner')).toHaveText(/^You are offline\./);
   await expect(page.locator('#brandLogo img')).toBeVisible();
+  // still signed in: an action that needs the service says it needs a connection, not to sign in
+  await expect(page.locator('body')).not.toHaveClass(/signed-out/);
+  const said = acceptDialogs(page);
+  await page.locator('.side-nav [data-arg="wallet"]').click();
+  await page.locator('#view-wallet .wallet-card [data-on-click="openAddMoneyModal"]').click();
+  await expect
+    .poll(() => said)
+    .toEqual(['You are offline: this needs a connection. Try again when you are back online.']);
+  expect(new URL(page.url()).pathname).toBe('/');
   // no answer of the service is kept to stand in for it
   expect(
     await page.evaluate(() =>

@@ -119,6 +119,40 @@ test('a distributor funds its retailers, a retailer earns its commission and rea
   const download = retPage.waitForEvent('download');
   await retPage.locator('#btnCommissionStatementCsv').click();
   expect((await download).suggestedFilename()).toMatch(/^Zelvana_Commission_\d{4}-\d{2}\.csv$/);
+
+  // on a phone the statements fit the screen, each commission line a card with its amount in sight
+  await retPage.setViewportSize({ width: 390, height: 844 });
+  expect(await retPage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  const amountCell = retPage.locator('#commissionStatementBody tr').first().locator('td').last();
+  await expect(amountCell).toBeVisible();
+  await expect(amountCell).toHaveAttribute('data-label', 'Amount');
+  await expect(amountCell).toHaveText(`₹${commission.toFixed(2)}`);
+  // and the distributor's retailers show their names and volumes, each named
+  await distPage.setViewportSize({ width: 390, height: 844 });
+  const row = distPage.locator('#retailersBody tr', { hasText: 'Asha Stores' });
+  await expect(row.locator('td[data-label="Sold this month"]')).toBeVisible();
+  await expect(distPage.locator('#sharesBody input').first()).toBeVisible();
+  expect(await distPage.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+});
+
+test("a customer's account opened at the business view asks for no statements and says whose they are", async ({
+  page,
+  service,
+}) => {
+  const c = await service.registerCustomer();
+  const said = acceptDialogs(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/reseller/statements')) asked.push(r.url());
+  });
+  await openAs(page, service, c.token);
+  await page.goto(`${service.url}/#business`);
+  await expect(page.locator('#businessSummary')).toHaveText(
+    'Statements and commission are for retailer, distributor and partner accounts.',
+  );
+  await expect(page.locator('#dailyStatementCard')).toBeHidden();
+  await expect(page.locator('#commissionStatementCard')).toBeHidden();
+  expect([said, asked]).toEqual([[], []]);
 });
 
 test("a partner's sandbox order comes back as a signed callback", async ({ service }) => {
@@ -149,7 +183,7 @@ test("a partner's sandbox order comes back as a signed callback", async ({ servi
       operator: 'Jio',
       circle: 'Maharashtra & Goa',
       number: '9812345678',
-      amount: 199,
+      amount: 299,
       callbackUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/cb`,
     });
     const ts = String(Math.floor(Date.now() / 1000));
@@ -167,7 +201,7 @@ test("a partner's sandbox order comes back as a signed callback", async ({ servi
     expect((await res.json()).order).toMatchObject({ reference: 'E2E-SBX-1', status: 'success', sandbox: true });
     await expect.poll(() => received.length, { timeout: 10_000 }).toBe(1);
     const cb = received[0];
-    expect(JSON.parse(cb.raw)).toMatchObject({ reference: 'E2E-SBX-1', status: 'success', amount: 199 });
+    expect(JSON.parse(cb.raw)).toMatchObject({ reference: 'E2E-SBX-1', status: 'success', amount: 299 });
     const signed = createHmac('sha256', key.secret).update(`${cb.headers['x-timestamp']}.${cb.raw}`).digest('hex');
     expect(cb.headers['x-signature']).toBe(signed);
   } finally {

@@ -128,9 +128,11 @@ test('at 390x844 the admin portal shows the section first, folds the sidebar awa
   await expect(page.locator('#adminSidebar')).toBeHidden();
   const section = await page.locator('#tabPortalOverview').boundingBox();
   expect(section!.y).toBeLessThan(PHONE.height / 2);
-  // Escape folds the sidebar away again and gives the focus back to the menu button
+  // opening it takes the focus into it, on the open section's entry; Escape folds it away again and gives the focus
+  // back to the menu button
   await page.locator('#btnAdminMenu').click();
   await expect(page.locator('#adminSidebar')).toBeVisible();
+  await expect(page.locator('#navItemOverview')).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(page.locator('#adminSidebar')).toBeHidden();
   await expect(page.locator('#btnAdminMenu')).toBeFocused();

@@ -63,7 +63,11 @@ describe('a credit above the limit', () => {
     expect(atLimit.status).toBe(200);
     const asked = await credit(c.user._id, 50_000, finance);
     expect(asked.status).toBe(202);
-    expect(asked.body).toMatchObject({ success: true, approval: { id: expect.any(String), status: 'pending' } });
+    expect(asked.body).toMatchObject({
+      success: true,
+      approval: { id: expect.any(String), status: 'pending' },
+      message: expect.stringMatching(/^Credit ₹50,000\.00 to .*: above the ₹10,000\.00 limit/),
+    });
     const id = asked.body.approval.id as string;
     expect(await balanceOf(c.token)).toBe(10_000);
     expect(await masterBalance()).toBe(master - 10_000);
@@ -75,7 +79,7 @@ describe('a credit above the limit', () => {
       makerId: finance.id,
       makerRole: 'finance',
       ageSeconds: expect.any(Number),
-      summary: expect.stringMatching(/^Credit ₹50000\.00 to /),
+      summary: expect.stringMatching(/^Credit ₹50,000\.00 to /),
     });
 
     expect((await approve(id, finance)).body.code).toBe('self_approval');
@@ -94,6 +98,8 @@ describe('a credit above the limit', () => {
       (e: { action: string }) => e.action,
     );
     expect(trail).toEqual(['approval.approved', 'approval.requested']);
+    const [requested] = (await call('GET', `/api/admin/audit?targetId=${id}&action=approval.requested`)).body.entries;
+    expect(requested.after.summary).toMatch(/^Credit ₹50,000\.00 to /);
     const [applied] = (await call('GET', `/api/admin/audit?targetId=${c.user._id}&action=wallet.credit`)).body.entries;
     expect(applied).toMatchObject({
       actorRole: 'owner',
@@ -137,6 +143,44 @@ describe('a credit above the limit', () => {
     expect(await balanceOf(c.token)).toBe(0);
     expect(await adjustments(c.user._id)).toEqual([]);
     expect((await call('POST', `/api/admin/approvals/${id}/reject`)).body.code).toBe('approval_decided');
+  });
+});
+
+describe('a request the master wallet cannot cover', () => {
+  it('is saved with a warning, refused at approval in words while the wallet is short, and applied once it is funded', async () => {
+    await setLimits({ adjustment: 10_000 });
+    const c = await registerCustomer(t.app);
+    const holds = await masterBalance();
+    const amount = holds + 25_000;
+    const asked = await credit(c.user._id, amount, finance);
+    expect(asked.status).toBe(202);
+    expect(asked.body.message).toMatch(
+      /waits for another member of staff to approve it\. ⚠️ The admin master wallet holds ₹[\d,]+\.\d\d, so this cannot be applied until the master wallet is funded with at least ₹25,000\.00 more\./,
+    );
+    const id = asked.body.approval.id as string;
+    const listed = async () =>
+      (await call('GET', '/api/admin/approvals')).body.approvals.find((a: { id: string }) => a.id === id);
+    expect((await listed()).warning).toMatch(/cannot be applied until the master wallet is funded/);
+    const refused = await approve(id, owner);
+    expect(refused).toMatchObject({ status: 409, body: { code: 'master_wallet_insufficient' } });
+    expect(refused.body.message).toMatch(
+      /^Not applied: the admin master wallet holds ₹[\d,]+\.\d\d and this needs ₹[\d,]+\.\d\d\. The request still waits: add at least ₹25,000\.00 to the master wallet, then approve it\.$/,
+    );
+    expect(await listed()).toMatchObject({ status: 'pending' });
+    expect(await balanceOf(c.token)).toBe(0);
+    expect(await masterBalance()).toBe(holds);
+    // funded, it is no longer flagged and the same request goes through, once
+    await fundMaster(t.app, 25_000);
+    expect((await listed()).warning).toBeUndefined();
+    expect((await approve(id, owner)).status).toBe(200);
+    expect([await balanceOf(c.token), await masterBalance()]).toEqual([amount, 0]);
+    expect((await approve(id, finance2)).body.code).toBe('approval_decided');
+    // a debit gives money back to the master wallet: nothing to warn of, empty as the wallet is now
+    const debit = await credit(c.user._id, 20_000, finance, 'debit');
+    expect(debit.status).toBe(202);
+    expect(debit.body.message).not.toMatch(/master wallet/);
+    await call('POST', `/api/admin/approvals/${debit.body.approval.id}/reject`, { note: 'test' });
+    await fundMaster(t.app, holds);
   });
 });
 

@@ -1,6 +1,6 @@
 // The customer's own orders: the history list with its filters, and one order's receipt.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addPlan, mobileOrder, placeRecharge } from './recharge-fixtures.ts';
 
 let t: TestApp;
@@ -94,6 +94,27 @@ describe('GET /api/transactions/{id}', () => {
       paymentMethod: 'wallet',
       cashback: 0,
     });
+  });
+
+  it('says the cashback a waiting order will earn, and once it succeeded the cashback credited', async () => {
+    const receipt = async () =>
+      (await t.app.inject({ url: `/api/transactions/${aliceIds[2]}`, headers: bearer(alice.token) })).json()
+        .transaction;
+    const waiting = await receipt();
+    // 3% of ₹10: what success credits, not credited yet
+    expect(waiting).toMatchObject({ status: 'pending', cashback: 0, cashbackOnSuccess: 0.3 });
+    const listed = (await list(alice.token)).json().transactions.find((x: { _id: string }) => x._id === aliceIds[2]);
+    expect(listed.cashbackOnSuccess).toBe(0.3);
+    const approved = await t.app.inject({
+      method: 'POST',
+      url: `/api/admin/recharge-queue/${aliceIds[2]}/action`,
+      headers: bearer(await adminToken(t.app)),
+      payload: { action: 'approve', operatorRef: 'TID-CB-1' },
+    });
+    expect(approved.statusCode).toBe(200);
+    const done = await receipt();
+    expect(done).toMatchObject({ status: 'success', cashback: 0.3 });
+    expect(done).not.toHaveProperty('cashbackOnSuccess');
   });
 
   it.each([

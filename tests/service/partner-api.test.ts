@@ -249,6 +249,15 @@ describe('callbacks', () => {
     expect(ok.body.order.operatorRef).toMatch(/^SBX/);
     const fails = await call('POST', '/api/partner/v1/recharges', order('SBX-2', { number: '9876501111' }));
     expect(fails.body.order).toMatchObject({ status: 'failed', operatorRef: null });
+    // checked as a live order is: what the sandbox takes, the live API takes too
+    for (const [over, code] of [
+      [{ amount: 238 }, 'unknown_amount'],
+      [{ number: '5123456789' }, 'bad_service_number'],
+    ] as const) {
+      const refused = await call('POST', '/api/partner/v1/recharges', order('SBX-BAD', over));
+      expect([refused.status, refused.body.code]).toEqual([400, code]);
+    }
+    expect((await partnerOrders()).filter((o) => o.reference === 'SBX-BAD')).toEqual([]);
     await eventually(
       () =>
         receiver.received.filter((r) => String(r.body.reference).startsWith('SBX') && r.answered === 200).length === 2,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
 import { loadConfig } from '../../server/config.ts';
-import { bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
+import { adminToken, bearer, createTestApp, creditWallet, registerCustomer, type TestApp } from '../helpers/app.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvana-foundation-'));
 const dist = path.join(tmp, 'dist');
@@ -354,6 +354,9 @@ describe('pages, health and the APK', () => {
   it('serves the configured APK as a download', async () => {
     const res = await t.app.inject({ url: '/download/apk' });
     expect(res.statusCode).toBe(200);
+    // and the control centre's banner is told there is one to offer
+    const health = await t.app.inject({ url: '/api/admin/health', headers: bearer(await adminToken(t.app)) });
+    expect(health.json().apkAvailable).toBe(true);
     expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(res.headers['content-disposition']).toBe('attachment; filename="zelvana.apk"');
     expect(res.rawPayload.equals(fs.readFileSync(apk))).toBe(true);
@@ -380,6 +383,11 @@ describe('pages, health and the APK', () => {
       expect(page.statusCode).toBe(404);
       expect(page.headers['content-type']).toMatch(/^text\/html/);
       expect(page.body).toContain('<h1>The Android app is not offered on this server</h1>');
+      const health = await other.app.inject({
+        url: '/api/admin/health',
+        headers: bearer(await adminToken(other.app)),
+      });
+      expect(health.json().apkAvailable).toBe(false);
     } finally {
       await other.close();
     }

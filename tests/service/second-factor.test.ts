@@ -2,6 +2,7 @@
 // app on the same database), recovery codes, the owner's reset, and what `required` lets an account without it do.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../server/app.ts';
+import { hashToken } from '../../server/domain/accounts/accounts.ts';
 import { adminToken, bearer, caller, createTestApp, registerCustomer, type TestApp } from '../helpers/app.ts';
 import { addStaff, codeAt, enrolStaff, signInWithCode } from '../helpers/staff.ts';
 
@@ -169,6 +170,95 @@ describe('the owner reset', () => {
     expect(entry).toMatchObject({ before: { secondFactor: true }, after: { secondFactor: false }, actorRole: 'owner' });
     const me = (await call('GET', '/api/auth/me')).body.user._id;
     expect((await call('POST', `/api/admin/staff/${me}/second-factor/reset`)).body.code).toBe('self_reset');
+  });
+});
+
+describe('a lost authenticator', () => {
+  // the service restored without its old secret key: the same database, a key that opens none of its sealed secrets
+  async function restoredWithoutKey() {
+    const storage = { ...t.app.storage, close: async () => {} };
+    const other = await buildApp({
+      config: { ...t.app.config, secretKey: 'z'.repeat(40) },
+      storage,
+      logger: false,
+      clock: () => now,
+    });
+    await other.ready();
+    return other;
+  }
+
+  it('a recovery-code sign-in sets up a new authenticator, the old one counting until the new one is confirmed', async () => {
+    const m = await addStaff(t.app, owner, 'finance');
+    const { secret: old, recoveryCodes } = await enrolStaff(t.app, m.token, now);
+    now += STEP;
+    const other = await restoredWithoutKey();
+    const on = (...a: Parameters<ReturnType<typeof caller>>) => caller(other, () => null)(...a);
+    try {
+      const unreadable = await signInWithCode(other, m.email, m.password, codeAt(old, now));
+      expect(unreadable.json()).toMatchObject({ code: 'second_factor_unreadable', message: /recovery codes/ });
+      const recovered = await signInWithCode(other, m.email, m.password, recoveryCodes[0]);
+      expect(recovered.json().user.staff).toMatchObject({ secondFactor: 'enrolled', renewal: true });
+      const token = recovered.json().token;
+      const started = await on('POST', '/api/auth/second-factor/enrol', undefined, token);
+      expect(started.status).toBe(200);
+      const fresh = started.body.secret as string;
+      // while the new one waits, the account still gives a code at sign-in: nothing fell back to the password alone
+      const login = await on('POST', '/api/auth/login', { loginIdentifier: m.email, password: m.password });
+      expect(login.body).toMatchObject({ secondFactorRequired: true });
+      expect((await on('POST', '/api/auth/second-factor/confirm', { code: codeAt(old, now) }, token)).status).toBe(401);
+      const done = await on('POST', '/api/auth/second-factor/confirm', { code: codeAt(fresh, now) }, token);
+      expect(done.status).toBe(200);
+      expect(done.body.recoveryCodes).toHaveLength(10);
+      // the old recovery codes are gone with the old authenticator; the new one signs in, and the session acts
+      expect((await signInWithCode(other, m.email, m.password, recoveryCodes[1])).statusCode).toBe(401);
+      now += STEP;
+      const next = await signInWithCode(other, m.email, m.password, codeAt(fresh, now));
+      expect(next.statusCode).toBe(200);
+      expect(next.json().user.staff.renewal).toBeUndefined();
+      expect((await on('GET', '/api/admin/users', undefined, token)).status).toBe(200);
+      const [entry] = (await call('GET', `/api/admin/audit?action=second_factor.renewed&targetId=${m.id}`)).body
+        .entries;
+      expect(entry).toMatchObject({
+        actorId: m.id,
+        before: { secondFactor: true, readable: false, via: 'recovery_code' },
+        after: { secondFactor: true },
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is refused without a recovery code given moments ago, and a set-up left unfinished changes nothing', async () => {
+    const m = await addStaff(t.app, owner, 'operations');
+    const { secret, recoveryCodes } = await enrolStaff(t.app, m.token, now);
+    now += STEP;
+    const byCode = (await signInWithCode(t.app, m.email, m.password, codeAt(secret, now))).json().token;
+    const byRecovery = (await signInWithCode(t.app, m.email, m.password, recoveryCodes[0])).json().token;
+    const late = (await signInWithCode(t.app, m.email, m.password, recoveryCodes[1])).json().token;
+    // a recovery sign-in of 16 minutes ago
+    await t.app.db
+      .updateTable('sessions')
+      .set({ second_factor_at: new Date(Date.now() - 16 * 60_000).toISOString() })
+      .where('token_hash', '=', hashToken(late))
+      .execute();
+    for (const token of [byCode, late]) {
+      const refused = await call('POST', '/api/auth/second-factor/enrol', undefined, token);
+      expect(refused).toMatchObject({
+        status: 409,
+        body: { code: 'second_factor_enrolled', message: /recovery codes/ },
+      });
+    }
+    // begun by the recovery sign-in, it cannot be finished by another session
+    const { secret: waiting } = (await call('POST', '/api/auth/second-factor/enrol', undefined, byRecovery)).body;
+    const other = await call('POST', '/api/auth/second-factor/confirm', { code: codeAt(waiting, now) }, byCode);
+    expect(other).toMatchObject({ status: 409, body: { code: 'second_factor_enrolled' } });
+    // left there, the authenticator in force still signs in and the waiting one does not
+    now += STEP;
+    expect((await signInWithCode(t.app, m.email, m.password, codeAt(waiting, now))).statusCode).toBe(401);
+    expect((await signInWithCode(t.app, m.email, m.password, codeAt(secret, now))).statusCode).toBe(200);
+    expect((await call('GET', `/api/admin/audit?action=second_factor.renewed&targetId=${m.id}`)).body.entries).toEqual(
+      [],
+    );
   });
 });
 

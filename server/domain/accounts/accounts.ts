@@ -76,12 +76,17 @@ const oneShotHash = (crypto as { hash?: (algorithm: string, data: string, encodi
 export const hashToken = (token: string) =>
   oneShotHash ? oneShotHash('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 
+export interface SessionOptions {
+  /** The sign-in gave a second factor: the authenticator's code, or a recovery code. */
+  secondFactorBy?: 'code' | 'recovery';
+}
+
 export async function issueSession(
   db: Kysely<DB>,
   config: Config,
   userId: string,
   role: string,
-  opts: { secondFactor?: boolean } = {},
+  opts: SessionOptions = {},
 ) {
   const token = randomBytes(32).toString('base64url');
   const now = new Date();
@@ -93,7 +98,8 @@ export async function issueSession(
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + config.sessionTtlHours * 3600_000).toISOString(),
     revoked_at: null,
-    second_factor_at: opts.secondFactor ? now.toISOString() : null,
+    second_factor_at: opts.secondFactorBy ? now.toISOString() : null,
+    second_factor_by: opts.secondFactorBy ?? null,
   });
   return token;
 }
@@ -210,12 +216,7 @@ export const signInRole = (user: AccountRow) => {
 };
 
 /** A new session for an account whose sign-in is complete. */
-export async function openSession(
-  db: Kysely<DB>,
-  config: Config,
-  user: AccountRow,
-  opts: { secondFactor?: boolean } = {},
-) {
+export async function openSession(db: Kysely<DB>, config: Config, user: AccountRow, opts: SessionOptions = {}) {
   const role = signInRole(user);
   const token = await issueSession(db, config, user.id, role, opts);
   return { token, user: await userRecordWithFigures(db, user, role) };

@@ -24,10 +24,10 @@ import { refillSimIn } from '../lapu/centre.ts';
 import type { RefillSource } from '../lapu/books.ts';
 import type { SimKey } from '../lapu/keys.ts';
 import { type FloatRef, floatAccount } from '../ledger/accounts.ts';
-import { type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
+import { masterBalance, type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
 import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
 import { transact } from '../../storage/transact.ts';
-import { formatPaise, paiseToRupees } from '../money.ts';
+import { paiseToRupees, rupeesToPaise, rupeeText } from '../money.ts';
 import type { OrderStatus } from '../orders/status.ts';
 import { isStaffRole, mayUse } from '../staff/roles.ts';
 import { approvalLimitsPaise } from './limits.ts';
@@ -77,11 +77,13 @@ interface ActionSpec<P, R> {
   /** What the maker saw that the move depends on; approval is refused once it differs. */
   snapshot(trx: Kysely<DB>, p: P): Promise<Record<string, unknown>>;
   summary(trx: Kysely<DB>, p: P, amountPaise: number): Promise<string>;
+  /** What the move takes out of the admin master wallet (none when it does not draw on it). */
+  fromMasterPaise?(p: P, amountPaise: number): number;
   /** The move, in the caller's transaction; `key` once per request. */
   apply(trx: Kysely<DB>, actor: StaffActor, p: P, key: string, madeBy?: string): Promise<R>;
 }
 
-const rupees = (paise: number) => `₹${formatPaise(paise)}`;
+const rupees = rupeeText;
 
 /**
  * What a float's refill is decided on: the newest staff move of that float (a refill, a transfer, a set balance). A
@@ -102,6 +104,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
       const who = u ? `${u.name}${u.phone ? ` (${u.phone})` : ''}` : p.userId;
       return `${p.action === 'credit' ? 'Credit' : 'Debit'} ${rupees(amount)} ${p.action === 'credit' ? 'to' : 'from'} ${who}${p.reason ? `: ${p.reason}` : ''}`;
     },
+    fromMasterPaise: (p, amount) => (p.action === 'credit' ? amount : 0),
     apply: (trx, actor, p, key, madeBy) =>
       adjustBalanceIn(trx, actor, p.userId, p, { key, ...(madeBy ? { madeBy } : {}) }),
   },
@@ -124,6 +127,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
       p.direction === 'to_api'
         ? `Move ${rupees(amount)} from the master wallet to the recharge API float`
         : `Move ${rupees(amount)} from the recharge API float back to the master wallet`,
+    fromMasterPaise: (p, amount) => (p.direction === 'to_api' ? amount : 0),
     apply: (trx, actor, p, key) => floatTransferIn(trx, actor, p, key),
   },
   simRefill: {
@@ -132,6 +136,7 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
     amountPaise: async (_trx, p) => p.amountPaise,
     snapshot: async (trx, p) => ({ lastFloatMove: await lastFloatMove(trx, { sim: p.simKey }) }),
     summary: async (_trx, p, amount) => `Refill the ${p.simKey} LAPU SIM float with ${rupees(amount)}`,
+    fromMasterPaise: (p, amount) => (p.source === 'master_wallet' ? amount : 0),
     apply: (trx, actor, p) => refillSimIn(trx, actor, p.simKey, p),
   },
   forceStatus: {
@@ -148,6 +153,26 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
 };
 
 const spec = <A extends ApprovalAction>(a: A) => SPECS[a] as unknown as ActionSpec<Params[A], unknown>;
+
+/**
+ * Words for a request the master wallet cannot cover now (null when it can, or the move does not draw on it). Such a
+ * request is still saved: money may be on its way in (a deposit can itself wait for approval), and it is applied
+ * only once the wallet holds enough.
+ */
+async function masterShort<P>(trx: Kysely<DB>, s: ActionSpec<P, unknown>, p: P, amount: number) {
+  const needed = s.fromMasterPaise?.(p, amount) ?? 0;
+  if (needed <= 0) return null;
+  const holds = await masterBalance(trx);
+  return holds >= needed ? null : { holds, needed };
+}
+
+const shortText = ({ holds, needed }: { holds: number; needed: number }) =>
+  `The admin master wallet holds ${rupees(holds)}, so this cannot be applied until the master wallet is funded with at least ${rupees(needed - holds)} more.`;
+
+async function masterShortText<P>(trx: Kysely<DB>, s: ActionSpec<P, unknown>, p: P, amount: number) {
+  const short = await masterShort(trx, s, p, amount);
+  return short ? shortText(short) : null;
+}
 
 export type Outcome<R> = { applied: R } | { approval: { id: string; status: 'pending' }; message: string };
 
@@ -188,15 +213,24 @@ export async function requestOrApply<A extends ApprovalAction, R>(
       decided_at: null,
       decision_note: null,
     });
+    const short = await masterShortText(trx, s, params, amount);
     await recordAudit(trx, actor, {
       action: 'approval.requested',
       targetType: 'approval',
       targetId: id,
-      after: { action, summary, amount: paiseToRupees(amount), limit: paiseToRupees(limit), target, seen: snapshot },
+      after: {
+        action,
+        summary,
+        amount: paiseToRupees(amount),
+        limit: paiseToRupees(limit),
+        target,
+        seen: snapshot,
+        ...(short ? { warning: short } : {}),
+      },
     });
     return {
       approval: { id, status: 'pending' as const },
-      message: `${summary}: above the ${rupees(limit)} limit, so it waits for another member of staff to approve it`,
+      message: `${summary}: above the ${rupees(limit)} limit, so it waits for another member of staff to approve it${short ? `. ⚠️ ${short}` : ''}`,
     };
   });
 }
@@ -260,6 +294,17 @@ export async function approve(db: Kysely<DB>, actor: StaffActor, id: string) {
     });
     return { result, approval: await approvalRecord(db, id) };
   } catch (err) {
+    // nothing was applied or decided: the request waits, in words, for the master wallet to be funded
+    if (err instanceof AppError && err.code === 'master_wallet_insufficient') {
+      const short = await masterShort(db, s, params, row.amount_paise);
+      throw new AppError(
+        409,
+        'master_wallet_insufficient',
+        short
+          ? `Not applied: the admin master wallet holds ${rupees(short.holds)} and this needs ${rupees(short.needed)}. The request still waits: add at least ${rupees(short.needed - short.holds)} to the master wallet, then approve it.`
+          : `Not applied: ${err.message} The request still waits.`,
+      );
+    }
     if (!(err instanceof StateChanged)) throw err;
     // closed for good: what the maker decided on is not what is there now, so they ask again if it still holds
     await transact(db, async (trx) => {
@@ -294,7 +339,7 @@ function describeChange(seen: Record<string, unknown>, now: Record<string, unkno
     status: "the order's status",
   };
   if (field === 'lastFloatMove') return 'the float was refilled or moved by someone else';
-  const show = (v: unknown) => (typeof v === 'number' ? `₹${v.toFixed(2)}` : String(v));
+  const show = (v: unknown) => (typeof v === 'number' ? rupeeText(rupeesToPaise(v)) : String(v));
   return `${words[field] ?? field} went from ${show(seen[field])} to ${show(now[field])}`;
 }
 
@@ -323,12 +368,14 @@ export async function reject(db: Kysely<DB>, actor: StaffActor, id: string, note
 async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<string, string>): Promise<ApprovalRecord> {
   const params = JSON.parse(r.params_json) as Record<string, unknown>;
   const amount = r.amount_paise;
+  const s = spec(r.action as ApprovalAction);
   let summary: string;
   try {
-    summary = await spec(r.action as ApprovalAction).summary(db, params as never, amount);
+    summary = await s.summary(db, params as never, amount);
   } catch {
     summary = `${r.action} of ${rupees(amount)}`;
   }
+  const warning = r.status === 'pending' ? await masterShortText(db, s, params as never, amount) : null;
   return {
     id: r.id,
     action: r.action as ApprovalAction,
@@ -351,6 +398,7 @@ async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<strin
     ...(r.decided_role ? { decidedRole: r.decided_role } : {}),
     ...(r.decided_at ? { decidedAt: r.decided_at } : {}),
     ...(r.decision_note ? { note: r.decision_note } : {}),
+    ...(warning ? { warning } : {}),
   };
 }
 

@@ -32,6 +32,10 @@ export function toTransactionRecord(t: TransactionRow, extra: { userName?: strin
     status: t.status,
     ...(t.operator_ref ? { operatorRef: t.operator_ref } : {}),
     cashback: t.cashback_credited === 'credited' ? paiseToRupees(t.cashback_paise) : 0,
+    // while it waits, what success will credit (the receipt says so without calling it credited)
+    ...((t.status === 'pending' || t.status === 'processing') && t.cashback_credited === 'none' && t.cashback_paise > 0
+      ? { cashbackOnSuccess: paiseToRupees(t.cashback_paise) }
+      : {}),
     ...(t.failure_reason ? { failureReason: t.failure_reason } : {}),
     ...(t.rejection_reason ? { rejectionReason: t.rejection_reason } : {}),
     ...(t.reason ? { reason: t.reason } : {}),

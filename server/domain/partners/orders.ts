@@ -169,9 +169,11 @@ export async function placePartnerOrder(
     created_at: new Date(nowMs).toISOString(),
   };
   let placed: TransactionRow | null = null;
+  // a sandbox key's order is checked as a live one is, so what passes in the sandbox passes live
+  const priced = await priceOrder(db, row, o.service);
   try {
     if (partner.sandbox) await placeInSandbox(deps, row, nowMs);
-    else placed = await placeLive(deps, row, o.service);
+    else placed = await placeLive(deps, row, priced);
   } catch (err) {
     // a parallel repeat placed it first: answer that one
     if (err instanceof UniqueViolation && err.on('partner_orders', 'user_id', 'reference')) {
@@ -193,8 +195,8 @@ export async function placePartnerOrder(
   return { order: await answerOf(db, row, nowMs), repeated: false };
 }
 
-async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobile' | 'dth'): Promise<TransactionRow> {
-  const { db } = deps;
+/** The order as the recharge routes check and price it; a refusal here changes nothing. */
+async function priceOrder(db: Kysely<DB>, row: PartnerOrderRow, service: 'mobile' | 'dth') {
   // a mobile recharge buys a plan of the catalogue: the one of this price (the first, when several are)
   const plan = service === 'mobile' ? await findPlanOfPrice(db, row.operator, 'mobile', row.amount_paise) : undefined;
   if (service === 'mobile' && !plan)
@@ -203,7 +205,7 @@ async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobi
       'unknown_amount',
     );
   const amount = paiseToRupees(row.amount_paise);
-  const priced = await validateRechargeOrder(db, {
+  return validateRechargeOrder(db, {
     category: service,
     operator: row.operator,
     serviceNumber: row.number,
@@ -212,6 +214,14 @@ async function placeLive(deps: PartnerDeps, row: PartnerOrderRow, service: 'mobi
     paidViaWallet: amount,
     paidViaPg: 0,
   });
+}
+
+async function placeLive(
+  deps: PartnerDeps,
+  row: PartnerOrderRow,
+  priced: Awaited<ReturnType<typeof priceOrder>>,
+): Promise<TransactionRow> {
+  const { db } = deps;
   const mode = await getRechargeMode(db);
   const order = await deps.placement.place(
     row.user_id,

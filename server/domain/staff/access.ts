@@ -17,7 +17,12 @@ export interface StaffContext {
   enrolled: boolean;
   /** This session's sign-in gave the second factor. */
   verified: boolean;
+  /** It gave a recovery code, moments ago: the member may set up a new authenticator in place of the lost one. */
+  renewal: boolean;
 }
+
+/** How long after a recovery-code sign-in a new authenticator may be set up in place of the old one. */
+export const RENEWAL_WINDOW_MS = 15 * 60_000;
 
 export interface StaffSession {
   auth: AuthContext;
@@ -29,12 +34,21 @@ export interface StaffSession {
 export async function authenticateStaff(db: Kysely<DB>, token: string): Promise<StaffSession | null> {
   const row = await findLiveStaffSession(db, hashToken(token), nowIso());
   if (!row) return null;
-  const { session_id, session_role, second_factor_at, staff_role, factor_confirmed_at, ...account } = row;
+  const { session_id, session_role, second_factor_at, second_factor_by, staff_role, factor_confirmed_at, ...account } =
+    row;
   if (account.status !== 'active' || !account.roles.split(',').includes(session_role)) return null;
   const auth: AuthContext = { sessionId: session_id, role: session_role, account };
   const staff =
     session_role === ADMIN_ROLE && isStaffRole(staff_role)
-      ? { role: staff_role, enrolled: !!factor_confirmed_at, verified: !!second_factor_at }
+      ? {
+          role: staff_role,
+          enrolled: !!factor_confirmed_at,
+          verified: !!second_factor_at,
+          renewal:
+            second_factor_by === 'recovery' &&
+            !!second_factor_at &&
+            Date.now() - Date.parse(second_factor_at) < RENEWAL_WINDOW_MS,
+        }
       : null;
   return { auth, staff };
 }
@@ -45,7 +59,12 @@ export function secondFactorState(staff: StaffContext, config: Pick<Config, 'sta
 }
 
 export function staffAccess(staff: StaffContext, config: Pick<Config, 'staffSecondFactor'>): StaffAccess {
-  return { role: staff.role, secondFactor: secondFactorState(staff, config), routes: routesOfRole(staff.role) };
+  return {
+    role: staff.role,
+    secondFactor: secondFactorState(staff, config),
+    routes: routesOfRole(staff.role),
+    ...(staff.enrolled && staff.renewal ? { renewal: true } : {}),
+  };
 }
 
 /**

@@ -26,7 +26,9 @@ import {
 import {
   deleteSecondFactor,
   findSecondFactor,
+  putNextSecret,
   putPendingSecondFactor,
+  swapInNextSecret,
   takeStep,
 } from '../../storage/repositories/staff_second_factors.ts';
 import { type AccountRow, findUserById, type UserRow } from '../../storage/repositories/users.ts';
@@ -35,6 +37,7 @@ import { transact } from '../../storage/transact.ts';
 import { type AuthContext, hashToken, openSession } from '../accounts/accounts.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
+import type { StaffContext } from './access.ts';
 import { openSealed } from '../secret-fields.ts';
 import { base32Encode, matchingStep, newSecret, otpauthUri } from './totp.ts';
 
@@ -65,19 +68,29 @@ const recoveryHash = (code: string) =>
 
 const isTotpCode = (code: string) => /^[0-9]{6}$/.test(code.replace(/\s/g, ''));
 
-/** Starts (or starts again) enrolment: a new secret, sealed, that counts once a code from it is confirmed. */
-export async function enrol(ctx: SecondFactorContext, auth: AuthContext) {
+/**
+ * Starts (or starts again) enrolment: a new secret, sealed, that counts once a code from it is confirmed. An enrolled
+ * account starts again only from a sign-in just made with a recovery code (a lost phone, or a secret that no longer
+ * opens): the new secret waits beside the one in force, which still counts until the new one is confirmed.
+ */
+export async function enrol(ctx: SecondFactorContext, auth: AuthContext, staff: StaffContext) {
   const existing = await findSecondFactor(ctx.db, auth.account.id);
-  if (existing?.confirmed_at) {
-    throw conflict(
-      'Two-factor sign-in is already set up for this account; the owner can reset it if the authenticator is lost',
-      'second_factor_enrolled',
-    );
-  }
   const secret = newSecret();
-  await putPendingSecondFactor(ctx.db, auth.account.id, ctx.secrets.seal(secret), nowIso());
+  if (existing?.confirmed_at) {
+    if (!staff.renewal) throw alreadyEnrolled();
+    if (!(await putNextSecret(ctx.db, auth.account.id, ctx.secrets.seal(secret)))) throw alreadyEnrolled();
+  } else {
+    await putPendingSecondFactor(ctx.db, auth.account.id, ctx.secrets.seal(secret), nowIso());
+  }
   return { secret, otpauthUri: otpauthUri(secret, auth.account.email) };
 }
+
+const alreadyEnrolled = () =>
+  conflict(
+    'Two-factor sign-in is already set up for this account. To set up a new authenticator, sign in again with one ' +
+      'of your recovery codes and start within 15 minutes; or the owner can reset it',
+    'second_factor_enrolled',
+  );
 
 const WRONG_CODE = 'That code is not right (or was used already): enter the current code from your authenticator';
 
@@ -85,16 +98,28 @@ const WRONG_CODE = 'That code is not right (or was used already): enter the curr
  * Confirms enrolment with a first code: from now on the account gives a code at every sign-in. This session counts as
  * having given it; the account's other sessions end. Answers the recovery codes, shown this once.
  */
-export async function confirmEnrolment(ctx: SecondFactorContext, auth: AuthContext, actor: StaffActor, code: string) {
+export async function confirmEnrolment(
+  ctx: SecondFactorContext,
+  auth: AuthContext,
+  staff: StaffContext,
+  actor: StaffActor,
+  code: string,
+) {
   const factor = await findSecondFactor(ctx.db, auth.account.id);
   if (!factor) throw notFound('Start the set-up first: no authenticator is waiting to be confirmed', 'not_enrolling');
-  if (factor.confirmed_at) throw conflict('Two-factor sign-in is already set up', 'second_factor_enrolled');
-  const step = matchingStep(secretOf(ctx.secrets, factor.secret_sealed), code.replace(/\s/g, ''), ctx.clock());
+  // a renewal confirms the secret waiting beside the one in force, and only from the recovery sign-in that began it
+  const renewing = !!factor.confirmed_at;
+  if (renewing && (!factor.next_secret_sealed || !staff.renewal)) throw alreadyEnrolled();
+  const sealed = renewing ? factor.next_secret_sealed! : factor.secret_sealed;
+  const step = matchingStep(secretOf(ctx.secrets, sealed), code.replace(/\s/g, ''), ctx.clock());
   if (step === null) throw badCode();
   const codes = Array.from({ length: RECOVERY_CODE_COUNT }, newRecoveryCode);
   const now = nowIso();
   await transact(ctx.db, async (trx) => {
-    if (!(await takeStep(trx, auth.account.id, step, now))) throw badCode();
+    const taken = renewing
+      ? await swapInNextSecret(trx, auth.account.id, sealed, step, now)
+      : await takeStep(trx, auth.account.id, step, now);
+    if (!taken) throw badCode();
     await replaceRecoveryCodes(
       trx,
       auth.account.id,
@@ -104,10 +129,12 @@ export async function confirmEnrolment(ctx: SecondFactorContext, auth: AuthConte
     await markSessionSecondFactor(trx, auth.sessionId, now);
     await revokeOtherSessions(trx, auth.account.id, auth.sessionId, now);
     await recordAudit(trx, actor, {
-      action: 'second_factor.enrolled',
+      action: renewing ? 'second_factor.renewed' : 'second_factor.enrolled',
       targetType: 'staff',
       targetId: auth.account.id,
-      before: { secondFactor: false },
+      before: renewing
+        ? { secondFactor: true, readable: openSealed(ctx.secrets, factor.secret_sealed) !== null, via: 'recovery_code' }
+        : { secondFactor: false },
       after: { secondFactor: true, recoveryCodes: RECOVERY_CODE_COUNT },
     });
   });
@@ -121,7 +148,8 @@ function secretOf(box: SecretBox, sealed: string): string {
   const secret = openSealed(box, sealed);
   if (secret === null)
     throw conflict(
-      "This account's authenticator cannot be read with the service's current secret key: the owner can reset it",
+      "This account's authenticator cannot be read with the service's current secret key: sign in with one of " +
+        'your recovery codes and set up your authenticator again under Security (or the owner can reset it)',
       'second_factor_unreadable',
     );
   return secret;
@@ -170,7 +198,7 @@ export async function completeSignIn(ctx: SecondFactorContext, challenge: string
         : await useRecoveryCode(trx, user.id, recoveryHash(typed), now);
     if (!used) throw badCode();
     if (!(await useChallenge(trx, found.id, now))) throw unauthorized(EXPIRED, 'challenge_expired');
-    return openSession(trx, ctx.config, user as UserRow, { secondFactor: true });
+    return openSession(trx, ctx.config, user as UserRow, { secondFactorBy: step !== null ? 'code' : 'recovery' });
   });
 }
 

@@ -16,6 +16,7 @@ import * as m008t from './008t_tickets.ts';
 import * as m008s from './008s_staff.ts';
 import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
+import * as m010s from './010s_second_factor_renewal.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '008s_staff': m008s,
   '009r_resellers': m009r,
   '009s_bill_categories': m009s,
+  '010s_second_factor_renewal': m010s,
 };

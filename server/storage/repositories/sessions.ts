@@ -119,6 +119,7 @@ export function findLiveStaffSession(db: Kysely<DB>, tokenHash: string, now: str
       'sessions.id as session_id',
       'sessions.role as session_role',
       'sessions.second_factor_at',
+      'sessions.second_factor_by',
       ...ACCOUNT_COLUMNS,
       'staff.role as staff_role',
       'factor.confirmed_at as factor_confirmed_at',
@@ -169,8 +170,13 @@ export async function revokeStaffSession(db: Kysely<DB>, id: string, now: string
   return row;
 }
 
+/** The session has given a code from the authenticator it has just confirmed. */
 export function markSessionSecondFactor(db: Kysely<DB>, id: string, now: string) {
-  return db.updateTable('sessions').set({ second_factor_at: now }).where('id', '=', id).execute();
+  return db
+    .updateTable('sessions')
+    .set({ second_factor_at: now, second_factor_by: 'code' })
+    .where('id', '=', id)
+    .execute();
 }
 
 export function revokeOtherSessions(db: Kysely<DB>, userId: string, keepId: string, now: string) {

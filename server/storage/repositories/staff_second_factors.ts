@@ -11,7 +11,14 @@ export function findSecondFactor(db: Kysely<DB>, userId: string) {
 export async function putPendingSecondFactor(db: Kysely<DB>, userId: string, secretSealed: string, now: string) {
   await db
     .insertInto('staff_second_factors')
-    .values({ user_id: userId, secret_sealed: secretSealed, confirmed_at: null, last_step: null, created_at: now })
+    .values({
+      user_id: userId,
+      secret_sealed: secretSealed,
+      confirmed_at: null,
+      last_step: null,
+      created_at: now,
+      next_secret_sealed: null,
+    })
     .onConflict((oc) =>
       oc
         .column('user_id')
@@ -19,6 +26,32 @@ export async function putPendingSecondFactor(db: Kysely<DB>, userId: string, sec
         .where('staff_second_factors.confirmed_at', 'is', null),
     )
     .execute();
+}
+
+/** A new secret for an enrolled account, waiting beside the one in force (false: the account is not enrolled). */
+export async function putNextSecret(db: Kysely<DB>, userId: string, secretSealed: string) {
+  const r = await db
+    .updateTable('staff_second_factors')
+    .set({ next_secret_sealed: secretSealed })
+    .where('user_id', '=', userId)
+    .where('confirmed_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/**
+ * The waiting secret takes the place of the one in force, with the step of its first code: once, and only while it
+ * is still the secret that code was checked against (a set-up started again in between leaves it waiting).
+ */
+export async function swapInNextSecret(db: Kysely<DB>, userId: string, sealed: string, step: number, now: string) {
+  const r = await db
+    .updateTable('staff_second_factors')
+    .set({ secret_sealed: sealed, next_secret_sealed: null, last_step: step, confirmed_at: now, created_at: now })
+    .where('user_id', '=', userId)
+    .where('next_secret_sealed', '=', sealed)
+    .where('confirmed_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /**

@@ -26,6 +26,8 @@ export interface SessionsTable {
   revoked_at: string | null;
   /** When the session's sign-in gave a second factor (staff only). */
   second_factor_at: string | null;
+  /** How it was given: "code" (the authenticator) or "recovery" (a recovery code). */
+  second_factor_by: string | null;
 }
 
 /** A member of staff: the back-office role of an account that holds the "admin" role. */
@@ -46,6 +48,8 @@ export interface StaffSecondFactorsTable {
   confirmed_at: string | null;
   last_step: number | null;
   created_at: string;
+  /** A new secret set up after a recovery-code sign-in, waiting for its first code while the old one stays in force. */
+  next_secret_sealed: string | null;
 }
 
 export interface StaffRecoveryCodesTable {

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// a device in another zone than India's: every time on these screens still reads in India Standard Time
+process.env.TZ = 'UTC';
+
 import { describe, expect, it } from 'vitest';
 import { createActivity, valuesText } from '../../../admin-portal/activity.ts';
 import { portalFixture } from '../../helpers/admin-fixture.ts';
@@ -52,6 +55,7 @@ describe('activity', () => {
     await flush();
     await flush();
     const [row] = rows('portalActivityBody');
+    expect(cellTexts(row)[0]).toBe('01 Mar 2026, 15:30');
     expect(cellTexts(row).slice(1)).toEqual([
       'Farahfinance',
       'Wallet credited',

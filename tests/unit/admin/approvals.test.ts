@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// a device in another zone than India's: every time on these screens still reads in India Standard Time
+process.env.TZ = 'UTC';
+
 import { describe, expect, it } from 'vitest';
 import { createAccess } from '../../../admin-portal/access.ts';
 import { ageText, createApprovals } from '../../../admin-portal/approvals.ts';
@@ -11,7 +14,7 @@ const request = (over: Record<string, unknown>) => ({
   id: 'apr_1',
   action: 'adjustment',
   status: 'pending',
-  summary: 'Credit ₹50000.00 to Asha (9876543210)',
+  summary: 'Credit ₹50,000.00 to Asha (9876543210)',
   targetType: 'account',
   targetId: 'usr_1',
   amount: 50000,
@@ -37,7 +40,10 @@ function setup(role: 'owner' | 'finance' = 'owner') {
     },
     'GET /api/admin/approvals': {
       success: true,
-      approvals: [request({}), request({ id: 'apr_2', makerId: 'usr_own', makerName: 'Owen' })],
+      approvals: [
+        request({}),
+        request({ id: 'apr_2', makerId: 'usr_own', makerName: 'Owen', warning: 'The admin master wallet holds ₹0.00' }),
+      ],
     },
     'GET /api/admin/settings': {
       success: true,
@@ -45,7 +51,7 @@ function setup(role: 'owner' | 'finance' = 'owner') {
     },
     'POST /api/admin/approvals/apr_1/approve': {
       success: true,
-      message: 'Approved and applied: Credit ₹50000.00 to Asha',
+      message: 'Approved and applied: Credit ₹50,000.00 to Asha',
     },
     'POST /api/admin/approvals/apr_1/reject': { success: true, message: 'Rejected' },
     'PUT /api/admin/settings': { success: true },
@@ -62,14 +68,18 @@ describe('approvals', () => {
     s.shell.switchAdminPortalTab('approvals');
     await flush();
     const [theirs, mine] = rows('portalApprovalsBody');
+    expect(cellTexts(theirs)[0]).toBe('01 Mar 2026, 15:30');
     expect(cellTexts(theirs).slice(1, 6)).toEqual([
       'Farahfinance',
-      'Credit ₹50000.00 to Asha (9876543210)',
+      'Credit ₹50,000.00 to Asha (9876543210)',
       '₹50,000.00',
       '1 h 5 min',
       'Waiting',
     ]);
     expect(cellTexts(theirs)[6]).toBe('ApproveReject');
+    // a request the master wallet cannot cover says so under what it would do
+    expect(theirs.querySelector('.approval-warning')).toBeNull();
+    expect(mine.querySelector('.approval-warning')!.textContent).toBe('⚠️ The admin master wallet holds ₹0.00');
     expect(cellTexts(mine)[6]).toBe('Yours: another member decides');
     expect($('adminApprovalsCountBadge').textContent).toBe('1');
     expect($<HTMLInputElement>('approvalLimitAdjustment').value).toBe('10000');
@@ -78,7 +88,7 @@ describe('approvals', () => {
     expect(s.calls.some((c) => c.path.endsWith('/approve'))).toBe(false);
     s.dialogs.answer = true;
     await s.approvals.approveRequest('apr_1', 'Credit');
-    expect(s.alerts.at(-1)).toBe('Approved and applied: Credit ₹50000.00 to Asha');
+    expect(s.alerts.at(-1)).toBe('Approved and applied: Credit ₹50,000.00 to Asha');
     s.promptAnswers.push(' no invoice ');
     await s.approvals.rejectRequest('apr_1', 'Credit');
     expect(s.calls.find((c) => c.path.endsWith('/reject'))!.body).toEqual({ note: 'no invoice' });

@@ -88,7 +88,11 @@ describe('retailers and partners section', () => {
     expect(f.calls.find((c) => c.method === 'POST')).toMatchObject({
       body: { ipAllowList: ['203.0.113.7', '10.0.0.0/8'], sandbox: true },
     });
-    expect($<HTMLInputElement>('partnerKeySecret').value).toContain('zsk_once');
+    // the id and the secret each in a field of its own: the secret field holds exactly what signs a request
+    expect([$<HTMLInputElement>('partnerKeyId').value, $<HTMLInputElement>('partnerKeySecret').value]).toEqual([
+      'pk_1',
+      'zsk_once',
+    ]);
     expect($('partnerKeyResult').hidden).toBe(false);
   });
 });

@@ -5,11 +5,11 @@ import { createSecurity } from '../../../admin-portal/security.ts';
 import { portalFixture } from '../../helpers/admin-fixture.ts';
 import { $, flush } from '../../helpers/page.ts';
 
-function setup(secondFactor: string) {
+function setup(secondFactor: string, renewal?: boolean) {
   const f = portalFixture({
     'GET /api/auth/me': {
       success: true,
-      user: { _id: 'u', name: 'Mira', role: 'admin', staff: { role: 'finance', secondFactor, routes: [] } },
+      user: { _id: 'u', name: 'Mira', role: 'admin', staff: { role: 'finance', secondFactor, routes: [], renewal } },
     },
     'POST /api/auth/second-factor/enrol': {
       success: true,
@@ -72,5 +72,25 @@ describe('two-factor set-up', () => {
     await s.shell.checkAdminAuth();
     await flush();
     expect($('btnStartSecondFactor').hidden).toBe(true);
+  });
+
+  it('opens a new set-up after a recovery-code sign-in, and is done with it once the new one is on', async () => {
+    const s = setup('enrolled', true);
+    await s.shell.checkAdminAuth();
+    await flush();
+    expect($('tabPortalSecurity').hidden).toBe(false);
+    expect($('securityStatus').textContent).toMatch(/recovery code.*set up a new one/);
+    expect([$('btnStartSecondFactor').hidden, $('btnStartSecondFactor').textContent]).toEqual([
+      false,
+      'Set Up a New Authenticator App',
+    ]);
+    await s.security.startSecondFactor();
+    $<HTMLInputElement>('securityCodeInput').value = '123456';
+    await s.security.confirmSecondFactor();
+    expect($('securityRecoveryCodes').children).toHaveLength(2);
+    expect([$('btnStartSecondFactor').hidden, $('securityStatus').textContent]).toEqual([
+      true,
+      expect.stringMatching(/is on/),
+    ]);
   });
 });

@@ -319,6 +319,21 @@ describe('shell: login, start-up and logout', () => {
     );
     expect(document.body.textContent).not.toContain('MongoDB');
   });
+
+  it.each([
+    [true, false],
+    [false, true],
+    [undefined, true],
+  ])(
+    'offers the Android app in the banner only when the server has one (apkAvailable %j: hidden %j)',
+    async (apk, hidden) => {
+      const { shell } = setup({
+        'GET /api/admin/health': { success: true, storage: { label: 'SQLite', reachable: true }, apkAvailable: apk },
+      });
+      await shell.loadServerFacts();
+      expect($('adminApkLink').hidden).toBe(hidden);
+    },
+  );
 });
 
 describe('shell: tabs, dialogs and the count badge', () => {
@@ -387,6 +402,40 @@ describe('shell: tabs, dialogs and the count badge', () => {
     shell.closeModal('tabPortalOverview');
     expect($('tabPortalOverview').hidden).toBe(false);
     expect(() => shell.openModal('noSuchDialog')).not.toThrow();
+  });
+
+  it('keeps the focus in an open dialog: in on opening, Tab round inside, Escape closes as × does, back to the opener', () => {
+    const { root, shell } = portalFixture();
+    const closed: string[] = [];
+    wireActions(root, { ...shell.actions, cancelLapuPinPrompt: () => void closed.push('pin') });
+    const opener = $('navItemUsers');
+    opener.focus();
+    shell.openModal('modalPortalAdjust');
+    const dialog = $('modalPortalAdjust');
+    const inside = [...dialog.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), select')];
+    expect(document.activeElement).toBe(inside[0]);
+    const key = (k: string, shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key: k, shiftKey, cancelable: true });
+      return [shell.handleModalKeys(e), e.defaultPrevented];
+    };
+    // Shift+Tab from the first goes to the last, Tab from the last to the first; in between the browser moves it
+    expect(key('Tab', true)).toEqual([true, true]);
+    expect(document.activeElement).toBe(inside.at(-1));
+    expect(key('Tab')).toEqual([true, true]);
+    expect(document.activeElement).toBe(inside[0]);
+    inside[2].focus();
+    expect(key('Tab')).toEqual([false, false]);
+    // from the page behind, Tab comes back in
+    opener.focus();
+    expect(key('Tab')).toEqual([true, true]);
+    expect(document.activeElement).toBe(inside[0]);
+    expect(key('Escape')).toEqual([true, true]);
+    expect([dialog.hidden, document.activeElement]).toEqual([true, opener]);
+    expect(key('Escape')).toEqual([false, false]);
+    // a dialog waiting for an answer hears Escape as its own cancel
+    shell.openModal('modalLapuPinPrompt');
+    key('Escape');
+    expect(closed).toEqual(['pin']);
   });
 
   it.each([

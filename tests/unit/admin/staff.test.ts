@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+// a device in another zone than India's: every time on these screens still reads in India Standard Time
+process.env.TZ = 'UTC';
+
 import { describe, expect, it } from 'vitest';
 import { createStaff } from '../../../admin-portal/staff.ts';
 import { portalFixture } from '../../helpers/admin-fixture.ts';
@@ -86,6 +89,7 @@ describe('staff', () => {
     expect(farah.querySelector<HTMLButtonElement>('[data-on-click="resetStaffSecondFactor"]')!.hidden).toBe(false);
     expect(sam.querySelector<HTMLButtonElement>('[data-on-click="resetStaffSecondFactor"]')!.hidden).toBe(true);
     const [other, mine] = rows('portalSessionsBody');
+    expect(cellTexts(other).slice(2, 4)).toEqual(['01 Mar 2026, 15:30', '08 Mar 2026, 15:30']);
     expect(other.querySelector('button')!.textContent).toBe('End Session');
     expect(cellTexts(mine).at(-1)).toBe('This session');
   });

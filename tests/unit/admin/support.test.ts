@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { dateTime, shortDate } from '../../../api/dates.ts';
 import { createSupportDesk, EMPTY_DESK } from '../../../admin-portal/support.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { portalFixture, type Routes } from '../../helpers/admin-fixture.ts';
@@ -73,10 +72,10 @@ describe('support desk list', () => {
     expect(cellTexts(a)).toEqual([
       '#12',
       '<b>Asha</b>9876543210',
-      `RefundPaid twice3 messages, last ${dateTime(later)}`,
+      'RefundPaid twice3 messages, last 25 Oct 2026, 14:40 IST',
       'Wallet & Payment',
       'OpenAwaiting support',
-      shortDate(created),
+      '25 Oct 2026',
       'ReplyResolve',
     ]);
     expect(a.querySelector('b')).toBeNull();
@@ -190,7 +189,7 @@ describe('support desk dialog', () => {
     expect($('btnSupportResolve').hidden).toBe(true);
     reply('One more note');
     expect($('btnSupportResolve').hidden).toBe(false);
-    dialog().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    s.shell.handleModalKeys(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(dialog().hidden).toBe(true);
   });
 

@@ -61,6 +61,17 @@ describe('business view', () => {
       'TDS withheld under section 194H at 2% (none until the year passes ₹20,000.00)',
       'Commission less TDS',
     ]);
+    // what is taken away carries its minus sign; nothing taken away is no "-₹0.00"
+    expect(commissionFigures(month).map(([, v]) => v)).toEqual([
+      '₹9.96',
+      '-₹4.98',
+      '₹4.98',
+      '₹4.22',
+      '₹0.76',
+      '₹4.98',
+      '₹0.00',
+      '₹4.98',
+    ]);
   });
 
   it('shows a distributor its business and sends money to a retailer with one request key', async () => {

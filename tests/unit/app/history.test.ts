@@ -16,6 +16,20 @@ describe('history and receipt', () => {
     expect(api.getTransactions).toHaveBeenLastCalledWith({ category: 'dth' });
     await history.filterHistoryCategory('All');
     expect(api.getTransactions).toHaveBeenLastCalledWith({ category: '' });
+    // a tab for each service the app sells, by the category its orders carry
+    expect([...$('historyFilterTabs').querySelectorAll('.tab')].map((b) => b.getAttribute('data-arg'))).toEqual([
+      'All',
+      'mobile',
+      'dth',
+      'electricity',
+      'gas',
+      'lpg',
+      'broadband',
+      'landline',
+      'water',
+      'fastag',
+      'postpaid',
+    ]);
   });
 
   it('draws only the answer of the latest tab', async () => {
@@ -46,7 +60,9 @@ describe('history and receipt', () => {
           referenceId: 'TXN1',
           serviceNumber: '98',
           status: 'pending',
-          cashback: 5.97,
+          // as the service sends a waiting order: nothing credited, what success will credit beside it
+          cashback: 0,
+          cashbackOnSuccess: 5.97,
         },
       })),
     });

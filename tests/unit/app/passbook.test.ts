@@ -59,6 +59,8 @@ describe('passbook', () => {
       'Jio',
     ]);
     expect(rows[1]).toEqual(['led2', '—', 'CREDIT', 'Wallet Top-up', '₹0.00', '+₹1,500.50', '₹0.00', 'Top-up']);
+    // a phone's card names the closing balance in the page's words
+    expect($('userLedgerTableBody').querySelector('tr td:nth-child(7)')?.getAttribute('data-short')).toBe('Bal');
     // an order's entry opens that order's receipt, by the row or by its reference (the keyboard's way); others do not
     f.api.request.mockResolvedValueOnce({
       success: true,

@@ -1,15 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
+import { t } from '../../../app/i18n/text.ts';
 import { createPassbook } from '../../../app/passbook.ts';
 import { createShell, SERVICES } from '../../../app/shell.ts';
 import { createSiteFacts } from '../../../app/site-facts.ts';
 import { wireActions } from '../../../ui/actions.ts';
 import { customerFixture, siteFacts } from '../../helpers/customer-fixture.ts';
 import { $, flush, txt } from '../../helpers/page.ts';
-import { t } from '../../../app/i18n/text.ts';
 
 describe('shell', () => {
-  it('draws transaction rows as text, with badges, labels and the mobile icon fallback', () => {
+  it("draws transaction rows as text, with badges, labels and the service's icon where the operator has no mark", () => {
     const { shell } = customerFixture();
     const box = $('fullHistoryContainer');
     shell.renderTransactionList(box, [
@@ -41,7 +41,8 @@ describe('shell', () => {
     expect(rows[0]!.querySelector('.badge')!.className).toContain('badge-neutral');
     expect(rows[0]!.querySelector('.badge')!.textContent).toBe('Processing');
     expect(rows[1]!.querySelector('.txn-title')!.textContent).toBe('Tata Power Electricity Bill');
-    expect(decodeURIComponent(rows[1]!.querySelector('img')!.getAttribute('src')!)).toContain('<rect x="17" y="11"');
+    // an electricity bill shows the electricity icon, not a phone
+    expect(decodeURIComponent(rows[1]!.querySelector('img')!.getAttribute('src')!)).toContain('M26 11 16 26h8');
     expect(rows[1]!.querySelector('.badge')!.className).toContain('badge-failed');
     expect(rows[1]!.querySelector('[data-on-click="viewReceipt"]')!.getAttribute('data-arg')).toBe('b');
     // an empty list says what to do next, with the ways there
@@ -134,6 +135,8 @@ describe('shell', () => {
     await f.shell.loadDashboardTransactions();
     expect(f.api.getMe).not.toHaveBeenCalled();
     expect(f.api.getTransactions).not.toHaveBeenCalled();
+    // a visitor is not a failure: nothing in the console either
+    expect([f.log.warn.mock.calls, f.log.error.mock.calls]).toEqual([[], []]);
     expect([$('headerSessionLinks').hidden, $('mobSessionLinks').hidden, $('mobWelcomeLine').hidden]).toEqual([
       false,
       false,
@@ -150,6 +153,17 @@ describe('shell', () => {
     f.shell.switchView('wallet');
     expect(f.shell.requireAccount()).toBe(false);
     expect(f.navigations).toEqual(['/signin?next=%2F%23wallet']);
+  });
+
+  it('offline with a stored token, stays signed in and says an account action needs a connection', async () => {
+    const f = customerFixture({ getMe: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
+    await f.shell.loadUserData();
+    expect(document.body.classList.contains('signed-out')).toBe(false);
+    expect($('headerSessionLinks').hidden).toBe(true);
+    f.shell.switchView('wallet');
+    expect(f.shell.requireAccount()).toBe(false);
+    expect(f.navigations).toEqual([]);
+    expect(f.alerts).toEqual([t('offline.needsConnection')]);
   });
 
   it.each([
@@ -351,6 +365,29 @@ describe('shell', () => {
     $('modalPgCheckout').removeAttribute('aria-busy');
     shell.dismissModal('modalPgCheckout');
     expect($('modalPgCheckout').classList.contains('active')).toBe(false);
+  });
+
+  it('keeps Tab inside the dialog opened last, round from its last control to its first and back', () => {
+    const { shell } = customerFixture();
+    shell.openModal('modalAddMoney');
+    const dialog = $('modalAddMoney');
+    const controls = [...dialog.querySelectorAll<HTMLElement>('button, input:not([type=hidden]), a[href]')].filter(
+      (e) => !e.closest('[hidden]'),
+    );
+    const tab = (shiftKey = false) => {
+      const e = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, cancelable: true });
+      return [shell.handleTabKey(e), e.defaultPrevented];
+    };
+    controls.at(-1)!.focus();
+    expect(tab()).toEqual([true, true]);
+    expect(document.activeElement).toBe(controls[0]);
+    expect(tab(true)).toEqual([true, true]);
+    expect(document.activeElement).toBe(controls.at(-1));
+    document.body.focus();
+    expect(tab()).toEqual([true, true]);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    shell.closeModal('modalAddMoney');
+    expect(tab()).toEqual([false, false]);
   });
 
   it('marks every service not offered yet on its tile, and each opens as coming soon', () => {

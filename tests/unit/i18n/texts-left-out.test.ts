@@ -73,6 +73,22 @@ describe.each(['index', 'signin'])('the %s page markup', (page) => {
   });
 });
 
+describe("the customer pages' style sheets", () => {
+  /** The sheet and every sheet it imports. */
+  const sheets = (file: string): string[] => {
+    const css = fs.readFileSync(file, 'utf8');
+    const imported = [...css.matchAll(/@import\s+"([^"]+)"/g)].map((m) => path.resolve(path.dirname(file), m[1]!));
+    return [css, ...imported.flatMap(sheets)];
+  };
+
+  it('write no words into the page: a generated text is an attribute the module fills from the catalogue', () => {
+    const words = sheets(path.join(root, 'styles', 'app.css'))
+      .flatMap((css) => [...css.matchAll(/content:\s*("[^"]*"|'[^']*')/g)].map((m) => m[1]!))
+      .filter((text) => LETTER.test(text));
+    expect(words).toEqual([]);
+  });
+});
+
 // ---- the modules ---------------------------------------------------------------------------------------------
 
 type Node = { type: string; start: number; end: number; [k: string]: unknown };
