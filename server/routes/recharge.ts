@@ -63,7 +63,7 @@ const recharge: FastifyPluginAsync = async (app) => {
         });
       }
       const txn = out.txn;
-      const [transaction] = await withCommission(app.db, txn.user_id, [toTransactionRecord(txn)]);
+      const [transaction] = await withCommission(app.db, txn.user_id, [toTransactionRecord(txn)], out.seller);
       return { success: true, message: placedMessage(txn), transaction };
     },
   );

@@ -37,6 +37,7 @@ export async function placeRechargeOrder(
     paymentMethod: order.paymentMethod,
     plan: order.plan,
     mode,
+    cashbackPaise: order.cashbackPaise,
   });
   if (also) await also(trx, row);
   await jobs.jobForPlacedOrder(trx, row);

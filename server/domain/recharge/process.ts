@@ -7,6 +7,7 @@ import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
+import { sellerCashback } from '../orders/cashback.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
@@ -23,7 +24,8 @@ export interface RechargeDeps {
 }
 
 export type RechargeOutcome =
-  | { kind: 'placed'; txn: TransactionRow }
+  /** `seller`: the kind of account it was placed for, when this request read it. */
+  | { kind: 'placed'; txn: TransactionRow; seller?: string }
   /** The gateway part is a reference nothing can verify: recorded for an administrator, nothing placed. */
   | { kind: 'claim'; claim: ClaimRow; message: string };
 
@@ -48,12 +50,15 @@ export async function processRecharge(
   }
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
-    const placed = await deps.placement.place(userId, order, mode);
+    // the account's kind read here, beside the other checks, not once more inside the shared placing transaction
+    const seller = await sellerCashback(db, userId, order.category, order.amountPaise);
+    const placed = await deps.placement.place(userId, { ...order, cashbackPaise: seller.cashbackPaise }, mode);
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
     return {
       kind: 'placed',
       txn: run.order ?? (run.ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed),
+      seller: seller.kind,
     };
   }
   // a verified gateway part places the order in the same transaction that completes the payment
