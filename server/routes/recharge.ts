@@ -53,6 +53,7 @@ const recharge: FastifyPluginAsync = async (app) => {
         { db: app.db, config: app.config, purposes: app.purposes, placement: app.placement, execution: app.execution },
         req.auth!.account.id,
         req.body,
+        req.auth!.accountKind,
       );
       if (out.kind === 'claim') {
         return reply.status(202).send({

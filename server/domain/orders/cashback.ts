@@ -55,8 +55,11 @@ export async function sellerCashback(
   userId: string,
   category: string,
   amountPaise: number,
+  knownKind?: string,
 ): Promise<{ cashbackPaise: number; kind: string }> {
-  const [rates, row] = await Promise.all([getCashbackRates(db), findAccountKind(db, userId)]);
-  const kind = row?.kind ?? 'customer';
+  const [rates, kind] = await Promise.all([
+    getCashbackRates(db),
+    knownKind ?? findAccountKind(db, userId).then((row) => row?.kind ?? 'customer'),
+  ]);
   return { cashbackPaise: kind === 'customer' ? cashbackOf(category, amountPaise, rates) : 0, kind };
 }

@@ -31,10 +31,12 @@ export type RechargeOutcome =
 
 const CREDITED = 'This payment was added to your wallet because its recharge could not be placed';
 
+/** `accountKind`: the placing account's kind when the caller has read it (with its session); else read here. */
 export async function processRecharge(
   deps: RechargeDeps,
   userId: string,
   input: RechargeOrderInput,
+  accountKind?: string,
 ): Promise<RechargeOutcome> {
   const { db } = deps;
   let order: PricedRechargeOrder;
@@ -51,7 +53,7 @@ export async function processRecharge(
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
     // the account's kind read here, beside the other checks, not once more inside the shared placing transaction
-    const seller = await sellerCashback(db, userId, order.category, order.amountPaise);
+    const seller = await sellerCashback(db, userId, order.category, order.amountPaise, accountKind);
     const placed = await deps.placement.place(userId, { ...order, cashbackPaise: seller.cashbackPaise }, mode);
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
