@@ -17,6 +17,7 @@ import * as m008s from './008s_staff.ts';
 import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
 import * as m010s from './010s_second_factor_renewal.ts';
+import * as m011e from './011e_lookups.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '009r_resellers': m009r,
   '009s_bill_categories': m009s,
   '010s_second_factor_renewal': m010s,
+  '011e_lookups': m011e,
 };
