@@ -1,7 +1,7 @@
 // The sandbox recharge provider's own books; only the sandbox provider uses these.
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { whole } from '../decode.ts';
-import { prepared } from '../prepared.ts';
+import { ONE_ROW, prepared } from '../prepared.ts';
 import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } from '../schema.ts';
 
 export type SandboxAccountRow = Selectable<SandboxProviderAccountsTable>;
@@ -77,7 +77,7 @@ const takeFromFullest = prepared((db, arg) =>
         .select('f.slot')
         .where('f.float_paise', '>=', arg(0))
         .orderBy('f.float_paise', 'desc')
-        .limit(1),
+        .limit(ONE_ROW),
     )
     .where('float_paise', '>=', arg(0))
     .returning('slot'),
