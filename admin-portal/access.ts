@@ -23,6 +23,7 @@ export const ACTION_ROUTES: Record<string, string> = {
   confirmPaymentClaim: 'POST /api/admin/payment-claims/:id/action',
   rejectPaymentClaim: 'POST /api/admin/payment-claims/:id/action',
   refundPaymentReturn: 'POST /api/admin/payment-returns/:id/refund',
+  creditRefundCompensation: 'POST /api/admin/refunds/:id/compensation',
   openAdminAddPlan: 'POST /api/plans',
   submitAdminAddPlan: 'POST /api/plans',
   deletePortalPlan: 'DELETE /api/plans/:id',

@@ -5,6 +5,8 @@ import type { CertificationsRecord } from '../api/records.ts';
 import type { PortalRequest } from './shell.ts';
 
 const seg = encodeURIComponent;
+/** Actions that move money or place work: each press sends its own key, and the same key on the portal's retry. */
+const ONCE = { idempotent: true } as const;
 
 export type QueueAction = { action: 'approve'; operatorRef: string } | { action: 'reject'; note: string };
 export interface RechargeApiSettingsBody {
@@ -133,15 +135,15 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getRechargeQueue: (page = 1) =>
       request('GET', page > 1 ? withQuery('/api/admin/recharge-queue', { page }) : '/api/admin/recharge-queue'),
     submitQueueAction: (id: string, body: QueueAction) =>
-      request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body),
-    autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`),
+      request('POST', `/api/admin/recharge-queue/${seg(id)}/action`, body, ONCE),
+    autoExecuteQueueItem: (id: string) => request('POST', `/api/lapu/queue/${seg(id)}/auto-execute`, undefined, ONCE),
 
     // transactions
     /** Filters go into the query in the order given. */
     getTransactions: (filters: Record<string, string> = {}) =>
       request('GET', withQuery('/api/admin/transactions', filters)),
     setTransactionStatus: (id: string, status: string) =>
-      request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }),
+      request('PUT', `/api/admin/transactions/${seg(id)}/status`, { status }, ONCE),
     deleteTransaction: (id: string) => request('DELETE', `/api/admin/transactions/${seg(id)}`),
     bulkDeleteTransactions: (ids: string[]) => request('POST', '/api/admin/transactions/bulk-delete', { ids }),
 
@@ -158,7 +160,7 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getUsers: () => request('GET', '/api/admin/users'),
     getUserLedger: (id: string) => request('GET', `/api/admin/users/${seg(id)}/ledger`),
     adjustUserBalance: (id: string, body: BalanceAdjustment) =>
-      request('POST', `/api/admin/users/${seg(id)}/balance`, body),
+      request('POST', `/api/admin/users/${seg(id)}/balance`, body, ONCE),
 
     // recharge engine, provider and gateway settings
     getRechargeApiSettings: () => request('GET', '/api/admin/settings/recharge-api'),
@@ -182,22 +184,23 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     // payment claims
     getPaymentClaims: () => request('GET', '/api/admin/payment-claims'),
     actOnPaymentClaim: (id: string, action: 'confirm' | 'reject', note: string) =>
-      request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }),
+      request('POST', `/api/admin/payment-claims/${seg(id)}/action`, { action, note }, ONCE),
 
     // ledgers and the admin master wallet
     getAdminWallet: () => request('GET', '/api/admin/wallet'),
     /** Filters go into the query in the order given. */
     getAdminWalletLedger: (filters: Record<string, string> = {}) =>
       request('GET', withQuery('/api/admin/wallet/ledger', filters)),
-    depositAdminCapital: (body: CapitalDeposit) => request('POST', '/api/admin/wallet/topup', body),
-    transferApiFloat: (body: FloatTransfer) => request('POST', '/api/admin/wallet/transfer-api', body),
+    depositAdminCapital: (body: CapitalDeposit) => request('POST', '/api/admin/wallet/topup', body, ONCE),
+    transferApiFloat: (body: FloatTransfer) => request('POST', '/api/admin/wallet/transfer-api', body, ONCE),
     getLedgerSummary: () => request('GET', '/api/admin/ledger/summary'),
     getLedger: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/ledger', filters)),
     // LAPU SIMs and the phone bot
     getLapuStatus: () => request('GET', '/api/lapu/status'),
     setLapuMode: (rechargeMode: string, mode: string) => request('PUT', '/api/lapu/config', { rechargeMode, mode }),
     updateLapuSim: (simKey: string, body: LapuSimSettings) => request('PUT', `/api/lapu/sims/${seg(simKey)}`, body),
-    topupLapuSim: (simKey: string, body: LapuTopup) => request('POST', `/api/lapu/sims/${seg(simKey)}/topup`, body),
+    topupLapuSim: (simKey: string, body: LapuTopup) =>
+      request('POST', `/api/lapu/sims/${seg(simKey)}/topup`, body, ONCE),
     testLapuRecharge: (body: LapuTest) => request('POST', '/api/lapu/test', body),
     setRetailerPin: (pin: string, operator: string) => request('PUT', '/api/lapu/pin', { pin, operator }),
     pairLapuDevice: () => request('POST', '/api/lapu/device/token'),
@@ -212,12 +215,17 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
 
     // support desk
     getSupportTickets: () => request('GET', '/api/admin/support'),
+    getOpenComplaints: () => request('GET', '/api/admin/support/complaints'),
     replySupportTicket: (id: string, message: string, status = 'resolved') =>
       request('POST', `/api/admin/support/${seg(id)}/reply`, { message, status }),
     resolveSupportTicket: (id: string) => request('POST', `/api/admin/support/${seg(id)}/resolve`),
     // captured payments to return
     getDuePaymentReturns: () => request('GET', '/api/admin/payment-returns?status=due'),
-    refundPaymentReturn: (id: string) => request('POST', `/api/admin/payment-returns/${seg(id)}/refund`),
+    refundPaymentReturn: (id: string) =>
+      request('POST', `/api/admin/payment-returns/${seg(id)}/refund`, undefined, ONCE),
+    getOverdueRefunds: () => request('GET', '/api/admin/refunds/overdue'),
+    creditRefundCompensation: (id: string) =>
+      request('POST', `/api/admin/refunds/${seg(id)}/compensation`, undefined, ONCE),
 
     // staff, their sessions, the activity trail and approvals
     getStaff: () => request('GET', '/api/admin/staff'),
@@ -231,7 +239,7 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     getActivity: (filters: Record<string, string> = {}) => request('GET', withQuery('/api/admin/audit', filters)),
     exportActivity: (filters: Record<string, string> = {}) => download(withQuery('/api/admin/audit/export', filters)),
     getApprovals: (status = '') => request('GET', withQuery('/api/admin/approvals', { status })),
-    approveRequest: (id: string) => request('POST', `/api/admin/approvals/${seg(id)}/approve`),
+    approveRequest: (id: string) => request('POST', `/api/admin/approvals/${seg(id)}/approve`, undefined, ONCE),
     rejectRequest: (id: string, note: string) => request('POST', `/api/admin/approvals/${seg(id)}/reject`, { note }),
     saveApprovalLimits: (approvalLimits: Record<string, number>) =>
       request('PUT', '/api/admin/settings', { approvalLimits }),

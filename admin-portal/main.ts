@@ -21,6 +21,7 @@ import { createSettings } from './settings.ts';
 import { createAdminSession, createPortalRequest, createShell } from './shell.ts';
 import { createStaff } from './staff.ts';
 import { createSupportDesk } from './support.ts';
+import { createComplaintsDesk } from './complaints.ts';
 import { createTransactions } from './transactions.ts';
 import { createUsers } from './users.ts';
 
@@ -46,6 +47,7 @@ const claims = createClaims({ api, shell, dashboard, queue, dialogs, log });
 const returns = createPaymentReturns({ api, shell, dialogs, log });
 const plans = createPlans({ api, shell, dialogs, log });
 const supportDesk = createSupportDesk({ api, shell, dialogs, log });
+const complaintsDesk = createComplaintsDesk({ api, shell, log });
 const settings = createSettings({ api, shell, dashboard, dialogs, log });
 const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
@@ -69,6 +71,7 @@ wireActions(
     returns.actions,
     plans.actions,
     supportDesk.actions,
+    complaintsDesk.actions,
     settings.actions,
     ledger.actions,
     lapu.actions,

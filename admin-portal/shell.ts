@@ -25,6 +25,22 @@ export interface RequestOptions {
   noAuth?: boolean;
   /** Use this token instead of the session's (revoking a token that is no longer the session's). */
   token?: string;
+  /**
+   * An action that moves money or places work: it carries a fresh Idempotency-Key, and is sent again with the same key
+   * when its answer is lost (or the service is still carrying the first out), so it happens once.
+   */
+  idempotent?: boolean;
+  /** The key itself, set by the request function for each press. */
+  key?: string;
+}
+
+/** Waits before each repeat of an action whose answer was lost. */
+export const RETRY_WAITS_MS = [1_000, 3_000, 6_000];
+
+/** 128 random bits: a key no other press sends. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The portal's only way to talk HTTP: relative "/api/" paths, the admin token, the answer's `success` decides. */
@@ -38,11 +54,13 @@ export type PortalRequest = (
 export function createPortalRequest(
   getToken: () => string,
   fetchFn: typeof fetch = (...a) => fetch(...a),
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
 ): PortalRequest {
-  return async (method, path, body, options = {}) => {
+  const once: PortalRequest = async (method, path, body, options = {}) => {
     const headers: Record<string, string> = {};
     if (!options.noAuth) headers.Authorization = `Bearer ${options.token ?? getToken()}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (options.key) headers['Idempotency-Key'] = options.key;
     const res = await fetchFn(path, {
       method,
       headers,
@@ -60,6 +78,24 @@ export function createPortalRequest(
       throw new Error(`The service answered ${res.status} with something that is not a JSON object`);
     }
     return parsed as PortalAnswer;
+  };
+  return async (method, path, body, options = {}) => {
+    if (!options.idempotent) return once(method, path, body, options);
+    const key = newIdempotencyKey();
+    for (let attempt = 0; ; attempt++) {
+      const last = attempt >= RETRY_WAITS_MS.length;
+      let answer: PortalAnswer;
+      try {
+        answer = await once(method, path, body, { ...options, key });
+      } catch (err) {
+        // no answer reached us: the same key again gets the first one's answer
+        if (last || !(err instanceof TypeError)) throw err;
+        await sleep(RETRY_WAITS_MS[attempt]);
+        continue;
+      }
+      if (answer.code !== 'request_in_progress' || last) return answer;
+      await sleep(RETRY_WAITS_MS[attempt]);
+    }
   };
 }
 

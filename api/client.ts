@@ -19,6 +19,11 @@ export interface RequestOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /**
+   * A request that moves money or places work: it carries a fresh Idempotency-Key, and is sent again with the same
+   * key when its answer is lost on the way (or the service is still carrying out the first), so it happens once.
+   */
+  idempotent?: boolean;
 }
 
 export type Answer = { success?: boolean; message?: string; [key: string]: any };
@@ -33,10 +38,24 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
   }
+
+  /** The refusal's name (`possible_duplicate`, `request_in_progress`, …), or the empty text. */
+  get code(): string {
+    return typeof this.answer.code === 'string' ? this.answer.code : '';
+  }
 }
 
 /** The refusal's answer when the failure is one, else null. */
 export const refusalOf = (err: unknown): Answer | null => (err instanceof ApiError ? err.answer : null);
+
+/** A key no other press of this or any other page will send: 128 random bits. */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Waits before each repeat of a request whose answer was lost: then the key's first answer comes back. */
+export const RETRY_WAITS_MS = [1_000, 3_000, 6_000];
 
 export interface ApiDeps {
   /** The page address the app was loaded from, or null when there is none. */
@@ -45,6 +64,9 @@ export interface ApiDeps {
   fetch: typeof fetch;
   defaultOrigin: string;
   log: (...args: unknown[]) => void;
+  /** Pauses between repeats (tests pass a quick one). */
+  sleep?: (ms: number) => Promise<void>;
+  newKey?: () => string;
 }
 
 // Words that mark a phone wrapper's local web view in the origin text.
@@ -76,33 +98,49 @@ export function createAPI(deps: ApiDeps) {
     else deps.store.removeItem(TOKEN_KEY);
   };
 
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
   async function request(endpoint: string, options: RequestOptions = {}): Promise<Answer> {
-    try {
-      const token = getToken();
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(options.headers ?? {}) };
-      if (token) {
-        for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
-        headers.Authorization = `Bearer ${token}`;
+    const key = options.idempotent ? (deps.newKey ?? newIdempotencyKey)() : null;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send(endpoint, options, key);
+      } catch (err) {
+        // the same key again: the service answers as it answered the first (or is still carrying it out)
+        const lost = !(err instanceof ApiError) || (err.status === 409 && err.code === 'request_in_progress');
+        if (key && lost && attempt < RETRY_WAITS_MS.length) {
+          await sleep(RETRY_WAITS_MS[attempt]);
+          continue;
+        }
+        deps.log(`API Error [${endpoint}]:`, err);
+        throw err;
       }
-      const res = await deps.fetch(baseUrl + endpoint, {
-        method: options.method ?? 'GET',
-        headers,
-        ...(options.body !== undefined ? { body: options.body } : {}),
-      });
-      const text = await res.text();
-      const data = JSON.parse(text) as Answer;
-      if (res.status < 200 || res.status > 299) {
-        throw new ApiError(
-          data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
-          res.status,
-          data && typeof data === 'object' ? data : {},
-        );
-      }
-      return data;
-    } catch (err) {
-      deps.log(`API Error [${endpoint}]:`, err);
-      throw err;
     }
+  }
+
+  async function send(endpoint: string, options: RequestOptions, key: string | null): Promise<Answer> {
+    const token = getToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(options.headers ?? {}) };
+    if (token) {
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
+      headers.Authorization = `Bearer ${token}`;
+    }
+    if (key) headers['Idempotency-Key'] = key;
+    const res = await deps.fetch(baseUrl + endpoint, {
+      method: options.method ?? 'GET',
+      headers,
+      ...(options.body !== undefined ? { body: options.body } : {}),
+    });
+    const text = await res.text();
+    const data = JSON.parse(text) as Answer;
+    if (res.status < 200 || res.status > 299) {
+      throw new ApiError(
+        data && typeof data.message === 'string' && data.message ? data.message : 'Server request failed',
+        res.status,
+        data && typeof data === 'object' ? data : {},
+      );
+    }
+    return data;
   }
 
   /** A GET whose answer is read as JSON whatever its HTTP status; the caller decides from the body. */
@@ -140,6 +178,9 @@ export function createAPI(deps: ApiDeps) {
 
   const post = (path: string, fields?: Record<string, unknown>) =>
     request(path, { method: 'POST', ...(fields ? { body: body(fields) } : {}) });
+  /** A POST that moves money or places work: sent with its own key, and repeated with it when its answer is lost. */
+  const once = (path: string, fields: unknown) =>
+    request(path, { method: 'POST', body: JSON.stringify(fields), idempotent: true });
   const put = (path: string, fields?: Record<string, unknown>) =>
     request(path, { method: 'PUT', ...(fields ? { body: body(fields) } : {}) });
   const storeToken = (answer: Answer) => {
@@ -165,12 +206,11 @@ export function createAPI(deps: ApiDeps) {
     getWalletBalance: () => request('/api/wallet/balance'),
     getPgConfig: () => request('/api/wallet/pg-config'),
     createPgOrder: (amount: number, purpose = 'wallet_topup', meta: Record<string, unknown> = {}) =>
-      post('/api/wallet/create-pg-order', { amount, purpose, meta }),
+      once('/api/wallet/create-pg-order', { amount, purpose, meta }),
     addMoney: (amount: number, paymentMethod = 'UPI', gatewayRef = '', orderId = '') =>
-      post('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
+      once('/api/wallet/add', { amount, paymentMethod, gatewayRef, orderId }),
     getPlans: (params: Params = {}) => request(withQuery('/api/plans', params)),
-    processRecharge: (payload: unknown) =>
-      request('/api/recharge/process', { method: 'POST', body: JSON.stringify(payload) }),
+    processRecharge: (payload: unknown) => once('/api/recharge/process', payload),
     /** What is true of the service as configured now (rates, gateway, usual times, stated certifications); public. */
     getSiteFacts: () => request('/api/site/facts'),
     /** The paired phone's status, for the bot dialog of an account that may run the bot. */
@@ -185,11 +225,34 @@ export function createAPI(deps: ApiDeps) {
         category,
         ...(fields && Object.keys(fields).length > 0 ? { fields } : {}),
       }),
-    payBill: (payload: unknown) => request('/api/bills/pay', { method: 'POST', body: JSON.stringify(payload) }),
+    payBill: (payload: unknown) => once('/api/bills/pay', payload),
     getTransactions: (params: Params = {}) => request(withQuery('/api/transactions', params)),
     /** The customer's own payment claims: waiting for confirmation, credited, or rejected with the reason. */
     getPaymentClaims: () => request('/api/wallet/claims'),
     getTransactionReceipt: (id: string) => request(`/api/transactions/${id}`),
+    /** A complaint on the customer's own order: one per press, sent again with its key when the answer is lost. */
+    raiseComplaint: (id: string, kind: string, message: string) =>
+      once(`/api/transactions/${id}/complaint`, { kind, message }),
+    /** The order's events in order, and what comes next while it waits. */
+    getTransactionTimeline: (id: string) => request(`/api/transactions/${id}/timeline`),
+    /** One of the customer's recharges as it would be made again today (`id` already encoded as a path segment). */
+    getRepeat: (id: string) => request(`/api/transactions/${id}/repeat`),
+    /** The customer's saved numbers, and the numbers of their latest orders. */
+    getSavedNumbers: () => request('/api/saved-numbers'),
+    saveNumber: (fields: { category: string; number: string; name: string; operator?: string; circle?: string }) =>
+      post('/api/saved-numbers', fields),
+    removeSavedNumber: (id: string) => request(`/api/saved-numbers/${id}`, { method: 'DELETE' }),
+    /**
+     * The signed-in customer's live events (server-sent events), answered as the raw response whose body streams;
+     * `lastEventId` takes up where an earlier stream left off.
+     */
+    openEventStream: (lastEventId: string | null, signal: AbortSignal) => {
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      const token = getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      if (lastEventId) headers['Last-Event-ID'] = lastEventId;
+      return deps.fetch(`${baseUrl}/api/events`, { method: 'GET', headers, signal });
+    },
     getNotifications: () => request('/api/notifications'),
     markNotificationRead: (id: string) => request(`/api/notifications/${id}/read`, { method: 'PUT' }),
     markAllNotificationsRead: () => request('/api/notifications/mark-all-read', { method: 'PUT' }),

@@ -180,6 +180,8 @@ export interface TransactionRecord {
   paidViaPg?: number;
   /** What a failed or refunded order gave back to the wallet, in rupees. */
   amountReturned?: number;
+  /** What it sends back to the payment source it came from (its gateway part), in rupees. */
+  refundedToSource?: number;
   /** A retailer's, distributor's or partner's own commission on the order that stands, in rupees. */
   commission?: number;
   /** The gateway payment (or claimed reference) that paid the gateway part. */
@@ -189,6 +191,86 @@ export interface TransactionRecord {
   /** How the order is carried out: "manual", "api", "lapu" or "device"; "biller" for a bill payment. */
   mode?: string;
   updatedAt?: string;
+}
+
+/** One event of an order's timeline: what happened and when, with what the kind tells (amounts in rupees). */
+export interface TimelineEvent {
+  /** placed, sent, checked, answered, settled, failed, refunded, complaint_raised, complaint_resolved (more may come). */
+  kind: string;
+  at: string;
+  [detail: string]: unknown;
+}
+
+/** A complaint on an order, as its customer and the support desk see it. */
+export interface ComplaintRecord {
+  _id: string;
+  /** The complaint's readable number, "CMP-12". */
+  number: string;
+  /** "open" (acknowledged), "under_review", "resolved". */
+  status: string;
+  /** resolved_success, resolved_with_refund, under_review, resolved_by_support; absent until one comes. */
+  disposition?: string;
+  /** benefit_not_received, failed_but_debited, wrong_details, other. */
+  kind: string;
+  message: string;
+  /** What the operator showed, for a complaint resolved as a success. */
+  evidence?: string;
+  ticketId: string;
+  ticketNumber?: number;
+  transactionId: string;
+  orderReference?: string;
+  operatorRef?: string;
+  /** Whether it was passed on to the provider (else the desk answers it). */
+  passedOn: boolean;
+  userName?: string;
+  userPhone?: string;
+  createdAt: string;
+  resolvedAt?: string;
+  /** How long it has been open, in minutes (the desk's list). */
+  ageMinutes?: number;
+}
+
+/** A failed order's gateway part on its way back to its payment source, and how late it is. */
+export interface RefundClockRecord {
+  _id: string;
+  transactionId: string;
+  orderReference?: string;
+  userId: string;
+  userName: string;
+  userPhone: string;
+  paymentId: string;
+  gateway: string;
+  amount: number;
+  /** "initiated" (owed, being sent), "processed" (the gateway refunded it), "failed" (refused: an administrator acts). */
+  state: string;
+  lastError?: string;
+  owedAt: string;
+  /** By when it is due: the end of the India day the refund deadline setting names after it was owed. */
+  deadline: string;
+  refundedAt?: string;
+  daysOverdue: number;
+  /** Compensation credited so far, and what is due now beyond it (rupees). */
+  compensated: number;
+  compensationDue: number;
+}
+
+/** What happens next to an order, and roughly when, in the customer's words. */
+export interface NextStep {
+  /** In English, for callers that show it as it comes; the app says it from `kind` and the facts beside it. */
+  text: string;
+  /**
+   * "usual" (done within `usualMinutes`, measured), "waiting" (no measure yet: the answer is awaited), "manual" (an
+   * administrator approves it between `fromMinute` and `toMinute` of the India day, `openNow` whether that is now),
+   * "refund" (the gateway part on its way back: the timeline's `refund` says how much and by when).
+   */
+  kind: string;
+  /** A bill (the biller confirms it) rather than a recharge. */
+  bill?: boolean;
+  /** Minutes within which orders like it are usually done (measured), when known. */
+  usualMinutes?: number;
+  fromMinute?: number;
+  toMinute?: number;
+  openNow?: boolean;
 }
 
 /** A plan as stored with an order. */
@@ -205,6 +287,8 @@ export interface PlanDetails {
   description?: string;
   isPopular?: boolean;
   pack?: string;
+  /** The telecom circle of a mobile number, as the customer chose it. */
+  circle?: string;
   /** A bill payment's bill, as the biller gave it. */
   billId?: string;
   consumerName?: string;
@@ -414,6 +498,18 @@ export interface SupportTicket {
   updatedAt?: string;
   userName?: string;
   userPhone?: string;
+  /** The order a complaint's ticket is about, and where the complaint stands. */
+  transactionId?: string;
+  complaint?: TicketComplaint;
+}
+
+export interface TicketComplaint {
+  number: string;
+  status: string;
+  disposition?: string;
+  /** The disposition in words. */
+  text?: string;
+  evidence?: string;
 }
 
 export interface TicketReply {
@@ -431,6 +527,48 @@ export interface NotificationRecord {
   type?: string;
   isRead?: boolean;
   createdAt?: string;
+  /** The order this notice offers to repeat in one press (its plan is about to end). */
+  repeatOf?: string;
+}
+
+/** A number a customer keeps with a name ("Mom", "Shop DTH") for one service. */
+export interface SavedNumberRecord {
+  _id: string;
+  /** "mobile" or "dth". */
+  category: string;
+  number: string;
+  name: string;
+  operator?: string;
+  circle?: string;
+}
+
+/** A number one of the customer's recent orders went to, with how that order was made. */
+export interface RecentNumberRecord {
+  category: string;
+  number: string;
+  operator: string;
+  circle?: string;
+  /** What the order cost then. */
+  amount: number;
+  at: string;
+  transactionId: string;
+}
+
+/** An order made again: the same number, operator, circle and plan, as today's catalogue prices it. */
+export interface RepeatRecord {
+  transactionId: string;
+  category: string;
+  operator: string;
+  serviceNumber: string;
+  circle?: string;
+  /** Today's plan (absent when the catalogue no longer offers it: the customer chooses another). */
+  plan?: PlanRecord;
+  /** A DTH amount typed without a listed pack, as it was. */
+  pack?: PlanDetails;
+  /** What it costs today; absent with no plan. */
+  amount?: number;
+  /** What it cost then. */
+  previousAmount: number;
 }
 
 /** A bill as the service fetched it for a board's consumer. */

@@ -14,9 +14,10 @@ import type {
   SiteFactsRecord,
 } from '../api/records.ts';
 import { type Actions, onKeys } from '../ui/actions.ts';
-import { failureText, type Log } from '../ui/dialogs.ts';
+import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import { type HostedCheckout, RAZORPAY_PG, splitPaymentMethod } from './checkout.ts';
+import { payAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 import type { History } from './history.ts';
 import { billDate, moneyFixed2, moneyPlain, moneyTwo } from './i18n/forms.ts';
 import { type MessageKey, t } from './i18n/text.ts';
@@ -35,6 +36,8 @@ export interface BillsDeps {
   hosted?: Pick<HostedCheckout, 'launchRazorpayCheckout'>;
   log: Log;
   facts?: Pick<SiteFacts, 'onFacts' | 'current'>;
+  /** Asks before paying a period's bill that was paid already. */
+  dialogs?: Pick<Dialogs, 'confirm'>;
 }
 
 export type Tone = 'info' | 'ok' | 'warn' | 'bad';
@@ -338,7 +341,17 @@ function billCard(deps: BillsDeps, ui: CardElements, view: string) {
       btn.textContent = t('bill.paying');
     }
     try {
-      await showOutcome(category, await api.payBill(body));
+      const consumer = String(body.consumerNumber ?? '');
+      const amount = Number(body.amount ?? 0);
+      const res = deps.dialogs
+        ? await sendAskingAboutDuplicates(
+            deps.dialogs,
+            (earlier) => payAgainQuestion(consumer, amount, earlier),
+            (confirmDuplicate) => api.payBill(confirmDuplicate ? { ...body, confirmDuplicate } : body),
+          )
+        : await api.payBill(body);
+      // the customer chose not to pay this period again: nothing was paid
+      if (res) await showOutcome(category, res);
     } catch (err) {
       await showOutcome(category, null, err);
     } finally {

@@ -12,6 +12,7 @@ import { t } from './i18n/text.ts';
 import type { Passbook } from './passbook.ts';
 import type { AppSettings } from './settings.ts';
 import type { Shell } from './shell.ts';
+import { payAgainQuestion, rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export type Purpose = 'wallet_topup' | 'recharge' | 'dth' | 'bill';
 
@@ -81,7 +82,7 @@ export interface PaymentDeps {
   history: Pick<History, 'viewReceipt'>;
   passbook: Pick<Passbook, 'loadUserLedger'>;
   settings: PaymentSettings;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
 }
 
@@ -289,11 +290,22 @@ export function createHostedCheckout(deps: PaymentDeps) {
     let refusal = '';
     let gatewayName = t('checkout.gatewayWord');
     try {
-      const answer = await api.createPgOrder(
-        request.amount,
-        request.purpose,
-        (request.meta ?? request.rechargePayload ?? {}) as Record<string, unknown>,
+      const payload = (request.meta ?? request.rechargePayload ?? {}) as Record<string, unknown>;
+      // an order like one placed minutes ago is asked about before anything is paid
+      const answer = await sendAskingAboutDuplicates(
+        dialogs,
+        (earlier) =>
+          typeof payload.consumerNumber === 'string'
+            ? payAgainQuestion(payload.consumerNumber, Number(payload.amount ?? 0), earlier)
+            : rechargeAgainQuestion(String(payload.serviceNumber ?? ''), Number(payload.amount ?? 0), earlier),
+        (confirmDuplicate) =>
+          api.createPgOrder(
+            request.amount,
+            request.purpose,
+            confirmDuplicate ? { ...payload, confirmDuplicate } : payload,
+          ),
       );
+      if (answer === null) return;
       if (answer?.success === true && answer.order) {
         if (answer.order.razorpayKeyId) keyId = answer.order.razorpayKeyId;
         if (answer.order.orderId) orderId = answer.order.orderId;

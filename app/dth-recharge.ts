@@ -1,7 +1,7 @@
 // DTH recharge: operator grid, pack tabs and cards, the pack summary, and paying from the wallet or the gateway.
 // The summary's wallet box, badge and button are drawn by mobile recharge's wallet-state rule from dthPrice().
 import type { Api } from '../api/client.ts';
-import { DTH_OPERATORS, type PlanRecord } from '../api/records.ts';
+import { DTH_OPERATORS, type PlanRecord, type RepeatRecord } from '../api/records.ts';
 import { type Actions, argOf, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -14,6 +14,7 @@ import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts } from './site-facts.ts';
 import { balanceOf, walletState } from './wallet-state.ts';
+import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface DthRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
@@ -23,7 +24,7 @@ export interface DthRechargeDeps {
   >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
   /** The DTH cashback rate in force. */
   facts?: Pick<SiteFacts, 'onFacts'>;
@@ -155,6 +156,26 @@ export function createDthRecharge(deps: DthRechargeDeps) {
     if (pack) updateDthSummary(pack);
   }
 
+  /** A subscriber chosen from the saved or recent ones, with its operator. */
+  async function useNumber(n: { number: string; operator?: string }) {
+    if (ui.subscriber) ui.subscriber.value = n.number;
+    if (n.operator && n.operator !== operator) await selectDthOperator(n.operator);
+  }
+
+  /** An order made again: its subscriber and operator, and today's pack (or the default one); false with none. */
+  async function repeatRecharge(r: RepeatRecord): Promise<boolean> {
+    await useNumber({ number: r.serviceNumber, operator: r.operator });
+    if (r.plan) {
+      updateDthSummary(r.plan);
+      return true;
+    }
+    if (r.amount !== DEFAULT_DTH_PACK.price) return false;
+    chosenPack = null;
+    showSummary();
+    shell.updatePlanSummaryWalletState();
+    return true;
+  }
+
   async function executeDthRecharge() {
     const subscriber = (ui.subscriber?.value ?? '').trim();
     if (!subscriber) {
@@ -192,16 +213,22 @@ export function createDthRecharge(deps: DthRechargeDeps) {
       fill(btn, el('span', { class: 'pay-label', text: t('dth.paying') }));
     }
     try {
-      const res = await api.processRecharge({
-        category: 'dth',
-        operator,
-        serviceNumber: subscriber,
-        amount: price,
-        planDetails,
-        paymentMethod: 'wallet',
-        paidViaWallet: price,
-        paidViaPg: 0,
-      });
+      const res = await sendAskingAboutDuplicates(
+        dialogs,
+        (earlier) => rechargeAgainQuestion(subscriber, price, earlier),
+        (confirmDuplicate) =>
+          api.processRecharge({
+            category: 'dth',
+            operator,
+            serviceNumber: subscriber,
+            amount: price,
+            planDetails,
+            paymentMethod: 'wallet',
+            paidViaWallet: price,
+            paidViaPg: 0,
+            ...(confirmDuplicate ? { confirmDuplicate } : {}),
+          }),
+      );
       await showWalletPayment(deps, res);
     } catch (err) {
       dialogs.alert(failureText(err));
@@ -230,6 +257,10 @@ export function createDthRecharge(deps: DthRechargeDeps) {
     get state() {
       return { operator, category, chosenPack };
     },
+    /** The subscriber typed and its operator, as a saved number keeps them. */
+    numberShown: () => ({ number: (ui.subscriber?.value ?? '').trim(), operator }),
+    useNumber,
+    repeatRecharge,
     dthPrice,
     initDthModule,
     selectDthOperator,

@@ -1,5 +1,5 @@
-// The words of the shared vocabularies (service categories, order statuses, passbook categories) in the page's
-// language. A value the service sends that has no word here is shown as it comes.
+// The words of the shared vocabularies (service categories, order statuses, passbook categories, complaints' kinds
+// and states) in the page's language. A value the service sends that has no word here is shown as it comes.
 import { type MessageKey, t } from './i18n/text.ts';
 
 const CATEGORIES: Record<string, MessageKey> = {
@@ -48,3 +48,36 @@ export const categoryText = (value: string | undefined) => wordOf(CATEGORIES, va
 export const statusWord = (status: string | undefined) => wordOf(STATUSES, status, capitalFirst);
 /** "Wallet Top-up" for "wallet_topup". */
 export const ledgerCategoryText = (value: string | undefined) => wordOf(LEDGER_CATEGORIES, value, capitalFirst);
+
+const COMPLAINT_KINDS: Record<string, MessageKey> = {
+  benefit_not_received: 'complaint.kind.benefit_not_received',
+  failed_but_debited: 'complaint.kind.failed_but_debited',
+  wrong_details: 'complaint.kind.wrong_details',
+  other: 'complaint.kind.other',
+};
+const COMPLAINT_STATES: Record<string, MessageKey> = {
+  open: 'complaint.state.open',
+  under_review: 'complaint.state.under_review',
+  resolved_success: 'complaint.state.resolved_success',
+  resolved_with_refund: 'complaint.state.resolved_with_refund',
+  resolved_by_support: 'complaint.state.resolved_by_support',
+  resolved: 'complaint.state.resolved',
+};
+
+/** A complaint's kind in the page's words. */
+export const complaintKindText = (kind: string) => t(COMPLAINT_KINDS[kind] ?? 'complaint.kind.other');
+
+/** Where a complaint stands, from its disposition or status, in the page's words. */
+export const complaintStateText = (state: string) => t(COMPLAINT_STATES[state] ?? 'complaint.state.open');
+
+/** Where this complaint stands: its disposition once one came, else its status. */
+export const complaintStateOf = (c: { status: string; disposition?: string }) =>
+  complaintStateText(c.disposition ?? c.status);
+
+/** A ticket's line about its complaint: the number, where it stands, what the operator showed. */
+export function complaintLine(c: { number: string; status: string; disposition?: string; evidence?: string }) {
+  const state = complaintStateOf(c);
+  return c.evidence
+    ? t('complaint.lineEvidence', { number: c.number, state, evidence: c.evidence })
+    : t('complaint.line', { number: c.number, state });
+}

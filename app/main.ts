@@ -2,14 +2,15 @@
 // ones before it, merges their actions into the page's one dispatcher and runs the start-up.
 import { mergeActions, wireActions } from '../ui/actions.ts';
 import { browserDialogs } from '../ui/dialogs.ts';
+import { byId } from '../ui/dom.ts';
 import { createPageAPI } from './api-instance.ts';
-import { createBusiness } from './business.ts';
 import { createHostedCheckout } from './checkout.ts';
-import { createDirectCheckout } from './direct-checkout.ts';
-import { createBills } from './bills.ts';
 import { createDthRecharge } from './dth-recharge.ts';
 import { createHistory } from './history.ts';
+import { createLive } from './live.ts';
 import { createLanguageChoice } from './i18n/choice.ts';
+import { enterLazily, lateShell, lazyModule } from './lazy.ts';
+import { LAZY_ACTIONS } from './lazy-parts.ts';
 import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
 import { createPassbook } from './passbook.ts';
@@ -51,23 +52,49 @@ const shell = createShell({
   views: browserViewHistory(),
   facts,
 });
+const live = createLive({ api, log });
 const history = createHistory({
   api,
   shell,
   dialogs,
   log,
+  live,
   print: () => window.print(),
   sharing: browserSharePlatform(),
 });
+// What a first visit does not need comes as chunks of its own, built on first use (app/lazy.ts); `late` is the shell
+// as such a module sees it.
+const late = lateShell(shell);
+const complaints = lazyModule(
+  async () => (await import('./complaints.ts')).createComplaints({ api, shell, history, dialogs, log }),
+  LAZY_ACTIONS.complaints,
+  { dialogs, log },
+);
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
 const payment = { api, shell, history, passbook, settings, dialogs, log };
 const hosted = createHostedCheckout(payment);
-const direct = createDirectCheckout({ ...payment, hosted, claims, facts });
-const topup = createTopup({ shell, hosted, direct, dialogs, facts });
+const direct = lazyModule(
+  async () => (await import('./direct-checkout.ts')).createDirectCheckout({ ...payment, hosted, claims, facts }),
+  LAZY_ACTIONS.directCheckout,
+  { dialogs, log },
+);
+const topup = createTopup({
+  shell,
+  hosted,
+  direct: { openPgCheckoutModal: async (opts) => (await direct.use(document.body))?.openPgCheckoutModal(opts) },
+  dialogs,
+  facts,
+});
 const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts });
 // bills before mobile recharge: its Postpaid toggle pays the number's bill
-const bills = createBills({ api, shell, history, hosted, log, facts });
+const bills = lazyModule(
+  async () =>
+    (await import('./bills.ts')).createBills({ api, shell: late.shell, history, hosted, log, facts, dialogs }),
+  LAZY_ACTIONS.bills,
+  { dialogs, log },
+);
+enterLazily(shell, bills, late, ['electricity-bill']);
 const mobile = createMobileRecharge({
   api,
   shell,
@@ -78,24 +105,48 @@ const mobile = createMobileRecharge({
   dthPrice: dth.dthPrice,
   facts,
   pickContacts: contactPicker(),
-  postpaid: bills.postpaid,
-});
-const support = createSupport({ api, shell, dialogs, log });
-const business = createBusiness({
-  api,
-  shell,
-  dialogs,
-  log,
-  print: () => window.print(),
-  save: (name, text) => {
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-    const a = Object.assign(document.createElement('a'), { href: url, download: name, hidden: true });
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  // nothing of a postpaid bill is shown before the bills are built: following or clearing it waits till then
+  postpaid: {
+    fetch: async (number, operator) => (await bills.use(byId('mobilePostpaidParts')))?.postpaid.fetch(number, operator),
+    follow: (number, operator) => bills.loaded()?.postpaid.follow(number, operator),
+    clear: () => bills.loaded()?.postpaid.clear(),
   },
 });
+// after both recharge screens: a repeat and a saved number fill them
+const repeat = lazyModule(
+  async () => (await import('./repeat.ts')).createRepeat({ api, shell, mobile, dth, dialogs, log }),
+  LAZY_ACTIONS.repeat,
+  { dialogs, log },
+);
+const numbers = lazyModule(
+  async () =>
+    (await import('./saved-numbers.ts')).createSavedNumbers({ api, shell: late.shell, mobile, dth, dialogs, log }),
+  LAZY_ACTIONS.savedNumbers,
+  { dialogs, log },
+);
+enterLazily(shell, numbers, late, ['mobile-recharge', 'dth-recharge']);
+const support = createSupport({ api, shell, dialogs, log, live });
+const business = lazyModule(
+  async () =>
+    (await import('./business.ts')).createBusiness({
+      api,
+      shell: late.shell,
+      dialogs,
+      log,
+      print: () => window.print(),
+      save: (name, text) => {
+        const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
+        const a = Object.assign(document.createElement('a'), { href: url, download: name, hidden: true });
+        document.body.append(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
+    }),
+  LAZY_ACTIONS.business,
+  { dialogs, log },
+);
+enterLazily(shell, business, late, ['business']);
 const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
 const bot = createPhoneBot({
   api,
@@ -111,12 +162,15 @@ wireActions(
   mergeActions(
     shell.actions,
     history.actions,
+    complaints.actions,
     passbook.actions,
     direct.actions,
     topup.actions,
     dth.actions,
     mobile.actions,
     bills.actions,
+    repeat.actions,
+    numbers.actions,
     support.actions,
     business.actions,
     bot.actions,
@@ -138,7 +192,14 @@ async function start() {
   void facts.loadSiteFacts();
   await shell.loadUserData();
   void support.loadUnreadCount();
-  void business.loadResellerProfile();
+  // whether the account has business entries to show: its module is fetched behind the page, for signed-in ones only
+  if (shell.hasToken())
+    void business.get().then(
+      (b) => b.loadResellerProfile(),
+      (err) => log.warn(err),
+    );
+  // the receipt, the lists and the bell follow the customer's orders as they change
+  live.start();
   shell.renderServicesGrid();
   await shell.loadDashboardTransactions();
   mobile.initMobileRechargeModule();

@@ -1,6 +1,6 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
-import { MOBILE_OPERATORS, type PlanRecord, type SiteFactsRecord } from '../api/records.ts';
+import { MOBILE_OPERATORS, type PlanRecord, type RepeatRecord, type SiteFactsRecord } from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -13,6 +13,7 @@ import { t, tParts } from './i18n/text.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
+import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface MobileRechargeDeps {
   api: Pick<Api, 'getPlans' | 'processRecharge'>;
@@ -22,7 +23,7 @@ export interface MobileRechargeDeps {
   >;
   history: Pick<History, 'viewReceipt'>;
   hosted: Pick<HostedCheckout, 'launchPaymentGatewayForRecharge'>;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   log: Log;
   /** The DTH summary's price P, which the DTH module keeps (its default pack costs 199); null keeps its badge and button. */
   dthPrice?: () => number | string | null;
@@ -108,6 +109,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     planTabs: all(byId('mobilePlanTabs'), '.tab'),
     plansList: byId('mobilePlansListContainer'),
     numberInput: byId<HTMLInputElement>('mobileNumberInput'),
+    circle: byId<HTMLSelectElement>('mobileCircleSelect'),
     summaryPrice: byId('summaryPlanPrice'),
     summaryData: byId('summaryPlanData'),
     summaryCalls: byId('summaryPlanCalls'),
@@ -340,10 +342,36 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     );
   }
 
+  /** The circle chosen for the number, kept with its plan. */
+  const chosenCircle = () => ui.circle?.value || undefined;
+
+  /** A number chosen from the saved or recent ones: its operator and circle with it. */
+  async function useNumber(n: { number: string; operator?: string; circle?: string }) {
+    if (currentPlanType !== 'prepaid') setRechargePlanType('prepaid');
+    if (ui.numberInput) ui.numberInput.value = n.number;
+    if (n.circle && ui.circle && [...ui.circle.options].some((o) => o.value === n.circle)) ui.circle.value = n.circle;
+    if (n.operator && (MOBILE_OPERATORS as readonly string[]).includes(n.operator) && n.operator !== currentOperator)
+      await selectMobileOperator(n.operator);
+    else handleMobileNumberInput(n.number);
+  }
+
+  /** An order made again: its number, operator and circle, and today's plan chosen; false when there is none. */
+  async function repeatRecharge(r: RepeatRecord): Promise<boolean> {
+    await useNumber({ number: r.serviceNumber, operator: r.operator, circle: r.circle });
+    if (!r.plan) return false;
+    selectPlanItem(r.plan);
+    return true;
+  }
+
   function handleMobileNumberInput(text: string) {
     showOperatorGuess(text ?? '');
     deps.postpaid?.follow(text ?? '', currentOperator);
   }
+
+  const withCircle = (plan: PlanRecord) => {
+    const circle = chosenCircle();
+    return circle ? { ...plan, circle } : plan;
+  };
 
   async function executeRechargePayment() {
     const plan = selectedPlan;
@@ -372,16 +400,22 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         setPayButton(btn, t('mobile.paying'));
       }
       try {
-        const res = await api.processRecharge({
-          category: 'mobile',
-          operator: currentOperator,
-          serviceNumber: number,
-          amount: plan.price,
-          planDetails: plan,
-          paymentMethod: 'wallet',
-          paidViaWallet: plan.price,
-          paidViaPg: 0,
-        });
+        const res = await sendAskingAboutDuplicates(
+          dialogs,
+          (earlier) => rechargeAgainQuestion(number, plan.price, earlier),
+          (confirmDuplicate) =>
+            api.processRecharge({
+              category: 'mobile',
+              operator: currentOperator,
+              serviceNumber: number,
+              amount: plan.price,
+              planDetails: withCircle(plan),
+              paymentMethod: 'wallet',
+              paidViaWallet: plan.price,
+              paidViaPg: 0,
+              ...(confirmDuplicate ? { confirmDuplicate } : {}),
+            }),
+        );
         if (res?.success) {
           await shell.loadUserData();
           if (res.transaction?._id) void deps.history.viewReceipt(res.transaction._id);
@@ -407,7 +441,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       amount: s,
       paidViaWallet: w,
       paidViaPg: s,
-      planDetails: plan,
+      planDetails: withCircle(plan),
       userBal: b,
       shortfall: s,
       title: t('mobile.checkoutTitle', { operator: currentOperator, number }),
@@ -465,6 +499,14 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     get state() {
       return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan };
     },
+    /** The number typed, and its operator and circle, as a saved number keeps them. */
+    numberShown: () => ({
+      number: (ui.numberInput?.value ?? '').trim(),
+      operator: currentOperator,
+      circle: chosenCircle(),
+    }),
+    useNumber,
+    repeatRecharge,
     initMobileRechargeModule,
     selectMobileOperator,
     setRechargePlanType,
@@ -479,3 +521,5 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     actions,
   };
 }
+
+export type MobileRecharge = ReturnType<typeof createMobileRecharge>;

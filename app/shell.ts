@@ -325,6 +325,16 @@ export function createShell(deps: ShellDeps) {
             { class: 'txn-side' },
             el('div', { class: 'txn-amount', text: moneyPlain(txn.amount) }),
             el('span', { class: `badge badge-${tone}`, text: statusWord(txn.status) }),
+            // a recharge is made again in one press (a bill is fetched again instead)
+            txn.category === 'mobile' || txn.category === 'dth'
+              ? el('button', {
+                  type: 'button',
+                  class: 'link-btn txn-repeat',
+                  'data-on-click': 'repeatOrder',
+                  'data-arg': txn._id,
+                  text: t('repeat.short'),
+                })
+              : null,
             // a retailer's own commission on the order, as it stands
             ...(typeof txn.commission === 'number' && txn.commission > 0
               ? [

@@ -7,8 +7,9 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
 import { dateTime } from './i18n/forms.ts';
 import { t } from './i18n/text.ts';
-import { statusWord } from './labels.ts';
+import { complaintLine, statusWord } from './labels.ts';
 import type { Shell } from './shell.ts';
+import type { Live } from './live.ts';
 
 export interface SupportDeps {
   api: Pick<
@@ -18,6 +19,8 @@ export interface SupportDeps {
   shell: Pick<Shell, 'onEnterView' | 'requireAccount' | 'hasToken' | 'signInLine' | 'onSwitchView'>;
   dialogs: Pick<Dialogs, 'alert'>;
   log: Log;
+  /** The customer's live events: the bell follows them. */
+  live?: Pick<Live, 'onBell'>;
 }
 
 /** A measured reply time in words: "40 minutes", "2 hours", "3 days" (rounded up). */
@@ -37,6 +40,8 @@ export function replyTimeLine(minutes: unknown): string {
 interface NotificationItem {
   title?: string;
   message?: string;
+  /** The order a plan's reminder offers to repeat. */
+  repeatOf?: string;
 }
 
 export function createSupport(deps: SupportDeps) {
@@ -138,6 +143,12 @@ export function createSupport(deps: SupportDeps) {
         el('span', { class: `badge badge-${resolved ? 'success' : 'pending'}`, text: statusWord(ticket.status) }),
       ),
       el('p', { class: 'ticket-message', text: ticket.message ?? '' }),
+      ticket.complaint
+        ? el('div', {
+            class: 'ticket-complaint',
+            text: complaintLine(ticket.complaint),
+          })
+        : null,
       answer === null
         ? null
         : el(
@@ -281,6 +292,16 @@ export function createSupport(deps: SupportDeps) {
               { class: 'notif-item' },
               el('strong', { class: 'notif-title', text: n.title ?? '' }),
               el('div', { class: 'notif-message', text: n.message ?? '' }),
+              // a plan about to end: made again in one press
+              n.repeatOf
+                ? el('button', {
+                    type: 'button',
+                    class: 'btn btn-outline btn-xs notif-repeat',
+                    'data-on-click': 'repeatOrder',
+                    'data-arg': n.repeatOf,
+                    text: t('repeat.button'),
+                  })
+                : null,
             ),
           ),
         );
@@ -348,6 +369,11 @@ export function createSupport(deps: SupportDeps) {
 
   deps.shell.onEnterView('support', loadUserSupportTickets);
   deps.shell.onSwitchView(() => closeNotifications());
+  // a new notice shows at once: in the open panel, else as the unread dot
+  deps.live?.onBell(() => {
+    if (ui.panel && !ui.panel.hidden) void loadNotifications();
+    else void loadUnreadCount();
+  });
 
   const actions: Actions = {
     submitSupportTicket: () => submitSupportTicket(),

@@ -65,6 +65,8 @@ export async function startBenchService(opts: BenchServiceOptions = {}): Promise
     // the benchmarks drive the service as the administrator with the password alone
     ZELVANA_STAFF_SECOND_FACTOR: 'optional',
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
+    // the cases repeat one order over and over; the keyed recharge case turns the guard on with numbers that differ
+    ZELVANA_DUPLICATE_WINDOW_MINUTES: '0',
     ...opts.env,
   };
   const config = loadConfig(env, { host: '127.0.0.1', port: 0 });

@@ -217,6 +217,8 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         updated_at: at,
         deleted_at: null,
         deleted_by: null,
+        source_refund_paise: 0,
+        returned_wallet_paise: 0,
         request_id: null,
         version: 0,
       });

@@ -26,6 +26,11 @@ import { routes } from './routes/index.ts';
 import { logContextFields, markRequestLogger } from './log-context.ts';
 import type { Storage } from './storage/db.ts';
 import './types.ts';
+import eventsPlugin from './plugins/events.ts';
+import refundsPlugin from './plugins/refunds.ts';
+import complaintsPlugin from './plugins/complaints.ts';
+import remindersPlugin from './plugins/reminders.ts';
+import idempotencyPlugin from './plugins/idempotency.ts';
 
 export interface BuildOptions {
   config: Config;
@@ -236,6 +241,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(secretsPlugin);
   await app.register(gatewaySettingsPlugin);
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await app.register(adminBootstrapPlugin);
   await app.register(catalogueSeedPlugin);
   // the money road: executors of the execution modes, the engine, placement, and what payments can pay for
@@ -246,6 +252,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(placementPlugin);
   await app.register(purposesPlugin);
   await app.register(billsPlugin);
+  await app.register(eventsPlugin);
+  await app.register(refundsPlugin);
+  await app.register(complaintsPlugin);
+  await app.register(remindersPlugin);
   await app.register(partnersPlugin);
   await app.register(openapiPlugin);
 

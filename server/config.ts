@@ -48,6 +48,27 @@ export interface Config {
   billPollMs: number;
   /** The execution engine (docs/engine.md). */
   execution: ExecutionConfig;
+  /** Idempotency-Key: how long keys are kept, how long a repeat waits for a first run still going. */
+  requests: { keepMs: number; waitMs: number };
+  /** A recharge or bill like one of the customer's recent ones is asked about first; 0 turns the question off. */
+  duplicateWindowMs: number;
+  /** How often each process reads new customer events for its live streams (PostgreSQL also wakes it at commits). */
+  eventsPollMs: number;
+  /** When administrators approve orders by hand (India time), as the customer is told: [from, to) minutes of the day. */
+  manualHours: { fromMin: number; toMin: number };
+  /**
+   * A failed order's gateway part goes back to its payment source: due by the end of the India day `deadlineDays`
+   * after the failure; each day late earns the customer `compensationPaisePerDay`; each process looks for refunds to
+   * send every `pollMs` (0: never, tests send them themselves).
+   */
+  refunds: { deadlineDays: number; compensationPaisePerDay: number; pollMs: number };
+  /** Complaints passed on to executors: how often each process follows them up; when our sandbox provider answers. */
+  complaints: { pollMs: number; sandboxAnswerMs: number; followUpMs?: number[] };
+  /**
+   * A succeeded recharge's plan (when the catalogue says how long it lasts) reminds its customer `leadDays` before it
+   * ends (0: never); each process looks for reminders due every `pollMs` (0: never, tests send them themselves).
+   */
+  reminders: { leadDays: number; pollMs: number };
   /** `GET /metrics`: on the service port with this bearer token, and/or on a port of its own on loopback. */
   metrics: { token: string | null; port: number | null };
   /** How long a stopping process may drain (finish its requests and jobs) before it exits anyway. */
@@ -262,6 +283,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         : null,
     billPollMs: integer(env, 'ZELVANA_BILL_POLL_MS', 5000, 0, 3_600_000),
     execution,
+    requests: {
+      keepMs: integer(env, 'ZELVANA_IDEMPOTENCY_HOURS', 24, 24, 24 * 30) * 3_600_000,
+      waitMs: 3_000,
+    },
+    duplicateWindowMs: integer(env, 'ZELVANA_DUPLICATE_WINDOW_MINUTES', 10, 0, 24 * 60) * 60_000,
+    eventsPollMs: integer(env, 'ZELVANA_EVENTS_POLL_MS', 250, 20, 10_000),
+    manualHours: manualHours(text(env, 'ZELVANA_MANUAL_HOURS') ?? '08:00-22:00'),
+    refunds: {
+      deadlineDays: integer(env, 'ZELVANA_REFUND_DEADLINE_DAYS', 1, 0, 30),
+      compensationPaisePerDay: integer(env, 'ZELVANA_REFUND_COMPENSATION_PER_DAY', 100, 0, 10_000) * 100,
+      pollMs: integer(env, 'ZELVANA_REFUND_POLL_MS', 5_000, 0, 3_600_000),
+    },
+    complaints: {
+      pollMs: integer(env, 'ZELVANA_COMPLAINT_POLL_MS', 10_000, 0, 3_600_000),
+      sandboxAnswerMs: integer(env, 'ZELVANA_SANDBOX_COMPLAINT_SECONDS', 30, 0, 86_400) * 1000,
+    },
+    reminders: {
+      leadDays: integer(env, 'ZELVANA_VALIDITY_REMINDER_DAYS', 3, 0, 30),
+      pollMs: integer(env, 'ZELVANA_REMINDER_POLL_MS', 60_000, 0, 3_600_000),
+    },
     metrics: { token: metricsToken, port: metricsPort },
     shutdownMs: integer(env, 'ZELVANA_SHUTDOWN_SECONDS', 30, 1, 600) * 1000,
     staffSecondFactor,
@@ -316,4 +357,14 @@ function executionConfig(env: NodeJS.ProcessEnv): ExecutionConfig {
     overdueMs: integer(env, 'ZELVANA_PENDING_ALERT_MINUTES', 15, 1, 7 * 24 * 60) * 60_000,
     providerTimeouts: { rechargeMs, statusMs: Math.min(rechargeMs, 10_000), balanceMs: Math.min(rechargeMs, 10_000) },
   };
+}
+
+/** "08:00-22:00": the hours of the day (India time) administrators approve orders by hand. */
+function manualHours(raw: string): { fromMin: number; toMin: number } {
+  const m = /^([01]\d|2[0-3]):([0-5]\d)-([01]\d|2[0-4]):([0-5]\d)$/.exec(raw);
+  const from = m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+  const to = m ? Number(m[3]) * 60 + Number(m[4]) : -1;
+  if (!m || to > 24 * 60 || from >= to)
+    throw new ConfigError(`ZELVANA_MANUAL_HOURS must be a span of the day such as 08:00-22:00 (got "${raw}")`);
+  return { fromMin: from, toMin: to };
 }

@@ -15,6 +15,7 @@ import type { RateLimiter } from './plugins/rate-limit.ts';
 import type { onRequestHookHandler } from 'fastify';
 import type { Bills } from './plugins/bills.ts';
 import type { Lifecycle } from './plugins/lifecycle.ts';
+import type { CustomerStreams } from './plugins/events.ts';
 import type { ServiceMetrics } from './metrics.ts';
 import type { RegisteredRoute } from './plugins/auth.ts';
 import type { StaffContext } from './domain/staff/access.ts';
@@ -67,6 +68,8 @@ declare module 'fastify' {
     metrics: ServiceMetrics | null;
     /** Draining before a stop (plugins/lifecycle.ts). */
     lifecycle: Lifecycle;
+    /** This process's live customer streams and their delivery (plugins/events.ts). */
+    events: CustomerStreams;
   }
   interface FastifyRequest {
     auth: AuthContext | null;

@@ -60,6 +60,12 @@ export const dateTime = (v: unknown) => dated(dates('dayClock', { ...DAY, ...CLO
 /** "25 Oct 2026, 02:05 pm" */
 export const dateTime12 = (v: unknown) => dated(dates('dayClock12', { ...DAY, ...CLOCK12 }))(v);
 
+/** "02:05 pm" */
+export const time12 = (v: unknown) => dated(dates('clock12', CLOCK12))(v);
+/** "08:00 am": a minute of a day (the India day a setting names), wherever the device is. */
+export const minuteOfDay12 = (minute: number) =>
+  dates('minute12', { ...CLOCK12, timeZone: 'UTC' }).format(new Date(Date.UTC(2000, 0, 1, 0, minute)));
+
 /** "25 Oct 2026, 19:35": India Standard Time whatever the device's zone (a receipt to share says so). */
 export const indiaDateTime = (v: unknown) =>
   dated(dates('indiaDayClock', { ...DAY, ...CLOCK, timeZone: 'Asia/Kolkata' }))(v);

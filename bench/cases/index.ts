@@ -1,6 +1,7 @@
 import type { BenchCase } from '../lib.ts';
 import * as adminDashboard from './admin-dashboard.ts';
 import * as authMe from './auth-me.ts';
+import * as events from './events.ts';
 import * as execution from './execution.ts';
 import * as partners from './partners.ts';
 import * as phoneBot from './phone-bot.ts';
@@ -21,6 +22,7 @@ export const cases: BenchCase[] = [
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
+  { name: 'events', run: events.run },
   // callbacks go to a receiver on loopback here
   {
     name: 'partners',

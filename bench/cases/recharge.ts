@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import type autocannon from 'autocannon';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
 import { costRun } from '../cost.ts';
@@ -34,6 +36,36 @@ export async function run(ctx: BenchContext): Promise<void> {
   await costRun('recharge-wallet-cost', placing);
   const verdict = rec.rps >= 0.15 * bare.rps && rec.p99 < 25 ? 'meets' : 'misses';
   console.log(`recharge-wallet: ${verdict} the target (>= 15% of the bare rate, p99 < 25 ms)`);
+
+  // each order with its own Idempotency-Key (claimed, marked with the order, answered and kept) and its own number,
+  // with the duplicate guard on as customers meet it
+  app.config.duplicateWindowMs = 10 * 60_000;
+  const keyed = await measure({
+    url: `${service.url}/api/recharge/process`,
+    connections: 32,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/recharge/process',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: order,
+        setupRequest: fileURLToPath(new URL('../keyed-request.cjs', import.meta.url)),
+      } as unknown as autocannon.Request,
+    ],
+  });
+  report('recharge-keyed@32', keyed);
+  report('recharge-keyed/bare', { ratio: keyed.rps / bare.rps });
+  report('recharge-keyed/unkeyed', { ratio: keyed.rps / rec.rps });
+  if (keyed.errors || keyed.non2xx)
+    console.log(`recharge-keyed: ${keyed.errors} errors, ${keyed.non2xx} non-2xx answers`);
+  const kept = await app.db
+    .selectFrom('request_keys')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'done')
+    .executeTakeFirstOrThrow();
+  console.log(
+    `recharge-keyed: ${keyed.rps >= 0.2 * rec.rps ? 'meets' : 'misses'} the target (>= 20% of the same route without a key); ${kept.n} keys kept`,
+  );
 
   await pageWeight(app.config.distDir, `${service.url}/`);
 }

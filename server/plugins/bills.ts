@@ -24,7 +24,15 @@ export default fp(
       owner: `proc_${randomBytes(8).toString('hex')}`,
       context(log = app.log) {
         const payments = { db: app.db, config: app.config, purposes: app.purposes, log };
-        return { db: app.db, biller: bills.biller, owner: bills.owner, log, realMoney, payments };
+        return {
+          db: app.db,
+          biller: bills.biller,
+          owner: bills.owner,
+          log,
+          realMoney,
+          payments,
+          duplicateWindowMs: app.config.duplicateWindowMs,
+        };
       },
       settleDue: () => settleDueBillPayments(bills.context()),
     };

@@ -9,7 +9,7 @@ import { rechargePurpose } from '../domain/recharge/purpose.ts';
 export default fp(
   async (app) => {
     const purposes = new OrderPurposes();
-    const deps = { execution: app.execution };
+    const deps = { execution: app.execution, config: app.config };
     purposes.register('recharge', rechargePurpose('recharge', deps));
     purposes.register('dth', rechargePurpose('dth', deps));
     app.decorate('purposes', purposes);

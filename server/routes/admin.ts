@@ -89,6 +89,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         body: choiceBody('action', ['approve', 'reject'], { operatorRef: personText(100), note: personText(500) }),
         response: answers({ transaction: transactionRecord }),
       },
+      config: { idempotent: {} },
     },
     async (req) => {
       const out = await orders.settleQueueOrder(app.db, staffActor(req), req.params.id, req.body);
@@ -129,6 +130,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         body: choiceBody('status', ['success', 'failed', 'refunded']),
         response: { ...answers({ transaction: transactionRecord }), ...pendingApproval },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const out = await requestOrApply<'forceStatus', TransactionRecord>(
@@ -137,6 +139,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         staffActor(req),
         { orderId: req.params.id, status: req.body.status },
         req.params.id,
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       const transaction = out.applied;
@@ -228,6 +231,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           ...pendingApproval,
         },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const out = await requestOrApply<'adjustment', { walletBalance: number; entry: LedgerEntry }>(
@@ -241,6 +245,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
           reason: (req.body.reason ?? '').trim(),
         },
         newId('adj'),
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       return { success: true, message: `User wallet balance ${req.body.action}ed`, ...out.applied };

@@ -6,7 +6,8 @@ import { AppError } from '../errors.ts';
 import { BILL_CATEGORIES, BILL_CATEGORY_KEYS, BILLER_IDS, sandboxStem } from '../integrations/biller/index.ts';
 import { ACCOUNT_WINDOW_MS, checkLimit } from '../plugins/rate-limit.ts';
 import { answers, failure, listOf, personText, positiveRupees, rupees, shortText } from '../schemas/common.ts';
-import { billCategoryRecord, billRecord, transactionRecord } from '../schemas/records.ts';
+import { billCategoryRecord, billRecord, possibleDuplicateAnswer, transactionRecord } from '../schemas/records.ts';
+import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 const biller = { type: 'string', enum: BILLER_IDS } as const;
 const category = { type: 'string', enum: BILL_CATEGORY_KEYS } as const;
@@ -37,6 +38,8 @@ const billPayment = {
     paidViaWallet: rupees,
     paidViaPg: rupees,
     gatewayRef: personText(100),
+    /** The customer saw that this period's bill was paid already and pays again. */
+    confirmDuplicate: { type: 'boolean' },
   },
 } as const;
 
@@ -91,11 +94,37 @@ const bills: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
       schema: {
         body: billPayment,
-        response: { ...answers({ transaction: transactionRecord }), '4xx': withOrder, '5xx': withOrder },
+        response: {
+          ...answers({ transaction: transactionRecord }),
+          '4xx': withOrder,
+          '5xx': withOrder,
+          // a repeat of a payment that failed, or the duplicate question with the bill paid before
+          409: {
+            ...withOrder,
+            properties: { ...withOrder.properties, order: possibleDuplicateAnswer[409].properties.order },
+          },
+        },
+      },
+      config: {
+        idempotent: {
+          // the payment an earlier try placed, as it stands now
+          async replay(resource) {
+            const t = await findTransactionById(app.db, resource.replace(/^transaction:/, ''));
+            if (!t) throw new Error(`request key names a missing order: ${resource}`);
+            const transaction = toTransactionRecord(t);
+            if (t.status === 'failed' || t.status === 'refunded') {
+              const message = `${t.failure_reason || 'The bill payment failed'}. The amount was returned.`;
+              return { statusCode: 502, body: { success: false, code: 'bill_payment_failed', message, transaction } };
+            }
+            const message =
+              t.status === 'success' ? 'Bill paid' : 'Payment sent to the board; it will be confirmed shortly';
+            return { statusCode: 200, body: { success: true, message, transaction } };
+          },
+        },
       },
     },
     async (req) => {
-      const out = await payBill(app.bills.context(req.log), req.auth!, req.body);
+      const out = await payBill(app.bills.context(req.log), req.auth!, req.body, req.requestKey?.mark);
       const settledAsFailed = out.transaction.status === 'failed' || out.transaction.status === 'refunded';
       const failed = (status: number) =>
         new AppError(status, 'bill_payment_failed', out.message, { transaction: toTransactionRecord(out.transaction) });

@@ -100,6 +100,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
         },
         response: { ...answers(), ...pendingApproval },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const key = simKeyParam(req.params.simKey);
@@ -109,6 +110,7 @@ const lapuCentre: FastifyPluginAsync = async (app) => {
         staffActor(req),
         { simKey: key, ...refillInput(req.body) },
         key,
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       return { success: true, ...out.applied };

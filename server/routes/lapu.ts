@@ -26,6 +26,7 @@ const lapu: FastifyPluginAsync = async (app) => {
           ...answers({ transaction: transactionRecord }, 202),
         },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const before = await findTransactionById(app.db, req.params.id);

@@ -66,6 +66,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const refNo = req.body.refNo.trim();
@@ -81,6 +82,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         staffActor(req),
         { amountPaise, paymentMode: req.body.paymentMode, refNo, remarks: (req.body.remarks ?? '').trim() },
         refNo,
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       const entry = out.applied;
@@ -110,6 +112,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         },
         response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
       },
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const amountPaise = rupeesToPaise(req.body.amount);
@@ -120,6 +123,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
         staffActor(req),
         { direction: req.body.direction, amountPaise, remarks: (req.body.remarks ?? '').trim() },
         newId('xfr'),
+        req.requestKey?.mark,
       );
       if ('approval' in out) return reply.status(202).send({ success: true, ...out });
       const entry = out.applied;

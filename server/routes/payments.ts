@@ -10,7 +10,9 @@ import {
 import { listReturns, RETURN_STATUSES, refundListedReturn } from '../domain/payments/returns.ts';
 import { handleWebhook } from '../domain/payments/webhook.ts';
 import { answers, choiceBody, idParam, listOf, personText } from '../schemas/common.ts';
-import { paymentClaimRecord, paymentReturnRecord } from '../schemas/records.ts';
+import { ledgerEntry, paymentClaimRecord, paymentReturnRecord, refundClockRecord } from '../schemas/records.ts';
+import { creditCompensation, overdueRefunds } from '../domain/payments/refund-clock.ts';
+import { toLedgerRecord } from '../domain/ledger/records.ts';
 import sandbox from './sandbox.ts';
 import wallet from './wallet.ts';
 
@@ -74,6 +76,8 @@ const payments: FastifyPluginAsync = async (app) => {
         body: choiceBody('action', ['confirm', 'reject'], { note: personText(500) }),
         response: answers({ claim: paymentClaimRecord, transactionId: { type: 'string' } }),
       },
+      // a claim is settled once; the key keeps the answer for the administrator's retry
+      config: { idempotent: {} },
     },
     async (req) => ({ success: true, ...(await settleClaim(ctx(req), staffActor(req), req.params.id, req.body)) }),
   );
@@ -94,11 +98,43 @@ const payments: FastifyPluginAsync = async (app) => {
     async (req) => ({ success: true, returns: await listReturns(app, req.query.status) }),
   );
 
+  // gateway parts of failed orders past their refund deadline: how late, and the compensation due
+  app.get(
+    '/api/admin/refunds/overdue',
+    { onRequest: app.requireAdmin, schema: { response: answers({ refunds: listOf(refundClockRecord) }) } },
+    async () => ({ success: true, refunds: await overdueRefunds(app.db, app.config.refunds) }),
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/admin/refunds/:id/compensation',
+    {
+      onRequest: app.requireAdmin,
+      schema: { params: idParam, response: answers({ refund: refundClockRecord, entry: ledgerEntry }) },
+      config: { idempotent: {} },
+    },
+    async (req) => {
+      const out = await creditCompensation(
+        app.db,
+        staffActor(req),
+        req.params.id,
+        app.config.refunds,
+        req.requestKey?.mark,
+      );
+      return {
+        success: true,
+        message: `₹${out.refund.compensated} compensation credited to the customer's wallet in all`,
+        refund: out.refund,
+        entry: toLedgerRecord(out.entry),
+      };
+    },
+  );
+
   app.post<{ Params: { id: string } }>(
     '/api/admin/payment-returns/:id/refund',
     {
       onRequest: app.requireAdmin,
       schema: { params: idParam, response: answers({ paymentReturn: paymentReturnRecord }) },
+      config: { idempotent: {} },
     },
     async (req) => ({ success: true, ...(await refundListedReturn(ctx(req), staffActor(req), req.params.id)) }),
   );

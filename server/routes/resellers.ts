@@ -147,6 +147,8 @@ const resellerRoutes: FastifyPluginAsync = async (app) => {
           retailerBalance: { type: 'number' },
         }),
       },
+      // the key's answer is kept as every money request's is; the transfer's own key keeps it once besides
+      config: { idempotent: {} },
     },
     async (req) => {
       const amountPaise = rupeesToPaise(req.body.amount);

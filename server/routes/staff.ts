@@ -161,7 +161,12 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<IdParams>(
     '/api/admin/approvals/:id/approve',
-    { onRequest, schema: { params: idParam, response: answers({ approval: approvalRecord }) } },
+    {
+      onRequest,
+      schema: { params: idParam, response: answers({ approval: approvalRecord }) },
+      // an approval is decided once; the key keeps the answer for the approver's retry
+      config: { idempotent: {} },
+    },
     async (req) => {
       const { approval } = await approve(app.db, staffActor(req), req.params.id);
       return { success: true, message: `Approved and applied: ${approval.summary}`, approval };

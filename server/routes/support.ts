@@ -2,7 +2,8 @@ import { staffActor } from '../plugins/auth.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import * as support from '../domain/support/tickets.ts';
 import { answers, idParam, listOf, personText } from '../schemas/common.ts';
-import { supportTicketRecord } from '../schemas/records.ts';
+import { complaintRecord, supportTicketRecord } from '../schemas/records.ts';
+import { complaintsByAge } from '../domain/support/complaints.ts';
 
 const subject = personText(support.SUBJECT_MAX, { visible: true });
 const message = personText(support.MESSAGE_MAX, { multiline: true, visible: true });
@@ -77,6 +78,13 @@ const supportRoutes: FastifyPluginAsync = async (app) => {
       success: true,
       tickets: await support.deskTickets(app.db),
     }),
+  );
+
+  // complaints on orders not resolved yet, oldest first: the desk's list by age
+  app.get(
+    '/api/admin/support/complaints',
+    { onRequest: app.requireAdmin, schema: { response: answers({ complaints: listOf(complaintRecord) }) } },
+    async () => ({ success: true, complaints: await complaintsByAge(app.db) }),
   );
 
   app.post<IdParams & { Body: { message: string; status?: support.TicketStatus } }>(

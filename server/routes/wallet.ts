@@ -25,6 +25,7 @@ import {
   passbookSummary,
   paymentOrderRecord,
   pgConfigFields,
+  possibleDuplicateAnswer,
 } from '../schemas/records.ts';
 
 const optionalRupees = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
@@ -106,8 +107,9 @@ const wallet: FastifyPluginAsync = async (app) => {
           additionalProperties: false,
           properties: { amount: positiveRupees, purpose: { type: 'string', enum: app.purposes.names() }, meta },
         },
-        response: answers({ order: paymentOrderRecord }),
+        response: { ...answers({ order: paymentOrderRecord }), ...possibleDuplicateAnswer },
       },
+      config: { idempotent: {} },
     },
     async (req) => {
       checkLimit(
@@ -116,11 +118,16 @@ const wallet: FastifyPluginAsync = async (app) => {
         'You have started a great many payments in a short time.',
         'too_many_payment_orders',
       );
-      const order = await startGatewayPayment(payments(req), req.auth!.account.id, {
-        amount: req.body.amount,
-        purpose: req.body.purpose ?? 'wallet_topup',
-        meta: req.body.meta,
-      });
+      const order = await startGatewayPayment(
+        payments(req),
+        req.auth!.account.id,
+        {
+          amount: req.body.amount,
+          purpose: req.body.purpose ?? 'wallet_topup',
+          meta: req.body.meta,
+        },
+        req.requestKey?.mark,
+      );
       return { success: true, message: 'Payment order created', order };
     },
   );
@@ -152,6 +159,8 @@ const wallet: FastifyPluginAsync = async (app) => {
           ...claimRecordedAnswer,
         },
       },
+      // a payment id is credited once and a claimed reference recorded once, whoever repeats them: the key keeps the answer
+      config: { idempotent: {} },
     },
     async (req, reply) => {
       const out = await addMoney(payments(req), req.auth!.account.id, req.body);

@@ -67,7 +67,10 @@ export const passbookQuery = {
   },
 } as const;
 
-/** The plan sent with an order: only its id is read (the price comes from the catalogue); the rest is the caller's copy. */
+/**
+ * The plan sent with an order: only its id (and a mobile number's circle) is read (the price comes from the
+ * catalogue); the rest is the caller's copy.
+ */
 export const planDetails = {
   anyOf: [
     {

@@ -3,6 +3,10 @@
 // record type (api/records.ts): a field left out here would silently vanish from every answer, so the types check it.
 import type {
   AdminWalletFigures,
+  TicketComplaint,
+  ComplaintRecord,
+  NextStep,
+  RefundClockRecord,
   ApprovalLimits,
   ApprovalRecord,
   AuditRecord,
@@ -34,6 +38,9 @@ import type {
   PgConfigRecord,
   PlanDetails,
   PlanRecord,
+  RecentNumberRecord,
+  RepeatRecord,
+  SavedNumberRecord,
   ReportSummary,
   SiteFactsRecord,
   SplitFigures,
@@ -57,6 +64,65 @@ const text = { type: 'string' } as const;
 const number = { type: 'number' } as const;
 const integer = { type: 'integer' } as const;
 const flag = { type: 'boolean' } as const;
+
+/** A timeline event: its kind and time, and the details its kind carries. */
+export const timelineEvent = {
+  type: 'object',
+  required: ['kind', 'at'],
+  properties: { kind: text, at: text },
+  additionalProperties: true,
+} as const;
+
+export const nextStep = recordSchema<NextStep>({
+  text,
+  kind: text,
+  bill: flag,
+  usualMinutes: integer,
+  fromMinute: integer,
+  toMinute: integer,
+  openNow: flag,
+});
+
+export const complaintRecord = recordSchema<ComplaintRecord>({
+  _id: text,
+  number: text,
+  status: text,
+  disposition: text,
+  kind: text,
+  message: text,
+  evidence: text,
+  ticketId: text,
+  ticketNumber: integer,
+  transactionId: text,
+  orderReference: text,
+  operatorRef: text,
+  passedOn: flag,
+  userName: text,
+  userPhone: text,
+  createdAt: text,
+  resolvedAt: text,
+  ageMinutes: integer,
+});
+
+export const refundClockRecord = recordSchema<RefundClockRecord>({
+  _id: text,
+  transactionId: text,
+  orderReference: text,
+  userId: text,
+  userName: text,
+  userPhone: text,
+  paymentId: text,
+  gateway: text,
+  amount: number,
+  state: text,
+  lastError: text,
+  owedAt: text,
+  deadline: text,
+  refundedAt: text,
+  daysOverdue: integer,
+  compensated: number,
+  compensationDue: number,
+});
 
 export const userRecord = recordSchema<UserRecord>({
   _id: text,
@@ -211,11 +277,43 @@ export const planDetails = recordSchema<PlanDetails>({
   description: text,
   isPopular: flag,
   pack: text,
+  circle: text,
   billId: text,
   consumerName: text,
   dueDate: text,
   billPeriod: text,
   biller: text,
+});
+
+export const savedNumberRecord = recordSchema<SavedNumberRecord>({
+  _id: text,
+  category: text,
+  number: text,
+  name: text,
+  operator: text,
+  circle: text,
+});
+
+export const recentNumberRecord = recordSchema<RecentNumberRecord>({
+  category: text,
+  number: text,
+  operator: text,
+  circle: text,
+  amount: number,
+  at: text,
+  transactionId: text,
+});
+
+export const repeatRecord = recordSchema<RepeatRecord>({
+  transactionId: text,
+  category: text,
+  operator: text,
+  serviceNumber: text,
+  circle: text,
+  plan: planRecord,
+  pack: planDetails,
+  amount: number,
+  previousAmount: number,
 });
 
 export const transactionRecord = recordSchema<TransactionRecord>({
@@ -239,6 +337,7 @@ export const transactionRecord = recordSchema<TransactionRecord>({
   paidViaWallet: number,
   paidViaPg: number,
   amountReturned: number,
+  refundedToSource: number,
   gatewayRef: text,
   planDetails,
   mode: text,
@@ -397,6 +496,8 @@ export const supportTicketRecord = recordSchema<SupportTicket>({
   updatedAt: text,
   userName: text,
   userPhone: text,
+  transactionId: text,
+  complaint: recordSchema<TicketComplaint>({ number: text, status: text, disposition: text, text, evidence: text }),
 });
 
 export const notificationRecord = recordSchema<NotificationRecord>({
@@ -406,6 +507,7 @@ export const notificationRecord = recordSchema<NotificationRecord>({
   type: text,
   isRead: flag,
   createdAt: text,
+  repeatOf: text,
 });
 
 const textMap = { type: 'object', additionalProperties: { type: 'string' } } as const;
@@ -541,6 +643,25 @@ export const botJobFields: { [K in keyof Required<BotJobRecord>]: FieldSchema } 
   pin: text,
   leaseUntil: text,
 };
+
+/** The duplicate guard's question: 409 possible_duplicate with the recent order it is like. */
+export const possibleDuplicateAnswer = {
+  409: {
+    type: 'object',
+    required: ['success', 'message'],
+    additionalProperties: false,
+    properties: {
+      success: flag,
+      message: text,
+      code: text,
+      order: {
+        type: 'object',
+        additionalProperties: false,
+        properties: { id: text, status: text, createdAt: text },
+      },
+    },
+  },
+} as const;
 
 /** The answer to a money move above its limit: saved as a request for a second member of staff (202). */
 export const pendingApproval = {

@@ -1,82 +1,88 @@
 // Row types as stored, one file per part of the service under schema/; DB names every table. Money is integer paise;
 // times are ISO-8601 UTC text; flags are 0/1 (decoded to the domain's values by each repository, decode.ts).
 import type {
-  UsersTable,
-  SessionsTable,
-  StaffMembersTable,
-  StaffSecondFactorsTable,
-  StaffRecoveryCodesTable,
-  StaffChallengesTable,
-  AuditEntriesTable,
-  ApprovalsTable,
-  AccountKindsTable,
   AccountKindHistoryTable,
+  AccountKindsTable,
+  ApprovalsTable,
+  AuditEntriesTable,
+  SessionsTable,
+  StaffChallengesTable,
+  StaffMembersTable,
+  StaffRecoveryCodesTable,
+  StaffSecondFactorsTable,
+  UsersTable,
 } from './schema/accounts.ts';
 import type {
-  WalletsTable,
-  LedgerEntriesTable,
-  LedgerAccountsTable,
-  LedgerTransfersTable,
-  LedgerPostingsTable,
-} from './schema/ledger.ts';
-import type {
-  TransactionsTable,
-  CustomerFiguresTable,
-  PlansTable,
-  ExecutionJobsTable,
-  ExecutorEventsTable,
-} from './schema/orders.ts';
-import type {
-  LapuSimsTable,
-  RetailerPinsTable,
-  DispatchLogsTable,
-  LapuAttemptsTable,
-  BotDevicesTable,
-  BotJobsTable,
-} from './schema/lapu.ts';
-import type {
-  PaymentOrdersTable,
-  PaymentClaimsTable,
-  PaymentReturnsTable,
-  WebhookEventsTable,
-  SandboxOrdersTable,
-  SandboxPaymentsTable,
-} from './schema/payments.ts';
-import type {
-  SandboxBillsTable,
-  SandboxBillPaymentsTable,
   BillFetchesTable,
   BillPaymentsTable,
+  SandboxBillPaymentsTable,
+  SandboxBillsTable,
 } from './schema/bills.ts';
 import type {
+  BotDevicesTable,
+  BotJobsTable,
+  DispatchLogsTable,
+  LapuAttemptsTable,
+  LapuSimsTable,
+  RetailerPinsTable,
+} from './schema/lapu.ts';
+import type {
+  LedgerAccountsTable,
+  LedgerEntriesTable,
+  LedgerPostingsTable,
+  LedgerTransfersTable,
+  WalletsTable,
+} from './schema/ledger.ts';
+import type {
+  CustomerEventsTable,
+  CustomerFiguresTable,
+  ExecutionJobsTable,
+  ExecutorEventsTable,
+  PlanRemindersTable,
+  PlansTable,
+  RequestKeysTable,
+  SavedNumbersTable,
+  TransactionsTable,
+} from './schema/orders.ts';
+import type {
+  PaymentClaimsTable,
+  PaymentOrdersTable,
+  PaymentReturnsTable,
+  SandboxOrdersTable,
+  SandboxPaymentsTable,
+  WebhookEventsTable,
+} from './schema/payments.ts';
+import type {
   SandboxProviderAccountsTable,
+  SandboxProviderComplaintsTable,
   SandboxProviderFloatsTable,
   SandboxProviderOrdersTable,
 } from './schema/providers.ts';
 import type {
-  CommissionSlabsTable,
   CommissionSharesTable,
+  CommissionSlabsTable,
   CommissionTalliesTable,
+  PartnerCallbacksTable,
   PartnerKeysTable,
   PartnerOrdersTable,
-  PartnerCallbacksTable,
   PartnerRateWindowsTable,
 } from './schema/resellers.ts';
 import type {
+  ComplaintsTable,
+  CountersTable,
+  NotificationsTable,
   SettingsTable,
   SettingsVersionTable,
-  NotificationsTable,
   SupportTicketsTable,
-  CountersTable,
   TicketRepliesTable,
 } from './schema/support.ts';
 
 export * from './schema/accounts.ts';
+export * from './schema/bills.ts';
+export * from './schema/lapu.ts';
 export * from './schema/ledger.ts';
 export * from './schema/orders.ts';
-export * from './schema/lapu.ts';
 export * from './schema/payments.ts';
-export * from './schema/bills.ts';
 export * from './schema/providers.ts';
 export * from './schema/resellers.ts';
 export * from './schema/support.ts';
@@ -101,6 +107,8 @@ export interface DB {
   sandbox_orders: SandboxOrdersTable;
   sandbox_payments: SandboxPaymentsTable;
   notifications: NotificationsTable;
+  saved_numbers: SavedNumbersTable;
+  plan_reminders: PlanRemindersTable;
   sandbox_provider_accounts: SandboxProviderAccountsTable;
   sandbox_provider_floats: SandboxProviderFloatsTable;
   sandbox_provider_orders: SandboxProviderOrdersTable;
@@ -119,6 +127,10 @@ export interface DB {
   bill_payments: BillPaymentsTable;
   execution_jobs: ExecutionJobsTable;
   executor_events: ExecutorEventsTable;
+  request_keys: RequestKeysTable;
+  customer_events: CustomerEventsTable;
+  complaints: ComplaintsTable;
+  sandbox_provider_complaints: SandboxProviderComplaintsTable;
   staff_members: StaffMembersTable;
   staff_second_factors: StaffSecondFactorsTable;
   staff_recovery_codes: StaffRecoveryCodesTable;

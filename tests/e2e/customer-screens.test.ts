@@ -190,7 +190,8 @@ test('a bill larger than the wallet is paid with the rest in the sandbox checkou
   await receipt.locator('.modal-close').click();
   await expect(page.locator('#elecBillMessage')).toHaveText('Bill of ₹1230.00 paid');
 
-  // Tata Power's consumer 05: the board declines; the wallet part and the gateway part both come back to the wallet
+  // Tata Power's consumer 05: the board declines; the wallet part comes back to the wallet, the gateway part to where it
+  // was paid from
   await page.selectOption('#electricityBoardSelect', 'Tata Power');
   await page.fill('#electricityConsumerNo', '900000000105');
   await page.click('#btnFetchElectricityBill');
@@ -199,10 +200,13 @@ test('a bill larger than the wallet is paid with the rest in the sandbox checkou
   await page.locator('#sandboxPaySuccess').click();
   await expect(page.locator('#receiptStatusText')).toHaveText('Transaction Failed');
   await expect(page.locator('#receiptReason')).toContainText('declined');
-  await expect(page.locator('#receiptReturned')).toHaveText('₹560.00');
-  await expect(page.locator('#elecBillMessage')).toContainText('₹560.00 has been returned to your wallet');
-  // the ₹12.30 the wallet gave and the ₹547.70 the gateway took
-  await expect(page.locator('#dashWalletBalance')).toHaveText('₹560.00');
+  await expect(page.locator('#receiptReturned')).toHaveText('₹12.30');
+  await expect(page.locator('#receiptSource')).toContainText('₹547.70');
+  await expect(page.locator('#elecBillMessage')).toContainText(
+    '₹12.30 has been returned to your wallet and ₹547.70 is on its way back to where you paid it from',
+  );
+  // the ₹12.30 the wallet gave back; the ₹547.70 the gateway took goes back through the gateway
+  await expect(page.locator('#dashWalletBalance')).toHaveText('₹12.30');
   const orders = (await service.api('GET', '/api/transactions', undefined, c.token)).transactions;
   expect(orders.map((t: { status: string }) => t.status).sort()).toEqual(['failed', 'success']);
 });

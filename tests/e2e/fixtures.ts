@@ -58,6 +58,8 @@ export const test = base.extend<{ service: Service }, { workerService: Service }
         staffSecondFactor: 'optional' as const,
         // partners' callbacks go to receivers the tests run on loopback
         partnerCallbacks: { ...base.partnerCallbacks, allowLocal: true, pollMs: 50 },
+        // complaints passed on to our sandbox provider come back within a second or two
+        complaints: { pollMs: 200, sandboxAnswerMs: 500, followUpMs: [300] },
       };
       const app = await buildApp({ config, logger: false });
       await app.listen({ port: 0, host: '127.0.0.1' });

@@ -79,6 +79,12 @@ test('keeps the pages and never an API answer, and opens offline saying so', asy
     .poll(() => said)
     .toEqual(['You are offline: this needs a connection. Try again when you are back online.']);
   expect(new URL(page.url()).pathname).toBe('/');
+  // a screen fetched on its first use comes from the kept files as well: it draws, and says what it could not ask
+  await page.locator('.side-nav [data-arg="gas-cylinder"]').click();
+  await expect(page.locator('#electricityBoardSelect')).toHaveText(
+    'The billers could not be loaded. Please try again.',
+  );
+  expect(said).toHaveLength(1);
   // no answer of the service is kept to stand in for it
   expect(
     await page.evaluate(() =>

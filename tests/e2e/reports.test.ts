@@ -33,7 +33,9 @@ async function customerWithOrders(service: Service, admin: string, name: string,
     paidViaPg: 0,
   };
   const ok = (await service.api('POST', '/api/recharge/process', order, c.token)).transaction;
-  const bad = (await service.api('POST', '/api/recharge/process', order, c.token)).transaction;
+  // the same order again, on purpose: confirmed past the duplicate question
+  const bad = (await service.api('POST', '/api/recharge/process', { ...order, confirmDuplicate: true }, c.token))
+    .transaction;
   expect(
     (
       await service.api(

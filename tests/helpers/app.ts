@@ -47,6 +47,14 @@ export async function createTestApp(overrides: Partial<Config> = {}, opts: TestA
     razorpayWebhookSecret: null,
     // tests look at open bill payments themselves (app.bills.settleDue)
     billPollMs: 0,
+    // most tests place the same order again and again; the duplicate guard's own tests turn it on
+    duplicateWindowMs: 0,
+    // refunds to payment sources are sent by the tests that look at them
+    refunds: { ...base.refunds, pollMs: 0 },
+    // complaints are followed up by the tests that look at them; the sandbox answers them at once
+    complaints: { pollMs: 0, sandboxAnswerMs: 0 },
+    // reminders are sent by the tests that look at them
+    reminders: { leadDays: 3, pollMs: 0 },
     // the suites drive the service as the administrator with the password alone; the second factor has its own tests
     staffSecondFactor: 'optional',
     ...overrides,

@@ -111,6 +111,7 @@ export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown =
       success: true,
       transaction: { _id: id, operator: 'Jio', amount: 199, status: 'success' },
     })),
+    getTransactionTimeline: vi.fn(async () => ({ success: true, status: 'success', events: [] })),
     processRecharge: vi.fn(),
     updateProfile: vi.fn(),
     logout: vi.fn(async () => ({ success: true })),

@@ -102,6 +102,7 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
     return { status: res.status, body: await res.text() };
   }
 
+  const complaintScripts = new Map<string, unknown>();
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (c) => (raw += c));
@@ -167,6 +168,19 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
         if (script.delayMs) await new Promise((ok) => setTimeout(ok, script.delayMs));
         return send(200, { ...record(r, script.omit, script.extra), balance });
       }
+      // complaints: a scripted answer for a complaint reference, else taken and open
+      if (req.method === 'POST' && path === '/complaints') {
+        const body = JSON.parse(raw);
+        if (!recharges.has(body.clientRef)) return error(404, 'not_found', 'No recharge with this client reference');
+        const scripted = complaintScripts.get(body.complaintRef);
+        if (scripted) return send(200, scripted);
+        return send(200, {
+          complaintId: `FC-${body.complaintRef}`,
+          status: 'OPEN',
+          disposition: null,
+          message: 'taken',
+        });
+      }
       return error(404, 'no_such_endpoint', 'No such endpoint');
     });
   });
@@ -178,6 +192,8 @@ export async function startFakeProvider(opts: { prefix?: string; balance?: numbe
     seen,
     recharges,
     script: (clientRef: string, s: FakeScript) => scripts.set(clientRef, s),
+    /** What the fake answers a complaint under this reference, as it is (well formed or not). */
+    complaintScript: (complaintRef: string, answer: unknown) => complaintScripts.set(complaintRef, answer),
     /** Scripts the next recharges of a number, one script per recharge, in order. */
     scriptNumber: (number: string, ...s: FakeScript[]) =>
       numberScripts.set(number, [...(numberScripts.get(number) ?? []), ...s]),

@@ -87,22 +87,28 @@ describe('a bill paid partly through the gateway', () => {
     ]);
   });
 
-  it('gives back the wallet part and the gateway part to the wallet once when the board declines, with the order', async () => {
+  it('gives back the wallet part to the wallet and the gateway part to where it was paid from, once, when the board declines', async () => {
     const s = await paidRest(DECLINED, 560, 200);
     const res = await post('/api/bills/pay', s.c.token, s.body);
     expect(res.statusCode).toBe(502);
     expect(res.json()).toMatchObject({
       success: false,
       code: 'bill_payment_failed',
-      transaction: { status: 'failed', paidViaPg: 360, amountReturned: 560 },
+      transaction: { status: 'failed', paidViaPg: 360, amountReturned: 200, refundedToSource: 360 },
     });
-    expect(await balance(s.c.user._id)).toBe(560_00);
+    expect(await balance(s.c.user._id)).toBe(200_00);
     expect((await post('/api/bills/pay', s.c.token, s.body)).statusCode).toBe(409);
     expect(await entries(s.c.user._id)).toEqual([
       ['admin_credit', 200_00],
       ['bill_hold', 200_00],
-      ['bill_refund', 560_00],
+      ['bill_refund', 200_00],
     ]);
+    const owed = await t.app.db
+      .selectFrom('payment_returns')
+      .selectAll()
+      .where('transaction_id', '=', res.json().transaction._id)
+      .execute();
+    expect(owed.map((r) => [r.status, Number(r.amount_paise)])).toEqual([['due', 360_00]]);
   });
 
   it('refuses an order or a payment that is not for this fetched bill and split, and moves nothing', async () => {

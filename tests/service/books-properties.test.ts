@@ -44,6 +44,9 @@ interface Order {
   via: string | null;
   /** Commission of its standing settlement. */
   commission: number;
+  /** Its gateway part, which its first return sends back to where it was paid from instead of the wallet. */
+  pg: number;
+  sourceRefunded: boolean;
 }
 interface User {
   id: string;
@@ -98,7 +101,10 @@ describe('the books through random sequences of every money operation', () => {
         m.commission -= o.commission;
         o.commission = 0;
       }
-      if (holdsNow && !holdsAfter) u.balance += o.amount;
+      if (holdsNow && !holdsAfter) {
+        u.balance += o.sourceRefunded ? o.amount : o.amount - o.pg;
+        o.sourceRefunded = true;
+      }
       if (!holdsNow && holdsAfter) u.balance -= o.amount;
       if (to === 'success' && o.status !== 'success') {
         o.via = via;
@@ -270,6 +276,8 @@ describe('the books through random sequences of every money operation', () => {
             cashbackState: 0,
             via: null,
             commission: 0,
+            pg: toPaise(pg),
+            sourceRefunded: pg === 0,
           });
         }
       } else if (roll < 0.72) {

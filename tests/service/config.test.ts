@@ -52,6 +52,9 @@ describe('configuration', () => {
     ['ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT', '0', 'ZELVANA_PG_ORDER_LIMIT_PER_ACCOUNT must be a whole number from 1'],
     ['RAZORPAY_KEY_ID', 'rzp_test_abc', 'RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET must be set together'],
     ['RAZORPAY_API_BASE', 'ftp://gateway', 'RAZORPAY_API_BASE must be an http(s) address'],
+    ['ZELVANA_IDEMPOTENCY_HOURS', '12', 'ZELVANA_IDEMPOTENCY_HOURS must be a whole number from 24 to 720'],
+    ['ZELVANA_MANUAL_HOURS', '22:00-08:00', 'ZELVANA_MANUAL_HOURS must be a span of the day such as 08:00-22:00'],
+    ['ZELVANA_MANUAL_HOURS', '8-10', 'ZELVANA_MANUAL_HOURS must be a span of the day'],
     [
       'ZELVANA_EXECUTION_LEASE_SECONDS',
       '20',

@@ -13,7 +13,7 @@ import { floatBalance, floatTransfer } from '../../server/domain/ledger/ledger.t
 import { AppError } from '../../server/errors.ts';
 import { RECHARGE_WEBHOOK_PATH } from '../../server/integrations/provider/index.ts';
 import { eventsOf } from '../../server/storage/repositories/executor_events.ts';
-import { failInserts, sharedPgSchema } from '../helpers/app.ts';
+import { createTestApp, failInserts, sharedPgSchema } from '../helpers/app.ts';
 import { type FakeProvider, FAKE_SECRET, signFakeCallback, startFakeProvider } from '../helpers/fake-provider.ts';
 import { createOrder, sandboxPay } from './payments-fixtures.ts';
 import { expectLedgerChain, mobileOrder, placeRecharge, walletOf } from './recharge-fixtures.ts';
@@ -101,7 +101,7 @@ describe('outcomes and their money', () => {
       'a failure',
       '9800000032',
       { kind: 'status', status: 'FAILED' } as const,
-      /failed: fake failed\. The amount paid has been returned to your wallet\.$/,
+      /failed: fake failed\. ₹299\.00 has been returned to your wallet\.$/,
     ],
     [
       'an order still pending',
@@ -690,10 +690,10 @@ describe('an order paid partly at the gateway', () => {
   it.each([
     ['succeeds in the placing request itself', { kind: 'status', status: 'SUCCESS' } as const, 'success', 0],
     [
-      'fails and gives back all it was paid, the gateway part to the wallet too',
+      'fails and gives back the wallet part to the wallet, the gateway part to where it was paid from',
       { kind: 'status', status: 'FAILED' } as const,
       'failed',
-      299_00,
+      120_50,
     ],
   ])('%s', async (_name, script, status, walletAfter) => {
     const c = await customerWith(e, 120.5);
@@ -716,5 +716,35 @@ describe('an order paid partly at the gateway', () => {
     const { wallet } = await expectLedgerChain(e.app, c.user._id);
     const cashback = status === 'success' ? Number((await orderOf(e, res.json().transaction._id))!.cashback_paise) : 0;
     expect(wallet.balance_paise).toBe(walletAfter + cashback);
+    if (status === 'failed')
+      expect(res.json().transaction).toMatchObject({ amountReturned: 120.5, refundedToSource: 178.5 });
+  });
+});
+
+describe('a process that is not listening yet', () => {
+  it('leaves a sandbox job for its next look instead of sending it to a person', async () => {
+    const quiet = await createTestApp({ execution: { ...FAST, workers: 0 } });
+    try {
+      const api = quiet.app.executors.get('api')!;
+      const job = {
+        id: 'job_x',
+        clientRef: 'TXNNOTLISTENING1',
+        target: 'sandbox',
+        sends: 1,
+        executorRef: null,
+        order: {
+          id: 'txn_x',
+          userId: 'usr_x',
+          category: 'mobile',
+          operator: 'Jio',
+          serviceNumber: '9876500009',
+          amountPaise: 29_900,
+        },
+      };
+      expect((await api.send(job as never)).kind).toBe('later');
+      expect((await api.check(job as never)).kind).toBe('later');
+    } finally {
+      await quiet.close();
+    }
   });
 });

@@ -409,3 +409,43 @@ it('signs requests as documented: HMAC-SHA256 of timestamp, method, path and bod
   expect(req.headers['x-signature']).toBe(expected);
   expect(req.headers['x-api-key']).toBe(FAKE_KEY);
 });
+
+describe('complaints through the adapter', () => {
+  it('passes a complaint on signed, and reads only a well-formed answer as one', async () => {
+    const clientRef = ref();
+    await provider.recharge(order(clientRef));
+    const ask = (complaintRef: string) =>
+      provider.complain!({ clientRef, complaintRef, kind: 'benefit_not_received', message: 'No data' });
+    expect(await ask('CMP-1')).toEqual({
+      kind: 'complaint',
+      complaintId: 'FC-CMP-1',
+      status: 'OPEN',
+      disposition: null,
+      operatorRef: null,
+      message: 'taken',
+    });
+    expect(fake.seen.at(-1)).toMatchObject({ path: '/complaints', signatureOk: true });
+    expect(JSON.parse(fake.seen.at(-1)!.body)).toEqual({
+      clientRef,
+      complaintRef: 'CMP-1',
+      kind: 'benefit_not_received',
+      message: 'No data',
+    });
+    const bad: [string, unknown][] = [
+      ['a status that is not one', { complaintId: 'C1', status: 'DONE', message: '' }],
+      ['resolved without a disposition', { complaintId: 'C1', status: 'RESOLVED', disposition: null }],
+      ['a disposition that is not one', { complaintId: 'C1', status: 'RESOLVED', disposition: 'maybe' }],
+      [
+        'evidence that is no operator reference',
+        { complaintId: 'C1', status: 'RESOLVED', disposition: 'success', operatorRef: '<b>x</b>' },
+      ],
+      ['no id', { status: 'OPEN' }],
+    ];
+    for (const [what, answer] of bad) {
+      fake.complaintScript(`CMP-${what.length}`, answer);
+      expect([what, (await ask(`CMP-${what.length}`)).kind]).toEqual([what, 'unknown']);
+    }
+    const none = await provider.complain!({ clientRef: ref(), complaintRef: 'CMP-99', kind: 'other', message: 'x' });
+    expect(none.kind).toBe('not_found');
+  });
+});

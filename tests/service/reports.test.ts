@@ -158,6 +158,8 @@ function row(f: Fixture, userId: string): TransactionsTable {
     updated_at: at,
     deleted_at: f.deleted ? at : null,
     deleted_by: null,
+    source_refund_paise: 0,
+    returned_wallet_paise: 0,
     request_id: null,
   };
 }

@@ -116,7 +116,9 @@ describe("a distributor's transfers", () => {
     expect(ok.json()).toMatchObject({ walletBalance: 750, retailerBalance: 250, entry: { category: 'fund_transfer' } });
     // the same key again is the same transfer
     expect((await send(ret1, 250, dist.token, 'transfer-0001')).json().walletBalance).toBe(750);
-    expect((await send(ret1, 99, dist.token, 'transfer-0001')).statusCode).toBe(409);
+    // the same key for another transfer is refused as every money request's is
+    const reused = await send(ret1, 99, dist.token, 'transfer-0001');
+    expect([reused.statusCode, reused.json().code]).toEqual([422, 'idempotency_key_reused']);
     expect(await balance(ret1)).toBe(250_00);
 
     const refusals: [string, Awaited<ReturnType<typeof send>>, number][] = [

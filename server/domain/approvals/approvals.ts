@@ -13,22 +13,23 @@ import {
   insertApproval,
   listApprovals,
 } from '../../storage/repositories/approvals.ts';
+import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
 import { findUserById } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
+import { transact } from '../../storage/transact.ts';
 import { adjustBalanceIn, walletBalancePaise } from '../admin/accounts.ts';
 import { depositIn, type FloatDirection, floatTransferIn } from '../admin/master-wallet.ts';
 import { forceStatusIn, orderForStatus } from '../admin/orders.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
-import { refillSimIn } from '../lapu/centre.ts';
 import type { RefillSource } from '../lapu/books.ts';
+import { refillSimIn } from '../lapu/centre.ts';
 import type { SimKey } from '../lapu/keys.ts';
 import { type FloatRef, floatAccount } from '../ledger/accounts.ts';
-import { masterBalance, type PaymentMode, PAYMENT_MODES } from '../ledger/ledger.ts';
-import { lastPostingOfCodes } from '../../storage/repositories/ledger_postings.ts';
-import { transact } from '../../storage/transact.ts';
+import { masterBalance, PAYMENT_MODES, type PaymentMode } from '../ledger/ledger.ts';
 import { paiseToRupees, rupeesToPaise, rupeeText } from '../money.ts';
 import type { OrderStatus } from '../orders/status.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 import { isStaffRole, mayUse } from '../staff/roles.ts';
 import { approvalLimitsPaise } from './limits.ts';
 
@@ -186,12 +187,18 @@ export async function requestOrApply<A extends ApprovalAction, R>(
   actor: StaffActor,
   params: Params[A],
   key: string,
+  /** The caller's request key, marked with what was done in the same transaction. */
+  mark?: MarkEffect,
 ): Promise<Outcome<R>> {
   const s = spec(action);
   return transact(db, async (trx) => {
     const limit = (await approvalLimitsPaise(trx))[action];
     const amount = await s.amountPaise(trx, params);
-    if (!(limit > 0 && amount > limit)) return { applied: (await s.apply(trx, actor, params, key)) as R };
+    if (!(limit > 0 && amount > limit)) {
+      const applied = (await s.apply(trx, actor, params, key)) as R;
+      if (mark) await mark(trx, `${action}:${key}`);
+      return { applied };
+    }
     const id = newId('apr');
     const target = s.target(params);
     const snapshot = await s.snapshot(trx, params);
@@ -214,6 +221,7 @@ export async function requestOrApply<A extends ApprovalAction, R>(
       decision_note: null,
     });
     const short = await masterShortText(trx, s, params, amount);
+    if (mark) await mark(trx, `approval:${id}`);
     await recordAudit(trx, actor, {
       action: 'approval.requested',
       targetType: 'approval',

@@ -39,7 +39,9 @@ import { transact } from '../../storage/transact.ts';
 import { type AuthContext, CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { newId, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
+import { guardBillPeriod } from '../orders/duplicates.ts';
 import { changeOrderStatus, placeOrder } from '../orders/orders.ts';
+import { moneyBackText } from '../orders/records.ts';
 import { isClientReference } from '../payments/claims/claims.ts';
 import { payForOrder } from '../payments/completion.ts';
 import type { PaymentContext } from '../payments/context.ts';
@@ -50,6 +52,7 @@ import {
   orderNotPlaceable,
   type Placement,
 } from '../payments/purposes.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 /** The payment purpose of a bill whose rest is paid through the gateway. */
 export const BILL_PURPOSE = 'bill';
@@ -74,6 +77,8 @@ export interface BillContext {
   log: { warn: (obj: unknown, msg: string) => void; error: (obj: unknown, msg: string) => void };
   /** Payments, for a bill whose rest is paid through the gateway. */
   payments?: PaymentContext;
+  /** The duplicate guard's window (0: off); a bill's own guard is its period. */
+  duplicateWindowMs?: number;
 }
 
 export interface BillQueryInput {
@@ -94,6 +99,8 @@ export interface BillPayInput extends BillQueryInput {
   paidViaWallet?: number;
   paidViaPg?: number;
   gatewayRef?: string;
+  /** The customer saw that this period's bill was paid already and pays again. */
+  confirmDuplicate?: boolean;
 }
 
 const unavailable = (message: string) => new AppError(503, 'biller_unavailable', message);
@@ -267,7 +274,12 @@ async function refuseSandboxWithRealMoney(ctx: BillContext) {
  * Pays the bill the customer fetched last for this account, with the amount the page sends: the bill's amount, or
  * one within the limits the bill allows.
  */
-export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPayInput): Promise<BillPaymentResult> {
+export async function payBill(
+  ctx: BillContext,
+  auth: AuthContext,
+  input: BillPayInput,
+  mark?: MarkEffect,
+): Promise<BillPaymentResult> {
   customerOnly(auth);
   const userId = auth.account.id;
   const account = accountOf(input);
@@ -279,7 +291,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   await refuseSandboxWithRealMoney(ctx);
   const fetched = await fetchedBillOf(ctx.db, userId, account);
   if (!fetched) throw conflict('Please fetch the bill before paying it', 'bill_not_fetched');
-  if (split.pgPaise > 0) return payWithGateway(ctx, userId, fetched, amountPaise, split, input);
+  if (split.pgPaise > 0) return payWithGateway(ctx, userId, fetched, amountPaise, split, input, mark);
 
   const earlier = await billPaymentFor(ctx.db, fetched.id, board, fetched.biller_bill_id);
   if (earlier) return repeatOf(ctx, earlier, userId);
@@ -287,6 +299,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
     throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
   }
   checkAmount(fetched, amountPaise);
+  await guardPeriod(ctx, userId, fetched, input.confirmDuplicate === true);
 
   let placed: { order: TransactionRow; paymentId: string };
   try {
@@ -299,6 +312,7 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
         gatewayRef: null,
         paymentMethod: 'wallet',
         leased: true,
+        mark,
       }),
     );
   } catch (err) {
@@ -315,6 +329,15 @@ export async function payBill(ctx: BillContext, auth: AuthContext, input: BillPa
   return resultOf(ctx, placed.order.id);
 }
 
+/** Asks (409 possible_duplicate) before a bill of a period the customer paid already is paid again. */
+const guardPeriod = (ctx: BillContext, userId: string, f: BillFetchRow, confirmed: boolean) =>
+  guardBillPeriod(
+    ctx.db,
+    ctx.duplicateWindowMs ?? 0,
+    { userId, board: f.board, consumerNumber: f.consumer_number, billPeriod: f.bill_period },
+    confirmed,
+  );
+
 interface NewBillPayment {
   userId: string;
   fetched: BillFetchRow;
@@ -325,6 +348,8 @@ interface NewBillPayment {
   paymentMethod: string;
   /** Held by this process, which calls the biller at once; otherwise due for the next look of any process. */
   leased: boolean;
+  /** The customer's request key, marked with the order. */
+  mark?: MarkEffect;
 }
 
 /**
@@ -384,6 +409,7 @@ async function placeBillPayment(trx: Kysely<DB>, ctx: BillContext, p: NewBillPay
     updated_at: at,
     settled_at: null,
   });
+  if (p.mark) await p.mark(trx, `transaction:${order.id}`);
   return { order, paymentId };
 }
 
@@ -457,6 +483,7 @@ async function payWithGateway(
   amountPaise: number,
   split: Split,
   input: BillPayInput,
+  mark?: MarkEffect,
 ): Promise<BillPaymentResult> {
   if (!ctx.payments) throw new Error('A bill paid through the gateway needs the payments context');
   const reference = (input.gatewayRef ?? '').trim();
@@ -471,7 +498,16 @@ async function payWithGateway(
     ctx.payments,
     userId,
     { purpose: BILL_PURPOSE, order: billForPayment(fetched, amountPaise, split), reference, method: paymentMethod },
-    billPlacement(ctx, { userId, fetched, amountPaise, split, gatewayRef: reference, paymentMethod, leased: true }),
+    billPlacement(ctx, {
+      userId,
+      fetched,
+      amountPaise,
+      split,
+      gatewayRef: reference,
+      paymentMethod,
+      leased: true,
+      mark,
+    }),
   );
   switch (paid.kind) {
     case 'placed': {
@@ -522,6 +558,8 @@ export function billPurpose(context: () => BillContext): OrderPurpose {
       if (Date.parse(fetched.expires_at) <= Date.now())
         throw conflict('This bill was fetched a while ago; please fetch it again before paying', 'bill_expired');
       checkAmount(fetched, amountPaise);
+      // asked before the customer pays: once paid, the bill is paid as paid for
+      await guardPeriod(ctx, userId, fetched, meta.confirmDuplicate === true);
       return billForPayment(fetched, amountPaise, split);
     },
     async resolve(db, userId, kept, payment) {
@@ -591,7 +629,7 @@ async function resultOf(ctx: BillContext, orderId: string): Promise<BillPaymentR
     return {
       transaction: t,
       outcome: 'failed',
-      message: `${t.failure_reason || 'The bill payment failed'}. ₹${formatPaise(t.amount_paise)} has been returned to your wallet.`,
+      message: `${t.failure_reason || 'The bill payment failed'}.${moneyBackText(t)}`,
     };
   }
   return { transaction: t, outcome: 'pending', message: 'Payment sent to the biller; it will be confirmed shortly' };

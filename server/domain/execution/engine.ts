@@ -22,7 +22,7 @@ export type { StepEnd } from './machine.ts';
 export type { ReconcileLine } from './reconcile.ts';
 
 /** What placing an order needs of the engine. */
-export type OrderExecution = Pick<ExecutionEngine, 'jobForPlacedOrder' | 'dispatch'>;
+export type OrderExecution = Pick<ExecutionEngine, 'jobForPlacedOrder' | 'dispatch' | 'executorLabel'>;
 
 export class ExecutionEngine {
   private readonly ctx: EngineContext;
@@ -47,6 +47,11 @@ export class ExecutionEngine {
   /** After the placing transaction committed: the first step here and now, waited for at most waitMs. */
   dispatch(orderId: string, waitMs?: number): Promise<{ ran: boolean; order?: TransactionRow }> {
     return this.dispatcher.dispatch(orderId, waitMs);
+  }
+
+  /** What people call the executor a job goes to (never where it is reached). */
+  executorLabel(executor: string, target: string | null): string {
+    return this.ctx.executor(executor)?.label(target) ?? executor;
   }
 
   runPlaced(placed: PlacedJob, waitMs?: number): Promise<TransactionRow | undefined> {

@@ -1,6 +1,7 @@
 // The "api" executor: orders carried out by the recharge provider of the settings (or our sandbox provider). It turns
 // the adapter's results into the engine's outcomes; it moves no money and touches no order.
 import {
+  type ComplaintResult,
   operatorCode,
   type RechargeProvider,
   type RechargeResult,
@@ -19,7 +20,7 @@ import {
   targetOf,
 } from './provider-settings.ts';
 import { SANDBOX_PROVIDER_NAME } from './real-money.ts';
-import type { CheckOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
+import type { CheckOutcome, ComplaintOutcome, ExecutionJob, ExecutionOutcome, Executor, Hold } from './types.ts';
 
 const hold = (code: string, reason: string): Hold => ({ kind: 'hold', code, reason });
 
@@ -56,9 +57,13 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
   };
 
   /** The provider a job's target names: the sandbox always; a real one only while the settings still name it. */
-  async function providerFor(target: string): Promise<RechargeProvider | Hold> {
+  async function providerFor(target: string): Promise<RechargeProvider | Hold | { kind: 'later'; message: string }> {
     try {
-      if (target === SANDBOX_BASE_URL) return await adapter(`sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      if (target === SANDBOX_BASE_URL) {
+        // a process just starting claims due jobs before it listens: those wait for the next look, nobody parks them
+        if (!ctx.selfOrigin()) return { kind: 'later', message: 'This service is not listening yet' };
+        return await adapter(`sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      }
       const stored = await storedProvider(db);
       if (targetOf(stored) !== target) return hold('target_gone', TARGET_GONE);
       return await adapter(JSON.stringify(stored), () => providerOf(ctx, stored));
@@ -170,6 +175,22 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
         : out;
     },
 
+    async complain(job, c) {
+      const provider = await providerFor(job.target);
+      if ('kind' in provider || !provider.complain)
+        return { kind: 'unknown', message: 'The provider cannot take it now' };
+      return complaintOutcome(
+        await provider.complain({ clientRef: job.clientRef, complaintRef: c.number, kind: c.kind, message: c.message }),
+      );
+    },
+
+    async complaintStatus(job, ref) {
+      const provider = await providerFor(job.target);
+      if ('kind' in provider || !provider.complaint)
+        return { kind: 'unknown', message: 'The provider cannot answer now' };
+      return complaintOutcome(await provider.complaint(ref));
+    },
+
     async check(job) {
       const provider = await providerFor(job.target);
       if ('kind' in provider) return provider;
@@ -183,5 +204,19 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
       }
       return answered(job, r, false);
     },
+  };
+}
+
+/** The provider's word on a complaint, as the complaints runner acts on it. */
+function complaintOutcome(r: ComplaintResult): ComplaintOutcome {
+  if (r.kind !== 'complaint') return { kind: 'unknown', message: r.message };
+  if (r.status === 'OPEN')
+    return { kind: 'open', ref: r.complaintId, underReview: r.disposition === 'under_review', message: r.message };
+  return {
+    kind: 'resolved',
+    ref: r.complaintId,
+    disposition: r.disposition === 'success' ? 'resolved_success' : 'resolved_with_refund',
+    evidence: r.disposition === 'success' && r.operatorRef ? `Operator reference ${r.operatorRef}: ${r.message}` : null,
+    message: r.message,
   };
 }

@@ -57,7 +57,12 @@ export async function reconcile(ctx: EngineContext, limit = 1000): Promise<Recon
       }
       const outcome = await executor.check(executionJob(job, order));
       line.learned = outcome.kind;
-      await applyOutcome(ctx, job, executor, outcome, { lease: true, keepParked: true, order });
+      await applyOutcome(ctx, job, executor, outcome, {
+        lease: true,
+        keepParked: true,
+        order,
+        seen: { from: 'check', sent: false },
+      });
       line.after = (await jobById(db, job.id))?.state ?? line.after;
     } catch (err) {
       if (err instanceof LeaseLost) {

@@ -8,6 +8,7 @@ import { findTransactionById, type TransactionRow } from '../../storage/reposito
 import type { DB } from '../../storage/schema.ts';
 import { balancesLast, withBalancesLast } from '../ledger/ledger.ts';
 import { changeOrderStatus } from '../orders/orders.ts';
+import { type OrderEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 import { FLOAT_SHORT } from './books.ts';
 import type { EngineContext, StepSink } from './context.ts';
 import { changeJob, factsOf, type JobRow, jobById, LeaseLost } from './job-store.ts';
@@ -15,6 +16,13 @@ import { type JobChange, next, type StepEnd, type Transition, type Unchanged, un
 import type { CheckOutcome, Executor } from './types.ts';
 
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
+
+/** How the answer was come by, for the order's timeline: to a send (made in this step or before) or a status check. */
+export interface Seen {
+  from: 'send' | 'check';
+  /** The step handed the order over (a send its placing did not already tell of). */
+  sent: boolean;
+}
 
 /** The books' refusal of a success the float cannot pay for, wherever it came from. */
 export const isFloatShort = (err: unknown): err is AppError => err instanceof AppError && err.code === FLOAT_SHORT;
@@ -44,6 +52,7 @@ export interface ApplyOptions {
   sink?: StepSink;
   /** The order as the step last read it (its status change starts from it, and reads it again if it moved on). */
   order?: TransactionRow;
+  seen?: Seen;
 }
 
 /** Applies an outcome to the job and its order in one transaction of the engine's transactor. */
@@ -76,6 +85,7 @@ export async function applyOutcome(
             sink: settled,
             floatShort,
             order: o.order,
+            seen: o.seen,
           })
         ).end;
       });
@@ -99,10 +109,14 @@ export async function settleInTransaction(
   job: JobRow,
   executor: Executor,
   t: Transition,
-  o: { lease: boolean; sink?: StepSink; floatShort?: string | null; order?: TransactionRow },
+  o: { lease: boolean; sink?: StepSink; floatShort?: string | null; order?: TransactionRow; seen?: Seen },
 ): Promise<{ end: StepEnd; written: JobRow }> {
   const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease: o.lease });
-  if (t.act === 'write') return { end: t.end, written: await write(t.job) };
+  const told = (end: StepEnd) => answerEvents(job, executor, t, end, o.seen);
+  if (t.act === 'write') {
+    await recordOrderEvents(trx, job.transaction_id, told(t.end));
+    return { end: t.end, written: await write(t.job) };
+  }
   if (t.act === 'send') throw new Error('A settling transaction cannot send');
   const sandbox = executor.isSandbox(job.target);
   const change = () =>
@@ -115,6 +129,7 @@ export async function settleInTransaction(
             actor: 'executor',
             operatorRef: t.order.operatorRef,
             ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+            events: told('settled'),
             ...ctx.deps.books.settlement({
               executor: executor.key,
               target: job.target,
@@ -126,6 +141,7 @@ export async function settleInTransaction(
             actor: 'executor',
             failureReason: t.order.reason,
             ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
+            events: told('settled'),
           },
       o.order,
     );
@@ -162,5 +178,32 @@ export async function settleInTransaction(
       { order: order.id, reference: order.reference_id, status: order.status, executor: t.decision.do },
       'an executor answer disagrees with how the order was settled',
     );
+  if (u.end === 'parked') await recordOrderEvents(trx, job.transaction_id, told(u.end));
   return { end: u.end, written: await write(u.job) };
+}
+
+/**
+ * What the customer's timeline is told of an answer: the hand-over when this step made it, then the status check that
+ * found it still going, or the answer itself (carried out, failed, still going, or waiting for a person), by the
+ * executor's name for people and never its reasons for staff.
+ */
+function answerEvents(job: JobRow, executor: Executor, t: Transition, end: StepEnd, seen?: Seen): OrderEvent[] {
+  const via = executor.label(job.target);
+  const out: OrderEvent[] = seen?.sent ? [sentEvent(executor.key, via, Number(job.sends))] : [];
+  const outcome =
+    t.act === 'settle' && end === 'settled'
+      ? t.order.to === 'success'
+        ? 'success'
+        : 'failed'
+      : end === 'parked'
+        ? 'queued'
+        : 'pending';
+  if (seen?.from === 'check' && outcome === 'pending')
+    out.push({ kind: 'checked', details: { executor: executor.key, via, result: 'pending' } });
+  else
+    out.push({
+      kind: 'answered',
+      details: { executor: executor.key, via, outcome, from: seen ? seen.from : 'callback' },
+    });
+  return out;
 }

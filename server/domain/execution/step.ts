@@ -7,7 +7,7 @@ import { isWaiting } from '../orders/status.ts';
 import { type EngineContext, executionJob, type StepSink } from './context.ts';
 import { changeJob, factsOf, type JobRow, LeaseLost } from './job-store.ts';
 import { type EngineEvent, next, opening, type StepEnd } from './machine.ts';
-import { applyOutcome } from './settle.ts';
+import { applyOutcome, type Seen } from './settle.ts';
 import type { CheckOutcome, Executor } from './types.ts';
 
 /** Writes what the machine makes of an event the engine found, as the lease holder. */
@@ -42,6 +42,8 @@ export async function step(
       return null;
     };
     let outcome: CheckOutcome | null;
+    // for the order's timeline: whether this step handed it over (placing told of its first send itself)
+    const seen: Seen = { from: 'send', sent: !(fresh && placedOrder) };
     const first = opening(factsOf(current), fresh);
     if (first === 'send') {
       outcome = await send(current, executor);
@@ -49,6 +51,8 @@ export async function step(
       current = await changeJob(db, current, { sends: 1 }, { now: ctx.now(), lease: true });
       outcome = await send(current, executor);
     } else {
+      seen.from = 'check';
+      seen.sent = false;
       outcome = await executor.check(executionJob(current, order));
       if (outcome.kind === 'not_found') {
         const t = next(factsOf(current), outcome, {
@@ -60,11 +64,12 @@ export async function step(
         if (t.act === 'send') {
           current = await changeJob(db, current, t.job, { now: ctx.now(), lease: true });
           outcome = await send(current, executor);
+          Object.assign(seen, { from: 'send', sent: true });
         }
       }
     }
     if (!outcome) return 'parked';
-    return await applyOutcome(ctx, current, executor, outcome, { lease: true, sink, order });
+    return await applyOutcome(ctx, current, executor, outcome, { lease: true, sink, order, seen });
   } catch (err) {
     if (err instanceof LeaseLost) return 'lease_lost';
     ctx.deps.log.error({ err, job: job.id }, 'execution step failed; the job is retried when its lease runs out');

@@ -75,4 +75,30 @@ export interface Executor {
   isSandbox(target: string | null): boolean;
   /** For people: the sandbox parties this executor's orders would go to as the settings stand; empty when none. */
   sandboxesInUse?(db: Kysely<DB>): Promise<string[]>;
+  /** Passes a customer's complaint on the job's order to the party (an executor without one leaves it to the desk). */
+  complain?(job: ExecutionJob, c: ComplaintToPass): Promise<ComplaintOutcome>;
+  /** Where a complaint passed on stands now. */
+  complaintStatus?(job: ExecutionJob, ref: string): Promise<ComplaintOutcome>;
 }
+
+export interface ComplaintToPass {
+  /** Our complaint number, the party's idempotency key for it. */
+  number: string;
+  kind: 'benefit_not_received' | 'failed_but_debited' | 'wrong_details' | 'other';
+  message: string;
+}
+
+/**
+ * A complaint at the party: taken and still open (`ref` is the party's id of it), resolved with its disposition
+ * (`evidence` what the party showed), or no answer we can act on yet (asked again later).
+ */
+export type ComplaintOutcome =
+  | { kind: 'open'; ref: string; underReview: boolean; message: string }
+  | {
+      kind: 'resolved';
+      ref: string;
+      disposition: 'resolved_success' | 'resolved_with_refund';
+      evidence: string | null;
+      message: string;
+    }
+  | { kind: 'unknown'; message: string };

@@ -34,6 +34,8 @@ export const MOVEMENT_CODES = [
   'gateway_settlement', // a gateway paid captured money out to the master wallet
   'payment_return_due', // a captured payment no order needs: owed back to its payer
   'payment_return', // that payment refunded through the gateway
+  'order_source_refund', // a failed order's gateway part, owed back to where it was paid from: held → outside
+  'refund_compensation', // a refund to a payment source that came late: compensation from the master wallet
   'bill_hold', // the wallet part of a bill payment: wallet → held for the biller
   'bill_settle', // the biller paid the bill: held → the biller
   'bill_unsettle', // a paid bill's payment set failed or refunded by hand: that settlement undone
@@ -258,6 +260,18 @@ export const MOVEMENT_RULES: Readonly<Record<MovementCode, MovementRule>> = {
   },
   payment_return_due: { legs: (m) => [leg(id(gatewayAccount(gateway(m))), id(ACCOUNT.outside), m.amountPaise)] },
   payment_return: { legs: (m) => [leg(id(ACCOUNT.outside), id(gatewayAccount(gateway(m))), m.amountPaise)] },
+  // refunded through the gateway later (payment_return), or by an administrator once it is overdue
+  order_source_refund: { legs: (m) => [leg(id(ACCOUNT.held), id(ACCOUNT.outside), m.amountPaise)] },
+  // the platform pays it, as an administrator's credit: the master wallet sets the amount aside behind the wallet
+  refund_compensation: {
+    legs: (m) => [
+      leg(id(ACCOUNT.allocated), id(ACCOUNT.master), m.amountPaise),
+      leg(id(ACCOUNT.creditsGiven), WALLET(m), m.amountPaise),
+    ],
+    wallet: 'refund',
+    master: 'user_allocation',
+    counterparts: 'wallet_and_master',
+  },
   // a bill payment is an order whose money goes to the biller: the same transfers under codes of its own
   bill_hold: { legs: (m) => [leg(WALLET(m), id(ACCOUNT.held), m.amountPaise)], wallet: 'recharge' },
   bill_settle: { legs: (m) => [leg(id(ACCOUNT.held), via(m), m.amountPaise)], float: 'recharge' },
@@ -345,6 +359,10 @@ export const movementKeys = {
   paymentCredit: (paymentId: string) => `payment:${paymentId}:credit`,
   paymentReturnDue: (paymentId: string) => `payment:${paymentId}:return-due`,
   paymentReturn: (paymentId: string) => `payment:${paymentId}:return`,
+  /** Once per order, ever: a gateway part goes back to its source the first time its order fails. */
+  orderSourceRefund: (orderId: string) => `order:${orderId}:source-refund`,
+  /** Compensation of a late refund, once for each number of days overdue it was credited for. */
+  refundCompensation: (returnId: string, days: number) => `return:${returnId}:compensation:${days}`,
   claimCredit: (claimId: string) => `claim:${claimId}:credit`,
   adjustment: (adjustmentId: string) => `adjustment:${adjustmentId}`,
   capitalDeposit: (paymentMode: string, refNo: string) => `capital:${paymentMode}:${refNo.toLowerCase()}`,

@@ -23,6 +23,7 @@ export function toNotificationRecord(n: NotificationRow): NotificationRecord {
     type: n.type,
     isRead: n.is_read,
     createdAt: n.created_at,
+    ...(n.repeat_of ? { repeatOf: n.repeat_of } : {}),
   };
 }
 

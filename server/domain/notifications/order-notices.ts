@@ -5,6 +5,7 @@ import type { TransactionRow } from '../../storage/repositories/transactions.ts'
 import type { DB } from '../../storage/schema.ts';
 import { BILL_ORDER_CATEGORIES } from '../ledger/movements.ts';
 import { formatPaise } from '../money.ts';
+import { moneyBackText } from '../orders/records.ts';
 import { notify } from './notify.ts';
 
 const isBill = (category: string) => BILL_ORDER_CATEGORIES.includes(category);
@@ -15,7 +16,7 @@ const what = (t: TransactionRow) =>
 export function orderNotice(before: TransactionRow, after: TransactionRow): { title: string; message: string } | null {
   if (before.status === after.status) return null;
   const returned = before.money_held && !after.money_held;
-  const back = returned ? ` ₹${formatPaise(after.amount_paise)} has been returned to your wallet.` : '';
+  const back = returned ? moneyBackText(after) : '';
   const bill = isBill(after.category);
   if (after.status === 'success') {
     const cashback = before.cashback_credited === 'none' && after.cashback_credited === 'credited';
@@ -48,5 +49,6 @@ export async function notifyOrderChange(
 ): Promise<void> {
   const notice = orderNotice(before, after);
   if (notice)
-    await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order');
+    // the order's own timeline event rings the bell
+    await notify(db, after.user_id, notice.title, note ? `${notice.message} ${note}` : notice.message, 'order', false);
 }

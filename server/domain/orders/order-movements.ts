@@ -38,6 +38,8 @@ export interface StepOfChange {
   operatorRef?: string | null;
   /** The order's version after the change: one key per change. */
   n: number;
+  /** Of what a return gives back, the gateway part going to its payment source instead of the wallet (paise). */
+  toSourcePaise?: number;
 }
 
 interface Rule {
@@ -107,14 +109,28 @@ const RULES: Partial<Record<MovementCode, (r: Rule) => Promise<Movement[]>>> = {
   },
   async order_refund(r) {
     const charge = (await latest(r, r.own('order_recharge'))) ?? (await latest(r, r.own('order_hold')));
-    return [
-      {
+    const toSource = r.change.toSourcePaise ?? 0;
+    const out: Movement[] = [];
+    if (r.step.amountPaise > toSource)
+      out.push({
         ...r.base,
+        amountPaise: r.step.amountPaise - toSource,
         key: movementKeys.orderRefund(r.t.id, r.change.n),
         description: `Refund: ${r.what}`,
         corrects: charge?.id ?? null,
-      },
-    ];
+      });
+    // the gateway part is owed back to where it was paid from, not to the wallet
+    if (toSource > 0)
+      out.push({
+        code: 'order_source_refund',
+        amountPaise: toSource,
+        key: movementKeys.orderSourceRefund(r.t.id),
+        reference: r.t.id,
+        paymentRef: r.t.gateway_ref,
+        actorId: r.change.actorId,
+        description: `Refund to the payment source (${r.t.gateway_ref}): ${r.what}`,
+      });
+    return out;
   },
   async order_recharge(r) {
     const refund = await latest(r, r.own('order_refund'));

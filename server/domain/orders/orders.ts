@@ -17,12 +17,15 @@ import { type SettleVia, settleAccount } from '../ledger/accounts.ts';
 import { postMovement, refusedBeforeWriting, withBalancesLast } from '../ledger/ledger.ts';
 import { movementKeys, orderMovementCode } from '../ledger/movements.ts';
 import { notifyOrderChange } from '../notifications/order-notices.ts';
+import { schedulePlanReminder } from '../notifications/plan-reminders.ts';
 import { partnerOrderChanged } from '../partners/order-changes.ts';
 import { bookResellerCommission, reverseResellerCommission } from '../resellers/settlement.ts';
 import { cashbackForOrder } from './cashback.ts';
 import { countFigures, figuresOfChange } from './figures.ts';
 import { describeOrder, movementsFor } from './order-movements.ts';
+import { openSourceRefund, sourceRefundOf } from './source-refunds.ts';
 import { checkTransition, type OrderStatus, planTransition, type StatusActor } from './status.ts';
+import { type OrderEvent, placedEvent, recordOrderEvents, statusEvents } from './timeline.ts';
 
 export const orderAlreadySettled = () =>
   new AppError(409, 'order_already_settled', 'This order is no longer waiting: it has already been settled');
@@ -46,6 +49,8 @@ export interface NewOrder {
   mode: string;
   /** Cashback fixed on the order instead of the rates' (the platform's own test orders earn none). */
   cashbackPaise?: number;
+  /** The caller writes the order's first events itself, with what it does next in the same transaction. */
+  placedEventLater?: boolean;
 }
 
 export { describeOrder } from './order-movements.ts';
@@ -92,6 +97,8 @@ async function placing(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
     updated_at: now,
     deleted_at: null,
     deleted_by: null,
+    source_refund_paise: 0,
+    returned_wallet_paise: 0,
     request_id: currentRequestId(),
     version: 0,
   };
@@ -131,6 +138,7 @@ async function placing(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
   }
   await insertTransaction(trx, row);
   await countFigures(trx, o.userId, { orders: 1, rechargedPaise: 0, cashbackPaise: 0 });
+  if (!o.placedEventLater) await recordOrderEvents(trx, { id: row.id, userId: row.user_id }, [placedEvent(row)]);
   noteOrder(row.id);
   await publish(trx, orderEvent(row, 'placed'));
   return row;
@@ -153,6 +161,8 @@ export interface StatusChange {
   commissionPaise?: number;
   /** Said to the customer after the usual notice (e.g. that a sandbox carried the order out). */
   noticeNote?: string;
+  /** Events of the order's timeline the change follows from (the executor's answer), written with its own. */
+  events?: OrderEvent[];
 }
 
 /**
@@ -206,10 +216,15 @@ async function changing(
       current.status,
       change.to,
     );
+    // a return sends a verified gateway part back to its payment source, the first time only
+    const returning = plan.movements.some((m) => m.code === 'order_refund');
+    const toSource = returning ? await sourceRefundOf(trx, current) : null;
     const updated = await updateTransactionIfVersion(trx, id, version, {
       status: change.to,
       money_held: plan.moneyHeld,
       cashback_credited: plan.cashbackState,
+      ...(returning ? { returned_wallet_paise: current.amount_paise - (toSource?.amountPaise ?? 0) } : {}),
+      ...(toSource ? { source_refund_paise: toSource.amountPaise } : {}),
       // the commission of the settlement that stands: this change's when it settles, none once undone
       ...(plan.movements.some((m) => m.code === 'order_settle')
         ? { commission_paise: commissionPaise }
@@ -229,10 +244,13 @@ async function changing(
       commissionPaise,
       operatorRef: change.operatorRef !== undefined ? change.operatorRef : current.operator_ref,
       n: version + 1,
+      toSourcePaise: toSource?.amountPaise ?? 0,
     };
     for (const step of plan.movements) {
       for (const m of await movementsFor(trx, current, step, of)) await postMovement(trx, m);
     }
+    if (toSource) await openSourceRefund(trx, updated, toSource);
+    if (change.to === 'success') await schedulePlanReminder(trx, updated);
     // a reseller's commission stands with the settlement that earned it
     if (plan.movements.some((m) => m.code === 'order_settle')) await bookResellerCommission(trx, current, of.n);
     else if (plan.movements.some((m) => m.code === 'order_unsettle'))
@@ -249,6 +267,10 @@ async function changing(
     );
     await notifyOrderChange(trx, current, updated, change.noticeNote);
     await partnerOrderChanged(trx, updated);
+    await recordOrderEvents(trx, { id, userId: updated.user_id }, [
+      ...(change.events ?? []),
+      ...statusEvents(updated, change.actor, returning ? updated.returned_wallet_paise : 0, toSource?.amountPaise ?? 0),
+    ]);
     noteOrder(id);
     await publish(trx, orderEvent(updated, change.to));
     return updated;

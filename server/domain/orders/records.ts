@@ -1,10 +1,11 @@
 import type { PlanDetails, TransactionRecord } from '../../../api/records.ts';
 import type { TransactionRow, TransactionWithUser } from '../../storage/repositories/transactions.ts';
-import { paiseToRupees } from '../money.ts';
+import { formatPaise, paiseToRupees } from '../money.ts';
 
 const DEFAULT_NAME = 'Customer';
 
-function storedPlan(json: string | null): PlanDetails | undefined {
+/** An order's own copy of its plan, or undefined when it has none that can be read. */
+export function storedPlan(json: string | null): PlanDetails | undefined {
   if (!json) return undefined;
   try {
     const v = JSON.parse(json) as unknown;
@@ -39,8 +40,12 @@ export function toTransactionRecord(t: TransactionRow, extra: { userName?: strin
     ...(t.failure_reason ? { failureReason: t.failure_reason } : {}),
     ...(t.rejection_reason ? { rejectionReason: t.rejection_reason } : {}),
     ...(t.reason ? { reason: t.reason } : {}),
-    // a failed or refunded order has given back all it was paid, into the wallet
-    ...(!t.money_held ? { amountReturned: paiseToRupees(t.amount_paise) } : {}),
+    // a failed or refunded order has given back all it was paid: into the wallet, its gateway part to where it came from
+    ...(!t.money_held ? { amountReturned: paiseToRupees(t.returned_wallet_paise) } : {}),
+    // (only for the return that sent it: one forced back to success and failed again gives the wallet everything)
+    ...(!t.money_held && t.source_refund_paise > 0 && t.returned_wallet_paise + t.source_refund_paise === t.amount_paise
+      ? { refundedToSource: paiseToRupees(t.source_refund_paise) }
+      : {}),
     ...(extra.userName !== undefined ? { userName: extra.userName } : {}),
     mode: t.mode,
     createdAt: t.created_at,
@@ -51,3 +56,17 @@ export function toTransactionRecord(t: TransactionRow, extra: { userName?: strin
 /** An order in the administrator's lists: with the customer's name. */
 export const toAdminTransactionRecord = (t: TransactionWithUser) =>
   toTransactionRecord(t, { userName: t.user_name ?? DEFAULT_NAME });
+
+/** Where a returned order's money went, as the customer is told: " ₹199.00 has been returned to your wallet." */
+export function moneyBackText(
+  t: Pick<TransactionRow, 'returned_wallet_paise' | 'source_refund_paise' | 'amount_paise'>,
+) {
+  const wallet = t.returned_wallet_paise;
+  const source = t.source_refund_paise;
+  const toSource = source > 0 && wallet + source === t.amount_paise;
+  const parts = [
+    ...(wallet > 0 ? [`₹${formatPaise(wallet)} has been returned to your wallet`] : []),
+    ...(toSource ? [`₹${formatPaise(source)} is on its way back to where you paid it from`] : []),
+  ];
+  return parts.length ? ` ${parts.join(' and ')}.` : '';
+}

@@ -1,10 +1,13 @@
 // Starting a gateway payment: the order the checkout is opened with, kept beside the gateway's own.
+
 import type { PaymentOrderRecord } from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
 import { insertPaymentOrder, type PaymentOrderRow } from '../../storage/repositories/payment_orders.ts';
+import { transact } from '../../storage/transact.ts';
 import { newId, newReference, nowIso } from '../ids.ts';
 import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
-import { guarded, type PaymentContext, gatewayOf } from './context.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
+import { gatewayOf, guarded, type PaymentContext } from './context.ts';
 import { type OrderForPayment, TOPUP_PURPOSE } from './purposes.ts';
 
 /** Top-ups through the gateway: the add-money dialog's bounds. */
@@ -42,6 +45,7 @@ export async function startGatewayPayment(
   ctx: PaymentContext,
   userId: string,
   body: StartPayment,
+  mark?: MarkEffect,
 ): Promise<PaymentOrderRecord> {
   const paise = amountPaise(body.amount);
   if (paise < GATEWAY_MIN_PAISE) throw badRequest('The gateway amount must be at least ₹1.00', 'bad_amount');
@@ -80,7 +84,12 @@ export async function startGatewayPayment(
     updated_at: now,
     completed_at: null,
   };
-  await insertPaymentOrder(ctx.db, row);
+  if (mark)
+    await transact(ctx.db, async (trx) => {
+      await insertPaymentOrder(trx, row);
+      await mark(trx, `payment_order:${row.id}`);
+    });
+  else await insertPaymentOrder(ctx.db, row);
   return {
     orderId: row.gateway_order_id,
     razorpayKeyId: gateway.keyId,

@@ -21,9 +21,15 @@ import { postMovement } from '../ledger/ledger.ts';
 import { movementKeys } from '../ledger/movements.ts';
 import { formatPaise, paiseToRupees } from '../money.ts';
 import { notify } from '../notifications/notify.ts';
-import { gatewayLabel, type PaymentContext, gatewayOf } from './context.ts';
+import { type OrderEvent, recordOrderEvents } from '../orders/timeline.ts';
+import { gatewayLabel, gatewayOf, type PaymentContext } from './context.ts';
 
 export const RETURN_STATUSES = ['due', 'refunded'] as const;
+
+const sourceRefundEvent = (r: PaymentReturnRow, state: 'processed' | 'failed'): OrderEvent => ({
+  kind: 'refunded',
+  details: { amountPaise: r.amount_paise, to: 'source', state, paymentId: r.payment_id },
+});
 export const RETURNS_LIMIT = 500;
 
 export interface ReturnOutcome {
@@ -69,9 +75,18 @@ export async function refundReturn(
     // a refund racing this one (another administrator, a retry) may be what the gateway refused for
     const again = gateway.name === ret.gateway ? await gateway.fetchPayment(ret.payment_id).catch(() => null) : null;
     if (again?.status === 'refunded') return markRefunded(ctx, ret, await refundIdAt(gateway, ret), actorId, staff);
-    const failed = await updatePaymentReturnIfStatus(ctx.db, ret.id, 'due', {
-      last_error: err.message.slice(0, 300),
-      updated_at: nowIso(),
+    const failed = await transact(ctx.db, async (trx) => {
+      const row = await updatePaymentReturnIfStatus(trx, ret.id, 'due', {
+        last_error: err.message.slice(0, 300),
+        lease_until: null,
+        updated_at: nowIso(),
+      });
+      // the customer's order says its refund waits for a person now
+      if (row?.transaction_id && !ret.last_error)
+        await recordOrderEvents(trx, { id: row.transaction_id, userId: row.user_id }, [
+          sourceRefundEvent(row, 'failed'),
+        ]);
+      return row;
     });
     ctx.log?.warn({ paymentId: ret.payment_id, reason: err.message }, 'payment to return could not be refunded');
     return { row: failed ?? ret, refunded: false, error: err.message };
@@ -127,6 +142,10 @@ async function markRefunded(
       actorId,
       paymentMode: gatewayLabel(ret.gateway),
     });
+    if (ret.transaction_id)
+      await recordOrderEvents(trx, { id: ret.transaction_id, userId: ret.user_id }, [
+        sourceRefundEvent(ret, 'processed'),
+      ]);
     await notify(
       trx,
       ret.user_id,
@@ -162,6 +181,10 @@ export async function returnPayment(
     created_at: now,
     updated_at: now,
     settled_at: null,
+    transaction_id: null,
+    lease_until: null,
+    compensated_paise: 0,
+    compensated_days: 0,
   };
   // the captured money is owed back to its payer from the moment it is recorded
   const fresh = await transact(ctx.db, async (trx) => {

@@ -57,6 +57,17 @@ function paiseOf(field: string, rupees: number): number {
   }
 }
 
+const CIRCLE = /^[A-Za-z][A-Za-z&() -]{1,59}$/;
+
+/** The telecom circle the customer chose for a mobile number ("Maharashtra & Goa"), kept with its plan. */
+function circleOf(details: Record<string, unknown> | null): string | undefined {
+  const v = details?.circle;
+  if (v === undefined || v === null || v === '') return undefined;
+  if (typeof v !== 'string' || !CIRCLE.test(v.trim()))
+    throw badRequest('planDetails.circle must be a circle', 'bad_circle');
+  return v.trim();
+}
+
 const planText = (v: unknown) => (typeof v === 'string' ? v.trim().slice(0, 200) : undefined);
 const TYPED_PACK_FIELDS = ['validity', 'pack', 'data', 'description', 'category'] as const;
 
@@ -125,7 +136,8 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
         'price_mismatch',
       );
     }
-    plan = toPlanRecord(row);
+    const circle = category === 'mobile' ? circleOf(details) : undefined;
+    plan = { ...toPlanRecord(row), ...(circle ? { circle } : {}) };
   } else if (category === 'mobile') {
     throw badRequest('Please select a recharge plan first', 'plan_required');
   } else {

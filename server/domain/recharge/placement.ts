@@ -6,16 +6,24 @@ import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
 import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
+import { placedEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 
 /** Writes a placed order's execution job in the placing transaction (the execution engine). */
 export interface OrderJobs {
-  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<unknown>;
+  /** The job, or null when the order waits in the queue (no executor for its mode, or none can take it now). */
+  jobForPlacedOrder(
+    trx: Kysely<DB>,
+    order: TransactionRow,
+  ): Promise<{ job: { executor: string; target: string | null } } | null>;
+  /** What people call the executor a job goes to. */
+  executorLabel(executor: string, target: string | null): string;
 }
 
 /**
- * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, and its
- * execution job when its mode has an executor, so a crash after the commit leaves nothing undone.
+ * Places the order in the caller's transaction: the order pending, what it holds taken through the ledger, what the
+ * caller writes with it (a partner's reference, the request key), its execution job when its mode has an executor, and
+ * its first timeline events, so a crash after the commit leaves nothing undone.
  */
 export async function placeRechargeOrder(
   trx: Kysely<DB>,
@@ -38,13 +46,25 @@ export async function placeRechargeOrder(
     plan: order.plan,
     mode,
     cashbackPaise: order.cashbackPaise,
+    placedEventLater: true,
   });
   if (also) await also(trx, row);
-  await jobs.jobForPlacedOrder(trx, row);
+  const placed = await jobs.jobForPlacedOrder(trx, row);
+  // its first events in one statement: placed, and sent when an executor took it (it is counted as sent)
+  await recordOrderEvents(
+    trx,
+    { id: row.id, userId },
+    placed
+      ? [
+          placedEvent(row),
+          sentEvent(placed.job.executor, jobs.executorLabel(placed.job.executor, placed.job.target), 1),
+        ]
+      : [placedEvent(row)],
+  );
   return row;
 }
 
-/** What a caller writes with its order in the placing transaction (a partner's reference), or not at all. */
+/** What a caller writes with its order in the placing transaction (a partner's reference, the request key), or not at all. */
 export type AlsoInPlacement = (trx: Kysely<DB>, order: TransactionRow) => Promise<void>;
 
 /** Places one order in its own committed transaction. */

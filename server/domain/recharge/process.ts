@@ -12,8 +12,10 @@ import { getRechargeMode } from '../execution/mode.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
 import { type PricedRechargeOrder, purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
-import type { RechargePlacement } from './placement.ts';
+import type { AlsoInPlacement, RechargePlacement } from './placement.ts';
 import { forPayment, rechargePlacement } from './purpose.ts';
+import { guardRecentLikeOrder } from '../orders/duplicates.ts';
+import type { MarkEffect } from '../requests/idempotency.ts';
 
 export interface RechargeDeps {
   db: Kysely<DB>;
@@ -35,7 +37,8 @@ const CREDITED = 'This payment was added to your wallet because its recharge cou
 export async function processRecharge(
   deps: RechargeDeps,
   userId: string,
-  input: RechargeOrderInput,
+  input: RechargeOrderInput & { confirmDuplicate?: boolean },
+  mark?: MarkEffect,
   accountKind?: string,
 ): Promise<RechargeOutcome> {
   const { db } = deps;
@@ -52,9 +55,16 @@ export async function processRecharge(
   }
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
+    // an order with a gateway part was asked about when its payment was opened
+    await guardRecentLikeOrder(db, deps.config.duplicateWindowMs, { userId, ...order }, input.confirmDuplicate);
     // the account's kind read here, beside the other checks, not once more inside the shared placing transaction
     const seller = await sellerCashback(db, userId, order.category, order.amountPaise, accountKind);
-    const placed = await deps.placement.place(userId, { ...order, cashbackPaise: seller.cashbackPaise }, mode);
+    const placed = await deps.placement.place(
+      userId,
+      { ...order, cashbackPaise: seller.cashbackPaise },
+      mode,
+      markedWith(mark),
+    );
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
     return {
@@ -73,7 +83,7 @@ export async function processRecharge(
       reference: order.gatewayRef ?? '',
       method: order.paymentMethod,
     },
-    rechargePlacement(deps, userId, order, mode),
+    rechargePlacement(deps, userId, order, mode, true, markedWith(mark)),
   );
   return outcomeOf(db, paid);
 }
@@ -93,3 +103,7 @@ async function outcomeOf(db: Kysely<DB>, paid: OrderPaymentOutcome): Promise<Rec
     }
   }
 }
+
+/** The caller's request key, marked with the order in its placing transaction. */
+const markedWith = (mark?: MarkEffect): AlsoInPlacement | undefined =>
+  mark ? (trx, row) => mark(trx, `transaction:${row.id}`) : undefined;

@@ -16,17 +16,21 @@ import {
 } from '../payments/purposes.ts';
 import {
   orderPayload,
-  payloadInput,
   type PricedRechargeOrder,
+  payloadInput,
   purposeOf,
   type RechargeOrderInput,
   rechargeKey,
   validateRechargeOrder,
 } from './order-check.ts';
-import { placeRechargeOrder } from './placement.ts';
+import { type AlsoInPlacement, placeRechargeOrder } from './placement.ts';
+import type { Config } from '../../config.ts';
+import { guardRecentLikeOrder } from '../orders/duplicates.ts';
 
 export interface RechargePurposeDeps {
   execution: OrderExecution;
+  /** The duplicate guard's window (0: off). */
+  config: Pick<Config, 'duplicateWindowMs'>;
 }
 
 /** What payments keep and compare for a recharge. */
@@ -54,9 +58,10 @@ export function rechargePlacement(
   order: PricedRechargeOrder,
   mode: RechargeMode,
   waitForExecutor = true,
+  also?: AlsoInPlacement,
 ): Placement {
   return {
-    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution)),
+    place: async (trx) => placedRecharge(await placeRechargeOrder(trx, userId, order, mode, deps.execution, also)),
     afterCommit: async (ref) => {
       await deps.execution.dispatch(ref, waitForExecutor ? undefined : 0);
     },
@@ -71,13 +76,20 @@ const splitMethod = (walletPaise: number, pgPaise: number) =>
 /** The purpose of one kind of recharge ("recharge" for mobile, "dth"). */
 export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeDeps): OrderPurpose {
   return {
-    async prepare(db, meta) {
+    async prepare(db, meta, userId) {
       const missing = RECHARGE_FIELDS.find((k) => meta[k] === undefined);
       if (missing) throw badRequest(`The recharge details are missing ${missing}`, 'bad_recharge');
       const priced = await validateRechargeOrder(db, payloadInput(meta, {}) as RechargeOrderInput);
       if (priced.paidPgPaise === 0) throw badRequest('This recharge has no gateway part to pay', 'bad_recharge');
       if (purposeOf(priced) !== name)
         throw badRequest(`The purpose "${name}" does not match a ${priced.category} recharge`, 'bad_purpose');
+      // asked before the customer pays: once paid, the order is placed as paid for
+      await guardRecentLikeOrder(
+        db,
+        deps.config.duplicateWindowMs,
+        { userId, ...priced },
+        meta.confirmDuplicate === true,
+      );
       return forPayment(priced);
     },
     async resolve(db, userId, kept, payment) {

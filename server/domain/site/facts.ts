@@ -50,7 +50,8 @@ async function measure(db: Kysely<DB>, now: number): Promise<SiteFactsRecord['us
 // kept beside the database (its adapter), so two apps in one process never share a measurement
 const measured = new WeakMap<object, { at: number; value: Promise<SiteFactsRecord['usualMinutes']> }>();
 
-function usualTimes(db: Kysely<DB>, now: number) {
+/** How long orders usually take, measured (kept a minute per database). */
+export function usualTimes(db: Kysely<DB>, now: number) {
   const key = db.getExecutor().adapter;
   const kept = measured.get(key);
   if (kept && now - kept.at < MEASURE_TTL_MS) return kept.value;

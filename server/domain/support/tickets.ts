@@ -27,6 +27,8 @@ import { transact } from '../../storage/transact.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
 import { notify } from '../notifications/notify.ts';
+import { resolveComplaintOfTicket, ticketComplaint } from './complaints.ts';
+import { type ComplaintRow, complaintsOfTickets } from '../../storage/repositories/complaints.ts';
 
 export const SUPPORT_CATEGORIES = ['Recharge Issue', 'Wallet & Payment', 'Cashback'] as const;
 export type SupportCategory = (typeof SUPPORT_CATEGORIES)[number];
@@ -60,6 +62,7 @@ function toTicketRecord(
   t: SupportTicketRow,
   replies: TicketReplyRow[],
   user?: { name: string | null; phone: string | null },
+  complaint?: ComplaintRow,
 ): SupportTicket {
   return {
     _id: t.id,
@@ -73,6 +76,8 @@ function toTicketRecord(
     createdAt: t.created_at,
     updatedAt: t.updated_at,
     ...(user ? { userName: user.name ?? '', userPhone: user.phone ?? '' } : {}),
+    ...(t.transaction_id ? { transactionId: t.transaction_id } : {}),
+    ...(complaint ? { complaint: ticketComplaint(complaint) } : {}),
   };
 }
 
@@ -83,7 +88,16 @@ async function withReplies<T extends SupportTicketRow>(db: Kysely<DB>, tickets: 
   );
   const byTicket = new Map<string, TicketReplyRow[]>();
   for (const r of replies) byTicket.set(r.ticket_id, [...(byTicket.get(r.ticket_id) ?? []), r]);
-  return tickets.map((t) => ({ ticket: t, replies: byTicket.get(t.id) ?? [] }));
+  // a complaint's ticket says where the complaint stands
+  const complaints = new Map(
+    (
+      await complaintsOfTickets(
+        db,
+        tickets.filter((t) => t.transaction_id).map((t) => t.id),
+      )
+    ).map((c) => [c.ticket_id, c]),
+  );
+  return tickets.map((t) => ({ ticket: t, replies: byTicket.get(t.id) ?? [], complaint: complaints.get(t.id) }));
 }
 
 function reply(
@@ -129,6 +143,7 @@ export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): 
       updated_at: now,
       resolved_at: null,
       resolved_by: null,
+      transaction_id: null,
     };
     await insertSupportTicket(trx, row);
     await insertTicketReply(trx, first);
@@ -139,7 +154,9 @@ export async function openTicket(db: Kysely<DB>, userId: string, t: NewTicket): 
 
 export async function customerTickets(db: Kysely<DB>, userId: string): Promise<SupportTicket[]> {
   const rows = await userSupportTickets(db, userId, CUSTOMER_TICKET_LIMIT);
-  return (await withReplies(db, rows)).map(({ ticket, replies }) => toTicketRecord(ticket, replies));
+  return (await withReplies(db, rows)).map(({ ticket, replies, complaint }) =>
+    toTicketRecord(ticket, replies, undefined, complaint),
+  );
 }
 
 /** A customer's own ticket; another customer's is refused. */
@@ -179,8 +196,8 @@ export async function customerReply(
 
 export async function deskTickets(db: Kysely<DB>): Promise<SupportTicket[]> {
   const rows = await allSupportTickets(db, DESK_TICKET_LIMIT);
-  return (await withReplies(db, rows)).map(({ ticket, replies }) =>
-    toTicketRecord(ticket, replies, { name: ticket.user_name, phone: ticket.user_phone }),
+  return (await withReplies(db, rows)).map(({ ticket, replies, complaint }) =>
+    toTicketRecord(ticket, replies, { name: ticket.user_name, phone: ticket.user_phone }, complaint),
   );
 }
 
@@ -200,6 +217,7 @@ export async function deskReply(db: Kysely<DB>, actor: StaffActor, id: string, m
     const t = await findSupportTicket(trx, id);
     if (!t) throw notFound('Support ticket not found');
     await setSupportTicketStatus(trx, t.id, status, now, adminId);
+    if (status === 'resolved') await resolveComplaintOfTicket(trx, t.id);
     await insertTicketReply(trx, reply(t.id, 'admin', adminId, message, now));
     await recordAudit(trx, actor, {
       action: 'ticket.replied',
@@ -235,6 +253,7 @@ export async function resolveTicket(
     // only the call that moves it from open writes: a repeat finds nothing to change and tells no one twice
     const changed = await setSupportTicketStatus(trx, t.id, 'resolved', now, adminId, 'open');
     if (changed) {
+      await resolveComplaintOfTicket(trx, t.id);
       await recordAudit(trx, actor, {
         action: 'ticket.resolved',
         targetType: 'ticket',

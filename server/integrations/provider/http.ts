@@ -20,6 +20,7 @@ import {
 import { isOperatorRef } from '../../domain/ids.ts';
 import { isCircleCode, operatorCode } from './codes.ts';
 import type {
+  ComplaintAnswer,
   CallbackVerdict,
   ProviderEvent,
   ProviderSettings,
@@ -89,6 +90,27 @@ function readRecord(
     return { kind: 'failed', raw: 'FAILED', clientRef, providerRef, amountPaise, message };
   }
   return null;
+}
+
+const COMPLAINT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A complaint record as the provider answers it; null when a field is missing or wrong. */
+function readComplaint(json: Record<string, unknown>): ComplaintAnswer | null {
+  const complaintId =
+    typeof json.complaintId === 'string' && COMPLAINT_ID.test(json.complaintId) ? json.complaintId : null;
+  const status = json.status === 'OPEN' || json.status === 'RESOLVED' ? json.status : null;
+  const disposition =
+    json.disposition === undefined || json.disposition === null
+      ? null
+      : ['success', 'refund', 'under_review'].includes(json.disposition as string)
+        ? (json.disposition as ComplaintAnswer['disposition'])
+        : undefined;
+  const operatorRef = json.operatorRef === undefined || json.operatorRef === null ? null : json.operatorRef;
+  const message = typeof json.message === 'string' ? json.message.slice(0, 500) : '';
+  if (!complaintId || !status || disposition === undefined) return null;
+  if (operatorRef !== null && !isOperatorRef(operatorRef)) return null;
+  if (status === 'RESOLVED' && !disposition) return null;
+  return { kind: 'complaint', complaintId, status, disposition, operatorRef: operatorRef as string | null, message };
 }
 
 const withoutRaw = ({ raw: _raw, ...answer }: RechargeAnswer & { raw: string }): RechargeAnswer =>
@@ -219,6 +241,46 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
         return { kind: 'balance', balancePaise };
       }
       return refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited']) ?? notUnderstood(res);
+    },
+
+    async complain(req) {
+      if (!CLIENT_REF_PATTERN.test(req.clientRef) || !COMPLAINT_ID.test(req.complaintRef))
+        return { kind: 'refused', code: 'invalid_request', message: 'The references must be letters, digits, - or _' };
+      const res = await call('POST', '/complaints', timeouts.statusMs, {
+        clientRef: req.clientRef,
+        complaintRef: req.complaintRef,
+        kind: req.kind,
+        message: req.message.slice(0, 500),
+      });
+      if (res.kind === 'unknown') return res;
+      if (res.status === 200) {
+        return (
+          readComplaint(res.json) ?? unknown('malformed_answer', `${PARTY} answered a complaint we cannot read`, 200)
+        );
+      }
+      if (res.status === 404 && errorOf(res.json)?.code === 'not_found')
+        return { kind: 'not_found', clientRef: req.clientRef, message: errorOf(res.json)!.message.slice(0, 300) };
+      return (
+        refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited', 'invalid_request']) ??
+        notUnderstood(res)
+      );
+    },
+
+    async complaint(complaintId) {
+      if (!COMPLAINT_ID.test(complaintId))
+        return { kind: 'refused', code: 'invalid_request', message: 'The complaint reference is not one' };
+      const res = await call('GET', `/complaints/${encodeURIComponent(complaintId)}`, timeouts.statusMs);
+      if (res.kind === 'unknown') return res;
+      if (res.status === 200) {
+        const c = readComplaint(res.json);
+        if (!c || c.complaintId !== complaintId)
+          return unknown('malformed_answer', `${PARTY} answered a complaint we cannot read`, 200);
+        return c;
+      }
+      return (
+        refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited', 'invalid_request']) ??
+        notUnderstood(res)
+      );
     },
 
     verifyCallback(rawBody, headers, at) {

@@ -20,6 +20,8 @@ import { RECHARGE_WEBHOOK_PATH, SANDBOX_PROVIDER_PREFIX, selfOrigin } from './in
 import {
   addSandboxFloat,
   deliverSandboxCallbacks,
+  SANDBOX_COMPLAINT_REFUND_ENDING,
+  SANDBOX_COMPLAINT_REVIEW_ENDING,
   SANDBOX_LATE_MS,
   SANDBOX_MAX_PAISE,
   SANDBOX_MIN_PAISE,
@@ -28,10 +30,18 @@ import {
   sandboxFloat,
   sandboxRechargeAt,
   sandboxRecord,
+  sandboxStatusAt,
   settleSandboxRecharges,
   takeSandboxRecharge,
 } from './sandbox.ts';
-import { setSandboxCallbackUrl } from '../../storage/repositories/sandbox-provider.ts';
+import {
+  findSandboxComplaint,
+  insertSandboxComplaintIfNew,
+  type SandboxComplaintRow,
+  setSandboxCallbackUrl,
+} from '../../storage/repositories/sandbox-provider.ts';
+import { COMPLAINT_KINDS_ON_WIRE } from './types.ts';
+import { randomBytes } from 'node:crypto';
 import { nextSandboxWork } from '../../storage/repositories/sandbox-provider.ts';
 import { directTransactor, GroupCommit } from '../../storage/group-commit.ts';
 
@@ -299,6 +309,111 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
         : undefined;
       if (!row) throw new ApiError(404, 'not_found', 'Sandbox: no recharge with this client reference');
       return sandboxRecord(row, at);
+    },
+  );
+
+  // complaints: answered a while after they are made, as an operator's desk would
+  const complaintSchema = {
+    complaintId: { type: 'string' },
+    clientRef: { type: 'string' },
+    complaintRef: { type: 'string' },
+    disposition: { type: ['string', 'null'] },
+    operatorRef: { type: ['string', 'null'] },
+    message: { type: 'string' },
+    createdAt: { type: 'string' },
+  };
+  async function complaintAnswer(c: SandboxComplaintRow) {
+    const at = now();
+    const order = await sandboxRechargeAt(app.db, c.client_ref, at);
+    const answer = {
+      complaintId: c.id,
+      clientRef: c.client_ref,
+      complaintRef: c.complaint_ref,
+      createdAt: c.created_at,
+    };
+    const status = order ? sandboxStatusAt(order, at) : 'FAILED';
+    if (at < Date.parse(c.answer_at) || status === 'PENDING')
+      return {
+        ...answer,
+        status: 'OPEN',
+        disposition: null,
+        operatorRef: null,
+        message: 'Sandbox: the operator is looking into it',
+      };
+    const ending = order?.number.slice(-4) ?? '';
+    if (status === 'SUCCESS' && ending === SANDBOX_COMPLAINT_REVIEW_ENDING)
+      return {
+        ...answer,
+        status: 'OPEN',
+        disposition: 'under_review',
+        operatorRef: null,
+        message: 'Sandbox: the operator keeps it under review',
+      };
+    if (status === 'SUCCESS' && ending !== SANDBOX_COMPLAINT_REFUND_ENDING)
+      return {
+        ...answer,
+        status: 'RESOLVED',
+        disposition: 'success',
+        operatorRef: order?.operator_ref ?? null,
+        message: 'Sandbox: the operator confirms the recharge reached the number',
+      };
+    return {
+      ...answer,
+      status: 'RESOLVED',
+      disposition: 'refund',
+      operatorRef: null,
+      message: 'Sandbox: the operator could not deliver the recharge; its amount is returned',
+    };
+  }
+
+  app.post<{ Body: { clientRef: string; complaintRef: string; kind: string; message?: string } }>(
+    `${SANDBOX_PROVIDER_PREFIX}/complaints`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['clientRef', 'complaintRef', 'kind'],
+          properties: {
+            clientRef: { type: 'string', maxLength: 64 },
+            complaintRef: { type: 'string', maxLength: 64 },
+            kind: { type: 'string', enum: [...COMPLAINT_KINDS_ON_WIRE] },
+            message: { type: 'string', maxLength: 500 },
+          },
+        },
+        response: okSchema(complaintSchema),
+      },
+    },
+    async (req) => {
+      const at = now();
+      if (!(await sandboxRechargeAt(app.db, req.body.clientRef, at)))
+        throw new ApiError(404, 'not_found', 'Sandbox: no recharge with this client reference');
+      await insertSandboxComplaintIfNew(app.db, {
+        id: `SBXC${randomBytes(8).toString('hex').toUpperCase()}`,
+        client_ref: req.body.clientRef,
+        complaint_ref: req.body.complaintRef,
+        kind: req.body.kind,
+        created_at: new Date(at).toISOString(),
+        answer_at: new Date(at + app.config.complaints.sandboxAnswerMs).toISOString(),
+      });
+      const c = await findSandboxComplaint(app.db, { complaintRef: req.body.complaintRef });
+      if (!c || c.client_ref !== req.body.clientRef)
+        throw new ApiError(400, 'invalid_request', 'Sandbox: this complaint reference names another recharge');
+      return complaintAnswer(c);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${SANDBOX_PROVIDER_PREFIX}/complaints/:id`,
+    {
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: { type: 'string', maxLength: 64 } } },
+        response: okSchema(complaintSchema),
+      },
+    },
+    async (req) => {
+      const c = await findSandboxComplaint(app.db, { id: req.params.id });
+      if (!c) throw new ApiError(404, 'not_found', 'Sandbox: no complaint with this id');
+      return complaintAnswer(c);
     },
   );
 

@@ -40,6 +40,10 @@ export const SANDBOX_ENDINGS: Record<string, SandboxBehaviour> = {
 };
 
 export const SANDBOX_PENDING_MS = 5_000;
+/** A complaint on a successful recharge to a number ending so is answered "refund" (the operator could not deliver). */
+export const SANDBOX_COMPLAINT_REFUND_ENDING = '8888';
+/** … and one ending so stays under review. Any other successful recharge's complaint is resolved as delivered. */
+export const SANDBOX_COMPLAINT_REVIEW_ENDING = '9999';
 export const SANDBOX_LONG_PENDING_MS = 15 * 60_000;
 /** How long a "late" answer is held back. */
 export const SANDBOX_LATE_MS = 3_000;

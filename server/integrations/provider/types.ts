@@ -81,6 +81,39 @@ export interface NotFound {
 
 export type StatusResult = RechargeAnswer | NotFound | Refused | Unknown;
 
+export const COMPLAINT_KINDS_ON_WIRE = [
+  'benefit_not_received',
+  'failed_but_debited',
+  'wrong_details',
+  'other',
+] as const;
+
+/** A customer's complaint on a recharge, passed on to the provider under our reference of both. */
+export interface ComplaintRequest {
+  /** The recharge's client reference. */
+  clientRef: string;
+  /** Our complaint number ("CMP-12"): the provider's idempotency key for the complaint. */
+  complaintRef: string;
+  kind: (typeof COMPLAINT_KINDS_ON_WIRE)[number];
+  message: string;
+}
+
+/**
+ * Where a complaint stands at the provider: still open, or resolved with its disposition. "success": the operator
+ * confirms the recharge reached the number (operatorRef is the evidence); "refund": it did not, and the provider
+ * returns the amount; "under_review": the operator is still looking.
+ */
+export type ComplaintAnswer = {
+  kind: 'complaint';
+  complaintId: string;
+  status: 'OPEN' | 'RESOLVED';
+  disposition: 'success' | 'refund' | 'under_review' | null;
+  operatorRef: string | null;
+  message: string;
+};
+
+export type ComplaintResult = ComplaintAnswer | NotFound | Refused | Unknown;
+
 export type BalanceResult = { kind: 'balance'; balancePaise: number } | Refused | Unknown;
 
 /** A verified callback. eventId is the provider's id of this notice: the same event may arrive more than once. */
@@ -108,6 +141,9 @@ export interface RechargeProvider {
   recharge(req: RechargeRequest): Promise<RechargeResult>;
   status(clientRef: string): Promise<StatusResult>;
   balance(): Promise<BalanceResult>;
+  /** Passes a complaint on (the same complaint reference twice is the same complaint). */
+  complain?(req: ComplaintRequest): Promise<ComplaintResult>;
+  complaint?(complaintId: string): Promise<ComplaintResult>;
   /** Checks a callback's signature (HMAC of its timestamp and raw body) and replay window, then reads it. */
   verifyCallback(rawBody: string, headers: Headers, now: Date): CallbackVerdict;
 }

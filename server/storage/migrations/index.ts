@@ -13,6 +13,11 @@ import * as m007 from './007_lapu.ts';
 import * as m008r from './008r_request_ids.ts';
 import * as m008e from './008e_engine.ts';
 import * as m008t from './008t_tickets.ts';
+import * as m009o from './009o_request_keys.ts';
+import * as m009ot from './009o_timeline.ts';
+import * as m009ou from './009o_u_refund_clock.ts';
+import * as m009ov from './009o_v_complaints.ts';
+import * as m009ow from './009o_w_saved_numbers.ts';
 import * as m008s from './008s_staff.ts';
 import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
@@ -35,6 +40,11 @@ export const migrations: Record<string, Migration> = {
   '008r_request_ids': m008r,
   '008e_engine': m008e,
   '008t_tickets': m008t,
+  '009o_request_keys': m009o,
+  '009o_timeline': m009ot,
+  '009o_u_refund_clock': m009ou,
+  '009o_v_complaints': m009ov,
+  '009o_w_saved_numbers': m009ow,
   '008s_staff': m008s,
   '009r_resellers': m009r,
   '009s_bill_categories': m009s,

@@ -19,8 +19,19 @@ const COLUMNS = [
 // every settled order tells its customer: compiled once
 const insertRow = preparedInsert('notifications', COLUMNS);
 
-export function insertNotification(db: Kysely<DB>, row: NotificationRow) {
-  return insertRow(db, { ...row, is_read: row.is_read ? 1 : 0 });
+export async function insertNotification(
+  db: Kysely<DB>,
+  row: Omit<NotificationRow, 'repeat_of'> & { repeat_of?: string | null },
+): Promise<void> {
+  const { repeat_of, ...rest } = row;
+  const stored = { ...rest, is_read: row.is_read ? 1 : 0 };
+  // a notice offering a repeat is rare: the common one keeps its compiled insert
+  if (repeat_of)
+    await db
+      .insertInto('notifications')
+      .values({ ...stored, repeat_of })
+      .execute();
+  else await insertRow(db, stored);
 }
 
 export async function listUserNotifications(db: Kysely<DB>, userId: string, limit = 50): Promise<NotificationRow[]> {

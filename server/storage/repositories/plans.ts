@@ -93,3 +93,23 @@ const planOfPrice = prepared((db, arg) =>
 export function findPlanOfPrice(db: Kysely<DB>, operator: string, service: string, pricePaise: number) {
   return planOfPrice.first(db, [operator, service, pricePaise]);
 }
+
+/** The live plan that is the same plan as a withdrawn one (operator, service, category, validity, data): its price today. */
+export async function findLikePlan(
+  db: Kysely<DB>,
+  p: { operator: string; service: string; category: string; validity: string; data: string | null },
+): Promise<PlanRow | undefined> {
+  const row = await db
+    .selectFrom('plans')
+    .selectAll()
+    .where('operator', '=', p.operator)
+    .where('service_type', '=', p.service)
+    .where('category', '=', p.category)
+    .where('validity', '=', p.validity)
+    .where((eb) => (p.data === null ? eb('data', 'is', null) : eb('data', '=', p.data)))
+    .where('deleted_at', 'is', null)
+    .orderBy('sort_order')
+    .limit(1)
+    .executeTakeFirst();
+  return row && decode(row);
+}

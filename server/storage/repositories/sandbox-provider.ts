@@ -2,7 +2,12 @@
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { whole } from '../decode.ts';
 import { ONE_ROW, prepared } from '../prepared.ts';
-import type { DB, SandboxProviderAccountsTable, SandboxProviderOrdersTable } from '../schema.ts';
+import type {
+  DB,
+  SandboxProviderAccountsTable,
+  SandboxProviderOrdersTable,
+  SandboxProviderComplaintsTable,
+} from '../schema.ts';
 
 export type SandboxAccountRow = Selectable<SandboxProviderAccountsTable>;
 export type SandboxRechargeRow = Selectable<SandboxProviderOrdersTable>;
@@ -222,4 +227,20 @@ export async function nextSandboxWork(db: Kysely<DB>): Promise<string | null> {
     .executeTakeFirst();
   const times = [settle?.at, callback?.at].filter((t): t is string => typeof t === 'string');
   return times.length ? times.sort()[0] : null;
+}
+
+export type SandboxComplaintRow = Selectable<SandboxProviderComplaintsTable>;
+
+/** Records a complaint once per complaint reference; the first record stands. */
+export async function insertSandboxComplaintIfNew(db: Kysely<DB>, row: SandboxComplaintRow): Promise<void> {
+  await db
+    .insertInto('sandbox_provider_complaints')
+    .values(row)
+    .onConflict((oc) => oc.column('complaint_ref').doNothing())
+    .execute();
+}
+
+export function findSandboxComplaint(db: Kysely<DB>, by: { id: string } | { complaintRef: string }) {
+  const q = db.selectFrom('sandbox_provider_complaints').selectAll();
+  return ('id' in by ? q.where('id', '=', by.id) : q.where('complaint_ref', '=', by.complaintRef)).executeTakeFirst();
 }

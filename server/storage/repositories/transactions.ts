@@ -27,6 +27,8 @@ export function decodeTransaction<R extends StoredTransaction>(
     cashback_paise: whole(r.cashback_paise, 'cashback_paise'),
     cashback_credited: named(CASHBACK_STATES, r.cashback_credited, 'cashback_credited'),
     commission_paise: whole(r.commission_paise, 'commission_paise'),
+    source_refund_paise: whole(r.source_refund_paise, 'source_refund_paise'),
+    returned_wallet_paise: whole(r.returned_wallet_paise, 'returned_wallet_paise'),
     version: whole(r.version, 'version'),
   };
 }
@@ -198,4 +200,44 @@ export async function userOrderFigures(db: Kysely<DB>, userId: string) {
 export async function everyOrderAmount(db: Kysely<DB>) {
   const rows = await db.selectFrom('transactions').select(['id', 'status', 'amount_paise']).execute();
   return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
+}
+
+/** The customer's newest order of this number, operator and amount since `since` that is waiting or succeeded. */
+export function recentLikeOrder(
+  db: Kysely<DB>,
+  o: { userId: string; category: string; operator: string; serviceNumber: string; amountPaise: number; since: string },
+) {
+  return db
+    .selectFrom('transactions')
+    .select(['id', 'status', 'created_at', 'service_number', 'amount_paise'])
+    .where('user_id', '=', o.userId)
+    .where('created_at', '>=', o.since)
+    .where('category', '=', o.category)
+    .where('operator', '=', o.operator)
+    .where('service_number', '=', o.serviceNumber)
+    .where('amount_paise', '=', o.amountPaise)
+    .where('status', 'in', ['pending', 'processing', 'success'])
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** The customer's order that paid (or is paying) this consumer's bill of this period. */
+export function billPaidInPeriod(
+  db: Kysely<DB>,
+  o: { userId: string; board: string; consumerNumber: string; billPeriod: string },
+) {
+  return db
+    .selectFrom('bill_payments as p')
+    .innerJoin('bill_fetches as f', 'f.id', 'p.fetch_id')
+    .innerJoin('transactions as t', 't.id', 'p.transaction_id')
+    .select(['t.id', 't.status', 't.created_at', 't.service_number', 't.amount_paise'])
+    .where('p.user_id', '=', o.userId)
+    .where('p.board', '=', o.board)
+    .where('p.consumer_number', '=', o.consumerNumber)
+    .where('f.bill_period', '=', o.billPeriod)
+    .where('t.status', 'in', ['pending', 'processing', 'success'])
+    .orderBy('t.created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }

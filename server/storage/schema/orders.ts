@@ -1,4 +1,5 @@
-// Orders, their running figures, the catalogue's plans, and the execution engine's jobs and events.
+// Orders, their running figures and timelines, the catalogue's plans, the execution engine's jobs and events, request
+// keys, and the numbers and plan reminders of repeat orders.
 import type { Generated } from 'kysely';
 
 export interface TransactionsTable {
@@ -33,6 +34,10 @@ export interface TransactionsTable {
   deleted_by: string | null;
   /** The request that placed it (its X-Request-Id), for the log lines of its later job steps; null when none did. */
   request_id: string | null;
+  /** The gateway part sent back to where it was paid from when the order first failed (once; 0 when none was). */
+  source_refund_paise: number;
+  /** What the order's last return gave back to the wallet (0 while it holds its money). */
+  returned_wallet_paise: number;
   /** Bumped by every status change (the compare-and-set of the status machine). */
   version: number;
 }
@@ -123,4 +128,66 @@ export interface ExecutorEventsTable {
   outcome: string;
   detail: string | null;
   received_at: string;
+}
+
+/** A caller's Idempotency-Key on a request that moves money or places work; (account_id, idem_key) is unique. */
+/** A request key's states: held by its owner while it runs, then kept with its answer. */
+export const REQUEST_KEY_STATES = ['running', 'done'] as const;
+export type RequestKeyState = (typeof REQUEST_KEY_STATES)[number];
+
+export interface RequestKeysTable {
+  id: string;
+  account_id: string;
+  idem_key: string;
+  /** sha256 of the method, route, parameters and body the key was first used with. */
+  request_hash: string;
+  /** "running" (owner holds it until lease_until) or "done" (status_code and answer kept). */
+  state: RequestKeyState;
+  owner: string;
+  lease_until: string;
+  /** What the request's effect made ("transaction:txn_…"), written in the effect's own transaction. */
+  resource: string | null;
+  status_code: number | null;
+  answer: string | null;
+  created_at: string;
+  finished_at: string | null;
+}
+
+/** What happened to a customer's order (or a notice they got), numbered in the order written. */
+export interface CustomerEventsTable {
+  seq: Generated<number>;
+  user_id: string;
+  /** The order it is about; null for a notice that names none. */
+  transaction_id: string | null;
+  /** placed, sent, checked, answered, settled, failed, refunded, complaint_raised, complaint_resolved, notification. */
+  kind: string;
+  at: string;
+  /** JSON of what the kind says: amounts in paise, the executor's name for people, the operator's reference, … */
+  details: string | null;
+}
+
+/** A number a customer keeps with a name, for one service ("mobile" or "dth"). */
+export interface SavedNumbersTable {
+  id: string;
+  user_id: string;
+  category: string;
+  number: string;
+  name: string;
+  operator: string | null;
+  circle: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** When a succeeded recharge's plan ends; "due" until its reminder is sent ("sent") or no longer fits ("dropped"). */
+export const REMINDER_STATES = ['due', 'sent', 'dropped'] as const;
+export type ReminderState = (typeof REMINDER_STATES)[number];
+
+export interface PlanRemindersTable {
+  transaction_id: string;
+  user_id: string;
+  ends_at: string;
+  state: ReminderState;
+  created_at: string;
+  done_at: string | null;
 }

@@ -59,6 +59,13 @@ export interface PaymentReturnsTable {
   created_at: string;
   updated_at: string;
   settled_at: string | null;
+  /** The order whose failure owes it back (a gateway part); null for a payment no order needed. */
+  transaction_id: string | null;
+  /** A process refunding it through the gateway holds it until then. */
+  lease_until: string | null;
+  /** Compensation credited for lateness so far, and the days overdue it was credited for. */
+  compensated_paise: number;
+  compensated_days: number;
 }
 
 export interface WebhookEventsTable {

@@ -1,4 +1,4 @@
-// The sandbox recharge provider's own books: its account, its float and its recharges.
+// The sandbox recharge provider's own books: its account, its float, its recharges and its complaints.
 
 /** The sandbox recharge provider's one account: its keys (the secret sealed); its float is in sandbox_provider_floats. */
 export interface SandboxProviderAccountsTable {
@@ -44,4 +44,14 @@ export interface SandboxProviderOrdersTable {
   callback_attempts: number;
   callback_next_at: string | null;
   event_id: string | null;
+}
+
+/** The sandbox provider's complaints: it answers each a while after it was made. */
+export interface SandboxProviderComplaintsTable {
+  id: string;
+  client_ref: string;
+  complaint_ref: string;
+  kind: string;
+  created_at: string;
+  answer_at: string;
 }

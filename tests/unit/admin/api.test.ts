@@ -29,7 +29,7 @@ describe('portal request module', () => {
       'POST',
       '/api/admin/recharge-queue/txn_1/action',
       { action: 'approve', operatorRef: 'TID9' },
-      undefined,
+      { idempotent: true },
     ],
     [
       'autoExecuteQueueItem',
@@ -37,7 +37,7 @@ describe('portal request module', () => {
       'POST',
       '/api/lapu/queue/txn_1/auto-execute',
       undefined,
-      undefined,
+      { idempotent: true },
     ],
     [
       'getTransactions without filters',
@@ -61,7 +61,7 @@ describe('portal request module', () => {
       'PUT',
       '/api/admin/transactions/txn_1/status',
       { status: 'refunded' },
-      undefined,
+      { idempotent: true },
     ],
     [
       'deleteTransaction',
@@ -94,7 +94,7 @@ describe('portal request module', () => {
       'POST',
       '/api/admin/users/u1/balance',
       { amount: 12.5, action: 'debit', reason: '' },
-      undefined,
+      { idempotent: true },
     ],
     [
       'getPaymentClaims',
@@ -110,7 +110,7 @@ describe('portal request module', () => {
       'POST',
       '/api/admin/payment-claims/c1/action',
       { action: 'confirm', note: 'UTR 4411' },
-      undefined,
+      { idempotent: true },
     ],
   ] as const)('%s', async (_name, call, method, path, body, options) => {
     const fake = fakeRequest();

@@ -75,3 +75,59 @@ describe('payments to return', () => {
     expect(rows()).toHaveLength(1);
   });
 });
+
+describe('overdue refunds', () => {
+  const LATE = {
+    _id: 'prt_9',
+    transactionId: 'txn_9',
+    orderReference: 'TXN99',
+    userId: 'usr_9',
+    userName: 'Ravi',
+    userPhone: '9822222222',
+    paymentId: 'pay_9',
+    gateway: 'sandbox',
+    amount: 178.5,
+    state: 'initiated',
+    owedAt: '2026-03-01T10:00:00Z',
+    deadline: '2026-03-02T18:29:59.999Z',
+    daysOverdue: 2,
+    compensated: 0,
+    compensationDue: 200,
+  };
+  it('lists each late refund with its days and compensation, and credits what is due on confirmation', async () => {
+    const lists = [[LATE], [{ ...LATE, compensated: 200, compensationDue: 0 }]];
+    const f = portalFixture(
+      {
+        'GET /api/admin/payment-returns?status=due': () => ({ success: true, returns: [] }),
+        'GET /api/admin/refunds/overdue': () => ({ success: true, refunds: lists.shift() ?? [] }),
+        'POST /api/admin/refunds/': () => ({ success: true, message: '₹200 compensation credited' }),
+      },
+      { confirm: true },
+    );
+    const returns = createPaymentReturns({ api: f.api, shell: f.shell, dialogs: f.dialogs, log: f.log });
+    wireActions(f.root, returns.actions);
+    await returns.loadOverdueRefunds();
+    const overdue = () =>
+      [...document.querySelectorAll('#portalOverdueRefundsBody tr')].map((r) =>
+        [...r.children].map((c) => c.textContent),
+      );
+    expect(overdue()[0]).toEqual([
+      'TXN99',
+      'Ravi9822222222',
+      '₹178.5',
+      'Being refunded',
+      '02/03/2026, 23:59:59',
+      '2',
+      '₹200 due',
+      'Credit ₹200',
+    ]);
+    document.querySelector<HTMLElement>('[data-on-click="creditRefundCompensation"]')!.click();
+    await flush();
+    await flush();
+    expect(f.calls.filter((c) => c.method === 'POST').map((c) => c.path)).toEqual([
+      '/api/admin/refunds/prt_9/compensation',
+    ]);
+    expect(f.alerts).toEqual(['₹200 compensation credited']);
+    expect(overdue()[0].slice(-2)).toEqual(['₹0 due (₹200 credited)', 'Nothing due']);
+  });
+});

@@ -104,6 +104,35 @@ describe('createPortalRequest', () => {
     expect(seen[2].init.headers).toEqual({ Authorization: 'Bearer older' });
   });
 
+  it('sends an action with a fresh key per press, and the same key again when its answer was lost', async () => {
+    const keys: string[] = [];
+    const answers: (Error | object)[] = [
+      new TypeError('network down'),
+      { success: false, code: 'request_in_progress', message: 'still going' },
+      { success: true, message: 'done' },
+      { success: true, message: 'second press' },
+    ];
+    const fetchFn = (async (_url: string, init: RequestInit) => {
+      keys.push((init.headers as Record<string, string>)['Idempotency-Key']);
+      const next = answers.shift()!;
+      if (next instanceof Error) throw next;
+      return new Response(JSON.stringify(next), { status: 200 });
+    }) as unknown as typeof fetch;
+    const request = createPortalRequest(
+      () => 't',
+      fetchFn,
+      async () => undefined,
+    );
+    expect(await request('POST', '/api/admin/wallet/topup', { amount: 1 }, { idempotent: true })).toEqual({
+      success: true,
+      message: 'done',
+    });
+    await request('POST', '/api/admin/wallet/topup', { amount: 1 }, { idempotent: true });
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]]);
+    expect(keys[3]).not.toBe(keys[0]);
+  });
+
   it('fails on a body that is not a JSON object', async () => {
     const html = (async () => new Response('<html>Bad gateway</html>', { status: 502 })) as unknown as typeof fetch;
     await expect(createPortalRequest(() => 't', html)('GET', '/api/admin/dashboard')).rejects.toThrow(/not JSON/);

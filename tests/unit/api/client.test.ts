@@ -30,7 +30,7 @@ interface Sent {
 }
 
 /** An API on a fake fetch that answers each request with the next of `answers` (status, body text) or throws. */
-function harness(opts: { token?: string; answers?: (Error | [number, string])[] } = {}) {
+function harness(opts: { token?: string; answers?: (Error | [number, string])[]; keys?: string[] } = {}) {
   const store = memoryStore(opts.token ? { [TOKEN_KEY]: opts.token } : {});
   const sent: Sent[] = [];
   const queue = [...(opts.answers ?? [])];
@@ -52,6 +52,8 @@ function harness(opts: { token?: string; answers?: (Error | [number, string])[] 
     fetch: fetch as unknown as typeof globalThis.fetch,
     defaultOrigin: DEFAULT,
     log,
+    sleep: async () => undefined,
+    ...(opts.keys ? { newKey: () => opts.keys!.shift() ?? 'key-out' } : {}),
   };
   return { api: createAPI(deps), store, sent, log };
 }
@@ -195,6 +197,50 @@ describe('request envelope', () => {
     await expect(api.getNotifications()).rejects.toBe(down);
     expect(log).toHaveBeenCalledWith('API Error [/api/notifications]:', down);
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('requests that move money', () => {
+  const order = { category: 'mobile', amount: 199 };
+  it('carry a fresh key per press, sent again unchanged while the answer is lost or still being made', async () => {
+    const h = harness({
+      keys: ['press-one-key', 'press-two-key'],
+      answers: [
+        new TypeError('Failed to fetch'),
+        [409, '{"success":false,"code":"request_in_progress","message":"still going"}'],
+        [200, '{"success":true,"n":1}'],
+        [200, '{"success":true,"n":2}'],
+      ],
+    });
+    expect(await h.api.processRecharge(order)).toEqual({ success: true, n: 1 });
+    await h.api.processRecharge(order);
+    expect(h.sent.map((s) => s.headers['Idempotency-Key'])).toEqual([
+      'press-one-key',
+      'press-one-key',
+      'press-one-key',
+      'press-two-key',
+    ]);
+    expect(new Set(h.sent.map((s) => s.body)).size).toBe(1);
+  });
+
+  it('give up after the last repeat, and never repeat a refusal or a request without a key', async () => {
+    const lost = harness({ keys: ['k-lost-0001'], answers: Array.from({ length: 9 }, () => new TypeError('offline')) });
+    await expect(lost.api.payBill(order)).rejects.toThrow('offline');
+    expect(lost.sent).toHaveLength(4);
+    const refused = harness({
+      keys: ['k-refused-01'],
+      answers: [[409, '{"success":false,"code":"possible_duplicate","message":"asked","order":{"id":"t1"}}']],
+    });
+    await expect(refused.api.processRecharge(order)).rejects.toMatchObject({
+      status: 409,
+      code: 'possible_duplicate',
+      answer: { order: { id: 't1' } },
+    });
+    expect(refused.sent).toHaveLength(1);
+    const plain = harness({ answers: [new TypeError('offline')] });
+    await expect(plain.api.getTransactions()).rejects.toThrow('offline');
+    expect(plain.sent).toHaveLength(1);
+    expect(plain.sent[0].headers['Idempotency-Key']).toBeUndefined();
   });
 });
 

@@ -60,6 +60,8 @@ describe('movement codes', () => {
     ['gateway_settlement', 0],
     ['payment_return_due', 0],
     ['payment_return', 0],
+    ['order_source_refund', 0],
+    ['refund_compensation', 1],
     ['bill_hold', -1],
     ['bill_settle', 0],
     ['bill_unsettle', 0],
@@ -92,6 +94,7 @@ describe('movement codes', () => {
     expect(masterDelta(probe('float_transfer', { toFloat: false }))).toBe(100);
     expect(masterDelta(probe('admin_credit'))).toBe(-100);
     expect(masterDelta(probe('admin_debit'))).toBe(100);
+    expect(masterDelta(probe('refund_compensation'))).toBe(-100);
   });
 
   it('balance every transfer between two accounts of known kinds', () => {
@@ -126,8 +129,12 @@ describe('movement codes', () => {
     });
   });
 
-  it('name who faces whom on the passbooks of an administrator credit or debit, and nowhere else', () => {
-    expect(MOVEMENT_CODES.filter((c) => MOVEMENT_RULES[c].counterparts)).toEqual(['admin_credit', 'admin_debit']);
+  it('name who faces whom on the passbooks of what the master wallet gives a customer, and nowhere else', () => {
+    expect(MOVEMENT_CODES.filter((c) => MOVEMENT_RULES[c].counterparts)).toEqual([
+      'admin_credit',
+      'admin_debit',
+      'refund_compensation',
+    ]);
   });
 
   it('posts a bill payment under its own codes, a recharge under the order codes', () => {
