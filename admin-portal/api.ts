@@ -22,7 +22,40 @@ export interface GatewaySettingsBody {
 }
 export type BalanceAdjustment = { amount: number; action: 'credit' | 'debit'; reason: string };
 export type CapitalDeposit = { amount: number; paymentMode: string; refNo: string; remarks: string };
-export type FloatTransfer = { direction: string; amount: number; remarks: string };
+export type FloatTransfer = { direction: string; amount: number; remarks: string; routeId?: string };
+export interface RoutingTableBody {
+  rules: {
+    id?: string;
+    service: string;
+    operator: string;
+    circle: string;
+    minAmount: number | null;
+    maxAmount: number | null;
+    routeIds: string[];
+  }[];
+  defaultRouteIds: string[];
+}
+export interface ProviderRouteBody {
+  name: string;
+  baseUrl: string;
+  apiKey: string;
+  apiSecret: string;
+  commissionPercent: number | Record<string, number>;
+}
+export interface RoutingSettingsBody {
+  health?: Record<string, number>;
+  highSeverityOrders?: string;
+  lookupRouteId?: string | null;
+}
+export interface DowntimeBody {
+  operator: string;
+  circle: string | null;
+  routeId: string | null;
+  severity: string;
+  from: string | null;
+  to: string | null;
+  note: string;
+}
 export type LapuSimSettings = {
   lapuNumber: string;
   pin: string;
@@ -204,6 +237,19 @@ export function createPortalApi(request: PortalRequest, download: PortalDownload
     testLapuRecharge: (body: LapuTest) => request('POST', '/api/lapu/test', body),
     setRetailerPin: (pin: string, operator: string) => request('PUT', '/api/lapu/pin', { pin, operator }),
     pairLapuDevice: () => request('POST', '/api/lapu/device/token'),
+
+    // routing: routes, rules, health, downtime and an order's route decisions
+    getRouting: () => request('GET', '/api/admin/routing'),
+    saveRouting: (body: RoutingTableBody) => request('PUT', '/api/admin/routing', body),
+    switchRoute: (id: string, enabled: boolean) => request('PUT', `/api/admin/routing/routes/${seg(id)}`, { enabled }),
+    /** A provider route's own details: a sandbox's behaviour (its base URL), the commission, the keys. */
+    editRoute: (id: string, body: Partial<ProviderRouteBody>) =>
+      request('PUT', `/api/admin/routing/routes/${seg(id)}`, body),
+    addProviderRoute: (body: ProviderRouteBody) => request('POST', '/api/admin/routing/providers', body),
+    saveRoutingSettings: (body: RoutingSettingsBody) => request('PUT', '/api/admin/routing/settings', body),
+    markDowntime: (body: DowntimeBody) => request('POST', '/api/admin/routing/downtime', body),
+    endDowntime: (id: string) => request('DELETE', `/api/admin/routing/downtime/${seg(id)}`),
+    getRouteDecisions: (id: string) => request('GET', `/api/admin/routing/orders/${seg(id)}`),
 
     // plans and cashback rules
     /** The whole catalogue: the key is sent with no value, which asks for every service type. */

@@ -1,7 +1,8 @@
 // The dashboard's charts, drawn as plain SVG from the service's figures: orders per day, the success rate per day, and
 // the split by operator and by executor. Each chart has a fixed frame, so nothing moves when the figures arrive, and
 // says what it shows in words (its label) for those who do not see it. Every name goes in as text.
-import type { DayFigures, OrderFigures, SplitFigures } from '../api/records.ts';
+import type { DayFigures, OrderFigures, RouteHourRecord, SplitFigures } from '../api/records.ts';
+import { ist } from '../api/dates.ts';
 import { svgEl } from '../ui/dom.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -256,4 +257,53 @@ export function splitChart(
     );
   });
   return frame(size, label, ...bars);
+}
+
+/** A route's sparkline: the frame its small chart is drawn in. */
+export const ROUTE_CHART: Size = { width: 168, height: 36 };
+
+/** The 24 UTC hours ending with the one `nowMs` falls in, as "YYYY-MM-DDTHH", oldest first. */
+export function lastHours(nowMs: number, count = 24): string[] {
+  const start = Math.floor(nowMs / 3_600_000) - (count - 1);
+  return Array.from({ length: count }, (_, i) => new Date((start + i) * 3_600_000).toISOString().slice(0, 13));
+}
+
+/** A UTC hour ("YYYY-MM-DDTHH") as the India time it starts at: "19:30". */
+const istClock = (utcHour: string) => ist.clockTime(`${utcHour}:00:00Z`).slice(0, 5);
+
+/**
+ * A route's success rate hour by hour over the last day: one bar per hour with orders, as tall as its share of
+ * successes, green when most succeeded, amber when some, red when most failed; an hour without orders is a gap.
+ */
+export function routeHoursChart(
+  hours: RouteHourRecord[],
+  routeName: string,
+  nowMs: number,
+  size: Size = ROUTE_CHART,
+): SVGElement {
+  const slots = lastHours(nowMs);
+  const byHour = new Map(hours.map((h) => [h.hour, h]));
+  const orders = hours.reduce((sum, h) => sum + h.orders, 0);
+  const label = orders
+    ? `${routeName}: ${n(orders)} orders finished in the last 24 hours, success rate by hour from ${istClock(slots[0]!)} IST`
+    : `${routeName}: no orders finished in the last 24 hours`;
+  const slot = size.width / slots.length;
+  const bars = slots.map((hour, i) => {
+    const h = byHour.get(hour);
+    if (!h || h.orders === 0 || h.successRate === null) return null;
+    const share = h.successRate;
+    const height = Math.max(2, (share / 100) * (size.height - 4));
+    const colour = share >= 90 ? COLOURS.success : share >= 50 ? COLOURS.waiting : COLOURS.failed;
+    return svgEl(
+      'rect',
+      { x: i * slot + 1, y: size.height - height, width: Math.max(1, slot - 2), height, fill: colour },
+      svgEl('title', { text: `${istClock(hour)} IST: ${share.toFixed(1)}% of ${n(h.orders)} orders` }),
+    );
+  });
+  return frame(
+    size,
+    label,
+    svgEl('line', { x1: 0, x2: size.width, y1: size.height - 0.5, y2: size.height - 0.5, stroke: COLOURS.axis }),
+    ...bars,
+  );
 }

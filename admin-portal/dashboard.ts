@@ -19,7 +19,14 @@ import {
   successShare,
   totalOf,
 } from './charts.ts';
-import { type PortalAnswer, rechargeModeName, renderTxnStatusBadge, type Shell, titleCase } from './shell.ts';
+import {
+  type PortalAnswer,
+  type RoutingNote,
+  rechargeModeText,
+  renderTxnStatusBadge,
+  type Shell,
+  titleCase,
+} from './shell.ts';
 
 const RECENT_ROWS = 8;
 
@@ -66,8 +73,8 @@ export function createDashboard(deps: DashboardDeps) {
     executorChart: byId('portalChartExecutors'),
   };
   // The answer carries the recharge mode too; the header and the queue section show it.
-  const modeListeners: ((mode: unknown) => void)[] = [
-    (mode) => setText(ui.subtitle, `Recharge mode: ${rechargeModeName(mode)}`),
+  const modeListeners: ((mode: unknown, routing: RoutingNote) => void)[] = [
+    (mode, routing) => setText(ui.subtitle, `Recharge mode: ${rechargeModeText(mode, routing)}`),
   ];
   let latestTrends = 0;
 
@@ -105,7 +112,7 @@ export function createDashboard(deps: DashboardDeps) {
       setText(ui.float, moneyTwo(m.walletFloat));
       setText(ui.users, m.activeUsers ?? '');
       shell.setQueueCountBadge(m.pendingCount);
-      for (const show of modeListeners) show(m.rechargeMode);
+      for (const show of modeListeners) show(m.rechargeMode, { rules: m.routingRules, list: m.routingList });
     }
     if (Array.isArray(res.recentTransactions) && ui.recent) {
       fill(ui.recent, ...(res.recentTransactions as TransactionRecord[]).slice(0, RECENT_ROWS).map(recentRow));
@@ -157,7 +164,7 @@ export function createDashboard(deps: DashboardDeps) {
     loadPortalData,
     loadDashboardTrends,
     /** Whoever shows the recharge mode is told the mode each dashboard answer carries. */
-    onRechargeMode(show: (mode: unknown) => void) {
+    onRechargeMode(show: (mode: unknown, routing: RoutingNote) => void) {
       modeListeners.push(show);
     },
     actions,

@@ -15,6 +15,7 @@ import { createPaymentReturns } from './payment-returns.ts';
 import { createPlans } from './plans.ts';
 import { createQueue } from './queue.ts';
 import { createReports } from './reports.ts';
+import { createRouting } from './routing.ts';
 import { createResellers } from './resellers.ts';
 import { createSecurity } from './security.ts';
 import { createSettings } from './settings.ts';
@@ -52,6 +53,7 @@ const settings = createSettings({ api, shell, dashboard, dialogs, log });
 const ledger = createLedger({ api, shell, dashboard, dialogs, log });
 const lapu = createLapu({ api, shell, dashboard, dialogs, log });
 const lapuOperations = createLapuOperations({ api, shell, dashboard, lapu, dialogs });
+const routing = createRouting({ api, shell, dialogs, log });
 const resellers = createResellers({ api, shell, dialogs, log });
 const approvals = createApprovals({ api, shell, access, dialogs, log });
 const activity = createActivity({ api, shell, dialogs, log });
@@ -76,6 +78,7 @@ wireActions(
     ledger.actions,
     lapu.actions,
     lapuOperations.actions,
+    routing.actions,
     resellers.actions,
     approvals.actions,
     activity.actions,

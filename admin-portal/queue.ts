@@ -8,7 +8,14 @@ import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import type { Dashboard } from './dashboard.ts';
-import { labelColumns, type PortalAnswer, rechargeModeName, renderTxnStatusBadge, type Shell } from './shell.ts';
+import {
+  labelColumns,
+  type PortalAnswer,
+  type RoutingNote,
+  rechargeModeName,
+  renderTxnStatusBadge,
+  type Shell,
+} from './shell.ts';
 
 const COLUMNS = 9;
 
@@ -37,6 +44,8 @@ const MODE_NOTES: Record<string, string> = {
   device:
     'New recharges go to the paired phone; one waits here only when the phone did not report it in time or could not tell. Check it in the retailer app, then approve it with the TID or reject it.',
 };
+const ROUTING_NOTE =
+  'New recharges go down the routes of their list; one waits here only when no route on it could take it, the list ends with this queue, or an answer was unclear. Check it, then approve it with the TID or reject it.';
 
 export const WITHOUT_TID_QUESTION =
   "Approve without the operator's TID?\n\nThe order is recorded as approved without a reference, and the customer's receipt shows none. Do this only when the operator gave no TID.";
@@ -91,7 +100,14 @@ export function createQueue(deps: QueueDeps) {
   let pageCount = 1;
   let latestLoad = 0;
 
-  function setQueueModeBadge(mode: unknown) {
+  function setQueueModeBadge(mode: unknown, routing: RoutingNote = {}) {
+    if (routing.list === true) {
+      // a saved route list carries orders out in the mode's place
+      setText(modeBadge, 'Mode: Routing list');
+      if (modeBadge) modeBadge.className = 'mode-badge mode-auto';
+      setText(modeNote, `The routing tab's list is in force. ${ROUTING_NOTE}`);
+      return;
+    }
     const manual = mode === 'manual';
     if (modeBadge) {
       setText(modeBadge, `Mode: ${rechargeModeName(mode)}`);
@@ -192,7 +208,7 @@ export function createQueue(deps: QueueDeps) {
     }
     // only the newest load fills the list, so the rows always belong to the page the pager names
     if (mine !== latestLoad || !res.success) return;
-    setQueueModeBadge(res.mode);
+    setQueueModeBadge(res.mode, { list: res.routingList });
     shell.setQueueCountBadge(res.count);
     const items = Array.isArray(res.queue) ? (res.queue as TransactionRecord[]) : [];
     const count = typeof res.count === 'number' ? res.count : items.length;

@@ -148,6 +148,19 @@ export function rechargeModeName(mode: unknown): string {
   return 'Automated API';
 }
 
+/** How the routing tab bends the mode: rules sending some orders elsewhere, a saved route list in its place. */
+export interface RoutingNote {
+  rules?: unknown;
+  list?: unknown;
+}
+
+/** What carries new orders out, as the header says it: the mode, or the routing tab's list in its place. */
+export function rechargeModeText(mode: unknown, routing: RoutingNote = {}): string {
+  if (routing.list === true) return 'Routing list (Routing & Failover tab)';
+  const rules = typeof routing.rules === 'number' && routing.rules > 0 ? routing.rules : 0;
+  return `${rechargeModeName(mode)}${rules ? `, with ${rules} routing rule${rules === 1 ? '' : 's'}` : ''}`;
+}
+
 const BADGES = {
   success: { text: '✓ Success', tone: 'success' },
   failed: { text: '✕ Failed', tone: 'failed' },
@@ -255,6 +268,7 @@ const TABS: Record<string, TabInfo> = {
   ledger: { section: 'ledger', title: 'User Accounts Wallet Ledger', entry: 'navItemUserLedger' },
   users: { section: 'users', title: 'User Accounts & Balances', entry: 'navItemUsers' },
   lapu: { section: 'lapu', title: '⚡ Telecom LAPU SIM Automation Center', entry: 'navItemLapu' },
+  routing: { section: 'routing', title: 'Routing & Failover', entry: 'navItemRouting' },
   settings: { section: 'settings', title: 'Multi-Recharge API & Payment Gateways', entry: 'navItemSettings' },
   plans: { section: 'plans', title: 'Plans & Tariffs Manager', entry: 'navItemPlans' },
   cashback: { section: 'cashback', title: 'Cashback & Commission Rules', entry: 'navItemCashback' },
@@ -278,6 +292,7 @@ const SECTION_KEYS = [
   'ledger',
   'users',
   'lapu',
+  'routing',
   'settings',
   'plans',
   'cashback',

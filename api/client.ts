@@ -213,6 +213,10 @@ export function createAPI(deps: ApiDeps) {
     processRecharge: (payload: unknown) => once('/api/recharge/process', payload),
     /** What is true of the service as configured now (rates, gateway, usual times, stated certifications); public. */
     getSiteFacts: () => request('/api/site/facts'),
+    /** The operator and circle a number lookup finds for a mobile number (`source` "none": nothing found or asked). */
+    lookupOperator: (number: string) => request(withQuery('/api/operators/lookup', { number })),
+    /** Operators marked down or slow right now, with what customers are told before paying; public. */
+    getOperatorNotices: () => request('/api/operators/notices'),
     /** The paired phone's status, for the bot dialog of an account that may run the bot. */
     getBotPhoneStatus: () => request('/api/lapu/status'),
     /** The bill categories, their billers and the fields each asks for; public. */

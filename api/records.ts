@@ -371,6 +371,7 @@ export interface PassbookSummary {
 export interface ClaimPayload {
   category?: string;
   operator?: string;
+  circle?: string;
   serviceNumber?: string;
   amount?: number;
   paidViaWallet?: number;
@@ -453,6 +454,10 @@ export interface DashboardMetrics {
   activeUsers: number;
   pendingCount: number;
   rechargeMode: string;
+  /** How many routing rules send orders past the mode (the routing tab). */
+  routingRules?: number;
+  /** Whether a default route list other than the mode's one route is saved (the mode then routes nothing). */
+  routingList?: boolean;
 }
 
 /** How the orders of one day, operator or executor stand: placed, carried out, not carried out, still waiting. */
@@ -663,6 +668,8 @@ export interface SiteFactsRecord {
 export interface RechargeOrder {
   category: 'mobile' | 'dth';
   operator: string;
+  /** The number's telecom circle code (TELECOM_CIRCLES), when the customer knows it. */
+  circle?: string;
   serviceNumber: string;
   amount: number;
   planDetails: unknown;
@@ -690,6 +697,33 @@ export const SERVICE_CATEGORIES: { value: string; label: string }[] = [
 ];
 
 export const MOBILE_OPERATORS = ['Jio', 'Airtel', 'Vi', 'BSNL'] as const;
+
+/** The 22 telecom circles (licensed service areas) by code, as orders, rules and the number lookup name them. */
+export const TELECOM_CIRCLES = {
+  AP: 'Andhra Pradesh',
+  AS: 'Assam',
+  BR: 'Bihar & Jharkhand',
+  DL: 'Delhi NCR',
+  GJ: 'Gujarat',
+  HP: 'Himachal Pradesh',
+  HR: 'Haryana',
+  JK: 'Jammu & Kashmir',
+  KA: 'Karnataka',
+  KL: 'Kerala',
+  KO: 'Kolkata',
+  MH: 'Maharashtra & Goa',
+  MP: 'Madhya Pradesh & Chhattisgarh',
+  MU: 'Mumbai',
+  NE: 'North East',
+  OR: 'Odisha',
+  PB: 'Punjab',
+  RJ: 'Rajasthan',
+  TN: 'Tamil Nadu',
+  UE: 'Uttar Pradesh (East)',
+  UW: 'Uttar Pradesh (West) & Uttarakhand',
+  WB: 'West Bengal',
+} as const;
+export type CircleCode = keyof typeof TELECOM_CIRCLES;
 export const DTH_OPERATORS = ['Tata Play', 'Airtel Digital TV', 'Dish TV', 'Sun Direct'] as const;
 export const ELECTRICITY_BOARDS: { value: string; label: string }[] = [
   { value: 'MSEB', label: 'Maharashtra State Electricity Board (MSEB)' },
@@ -846,4 +880,121 @@ export function ticketAwaiting(t: Pick<SupportTicket, 'status' | 'replies'>): 's
   const last = t.replies?.at(-1);
   if (!last) return 'support';
   return last.from === 'customer' ? 'support' : 'customer';
+}
+
+/** A route's figures over a time window: finished orders, their success rate (percent), their median latency. */
+export interface RouteFiguresRecord {
+  orders: number;
+  successRate: number | null;
+  medianLatencyMs: number | null;
+}
+
+/** One UTC hour of a route's chart ("YYYY-MM-DDTHH"). */
+export interface RouteHourRecord {
+  hour: string;
+  orders: number;
+  successRate: number | null;
+}
+
+/** A route of the routing tab: the figures are the last hour's; `hour` and `day` give both windows. */
+export interface RoutingRouteRecord {
+  id: string;
+  kind: 'provider' | 'sim' | 'phone' | 'manual';
+  name: string;
+  enabled: boolean;
+  paused: boolean;
+  successRate: number | null;
+  medianLatencyMs: number | null;
+  sandbox?: boolean;
+  /** A provider account's base URL. */
+  baseUrl?: string;
+  /** The only operator it recharges (a SIM's). */
+  operator?: string;
+  pausedUntil?: string;
+  pauseReason?: string;
+  hour?: RouteFiguresRecord;
+  day?: RouteFiguresRecord;
+  chart?: RouteHourRecord[];
+  /** Its float in the books, in rupees; absent for a route whose recharges no float of ours pays. */
+  float?: number;
+  /** Commission percent per operator. */
+  commission?: Record<string, number>;
+}
+
+export interface RoutingRuleRecord {
+  id: string;
+  service: 'mobile' | 'dth';
+  operator: string;
+  circle: string;
+  minAmount: number | null;
+  maxAmount: number | null;
+  routeIds: string[];
+}
+
+export interface RoutingSettingsRecord {
+  health: {
+    windowOrders: number;
+    windowMinutes: number;
+    minOrders: number;
+    pauseBelowPercent: number;
+    coolDownMinutes: number;
+    probePercent: number;
+  };
+  highSeverityOrders: 'accept' | 'refuse';
+  lookupRouteId: string | null;
+}
+
+export interface DowntimeRecord {
+  id: string;
+  operator: string;
+  circle: string | null;
+  routeId: string | null;
+  severity: 'high' | 'medium' | 'low';
+  from: string;
+  to: string | null;
+  note: string;
+  createdAt: string;
+  createdBy: string | null;
+  endedAt: string | null;
+  inForce: boolean;
+}
+
+/** What the customer app says of an operator's downtime before payment. */
+export interface OperatorNotice {
+  operator: string;
+  circle: string | null;
+  severity: 'high' | 'medium' | 'low';
+  message: string;
+}
+
+export interface RouteSkipRecord {
+  routeId: string;
+  name: string;
+  code: string;
+  reason: string;
+}
+
+/**
+ * One route decision of an order, as its timeline shows it: `routed` (the route chosen, or none, and why the others
+ * were passed over) or `failover` (from the route that gave the order up, why, to the next one).
+ */
+export interface RouteDecisionRecord {
+  seq: number;
+  kind: 'routed' | 'failover';
+  at: string;
+  routeId: string | null;
+  routeName: string | null;
+  fromRouteId: string | null;
+  fromRouteName: string | null;
+  reason: string | null;
+  skipped: RouteSkipRecord[];
+  /** The rule whose list the order follows (from 1), or null for the default list. */
+  rule: number | null;
+  /** The order's route list, on the first decision. */
+  routeIds: string[] | null;
+  /** The route was paused and let this order through to notice recovery. */
+  probe: boolean;
+  outcome: string | null;
+  finishedAt: string | null;
+  latencyMs: number | null;
 }

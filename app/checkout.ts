@@ -19,6 +19,8 @@ export type Purpose = 'wallet_topup' | 'recharge' | 'dth' | 'bill';
 export interface RechargePayload {
   category: 'mobile' | 'dth';
   operator: string;
+  /** The number's circle code, when the customer chose it or the lookup found it. */
+  circle?: string;
   serviceNumber: string;
   amount: number;
   paidViaWallet: number;
@@ -45,6 +47,7 @@ export interface CheckoutRequest {
 export interface RechargeGatewayRequest {
   category?: 'mobile' | 'dth';
   operator: string;
+  circle?: string;
   serviceNumber: string;
   planDetails?: unknown;
   planAmount?: number;
@@ -143,6 +146,7 @@ export function rechargeCheckoutRequest(opts: RechargeGatewayRequest): CheckoutR
     rechargePayload: {
       category: opts.category ?? 'mobile',
       operator: opts.operator,
+      ...(opts.circle ? { circle: opts.circle } : {}),
       serviceNumber: opts.serviceNumber,
       amount: whole,
       paidViaWallet: wallet,

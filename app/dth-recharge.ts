@@ -10,6 +10,8 @@ import type { HostedCheckout } from './checkout.ts';
 import type { History } from './history.ts';
 import { moneyBare } from './i18n/forms.ts';
 import { t } from './i18n/text.ts';
+import { noticeText } from './mobile-recharge.ts';
+import type { OperatorNotices } from './operator-notices.ts';
 import { showWalletPayment } from './paid.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts } from './site-facts.ts';
@@ -28,6 +30,8 @@ export interface DthRechargeDeps {
   log: Log;
   /** The DTH cashback rate in force. */
   facts?: Pick<SiteFacts, 'onFacts'>;
+  /** What customers are told of operators marked down or slow, before they pay. */
+  notices?: Pick<OperatorNotices, 'noticesOf' | 'onNotices'>;
 }
 
 /** Stands in for a pack while none has been chosen: its texts are the catalogue's keys. */
@@ -52,6 +56,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
     pack: byId('dthSummaryPack'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayDth'),
     cashbackTag: byId('dthCashbackTag'),
+    notice: byId('dthOperatorNotice'),
   };
   let operator: string = DTH_OPERATORS[0];
   let category = 'Popular';
@@ -70,7 +75,16 @@ export function createDthRecharge(deps: DthRechargeDeps) {
 
   function initDthModule() {
     renderOperatorGrid();
+    showOperatorNotice();
     return loadDthPlans(operator, 'Popular');
+  }
+
+  /** A notice of the operator's downtime, before the customer pays. */
+  function showOperatorNotice() {
+    if (!ui.notice) return;
+    const list = deps.notices?.noticesOf(operator, null) ?? [];
+    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: noticeText(n) })));
+    ui.notice.hidden = list.length === 0;
   }
 
   function showSummary() {
@@ -89,6 +103,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
       shell.updatePlanSummaryWalletState();
     }
     operator = name;
+    showOperatorNotice();
     return loadDthPlans(operator, 'Popular');
   }
 
@@ -239,6 +254,7 @@ export function createDthRecharge(deps: DthRechargeDeps) {
     }
   }
 
+  deps.notices?.onNotices(showOperatorNotice);
   deps.facts?.onFacts((f) => {
     const tag = cashbackTag(f.cashback.dthCashbackPercent);
     setText(ui.cashbackTag, tag);

@@ -9,6 +9,9 @@ import type { Shell } from './shell.ts';
 export interface LazyDeps {
   dialogs: Pick<Dialogs, 'confirm'>;
   log: Pick<Log, 'error'>;
+  /** Whether the service now serves another build than this page's (its old chunks are then gone for good). */
+  replaced?: () => Promise<boolean>;
+  reload?: () => void;
 }
 
 export interface Lazy<M> {
@@ -56,6 +59,11 @@ export function lazyModule<M extends { actions: Actions }>(
         return await get();
       } catch (err) {
         deps.log.error('Failed to load a part of the app:', err);
+        // trying again cannot help a page whose build was replaced: only a reload brings the new one
+        if (deps.replaced && (await deps.replaced().catch(() => false))) {
+          if (deps.dialogs.confirm(t('app.partReplaced'))) deps.reload?.();
+          return null;
+        }
         if (!deps.dialogs.confirm(t('app.partFailed'))) return null;
       } finally {
         busy?.removeAttribute('aria-busy');
@@ -76,6 +84,18 @@ export function lazyModule<M extends { actions: Actions }>(
   }
 
   return { get, use, loaded: () => built, actions };
+}
+
+/**
+ * Asks the service for its page afresh: the build was replaced when the page no longer loads this page's entry script.
+ * Offline, or when the service does not answer, nothing is known and the page is taken as current.
+ */
+export async function pageReplaced(doc: Document = document, fetcher: typeof fetch = fetch): Promise<boolean> {
+  const entry = doc.querySelector('script[type="module"][src]')?.getAttribute('src');
+  if (!entry || (typeof navigator !== 'undefined' && navigator.onLine === false)) return false;
+  const res = await fetcher(`/?build=${Date.now()}`, { cache: 'no-store', credentials: 'same-origin' });
+  if (!res.ok) return false;
+  return !(await res.text()).includes(entry);
 }
 
 type ViewLoad = (view: string) => unknown;

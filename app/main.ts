@@ -9,7 +9,7 @@ import { createDthRecharge } from './dth-recharge.ts';
 import { createHistory } from './history.ts';
 import { createLive } from './live.ts';
 import { createLanguageChoice } from './i18n/choice.ts';
-import { enterLazily, lateShell, lazyModule } from './lazy.ts';
+import { enterLazily, lateShell, lazyModule, pageReplaced } from './lazy.ts';
 import { LAZY_ACTIONS } from './lazy-parts.ts';
 import { startLanguage } from './i18n/text.ts';
 import { createMobileRecharge } from './mobile-recharge.ts';
@@ -20,6 +20,7 @@ import { createPhoneBot, type PhoneBridge } from './phone-bot.ts';
 import { browserSharePlatform } from './receipt-share.ts';
 import { readSettings } from './settings.ts';
 import { browserViewHistory, createShell } from './shell.ts';
+import { createOperatorNotices } from './operator-notices.ts';
 import { createSiteFacts } from './site-facts.ts';
 import { createSupport } from './support.ts';
 import { createTopup } from './topup.ts';
@@ -40,6 +41,7 @@ function contactPicker(): (() => Promise<string[] | null>) | undefined {
 }
 
 const facts = createSiteFacts({ api, log });
+const notices = createOperatorNotices({ api, log });
 const shell = createShell({
   api,
   dialogs,
@@ -65,10 +67,11 @@ const history = createHistory({
 // What a first visit does not need comes as chunks of its own, built on first use (app/lazy.ts); `late` is the shell
 // as such a module sees it.
 const late = lateShell(shell);
+const lazyDeps = { dialogs, log, replaced: () => pageReplaced(), reload: () => location.reload() };
 const complaints = lazyModule(
   async () => (await import('./complaints.ts')).createComplaints({ api, shell, history, dialogs, log }),
   LAZY_ACTIONS.complaints,
-  { dialogs, log },
+  lazyDeps,
 );
 const passbook = createPassbook({ api, shell, log });
 const claims = createPaymentClaims({ api, shell, log });
@@ -77,7 +80,7 @@ const hosted = createHostedCheckout(payment);
 const direct = lazyModule(
   async () => (await import('./direct-checkout.ts')).createDirectCheckout({ ...payment, hosted, claims, facts }),
   LAZY_ACTIONS.directCheckout,
-  { dialogs, log },
+  lazyDeps,
 );
 const topup = createTopup({
   shell,
@@ -86,13 +89,13 @@ const topup = createTopup({
   dialogs,
   facts,
 });
-const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts });
+const dth = createDthRecharge({ api, shell, history, hosted, dialogs, log, facts, notices });
 // bills before mobile recharge: its Postpaid toggle pays the number's bill
 const bills = lazyModule(
   async () =>
     (await import('./bills.ts')).createBills({ api, shell: late.shell, history, hosted, log, facts, dialogs }),
   LAZY_ACTIONS.bills,
-  { dialogs, log },
+  lazyDeps,
 );
 enterLazily(shell, bills, late, ['electricity-bill']);
 const mobile = createMobileRecharge({
@@ -111,18 +114,22 @@ const mobile = createMobileRecharge({
     follow: (number, operator) => bills.loaded()?.postpaid.follow(number, operator),
     clear: () => bills.loaded()?.postpaid.clear(),
   },
+  notices,
 });
+// an operator's downtime is told before paying: read afresh whenever a recharge view opens
+shell.onEnterView('mobile-recharge', () => notices.loadOperatorNotices());
+shell.onEnterView('dth-recharge', () => notices.loadOperatorNotices());
 // after both recharge screens: a repeat and a saved number fill them
 const repeat = lazyModule(
   async () => (await import('./repeat.ts')).createRepeat({ api, shell, mobile, dth, dialogs, log }),
   LAZY_ACTIONS.repeat,
-  { dialogs, log },
+  lazyDeps,
 );
 const numbers = lazyModule(
   async () =>
     (await import('./saved-numbers.ts')).createSavedNumbers({ api, shell: late.shell, mobile, dth, dialogs, log }),
   LAZY_ACTIONS.savedNumbers,
-  { dialogs, log },
+  lazyDeps,
 );
 enterLazily(shell, numbers, late, ['mobile-recharge', 'dth-recharge']);
 const support = createSupport({ api, shell, dialogs, log, live });
@@ -144,7 +151,7 @@ const business = lazyModule(
       },
     }),
   LAZY_ACTIONS.business,
-  { dialogs, log },
+  lazyDeps,
 );
 enterLazily(shell, business, late, ['business']);
 const language = createLanguageChoice({ store: window.localStorage, reload: () => window.location.reload() });
@@ -190,6 +197,7 @@ async function start() {
   shell.renderBranding();
   // what the screens may claim: asked at once, drawn when it comes (each place keeps its size meanwhile)
   void facts.loadSiteFacts();
+  void notices.loadOperatorNotices();
   await shell.loadUserData();
   void support.loadUnreadCount();
   // whether the account has business entries to show: its module is fetched behind the page, for signed-in ones only

@@ -1,6 +1,12 @@
 // Mobile recharge: operator, plan type and category, plan cards, the summary with its wallet state, and paying.
 import type { Api } from '../api/client.ts';
-import { MOBILE_OPERATORS, type PlanRecord, type RepeatRecord, type SiteFactsRecord } from '../api/records.ts';
+import {
+  MOBILE_OPERATORS,
+  type PlanRecord,
+  type RepeatRecord,
+  type SiteFactsRecord,
+  TELECOM_CIRCLES,
+} from '../api/records.ts';
 import { type Actions, argOf, fieldText, onKeys } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { all, byId, el, fill, setText } from '../ui/dom.ts';
@@ -9,14 +15,15 @@ import type { HostedCheckout } from './checkout.ts';
 import type { Bills } from './bills.ts';
 import type { History } from './history.ts';
 import { moneyBare, moneyTwo } from './i18n/forms.ts';
-import { t, tParts } from './i18n/text.ts';
+import { type MessageKey, t, tParts } from './i18n/text.ts';
+import type { OperatorNotices } from './operator-notices.ts';
 import type { Shell } from './shell.ts';
 import { cashbackTag, type SiteFacts, usualTimeLine } from './site-facts.ts';
 import { balanceOf, walletState, walletStateTexts } from './wallet-state.ts';
 import { rechargeAgainQuestion, sendAskingAboutDuplicates } from './duplicates.ts';
 
 export interface MobileRechargeDeps {
-  api: Pick<Api, 'getPlans' | 'processRecharge'>;
+  api: Pick<Api, 'getPlans' | 'processRecharge' | 'lookupOperator'>;
   shell: Pick<
     Shell,
     'getCurrentUser' | 'loadUserData' | 'loadDashboardTransactions' | 'addWalletSummary' | 'requireAccount'
@@ -33,22 +40,50 @@ export interface MobileRechargeDeps {
   pickContacts?: () => Promise<string[] | null>;
   /** The postpaid bill of the number, for the Postpaid toggle. */
   postpaid?: Pick<Bills['postpaid'], 'fetch' | 'follow' | 'clear'>;
+  /** What customers are told of operators marked down or slow, before they pay. */
+  notices?: Pick<OperatorNotices, 'noticesOf' | 'onNotices'>;
 }
 
-// Numbers move between operators, so the first digits only suggest one: the customer's choice always stands.
-const PREFIX_OPERATORS: Record<string, string> = {
-  '98': 'Jio',
-  '99': 'Jio',
-  '97': 'Airtel',
-  '96': 'Airtel',
-  '95': 'Vi',
-  '94': 'Vi',
-};
+/** What a number lookup found: the operator and circle holding the number now. */
+export interface LookupGuess {
+  number: string;
+  operator: string;
+  circle: string | null;
+  ported: boolean;
+}
 
-/** The operator the first two digits suggest, or null. */
-export function guessOperator(number: string): string | null {
-  const digits = (number ?? '').replace(/\D/g, '');
-  return digits.length >= 2 ? (PREFIX_OPERATORS[digits.slice(0, 2)] ?? null) : null;
+/** A telecom circle's name in the page's language. */
+export const circleText = (code: string) => t(`circle.${code}` as MessageKey);
+
+/** The operator and circle a lookup found, as the page names them. */
+const foundText = (g: LookupGuess) => (g.circle ? `${g.operator}, ${circleText(g.circle)}` : g.operator);
+
+/**
+ * What the page says of a lookup, labelled as the guess it is. Numbers move between operators and nothing is read
+ * from their first digits: only a lookup's answer is offered, and the customer's own choice always stands.
+ */
+export function lookupLine(g: LookupGuess, current: string, chosen: boolean): (string | Node)[] {
+  const values = { found: foundText(g), ported: g.ported ? 'yes' : 'no', operator: g.operator };
+  if (!chosen) return [t('mobile.lookupFound', values)];
+  if (g.operator === current) return [t('mobile.lookupAgrees', values)];
+  const choose = (chunks: (string | Node)[]) =>
+    el(
+      'button',
+      { type: 'button', class: 'link-btn', 'data-on-click': 'selectMobileOperator', 'data-arg': g.operator },
+      ...chunks,
+    );
+  return tParts('mobile.lookupSays', { ...values, choose });
+}
+
+/** A notice's words: the operator's (and the circle's) downtime, told before paying. */
+export function noticeText(n: { operator: string; circle: string | null; severity: string }): string {
+  const high = n.severity === 'high';
+  if (n.circle)
+    return t(high ? 'notice.highCircle' : 'notice.mediumCircle', {
+      operator: n.operator,
+      circle: circleText(n.circle),
+    });
+  return t(high ? 'notice.high' : 'notice.medium', { operator: n.operator });
 }
 
 /** The pay button's label and the small sub-label under it. */
@@ -118,6 +153,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     summaryDesc: byId('summaryPlanDesc'),
     payButton: byId<HTMLButtonElement>('btnProceedToPayMobile'),
     guess: byId('mobileOperatorGuess'),
+    notice: byId('mobileOperatorNotice'),
     prepaidParts: byId('mobilePrepaidParts'),
     postpaidParts: byId('mobilePostpaidParts'),
     summary: byId('mobilePlanSummary'),
@@ -145,6 +181,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   // Each plan request takes a number; an answer whose number is no longer the latest is dropped.
   let planRequestSeq = 0;
   let paying = false;
+  // what the customer chose themselves stands against any lookup
+  let operatorChosen = false;
+  let circleChosen = false;
+  let lookup: LookupGuess | null = null;
+  let lookupSeq = 0;
 
   const markAll = (nodes: HTMLElement[], isOn: (node: HTMLElement) => boolean) => {
     for (const n of nodes) n.classList.toggle('active', isOn(n));
@@ -159,15 +200,38 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   function initMobileRechargeModule() {
     renderOperatorGrid();
+    showOperatorNotice();
     void loadPlans();
   }
 
-  function selectMobileOperator(operator: string) {
+  function setOperator(operator: string) {
     currentOperator = operator;
     markAll(all(ui.operatorsGrid, '.operator-card'), (n) => n.dataset.operator === operator);
-    showOperatorGuess(ui.numberInput?.value ?? '');
+    showOperatorGuess();
+    showOperatorNotice();
     deps.postpaid?.follow(ui.numberInput?.value ?? '', operator);
     return loadPlans();
+  }
+
+  /** The customer's own choice of operator: it stands whatever a lookup says. */
+  function selectMobileOperator(operator: string) {
+    operatorChosen = true;
+    return setOperator(operator);
+  }
+
+  function chooseMobileCircle() {
+    circleChosen = true;
+    showOperatorNotice();
+  }
+
+  const currentCircle = () => ui.circle?.value || null;
+
+  /** A notice of the operator's downtime (and the circle's), before the customer pays. */
+  function showOperatorNotice() {
+    if (!ui.notice) return;
+    const list = deps.notices?.noticesOf(currentOperator, currentCircle()) ?? [];
+    fill(ui.notice, ...list.map((n) => el('p', { class: `notice notice-${n.severity}`, text: noticeText(n) })));
+    ui.notice.hidden = list.length === 0;
   }
 
   /** Postpaid numbers pay their operator's bill, in the summary's place; prepaid ones choose a plan. */
@@ -322,34 +386,40 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     renderWalletState(ui.dthSummary, b, deps.dthPrice ? deps.dthPrice() : 199, sub);
   }
 
-  /** The operator the number's first digits suggest is offered as a suggestion; it never replaces the choice made. */
-  function showOperatorGuess(number: string) {
-    const guess = guessOperator(number);
+  /** What a lookup found for the number in the field, as a guess; the customer's own choice is never replaced. */
+  function showOperatorGuess() {
     if (!ui.guess) return;
-    if (!guess || guess === currentOperator) {
+    const number = (ui.numberInput?.value ?? '').replace(/\D/g, '');
+    if (!lookup || lookup.number !== number) {
       fill(ui.guess);
       return;
     }
-    const choose = (chunks: (string | Node)[]) =>
-      el(
-        'button',
-        { type: 'button', class: 'link-btn', 'data-on-click': 'selectMobileOperator', 'data-arg': guess },
-        ...chunks,
-      );
-    fill(
-      ui.guess,
-      ...tParts('mobile.guess', { prefix: number.replace(/\D/g, '').slice(0, 2), operator: guess, choose }),
-    );
+    fill(ui.guess, ...lookupLine(lookup, currentOperator, operatorChosen));
   }
 
-  /** The circle chosen for the number, kept with its plan. */
-  const chosenCircle = () => ui.circle?.value || undefined;
+  /** The circle chosen for the number, by its name as saved numbers and the plan keep it ("Delhi NCR"). */
+  const chosenCircle = () => {
+    const code = currentCircle();
+    return code && Object.hasOwn(TELECOM_CIRCLES, code)
+      ? TELECOM_CIRCLES[code as keyof typeof TELECOM_CIRCLES]
+      : undefined;
+  };
+  /** A circle as kept (its name, or its code) as the code the circle list offers. */
+  const circleCode = (kept: string) =>
+    Object.hasOwn(TELECOM_CIRCLES, kept)
+      ? kept
+      : Object.entries(TELECOM_CIRCLES).find(([, name]) => name === kept)?.[0];
 
   /** A number chosen from the saved or recent ones: its operator and circle with it. */
   async function useNumber(n: { number: string; operator?: string; circle?: string }) {
     if (currentPlanType !== 'prepaid') setRechargePlanType('prepaid');
     if (ui.numberInput) ui.numberInput.value = n.number;
-    if (n.circle && ui.circle && [...ui.circle.options].some((o) => o.value === n.circle)) ui.circle.value = n.circle;
+    // the number's own circle, as the customer chose it before: it stands over a lookup's
+    const code = n.circle ? circleCode(n.circle) : undefined;
+    if (code && ui.circle && [...ui.circle.options].some((o) => o.value === code)) {
+      ui.circle.value = code;
+      circleChosen = true;
+    }
     if (n.operator && (MOBILE_OPERATORS as readonly string[]).includes(n.operator) && n.operator !== currentOperator)
       await selectMobileOperator(n.operator);
     else handleMobileNumberInput(n.number);
@@ -364,8 +434,40 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
   }
 
   function handleMobileNumberInput(text: string) {
-    showOperatorGuess(text ?? '');
     deps.postpaid?.follow(text ?? '', currentOperator);
+    return lookUp(text ?? '');
+  }
+
+  /** Asks the number lookup once the number is complete; an answer for a number no longer typed is dropped. */
+  async function lookUp(text: string) {
+    const number = text.replace(/\D/g, '');
+    const seq = ++lookupSeq;
+    if (!/^[6-9][0-9]{9}$/.test(number)) {
+      lookup = null;
+      showOperatorGuess();
+      return;
+    }
+    if (lookup?.number === number) return showOperatorGuess();
+    let res: Awaited<ReturnType<MobileRechargeDeps['api']['lookupOperator']>>;
+    try {
+      res = await api.lookupOperator(number);
+    } catch (err) {
+      log.warn('Number lookup failed:', failureText(err));
+      return;
+    }
+    if (seq !== lookupSeq) return;
+    const operator = res?.source === 'lookup' && typeof res.operator === 'string' ? res.operator : null;
+    if (!operator || !(MOBILE_OPERATORS as readonly string[]).includes(operator)) {
+      lookup = null;
+      showOperatorGuess();
+      return;
+    }
+    const circle = typeof res.circle === 'string' && Object.hasOwn(TELECOM_CIRCLES, res.circle) ? res.circle : null;
+    lookup = { number, operator, circle, ported: res.ported === true };
+    if (circle && !circleChosen && ui.circle) ui.circle.value = circle;
+    if (!operatorChosen && operator !== currentOperator) return setOperator(operator);
+    showOperatorGuess();
+    showOperatorNotice();
   }
 
   const withCircle = (plan: PlanRecord) => {
@@ -400,6 +502,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
         setPayButton(btn, t('mobile.paying'));
       }
       try {
+        const circle = currentCircle();
         const res = await sendAskingAboutDuplicates(
           dialogs,
           (earlier) => rechargeAgainQuestion(number, plan.price, earlier),
@@ -407,6 +510,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
             api.processRecharge({
               category: 'mobile',
               operator: currentOperator,
+              ...(circle ? { circle } : {}),
               serviceNumber: number,
               amount: plan.price,
               planDetails: withCircle(plan),
@@ -433,9 +537,11 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     const w = state.walletPart;
     const s = state.shortfall;
     const meta = `${plan.data ? `${plan.data} • ` : ''}${plan.validity} • ${plan.talktime || t('plan.unlimitedCalls')}`;
+    const circle = currentCircle();
     return deps.hosted.launchPaymentGatewayForRecharge({
       category: 'mobile',
       operator: currentOperator,
+      ...(circle ? { circle } : {}),
       serviceNumber: number,
       planAmount: state.price,
       amount: s,
@@ -469,8 +575,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
       return;
     }
     if (ui.numberInput) ui.numberInput.value = number;
-    showOperatorGuess(number);
-    deps.postpaid?.follow(number, currentOperator);
+    await handleMobileNumberInput(number);
   }
 
   function showFacts(f: SiteFactsRecord) {
@@ -482,6 +587,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   shell.addWalletSummary(updatePlanSummaryWalletState);
   deps.facts?.onFacts(showFacts);
+  deps.notices?.onNotices(showOperatorNotice);
 
   const actions: Actions = {
     selectMobileOperator: (t) => selectMobileOperator(argOf(t)),
@@ -490,6 +596,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     selectPlanItem: (t) => selectPlanAt(argOf(t)),
     planCardKey: onKeys(['Enter', ' '], (t) => selectPlanAt(argOf(t))),
     handleMobileNumberInput: (t) => handleMobileNumberInput(fieldText(t)),
+    chooseMobileCircle: () => chooseMobileCircle(),
     executeRechargePayment: () => executeRechargePayment(),
     pickContact: () => pickContact(),
     fetchPostpaidBill: () => fetchPostpaidBill(),
@@ -497,7 +604,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
 
   return {
     get state() {
-      return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan };
+      return { currentOperator, currentPlanType, currentPlanCategory, selectedPlan, circle: currentCircle() };
     },
     /** The number typed, and its operator and circle, as a saved number keeps them. */
     numberShown: () => ({
@@ -515,6 +622,7 @@ export function createMobileRecharge(deps: MobileRechargeDeps) {
     selectPlanItem,
     updatePlanSummaryWalletState,
     handleMobileNumberInput,
+    chooseMobileCircle,
     executeRechargePayment,
     pickContact,
     fetchPostpaidBill,

@@ -196,6 +196,7 @@ export async function seedLarge(db: Kysely<DB>, opts: SeedOptions): Promise<Seed
         user_id: userId,
         category: o.mobile ? 'mobile' : 'dth',
         operator,
+        circle: null,
         service_number: number,
         amount_paise: o.amount,
         paid_wallet_paise: o.amount,

@@ -325,6 +325,7 @@ const ADMIN_TABS = [
   'ledger',
   'users',
   'lapu',
+  'routing',
   'settings',
   'plans',
   'cashback',

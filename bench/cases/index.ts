@@ -7,6 +7,7 @@ import * as partners from './partners.ts';
 import * as phoneBot from './phone-bot.ts';
 import * as recharge from './recharge.ts';
 import * as reports from './reports.ts';
+import * as routing from './routing.ts';
 import * as sandboxProvider from './sandbox-provider.ts';
 import * as scaleOut from './scale-out.ts';
 import * as sqliteWal from './sqlite-wal.ts';
@@ -22,6 +23,7 @@ export const cases: BenchCase[] = [
   { name: 'sandbox-provider', run: sandboxProvider.run },
   { name: 'execution', run: execution.run },
   { name: 'phone-bot', run: phoneBot.run },
+  { name: 'routing', run: routing.run },
   { name: 'events', run: events.run },
   // callbacks go to a receiver on loopback here
   {

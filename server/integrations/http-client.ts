@@ -16,6 +16,17 @@ const poolFor = (origin: string) => {
   return pool;
 };
 
+/**
+ * Drops the kept-alive connections to an origin (a service closing that calls itself): a request queued behind one
+ * its server holds open would otherwise connect again while the server closes, and keep it from closing.
+ */
+export async function dropConnectionsTo(origin: string): Promise<void> {
+  const pool = pools.get(origin);
+  if (!pool) return;
+  pools.delete(origin);
+  await pool.destroy().catch(() => undefined);
+}
+
 export interface PlainResponse {
   status: number;
   text(): Promise<string>;

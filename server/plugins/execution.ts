@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { ledgerBooks } from '../domain/execution/books.ts';
 import { ExecutionEngine, type StepEnd } from '../domain/execution/engine.ts';
+import { createRouter } from '../domain/routing/router.ts';
 import { providerExecutor } from '../domain/execution/provider-executor.ts';
 import { moneyBatchCommit } from '../domain/ledger/ledger.ts';
 import { gatewayTakesRealMoney } from '../domain/payments/gateway-settings.ts';
@@ -12,7 +13,7 @@ import { findTransactionById } from '../storage/repositories/transactions.ts';
 
 /**
  * The execution engine of this process, decorated as `execution`, with the recharge provider installed as the "api"
- * executor. Its worker starts when the app is ready and stops, letting its steps finish, when the app closes.
+ * executor and routing choosing each order's route. Its worker starts when the app is ready and stops, letting its steps finish, when the app closes.
  */
 export default fp(
   async (app) => {
@@ -26,6 +27,7 @@ export default fp(
         books: ledgerBooks,
       }),
     );
+    const realMoney = (db: typeof app.db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets });
     const engine = new ExecutionEngine({
       db: app.db,
       engine: app.storage.engine,
@@ -33,7 +35,9 @@ export default fp(
       config: app.config.execution,
       books: ledgerBooks,
       log: app.log,
-      realMoney: (db) => gatewayTakesRealMoney({ db, config: app.config, secrets: app.secrets }),
+      realMoney,
+      // every order's route, and the next after a failure, from the routing tab's rules (the mode's route by default)
+      routing: createRouter({ executors: app.executors, books: ledgerBooks, realMoney }),
       // outcomes arriving together are committed together: on SQLite (one writer) each in its own savepoint of the
       // batch, on PostgreSQL in this process's batches, each balance row moved once per batch at its end
       transactor: app.storage.engine === 'sqlite' ? new GroupCommit(app.db) : moneyBatchCommit(app.db),

@@ -69,6 +69,7 @@ const adminRoutes: FastifyPluginAsync = async (app) => {
         },
         response: answers({
           mode: { type: 'string' },
+          routingList: { type: 'boolean' },
           count: { type: 'integer' },
           page: { type: 'integer' },
           pageSize: { type: 'integer' },

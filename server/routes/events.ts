@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { toTimelineEvent } from '../domain/orders/timeline.ts';
+import { customerSees, toTimelineEvent } from '../domain/orders/timeline.ts';
 import { tooMany } from '../errors.ts';
 import { type CustomerEventRow, userEventsAfter } from '../storage/repositories/customer_events.ts';
 
@@ -59,7 +59,7 @@ const events: FastifyPluginAsync = async (app) => {
       let caughtUp = false;
       const waiting: CustomerEventRow[] = [];
       const write = (e: CustomerEventRow) => {
-        if (e.seq <= sent) return;
+        if (e.seq <= sent || !customerSees(e.kind)) return;
         sent = e.seq;
         res.write(sseMessage(e));
       };

@@ -21,6 +21,7 @@ import resellers, { statementRoutes } from './resellers.ts';
 import partnerApi from './partner-api.ts';
 import partnersAdmin from './partners-admin.ts';
 import docs from './docs.ts';
+import routing from './routing.ts';
 import savedNumbers from './saved-numbers.ts';
 import support from './support.ts';
 import settings from './settings.ts';
@@ -43,6 +44,7 @@ export const routes: FastifyPluginAsync = async (app) => {
   await app.register(settings);
   await app.register(execution);
   await app.register(lapuCentre);
+  await app.register(routing);
   await app.register(phoneBot);
   await app.register(payments);
   await app.register(bills);

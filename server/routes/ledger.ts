@@ -13,6 +13,7 @@ import {
   masterLedger,
   walletsSummary,
 } from '../domain/ledger/views.ts';
+import { isSandboxAccountTarget, providerAccount } from '../domain/execution/provider-accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { formatPaise, rupeesToPaise } from '../domain/money.ts';
 import { badRequest } from '../errors.ts';
@@ -95,7 +96,9 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { direction: (typeof FLOAT_DIRECTIONS)[number]; amount: number; remarks?: string } }>(
+  app.post<{
+    Body: { direction: (typeof FLOAT_DIRECTIONS)[number]; amount: number; remarks?: string; routeId?: string };
+  }>(
     '/api/admin/wallet/transfer-api',
     {
       onRequest,
@@ -108,6 +111,7 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
             direction: { type: 'string', enum: [...FLOAT_DIRECTIONS] },
             amount: positiveRupees,
             remarks: shortText(200),
+            routeId: shortText(40),
           },
         },
         response: { ...answers({ entry: ledgerEntry, wallet: adminWalletFigures }), ...pendingApproval },
@@ -117,11 +121,20 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
     async (req, reply) => {
       const amountPaise = rupeesToPaise(req.body.amount);
       const to = req.body.direction === 'to_api';
+      // a provider route of its own has its own float (the sandbox's recharges are paid by none of ours)
+      const account = req.body.routeId ? await providerAccount(app.db, req.body.routeId) : undefined;
+      if (req.body.routeId && (!account || isSandboxAccountTarget(account.id)))
+        throw badRequest('That is not a provider route with a float of its own', 'no_such_float');
       const out = await requestOrApply<'floatTransfer', PostingRow>(
         app.db,
         'floatTransfer',
         staffActor(req),
-        { direction: req.body.direction, amountPaise, remarks: (req.body.remarks ?? '').trim() },
+        {
+          direction: req.body.direction,
+          amountPaise,
+          remarks: (req.body.remarks ?? '').trim(),
+          ...(account ? { accountId: account.id } : {}),
+        },
         newId('xfr'),
         req.requestKey?.mark,
       );
@@ -131,8 +144,8 @@ const ledgerRoutes: FastifyPluginAsync = async (app) => {
       return {
         success: true,
         message: to
-          ? `${amount} moved from the master wallet to the recharge API float`
-          : `${amount} moved from the recharge API float back to the master wallet`,
+          ? `${amount} moved from the master wallet to ${account ? `the float of ${account.name}` : 'the recharge API float'}`
+          : `${amount} moved from ${account ? `the float of ${account.name}` : 'the recharge API float'} back to the master wallet`,
         entry: toLedgerRecord(entry),
         wallet: await masterFigures(app.db),
       };

@@ -18,6 +18,7 @@ const rechargeOrder = {
   properties: {
     category: shortText(32),
     operator: shortText(64),
+    circle: shortText(8),
     serviceNumber: shortText(40),
     amount: positiveRupees,
     planDetails,

@@ -10,6 +10,7 @@ import {
   testProviderConnection,
 } from '../domain/execution/provider-settings.ts';
 import { refuseLiveWithSandboxes } from '../domain/execution/real-money.ts';
+import { sandboxRoutesInUse } from '../domain/routing/table.ts';
 import {
   type GatewayFields,
   gatewayInForce,
@@ -194,7 +195,11 @@ const settings: FastifyPluginAsync = async (app) => {
       },
     },
     async (req) => {
-      const beforeLive = () => refuseLiveWithSandboxes(() => app.execution.sandboxesInUse());
+      // the mode's sandboxes and those the routing lists would send orders to
+      const beforeLive = () =>
+        refuseLiveWithSandboxes(async () => [
+          ...new Set([...(await app.execution.sandboxesInUse()), ...(await sandboxRoutesInUse(app.db, app.executors))]),
+        ]);
       const saved = await saveGateways({ ...gatewayCtx(), beforeLive }, staffActor(req), req.body);
       return {
         success: true,

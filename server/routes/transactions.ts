@@ -92,7 +92,7 @@ const transactions: FastifyPluginAsync = async (app) => {
           : await findUserTransaction(app.db, auth.account.id, req.params.id);
       if (!row) throw notFound('Transaction not found');
       const [events, next, owed, complaint] = await Promise.all([
-        orderTimeline(app.db, row.id),
+        orderTimeline(app.db, row.id, { staff: auth.role === ADMIN_ROLE }),
         nextStep(app.db, app.config, row),
         Number(row.source_refund_paise) > 0 ? returnOfOrder(app.db, row.id) : undefined,
         orderComplaint(app.db, row.id),

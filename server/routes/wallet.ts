@@ -38,6 +38,7 @@ const meta = {
   properties: {
     category: shortText(32),
     operator: shortText(64),
+    circle: shortText(8),
     serviceNumber: shortText(40),
     amount: optionalRupees,
     paidViaWallet: optionalRupees,

@@ -26,6 +26,15 @@ import type {
   LapuLogEntry,
   LapuSimRecord,
   DashboardMetrics,
+  DowntimeRecord,
+  OperatorNotice,
+  RouteDecisionRecord,
+  RouteFiguresRecord,
+  RouteHourRecord,
+  RouteSkipRecord,
+  RoutingRouteRecord,
+  RoutingRuleRecord,
+  RoutingSettingsRecord,
   DashboardTrends,
   DayFigures,
   LedgerEntry,
@@ -386,6 +395,7 @@ export const passbookSummary = recordSchema<PassbookSummary>({
 export const claimPayload = recordSchema<ClaimPayload>({
   category: text,
   operator: text,
+  circle: text,
   serviceNumber: text,
   amount: number,
   paidViaWallet: number,
@@ -472,6 +482,8 @@ export const dashboardMetrics = recordSchema<DashboardMetrics>({
   activeUsers: integer,
   pendingCount: integer,
   rechargeMode: text,
+  routingRules: integer,
+  routingList: flag,
 });
 
 const figures = { orders: integer, success: integer, failed: integer, waiting: integer };
@@ -681,3 +693,106 @@ export const pendingApproval = {
     },
   },
 } as const;
+
+const nullable = (t: string) => ({ type: [t, 'null'] }) as const;
+
+export const routeFiguresRecord = recordSchema<RouteFiguresRecord>({
+  orders: integer,
+  successRate: nullable('number'),
+  medianLatencyMs: nullable('number'),
+});
+
+export const routeHourRecord = recordSchema<RouteHourRecord>({
+  hour: text,
+  orders: integer,
+  successRate: nullable('number'),
+});
+
+export const routingRouteRecord = recordSchema<RoutingRouteRecord>({
+  id: text,
+  kind: text,
+  name: text,
+  enabled: flag,
+  paused: flag,
+  successRate: nullable('number'),
+  medianLatencyMs: nullable('number'),
+  sandbox: flag,
+  baseUrl: text,
+  operator: text,
+  pausedUntil: text,
+  pauseReason: text,
+  hour: routeFiguresRecord,
+  day: routeFiguresRecord,
+  chart: { type: 'array', items: routeHourRecord },
+  float: number,
+  commission: { type: 'object', additionalProperties: number },
+});
+
+export const routingRuleRecord = recordSchema<RoutingRuleRecord>({
+  id: text,
+  service: text,
+  operator: text,
+  circle: text,
+  minAmount: nullable('number'),
+  maxAmount: nullable('number'),
+  routeIds: { type: 'array', items: text },
+});
+
+export const routingSettingsRecord = recordSchema<RoutingSettingsRecord>({
+  health: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      windowOrders: integer,
+      windowMinutes: integer,
+      minOrders: integer,
+      pauseBelowPercent: integer,
+      coolDownMinutes: integer,
+      probePercent: integer,
+    },
+  },
+  highSeverityOrders: text,
+  lookupRouteId: nullable('string'),
+});
+
+export const downtimeRecord = recordSchema<DowntimeRecord>({
+  id: text,
+  operator: text,
+  circle: nullable('string'),
+  routeId: nullable('string'),
+  severity: text,
+  from: text,
+  to: nullable('string'),
+  note: text,
+  createdAt: text,
+  createdBy: nullable('string'),
+  endedAt: nullable('string'),
+  inForce: flag,
+});
+
+export const operatorNotice = recordSchema<OperatorNotice>({
+  operator: text,
+  circle: nullable('string'),
+  severity: text,
+  message: text,
+});
+
+export const routeSkipRecord = recordSchema<RouteSkipRecord>({ routeId: text, name: text, code: text, reason: text });
+
+export const routeDecisionRecord = recordSchema<RouteDecisionRecord>({
+  seq: integer,
+  kind: text,
+  at: text,
+  routeId: nullable('string'),
+  routeName: nullable('string'),
+  fromRouteId: nullable('string'),
+  fromRouteName: nullable('string'),
+  reason: nullable('string'),
+  skipped: { type: 'array', items: routeSkipRecord },
+  rule: nullable('integer'),
+  routeIds: { type: ['array', 'null'], items: text },
+  probe: flag,
+  outcome: nullable('string'),
+  finishedAt: nullable('string'),
+  latencyMs: nullable('number'),
+});

@@ -76,6 +76,7 @@ import type {
   SupportTicketsTable,
   TicketRepliesTable,
 } from './schema/support.ts';
+import type { RouteAttemptsTable, RouteHealthTable, OperatorDowntimesTable } from './schema/routing.ts';
 
 export * from './schema/accounts.ts';
 export * from './schema/bills.ts';
@@ -86,6 +87,7 @@ export * from './schema/payments.ts';
 export * from './schema/providers.ts';
 export * from './schema/resellers.ts';
 export * from './schema/support.ts';
+export * from './schema/routing.ts';
 
 export interface DB {
   users: UsersTable;
@@ -137,6 +139,9 @@ export interface DB {
   staff_challenges: StaffChallengesTable;
   audit_entries: AuditEntriesTable;
   approvals: ApprovalsTable;
+  route_attempts: RouteAttemptsTable;
+  route_health: RouteHealthTable;
+  operator_downtimes: OperatorDowntimesTable;
   account_kinds: AccountKindsTable;
   account_kind_history: AccountKindHistoryTable;
   commission_slabs: CommissionSlabsTable;

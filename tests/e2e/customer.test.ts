@@ -65,19 +65,28 @@ test('a signed-in customer recharges from the wallet, sees the receipt, prints i
   await expect(page.locator('#summaryUserWalletBal')).toHaveText('₹5,000.00');
   await expect(page.locator('#summaryWalletBadge')).toContainText('✓ Sufficient Balance');
 
-  // The field starts empty; the number's first two digits only suggest an operator: the choice stands until the
-  // customer takes the suggestion.
+  // The field starts empty. Nothing is read from the first digits; a number lookup (here the sandbox provider's
+  // registry) fills operator and circle while the customer has chosen neither, and is only offered once they have.
   const number = page.locator('#mobileNumberInput');
   await expect(number).toHaveValue('');
   const active = page.locator('#mobileOperatorsGrid .operator-card.active');
   await number.fill('94');
-  await expect(page.locator('#mobileOperatorGuess')).toContainText('Numbers starting 94 are often Vi');
+  await expect(page.locator('#mobileOperatorGuess')).toHaveText('');
   await expect(active).toHaveText('Jio');
-  await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);
+  // a ported number: "99…" looks like Jio, the lookup knows it moved to Vi
+  await number.fill('9922200002');
+  await expect(page.locator('#mobileOperatorGuess')).toContainText('Vi, Mumbai: found by a number lookup');
+  await expect(active).toHaveText('Vi');
+  await expect(page.locator('#mobileCircleSelect')).toHaveValue('MU');
+  await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${vi.price}`);
+  await page.locator('#mobileOperatorsGrid .operator-card', { hasText: 'Jio' }).click();
+  await expect(active).toHaveText('Jio');
+  await expect(page.locator('#mobileOperatorGuess')).toContainText('A number lookup says Vi, Mumbai');
   await page.locator('#mobileOperatorGuess').getByRole('button', { name: 'Choose Vi' }).click();
   await expect(active).toHaveText('Vi');
   await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${vi.price}`);
   await number.fill('9812345678');
+  await expect(page.locator('#mobileOperatorGuess')).toHaveText('');
   await expect(active).toHaveText('Vi');
   await page.locator('#mobileOperatorsGrid .operator-card', { hasText: 'Jio' }).click();
   await expect(page.locator('#summaryPlanPrice')).toHaveText(`₹${jio.price}`);

@@ -261,9 +261,9 @@ test('the administrator adds a plan the customer app then offers, and a new rate
     const card = shop.locator('#mobilePlansListContainer .plan-card', { hasText: '₹77' });
     await card.click();
     await expect(shop.locator('#summaryPlanDesc')).toHaveText('Weekly booster');
-    await shop.fill('#mobileNumberInput', '9412345678');
-    // the number suggests Vi, as a suggestion only: BSNL, the operator chosen, stands
-    await expect(shop.locator('#mobileOperatorGuess')).toContainText('often Vi');
+    await shop.fill('#mobileNumberInput', '9922200002');
+    // a number lookup says Vi, as a suggestion only: BSNL, the operator chosen, stands
+    await expect(shop.locator('#mobileOperatorGuess')).toContainText('A number lookup says Vi');
     await expect(shop.locator('#mobileOperatorsGrid .operator-card.active')).toHaveText('BSNL');
     await shop.click('#btnProceedToPayMobile');
     await expect(shop.locator('#modalReceipt')).toBeVisible();

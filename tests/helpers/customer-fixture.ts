@@ -113,6 +113,8 @@ export function fakeApi(overrides: Record<string, unknown> = {}, user: unknown =
     })),
     getTransactionTimeline: vi.fn(async () => ({ success: true, status: 'success', events: [] })),
     processRecharge: vi.fn(),
+    // no lookup configured: nothing is guessed
+    lookupOperator: vi.fn(async () => ({ success: true, operator: null, circle: null, source: 'none', ported: false })),
     updateProfile: vi.fn(),
     logout: vi.fn(async () => ({ success: true })),
     request: vi.fn(async () => ({ success: true, ledger: [] })),

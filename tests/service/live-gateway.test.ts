@@ -126,6 +126,28 @@ describe('saving settings while the gateway is live', () => {
   });
 });
 
+describe('routing while the gateway is live', () => {
+  it('refuses going live while a routing list holds a sandbox route, and such a list while live', async () => {
+    expect((await gateway('test')).status).toBe(200);
+    expect((await lapuMode('manual')).status).toBe(200);
+    const added = await call(e.app, e.admin, 'POST', '/api/admin/routing/providers', {
+      name: 'Test instance',
+      baseUrl: 'sandbox',
+      apiKey: '',
+      apiSecret: '',
+      commissionPercent: 0,
+    });
+    expect(added.status, added.raw).toBe(201);
+    const routing = (defaultRouteIds: string[]) => put('/api/admin/routing', { rules: [], defaultRouteIds });
+    expect((await routing([added.body.route.id, 'manual'])).status).toBe(200);
+    expectRefusal(await gateway('live'), 'Test instance');
+    expect((await routing(['manual'])).status).toBe(200);
+    expect((await gateway('live')).status).toBe(200);
+    expectRefusal(await routing([added.body.route.id, 'manual']), 'Test instance');
+    expect((await gateway('test')).status).toBe(200);
+  });
+});
+
 describe('orders while the gateway is live', () => {
   it('an order that would still go to a sandbox waits in the queue with nothing sent; in test mode it is carried out', async () => {
     expect((await gateway('live')).status).toBe(200);

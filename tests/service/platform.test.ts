@@ -231,6 +231,9 @@ const PUBLIC_API = [
   'GET /api/site/facts',
   'GET /api/bills/categories',
   'POST /api/wallet/razorpay-webhook',
+  // what a customer reads before paying, signed in or not
+  'GET /api/operators/notices',
+  'GET /api/operators/lookup',
   // the OpenAPI description
   'GET /api/docs',
   'GET /api/docs/json',

@@ -21,7 +21,6 @@ import {
   SANDBOX_CALLBACK_BACKOFF_MS,
   SANDBOX_PENDING_MS,
   SANDBOX_TIMEOUT_CALLBACK_MS,
-  sandboxCredentials,
   setSandboxFloatTo,
 } from '../../server/integrations/provider/sandbox.ts';
 import { signedCall } from '../../server/integrations/signed-json.ts';
@@ -284,10 +283,7 @@ describe('sandbox provider callbacks', () => {
   afterAll(() => new Promise<void>((ok) => receiver.close(() => ok())));
 
   const deliver = async (atMs: number) =>
-    deliverSandboxCallbacks(
-      { db: app.db, credentials: await sandboxCredentials(app.db, app.secrets), defaultTarget: () => null },
-      atMs,
-    );
+    deliverSandboxCallbacks({ db: app.db, secrets: app.secrets, defaultTarget: () => null }, atMs);
 
   it('sends one signed callback when a pending recharge settles, retrying with the same event id', async () => {
     const start = Date.now();

@@ -137,6 +137,7 @@ function row(f: Fixture, userId: string): TransactionsTable {
     user_id: userId,
     category: f.category,
     operator: f.operator,
+    circle: null,
     service_number: f.number,
     amount_paise: f.paise,
     paid_wallet_paise: f.paise - 5000 > 0 ? f.paise - 5000 : f.paise,

@@ -140,6 +140,9 @@ describe('the live stream', () => {
     expect(placed.data).toMatchObject({ transactionId: o.id, wallet: 299 });
     await call(e.app, e.admin, 'POST', `/api/admin/recharge-queue/${o.id}/action`, { action: 'reject', note: 'No' });
     await stream.next((x) => x.data?.kind === 'refunded');
+    // routing's decision is on the order's timeline for staff, never in the customer's stream
+    expect(stream.events.map((x) => x.data?.kind)).not.toContain('routed');
+    expect(kinds((await timeline(e.admin, o.id)).body.events)).toEqual(['placed', 'routed', 'failed', 'refunded']);
     stream.close();
     // a notice rings the bell on its own; missed while away, it comes on reconnecting
     const ticket = await call(e.app, c.token, 'POST', '/api/support/ticket', {

@@ -18,10 +18,10 @@ import { countAccountsWithStatus } from '../../storage/repositories/users.ts';
 import { CUSTOMER_ROLE } from '../accounts/accounts.ts';
 import { sumBalances } from '../../storage/repositories/ledger_accounts.ts';
 import type { DB } from '../../storage/schema.ts';
-import { getRechargeMode } from '../execution/mode.ts';
 import { istDayRange, istToday } from '../ids.ts';
 import { paiseToRupees } from '../money.ts';
 import { toAdminTransactionRecord } from '../orders/records.ts';
+import { routingTable } from '../routing/table.ts';
 
 export const RECENT_LIMIT = 10;
 
@@ -30,18 +30,16 @@ export async function dashboard(
   now = new Date(),
 ): Promise<{ metrics: DashboardMetrics; recentTransactions: TransactionRecord[] }> {
   const today = istDayRange(istToday(now));
-  const [totalPaise, todayPaise, walletFloatPaise, activeUsers, pendingCount, rechargeMode, recent] = await Promise.all(
-    [
-      successTurnover(db),
-      successTurnover(db, { from: today.start, to: today.end }),
-      sumBalances(db, ['wallet']),
-      // the people the platform serves: customers' accounts open for sign-in, staff left out
-      countAccountsWithStatus(db, 'active', CUSTOMER_ROLE),
-      countWaitingOrders(db),
-      getRechargeMode(db),
-      recentTransactions(db, RECENT_LIMIT),
-    ],
-  );
+  const [totalPaise, todayPaise, walletFloatPaise, activeUsers, pendingCount, routing, recent] = await Promise.all([
+    successTurnover(db),
+    successTurnover(db, { from: today.start, to: today.end }),
+    sumBalances(db, ['wallet']),
+    // the people the platform serves: customers' accounts open for sign-in, staff left out
+    countAccountsWithStatus(db, 'active', CUSTOMER_ROLE),
+    countWaitingOrders(db),
+    routingTable(db),
+    recentTransactions(db, RECENT_LIMIT),
+  ]);
   return {
     metrics: {
       totalTurnover: paiseToRupees(totalPaise),
@@ -49,7 +47,9 @@ export async function dashboard(
       walletFloat: paiseToRupees(walletFloatPaise),
       activeUsers,
       pendingCount,
-      rechargeMode,
+      rechargeMode: routing.mode,
+      routingRules: routing.rules.length,
+      routingList: routing.defaultRouteIds !== null,
     },
     recentTransactions: recent.map(toAdminTransactionRecord),
   };

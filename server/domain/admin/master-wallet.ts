@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../../storage/schema.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
+import type { FloatRef } from '../ledger/accounts.ts';
 import { capitalDeposit, floatBalance, floatTransfer, masterBalance, type PaymentMode } from '../ledger/ledger.ts';
 import { paiseToRupees } from '../money.ts';
 
@@ -39,12 +40,18 @@ export interface FloatTransferInput {
   direction: FloatDirection;
   amountPaise: number;
   remarks: string;
+  /** A provider account's own float (a provider route of the routing tab) in place of the recharge API float. */
+  accountId?: string;
 }
 
+export const floatOfTransfer = (t: Pick<FloatTransferInput, 'accountId'>): FloatRef =>
+  t.accountId ? { provider: t.accountId } : 'api_float';
+
 export async function floatTransferIn(trx: Kysely<DB>, actor: StaffActor, t: FloatTransferInput, key: string) {
-  const before = { master: await masterBalance(trx), float: await floatBalance(trx, 'api_float') };
+  const float = floatOfTransfer(t);
+  const before = { master: await masterBalance(trx), float: await floatBalance(trx, float) };
   const entry = await floatTransfer(trx, {
-    float: 'api_float',
+    float,
     direction: t.direction === 'to_api' ? 'to_float' : 'from_float',
     amountPaise: t.amountPaise,
     key,
@@ -54,11 +61,11 @@ export async function floatTransferIn(trx: Kysely<DB>, actor: StaffActor, t: Flo
   await recordAudit(trx, actor, {
     action: 'float.transfer',
     targetType: 'float',
-    targetId: 'api_float',
+    targetId: t.accountId ?? 'api_float',
     before: { masterBalance: paiseToRupees(before.master), floatBalance: paiseToRupees(before.float) },
     after: {
       masterBalance: paiseToRupees(await masterBalance(trx)),
-      floatBalance: paiseToRupees(await floatBalance(trx, 'api_float')),
+      floatBalance: paiseToRupees(await floatBalance(trx, float)),
       direction: t.direction,
       amount: paiseToRupees(t.amountPaise),
       remarks: t.remarks,

@@ -17,7 +17,8 @@ import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { refuseBillPayment } from '../bills/bills.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { Executors } from '../execution/executors.ts';
-import { getRechargeMode } from '../execution/mode.ts';
+import { providerThatMayHaveCarriedOut } from '../execution/books.ts';
+import { routingTable } from '../routing/table.ts';
 import { modeWaitingReason } from '../execution/overdue.ts';
 import { isOperatorRef, istDayRange, isValidDay, nowIso } from '../ids.ts';
 import { simThatMayHaveCarriedOut } from '../lapu/books.ts';
@@ -46,12 +47,14 @@ export async function rechargeQueue(db: Kysely<DB>, executors: Pick<Executors, '
     throw badRequest(`The page size must be a whole number from 1 to ${QUEUE_MAX_PAGE_SIZE}`);
   const asked = q.page ? Number(q.page) : 1;
   if (!Number.isSafeInteger(asked) || asked < 1) throw badRequest('The page must be a whole number from 1');
-  const [mode, count] = await Promise.all([getRechargeMode(db), countWaitingOrders(db)]);
+  const [routing, count] = await Promise.all([routingTable(db), countWaitingOrders(db)]);
   const pageCount = Math.max(1, Math.ceil(count / pageSize));
   const page = Math.min(asked, pageCount);
   const rows = await waitingOrders(db, pageSize, (page - 1) * pageSize);
   return {
-    mode,
+    mode: routing.mode,
+    // a saved route list sends orders past the mode
+    routingList: routing.defaultRouteIds !== null,
     count,
     page,
     pageSize,
@@ -90,8 +93,16 @@ export async function settleQueueOrder(db: Kysely<DB>, actor: StaffActor, id: st
     const t = await transact(db, async (trx) => {
       await takeOverFromExecutor(trx, id);
       const order = await findTransactionById(trx, id);
-      // an order a retailer SIM may have carried out is paid from that SIM's float
-      const sim = order ? await simThatMayHaveCarriedOut(trx, id, order.amount_paise) : null;
+      // an order a retailer SIM may have carried out is paid from that SIM's float; one a provider route was sent,
+      // from that route's float (a sandbox's from no float of ours)
+      const sim = order
+        ? ((await simThatMayHaveCarriedOut(trx, id, order.amount_paise)) ??
+          (await providerThatMayHaveCarriedOut(trx, {
+            id,
+            operator: order.operator,
+            amountPaise: order.amount_paise,
+          })))
+        : null;
       const done = await changeOrderStatus(trx, id, {
         to: 'success',
         actor: 'queue',

@@ -18,7 +18,7 @@ import { findUserById } from '../../storage/repositories/users.ts';
 import type { DB } from '../../storage/schema.ts';
 import { transact } from '../../storage/transact.ts';
 import { adjustBalanceIn, walletBalancePaise } from '../admin/accounts.ts';
-import { depositIn, type FloatDirection, floatTransferIn } from '../admin/master-wallet.ts';
+import { depositIn, type FloatDirection, floatOfTransfer, floatTransferIn } from '../admin/master-wallet.ts';
 import { forceStatusIn, orderForStatus } from '../admin/orders.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { newId, nowIso } from '../ids.ts';
@@ -49,6 +49,8 @@ export interface FloatTransferParams {
   direction: FloatDirection;
   amountPaise: number;
   remarks: string;
+  /** A provider account's float in place of the recharge API float. */
+  accountId?: string;
 }
 export interface SimRefillParams {
   simKey: SimKey;
@@ -121,13 +123,15 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
   },
   floatTransfer: {
     route: 'POST /api/admin/wallet/transfer-api',
-    target: () => ({ type: 'float', id: 'api_float' }),
+    target: (p) => ({ type: 'float', id: p.accountId ?? 'api_float' }),
     amountPaise: async (_trx, p) => p.amountPaise,
-    snapshot: async (trx) => ({ lastFloatMove: await lastFloatMove(trx, 'api_float') }),
-    summary: async (_trx, p, amount) =>
-      p.direction === 'to_api'
-        ? `Move ${rupees(amount)} from the master wallet to the recharge API float`
-        : `Move ${rupees(amount)} from the recharge API float back to the master wallet`,
+    snapshot: async (trx, p) => ({ lastFloatMove: await lastFloatMove(trx, floatOfTransfer(p)) }),
+    summary: async (_trx, p, amount) => {
+      const name = p.accountId ? `the float of provider route ${p.accountId}` : 'the recharge API float';
+      return p.direction === 'to_api'
+        ? `Move ${rupees(amount)} from the master wallet to ${name}`
+        : `Move ${rupees(amount)} from ${name} back to the master wallet`;
+    },
     fromMasterPaise: (p, amount) => (p.direction === 'to_api' ? amount : 0),
     apply: (trx, actor, p, key) => floatTransferIn(trx, actor, p, key),
   },

@@ -2,9 +2,11 @@
 // how a carried-out order is settled (through which float or channel, with which commission).
 import type { Kysely } from 'kysely';
 import { SANDBOX_BASE_URL } from '../../integrations/provider/index.ts';
+import { findJobByTransaction } from '../../storage/repositories/execution_jobs.ts';
 import type { DB } from '../../storage/schema.ts';
 import { simFloatAccount } from '../ledger/accounts.ts';
 import { floatBalance } from '../ledger/ledger.ts';
+import { accountCommission, isAccountTarget, isSandboxAccountTarget, providerAccount } from './provider-accounts.ts';
 import type { ExecutorKey } from './types.ts';
 
 export interface Carried {
@@ -19,7 +21,7 @@ export interface Carried {
  * commission it earned, which the journal books with the status change itself, in the same transaction.
  */
 export interface Settlement {
-  via?: 'api_float' | { account: string };
+  via?: 'api_float' | { provider: string } | { account: string };
   commissionPaise?: number;
 }
 
@@ -40,11 +42,14 @@ export const FLOAT_SHORT = 'float_insufficient';
 /** The sandbox provider's recharges are paid by no float of ours: they settle through a channel of their own. */
 export const SANDBOX_CHANNEL_ACCOUNT = 'acc_channel_sandbox';
 
-// The journal keeps the recharge provider's float and books each settlement by `via`.
+const sandboxTarget = (target: string | null) => target === SANDBOX_BASE_URL || isSandboxAccountTarget(target);
+
+// The journal keeps the recharge provider's float (and each provider account's own) and books each settlement by `via`.
 export const ledgerBooks: ExecutionBooks = {
   async floatCovers(db, executor, target, amountPaise) {
-    if (executor !== 'api' || target === SANDBOX_BASE_URL) return null;
-    return (await floatBalance(db, 'api_float')) >= amountPaise;
+    if (executor !== 'api' || sandboxTarget(target)) return null;
+    const float = isAccountTarget(target) ? { provider: target } : ('api_float' as const);
+    return (await floatBalance(db, float)) >= amountPaise;
   },
   settlement(c) {
     // a retailer SIM pays the operator from its own float, and earns its margin
@@ -52,8 +57,32 @@ export const ledgerBooks: ExecutionBooks = {
       return { via: { account: simFloatAccount(c.target) }, commissionPaise: c.commissionPaise };
     if (c.executor !== 'api') return {};
     return {
-      via: c.target === SANDBOX_BASE_URL ? { account: SANDBOX_CHANNEL_ACCOUNT } : 'api_float',
+      via: sandboxTarget(c.target)
+        ? { account: SANDBOX_CHANNEL_ACCOUNT }
+        : isAccountTarget(c.target)
+          ? { provider: c.target }
+          : 'api_float',
       commissionPaise: c.commissionPaise,
     };
   },
 };
+
+/**
+ * What an order an administrator approves by hand was most likely paid from, when a provider route was sent it: a
+ * provider account's own float (with its commission), or, for a sandbox, the sandbox's channel, never a float of ours.
+ * Null when no provider was sent it, or it went to the settings' real provider (its mode's API float, as before).
+ */
+export async function providerThatMayHaveCarriedOut(
+  db: Kysely<DB>,
+  order: { id: string; operator: string; amountPaise: number },
+): Promise<Settlement | null> {
+  const job = await findJobByTransaction(db, order.id);
+  if (job?.executor !== 'api' || job.sends === 0 || !job.target) return null;
+  if (sandboxTarget(job.target)) return { via: { account: SANDBOX_CHANNEL_ACCOUNT } };
+  if (!isAccountTarget(job.target)) return null;
+  const account = await providerAccount(db, job.target);
+  return {
+    via: { provider: job.target },
+    commissionPaise: account ? accountCommission(account, order.operator, order.amountPaise) : 0,
+  };
+}

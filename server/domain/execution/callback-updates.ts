@@ -8,7 +8,8 @@ import type { DB } from '../../storage/schema.ts';
 import { transact } from '../../storage/transact.ts';
 import type { EngineContext } from './context.ts';
 import { changeJob, factsOf, jobOfReference, LeaseLost } from './job-store.ts';
-import { decide, lateAnswer, next } from './machine.ts';
+import { transitionFor } from './failover.ts';
+import { decide, lateAnswer } from './machine.ts';
 import { settleInTransaction, settling } from './settle.ts';
 import type { CheckOutcome, ExecutorKey } from './types.ts';
 
@@ -81,8 +82,10 @@ async function callbackResult(
     }
     return late.result;
   }
-  const t = next(factsOf(job), u.outcome, { now, rules: ctx.rules, canSend: false, keepParked: true });
+  const t = await transitionFor(ctx, trx, job, u.outcome, { canSend: false, keepParked: true });
   const { written } = await settleInTransaction(ctx, trx, job, executor, t, { lease: false, floatShort, order });
+  // the order moved on to its next route (a worker sends it there), or to the queue
+  if (t.act === 'failover' || written.reason_code === 'moved_to_queue') return 'applied';
   return written.outcome === 'success' || written.outcome === 'failed'
     ? 'applied'
     : written.outcome === 'conflict'

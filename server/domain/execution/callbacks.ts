@@ -1,5 +1,6 @@
-// The recharge provider's callbacks: verified (signature over the raw body, replay window) with the configured
-// provider's secret or the sandbox's, de-duplicated on the event id, and applied in the transaction that records them.
+// The recharge providers' callbacks: verified (signature over the raw body, replay window) with the secret of the
+// settings' provider, of a provider account, or of a sandbox instance (whose secret signed it says who sent it),
+// de-duplicated on the event id, and applied in the transaction that records them.
 import type { Kysely } from 'kysely';
 import { AppError } from '../../errors.ts';
 import {
@@ -18,7 +19,9 @@ import { newId } from '../ids.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { openSealed } from '../secret-fields.ts';
 import type { CallbackResult, ExecutionEngine } from './engine.ts';
-import { commissionFor, storedProvider, targetOf } from './provider-settings.ts';
+import { isSandboxAccountTarget, providerAccounts } from './provider-accounts.ts';
+import { targetCommission } from './provider-executor.ts';
+import { storedProvider, targetOf } from './provider-settings.ts';
 import type { CheckOutcome } from './types.ts';
 
 export interface CallbackContext {
@@ -38,17 +41,28 @@ async function signers(ctx: CallbackContext): Promise<{ source: string; secret: 
     if (secret) out.push({ source: target, secret });
   }
   out.push({ source: SANDBOX_BASE_URL, secret: (await sandboxCredentials(ctx.db, ctx.secrets)).apiSecret });
+  for (const a of await providerAccounts(ctx.db)) {
+    const secret = isSandboxAccountTarget(a.id)
+      ? (await sandboxCredentials(ctx.db, ctx.secrets, a.id)).apiSecret
+      : openSealed(ctx.secrets, a.apiSecretSealed);
+    if (secret) out.push({ source: a.id, secret });
+  }
   return out;
 }
 
-async function outcomeOf(db: Kysely<DB>, e: ProviderEvent, operator: string | null): Promise<CheckOutcome> {
+async function outcomeOf(
+  db: Kysely<DB>,
+  e: ProviderEvent,
+  operator: string | null,
+  source: string,
+): Promise<CheckOutcome> {
   if (e.status === 'SUCCESS') {
     return {
       kind: 'success',
       operatorRef: e.operatorRef ?? '',
       executorRef: e.providerRef,
       message: e.message,
-      commissionPaise: operator ? await commissionFor(db, operator, e.amountPaise) : 0,
+      commissionPaise: operator ? await targetCommission(db, source, operator, e.amountPaise) : 0,
     };
   }
   if (e.status === 'FAILED')
@@ -81,7 +95,7 @@ export async function handleProviderCallback(
     throw new AppError(r.refusal === 'malformed' ? 400 : 401, r.refusal, r.message);
   }
   const { source, event } = accepted;
-  const outcome = await outcomeOf(ctx.db, event, await operatorOfJob(ctx.db, event.clientRef));
+  const outcome = await outcomeOf(ctx.db, event, await operatorOfJob(ctx.db, event.clientRef), source);
   const result = await ctx.engine.applyCallback(
     { executor: 'api', source, clientRef: event.clientRef, amountPaise: event.amountPaise, outcome },
     (trx, result) =>

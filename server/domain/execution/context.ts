@@ -13,6 +13,7 @@ import type { ExecutionBooks } from './books.ts';
 import type { Executors } from './executors.ts';
 import type { Lease } from './job-store.ts';
 import type { JobRules, StepEnd } from './machine.ts';
+import type { OrderRouting } from './routing-seam.ts';
 import { SANDBOX_REFUSED, sandboxRefusedReason } from './real-money.ts';
 import type { ExecutionJob, ExecutionOrder, Executor, Hold, Route } from './types.ts';
 
@@ -36,11 +37,14 @@ export interface EngineDeps {
   transactor?: Transactor;
   /** Runs each step the worker takes up (with its order's log context). */
   around?: (job: JobRow, step: () => Promise<StepEnd>) => Promise<StepEnd>;
+  /** Which route an order goes to, and the next one after a failure (docs/routing.md); without it, its mode's. */
+  routing?: OrderRouting;
 }
 
-/** Where a step leaves the order as it settled it, so its caller need not read it again. */
+/** Where a step leaves the order as it settled it (and the job as last written), so its caller need not read them. */
 export interface StepSink {
   order?: TransactionRow;
+  job?: JobRow;
 }
 
 export class EngineContext {
@@ -95,6 +99,7 @@ export const toExecutionOrder = (t: TransactionRow): ExecutionOrder => ({
   userId: t.user_id,
   category: t.category,
   operator: t.operator,
+  circle: t.circle,
   serviceNumber: t.service_number,
   amountPaise: t.amount_paise,
 });

@@ -3,7 +3,9 @@
 import type { Kysely } from 'kysely';
 import type { TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
+import type { OrderEvent } from '../orders/timeline.ts';
 import type { EngineContext, StepSink } from './context.ts';
+import type { Route } from './types.ts';
 import { type JobRow, newJob } from './job-store.ts';
 import { step } from './step.ts';
 
@@ -11,6 +13,12 @@ import { step } from './step.ts';
 export interface PlacedJob {
   job: JobRow;
   order: TransactionRow;
+}
+
+/** What placing gave an order: its job when it was handed over here and now, and routing's decision (for the timeline). */
+export interface Placing {
+  job: JobRow | null;
+  events: readonly OrderEvent[];
 }
 
 export class Dispatcher {
@@ -22,29 +30,44 @@ export class Dispatcher {
 
   /**
    * In the placing transaction: the order's job, leased to this process and counted as sent, or parked at once when
-   * the executor cannot take it now. Null when the order's mode has no executor (it waits in the queue).
+   * the executor cannot take it now. No job when the order's mode has no executor (it waits in the queue) or it was
+   * parked; routing's decision either way, for the caller to tell with the order's first events.
    */
-  async jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<PlacedJob | null> {
+  async jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<Placing> {
     const { ctx } = this;
-    const executor = ctx.executor(order.mode);
-    if (!executor) return null;
-    const route = await ctx.route(trx, executor, order);
+    let key: string = order.mode;
+    let route: Route;
+    let events: readonly OrderEvent[] = [];
+    const none = () => ({ job: null, events });
+    if (ctx.deps.routing) {
+      // routing chooses the route (writing its decision); the manual queue's orders have no job
+      const choice = await ctx.deps.routing.place(trx, order);
+      events = choice.events ?? [];
+      if (!choice.executor) return none();
+      key = choice.executor;
+      route = choice.hold ?? { kind: 'route', target: choice.target ?? '' };
+    } else {
+      const executor = ctx.executor(order.mode);
+      if (!executor) return none();
+      route = await ctx.route(trx, executor, order);
+    }
+    const executor = ctx.executor(key);
+    if (!executor) return none();
     const now = ctx.now();
     const active = route.kind === 'route';
     const job = await newJob(trx, {
       orderId: order.id,
       clientRef: order.reference_id,
       executor: executor.key,
-      target: active ? route.target : null,
+      target: route.kind === 'route' ? route.target : null,
       state: active ? 'active' : 'parked',
-      ...(active ? { lease: ctx.lease(now) } : { reasonCode: route.code, reason: route.reason }),
+      ...(route.kind === 'route' ? { lease: ctx.lease(now) } : { reasonCode: route.code, reason: route.reason }),
       now,
       deadlineMs: ctx.deps.config.deadlineMs,
     });
-    if (!active) return null;
-    const placed = { job, order };
-    this.handOff(order.id, placed, now);
-    return placed;
+    if (!active) return none();
+    this.handOff(order.id, { job, order }, now);
+    return { job, events };
   }
 
   private handOff(orderId: string, placed: PlacedJob, now: number) {

@@ -9,7 +9,7 @@ import { getRechargeMode } from './mode.ts';
 import { autoExecute } from './auto-execute.ts';
 import { applyCallback, type CallbackResult, type CallbackUpdate } from './callback-updates.ts';
 import { type EngineDeps, EngineContext } from './context.ts';
-import { Dispatcher, type PlacedJob } from './dispatch.ts';
+import { Dispatcher, type PlacedJob, type Placing } from './dispatch.ts';
 import { releaseHeld } from './job-store.ts';
 import { reconcile, type ReconcileLine } from './reconcile.ts';
 import { Worker } from './worker.ts';
@@ -40,7 +40,7 @@ export class ExecutionEngine {
   }
 
   /** In the placing transaction: the order's job (see Dispatcher). */
-  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<PlacedJob | null> {
+  jobForPlacedOrder(trx: Kysely<DB>, order: TransactionRow): Promise<Placing> {
     return this.dispatcher.jobForPlacedOrder(trx, order);
   }
 

@@ -58,6 +58,8 @@ function columnsOf(c: JobChange, now: number): JobColumns {
   if (c.checks !== undefined) set.checks = c.checks;
   if (c.sends !== undefined) set.sends = c.sends;
   if (c.target !== undefined) set.target = c.target;
+  if (c.executor !== undefined) set.executor = c.executor;
+  if (c.deadlineAt !== undefined) set.deadline_at = iso(c.deadlineAt);
   if (c.executorRef !== undefined) set.executor_ref = c.executorRef;
   if (c.commissionPaise !== undefined) set.commission_paise = c.commissionPaise;
   if (c.release) {

@@ -2,12 +2,13 @@
 // runners apply a transition in one transaction, under the job's lease or as of its version, with the order's status
 // change; the job store writes it.
 import type { JobState } from '../../storage/schema.ts';
-import type { CheckOutcome } from './types.ts';
+import type { CheckOutcome, ExecutorKey } from './types.ts';
 
 export type { JobState };
 export type JobOutcome = 'success' | 'failed' | 'settled_before' | 'settled_by_admin' | 'conflict';
 /** Where one step leaves a job. */
-export type StepEnd = 'settled' | 'waiting' | 'parked' | 'lease_lost' | 'error';
+/** `failover`: the order moved on to the next route of its list, and the step goes on there. */
+export type StepEnd = 'settled' | 'waiting' | 'parked' | 'lease_lost' | 'error' | 'failover';
 
 export interface JobFacts {
   state: JobState;
@@ -46,6 +47,10 @@ export interface JobChange {
   checks?: number;
   sends?: number;
   target?: string | null;
+  /** Another executor takes the job over (the order moved on to a route of another kind). */
+  executor?: ExecutorKey;
+  /** Epoch ms: a new route gets the whole time to answer. */
+  deadlineAt?: number;
   executorRef?: string | null;
   commissionPaise?: number;
   release?: true;
@@ -70,7 +75,9 @@ export type Transition =
   /** Count the send on the job, then send. */
   | { act: 'send'; job: JobChange }
   /** Change the order's status; `job` is written when it changed (else `unchanged` says what is). */
-  | { act: 'settle'; order: OrderChange; job: JobChange; decision: FinalDecision };
+  | { act: 'settle'; order: OrderChange; job: JobChange; decision: FinalDecision }
+  /** The route gave the order up: the job moves to the next route of the order's list, its money still held. */
+  | { act: 'failover'; job: JobChange; to: NextRoute; end: StepEnd };
 
 export interface MachineContext {
   now: number;
@@ -79,6 +86,86 @@ export interface MachineContext {
   canSend: boolean;
   /** A parked job stays parked unless the answer is final (reconcile, callbacks). */
   keepParked: boolean;
+  /** The answer is the executor's to a send (a hold then says nothing was done), not to a status check. */
+  answeredSend?: boolean;
+  /** Where the order goes when this answer gives it up (routing found the next route of its list); null: nowhere. */
+  failover?: NextRoute | null;
+}
+
+/** The next route of an order's list, as routing found it. */
+export interface NextRoute {
+  /** Null: the list goes on to the manual queue. */
+  executor: ExecutorKey | null;
+  target: string | null;
+  label: string;
+  /** Epoch ms: when the new route's final answer is due. */
+  deadlineAt: number;
+  /** Why the route before gave the order up. */
+  reason: string;
+}
+
+/**
+ * Holds that say the executor did nothing with the order and cannot take it now (its float, its settings, a SIM off
+ * or its PIN refused): answered to a send, they let the order move on to another route. Any other hold may hide an
+ * order carried out, and waits for a person.
+ */
+export const NOTHING_DONE_HOLDS: ReadonlySet<string> = new Set([
+  'float_too_small',
+  'provider_not_configured',
+  'provider_settings',
+  'unknown_operator',
+  'unknown_circle',
+  'sandbox_refused',
+  'sim_disabled',
+  'no_sim',
+  'no_sim_adapter',
+  'sim_settings',
+  'wrong_pin',
+  'service_unavailable',
+  'no_phone',
+]);
+
+/**
+ * Whether an answer gives the order up at its route for good, so it may move on: a failure (the executor did not and
+ * will not carry it out), or a hold that says nothing was done, answered to a send. Never an unknown or pending
+ * answer: that is checked first, where it went.
+ */
+export function givesUp(
+  event: CheckOutcome | EngineEvent,
+  answeredSend: boolean,
+): { ended: 'failed' | 'held'; reason: string } | null {
+  if (event.kind === 'failed') return { ended: 'failed', reason: event.reason };
+  if (event.kind === 'hold' && answeredSend && !event.conflict && NOTHING_DONE_HOLDS.has(event.code))
+    return { ended: 'held', reason: event.reason };
+  return null;
+}
+
+export const movedToQueue = (reason: string) =>
+  `The routes of this order's list could not carry it out (the last one: ${reason}); the list ends with the manual queue. Approve it with the operator TID or reject it to refund.`;
+
+/** The job moved to the next route: counted as sent when this step sends at once, else due now for a worker. */
+function failoverTo(to: NextRoute, c: MachineContext): Transition {
+  if (to.executor === null)
+    return {
+      act: 'write',
+      job: parked('moved_to_queue', movedToQueue(to.reason), { sends: 0, checks: 0, target: null, executorRef: null }),
+      end: 'parked',
+    };
+  const job: JobChange = {
+    state: 'active',
+    executor: to.executor,
+    target: to.target,
+    sends: c.canSend ? 1 : 0,
+    checks: 0,
+    executorRef: null,
+    outcome: null,
+    reasonCode: null,
+    reason: null,
+    nextAt: c.now,
+    deadlineAt: to.deadlineAt,
+    ...(c.canSend ? {} : { release: true as const }),
+  };
+  return { act: 'failover', job, to, end: c.canSend ? 'failover' : 'waiting' };
 }
 
 export const NO_FINAL_ANSWER =
@@ -181,6 +268,7 @@ export function next(job: JobFacts, event: CheckOutcome | EngineEvent, c: Machin
     case 'sandbox_refused':
       return { act: 'write', job: parked(event.code, event.reason, { sends: 0, target: null }), end: 'parked' };
   }
+  if (c.failover && givesUp(event, c.answeredSend === true)) return failoverTo(c.failover, c);
   const d = decide(event, job, c.now, c.rules);
   const stayParked = c.keepParked && job.state === 'parked';
   switch (d.do) {

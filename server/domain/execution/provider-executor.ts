@@ -1,5 +1,6 @@
-// The "api" executor: orders carried out by the recharge provider of the settings (or our sandbox provider). It turns
-// the adapter's results into the engine's outcomes; it moves no money and touches no order.
+// The "api" executor: orders carried out by the recharge provider of the settings (or our sandbox provider), or by
+// one of the provider accounts of the routing tab (a job's target names the account). It turns the adapter's results
+// into the engine's outcomes; it moves no money and touches no order.
 import {
   type ComplaintResult,
   operatorCode,
@@ -8,8 +9,17 @@ import {
   SANDBOX_BASE_URL,
   type StatusResult,
 } from '../../integrations/provider/index.ts';
+import { isCircleCode } from '../../integrations/provider/codes.ts';
 import { formatPaise } from '../money.ts';
 import type { ExecutionBooks } from './books.ts';
+import {
+  accountCommission,
+  accountLabel,
+  accountProvider,
+  isAccountTarget,
+  isSandboxAccountTarget,
+  providerAccount,
+} from './provider-accounts.ts';
 import {
   commissionFor,
   type ProviderSettingsContext,
@@ -43,30 +53,41 @@ function mismatchReason(
 export function providerExecutor(ctx: ProviderSettingsContext & { books: ExecutionBooks }): Executor {
   const { db } = ctx;
 
-  // the adapter of the settings last used, made again only when they change
-  let made: { key: string; provider: Promise<RechargeProvider> } | null = null;
-  const adapter = (key: string, make: () => Promise<RechargeProvider>) => {
-    if (made?.key !== key) {
-      const provider = make();
-      made = { key, provider };
-      provider.catch(() => {
-        if (made?.provider === provider) made = null;
-      });
-    }
-    return made.provider;
+  // the adapters of the settings and accounts in use, each made again only when what it is made of changes
+  const made = new Map<string, { key: string; provider: Promise<RechargeProvider> }>();
+  const adapter = (slot: string, key: string, make: () => Promise<RechargeProvider>) => {
+    const known = made.get(slot);
+    if (known?.key === key) return known.provider;
+    if (made.size > 50) made.clear();
+    const provider = make();
+    made.set(slot, { key, provider });
+    provider.catch(() => {
+      if (made.get(slot)?.provider === provider) made.delete(slot);
+    });
+    return provider;
   };
 
-  /** The provider a job's target names: the sandbox always; a real one only while the settings still name it. */
+  /**
+   * The provider a job's target names: the sandbox always; a real one only while the settings still name it; an
+   * account while it exists.
+   */
   async function providerFor(target: string): Promise<RechargeProvider | Hold | { kind: 'later'; message: string }> {
     try {
-      if (target === SANDBOX_BASE_URL) {
-        // a process just starting claims due jobs before it listens: those wait for the next look, nobody parks them
-        if (!ctx.selfOrigin()) return { kind: 'later', message: 'This service is not listening yet' };
-        return await adapter(`sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      // a process just starting claims due jobs before it listens: a sandbox's wait for the next look, nobody parks them
+      const sandbox = target === SANDBOX_BASE_URL || (isAccountTarget(target) && target.startsWith('sbx_'));
+      if (sandbox && !ctx.selfOrigin()) return { kind: 'later', message: 'This service is not listening yet' };
+      if (target === SANDBOX_BASE_URL)
+        return await adapter('sandbox', `sandbox ${ctx.selfOrigin()}`, () => sandboxProvider(ctx));
+      if (isAccountTarget(target)) {
+        const account = await providerAccount(db, target);
+        if (!account) return hold('target_gone', TARGET_GONE);
+        return await adapter(target, `${JSON.stringify(account)} ${ctx.selfOrigin()}`, () =>
+          accountProvider(ctx, account),
+        );
       }
       const stored = await storedProvider(db);
       if (targetOf(stored) !== target) return hold('target_gone', TARGET_GONE);
-      return await adapter(JSON.stringify(stored), () => providerOf(ctx, stored));
+      return await adapter('settings', JSON.stringify(stored), () => providerOf(ctx, stored));
     } catch (err) {
       if (err instanceof ProviderUnavailable) return hold('provider_not_configured', err.message);
       throw err;
@@ -85,7 +106,7 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
           operatorRef: r.operatorRef,
           executorRef: r.providerRef,
           message: r.message,
-          commissionPaise: await commissionFor(db, job.order.operator, job.order.amountPaise),
+          commissionPaise: await targetCommission(db, job.target, job.order.operator, job.order.amountPaise),
         };
       case 'pending':
         return { kind: 'pending', executorRef: r.providerRef, message: r.message || 'in progress at the provider' };
@@ -131,8 +152,13 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
 
   return {
     key: 'api',
-    label: (target) => (target === SANDBOX_BASE_URL ? 'Sandbox provider' : 'Recharge provider'),
-    isSandbox: (target) => target === SANDBOX_BASE_URL,
+    label: (target) =>
+      target === SANDBOX_BASE_URL
+        ? 'Sandbox provider'
+        : isAccountTarget(target)
+          ? (accountLabel(target) ?? (isSandboxAccountTarget(target) ? 'Sandbox provider' : 'Recharge provider'))
+          : 'Recharge provider',
+    isSandbox: (target) => target === SANDBOX_BASE_URL || isSandboxAccountTarget(target),
 
     async sandboxesInUse(dbOrTrx) {
       return targetOf(await storedProvider(dbOrTrx)) === SANDBOX_BASE_URL ? [SANDBOX_PROVIDER_NAME] : [];
@@ -163,9 +189,11 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
       const operator = operatorCode(job.order.operator);
       if (!operator)
         return hold('unknown_operator', `The recharge provider has no operator code for ${job.order.operator}`);
+      const circle = job.order.circle && isCircleCode(job.order.circle) ? job.order.circle : null;
       const result = await provider.recharge({
         clientRef: job.clientRef,
         operator: job.order.operator as Parameters<RechargeProvider['recharge']>[0]['operator'],
+        ...(circle ? { circle } : {}),
         number: job.order.serviceNumber,
         amountPaise: job.order.amountPaise,
       });
@@ -205,6 +233,20 @@ export function providerExecutor(ctx: ProviderSettingsContext & { books: Executi
       return answered(job, r, false);
     },
   };
+}
+
+/** The commission of a carried-out order at the target it went to: an account's own rates, else the settings'. */
+export async function targetCommission(
+  db: Parameters<typeof commissionFor>[0],
+  target: string | null,
+  operator: string,
+  amountPaise: number,
+): Promise<number> {
+  if (isAccountTarget(target)) {
+    const account = await providerAccount(db, target);
+    return account ? accountCommission(account, operator, amountPaise) : 0;
+  }
+  return commissionFor(db, operator, amountPaise);
 }
 
 /** The provider's word on a complaint, as the complaints runner acts on it. */

@@ -25,7 +25,13 @@ import { paiseToRupees, percentOfPaise } from '../money.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { hasBlankOrControl, maskOf, openSealed, SECRET_MASK, sealedFromInput } from '../secret-fields.ts';
 import { gatewayTakesRealMoney } from '../payments/gateway-settings.ts';
-import { isRechargeMode, RECHARGE_MODE_SETTING_KEY, RECHARGE_MODES, type RechargeMode } from './mode.ts';
+import {
+  isRechargeMode,
+  putRechargeMode,
+  RECHARGE_MODE_SETTING_KEY,
+  RECHARGE_MODES,
+  type RechargeMode,
+} from './mode.ts';
 import { SANDBOX_PROVIDER_NAME, sandboxRefusal } from './real-money.ts';
 
 export const PROVIDER_SETTING_KEY = 'recharge_provider';
@@ -205,7 +211,7 @@ export async function saveRechargeApi(
   const now = nowIso();
   await transact(ctx.db, async (trx) => {
     const modeBefore = await getSetting<string>(trx, RECHARGE_MODE_SETTING_KEY);
-    await putSetting(trx, RECHARGE_MODE_SETTING_KEY, mode, now, adminId);
+    await putRechargeMode(trx, mode, now, adminId);
     await putSetting(trx, PROVIDER_SETTING_KEY, next, now, adminId);
     await recordAudit(trx, actor, {
       action: 'settings.recharge_api',

@@ -12,7 +12,8 @@ import { type OrderEvent, recordOrderEvents, sentEvent } from '../orders/timelin
 import { FLOAT_SHORT } from './books.ts';
 import type { EngineContext, StepSink } from './context.ts';
 import { changeJob, factsOf, type JobRow, jobById, LeaseLost } from './job-store.ts';
-import { type JobChange, next, type StepEnd, type Transition, type Unchanged, unchanged } from './machine.ts';
+import { type RoutedTransition, transitionFor } from './failover.ts';
+import { type JobChange, type StepEnd, type Transition, type Unchanged, unchanged } from './machine.ts';
 import type { CheckOutcome, Executor } from './types.ts';
 
 const SANDBOX_NOTE = '(Sandbox: a test recharge; no operator was reached.)';
@@ -52,6 +53,7 @@ export interface ApplyOptions {
   sink?: StepSink;
   /** The order as the step last read it (its status change starts from it, and reads it again if it moved on). */
   order?: TransactionRow;
+  /** How the answer was come by: to a send (a hold then says nothing was done there) or a status check. */
   seen?: Seen;
 }
 
@@ -70,26 +72,28 @@ export async function applyOutcome(
       const end = await settling(ctx.transactor.transact.bind(ctx.transactor), async (trx, floatShort) => {
         // a unit may run again (its batch failed): only what its last run settled counts
         settled.order = undefined;
+        settled.job = undefined;
         const current = o.lease ? job : await jobById(trx, job.id);
         if (!current) return 'settled';
         if (!o.lease && current.state === 'done') return 'settled';
-        const t = next(factsOf(current), outcome, {
-          now: ctx.now(),
-          rules: ctx.rules,
-          canSend: false,
+        // a step holding the lease sends to the next route itself when the order moves on (reconcile sends nothing)
+        const t = await transitionFor(ctx, trx, current, outcome, {
+          canSend: o.lease && o.keepParked !== true,
           keepParked: o.keepParked === true,
+          answeredSend: o.seen?.from === 'send',
         });
-        return (
-          await settleInTransaction(ctx, trx, current, executor, t, {
-            lease: o.lease,
-            sink: settled,
-            floatShort,
-            order: o.order,
-            seen: o.seen,
-          })
-        ).end;
+        const out = await settleInTransaction(ctx, trx, current, executor, t, {
+          lease: o.lease,
+          sink: settled,
+          floatShort,
+          order: o.order,
+          seen: o.seen,
+        });
+        settled.job = out.written;
+        return out.end;
       });
       if (o.sink && settled.order) o.sink.order = settled.order;
+      if (o.sink && settled.job) o.sink.job = settled.job;
       return end;
     } catch (err) {
       if (err instanceof LeaseLost && !o.lease) continue; // someone else moved the job first: decide again
@@ -108,13 +112,14 @@ export async function settleInTransaction(
   trx: Kysely<DB>,
   job: JobRow,
   executor: Executor,
-  t: Transition,
+  t: RoutedTransition,
   o: { lease: boolean; sink?: StepSink; floatShort?: string | null; order?: TransactionRow; seen?: Seen },
 ): Promise<{ end: StepEnd; written: JobRow }> {
   const write = (change: JobChange) => changeJob(trx, job, change, { now: ctx.now(), lease: o.lease });
   const told = (end: StepEnd) => answerEvents(job, executor, t, end, o.seen);
-  if (t.act === 'write') {
-    await recordOrderEvents(trx, job.transaction_id, told(t.end));
+  if (t.act === 'write' || t.act === 'failover') {
+    // the route's answer, then routing's decision to move on (for staff), in the order they happened
+    await recordOrderEvents(trx, job.transaction_id, [...told(t.end), ...(t.routeEvents ?? [])]);
     return { end: t.end, written: await write(t.job) };
   }
   if (t.act === 'send') throw new Error('A settling transaction cannot send');
@@ -129,7 +134,7 @@ export async function settleInTransaction(
             actor: 'executor',
             operatorRef: t.order.operatorRef,
             ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
-            events: told('settled'),
+            events: [...told('settled'), ...(t.routeEvents ?? [])],
             ...ctx.deps.books.settlement({
               executor: executor.key,
               target: job.target,
@@ -141,7 +146,7 @@ export async function settleInTransaction(
             actor: 'executor',
             failureReason: t.order.reason,
             ...(sandbox ? { noticeNote: SANDBOX_NOTE } : {}),
-            events: told('settled'),
+            events: [...told('settled'), ...(t.routeEvents ?? [])],
           },
       o.order,
     );
@@ -162,6 +167,7 @@ export async function settleInTransaction(
   }
   if (changed) {
     if (o.sink) o.sink.order = changed;
+    await ctx.deps.routing?.finished(trx, job, t.order.to === 'success' ? 'success' : 'failed');
     return { end: 'settled', written: await write(t.job) };
   }
   let order: TransactionRow | undefined;
@@ -195,9 +201,12 @@ function answerEvents(job: JobRow, executor: Executor, t: Transition, end: StepE
       ? t.order.to === 'success'
         ? 'success'
         : 'failed'
-      : end === 'parked'
-        ? 'queued'
-        : 'pending';
+      : // the route gave the order up: the next one on its list takes it
+        t.act === 'failover'
+        ? 'failed'
+        : end === 'parked'
+          ? 'queued'
+          : 'pending';
   if (seen?.from === 'check' && outcome === 'pending')
     out.push({ kind: 'checked', details: { executor: executor.key, via, result: 'pending' } });
   else

@@ -14,6 +14,8 @@ export interface ExecutionOrder {
   userId: string;
   category: string;
   operator: string;
+  /** The circle code of a mobile recharge, when known. */
+  circle?: string | null;
   serviceNumber: string;
   amountPaise: number;
 }

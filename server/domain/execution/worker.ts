@@ -8,6 +8,8 @@ export class Worker {
   private timer: NodeJS.Timeout | null = null;
   private started = false;
   private stopped = false;
+  /** The claim under way: stopping waits for it, so no step it takes up starts unwaited. */
+  private ticking: Promise<void> | null = null;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -23,7 +25,9 @@ export class Worker {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.tick();
+      this.ticking = this.tick().finally(() => {
+        this.ticking = null;
+      });
     }, ms);
     this.timer.unref();
   }
@@ -57,6 +61,7 @@ export class Worker {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    await this.ticking;
     await Promise.allSettled([...this.ctx.running]);
   }
 }

@@ -4,12 +4,11 @@ import { AppError, badRequest } from '../../errors.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { lastAttemptOf } from '../../storage/repositories/lapu_attempts.ts';
 import { findSim } from '../../storage/repositories/lapu_sims.ts';
-import { putSetting } from '../../storage/repositories/settings.ts';
 import type { DB } from '../../storage/schema.ts';
 import { transact } from '../../storage/transact.ts';
 import { takeOverFromExecutor } from '../execution/admin.ts';
 import type { ExecutionEngine } from '../execution/engine.ts';
-import { getRechargeMode, RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
+import { getRechargeMode, putRechargeMode, RECHARGE_MODE_SETTING_KEY, type RechargeMode } from '../execution/mode.ts';
 import { SANDBOX_REFUSED, sandboxRefusal } from '../execution/real-money.ts';
 import { recordAudit, type StaffActor } from '../audit/audit.ts';
 import { nowIso } from '../ids.ts';
@@ -73,7 +72,7 @@ export async function setLapuMode(
   const now = nowIso();
   await transact(db, async (trx) => {
     const before = await getRechargeMode(trx);
-    await putSetting(trx, RECHARGE_MODE_SETTING_KEY, mode satisfies RechargeMode, now, actorId);
+    await putRechargeMode(trx, mode satisfies RechargeMode, now, actorId);
     await recordAudit(trx, actor, {
       action: 'settings.recharge_mode',
       targetType: 'settings',

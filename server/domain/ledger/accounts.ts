@@ -54,12 +54,18 @@ export const gatewayAccount = (gateway: string) => `acc_gateway_${checkAccountKe
 export const feesAccount = (gateway: string) => `acc_fees_${checkAccountKey(gateway, 'A gateway name')}`;
 export const channelAccount = (channel: string) => `acc_channel_${checkAccountKey(channel, 'A channel name')}`;
 export const simFloatAccount = (key: string) => `acc_sim_${checkAccountKey(key, 'A SIM key')}`;
+/** The float of one recharge provider account (a provider route of its own), beside the settings' API float. */
+export const providerFloatAccount = (accountId: string) =>
+  `acc_float_${checkAccountKey(accountId, 'A provider account id')}`;
 /** TDS withheld from resellers' commission (section 194H), made on first use. */
 export const TDS_ACCOUNT = 'acc_tax_tds';
 
 /** A float the reserve funds and orders are carried out through. */
-export type FloatRef = 'api_float' | { sim: string };
-export const floatAccount = (f: FloatRef) => (f === 'api_float' ? ACCOUNT.providerFloat : simFloatAccount(f.sim));
+export type FloatRef = 'api_float' | { sim: string } | { provider: string };
+export function floatAccount(f: FloatRef): string {
+  if (f === 'api_float') return ACCOUNT.providerFloat;
+  return 'sim' in f ? simFloatAccount(f.sim) : providerFloatAccount(f.provider);
+}
 
 /** What carried an order out: a float, a channel without a float, or (undoing a settlement) the account it used. */
 export type SettleVia = FloatRef | Channel | { account: string };
@@ -67,6 +73,7 @@ export type SettleVia = FloatRef | Channel | { account: string };
 export function settleAccount(via: SettleVia): string {
   if (typeof via === 'string') return via === 'api_float' ? ACCOUNT.providerFloat : channelAccount(via);
   if ('sim' in via) return simFloatAccount(via.sim);
+  if ('provider' in via) return providerFloatAccount(via.provider);
   return via.account;
 }
 
@@ -116,6 +123,14 @@ export function channelDef(channel: string): AccountDef {
 export function simFloatDef(key: string): AccountDef {
   return { id: simFloatAccount(key), kind: 'sim_float', ownerKey: key, name: `LAPU SIM ${key} float` };
 }
+export function providerFloatDef(accountId: string): AccountDef {
+  return {
+    id: providerFloatAccount(accountId),
+    kind: 'provider_float',
+    ownerKey: accountId,
+    name: `Recharge provider ${accountId} float`,
+  };
+}
 
 /** Accounts that exist from the start. */
 export const FIXED_ACCOUNTS: readonly AccountDef[] = [
@@ -160,6 +175,7 @@ export function kindOfId(id: string): AccountKind | null {
   if (fixed) return fixed;
   if (id.startsWith('wal_')) return 'wallet';
   if (id.startsWith('acc_sim_')) return 'sim_float';
+  if (id.startsWith('acc_float_')) return 'provider_float';
   if (id.startsWith('acc_gateway_')) return 'gateway';
   if (id.startsWith('acc_fees_')) return 'gateway_fees';
   if (id.startsWith('acc_channel_')) return 'channel';
@@ -174,6 +190,9 @@ export const hasFloor = (kind: AccountKind | null) => kind !== null && ACCOUNT_K
 export function onDemandDef(id: string): AccountDef | undefined {
   let m = /^acc_sim_(.+)$/.exec(id);
   if (m) return simFloatDef(m[1]);
+  // the settings' API float is fixed; every other acc_float_ is a provider account's
+  m = id === ACCOUNT.providerFloat ? null : /^acc_float_(.+)$/.exec(id);
+  if (m) return providerFloatDef(m[1]);
   m = /^acc_gateway_(.+)$/.exec(id);
   if (m) return gatewayDef(m[1]);
   m = /^acc_fees_(.+)$/.exec(id);

@@ -119,7 +119,12 @@ export interface FloatTransfer {
 
 /** Float between the master wallet and a float; refused beyond the balance of the side it comes from. */
 export async function floatTransfer(trx: Kysely<DB>, t: FloatTransfer): Promise<PostingRow> {
-  const name = t.float === 'api_float' ? 'the recharge API float' : `the LAPU SIM ${t.float.sim} float`;
+  const name =
+    t.float === 'api_float'
+      ? 'the recharge API float'
+      : 'sim' in t.float
+        ? `the LAPU SIM ${t.float.sim} float`
+        : `the recharge provider ${t.float.provider} float`;
   const to = t.direction === 'to_float';
   const text = to ? `Float refill: master wallet to ${name}` : `Float returned: ${name} to the master wallet`;
   const posted = await post(trx, {

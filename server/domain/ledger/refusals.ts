@@ -44,7 +44,11 @@ export function refused(kind: AccountKind, account: AccountRow | undefined, need
   if (kind === 'wallet') return insufficientBalance(available, needed);
   if (kind === 'master') return masterWalletInsufficient(available, needed);
   return floatInsufficient(
-    kind === 'sim_float' ? `LAPU SIM ${account?.owner_key ?? ''} float` : 'recharge API float',
+    kind === 'sim_float'
+      ? `LAPU SIM ${account?.owner_key ?? ''} float`
+      : account?.owner_key
+        ? `recharge provider ${account.owner_key} float`
+        : 'recharge API float',
     available,
     needed,
   );

@@ -36,6 +36,8 @@ export interface NewOrder {
   userId: string;
   category: string;
   operator: string;
+  /** A mobile recharge's circle code, when known. */
+  circle?: string | null;
   serviceNumber: string;
   amountPaise: number;
   paidWalletPaise: number;
@@ -76,6 +78,7 @@ async function placing(trx: Kysely<DB>, o: NewOrder): Promise<TransactionRow> {
     user_id: o.userId,
     category: o.category,
     operator: o.operator,
+    circle: o.circle ?? null,
     service_number: o.serviceNumber,
     amount_paise: o.amountPaise,
     paid_wallet_paise: o.paidWalletPaise,

@@ -1,6 +1,7 @@
 // An order's timeline: what happened to it, as events written in the same transaction as each change (placed, sent,
-// checked, answered, settled, failed, refunded, complaints), so the timeline can never tell of a change that was
-// rolled back, nor miss one that was kept. The same rows feed every process's live stream to the customer.
+// checked, answered, settled, failed, refunded, complaints, and for staff each route decision), so the timeline can
+// never tell of a change that was rolled back, nor miss one that was kept. The same rows feed every process's live
+// stream to the customer, less the route decisions: which route took an order and why is the staff's.
 import type { Kysely } from 'kysely';
 import type { TimelineEvent } from '../../../api/records.ts';
 import {
@@ -26,13 +27,21 @@ export const TIMELINE_KINDS = [
   'refunded',
   'complaint_raised',
   'complaint_resolved',
+  'routed',
+  'failover',
 ] as const;
 export type TimelineKind = (typeof TIMELINE_KINDS)[number];
 
+/** Route decisions: shown to staff, never to the customer (route names, rules and reasons are ours). */
+const STAFF_ONLY: ReadonlySet<string> = new Set<TimelineKind>(['routed', 'failover']);
+/** Whether the order's owner is shown an event of this kind. */
+export const customerSees = (kind: string) => !STAFF_ONLY.has(kind);
+
+type Plain = string | number | boolean | null;
 /** One event as it is written: its kind and what it says (amounts in paise, under names ending in "Paise"). */
 export interface OrderEvent {
   kind: TimelineKind;
-  details?: Record<string, string | number | boolean | null>;
+  details?: Record<string, Plain | readonly Record<string, Plain>[]>;
 }
 
 /** The rows of an order's events, written at one moment. */
@@ -124,6 +133,13 @@ export function toTimelineEvent(r: Pick<CustomerEventRow, 'kind' | 'at' | 'detai
   return { ...out, kind: r.kind, at: r.at } as TimelineEvent;
 }
 
-export async function orderTimeline(db: Kysely<DB>, transactionId: string): Promise<TimelineEvent[]> {
-  return (await orderEvents(db, transactionId)).filter((e) => e.kind !== 'notification').map(toTimelineEvent);
+/** An order's timeline as its owner reads it, or as staff do (with the route decisions). */
+export async function orderTimeline(
+  db: Kysely<DB>,
+  transactionId: string,
+  o: { staff?: boolean } = {},
+): Promise<TimelineEvent[]> {
+  return (await orderEvents(db, transactionId))
+    .filter((e) => e.kind !== 'notification' && (o.staff === true || customerSees(e.kind)))
+    .map(toTimelineEvent);
 }

@@ -18,22 +18,26 @@ import {
 } from '../../integrations/provider/sandbox.ts';
 import type { SecretBox } from '../../secrets.ts';
 import { UniqueViolation } from '../../storage/errors.ts';
-import { findSandboxRecharge, type SandboxRechargeRow } from '../../storage/repositories/sandbox-provider.ts';
 import {
   findPartnerOrder,
   insertPartnerOrder,
   type PartnerOrderRow,
 } from '../../storage/repositories/partner_orders.ts';
-import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import { findPlanOfPrice } from '../../storage/repositories/plans.ts';
+import {
+  findSandboxRecharge,
+  SANDBOX_ACCOUNT_ID,
+  type SandboxRechargeRow,
+} from '../../storage/repositories/sandbox-provider.ts';
+import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import { transact } from '../../storage/transact.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { newId } from '../ids.ts';
 import { MoneyError, paiseToRupees, rupeesToPaise } from '../money.ts';
-import type { RechargePlacement } from '../recharge/placement.ts';
 import { validateRechargeOrder } from '../recharge/order-check.ts';
+import type { RechargePlacement } from '../recharge/placement.ts';
 import type { PartnerContext } from './auth.ts';
 import { checkCallbackUrl } from './callback-url.ts';
 import { enqueueCallback } from './callbacks.ts';
@@ -205,9 +209,12 @@ async function priceOrder(db: Kysely<DB>, row: PartnerOrderRow, service: 'mobile
       'unknown_amount',
     );
   const amount = paiseToRupees(row.amount_paise);
+  // its circle as a code, so the routing rules of a circle apply to it too
+  const circle = service === 'mobile' ? Object.entries(CIRCLES).find(([, n]) => n === row.circle)?.[0] : undefined;
   return validateRechargeOrder(db, {
     category: service,
     operator: row.operator,
+    ...(circle ? { circle } : {}),
     serviceNumber: row.number,
     amount,
     planDetails: plan ? { _id: plan.id } : null,
@@ -240,6 +247,8 @@ async function placeInSandbox(deps: PartnerDeps, row: PartnerOrderRow, nowMs: nu
   const code = operatorCode(row.operator);
   const circle = Object.entries(CIRCLES).find(([, n]) => n === row.circle)?.[0] ?? null;
   const input = {
+    accountId: SANDBOX_ACCOUNT_ID,
+    instance: 'normal' as const,
     clientRef: row.id,
     operator: code ?? row.operator,
     circle,

@@ -2,7 +2,13 @@
 // placed, when a gateway payment for one is opened, when its payment arrives and when a claim for it is confirmed,
 // so all of them see the same rules. A leaf: it knows neither orders nor payments.
 import type { Kysely } from 'kysely';
-import { type ClaimPayload, DTH_OPERATORS, MOBILE_OPERATORS, type PlanDetails } from '../../../api/records.ts';
+import {
+  type ClaimPayload,
+  DTH_OPERATORS,
+  MOBILE_OPERATORS,
+  type PlanDetails,
+  TELECOM_CIRCLES,
+} from '../../../api/records.ts';
 import { badRequest } from '../../errors.ts';
 import { findPlanById } from '../../storage/repositories/plans.ts';
 import type { DB } from '../../storage/schema.ts';
@@ -14,6 +20,8 @@ import { formatPaise, MoneyError, paiseToRupees, rupeesToPaise } from '../money.
 export interface RechargeOrderInput {
   category: string;
   operator: string;
+  /** A mobile number's telecom circle code, as the customer chose it (or the lookup found it); absent when unknown. */
+  circle?: string;
   serviceNumber: string;
   amount: number;
   planDetails?: Record<string, unknown> | null;
@@ -27,6 +35,7 @@ export interface RechargeOrderInput {
 export interface PricedRechargeOrder {
   category: 'mobile' | 'dth';
   operator: string;
+  circle: string | null;
   serviceNumber: string;
   amountPaise: number;
   paidWalletPaise: number;
@@ -96,6 +105,15 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
     );
   }
 
+  const circleText = typeof input.circle === 'string' ? input.circle.trim().toUpperCase() : '';
+  if (circleText && (category !== 'mobile' || !Object.hasOwn(TELECOM_CIRCLES, circleText))) {
+    throw badRequest(
+      category === 'mobile' ? 'Please choose your circle from the list' : 'A DTH recharge has no circle',
+      'bad_circle',
+    );
+  }
+  let circle = circleText || null;
+
   const serviceNumber = typeof input.serviceNumber === 'string' ? input.serviceNumber.trim() : '';
   if (category === 'mobile' && !isMobileNumber(serviceNumber)) {
     throw badRequest('Please enter a valid 10-digit mobile number (it starts with 6, 7, 8 or 9)', 'bad_service_number');
@@ -136,8 +154,12 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
         'price_mismatch',
       );
     }
-    const circle = category === 'mobile' ? circleOf(details) : undefined;
-    plan = { ...toPlanRecord(row), ...(circle ? { circle } : {}) };
+    const planCircle = category === 'mobile' ? circleOf(details) : undefined;
+    plan = { ...toPlanRecord(row), ...(planCircle ? { circle: planCircle } : {}) };
+    // a circle kept only with the plan, by its name, still routes the order
+    circle ??= planCircle
+      ? (Object.entries(TELECOM_CIRCLES).find(([, name]) => name === planCircle)?.[0] ?? null)
+      : null;
   } else if (category === 'mobile') {
     throw badRequest('Please select a recharge plan first', 'plan_required');
   } else {
@@ -157,6 +179,7 @@ export async function validateRechargeOrder(db: Kysely<DB>, input: RechargeOrder
   return {
     category,
     operator,
+    circle,
     serviceNumber,
     amountPaise,
     paidWalletPaise,
@@ -190,6 +213,7 @@ export function orderPayload(o: PricedRechargeOrder): ClaimPayload {
   return {
     category: o.category,
     operator: o.operator,
+    ...(o.circle ? { circle: o.circle } : {}),
     serviceNumber: o.serviceNumber,
     amount: paiseToRupees(o.amountPaise),
     paidViaWallet: paiseToRupees(o.paidWalletPaise),
@@ -208,6 +232,7 @@ export function payloadInput(
   return {
     category: p.category as string,
     operator: p.operator as string,
+    ...(typeof p.circle === 'string' ? { circle: p.circle } : {}),
     serviceNumber: p.serviceNumber as string,
     amount: p.amount as number,
     paidViaWallet: p.paidViaWallet as number,

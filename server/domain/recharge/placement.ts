@@ -6,16 +6,19 @@ import type { DB } from '../../storage/schema.ts';
 import type { RechargeMode } from '../execution/mode.ts';
 import { wroteNothing } from '../ledger/ledger.ts';
 import { placeOrder } from '../orders/orders.ts';
-import { placedEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
+import { type OrderEvent, placedEvent, recordOrderEvents, sentEvent } from '../orders/timeline.ts';
 import type { PricedRechargeOrder } from './order-check.ts';
 
 /** Writes a placed order's execution job in the placing transaction (the execution engine). */
 export interface OrderJobs {
-  /** The job, or null when the order waits in the queue (no executor for its mode, or none can take it now). */
+  /**
+   * The job, or none when the order waits in the queue (no executor for its mode, or none can take it now); with
+   * routing's decision, told on the order's timeline between its placing and its sending.
+   */
   jobForPlacedOrder(
     trx: Kysely<DB>,
     order: TransactionRow,
-  ): Promise<{ job: { executor: string; target: string | null } } | null>;
+  ): Promise<{ job: { executor: string; target: string | null } | null; events?: readonly OrderEvent[] }>;
   /** What people call the executor a job goes to. */
   executorLabel(executor: string, target: string | null): string;
 }
@@ -37,6 +40,7 @@ export async function placeRechargeOrder(
     userId,
     category: order.category,
     operator: order.operator,
+    circle: order.circle,
     serviceNumber: order.serviceNumber,
     amountPaise: order.amountPaise,
     paidWalletPaise: order.paidWalletPaise,
@@ -49,18 +53,13 @@ export async function placeRechargeOrder(
     placedEventLater: true,
   });
   if (also) await also(trx, row);
-  const placed = await jobs.jobForPlacedOrder(trx, row);
-  // its first events in one statement: placed, and sent when an executor took it (it is counted as sent)
-  await recordOrderEvents(
-    trx,
-    { id: row.id, userId },
-    placed
-      ? [
-          placedEvent(row),
-          sentEvent(placed.job.executor, jobs.executorLabel(placed.job.executor, placed.job.target), 1),
-        ]
-      : [placedEvent(row)],
-  );
+  const { job, events = [] } = await jobs.jobForPlacedOrder(trx, row);
+  // its first events in one statement: placed, routed (for staff), and sent when an executor took it (counted as sent)
+  await recordOrderEvents(trx, { id: row.id, userId }, [
+    placedEvent(row),
+    ...events,
+    ...(job ? [sentEvent(job.executor, jobs.executorLabel(job.executor, job.target), 1)] : []),
+  ]);
   return row;
 }
 

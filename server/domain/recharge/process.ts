@@ -9,6 +9,7 @@ import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { sellerCashback } from '../orders/cashback.ts';
 import { getRechargeMode } from '../execution/mode.ts';
+import { refuseIfDown } from '../routing/downtime.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
 import type { OrderPurposes } from '../payments/purposes.ts';
 import { type PricedRechargeOrder, purposeOf, type RechargeOrderInput, validateRechargeOrder } from './order-check.ts';
@@ -55,6 +56,8 @@ export async function processRecharge(
   }
   const mode = await getRechargeMode(db);
   if (order.paidPgPaise === 0) {
+    // told before paying; refused here only when the operator is down and the setting says so
+    await refuseIfDown(db, order, Date.now());
     // an order with a gateway part was asked about when its payment was opened
     await guardRecentLikeOrder(db, deps.config.duplicateWindowMs, { userId, ...order }, input.confirmDuplicate);
     // the account's kind read here, beside the other checks, not once more inside the shared placing transaction

@@ -6,6 +6,7 @@ import type { TransactionRow } from '../../storage/repositories/transactions.ts'
 import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
 import { getRechargeMode, type RechargeMode } from '../execution/mode.ts';
+import { refuseIfDown } from '../routing/downtime.ts';
 import { formatPaise } from '../money.ts';
 import {
   canonicalKey,
@@ -83,6 +84,8 @@ export function rechargePurpose(name: 'recharge' | 'dth', deps: RechargePurposeD
       if (priced.paidPgPaise === 0) throw badRequest('This recharge has no gateway part to pay', 'bad_recharge');
       if (purposeOf(priced) !== name)
         throw badRequest(`The purpose "${name}" does not match a ${priced.category} recharge`, 'bad_purpose');
+      // before the customer pays at the gateway: an operator down (and refused by the setting) is said now
+      await refuseIfDown(db, priced, Date.now());
       // asked before the customer pays: once paid, the order is placed as paid for
       await guardRecentLikeOrder(
         db,

@@ -91,6 +91,16 @@ export const ROUTE_ROLES: Record<string, RouteAccess> = {
   'GET /api/admin/settings/certifications': r(STAFF_VIEW),
   'PUT /api/admin/settings/certifications': r(OWNER),
 
+  // routing: routes, rules, downtime (a provider route's float moves by the master wallet's transfer above)
+  'GET /api/admin/routing': r(OPERATIONS_VIEW),
+  'PUT /api/admin/routing': r(OPERATIONS),
+  'PUT /api/admin/routing/routes/:id': r(OPERATIONS),
+  'POST /api/admin/routing/providers': r(OPERATIONS),
+  'PUT /api/admin/routing/settings': r(OPERATIONS),
+  'POST /api/admin/routing/downtime': r(OPERATIONS),
+  'DELETE /api/admin/routing/downtime/:id': r(OPERATIONS),
+  'GET /api/admin/routing/orders/:id': r(OPERATIONS_VIEW),
+
   // the catalogue's writes
   'POST /api/plans': r(OPERATIONS),
   'DELETE /api/plans/:id': r(OPERATIONS),

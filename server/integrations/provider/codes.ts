@@ -1,4 +1,5 @@
 // Operator and circle codes of the recharge API, keyed by the operator names our orders carry.
+import { type CircleCode, TELECOM_CIRCLES } from '../../../api/records.ts';
 import { isMobileNumber } from '../../domain/ids.ts';
 
 export type RechargeService = 'mobile' | 'dth';
@@ -33,32 +34,9 @@ export function operatorByCode(code: string): { name: OperatorName; service: Rec
 }
 
 /** The 22 telecom circles (licensed service areas). */
-export const CIRCLES = {
-  AP: 'Andhra Pradesh',
-  AS: 'Assam',
-  BR: 'Bihar & Jharkhand',
-  DL: 'Delhi NCR',
-  GJ: 'Gujarat',
-  HP: 'Himachal Pradesh',
-  HR: 'Haryana',
-  JK: 'Jammu & Kashmir',
-  KA: 'Karnataka',
-  KL: 'Kerala',
-  KO: 'Kolkata',
-  MH: 'Maharashtra & Goa',
-  MP: 'Madhya Pradesh & Chhattisgarh',
-  MU: 'Mumbai',
-  NE: 'North East',
-  OR: 'Odisha',
-  PB: 'Punjab',
-  RJ: 'Rajasthan',
-  TN: 'Tamil Nadu',
-  UE: 'Uttar Pradesh (East)',
-  UW: 'Uttar Pradesh (West) & Uttarakhand',
-  WB: 'West Bengal',
-} as const;
+export const CIRCLES = TELECOM_CIRCLES;
 
-export type CircleCode = keyof typeof CIRCLES;
+export type { CircleCode };
 
 export const isCircleCode = (code: string): code is CircleCode => Object.hasOwn(CIRCLES, code);
 

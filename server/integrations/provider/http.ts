@@ -18,10 +18,11 @@ import {
   wirePaise,
 } from '../signed-json.ts';
 import { isOperatorRef } from '../../domain/ids.ts';
-import { isCircleCode, operatorCode } from './codes.ts';
+import { type CircleCode, isCircleCode, operatorByCode, operatorCode } from './codes.ts';
 import type {
   ComplaintAnswer,
   CallbackVerdict,
+  LookupResult,
   ProviderEvent,
   ProviderSettings,
   ProviderTimeouts,
@@ -32,7 +33,12 @@ import type {
   Unknown,
 } from './types.ts';
 
-export const DEFAULT_TIMEOUTS: ProviderTimeouts = { rechargeMs: 20_000, statusMs: 10_000, balanceMs: 10_000 };
+export const DEFAULT_TIMEOUTS: Required<ProviderTimeouts> = {
+  rechargeMs: 20_000,
+  statusMs: 10_000,
+  balanceMs: 10_000,
+  lookupMs: 3_000,
+};
 
 export const CLIENT_REF_PATTERN = /^[A-Za-z0-9_-]{6,64}$/;
 
@@ -134,7 +140,7 @@ function notUnderstood(call: Extract<JsonCall, { kind: 'answer' }>): Unknown {
   );
 }
 
-export function resolveTimeouts(t: Partial<ProviderTimeouts> = {}): ProviderTimeouts {
+export function resolveTimeouts(t: Partial<ProviderTimeouts> = {}): Required<ProviderTimeouts> {
   const out = { ...DEFAULT_TIMEOUTS, ...t };
   for (const [k, v] of Object.entries(out)) {
     if (!Number.isInteger(v) || v < 1 || v > 120_000)
@@ -243,6 +249,22 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
       return refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited']) ?? notUnderstood(res);
     },
 
+    async lookup(number) {
+      if (!/^[6-9][0-9]{9}$/.test(number))
+        return { kind: 'refused', code: 'invalid_number', message: 'Not a 10-digit mobile number' };
+      const res = await call('GET', `/lookup/${number}`, timeouts.lookupMs);
+      if (res.kind === 'unknown') return res;
+      if (res.status === 200) return readLookup(res.json, number);
+      // a provider without the lookup (no_such_endpoint) knows nothing of the number either
+      const code = res.status === 404 ? errorOf(res.json)?.code : undefined;
+      if (code === 'not_found' || code === 'no_such_endpoint')
+        return { kind: 'not_found', message: errorOf(res.json)!.message.slice(0, 300) };
+      return (
+        refusalOf(res, ['authentication_failed', 'stale_timestamp', 'rate_limited', 'invalid_number']) ??
+        notUnderstood(res)
+      );
+    },
+
     async complain(req) {
       if (!CLIENT_REF_PATTERN.test(req.clientRef) || !COMPLAINT_ID.test(req.complaintRef))
         return { kind: 'refused', code: 'invalid_request', message: 'The references must be letters, digits, - or _' };
@@ -287,6 +309,23 @@ export function createHttpProvider(settings: ProviderSettings, opts: HttpProvide
       return verifyProviderCallback(apiSecret, rawBody, headers, at);
     },
   };
+}
+
+/** A lookup answer, read strictly: another number, an operator or circle code we do not know, is unreadable. */
+function readLookup(json: Record<string, unknown>, number: string): LookupResult {
+  const op = typeof json.operator === 'string' ? operatorByCode(json.operator) : null;
+  const circle = json.circle === undefined || json.circle === null ? null : json.circle;
+  const ported = json.ported === undefined ? false : json.ported;
+  if (
+    json.status !== 'OK' ||
+    json.number !== number ||
+    !op ||
+    op.service !== 'mobile' ||
+    (circle !== null && (typeof circle !== 'string' || !isCircleCode(circle))) ||
+    typeof ported !== 'boolean'
+  )
+    return unknown('malformed_answer', `${PARTY} answered the number lookup in a way we cannot read`, 200);
+  return { kind: 'found', operator: op.name, circle: circle as CircleCode | null, ported };
 }
 
 /** Signature first (nothing unauthenticated is read), then the replay window, then the body. */

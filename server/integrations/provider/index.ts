@@ -43,10 +43,12 @@ export interface ProviderContext {
 export async function sandboxProviderSettings(
   ctx: ProviderContext,
   timeouts?: ProviderSettings['timeouts'],
+  /** The sandbox instance; the settings' sandbox when none is named. */
+  accountId?: string,
 ): Promise<ProviderSettings> {
   const origin = ctx.selfOrigin();
   if (!origin) throw new SettingsError('The sandbox provider is served by this service, which is not listening yet');
-  const { apiKey, apiSecret } = await sandboxCredentials(ctx.db, ctx.secrets);
+  const { apiKey, apiSecret } = await sandboxCredentials(ctx.db, ctx.secrets, accountId);
   return {
     providerName: 'Sandbox provider',
     baseUrl: `${origin}${SANDBOX_PROVIDER_PREFIX}`,

@@ -1,6 +1,6 @@
 // The sandbox provider's HTTP API under /sandbox/provider, speaking exactly the documented provider API (its own
-// answer and error shapes, not ours), so the real adapter is what talks to it. Requests are signed with the sandbox
-// account's keys; callbacks go out from here to the recharge webhook.
+// answer and error shapes, not ours), so the real adapter is what talks to it. Requests are signed with the keys of
+// one sandbox account, and the key says which instance answers; callbacks go out from here to the recharge webhook.
 import type { ServerResponse } from 'node:http';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -10,11 +10,12 @@ import {
   HEADER_TIMESTAMP,
   headerValue,
   sameSignature,
-  sameText,
   signRequest,
   wirePaise,
 } from '../signed-json.ts';
+import { dropConnectionsTo } from '../http-client.ts';
 import { isCircleCode, operatorByCode, validNumber } from './codes.ts';
+import { SANDBOX_LOOKUP_NUMBERS } from './lookup-fixtures.ts';
 import { CLIENT_REF_PATTERN } from './http.ts';
 import { RECHARGE_WEBHOOK_PATH, SANDBOX_PROVIDER_PREFIX, selfOrigin } from './index.ts';
 import {
@@ -26,7 +27,8 @@ import {
   SANDBOX_MAX_PAISE,
   SANDBOX_MIN_PAISE,
   SANDBOX_TIMEOUT_HOLD_MS,
-  sandboxCredentials,
+  type SandboxCaller,
+  sandboxCallerOf,
   sandboxFloat,
   sandboxRechargeAt,
   sandboxRecord,
@@ -113,7 +115,13 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
   let sweeping: Promise<void> | null = null;
   let closing = false;
 
-  const credentials = () => sandboxCredentials(app.db, app.secrets);
+  // the instance that signed each request
+  const callers = new WeakMap<FastifyRequest, SandboxCaller>();
+  const callerOf = (req: FastifyRequest) => {
+    const c = callers.get(req);
+    if (!c) throw new ApiError(401, 'authentication_failed', 'Unknown API key or unsigned request');
+    return c;
+  };
   const defaultTarget = () => {
     const origin = selfOrigin(app.server);
     return origin ? `${origin}${RECHARGE_WEBHOOK_PATH}` : null;
@@ -142,7 +150,7 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       const at = now();
       await settleSandboxRecharges(app.db, at);
       const delivered = await deliverSandboxCallbacks(
-        { db: app.db, credentials: await credentials(), defaultTarget, fetch: opts.fetch },
+        { db: app.db, secrets: app.secrets, defaultTarget, fetch: opts.fetch },
         at,
       );
       const next = await nextSandboxWork(app.db);
@@ -164,6 +172,9 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     for (const release of waits) release();
     for (const res of held) res.destroy();
     held.clear();
+    // what this service still holds open to itself (a call queued behind a held one) must not keep it from closing
+    const origin = selfOrigin(app.server);
+    if (origin) await dropConnectionsTo(origin);
     await sweeping;
   });
 
@@ -198,18 +209,19 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
     const key = headerValue(req.headers, HEADER_KEY);
     const timestamp = headerValue(req.headers, HEADER_TIMESTAMP);
     const signature = headerValue(req.headers, HEADER_SIGNATURE);
-    const creds = await credentials();
-    if (!key || !timestamp || !signature || !sameText(key, creds.apiKey)) {
+    const caller = key && key.length <= 100 ? await sandboxCallerOf(app.db, app.secrets, key) : null;
+    if (!caller || !timestamp || !signature) {
       throw new ApiError(401, 'authentication_failed', 'Unknown API key or unsigned request');
     }
     const path = req.url.slice(SANDBOX_PROVIDER_PREFIX.length);
     const raw = (req as unknown as { rawBody?: string }).rawBody ?? '';
-    if (!sameSignature(signRequest(creds.apiSecret, timestamp, req.method, path, raw), signature.toLowerCase())) {
+    if (!sameSignature(signRequest(caller.apiSecret, timestamp, req.method, path, raw), signature.toLowerCase())) {
       throw new ApiError(401, 'authentication_failed', 'The request signature does not match');
     }
     const check = checkTimestamp(timestamp, now());
     if (check !== 'ok')
       throw new ApiError(401, 'stale_timestamp', 'The request timestamp is outside the replay window');
+    callers.set(req, caller);
   });
 
   app.post<{ Body: RechargeBody }>(
@@ -232,6 +244,8 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       },
     },
     async (req, reply) => {
+      const caller = callerOf(req);
+      if (caller.behaviour === 'silent') return holdWithoutAnswer(reply);
       const b = req.body;
       const op = operatorByCode(b.operator);
       if (!op) throw new ApiError(400, 'unknown_operator', `Unknown operator code ${b.operator}`);
@@ -256,7 +270,15 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
       const at = now();
       const taken = await takeSandboxRecharge(
         app.db,
-        { clientRef: b.clientRef, operator: b.operator, circle, number: b.number, amountPaise },
+        {
+          accountId: caller.id,
+          instance: caller.behaviour,
+          clientRef: b.clientRef,
+          operator: b.operator,
+          circle,
+          number: b.number,
+          amountPaise,
+        },
         at,
         takes,
       );
@@ -266,8 +288,8 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
         throw new ApiError(409, 'duplicate_reference', 'Another recharge already uses this client reference');
       }
       if (taken.kind === 'repeat') {
-        const row = (await sandboxRechargeAt(app.db, b.clientRef, at)) ?? taken.row;
-        return { ...sandboxRecord(row, at), balance: (await sandboxFloat(app.db, at)) / 100 };
+        const row = (await sandboxRechargeAt(app.db, b.clientRef, at, caller.id)) ?? taken.row;
+        return { ...sandboxRecord(row, at), balance: (await sandboxFloat(app.db, at, caller.id)) / 100 };
       }
       const { row, floatPaise } = taken;
       if (row.callback_next_at) wake(Date.parse(row.callback_next_at));
@@ -281,6 +303,11 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
   function holdWithoutAnswer(reply: FastifyReply) {
     reply.hijack();
     const res = reply.raw;
+    // closing: nothing is held past the close
+    if (closing) {
+      res.destroy();
+      return;
+    }
     held.add(res);
     const t = setTimeout(() => res.destroy(), SANDBOX_TIMEOUT_HOLD_MS);
     t.unref();
@@ -302,10 +329,12 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
         response: okSchema(recordSchema.properties),
       },
     },
-    async (req) => {
+    async (req, reply) => {
+      const caller = callerOf(req);
+      if (caller.behaviour === 'silent') return holdWithoutAnswer(reply);
       const at = now();
       const row = CLIENT_REF_PATTERN.test(req.params.clientRef)
-        ? await sandboxRechargeAt(app.db, req.params.clientRef, at)
+        ? await sandboxRechargeAt(app.db, req.params.clientRef, at, caller.id)
         : undefined;
       if (!row) throw new ApiError(404, 'not_found', 'Sandbox: no recharge with this client reference');
       return sandboxRecord(row, at);
@@ -420,11 +449,35 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
   app.get(
     `${SANDBOX_PROVIDER_PREFIX}/balance`,
     { schema: { response: okSchema({ balance: { type: 'number' }, currency: { type: 'string' } }) } },
-    async () => ({
-      status: 'OK',
-      balance: (await sandboxFloat(app.db, now())) / 100,
-      currency: 'INR',
-    }),
+    async (req, reply) => {
+      const caller = callerOf(req);
+      if (caller.behaviour === 'silent') return holdWithoutAnswer(reply);
+      return { status: 'OK', balance: (await sandboxFloat(app.db, now(), caller.id)) / 100, currency: 'INR' };
+    },
+  );
+
+  // the number registry: the operator and circle that hold a number now (ported numbers included)
+  app.get<{ Params: { number: string } }>(
+    `${SANDBOX_PROVIDER_PREFIX}/lookup/:number`,
+    {
+      schema: {
+        params: { type: 'object', required: ['number'], properties: { number: { type: 'string', maxLength: 40 } } },
+        response: okSchema({
+          number: { type: 'string' },
+          operator: { type: 'string' },
+          circle: { type: ['string', 'null'] },
+          ported: { type: 'boolean' },
+        }),
+      },
+    },
+    async (req, reply) => {
+      if (callerOf(req).behaviour === 'silent') return holdWithoutAnswer(reply);
+      const { number } = req.params;
+      if (!validNumber('mobile', number)) throw new ApiError(400, 'invalid_number', 'Not a 10-digit mobile number');
+      const known = Object.hasOwn(SANDBOX_LOOKUP_NUMBERS, number) ? SANDBOX_LOOKUP_NUMBERS[number] : undefined;
+      if (!known) throw new ApiError(404, 'not_found', 'Sandbox: this number is not in the sandbox registry');
+      return { status: 'OK', number, operator: known.operator, circle: known.circle, ported: known.ported };
+    },
   );
 
   app.post<{ Body: { amount: number } }>(
@@ -448,7 +501,8 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
           'invalid_amount',
           'The amount must be a positive number of rupees with at most two decimals',
         );
-      return { status: 'OK', balance: (await addSandboxFloat(app.db, paise, now())) / 100, currency: 'INR' };
+      const id = callerOf(req).id;
+      return { status: 'OK', balance: (await addSandboxFloat(app.db, paise, now(), id)) / 100, currency: 'INR' };
     },
   );
 
@@ -476,7 +530,7 @@ const sandboxProviderRoutes: FastifyPluginAsync<SandboxProviderRoutesOptions> = 
           throw new ApiError(400, 'invalid_request', 'callbackUrl must be an http(s) URL or null');
         }
       }
-      await setSandboxCallbackUrl(app.db, url, new Date(now()).toISOString());
+      await setSandboxCallbackUrl(app.db, url, new Date(now()).toISOString(), callerOf(req).id);
       const next = await nextSandboxWork(app.db);
       if (next) wake(Date.parse(next));
       return { status: 'OK', callbackUrl: url };

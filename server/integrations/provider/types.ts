@@ -116,6 +116,17 @@ export type ComplaintResult = ComplaintAnswer | NotFound | Refused | Unknown;
 
 export type BalanceResult = { kind: 'balance'; balancePaise: number } | Refused | Unknown;
 
+/**
+ * What the provider's number lookup says of a mobile number: the operator that holds it now (a ported number keeps
+ * the operator it moved to) and its circle. Only the provider's answer: nothing is guessed from the digits.
+ */
+export type LookupResult =
+  | { kind: 'found'; operator: OperatorName; circle: CircleCode | null; ported: boolean }
+  /** The provider does not know the number (or offers no lookup). */
+  | { kind: 'not_found'; message: string }
+  | Refused
+  | Unknown;
+
 /** A verified callback. eventId is the provider's id of this notice: the same event may arrive more than once. */
 export interface ProviderEvent {
   eventId: string;
@@ -141,6 +152,8 @@ export interface RechargeProvider {
   recharge(req: RechargeRequest): Promise<RechargeResult>;
   status(clientRef: string): Promise<StatusResult>;
   balance(): Promise<BalanceResult>;
+  /** The operator and circle that hold a mobile number now. */
+  lookup(number: string): Promise<LookupResult>;
   /** Passes a complaint on (the same complaint reference twice is the same complaint). */
   complain?(req: ComplaintRequest): Promise<ComplaintResult>;
   complaint?(complaintId: string): Promise<ComplaintResult>;
@@ -152,6 +165,8 @@ export interface ProviderTimeouts {
   rechargeMs: number;
   statusMs: number;
   balanceMs: number;
+  /** A number lookup answers a customer who is typing: short. */
+  lookupMs?: number;
 }
 
 /** The provider settings an administrator keeps, plus timeouts. */

@@ -21,6 +21,7 @@ import * as m009ow from './009o_w_saved_numbers.ts';
 import * as m008s from './008s_staff.ts';
 import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
+import * as m010r from './010r_routing.ts';
 import * as m010s from './010s_second_factor_renewal.ts';
 import * as m011e from './011e_lookups.ts';
 
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '008s_staff': m008s,
   '009r_resellers': m009r,
   '009s_bill_categories': m009s,
+  '010r_routing': m010r,
   '010s_second_factor_renewal': m010s,
   '011e_lookups': m011e,
 };

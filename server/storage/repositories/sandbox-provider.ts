@@ -1,4 +1,7 @@
-// The sandbox recharge provider's own books; only the sandbox provider uses these.
+// The sandbox recharge provider's own books; only the sandbox provider uses these. Each account is one sandbox
+// instance (its keys, callback address and behaviour); its recharges are kept by its id and client reference, so two
+// instances never see each other's orders. The settings' instance (the default account) keeps its float spread over
+// slots; another instance, made for a route of the routing tab, keeps its float in its account row.
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { whole } from '../decode.ts';
 import { ONE_ROW, prepared } from '../prepared.ts';
@@ -15,6 +18,7 @@ export type SandboxRechargeRow = Selectable<SandboxProviderOrdersTable>;
 export const SANDBOX_ACCOUNT_ID = 'default';
 
 const ORDER_COLUMNS = [
+  'account_id',
   'client_ref',
   'provider_ref',
   'operator',
@@ -39,15 +43,74 @@ const insertOrderIfNew = prepared((db, arg) =>
   db
     .insertInto('sandbox_provider_orders')
     .values(Object.fromEntries(ORDER_COLUMNS.map((c, i) => [c, arg(i)])) as any)
-    .onConflict((oc) => oc.column('client_ref').doNothing())
+    .onConflict((oc) => oc.columns(['account_id', 'client_ref']).doNothing())
     .returning('client_ref'),
 );
 const orderByRef = prepared((db, arg) =>
-  db.selectFrom('sandbox_provider_orders').selectAll().where('client_ref', '=', arg(0)),
+  db
+    .selectFrom('sandbox_provider_orders')
+    .selectAll()
+    .where('account_id', '=', arg(0))
+    .where('client_ref', '=', arg(1)),
+);
+const accountByKey = prepared((db, arg) =>
+  db.selectFrom('sandbox_provider_accounts').selectAll().where('api_key', '=', arg(0)),
+);
+const debitAccountFloat = prepared((db, arg) =>
+  db
+    .updateTable('sandbox_provider_accounts')
+    .set((eb) => ({ float_paise: eb('float_paise', '-', arg(0)), updated_at: arg(1) }))
+    .where('id', '=', arg(2))
+    .where('float_paise', '>=', arg(0))
+    .returning('float_paise'),
 );
 
-export function findSandboxAccount(db: Kysely<DB>) {
-  return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', SANDBOX_ACCOUNT_ID).executeTakeFirst();
+export function findSandboxAccount(db: Kysely<DB>, accountId: string = SANDBOX_ACCOUNT_ID) {
+  return db.selectFrom('sandbox_provider_accounts').selectAll().where('id', '=', accountId).executeTakeFirst();
+}
+
+export function findSandboxAccountByKey(db: Kysely<DB>, apiKey: string): Promise<SandboxAccountRow | undefined> {
+  return accountByKey.first(db, [apiKey]);
+}
+
+export async function setSandboxAccountBehaviour(
+  db: Kysely<DB>,
+  accountId: string,
+  behaviour: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable('sandbox_provider_accounts')
+    .set({ behaviour, updated_at: now })
+    .where('id', '=', accountId)
+    .execute();
+}
+
+/** Another instance's float (kept in its account row): takes amount when it covers it; the float left, or undefined. */
+export async function debitInstanceFloat(
+  db: Kysely<DB>,
+  accountId: string,
+  amountPaise: number,
+  now: string,
+): Promise<number | undefined> {
+  const row = await debitAccountFloat.first(db, [amountPaise, now, accountId]);
+  return row ? whole(row.float_paise, 'float_paise') : undefined;
+}
+
+/** Another instance's float: adds to it; the float after, or undefined for no such account. */
+export async function creditInstanceFloat(
+  db: Kysely<DB>,
+  accountId: string,
+  amountPaise: number,
+  now: string,
+): Promise<number | undefined> {
+  const row = await db
+    .updateTable('sandbox_provider_accounts')
+    .set((eb) => ({ float_paise: eb('float_paise', '+', amountPaise), updated_at: now }))
+    .where('id', '=', accountId)
+    .returning('float_paise')
+    .executeTakeFirst();
+  return row ? whole(row.float_paise, 'float_paise') : undefined;
 }
 
 /** Creates the account unless another process already did; true when this call made it. */
@@ -143,15 +206,20 @@ export async function setSandboxFloat(db: Kysely<DB>, amountPaise: number, now: 
     .execute();
 }
 
-export async function setSandboxCallbackUrl(db: Kysely<DB>, url: string | null, now: string): Promise<void> {
+export async function setSandboxCallbackUrl(
+  db: Kysely<DB>,
+  url: string | null,
+  now: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<void> {
   await db
     .updateTable('sandbox_provider_accounts')
     .set({ callback_url: url, updated_at: now })
-    .where('id', '=', SANDBOX_ACCOUNT_ID)
+    .where('id', '=', accountId)
     .execute();
 }
 
-/** Inserts a recharge unless its client reference is taken; true when this call inserted it. */
+/** Inserts a recharge unless its client reference is taken at its account; true when this call inserted it. */
 export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRechargeRow): Promise<boolean> {
   const rows = await insertOrderIfNew.all(
     db,
@@ -160,20 +228,28 @@ export async function insertSandboxRechargeIfNew(db: Kysely<DB>, row: SandboxRec
   return rows.length === 1;
 }
 
-export async function findSandboxRecharge(db: Kysely<DB>, clientRef: string): Promise<SandboxRechargeRow | undefined> {
-  const row = await orderByRef.first(db, [clientRef]);
+export async function findSandboxRecharge(
+  db: Kysely<DB>,
+  clientRef: string,
+  accountId: string = SANDBOX_ACCOUNT_ID,
+): Promise<SandboxRechargeRow | undefined> {
+  const row = await orderByRef.first(db, [accountId, clientRef]);
   return row ? { ...row, amount_paise: whole(row.amount_paise, 'amount_paise') } : undefined;
 }
 
 /** Marks recharges whose outcome time has come as settled, once each; returns those it marked. */
-export async function markSandboxRechargesSettled(db: Kysely<DB>, now: string, clientRef?: string) {
+export async function markSandboxRechargesSettled(
+  db: Kysely<DB>,
+  now: string,
+  only?: { accountId: string; clientRef: string },
+) {
   let q = db
     .updateTable('sandbox_provider_orders')
     .set({ settled_at: now })
     .where('settled_at', 'is', null)
     .where('settle_at', '<=', now);
-  if (clientRef) q = q.where('client_ref', '=', clientRef);
-  const rows = await q.returning(['client_ref', 'final_status', 'amount_paise']).execute();
+  if (only) q = q.where('account_id', '=', only.accountId).where('client_ref', '=', only.clientRef);
+  const rows = await q.returning(['account_id', 'client_ref', 'final_status', 'amount_paise']).execute();
   return rows.map((r) => ({ ...r, amount_paise: whole(r.amount_paise, 'amount_paise') }));
 }
 
@@ -189,11 +265,17 @@ export function dueSandboxCallbacks(db: Kysely<DB>, now: string, limit: number) 
 }
 
 /** Takes one delivery attempt of a callback (compare-and-set on its attempt count), so one process makes it. */
-export function claimSandboxCallback(db: Kysely<DB>, clientRef: string, attempts: number, nextAt: string) {
+export function claimSandboxCallback(
+  db: Kysely<DB>,
+  row: Pick<SandboxRechargeRow, 'account_id' | 'client_ref'>,
+  attempts: number,
+  nextAt: string,
+) {
   return db
     .updateTable('sandbox_provider_orders')
     .set({ callback_attempts: attempts + 1, callback_next_at: nextAt })
-    .where('client_ref', '=', clientRef)
+    .where('account_id', '=', row.account_id)
+    .where('client_ref', '=', row.client_ref)
     .where('callback_state', '=', 'due')
     .where('callback_attempts', '=', attempts)
     .returningAll()
@@ -202,13 +284,14 @@ export function claimSandboxCallback(db: Kysely<DB>, clientRef: string, attempts
 
 export async function finishSandboxCallback(
   db: Kysely<DB>,
-  clientRef: string,
+  row: Pick<SandboxRechargeRow, 'account_id' | 'client_ref'>,
   state: 'sent' | 'gave_up',
 ): Promise<void> {
   await db
     .updateTable('sandbox_provider_orders')
     .set({ callback_state: state, callback_next_at: null })
-    .where('client_ref', '=', clientRef)
+    .where('account_id', '=', row.account_id)
+    .where('client_ref', '=', row.client_ref)
     .where('callback_state', '=', 'due')
     .execute();
 }

@@ -73,6 +73,20 @@ export async function keptUnderVersion<T>(db: Kysely<DB>, name: string, load: ()
 const storedText = (db: Kysely<DB>, key: string) =>
   keptUnderVersion(db, `setting:${key}`, async () => (await settingByKey.first(db, [key]))?.value);
 
+// parsed once per stored text, for readers that never change what they are given (read on every order)
+const parsed = new Map<string, { text: string; value: unknown }>();
+
+/** A setting's value shared by every caller while its stored text stays the same: never change it. */
+export async function getSettingShared<T>(db: Kysely<DB>, key: string): Promise<Readonly<T> | undefined> {
+  const text = await storedText(db, key);
+  if (text === undefined) return undefined;
+  const known = parsed.get(key);
+  if (known?.text === text) return known.value as T;
+  const value = JSON.parse(text) as T;
+  parsed.set(key, { text, value });
+  return value;
+}
+
 export async function getSetting<T>(db: Kysely<DB>, key: string): Promise<T | undefined> {
   const text = await storedText(db, key);
   // parsed afresh each time: callers get their own object

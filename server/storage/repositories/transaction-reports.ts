@@ -297,7 +297,8 @@ export async function chartCounts(db: Kysely<DB>, from: string, to: string): Pro
   const late = sql<number>`case when substr(${at}, 12, 5) >= '18:30' then 1 else 0 end`;
   const executor = sql<string>`case
     when ${sql.ref('execution_jobs.outcome')} = 'settled_by_admin' then 'manual'
-    when ${sql.ref('execution_jobs.executor')} = 'api' and ${sql.ref('execution_jobs.target')} = 'sandbox' then 'api_sandbox'
+    when ${sql.ref('execution_jobs.executor')} = 'api' and (${sql.ref('execution_jobs.target')} = 'sandbox'
+      or substr(${sql.ref('execution_jobs.target')}, 1, 4) = 'sbx_') then 'api_sandbox'
     when ${sql.ref('execution_jobs.executor')} is not null then ${sql.ref('execution_jobs.executor')}
     else ${sql.ref('transactions.mode')} end`;
   const rows = await db

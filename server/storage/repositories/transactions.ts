@@ -1,7 +1,7 @@
 // Orders (recharges and bill payments). Every function takes the caller's db or transaction.
 import type { Kysely, Selectable, Updateable } from 'kysely';
-import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
 import { codeOf, flag, named, oneOf, whole } from '../decode.ts';
+import { prepared, preparedInsert, preparedSet } from '../prepared.ts';
 import { CASHBACK_STATES, type CashbackState, type DB, ORDER_STATUSES, type TransactionsTable } from '../schema.ts';
 
 type StoredTransaction = Selectable<TransactionsTable>;
@@ -58,6 +58,7 @@ const TRANSACTION_COLUMNS = [
   'user_id',
   'category',
   'operator',
+  'circle',
   'service_number',
   'amount_paise',
   'paid_wallet_paise',
@@ -159,6 +160,13 @@ export async function listUserTransactions(
   if (opts.category) q = q.where('category', '=', opts.category);
   if (opts.limit) q = q.limit(opts.limit);
   return decodeAll(await q.execute());
+}
+
+/** An order by its reference (TXN…), as people quote it. */
+export async function findTransactionByReference(db: Kysely<DB>, referenceId: string) {
+  return decodeOne(
+    await db.selectFrom('transactions').selectAll().where('reference_id', '=', referenceId).executeTakeFirst(),
+  );
 }
 
 /** One of a user's own orders; another person's id reads as unknown. */

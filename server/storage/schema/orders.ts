@@ -8,6 +8,8 @@ export interface TransactionsTable {
   user_id: string;
   category: string;
   operator: string;
+  /** The telecom circle code of a mobile recharge, as the customer chose it or the lookup found it; null when unknown. */
+  circle: string | null;
   service_number: string;
   amount_paise: number;
   paid_wallet_paise: number;

@@ -1,6 +1,6 @@
 // The sandbox recharge provider's own books: its account, its float, its recharges and its complaints.
 
-/** The sandbox recharge provider's one account: its keys (the secret sealed); its float is in sandbox_provider_floats. */
+/** A sandbox provider instance: its keys (the secret sealed); the settings' instance keeps its float in sandbox_provider_floats. */
 export interface SandboxProviderAccountsTable {
   id: string;
   api_key: string;
@@ -9,6 +9,8 @@ export interface SandboxProviderAccountsTable {
   float_paise: number;
   /** Where its callbacks go; null: this service's own recharge webhook on its loopback address. */
   callback_url: string | null;
+  /** "normal" (the test numbers decide), "fail" (every recharge fails) or "silent" (never answers). */
+  behaviour: string;
   created_at: string;
   updated_at: string;
 }
@@ -22,6 +24,8 @@ export interface SandboxProviderFloatsTable {
 
 /** The sandbox provider's recharges by client reference, their outcome decided and stored when they were taken. */
 export interface SandboxProviderOrdersTable {
+  /** The sandbox instance (account) that took it; client references are unique per account. */
+  account_id: string;
   client_ref: string;
   provider_ref: string;
   /** Provider operator code ("JIO"). */

@@ -52,7 +52,7 @@ describe('what a role sees', () => {
   it('an owner sees every section and every control', async () => {
     const s = signIn('owner');
     await s.shell.checkAdminAuth();
-    expect(visibleNav()).toHaveLength(17);
+    expect(visibleNav()).toHaveLength(18);
     expect(document.querySelectorAll('.access-denied')).toHaveLength(0);
     expect($<HTMLInputElement>('approvalLimitAdjustment').disabled).toBe(false);
   });

@@ -50,6 +50,23 @@ describe('dashboard', () => {
     ]);
   });
 
+  it.each([
+    [{ routingRules: 2 }, 'Recharge mode: Manual Operator Queue, with 2 routing rules', 'Mode: Manual Operator Queue'],
+    [
+      { routingRules: 1, routingList: true },
+      'Recharge mode: Routing list (Routing & Failover tab)',
+      'Mode: Routing list',
+    ],
+  ])('says when the routing tab sends orders past the mode (%j)', async (routing, header, badge) => {
+    const s = setup({
+      'GET /api/admin/dashboard': { success: true, metrics: { rechargeMode: 'manual', ...routing } },
+    });
+    createQueue({ api: s.api, shell: s.shell, dashboard: s.dashboard, dialogs: s.dialogs, log: s.log });
+    await s.dashboard.loadPortalData();
+    expect($('adminHeaderSubtitle').textContent).toBe(header);
+    expect($('queueModeBadge').textContent).toBe(badge);
+  });
+
   it('a refused answer still fills the table and leaves the cards; a failure changes nothing', async () => {
     const s = setup({ 'GET /api/admin/dashboard': { success: false, recentTransactions: [txn()] } });
     await s.dashboard.loadPortalData();

@@ -370,10 +370,10 @@ describe('shell: tabs, dialogs and the count badge', () => {
     [...document.querySelectorAll('.portal-section')].filter((s) => !(s as HTMLElement).hidden).map((s) => s.id);
   const highlighted = () => [...document.querySelectorAll('.nav-item.active')].map((n) => n.id);
 
-  it('has seventeen sidebar entries and sixteen sections', () => {
+  it('has eighteen sidebar entries and seventeen sections', () => {
     loadPage('admin');
-    expect(document.querySelectorAll('.admin-nav .nav-item')).toHaveLength(17);
-    expect(document.querySelectorAll('.portal-section')).toHaveLength(16);
+    expect(document.querySelectorAll('.admin-nav .nav-item')).toHaveLength(18);
+    expect(document.querySelectorAll('.portal-section')).toHaveLength(17);
     expect($('portalClaimsArea').parentElement!.id).toBe('tabPortalQueue');
   });
 

@@ -4,7 +4,7 @@ import { createBills } from '../../../app/bills.ts';
 import { createBusiness } from '../../../app/business.ts';
 import { createComplaints } from '../../../app/complaints.ts';
 import { createDthRecharge } from '../../../app/dth-recharge.ts';
-import { enterLazily, lateShell, lazyModule } from '../../../app/lazy.ts';
+import { enterLazily, lateShell, lazyModule, pageReplaced } from '../../../app/lazy.ts';
 import { LAZY_ACTIONS } from '../../../app/lazy-parts.ts';
 import { createMobileRecharge } from '../../../app/mobile-recharge.ts';
 import { createRepeat } from '../../../app/repeat.ts';
@@ -126,5 +126,28 @@ describe('the operations listed for each lazily loaded module', () => {
         name,
         ...[...LAZY_ACTIONS[name as keyof typeof LAZY_ACTIONS]].sort(),
       ]);
+  });
+});
+
+describe('a module whose build was replaced under the page', () => {
+  it('offers a reload instead of a retry that cannot help', async () => {
+    const dialogs = { confirm: vi.fn(() => true) };
+    const reload = vi.fn();
+    const build = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const lazy = lazyModule(build, [], { dialogs, log: { error: vi.fn() }, replaced: async () => true, reload });
+    expect(await lazy.use()).toBeNull();
+    expect(build).toHaveBeenCalledTimes(1);
+    expect(dialogs.confirm).toHaveBeenCalledWith(expect.stringContaining('A new version of the app is available'));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['serves the same entry', '<script type="module" src="/assets/app-1.js"></script>', true, false],
+    ['serves another entry', '<script type="module" src="/assets/app-2.js"></script>', true, true],
+    ['does not answer', '', false, false],
+  ])('is told apart by asking the service for its page: when it %s', async (_, page, ok, replaced) => {
+    document.head.innerHTML = '<script type="module" src="/assets/app-1.js"></script>';
+    const fetcher = vi.fn(async () => new Response(page, { status: ok ? 200 : 503 }));
+    expect(await pageReplaced(document, fetcher as unknown as typeof fetch)).toBe(replaced);
   });
 });

@@ -63,36 +63,111 @@ describe('mobile recharge', () => {
     expect(api.getPlans).toHaveBeenLastCalledWith({ operator: 'Airtel', category: 'Data', serviceType: 'mobile' });
   });
 
-  it("shows the operator the first digits suggest as a suggestion, and never changes the customer's choice", async () => {
-    const { mobile, api } = setup();
+  it("takes the operator and circle a number lookup finds, labelled as found, and never over the customer's choice", async () => {
+    const registry: Record<string, unknown> = {
+      '9922200002': { success: true, operator: 'Vi', circle: 'MU', source: 'lookup', ported: true },
+      '9811100001': { success: true, operator: 'Airtel', circle: 'DL', source: 'lookup', ported: true },
+    };
+    const { mobile, api } = setup({
+      lookupOperator: vi.fn(async (n: string) => registry[n] ?? { success: true, operator: null, source: 'none' }),
+    });
     mobile.initMobileRechargeModule();
     await flush();
-    const calls = (api.getPlans as any).mock.calls.length;
-    for (const [typed, hint] of [
-      ['9', ''],
-      ['93', ''],
-      ['98', ''], // Jio, the operator chosen
-      ['(97) 1', 'Numbers starting 97 are often Airtel, but numbers move between operators. Choose Airtel'],
-    ]) {
+    // nothing is read from the first digits, and an incomplete number is not looked up
+    for (const typed of ['9', '98', '(99) 222']) {
       typeNumber(typed);
       await mobile.handleMobileNumberInput(typed);
-      expect(txt('mobileOperatorGuess'), typed).toBe(hint);
+      expect(txt('mobileOperatorGuess'), typed).toBe('');
     }
-    expect(mobile.state.currentOperator).toBe('Jio');
-    expect((api.getPlans as any).mock.calls.length).toBe(calls);
-    // taking the suggestion is the customer's choice
+    expect(api.lookupOperator).not.toHaveBeenCalled();
+    // nothing chosen yet: the lookup fills operator and circle, and says so
+    typeNumber('9922200002');
+    await mobile.handleMobileNumberInput('9922200002');
+    expect(mobile.state).toMatchObject({ currentOperator: 'Vi', circle: 'MU' });
+    expect(txt('mobileOperatorGuess')).toBe(
+      'Vi, Mumbai: found by a number lookup (this number moved from another operator). Not right? Choose yours below.',
+    );
+    // the customer's choice stands against a lookup; the lookup is offered beside it
+    await mobile.selectMobileOperator('BSNL');
+    typeNumber('9811100001');
+    await mobile.handleMobileNumberInput('9811100001');
+    expect(mobile.state.currentOperator).toBe('BSNL');
+    expect(txt('mobileOperatorGuess')).toBe(
+      'A number lookup says Airtel, Delhi NCR (this number moved from another operator). Choose Airtel',
+    );
     $('mobileOperatorGuess').querySelector('button')!.click();
     await flush();
-    expect(mobile.state.currentOperator).toBe('Airtel');
-    expect(txt('mobileOperatorGuess')).toBe('');
-    // a choice made stands against a number that suggests another
-    await mobile.selectMobileOperator('BSNL');
-    typeNumber('9412345678');
-    await mobile.handleMobileNumberInput('9412345678');
     expect([mobile.state.currentOperator, txt('mobileOperatorGuess')]).toEqual([
-      'BSNL',
-      'Numbers starting 94 are often Vi, but numbers move between operators. Choose Vi',
+      'Airtel',
+      'A number lookup agrees: Airtel, Delhi NCR.',
     ]);
+    // a number the lookup does not know: nothing said, nothing changed
+    typeNumber('9000000017');
+    await mobile.handleMobileNumberInput('9000000017');
+    expect([mobile.state.currentOperator, txt('mobileOperatorGuess')]).toEqual(['Airtel', '']);
+  });
+
+  it('drops a lookup answer for a number no longer typed, and keeps a circle the customer chose', async () => {
+    const slow = deferred<any>();
+    const { mobile } = setup({
+      lookupOperator: vi.fn((n: string) =>
+        n === '9922200002'
+          ? slow.promise
+          : Promise.resolve({ success: true, operator: 'Jio', circle: 'KO', source: 'lookup' }),
+      ),
+    });
+    mobile.initMobileRechargeModule();
+    await flush();
+    $<HTMLSelectElement>('mobileCircleSelect').value = 'RJ';
+    mobile.chooseMobileCircle();
+    typeNumber('9922200002');
+    const late = mobile.handleMobileNumberInput('9922200002');
+    typeNumber('9733300003');
+    await mobile.handleMobileNumberInput('9733300003');
+    slow.resolve({ success: true, operator: 'Vi', circle: 'MU', source: 'lookup' });
+    await late;
+    expect(mobile.state).toMatchObject({ currentOperator: 'Jio', circle: 'RJ' });
+  });
+
+  it("tells of the operator's downtime before paying, and sends the circle with the order", async () => {
+    const notices = [
+      {
+        operator: 'Vi',
+        circle: null,
+        severity: 'high',
+        message: 'Vi recharges are delayed right now; your money is safe and returns if it fails',
+      },
+      {
+        operator: 'Jio',
+        circle: 'DL',
+        severity: 'medium',
+        message: 'Jio recharges in Delhi NCR may take longer than usual right now',
+      },
+    ];
+    const listeners: (() => void)[] = [];
+    const { mobile, api, shell } = setup(
+      { processRecharge: vi.fn(async () => ({ success: true, transaction: { _id: 't1' } })) },
+      { _id: 'u', name: 'A', walletBalance: 500 },
+      {
+        notices: {
+          noticesOf: (op, circle) =>
+            notices.filter((n) => n.operator === op && (!n.circle || n.circle === circle)) as any,
+          onNotices: (l) => void listeners.push(l),
+        },
+      },
+    );
+    await shell.loadUserData();
+    mobile.initMobileRechargeModule();
+    await flush();
+    expect($('mobileOperatorNotice').hidden).toBe(true);
+    $<HTMLSelectElement>('mobileCircleSelect').value = 'DL';
+    mobile.chooseMobileCircle();
+    expect(txt('mobileOperatorNotice')).toBe('Jio recharges in Delhi NCR may take longer than usual right now');
+    await mobile.selectMobileOperator('Vi');
+    expect($('mobileOperatorNotice').querySelector('.notice-high')?.textContent).toMatch(/^Vi recharges are delayed/);
+    typeNumber('9876543210');
+    await mobile.executeRechargePayment();
+    expect((api.processRecharge as any).mock.calls[0][0]).toMatchObject({ operator: 'Vi', circle: 'DL' });
   });
 
   it("turns a postpaid number to its bill: the toggle fetches it from the number's operator, and no plan is asked for or paid", async () => {

@@ -49,7 +49,7 @@ describe('Repeat', () => {
     expect(f.api.getRepeat).toHaveBeenCalledWith('t1');
     expect($('view-mobile-recharge').hidden).toBe(false);
     expect($<HTMLInputElement>('mobileNumberInput').value).toBe('9811100001');
-    expect($<HTMLSelectElement>('mobileCircleSelect').value).toBe('Delhi NCR');
+    expect($<HTMLSelectElement>('mobileCircleSelect').value).toBe('DL');
     expect(f.mobile.state.currentOperator).toBe('Airtel');
     expect(f.confirms).toEqual(['Recharge 9811100001 (Airtel) again? The plan costs ₹319 today; it cost ₹299 before.']);
     expect(f.api.processRecharge).toHaveBeenCalledWith(
@@ -57,6 +57,7 @@ describe('Repeat', () => {
         operator: 'Airtel',
         serviceNumber: '9811100001',
         amount: 319,
+        circle: 'DL',
         planDetails: expect.objectContaining({ _id: 'air-319', circle: 'Delhi NCR' }),
       }),
     );

@@ -44,6 +44,7 @@ const txn = {
   user_id: 'usr_1',
   category: 'mobile',
   operator: 'Jio',
+  circle: 'MH',
   service_number: '9876543210',
   amount_paise: 29_950,
   paid_wallet_paise: 12_050,
