@@ -165,6 +165,8 @@ export interface MeasureOptions {
   seconds?: number;
   /** autocannon's request list, for sequences (e.g. a login followed by a read). */
   requests?: autocannon.Request[];
+  /** A fixed number of requests instead of a duration. */
+  amount?: number;
 }
 
 const hasFunctions = (requests?: autocannon.Request[]) =>
@@ -181,6 +183,7 @@ export async function measure(opts: MeasureOptions): Promise<Figures> {
     connections: opts.connections ?? 10,
     duration: seconds,
     requests: opts.requests,
+    ...(opts.amount ? { amount: opts.amount } : {}),
     // the load comes from worker threads, so the service under test keeps the main thread to itself
     ...(hasFunctions(opts.requests) ? {} : { workers: Number(process.env.BENCH_WORKERS ?? 2) }),
   });

@@ -1,4 +1,5 @@
 import { issueSession } from '../../server/domain/accounts/accounts.ts';
+import { costRun } from '../cost.ts';
 import { type BenchContext, benchCustomer, measure, report } from '../lib.ts';
 import { seedLarge } from '../seed-large.ts';
 
@@ -27,6 +28,7 @@ export async function run(ctx: BenchContext): Promise<void> {
   report('auth-me', { ...me, ratio: me.rps / bare.rps });
   const meBusy = await measure(meRun(busyToken));
   report(`auth-me-${orders}-orders`, { ...meBusy, ratio: meBusy.rps / bare.rps });
+  await costRun('auth-me-cost', meRun(busyToken));
   for (const [name, f] of [
     ['auth-me', me],
     ['auth-me-busy', meBusy],

@@ -1,6 +1,7 @@
 import { addSandboxFloat } from '../../server/integrations/provider/sandbox.ts';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
+import { costRun } from '../cost.ts';
 import {
   type BenchContext,
   type BenchService,
@@ -45,6 +46,7 @@ export async function run(ctx: BenchContext): Promise<void> {
     await setMode('manual');
     const manual = await measure(place);
     report('placement-manual@32', { ...manual, ratio: manual.rps / bare.rps });
+    await costRun('placement-manual-cost', place);
 
     // the provider outside: a provider like any other to this service, so its recharges are paid from the API float
     await setMode('api', {
@@ -70,6 +72,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       placedToSuccessP99: outside.p99,
       ratio: outside.perSecond / bare.rps,
     });
+    await costRun('execution-api-cost', place, settledCount(service, provider.baseUrl));
 
     // for reference: the sandbox this service serves itself, whose work is then counted as the service's
     await setMode('api');
@@ -93,6 +96,7 @@ export async function run(ctx: BenchContext): Promise<void> {
       placedToSuccessP99: inside.p99,
       ratio: inside.perSecond / bare.rps,
     });
+    await costRun('execution-api-in-process-cost', place, settledCount(service, 'sandbox'));
 
     // orders still in flight when a run stopped settle afterwards; they are not counted above
     console.log(
@@ -107,6 +111,12 @@ export async function run(ctx: BenchContext): Promise<void> {
   } finally {
     await provider.close();
   }
+}
+
+/** Counts the orders to `target` settled from now until it is called (a cost run's operations). */
+function settledCount(service: BenchService, target: string) {
+  const since = new Date().toISOString();
+  return async () => (await settledSince(service.app.db, since, target, 1)).settled;
 }
 
 /** One load of api orders; settled orders counted from the database, those sent to `target` placed during the run. */

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type autocannon from 'autocannon';
 import { creditWalletIn } from '../../tests/helpers/app.ts';
 import { addPlan } from '../../tests/helpers/plans.ts';
+import { costRun } from '../cost.ts';
 import { type BenchContext, benchCustomer, measure, report, walletRechargeBody } from '../lib.ts';
 
 // Wallet-path recharge orders (validate, price from the catalogue, debit + ledger + order in one transaction)
@@ -21,16 +22,18 @@ export async function run(ctx: BenchContext): Promise<void> {
   const order = JSON.stringify(walletRechargeBody(planId));
   const bare = await measure({ url: `${service.bareUrl}/bench/bare`, connections: 32 });
   report('bare-route@32', bare);
-  const rec = await measure({
+  const placing = {
     url: `${service.url}/api/recharge/process`,
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: order,
     connections: 32,
-  });
+  };
+  const rec = await measure(placing);
   report('recharge-wallet@32', rec);
   report('recharge-wallet/bare', { ratio: rec.rps / bare.rps });
   if (rec.errors || rec.non2xx) console.log(`recharge-wallet: ${rec.errors} errors, ${rec.non2xx} non-2xx answers`);
+  await costRun('recharge-wallet-cost', placing);
   const verdict = rec.rps >= 0.15 * bare.rps && rec.p99 < 25 ? 'meets' : 'misses';
   console.log(`recharge-wallet: ${verdict} the target (>= 15% of the bare rate, p99 < 25 ms)`);
 

@@ -75,6 +75,7 @@ const recharge: FastifyPluginAsync = async (app) => {
         req.auth!.account.id,
         req.body,
         req.requestKey?.mark,
+        req.auth!.accountKind,
       );
       if (out.kind === 'claim') {
         return reply.status(202).send({
@@ -85,7 +86,7 @@ const recharge: FastifyPluginAsync = async (app) => {
         });
       }
       const txn = out.txn;
-      const [transaction] = await withCommission(app.db, txn.user_id, [toTransactionRecord(txn)]);
+      const [transaction] = await withCommission(app.db, txn.user_id, [toTransactionRecord(txn)], out.seller);
       return { success: true, message: placedMessage(txn), transaction };
     },
   );

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, sql } from 'kysely';
 import { translateError } from './errors.ts';
 import type { DB } from './schema.ts';
 import { queueInsert } from './write-queue.ts';
@@ -78,6 +78,9 @@ function runHeld(
     throw translateError(err);
   }
 }
+
+/** A LIMIT of one written into the statement: SQLite runs `limit ?` several microseconds slower than `limit 1`. */
+export const ONE_ROW = sql.lit<number>(1);
 
 export interface Prepared<R> {
   all(db: Kysely<DB>, args: readonly unknown[]): Promise<R[]>;

@@ -216,6 +216,8 @@ describe('commission through the journal', () => {
     const placed = await placeRecharge(app, ret1.token, mobileOrder(planId, 199));
     expect(placed.statusCode).toBe(200);
     const order = placed.json().transaction;
+    // the answer shows a reseller's commission (none booked before the order is carried out)
+    expect(order.commission).toBe(0);
     expect(
       Number(
         (
@@ -305,6 +307,8 @@ describe('commission through the journal', () => {
     await creditWallet(app, cust.user._id, 199);
     const planId = await addPlan(app, { operator: 'Jio', price: 199, validity: '30 Days' });
     const order = (await placeRecharge(app, cust.token, mobileOrder(planId, 199))).json().transaction;
+    expect(order).not.toHaveProperty('commission');
+    expect(order.cashbackOnSuccess).toBeGreaterThan(0);
     await call('POST', `/api/admin/recharge-queue/${order._id}/action`, { action: 'approve', operatorRef: 'TID-C-1' });
     const rows = await app.db
       .selectFrom('ledger_transfers')

@@ -37,6 +37,8 @@ export interface AuthContext {
   sessionId: string;
   role: string;
   account: AccountRow;
+  /** The account's kind (customer, retailer, ...) as read with the session; absent where that read leaves it out. */
+  accountKind?: string;
 }
 
 export interface UserFigures {
@@ -104,15 +106,20 @@ export async function issueSession(
   return token;
 }
 
-type SessionWithAccount = AccountRow & { session_id: string; session_role: string };
+type SessionWithAccount = AccountRow & { session_id: string; session_role: string; account_kind?: string | null };
 
 /** A session counts only while its account is active and still holds the session's role. */
 function liveContext(row: SessionWithAccount | undefined): AuthContext | null {
   if (!row) return null;
-  const { session_id, session_role, ...account } = row;
+  const { session_id, session_role, account_kind, ...account } = row;
   if (account.status !== 'active') return null;
   if (!account.roles.split(',').includes(session_role)) return null;
-  return { sessionId: session_id, role: session_role, account };
+  return {
+    sessionId: session_id,
+    role: session_role,
+    account,
+    ...(account_kind !== undefined ? { accountKind: account_kind ?? 'customer' } : {}),
+  };
 }
 
 export async function authenticate(db: Kysely<DB>, token: string): Promise<AuthContext | null> {

@@ -43,7 +43,23 @@ export async function cashbackForOrder(
   category: string,
   amountPaise: number,
 ): Promise<number> {
-  const [rates, kind] = await Promise.all([getCashbackRates(db), findAccountKind(db, userId)]);
-  if (kind && kind.kind !== 'customer') return 0;
-  return cashbackOf(category, amountPaise, rates);
+  return (await sellerCashback(db, userId, category, amountPaise)).cashbackPaise;
+}
+
+/**
+ * The same, with the kind of account it was decided for: what a placing request reads once, with its other checks,
+ * and hands on both to the placing transaction and to its answer (a reseller's order shows its commission).
+ */
+export async function sellerCashback(
+  db: Kysely<DB>,
+  userId: string,
+  category: string,
+  amountPaise: number,
+  knownKind?: string,
+): Promise<{ cashbackPaise: number; kind: string }> {
+  const [rates, kind] = await Promise.all([
+    getCashbackRates(db),
+    knownKind ?? findAccountKind(db, userId).then((row) => row?.kind ?? 'customer'),
+  ]);
+  return { cashbackPaise: kind === 'customer' ? cashbackOf(category, amountPaise, rates) : 0, kind };
 }

@@ -230,9 +230,10 @@ async function placeLive(
 ): Promise<TransactionRow> {
   const { db } = deps;
   const mode = await getRechargeMode(db);
+  // a partner account (its key admitted only one) earns commission, never cashback: nothing to read in the transaction
   const order = await deps.placement.place(
     row.user_id,
-    { ...priced, paymentMethod: PARTNER_PAYMENT_METHOD },
+    { ...priced, paymentMethod: PARTNER_PAYMENT_METHOD, cashbackPaise: 0 },
     mode,
     (trx, t) => insertPartnerOrder(trx, { ...row, transaction_id: t.id }),
   );

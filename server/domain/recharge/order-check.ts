@@ -46,6 +46,8 @@ export interface PricedRechargeOrder {
   planId: string | null;
   /** What is stored with the order: the catalogue's own record, never the caller's copy of it. */
   plan: PlanDetails | null;
+  /** Cashback already decided for the placing account (read before the transaction); else decided in it. */
+  cashbackPaise?: number;
 }
 
 export const WALLET_PAYMENT_METHOD = 'wallet';

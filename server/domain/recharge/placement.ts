@@ -49,6 +49,7 @@ export async function placeRechargeOrder(
     paymentMethod: order.paymentMethod,
     plan: order.plan,
     mode,
+    cashbackPaise: order.cashbackPaise,
     placedEventLater: true,
   });
   if (also) await also(trx, row);

@@ -7,6 +7,7 @@ import type { ClaimRow } from '../../storage/repositories/payment_claims.ts';
 import { findTransactionById, type TransactionRow } from '../../storage/repositories/transactions.ts';
 import type { DB } from '../../storage/schema.ts';
 import type { OrderExecution } from '../execution/engine.ts';
+import { sellerCashback } from '../orders/cashback.ts';
 import { getRechargeMode } from '../execution/mode.ts';
 import { refuseIfDown } from '../routing/downtime.ts';
 import { completeRefusedOrderPayment, type OrderPaymentOutcome, payForOrder } from '../payments/completion.ts';
@@ -26,17 +27,20 @@ export interface RechargeDeps {
 }
 
 export type RechargeOutcome =
-  | { kind: 'placed'; txn: TransactionRow }
+  /** `seller`: the kind of account it was placed for, when this request read it. */
+  | { kind: 'placed'; txn: TransactionRow; seller?: string }
   /** The gateway part is a reference nothing can verify: recorded for an administrator, nothing placed. */
   | { kind: 'claim'; claim: ClaimRow; message: string };
 
 const CREDITED = 'This payment was added to your wallet because its recharge could not be placed';
 
+/** `accountKind`: the placing account's kind when the caller has read it (with its session); else read here. */
 export async function processRecharge(
   deps: RechargeDeps,
   userId: string,
   input: RechargeOrderInput & { confirmDuplicate?: boolean },
   mark?: MarkEffect,
+  accountKind?: string,
 ): Promise<RechargeOutcome> {
   const { db } = deps;
   let order: PricedRechargeOrder;
@@ -56,12 +60,20 @@ export async function processRecharge(
     await refuseIfDown(db, order, Date.now());
     // an order with a gateway part was asked about when its payment was opened
     await guardRecentLikeOrder(db, deps.config.duplicateWindowMs, { userId, ...order }, input.confirmDuplicate);
-    const placed = await deps.placement.place(userId, order, mode, markedWith(mark));
+    // the account's kind read here, beside the other checks, not once more inside the shared placing transaction
+    const seller = await sellerCashback(db, userId, order.category, order.amountPaise, accountKind);
+    const placed = await deps.placement.place(
+      userId,
+      { ...order, cashbackPaise: seller.cashbackPaise },
+      mode,
+      markedWith(mark),
+    );
     // carried out here and now when its mode has an executor; the answer shows the order as it then stands
     const run = await deps.execution.dispatch(placed.id);
     return {
       kind: 'placed',
       txn: run.order ?? (run.ran ? ((await findTransactionById(db, placed.id)) ?? placed) : placed),
+      seller: seller.kind,
     };
   }
   // a verified gateway part places the order in the same transaction that completes the payment

@@ -11,15 +11,19 @@ import { paiseToRupees } from '../money.ts';
 import { kindOf } from './kinds.ts';
 import { istMonthStart } from './period.ts';
 
-/** Each order's commission that stands for this account (booked less taken back), for a reseller's own orders. */
+/**
+ * Each order's commission that stands for this account (booked less taken back), for a reseller's own orders;
+ * `knownKind`: the account's kind when the caller has just read it.
+ */
 export async function withCommission(
   db: Kysely<DB>,
   userId: string,
   records: TransactionRecord[],
+  knownKind?: string,
 ): Promise<TransactionRecord[]> {
   if (records.length === 0) return records;
-  const kind = await findAccountKind(db, userId);
-  if (!kind || kind.kind === 'customer') return records;
+  const kind = knownKind ?? (await findAccountKind(db, userId))?.kind ?? 'customer';
+  if (kind === 'customer') return records;
   const wallet = await findWalletAccountByUser(db, userId);
   if (!wallet) return records;
   const rows = await commissionOfReferences(

@@ -23,6 +23,7 @@ import * as m009r from './009r_resellers.ts';
 import * as m009s from './009s_bill_categories.ts';
 import * as m010r from './010r_routing.ts';
 import * as m010s from './010s_second_factor_renewal.ts';
+import * as m011e from './011e_lookups.ts';
 
 // Append only: a migration that has shipped is never edited. Names sort in order of application.
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '009s_bill_categories': m009s,
   '010r_routing': m010r,
   '010s_second_factor_renewal': m010s,
+  '011e_lookups': m011e,
 };

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { whole } from '../decode.ts';
-import { prepared } from '../prepared.ts';
+import { ONE_ROW, prepared } from '../prepared.ts';
 import type { AccountKindHistoryTable, AccountKindsTable, DB } from '../schema.ts';
 
 export type AccountKindRow = Selectable<AccountKindsTable>;
@@ -36,7 +36,7 @@ const kindAtTime = prepared((db, arg) =>
     .where('effective_at', '<=', arg(1))
     .orderBy('effective_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(1),
+    .limit(ONE_ROW),
 );
 
 /** The kind and parent an account had at a time (null: it was a customer then); every settlement asks it. */

@@ -4,6 +4,7 @@ import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { whole } from '../decode.ts';
 import { preparedInsert } from '../prepared.ts';
 import type { CustomerEventsTable, DB } from '../schema.ts';
+import { queueInsert } from '../write-queue.ts';
 
 export type CustomerEventRow = Selectable<CustomerEventsTable>;
 export type NewCustomerEvent = Insertable<CustomerEventsTable>;
@@ -16,11 +17,14 @@ const insertOne = preparedInsert('customer_events', ['user_id', 'transaction_id'
 /** All of one transaction's events in one statement. */
 export async function insertCustomerEvents(db: Kysely<DB>, rows: readonly NewCustomerEvent[]): Promise<void> {
   if (rows.length === 1) await insertOne(db, { ...rows[0] });
-  else if (rows.length)
+  else if (rows.length) {
+    // held to the end of a PostgreSQL batch like a single event, in their order
+    if (rows.every((r) => queueInsert(db, 'customer_events', { ...r }))) return;
     await db
       .insertInto('customer_events')
       .values([...rows])
       .execute();
+  }
 }
 
 export async function orderEvents(db: Kysely<DB>, transactionId: string): Promise<CustomerEventRow[]> {

@@ -2,7 +2,7 @@
 // touched the account, chained by seq. Written with the transfer, in its transaction; rows are decoded here, once.
 import { type Kysely, type Selectable, sql } from 'kysely';
 import { likeContains } from '../like.ts';
-import { prepared, preparedInsert } from '../prepared.ts';
+import { ONE_ROW, prepared, preparedInsert } from '../prepared.ts';
 import type { DB, LedgerPostingsTable } from '../schema.ts';
 import { queueInsert } from '../write-queue.ts';
 import { whole } from '../decode.ts';
@@ -351,7 +351,7 @@ export async function totalsByCategory(db: Kysely<DB>, accountKind: string, acco
 }
 
 const latestOf = prepared((db, arg) =>
-  db.selectFrom('ledger_postings').selectAll().where('account_id', '=', arg(0)).orderBy('seq', 'desc').limit(1),
+  db.selectFrom('ledger_postings').selectAll().where('account_id', '=', arg(0)).orderBy('seq', 'desc').limit(ONE_ROW),
 );
 export async function latestPosting(db: Kysely<DB>, accountId: string) {
   return decodeOne(await latestOf.first(db, [accountId]));

@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import { flag, whole } from '../decode.ts';
-import { prepared } from '../prepared.ts';
+import { ONE_ROW, prepared } from '../prepared.ts';
 import type { DB, PlansTable } from '../schema.ts';
 import { keptUnderVersion, withVersionMoved } from './settings.ts';
 
@@ -86,7 +86,7 @@ const planOfPrice = prepared((db, arg) =>
     .where('price_paise', '=', arg(2))
     .where('deleted_at', 'is', null)
     .orderBy('sort_order')
-    .limit(1),
+    .limit(ONE_ROW),
 );
 
 /** The first live plan of an operator's service at a price (what a partner's order of that amount buys). */

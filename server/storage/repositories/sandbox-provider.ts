@@ -4,7 +4,7 @@
 // slots; another instance, made for a route of the routing tab, keeps its float in its account row.
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { whole } from '../decode.ts';
-import { prepared } from '../prepared.ts';
+import { ONE_ROW, prepared } from '../prepared.ts';
 import type {
   DB,
   SandboxProviderAccountsTable,
@@ -145,7 +145,7 @@ const takeFromFullest = prepared((db, arg) =>
         .select('f.slot')
         .where('f.float_paise', '>=', arg(0))
         .orderBy('f.float_paise', 'desc')
-        .limit(1),
+        .limit(ONE_ROW),
     )
     .where('float_paise', '>=', arg(0))
     .returning('slot'),

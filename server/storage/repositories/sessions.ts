@@ -27,7 +27,15 @@ const liveSession = prepared((db, arg) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id as session_id', 'sessions.role as session_role', ...ACCOUNT_COLUMNS, ...settingsVersion(db)])
+    // the account's kind rides along too: a placing request needs it, and this read is already made
+    .leftJoin('account_kinds', 'account_kinds.user_id', 'users.id')
+    .select([
+      'sessions.id as session_id',
+      'sessions.role as session_role',
+      ...ACCOUNT_COLUMNS,
+      'account_kinds.kind as account_kind',
+      ...settingsVersion(db),
+    ])
     .where('sessions.token_hash', '=', arg(0))
     .where('sessions.revoked_at', 'is', null)
     .where('sessions.expires_at', '>', arg(1)),

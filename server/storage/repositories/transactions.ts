@@ -81,8 +81,15 @@ const TRANSACTION_COLUMNS = [
   'deleted_at',
   'deleted_by',
   'request_id',
+  'source_refund_paise',
+  'returned_wallet_paise',
   'version',
 ] as const satisfies readonly (keyof TransactionRow)[];
+// a column left off the list sends every order through the query builder instead: the type check names it
+type UnlistedColumn = Exclude<keyof TransactionRow, (typeof TRANSACTION_COLUMNS)[number]>;
+const everyColumnListed: [UnlistedColumn] extends [never] ? true : UnlistedColumn = true;
+void everyColumnListed;
+
 // every order runs this: compiled once
 const insertTransactionRow = preparedInsert('transactions', TRANSACTION_COLUMNS);
 
