@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { directTransactor, GroupCommit, type Transactor } from '../storage/group-commit.ts';
 import {
   badKey,
   claimRequestKey,
@@ -12,6 +11,7 @@ import {
   requestHash,
   sweepRequestKeys,
 } from '../domain/requests/idempotency.ts';
+import { directTransactor, GroupCommit, type Transactor } from '../storage/group-commit.ts';
 
 /** A route whose requests may carry an Idempotency-Key (`config: { idempotent: {...} }`). */
 export interface IdempotentRoute {
@@ -84,11 +84,26 @@ export default fp(
       return payload;
     }
 
+    // callback hooks: a request without a key (most of them) passes without a promise to settle
+    function guardHook(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+      if (req.headers[IDEMPOTENCY_HEADER] === undefined) return done();
+      guard(req, reply).then(() => done(), done);
+    }
+    function keepHook(
+      req: FastifyRequest,
+      reply: FastifyReply,
+      payload: unknown,
+      done: (err: Error | null, payload?: unknown) => void,
+    ) {
+      if (!req.requestKey) return done(null, payload);
+      keep(req, reply, payload).then((p) => done(null, p), done);
+    }
+
     app.addHook('onRoute', (route) => {
       if (!route.config?.idempotent) return;
       const list = <T>(h: T | T[] | undefined): T[] => (h === undefined ? [] : Array.isArray(h) ? h : [h]);
-      route.preHandler = [...list(route.preHandler), guard] as typeof route.preHandler;
-      route.onSend = [...list(route.onSend), keep] as typeof route.onSend;
+      route.preHandler = [...list(route.preHandler), guardHook] as typeof route.preHandler;
+      route.onSend = [...list(route.onSend), keepHook] as typeof route.onSend;
     });
 
     const sweep = setInterval(() => {

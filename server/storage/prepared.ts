@@ -172,6 +172,55 @@ export function preparedInsert<K extends keyof DB & string>(table: K, columns: r
   };
 }
 
+/**
+ * The same for several complete rows in one statement (an order's first events): compiled once per number of rows up
+ * to `most`; more rows, or rows that leave a column undefined, go through the ordinary builder.
+ */
+export function preparedInsertRows<K extends keyof DB & string>(table: K, columns: readonly string[], most = 8) {
+  const byCount = new Map<number, Prepared<unknown>>();
+  const compiledFor = (n: number) => {
+    let q = byCount.get(n);
+    if (!q) {
+      q = prepared((db, arg) =>
+        db
+          .insertInto(table)
+          .values(
+            Array.from(
+              { length: n },
+              (_, r) => Object.fromEntries(columns.map((c, i) => [c, arg(r * columns.length + i)])) as any,
+            ),
+          ),
+      );
+      byCount.set(n, q);
+    }
+    return q;
+  };
+  return async (db: Kysely<DB>, rows: readonly Record<string, unknown>[]): Promise<void> => {
+    if (rows.length === 0) return;
+    // held to the end of a PostgreSQL batch, in their order
+    if (rows.every((row) => queueInsert(db, table, row))) return;
+    const args: unknown[] = [];
+    let complete = rows.length <= most;
+    for (const row of rows) {
+      if (!complete) break;
+      if (Object.keys(row).length !== columns.length) complete = false;
+      for (const c of columns) {
+        const v = row[c];
+        if (v === undefined) complete = false;
+        args.push(v);
+      }
+    }
+    if (!complete) {
+      await db
+        .insertInto(table)
+        .values(rows as any)
+        .execute();
+      return;
+    }
+    await compiledFor(rows.length).all(db, args);
+  };
+}
+
 export interface PreparedSet<R> {
   first(db: Kysely<DB>, set: Record<string, unknown>, args: readonly unknown[]): Promise<R | undefined>;
 }

@@ -2,29 +2,24 @@
 // after a number (a stream taking up where it left off) and all after a number (each process's delivery).
 import { type Insertable, type Kysely, type Selectable, sql } from 'kysely';
 import { whole } from '../decode.ts';
-import { preparedInsert } from '../prepared.ts';
+import { preparedInsertRows } from '../prepared.ts';
 import type { CustomerEventsTable, DB } from '../schema.ts';
-import { queueInsert } from '../write-queue.ts';
 
 export type CustomerEventRow = Selectable<CustomerEventsTable>;
 export type NewCustomerEvent = Insertable<CustomerEventsTable>;
 
 const decode = (r: CustomerEventRow): CustomerEventRow => ({ ...r, seq: whole(r.seq, 'seq') });
 
-// an order placed writes one event: compiled once (and held to the end of a PostgreSQL batch with its other inserts)
-const insertOne = preparedInsert('customer_events', ['user_id', 'transaction_id', 'kind', 'at', 'details']);
+// an order's events of one transaction (placed and routed, maybe sent): compiled once per number of rows, and held to
+// the end of a PostgreSQL batch with its other inserts
+const insertRows = preparedInsertRows('customer_events', ['user_id', 'transaction_id', 'kind', 'at', 'details']);
 
 /** All of one transaction's events in one statement. */
 export async function insertCustomerEvents(db: Kysely<DB>, rows: readonly NewCustomerEvent[]): Promise<void> {
-  if (rows.length === 1) await insertOne(db, { ...rows[0] });
-  else if (rows.length) {
-    // held to the end of a PostgreSQL batch like a single event, in their order
-    if (rows.every((r) => queueInsert(db, 'customer_events', { ...r }))) return;
-    await db
-      .insertInto('customer_events')
-      .values([...rows])
-      .execute();
-  }
+  await insertRows(
+    db,
+    rows.map((r) => ({ ...r })),
+  );
 }
 
 export async function orderEvents(db: Kysely<DB>, transactionId: string): Promise<CustomerEventRow[]> {
