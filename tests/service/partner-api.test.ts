@@ -269,9 +269,9 @@ describe('callbacks', () => {
 
 describe('the OpenAPI description', () => {
   it('describes every API route the app registers', async () => {
-    const spec = (await app.inject({ url: '/api/docs/json' })).json();
+    const openapi = (await app.inject({ url: '/api/docs/json' })).json();
     const described = new Set(
-      Object.entries(spec.paths as Record<string, object>).flatMap(([p, ops]) =>
+      Object.entries(openapi.paths as Record<string, object>).flatMap(([p, ops]) =>
         Object.keys(ops).map((m) => `${m.toUpperCase()} ${p}`),
       ),
     );
@@ -281,7 +281,7 @@ describe('the OpenAPI description', () => {
     expect(routes.length).toBeGreaterThan(100);
     expect(routes.filter((r) => !described.has(r))).toEqual([]);
     expect(
-      spec.paths['/api/partner/v1/recharges'].post.requestBody.content['application/json'].schema.required,
+      openapi.paths['/api/partner/v1/recharges'].post.requestBody.content['application/json'].schema.required,
     ).toEqual(['reference', 'operator', 'circle', 'number', 'amount']);
     expect((await app.inject({ url: '/api/docs' })).body).toContain('/api/partner/v1/recharges');
   });

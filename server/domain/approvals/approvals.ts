@@ -72,7 +72,7 @@ interface Params {
 }
 
 /** How a kind of move is applied, and what of the state it depends on. */
-interface ActionSpec<P, R> {
+interface ActionRule<P, R> {
   /** The staff route of the move itself: whoever may use it may approve it. */
   route: string;
   target(p: P): { type: string; id: string };
@@ -96,7 +96,7 @@ const rupees = rupeeText;
 const lastFloatMove = (trx: Kysely<DB>, float: FloatRef) =>
   lastPostingOfCodes(trx, floatAccount(float), ['float_transfer', 'float_adjustment']);
 
-const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
+const ACTION_RULES: { [A in ApprovalAction]: ActionRule<Params[A], unknown> } = {
   adjustment: {
     route: 'POST /api/admin/users/:id/balance',
     target: (p) => ({ type: 'account', id: p.userId }),
@@ -157,14 +157,14 @@ const SPECS: { [A in ApprovalAction]: ActionSpec<Params[A], unknown> } = {
   },
 };
 
-const spec = <A extends ApprovalAction>(a: A) => SPECS[a] as unknown as ActionSpec<Params[A], unknown>;
+const ruleOf = <A extends ApprovalAction>(a: A) => ACTION_RULES[a] as unknown as ActionRule<Params[A], unknown>;
 
 /**
  * Words for a request the master wallet cannot cover now (null when it can, or the move does not draw on it). Such a
  * request is still saved: money may be on its way in (a deposit can itself wait for approval), and it is applied
  * only once the wallet holds enough.
  */
-async function masterShort<P>(trx: Kysely<DB>, s: ActionSpec<P, unknown>, p: P, amount: number) {
+async function masterShort<P>(trx: Kysely<DB>, s: ActionRule<P, unknown>, p: P, amount: number) {
   const needed = s.fromMasterPaise?.(p, amount) ?? 0;
   if (needed <= 0) return null;
   const holds = await masterBalance(trx);
@@ -174,7 +174,7 @@ async function masterShort<P>(trx: Kysely<DB>, s: ActionSpec<P, unknown>, p: P, 
 const shortText = ({ holds, needed }: { holds: number; needed: number }) =>
   `The admin master wallet holds ${rupees(holds)}, so this cannot be applied until the master wallet is funded with at least ${rupees(needed - holds)} more.`;
 
-async function masterShortText<P>(trx: Kysely<DB>, s: ActionSpec<P, unknown>, p: P, amount: number) {
+async function masterShortText<P>(trx: Kysely<DB>, s: ActionRule<P, unknown>, p: P, amount: number) {
   const short = await masterShort(trx, s, p, amount);
   return short ? shortText(short) : null;
 }
@@ -194,7 +194,7 @@ export async function requestOrApply<A extends ApprovalAction, R>(
   /** The caller's request key, marked with what was done in the same transaction. */
   mark?: MarkEffect,
 ): Promise<Outcome<R>> {
-  const s = spec(action);
+  const s = ruleOf(action);
   return transact(db, async (trx) => {
     const limit = (await approvalLimitsPaise(trx))[action];
     const amount = await s.amountPaise(trx, params);
@@ -261,7 +261,7 @@ async function decidable(db: Kysely<DB>, actor: StaffActor, id: string) {
   if (!row) throw notFound('No approval request has this id');
   if (row.maker_id === actor.id)
     throw forbidden('You asked for this yourself: another member of staff must decide it', 'self_approval');
-  const s = spec(row.action as ApprovalAction);
+  const s = ruleOf(row.action as ApprovalAction);
   if (!isStaffRole(actor.role) || !mayUse(actor.role, s.route))
     throw forbidden('Your role may not make this move, so it may not approve it either', 'role_forbidden');
   if (row.status !== 'pending') throw alreadyDecided(row);
@@ -380,7 +380,7 @@ export async function reject(db: Kysely<DB>, actor: StaffActor, id: string, note
 async function toApprovalRecord(db: Kysely<DB>, r: ApprovalRow, names: Map<string, string>): Promise<ApprovalRecord> {
   const params = JSON.parse(r.params_json) as Record<string, unknown>;
   const amount = r.amount_paise;
-  const s = spec(r.action as ApprovalAction);
+  const s = ruleOf(r.action as ApprovalAction);
   let summary: string;
   try {
     summary = await s.summary(db, params as never, amount);
