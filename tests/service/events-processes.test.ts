@@ -1,83 +1,26 @@
-// Two real service processes on one PostgreSQL: a customer's stream held by one process receives the events of orders
-// placed and settled through the other, since every process reads them from the database.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import readline from 'node:readline';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../server/config.ts';
+import { describe, expect, it } from 'vitest';
 import { newId } from '../../server/domain/ids.ts';
-import { openStorage, type Storage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
 import { creditWalletIn } from '../helpers/app.ts';
 import { openStream } from '../helpers/event-stream.ts';
+import { json, sharedPostgres } from '../helpers/service-processes.ts';
 
 const url = process.env.DATABASE_URL;
 const ADMIN = { email: 'admin@events.zelvana', password: 'events-admin-password-1' };
 
-function startProcess(schema: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.resolve(import.meta.dirname, '../helpers/engine-process.ts')],
-    {
-      env: {
-        ...process.env,
-        ZELVANA_TEST_PG_SCHEMA: schema,
-        ZELVANA_ADMIN_EMAIL: ADMIN.email,
-        ZELVANA_ADMIN_PASSWORD: ADMIN.password,
-        ZELVANA_STAFF_SECOND_FACTOR: 'optional',
-        // the wake-up at commit has to do it: polling alone would take this long
-        ZELVANA_EVENTS_POLL_MS: '10000',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, origin: `http://127.0.0.1:${JSON.parse(line).port}` }));
-    child.once('exit', (code) => reject(new Error(`service process exited early (${code})`)));
-  });
-}
-
-async function json(origin: string, method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(origin + p, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as any;
-}
-
 describe.skipIf(!url)('live events across two service processes on one PostgreSQL', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  let storage: Storage;
-  const procs: { child: ChildProcess; origin: string }[] = [];
-  beforeAll(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-    procs.push(await startProcess(schema));
-    procs.push(await startProcess(schema));
-    storage = openStorage(loadConfig({ ...process.env }), { pgSchema: schema });
-  }, 60_000);
-  afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL');
-    await storage?.close();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema ${schema} cascade`);
-    await c.end();
+  const shared = sharedPostgres({
+    ZELVANA_ADMIN_EMAIL: ADMIN.email,
+    ZELVANA_ADMIN_PASSWORD: ADMIN.password,
+    ZELVANA_STAFF_SECOND_FACTOR: 'optional',
+    // the wake-up at commit has to do it: polling alone would take this long
+    ZELVANA_EVENTS_POLL_MS: '10000',
   });
 
   it('delivers to a stream on one process what the other process committed', async () => {
-    const [a, b] = procs;
+    const [a, b] = shared.procs;
     const planId = newId('pln');
-    await insertPlan(storage.db, {
+    await insertPlan(shared.storage.db, {
       id: planId,
       operator: 'Jio',
       service_type: 'mobile',
@@ -99,7 +42,7 @@ describe.skipIf(!url)('live events across two service processes on one PostgreSQ
       phone: '9812300077',
       password: 'customer-pass-1',
     });
-    await creditWalletIn(storage.db, customer.user._id, 100_00);
+    await creditWalletIn(shared.storage.db, customer.user._id, 100_00);
     const stream = await openStream(a.origin, customer.token);
     await stream.next((x) => x.event === 'ready');
     // placed through b (a fresh install waits for an administrator), approved through b

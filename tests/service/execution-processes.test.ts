@@ -1,98 +1,36 @@
-// Two real service processes on one PostgreSQL carry out 500 orders between them, each exactly once, and one of them
-// is killed with work still leased to it: the other takes that work over after the lease, checking before sending.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import readline from 'node:readline';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../server/config.ts';
+import { describe, expect, it } from 'vitest';
 import { newId } from '../../server/domain/ids.ts';
-import { openStorage, type Storage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
 import { sandboxFloatTotal } from '../../server/storage/repositories/sandbox-provider.ts';
 import { creditWalletIn } from '../helpers/app.ts';
 import { until } from './execution-fixtures.ts';
+import { json, sharedPostgres, type ServiceProcess } from '../helpers/service-processes.ts';
 
 const url = process.env.DATABASE_URL;
 const ADMIN = { email: 'admin@procs.zelvana', password: 'procs-admin-password-1' };
 const ORDERS = 500;
 const PRICE = 10;
 
-interface Proc {
-  child: ChildProcess;
-  origin: string;
-}
-
-function startProcess(schema: string): Promise<Proc> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.resolve(import.meta.dirname, '../helpers/engine-process.ts')],
-    {
-      env: {
-        ...process.env,
-        ZELVANA_TEST_PG_SCHEMA: schema,
-        ZELVANA_ADMIN_EMAIL: ADMIN.email,
-        ZELVANA_ADMIN_PASSWORD: ADMIN.password,
-        ZELVANA_TEST_EXECUTION: JSON.stringify({
-          leaseMs: 2_000,
-          pollMs: 50,
-          waitMs: 0,
-          workers: 16,
-          providerTimeouts: { rechargeMs: 1_500, statusMs: 1_000, balanceMs: 1_000 },
-        }),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, origin: `http://127.0.0.1:${JSON.parse(line).port}` }));
-    child.once('exit', (code) => reject(new Error(`service process exited early (${code})`)));
-  });
-}
-
-async function json(origin: string, method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(origin + p, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as any;
-}
-
 describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  let storage: Storage;
-  const procs: Proc[] = [];
-  beforeAll(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-    procs.push(await startProcess(schema));
-    procs.push(await startProcess(schema));
-    storage = openStorage(loadConfig({ ...process.env }), { pgSchema: schema });
-  }, 60_000);
-  afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL');
-    await storage?.close();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema ${schema} cascade`);
-    await c.end();
+  const shared = sharedPostgres({
+    ZELVANA_ADMIN_EMAIL: ADMIN.email,
+    ZELVANA_ADMIN_PASSWORD: ADMIN.password,
+    ZELVANA_TEST_EXECUTION: JSON.stringify({
+      leaseMs: 2_000,
+      pollMs: 50,
+      waitMs: 0,
+      workers: 16,
+      providerTimeouts: { rechargeMs: 1_500, statusMs: 1_000, balanceMs: 1_000 },
+    }),
   });
 
   it('carries out 500 orders exactly once, one process killed mid-load', async () => {
-    const [a, b] = procs;
+    const [a, b] = shared.procs;
     const admin = (
       await json(a.origin, 'POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password })
     ).token;
     const planId = newId('pln');
-    await insertPlan(storage.db, {
+    await insertPlan(shared.storage.db, {
       id: planId,
       operator: 'Jio',
       service_type: 'mobile',
@@ -122,16 +60,16 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     ).toBe(true);
     const customer = await json(a.origin, 'POST', '/api/auth/register', {
       name: 'Load Customer',
-      email: 'load@procs.in',
+      email: 'load@shared.procs.in',
       phone: '9812300001',
       password: 'customer-pass-1',
     });
-    await creditWalletIn(storage.db, customer.user._id, ORDERS * PRICE * 100);
+    await creditWalletIn(shared.storage.db, customer.user._id, ORDERS * PRICE * 100);
     // the connection test opens the sandbox provider's account, and says what its float holds
     expect(
       (await json(a.origin, 'POST', '/api/admin/settings/recharge-api/test', { rechargeApi: sandbox }, admin)).success,
     ).toBe(true);
-    const floatBefore = await sandboxFloatTotal(storage.db);
+    const floatBefore = await sandboxFloatTotal(shared.storage.db);
 
     const order = (i: number) => ({
       category: 'mobile',
@@ -146,7 +84,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     });
     let next = 0;
     const placed: string[] = [];
-    const worker = async (p: Proc) => {
+    const worker = async (p: ServiceProcess) => {
       while (next < ORDERS) {
         const i = next++;
         const res = await json(p.origin, 'POST', '/api/recharge/process', order(i), customer.token);
@@ -163,22 +101,28 @@ describe.skipIf(!url)('two service processes on one PostgreSQL', () => {
     await until(
       'every order settled',
       async () => {
-        const open = await storage.db.selectFrom('transactions').select('id').where('status', '=', 'pending').execute();
+        const open = await shared.storage.db
+          .selectFrom('transactions')
+          .select('id')
+          .where('status', '=', 'pending')
+          .execute();
         return open.length === 0;
       },
       60_000,
     );
-    const orders = await storage.db.selectFrom('transactions').selectAll().execute();
+    const orders = await shared.storage.db.selectFrom('transactions').selectAll().execute();
     expect(orders.filter((o) => o.status === 'success')).toHaveLength(ORDERS);
-    const jobs = await storage.db.selectFrom('execution_jobs').selectAll().execute();
+    const jobs = await shared.storage.db.selectFrom('execution_jobs').selectAll().execute();
     expect(jobs).toHaveLength(ORDERS);
     expect(jobs.every((j) => j.state === 'done' && j.outcome === 'success')).toBe(true);
     // the survivor finished what the dead process held, status-checking each before anything else
     expect(jobs.filter((j) => (j.finished_at ?? '') > killedAt).length).toBeGreaterThan(0);
     // the provider took each order once: its float ran down by exactly the orders' amounts
-    const floatAfter = await sandboxFloatTotal(storage.db);
+    const floatAfter = await sandboxFloatTotal(shared.storage.db);
     expect(floatBefore - floatAfter).toBe(ORDERS * PRICE * 100);
-    expect(await storage.db.selectFrom('sandbox_provider_orders').select('client_ref').execute()).toHaveLength(ORDERS);
+    expect(await shared.storage.db.selectFrom('sandbox_provider_orders').select('client_ref').execute()).toHaveLength(
+      ORDERS,
+    );
     // and the customer's money moved once per order: each charged once, its cashback credited once
     const cashback = orders.reduce(
       (sum, o) => sum + (Number(o.cashback_credited) === 1 ? Number(o.cashback_paise) : 0),

@@ -1,88 +1,37 @@
-// Two service processes on one PostgreSQL: a partner's parallel repeats of one reference, sent to both, place one
-// order; and the callbacks of many orders, delivered by both processes to a receiver that fails twice before it
-// acknowledges, arrive acknowledged exactly once each, and in order per order.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import readline from 'node:readline';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../server/config.ts';
 import { newId } from '../../server/domain/ids.ts';
-import { openStorage, type Storage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
 import { creditWalletIn } from '../helpers/app.ts';
 import { callbackReceiver, eventually, sign } from '../helpers/partner.ts';
+import { request, sharedPostgres } from '../helpers/service-processes.ts';
 
 const url = process.env.DATABASE_URL;
 const ADMIN = { email: 'admin@partners.zelvana', password: 'partners-admin-password-1' };
 const ORDERS = 40;
 
-function startProcess(schema: string): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.resolve(import.meta.dirname, '../helpers/engine-process.ts')],
-    {
-      env: {
-        ...process.env,
-        ZELVANA_TEST_PG_SCHEMA: schema,
-        ZELVANA_ADMIN_EMAIL: ADMIN.email,
-        ZELVANA_ADMIN_PASSWORD: ADMIN.password,
-        ZELVANA_SECRET_KEY: 'partner-processes-test-key-0123456789abcdef',
-        ZELVANA_TEST_EXECUTION: JSON.stringify({ waitMs: 0 }),
-        ZELVANA_TEST_PARTNER_CALLBACKS: JSON.stringify({ pollMs: 20, backoffMs: [100, 200], allowLocal: true }),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, origin: `http://127.0.0.1:${JSON.parse(line).port}` }));
-    child.once('exit', (code) => reject(new Error(`service process exited early (${code})`)));
-  });
-}
-
-async function json(origin: string, method: string, p: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(origin + p, {
-    method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as any;
-}
-
 describe.skipIf(!url)('partners on two service processes sharing one PostgreSQL', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  let storage: Storage;
-  const procs: { child: ChildProcess; origin: string }[] = [];
+  const shared = sharedPostgres({
+    ZELVANA_ADMIN_EMAIL: ADMIN.email,
+    ZELVANA_ADMIN_PASSWORD: ADMIN.password,
+    ZELVANA_SECRET_KEY: 'partner-processes-test-key-0123456789abcdef',
+    ZELVANA_TEST_EXECUTION: JSON.stringify({ waitMs: 0 }),
+    ZELVANA_TEST_PARTNER_CALLBACKS: JSON.stringify({ pollMs: 20, backoffMs: [100, 200], allowLocal: true }),
+  });
   let receiver: Awaited<ReturnType<typeof callbackReceiver>>;
   beforeAll(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
     receiver = await callbackReceiver(2);
-    procs.push(await startProcess(schema));
-    procs.push(await startProcess(schema));
-    storage = openStorage(loadConfig({ ...process.env }), { pgSchema: schema });
-  }, 60_000);
+  });
   afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL');
     await receiver?.close();
-    await storage?.close();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema ${schema} cascade`);
-    await c.end();
   });
 
   it('places each reference once and delivers every callback once acknowledged, in order', async () => {
-    const [a, b] = procs;
+    const [a, b] = shared.procs;
     const bearer = (t: string) => ({ authorization: `Bearer ${t}` });
     const admin = (
-      await json(a.origin, 'POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password })
+      await request(a.origin, 'POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password })
     ).token as string;
-    await insertPlan(storage.db, {
+    await insertPlan(shared.storage.db, {
       id: newId('pln'),
       operator: 'Jio',
       service_type: 'mobile',
@@ -98,18 +47,19 @@ describe.skipIf(!url)('partners on two service processes sharing one PostgreSQL'
       created_at: new Date().toISOString(),
       deleted_at: null,
     });
-    const partner = await json(a.origin, 'POST', '/api/auth/register', {
+    const partner = await request(a.origin, 'POST', '/api/auth/register', {
       name: 'Partner Co',
       email: 'api@partner.in',
       phone: '9812300002',
       password: 'partner-pass-1',
     });
     const partnerId = partner.user._id as string;
-    await creditWalletIn(storage.db, partnerId, ORDERS * 10_00);
+    await creditWalletIn(shared.storage.db, partnerId, ORDERS * 10_00);
     expect(
-      (await json(a.origin, 'PUT', `/api/admin/users/${partnerId}/kind`, { kind: 'partner' }, bearer(admin))).success,
+      (await request(a.origin, 'PUT', `/api/admin/users/${partnerId}/kind`, { kind: 'partner' }, bearer(admin)))
+        .success,
     ).toBe(true);
-    const key = await json(
+    const key = await request(
       b.origin,
       'POST',
       `/api/admin/partners/${partnerId}/keys`,
@@ -133,13 +83,19 @@ describe.skipIf(!url)('partners on two service processes sharing one PostgreSQL'
     await Promise.all(
       Array.from({ length: ORDERS }, (_, i) =>
         Promise.all(
-          [a, b, a, b, a, b].map((p) => json(p.origin, 'POST', '/api/partner/v1/recharges', body(i), signed(body(i)))),
+          [a, b, a, b, a, b].map((p) =>
+            request(p.origin, 'POST', '/api/partner/v1/recharges', body(i), signed(body(i))),
+          ),
         ),
       ),
     );
-    const orders = await storage.db.selectFrom('transactions').selectAll().where('user_id', '=', partnerId).execute();
+    const orders = await shared.storage.db
+      .selectFrom('transactions')
+      .selectAll()
+      .where('user_id', '=', partnerId)
+      .execute();
     expect(orders).toHaveLength(ORDERS);
-    const wallet = await storage.db
+    const wallet = await shared.storage.db
       .selectFrom('ledger_accounts')
       .select('balance_paise')
       .where('owner_key', '=', partnerId)
@@ -148,15 +104,14 @@ describe.skipIf(!url)('partners on two service processes sharing one PostgreSQL'
 
     // each approved from one process, half of them refunded from the other: two callbacks for those
     const refOf = new Map(
-      (await storage.db.selectFrom('partner_orders').select(['transaction_id', 'reference']).execute()).map((p) => [
-        p.transaction_id,
-        Number(p.reference.slice(3)),
-      ]),
+      (await shared.storage.db.selectFrom('partner_orders').select(['transaction_id', 'reference']).execute()).map(
+        (p) => [p.transaction_id, Number(p.reference.slice(3))],
+      ),
     );
     await Promise.all(
       orders.map(async (o) => {
         const i = refOf.get(o.id)!;
-        const approved = await json(
+        const approved = await request(
           a.origin,
           'POST',
           `/api/admin/recharge-queue/${o.id}/action`,
@@ -167,7 +122,7 @@ describe.skipIf(!url)('partners on two service processes sharing one PostgreSQL'
         if (i % 2 === 0)
           expect(
             (
-              await json(
+              await request(
                 b.origin,
                 'PUT',
                 `/api/admin/transactions/${o.id}/status`,

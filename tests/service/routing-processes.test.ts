@@ -1,90 +1,27 @@
-// Two real service processes on one PostgreSQL share the routes, the rules and the routes' health: routes set up
-// through one are used by the other, a switch thrown on one is obeyed by the other at once, and a route that paused
-// itself through the failures one process saw is passed over by the other, which shows the same figures.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import readline from 'node:readline';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../server/config.ts';
+import { describe, expect, it } from 'vitest';
 import { newId } from '../../server/domain/ids.ts';
-import { openStorage, type Storage } from '../../server/storage/db.ts';
 import { insertPlan } from '../../server/storage/repositories/plans.ts';
 import { creditWalletIn } from '../helpers/app.ts';
+import { json, sharedPostgres, type ServiceProcess } from '../helpers/service-processes.ts';
 
 const url = process.env.DATABASE_URL;
 const ADMIN = { email: 'admin@routing.zelvana', password: 'routing-admin-password-1' };
 const PRICE = 10;
 
-interface Proc {
-  child: ChildProcess;
-  origin: string;
-}
-
-function startProcess(schema: string): Promise<Proc> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.resolve(import.meta.dirname, '../helpers/engine-process.ts')],
-    {
-      env: {
-        ...process.env,
-        ZELVANA_TEST_PG_SCHEMA: schema,
-        ZELVANA_ADMIN_EMAIL: ADMIN.email,
-        ZELVANA_ADMIN_PASSWORD: ADMIN.password,
-        ZELVANA_TEST_EXECUTION: JSON.stringify({ pollMs: 50, waitMs: 3_000 }),
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, origin: `http://127.0.0.1:${JSON.parse(line).port}` }));
-    child.once('exit', (code) => reject(new Error(`service process exited early (${code})`)));
-  });
-}
-
-async function json(origin: string, method: string, p: string, body?: unknown, token?: string) {
-  const res = await fetch(origin + p, {
-    method,
-    headers: {
-      ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  return (await res.json()) as any;
-}
-
 describe.skipIf(!url)('two service processes on one PostgreSQL, one set of routes', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  let storage: Storage;
-  const procs: Proc[] = [];
-  beforeAll(async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`create schema ${schema}`);
-    await c.end();
-    procs.push(await startProcess(schema));
-    procs.push(await startProcess(schema));
-    storage = openStorage(loadConfig({ ...process.env }), { pgSchema: schema });
-  }, 60_000);
-  afterAll(async () => {
-    for (const p of procs) p.child.kill('SIGKILL');
-    await storage?.close();
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`drop schema ${schema} cascade`);
-    await c.end();
+  const shared = sharedPostgres({
+    ZELVANA_ADMIN_EMAIL: ADMIN.email,
+    ZELVANA_ADMIN_PASSWORD: ADMIN.password,
+    ZELVANA_TEST_EXECUTION: JSON.stringify({ pollMs: 50, waitMs: 3_000 }),
   });
 
   it('routes, switches and a pause made through one are obeyed by the other', async () => {
-    const [a, b] = procs;
-    const login = (p: Proc) =>
+    const [a, b] = shared.procs;
+    const login = (p: ServiceProcess) =>
       json(p.origin, 'POST', '/api/auth/login', { loginIdentifier: ADMIN.email, password: ADMIN.password });
     const [adminA, adminB] = [(await login(a)).token, (await login(b)).token];
     const planId = newId('pln');
-    await insertPlan(storage.db, {
+    await insertPlan(shared.storage.db, {
       id: planId,
       operator: 'Jio',
       service_type: 'mobile',
@@ -126,12 +63,12 @@ describe.skipIf(!url)('two service processes on one PostgreSQL, one set of route
 
     const customer = await json(a.origin, 'POST', '/api/auth/register', {
       name: 'Routing Customer',
-      email: 'routing@procs.in',
+      email: 'routing@shared.procs.in',
       phone: '9812300002',
       password: 'customer-pass-1',
     });
-    await creditWalletIn(storage.db, customer.user._id, 100 * PRICE * 100);
-    const place = async (p: Proc, n: number) => {
+    await creditWalletIn(shared.storage.db, customer.user._id, 100 * PRICE * 100);
+    const place = async (p: ServiceProcess, n: number) => {
       const res = await json(
         p.origin,
         'POST',
@@ -151,7 +88,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL, one set of route
       expect(res.success, res.message).toBe(true);
       return res.transaction as { _id: string; status: string };
     };
-    const decisions = async (p: Proc, token: string, id: string) =>
+    const decisions = async (p: ServiceProcess, token: string, id: string) =>
       (await json(p.origin, 'GET', `/api/admin/routing/orders/${id}`, undefined, token)).decisions as {
         kind: string;
         routeId: string;
@@ -178,7 +115,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL, one set of route
 
     // failures seen by a pause the route; b passes it over and shows the same pause and figures
     for (let n = 3; n < 6; n++) expect((await place(a, n)).status).toBe('success');
-    const routeOf = async (p: Proc, token: string) =>
+    const routeOf = async (p: ServiceProcess, token: string) =>
       (await json(p.origin, 'GET', '/api/admin/routing', undefined, token)).routes.find(
         (r: { id: string }) => r.id === failing,
       );
@@ -191,7 +128,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL, one set of route
       skipped: [{ routeId: failing, code: 'paused' }],
     });
     // each order was carried out once, at the route that did: one sandbox recharge of each at B
-    const took = await storage.db
+    const took = await shared.storage.db
       .selectFrom('sandbox_provider_orders')
       .select(['account_id'])
       .where('account_id', '=', good)
