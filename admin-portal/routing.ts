@@ -1,26 +1,24 @@
 // The routing tab: the routes with their switches, figures (last hour and day, a small chart each) and floats; the
 // rules as an ordered list edited and reordered here, then saved together with the default list; a route's health
-// settings and the downtime policy; operator downtime entries; and any order's route decisions.
+// settings and the downtime policy; operator downtime entries; and any order's route decisions (route-decisions.ts).
 import { ist } from '../api/dates.ts';
 import { readDecimal } from '../api/decimal.ts';
-import { timelineTime, timelineWords } from '../api/timeline.ts';
 import { moneyTwo } from '../api/money.ts';
 import {
   DTH_OPERATORS,
   type DowntimeRecord,
   MOBILE_OPERATORS,
-  type RouteDecisionRecord,
   type RoutingRouteRecord,
   type RoutingRuleRecord,
   type RoutingSettingsRecord,
   TELECOM_CIRCLES,
-  type TimelineEvent,
 } from '../api/records.ts';
-import { type Actions, argOf, onKeys } from '../ui/actions.ts';
+import { type Actions, argOf } from '../ui/actions.ts';
 import { type Dialogs, failureText, type Log } from '../ui/dialogs.ts';
 import { byId, el, fill, setText } from '../ui/dom.ts';
 import type { PortalApi } from './api.ts';
 import { routeHoursChart } from './charts.ts';
+import { createRouteDecisions } from './route-decisions.ts';
 import { labelColumns, messageRow, type PortalAnswer, type Shell } from './shell.ts';
 
 const ROUTE_COLUMNS = 6;
@@ -128,9 +126,6 @@ export function createRouting(deps: RoutingDeps) {
       note: byId<HTMLInputElement>('downtimeNote'),
       body: byId('routingDowntimeBody'),
     },
-    orderId: byId<HTMLInputElement>('routingOrderId'),
-    decisions: byId('routingDecisionsList'),
-    timeline: byId('routingTimelineList'),
   };
   let routes: RoutingRouteRecord[] = [];
   let rules: DraftRule[] = [];
@@ -139,6 +134,8 @@ export function createRouting(deps: RoutingDeps) {
   let loading = 0;
 
   const nameOf = (id: string) => routes.find((r) => r.id === id)?.name ?? id;
+  const decisions = createRouteDecisions({ api, dialogs, log, nameOf });
+  const { loadRoutingDecisions } = decisions;
   const options = (list: [string, string][], selected: string) =>
     list.map(([value, text]) => el('option', { value, text, selected: value === selected }));
 
@@ -761,74 +758,6 @@ export function createRouting(deps: RoutingDeps) {
     await loadPortalRouting();
   }
 
-  function decisionItem(d: RouteDecisionRecord) {
-    const head =
-      d.kind === 'failover'
-        ? `Failover: ${d.fromRouteName ?? d.fromRouteId} → ${d.routeName ?? 'no route'}`
-        : d.routeId
-          ? `Routed to ${d.routeName}${d.rule ? ` (rule ${d.rule})` : ' (default list)'}${d.probe ? ', a probe of the paused route' : ''}`
-          : 'No route could take it: waiting for a person';
-    return el(
-      'li',
-      { class: `routing-decision decision-${d.kind}` },
-      el('div', { class: 'bold', text: head }),
-      el('div', { class: 'small muted', text: `${ist.dateTime(d.at)} IST` }),
-      d.reason ? el('div', { class: 'small', text: d.kind === 'failover' ? `Why: ${d.reason}` : d.reason }) : null,
-      d.routeIds ? el('div', { class: 'small muted', text: `List: ${d.routeIds.map(nameOf).join(' → ')}` }) : null,
-      ...d.skipped.map((s) => el('div', { class: 'small muted', text: `Passed over ${s.name}: ${s.reason}` })),
-      d.outcome
-        ? el('div', {
-            class: 'small',
-            text: `Outcome: ${d.outcome}${d.latencyMs !== null ? ` after ${d.latencyMs.toLocaleString('en-IN')} ms` : ''}`,
-          })
-        : null,
-    );
-  }
-
-  async function loadRoutingDecisions() {
-    const id = (ui.orderId?.value ?? '').trim();
-    if (!id) {
-      dialogs.alert('Enter an order id or reference');
-      return;
-    }
-    fill(ui.decisions, el('li', { class: 'muted', text: 'Loading…' }));
-    fill(ui.timeline);
-    try {
-      const res = await api.getRouteDecisions(id);
-      if (!res.success) {
-        fill(ui.decisions, el('li', { class: 'error-text', text: res.message || 'No such order' }));
-        return;
-      }
-      const events = (Array.isArray(res.timeline) ? res.timeline : []) as TimelineEvent[];
-      fill(
-        ui.timeline,
-        ...events.map((ev) =>
-          el(
-            'li',
-            { class: `timeline-${ev.kind}` },
-            el('span', { class: 'small muted nowrap', text: `${timelineTime(ev)} ` }),
-            el('span', { text: timelineWords(ev) }),
-          ),
-        ),
-      );
-      const list = (res.decisions ?? []) as RouteDecisionRecord[];
-      fill(
-        ui.decisions,
-        ...(list.length
-          ? list.map(decisionItem)
-          : [
-              el('li', {
-                class: 'muted',
-                text: 'No route decisions: this order was placed before routing, or is a bill.',
-              }),
-            ]),
-      );
-    } catch (err) {
-      log.warn('Failed to load route decisions:', failureText(err));
-      fill(ui.decisions, el('li', { class: 'error-text', text: failureText(err) }));
-    }
-  }
-
   deps.shell.onEnterTab('routing', loadPortalRouting);
 
   const index = (t: HTMLElement) => Number(argOf(t, 'index'));
@@ -850,8 +779,7 @@ export function createRouting(deps: RoutingDeps) {
     saveRoutingSettings: () => saveRoutingSettings(),
     markRoutingDowntime: () => markRoutingDowntime(),
     endRoutingDowntime: (t) => endRoutingDowntime(argOf(t, 'id')),
-    loadRoutingDecisions: () => loadRoutingDecisions(),
-    routingOrderKey: onKeys(['Enter'], () => loadRoutingDecisions()),
+    ...decisions.actions,
   };
 
   return {
